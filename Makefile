@@ -1,0 +1,17 @@
+.PHONY: start test bench
+
+# Install what is missing, build, and serve the studio on 127.0.0.1.
+start:
+	bash scripts/ensure-deps.sh
+	./node_modules/.bin/vite build --logLevel warn
+	@echo "Oberlisk Studio: http://127.0.0.1:4173/"
+	./node_modules/.bin/vite preview --host 127.0.0.1 --port 4173 --strictPort
+
+# Install what is missing and run every check and test.
+test:
+	bash scripts/test.sh
+
+# Benchmarks print `name: value unit` figures; they never run in `make test`.
+bench:
+	bash scripts/ensure-deps.sh --test
+	node bench/run.mjs
