@@ -2,7 +2,15 @@
 // Runs every benchmark and prints only the `name: value unit` figures.
 import { spawnSync } from 'node:child_process';
 
-const args = ['vitest', 'run', '-c', 'vitest.bench.config.ts', '--reporter=verbose', '--passWithNoTests', ...process.argv.slice(2)];
+const args = [
+  'vitest',
+  'run',
+  '-c',
+  'vitest.bench.config.ts',
+  '--reporter=verbose',
+  '--passWithNoTests',
+  ...process.argv.slice(2),
+];
 const r = spawnSync('npx', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
 const out = `${r.stdout}\n${r.stderr}`;
 const figure = /^\s*([A-Za-z0-9_.\-/ ()×]+): (-?[0-9.]+(?:e[+-]?\d+)?) (\S+)\s*$/;
