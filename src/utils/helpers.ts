@@ -73,9 +73,13 @@ const TICKS_PER_BEAT = 480;
 export function formatBBTBeats(totalBeats: number, beatsPerBar = 4): string {
   const count = Number.isFinite(totalBeats) ? Math.max(0, totalBeats) : 0;
   const perBar = Number.isFinite(beatsPerBar) && beatsPerBar > 0 ? beatsPerBar : 4;
-  const bar = Math.floor(count / perBar) + 1;
-  const beat = Math.floor(count % perBar) + 1;
-  const ticks = Math.floor((count - Math.floor(count)) * TICKS_PER_BEAT);
+  // Counting in whole ticks keeps a position computed as exactly bar 8 (27.999999999999996 beats at
+  // 97 bpm) from showing as 007:4:479.
+  const totalTicks = Math.floor(count * TICKS_PER_BEAT + 1e-6);
+  const wholeBeats = Math.floor(totalTicks / TICKS_PER_BEAT);
+  const bar = Math.floor(wholeBeats / perBar) + 1;
+  const beat = Math.floor(wholeBeats % perBar) + 1;
+  const ticks = totalTicks % TICKS_PER_BEAT;
   return `${pad(bar, 3)}:${beat}:${pad(ticks, 3)}`;
 }
 
