@@ -1,0 +1,45 @@
+// Field readers shared by the model records. Stored records come from files, the indexed store
+// and collaborators, so every reader accepts anything and falls back instead of throwing.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A number, or a numeric text; everything else (null, booleans, objects) reads as NaN. */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/** The value when it reads as a finite number, clamped to min..max; else the fallback. */
+export function finiteIn(value: unknown, fallback: number, min = -Infinity, max = Infinity): number {
+  const n = readNumber(value);
+  if (!Number.isFinite(n)) return fallback;
+  return n < min ? min : n > max ? max : n;
+}
+
+/** Like `finiteIn`, but null stays null (and so does anything unreadable). */
+export function finiteOrNull(value: unknown, min = -Infinity, max = Infinity): number | null {
+  const n = readNumber(value);
+  if (!Number.isFinite(n)) return null;
+  return n < min ? min : n > max ? max : n;
+}
+
+/** A non-empty text; a finite number is written as text; anything else gives the fallback. */
+export function readId<T extends string | null>(value: unknown, fallback: T): string | T {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
+  return fallback;
+}
+
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value)
+    ? (value as T)
+    : fallback;
+}
+
+/** Longest stretch of timeline any stored position or length may claim: one day. */
+export const MAX_TIMELINE_SECONDS = 86400;
+/** Longest stretch in quarter-note beats a stored note or controller point may claim. */
+export const MAX_TIMELINE_BEATS = 1_000_000;
