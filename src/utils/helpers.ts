@@ -373,8 +373,9 @@ export function bindLongPress(
     'touchstart',
     (ev) => {
       const e = ev as TouchEvent;
-      if (e.touches.length !== 1) return;
       cancel();
+      // Fingers land one by one: a second finger (pinch or two-finger pan) ends the press of the first.
+      if (e.touches.length !== 1) return;
       startX = e.touches[0].clientX;
       startY = e.touches[0].clientY;
       timer = setTimeout(() => {
