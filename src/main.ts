@@ -1,1 +1,2 @@
 import './styles.css';
+import './styles/toast.css';
