@@ -233,6 +233,7 @@ describe('Clip record', () => {
     expect(c.notes[1]).toEqual({ pitch: 62, time: 2 });
     expect(c.notes[2]).toEqual({ note: 'G4', velocity: 1 });
     expect(c.ccAutomation).toEqual({ 1: [{ time: 0, value: 1 }], 7: [] });
+    expect(Clip.fromJSON({ notes: [null, 7] }).notes).toEqual([]);
   });
 
   it('moveTo raises a negative start to 0 and endTime follows', () => {

@@ -110,7 +110,7 @@ function sanitizeNotes(value: unknown): MidiNote[] {
   const out: MidiNote[] = [];
   for (const n of value) {
     const s = sanitizeNote(n);
-    if (s !== n) changed = true;
+    if (s === null || s !== n) changed = true;
     if (s) out.push(s);
   }
   return changed ? out : (value as MidiNote[]);

@@ -92,7 +92,7 @@ function cleanList<T>(value: unknown, repair: (entry: unknown) => T | null): T[]
   const out: T[] = [];
   for (const entry of value) {
     const r = repair(entry);
-    if (r !== entry) changed = true;
+    if (r === null || r !== entry) changed = true;
     if (r !== null) out.push(r);
   }
   return changed ? out : (value as T[]);
