@@ -59,7 +59,7 @@ function requireTool(name: string): void {
 
 let dir = '';
 beforeAll(() => {
-  for (const tool of ['flac', 'sox', 'ffmpeg', 'ffprobe']) requireTool(tool);
+  for (const tool of ['flac', 'metaflac', 'sox', 'ffmpeg', 'ffprobe']) requireTool(tool);
   dir = mkdtempSync(join(tmpdir(), 'encoders-'));
 });
 afterAll(() => {
