@@ -1,0 +1,519 @@
+// The single owner of the open project: the record with its tracks and clips, the selected track, the
+// clip clipboard and the undo and redo history. Every structural edit goes through an operation here,
+// which validates, takes one whole-project snapshot for undo, changes the model in place and announces
+// the change as `state:change`. Edit groups live in modules beside this one; the class delegates.
+
+import type { Clip } from '../audio/Clip.ts';
+import type { Track } from '../audio/Track.ts';
+import type { FxSlot } from '../audio/types.ts';
+import { finiteIn, isRecord, readNumber } from '../audio/modelValues.ts';
+import { clampBpm } from '../audio/TempoMap.ts';
+import {
+  normalizeGridSettings,
+  normalizeSnapGrid,
+  type GridSettings,
+  type SnapGrid,
+} from '../utils/snapGrid.ts';
+import { bus as defaultBus, Events, type EventBus } from './EventBus.ts';
+import {
+  createProject,
+  DEFAULT_PROJECT_NAME,
+  readProjectSnapshot,
+  readTimeSignature,
+  serializeProject,
+  type Marker,
+  type MarkerComment,
+  type Project,
+  type ProjectSnapshot,
+} from './projectRecord.ts';
+import { copyPlain, shareCopy } from './snapshotCopy.ts';
+import * as trackClip from './trackClipEdits.ts';
+import type { ClipAddOptions, ClipFades, ClipResizeChanges, TrackAddOptions } from './trackClipEdits.ts';
+import * as furniture from './markerSendGroupEdits.ts';
+import type { MarkerInput } from './markerSendGroupEdits.ts';
+
+export type { Marker, MarkerComment, Project, ProjectSnapshot } from './projectRecord.ts';
+export type { ClipAddOptions, ClipFades, ClipResizeChanges, TrackAddOptions } from './trackClipEdits.ts';
+export type { MarkerInput } from './markerSendGroupEdits.ts';
+
+/** The payload of `state:change`: what changed, plus details such as `trackId` and `clipId`. */
+export interface StateChange {
+  type: string;
+  trackId?: string;
+  clipId?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * How `importSnapshot` treats the undo history:
+ * - `auto` (default): cleared when the snapshot is another project (its id differs from the open
+ *   one's), kept when it is the open project again (shared-document merges, collaborator resyncs);
+ * - `reset`: always cleared: opening a file, starting from a template, taking over a cloud copy;
+ * - `keep`: always kept.
+ */
+export type ImportHistory = 'auto' | 'reset' | 'keep';
+
+export interface ImportSnapshotOptions {
+  history?: ImportHistory;
+}
+
+export interface ProjectStateOptions {
+  /** The bus to talk on; the page's one bus unless a test gives its own. */
+  bus?: EventBus;
+}
+
+type Payload = Record<string, unknown> | null | undefined;
+
+/** The payload's field, or the payload itself when an emitter sent the bare value. */
+function field(data: unknown, key: string): unknown {
+  return isRecord(data) ? (data as Payload)![key] : data;
+}
+
+export class ProjectState {
+  project: Project;
+  /** Id of the last track announced on `track:select`; not part of snapshots. */
+  selectedTrackId: string | null = null;
+  /** Copied clips; written and read only by the selection manager. */
+  clipboard: unknown[] | null = null;
+  /** Oldest first; never longer than `_maxHistory`. */
+  _undoStack: ProjectSnapshot[] = [];
+  _redoStack: ProjectSnapshot[] = [];
+  _maxHistory = 50;
+  readonly _bus: EventBus;
+  /**
+   * The newest snapshot taken or restored. History snapshots share unchanged records with it, so
+   * they must never be handed out or changed: callers get copies.
+   */
+  private _lastSnapshot: ProjectSnapshot | null = null;
+  private readonly _unsubscribers: (() => void)[] = [];
+
+  constructor(options: ProjectStateOptions = {}) {
+    this._bus = options.bus ?? defaultBus;
+    this.project = createProject();
+    // Subscribed before any view: on these events the project changes first, and later listeners of
+    // the same event read the changed record.
+    this._listen();
+    // Views built during start-up get the initial records once the constructing code has finished.
+    queueMicrotask(() => {
+      this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
+      this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());
+    });
+  }
+
+  /** Drops this state's bus listeners (only tests need it; the page keeps its state for good). */
+  dispose(): void {
+    for (const off of this._unsubscribers.splice(0)) off();
+  }
+
+  // ---- bus listeners -------------------------------------------------------------------------
+
+  private _listen(): void {
+    const on = (event: string, fn: (data: unknown) => void) =>
+      this._unsubscribers.push(this._bus.on(event, fn));
+    on(Events.PROJECT_SAVE, () => this._onSaveRequest());
+    on(Events.PROJECT_RENAME, (data) => this._onRename(field(data, 'name')));
+    on(Events.TRACK_SELECT, (data) => {
+      const id = field(data, 'trackId');
+      this.selectedTrackId = typeof id === 'string' ? id : null;
+    });
+    on(Events.TRANSPORT_BPM_CHANGE, (data) => this._onBpmChange(field(data, 'bpm')));
+    on(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, (data) => this._onTimeSignature(field(data, 'timeSignature')));
+    on(Events.SNAP_GRID_CHANGE, (data) => this._onSnapGrid(data));
+    on(Events.GRID_SETTINGS_CHANGE, (data) => this._onGridSettings(data));
+    on(Events.RIPPLE_EDIT_TOGGLE, (data) => this._onRippleToggle(data));
+  }
+
+  private _onSaveRequest(): void {
+    // Storage adds `save` to this class; until it does, a save request has nothing to run.
+    const save = (this as { save?: (options: { silent: boolean }) => Promise<boolean> }).save;
+    // TODO(persistence): `save` comes with project storage; drop this guard then.
+    if (typeof save === 'function') void save.call(this, { silent: false });
+  }
+
+  private _onRename(value: unknown): void {
+    const trimmed = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+    const name = trimmed === '' ? DEFAULT_PROJECT_NAME : trimmed;
+    if (name === this.project.name) return;
+    this._pushUndo();
+    this.project.name = name;
+    this._emitChange({ type: 'project:rename' });
+  }
+
+  private _onBpmChange(value: unknown): void {
+    const bpm = readNumber(value);
+    // Emitters hold the tempo to 20..300; a value from anywhere else is held there too.
+    if (!Number.isFinite(bpm)) return;
+    this.project.bpm = clampBpm(bpm);
+    this._refitAllFollowTempoClips();
+  }
+
+  private _onTimeSignature(value: unknown): void {
+    const ts = readTimeSignature(value);
+    if (ts === null) return;
+    const cur = this.project.timeSignature;
+    if (Array.isArray(cur) && cur[0] === ts[0] && cur[1] === ts[1]) return;
+    this._pushUndo();
+    this.project.timeSignature = ts;
+    this._emitChange({ type: 'time-signature' });
+  }
+
+  private _onSnapGrid(data: unknown): void {
+    const next = normalizeSnapGrid(data);
+    const cur = this.getSnapGrid();
+    if (next.enabled === cur.enabled && next.id === cur.id) return;
+    this.project.snapGrid = next;
+    const grid = this.getGridSettings();
+    if (grid.sameGridArrangeMidi && grid.lineSpacingId !== next.id) {
+      this.project.gridSettings = { ...grid, lineSpacingId: next.id };
+      // Not inside the running emit: listeners of the snap change finish first.
+      queueMicrotask(() => this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings()));
+    }
+  }
+
+  private _onGridSettings(data: unknown): void {
+    const next = normalizeGridSettings(data);
+    const cur = this.getGridSettings();
+    if (
+      next.showGrid === cur.showGrid &&
+      next.lineSpacingId === cur.lineSpacingId &&
+      next.minPixels === cur.minPixels &&
+      next.snapDistance === cur.snapDistance &&
+      next.sameGridArrangeMidi === cur.sameGridArrangeMidi
+    ) {
+      return;
+    }
+    this.project.gridSettings = next;
+  }
+
+  private _onRippleToggle(data: unknown): void {
+    const given = field(data, 'enabled');
+    const enabled = given !== undefined && given !== null ? Boolean(given) : !this.project.rippleEdit;
+    if (enabled === (this.project.rippleEdit === true)) return;
+    this.project.rippleEdit = enabled;
+    this._emitChange({ type: 'ripple:toggle', enabled });
+  }
+
+  /** Refits every follow-tempo clip to the current tempo map; no undo step, no event. */
+  _refitAllFollowTempoClips(): void {
+    // TODO(tempo-edits): refit follow-tempo clip durations once the tempo edits join this class.
+  }
+
+  // ---- change feed ---------------------------------------------------------------------------
+
+  /** Announces a complete change on the project's change feed. */
+  _emitChange(change: StateChange): void {
+    this._bus.emit(Events.STATE_CHANGE, change);
+  }
+
+  // ---- snapshots and history -----------------------------------------------------------------
+
+  /** The live project in snapshot layout; nested lists are the live ones (copy before keeping). */
+  private _layout(): ProjectSnapshot {
+    return serializeProject(this.project, this.getSnapGrid(), this.getGridSettings());
+  }
+
+  /**
+   * A snapshot for the history: shares every record that is unchanged since the newest snapshot
+   * taken or restored, and every string. Never handed out.
+   */
+  private _takeSnapshot(): ProjectSnapshot {
+    const snap = shareCopy(this._lastSnapshot, this._layout());
+    this._lastSnapshot = snap;
+    return snap;
+  }
+
+  /** The project as a `ProjectSnapshot` that shares no list or record with anything. */
+  _serialize(): ProjectSnapshot {
+    return copyPlain(this._layout());
+  }
+
+  /**
+   * Replaces the project with a new record read from the snapshot, then announces the snap and grid
+   * records. False, with the open project untouched, when the snapshot cannot be read.
+   */
+  _deserialize(snapshot: unknown): boolean {
+    const project = readProjectSnapshot(snapshot);
+    if (project === null) return false;
+    this.project = project;
+    this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
+    this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());
+    return true;
+  }
+
+  /** The undo step: a snapshot of the project now, taken before the change it protects. */
+  _pushUndo(): void {
+    this._undoStack.push(this._takeSnapshot());
+    while (this._undoStack.length > this._maxHistory) this._undoStack.shift();
+    this._redoStack.length = 0;
+  }
+
+  undo(): void {
+    this._step(this._undoStack, this._redoStack, 'undo');
+  }
+
+  redo(): void {
+    this._step(this._redoStack, this._undoStack, 'redo');
+  }
+
+  private _step(from: ProjectSnapshot[], to: ProjectSnapshot[], type: 'undo' | 'redo'): void {
+    const target = from[from.length - 1];
+    if (target === undefined) return;
+    const current = this._takeSnapshot();
+    if (!this._deserialize(target)) return;
+    from.pop();
+    to.push(current);
+    while (to.length > this._maxHistory) to.shift();
+    this._lastSnapshot = target;
+    this._emitChange({ type });
+  }
+
+  /** Empties both history stacks. */
+  clearHistory(): void {
+    this._undoStack.length = 0;
+    this._redoStack.length = 0;
+    this._lastSnapshot = null;
+  }
+
+  canUndo(): boolean {
+    return this._undoStack.length > 0;
+  }
+
+  canRedo(): boolean {
+    return this._redoStack.length > 0;
+  }
+
+  newProject(name: string = DEFAULT_PROJECT_NAME): void {
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    this.project = createProject(trimmed === '' ? DEFAULT_PROJECT_NAME : name);
+    this.selectedTrackId = null;
+    this.clipboard = null;
+    this.clearHistory();
+    this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
+    this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());
+    this._emitChange({ type: 'new' });
+  }
+
+  exportSnapshot(): ProjectSnapshot {
+    return this._serialize();
+  }
+
+  /**
+   * Replaces the open project with the snapshot, read field by field. Returns false and changes
+   * nothing when the value is not a project snapshot. The history is cleared for another project
+   * (see `ImportHistory`); no `state:change` is emitted: each caller announces what fits.
+   */
+  importSnapshot(snapshot: unknown, options: ImportSnapshotOptions = {}): boolean {
+    const history = options.history ?? 'auto';
+    const previousId = this.project.id;
+    if (!this._deserialize(snapshot)) return false;
+    const otherProject = this.project.id !== previousId;
+    if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();
+    // TODO(persistence): record the id under LAST_ID_KEY once project storage provides it.
+    return true;
+  }
+
+  // ---- snap and grid -------------------------------------------------------------------------
+
+  getSnapGrid(): SnapGrid {
+    return normalizeSnapGrid(this.project.snapGrid);
+  }
+
+  getGridSettings(): GridSettings {
+    return normalizeGridSettings(this.project.gridSettings);
+  }
+
+  isRippleEditEnabled(): boolean {
+    return this.project.rippleEdit === true;
+  }
+
+  // ---- master --------------------------------------------------------------------------------
+
+  setMasterVolume(db: number): void {
+    const value = readNumber(db);
+    if (!Number.isFinite(value) || value === this.project.masterVolume) return;
+    this.project.masterVolume = value;
+  }
+
+  setMasterFaderVisible(visible: boolean): void {
+    const flag = Boolean(visible);
+    if (flag !== (this.project.masterFaderVisible !== false)) this.project.masterFaderVisible = flag;
+  }
+
+  setInlineMasterFaderVisible(visible: boolean): void {
+    const flag = Boolean(visible);
+    if (flag !== (this.project.inlineMasterFaderVisible !== false))
+      this.project.inlineMasterFaderVisible = flag;
+  }
+
+  isMasterFaderVisible(): boolean {
+    return this.project.masterFaderVisible !== false;
+  }
+
+  isInlineMasterFaderVisible(): boolean {
+    return this.project.inlineMasterFaderVisible !== false;
+  }
+
+  getMasterFxChain(): FxSlot[] {
+    if (!Array.isArray(this.project.masterFxChain)) this.project.masterFxChain = [];
+    return this.project.masterFxChain;
+  }
+
+  setMasterFxChain(chain: FxSlot[]): boolean {
+    this._pushUndo();
+    this.project.masterFxChain = Array.isArray(chain) ? chain : [];
+    this._bus.emit(Events.MASTER_FX_CHANGE, { fxChain: this.project.masterFxChain });
+    return true;
+  }
+
+  bumpSyncVersion(): number {
+    this.project.syncVersion = finiteIn(this.project.syncVersion, 0) + 1;
+    return this.project.syncVersion;
+  }
+
+  // ---- lookups -------------------------------------------------------------------------------
+
+  /** The largest track duration plus 2 seconds. */
+  getTotalDuration(): number {
+    let longest = 0;
+    for (const track of this.project.tracks) longest = Math.max(longest, track.getDuration());
+    return longest + 2;
+  }
+
+  getTrack(trackId: string | null | undefined): Track | undefined {
+    if (typeof trackId !== 'string') return undefined;
+    return this.project.tracks.find((t) => t.id === trackId);
+  }
+
+  getTracks(): Track[] {
+    return this.project.tracks;
+  }
+
+  /** The clip with that id on that track, or nothing. */
+  _findClip(trackId: string, clipId: string): { track: Track; clip: Clip } | null {
+    const track = this.getTrack(trackId);
+    const clip = track && typeof clipId === 'string' ? track.getClip(clipId) : undefined;
+    return track && clip ? { track, clip } : null;
+  }
+
+  // ---- track and clip edits ------------------------------------------------------------------
+
+  addTrack(options: TrackAddOptions = {}): Track {
+    return trackClip.addTrack(this, options);
+  }
+
+  removeTrack(trackId: string): Track | null {
+    return trackClip.removeTrack(this, trackId);
+  }
+
+  moveTrack(trackId: string, targetIndex: number): boolean {
+    return trackClip.moveTrack(this, trackId, targetIndex);
+  }
+
+  setTrackName(trackId: string, name: string): boolean {
+    return trackClip.setTrackName(this, trackId, name);
+  }
+
+  setTrackColor(trackId: string, color: string): boolean {
+    return trackClip.setTrackColor(this, trackId, color);
+  }
+
+  addClip(trackId: string, options: ClipAddOptions = {}): Clip | null {
+    return trackClip.addClip(this, trackId, options);
+  }
+
+  removeClip(trackId: string, clipId: string, options: { _skipUndo?: boolean } = {}): Clip | null {
+    return trackClip.removeClip(this, trackId, clipId, options);
+  }
+
+  moveClip(trackId: string, clipId: string, newStart: number): void {
+    trackClip.moveClip(this, trackId, clipId, newStart);
+  }
+
+  resizeClip(trackId: string, clipId: string, changes: ClipResizeChanges): void {
+    trackClip.resizeClip(this, trackId, clipId, changes);
+  }
+
+  setClipFade(trackId: string, clipId: string, fades: ClipFades): boolean {
+    return trackClip.setClipFade(this, trackId, clipId, fades);
+  }
+
+  setClipGain(trackId: string, clipId: string, gain: number): boolean {
+    return trackClip.setClipGain(this, trackId, clipId, gain);
+  }
+
+  // ---- markers, sends, MIDI effects, aux buses and groups ------------------------------------
+
+  addMarker(record: MarkerInput = {}): Marker {
+    return furniture.addMarker(this, record);
+  }
+
+  removeMarker(markerId: string): Marker | null {
+    return furniture.removeMarker(this, markerId);
+  }
+
+  renameMarker(markerId: string, name: string): Marker | null {
+    return furniture.renameMarker(this, markerId, name);
+  }
+
+  addMarkerComment(markerId: string, text: string, author?: string): MarkerComment | null {
+    return furniture.addMarkerComment(this, markerId, text, author);
+  }
+
+  setTrackSend(
+    trackId: string,
+    busId: string,
+    level?: number | null,
+    pre?: boolean | null,
+    options: { _skipUndo?: boolean } = {},
+  ): void {
+    furniture.setTrackSend(this, trackId, busId, level, pre, options);
+  }
+
+  addTrackMidiFx(trackId: string, type: string, params?: Record<string, unknown>) {
+    return furniture.addTrackMidiFx(this, trackId, type, params);
+  }
+
+  removeTrackMidiFx(trackId: string, slotId: string): void {
+    furniture.removeTrackMidiFx(this, trackId, slotId);
+  }
+
+  setTrackMidiFxParam(trackId: string, slotId: string, key: string, value: unknown): void {
+    furniture.setTrackMidiFxParam(this, trackId, slotId, key, value);
+  }
+
+  setTrackMidiFxBypass(trackId: string, slotId: string, bypass: boolean): void {
+    furniture.setTrackMidiFxBypass(this, trackId, slotId, bypass);
+  }
+
+  reorderTrackMidiFx(trackId: string, fromIndex: number, toIndex: number): void {
+    furniture.reorderTrackMidiFx(this, trackId, fromIndex, toIndex);
+  }
+
+  ensureAuxBuses(): void {
+    furniture.ensureAuxBuses(this);
+  }
+
+  getAuxBusTracks(): Track[] {
+    return furniture.getAuxBusTracks(this);
+  }
+
+  assignTrackToGroup(childId: string, groupId: string): boolean {
+    return furniture.assignTrackToGroup(this, childId, groupId);
+  }
+
+  createGroupFromTracks(trackIds: string[], name?: string): string | null {
+    return furniture.createGroupFromTracks(this, trackIds, name);
+  }
+
+  ungroupGroup(groupId: string): boolean {
+    return furniture.ungroupGroup(this, groupId);
+  }
+
+  removeTrackFromGroup(childId: string): boolean {
+    return furniture.removeTrackFromGroup(this, childId);
+  }
+
+  toggleGroupExpanded(groupId: string): boolean {
+    return furniture.toggleGroupExpanded(this, groupId);
+  }
+}
