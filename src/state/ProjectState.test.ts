@@ -575,7 +575,7 @@ describe('importSnapshot', () => {
           pan: 99,
           sends: 'all',
           clips: [
-            { id: 'c1', startTime: -5, duration: 1e400, gain: 1e9, notes: 'many', extra: 1 },
+            { id: 'c1', startTime: -5, duration: Number.POSITIVE_INFINITY, gain: 1e9, notes: 'many', extra: 1 },
             null,
             { id: 'c1', startTime: 2 },
           ],
