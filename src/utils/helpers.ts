@@ -472,3 +472,6 @@ export function getTrackHeaderWidthPx(): number {
   }
   return DEFAULT_TRACK_HEADER_WIDTH_PX;
 }
+
+// The audio file encoders belong to this module's public surface.
+export * from './audioEncoders';
