@@ -1,0 +1,459 @@
+// The browser's indexed store of projects, clip audio, effect presets and the sound folder.
+//
+// Clip audio (WAV data URIs, the bulk of a project) is kept out of the project record in a store of its
+// own, keyed by clip id, one transaction per clip. Saves run one after another: overlapping saves would
+// otherwise finish out of order and leave an older snapshot stored last, and the clean-up of unused audio
+// must never see the audio of a save that has not written its project record yet.
+
+import { readProjectSnapshot, serializeProject, type ProjectSnapshot } from './projectRecord';
+import { copyPlain } from './snapshotCopy';
+
+export const DB_NAME = 'tolvarine-daw';
+export const DB_VERSION = 4;
+export const PROJECTS_STORE = 'projects';
+export const AUDIO_STORE = 'audio';
+export const FX_PRESETS_STORE = 'fxPresets';
+export const MEDIA_FOLDER_STORE = 'mediaFolder';
+
+export const LAST_ID_KEY = 'tolvarine-daw-last-id';
+export const STORAGE_KEY = 'tolvarine-daw-project';
+
+export const MEDIA_FOLDER_KEY = 'folder-handle';
+export const MEDIA_FOLDER_META_KEY = 'folder-meta';
+export const MEDIA_FOLDER_INDEX_KEY = 'folder-index';
+
+export const STORAGE_QUOTA_MESSAGE =
+  'Storage quota exceeded — free up space or remove large audio clips before saving.';
+
+/** A clip of a stored record: data-URI audio moved to the audio store, `audioRef` naming its entry. */
+type StoredClip = { id?: unknown; sourceUrl?: unknown; audioRef?: string };
+/** A value of the `projects` store. */
+export interface StoredProjectRecord {
+  id: string;
+  data: ProjectSnapshot;
+  savedAt: string;
+  audioRefs: string[];
+}
+
+export interface MediaFolderMeta {
+  name: string;
+  savedAt: string;
+}
+export interface MediaFolderFileEntry {
+  path: string;
+  name: string;
+  handle: unknown;
+}
+export interface MediaFolderIndex {
+  folderName: string;
+  files: MediaFolderFileEntry[];
+  updatedAt: string;
+}
+
+/** The id under `LAST_ID_KEY`; an unreadable or empty value is none. */
+export function readLastProjectId(): string | null {
+  try {
+    return localStorage.getItem(LAST_ID_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Records the project restored at the next start; a refused write changes nothing. */
+export function writeLastProjectId(id: unknown): void {
+  if (typeof id !== 'string' || id === '') return;
+  try {
+    localStorage.setItem(LAST_ID_KEY, id);
+  } catch {
+    // The newest stored project is restored instead.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Database plumbing
+
+/** Opens the database, creating any of the four stores that is missing. Every module that opens it uses this. */
+export function openProjectDB(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(DB_NAME, DB_VERSION);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      if (!db.objectStoreNames.contains(PROJECTS_STORE))
+        db.createObjectStore(PROJECTS_STORE, { keyPath: 'id' });
+      if (!db.objectStoreNames.contains(AUDIO_STORE)) db.createObjectStore(AUDIO_STORE);
+      if (!db.objectStoreNames.contains(FX_PRESETS_STORE))
+        db.createObjectStore(FX_PRESETS_STORE, { keyPath: 'id' });
+      if (!db.objectStoreNames.contains(MEDIA_FOLDER_STORE)) db.createObjectStore(MEDIA_FOLDER_STORE);
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Another tab upgrading the database must not be blocked by a connection kept here.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error);
+    // A blocked upgrade goes on by itself once the other tab lets go of its connection.
+    req.onblocked = () => console.warn('[ProjectDB] waiting for another tab to close the database');
+  });
+}
+
+/** Runs `body` in one transaction and resolves with its result once the transaction has completed. */
+function inTransaction<R>(
+  db: IDBDatabase,
+  stores: string | string[],
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction) => R | (() => R),
+): Promise<R> {
+  return new Promise((resolve, reject) => {
+    let tx: IDBTransaction;
+    let result: R | (() => R);
+    try {
+      tx = db.transaction(stores, mode);
+      result = body(tx);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    tx.oncomplete = () => {
+      try {
+        resolve(typeof result === 'function' ? (result as () => R)() : result);
+      } catch (err) {
+        reject(err);
+      }
+    };
+    tx.onerror = (ev) => {
+      // Keep the transaction's own error; the abort that follows reports it too.
+      ev.preventDefault?.();
+    };
+    tx.onabort = () => reject(tx.error ?? new Error('Transaction aborted'));
+  });
+}
+
+/** A request's result, read after its transaction has completed. */
+function resultOf<T>(req: IDBRequest<T>): () => T {
+  return () => req.result;
+}
+
+async function withDB<R>(fn: (db: IDBDatabase) => Promise<R>): Promise<R> {
+  const db = await openProjectDB();
+  try {
+    return await fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function isQuotaError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { name?: unknown; code?: unknown };
+  return e.name === 'QuotaExceededError' || e.code === 22;
+}
+
+function passOn(err: unknown): never {
+  if (isQuotaError(err)) throw new Error(STORAGE_QUOTA_MESSAGE);
+  throw err;
+}
+
+function isDataUri(v: unknown): v is string {
+  return typeof v === 'string' && v.startsWith('data:');
+}
+
+function timeOf(iso: unknown): number {
+  const t = typeof iso === 'string' ? Date.parse(iso) : NaN;
+  return Number.isFinite(t) ? t : -Infinity;
+}
+
+/**
+ * A snapshot read from outside the running page (a stored record, a file, the key-value copy), normalised
+ * field by field through the project reader; null when the value is no project at all.
+ */
+export function normalizeSnapshot(raw: unknown): ProjectSnapshot | null {
+  const project = readProjectSnapshot(raw);
+  return project ? serializeProject(project, project.snapGrid, project.gridSettings) : null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Audio entries known to be stored, so that an unchanged clip's audio is not written again.
+// The value is the very text stored under the clip id (strings compare by reference first, so the
+// check costs nothing for audio that has not been replaced). Whether the entry still exists is checked
+// again in the transaction that writes the project record.
+
+const storedAudio = new Map<string, string>();
+
+/** Forgets what this page knows to be stored; the next save writes every clip's audio again. */
+export function forgetStoredAudio(): void {
+  storedAudio.clear();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Saving
+
+let saveQueue: Promise<unknown> = Promise.resolve();
+
+/** Queues `task` behind every earlier save; a failed save does not stop the ones after it. */
+function queued<R>(task: () => Promise<R>): Promise<R> {
+  const run = saveQueue.then(task, task);
+  saveQueue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Stores a project with its clip audio split out. Resolves true; rejects with the quota message when the
+ * store is full, else with the store's error. The stored state is the snapshot as it was at the call.
+ */
+export function saveProjectToDB(snapshot: ProjectSnapshot): Promise<true> {
+  let data: ProjectSnapshot;
+  try {
+    data = copyPlain(snapshot);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return queued(() => writeProject(data));
+}
+
+async function writeProject(data: ProjectSnapshot): Promise<true> {
+  if (!data || typeof data !== 'object' || typeof data.id !== 'string' || data.id === '') {
+    throw new Error('A project without an id cannot be stored');
+  }
+  const audio = new Map<string, string>();
+  try {
+    return await withDB(async (db) => {
+      const tracks = Array.isArray(data.tracks) ? data.tracks : [];
+      for (const track of tracks) {
+        const clips: StoredClip[] = track && Array.isArray(track.clips) ? track.clips : [];
+        for (const clip of clips) {
+          if (!clip || typeof clip !== 'object') continue;
+          const url = clip.sourceUrl;
+          const clipId = clip.id;
+          if (isDataUri(url) && typeof clipId === 'string' && clipId !== '') {
+            if (storedAudio.get(clipId) !== url) {
+              await inTransaction(db, AUDIO_STORE, 'readwrite', (tx) => {
+                tx.objectStore(AUDIO_STORE).put(url, clipId);
+              });
+              storedAudio.set(clipId, url);
+            }
+            audio.set(clipId, url);
+            clip.audioRef = clipId;
+            clip.sourceUrl = null;
+          } else if ('audioRef' in clip) {
+            // A reference that this save did not make would point at some other clip's audio.
+            delete clip.audioRef;
+          }
+        }
+      }
+      const record: StoredProjectRecord = {
+        id: data.id,
+        data,
+        savedAt: new Date().toISOString(),
+        audioRefs: [...audio.keys()],
+      };
+      await inTransaction(db, [PROJECTS_STORE, AUDIO_STORE], 'readwrite', (tx) => {
+        const audioStore = tx.objectStore(AUDIO_STORE);
+        const keysReq = audioStore.getAllKeys();
+        keysReq.onsuccess = () => {
+          // Audio skipped as unchanged may have been removed meanwhile (another tab, a cleared store):
+          // write it back here, in the same transaction as the record that refers to it.
+          const present = new Set(keysReq.result as IDBValidKey[]);
+          for (const [clipId, url] of audio) if (!present.has(clipId)) audioStore.put(url, clipId);
+          tx.objectStore(PROJECTS_STORE).put(record);
+        };
+      });
+      await removeUnusedAudio(db).catch((err) => console.warn('[ProjectDB] audio clean-up failed:', err));
+      // Only the audio of the project saved last is remembered, so the map never holds on to audio of
+      // clips that are gone.
+      for (const key of [...storedAudio.keys()]) if (!audio.has(key)) storedAudio.delete(key);
+      return true as const;
+    });
+  } catch (err) {
+    passOn(err);
+  }
+}
+
+/** Every audio reference a stored project record holds, in its list and in its clips. */
+function referencesOf(record: unknown, into: Set<string>): void {
+  if (!record || typeof record !== 'object') return;
+  const r = record as { audioRefs?: unknown; data?: { tracks?: unknown } };
+  if (Array.isArray(r.audioRefs)) for (const ref of r.audioRefs) if (typeof ref === 'string') into.add(ref);
+  const tracks = r.data && Array.isArray(r.data.tracks) ? r.data.tracks : [];
+  for (const t of tracks) {
+    const clips =
+      t && Array.isArray((t as { clips?: unknown }).clips) ? (t as { clips: unknown[] }).clips : [];
+    for (const c of clips) {
+      const ref = c && (c as { audioRef?: unknown }).audioRef;
+      if (typeof ref === 'string') into.add(ref);
+    }
+  }
+}
+
+/** Deletes audio entries that no stored project refers to, in one transaction over both stores. */
+function removeUnusedAudio(db: IDBDatabase): Promise<number> {
+  let removed = 0;
+  return inTransaction(db, [PROJECTS_STORE, AUDIO_STORE], 'readwrite', (tx) => {
+    const used = new Set<string>();
+    const cursorReq = tx.objectStore(PROJECTS_STORE).openCursor();
+    cursorReq.onsuccess = () => {
+      const cursor = cursorReq.result;
+      if (cursor) {
+        referencesOf(cursor.value, used);
+        cursor.continue();
+        return;
+      }
+      const audioStore = tx.objectStore(AUDIO_STORE);
+      const keysReq = audioStore.getAllKeys();
+      keysReq.onsuccess = () => {
+        for (const key of keysReq.result) {
+          if (typeof key === 'string' && used.has(key)) continue;
+          audioStore.delete(key);
+          if (typeof key === 'string') storedAudio.delete(key);
+          removed++;
+        }
+      };
+    };
+    return () => removed;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Loading
+
+/** A stored project with its audio back inline, and when it was saved. */
+export interface LoadedProject {
+  snapshot: ProjectSnapshot;
+  savedAt: string;
+}
+
+/** Puts each referenced clip's audio back into `sourceUrl` of a raw stored record, in place. */
+async function reinlineAudio(db: IDBDatabase, data: Record<string, unknown>): Promise<void> {
+  const tracks = Array.isArray(data.tracks) ? data.tracks : [];
+  for (const track of tracks) {
+    const clips =
+      track && typeof track === 'object' && Array.isArray(track.clips) ? (track.clips as unknown[]) : [];
+    for (const clip of clips) {
+      if (!clip || typeof clip !== 'object') continue;
+      const c = clip as Record<string, unknown>;
+      const ref = c.audioRef;
+      if (typeof ref !== 'string' || ref === '') continue;
+      const value = await inTransaction(db, AUDIO_STORE, 'readonly', (tx) =>
+        resultOf(tx.objectStore(AUDIO_STORE).get(ref)),
+      );
+      // A missing entry leaves the clip without audio.
+      if (typeof value === 'string') {
+        c.sourceUrl = value;
+        storedAudio.set(ref, value);
+      }
+      delete c.audioRef;
+    }
+  }
+}
+
+/**
+ * The stored project with the preferred id, else the newest by `savedAt`, with its audio back inline and
+ * every field normalised. Records that hold no project are passed over. Resolves null when none is stored.
+ */
+export function loadStoredProject(preferredId?: string | null): Promise<LoadedProject | null> {
+  return withDB(async (db) => {
+    const records = await inTransaction(db, PROJECTS_STORE, 'readonly', (tx) =>
+      resultOf(tx.objectStore(PROJECTS_STORE).getAll()),
+    );
+    type Candidate = { id: unknown; data: Record<string, unknown>; savedAt: string; time: number };
+    const candidates: Candidate[] = [];
+    for (const rec of records as unknown[]) {
+      if (!rec || typeof rec !== 'object') continue;
+      const r = rec as Partial<StoredProjectRecord>;
+      const data = r.data as unknown;
+      if (!data || typeof data !== 'object' || !Array.isArray((data as { tracks?: unknown }).tracks))
+        continue;
+      const savedAt = typeof r.savedAt === 'string' ? r.savedAt : '';
+      candidates.push({ id: r.id, data: data as Record<string, unknown>, savedAt, time: timeOf(savedAt) });
+    }
+    let chosen = preferredId ? candidates.find((c) => c.id === preferredId) : undefined;
+    if (!chosen) {
+      for (const c of candidates) if (!chosen || c.time > chosen.time) chosen = c;
+    }
+    if (!chosen) return null;
+    await reinlineAudio(db, chosen.data);
+    const snapshot = normalizeSnapshot(chosen.data);
+    if (!snapshot) return null;
+    // The record's key is its identity; the id inside its data is normally the same.
+    if (typeof chosen.id === 'string' && chosen.id !== '') snapshot.id = chosen.id;
+    return { snapshot, savedAt: chosen.savedAt };
+  });
+}
+
+/** The stored project with the preferred id, else the newest; audio re-inlined. Null when none is stored. */
+export async function loadProjectFromDB(preferredId?: string | null): Promise<ProjectSnapshot | null> {
+  const loaded = await loadStoredProject(preferredId);
+  return loaded ? loaded.snapshot : null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The remembered sound folder
+
+export function saveMediaFolderHandle(handle: unknown): Promise<void> {
+  return withDB((db) =>
+    inTransaction(db, MEDIA_FOLDER_STORE, 'readwrite', (tx) => {
+      const store = tx.objectStore(MEDIA_FOLDER_STORE);
+      const name = (handle as { name?: unknown } | null)?.name;
+      const meta: MediaFolderMeta = {
+        name: typeof name === 'string' && name !== '' ? name : 'Sound library',
+        savedAt: new Date().toISOString(),
+      };
+      store.put(handle, MEDIA_FOLDER_KEY);
+      store.put(meta, MEDIA_FOLDER_META_KEY);
+    }),
+  );
+}
+
+export function saveMediaFolderFileIndex(
+  files: readonly MediaFolderFileEntry[],
+  folderName?: string,
+): Promise<void> {
+  const index: MediaFolderIndex = {
+    folderName: folderName || 'Sound library',
+    files: (files || []).map((f) => ({ path: f.path, name: f.name, handle: f.handle })),
+    updatedAt: new Date().toISOString(),
+  };
+  return withDB((db) =>
+    inTransaction(db, MEDIA_FOLDER_STORE, 'readwrite', (tx) => {
+      tx.objectStore(MEDIA_FOLDER_STORE).put(index, MEDIA_FOLDER_INDEX_KEY);
+    }),
+  );
+}
+
+function readMediaFolderKey<T>(key: string): Promise<T | null> {
+  return withDB((db) =>
+    inTransaction(db, MEDIA_FOLDER_STORE, 'readonly', (tx) => {
+      const req = tx.objectStore(MEDIA_FOLDER_STORE).get(key);
+      return () => (req.result ?? null) as T | null;
+    }),
+  );
+}
+
+export function loadMediaFolderMeta(): Promise<MediaFolderMeta | null> {
+  return readMediaFolderKey<MediaFolderMeta>(MEDIA_FOLDER_META_KEY);
+}
+
+export function loadMediaFolderFileIndex(): Promise<MediaFolderIndex | null> {
+  return readMediaFolderKey<MediaFolderIndex>(MEDIA_FOLDER_INDEX_KEY);
+}
+
+export function loadMediaFolderHandle<T = unknown>(): Promise<T | null> {
+  return readMediaFolderKey<T>(MEDIA_FOLDER_KEY);
+}
+
+export function clearMediaFolderHandle(): Promise<void> {
+  return withDB((db) =>
+    inTransaction(db, MEDIA_FOLDER_STORE, 'readwrite', (tx) => {
+      const store = tx.objectStore(MEDIA_FOLDER_STORE);
+      store.delete(MEDIA_FOLDER_KEY);
+      store.delete(MEDIA_FOLDER_META_KEY);
+      store.delete(MEDIA_FOLDER_INDEX_KEY);
+    }),
+  );
+}

@@ -1,0 +1,161 @@
+// The save and load operations of the project state: the indexed store first, with a copy in key-value
+// storage when the indexed store fails. They are installed on `ProjectState` as `save` and `load`.
+
+import { migrateLegacyTrackFx } from '../audio/FxCatalog';
+import { bus as defaultBus, Events, type EventBus } from './EventBus';
+import {
+  STORAGE_KEY,
+  loadStoredProject,
+  normalizeSnapshot,
+  readLastProjectId,
+  saveProjectToDB,
+  writeLastProjectId,
+  type LoadedProject,
+} from './ProjectDB';
+import { ProjectState } from './ProjectState';
+import type { ProjectSnapshot } from './projectRecord';
+
+/** What persistence needs of the project state. */
+export interface PersistableState {
+  project?: { tracks?: unknown };
+  exportSnapshot(): ProjectSnapshot;
+  /** False (or a throw) when the snapshot could not be taken; the open project then stays. */
+  _deserialize(snapshot: ProjectSnapshot): unknown;
+  readonly _bus?: EventBus;
+}
+
+export interface SaveOptions {
+  silent?: boolean;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Saves the open project. The snapshot is taken before anything else, so what is stored is the project
+ * as it was at the call. Resolves true when either store took it; false (no saved event, so the project
+ * stays unsaved, and the user is told) when both failed.
+ */
+export async function saveProjectState(state: PersistableState, options: SaveOptions = {}): Promise<boolean> {
+  const bus = state._bus ?? defaultBus;
+  const silent = !!options.silent;
+  let dbError: unknown;
+  try {
+    const snapshot = state.exportSnapshot();
+    await saveProjectToDB(snapshot);
+    writeLastProjectId(snapshot.id);
+    bus.emit(Events.PROJECT_SAVED, { silent });
+    if (!silent) bus.emit(Events.UI_TOAST, { message: 'Project saved to IndexedDB ✓' });
+    return true;
+  } catch (err) {
+    dbError = err;
+    console.warn('[ProjectState] IndexedDB save failed, falling back to localStorage:', err);
+  }
+  try {
+    // The copy carries its save time, so that a load can tell it from an older indexed copy.
+    const copy = { ...state.exportSnapshot(), savedAt: new Date().toISOString() };
+    localStorage.setItem(STORAGE_KEY, JSON.stringify(copy));
+  } catch (err) {
+    console.error('[ProjectState] Save failed:', err);
+    bus.emit(Events.UI_TOAST, { message: `Save failed: ${messageOf(dbError)}` });
+    return false;
+  }
+  bus.emit(Events.PROJECT_SAVED, { silent });
+  if (!silent) bus.emit(Events.UI_TOAST, { message: 'Project saved (localStorage) ✓' });
+  return true;
+}
+
+/** The key-value copy, normalised, with its save time (none for copies written before it was kept). */
+function readFallbackCopy(): LoadedProject | null {
+  let raw: unknown;
+  try {
+    const text = localStorage.getItem(STORAGE_KEY);
+    if (!text) return null;
+    raw = JSON.parse(text);
+  } catch (err) {
+    console.error('[ProjectState] Load failed:', err);
+    return null;
+  }
+  const snapshot = normalizeSnapshot(raw);
+  if (!snapshot) {
+    console.error('[ProjectState] Load failed:', new Error('The stored copy holds no project'));
+    return null;
+  }
+  const savedAt = (raw as { savedAt?: unknown }).savedAt;
+  return { snapshot, savedAt: typeof savedAt === 'string' ? savedAt : '' };
+}
+
+function timeOf(iso: string): number {
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? t : -Infinity;
+}
+
+/** Legacy per-track effect settings become insert slots once, when a project is loaded or opened. */
+export function migrateLegacyEffects(state: { project?: { tracks?: unknown } }): void {
+  const tracks = state.project?.tracks;
+  if (!Array.isArray(tracks)) return;
+  for (const track of tracks) {
+    if (track && typeof track === 'object')
+      migrateLegacyTrackFx(track as Parameters<typeof migrateLegacyTrackFx>[0]);
+  }
+}
+
+/** Replaces the open project with `snapshot`; when the state cannot take it, the open project stays. */
+function applySnapshot(state: PersistableState, snapshot: ProjectSnapshot): boolean {
+  try {
+    if (state._deserialize(snapshot) === false) return false;
+  } catch (err) {
+    console.error('[ProjectState] Load failed:', err);
+    return false;
+  }
+  migrateLegacyEffects(state);
+  return true;
+}
+
+/**
+ * Restores the last project. The indexed copy and the key-value copy are both read and the newer wins:
+ * a save that fell back to key-value storage is newer than the indexed copy it could not replace.
+ * Resolves true when a project was loaded and announced, false when there was none to load.
+ */
+export async function loadProjectState(state: PersistableState): Promise<boolean> {
+  const bus = state._bus ?? defaultBus;
+  let stored: LoadedProject | null = null;
+  try {
+    stored = await loadStoredProject(readLastProjectId());
+  } catch (err) {
+    console.warn('[ProjectState] IndexedDB load failed, trying localStorage:', err);
+  }
+  const fallback = readFallbackCopy();
+  const candidates: LoadedProject[] = [];
+  // A copy without a save time predates the time being kept: it counts only when nothing is indexed.
+  if (stored && fallback && fallback.savedAt && timeOf(fallback.savedAt) > timeOf(stored.savedAt)) {
+    candidates.push(fallback, stored);
+  } else {
+    if (stored) candidates.push(stored);
+    if (fallback) candidates.push(fallback);
+  }
+  for (const candidate of candidates) {
+    if (applySnapshot(state, candidate.snapshot)) {
+      bus.emit(Events.STATE_CHANGE, { type: 'load' });
+      return true;
+    }
+  }
+  return false;
+}
+
+declare module './ProjectState' {
+  interface ProjectState {
+    /** Stores the project (indexed store, else the key-value copy); see `saveProjectState`. */
+    save(options?: SaveOptions): Promise<boolean>;
+    /** Restores the last project; see `loadProjectState`. */
+    load(): Promise<boolean>;
+  }
+}
+
+ProjectState.prototype.save = function save(this: ProjectState, options?: SaveOptions): Promise<boolean> {
+  return saveProjectState(this, options);
+};
+ProjectState.prototype.load = function load(this: ProjectState): Promise<boolean> {
+  return loadProjectState(this);
+};
