@@ -1,0 +1,217 @@
+/**
+ * Grain time-stretch on the UI side: quality presets, stretch-mode labels, the tempo-fit rate and
+ * the grain player, a clip player whose source position advances at its rate while the pitch stays.
+ */
+import * as Tone from 'tone';
+import grainWorkletUrl from './GrainStretchWorklet.ts?worker&url';
+import { GRAIN_RATE_MAX, GRAIN_RATE_MIN } from './GrainStretchCore';
+
+export const GRAIN_PROCESSOR_NAME = 'grain-stretch-processor';
+
+export interface GrainQualityPreset {
+  /** Grain length in seconds. */
+  grainSize: number;
+  /** Overlap between successive grains in seconds. */
+  overlap: number;
+}
+
+export type GrainQuality = 'fast' | 'balanced' | 'smooth';
+
+export const GRAIN_QUALITY_PRESETS: Readonly<Record<GrainQuality, Readonly<GrainQualityPreset>>> =
+  Object.freeze({
+    fast: Object.freeze({ grainSize: 0.08, overlap: 0.04 }),
+    balanced: Object.freeze({ grainSize: 0.12, overlap: 0.1 }),
+    smooth: Object.freeze({ grainSize: 0.18, overlap: 0.15 }),
+  });
+
+export const STRETCH_MODE_LABELS: Readonly<Record<'none' | 'rate' | 'grain', string>> = Object.freeze({
+  none: 'Normal',
+  rate: 'Rate',
+  grain: 'Grain',
+});
+
+export function resolveGrainQuality(name: string = 'balanced'): GrainQualityPreset {
+  const preset = Object.prototype.hasOwnProperty.call(GRAIN_QUALITY_PRESETS, name)
+    ? GRAIN_QUALITY_PRESETS[name as GrainQuality]
+    : GRAIN_QUALITY_PRESETS.balanced;
+  return { ...preset };
+}
+
+function clampGrainRate(rate: number): number {
+  return Math.min(GRAIN_RATE_MAX, Math.max(GRAIN_RATE_MIN, rate));
+}
+
+/** Rate that fits a loop at `sourceBpm` to `projectBpm`; 1 when either tempo is missing or 0. */
+export function computeBpmStretchRate(
+  sourceBpm: number | null | undefined,
+  projectBpm: number | null | undefined,
+): number {
+  if (typeof sourceBpm !== 'number' || typeof projectBpm !== 'number') return 1;
+  if (!(sourceBpm > 0) || !(projectBpm > 0) || !Number.isFinite(sourceBpm) || !Number.isFinite(projectBpm))
+    return 1;
+  return clampGrainRate(projectBpm / sourceBpm);
+}
+
+type GrainDestination = Tone.InputNode;
+
+/** A grain-stretch clip player; the engine drives it like a plain clip player. */
+export class GrainPlayer {
+  readonly _tolvarineIsGrain = true;
+  /** Output level in dB, of the same kind as a plain player's volume. */
+  readonly volume: Tone.Param<'decibels'>;
+  /** The processor node; its output feeds the volume stage. */
+  readonly node: AudioWorkletNode;
+
+  private readonly context: Tone.BaseContext;
+  private readonly output: Tone.Volume;
+  private readonly rateParam: AudioParam | undefined;
+  private active = false;
+  private endsAt = Infinity;
+  private disposed = false;
+
+  constructor(context: Tone.BaseContext, node: AudioWorkletNode) {
+    this.context = context;
+    this.node = node;
+    this.output = new Tone.Volume({ context, volume: 0 });
+    this.volume = this.output.volume;
+    this.rateParam = node.parameters.get('playbackRate');
+    Tone.connect(node, this.output);
+  }
+
+  get playbackRate(): number {
+    return this.rateParam ? this.rateParam.value : 1;
+  }
+
+  set playbackRate(rate: number) {
+    if (!this.rateParam || typeof rate !== 'number' || !Number.isFinite(rate)) return;
+    this.rateParam.value = clampGrainRate(rate);
+  }
+
+  get state(): 'started' | 'stopped' {
+    return this.active && this.context.currentTime < this.endsAt ? 'started' : 'stopped';
+  }
+
+  private post(message: Record<string, unknown>): void {
+    if (this.disposed) return;
+    this.node.port.postMessage(message);
+  }
+
+  private timeOrNow(time: number | undefined): number {
+    return typeof time === 'number' && Number.isFinite(time) ? time : this.context.currentTime;
+  }
+
+  /** Plays from `offset` source seconds at `time`; a `duration` (timeline seconds) ends it. */
+  start(time?: number, offset?: number, duration?: number): this {
+    const at = this.timeOrNow(time);
+    const from = typeof offset === 'number' && offset > 0 ? offset : 0;
+    this.post({ type: 'play', time: at, startTime: from });
+    this.active = true;
+    this.endsAt = Infinity;
+    if (typeof duration === 'number' && duration > 0) {
+      this.post({ type: 'stop', time: at + duration });
+      this.endsAt = at + duration;
+    }
+    return this;
+  }
+
+  stop(time?: number): this {
+    const at = this.timeOrNow(time);
+    this.post({ type: 'stop', time: at });
+    this.endsAt = Math.min(this.endsAt, at);
+    return this;
+  }
+
+  connect(destination: GrainDestination): this {
+    this.output.connect(destination);
+    return this;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.post({ type: 'dispose' });
+    this.disposed = true;
+    this.active = false;
+    try {
+      this.node.disconnect();
+    } catch {
+      // already disconnected
+    }
+    this.output.dispose();
+  }
+}
+
+const registrations = new WeakMap<object, Promise<void>>();
+
+/**
+ * The browser's own context behind the framework's wrapper. The module is added there directly:
+ * the wrapper's loader re-evaluates module text inside a function, which breaks on any import.
+ */
+function nativeContextOf(context: Tone.BaseContext): BaseAudioContext | null {
+  // The wrapper keeps the browser context on an internal field (not in its typings).
+  const raw = context.rawContext as unknown as { _nativeContext?: BaseAudioContext };
+  if (raw._nativeContext && typeof raw._nativeContext === 'object') return raw._nativeContext;
+  return raw instanceof BaseAudioContext ? raw : null;
+}
+
+/** Adds the grain processor to the context's worklet once per context; failures are ignored. */
+function registerGrainProcessor(context: Tone.BaseContext): Promise<void> {
+  const native = nativeContextOf(context);
+  const key: object = native ?? context.rawContext;
+  let pending = registrations.get(key);
+  if (!pending) {
+    const worklet = native?.audioWorklet;
+    pending = worklet
+      ? worklet.addModule(grainWorkletUrl).catch((err: unknown) => {
+          console.warn('[GrainStretch] worklet registration failed:', err);
+        })
+      : Promise.resolve();
+    registrations.set(key, pending);
+  }
+  return pending;
+}
+
+function sourceChannels(source: AudioBuffer | Tone.ToneAudioBuffer): {
+  channels: Float32Array[];
+  rate: number;
+} {
+  const buffer = source instanceof Tone.ToneAudioBuffer ? source.get() : source;
+  if (!buffer) return { channels: [], rate: 44100 };
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < buffer.numberOfChannels; c++) channels.push(buffer.getChannelData(c).slice());
+  return { channels, rate: buffer.sampleRate };
+}
+
+/** A grain player on the current audio context, connected to `destination`. Rejects when the
+ * processor node cannot be made. */
+export async function createGrainPlayer(
+  source: AudioBuffer | Tone.ToneAudioBuffer,
+  destination: GrainDestination,
+  quality: string = 'balanced',
+): Promise<GrainPlayer> {
+  const preset = resolveGrainQuality(quality);
+  const context = Tone.getContext();
+  await registerGrainProcessor(context);
+  const node = context.createAudioWorkletNode(GRAIN_PROCESSOR_NAME, {
+    numberOfInputs: 0,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+  });
+  const { channels, rate } = sourceChannels(source);
+  node.port.postMessage(
+    { type: 'setBuffer', buffer: channels, sampleRate: rate },
+    channels.map((c) => c.buffer as ArrayBuffer),
+  );
+  const grainSize = node.parameters.get('grainSize');
+  const overlap = node.parameters.get('overlap');
+  if (grainSize) grainSize.value = preset.grainSize;
+  if (overlap) overlap.value = preset.overlap;
+  const player = new GrainPlayer(context, node);
+  player.connect(destination);
+  return player;
+}
+
+/** Sets a grain player's rate, limited to 0.25..4. */
+export function applyGrainPlaybackRate(player: GrainPlayer | null | undefined, rate: number): void {
+  if (!player || typeof rate !== 'number' || Number.isNaN(rate)) return;
+  player.playbackRate = clampGrainRate(rate);
+}
