@@ -434,8 +434,9 @@ export function drawArrangementGrid(ctx: GridCanvasContext, options: Arrangement
   const meterMap = options.meterMap && !options.meterMap.isFlat() ? options.meterMap : null;
   const beatSec = 60 / clampBpm(options.bpm);
   const ppb = beatSec * pps;
-  const startSec = scrollX / pps;
-  const endSec = (scrollX + width) / pps;
+  // One pixel of margin each side, matching the edge test below: a line just off the edge still shows.
+  const startSec = (scrollX - 1) / pps;
+  const endSec = (scrollX + width + 1) / pps;
   const startBeat = tempoMap ? tempoMap.secondsToBeats(startSec) : startSec / beatSec;
   const endBeat = tempoMap ? tempoMap.secondsToBeats(endSec) : endSec / beatSec;
   const minPixels = options.minPixels ?? 8;
