@@ -103,19 +103,32 @@ export function openProjectDB(): Promise<IDBDatabase> {
   });
 }
 
-/** Runs `body` in one transaction and resolves with its result once the transaction has completed. */
+/**
+ * Runs `body` in one transaction and resolves with its result once the transaction has completed.
+ * Request handlers inside the body report a failure through `fail`, which aborts the transaction and
+ * rejects with that error rather than the abort's own.
+ */
 function inTransaction<R>(
   db: IDBDatabase,
   stores: string | string[],
   mode: IDBTransactionMode,
-  body: (tx: IDBTransaction) => R | (() => R),
+  body: (tx: IDBTransaction, fail: (err: unknown) => void) => R | (() => R),
 ): Promise<R> {
   return new Promise((resolve, reject) => {
     let tx: IDBTransaction;
     let result: R | (() => R);
+    let failure: unknown = null;
+    const fail = (err: unknown) => {
+      failure ??= err;
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+    };
     try {
       tx = db.transaction(stores, mode);
-      result = body(tx);
+      result = body(tx, fail);
     } catch (err) {
       reject(err);
       return;
@@ -131,7 +144,7 @@ function inTransaction<R>(
       // Keep the transaction's own error; the abort that follows reports it too.
       ev.preventDefault?.();
     };
-    tx.onabort = () => reject(tx.error ?? new Error('Transaction aborted'));
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('Transaction aborted'));
   });
 }
 
@@ -253,15 +266,21 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
         savedAt: new Date().toISOString(),
         audioRefs: [...audio.keys()],
       };
-      await inTransaction(db, [PROJECTS_STORE, AUDIO_STORE], 'readwrite', (tx) => {
+      await inTransaction(db, [PROJECTS_STORE, AUDIO_STORE], 'readwrite', (tx, fail) => {
         const audioStore = tx.objectStore(AUDIO_STORE);
         const keysReq = audioStore.getAllKeys();
         keysReq.onsuccess = () => {
-          // Audio skipped as unchanged may have been removed meanwhile (another tab, a cleared store):
-          // write it back here, in the same transaction as the record that refers to it.
-          const present = new Set(keysReq.result as IDBValidKey[]);
-          for (const [clipId, url] of audio) if (!present.has(clipId)) audioStore.put(url, clipId);
-          tx.objectStore(PROJECTS_STORE).put(record);
+          try {
+            // Audio skipped as unchanged may have been removed meanwhile (another tab, a cleared store):
+            // write it back here, in the same transaction as the record that refers to it.
+            const present = new Set(keysReq.result as IDBValidKey[]);
+            for (const [clipId, url] of audio) {
+              if (!present.has(clipId)) audioStore.put(url, clipId);
+            }
+            tx.objectStore(PROJECTS_STORE).put(record);
+          } catch (err) {
+            fail(err);
+          }
         };
       });
       await removeUnusedAudio(db).catch((err) => console.warn('[ProjectDB] audio clean-up failed:', err));
@@ -294,9 +313,10 @@ function referencesOf(record: unknown, into: Set<string>): void {
 /** Deletes audio entries that no stored project refers to, in one transaction over both stores. */
 function removeUnusedAudio(db: IDBDatabase): Promise<number> {
   let removed = 0;
-  return inTransaction(db, [PROJECTS_STORE, AUDIO_STORE], 'readwrite', (tx) => {
+  return inTransaction(db, [PROJECTS_STORE, AUDIO_STORE], 'readwrite', (tx, fail) => {
     const used = new Set<string>();
     const cursorReq = tx.objectStore(PROJECTS_STORE).openCursor();
+    cursorReq.onerror = () => fail(cursorReq.error);
     cursorReq.onsuccess = () => {
       const cursor = cursorReq.result;
       if (cursor) {
