@@ -1,0 +1,105 @@
+// Save and load of a large project through the real indexed store: 50 tracks × 20 clips × 200 notes,
+// every clip with its own WAV data URI (about 150 MB of audio text in all).
+import { afterAll, describe, it } from 'vitest';
+import { report } from './report';
+import { EventBus } from '../src/state/EventBus';
+import { DB_NAME, forgetStoredAudio } from '../src/state/ProjectDB';
+import '../src/state/projectPersistence';
+import { ProjectState } from '../src/state/ProjectState';
+import type { ProjectSnapshot } from '../src/state/projectRecord';
+
+const TRACKS = 50;
+const CLIPS = 20;
+const NOTES = 200;
+const AUDIO_BYTES = 110_000; // per clip: 16-bit mono PCM, about 1.25 s at 44.1 kHz
+
+/** A WAV data URI of `bytes` of 16-bit mono PCM whose samples depend on `seed`. */
+function wavDataUri(bytes: number, seed: number): string {
+  const buf = new Uint8Array(44 + bytes);
+  const v = new DataView(buf.buffer);
+  const ascii = (o: number, s: string) => [...s].forEach((ch, i) => (buf[o + i] = ch.charCodeAt(0)));
+  ascii(0, 'RIFF');
+  v.setUint32(4, 36 + bytes, true);
+  ascii(8, 'WAVEfmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, 44100, true);
+  v.setUint32(28, 88200, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  ascii(36, 'data');
+  v.setUint32(40, bytes, true);
+  for (let i = 0; i < bytes / 2; i++)
+    v.setInt16(44 + i * 2, Math.round(8000 * Math.sin((i * (seed + 1)) / 50)), true);
+  let bin = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < buf.length; i += CHUNK) bin += String.fromCharCode(...buf.subarray(i, i + CHUNK));
+  return `data:audio/wav;base64,${btoa(bin)}`;
+}
+
+function bigProject(withAudio: boolean): { snapshot: ProjectSnapshot; audioChars: number } {
+  let audioChars = 0;
+  const tracks = [];
+  for (let t = 0; t < TRACKS; t++) {
+    const clips = [];
+    for (let c = 0; c < CLIPS; c++) {
+      const notes = [];
+      for (let n = 0; n < NOTES; n++) {
+        notes.push({ note: `C${3 + (n % 3)}`, startTime: n * 0.25, duration: 0.25, velocity: 0.8 });
+      }
+      const sourceUrl = withAudio ? wavDataUri(AUDIO_BYTES, t * CLIPS + c) : null;
+      if (sourceUrl) audioChars += sourceUrl.length;
+      clips.push({ id: `c${t}_${c}`, name: `Clip ${c}`, startTime: c * 4, duration: 4, sourceUrl, notes });
+    }
+    tracks.push({ id: `t${t}`, name: `Track ${t}`, type: 'audio', clips });
+  }
+  return {
+    snapshot: { id: 'bench-project', name: 'Bench', tracks } as unknown as ProjectSnapshot,
+    audioChars,
+  };
+}
+
+function deleteDatabase(): Promise<void> {
+  return new Promise((resolve) => {
+    const req = indexedDB.deleteDatabase(DB_NAME);
+    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+  });
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+describe('storage', () => {
+  afterAll(deleteDatabase);
+
+  it('saves and loads a large project in the indexed store', async () => {
+    // Baseline: the same project without audio.
+    await deleteDatabase();
+    forgetStoredAudio();
+    const plain = new ProjectState({ bus: new EventBus() });
+    plain.importSnapshot(bigProject(false).snapshot);
+    report('storage save without audio', await timed(() => plain.save({ silent: true })), 'ms');
+    report(
+      'storage load without audio',
+      await timed(() => new ProjectState({ bus: new EventBus() }).load()),
+      'ms',
+    );
+
+    await deleteDatabase();
+    forgetStoredAudio();
+    const { snapshot, audioChars } = bigProject(true);
+    report('storage audio text', Math.round(audioChars / 1e6), 'MB');
+    const state = new ProjectState({ bus: new EventBus() });
+    state.importSnapshot(snapshot);
+    report('storage first save', await timed(() => state.save({ silent: true })), 'ms');
+    report('storage second save with unchanged audio', await timed(() => state.save({ silent: true })), 'ms');
+    const loader = new ProjectState({ bus: new EventBus() });
+    report('storage load', await timed(() => loader.load()), 'ms');
+    if (loader.project.tracks.length !== TRACKS) throw new Error('the project did not load');
+    report('storage save after load', await timed(() => loader.save({ silent: true })), 'ms');
+  });
+});
