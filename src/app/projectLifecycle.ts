@@ -1,0 +1,259 @@
+/**
+ * Replacing and storing whole projects from the controller: a project from a template, a project file
+ * opened from disk, a project applied after it was loaded elsewhere, a copy saved as a file; the editable
+ * project name, auto-save, and the dirty, saving and saved marks shown by the header dot.
+ */
+
+import { bus, Events } from '../state/EventBus';
+import { openProjectFile, saveProjectAsFile, UNRECOGNIZED_MESSAGE } from '../state/ProjectFile';
+import type { ProjectState, ProjectSnapshot } from '../state/ProjectState';
+import { DEFAULT_PROJECT_NAME, readProjectSnapshot } from '../state/projectRecord';
+import type { AppSettings } from '../state/AppSettings';
+import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
+import { showToast, uid } from '../utils/helpers';
+import type { SaveStatus, TransportBarView } from './controllerTypes';
+
+const TAG = '[Project]';
+
+/** The engine operations a project replacement uses. */
+export interface LifecycleEngine {
+  readonly tracks: ReadonlyMap<string, unknown>;
+  stop(): unknown;
+  removeTrackChannel(trackId: string): void;
+  setBpm(bpm: number): void;
+  setTimeSignature(timeSignature: readonly number[]): void;
+  setTempoMap(changes?: readonly TempoChange[] | null): void;
+  setMeterMap(changes?: readonly MeterChange[] | null): void;
+  syncMasterFxChain(chain: readonly FxSlot[] | null | undefined): void;
+}
+
+/** The time-axis operations a project replacement uses. */
+export interface LifecycleTimeline {
+  bpm: number;
+  timeSignature: [number, number];
+  setPlayheadPosition(seconds: number): void;
+  setMarkers(markers: unknown): void;
+  render(): void;
+  _refreshTempoMap(): void;
+}
+
+/** What the lifecycle needs of the controller. */
+export interface ProjectLifecycleHost {
+  state: ProjectState;
+  engine: LifecycleEngine;
+  timeline: LifecycleTimeline | null;
+  transport: TransportBarView | null;
+  _appSettings: AppSettings;
+  initialized: boolean;
+  _isDirty: boolean;
+  _autoSaveTimer: ReturnType<typeof setInterval> | null;
+  _rebuildTracks(): void;
+  _hydrateClipBuffers(options?: { refreshLanes?: boolean }): Promise<void>;
+  _renderAllLaneCanvases(): void;
+  _syncMasterFaders(): void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function timeSignatureOf(value: unknown): [number, number] {
+  return Array.isArray(value) && value.length === 2 ? [Number(value[0]), Number(value[1])] : [4, 4];
+}
+
+function setSaveStatus(host: ProjectLifecycleHost, status: SaveStatus): void {
+  // TODO(transport-bar): the header dot follows once the transport bar is built by `init`.
+  host.transport?._setSaveStatus(status);
+}
+
+// ---- marks ---------------------------------------------------------------------------------------
+
+export function markDirty(host: ProjectLifecycleHost): void {
+  if (host._isDirty) return;
+  host._isDirty = true;
+  bus.emit(Events.PROJECT_DIRTY);
+  setSaveStatus(host, 'dirty');
+}
+
+export function markSaving(host: ProjectLifecycleHost): void {
+  setSaveStatus(host, 'saving');
+}
+
+export function markClean(host: ProjectLifecycleHost): void {
+  host._isDirty = false;
+  setSaveStatus(host, 'saved');
+}
+
+// ---- the name field ------------------------------------------------------------------------------
+
+export function writeProjectNameField(name: string, doc: Document = document): void {
+  const field = doc.getElementById('project-name');
+  if (field && field.textContent !== name) field.textContent = name;
+}
+
+/** The editable project name: blur commits (blank gives the default), Enter commits, Escape restores. */
+export function bindProjectName(host: Pick<ProjectLifecycleHost, 'state'>, doc: Document = document): void {
+  const field = doc.getElementById('project-name');
+  if (!field) return;
+  field.addEventListener('blur', () => {
+    const name = (field.textContent ?? '').trim() || DEFAULT_PROJECT_NAME;
+    field.textContent = name;
+    if (name !== host.state.project.name) bus.emit(Events.PROJECT_RENAME, { name });
+  });
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      field.blur();
+    } else if (event.key === 'Escape') {
+      // The restored text equals the project's name, so the blur that follows renames nothing.
+      field.textContent = host.state.project.name;
+      field.blur();
+    }
+  });
+}
+
+// ---- auto-save -----------------------------------------------------------------------------------
+
+/** (Re)arms auto-save from the cached settings; each tick stores a dirty project of a ready studio. */
+export function setupAutoSave(host: ProjectLifecycleHost): void {
+  if (host._autoSaveTimer !== null) {
+    clearInterval(host._autoSaveTimer);
+    host._autoSaveTimer = null;
+  }
+  const period = host._appSettings.autoSaveIntervalMs;
+  if (!(period > 0)) return;
+  host._autoSaveTimer = setInterval(() => {
+    if (!host._isDirty || !host.initialized) return;
+    // Silent: no toast and no "saving" mark; the store's `project:saved` marks the project clean.
+    void host.state.save({ silent: true });
+  }, period);
+}
+
+// ---- replacing the project -----------------------------------------------------------------------
+
+function applyTempoAndMeterToEngine(host: ProjectLifecycleHost): void {
+  const p = host.state.project;
+  host.engine.setBpm(p.bpm);
+  host.engine.setTimeSignature(timeSignatureOf(p.timeSignature));
+  host.engine.setTempoMap(Array.isArray(p.tempoMap) ? p.tempoMap : []);
+  host.engine.setMeterMap(Array.isArray(p.meterMap) ? p.meterMap : []);
+}
+
+/**
+ * Starts a project from a template snapshot. The project gets an id of its own, so saving it never
+ * overwrites the template's or another project's stored copy; the previous project's undo history is
+ * dropped. Announces no `state:change`: everything is applied here.
+ */
+export async function newProjectFromTemplate(
+  host: ProjectLifecycleHost,
+  template: ProjectSnapshot,
+): Promise<void> {
+  const { state, engine } = host;
+  if (!template || typeof template !== 'object') {
+    showToast(`Open failed: ${UNRECOGNIZED_MESSAGE}`);
+    return;
+  }
+  // Checked before anything stops or is removed: a template that cannot be read changes nothing.
+  const copy: ProjectSnapshot = { ...template, id: uid() };
+  if (readProjectSnapshot(copy) === null) {
+    console.warn(TAG, 'Template could not be read');
+    showToast(`Open failed: ${UNRECOGNIZED_MESSAGE}`);
+    return;
+  }
+  engine.stop();
+  host.timeline?.setPlayheadPosition(0);
+  for (const trackId of [...engine.tracks.keys()]) engine.removeTrackChannel(trackId);
+  state.importSnapshot(copy, { history: 'reset' });
+
+  const settings = host._appSettings;
+  if (settings.defaultSnapGrid) {
+    state.project.snapGrid = { ...settings.defaultSnapGrid };
+    bus.emit(Events.SNAP_GRID_CHANGE, state.getSnapGrid());
+  }
+  applyTempoAndMeterToEngine(host);
+  const timeline = host.timeline;
+  if (timeline) {
+    timeline.bpm = state.project.bpm;
+    timeline.timeSignature = timeSignatureOf(state.project.timeSignature);
+    timeline._refreshTempoMap();
+  }
+  state.ensureAuxBuses();
+  host._rebuildTracks();
+  timeline?.setMarkers([]);
+  timeline?.render();
+  host._renderAllLaneCanvases();
+  engine.syncMasterFxChain(state.getMasterFxChain());
+  host._syncMasterFaders();
+  await host._hydrateClipBuffers({ refreshLanes: true });
+  writeProjectNameField(state.project.name);
+  markClean(host);
+  showToast(`New project: ${state.project.name}`);
+}
+
+/** Applies the project the state now holds (or the given snapshot of it) to engine and views. */
+export async function reloadProjectUI(
+  host: ProjectLifecycleHost,
+  projectData?: ProjectSnapshot,
+): Promise<void> {
+  const { state, engine } = host;
+  const snap = projectData ?? state.exportSnapshot();
+  const bpm = typeof snap.bpm === 'number' && Number.isFinite(snap.bpm) ? snap.bpm : 120;
+  const ts = timeSignatureOf(snap.timeSignature);
+  engine.setBpm(bpm);
+  engine.setTimeSignature(ts);
+  const timeline = host.timeline;
+  if (timeline) {
+    timeline.bpm = bpm;
+    timeline.timeSignature = ts;
+    timeline.setMarkers(Array.isArray(snap.markers) ? snap.markers : []);
+  }
+  writeProjectNameField(typeof snap.name === 'string' ? snap.name : state.project.name);
+  await host._hydrateClipBuffers();
+  host._rebuildTracks();
+  timeline?.render();
+  engine.syncMasterFxChain(state.getMasterFxChain());
+  host._syncMasterFaders();
+  markClean(host);
+  bus.emit(Events.STATE_CHANGE, { type: 'load' });
+}
+
+/** Opens a chosen project file; a file that cannot be read leaves the open project as it was. */
+export async function openProjectFromFile(
+  host: ProjectLifecycleHost,
+  file: Blob | { text(): Promise<string> } | null | undefined,
+): Promise<boolean> {
+  if (!host.initialized) {
+    showToast('Start audio first');
+    return false;
+  }
+  if (!file) return false;
+  try {
+    const snapshot = await openProjectFile(file, host.state);
+    await reloadProjectUI(host, snapshot);
+    showToast(`Opened "${host.state.project.name}" ✓`);
+    return true;
+  } catch (err) {
+    console.warn(TAG, 'Open failed:', messageOf(err));
+    showToast(`Open failed: ${messageOf(err)}`);
+    return false;
+  }
+}
+
+/** Stores the project silently, then downloads it as a project file. */
+export async function saveProjectAs(host: Pick<ProjectLifecycleHost, 'state'>): Promise<boolean> {
+  try {
+    // A failed store is logged by the state; the file is still written.
+    await host.state.save({ silent: true });
+  } catch (err) {
+    console.warn(TAG, 'Store before download failed:', messageOf(err));
+  }
+  try {
+    await saveProjectAsFile(host.state);
+    showToast('Project saved as .tolvarine file ✓');
+    return true;
+  } catch (err) {
+    console.warn(TAG, 'Save failed:', messageOf(err));
+    showToast(`Save failed: ${messageOf(err)}`);
+    return false;
+  }
+}
