@@ -199,9 +199,17 @@ export function normalizeSnapshot(raw: unknown): ProjectSnapshot | null {
 
 const storedAudio = new Map<string, string>();
 
+/**
+ * The audio references of the last save made by this page. When the next save of the same project still
+ * refers to all of them, it leaves nothing unused behind, and the clean-up (which reads every stored
+ * record whole) can be skipped. The first save after page load always cleans up.
+ */
+let lastSave: { projectId: string; refs: Set<string> } | null = null;
+
 /** Forgets what this page knows to be stored; the next save writes every clip's audio again. */
 export function forgetStoredAudio(): void {
   storedAudio.clear();
+  lastSave = null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -235,6 +243,7 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
     throw new Error('A project without an id cannot be stored');
   }
   const audio = new Map<string, string>();
+  const writes: [string, string][] = [];
   try {
     return await withDB(async (db) => {
       const tracks = Array.isArray(data.tracks) ? data.tracks : [];
@@ -245,12 +254,7 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
           const url = clip.sourceUrl;
           const clipId = clip.id;
           if (isDataUri(url) && typeof clipId === 'string' && clipId !== '') {
-            if (storedAudio.get(clipId) !== url) {
-              await inTransaction(db, AUDIO_STORE, 'readwrite', (tx) => {
-                tx.objectStore(AUDIO_STORE).put(url, clipId);
-              });
-              storedAudio.set(clipId, url);
-            }
+            if (storedAudio.get(clipId) !== url) writes.push([clipId, url]);
             audio.set(clipId, url);
             clip.audioRef = clipId;
             clip.sourceUrl = null;
@@ -259,6 +263,14 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
             delete clip.audioRef;
           }
         }
+      }
+      // Each clip's audio in a transaction of its own (queuing several at once gains nothing: the
+      // store writes them one by one either way).
+      for (const [clipId, url] of writes) {
+        await inTransaction(db, AUDIO_STORE, 'readwrite', (tx) => {
+          tx.objectStore(AUDIO_STORE).put(url, clipId);
+        });
+        storedAudio.set(clipId, url);
       }
       const record: StoredProjectRecord = {
         id: data.id,
@@ -283,7 +295,24 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
           }
         };
       });
-      await removeUnusedAudio(db).catch((err) => console.warn('[ProjectDB] audio clean-up failed:', err));
+      const previous = lastSave;
+      const leftNothing =
+        previous !== null &&
+        previous.projectId === data.id &&
+        [...previous.refs].every((ref) => audio.has(ref));
+      lastSave = null;
+      let clean = leftNothing;
+      if (!leftNothing) {
+        clean = await removeUnusedAudio(db).then(
+          () => true,
+          (err) => {
+            console.warn('[ProjectDB] audio clean-up failed:', err);
+            return false;
+          },
+        );
+      }
+      // After a failed clean-up the next save tries again.
+      if (clean) lastSave = { projectId: data.id, refs: new Set(audio.keys()) };
       // Only the audio of the project saved last is remembered, so the map never holds on to audio of
       // clips that are gone.
       for (const key of [...storedAudio.keys()]) if (!audio.has(key)) storedAudio.delete(key);
@@ -348,16 +377,26 @@ export interface LoadedProject {
   savedAt: string;
 }
 
+/** Reads in flight at once on load: each still in a transaction of its own, but without a round trip between them. */
+const AUDIO_READS_IN_FLIGHT = 8;
+
 /** Puts each referenced clip's audio back into `sourceUrl` of a raw stored record, in place. */
 async function reinlineAudio(db: IDBDatabase, data: Record<string, unknown>): Promise<void> {
+  const clips: Record<string, unknown>[] = [];
   const tracks = Array.isArray(data.tracks) ? data.tracks : [];
   for (const track of tracks) {
-    const clips =
+    const list =
       track && typeof track === 'object' && Array.isArray(track.clips) ? (track.clips as unknown[]) : [];
-    for (const clip of clips) {
-      if (!clip || typeof clip !== 'object') continue;
-      const c = clip as Record<string, unknown>;
+    for (const clip of list) {
+      if (clip && typeof clip === 'object' && 'audioRef' in clip) clips.push(clip as Record<string, unknown>);
+    }
+  }
+  let next = 0;
+  const worker = async () => {
+    while (next < clips.length) {
+      const c = clips[next++];
       const ref = c.audioRef;
+      delete c.audioRef;
       if (typeof ref !== 'string' || ref === '') continue;
       const value = await inTransaction(db, AUDIO_STORE, 'readonly', (tx) =>
         resultOf(tx.objectStore(AUDIO_STORE).get(ref)),
@@ -367,9 +406,9 @@ async function reinlineAudio(db: IDBDatabase, data: Record<string, unknown>): Pr
         c.sourceUrl = value;
         storedAudio.set(ref, value);
       }
-      delete c.audioRef;
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(AUDIO_READS_IN_FLIGHT, clips.length) }, worker));
 }
 
 /**
