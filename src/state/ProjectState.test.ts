@@ -352,6 +352,15 @@ describe('bus listeners', () => {
     expect(seen).toBe(99);
   });
 
+  it('answers a save request with a visible save once storage has installed one', () => {
+    const { state, bus } = setup();
+    bus.emit(Events.PROJECT_SAVE);
+    const calls: unknown[] = [];
+    Object.assign(state, { save: (options: unknown) => (calls.push(options), Promise.resolve(true)) });
+    bus.emit(Events.PROJECT_SAVE);
+    expect(calls).toEqual([{ silent: false }]);
+  });
+
   it('stops listening once disposed', () => {
     const { state, bus } = setup();
     state.dispose();
@@ -501,6 +510,28 @@ describe('importSnapshot', () => {
     expect(state.canUndo()).toBe(true);
   });
 
+  it('records the imported project as the one to restore at the next start', () => {
+    const { state } = setup();
+    const stored = new Map<string, string>();
+    const g = globalThis as { localStorage?: unknown };
+    const saved = g.localStorage;
+    g.localStorage = { setItem: (k: string, v: string) => stored.set(k, v) };
+    try {
+      const snap = { ...state.exportSnapshot(), id: 'proj-7' };
+      state.importSnapshot(snap);
+      expect(stored.get('tolvarine-daw-last-id')).toBe('proj-7');
+      g.localStorage = {
+        setItem: () => {
+          throw new Error('quota');
+        },
+      };
+      expect(state.importSnapshot({ ...snap, id: 'proj-8' })).toBe(true);
+      expect(state.project.id).toBe('proj-8');
+    } finally {
+      g.localStorage = saved;
+    }
+  });
+
   it('announces the snap grid and grid settings of the imported project', () => {
     const { state, bus } = setup();
     const snap = { ...state.exportSnapshot(), snapGrid: { enabled: false, id: 'eighth' } };
@@ -575,7 +606,14 @@ describe('importSnapshot', () => {
           pan: 99,
           sends: 'all',
           clips: [
-            { id: 'c1', startTime: -5, duration: Number.POSITIVE_INFINITY, gain: 1e9, notes: 'many', extra: 1 },
+            {
+              id: 'c1',
+              startTime: -5,
+              duration: Number.POSITIVE_INFINITY,
+              gain: 1e9,
+              notes: 'many',
+              extra: 1,
+            },
             null,
             { id: 'c1', startTime: 2 },
           ],

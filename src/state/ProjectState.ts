@@ -4,10 +4,11 @@
 // the change as `state:change`. Edit groups live in modules beside this one; the class delegates.
 
 import type { Clip } from '../audio/Clip.ts';
+import type { MeterMap } from '../audio/MeterMap.ts';
+import type { TempoMap } from '../audio/TempoMap.ts';
 import type { Track } from '../audio/Track.ts';
-import type { FxSlot } from '../audio/types.ts';
+import type { CompPlaylist, FxSlot, MeterChange, TempoChange } from '../audio/types.ts';
 import { finiteIn, isRecord, readNumber } from '../audio/modelValues.ts';
-import { clampBpm } from '../audio/TempoMap.ts';
 import {
   normalizeGridSettings,
   normalizeSnapGrid,
@@ -15,6 +16,7 @@ import {
   type SnapGrid,
 } from '../utils/snapGrid.ts';
 import { bus as defaultBus, Events, type EventBus } from './EventBus.ts';
+import { LAST_ID_KEY } from './ProjectDB.ts';
 import {
   createProject,
   DEFAULT_PROJECT_NAME,
@@ -31,10 +33,26 @@ import * as trackClip from './trackClipEdits.ts';
 import type { ClipAddOptions, ClipFades, ClipResizeChanges, TrackAddOptions } from './trackClipEdits.ts';
 import * as furniture from './markerSendGroupEdits.ts';
 import type { MarkerInput } from './markerSendGroupEdits.ts';
+import * as timing from './timingEdits.ts';
+import type {
+  MeterChangeInput,
+  StretchFitOptions,
+  StretchFitResult,
+  TempoChangeInput,
+} from './timingEdits.ts';
+import * as takes from './takeAutomationEdits.ts';
+import type { CompRegion, PunchRegion } from './takeAutomationEdits.ts';
 
 export type { Marker, MarkerComment, Project, ProjectSnapshot } from './projectRecord.ts';
 export type { ClipAddOptions, ClipFades, ClipResizeChanges, TrackAddOptions } from './trackClipEdits.ts';
 export type { MarkerInput } from './markerSendGroupEdits.ts';
+export type {
+  MeterChangeInput,
+  StretchFitOptions,
+  StretchFitResult,
+  TempoChangeInput,
+} from './timingEdits.ts';
+export type { CompRegion, PunchRegion } from './takeAutomationEdits.ts';
 
 /** The payload of `state:change`: what changed, plus details such as `trackId` and `clipId`. */
 export interface StateChange {
@@ -63,6 +81,15 @@ export interface ProjectStateOptions {
 }
 
 type Payload = Record<string, unknown> | null | undefined;
+
+/** Makes the project the one restored at the next start; a refused write changes nothing else. */
+function rememberLastProject(id: string): void {
+  try {
+    globalThis.localStorage?.setItem(LAST_ID_KEY, id);
+  } catch {
+    // The newest stored project is restored instead.
+  }
+}
 
 /** The payload's field, or the payload itself when an emitter sent the bare value. */
 function field(data: unknown, key: string): unknown {
@@ -124,9 +151,8 @@ export class ProjectState {
   }
 
   private _onSaveRequest(): void {
-    // Storage adds `save` to this class; until it does, a save request has nothing to run.
+    // Project storage (state/projectPersistence) installs `save` on this class when the page loads it.
     const save = (this as { save?: (options: { silent: boolean }) => Promise<boolean> }).save;
-    // TODO(persistence): `save` comes with project storage; drop this guard then.
     if (typeof save === 'function') void save.call(this, { silent: false });
   }
 
@@ -143,8 +169,8 @@ export class ProjectState {
     const bpm = readNumber(value);
     // Emitters hold the tempo to 20..300; a value from anywhere else is held there too.
     if (!Number.isFinite(bpm)) return;
-    this.project.bpm = clampBpm(bpm);
-    this._refitAllFollowTempoClips();
+    // MIDI clips keep their length in beats; follow-tempo clips refit.
+    timing.applyBaseTempo(this, bpm);
   }
 
   private _onTimeSignature(value: unknown): void {
@@ -195,7 +221,7 @@ export class ProjectState {
 
   /** Refits every follow-tempo clip to the current tempo map; no undo step, no event. */
   _refitAllFollowTempoClips(): void {
-    // TODO(tempo-edits): refit follow-tempo clip durations once the tempo edits join this class.
+    timing.refitAllFollowTempoClips(this);
   }
 
   // ---- change feed ---------------------------------------------------------------------------
@@ -308,7 +334,9 @@ export class ProjectState {
     if (!this._deserialize(snapshot)) return false;
     const otherProject = this.project.id !== previousId;
     if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();
-    // TODO(persistence): record the id under LAST_ID_KEY once project storage provides it.
+    if (isRecord(snapshot) && snapshot.id !== undefined && snapshot.id !== null && snapshot.id !== '') {
+      rememberLastProject(this.project.id);
+    }
     return true;
   }
 
@@ -515,5 +543,145 @@ export class ProjectState {
 
   toggleGroupExpanded(groupId: string): boolean {
     return furniture.toggleGroupExpanded(this, groupId);
+  }
+
+  // ---- tempo, meter, follow-tempo, warp and stretch ------------------------------------------
+
+  getTempoMapData(): TempoChange[] {
+    return timing.getTempoMapData(this);
+  }
+
+  getTempoMap(): TempoMap {
+    return timing.getTempoMap(this);
+  }
+
+  addTempoChange(change: TempoChangeInput): void {
+    timing.addTempoChange(this, change);
+  }
+
+  updateTempoChange(beat: number, bpm: number, ramp?: boolean): void {
+    timing.updateTempoChange(this, beat, bpm, ramp);
+  }
+
+  removeTempoChange(beat: number): void {
+    timing.removeTempoChange(this, beat);
+  }
+
+  setTempoMap(changes: TempoChangeInput[]): void {
+    timing.setTempoMap(this, changes);
+  }
+
+  _commitTempoMap(changes: TempoChangeInput[]): void {
+    timing.commitTempoMap(this, changes);
+  }
+
+  _retimePositions(oldMap: TempoMap, newMap: TempoMap): void {
+    timing.retimePositions(this, oldMap, newMap);
+  }
+
+  _refitFollowTempoClip(clip: Clip): void {
+    timing.refitFollowTempoClip(this, clip);
+  }
+
+  getMeterMapData(): MeterChange[] {
+    return timing.getMeterMapData(this);
+  }
+
+  getMeterMap(): MeterMap {
+    return timing.getMeterMap(this);
+  }
+
+  addMeterChange(change: MeterChangeInput): void {
+    timing.addMeterChange(this, change);
+  }
+
+  removeMeterChange(bar: number): void {
+    timing.removeMeterChange(this, bar);
+  }
+
+  setMeterMap(changes: MeterChangeInput[]): void {
+    timing.setMeterMap(this, changes);
+  }
+
+  _commitMeterMap(changes: MeterChangeInput[]): void {
+    timing.commitMeterMap(this, changes);
+  }
+
+  setClipFollowTempo(trackId: string, clipId: string, enabled: boolean): void {
+    timing.setClipFollowTempo(this, trackId, clipId, enabled);
+  }
+
+  setClipSourceBpm(trackId: string, clipId: string, bpm: number): void {
+    timing.setClipSourceBpm(this, trackId, clipId, bpm);
+  }
+
+  addClipWarpMarker(trackId: string, clipId: string, time: number, rate?: number): boolean {
+    return timing.addClipWarpMarker(this, trackId, clipId, time, rate);
+  }
+
+  setClipWarpMarkerRate(trackId: string, clipId: string, index: number, rate: number): boolean {
+    return timing.setClipWarpMarkerRate(this, trackId, clipId, index, rate);
+  }
+
+  removeClipWarpMarker(trackId: string, clipId: string, index: number): boolean {
+    return timing.removeClipWarpMarker(this, trackId, clipId, index);
+  }
+
+  setClipStretchMode(trackId: string, clipId: string, mode: string): boolean {
+    return timing.setClipStretchMode(this, trackId, clipId, mode);
+  }
+
+  stretchClipToProjectBpm(
+    trackId: string,
+    clipId: string,
+    options: StretchFitOptions = {},
+  ): StretchFitResult {
+    return timing.stretchClipToProjectBpm(this, trackId, clipId, options);
+  }
+
+  // ---- takes, comps, automation and punch ----------------------------------------------------
+
+  getPunchRegion(): PunchRegion {
+    return takes.getPunchRegion(this);
+  }
+
+  setPunchRegion(region: Partial<PunchRegion>): void {
+    takes.setPunchRegion(this, region);
+  }
+
+  appendAutomationPoint(trackId: string, laneKey: string, time: number, value: number): void {
+    takes.appendAutomationPoint(this, trackId, laneKey, time, value);
+  }
+
+  setAutomationPointCurve(trackId: string, laneKey: string, index: number, curve: string): boolean {
+    return takes.setAutomationPointCurve(this, trackId, laneKey, index, curve);
+  }
+
+  setAutomationRecordMode(trackId: string, mode: string): boolean {
+    return takes.setAutomationRecordMode(this, trackId, mode);
+  }
+
+  setTrackCompCrossfadeMs(trackId: string, ms: number): boolean {
+    return takes.setTrackCompCrossfadeMs(this, trackId, ms);
+  }
+
+  addCompPlaylist(trackId: string): CompPlaylist | null {
+    return takes.addCompPlaylist(this, trackId);
+  }
+
+  switchCompPlaylist(trackId: string, index: number): boolean {
+    return takes.switchCompPlaylist(this, trackId, index);
+  }
+
+  setCompRegion(trackId: string, clipId: string, region: CompRegion): boolean {
+    return takes.setCompRegion(this, trackId, clipId, region);
+  }
+
+  toggleQuickCompMode(trackId: string): boolean {
+    return takes.toggleQuickCompMode(this, trackId);
+  }
+
+  promoteTake(trackId: string, clipId: string): void {
+    takes.promoteTake(this, trackId, clipId);
   }
 }

@@ -49,8 +49,9 @@ function copy(value: unknown, depth: number): unknown {
     return plain === value ? undefined : copy(plain, depth);
   }
   const out: PlainRecord = {};
-  for (const key in value) {
-    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     const v = copy(value[key], depth + 1);
     if (v !== undefined) out[key] = v;
   }
@@ -71,60 +72,93 @@ function idOf(value: unknown): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
+// Allocates only along changed paths: while every child so far is the earlier copy's own, nothing
+// new is built, and an unchanged subtree costs one comparison walk.
 function share(prev: unknown, cur: unknown, depth: number): unknown {
   if (cur === null || typeof cur !== 'object') return typeof cur === 'function' ? undefined : cur;
   if (depth > MAX_RECORD_DEPTH) return undefined;
-  if (Array.isArray(cur)) {
-    const p = Array.isArray(prev) ? (prev as unknown[]) : null;
-    const n = cur.length;
-    // Lists of records with ids (tracks, clips, slots) are matched by id, so that inserting or
-    // reordering one entry does not make every later entry look changed.
-    let byId: Map<string, unknown> | null = null;
-    if (p !== null && p.length > 0 && n > 0 && idOf(cur[0]) !== undefined) {
-      byId = new Map();
-      for (const item of p) {
-        const id = idOf(item);
-        if (id !== undefined && !byId.has(id)) byId.set(id, item);
-      }
-    }
-    const out: unknown[] = new Array(n);
-    let same = p !== null && p.length === n;
-    for (let i = 0; i < n; i++) {
-      const item = cur[i];
-      let match: unknown = undefined;
-      if (p !== null) {
-        const id = byId !== null ? idOf(item) : undefined;
-        match = id !== undefined ? byId!.get(id) : p[i];
-      }
-      const v = share(match, item, depth + 1);
-      out[i] = v;
-      if (same && v !== p![i]) same = false;
-    }
-    return same ? p : out;
-  }
+  if (Array.isArray(cur)) return shareList(Array.isArray(prev) ? (prev as unknown[]) : null, cur, depth);
   if (!isPlainRecord(cur)) {
     if (isBinary(cur)) return undefined;
     const plain = plainFormOf(cur);
     return plain === cur ? undefined : share(prev, plain, depth);
   }
-  const p = isPlainRecord(prev) ? prev : null;
-  const out: PlainRecord = {};
-  let same = p !== null;
+  return shareRecord(isPlainRecord(prev) ? prev : null, cur, depth);
+}
+
+function shareList(p: unknown[] | null, cur: unknown[], depth: number): unknown[] {
+  const n = cur.length;
+  if (p === null) {
+    const out: unknown[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = copy(cur[i], depth + 1);
+    return out;
+  }
+  // Lists of records with ids (tracks, clips, slots) are matched by id, so that inserting or
+  // reordering one entry does not make every later entry look changed.
+  let byId: Map<string, unknown> | null = null;
+  if (p.length > 0 && n > 0 && idOf(cur[0]) !== undefined) {
+    byId = new Map();
+    for (const item of p) {
+      const id = idOf(item);
+      if (id !== undefined && !byId.has(id)) byId.set(id, item);
+    }
+  }
+  let out: unknown[] | null = p.length === n ? null : new Array(n);
+  for (let i = 0; i < n; i++) {
+    const item = cur[i];
+    const id = byId !== null ? idOf(item) : undefined;
+    let v: unknown;
+    if (item === null || typeof item !== 'object') v = typeof item === 'function' ? undefined : item;
+    else v = share(id !== undefined ? byId!.get(id) : p[i], item, depth + 1);
+    if (out === null) {
+      if (v === p[i]) continue;
+      out = new Array(n);
+      for (let j = 0; j < i; j++) out[j] = p[j];
+    }
+    out[i] = v;
+  }
+  return out === null ? p : out;
+}
+
+function shareRecord(p: PlainRecord | null, cur: PlainRecord, depth: number): PlainRecord {
+  if (p === null) return copy(cur, depth) as PlainRecord;
+  let out: PlainRecord | null = null;
   let count = 0;
+  // for-in rather than Object.keys: no list is allocated per record on the common, unchanged path.
+  // Plain records inherit no enumerable fields, so for-in needs no own-field check here.
   for (const key in cur) {
-    if (!Object.prototype.hasOwnProperty.call(cur, key)) continue;
-    const v = share(p !== null ? p[key] : undefined, cur[key], depth + 1);
-    if (v === undefined) continue;
-    out[key] = v;
-    count++;
-    if (same && p![key] !== v) same = false;
+    const cv = cur[key];
+    const v =
+      cv === null || typeof cv !== 'object'
+        ? typeof cv === 'function'
+          ? undefined
+          : cv
+        : share(p[key], cv, depth + 1);
+    if (out === null) {
+      if (v === p[key]) {
+        if (v !== undefined) count++;
+        continue;
+      }
+      out = {};
+      for (const earlier in cur) {
+        if (earlier === key) break;
+        const ev = p[earlier];
+        if (ev !== undefined) out[earlier] = ev;
+      }
+    }
+    if (v !== undefined) out[key] = v;
   }
-  if (same) {
-    let prevCount = 0;
-    for (const key in p!) if (Object.prototype.hasOwnProperty.call(p, key)) prevCount++;
-    if (prevCount !== count) same = false;
+  if (out !== null) return out;
+  // Every field of `cur` matched; the earlier copy is the same record only if it has no others.
+  let prevCount = 0;
+  for (const _key in p) prevCount++;
+  if (prevCount === count) return p;
+  const trimmed: PlainRecord = {};
+  for (const key in cur) {
+    const v = p[key];
+    if (v !== undefined) trimmed[key] = v;
   }
-  return same ? p : out;
+  return trimmed;
 }
 
 /**

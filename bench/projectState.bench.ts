@@ -1,0 +1,111 @@
+// Undo snapshots of a large project: the time of one undo step plus one edit, and the heap that 50
+// undo steps hold, for a project carrying 200 MB of inline clip audio and for the same project
+// without audio. Snapshots share audio strings and unchanged records, so both should be close.
+
+import { it } from 'vitest';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { Buffer } from 'node:buffer';
+import { report } from './report.ts';
+import { EventBus } from '../src/state/EventBus.ts';
+import { ProjectState } from '../src/state/ProjectState.ts';
+
+const TRACKS = 50;
+const CLIPS = 20;
+const NOTES = 200;
+const AUDIO_BYTES = 200 * 1024 * 1024;
+const STEPS = 50;
+const TIMED_STEPS = 15;
+
+function collector(): () => void {
+  const g = (globalThis as { gc?: () => void }).gc;
+  if (typeof g === 'function') return g;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  } catch {
+    return () => {};
+  }
+}
+const gc = collector();
+
+function heapMB(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed / (1024 * 1024);
+}
+
+/** A distinct, flat one-byte string of `bytes` characters (a WAV data URI stand-in). */
+function audioText(index: number, bytes: number): string {
+  const buf = Buffer.alloc(bytes, 65);
+  buf.write(`data:audio/wav;base64,${index}/`, 0, 'latin1');
+  return buf.toString('latin1');
+}
+
+function buildProject(withAudio: boolean): ProjectState {
+  const state = new ProjectState({ bus: new EventBus() });
+  const perClip = Math.floor(AUDIO_BYTES / (TRACKS * CLIPS));
+  for (let t = 0; t < TRACKS; t++) {
+    const track = state.addTrack({ name: `Track ${t}`, _skipUndo: true });
+    for (let c = 0; c < CLIPS; c++) {
+      const notes = [];
+      for (let n = 0; n < NOTES; n++)
+        notes.push({ note: 'C4', startTime: n * 0.25, duration: 0.25, velocity: 0.8 });
+      state.addClip(track.id, {
+        name: `Clip ${c}`,
+        startTime: c * 8,
+        duration: 8,
+        sourceUrl: withAudio ? audioText(t * CLIPS + c, perClip) : null,
+        notes,
+        _skipUndo: true,
+      });
+    }
+  }
+  return state;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function measure(label: string, withAudio: boolean): void {
+  const heapBefore = heapMB();
+  const state = buildProject(withAudio);
+  const heapProject = heapMB();
+  const edits: number[] = [];
+  const pushes: number[] = [];
+  for (let i = 0; i < TIMED_STEPS; i++) {
+    const track = state.project.tracks[i % TRACKS];
+    const clip = track.clips[i % CLIPS];
+    let t0 = performance.now();
+    state.setClipGain(track.id, clip.id, i % 2 === 0 ? 0.5 : 0.75);
+    edits.push(performance.now() - t0);
+    t0 = performance.now();
+    state._pushUndo();
+    pushes.push(performance.now() - t0);
+  }
+  // Fill the history with 50 distinct steps: one clip edit each.
+  state.clearHistory();
+  for (let i = 0; i < STEPS; i++) {
+    const track = state.project.tracks[i % TRACKS];
+    track.clips[(i * 7) % CLIPS].notes[i % NOTES].velocity = 0.5;
+    state._pushUndo();
+  }
+  const heapHistory = heapMB();
+  const t0 = performance.now();
+  const exported = state.exportSnapshot();
+  const exportMs = performance.now() - t0;
+  void exported;
+
+  report(`${label} undo step + edit`, median(edits), 'ms');
+  report(`${label} undo step alone`, median(pushes), 'ms');
+  report(`${label} exportSnapshot`, exportMs, 'ms');
+  report(`${label} project heap`, heapProject - heapBefore, 'MB');
+  report(`${label} heap held by ${STEPS} undo steps`, heapHistory - heapProject, 'MB');
+}
+
+it('undo snapshots of 50 tracks x 20 clips x 200 notes', () => {
+  measure('with 200 MB audio', true);
+  measure('without audio', false);
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { copyPlain, MAX_RECORD_DEPTH, shareCopy } from './snapshotCopy.ts';
+
+describe('copyPlain', () => {
+  it('copies every list and record, keeps values, and drops what is not plain data', () => {
+    class Model {
+      a = 1;
+      toJSON() {
+        return { kind: 'model', list: [this.a] };
+      }
+    }
+    const src = {
+      list: [1, 'two', { three: 3 }],
+      nested: { deeper: { n: Number.NaN, nil: null } },
+      fn: () => 1,
+      gone: undefined,
+      samples: new Float32Array(4),
+      model: new Model(),
+    };
+    const out = copyPlain(src) as Record<string, unknown>;
+    expect(out).toEqual({
+      list: [1, 'two', { three: 3 }],
+      nested: { deeper: { n: Number.NaN, nil: null } },
+      model: { kind: 'model', list: [1] },
+    });
+    expect(out.list).not.toBe(src.list);
+    expect((out.list as unknown[])[2]).not.toBe(src.list[2]);
+    expect(out.nested).not.toBe(src.nested);
+  });
+
+  it('drops what lies deeper than any project record instead of overflowing the stack', () => {
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let i = 0; i < 50_000; i++) deep = { d: deep };
+    const out = copyPlain({ keep: 1, deep }) as Record<string, unknown>;
+    expect(out.keep).toBe(1);
+    let depth = 0;
+    for (let node = out.deep as Record<string, unknown> | undefined; node; node = node.d as never) depth++;
+    expect(depth).toBeLessThanOrEqual(MAX_RECORD_DEPTH);
+  });
+});
+
+describe('shareCopy', () => {
+  const base = () => ({
+    name: 'p',
+    tracks: [
+      { id: 't1', clips: [{ id: 'c1', notes: [{ n: 1 }, { n: 2 }] }] },
+      { id: 't2', clips: [{ id: 'c2', notes: [{ n: 3 }] }] },
+    ],
+  });
+
+  it('returns the earlier copy itself when nothing changed', () => {
+    const prev = copyPlain(base());
+    expect(shareCopy(prev, base())).toBe(prev);
+  });
+
+  it('shares unchanged subtrees and copies only the changed path', () => {
+    const prev = copyPlain(base());
+    const cur = base();
+    cur.tracks[0].clips[0].notes[1].n = 20;
+    const next = shareCopy(prev, cur);
+    expect(next).toEqual(cur);
+    expect(next).not.toBe(prev);
+    expect(next.tracks[1]).toBe(prev.tracks[1]);
+    expect(next.tracks[0].clips[0].notes[0]).toBe(prev.tracks[0].clips[0].notes[0]);
+    expect(next.tracks[0].clips[0].notes[1]).not.toBe(prev.tracks[0].clips[0].notes[1]);
+    expect(next.tracks[0].clips[0].notes[1]).not.toBe(cur.tracks[0].clips[0].notes[1]);
+    // The earlier copy is untouched.
+    expect(prev.tracks[0].clips[0].notes[1].n).toBe(2);
+  });
+
+  it('matches records with ids by id, so a reorder or insert does not copy the others', () => {
+    const prev = copyPlain(base());
+    const cur = base();
+    cur.tracks.reverse();
+    cur.tracks.unshift({ id: 't0', clips: [] });
+    const next = shareCopy(prev, cur);
+    expect(next.tracks.map((t) => t.id)).toEqual(['t0', 't2', 't1']);
+    expect(next.tracks[1]).toBe(prev.tracks[1]);
+    expect(next.tracks[2]).toBe(prev.tracks[0]);
+  });
+
+  it('sees added and removed fields', () => {
+    const prev = copyPlain({ a: 1, b: 2 });
+    expect(shareCopy(prev, { a: 1 })).toEqual({ a: 1 });
+    expect(shareCopy(prev, { a: 1, b: 2, c: 3 })).toEqual({ a: 1, b: 2, c: 3 });
+    expect(shareCopy(null, { a: [1] })).toEqual({ a: [1] });
+  });
+});
