@@ -408,6 +408,21 @@ describe('project storage', () => {
       expect(sources(await loadProjectFromDB('other'))).toEqual({ o1: WAV_C });
     });
 
+    it('the first save of a page removes audio left unused by an earlier session', async () => {
+      const { state } = newState();
+      state.importSnapshot(snapshot('p1', [{ id: 'c1', sourceUrl: WAV_A }]));
+      await state.save({ silent: true });
+      await putRaw(AUDIO_STORE, WAV_B, 'left-over');
+      await state.save({ silent: true });
+      // Nothing was dropped since this page's last save, so that save did not look.
+      expect(await audioKeys()).toEqual(['c1', 'left-over']);
+      forgetStoredAudio(); // a new page
+      const next = newState();
+      await next.state.load();
+      await next.state.save({ silent: true });
+      expect(await audioKeys()).toEqual(['c1']);
+    });
+
     it('a second save skips audio known to be stored unchanged, and rewrites an entry that went missing', async () => {
       const { state } = newState();
       state.importSnapshot(
