@@ -1,0 +1,286 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MeterMap } from '../audio/MeterMap';
+import { TempoMap } from '../audio/TempoMap';
+import { bus, Events } from '../state/EventBus';
+import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';
+import {
+  ArrangementGridCanvas,
+  drawLaneGridAndPlayhead,
+  MasterLaneCanvas,
+  TrackLane,
+  type LaneClip,
+  type LaneTimeline,
+  type LaneTrack,
+} from './TrackLane';
+import { WaveformRenderer } from './WaveformRenderer';
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+function timeline(over: Partial<LaneTimeline> = {}): LaneTimeline {
+  return {
+    pixelsPerSecond: 80,
+    scrollX: 0,
+    bpm: 120,
+    timeSignature: [4, 4],
+    tempoMap: new TempoMap(120),
+    meterMap: new MeterMap([4, 4]),
+    playheadPosition: 0,
+    snapGrid: { ...DEFAULT_SNAP_GRID },
+    gridSettings: { ...DEFAULT_GRID_SETTINGS },
+    timeToPixel(s: number) {
+      return s * this.pixelsPerSecond - this.scrollX;
+    },
+    pixelToTime(x: number) {
+      return (x + this.scrollX) / this.pixelsPerSecond;
+    },
+    ...over,
+  };
+}
+
+const lanes: TrackLane[] = [];
+const disposables: Array<{ dispose(): void }> = [];
+
+async function makeLane(t: LaneTrack, tl = timeline(), width = 800): Promise<TrackLane> {
+  const container = document.createElement('div');
+  container.style.cssText = `position: absolute; left: 0; top: 0; width: ${width}px;`;
+  document.body.appendChild(container);
+  const lane = new TrackLane(t, tl, { container });
+  lane.row.style.cssText = 'display: flex; height: 88px;';
+  lane.clipRow.style.cssText = 'position: relative; flex: 1;';
+  lanes.push(lane);
+  await frame();
+  return lane;
+}
+
+function track(clips: LaneClip[], over: Partial<LaneTrack> = {}): LaneTrack {
+  return { id: 't', name: 'Gtr', type: 'audio', color: '#f97316', volume: 0, clips, ...over };
+}
+
+function alphaAt(ctx: CanvasRenderingContext2D, x: number, y: number): number {
+  const r = ctx.canvas.width / ctx.canvas.clientWidth;
+  return ctx.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data[3];
+}
+
+afterEach(() => {
+  for (const lane of lanes.splice(0)) lane.dispose();
+  for (const d of disposables.splice(0)) d.dispose();
+  document.body.replaceChildren();
+});
+
+describe('lane canvas', () => {
+  it('paints only its clips on a transparent canvas sized at the device pixel ratio', async () => {
+    const lane = await makeLane(track([{ id: 'a', name: 'Riff', startTime: 1, duration: 2 }]));
+    expect(lane.canvasWidth).toBe(800);
+    expect(lane.canvasHeight).toBe(88);
+    expect(lane.canvas.width).toBe(800 * (window.devicePixelRatio || 1));
+    expect(alphaAt(lane.ctx!, 40, 40)).toBe(0);
+    expect(alphaAt(lane.ctx!, 500, 40)).toBe(0);
+    expect(alphaAt(lane.ctx!, 160, 40)).toBeGreaterThan(0);
+  });
+
+  it('repaints only when what it shows has changed', async () => {
+    const clip: LaneClip = { id: 'a', name: 'Riff', startTime: 1, duration: 2 };
+    const tl = timeline();
+    const lane = await makeLane(track([clip]), tl);
+    const clear = vi.spyOn(lane.ctx!, 'clearRect');
+    lane.renderClips();
+    lane.renderClips();
+    expect(clear).toHaveBeenCalledTimes(0);
+    tl.playheadPosition = 3;
+    lane.renderClips();
+    expect(clear).toHaveBeenCalledTimes(0);
+    clip.startTime = 1.5;
+    lane.renderClips();
+    expect(clear).toHaveBeenCalledTimes(1);
+    clip.selected = true;
+    lane.renderClips();
+    tl.scrollX = 10;
+    bus.emit(Events.UI_SCROLL, { scrollX: 10 });
+    lane.invalidate();
+    lane.renderClips();
+    lane.renderClips(true);
+    expect(clear).toHaveBeenCalledTimes(5);
+  });
+
+  it('shows a group lane as text only, even when the group track holds clips', async () => {
+    const drawClip = vi.spyOn(WaveformRenderer, 'drawClip');
+    const group = track([{ id: 'x', startTime: 0, duration: 1 }], {
+      type: 'group',
+      childTrackIds: ['a', 'b'],
+    });
+    const lane = await makeLane(group);
+    const text = vi.spyOn(lane.ctx!, 'fillText');
+    lane.renderClips(true);
+    expect(text.mock.calls.map((c) => c[0])).toEqual(['Group · 2 tracks']);
+    expect(drawClip).not.toHaveBeenCalled();
+    drawClip.mockRestore();
+  });
+
+  it('paints clips that touch either edge and skips those beyond them', async () => {
+    const clips: LaneClip[] = [
+      { id: 'endsAtZero', startTime: 0, duration: 1 },
+      { id: 'startsAtRightEdge', startTime: 11, duration: 1 },
+      { id: 'offRight', startTime: 11.01, duration: 1 },
+      { id: 'offLeft', startTime: 0, duration: 0.99 },
+    ];
+    const tl = timeline({ scrollX: 80 });
+    const lane = await makeLane(track(clips), tl, 800);
+    const drawClip = vi.spyOn(WaveformRenderer, 'drawClip');
+    lane.renderClips(true);
+    expect(drawClip.mock.calls.map((c) => (c[1] as LaneClip).id)).toEqual([
+      'endsAtZero',
+      'startsAtRightEdge',
+    ]);
+    drawClip.mockRestore();
+  });
+
+  it('labels takes and paints none of a comp group whose takes are all inactive', async () => {
+    const clips: LaneClip[] = [
+      { id: 'take2', startTime: 0, duration: 2, takeNumber: 2 },
+      { id: 'off1', startTime: 3, duration: 2, compGroupId: 'g', compActive: false },
+      { id: 'off2', startTime: 3, duration: 2, compGroupId: 'g', compActive: false, takeNumber: 2 },
+    ];
+    const lane = await makeLane(track(clips));
+    const text = vi.spyOn(lane.ctx!, 'fillText');
+    lane.renderClips(true);
+    const takes = text.mock.calls.filter((c) => String(c[0]).startsWith('Take'));
+    expect(takes.map((c) => [c[0], c[1], c[2]])).toEqual([['Take 2', 4, 84]]);
+    expect(alphaAt(lane.ctx!, 320, 40)).toBe(0);
+  });
+
+  it('keeps the loop hint 4 px inside the right edge and draws no seam for a cycle of 12 px or less', async () => {
+    const clip: LaneClip = { id: 'l', startTime: 9, duration: 3, loop: true, loopLength: 0.15 };
+    const lane = await makeLane(track([clip]));
+    lane.activeClip = clip;
+    lane.interactionState = 'trim-right';
+    const box = vi.spyOn(lane.ctx!, 'roundRect');
+    const dash = vi.spyOn(lane.ctx!, 'setLineDash');
+    lane.renderClips(true);
+    const [x, , w] = box.mock.calls.at(-1) as number[];
+    expect(x + w).toBeCloseTo(800 - 4);
+    expect(dash.mock.calls.filter((c) => (c[0] as number[]).join() === '4,3')).toHaveLength(0);
+
+    clip.loopLength = 0.5; // 40 px per cycle
+    lane.renderClips(true);
+    expect(dash.mock.calls.filter((c) => (c[0] as number[]).join() === '4,3')).toHaveLength(1);
+  });
+
+  it('paints nothing while its canvas has no width', async () => {
+    const lane = await makeLane(track([{ id: 'a', startTime: 0, duration: 1 }]), timeline(), 0);
+    const clear = vi.spyOn(lane.ctx!, 'clearRect');
+    lane.renderClips(true);
+    expect(clear).not.toHaveBeenCalled();
+  });
+});
+
+/** A cell of a fixed size inside a holder of the same size (the backdrop also measures the cell's parent). */
+function sizedCell(width: number, height: number): HTMLElement {
+  const holder = document.createElement('div');
+  holder.style.cssText = `position: absolute; left: 0; top: 0; width: ${width}px; height: ${height}px;`;
+  const cell = document.createElement('div');
+  cell.style.cssText = `position: relative; width: ${width}px; height: ${height}px;`;
+  holder.appendChild(cell);
+  document.body.appendChild(holder);
+  return cell;
+}
+
+describe('grid and playhead backdrop', () => {
+  function ctxOf(width: number, height: number) {
+    const c = document.createElement('canvas');
+    c.width = width;
+    c.height = height;
+    return c.getContext('2d')!;
+  }
+  const inkedColumns = (ctx: CanvasRenderingContext2D) => {
+    const { width, height } = ctx.canvas;
+    const data = ctx.getImageData(0, 0, width, height).data;
+    const cols: number[] = [];
+    for (let x = 0; x < width; x++) if (data[(Math.floor(height / 2) * width + x) * 4 + 3] > 0) cols.push(x);
+    return cols;
+  };
+
+  it.each([
+    ['inside the view', 2, [160]],
+    ['left of the view', -0.1, []],
+    ['beyond the right edge', 5.01, []],
+    ['exactly at the right edge', 5, [399]],
+  ])('with the grid off shows only the playhead, %s', (_label, seconds, columns) => {
+    const ctx = ctxOf(400, 50);
+    const tl = timeline({
+      playheadPosition: seconds,
+      gridSettings: { ...DEFAULT_GRID_SETTINGS, showGrid: false },
+    });
+    drawLaneGridAndPlayhead(ctx, tl, 400, 50);
+    expect(inkedColumns(ctx)).toEqual(columns);
+    if (columns.length) {
+      const [r, g, b] = ctx.getImageData(columns[0], 25, 1, 1).data;
+      expect([r, g, b]).toEqual([0x8b, 0x5c, 0xf6]);
+    }
+  });
+
+  it('draws bar, beat and subdivision lines with the grid on', () => {
+    const ctx = ctxOf(400, 50);
+    drawLaneGridAndPlayhead(ctx, timeline({ playheadPosition: -1 }), 400, 50);
+    // 40 px per beat, 10 px per sixteenth: about 40 lines over 400 px
+    expect(inkedColumns(ctx).length).toBeGreaterThan(30);
+  });
+
+  it('moves the playhead with the pixels of a full repaint while painting only two strips', async () => {
+    const cell = sizedCell(500, 120);
+    const tl = timeline({ playheadPosition: 1 });
+    const backdrop = new ArrangementGridCanvas(tl, cell);
+    disposables.push(backdrop);
+    await frame();
+    const grid = vi.spyOn(backdrop.ctx!, 'clearRect');
+    tl.playheadPosition = 3.3;
+    backdrop.render();
+    expect(grid.mock.calls.every((c) => (c[2] as number) <= 5)).toBe(true);
+    const partial = backdrop.ctx!.getImageData(0, 0, backdrop.canvas.width, backdrop.canvas.height).data;
+    const fresh = ctxOf(backdrop.canvas.width, backdrop.canvas.height);
+    const r = window.devicePixelRatio || 1;
+    fresh.setTransform(r, 0, 0, r, 0, 0);
+    drawLaneGridAndPlayhead(fresh, tl, backdrop.canvasWidth, backdrop.canvasHeight);
+    const full = fresh.getImageData(0, 0, fresh.canvas.width, fresh.canvas.height).data;
+    let differing = 0;
+    for (let i = 0; i < full.length; i++) if (full[i] !== partial[i]) differing++;
+    expect(partial.length).toBe(full.length);
+    expect(differing).toBe(0);
+  });
+
+  it('is never smaller than one pixel, repaints on view events and asks for the arrangement menu', async () => {
+    const cell = sizedCell(0, 0);
+    const backdrop = new ArrangementGridCanvas(timeline(), cell);
+    disposables.push(backdrop);
+    await frame();
+    expect([backdrop.canvas.width, backdrop.canvas.height]).toEqual([1, 1]);
+    const render = vi.spyOn(backdrop, 'render');
+    bus.emit(Events.GRID_SETTINGS_CHANGE, {});
+    bus.emit(Events.TRANSPORT_METER_MAP_CHANGE, {});
+    expect(render).toHaveBeenCalledTimes(2);
+    const menus: unknown[] = [];
+    const off = bus.on(Events.UI_CONTEXT_MENU, (d) => menus.push(d));
+    cell.dispatchEvent(
+      new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 30, clientY: 40 }),
+    );
+    off();
+    expect(menus).toEqual([{ x: 30, y: 40, type: 'arrangement' }]);
+    backdrop.dispose();
+    expect(cell.children).toHaveLength(0);
+    bus.emit(Events.GRID_SETTINGS_CHANGE, {});
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
+  it('the master row canvas paints nothing until sized, then grid and playhead', async () => {
+    const cell = sizedCell(0, 40);
+    cell.className = 'master-fader-clips-spacer';
+    const master = new MasterLaneCanvas(timeline({ playheadPosition: 1 }), cell);
+    disposables.push(master);
+    await frame();
+    expect(master.canvasWidth).toBe(0);
+    cell.style.width = '300px';
+    await frame();
+    await frame();
+    expect(master.canvasWidth).toBe(300);
+    expect(alphaAt(master.ctx!, 80.5, 20)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,1027 @@
+import type { MeterMap } from '../audio/MeterMap';
+import type { TempoMap } from '../audio/TempoMap';
+import { bus, Events } from '../state/EventBus';
+import { getChildPositionInGroup } from '../utils/groupTracks';
+import { bindLongPress, el } from '../utils/helpers';
+import {
+  drawArrangementGrid,
+  resolveArrangeLineSpacingId,
+  type GridSettings,
+  type SnapGrid,
+} from '../utils/snapGrid';
+import { controlTooltip, TRACK_CONTROLS } from './TrackControlHints';
+import { loopRepeatCount, WaveformRenderer, type PaintableClip } from './WaveformRenderer';
+
+// ---------------------------------------------------------------------------------------------------
+// Lane constants
+
+/** Height of one automation band. */
+export const AUTOMATION_LANE_H = 44;
+/** Clip area the automation bands always leave free. */
+const AUTOMATION_MIN_CLIP_AREA = 48;
+/** Clip area assumed while the canvas has not been measured. */
+const UNMEASURED_CLIP_AREA = 80;
+/** Half-width of the trim zone at each clip end and the tolerance of presses beside a clip. */
+export const CLIP_TRIM_HANDLE_DESKTOP_PX = 6;
+export const PLAYHEAD_COLOR = '#8b5cf6';
+const DEFAULT_TRACK_COLOR = '#8b5cf6';
+/** Strip controls whose clicks belong to the control, not to track selection. */
+const STRIP_CONTROL_SELECTOR = '.hw-btn, .hw-fader, .hw-fader-inline, .hw-knob, .track-strip-extras';
+const ACTIVATION_IGNORE_SELECTOR = '.hw-btn, .hw-fader, .hw-fader-inline, .track-strip-extras';
+
+// ---------------------------------------------------------------------------------------------------
+// What a lane reads of its collaborators
+
+/** A clip as the lane paints and hit-tests it; a model `Clip` satisfies it. */
+export interface LaneClip extends PaintableClip {
+  id: string;
+  startTime: number;
+  duration: number;
+  selected?: boolean;
+  takeNumber?: number;
+  compGroupId?: string | null;
+  compActive?: boolean;
+}
+
+/** The track fields the lane reads and writes; a model `Track` satisfies it. */
+export interface LaneTrack {
+  id: string;
+  name: string;
+  type: string;
+  color: string;
+  volume: number;
+  armed?: boolean;
+  clips: LaneClip[];
+  groupId?: string | null;
+  childTrackIds?: string[];
+  expandedGroup?: boolean;
+  automationParam?: string;
+  automationLanes?: string[];
+  automationRecordMode?: string;
+  automationWrite?: boolean;
+  automation?: Record<string, ReadonlyArray<{ time: number; value: number; curve?: string }>>;
+}
+
+/** The time-axis fields a lane and the backdrops read. */
+export interface LaneTimeline {
+  pixelsPerSecond: number;
+  scrollX: number;
+  readonly bpm: number;
+  readonly timeSignature: [number, number];
+  tempoMap: TempoMap;
+  meterMap: MeterMap;
+  playheadPosition: number;
+  snapGrid: SnapGrid;
+  gridSettings: GridSettings;
+  timeToPixel(seconds: number): number;
+  pixelToTime(x: number): number;
+}
+
+/** The inline strip the mixer builds into a lane header. */
+export interface LaneStrip {
+  element: HTMLElement;
+  nameEl?: HTMLElement | null;
+  colorDot?: HTMLElement | null;
+  armBtn?: HTMLElement | null;
+  btnRow?: HTMLElement | null;
+  extraBtnRow?: HTMLElement | null;
+  syncVolume?(db: number): void;
+}
+
+/** What a lane asks of the mixer. */
+export interface LaneMixer {
+  addStrip(track: LaneTrack, mount?: HTMLElement): LaneStrip | null | undefined;
+  applyStripGroupVisuals?(trackId: string, visuals: { childCount?: number; accentColor?: string }): void;
+}
+
+/** Track lookup of the project state, for group visuals. */
+export interface LaneTrackLookup {
+  getTrack(id: string): LaneTrack | null | undefined;
+}
+
+export interface TrackLaneOptions {
+  container: HTMLElement;
+  insertBefore?: Element | null;
+  mixer?: LaneMixer | null;
+}
+
+/** The automation record modes with a header button, in button order. */
+const AUTOMATION_MODE_BUTTONS = [
+  {
+    text: 'Wr',
+    mode: 'write',
+    title: 'Write — record automation while playback runs',
+    label: 'Automation write',
+  },
+  {
+    text: 'Lt',
+    mode: 'latch',
+    title: 'Latch — keep writing automation until off',
+    label: 'Automation latch',
+  },
+  {
+    text: 'Tc',
+    mode: 'touch',
+    title: 'Touch — record only while holding fader/knob',
+    label: 'Automation touch',
+  },
+] as const;
+
+/** "Group · 2 tracks", "Group · 1 track", or the drop hint of an empty group. */
+export function groupLaneText(childCount: number): string {
+  if (childCount <= 0) return 'Group — drag tracks here';
+  return `Group · ${childCount} track${childCount === 1 ? '' : 's'}`;
+}
+
+/** The clips a lane shows: every clip outside comp groups, and the last active take of each group. */
+export function visibleLaneClips<T extends LaneClip>(clips: readonly T[]): T[] {
+  const activeByGroup = new Map<string, T>();
+  for (const clip of clips) {
+    if (clip.compGroupId && clip.compActive !== false) activeByGroup.set(clip.compGroupId, clip);
+  }
+  return clips.filter((clip) => !clip.compGroupId || activeByGroup.get(clip.compGroupId) === clip);
+}
+
+function devicePixelRatioOr1(): number {
+  return (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
+}
+
+/** Sizes a canvas's backing store to a displayed size at the device pixel ratio; drawing stays in layout px. */
+function sizeCanvas(
+  canvas: HTMLCanvasElement,
+  ctx: CanvasRenderingContext2D | null,
+  width: number,
+  height: number,
+  minimum: number,
+): void {
+  const ratio = devicePixelRatioOr1();
+  canvas.width = Math.max(minimum, Math.round(width * ratio));
+  canvas.height = Math.max(minimum, Math.round(height * ratio));
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+}
+
+/**
+ * Lays a canvas wrapper over its cell, out of flow: a canvas sized from its wrapper must never change
+ * the wrapper's size, or the size observer would feed on itself.
+ */
+function fillParent(wrapper: HTMLElement): void {
+  wrapper.style.position = 'absolute';
+  wrapper.style.inset = '0';
+}
+
+/** Compares a freshly collected key with the last one, element by element, and keeps the new one. */
+function keyChanged(next: unknown[], last: unknown[]): boolean {
+  if (next.length !== last.length) return true;
+  for (let i = 0; i < next.length; i++) if (!Object.is(next[i], last[i])) return true;
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Lane row
+
+/** The arrangement row of one track: a header with the track's inline strip and a clip canvas. */
+export class TrackLane {
+  readonly track: LaneTrack;
+  readonly timeline: LaneTimeline;
+  readonly row: HTMLElement;
+  readonly headerRow: HTMLElement;
+  readonly clipRow: HTMLElement;
+  readonly element: HTMLElement;
+  readonly canvasWrapper: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D | null;
+  readonly mixer: LaneMixer | null;
+  canvasWidth = 0;
+  canvasHeight = 0;
+  mixerStrip: LaneStrip | null = null;
+  armBtn: HTMLElement | null = null;
+  autoBtn: HTMLElement | null = null;
+  autoWriteBtn: HTMLElement | null = null;
+  autoLatchBtn: HTMLElement | null = null;
+  autoTouchBtn: HTMLElement | null = null;
+  folderBtn: HTMLElement | null = null;
+  groupConnector: HTMLElement | null = null;
+  selected = false;
+  automationMode = false;
+  interactionState: string | null = null;
+  activeClip: LaneClip | null = null;
+
+  private readonly _unsubscribers: Array<() => void> = [];
+  private _resizeObserver: ResizeObserver | null = null;
+  private _paintKey: unknown[] = [];
+  private _nextKey: unknown[] = [];
+  private _dirty = true;
+  private readonly _canvasListeners: Array<[string, EventListener]> = [];
+  private readonly _windowListeners: Array<[string, EventListener]> = [];
+
+  constructor(track: LaneTrack, timeline: LaneTimeline, options: TrackLaneOptions) {
+    this.track = track;
+    this.timeline = timeline;
+    this.mixer = options.mixer ?? null;
+    const dataset = { trackId: track.id };
+    const isGroup = track.type === 'group';
+    const inGroup = !!track.groupId;
+
+    const rowClasses = ['track-row'];
+    if (isGroup) rowClasses.push('track-row--group', 'track-group-header');
+    if (inGroup) rowClasses.push('track-row--group-child', 'track-in-group');
+    this.row = el('div', { className: rowClasses.join(' '), dataset });
+    if (inGroup) {
+      this.groupConnector = el('div', { className: 'track-group-connector', 'aria-hidden': 'true' });
+      this.row.appendChild(this.groupConnector);
+    }
+    const mount = el('div', { className: 'track-mixer-mount' });
+    const header = el('div', { className: 'track-header track-header--mixer' }, [mount]);
+    this.headerRow = el('div', { className: 'track-header-row', dataset }, [header]);
+    this.canvas = el('canvas', { className: 'track-lane-canvas' });
+    this.ctx = this.canvas.getContext('2d');
+    this.canvas.style.display = 'block';
+    this.canvasWrapper = el('div', { className: 'track-canvas-wrapper' }, [this.canvas]);
+    fillParent(this.canvasWrapper);
+    this.clipRow = el('div', { className: 'track-clip-row', dataset }, [this.canvasWrapper]);
+    this.element = this.clipRow;
+
+    if (this.mixer) {
+      const strip = this.mixer.addStrip(track, mount) ?? null;
+      this.mixerStrip = strip;
+      // A strip built elsewhere (the docked one, while an inline strip still exists) gets no lane controls.
+      if (strip && mount.contains(strip.element)) this._addHeaderControls(strip);
+    }
+
+    this.row.appendChild(this.headerRow);
+    this.row.appendChild(this.clipRow);
+    const before = options.insertBefore;
+    if (before && before.parentNode === options.container) options.container.insertBefore(this.row, before);
+    else options.container.appendChild(this.row);
+
+    this._bindRowEvents();
+    this.refreshGroupVisuals();
+    this._subscribe();
+  }
+
+  // -- header controls -------------------------------------------------------------------------
+
+  private _addHeaderControls(strip: LaneStrip): void {
+    const track = this.track;
+    if (track.type === 'group') {
+      const expanded = track.expandedGroup !== false;
+      this.folderBtn = el(
+        'button',
+        {
+          type: 'button',
+          className: expanded ? 'hw-btn hw-btn-folder active' : 'hw-btn hw-btn-folder',
+          title: 'Expand / collapse group',
+          onClick: (e: Event) => {
+            e.stopPropagation();
+            bus.emit(Events.GROUP_EXPAND_TOGGLE, { trackId: track.id });
+          },
+        },
+        expanded ? '▾' : '▸',
+      );
+      (strip.btnRow ?? strip.element).appendChild(this.folderBtn);
+      return;
+    }
+    this.armBtn = strip.armBtn ?? null;
+    const row = strip.extraBtnRow ?? strip.element;
+    this.autoBtn = el(
+      'button',
+      {
+        type: 'button',
+        className: 'hw-btn hw-btn-auto',
+        'aria-label': TRACK_CONTROLS.auto.name,
+        title: controlTooltip(TRACK_CONTROLS.auto),
+        onClick: (e: Event) => {
+          e.stopPropagation();
+          // TODO(automation-lanes): _openAutomationParamPicker(this.autoBtn) with the parameter list.
+        },
+      },
+      'A',
+    );
+    row.appendChild(this.autoBtn);
+    const modeButtons = AUTOMATION_MODE_BUTTONS.map((b) => {
+      const btn = el(
+        'button',
+        {
+          type: 'button',
+          className: 'hw-btn hw-btn-automode',
+          title: b.title,
+          'aria-label': b.label,
+          dataset: { mode: b.mode },
+          onClick: (e: Event) => {
+            e.stopPropagation();
+            // TODO(automation-lanes): setAutomationRecordMode through the project state, then toast.
+          },
+        },
+        b.text,
+      );
+      row.appendChild(btn);
+      return btn;
+    });
+    [this.autoWriteBtn, this.autoLatchBtn, this.autoTouchBtn] = modeButtons;
+    this._syncAutomationModeButtons();
+    this._unsubscribers.push(
+      bus.on<{ trackId?: string; armed?: boolean }>(Events.TRACK_ARM, (d) => {
+        if (d?.trackId === track.id) this.setArmed(!!d.armed);
+      }),
+    );
+  }
+
+  /** Marks the record-mode button of the track's mode (a missing mode counts as off). */
+  _syncAutomationModeButtons(): void {
+    const mode = this.track.automationRecordMode ?? (this.track.automationWrite ? 'write' : 'off');
+    for (const btn of [this.autoWriteBtn, this.autoLatchBtn, this.autoTouchBtn]) {
+      btn?.classList.toggle('active', btn.dataset.mode === mode);
+    }
+  }
+
+  // -- listeners -------------------------------------------------------------------------------
+
+  private _bindRowEvents(): void {
+    const select = (e: Event): void => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (target?.closest(STRIP_CONTROL_SELECTOR)) return;
+      const m = e as MouseEvent;
+      bus.emit(Events.TRACK_SELECT, {
+        trackId: this.track.id,
+        shiftKey: m.shiftKey,
+        metaKey: m.metaKey || m.ctrlKey,
+      });
+    };
+    this.headerRow.addEventListener('click', select);
+    this.clipRow.addEventListener('click', select);
+
+    this.headerRow.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      this._emitTrackMenu(e.clientX, e.clientY);
+    });
+    bindLongPress(this.headerRow, (x, y) => this._emitTrackMenu(x, y));
+
+    this.clipRow.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      this._openClipContextMenu(e.clientX, e.clientY);
+    });
+    bindLongPress(this.clipRow, (x, y) => this._openClipContextMenu(x, y));
+    this.clipRow.addEventListener('dblclick', (e) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (target?.closest(ACTIVATION_IGNORE_SELECTOR)) return;
+      // TODO(lane-touch): clip activation at the point (audition a take, edit a clip, add a MIDI clip).
+    });
+    // TODO(track-drag): bindTrackDragSource on the header row; drag-over and drop on the clip row.
+
+    // The gesture handlers are reached through these wrappers so that dispose removes exactly them.
+    const onCanvas = (type: string, fn: (e: Event) => void, passive?: boolean): void => {
+      const listener: EventListener = (e) => fn(e);
+      this._canvasListeners.push([type, listener]);
+      this.canvas.addEventListener(type, listener, passive === undefined ? undefined : { passive });
+    };
+    onCanvas('mousedown', (e) => this._onMouseDown(e as MouseEvent));
+    onCanvas('mousemove', (e) => this._onCanvasHover(e as MouseEvent));
+    onCanvas('touchstart', (e) => this._onTouchStart(e as TouchEvent), false);
+    onCanvas('touchmove', (e) => this._onTouchMove(e as TouchEvent), false);
+    onCanvas('touchend', (e) => this._onTouchEnd(e as TouchEvent));
+    onCanvas('touchcancel', (e) => this._onTouchEnd(e as TouchEvent));
+    const onWindow = (type: string, fn: (e: Event) => void): void => {
+      const listener: EventListener = (e) => fn(e);
+      this._windowListeners.push([type, listener]);
+      window.addEventListener(type, listener);
+    };
+    onWindow('mousemove', (e) => this._onMouseMove(e as MouseEvent));
+    onWindow('mouseup', (e) => this._onMouseUp(e as MouseEvent));
+
+    if (typeof ResizeObserver !== 'undefined') {
+      this._resizeObserver = new ResizeObserver(() => {
+        this._resizeCanvas();
+        this.renderClips();
+      });
+      this._resizeObserver.observe(this.canvasWrapper);
+    }
+  }
+
+  private _subscribe(): void {
+    const repaint = (): void => this.renderClips();
+    this._unsubscribers.push(bus.on(Events.UI_ZOOM_CHANGE, repaint));
+    this._unsubscribers.push(bus.on(Events.UI_SCROLL, repaint));
+    this._unsubscribers.push(
+      bus.on<{ scope?: string; tool?: string }>(Events.EDIT_TOOL_CHANGE, (d) => {
+        if (d?.scope !== 'arrange') return;
+        this.canvas.style.cursor = d.tool === 'hand' ? 'grab' : 'default';
+      }),
+    );
+    this.interactionState = null;
+    this.activeClip = null;
+  }
+
+  _onMouseDown(_e: MouseEvent): void {
+    // TODO(clip-gestures): press dispatch (select, move, trim, stretch, slip, fades, gain, marquee).
+  }
+  _onMouseMove(_e: MouseEvent): void {
+    if (!this.interactionState) return;
+    // TODO(clip-gestures): live update of the pressed clip.
+  }
+  _onMouseUp(_e?: MouseEvent): void {
+    if (!this.interactionState) return;
+    // TODO(clip-gestures): release emits the one edit request of the gesture.
+  }
+  _onCanvasHover(_e: MouseEvent): void {
+    // TODO(clip-gestures): hover cursor over edges, fades and the gain knob.
+  }
+  _onTouchStart(_e: TouchEvent): void {
+    // TODO(lane-touch): touch gestures and pinch zoom.
+  }
+  _onTouchMove(_e: TouchEvent): void {
+    // TODO(lane-touch): touch gestures and pinch zoom.
+  }
+  _onTouchEnd(_e: TouchEvent): void {
+    // TODO(lane-touch): touch gestures and pinch zoom.
+  }
+
+  private _emitTrackMenu(x: number, y: number): void {
+    bus.emit(Events.UI_CONTEXT_MENU, { x, y, type: 'track', trackId: this.track.id });
+  }
+
+  /** Asks for the clip menu when a clip lies under the point, else for the track menu. */
+  _openClipContextMenu(clientX: number, clientY: number): void {
+    const rect = this.canvas.getBoundingClientRect();
+    const time = this.timeline.pixelToTime(clientX - rect.left);
+    const clip = this._findClipAt(time, clientY - rect.top);
+    const base = { x: clientX, y: clientY, trackId: this.track.id, clickTime: time };
+    // TODO(automation-lanes): no request when the right-click opened an automation point or lane menu.
+    if (clip) bus.emit(Events.UI_CONTEXT_MENU, { ...base, type: 'clip', clipId: clip.id });
+    else bus.emit(Events.UI_CONTEXT_MENU, { ...base, type: 'track' });
+  }
+
+  // -- geometry --------------------------------------------------------------------------------
+
+  /** Shown automation lane keys: the track's list, else its active key, else volume. */
+  get _automationLanes(): string[] {
+    const lanes = this.track.automationLanes;
+    return Array.isArray(lanes) && lanes.length > 0 ? lanes : [this.track.automationParam || 'volume'];
+  }
+
+  /** Height of the automation area at the bottom of a canvas h px high. */
+  _automationAreaHeight(h: number): number {
+    if (!this.automationMode) return 0;
+    return Math.max(
+      0,
+      Math.min(h - AUTOMATION_MIN_CLIP_AREA, this._automationLanes.length * AUTOMATION_LANE_H),
+    );
+  }
+
+  /** Height of the clip area: the canvas less the automation area. */
+  _clipAreaHeight(): number {
+    const h = this.canvasHeight > 0 ? this.canvasHeight : UNMEASURED_CLIP_AREA;
+    return h - this._automationAreaHeight(h);
+  }
+
+  /** The clip drawn last under a canvas point, within `tolerance` px beside it; none below the clip area. */
+  _findClipAtPixel(x: number, y: number, tolerance = CLIP_TRIM_HANDLE_DESKTOP_PX): LaneClip | null {
+    const areaH = this._clipAreaHeight();
+    if (y > areaH) return null;
+    const clips = visibleLaneClips(this.track.clips);
+    const pps = this.timeline.pixelsPerSecond;
+    for (let i = clips.length - 1; i >= 0; i--) {
+      const clip = clips[i];
+      const cx = this.timeline.timeToPixel(clip.startTime);
+      if (y >= 0 && x >= cx - tolerance && x <= cx + clip.duration * pps + tolerance) return clip;
+    }
+    return null;
+  }
+
+  /** The clip drawn last at a time and canvas y; none below the clip area. */
+  _findClipAt(time: number, y: number): LaneClip | null {
+    const areaH = this._clipAreaHeight();
+    if (y > areaH) return null;
+    const clips = visibleLaneClips(this.track.clips);
+    for (let i = clips.length - 1; i >= 0; i--) {
+      const clip = clips[i];
+      if (y >= 0 && clip.startTime <= time && time <= clip.startTime + clip.duration) return clip;
+    }
+    return null;
+  }
+
+  _resizeCanvas(): void {
+    const rect = this.canvasWrapper.getBoundingClientRect();
+    sizeCanvas(this.canvas, this.ctx, rect.width, rect.height, 0);
+    this.canvasWidth = rect.width;
+    this.canvasHeight = rect.height;
+    this._dirty = true;
+  }
+
+  // -- painting --------------------------------------------------------------------------------
+
+  /** Forces the next `renderClips` to paint even if nothing it watches has changed. */
+  invalidate(): void {
+    this._dirty = true;
+  }
+
+  /**
+   * Repaints the clip canvas. A repaint that would draw exactly what is on the canvas already is skipped:
+   * the main loop calls this every frame while playing, and the playhead lives on the backdrop.
+   */
+  renderClips(force = false): void {
+    const ctx = this.ctx;
+    const w = this.canvasWidth;
+    const h = this.canvasHeight;
+    if (!ctx || !(w > 0)) return;
+    const key = this._collectPaintKey(this._nextKey);
+    if (!force && !this._dirty && !keyChanged(key, this._paintKey)) return;
+    this._nextKey = this._paintKey;
+    this._paintKey = key;
+    this._dirty = false;
+
+    ctx.clearRect(0, 0, w, h);
+    const track = this.track;
+    if (track.type === 'group') {
+      ctx.font = '11px Inter, sans-serif';
+      ctx.fillStyle = 'rgba(255, 255, 255, 0.35)';
+      ctx.textBaseline = 'alphabetic';
+      ctx.textAlign = 'left';
+      ctx.fillText(groupLaneText(track.childTrackIds?.length ?? 0), 12, 24);
+      return;
+    }
+    const areaH = h - this._automationAreaHeight(h);
+    const color = track.color || DEFAULT_TRACK_COLOR;
+    const pps = this.timeline.pixelsPerSecond;
+    const bpm = this.timeline.bpm;
+    for (const clip of visibleLaneClips(track.clips)) {
+      const x = this.timeline.timeToPixel(clip.startTime);
+      const width = clip.duration * pps;
+      if (x + width < 0 || x > w) continue;
+      WaveformRenderer.drawClip(ctx, clip, {
+        x,
+        y: 0,
+        width,
+        height: areaH,
+        color,
+        selected: clip.selected === true,
+        bpm,
+        canvasWidth: w,
+      });
+      // TODO(clip-gestures): _drawTrimHandles for a selected clip.
+      if ((clip.takeNumber ?? 1) > 1 || clip.compGroupId) {
+        ctx.font = '9px Inter, sans-serif';
+        ctx.fillStyle = 'rgba(255, 255, 255, 0.75)';
+        ctx.textBaseline = 'alphabetic';
+        ctx.textAlign = 'left';
+        ctx.fillText(`Take ${clip.takeNumber ?? 1}`, x + 4, areaH - 4);
+      }
+    }
+    // TODO(comp-takes): comp region overlays and crossfade handles.
+    // TODO(clip-gestures): _drawClipGainLines over all clips.
+    // TODO(automation-lanes): _drawAutomationLane in the band below the clip area.
+    const active = this.activeClip;
+    if (
+      active &&
+      active.loop &&
+      (active.loopLength ?? 0) > 0 &&
+      (this.interactionState === 'trim-right' || this.interactionState === 'stretch-right')
+    ) {
+      this._drawLoopResizeHint(ctx, active, areaH);
+    }
+  }
+
+  /** Everything a repaint reads, in a flat list; equal lists paint equal pixels. */
+  private _collectPaintKey(key: unknown[]): unknown[] {
+    key.length = 0;
+    const t = this.timeline;
+    const track = this.track;
+    key.push(this.canvasWidth, this.canvasHeight, this.canvas.width, t.pixelsPerSecond, t.scrollX, t.bpm);
+    key.push(track.type, track.color, track.childTrackIds?.length ?? 0, track.clips.length);
+    key.push(this.automationMode, this.interactionState, this.activeClip);
+    if (this.automationMode) {
+      const lanes = this._automationLanes;
+      key.push(lanes.length, track.automation);
+      for (const lane of lanes) {
+        const points = track.automation?.[lane];
+        key.push(lane, points, points?.length ?? 0);
+        if (points) for (const p of points) key.push(p.time, p.value, p.curve);
+      }
+    }
+    if (track.type === 'group') return key;
+    for (const c of track.clips) {
+      key.push(
+        c,
+        c.startTime,
+        c.duration,
+        c.offset,
+        c.selected,
+        c.gain,
+        c.fadeIn,
+        c.fadeOut,
+        c.loop,
+        c.loopLength,
+      );
+      key.push(
+        c.name,
+        c.playbackRate,
+        c.stretchMode,
+        c.sourceType,
+        c.isPattern,
+        c.audioBuffer,
+        c.waveformData,
+      );
+      key.push(c.takeNumber, c.compGroupId, c.compActive);
+      const notes = c.notes;
+      key.push(notes, notes?.length ?? 0);
+      if (notes && c.sourceType === 'midi') {
+        for (const n of notes) key.push(n.note, n.pitch, n.startTime, n.time, n.duration);
+      }
+    }
+    return key;
+  }
+
+  /** The floating "Looping ↻ N×" box and the start of the last cycle while a looping clip's right edge is dragged. */
+  _drawLoopResizeHint(ctx: CanvasRenderingContext2D, clip: LaneClip, clipAreaHeight: number): void {
+    const loopLength = clip.loopLength ?? 0;
+    if (!(loopLength > 0)) return;
+    const pps = this.timeline.pixelsPerSecond;
+    const left = this.timeline.timeToPixel(clip.startTime);
+    const width = clip.duration * pps;
+    const right = left + width;
+    const w = this.canvasWidth;
+    if (right < 0 || left > w) return;
+    const text = `Looping ↻ ${loopRepeatCount(clip.duration, loopLength)}×`;
+    ctx.save();
+    ctx.font = '600 11px Inter, sans-serif';
+    const boxW = ctx.measureText(text).width + 16;
+    const boxH = 20;
+    const boxX = Math.min(Math.max(right - boxW - 8, left + 8), w - boxW - 4);
+    const boxY = 22;
+    ctx.beginPath();
+    ctx.roundRect(boxX, boxY, boxW, boxH, 4);
+    ctx.fillStyle = 'rgba(15, 15, 24, 0.92)';
+    ctx.fill();
+    ctx.strokeStyle = 'rgba(255, 255, 255, 0.35)';
+    ctx.lineWidth = 1;
+    ctx.stroke();
+    ctx.fillStyle = '#ffffff';
+    ctx.textBaseline = 'middle';
+    ctx.textAlign = 'left';
+    ctx.fillText(text, boxX + 8, boxY + boxH / 2);
+    if (loopLength * pps > 12) {
+      const rest = clip.duration % loopLength || loopLength;
+      const sx = right - (rest / clip.duration) * width + 0.5;
+      ctx.setLineDash([4, 3]);
+      ctx.lineWidth = 2;
+      ctx.strokeStyle = 'rgba(255, 255, 255, 0.75)';
+      ctx.beginPath();
+      ctx.moveTo(sx, 0);
+      ctx.lineTo(sx, clipAreaHeight);
+      ctx.stroke();
+    }
+    ctx.restore();
+  }
+
+  // -- setters ---------------------------------------------------------------------------------
+
+  setSelected(selected: boolean): void {
+    this.selected = selected;
+    this.headerRow.classList.toggle('selected', selected);
+    this.clipRow.classList.toggle('selected', selected);
+  }
+
+  setArmed(armed: boolean): void {
+    this.track.armed = armed;
+    this.armBtn?.classList.toggle('active', armed);
+    this.row.classList.toggle('track-armed', armed);
+  }
+
+  setRecording(recording: boolean): void {
+    this.row.classList.toggle('track-recording', recording);
+    this.armBtn?.classList.toggle('recording-pulse', recording);
+  }
+
+  setName(name: string): void {
+    this.track.name = name;
+    if (this.mixerStrip?.nameEl) this.mixerStrip.nameEl.textContent = name;
+  }
+
+  setColor(color: string): void {
+    this.track.color = color;
+    if (this.mixerStrip?.colorDot) this.mixerStrip.colorDot.style.background = color;
+    if (this.track.type === 'group') this.row.style.setProperty('--group-accent-color', color);
+    this._dirty = true;
+  }
+
+  setVolume(volume: number): void {
+    this.track.volume = volume;
+    this.mixerStrip?.syncVolume?.(volume);
+  }
+
+  setGroupChild(inGroup: boolean): void {
+    this.row.classList.toggle('track-row--group-child', inGroup);
+    this.row.classList.toggle('track-in-group', inGroup);
+  }
+
+  setLaneVisible(visible: boolean): void {
+    this.row.style.display = visible ? '' : 'none';
+  }
+
+  setGroupExpanded(expanded: boolean): void {
+    if (this.folderBtn) {
+      this.folderBtn.classList.toggle('active', expanded);
+      this.folderBtn.textContent = expanded ? '▾' : '▸';
+    }
+    this.row.classList.toggle('track-group-collapsed', !expanded);
+  }
+
+  /** Group classes, accent colour and the child's place in its group (the place only with a state). */
+  refreshGroupVisuals(state?: LaneTrackLookup | null): void {
+    const track = this.track;
+    const isGroup = track.type === 'group';
+    const inGroup = !!track.groupId;
+    this.row.classList.toggle('track-group-header', isGroup);
+    this.row.classList.toggle('track-in-group', inGroup);
+    this.row.classList.toggle('track-row--group-child', inGroup);
+    if (isGroup) {
+      this.row.classList.toggle('track-group-collapsed', track.expandedGroup === false);
+      this.row.style.setProperty('--group-accent-color', track.color || DEFAULT_TRACK_COLOR);
+      this.mixer?.applyStripGroupVisuals?.(track.id, { childCount: track.childTrackIds?.length ?? 0 });
+    }
+    if (inGroup) {
+      const group = state ? state.getTrack(track.groupId as string) : null;
+      if (group) {
+        const accentColor = group.color || DEFAULT_TRACK_COLOR;
+        this.row.style.setProperty('--group-accent-color', accentColor);
+        const position = getChildPositionInGroup(group, track.id);
+        if (position) {
+          this.row.dataset.groupPosition = position;
+          if (this.groupConnector) this.groupConnector.dataset.groupPosition = position;
+        }
+        this.mixer?.applyStripGroupVisuals?.(track.id, { accentColor });
+      }
+    } else {
+      delete this.row.dataset.groupPosition;
+    }
+  }
+
+  /** Releases every listener and observer and removes the row; the header strip belongs to the mixer. */
+  dispose(): void {
+    this._resizeObserver?.disconnect();
+    this._resizeObserver = null;
+    for (const off of this._unsubscribers.splice(0)) off();
+    for (const [type, listener] of this._canvasListeners.splice(0))
+      this.canvas.removeEventListener(type, listener);
+    for (const [type, listener] of this._windowListeners.splice(0))
+      window.removeEventListener(type, listener);
+    this.row.remove();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Backdrops: grid and playhead behind the lanes
+
+/** Paints grid lines and the playhead over a w × h area (layout px) of a context. */
+export function drawLaneGridAndPlayhead(
+  ctx: CanvasRenderingContext2D,
+  timeline: LaneTimeline,
+  w: number,
+  h: number,
+): void {
+  const grid = timeline.gridSettings;
+  if (grid?.showGrid !== false) {
+    drawArrangementGrid(ctx, {
+      width: w,
+      height: h,
+      scrollX: timeline.scrollX,
+      pixelsPerSecond: timeline.pixelsPerSecond,
+      bpm: timeline.bpm,
+      timeSignature: timeline.timeSignature,
+      tempoMap: timeline.tempoMap,
+      meterMap: timeline.meterMap,
+      lineSpacingId: resolveArrangeLineSpacingId(grid, timeline.snapGrid),
+      minPixels: grid?.minPixels || 8,
+    });
+  }
+  const x = timeline.timeToPixel(timeline.playheadPosition);
+  if (x >= 0 && x <= w) {
+    // Held inside the canvas so that a playhead exactly at the right edge still shows.
+    const px = Math.min(Math.round(x), Math.ceil(w) - 1) + 0.5;
+    ctx.save();
+    ctx.strokeStyle = PLAYHEAD_COLOR;
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.moveTo(px, 0);
+    ctx.lineTo(px, h);
+    ctx.stroke();
+    ctx.restore();
+  }
+}
+
+/**
+ * One backdrop canvas: when only the playhead moved since the last paint, just the strips around its
+ * old and new place are cleared and painted again (grid lines clipped to the strip, then the playhead),
+ * which gives the pixels of a full repaint at the cost of two narrow columns.
+ */
+class GridPlayheadLayer {
+  private _key: unknown[] = [];
+  private _next: unknown[] = [];
+  private _lastPlayheadX: number | null = null;
+
+  constructor(
+    private readonly timeline: LaneTimeline,
+    private readonly canvas: HTMLCanvasElement,
+    private readonly ctx: CanvasRenderingContext2D | null,
+  ) {}
+
+  invalidate(): void {
+    this._key.length = 0;
+  }
+
+  paint(w: number, h: number): void {
+    const ctx = this.ctx;
+    if (!ctx || !(w > 0) || !(h > 0)) return;
+    const t = this.timeline;
+    const g = t.gridSettings;
+    const s = t.snapGrid;
+    const key = this._next;
+    key.length = 0;
+    key.push(w, h, this.canvas.width, this.canvas.height, t.scrollX, t.pixelsPerSecond, t.bpm);
+    key.push(t.timeSignature[0], t.timeSignature[1], t.tempoMap, t.meterMap);
+    key.push(g?.showGrid, g?.lineSpacingId, g?.minPixels, g?.sameGridArrangeMidi, s?.id, s?.enabled);
+    const playX = t.timeToPixel(t.playheadPosition);
+    const px = Math.round(playX);
+    if (!keyChanged(key, this._key) && this._lastPlayheadX !== null) {
+      if (px !== this._lastPlayheadX) {
+        this._repaintStrip(ctx, this._lastPlayheadX, w, h);
+        this._repaintStrip(ctx, px, w, h);
+        this._lastPlayheadX = px;
+      }
+      return;
+    }
+    this._next = this._key;
+    this._key = key;
+    ctx.clearRect(0, 0, w, h);
+    drawLaneGridAndPlayhead(ctx, t, w, h);
+    this._lastPlayheadX = px;
+  }
+
+  private _repaintStrip(ctx: CanvasRenderingContext2D, px: number, w: number, h: number): void {
+    const left = px - 2;
+    if (left > w + 2 || px + 3 < -2) return;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(left, 0, 5, h);
+    ctx.clip();
+    ctx.clearRect(left, 0, 5, h);
+    drawLaneGridAndPlayhead(ctx, this.timeline, w, h);
+    ctx.restore();
+  }
+}
+
+/** The canvas behind every track row that paints the grid lines and the playhead of the arrangement. */
+export class ArrangementGridCanvas {
+  readonly timeline: LaneTimeline;
+  readonly mountEl: HTMLElement;
+  readonly wrapper: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D | null;
+  canvasWidth = 1;
+  canvasHeight = 1;
+  private readonly _layer: GridPlayheadLayer;
+  private readonly _unsubscribers: Array<() => void> = [];
+  private _observer: ResizeObserver | null = null;
+  private _frame = 0;
+  private readonly _scrollHost: HTMLElement | null;
+  private readonly _onContextMenu = (e: MouseEvent): void => {
+    e.preventDefault();
+    e.stopPropagation();
+    bus.emit(Events.UI_CONTEXT_MENU, { x: e.clientX, y: e.clientY, type: 'arrangement' });
+  };
+
+  constructor(timeline: LaneTimeline, mountEl: HTMLElement) {
+    this.timeline = timeline;
+    this.mountEl = mountEl;
+    this.canvas = el('canvas', { className: 'arrangement-grid-canvas-el' });
+    this.ctx = this.canvas.getContext('2d');
+    this.canvas.style.display = 'block';
+    this.wrapper = el('div', { className: 'track-canvas-wrapper arrangement-grid-canvas' }, [this.canvas]);
+    // Out of flow, so that the canvas's own size never feeds back into the cell it is measured from.
+    this.wrapper.style.position = 'absolute';
+    this.wrapper.style.left = '0';
+    this.wrapper.style.top = '0';
+    mountEl.appendChild(this.wrapper);
+    this._layer = new GridPlayheadLayer(timeline, this.canvas, this.ctx);
+    mountEl.addEventListener('contextmenu', this._onContextMenu);
+
+    const repaint = (): void => this.render();
+    for (const event of [
+      Events.UI_ZOOM_CHANGE,
+      Events.UI_SCROLL,
+      Events.GRID_SETTINGS_CHANGE,
+      Events.SNAP_GRID_CHANGE,
+      Events.TRANSPORT_BPM_CHANGE,
+      Events.TRANSPORT_TIME_SIGNATURE_CHANGE,
+      Events.TRANSPORT_TEMPO_MAP_CHANGE,
+      Events.TRANSPORT_METER_MAP_CHANGE,
+    ]) {
+      this._unsubscribers.push(bus.on(event, repaint));
+    }
+
+    const scrollHost =
+      document.querySelector<HTMLElement>('.track-scroll, #track-scroll') ??
+      document.querySelector<HTMLElement>('.track-scroll-inner, #track-scroll-inner') ??
+      mountEl.parentElement;
+    if (typeof ResizeObserver !== 'undefined') {
+      this._observer = new ResizeObserver(() => {
+        this._resizeCanvas();
+        this.render();
+      });
+      this._observer.observe(mountEl);
+      if (scrollHost && scrollHost !== mountEl) this._observer.observe(scrollHost);
+    }
+    this._scrollHost = scrollHost;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      this._resizeCanvas();
+      this.render();
+    });
+  }
+
+  _resizeCanvas(): void {
+    const cell = this.mountEl.getBoundingClientRect();
+    const hostH = this._scrollHost?.getBoundingClientRect().height ?? 0;
+    const w = Math.max(1, cell.width);
+    const h = Math.max(1, cell.height, hostH);
+    sizeCanvas(this.canvas, this.ctx, w, h, 1);
+    this.canvasWidth = w;
+    this.canvasHeight = h;
+    this._layer.invalidate();
+  }
+
+  render(): void {
+    this._layer.paint(this.canvasWidth, this.canvasHeight);
+  }
+
+  dispose(): void {
+    if (this._frame) cancelAnimationFrame(this._frame);
+    this._observer?.disconnect();
+    for (const off of this._unsubscribers.splice(0)) off();
+    this.mountEl.removeEventListener('contextmenu', this._onContextMenu);
+    this.wrapper.remove();
+  }
+}
+
+/** The grid and playhead canvas of the inline master fader row. */
+export class MasterLaneCanvas {
+  readonly timeline: LaneTimeline;
+  readonly clipRowEl: HTMLElement;
+  readonly wrapper: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly ctx: CanvasRenderingContext2D | null;
+  canvasWidth = 0;
+  canvasHeight = 0;
+  private readonly _layer: GridPlayheadLayer;
+  private readonly _unsubscribers: Array<() => void> = [];
+  private _observer: ResizeObserver | null = null;
+  private _frame = 0;
+
+  constructor(timeline: LaneTimeline, clipRowEl: HTMLElement) {
+    this.timeline = timeline;
+    this.clipRowEl = clipRowEl;
+    this.canvas = el('canvas', { className: 'master-lane-canvas' });
+    this.canvas.style.display = 'block';
+    this.ctx = this.canvas.getContext('2d');
+    this.wrapper = el('div', { className: 'track-canvas-wrapper' }, [this.canvas]);
+    fillParent(this.wrapper);
+    clipRowEl.appendChild(this.wrapper);
+    this._layer = new GridPlayheadLayer(timeline, this.canvas, this.ctx);
+    const repaint = (): void => this.render();
+    this._unsubscribers.push(bus.on(Events.UI_ZOOM_CHANGE, repaint));
+    this._unsubscribers.push(bus.on(Events.UI_SCROLL, repaint));
+    if (typeof ResizeObserver !== 'undefined') {
+      this._observer = new ResizeObserver(() => {
+        this._resizeCanvas();
+        this.render();
+      });
+      this._observer.observe(this.wrapper);
+    }
+    this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      this._resizeCanvas();
+      this.render();
+    });
+  }
+
+  _resizeCanvas(): void {
+    const rect = this.wrapper.getBoundingClientRect();
+    sizeCanvas(this.canvas, this.ctx, rect.width, rect.height, 0);
+    this.canvasWidth = rect.width;
+    this.canvasHeight = rect.height;
+    this._layer.invalidate();
+  }
+
+  render(): void {
+    if (!(this.canvasWidth > 0)) return;
+    this._layer.paint(this.canvasWidth, this.canvasHeight);
+  }
+
+  dispose(): void {
+    if (this._frame) cancelAnimationFrame(this._frame);
+    this._observer?.disconnect();
+    for (const off of this._unsubscribers.splice(0)) off();
+    this.wrapper.remove();
+  }
+}
