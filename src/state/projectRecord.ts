@@ -270,7 +270,7 @@ export function readProjectSnapshot(raw: unknown): Project | null {
       meterMap: normalizeMeterChanges(raw.meterMap),
       createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : new Date().toISOString(),
       tracks,
-      masterVolume: finiteIn(raw.masterVolume, 0, -60, 12),
+      masterVolume: finiteIn(raw.masterVolume, 0, -60, 6),
       masterFaderVisible: raw.masterFaderVisible !== false,
       inlineMasterFaderVisible: raw.inlineMasterFaderVisible !== false,
       snapGrid: normalizeSnapGrid(raw.snapGrid),

@@ -34,13 +34,26 @@ function plainFormOf(value: object): unknown {
   return { ...value };
 }
 
+/** A plain record whose fields are all primitive values (a note, a point, a marker): spread-copyable. */
+function isFlatRecord(value: unknown): value is PlainRecord {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  for (const key in value) {
+    const v = (value as PlainRecord)[key];
+    if ((v !== null && typeof v === 'object') || v === undefined || typeof v === 'function') return false;
+  }
+  return isPlainRecord(value);
+}
+
 function copy(value: unknown, depth: number): unknown {
   if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
   if (depth > MAX_RECORD_DEPTH) return undefined;
   if (Array.isArray(value)) {
     const n = value.length;
     const out: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) out[i] = copy(value[i], depth + 1);
+    for (let i = 0; i < n; i++) {
+      const item = value[i];
+      out[i] = isFlatRecord(item) ? { ...item } : copy(item, depth + 1);
+    }
     return out;
   }
   if (!isPlainRecord(value)) {
@@ -106,6 +119,10 @@ function shareList(p: unknown[] | null, cur: unknown[], depth: number): unknown[
   let out: unknown[] | null = p.length === n ? null : new Array(n);
   for (let i = 0; i < n; i++) {
     const item = cur[i];
+    if (byId === null && sameFlatRecord(p[i], item)) {
+      if (out !== null) out[i] = p[i];
+      continue;
+    }
     const id = byId !== null ? idOf(item) : undefined;
     let v: unknown;
     if (item === null || typeof item !== 'object') v = typeof item === 'function' ? undefined : item;
@@ -118,6 +135,25 @@ function shareList(p: unknown[] | null, cur: unknown[], depth: number): unknown[
     out[i] = v;
   }
   return out === null ? p : out;
+}
+
+/**
+ * Whether two records hold the same fields with the same primitive values (notes, controller and
+ * automation points, warp markers: the bulk of a project). Kept apart from `share` so that its
+ * property lookups stay specialised to those few record shapes.
+ */
+function sameFlatRecord(a: unknown, b: unknown): boolean {
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const ra = a as PlainRecord;
+  const rb = b as PlainRecord;
+  let count = 0;
+  for (const key in rb) {
+    const v = rb[key];
+    if (v !== ra[key] || (v !== null && typeof v === 'object') || v === undefined) return false;
+    count++;
+  }
+  for (const _key in ra) count--;
+  return count === 0 && !Array.isArray(b) && isPlainRecord(b);
 }
 
 function shareRecord(p: PlainRecord | null, cur: PlainRecord, depth: number): PlainRecord {
