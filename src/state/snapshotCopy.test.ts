@@ -79,6 +79,31 @@ describe('shareCopy', () => {
     expect(next.tracks[2]).toBe(prev.tracks[0]);
   });
 
+  it.each([
+    ['a changed value', { n: 1, v: 0.5 }],
+    ['an added field', { n: 1, v: 0.8, extra: 'x' }],
+    ['a removed field', { n: 1 }],
+    ['a field turned into a record', { n: 1, v: { deep: 1 } }],
+  ])('sees %s in a list of flat records', (_what, changed) => {
+    const prev = copyPlain({
+      notes: [
+        { n: 0, v: 0.8 },
+        { n: 1, v: 0.8 },
+      ],
+    });
+    const next = shareCopy(prev, { notes: [{ n: 0, v: 0.8 }, changed] });
+    expect(next.notes).toEqual([{ n: 0, v: 0.8 }, changed]);
+    expect(next.notes[0]).toBe(prev.notes[0]);
+    expect(next.notes[1]).not.toBe(changed);
+  });
+
+  it('drops fields without a value from flat records in both copies', () => {
+    const src = { notes: [{ n: 1, gone: undefined }] };
+    expect(copyPlain(src).notes[0]).toEqual({ n: 1 });
+    expect(Object.keys(copyPlain(src).notes[0])).toEqual(['n']);
+    expect(Object.keys(shareCopy(copyPlain({ notes: [{ n: 1 }] }), src).notes[0])).toEqual(['n']);
+  });
+
   it('sees added and removed fields', () => {
     const prev = copyPlain({ a: 1, b: 2 });
     expect(shareCopy(prev, { a: 1 })).toEqual({ a: 1 });
