@@ -115,20 +115,22 @@ export class MinMaxPyramid {
     const blocks = Math.ceil(n / PYRAMID_BASE);
     const mins = new Float32Array(blocks);
     const maxs = new Float32Array(blocks);
-    for (let b = 0; b < blocks; b++) {
-      const lo = b * PYRAMID_BASE;
-      const hi = Math.min(n, lo + PYRAMID_BASE);
-      let mn = Infinity;
-      let mx = -Infinity;
-      for (const ch of this.channels) {
+    // One channel at a time, in one straight pass over its samples: the build reads the whole buffer.
+    for (let c = 0; c < this.channels.length; c++) {
+      const ch = this.channels[c];
+      for (let b = 0, lo = 0; b < blocks; b++, lo += PYRAMID_BASE) {
+        const hi = lo + PYRAMID_BASE < n ? lo + PYRAMID_BASE : n;
+        // Start from the block's first sample (first channel) so that min ≤ max holds throughout.
+        let mn = c === 0 ? ch[lo] : mins[b];
+        let mx = c === 0 ? ch[lo] : maxs[b];
         for (let s = lo; s < hi; s++) {
           const v = ch[s];
           if (v < mn) mn = v;
-          if (v > mx) mx = v;
+          else if (v > mx) mx = v;
         }
+        mins[b] = mn;
+        maxs[b] = mx;
       }
-      mins[b] = mn;
-      maxs[b] = mx;
     }
     this.levels.push({ size: PYRAMID_BASE, mins, maxs });
     let prev = this.levels[0];

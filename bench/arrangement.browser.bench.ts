@@ -1,0 +1,177 @@
+// Arrangement painting: 32 tracks, each with a fully visible 5-minute stereo clip, at device pixel
+// ratio 2. Figures: the first full repaint (builds the waveform caches), a full repaint at a new zoom
+// (what every zoom or scroll step costs), a playhead-only frame (what playback costs per frame), and as
+// baseline the same envelopes painted by reading every sample of every column.
+//
+// The clips' buffers are 32 distinct buffer objects over the same two channel arrays: 32 real 5-minute
+// stereo buffers would need 3.4 GB. Every object gets its own cache, so no clip profits from another.
+import { afterAll, describe, it } from 'vitest';
+import { report, timeMs } from './report';
+import { Timeline } from '../src/ui/Timeline';
+import { ArrangementGridCanvas, TrackLane, type LaneClip, type LaneTrack } from '../src/ui/TrackLane';
+import type { AudioBufferLike } from '../src/ui/WaveformRenderer';
+
+const TRACKS = 32;
+const SECONDS = 300;
+const RATE = 44100;
+const WIDTH = 1600;
+const HEADER = 280;
+const ROW = 88;
+
+function channel(seed: number): Float32Array {
+  const data = new Float32Array(SECONDS * RATE);
+  let s = seed;
+  for (let i = 0; i < data.length; i++) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    data[i] = ((s / 0x7fffffff) * 2 - 1) * (0.2 + 0.8 * Math.abs(Math.sin(i / 20000)));
+  }
+  return data;
+}
+
+/** The same envelope as the painter, reading every sample of each device-pixel column. */
+function paintEveryColumnDirectly(
+  ctx: CanvasRenderingContext2D,
+  buffer: AudioBufferLike,
+  width: number,
+  height: number,
+) {
+  const r = 2;
+  const columns = Math.ceil(width * r);
+  const n = buffer.length;
+  const chans = [buffer.getChannelData(0), buffer.getChannelData(1)];
+  ctx.beginPath();
+  for (let k = 0; k < columns; k++) {
+    const s0 = Math.floor((k / columns) * n);
+    const s1 = Math.max(s0 + 1, Math.min(n, Math.ceil(((k + 1) / columns) * n)));
+    let mn = 0;
+    let mx = 0;
+    for (const ch of chans) {
+      for (let i = s0; i < s1; i++) {
+        const v = ch[i];
+        if (v < mn) mn = v;
+        if (v > mx) mx = v;
+      }
+    }
+    const x = k / r + 0.25;
+    ctx.moveTo(x, height / 2 - mx * height * 0.48);
+    ctx.lineTo(x, height / 2 - mn * height * 0.48);
+  }
+  ctx.stroke();
+}
+
+describe('arrangement painting', () => {
+  Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
+  afterAll(() => {
+    delete (window as { devicePixelRatio?: number }).devicePixelRatio;
+    document.body.replaceChildren();
+  });
+
+  it('paints 32 lanes of 5-minute stereo clips', async () => {
+    document.documentElement.style.setProperty('--track-header-width', `${HEADER}px`);
+    const page = document.createElement('div');
+    page.style.cssText = `position: absolute; left: 0; top: 0; width: ${WIDTH}px;`;
+    const rulerEl = document.createElement('div');
+    rulerEl.style.cssText = `width: ${WIDTH}px; height: 36px; position: relative;`;
+    const area = document.createElement('div');
+    area.style.cssText = `position: relative; width: ${WIDTH}px; height: ${TRACKS * ROW}px;`;
+    const cell = document.createElement('div');
+    cell.style.cssText = `position: absolute; left: ${HEADER}px; top: 0; right: 0; bottom: 0;`;
+    const rows = document.createElement('div');
+    rows.style.cssText = 'position: relative;';
+    area.append(cell, rows);
+    page.append(rulerEl, area);
+    document.body.appendChild(page);
+
+    const timeline = new Timeline(rulerEl, { headerWidth: HEADER });
+    timeline.pixelsPerSecond = (WIDTH - HEADER) / SECONDS;
+    const left = channel(1);
+    const right = channel(2);
+    const lanes: TrackLane[] = [];
+    for (let t = 0; t < TRACKS; t++) {
+      const buffer: AudioBufferLike = {
+        numberOfChannels: 2,
+        sampleRate: RATE,
+        length: left.length,
+        getChannelData: (c: number) => (c === 0 ? left : right),
+      };
+      const clip: LaneClip = {
+        id: `c${t}`,
+        name: `Take ${t + 1}`,
+        startTime: 0,
+        duration: SECONDS,
+        audioBuffer: buffer,
+      };
+      const track: LaneTrack = {
+        id: `t${t}`,
+        name: `Track ${t + 1}`,
+        type: 'audio',
+        color: '#3b82f6',
+        volume: 0,
+        clips: [clip],
+      };
+      const lane = new TrackLane(track, timeline, { container: rows });
+      lane.row.style.cssText = `display: flex; height: ${ROW}px;`;
+      lane.headerRow.style.cssText = `width: ${HEADER}px; flex: none;`;
+      lane.clipRow.style.cssText = 'position: relative; flex: 1;';
+      lanes.push(lane);
+    }
+    const backdrop = new ArrangementGridCanvas(timeline, cell);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (const lane of lanes) lane._resizeCanvas();
+    backdrop._resizeCanvas();
+
+    const fullRepaint = () => {
+      timeline.render();
+      for (const lane of lanes) lane.renderClips();
+      backdrop.render();
+    };
+    // New buffer objects, as after a project load: this repaint builds every waveform cache.
+    for (const lane of lanes) {
+      const clip = lane.track.clips[0];
+      clip.audioBuffer = {
+        ...(clip.audioBuffer as AudioBufferLike),
+        getChannelData: (c: number) => (c === 0 ? left : right),
+      };
+    }
+    let t0 = performance.now();
+    fullRepaint();
+    report(
+      'arrangement first full repaint of new audio, 32 lanes × 5 min stereo, dpr 2',
+      performance.now() - t0,
+      'ms',
+    );
+
+    const base = timeline.pixelsPerSecond;
+    let flip = false;
+    const zoomed = await timeMs(() => {
+      flip = !flip;
+      timeline.pixelsPerSecond = base * (flip ? 0.999 : 1);
+      fullRepaint();
+    });
+    report('arrangement full repaint at a new zoom', zoomed, 'ms');
+
+    let playhead = 0;
+    const frame = await timeMs(() => {
+      playhead += 1 / 60;
+      timeline.setPlayheadPosition(playhead);
+      fullRepaint();
+    }, 20);
+    report('arrangement playhead-only frame', frame, 'ms');
+
+    const ctx = lanes[0].ctx as CanvasRenderingContext2D;
+    t0 = performance.now();
+    for (let t = 0; t < TRACKS; t++) {
+      paintEveryColumnDirectly(
+        ctx,
+        lanes[t].track.clips[0].audioBuffer as AudioBufferLike,
+        WIDTH - HEADER,
+        66,
+      );
+    }
+    report('baseline: 32 envelopes reading every sample per column', performance.now() - t0, 'ms');
+
+    for (const lane of lanes) lane.dispose();
+    backdrop.dispose();
+    timeline.dispose();
+  });
+});
