@@ -9,6 +9,11 @@ export interface RenderOptions {
   channels?: number;
   /** Sample rate in Hz (default 44100). */
   sampleRate?: number;
+  /**
+   * Real milliseconds to wait after `build` before rendering (default 30), so that messages posted to
+   * worklet processors during `build` arrive before the render races past their times.
+   */
+  settleMs?: number;
 }
 
 export interface RenderResult {
@@ -31,7 +36,17 @@ export async function renderOffline(
   const sampleRate = options.sampleRate ?? 44100;
   const previous = Tone.getContext();
   try {
-    const buffer = await Tone.Offline(build, seconds, channels, sampleRate);
+    const settleMs = options.settleMs ?? 30;
+    const buffer = await Tone.Offline(
+      async (context) => {
+        await build(context);
+        // Let messages posted to worklet processors during build arrive before the render starts.
+        if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
+      },
+      seconds,
+      channels,
+      sampleRate,
+    );
     const out: Float32Array[] = [];
     for (let c = 0; c < buffer.numberOfChannels; c++) out.push(buffer.getChannelData(c).slice());
     return { channels: out, sampleRate: buffer.sampleRate, length: buffer.length };
