@@ -216,6 +216,32 @@ describe('follow tempo', () => {
     expect(clip(ids[0])).toMatchObject({ followTempo: false, duration: 4, stretchMode: 'grain' });
   });
 
+  it.each([
+    ['its end', 0, 2],
+    ['its start', 1, 3],
+  ])('a trim of %s survives the next refit', (_what, start, length) => {
+    const { bus, state, track, ids, clip } = withClips([{ startTime: 0, duration: 4, sourceBpm: 120 }]);
+    state.setClipFollowTempo(track.id, ids[0], true);
+    state.addTempoChange({ beat: 2, bpm: 60 });
+    const map = state.getTempoMap();
+    const at = (beat: number) => map.beatsToSeconds(beat);
+    // Trimmed to the beats [start, start + length) of the 8 beats the clip spans.
+    state.resizeClip(track.id, ids[0], {
+      ...(start > 0 ? { startTime: at(start), offset: start / 2 } : {}),
+      duration: at(start + length) - at(start),
+    });
+    expect(clip(ids[0]).sourceSeconds).toBeCloseTo(length / 2, 9);
+    bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 60 });
+    const later = state.getTempoMap();
+    const c = clip(ids[0]);
+    expect(later.secondsToBeats(c.startTime + c.duration) - later.secondsToBeats(c.startTime)).toBeCloseTo(
+      length,
+      9,
+    );
+    state.undo();
+    expect(clip(ids[0]).sourceSeconds).toBe(4);
+  });
+
   it('takes the project tempo and the current length as the source when the clip has none', () => {
     const { bus, state, track, ids, clip } = withClips([{ startTime: 1, duration: 3 }]);
     bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 96 });

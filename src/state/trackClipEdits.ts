@@ -6,6 +6,7 @@
 import { Clip, type ClipOptions } from '../audio/Clip.ts';
 import { Track, type TrackOptions } from '../audio/Track.ts';
 import { isRecord, readNumber } from '../audio/modelValues.ts';
+import { TempoMap } from '../audio/TempoMap.ts';
 import { isGroupTrack } from '../utils/groupTracks.ts';
 import type { ProjectState } from './ProjectState.ts';
 
@@ -190,6 +191,7 @@ export function resizeClip(
   if (!Number.isNaN(duration)) clip.duration = Math.max(MIN_CLIP_DURATION, duration);
   const offset = finite(c.offset);
   if (!Number.isNaN(offset)) clip.offset = Math.max(0, offset);
+  if (!Number.isNaN(start) || !Number.isNaN(duration)) keepFollowTempoSource(state, clip);
   if (c.loop !== undefined) {
     clip.loop = Boolean(c.loop);
     if (!clip.loop) clip.loopLength = null;
@@ -211,6 +213,18 @@ export function resizeClip(
   if (clip.fadeOut > half) clip.fadeOut = half;
   applyOverlapCrossfades(track, clip);
   state._emitChange({ type: 'clip:resize', trackId: track.id, clipId: clip.id });
+}
+
+/**
+ * A trimmed follow-tempo clip covers less (or more) of its source: its `sourceSeconds` become what the
+ * clip now spans, or the next tempo refit would grow it back to the untrimmed length.
+ */
+function keepFollowTempoSource(state: ProjectState, clip: Clip): void {
+  if (!clip.followTempo || clip.sourceType === 'midi' || !clip.sourceBpm) return;
+  const map = TempoMap.fromProject(state.project);
+  const beats = map.secondsToBeats(clip.startTime + clip.duration) - map.secondsToBeats(clip.startTime);
+  const covered = (beats * 60) / clip.sourceBpm;
+  if (Number.isFinite(covered) && covered > 0) clip.sourceSeconds = covered;
 }
 
 export function setClipFade(state: ProjectState, trackId: string, clipId: string, fades: ClipFades): boolean {
