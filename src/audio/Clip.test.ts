@@ -200,7 +200,7 @@ describe('Clip record', () => {
       fadeInCurve: 'linear',
       notes: [],
       warpMarkers: [{ time: 0, rate: 4 }],
-      playbackRate: 0.25,
+      playbackRate: 0.01,
       sourceBpm: null,
       sourceSeconds: 86400,
       takeNumber: 1_000_000,
@@ -569,5 +569,15 @@ describe('stretch mode, comp bounds, peaks', () => {
     );
     expect(new Clip({ offset: 5, duration: 1, audioBuffer: audio }).getPeakAmplitude()).toBe(0);
     expect(new Clip().getPeakAmplitude()).toBe(0);
+  });
+});
+
+describe('playback rate round trip', () => {
+  it('a resize rate outside the warp range survives a save and load', async () => {
+    const { Clip: C } = await import('./Clip.ts');
+    for (const rate of [0.01, 0.1, 8, 64]) {
+      expect(C.fromJSON({ ...new C({ playbackRate: rate }).toJSON() }).playbackRate).toBe(rate);
+    }
+    expect(C.fromJSON({ playbackRate: 1000 }).playbackRate).toBe(64);
   });
 });

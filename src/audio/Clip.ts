@@ -250,7 +250,8 @@ export class Clip {
     this.compIn = finiteOrNull(o.compIn, 0, S);
     this.compOut = finiteOrNull(o.compOut, 0, S);
     this.compCrossfade = finiteIn(o.compCrossfade, 0.005, 0, S);
-    this.playbackRate = finiteIn(o.playbackRate, 1, MIN_WARP_RATE, MAX_WARP_RATE);
+    // The widest rate a resize may set, so a stored or undone clip keeps the rate it was given.
+    this.playbackRate = finiteIn(o.playbackRate, 1, 0.01, 64);
     const srcBpm = finiteOrNull(o.sourceBpm);
     this.sourceBpm = srcBpm === null || srcBpm <= 0 ? null : Math.min(300, Math.max(20, srcBpm));
     this.followTempo = o.followTempo === true;
@@ -266,7 +267,7 @@ export class Clip {
         this.warpMarkers.push({ time: finiteIn(m.time, 0, 0, S), rate: clampRate(finiteIn(m.rate, 1)) });
       }
     }
-    if (this.warpMarkers.length === 0) this.warpMarkers.push({ time: 0, rate: this.playbackRate });
+    if (this.warpMarkers.length === 0) this.warpMarkers.push({ time: 0, rate: clampRate(this.playbackRate) });
     this.reversed = o.reversed === true;
     this.pitchSemitones = Math.round(finiteIn(o.pitchSemitones, 0, -24, 24));
     this.loop = o.loop === true;
