@@ -111,3 +111,21 @@ describe('shareCopy', () => {
     expect(shareCopy(null, { a: [1] })).toEqual({ a: [1] });
   });
 });
+
+describe('prototype keys from parsed files', () => {
+  it('a "__proto__" field from parsed JSON never becomes the prototype of a copy', async () => {
+    const { copyPlain, shareCopy } = await import('./snapshotCopy.ts');
+    const hostile = JSON.parse(
+      '{"name":"x","__proto__":{"polluted":true},"nested":{"__proto__":{"polluted":true}}}',
+    );
+    for (const out of [
+      copyPlain(hostile),
+      shareCopy(null, hostile),
+      shareCopy({ name: 'y' }, hostile),
+    ] as Record<string, unknown>[]) {
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+      expect((out as { polluted?: boolean }).polluted).toBeUndefined();
+      expect(Object.getPrototypeOf(out.nested)).toBe(Object.prototype);
+    }
+  });
+});

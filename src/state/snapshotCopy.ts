@@ -65,6 +65,8 @@ function copy(value: unknown, depth: number): unknown {
   const keys = Object.keys(value);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
+    // An own "__proto__" field (possible from parsed JSON) would set the copy's prototype on assignment.
+    if (key === '__proto__') continue;
     const v = copy(value[key], depth + 1);
     if (v !== undefined) out[key] = v;
   }
@@ -163,6 +165,7 @@ function shareRecord(p: PlainRecord | null, cur: PlainRecord, depth: number): Pl
   // for-in rather than Object.keys: no list is allocated per record on the common, unchanged path.
   // Plain records inherit no enumerable fields, so for-in needs no own-field check here.
   for (const key in cur) {
+    if (key === '__proto__') continue;
     const cv = cur[key];
     const v =
       cv === null || typeof cv !== 'object'
