@@ -4,7 +4,8 @@
  */
 import * as Tone from 'tone';
 import grainWorkletUrl from './GrainStretchWorklet.ts?worker&url';
-import { GRAIN_RATE_MAX, GRAIN_RATE_MIN } from './GrainStretchCore';
+import { clampGrainRate, computeBpmStretchRate } from './GrainStretchCore';
+export { computeBpmStretchRate };
 
 export const GRAIN_PROCESSOR_NAME = 'grain-stretch-processor';
 
@@ -35,21 +36,6 @@ export function resolveGrainQuality(name: string = 'balanced'): GrainQualityPres
     ? GRAIN_QUALITY_PRESETS[name as GrainQuality]
     : GRAIN_QUALITY_PRESETS.balanced;
   return { ...preset };
-}
-
-function clampGrainRate(rate: number): number {
-  return Math.min(GRAIN_RATE_MAX, Math.max(GRAIN_RATE_MIN, rate));
-}
-
-/** Rate that fits a loop at `sourceBpm` to `projectBpm`; 1 when either tempo is missing or 0. */
-export function computeBpmStretchRate(
-  sourceBpm: number | null | undefined,
-  projectBpm: number | null | undefined,
-): number {
-  if (typeof sourceBpm !== 'number' || typeof projectBpm !== 'number') return 1;
-  if (!(sourceBpm > 0) || !(projectBpm > 0) || !Number.isFinite(sourceBpm) || !Number.isFinite(projectBpm))
-    return 1;
-  return clampGrainRate(projectBpm / sourceBpm);
 }
 
 type GrainDestination = Tone.InputNode;

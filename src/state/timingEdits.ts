@@ -4,7 +4,7 @@
 
 import type { Clip } from '../audio/Clip.ts';
 import { MAX_WARP_RATE, MIN_WARP_RATE } from '../audio/Clip.ts';
-import { GRAIN_RATE_MAX, GRAIN_RATE_MIN } from '../audio/GrainStretchCore.ts';
+import { computeBpmStretchRate } from '../audio/GrainStretchCore.ts';
 import { MeterMap, normalizeMeterChanges } from '../audio/MeterMap.ts';
 import { clampBpm, normalizeTempoChanges, TempoMap } from '../audio/TempoMap.ts';
 import type { GrainQuality, MeterChange, TempoChange } from '../audio/types.ts';
@@ -51,14 +51,6 @@ export const MIN_FOLLOW_TEMPO_DURATION = 0.05;
 export const MIN_STRETCH_FIT_DURATION = 0.1;
 
 const GRAIN_QUALITIES: readonly GrainQuality[] = ['fast', 'balanced', 'smooth'];
-
-/**
- * The grain player's tempo-fit rate (`computeBpmStretchRate`), taken from the sound-free core: the
- * player's module loads the audio framework, which the project state must not.
- */
-function tempoFitRate(sourceBpm: number, projectBpm: number): number {
-  return Math.min(GRAIN_RATE_MAX, Math.max(GRAIN_RATE_MIN, projectBpm / sourceBpm));
-}
 
 /** A finite number read from the value, or NaN. */
 function finite(value: unknown): number {
@@ -386,7 +378,7 @@ export function stretchClipToProjectBpm(
     : 'smooth';
   const base = finite(state.project.bpm);
   const projectBpm = base > 0 ? clampBpm(base) : 120;
-  const rate = tempoFitRate(sourceBpm, projectBpm);
+  const rate = computeBpmStretchRate(sourceBpm, projectBpm);
   const covered = clip.duration * (clip.playbackRate || 1);
   const duration = Math.max(MIN_STRETCH_FIT_DURATION, covered / rate);
   state._pushUndo();
