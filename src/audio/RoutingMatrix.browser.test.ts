@@ -1,0 +1,279 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client.ts';
+import { sineBuffer } from '../../test/renderOffline.ts';
+import type { AudioEngine } from './AudioEngine.ts';
+import type { Clip } from './Clip.ts';
+import { SR, audioClip, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
+
+const FREQ = { A: 440, B: 660, C: 880 } as const;
+type Name = keyof typeof FREQ;
+const AMP = 0.1;
+
+/**
+ * A and B in group G, C straight to the master, aux return X without sends; `arrange` then changes
+ * switches and sends. Answers each tone's amplitude in the rendered mix.
+ */
+async function mix(arrange: (engine: AudioEngine) => void): Promise<Record<Name, number>> {
+  const r = await renderEngine(async (engine) => {
+    engine.createTrackChannel('G', { type: 'group' });
+    engine.createTrackChannel('X', { type: 'aux' });
+    const clips: Record<string, Clip> = {};
+    for (const name of ['A', 'B', 'C'] as const) {
+      engine.createTrackChannel(name, { type: 'audio', parentGroupId: name === 'C' ? null : 'G' });
+      clips[name] = await audioClip(
+        engine,
+        name,
+        sineBuffer(FREQ[name], 0.5, { sampleRate: SR, amplitude: AMP }),
+      );
+    }
+    arrange(engine);
+    engine.getProjectTracks = () => (['A', 'B', 'C'] as const).map((n) => projectTrack(n, [clips[n]]));
+    engine.play();
+  }, 0.5);
+  const level = (f: number) => toneLevel(r.left, f, 0.1 * SR, 0.4 * SR) / AMP;
+  return { A: level(FREQ.A), B: level(FREQ.B), C: level(FREQ.C) };
+}
+
+function expectMix(levels: Record<Name, number>, expected: Partial<Record<Name, number>>): void {
+  for (const name of ['A', 'B', 'C'] as const) {
+    const want = expected[name] ?? 0;
+    if (want === 0) expect(levels[name], `${name} silent`).toBeLessThan(1e-3);
+    else expect(levels[name], `${name} at ${want}`).toBeCloseTo(want, 1);
+  }
+}
+
+describe('mute, solo and groups', () => {
+  it.each<[string, (e: AudioEngine) => void, Partial<Record<Name, number>>]>([
+    ['nothing switched: every track', () => {}, { A: 1, B: 1, C: 1 }],
+    ['a muted track is silent', (e) => e.setTrackMute('C', true), { A: 1, B: 1 }],
+    [
+      'solo on a group member mutes the other members and all other tracks',
+      (e) => e.setTrackSolo('A', true),
+      { A: 1 },
+    ],
+    [
+      'a soloed member is heard through the group at the group fader',
+      (e) => {
+        e.setTrackSolo('A', true);
+        e.setTrackVolume('G', -12);
+      },
+      { A: 0.25 },
+    ],
+    [
+      'a muted track stays silent while soloed',
+      (e) => {
+        e.setTrackSolo('A', true);
+        e.setTrackMute('A', true);
+      },
+      {},
+    ],
+    ['solo on a group bus opens all its members', (e) => e.setTrackSolo('G', true), { A: 1, B: 1 }],
+    [
+      'unmuting a track that is not soloed leaves it silent while solo is active',
+      (e) => {
+        e.setTrackMute('B', true);
+        e.setTrackSolo('C', true);
+        e.setTrackMute('B', false);
+      },
+      { C: 1 },
+    ],
+    [
+      'solo on an aux return mutes every track but still takes their pre-fader sends',
+      (e) => {
+        e.syncTrackSends('A', [{ busId: 'X', level: 1, pre: true }]);
+        e.syncTrackSends('B', [{ busId: 'X', level: 1, pre: false }]);
+        e.setTrackSolo('X', true);
+      },
+      { A: 1 },
+    ],
+    [
+      'a muted track feeds its pre-fader send but not its post-fader send',
+      (e) => {
+        e.syncTrackSends('A', [{ busId: 'X', level: 1, pre: true }]);
+        e.syncTrackSends('B', [{ busId: 'X', level: 1, pre: false }]);
+        e.setTrackMute('A', true);
+        e.setTrackMute('B', true);
+      },
+      { A: 1, C: 1 },
+    ],
+    [
+      'a member whose group channel is gone plays to the master at the next rewiring',
+      (e) => {
+        e.removeTrackChannel('G');
+        e.syncAllGroupRouting([
+          { id: 'A', type: 'audio', groupId: null },
+          { id: 'B', type: 'audio', groupId: 'G' },
+        ]);
+      },
+      { A: 1, B: 1, C: 1 },
+    ],
+  ])('%s', async (_name, arrange, expected) => {
+    expectMix(await mix(arrange), expected);
+  });
+});
+
+describe('sends', () => {
+  // With G muted, A is heard only through its post-fader send to X.
+  it.each([
+    [1.5, 1],
+    [0.5, 0.5],
+    [-0.2, 0],
+  ])('send level %s reaches the aux return as %s', async (level, heard) => {
+    const levels = await mix((e) => {
+      e.setTrackMute('G', true);
+      e.syncTrackSends('A', [{ busId: 'X', level, pre: false }]);
+    });
+    expectMix(levels, { A: heard, C: 1 });
+  });
+
+  it.each<[string, (e: AudioEngine) => void]>([
+    ['moved out of its group', (e) => e.setTrackParentGroup('A', null)],
+    [
+      'moved out of its group and back in',
+      (e) => {
+        e.setTrackParentGroup('A', null);
+        e.setTrackParentGroup('A', 'G');
+      },
+    ],
+    ['rewired by a group sync', (e) => e.syncAllGroupRouting([{ id: 'A', type: 'audio', groupId: null }])],
+  ])('a post-fader send keeps sounding when the track is %s', async (_name, move) => {
+    const levels = await mix((e) => {
+      e.syncTrackSends('A', [{ busId: 'X', level: 1, pre: false }]);
+      move(e);
+    });
+    // Direct path and send add up in phase.
+    expectMix(levels, { A: 2, B: 1, C: 1 });
+  });
+
+  it('a send switched from post to pre moves its source and keeps one link', async () => {
+    const levels = await mix((e) => {
+      e.setTrackMute('G', true);
+      e.syncTrackSends('A', [{ busId: 'X', level: 1, pre: false }]);
+      e.syncTrackSends('A', [{ busId: 'X', level: 1, pre: true }]);
+      e.setTrackMute('A', true);
+    });
+    expectMix(levels, { A: 1, C: 1 });
+  });
+
+  it('a send to a bus removed from the list is cut', async () => {
+    const levels = await mix((e) => {
+      e.setTrackMute('G', true);
+      e.syncTrackSends('A', [{ busId: 'X', level: 1, pre: false }]);
+      e.syncTrackSends('A', []);
+    });
+    expectMix(levels, { C: 1 });
+  });
+});
+
+describe('insert chain rebuilds', () => {
+  afterEach(() => setNativeEngineTransport(null));
+
+  /** A native engine with plug-in hosting whose loads take `loadMs`; it records every request. */
+  function fakeNative(plugins: string[], loadMs = 20) {
+    const log: string[] = [];
+    const requests: { op: string; args: unknown[] }[] = [];
+    const transport: NativeEngineTransport = {
+      query: (op) => op === 'isVstBridgeAvailable',
+      request: async (op, args) => {
+        requests.push({ op, args });
+        if (op === 'listVstPlugins') return plugins.map((id) => ({ id, name: id, vendor: 'v' }));
+        if (op === 'loadVstPlugin') {
+          log.push(`load ${args[2]} start`);
+          await new Promise((r) => setTimeout(r, loadMs));
+          log.push(`load ${args[2]} end`);
+          return null;
+        }
+        if (op === 'listVstSlotParams') return [{ id: 'mix', name: 'Mix', index: 0, value: 0.5 }];
+        return null;
+      },
+      post: () => {},
+      subscribeCapture: () => () => {},
+    };
+    setNativeEngineTransport(transport);
+    return { log, requests };
+  }
+
+  const native = (id: string, pluginId: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    type: 'native',
+    nativeVst: true,
+    bypass: false,
+    params: { pluginId, ...extra },
+  });
+
+  async function readyEngine() {
+    let engine!: AudioEngine;
+    await renderEngine((e) => {
+      engine = e;
+      e.createTrackChannel('T', { type: 'audio' });
+    }, 0.01);
+    return engine;
+  }
+
+  it('merges the requests of one turn into one rebuild with the last list', async () => {
+    const fake = fakeNative(['p1', 'p2', 'p3']);
+    const engine = await readyEngine();
+    const calls = [
+      engine.syncTrackFxChain('T', [native('s1', 'p1')]),
+      engine.syncTrackFxChain('T', [native('s2', 'p2')]),
+      engine.syncTrackFxChain('T', [native('s3', 'p3'), native('s4', 'p1')]),
+    ];
+    await Promise.all(calls);
+    expect(fake.requests.filter((r) => r.op === 'loadVstPlugin').map((r) => r.args[2])).toEqual(['p3', 'p1']);
+    const track = engine.tracks.get('T')!;
+    expect(track.slotMeta.map((m) => [m.id, m.nativeVstParams?.[0].id])).toEqual([
+      ['s3', 'mix'],
+      ['s4', 'mix'],
+    ]);
+    expect(track.hasNativeVstInserts).toBe(true);
+  });
+
+  it('starts a rebuild asked for during another only after that one has ended', async () => {
+    const fake = fakeNative(['p1', 'p2']);
+    const engine = await readyEngine();
+    const first = engine.syncTrackFxChain('T', [native('a', 'p1'), native('b', 'p1')]);
+    await new Promise((r) => setTimeout(r, 10));
+    const second = engine.syncTrackFxChain('T', [native('c', 'p2')]);
+    await Promise.all([first, second]);
+    expect(fake.log).toEqual([
+      'load p1 start',
+      'load p1 end',
+      'load p1 start',
+      'load p1 end',
+      'load p2 start',
+      'load p2 end',
+    ]);
+    expect(engine.tracks.get('T')!.slotMeta.map((m) => m.id)).toEqual(['c']);
+  });
+
+  it('loads a native plug-in only by an id the native engine lists, never by a path from the project', async () => {
+    const fake = fakeNative(['known']);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const engine = await readyEngine();
+    await engine.syncTrackFxChain('T', [
+      native('s1', 'known', { pluginPath: '/tmp/evil.vst3' }),
+      native('s2', 'unknown', { pluginPath: 'C:\\evil.dll' }),
+    ]);
+    const loads = fake.requests.filter((r) => r.op === 'loadVstPlugin');
+    expect(loads.map((r) => [r.args[1], r.args[2], r.args[3]])).toEqual([[0, 'known', '']]);
+    const meta = engine.tracks.get('T')!.slotMeta;
+    expect(meta.map((m) => [m.id, m.nativeVstParams])).toEqual([
+      ['s1', [{ id: 'mix', name: 'Mix', index: 0, value: 0.5 }]],
+      ['s2', [{ id: 'gain', name: 'Gain', index: 0, value: 1 }]],
+    ]);
+    expect(engine.tracks.get('T')!.effectSlots.get('s2')).toEqual({
+      _tolvarineNativeVst: { trackId: 'T', slotIndex: 1, pluginId: 'unknown' },
+      nativeVstParams: [{ id: 'gain', name: 'Gain', index: 0, value: 1 }],
+    });
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('"unknown"'));
+    warn.mockRestore();
+  });
+
+  it('skips native slots without plug-in hosting but keeps counting them', async () => {
+    const engine = await readyEngine();
+    await engine.syncTrackFxChain('T', [native('s1', 'x'), native('s2', 'y')]);
+    const track = engine.tracks.get('T')!;
+    expect(track.slotMeta).toEqual([]);
+    expect(track.hasNativeVstInserts).toBe(false);
+  });
+});

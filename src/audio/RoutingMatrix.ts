@@ -1,0 +1,759 @@
+/**
+ * The per-track part of the live audio graph: one `EngineTrack` per project track, the node order inside
+ * a track, where its output goes (its group bus or the master channel), sends to aux returns, insert
+ * chains, mute and solo, and the channel setters with their native mirror. The matrix keeps no collections
+ * of its own; it works on the engine's `tracks`, `auxBuses` and `masterChannel`.
+ */
+import * as Tone from 'tone';
+import { dbToGain } from '../utils/helpers.ts';
+import { nativeEngine, type NativeVstParam } from '../lib/native/native-engine-client.ts';
+import { isNativeFxSlot } from './FxCatalog.ts';
+import type { FxSlot, MidiFxSlot, Send, TrackType } from './types.ts';
+import type { AudioEngine } from './AudioEngine.ts';
+import type { ClipPlayer } from './ClipScheduling.ts';
+
+type AnyNode = Tone.ToneAudioNode;
+
+/**
+ * A channel strip whose mute is a gain stage of its own behind pan and volume. The framework's channel
+ * mutes by writing its volume parameter, so any later volume write (a fader move, automation, the stop
+ * restore) would silently unmute it.
+ */
+export class MixChannel extends Tone.Channel {
+  private readonly _muteStage: Tone.Gain;
+  private _muted = false;
+
+  constructor(
+    options: { context?: Tone.BaseContext; volume?: number; pan?: number; channelCount?: number } = {},
+  ) {
+    super({
+      context: options.context,
+      volume: options.volume ?? 0,
+      pan: options.pan ?? 0,
+      channelCount: options.channelCount ?? 2,
+    });
+    this._muteStage = new Tone.Gain({ context: this.context, gain: 1 });
+    // The framework's output is its pan-and-volume stage; put the mute stage behind it.
+    const self = this as unknown as { output: AnyNode; _panVol: AnyNode };
+    self._panVol.connect(this._muteStage);
+    self.output = this._muteStage;
+  }
+
+  override get mute(): boolean {
+    return this._muted;
+  }
+
+  override set mute(muted: boolean) {
+    // Guard: the base constructor assigns `mute` before this class's fields exist.
+    if (!this._muteStage) return;
+    this._muted = !!muted;
+    // From now on only: an offline render lays out mute changes at their own times.
+    this._muteStage.gain.value = this._muted ? 0 : 1;
+  }
+
+  override dispose(): this {
+    super.dispose();
+    this._muteStage.dispose();
+    return this;
+  }
+}
+
+/** What stands in the engine for a native plug-in slot. */
+export interface NativeSlotPlaceholder {
+  _tolvarineNativeVst: { trackId: string; slotIndex: number; pluginId: string };
+  nativeVstParams?: NativeVstParam[];
+}
+
+export type EffectSlotEntry = AnyNode | NativeSlotPlaceholder;
+
+export interface SlotMeta {
+  id: string;
+  type: string;
+  bypass: boolean;
+  nativeVst?: boolean;
+  nativeVstParams?: NativeVstParam[];
+}
+
+export interface SidechainRecord {
+  id: string;
+  duckGain: Tone.Gain | null;
+  sourceId: string | null;
+  threshold?: number;
+  ratio?: number;
+  attack?: number;
+  release?: number;
+  /** Ducking envelope in dB; none until the first update. */
+  envelopeDb?: number;
+}
+
+/** A send gain that remembers which node feeds it, so it can be re-attached after a rewire. */
+export type SendGain = Tone.Gain & { _sendSource?: AnyNode | null };
+
+export interface ScheduledEvent {
+  clipId: string;
+  eventId: number;
+}
+
+/** The trigger interface of every track instrument. */
+export interface PlayableInstrument {
+  triggerAttack(note: string, time?: number, velocity?: number): unknown;
+  triggerRelease(note: string, time?: number): unknown;
+  triggerAttackRelease(note: string, duration: number | string, time?: number, velocity?: number): unknown;
+  releaseAll?(time?: number): unknown;
+  dispose(): unknown;
+  set?(settings: Record<string, unknown>): unknown;
+  connect?(destination: AnyNode): unknown;
+}
+
+export interface EngineTrack {
+  id: string;
+  channel: MixChannel;
+  meter: Tone.Meter;
+  inputGain: Tone.Gain | null;
+  phaseGain: Tone.Gain | null;
+  inputMeter: Tone.Meter | null;
+  exprGain: Tone.Gain | null;
+  synth: PlayableInstrument | null;
+  instrumentEngine?: string;
+  instrumentReady?: Promise<unknown>;
+  instrumentConfig?: Record<string, unknown>;
+  /** Counts instrument requests so that only the latest one's result is installed. */
+  _instrumentRequest: number;
+  players: Map<string, ClipPlayer>;
+  chainNodes: AnyNode[];
+  effectSlots: Map<string, EffectSlotEntry>;
+  slotMeta: SlotMeta[];
+  sidechainSlots: SidechainRecord[];
+  sendNodes: Map<string, SendGain>;
+  staticVolume: number;
+  staticPan: number;
+  muted: boolean;
+  soloed: boolean;
+  isAux: boolean;
+  isGroup: boolean;
+  parentGroupId: string | null;
+  pdcDelay: Tone.Delay | null;
+  hasNativeVstInserts: boolean;
+  nativeInsertTap: { dispose(): unknown } | null;
+  scheduledEvents: ScheduledEvent[];
+  midiFx: MidiFxSlot[];
+  /** Aux returns only: the gain every send to this return feeds. */
+  bus: Tone.Gain | null;
+}
+
+export interface AuxBusRecord {
+  bus: Tone.Gain;
+  channel: MixChannel;
+}
+
+export interface CreateTrackChannelOptions {
+  type?: TrackType | string;
+  volume?: number;
+  pan?: number;
+  inputGainDb?: number;
+  phaseInvert?: boolean;
+  fxChain?: FxSlot[];
+  sends?: Send[];
+  parentGroupId?: string | null;
+}
+
+/** Track records `syncAllGroupRouting` reads. */
+export interface GroupRoutingTrack {
+  id: string;
+  type?: string;
+  groupId?: string | null;
+}
+
+const NATIVE_GAIN_PARAM: NativeVstParam = { id: 'gain', name: 'Gain', index: 0, value: 1 };
+
+function isPlaceholder(entry: EffectSlotEntry | undefined): entry is NativeSlotPlaceholder {
+  return !!entry && typeof entry === 'object' && '_tolvarineNativeVst' in entry;
+}
+
+function safe(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    // disconnecting what is not connected, or disposing twice, is harmless
+  }
+}
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** Yields to the end of the current turn of the event loop. */
+function endOfTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// TODO(effect node factory): build insert units through createEffectNode once the factory exists.
+function buildEffectNode(_type: string, _params: Record<string, unknown>): AnyNode | null {
+  return null;
+}
+
+// TODO(effect node factory): apply live parameter changes through applyEffectParam once the factory exists.
+function applyEffectParamSeam(_type: string, _node: AnyNode, _param: string, _value: unknown): void {}
+
+export class RoutingMatrix {
+  private readonly engine: AudioEngine;
+  /** Latest insert list asked for, per track, not yet taken by a rebuild. */
+  private readonly _fxLatest = new Map<string, FxSlot[]>();
+  /** Tracks with a rebuild queued that has not taken its list yet. */
+  private readonly _fxWaiting = new Set<string>();
+  /** Tail of each track's rebuild queue: a rebuild starts only after the previous one of its track ends. */
+  private readonly _fxTail = new Map<string, Promise<void>>();
+
+  constructor(engine: AudioEngine) {
+    this.engine = engine;
+  }
+
+  private get ctx(): Tone.BaseContext {
+    return this.engine.context;
+  }
+
+  // ---------------------------------------------------------------- channels
+
+  createTrackChannel(trackId: string, opts: CreateTrackChannelOptions = {}): MixChannel | null {
+    const engine = this.engine;
+    if (!engine.isReady || !trackId) return null;
+    const existing = engine.tracks.get(trackId);
+    if (existing) return existing.channel;
+    const context = this.ctx;
+    const kind = opts.type === 'aux' ? 'aux' : opts.type === 'group' ? 'group' : 'regular';
+    const volume = finiteOr(opts.volume, 0);
+    const pan = finiteOr(opts.pan, 0);
+    const channel = new MixChannel({ context, volume, pan });
+    const meter = new Tone.Meter({ context, smoothing: 0.8 });
+    let inputGain: Tone.Gain | null = null;
+    let phaseGain: Tone.Gain | null = null;
+    let inputMeter: Tone.Meter | null = null;
+    if (kind === 'regular') {
+      inputGain = new Tone.Gain({ context, gain: dbToGain(finiteOr(opts.inputGainDb, 0)) });
+      phaseGain = new Tone.Gain({ context, gain: opts.phaseInvert ? -1 : 1 });
+      inputMeter = new Tone.Meter({ context, smoothing: 0.8 });
+      inputGain.connect(phaseGain);
+      phaseGain.connect(channel);
+      phaseGain.connect(inputMeter);
+    }
+    let exprGain: Tone.Gain | null = null;
+    let synth: PlayableInstrument | null = null;
+    if (opts.type === 'synth') {
+      exprGain = new Tone.Gain({ context, gain: 1 });
+      const poly = new Tone.PolySynth({ context });
+      poly.connect(exprGain);
+      exprGain.connect(inputGain ?? channel);
+      synth = poly;
+    }
+    const track: EngineTrack = {
+      id: trackId,
+      channel,
+      meter,
+      inputGain,
+      phaseGain,
+      inputMeter,
+      exprGain,
+      synth,
+      _instrumentRequest: 0,
+      players: new Map(),
+      chainNodes: [],
+      effectSlots: new Map(),
+      slotMeta: [],
+      sidechainSlots: [],
+      sendNodes: new Map(),
+      staticVolume: volume,
+      staticPan: pan,
+      muted: false,
+      soloed: false,
+      isAux: kind === 'aux',
+      isGroup: kind === 'group',
+      parentGroupId: kind === 'regular' && opts.parentGroupId ? opts.parentGroupId : null,
+      pdcDelay: null,
+      hasNativeVstInserts: false,
+      nativeInsertTap: null,
+      scheduledEvents: [],
+      midiFx: [],
+      bus: null,
+    };
+    const fxChain = Array.isArray(opts.fxChain) ? opts.fxChain : [];
+    if (kind === 'aux') {
+      const bus = new Tone.Gain({ context, gain: 1 });
+      track.bus = bus;
+      channel.connect(meter);
+      if (engine.masterChannel) channel.connect(engine.masterChannel);
+      engine.auxBuses.set(trackId, { bus, channel });
+      engine.tracks.set(trackId, track);
+      if (fxChain.length) void this.syncTrackFxChain(trackId, fxChain);
+      else bus.connect(channel);
+      return channel;
+    }
+    engine.tracks.set(trackId, track);
+    if (kind === 'group') {
+      channel.connect(meter);
+      if (engine.masterChannel) channel.connect(engine.masterChannel);
+      return channel;
+    }
+    // A chain rebuild wires the output when it runs; until then the track has none.
+    if (fxChain.length) void this.syncTrackFxChain(trackId, fxChain);
+    else this._rewireTrackOutput(track);
+    if (Array.isArray(opts.sends) && opts.sends.length) this.syncTrackSends(trackId, opts.sends);
+    return channel;
+  }
+
+  removeTrackChannel(trackId: string): void {
+    const engine = this.engine;
+    const track = engine.tracks.get(trackId);
+    if (!track) return;
+    for (const player of track.players.values()) {
+      safe(() => {
+        if (player.state === 'started') player.stop();
+      });
+      safe(() => player.dispose());
+    }
+    track.players.clear();
+    for (const node of track.chainNodes) safe(() => node.dispose());
+    safe(() => track.pdcDelay?.dispose());
+    safe(() => track.nativeInsertTap?.dispose());
+    safe(() => track.inputGain?.dispose());
+    safe(() => track.phaseGain?.dispose());
+    safe(() => track.inputMeter?.dispose());
+    safe(() => track.exprGain?.dispose());
+    safe(() => track.synth?.dispose());
+    track.synth = null;
+    safe(() => track.meter.dispose());
+    safe(() => track.bus?.dispose());
+    safe(() => track.channel.dispose());
+    for (const gain of track.sendNodes.values()) safe(() => gain.dispose());
+    track.sendNodes.clear();
+    if (track.isAux) engine.auxBuses.delete(trackId);
+    engine._clearTrackSchedule(track);
+    this._fxLatest.delete(trackId);
+    engine.tracks.delete(trackId);
+    this._updateSoloState();
+  }
+
+  ensureTrackSynth(trackId: string): void {
+    const track = this.engine.tracks.get(trackId);
+    if (!track || track.synth) return;
+    const poly = new Tone.PolySynth({ context: this.ctx });
+    poly.connect(track.exprGain ?? track.inputGain ?? track.channel);
+    track.synth = poly;
+  }
+
+  /**
+   * Installs the instrument `build` yields as the track's `synth`. The current instrument is disposed and
+   * forgotten at once, so nothing plays a disposed voice while the new one loads; when several requests
+   * overlap, only the latest one's result is kept and a late older one is disposed.
+   */
+  replaceTrackInstrument(
+    trackId: string,
+    build: () => PlayableInstrument | Promise<PlayableInstrument>,
+  ): Promise<PlayableInstrument | null> {
+    const track = this.engine.tracks.get(trackId);
+    if (!track) return Promise.resolve(null);
+    const request = ++track._instrumentRequest;
+    const old = track.synth;
+    track.synth = null;
+    if (old) safe(() => old.dispose());
+    const ready = (async () => {
+      const instrument = await build();
+      const current = this.engine.tracks.get(trackId);
+      if (current !== track || track._instrumentRequest !== request) {
+        safe(() => instrument.dispose());
+        return null;
+      }
+      track.synth = instrument;
+      return instrument;
+    })();
+    track.instrumentReady = ready;
+    return ready;
+  }
+
+  // ---------------------------------------------------------------- output wiring
+
+  /** The channel of the track's group bus when that bus exists, else the master channel. */
+  _getMixDestination(track: EngineTrack): AnyNode | null {
+    if (track.parentGroupId) {
+      const group = this.engine.tracks.get(track.parentGroupId);
+      if (group && group.isGroup) return group.channel;
+    }
+    return this.engine.masterChannel;
+  }
+
+  _rewireTrackOutput(track: EngineTrack): void {
+    if (!track.channel || track.isAux || track.isGroup) return;
+    if (track.hasNativeVstInserts && nativeEngine.isSidecarAudioActive()) {
+      // TODO(native hybrid path): stream the track to the native engine through its insert tap.
+    }
+    const destination = this._getMixDestination(track);
+    if (!track.pdcDelay) track.pdcDelay = new Tone.Delay({ context: this.ctx, delayTime: 0, maxDelay: 1 });
+    safe(() => track.channel.disconnect());
+    for (const node of track.chainNodes) safe(() => node.disconnect());
+    safe(() => track.pdcDelay?.disconnect());
+    let last: AnyNode = track.channel;
+    for (const node of track.chainNodes) {
+      last.connect(node);
+      last = node;
+    }
+    last.connect(track.pdcDelay);
+    last.connect(track.meter);
+    if (destination) track.pdcDelay.connect(destination);
+    this._reattachSends(track);
+  }
+
+  _rewireAuxOutput(track: EngineTrack): void {
+    if (!track.bus) return;
+    safe(() => track.bus?.disconnect());
+    for (const node of track.chainNodes) safe(() => node.disconnect());
+    let last: AnyNode = track.bus;
+    for (const node of track.chainNodes) {
+      last.connect(node);
+      last = node;
+    }
+    last.connect(track.channel);
+  }
+
+  _reattachSends(track: EngineTrack): void {
+    for (const gain of track.sendNodes.values()) {
+      const source = gain._sendSource;
+      if (!source) continue;
+      safe(() => source.disconnect(gain));
+      safe(() => source.connect(gain));
+    }
+  }
+
+  // ---------------------------------------------------------------- groups, mute and solo
+
+  setTrackParentGroup(trackId: string, groupId: string | null | undefined): void {
+    const track = this.engine.tracks.get(trackId);
+    if (!track || track.isAux || track.isGroup) return;
+    track.parentGroupId = groupId ? groupId : null;
+    this._rewireTrackOutput(track);
+    this._updateSoloState();
+  }
+
+  syncAllGroupRouting(projectTracks: readonly GroupRoutingTrack[]): void {
+    const tracks = Array.isArray(projectTracks) ? projectTracks : [];
+    for (const t of tracks) {
+      const et = this.engine.tracks.get(t?.id);
+      if (et && !et.isAux && !et.isGroup) et.parentGroupId = t.groupId ? t.groupId : null;
+    }
+    for (const t of tracks) {
+      if (!t || t.type === 'aux' || t.type === 'group') continue;
+      const et = this.engine.tracks.get(t.id);
+      if (et) this._rewireTrackOutput(et);
+    }
+    this._updateSoloState();
+  }
+
+  setTrackMute(trackId: string, muted: boolean): void {
+    const track = this.engine.tracks.get(trackId);
+    if (!track) return;
+    track.muted = !!muted;
+    track.channel.mute = track.muted;
+    this._updateSoloState();
+  }
+
+  setTrackSolo(trackId: string, soloed: boolean): void {
+    const track = this.engine.tracks.get(trackId);
+    if (!track) return;
+    track.soloed = !!soloed;
+    this._updateSoloState();
+  }
+
+  /**
+   * Effective mutes. The framework's own solo is page-global, so solo is computed here and applied
+   * through each channel's mute: a track is heard when it, its group or (for a group) a member is soloed.
+   */
+  _updateSoloState(): void {
+    const tracks = this.engine.tracks;
+    let soloActive = false;
+    for (const t of tracks.values()) if (t.soloed) soloActive = true;
+    this.engine._soloActive = soloActive;
+    for (const t of tracks.values()) {
+      if (t.isAux) continue;
+      let mute = t.muted;
+      if (!mute && soloActive) {
+        let open = t.soloed;
+        if (!open && t.parentGroupId) open = !!tracks.get(t.parentGroupId)?.soloed;
+        if (!open && t.isGroup) {
+          for (const m of tracks.values()) {
+            if (m.parentGroupId === t.id && m.soloed) {
+              open = true;
+              break;
+            }
+          }
+        }
+        mute = !open;
+      }
+      if (t.channel.mute !== mute) t.channel.mute = mute;
+    }
+  }
+
+  // ---------------------------------------------------------------- channel setters
+
+  setTrackVolume(trackId: string, db: number): void {
+    nativeEngine.setTrackVolume(trackId, db);
+    const track = this.engine.tracks.get(trackId);
+    if (!track || typeof db !== 'number' || Number.isNaN(db)) return;
+    track.staticVolume = db;
+    track.channel.volume.value = db;
+  }
+
+  setTrackPan(trackId: string, pan: number): void {
+    nativeEngine.setTrackPan(trackId, pan);
+    const track = this.engine.tracks.get(trackId);
+    if (!track || typeof pan !== 'number' || Number.isNaN(pan)) return;
+    track.staticPan = pan;
+    track.channel.pan.value = pan;
+  }
+
+  setTrackInputGain(trackId: string, db: number): void {
+    nativeEngine.setTrackInputGain(trackId, db);
+    const track = this.engine.tracks.get(trackId);
+    if (!track?.inputGain || typeof db !== 'number' || Number.isNaN(db)) return;
+    const now = this.ctx.now();
+    const gain = track.inputGain.gain;
+    gain.cancelScheduledValues(now);
+    gain.setValueAtTime(gain.getValueAtTime(now), now);
+    gain.linearRampToValueAtTime(dbToGain(db), now + 0.02);
+  }
+
+  setTrackPhaseInvert(trackId: string, inverted: boolean): void {
+    nativeEngine.setTrackPhaseInvert(trackId, !!inverted);
+    const track = this.engine.tracks.get(trackId);
+    if (!track?.phaseGain) return;
+    track.phaseGain.gain.value = inverted ? -1 : 1;
+  }
+
+  // ---------------------------------------------------------------- sends
+
+  syncTrackSends(trackId: string, sends: readonly Send[]): void {
+    const engine = this.engine;
+    const track = engine.tracks.get(trackId);
+    if (!track || track.isAux) return;
+    const list = Array.isArray(sends) ? sends.filter((s) => s && typeof s.busId === 'string') : [];
+    const wanted = new Set(list.map((s) => s.busId));
+    for (const [busId, gain] of [...track.sendNodes]) {
+      if (wanted.has(busId)) continue;
+      safe(() => gain._sendSource?.disconnect(gain));
+      safe(() => track.channel.disconnect(gain));
+      safe(() => gain.dispose());
+      track.sendNodes.delete(busId);
+    }
+    const preSource: AnyNode = track.phaseGain ?? track.inputGain ?? track.channel;
+    const postSource: AnyNode = track.channel;
+    for (const send of list) {
+      const aux = engine.auxBuses.get(send.busId);
+      if (!aux) continue;
+      let gain = track.sendNodes.get(send.busId);
+      if (!gain) {
+        gain = new Tone.Gain({ context: this.ctx, gain: 0 }) as SendGain;
+        gain._sendSource = null;
+        gain.connect(aux.bus);
+        track.sendNodes.set(send.busId, gain);
+      }
+      const source = send.pre ? preSource : postSource;
+      if (gain._sendSource !== source) {
+        const old = gain._sendSource;
+        const g = gain;
+        if (old) safe(() => old.disconnect(g));
+        source.connect(gain);
+        gain._sendSource = source;
+      }
+      const level = Math.min(1, Math.max(0, finiteOr(send.level, 0)));
+      gain.gain.value = level;
+    }
+  }
+
+  // ---------------------------------------------------------------- insert chains
+
+  /**
+   * Rebuilds a track's inserts. Requests for one track made in the same turn are merged into one rebuild
+   * that takes the last list, and a rebuild never starts before the previous one of its track has ended
+   * (native plug-in loading awaits in between).
+   */
+  async syncTrackFxChain(trackId: string, fxChain: readonly FxSlot[]): Promise<void> {
+    const engine = this.engine;
+    if (!engine.masterChannel) return;
+    const track = engine.tracks.get(trackId);
+    if (!track || !track.channel) return;
+    this._fxLatest.set(trackId, Array.isArray(fxChain) ? [...fxChain] : []);
+    if (this._fxWaiting.has(trackId)) return;
+    this._fxWaiting.add(trackId);
+    const previous = this._fxTail.get(trackId) ?? Promise.resolve();
+    const run = (async () => {
+      await previous;
+      await endOfTurn();
+      this._fxWaiting.delete(trackId);
+      const list = this._fxLatest.get(trackId);
+      this._fxLatest.delete(trackId);
+      if (!list) return;
+      await this._doSyncTrackFxChain(trackId, list);
+    })();
+    this._fxTail.set(trackId, run);
+    try {
+      await run;
+    } finally {
+      if (this._fxTail.get(trackId) === run) this._fxTail.delete(trackId);
+    }
+  }
+
+  async _doSyncTrackFxChain(trackId: string, fxChain: readonly FxSlot[]): Promise<void> {
+    const engine = this.engine;
+    const track = engine.tracks.get(trackId);
+    if (!track) return;
+    const oldSlots = new Map(track.effectSlots);
+    const oldMeta = new Map(track.slotMeta.map((m) => [m.id, m]));
+    const chain: AnyNode[] = [];
+    const slots = new Map<string, EffectSlotEntry>();
+    const meta: SlotMeta[] = [];
+    const sidechains: SidechainRecord[] = [];
+    const reused = new Set<AnyNode>();
+    let hasNative = false;
+    let nativeIndex = 0;
+    let knownPlugins: Promise<Set<string>> | null = null;
+    const stillHere = () => engine.tracks.get(trackId) === track;
+    try {
+      for (const slot of fxChain) {
+        if (!slot || typeof slot !== 'object' || !slot.type) continue;
+        const params = (slot.params && typeof slot.params === 'object' ? slot.params : {}) as Record<
+          string,
+          unknown
+        >;
+        if (isNativeFxSlot(slot)) {
+          if (!nativeEngine.isVstBridgeAvailable()) {
+            nativeIndex++;
+            continue;
+          }
+          const slotIndex = nativeIndex++;
+          const pluginId =
+            typeof params.pluginId === 'string' && params.pluginId ? params.pluginId : 'demo-eq';
+          const placeholder: NativeSlotPlaceholder = {
+            _tolvarineNativeVst: { trackId, slotIndex, pluginId },
+          };
+          slots.set(slot.id, placeholder);
+          hasNative = true;
+          let list: NativeVstParam[] = [];
+          try {
+            knownPlugins ??= nativeEngine
+              .listVstPlugins()
+              .then((plugins) => new Set(plugins.map((p) => p.id)))
+              .catch(() => new Set<string>());
+            // Project data names the plug-in; only ids the native engine itself lists are loaded, and
+            // never a path from the project.
+            if ((await knownPlugins).has(pluginId)) {
+              await nativeEngine.loadVstPlugin(trackId, slotIndex, pluginId, '');
+              list = await nativeEngine.listVstSlotParams(trackId, slotIndex);
+            } else {
+              console.warn(
+                `[RoutingMatrix] Native plug-in "${pluginId}" is not in the native engine's plug-in list; not loaded`,
+              );
+            }
+          } catch {
+            list = [];
+          }
+          const nativeVstParams = list.length ? list : [{ ...NATIVE_GAIN_PARAM }];
+          placeholder.nativeVstParams = nativeVstParams;
+          slot.nativeVstParams = nativeVstParams;
+          meta.push({
+            id: slot.id,
+            type: slot.type,
+            bypass: !!slot.bypass,
+            nativeVst: true,
+            nativeVstParams,
+          });
+          continue;
+        }
+        if (slot.bypass) continue;
+        const old = oldSlots.get(slot.id);
+        const oldEntry = oldMeta.get(slot.id);
+        let node: AnyNode | null = null;
+        if (old && !isPlaceholder(old) && oldEntry && oldEntry.type === slot.type && !oldEntry.nativeVst) {
+          node = old;
+          reused.add(old);
+        } else {
+          node = buildEffectNode(slot.type, params);
+        }
+        if (!node) continue;
+        chain.push(node);
+        slots.set(slot.id, node);
+        meta.push({ id: slot.id, type: slot.type, bypass: false });
+        if (slot.type === 'compressor') {
+          const sc = (node as unknown as { _tolvarineSidechain?: { duckGain?: Tone.Gain } })
+            ._tolvarineSidechain;
+          const sourceId = slot.sidechainSourceId ?? params.sidechainSourceId;
+          sidechains.push({
+            id: slot.id,
+            duckGain: sc?.duckGain ?? null,
+            sourceId: typeof sourceId === 'string' && sourceId ? sourceId : null,
+            threshold: params.threshold as number | undefined,
+            ratio: params.ratio as number | undefined,
+            attack: params.attack as number | undefined,
+            release: params.release as number | undefined,
+          });
+        }
+      }
+      if (!stillHere()) {
+        for (const node of chain) if (!reused.has(node)) safe(() => node.dispose());
+        return;
+      }
+      for (const entry of oldSlots.values()) {
+        if (isPlaceholder(entry)) continue;
+        if (reused.has(entry)) safe(() => entry.disconnect());
+        else safe(() => entry.dispose());
+      }
+      track.chainNodes = chain;
+      track.effectSlots = slots;
+      track.slotMeta = meta;
+      track.sidechainSlots = sidechains;
+      track.hasNativeVstInserts = hasNative;
+      if (track.isAux) {
+        this._rewireAuxOutput(track);
+        return;
+      }
+      if (track.isGroup) return;
+      safe(() => track.channel.disconnect());
+      safe(() => track.nativeInsertTap?.dispose());
+      track.nativeInsertTap = null;
+      if (hasNative) {
+        // TODO(native hybrid path): make the track's insert tap and append its processor node to the chain.
+      }
+      this._rewireTrackOutput(track);
+    } catch (err) {
+      console.error('[RoutingMatrix] Failed to sync FX for track ' + trackId + ':', err);
+    }
+  }
+
+  updateEffectSlotParam(trackId: string, slotId: string, param: string, value: unknown): void {
+    const track = this.engine.tracks.get(trackId);
+    if (!track) return;
+    const meta = track.slotMeta.find((m) => m.id === slotId);
+    const entry = track.effectSlots.get(slotId);
+    if (!meta || !entry) return;
+    if (meta.nativeVst) {
+      if (isPlaceholder(entry) && nativeEngine.isVstBridgeAvailable()) {
+        const v = Math.min(1, Math.max(0, finiteOr(value, 0)));
+        nativeEngine.setVstParam(trackId, entry._tolvarineNativeVst.slotIndex, param, v).catch(() => {});
+      }
+      return;
+    }
+    if (isPlaceholder(entry)) return;
+    applyEffectParamSeam(meta.type, entry, param, value);
+    const sc = track.sidechainSlots.find((s) => s.id === slotId);
+    if (!sc) return;
+    if (param === 'sidechainSourceId') sc.sourceId = typeof value === 'string' && value ? value : null;
+    else if (param === 'threshold' || param === 'ratio' || param === 'attack' || param === 'release') {
+      if (typeof value === 'number' && Number.isFinite(value)) sc[param] = value;
+    }
+  }
+
+  /** Sets every regular track's delay-compensation node (see the native hybrid path). */
+  async syncPdcCompensation(): Promise<void> {
+    if (!nativeEngine.isSidecarAudioActive()) {
+      for (const t of this.engine.tracks.values()) t.pdcDelay?.delayTime.setValueAtTime(0, this.ctx.now());
+      return;
+    }
+    // TODO(native hybrid path): line tracks up with computePdcDelays from the native engine's latency.
+  }
+}
