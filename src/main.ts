@@ -1,2 +1,11 @@
 import './styles.css';
 import './styles/toast.css';
+import './styles/arrangement.css';
+import './styles/dialogs.css';
+// The runtime configuration publishes its page globals when first imported, before the controller exists.
+import './config/index';
+import { registerStudioBoot } from './app';
+
+// TODO(menu-bar): register bindMenuHandlers on the document's DOMContentLoaded here, before the boot
+// listener below, so the menu bar is wired before the controller is built.
+registerStudioBoot();
