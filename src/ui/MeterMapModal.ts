@@ -1,0 +1,180 @@
+/**
+ * The meter-map dialog: lists the project's time-signature changes and edits them through the project
+ * state's meter-map operations. A change relabels bars and beats from its bar on; nothing moves in time.
+ */
+
+import { MeterMap, normalizeMeterChanges, type MeterChange } from '../audio/MeterMap.ts';
+import { TempoMap } from '../audio/TempoMap.ts';
+import { bus, Events } from '../state/EventBus.ts';
+import { el, showToast } from '../utils/helpers.ts';
+import { openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
+
+/** What the dialog reads and calls of the project state. */
+export interface MeterMapDialogState {
+  project: { bpm?: unknown; timeSignature?: unknown; tempoMap?: unknown; meterMap?: unknown };
+  getMeterMapData?(): MeterChange[];
+  getMeterMap?(): MeterMap;
+  getTempoMap?(): TempoMap;
+  addMeterChange?(change: { bar: number; numerator: number; denominator: number }): unknown;
+  removeMeterChange?(bar: number): unknown;
+  setMeterMap?(changes: MeterChange[]): unknown;
+}
+
+interface DialogHost {
+  state?: MeterMapDialogState | null;
+  engine?: { getCurrentTime?(): number } | null;
+}
+
+const DENOMINATORS = [1, 2, 4, 8, 16, 32];
+
+/** "n/d" with blanks allowed; the numerator held to 1..32, the denominator a power of two up to 32. */
+export function parseSignatureEntry(
+  text: string | null | undefined,
+): { numerator: number; denominator: number } | null {
+  if (text == null) return null;
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text);
+  if (!m) return null;
+  const denominator = parseInt(m[2], 10);
+  if (!DENOMINATORS.includes(denominator)) return null;
+  const numerator = Math.min(32, Math.max(1, parseInt(m[1], 10)));
+  return { numerator, denominator };
+}
+
+function host(): DialogHost | null {
+  // The controller publishes itself as a page global; nothing else carries it.
+  return (globalThis as unknown as { _daw?: DialogHost })._daw ?? null;
+}
+
+function meterData(state: MeterMapDialogState): MeterChange[] {
+  return typeof state.getMeterMapData === 'function'
+    ? state.getMeterMapData()
+    : normalizeMeterChanges(state.project?.meterMap);
+}
+
+function meterMap(state: MeterMapDialogState): MeterMap {
+  return typeof state.getMeterMap === 'function' ? state.getMeterMap() : MeterMap.fromProject(state.project);
+}
+
+function tempoMap(state: MeterMapDialogState): TempoMap {
+  return typeof state.getTempoMap === 'function' ? state.getTempoMap() : TempoMap.fromProject(state.project);
+}
+
+let openDialog: MapListDialog | null = null;
+
+export function dismissMeterMapModal(): void {
+  openDialog?.close();
+  openDialog = null;
+}
+
+export function showMeterMapModal(): void {
+  const app = host();
+  const state = app?.state;
+  if (!state) return;
+  dismissMeterMapModal();
+
+  const addChange = (bar: number, sig: { numerator: number; denominator: number }): boolean => {
+    // TODO(addMeterChange): skipped until the project state offers the meter-map operations.
+    if (typeof state.addMeterChange !== 'function') return false;
+    state.addMeterChange({ bar, numerator: sig.numerator, denominator: sig.denominator });
+    return true;
+  };
+
+  const renderRows = (list: HTMLElement, rerender: () => void): number => {
+    const changes = meterData(state);
+    for (const change of changes) {
+      const sig = `${change.numerator}/${change.denominator}`;
+      list.appendChild(
+        el('div', { className: 'map-dialog-row' }, [
+          el(
+            'button',
+            {
+              type: 'button',
+              className: 'map-row-position',
+              title: 'Seek to this bar',
+              onclick: () =>
+                bus.emit(Events.TRANSPORT_SEEK_REQUEST, {
+                  seconds: tempoMap(state).beatsToSeconds(meterMap(state).barToBeats(change.bar)),
+                }),
+            },
+            `Bar ${change.bar + 1}`,
+          ),
+          el(
+            'button',
+            {
+              type: 'button',
+              className: 'map-row-value',
+              title: 'Edit time signature',
+              onclick: () => {
+                if (typeof state.addMeterChange !== 'function') return;
+                const entry = parseSignatureEntry(window.prompt('Time signature (e.g. 6/8):', sig));
+                if (entry && addChange(change.bar, entry)) rerender();
+              },
+            },
+            sig,
+          ),
+          el(
+            'button',
+            {
+              type: 'button',
+              className: 'map-row-remove',
+              title: 'Remove meter change',
+              onclick: () => {
+                // TODO(removeMeterChange): skipped until the project state offers the meter-map operations.
+                if (typeof state.removeMeterChange !== 'function') return;
+                state.removeMeterChange(change.bar);
+                rerender();
+              },
+            },
+            '×',
+          ),
+        ]),
+      );
+    }
+    return changes.length;
+  };
+
+  const onAddAtPlayhead = (rerender: () => void): void => {
+    if (typeof state.addMeterChange !== 'function') return;
+    const playhead = Number(app?.engine?.getCurrentTime?.() ?? 0) || 0;
+    const meter = meterMap(state);
+    const bar = Math.max(0, Math.round(meter.beatsToBar(tempoMap(state).secondsToBeats(playhead))));
+    const current = meter.meterAtBar(bar);
+    const entry = parseSignatureEntry(
+      window.prompt(
+        `Time signature at bar ${bar + 1} (e.g. 3/4):`,
+        `${current.numerator}/${current.denominator}`,
+      ),
+    );
+    if (!entry || !addChange(bar, entry)) return;
+    showToast(`Meter → ${entry.numerator}/${entry.denominator} at bar ${bar + 1}`);
+    rerender();
+  };
+
+  const onClearAll = (rerender: () => void): void => {
+    if (meterData(state).length === 0) return;
+    // TODO(setMeterMap): nothing is asked or cleared until the project state offers the operation.
+    if (typeof state.setMeterMap !== 'function') return;
+    if (!window.confirm('Clear all meter changes?')) return;
+    state.setMeterMap([]);
+    showToast('Meter map cleared');
+    rerender();
+  };
+
+  const dialog = openMapListDialog({
+    key: 'meter-map',
+    title: 'Meter map',
+    hint: 'Shift+double-click the ruler to add points · changes apply from that bar onward',
+    emptyText: 'Flat 4/4 — add changes for 3/4, 6/8, etc. Shift+double-click the ruler also works.',
+    renderRows,
+    onAddAtPlayhead,
+    onClearAll,
+    refreshOn: [
+      { event: Events.TRANSPORT_METER_MAP_CHANGE },
+      { event: Events.STATE_CHANGE, accept: stateChangeOf(['load', 'new', 'undo', 'redo', 'meter-map']) },
+    ],
+    onClose: () => {
+      if (openDialog === dialog) openDialog = null;
+    },
+  });
+  openDialog = dialog;
+}

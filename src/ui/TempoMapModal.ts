@@ -1,0 +1,193 @@
+/**
+ * The tempo-map dialog: lists the project's tempo changes and edits them through the project state's
+ * tempo-map operations (each one undo step that re-times the project's content).
+ */
+
+import { normalizeTempoChanges, TempoMap, type TempoChange } from '../audio/TempoMap.ts';
+import { bus, Events } from '../state/EventBus.ts';
+import { el, showToast } from '../utils/helpers.ts';
+import { openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
+
+/** What the dialog reads and calls of the project state. */
+export interface TempoMapDialogState {
+  project: { bpm?: unknown; timeSignature?: unknown; tempoMap?: unknown };
+  getTempoMapData?(): TempoChange[];
+  getTempoMap?(): TempoMap;
+  addTempoChange?(change: { beat: number; bpm: number; ramp: boolean }): unknown;
+  updateTempoChange?(beat: number, bpm: number, ramp?: boolean): unknown;
+  removeTempoChange?(beat: number): unknown;
+  setTempoMap?(changes: TempoChange[]): unknown;
+}
+
+interface DialogHost {
+  state?: TempoMapDialogState | null;
+  engine?: { getCurrentTime?(): number } | null;
+}
+
+/** A typed tempo: "~140" or "95 ramp" ramp into the tempo, "128bpm" jumps; null when no number is read. */
+export function parseTempoEntry(text: string | null | undefined): { bpm: number; ramp: boolean } | null {
+  if (text == null) return null;
+  const ramp = /~|ramp/i.test(text);
+  const bpm = parseFloat(text.replace(/~|ramp/gi, ''));
+  if (!Number.isFinite(bpm)) return null;
+  return { bpm: Math.min(300, Math.max(20, bpm)), ramp };
+}
+
+/** "X.Y" of a quarter-note position: bar and beat from 1, counted in the base numerator's quarters. */
+export function tempoBarLabel(beat: number, numerator: unknown): string {
+  const n = Number(numerator) > 0 ? Number(numerator) : 4;
+  const bar = Math.floor(beat / n) + 1;
+  const inBar = Number((((beat % n) + n) % n).toFixed(6)) + 1;
+  return `${bar}.${inBar}`;
+}
+
+function host(): DialogHost | null {
+  // The controller publishes itself as a page global; nothing else carries it.
+  return (globalThis as unknown as { _daw?: DialogHost })._daw ?? null;
+}
+
+function numeratorOf(state: TempoMapDialogState): unknown {
+  const ts = state.project?.timeSignature;
+  return Array.isArray(ts) ? ts[0] : 4;
+}
+
+function tempoData(state: TempoMapDialogState): TempoChange[] {
+  return typeof state.getTempoMapData === 'function'
+    ? state.getTempoMapData()
+    : normalizeTempoChanges(state.project?.tempoMap);
+}
+
+function tempoMap(state: TempoMapDialogState): TempoMap {
+  return typeof state.getTempoMap === 'function' ? state.getTempoMap() : TempoMap.fromProject(state.project);
+}
+
+let openDialog: MapListDialog | null = null;
+
+export function dismissTempoMapModal(): void {
+  openDialog?.close();
+  openDialog = null;
+}
+
+export function showTempoMapModal(): void {
+  const app = host();
+  const state = app?.state;
+  if (!state) return;
+  dismissTempoMapModal();
+
+  const renderRows = (list: HTMLElement, rerender: () => void): number => {
+    const changes = tempoData(state);
+    const map = tempoMap(state);
+    const n = numeratorOf(state);
+    for (const change of changes) {
+      const rounded = Math.round(change.bpm);
+      const update = (bpm: number, ramp: boolean): void => {
+        // TODO(updateTempoChange): skipped until the project state offers the tempo-map operations.
+        if (typeof state.updateTempoChange !== 'function') return;
+        state.updateTempoChange(change.beat, bpm, ramp);
+        rerender();
+      };
+      list.appendChild(
+        el('div', { className: 'map-dialog-row' }, [
+          el(
+            'button',
+            {
+              type: 'button',
+              className: 'map-row-position',
+              title: 'Seek to this tempo change',
+              onclick: () =>
+                bus.emit(Events.TRANSPORT_SEEK_REQUEST, { seconds: map.beatsToSeconds(change.beat) }),
+            },
+            `Bar ${tempoBarLabel(change.beat, n)}`,
+          ),
+          el(
+            'button',
+            {
+              type: 'button',
+              className: 'map-row-value',
+              title: 'Edit tempo',
+              onclick: () => {
+                const entry = parseTempoEntry(
+                  window.prompt('Tempo — prefix ~ for a ramp:', `${change.ramp ? '~' : ''}${rounded}`),
+                );
+                if (entry) update(entry.bpm, entry.ramp);
+              },
+            },
+            `${change.ramp ? '~' : ''}${rounded} BPM`,
+          ),
+          el(
+            'button',
+            {
+              type: 'button',
+              className: `map-row-ramp${change.ramp ? ' active' : ''}`,
+              title: change.ramp ? 'Ramp (glide into this tempo)' : 'Jump (instant tempo change)',
+              onclick: () => update(change.bpm, !change.ramp),
+            },
+            change.ramp ? 'Ramp' : 'Jump',
+          ),
+          el(
+            'button',
+            {
+              type: 'button',
+              className: 'map-row-remove',
+              title: 'Remove tempo change',
+              onclick: () => {
+                // TODO(removeTempoChange): skipped until the project state offers the tempo-map operations.
+                if (typeof state.removeTempoChange !== 'function') return;
+                state.removeTempoChange(change.beat);
+                rerender();
+              },
+            },
+            '×',
+          ),
+        ]),
+      );
+    }
+    return changes.length;
+  };
+
+  const onAddAtPlayhead = (rerender: () => void): void => {
+    // TODO(addTempoChange): nothing is asked or added until the project state offers the operation.
+    if (typeof state.addTempoChange !== 'function') return;
+    const playhead = Number(app?.engine?.getCurrentTime?.() ?? 0) || 0;
+    const map = tempoMap(state);
+    const beat = Math.max(0, Math.round(map.secondsToBeats(playhead)));
+    const current = Math.round(map.bpmAtBeat(beat));
+    const label = tempoBarLabel(beat, numeratorOf(state));
+    const entry = parseTempoEntry(
+      window.prompt(`Tempo at bar ${label} — prefix ~ for a ramp (e.g. ~${current}):`, String(current)),
+    );
+    if (!entry) return;
+    state.addTempoChange({ beat, bpm: entry.bpm, ramp: entry.ramp });
+    showToast(`Tempo ${entry.ramp ? 'ramp ' : ''}→ ${Math.round(entry.bpm)} BPM`);
+    rerender();
+  };
+
+  const onClearAll = (rerender: () => void): void => {
+    if (tempoData(state).length === 0) return;
+    // TODO(setTempoMap): nothing is asked or cleared until the project state offers the operation.
+    if (typeof state.setTempoMap !== 'function') return;
+    if (!window.confirm('Clear all tempo changes?')) return;
+    state.setTempoMap([]);
+    showToast('Tempo map cleared');
+    rerender();
+  };
+
+  const dialog = openMapListDialog({
+    key: 'tempo-map',
+    title: 'Tempo map',
+    hint: 'Double-click the ruler to add points · drag ruler points vertically · prefix ~ for ramps',
+    emptyText: 'No tempo changes yet. Double-click the timeline ruler to add points, or use + At playhead.',
+    renderRows,
+    onAddAtPlayhead,
+    onClearAll,
+    refreshOn: [
+      { event: Events.TRANSPORT_TEMPO_MAP_CHANGE },
+      { event: Events.TRANSPORT_BPM_CHANGE },
+      { event: Events.STATE_CHANGE, accept: stateChangeOf(['load', 'new', 'undo', 'redo', 'tempo-map']) },
+    ],
+    onClose: () => {
+      if (openDialog === dialog) openDialog = null;
+    },
+  });
+  openDialog = dialog;
+}

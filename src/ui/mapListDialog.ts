@@ -1,0 +1,115 @@
+/**
+ * The list-dialog frame shared by the tempo-map and meter-map dialogs: a modal backdrop with a titled
+ * panel, a hint, a list rebuilt on every render, and a footer with "+ At playhead" and "Clear all".
+ * The dialogs keep no copy of the lists: each render reads the project state again, and the frame
+ * re-renders on the bus events the dialog names, so edits from the ruler, undo or collaborators show
+ * at once. Closing by any route removes the backdrop and every listener the frame added.
+ */
+
+import { bus, type EventBus } from '../state/EventBus.ts';
+import { el } from '../utils/helpers.ts';
+
+export interface MapListDialogSpec {
+  /** Suffix of the element ids and classes ("tempo-map", "meter-map"). */
+  key: string;
+  title: string;
+  hint: string;
+  emptyText: string;
+  /** Fills the list element; returns the number of rows. */
+  renderRows(list: HTMLElement, rerender: () => void): number;
+  onAddAtPlayhead(rerender: () => void): void;
+  onClearAll(rerender: () => void): void;
+  /** Bus events that re-render the open dialog, each with an optional payload test. */
+  refreshOn: readonly { event: string; accept?: (data: unknown) => boolean }[];
+  onClose?(): void;
+  bus?: EventBus;
+}
+
+export interface MapListDialog {
+  backdrop: HTMLElement;
+  render(): void;
+  close(): void;
+}
+
+export function openMapListDialog(spec: MapListDialogSpec): MapListDialog {
+  const eventBus = spec.bus ?? bus;
+  const titleId = `${spec.key}-dialog-title`;
+  const list = el('div', { className: 'map-dialog-list' });
+  const addBtn = el('button', { type: 'button', className: 'primary map-dialog-add' }, '+ At playhead');
+  const clearBtn = el('button', { type: 'button', className: 'map-dialog-clear' }, 'Clear all');
+  const closeBtn = el(
+    'button',
+    { type: 'button', className: 'map-dialog-close', 'aria-label': 'Close' },
+    '×',
+  );
+  const panel = el('div', { className: `map-dialog map-dialog--${spec.key}` }, [
+    el('div', { className: 'map-dialog-header' }, [el('h2', { id: titleId }, spec.title), closeBtn]),
+    el('div', { className: 'map-dialog-hint' }, spec.hint),
+    list,
+    el('div', { className: 'map-dialog-footer' }, [addBtn, clearBtn]),
+  ]);
+  const backdrop = el(
+    'div',
+    {
+      className: 'map-dialog-backdrop',
+      id: `${spec.key}-dialog`,
+      role: 'dialog',
+      'aria-modal': 'true',
+      'aria-labelledby': titleId,
+    },
+    [panel],
+  );
+
+  let closed = false;
+  const offs: (() => void)[] = [];
+
+  const render = (): void => {
+    if (closed) return;
+    list.replaceChildren();
+    const rows = spec.renderRows(list, render);
+    if (rows === 0) list.appendChild(el('div', { className: 'map-dialog-empty' }, spec.emptyText));
+    clearBtn.disabled = rows === 0;
+  };
+
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape') close();
+  };
+
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    for (const off of offs.splice(0)) off();
+    window.removeEventListener('keydown', onKey);
+    backdrop.remove();
+    spec.onClose?.();
+  };
+
+  closeBtn.addEventListener('click', close);
+  backdrop.addEventListener('click', (e) => {
+    if (e.target === backdrop) close();
+  });
+  addBtn.addEventListener('click', () => spec.onAddAtPlayhead(render));
+  clearBtn.addEventListener('click', () => {
+    if (!clearBtn.disabled) spec.onClearAll(render);
+  });
+  window.addEventListener('keydown', onKey);
+  for (const { event, accept } of spec.refreshOn) {
+    offs.push(
+      eventBus.on(event, (data) => {
+        if (!accept || accept(data)) render();
+      }),
+    );
+  }
+
+  document.body.appendChild(backdrop);
+  render();
+  return { backdrop, render, close };
+}
+
+/** True for a `state:change` payload whose type is one of `types`. */
+export function stateChangeOf(types: readonly string[]): (data: unknown) => boolean {
+  return (data) => {
+    const type = data && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;
+    return typeof type === 'string' && types.includes(type);
+  };
+}
