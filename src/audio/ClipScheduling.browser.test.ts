@@ -4,6 +4,7 @@ import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
 import { Clip } from './Clip.ts';
 import type { AudioEngine } from './AudioEngine.ts';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
+import type { FadeCurve } from './types.ts';
 import {
   at,
   constantBuffer,
@@ -193,7 +194,7 @@ describe('audio clip starts', () => {
     expect(toneLevel(r.left, 660, at(0.2, SR), at(0.7, SR))).toBeCloseTo(0.1, 1);
   });
 
-  it.each([
+  it.each<[FadeCurve, number, number]>([
     ['linear', 0.2, 0.5],
     ['scurve', 0.104, 0.5],
   ])('fades in over %s: level %s at a fifth and %s at half the fade', async (curve, fifth, half) => {
