@@ -13,6 +13,7 @@ import { bus, Events } from './state/EventBus';
 import './state/projectPersistence';
 import { ProjectState, type ProjectSnapshot } from './state/ProjectState';
 import { Timeline } from './ui/Timeline';
+import { Transport } from './ui/Transport';
 import {
   createAnimationLoop,
   el,
@@ -31,7 +32,6 @@ import type {
   SampleLibraryView,
   SharedDocumentSyncLike,
   TrackLaneLike,
-  TransportBarView,
 } from './app/controllerTypes';
 import {
   allowedParentOrigin,
@@ -99,7 +99,7 @@ export class TolvarineDAW {
 
   // ---- views built by init (a missing container leaves its field empty)
   timeline: Timeline | null = null;
-  transport: TransportBarView | null = null;
+  transport: Transport | null = null;
   mixer: unknown = null;
   aiPanel: unknown = null;
   sampleLibrary: SampleLibraryView | null = null;
@@ -209,7 +209,8 @@ export class TolvarineDAW {
         getProjectState: () => this.state,
       });
     }
-    // TODO(transport-bar): this.transport = new Transport(#transport-bar).
+    const bar = document.getElementById('transport-bar');
+    if (bar) this.transport = new Transport(bar);
     // TODO(mixer): this.mixer = new Mixer(#mixer-panel, engine, id => state.getTrack(id), { layout: 'vertical', getState }).
     // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
     // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.

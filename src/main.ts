@@ -2,6 +2,7 @@ import './styles.css';
 import './styles/toast.css';
 import './styles/arrangement.css';
 import './styles/dialogs.css';
+import './styles/transport.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
 import './config/index';
 import { registerStudioBoot } from './app';
