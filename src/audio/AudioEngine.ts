@@ -466,7 +466,9 @@ export class AudioEngine {
 
   _clearMetronomeMapClicks(): void {
     const transport = this._transport;
-    if (transport) for (const id of this._metroMapEvents) safe(() => transport.clear(id));
+    const ids = this._metroMapEvents;
+    // Latest first, as the transport's timeline removes from its end cheaply.
+    if (transport) for (let i = ids.length - 1; i >= 0; i--) safe(() => transport.clear(ids[i]));
     this._metroMapEvents = [];
   }
 

@@ -105,6 +105,14 @@ function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+function clearEvent(transport: { clear(id: number): unknown }, id: number): void {
+  try {
+    transport.clear(id);
+  } catch {
+    // already gone
+  }
+}
+
 function stopAndDispose(player: ClipPlayer): void {
   safe(() => {
     if (player.state === 'started') player.stop();
@@ -502,19 +510,23 @@ export class ClipScheduling {
 
   _clearTrackSchedule(track: EngineTrack): void {
     const transport = this.transport;
-    if (transport) for (const ev of track.scheduledEvents) safe(() => transport.clear(ev.eventId));
+    const events = track.scheduledEvents;
+    // Latest first: the transport's timeline is sorted by time, and removing from its end moves nothing.
+    if (transport) for (let i = events.length - 1; i >= 0; i--) clearEvent(transport, events[i].eventId);
     track.scheduledEvents = [];
   }
 
   _clearClipSchedule(track: EngineTrack, clipId: string): void {
     const transport = this.transport;
+    const events = track.scheduledEvents;
     const kept: EngineTrack['scheduledEvents'] = [];
-    for (const ev of track.scheduledEvents) {
+    for (let i = events.length - 1; i >= 0; i--) {
+      const ev = events[i];
       if (ev.clipId === clipId) {
-        if (transport) safe(() => transport.clear(ev.eventId));
+        if (transport) clearEvent(transport, ev.eventId);
       } else kept.push(ev);
     }
-    track.scheduledEvents = kept;
+    track.scheduledEvents = kept.reverse();
   }
 
   removeClip(trackId: string, clipId: string): void {

@@ -1,0 +1,154 @@
+/**
+ * Engine speed: how long `play()` takes to lay out a large project, and how fast a project renders
+ * offline through the engine's graph compared with a plain Web Audio graph of the same clips.
+ */
+import { it } from 'vitest';
+import * as Tone from 'tone';
+import { report } from './report.ts';
+import { AudioEngine, type EngineProjectTrack } from '../src/audio/AudioEngine.ts';
+import { Clip } from '../src/audio/Clip.ts';
+
+const SR = 44100;
+
+function sine(frequency: number, seconds: number, sampleRate = SR): AudioBuffer {
+  const buf = new AudioBuffer({ length: Math.round(seconds * sampleRate), numberOfChannels: 1, sampleRate });
+  const d = buf.getChannelData(0);
+  const w = (2 * Math.PI * frequency) / sampleRate;
+  for (let i = 0; i < d.length; i++) d[i] = 0.05 * Math.sin(w * i);
+  return buf;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** 32 synth tracks holding 10 000 notes and 32 audio tracks holding 500 clips. */
+async function bigProject(engine: AudioEngine): Promise<EngineProjectTrack[]> {
+  const tracks: EngineProjectTrack[] = [];
+  const audio = sine(220, 2);
+  for (let t = 0; t < 32; t++) {
+    const id = `s${t}`;
+    engine.createTrackChannel(id, { type: 'synth' });
+    const clips: Clip[] = [];
+    for (let c = 0; c < 5; c++) {
+      const notes = Array.from({ length: 62 + (t * 5 + c < 80 ? 1 : 0) }, (_, i) => ({
+        note: 48 + ((i * 7) % 24),
+        startTime: i * 0.5,
+        duration: 0.25,
+        velocity: 0.8,
+      }));
+      clips.push(new Clip({ sourceType: 'midi', startTime: c * 16, duration: 32, notes }));
+    }
+    tracks.push({ id, type: 'synth', clips });
+  }
+  let placed = 0;
+  for (let t = 0; t < 32; t++) {
+    const id = `a${t}`;
+    engine.createTrackChannel(id, { type: 'audio' });
+    const clips: Clip[] = [];
+    const count = t < 20 ? 16 : 15;
+    for (let c = 0; c < count && placed < 500; c++, placed++) {
+      const clip = new Clip({ startTime: c * 2.5, duration: 2, audioBuffer: audio });
+      await engine.loadClip(id, clip.id, audio);
+      clips.push(clip);
+    }
+    tracks.push({ id, type: 'audio', clips });
+  }
+  return tracks;
+}
+
+it('lays out a large project on play', async () => {
+  await Tone.Offline(async (ctx) => {
+    const engine = new AudioEngine({ context: ctx });
+    await engine.init();
+    const measure = () => {
+      const times: number[] = [];
+      for (let run = 0; run < 7; run++) {
+        engine.stop();
+        const t0 = performance.now();
+        engine.play();
+        times.push(performance.now() - t0);
+      }
+      engine.stop();
+      return median(times);
+    };
+    engine.getProjectTracks = () => [];
+    const empty = measure();
+    const tracks = await bigProject(engine);
+    const notes = tracks.reduce(
+      (n, t) => n + t.clips.reduce((m, c) => m + ((c as Clip).notes?.length ?? 0), 0),
+      0,
+    );
+    const clips = tracks.reduce((n, t) => n + t.clips.filter((c) => c.sourceType !== 'midi').length, 0);
+    engine.getProjectTracks = () => tracks;
+    const big = measure();
+    report('engine play layout, empty project', empty, 'ms');
+    report(`engine play layout, 64 tracks, ${notes} notes, ${clips} audio clips`, big, 'ms');
+  }, 0.05);
+});
+
+/** 16 tracks, each with six 10 s clips back to back over 60 s. */
+function renderProject(): { track: number; start: number; buffer: AudioBuffer }[] {
+  const out: { track: number; start: number; buffer: AudioBuffer }[] = [];
+  for (let t = 0; t < 16; t++) {
+    const buffer = sine(110 * (1 + t / 4), 10);
+    for (let c = 0; c < 6; c++) out.push({ track: t, start: c * 10, buffer });
+  }
+  return out;
+}
+
+it('renders a 16-track minute offline through the engine and through a plain graph', async () => {
+  const seconds = 60;
+  const clips = renderProject();
+
+  const t0 = performance.now();
+  await Tone.Offline(
+    async (ctx) => {
+      const engine = new AudioEngine({ context: ctx });
+      await engine.init();
+      const tracks: EngineProjectTrack[] = [];
+      for (let t = 0; t < 16; t++) {
+        engine.createTrackChannel(`t${t}`, { type: 'audio', pan: (t % 5) / 5 - 0.4 });
+        const list: Clip[] = [];
+        for (const c of clips.filter((x) => x.track === t)) {
+          const clip = new Clip({ startTime: c.start, duration: 10, audioBuffer: c.buffer });
+          await engine.loadClip(`t${t}`, clip.id, c.buffer);
+          list.push(clip);
+        }
+        tracks.push({ id: `t${t}`, type: 'audio', clips: list });
+      }
+      engine.getProjectTracks = () => tracks;
+      engine.play();
+    },
+    seconds,
+    2,
+    SR,
+  );
+  const engineMs = performance.now() - t0;
+
+  const t1 = performance.now();
+  const plain = new OfflineAudioContext(2, seconds * SR, SR);
+  const master = plain.createDynamicsCompressor();
+  master.connect(plain.destination);
+  for (let t = 0; t < 16; t++) {
+    const gain = plain.createGain();
+    const pan = plain.createStereoPanner();
+    pan.pan.value = (t % 5) / 5 - 0.4;
+    gain.connect(pan).connect(master);
+    for (const c of clips.filter((x) => x.track === t)) {
+      const src = plain.createBufferSource();
+      src.buffer = c.buffer;
+      src.connect(gain);
+      src.start(c.start);
+    }
+  }
+  await plain.startRendering();
+  const plainMs = performance.now() - t1;
+
+  const engineSpeed = (seconds * 1000) / engineMs;
+  const plainSpeed = (seconds * 1000) / plainMs;
+  report('engine offline render, 16 tracks × 60 s', engineSpeed, 'x-realtime');
+  report('plain Web Audio offline render, 16 tracks × 60 s', plainSpeed, 'x-realtime');
+  report('engine render time / plain render time', engineMs / plainMs, 'ratio');
+});
