@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Tone from 'tone';
 import { bus, Events } from '../state/EventBus.ts';
 import { AudioEngine } from './AudioEngine.ts';
+import { setNativeEngineTransport } from '../lib/native/native-engine-client.ts';
 import {
   at,
   constantBuffer,
@@ -98,6 +99,28 @@ describe('start-up', () => {
     warn.mockRestore();
     vi.restoreAllMocks();
     ctx.dispose();
+  });
+
+  it('without a native engine asks the native client only to init and whether it is there', async () => {
+    const calls: string[] = [];
+    setNativeEngineTransport({
+      query: (op) => {
+        calls.push(op);
+        return false;
+      },
+      request: async (op) => {
+        calls.push(op);
+        return null;
+      },
+      post: (op) => calls.push(op),
+      subscribeCapture: () => () => {},
+    });
+    try {
+      await renderEngine(() => {}, 0.01);
+    } finally {
+      setNativeEngineTransport(null);
+    }
+    expect(calls).toEqual(['init', 'isAvailable']);
   });
 
   it('feeds the master taps after the limiter on a live context', async () => {
@@ -224,6 +247,65 @@ describe('transport', () => {
     expect(value(0.65)).toBe(0);
     expect(value(1.0)).toBeCloseTo(0.15, 2);
     expect(value(1.45)).toBeCloseTo(0.05, 2);
+  });
+
+  it('with a deferred layout starts the transport first and lays the tracks out on the next frame', async () => {
+    const lat = await playLatency();
+    const rec = record([Events.TRANSPORT_PLAY]);
+    let laidOutAtPlay = -1;
+    const r = await renderEngine(async (engine) => {
+      engine.createTrackChannel('t', { type: 'audio' });
+      const clip = await audioClip(engine, 't', constantBuffer(0.2, 0.2, { sampleRate: SR }), {
+        startTime: 0.5,
+      });
+      engine.getProjectTracks = () => [projectTrack('t', [clip])];
+      const off = bus.on(
+        Events.TRANSPORT_PLAY,
+        () => (laidOutAtPlay = engine.tracks.get('t')!.scheduledEvents.length),
+      );
+      expect(engine.play({ deferReschedule: true })).toBe(true);
+      off();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      expect(engine.tracks.get('t')!.scheduledEvents.length).toBe(1);
+    }, 0.8);
+    rec.done();
+    expect(rec.seen.length).toBe(1);
+    expect(laidOutAtPlay).toBe(0);
+    expect(firstOnset(r.left, 1e-3)).toBe(at(0.5, SR) + lat);
+  });
+
+  it('puts faders and pans moved during playback back to their set values on stop, not on pause', async () => {
+    await renderEngine((engine) => {
+      engine.createTrackChannel('t', { type: 'synth' });
+      engine.setTrackVolume('t', -6);
+      engine.setTrackPan('t', 0.5);
+      const track = engine.tracks.get('t')!;
+      engine.play();
+      track.channel.volume.value = -30;
+      track.channel.pan.value = -1;
+      track.exprGain!.gain.value = 0.2;
+      engine.pause();
+      expect(track.channel.volume.value).toBeCloseTo(-30);
+      engine.stop();
+      expect([track.channel.volume.value, track.channel.pan.value, track.exprGain!.gain.value]).toEqual([
+        expect.closeTo(-6),
+        expect.closeTo(0.5),
+        expect.closeTo(1),
+      ]);
+    }, 0.01);
+  });
+
+  it('stores a track’s MIDI effect list, an empty one for anything but a list', async () => {
+    await renderEngine((engine) => {
+      engine.createTrackChannel('s', { type: 'synth' });
+      const list = [{ id: 'm1', type: 'chord', bypass: false, params: {} }];
+      engine.setTrackMidiFx('s', list);
+      expect(engine.tracks.get('s')!.midiFx).toBe(list);
+      engine.setTrackMidiFx('s', 'chord');
+      expect(engine.tracks.get('s')!.midiFx).toEqual([]);
+      engine.setTrackMidiFx('missing', list);
+      expect(engine.tracks.has('missing')).toBe(false);
+    }, 0.01);
   });
 
   it('loops the region: a clip inside it sounds on every pass', async () => {

@@ -109,6 +109,27 @@ describe('audio clip starts', () => {
     expect(lastActive(r.left, 1e-3)).toBeGreaterThan(at(0.89, SR) + lat);
   });
 
+  it('changes the rate at each warp marker, measured from the clip start', async () => {
+    const lat = await playLatency();
+    const r = await playTrack(
+      async (e) => [
+        await audioClip(e, 't', stairs(4), {
+          startTime: 0.2,
+          duration: 1.2,
+          stretchMode: 'rate',
+          warpMarkers: [
+            { time: 0, rate: 1 },
+            { time: 0.5, rate: 2 },
+          ],
+        }),
+      ],
+      1.5,
+    );
+    expect(r.left[at(0.6, SR) + lat]).toBeCloseTo(stairAt(0.4), 2);
+    // 0.8 s into the clip: 0.5 s at rate 1, then 0.3 s at rate 2.
+    expect(r.left[at(1.0, SR) + lat]).toBeCloseTo(stairAt(1.1), 2);
+  });
+
   it('turns a clip gain of 0 into −60 dB', async () => {
     const lat = await playTrack(
       async (e) => [await audioClip(e, 't', constantBuffer(0.2, 1, { sampleRate: SR }), { gain: 0 })],

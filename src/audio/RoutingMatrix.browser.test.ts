@@ -97,6 +97,21 @@ describe('mute, solo and groups', () => {
       { A: 1, C: 1 },
     ],
     [
+      'a group bus whose insert list is rebuilt stays connected',
+      (e) => void e.syncTrackFxChain('G', []),
+      { A: 1, B: 1, C: 1 },
+    ],
+    [
+      'trim and polarity act on their track only; on a group they change nothing',
+      (e) => {
+        e.setTrackInputGain('C', -6);
+        e.setTrackPhaseInvert('A', true);
+        e.setTrackInputGain('G', -20);
+        e.setTrackPhaseInvert('G', true);
+      },
+      { A: 1, B: 1, C: 0.5 },
+    ],
+    [
       'a member whose group channel is gone plays to the master at the next rewiring',
       (e) => {
         e.removeTrackChannel('G');
@@ -109,6 +124,22 @@ describe('mute, solo and groups', () => {
     ],
   ])('%s', async (_name, arrange, expected) => {
     expectMix(await mix(arrange), expected);
+  });
+});
+
+describe('polarity', () => {
+  it('an inverted copy of a track cancels it', async () => {
+    const r = await renderEngine(async (engine) => {
+      const buf = sineBuffer(440, 0.5, { sampleRate: SR, amplitude: AMP });
+      const clips: Clip[] = [];
+      for (const id of ['p', 'q']) {
+        engine.createTrackChannel(id, { type: 'audio', phaseInvert: id === 'q' });
+        clips.push(await audioClip(engine, id, buf));
+      }
+      engine.getProjectTracks = () => [projectTrack('p', [clips[0]]), projectTrack('q', [clips[1]])];
+      engine.play();
+    }, 0.5);
+    expect(toneLevel(r.left, 440, 0.1 * SR, 0.4 * SR)).toBeLessThan(1e-4);
   });
 });
 
@@ -153,6 +184,22 @@ describe('sends', () => {
       e.setTrackMute('A', true);
     });
     expectMix(levels, { A: 1, C: 1 });
+  });
+
+  it('an aux return created with inserts is wired by its first rebuild', async () => {
+    const r = await renderEngine(async (engine) => {
+      engine.createTrackChannel('Y', {
+        type: 'aux',
+        fxChain: [{ id: 'eq1', type: 'eq', bypass: false, params: {} }],
+      });
+      engine.createTrackChannel('A', { type: 'audio' });
+      engine.setTrackMute('A', true);
+      engine.syncTrackSends('A', [{ busId: 'Y', level: 1, pre: true }]);
+      const clip = await audioClip(engine, 'A', sineBuffer(FREQ.A, 0.5, { sampleRate: SR, amplitude: AMP }));
+      engine.getProjectTracks = () => [projectTrack('A', [clip])];
+      engine.play();
+    }, 0.5);
+    expect(toneLevel(r.left, FREQ.A, 0.1 * SR, 0.4 * SR) / AMP).toBeCloseTo(1, 1);
   });
 
   it('a send to a bus removed from the list is cut', async () => {
