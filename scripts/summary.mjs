@@ -8,8 +8,8 @@ let failed = Number(stepsFailedArg) || 0;
 let skipped = 0;
 
 function walkPlaywright(suite) {
-  for (const spec of suite.specs ?? []) {
-    for (const t of spec.tests ?? []) {
+  for (const entry of suite.specs ?? []) {
+    for (const t of entry.tests ?? []) {
       if (t.status === 'skipped') skipped++;
       else if (t.status === 'expected' || t.status === 'flaky') passed++;
       else failed++;

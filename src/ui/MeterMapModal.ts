@@ -3,8 +3,8 @@
  * state's meter-map operations. A change relabels bars and beats from its bar on; nothing moves in time.
  */
 
-import { MeterMap, normalizeMeterChanges, type MeterChange } from '../audio/MeterMap.ts';
-import { TempoMap } from '../audio/TempoMap.ts';
+import type { MeterMap, MeterChange } from '../audio/MeterMap.ts';
+import type { TempoMap } from '../audio/TempoMap.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
@@ -12,12 +12,12 @@ import { openMapListDialog, stateChangeOf, type MapListDialog } from './mapListD
 /** What the dialog reads and calls of the project state. */
 export interface MeterMapDialogState {
   project: { bpm?: unknown; timeSignature?: unknown; tempoMap?: unknown; meterMap?: unknown };
-  getMeterMapData?(): MeterChange[];
-  getMeterMap?(): MeterMap;
-  getTempoMap?(): TempoMap;
-  addMeterChange?(change: { bar: number; numerator: number; denominator: number }): unknown;
-  removeMeterChange?(bar: number): unknown;
-  setMeterMap?(changes: MeterChange[]): unknown;
+  getMeterMapData(): MeterChange[];
+  getMeterMap(): MeterMap;
+  getTempoMap(): TempoMap;
+  addMeterChange(change: { bar: number; numerator: number; denominator: number }): unknown;
+  removeMeterChange(bar: number): unknown;
+  setMeterMap(changes: MeterChange[]): unknown;
 }
 
 interface DialogHost {
@@ -46,17 +46,15 @@ function host(): DialogHost | null {
 }
 
 function meterData(state: MeterMapDialogState): MeterChange[] {
-  return typeof state.getMeterMapData === 'function'
-    ? state.getMeterMapData()
-    : normalizeMeterChanges(state.project?.meterMap);
+  return state.getMeterMapData();
 }
 
 function meterMap(state: MeterMapDialogState): MeterMap {
-  return typeof state.getMeterMap === 'function' ? state.getMeterMap() : MeterMap.fromProject(state.project);
+  return state.getMeterMap();
 }
 
 function tempoMap(state: MeterMapDialogState): TempoMap {
-  return typeof state.getTempoMap === 'function' ? state.getTempoMap() : TempoMap.fromProject(state.project);
+  return state.getTempoMap();
 }
 
 let openDialog: MapListDialog | null = null;
@@ -73,8 +71,6 @@ export function showMeterMapModal(): void {
   dismissMeterMapModal();
 
   const addChange = (bar: number, sig: { numerator: number; denominator: number }): boolean => {
-    // TODO(addMeterChange): skipped until the project state offers the meter-map operations.
-    if (typeof state.addMeterChange !== 'function') return false;
     state.addMeterChange({ bar, numerator: sig.numerator, denominator: sig.denominator });
     return true;
   };
@@ -105,7 +101,6 @@ export function showMeterMapModal(): void {
               className: 'map-row-value',
               title: 'Edit time signature',
               onclick: () => {
-                if (typeof state.addMeterChange !== 'function') return;
                 const entry = parseSignatureEntry(window.prompt('Time signature (e.g. 6/8):', sig));
                 if (entry && addChange(change.bar, entry)) rerender();
               },
@@ -119,8 +114,6 @@ export function showMeterMapModal(): void {
               className: 'map-row-remove',
               title: 'Remove meter change',
               onclick: () => {
-                // TODO(removeMeterChange): skipped until the project state offers the meter-map operations.
-                if (typeof state.removeMeterChange !== 'function') return;
                 state.removeMeterChange(change.bar);
                 rerender();
               },
@@ -134,7 +127,6 @@ export function showMeterMapModal(): void {
   };
 
   const onAddAtPlayhead = (rerender: () => void): void => {
-    if (typeof state.addMeterChange !== 'function') return;
     const playhead = Number(app?.engine?.getCurrentTime?.() ?? 0) || 0;
     const meter = meterMap(state);
     const bar = Math.max(0, Math.round(meter.beatsToBar(tempoMap(state).secondsToBeats(playhead))));
@@ -152,8 +144,6 @@ export function showMeterMapModal(): void {
 
   const onClearAll = (rerender: () => void): void => {
     if (meterData(state).length === 0) return;
-    // TODO(setMeterMap): nothing is asked or cleared until the project state offers the operation.
-    if (typeof state.setMeterMap !== 'function') return;
     if (!window.confirm('Clear all meter changes?')) return;
     state.setMeterMap([]);
     showToast('Meter map cleared');

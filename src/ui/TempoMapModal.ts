@@ -3,7 +3,7 @@
  * tempo-map operations (each one undo step that re-times the project's content).
  */
 
-import { normalizeTempoChanges, TempoMap, type TempoChange } from '../audio/TempoMap.ts';
+import type { TempoMap, TempoChange } from '../audio/TempoMap.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
@@ -11,12 +11,12 @@ import { openMapListDialog, stateChangeOf, type MapListDialog } from './mapListD
 /** What the dialog reads and calls of the project state. */
 export interface TempoMapDialogState {
   project: { bpm?: unknown; timeSignature?: unknown; tempoMap?: unknown };
-  getTempoMapData?(): TempoChange[];
-  getTempoMap?(): TempoMap;
-  addTempoChange?(change: { beat: number; bpm: number; ramp: boolean }): unknown;
-  updateTempoChange?(beat: number, bpm: number, ramp?: boolean): unknown;
-  removeTempoChange?(beat: number): unknown;
-  setTempoMap?(changes: TempoChange[]): unknown;
+  getTempoMapData(): TempoChange[];
+  getTempoMap(): TempoMap;
+  addTempoChange(change: { beat: number; bpm: number; ramp: boolean }): unknown;
+  updateTempoChange(beat: number, bpm: number, ramp?: boolean): unknown;
+  removeTempoChange(beat: number): unknown;
+  setTempoMap(changes: TempoChange[]): unknown;
 }
 
 interface DialogHost {
@@ -52,13 +52,11 @@ function numeratorOf(state: TempoMapDialogState): unknown {
 }
 
 function tempoData(state: TempoMapDialogState): TempoChange[] {
-  return typeof state.getTempoMapData === 'function'
-    ? state.getTempoMapData()
-    : normalizeTempoChanges(state.project?.tempoMap);
+  return state.getTempoMapData();
 }
 
 function tempoMap(state: TempoMapDialogState): TempoMap {
-  return typeof state.getTempoMap === 'function' ? state.getTempoMap() : TempoMap.fromProject(state.project);
+  return state.getTempoMap();
 }
 
 let openDialog: MapListDialog | null = null;
@@ -81,8 +79,6 @@ export function showTempoMapModal(): void {
     for (const change of changes) {
       const rounded = Math.round(change.bpm);
       const update = (bpm: number, ramp: boolean): void => {
-        // TODO(updateTempoChange): skipped until the project state offers the tempo-map operations.
-        if (typeof state.updateTempoChange !== 'function') return;
         state.updateTempoChange(change.beat, bpm, ramp);
         rerender();
       };
@@ -131,8 +127,6 @@ export function showTempoMapModal(): void {
               className: 'map-row-remove',
               title: 'Remove tempo change',
               onclick: () => {
-                // TODO(removeTempoChange): skipped until the project state offers the tempo-map operations.
-                if (typeof state.removeTempoChange !== 'function') return;
                 state.removeTempoChange(change.beat);
                 rerender();
               },
@@ -146,8 +140,6 @@ export function showTempoMapModal(): void {
   };
 
   const onAddAtPlayhead = (rerender: () => void): void => {
-    // TODO(addTempoChange): nothing is asked or added until the project state offers the operation.
-    if (typeof state.addTempoChange !== 'function') return;
     const playhead = Number(app?.engine?.getCurrentTime?.() ?? 0) || 0;
     const map = tempoMap(state);
     const beat = Math.max(0, Math.round(map.secondsToBeats(playhead)));
@@ -164,8 +156,6 @@ export function showTempoMapModal(): void {
 
   const onClearAll = (rerender: () => void): void => {
     if (tempoData(state).length === 0) return;
-    // TODO(setTempoMap): nothing is asked or cleared until the project state offers the operation.
-    if (typeof state.setTempoMap !== 'function') return;
     if (!window.confirm('Clear all tempo changes?')) return;
     state.setTempoMap([]);
     showToast('Tempo map cleared');

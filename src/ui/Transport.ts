@@ -25,7 +25,7 @@ export interface TransportProjectState {
   };
   getTempoMap?(): TempoMap;
   getMeterMap?(): MeterMap;
-  setAutomationRecordMode?(trackId: string, mode: string): boolean;
+  setAutomationRecordMode(trackId: string, mode: string): boolean;
 }
 
 /** What the bar reads and calls of the controller; every part may be missing. */
@@ -615,10 +615,7 @@ export class Transport {
     this.autoModeBtn.title = `Automation: ${next} (click to cycle)`;
     const state = app?.state;
     for (const trackId of app?.selectedTrackIds ?? []) {
-      if (typeof state?.setAutomationRecordMode === 'function') {
-        state.setAutomationRecordMode(trackId, next);
-      }
-      // TODO(setAutomationRecordMode): the call above is skipped until the project state offers it.
+      state?.setAutomationRecordMode(trackId, next);
       app?.trackLanes?.get(trackId)?._syncAutomationModeButtons?.();
     }
     showToast(`Automation: ${AUTOMATION_NAMES[next]}`);

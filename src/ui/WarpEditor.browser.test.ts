@@ -229,13 +229,4 @@ describe('clip warp editor', () => {
     expect(q('.warp-backdrop')).toBeNull();
     expect(done).toHaveLength(1);
   });
-
-  it('without the warp operations a click changes nothing and announces nothing', async () => {
-    const clip = audioClip();
-    showWarpEditor('t1', clip, {});
-    await clickAt(0.5);
-    await setRate('3');
-    expect(entries()).toEqual(['0.00s → 1.00×']);
-    expect(changes).toEqual([]);
-  });
 });

@@ -23,9 +23,9 @@ export interface WarpClip {
 
 /** What the editor calls of the project state; list positions count in the sorted list with its anchor. */
 export interface WarpEditorState {
-  addClipWarpMarker?(trackId: string, clipId: string, time: number, rate: number): boolean;
-  setClipWarpMarkerRate?(trackId: string, clipId: string, index: number, rate: number): boolean;
-  removeClipWarpMarker?(trackId: string, clipId: string, index: number): boolean;
+  addClipWarpMarker(trackId: string, clipId: string, time: number, rate: number): boolean;
+  setClipWarpMarkerRate(trackId: string, clipId: string, index: number, rate: number): boolean;
+  removeClipWarpMarker(trackId: string, clipId: string, index: number): boolean;
 }
 
 const CANVAS_WIDTH = 640;
@@ -160,12 +160,10 @@ export function showWarpEditor(
   };
 
   canvas.addEventListener('click', (e) => {
-    // TODO(addClipWarpMarker): skipped until the project state offers the warp-marker operations.
-    if (typeof state?.addClipWarpMarker !== 'function') return;
     const rect = canvas.getBoundingClientRect();
     const t = rect.width > 0 ? ((e.clientX - rect.left) / rect.width) * clip.duration : 0;
     const rate = readWarpRate(rateField.value);
-    if (!state.addClipWarpMarker(trackId, clip.id, t, rate)) return;
+    if (!state?.addClipWarpMarker(trackId, clip.id, t, rate)) return;
     const clamped = Math.min(clip.duration, Math.max(0, t));
     const markers = clip.getSortedWarpMarkers();
     const near = markers.findIndex((m) => Math.abs(m.time - clamped) < NEIGHBOUR_SECONDS);
@@ -175,18 +173,14 @@ export function showWarpEditor(
   });
 
   rateField.addEventListener('change', () => {
-    // TODO(setClipWarpMarkerRate): skipped until the project state offers the warp-marker operations.
-    if (typeof state?.setClipWarpMarkerRate !== 'function') return;
-    if (!state.setClipWarpMarkerRate(trackId, clip.id, selected, readWarpRate(rateField.value))) return;
+    if (!state?.setClipWarpMarkerRate(trackId, clip.id, selected, readWarpRate(rateField.value))) return;
     draw();
     announce();
   });
 
   removeBtn.addEventListener('click', () => {
     if (selected <= 0) return;
-    // TODO(removeClipWarpMarker): skipped until the project state offers the warp-marker operations.
-    if (typeof state?.removeClipWarpMarker !== 'function') return;
-    if (!state.removeClipWarpMarker(trackId, clip.id, selected)) return;
+    if (!state?.removeClipWarpMarker(trackId, clip.id, selected)) return;
     selected -= 1;
     draw();
     announce();

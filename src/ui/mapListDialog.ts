@@ -9,7 +9,7 @@
 import { bus, type EventBus } from '../state/EventBus.ts';
 import { el } from '../utils/helpers.ts';
 
-export interface MapListDialogSpec {
+export interface MapListDialogOptions {
   /** Suffix of the element ids and classes ("tempo-map", "meter-map"). */
   key: string;
   title: string;
@@ -31,9 +31,9 @@ export interface MapListDialog {
   close(): void;
 }
 
-export function openMapListDialog(spec: MapListDialogSpec): MapListDialog {
-  const eventBus = spec.bus ?? bus;
-  const titleId = `${spec.key}-dialog-title`;
+export function openMapListDialog(options: MapListDialogOptions): MapListDialog {
+  const eventBus = options.bus ?? bus;
+  const titleId = `${options.key}-dialog-title`;
   const list = el('div', { className: 'map-dialog-list' });
   const addBtn = el('button', { type: 'button', className: 'primary map-dialog-add' }, '+ At playhead');
   const clearBtn = el('button', { type: 'button', className: 'map-dialog-clear' }, 'Clear all');
@@ -42,9 +42,9 @@ export function openMapListDialog(spec: MapListDialogSpec): MapListDialog {
     { type: 'button', className: 'map-dialog-close', 'aria-label': 'Close' },
     '×',
   );
-  const panel = el('div', { className: `map-dialog map-dialog--${spec.key}` }, [
-    el('div', { className: 'map-dialog-header' }, [el('h2', { id: titleId }, spec.title), closeBtn]),
-    el('div', { className: 'map-dialog-hint' }, spec.hint),
+  const panel = el('div', { className: `map-dialog map-dialog--${options.key}` }, [
+    el('div', { className: 'map-dialog-header' }, [el('h2', { id: titleId }, options.title), closeBtn]),
+    el('div', { className: 'map-dialog-hint' }, options.hint),
     list,
     el('div', { className: 'map-dialog-footer' }, [addBtn, clearBtn]),
   ]);
@@ -52,7 +52,7 @@ export function openMapListDialog(spec: MapListDialogSpec): MapListDialog {
     'div',
     {
       className: 'map-dialog-backdrop',
-      id: `${spec.key}-dialog`,
+      id: `${options.key}-dialog`,
       role: 'dialog',
       'aria-modal': 'true',
       'aria-labelledby': titleId,
@@ -66,8 +66,8 @@ export function openMapListDialog(spec: MapListDialogSpec): MapListDialog {
   const render = (): void => {
     if (closed) return;
     list.replaceChildren();
-    const rows = spec.renderRows(list, render);
-    if (rows === 0) list.appendChild(el('div', { className: 'map-dialog-empty' }, spec.emptyText));
+    const rows = options.renderRows(list, render);
+    if (rows === 0) list.appendChild(el('div', { className: 'map-dialog-empty' }, options.emptyText));
     clearBtn.disabled = rows === 0;
   };
 
@@ -81,19 +81,19 @@ export function openMapListDialog(spec: MapListDialogSpec): MapListDialog {
     for (const off of offs.splice(0)) off();
     window.removeEventListener('keydown', onKey);
     backdrop.remove();
-    spec.onClose?.();
+    options.onClose?.();
   };
 
   closeBtn.addEventListener('click', close);
   backdrop.addEventListener('click', (e) => {
     if (e.target === backdrop) close();
   });
-  addBtn.addEventListener('click', () => spec.onAddAtPlayhead(render));
+  addBtn.addEventListener('click', () => options.onAddAtPlayhead(render));
   clearBtn.addEventListener('click', () => {
-    if (!clearBtn.disabled) spec.onClearAll(render);
+    if (!clearBtn.disabled) options.onClearAll(render);
   });
   window.addEventListener('keydown', onKey);
-  for (const { event, accept } of spec.refreshOn) {
+  for (const { event, accept } of options.refreshOn) {
     offs.push(
       eventBus.on(event, (data) => {
         if (!accept || accept(data)) render();
