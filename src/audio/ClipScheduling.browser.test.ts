@@ -445,6 +445,31 @@ describe('clearing and rescheduling', () => {
   });
 });
 
+describe('instrument loading', () => {
+  it('notes laid out while the instrument loads play on the new one', async () => {
+    const lat = await playLatency();
+    const r = await renderEngine((engine, ctx) => {
+      engine.createTrackChannel('s', { type: 'synth' });
+      void engine.replaceTrackInstrument('s', async () => {
+        await new Promise((res) => setTimeout(res, 5));
+        const synth = new Tone.PolySynth({ context: ctx });
+        synth.set({ oscillator: { type: 'sine' }, envelope: { attack: 0.001, sustain: 1, release: 0.002 } });
+        synth.connect(engine.tracks.get('s')!.exprGain!);
+        return synth;
+      });
+      const clip = new Clip({
+        sourceType: 'midi',
+        startTime: 0.3,
+        duration: 1,
+        notes: [{ note: 'A4', startTime: 0, duration: 0.5, velocity: 0.2 }],
+      });
+      engine.getProjectTracks = () => [{ id: 's', type: 'synth', clips: [clip] }];
+      engine.play();
+    }, 0.8);
+    expect(Math.abs(firstOnset(r.left, 1e-3) - (at(0.3, SR) + lat))).toBeLessThanOrEqual(at(0.001, SR));
+  });
+});
+
 describe('clip sources and buffers', () => {
   afterEach(() => vi.restoreAllMocks());
 

@@ -272,7 +272,8 @@ export class ClipScheduling {
       const end = start + num(clip.duration, 0);
       if (end <= fromTime && !clipOverlapsLoop(start, end, loop)) continue;
       if (clip.sourceType === 'midi') {
-        if (track.synth) this.scheduleMidiClip(track, clip, fromTime, loop);
+        // An instrument still loading counts: its notes find it when they fire.
+        if (track.synth || track.instrumentReady) this.scheduleMidiClip(track, clip, fromTime, loop);
         continue;
       }
       if (track.players.has(clip.id) && clip.audioBuffer) this.scheduleAudioClip(track, clip, fromTime, loop);
