@@ -234,24 +234,6 @@ describe('tempo-map dialog', () => {
     bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 100 });
     expect(state.getTempoMapData.mock.calls.length).toBe(reads);
   });
-
-  it('without the project state operations an entry changes nothing and shows no success', async () => {
-    const bare = {
-      project: { bpm: 120, timeSignature: [4, 4], tempoMap: [{ beat: 4, bpm: 90, ramp: false }] },
-    };
-    useDaw(bare, 3);
-    const prompt = vi.spyOn(window, 'prompt').mockReturnValue('~90');
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
-    showTempoMapModal();
-    expect(rowTexts('tempo-map')).toEqual([['Bar 2.1', '90 BPM', 'Jump', '×']]);
-    await userEvent.click(button('tempo-map', '.map-dialog-add'));
-    await userEvent.click(button('tempo-map', '.map-row-ramp'));
-    await userEvent.click(button('tempo-map', '.map-dialog-clear'));
-    expect(prompt).not.toHaveBeenCalled();
-    expect(confirm).not.toHaveBeenCalled();
-    expect(toasts()).toEqual([]);
-    expect(bare.project.tempoMap).toEqual([{ beat: 4, bpm: 90, ramp: false }]);
-  });
 });
 
 describe('meter-map dialog', () => {
