@@ -297,3 +297,23 @@ describe('meter-map dialog', () => {
     expect(rowTexts('meter-map')).toEqual([['Bar 2', '7/8', '×']]);
   });
 });
+
+describe('dialogs on the real project state', () => {
+  it('a tempo change added at the playhead moves a later clip, and one undo puts it back', async () => {
+    const { ProjectState } = await import('../state/ProjectState.ts');
+    const state = new ProjectState({ bus });
+    const track = state.addTrack({ name: 'Drums' });
+    const clip = state.addClip(track.id, { name: 'Loop', startTime: 4, duration: 2 })!;
+    useDaw(state, 2);
+    vi.spyOn(window, 'prompt').mockReturnValue('60');
+    showTempoMapModal();
+    await userEvent.click(button('tempo-map', '.map-dialog-add'));
+    // 120 bpm: the change lands at beat 4 (2 s); the clip at beat 8 moves to 2 s + 4 beats at 60 bpm.
+    expect(state.getTempoMapData()).toEqual([{ beat: 4, bpm: 60, ramp: false }]);
+    expect(state.getTrack(track.id)!.clips.find((c) => c.id === clip.id)!.startTime).toBeCloseTo(6, 6);
+    state.undo();
+    expect(state.getTempoMapData()).toEqual([]);
+    expect(state.getTrack(track.id)!.clips[0].startTime).toBeCloseTo(4, 6);
+    state.dispose();
+  });
+});
