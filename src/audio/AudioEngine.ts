@@ -668,6 +668,20 @@ export class AudioEngine {
     return null;
   }
 
+  setTrackFx(_trackId: string, _fxType: string, _param: string, _value: unknown, _section?: string): void {}
+
+  loadSamplerPad(_trackId: string, _pad: unknown): Promise<void> {
+    return Promise.resolve();
+  }
+
+  previewInstrument(_trackId: string, _instrumentType: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  previewInstrumentType(_instrumentType: string): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Installs an instrument on a track, keeping only the latest request's result (see RoutingMatrix). */
   replaceTrackInstrument(
     trackId: string,
