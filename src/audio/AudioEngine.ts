@@ -541,9 +541,15 @@ export class AudioEngine {
     if (!resolve && !this._countInToken) return;
     this._countInToken = null;
     this._countInResolve = null;
-    // A fresh voice silences the clicks already handed to the old one.
+    // A fresh voice silences the clicks already handed to the old one. The old voice is cut off at once
+    // and disposed only once its scheduled clicks are past: disposing it with notes still pending makes
+    // the framework touch released nodes later.
     const old = this.metroSynth;
-    if (old) safe(() => old.dispose());
+    if (old) {
+      safe(() => old.disconnect());
+      const pendingMs = Math.max(0, (this.countInEndPerf ?? 0) - performance.now());
+      setTimeout(() => safe(() => old.dispose()), pendingMs + 500);
+    }
     this.metroSynth = null;
     if (this.isReady) this._createMetroSynth();
     bus.emit(Events.TRANSPORT_COUNT_IN_END, { completed: false });
