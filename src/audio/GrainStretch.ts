@@ -167,15 +167,16 @@ function sourceChannels(source: AudioBuffer | Tone.ToneAudioBuffer): {
   return { channels, rate: buffer.sampleRate };
 }
 
-/** A grain player on the current audio context, connected to `destination`. Rejects when the
- * processor node cannot be made. */
+/** A grain player on the destination's audio context (the current one for a plain node), connected to
+ * `destination`. Rejects when the processor node cannot be made. */
 export async function createGrainPlayer(
   source: AudioBuffer | Tone.ToneAudioBuffer,
   destination: GrainDestination,
   quality: string = 'balanced',
 ): Promise<GrainPlayer> {
   const preset = resolveGrainQuality(quality);
-  const context = Tone.getContext();
+  // An engine may run on a context other than the global one: build on the one being played into.
+  const context = destination instanceof Tone.ToneAudioNode ? destination.context : Tone.getContext();
   await registerGrainProcessor(context);
   const node = context.createAudioWorkletNode(GRAIN_PROCESSOR_NAME, {
     numberOfInputs: 0,
