@@ -5,8 +5,11 @@
  * core starts on the first pointer or key press, or when a command needs audio (`ensureReady`).
  */
 
+import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
-import { setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
+import type { AudioBufferLike } from './audio/types';
+import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
+import type { Track } from './audio/Track';
 import { getEmbedAllowedOrigins, getTrustedMediaOrigins, isProductionHost } from './config/index';
 import { loadAppSettings, type AppSettings } from './state/AppSettings';
 import { bus, Events } from './state/EventBus';
@@ -14,6 +17,7 @@ import './state/projectPersistence';
 import { ProjectState, type ProjectSnapshot } from './state/ProjectState';
 import { Timeline } from './ui/Timeline';
 import { Transport } from './ui/Transport';
+import { TrackLane } from './ui/TrackLane';
 import {
   createAnimationLoop,
   el,
@@ -31,8 +35,37 @@ import type {
   ProjectsPanelView,
   SampleLibraryView,
   SharedDocumentSyncLike,
-  TrackLaneLike,
 } from './app/controllerTypes';
+import {
+  applyTimelineZoom,
+  bindAddTrackDropdowns,
+  bindTrackHeaderResizer,
+  bindTrackScrollSync,
+  dockedMasterFaderMenuItem,
+  initArrangementGridCanvas,
+  initMasterLaneCanvas,
+  inlineMasterFaderMenuItem,
+  refreshGridViews,
+  renderAllLaneCanvases,
+  scheduleRefreshGridViews,
+  syncMasterFaders,
+  syncMasterRowVisibility,
+  trackLaneRows,
+  type ContextMenuItem,
+} from './app/arrangementLayout';
+import { bindKeyboardShortcuts, type ShortcutHost } from './app/keyboardShortcuts';
+import { bindProjectHandlers, projectContentDurationSec } from './app/projectHandlers';
+import { applyTrackInstrument, ClipAudioCache, hydrateClipBuffers, rebuildTracks } from './app/trackRebuild';
+import {
+  bindContextMenuDismiss,
+  bindControllerListeners,
+  bindLoopRegionListener,
+  bindTransportListeners,
+  broadcastCollabCursor,
+  broadcastCollabTransport,
+  syncRemoteCollabCursors,
+  type RemoteCursorRecord,
+} from './app/transportHandlers';
 import {
   allowedParentOrigin,
   bindEmbedMessages,
@@ -80,6 +113,15 @@ function pageGlobals(): Record<string, unknown> {
   return window as unknown as Record<string, unknown>;
 }
 
+/** Decodes a clip's stored source with the audio framework's loader; only allowed addresses are read. */
+async function decodeClipSource(url: string): Promise<AudioBufferLike> {
+  if (!isAllowedClipSource(url)) throw new Error('Clip audio address not allowed');
+  const buffer = await Tone.ToneAudioBuffer.fromUrl(url);
+  const audio = buffer.get();
+  if (!audio) throw new Error('Clip audio could not be decoded');
+  return audio as unknown as AudioBufferLike;
+}
+
 function timeSignatureOf(value: unknown): [number, number] {
   return Array.isArray(value) && value.length === 2 ? [Number(value[0]), Number(value[1])] : [4, 4];
 }
@@ -88,7 +130,7 @@ export class TolvarineDAW {
   // ---- owned objects
   readonly engine: AudioEngine;
   // TODO(selection): SelectionManager given the controller.
-  selectionManager: unknown = null;
+  selectionManager: ShortcutHost['selectionManager'] = null;
   // TODO(context-menus): ContextMenuManager given the controller.
   contextMenuManager: unknown = null;
   // TODO(track-manager): TrackManager given the controller.
@@ -107,7 +149,7 @@ export class TolvarineDAW {
   localMediaBrowser: LocalMediaBrowserView | null = null;
   myProjects: ProjectsPanelView | null = null;
   instrumentPlugin: InstrumentPanelView | null = null;
-  pianoRoll: unknown = null;
+  pianoRoll: ShortcutHost['pianoRoll'] = null;
   trackFxPopover: unknown = null;
   pluginWindows: unknown = null;
   fxRack: unknown = null;
@@ -121,7 +163,15 @@ export class TolvarineDAW {
   weaveCollab: SharedDocumentSyncLike | null = null;
 
   // ---- arrangement
-  readonly trackLanes = new Map<string, TrackLaneLike>();
+  readonly trackLanes = new Map<string, TrackLane>();
+  /** Decoded clip audio kept across snapshots (undo, redo, collaborators' copies). */
+  readonly clipAudio: ClipAudioCache;
+  /** The background part of the latest track rebuild: player loads, hydration and schedule. */
+  _rebuildAudio: Promise<void> = Promise.resolve();
+  _gridRefreshPending = false;
+  private _headerResizerBound = false;
+  private _trackScrollBound = false;
+  private _unbindShortcuts: (() => void) | null = null;
   masterLaneCanvas: CanvasViewLike | null = null;
   arrangementGridCanvas: CanvasViewLike | null = null;
   animLoop: AnimationLoopHandle | null = null;
@@ -152,6 +202,10 @@ export class TolvarineDAW {
     setClipSourceAllowedOrigins(getTrustedMediaOrigins());
     this.state = new ProjectState();
     this._appSettings = loadAppSettings();
+    this.clipAudio = new ClipAudioCache(decodeClipSource, (buffer) => {
+      const copy = this.engine.createReversedBuffer(buffer as unknown as AudioBuffer);
+      return (copy?.get() as AudioBufferLike | undefined) ?? null;
+    });
   }
 
   // =============================================================================== init
@@ -330,6 +384,7 @@ export class TolvarineDAW {
     engine.setTimeSignature(timeSignatureOf(project.timeSignature));
     engine.setTempoMap(Array.isArray(project.tempoMap) ? project.tempoMap : []);
     engine.setMeterMap(Array.isArray(project.meterMap) ? project.meterMap : []);
+    engine._metroHorizonSec = projectContentDurationSec(state);
     if (this._appSettings.metronomeDefault) engine.metronomeEnabled = true;
 
     const timeline = this.timeline;
@@ -659,55 +714,143 @@ export class TolvarineDAW {
     reader.readAsDataURL(file);
   }
 
-  // =============================================================================== seams of later parts
+  // =============================================================================== bus handlers
 
-  /** Controller bus listeners, handler modules and keyboard shortcuts. */
+  /**
+   * Subscribes the controller to the bus once. The order is observable (listeners run in subscription
+   * order): the project state, the ruler and the panels subscribed before, so they see each event first.
+   */
   _bindEvents(): void {
-    // TODO(controller-handlers): own listeners, bindClipHandlers, bindTrackHandlers, bindProjectHandlers,
-    // bindExportHandlers, bindCollabHandlers and the keyboard shortcuts.
+    bindTransportListeners(this);
+    // TODO(recording): transport:record:request, :start, :stop and :loop:take listeners of the recording flow.
+    bindLoopRegionListener(this);
+    // TODO(export): bindExportHandlers(this) once the export handlers exist.
+    // TODO(collaboration): bindCollabHandlers(this) once the collaboration handlers exist.
+    // TODO(track-handlers): bindTrackHandlers(this) once the track handlers are committed.
+    // TODO(clip-handlers): bindClipHandlers(this) once the clip handlers exist.
+    bindProjectHandlers(this);
+    bindControllerListeners(this);
+    this._unbindShortcuts = bindKeyboardShortcuts(this);
+    bindContextMenuDismiss(this);
   }
 
-  /** Rebuilds engine channels, lanes and strips for every track. */
+  _broadcastCollabTransport(action: string, position?: number, bpm?: number): void {
+    broadcastCollabTransport(this, action, position, bpm);
+  }
+
+  _broadcastCollabCursor(position?: number): void {
+    broadcastCollabCursor(this, position);
+  }
+
+  _syncRemoteCollabCursors(cursors: readonly RemoteCursorRecord[] | null | undefined): void {
+    syncRemoteCollabCursors(this, cursors);
+  }
+
+  _projectContentDurationSec(): number {
+    return projectContentDurationSec(this.state);
+  }
+
+  // =============================================================================== tracks
+
+  /** Rebuilds engine channels, lanes and strips for every track; audio loads finish in `_rebuildAudio`. */
   _rebuildTracks(): void {
-    // TODO(track-rebuild): channels, lanes and strips from the project's tracks.
+    rebuildTracks(this);
+  }
+
+  /** Builds a track's lane before the add-track row and paints it on the next frame. */
+  _addTrackLane(track: Track): TrackLane | null {
+    const container = document.getElementById('track-scroll-inner');
+    if (!container || !this.timeline) return null;
+    const mixer = this.mixer as ConstructorParameters<typeof TrackLane>[2]['mixer'];
+    const lane = new TrackLane(track, this.timeline, {
+      container,
+      insertBefore: document.getElementById('track-add-row'),
+      mixer: mixer && typeof mixer.addStrip === 'function' ? mixer : null,
+    });
+    this.trackLanes.get(track.id)?.dispose();
+    this.trackLanes.set(track.id, lane);
+    requestAnimationFrame(() => lane.renderClips());
+    return lane;
+  }
+
+  _applyTrackInstrument(track: Track): void {
+    // TODO(instrument-catalog): pass the catalog's getInstrumentMeta so envelopes reach synthesized voices.
+    applyTrackInstrument(this.engine, track, null);
   }
 
   /** Decodes missing clip audio, loads the players and schedules each track. */
-  async _hydrateClipBuffers(_options: { refreshLanes?: boolean } = {}): Promise<void> {
-    // TODO(track-rebuild): decode clip sources one by one, load players, schedule each track.
+  _hydrateClipBuffers(options: { refreshLanes?: boolean } = {}): Promise<void> {
+    return hydrateClipBuffers(this, options);
+  }
+
+  _syncTrackSelectionUI(): void {
+    // TODO(track-manager): the track manager's selection marks on lanes and strips.
+    for (const [id, lane] of this.trackLanes) lane.setSelected(this.selectedTrackIds.has(id));
+  }
+
+  // =============================================================================== arrangement layout
+
+  _trackLaneRows(): HTMLElement[] {
+    return trackLaneRows();
   }
 
   _renderAllLaneCanvases(): void {
-    // TODO(layout-glue): every lane's renderClips, then the backdrop grid and the master lane canvas.
+    renderAllLaneCanvases(this);
   }
 
-  _applyTimelineZoom(_factor: number): void {
-    // TODO(layout-glue): clampTimelineZoom of pixelsPerSecond × factor, ui:zoom:change, redraw.
+  _applyTimelineZoom(factor: number): void {
+    applyTimelineZoom(this, factor);
   }
 
   _bindAddTrackDropdowns(): void {
-    // TODO(layout-glue): the footer add-track drop-down.
+    bindAddTrackDropdowns();
   }
 
   _bindTrackHeaderResizer(): void {
-    // TODO(layout-glue): the track-header width handle and its stored width.
+    if (this._headerResizerBound) return;
+    this._headerResizerBound = true;
+    bindTrackHeaderResizer(this);
   }
 
   _bindTrackScrollSync(): void {
-    // TODO(layout-glue): wheel and touch panning and zooming over #track-scroll.
+    if (this._trackScrollBound) return;
+    this._trackScrollBound = true;
+    bindTrackScrollSync(this);
   }
 
   _initArrangementGridCanvas(): void {
-    // TODO(layout-glue): the backdrop grid canvas in #arrangement-grid-cell, replacing any earlier one.
+    initArrangementGridCanvas(this);
+  }
+
+  _initMasterLaneCanvas(): void {
+    initMasterLaneCanvas(this);
+  }
+
+  _syncMasterRowVisibility(): void {
+    syncMasterRowVisibility(this);
   }
 
   _syncMasterFaders(): void {
-    // TODO(layout-glue): master volume to the engine and the two master strips, then the master row.
+    syncMasterFaders(this);
   }
 
-  _broadcastCollabCursor(_position: number): void {
-    // TODO(collaboration): the room's sendCursor with the position and the selected track.
+  _scheduleRefreshGridViews(): void {
+    scheduleRefreshGridViews(this);
   }
+
+  _refreshGridViews(): void {
+    refreshGridViews(this);
+  }
+
+  _inlineMasterFaderMenuItem(): ContextMenuItem {
+    return inlineMasterFaderMenuItem(this);
+  }
+
+  _dockedMasterFaderMenuItem(): ContextMenuItem {
+    return dockedMasterFaderMenuItem(this);
+  }
+
+  // =============================================================================== seams of later parts
 
   _importMidiFile(_file: File): Promise<void> | void {
     // TODO(midi-import): parse the file and add its notes as tracks and clips.
@@ -716,6 +859,7 @@ export class TolvarineDAW {
   /** Drops the window-message listener (tests only; the page keeps it for good). */
   _disposeForTests(): void {
     this._unbindEmbedMessages?.();
+    this._unbindShortcuts?.();
     this.animLoop?.stop();
     if (this._autoSaveTimer !== null) clearInterval(this._autoSaveTimer);
     document.removeEventListener('pointerdown', this._onStartGesture, { capture: true });

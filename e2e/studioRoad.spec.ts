@@ -1,0 +1,280 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** The slice of the page's controller these tests read; the page global is untyped to the test. */
+interface PageClip {
+  id: string;
+  audioBuffer: unknown;
+  waveformData: number[] | null;
+}
+interface PageTrack {
+  id: string;
+  name: string;
+  type: string;
+  muted: boolean;
+  clips: PageClip[];
+}
+interface PageEngineTrack {
+  players: Map<string, unknown>;
+  scheduledEvents: { clipId: string }[];
+  muted?: boolean;
+  channel: { mute: boolean };
+}
+interface PageDaw {
+  initialized: boolean;
+  initializing: boolean;
+  _rebuildAudio: Promise<void>;
+  clipAudio: { size: number };
+  engine: {
+    isPlaying: boolean;
+    tracks: Map<string, PageEngineTrack>;
+    getCurrentTime(): number;
+    _metroHorizonSec: number;
+  };
+  timeline: { playheadPosition: number; pixelsPerSecond: number };
+  trackLanes: Map<string, unknown>;
+  state: {
+    project: { id: string; name: string };
+    _bus: {
+      on(event: string, fn: (data: unknown) => void): () => void;
+      emit(event: string, data?: unknown): void;
+    };
+    getTracks(): PageTrack[];
+    getTrack(id: string): PageTrack | undefined;
+    addTrack(options: Record<string, unknown>): PageTrack;
+    addClip(trackId: string, options: Record<string, unknown>): PageClip | null;
+    removeTrack(id: string): unknown;
+    save(options?: { silent?: boolean }): Promise<boolean>;
+    undo(): void;
+  };
+}
+
+type TestWindow = Window & { _daw?: PageDaw; __seen?: unknown[] };
+
+async function openAndStart(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => !!(window as TestWindow)._daw);
+  await page.mouse.click(640, 420);
+  await page.waitForFunction(() => (window as TestWindow)._daw?.initialized === true);
+  await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
+}
+
+/** Stores a project with two audio clips (2 s sines as WAV data URIs) and a muted synth track. */
+async function storeProject(page: Page): Promise<void> {
+  await openAndStart(page);
+  await page.evaluate(async () => {
+    const wav = (seconds: number, freq: number): string => {
+      const rate = 22050;
+      const n = Math.round(seconds * rate);
+      const buf = new Uint8Array(44 + n * 2);
+      const v = new DataView(buf.buffer);
+      const ascii = (o: number, s: string) => [...s].forEach((ch, i) => (buf[o + i] = ch.charCodeAt(0)));
+      ascii(0, 'RIFF');
+      v.setUint32(4, 36 + n * 2, true);
+      ascii(8, 'WAVEfmt ');
+      v.setUint32(16, 16, true);
+      v.setUint16(20, 1, true);
+      v.setUint16(22, 1, true);
+      v.setUint32(24, rate, true);
+      v.setUint32(28, rate * 2, true);
+      v.setUint16(32, 2, true);
+      v.setUint16(34, 16, true);
+      ascii(36, 'data');
+      v.setUint32(40, n * 2, true);
+      for (let i = 0; i < n; i++)
+        v.setInt16(44 + i * 2, Math.round(12000 * Math.sin((2 * Math.PI * freq * i) / rate)), true);
+      let bin = '';
+      for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+      return `data:audio/wav;base64,${btoa(bin)}`;
+    };
+    const state = (window as TestWindow)._daw!.state;
+    const drums = state.addTrack({ name: 'Drums', type: 'audio', id: 'trk-drums' });
+    state.addClip(drums.id, {
+      id: 'clip-a',
+      name: 'A',
+      startTime: 0,
+      duration: 2,
+      sourceUrl: wav(2, 220),
+      sourceType: 'audio',
+    });
+    state.addClip(drums.id, {
+      id: 'clip-b',
+      name: 'B',
+      startTime: 3,
+      duration: 2,
+      sourceUrl: wav(2, 330),
+      sourceType: 'audio',
+      reversed: true,
+    });
+    state.addTrack({ name: 'Keys', type: 'synth', id: 'trk-keys', muted: true });
+    state.project.name = 'Road Test';
+    await state.save({ silent: true });
+  });
+  await page.reload();
+  await openAndStartAfterReload(page);
+}
+
+async function openAndStartAfterReload(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as TestWindow)._daw);
+  await page.mouse.click(640, 420);
+  await page.waitForFunction(() => (window as TestWindow)._daw?.initialized === true);
+  await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
+  await page.evaluate(() => (window as TestWindow)._daw!._rebuildAudio);
+}
+
+const laneRowIds = (page: Page) =>
+  page.$$eval('#track-scroll-inner > .track-row[data-track-id]', (rows) =>
+    rows.map((r) => (r as HTMLElement).dataset.trackId),
+  );
+
+const fixedRows = (page: Page) =>
+  page.$$eval('#track-add-row, #master-fader-row, #master-fader-reveal', (rows) => rows.map((r) => r.id));
+
+test('a stored project comes back with its rows, decoded clips and loaded players', async ({ page }) => {
+  await storeProject(page);
+  expect(await page.textContent('#project-name')).toBe('Road Test');
+  // Lanes for the audio and synth tracks, none for the aux buses; the fixed rows stay.
+  expect(await laneRowIds(page)).toEqual(['trk-drums', 'trk-keys']);
+  expect((await fixedRows(page)).sort()).toEqual([
+    'master-fader-reveal',
+    'master-fader-row',
+    'track-add-row',
+  ]);
+  const audio = await page.evaluate(() => {
+    const daw = (window as TestWindow)._daw!;
+    const drums = daw.engine.tracks.get('trk-drums')!;
+    const aux = daw.state.getTracks().filter((t) => t.type === 'aux');
+    return {
+      players: [...drums.players.keys()].sort(),
+      decoded: daw.state.getTrack('trk-drums')!.clips.map((c) => !!c.audioBuffer && c.waveformData?.length),
+      auxChannels: aux.every((t) => daw.engine.tracks.has(t.id)),
+      auxLanes: aux.some((t) => daw.trackLanes.has(t.id)),
+      keysMuted: daw.engine.tracks.get('trk-keys')!.channel.mute,
+      horizon: daw.engine._metroHorizonSec,
+    };
+  });
+  expect(audio).toEqual({
+    players: ['clip-a', 'clip-b'],
+    decoded: [300, 300],
+    auxChannels: true,
+    auxLanes: false,
+    keysMuted: true,
+    horizon: 60,
+  });
+});
+
+test('Space plays and the playhead advances; stop returns it to 0', async ({ page }) => {
+  await storeProject(page);
+  await page.locator('#track-scroll').click({ position: { x: 600, y: 300 } });
+  await page.keyboard.press('Space');
+  await page.waitForFunction(() => (window as TestWindow)._daw!.engine.isPlaying);
+  const scheduled = await page.evaluate(() =>
+    (window as TestWindow)._daw!.engine.tracks.get('trk-drums')!.scheduledEvents.map((e) => e.clipId),
+  );
+  expect(scheduled).toEqual(expect.arrayContaining(['clip-a', 'clip-b']));
+  await page.waitForFunction(() => (window as TestWindow)._daw!.timeline.playheadPosition > 0.2);
+  await page.evaluate(() => (window as TestWindow)._daw!.state._bus.emit('transport:stop:request', {}));
+  await page.waitForFunction(() => !(window as TestWindow)._daw!.engine.isPlaying);
+  expect(await page.evaluate(() => (window as TestWindow)._daw!.timeline.playheadPosition)).toBe(0);
+});
+
+test('undoing a delete brings the muted track back with its lane, its muted channel and its clips', async ({
+  page,
+}) => {
+  await storeProject(page);
+  const before = await page.evaluate(async () => {
+    const daw = (window as TestWindow)._daw!;
+    daw.state.removeTrack('trk-keys');
+    daw.state.removeTrack('trk-drums');
+    const rowsGone = document.querySelectorAll('#track-scroll-inner > .track-row[data-track-id]').length;
+    daw.state.undo();
+    daw.state.undo();
+    await daw._rebuildAudio;
+    return { rowsGone, cached: daw.clipAudio.size };
+  });
+  // The state's own removal leaves the rows to the track handlers; the undo rebuild restores both.
+  expect(before.cached).toBeGreaterThanOrEqual(2);
+  expect(await laneRowIds(page)).toEqual(['trk-drums', 'trk-keys']);
+  expect((await fixedRows(page)).length).toBe(3);
+  const after = await page.evaluate(() => {
+    const daw = (window as TestWindow)._daw!;
+    return {
+      keysMuted: daw.engine.tracks.get('trk-keys')!.channel.mute,
+      players: [...daw.engine.tracks.get('trk-drums')!.players.keys()].sort(),
+      decoded: daw.state.getTrack('trk-drums')!.clips.every((c) => !!c.audioBuffer),
+    };
+  });
+  expect(after).toEqual({ keysMuted: true, players: ['clip-a', 'clip-b'], decoded: true });
+});
+
+test('undo while playing reschedules from the playhead, keeping the clip under it audible', async ({
+  page,
+}) => {
+  await storeProject(page);
+  const result = await page.evaluate(async () => {
+    const daw = (window as TestWindow)._daw!;
+    const bus = daw.state._bus;
+    bus.emit('transport:seek:request', { seconds: 1 });
+    bus.emit('transport:play:request', {});
+    await new Promise((r) => setTimeout(r, 150));
+    daw.state.addTrack({ name: 'Extra', type: 'audio' });
+    daw.state.undo();
+    await daw._rebuildAudio;
+    await new Promise((r) => setTimeout(r, 250));
+    const player = daw.engine.tracks.get('trk-drums')!.players.get('clip-a') as { state: string };
+    const out = { state: player.state, position: daw.engine.getCurrentTime() };
+    bus.emit('transport:stop:request', {});
+    return out;
+  });
+  // Clip A spans 0..2 s: laid out from 0, its start would lie behind the playhead and never sound.
+  expect(result.position).toBeGreaterThan(1);
+  expect(result.position).toBeLessThan(2);
+  expect(result.state).toBe('started');
+});
+
+test('the add-track menu asks for a MIDI track and closes; a click right after opening keeps it open', async ({
+  page,
+}) => {
+  await openAndStart(page);
+  await page.evaluate(() => {
+    const w = window as TestWindow;
+    w.__seen = [];
+    w._daw!.state._bus.on('track:add', (d) => w.__seen!.push(d));
+  });
+  const dropdown = page.locator('#add-track-dropdown');
+  await page.click('#btn-add-track-footer');
+  await expect(dropdown).toHaveClass(/open/);
+  await page.mouse.click(5, 300);
+  await expect(dropdown).toHaveClass(/open/);
+  await page.click('.add-track-menu [data-track-type="synth"]');
+  await expect(dropdown).not.toHaveClass(/open/);
+  await expect(page.locator('.add-track-menu')).toBeHidden();
+  expect(await page.evaluate(() => (window as TestWindow).__seen)).toEqual([{ type: 'synth' }]);
+});
+
+test('Ctrl+wheel zooms the arrangement and the header width drag is stored at its end', async ({ page }) => {
+  await openAndStart(page);
+  const zoom0 = await page.evaluate(() => (window as TestWindow)._daw!.timeline.pixelsPerSecond);
+  await page.mouse.move(700, 300);
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, 100);
+  await page.keyboard.up('Control');
+  const zoom1 = await page.evaluate(() => (window as TestWindow)._daw!.timeline.pixelsPerSecond);
+  expect(zoom1).toBeCloseTo(zoom0 * 0.9, 6);
+
+  const handle = page.locator('#track-header-resizer');
+  const box = (await handle.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 40, box.y + 20, { steps: 4 });
+  expect(await page.evaluate(() => localStorage.getItem('tolvarine_track_header_width_px'))).toBeNull();
+  await page.mouse.up();
+  const stored = Number(await page.evaluate(() => localStorage.getItem('tolvarine_track_header_width_px')));
+  expect(stored).toBeGreaterThanOrEqual(120);
+  expect(stored).toBeLessThanOrEqual(420);
+  await page.reload();
+  await page.waitForFunction(() => !!(window as TestWindow)._daw);
+  const applied = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--track-header-width').trim(),
+  );
+  expect(applied).toBe(`${stored}px`);
+});

@@ -1,0 +1,329 @@
+/**
+ * The controller's project, master, marker, toast and settings listeners, and the reconciler on the
+ * project's change feed: it marks the project dirty and, when the whole project may have been replaced,
+ * brings engine, lanes, ruler and transport bar back in line with it.
+ *
+ * Bound once from `_bindEvents`, after the project state, the ruler and the panels subscribed: within a
+ * `state:change` they have all seen the change before the reconciler runs.
+ */
+
+import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
+import type { AppSettings } from '../state/AppSettings';
+import { bus, Events } from '../state/EventBus';
+import type { ProjectState, StateChange } from '../state/ProjectState';
+import { nativeEngine } from '../lib/native/native-engine-client';
+import { showToast } from '../utils/helpers';
+import { writeProjectNameField } from './projectLifecycle';
+import type { ClipAudioCache, RebuildEngine } from './trackRebuild';
+
+/** Change types after which the whole project is brought back in line. */
+const FULL_RECONCILE_TYPES = new Set([
+  'load',
+  'new',
+  'undo',
+  'redo',
+  'collab:sync',
+  'weave:sync',
+  'weave:clips',
+  'weave:fx',
+  'weave:automation',
+  'weave:markers',
+]);
+/** Change types that leave the project as it was saved. */
+const CLEAN_TYPES = new Set(['load', 'new']);
+const MARKER_TYPES = new Set(['marker:add', 'marker:remove', 'marker:rename']);
+
+export function isFullReconcileType(type: string): boolean {
+  return FULL_RECONCILE_TYPES.has(type) || type.startsWith('weave:');
+}
+
+/** One edit message for collaborators; the room owns the format. */
+export interface ProjectPatch {
+  op: string;
+  [field: string]: unknown;
+}
+
+export interface ProjectHandlersEngine extends Pick<
+  RebuildEngine,
+  'setTrackMidiFx' | 'scheduleTrackClips' | 'syncAllGroupRouting'
+> {
+  readonly isReady: boolean;
+  _metroHorizonSec: number;
+  readonly context?: { sampleRate?: number } | null;
+  setMasterVolume(db: number): void;
+  syncMasterFxChain(chain: readonly FxSlot[] | null | undefined): void;
+  setTempoMap(changes?: readonly TempoChange[] | null): void;
+  setMeterMap(changes?: readonly MeterChange[] | null): void;
+  _startNativeHybridPath?(): Promise<unknown> | unknown;
+  syncPdcCompensation?(): Promise<unknown> | unknown;
+}
+
+export interface ProjectHandlersTimeline {
+  bpm: number;
+  timeSignature: [number, number];
+  playheadPosition: number;
+  setMarkers(markers: unknown): void;
+  _refreshTempoMap(): void;
+  render(): void;
+}
+
+interface MasterStrips {
+  setMasterVolume?(db: number): void;
+  setInlineMasterVolume?(db: number): void;
+  setMasterVisible?(visible: boolean): void;
+  setInlineMasterVisible?(visible: boolean): void;
+}
+
+interface GroupViews {
+  refreshGroupVisibility?(): void;
+  applyTrackOrder?(): void;
+}
+
+/** What the handlers read and call on the controller. */
+export interface ProjectHandlersHost {
+  readonly state: ProjectState;
+  readonly engine: ProjectHandlersEngine;
+  readonly timeline: ProjectHandlersTimeline | null;
+  readonly clipAudio: ClipAudioCache;
+  mixer?: unknown;
+  collab?: unknown;
+  trackManager?: unknown;
+  initialized: boolean;
+  _appSettings: AppSettings;
+  _newProject(): unknown;
+  _markDirty(): void;
+  _markClean(): void;
+  _markSaving(): void;
+  _setupAutoSave(): void;
+  _reloadProjectUI(): unknown;
+  _rebuildTracks(): void;
+  _syncMasterFaders(): void;
+  _syncMasterRowVisibility(): void;
+}
+
+/** Hands one patch to the collaboration room; the room drops it while not connected. */
+export function sendRoomPatch(app: { collab?: unknown }, patch: ProjectPatch): void {
+  const room = app.collab as { sendPatch?: (patch: ProjectPatch) => void } | null | undefined;
+  if (!room || typeof room.sendPatch !== 'function') return;
+  try {
+    room.sendPatch(patch);
+  } catch (err) {
+    console.warn('[Collab] Patch not sent:', err);
+  }
+}
+
+/** The latest clip end plus 8 s, at least 60 s: how far the metronome is laid out ahead. */
+export function projectContentDurationSec(state: Pick<ProjectState, 'getTracks'>): number {
+  let end = 0;
+  for (const track of state.getTracks()) {
+    for (const clip of track.clips) {
+      const start = Number.isFinite(clip.startTime) ? clip.startTime : 0;
+      const length = Number.isFinite(clip.duration) ? clip.duration : 0;
+      end = Math.max(end, start + length);
+    }
+  }
+  return Math.max(60, end + 8);
+}
+
+function record(data: unknown): Record<string, unknown> {
+  return data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+}
+
+function markersOf(state: ProjectState): unknown[] {
+  return Array.isArray(state.project.markers) ? state.project.markers : [];
+}
+
+/**
+ * Brings engine, lanes and ruler in line with a project that may have been replaced whole. Scheduling
+ * starts from the engine's current position while playing, so an undo during playback keeps the clips
+ * under the playhead sounding.
+ */
+export function reconcileFullProject(app: ProjectHandlersHost): void {
+  const { state, engine, timeline } = app;
+  app._rebuildTracks();
+  const project = state.project;
+  if (timeline) {
+    timeline.setMarkers(markersOf(state));
+    timeline.timeSignature = Array.isArray(project.timeSignature)
+      ? [project.timeSignature[0], project.timeSignature[1]]
+      : [4, 4];
+    timeline.bpm = typeof project.bpm === 'number' ? project.bpm : 120;
+  }
+  engine.setTempoMap(Array.isArray(project.tempoMap) ? project.tempoMap : []);
+  engine.setMeterMap(Array.isArray(project.meterMap) ? project.meterMap : []);
+  engine._metroHorizonSec = projectContentDurationSec(state);
+  timeline?._refreshTempoMap();
+  // Marked remote: the transport bar and the tempo listeners follow, nothing goes to collaborators.
+  bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: timeline ? timeline.bpm : project.bpm, _remote: true });
+  bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, {
+    timeSignature: timeline ? timeline.timeSignature : project.timeSignature,
+    _remote: true,
+  });
+  if (!app.initialized) return;
+  engine.syncMasterFxChain(state.getMasterFxChain());
+  app._syncMasterFaders();
+  for (const track of state.getTracks()) {
+    if (track.type === 'group') continue;
+    engine.setTrackMidiFx(track.id, Array.isArray(track.midiFx) ? track.midiFx : []);
+    engine.scheduleTrackClips(track.id, track.clips, track.automation);
+  }
+}
+
+/** Registers the listeners, in this order (bus listeners run in subscription order). */
+export function bindProjectHandlers(app: ProjectHandlersHost): void {
+  const { state } = app;
+  const on = (event: string, fn: (data: unknown) => void): void => {
+    bus.on(event, fn);
+  };
+  let heldBufferFrames = app._appSettings?.nativeBufferFrames;
+  // The project object seen by the last change: its clips still hold their audio after an undo.
+  let seenProject = state.project;
+
+  on(Events.PROJECT_NEW_REQUEST, () => void app._newProject());
+
+  on(Events.APP_SETTINGS_CHANGE, (data) => {
+    if (!data || typeof data !== 'object') return;
+    const settings = data as AppSettings;
+    app._appSettings = settings;
+    app._setupAutoSave();
+    if (settings.nativeBufferFrames === heldBufferFrames) return;
+    heldBufferFrames = settings.nativeBufferFrames;
+    void restartNativeAudio(app, settings.nativeBufferFrames);
+  });
+
+  on(Events.PROJECT_SAVED, () => app._markClean());
+  on(Events.PROJECT_SAVE, () => app._markSaving());
+
+  on(Events.MASTER_FX_CHANGE, (data) => {
+    const chain = record(data).fxChain;
+    app.engine.syncMasterFxChain(Array.isArray(chain) ? (chain as FxSlot[]) : state.getMasterFxChain());
+    app._markDirty();
+  });
+
+  on(Events.MASTER_VOLUME, (data) => {
+    const volume = Number(record(data).volume);
+    if (!Number.isFinite(volume)) return;
+    app.engine.setMasterVolume(volume);
+    state.setMasterVolume(volume);
+    const mixer = app.mixer as MasterStrips | null | undefined;
+    mixer?.setMasterVolume?.(volume);
+    mixer?.setInlineMasterVolume?.(volume);
+    app._markDirty();
+  });
+
+  on(Events.MASTER_FADER_VISIBLE, (data) => {
+    const visible = record(data).visible !== false;
+    state.setMasterFaderVisible(visible);
+    (app.mixer as MasterStrips | null | undefined)?.setMasterVisible?.(visible);
+    app._markDirty();
+  });
+
+  on(Events.INLINE_MASTER_FADER_VISIBLE, (data) => {
+    const visible = record(data).visible !== false;
+    state.setInlineMasterFaderVisible(visible);
+    (app.mixer as MasterStrips | null | undefined)?.setInlineMasterVisible?.(visible);
+    app._syncMasterRowVisibility();
+    app._markDirty();
+  });
+
+  on(Events.MARKER_ADD, (data) => {
+    const d = record(data);
+    const time = typeof d.time === 'number' ? d.time : (app.timeline?.playheadPosition ?? 0);
+    const marker = state.addMarker({ time, name: typeof d.name === 'string' ? d.name : undefined });
+    app.timeline?.setMarkers(markersOf(state));
+    showToast(`Marker: ${marker.name}`);
+    sendRoomPatch(app, { op: 'marker:add', marker: { ...marker } });
+  });
+
+  on(Events.MARKER_REMOVE, (data) => {
+    const markerId = record(data).markerId;
+    if (typeof markerId !== 'string' || !state.removeMarker(markerId)) return;
+    app.timeline?.setMarkers(markersOf(state));
+    sendRoomPatch(app, { op: 'marker:remove', markerId });
+  });
+
+  on(Events.MARKER_RENAME, (data) => {
+    const d = record(data);
+    if (typeof d.markerId !== 'string') return;
+    const marker = state.renameMarker(d.markerId, typeof d.name === 'string' ? d.name : '');
+    if (!marker) return;
+    app.timeline?.setMarkers(markersOf(state));
+    sendRoomPatch(app, { op: 'marker:rename', markerId: d.markerId, name: marker.name });
+  });
+
+  on(Events.MARKER_SEEK, (data) => {
+    const time = record(data).time;
+    if (typeof time !== 'number' || !Number.isFinite(time)) return;
+    bus.emit(Events.TRANSPORT_SEEK_REQUEST, { seconds: time });
+  });
+
+  on(Events.MARKER_COMMENT_ADD, (data) => {
+    const d = record(data);
+    if (typeof d.markerId !== 'string') return;
+    const author = typeof d.author === 'string' && d.author ? d.author : undefined;
+    const comment = state.addMarkerComment(d.markerId, typeof d.text === 'string' ? d.text : '', author);
+    if (!comment) return;
+    app.timeline?.setMarkers(markersOf(state));
+    showToast('Comment added');
+    sendRoomPatch(app, { op: 'marker:comment', markerId: d.markerId, comment: { ...comment } });
+    // TODO(marker-comments): showMarkerCommentsPanel on the marker when it still exists.
+  });
+
+  on(Events.PROJECT_LOADED, () => void app._reloadProjectUI());
+
+  on(Events.UI_TOAST, (data) => {
+    const message = record(data).message;
+    if (typeof message === 'string' && message) showToast(message);
+  });
+
+  on(Events.STATE_CHANGE, (data) => {
+    const type = String((data as StateChange | null)?.type ?? '');
+    if (!CLEAN_TYPES.has(type)) app._markDirty();
+    // Keep the decoded audio of the clips seen so far: snapshots bring clips back without it.
+    app.clipAudio.rememberTracks(seenProject.tracks);
+    if (seenProject !== state.project) app.clipAudio.rememberTracks(state.getTracks());
+    seenProject = state.project;
+
+    if (isFullReconcileType(type)) {
+      app.clipAudio.prune(state.getTracks(), [...state._undoStack, ...state._redoStack]);
+      reconcileFullProject(app);
+    } else if (type === 'group:expand') {
+      groupViews(app)?.refreshGroupVisibility?.();
+    } else if (type === 'track:group-assign' || type === 'track:group-remove') {
+      groupViews(app)?.refreshGroupVisibility?.();
+      groupViews(app)?.applyTrackOrder?.();
+      app.engine.syncAllGroupRouting(state.getTracks());
+    } else if (type === 'track:group-create' || type === 'track:group-ungroup') {
+      groupViews(app)?.applyTrackOrder?.();
+      groupViews(app)?.refreshGroupVisibility?.();
+      app.engine.syncAllGroupRouting(state.getTracks());
+    } else if (MARKER_TYPES.has(type)) {
+      app.timeline?.setMarkers(markersOf(state));
+    } else if (type === 'ripple:toggle') {
+      const on = state.isRippleEditEnabled();
+      document.getElementById('btn-ripple-edit')?.classList.toggle('active', on);
+      document.getElementById('mb-ripple-edit')?.classList.toggle('checked', on);
+    }
+    writeProjectNameField(state.project.name);
+  });
+}
+
+function groupViews(app: ProjectHandlersHost): GroupViews | null {
+  const manager = app.trackManager;
+  return manager !== null && typeof manager === 'object' ? (manager as GroupViews) : null;
+}
+
+/** Hands a new buffer size to the native engine and restarts native audio when it runs. */
+async function restartNativeAudio(app: ProjectHandlersHost, frames: number): Promise<void> {
+  try {
+    nativeEngine.applyBufferSettings(frames);
+    if (!nativeEngine.isNativeIoActive() || !app.engine.isReady) return;
+    const rate = app.engine.context?.sampleRate || 48000;
+    const result = await nativeEngine.restartNativeAudio(rate);
+    if (!result?.active) return;
+    await app.engine._startNativeHybridPath?.();
+    await app.engine.syncPdcCompensation?.();
+  } catch (err) {
+    console.warn('[Settings] Native audio restart failed:', err);
+  }
+}
