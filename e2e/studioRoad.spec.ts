@@ -249,6 +249,17 @@ test('the add-track menu asks for a MIDI track and closes; a click right after o
   await expect(dropdown).not.toHaveClass(/open/);
   await expect(page.locator('.add-track-menu')).toBeHidden();
   expect(await page.evaluate(() => (window as TestWindow).__seen)).toEqual([{ type: 'synth' }]);
+  // The track handlers add the track; its lane lands before the add-track row.
+  await expect(page.locator('#track-scroll-inner > .track-row[data-track-id]')).toHaveCount(1);
+  const last = await page.$$eval('#track-scroll-inner > .track-row', (rows) => rows.map((r) => r.id).pop());
+  expect(last).toBe('track-add-row');
+  const types = await page.evaluate(() =>
+    (window as TestWindow)
+      ._daw!.state.getTracks()
+      .map((t) => t.type)
+      .filter((t) => t !== 'aux'),
+  );
+  expect(types).toEqual(['synth']);
 });
 
 test('Ctrl+wheel zooms the arrangement and the header width drag is stored at its end', async ({ page }) => {

@@ -54,6 +54,8 @@ import {
   type ContextMenuItem,
 } from './app/arrangementLayout';
 import { bindKeyboardShortcuts, type ShortcutHost } from './app/keyboardShortcuts';
+import { bindTrackHandlers } from './app/trackHandlers';
+import { createTrackLane, TrackManager } from './managers/TrackManager';
 import { bindProjectHandlers, projectContentDurationSec } from './app/projectHandlers';
 import { applyTrackInstrument, ClipAudioCache, hydrateClipBuffers, rebuildTracks } from './app/trackRebuild';
 import {
@@ -133,8 +135,7 @@ export class TolvarineDAW {
   selectionManager: ShortcutHost['selectionManager'] = null;
   // TODO(context-menus): ContextMenuManager given the controller.
   contextMenuManager: unknown = null;
-  // TODO(track-manager): TrackManager given the controller.
-  trackManager: unknown = null;
+  readonly trackManager: TrackManager;
   // TODO(export): ExportManager given the controller.
   exportManager: unknown = null;
   readonly state: ProjectState;
@@ -202,6 +203,7 @@ export class TolvarineDAW {
     setClipSourceAllowedOrigins(getTrustedMediaOrigins());
     this.state = new ProjectState();
     this._appSettings = loadAppSettings();
+    this.trackManager = new TrackManager(this);
     this.clipAudio = new ClipAudioCache(decodeClipSource, (buffer) => {
       const copy = this.engine.createReversedBuffer(buffer as unknown as AudioBuffer);
       return (copy?.get() as AudioBufferLike | undefined) ?? null;
@@ -409,7 +411,7 @@ export class TolvarineDAW {
     timeline?.render();
 
     this._bindTrackScrollSync();
-    // TODO(track-manager): bindTrackReorder of the track manager (binds once).
+    this.trackManager.bindTrackReorder();
     this._initArrangementGridCanvas();
     // TODO(selection): initArrangementMarquee of the selection manager (binds once).
 
@@ -726,7 +728,7 @@ export class TolvarineDAW {
     bindLoopRegionListener(this);
     // TODO(export): bindExportHandlers(this) once the export handlers exist.
     // TODO(collaboration): bindCollabHandlers(this) once the collaboration handlers exist.
-    // TODO(track-handlers): bindTrackHandlers(this) once the track handlers are committed.
+    bindTrackHandlers(this);
     // TODO(clip-handlers): bindClipHandlers(this) once the clip handlers exist.
     bindProjectHandlers(this);
     bindControllerListeners(this);
@@ -759,18 +761,7 @@ export class TolvarineDAW {
 
   /** Builds a track's lane before the add-track row and paints it on the next frame. */
   _addTrackLane(track: Track): TrackLane | null {
-    const container = document.getElementById('track-scroll-inner');
-    if (!container || !this.timeline) return null;
-    const mixer = this.mixer as ConstructorParameters<typeof TrackLane>[2]['mixer'];
-    const lane = new TrackLane(track, this.timeline, {
-      container,
-      insertBefore: document.getElementById('track-add-row'),
-      mixer: mixer && typeof mixer.addStrip === 'function' ? mixer : null,
-    });
-    this.trackLanes.get(track.id)?.dispose();
-    this.trackLanes.set(track.id, lane);
-    requestAnimationFrame(() => lane.renderClips());
-    return lane;
+    return createTrackLane(this, track);
   }
 
   _applyTrackInstrument(track: Track): void {
@@ -784,7 +775,6 @@ export class TolvarineDAW {
   }
 
   _syncTrackSelectionUI(): void {
-    // TODO(track-manager): the track manager's selection marks on lanes and strips.
     for (const [id, lane] of this.trackLanes) lane.setSelected(this.selectedTrackIds.has(id));
   }
 

@@ -13,6 +13,7 @@ import { bus, Events } from '../state/EventBus';
 import type { ProjectState, StateChange } from '../state/ProjectState';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { showToast } from '../utils/helpers';
+import { sendCollabPatch } from '../managers/TrackManager';
 import { writeProjectNameField } from './projectLifecycle';
 import type { ClipAudioCache, RebuildEngine } from './trackRebuild';
 
@@ -35,12 +36,6 @@ const MARKER_TYPES = new Set(['marker:add', 'marker:remove', 'marker:rename']);
 
 export function isFullReconcileType(type: string): boolean {
   return FULL_RECONCILE_TYPES.has(type) || type.startsWith('weave:');
-}
-
-/** One edit message for collaborators; the room owns the format. */
-export interface ProjectPatch {
-  op: string;
-  [field: string]: unknown;
 }
 
 export interface ProjectHandlersEngine extends Pick<
@@ -99,17 +94,6 @@ export interface ProjectHandlersHost {
   _rebuildTracks(): void;
   _syncMasterFaders(): void;
   _syncMasterRowVisibility(): void;
-}
-
-/** Hands one patch to the collaboration room; the room drops it while not connected. */
-export function sendRoomPatch(app: { collab?: unknown }, patch: ProjectPatch): void {
-  const room = app.collab as { sendPatch?: (patch: ProjectPatch) => void } | null | undefined;
-  if (!room || typeof room.sendPatch !== 'function') return;
-  try {
-    room.sendPatch(patch);
-  } catch (err) {
-    console.warn('[Collab] Patch not sent:', err);
-  }
 }
 
 /** The latest clip end plus 8 s, at least 60 s: how far the metronome is laid out ahead. */
@@ -232,14 +216,14 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
     const marker = state.addMarker({ time, name: typeof d.name === 'string' ? d.name : undefined });
     app.timeline?.setMarkers(markersOf(state));
     showToast(`Marker: ${marker.name}`);
-    sendRoomPatch(app, { op: 'marker:add', marker: { ...marker } });
+    sendCollabPatch(app, { op: 'marker:add', marker: { ...marker } });
   });
 
   on(Events.MARKER_REMOVE, (data) => {
     const markerId = record(data).markerId;
     if (typeof markerId !== 'string' || !state.removeMarker(markerId)) return;
     app.timeline?.setMarkers(markersOf(state));
-    sendRoomPatch(app, { op: 'marker:remove', markerId });
+    sendCollabPatch(app, { op: 'marker:remove', markerId });
   });
 
   on(Events.MARKER_RENAME, (data) => {
@@ -248,7 +232,7 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
     const marker = state.renameMarker(d.markerId, typeof d.name === 'string' ? d.name : '');
     if (!marker) return;
     app.timeline?.setMarkers(markersOf(state));
-    sendRoomPatch(app, { op: 'marker:rename', markerId: d.markerId, name: marker.name });
+    sendCollabPatch(app, { op: 'marker:rename', markerId: d.markerId, name: marker.name });
   });
 
   on(Events.MARKER_SEEK, (data) => {
@@ -265,7 +249,7 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
     if (!comment) return;
     app.timeline?.setMarkers(markersOf(state));
     showToast('Comment added');
-    sendRoomPatch(app, { op: 'marker:comment', markerId: d.markerId, comment: { ...comment } });
+    sendCollabPatch(app, { op: 'marker:comment', markerId: d.markerId, comment: { ...comment } });
     // TODO(marker-comments): showMarkerCommentsPanel on the marker when it still exists.
   });
 

@@ -11,26 +11,27 @@
 import type { Clip } from '../audio/Clip';
 import type { ClipSource, LoadClipOptions, SchedulableClip } from '../audio/ClipScheduling';
 import { ensureFxChain } from '../audio/FxCatalog';
-import type { CreateTrackChannelOptions, GroupRoutingTrack } from '../audio/RoutingMatrix';
+import type { GroupRoutingTrack } from '../audio/RoutingMatrix';
 import type { Track } from '../audio/Track';
 import type { AudioBufferLike, FxSlot, InstrumentSettings, Send, TrackAutomation } from '../audio/types';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
+import { clipLoadOptions, createTrackChannelFor, type TrackManagerEngine } from '../managers/TrackManager';
 
 /** Peaks drawn per clip. */
 export const WAVEFORM_POINTS = 300;
 
 /** The engine calls of the rebuild and the hydration; `AudioEngine` provides them. */
-export interface RebuildEngine {
+export interface RebuildEngine extends Pick<
+  TrackManagerEngine,
+  'createTrackChannel' | 'setTrackMute' | 'setTrackSolo'
+> {
   readonly tracks: ReadonlyMap<string, unknown>;
   readonly isPlaying: boolean;
-  createTrackChannel(trackId: string, options: CreateTrackChannelOptions): unknown;
   removeTrackChannel(trackId: string): void;
   setTrackVolume(trackId: string, db: number): void;
   setTrackPan(trackId: string, pan: number): void;
   setTrackInputGain(trackId: string, db: number): void;
   setTrackPhaseInvert(trackId: string, inverted: boolean): void;
-  setTrackMute(trackId: string, muted: boolean): void;
-  setTrackSolo(trackId: string, soloed: boolean): void;
   syncTrackFxChain(trackId: string, chain: readonly FxSlot[]): Promise<void>;
   syncTrackSends(trackId: string, sends: readonly Send[]): void;
   setTrackParentGroup(trackId: string, groupId: string | null | undefined): void;
@@ -80,11 +81,6 @@ export interface InstrumentCatalog {
 const ENVELOPE_KEYS = ['attack', 'decay', 'sustain', 'release'] as const;
 /** Catalog engines whose instruments take no envelope or oscillator settings. */
 const FIXED_VOICE_ENGINES = new Set(['soundfont', 'sampler', 'drumkit']);
-
-/** The stretch settings every load of clip audio carries. */
-export function clipLoadOptions(clip: Pick<Clip, 'useGrain' | 'stretchMode'>): LoadClipOptions {
-  return { useGrain: clip.useGrain === true || clip.stretchMode === 'grain', stretchMode: clip.stretchMode };
-}
 
 function hasSource(clip: Pick<Clip, 'sourceUrl'>): clip is Pick<Clip, 'sourceUrl'> & { sourceUrl: string } {
   return typeof clip.sourceUrl === 'string' && clip.sourceUrl !== '';
@@ -265,21 +261,6 @@ function updateChannel(engine: RebuildEngine, track: Track): void {
   engine.setTrackParentGroup(track.id, track.groupId ?? null);
 }
 
-function createChannel(engine: RebuildEngine, track: Track): void {
-  engine.createTrackChannel(track.id, {
-    type: track.type,
-    volume: track.volume,
-    pan: track.pan,
-    inputGainDb: track.inputGainDb,
-    phaseInvert: track.phaseInvert,
-    fxChain: track.fxChain,
-    sends: track.sends,
-    parentGroupId: track.groupId ?? null,
-  });
-  engine.setTrackMute(track.id, !!track.muted);
-  engine.setTrackSolo(track.id, !!track.solo);
-}
-
 interface TrackOrderManager {
   applyTrackOrder?(): void;
 }
@@ -306,7 +287,7 @@ export function rebuildTracks(host: TrackRebuildHost): void {
   for (const track of tracks) {
     ensureFxChain(track);
     if (engine.tracks.has(track.id)) updateChannel(engine, track);
-    else createChannel(engine, track);
+    else createTrackChannelFor(engine, track);
     if (track.type === 'synth') {
       engine.ensureTrackSynth(track.id);
       host._applyTrackInstrument(track);

@@ -15,7 +15,8 @@ import type { ProjectState } from '../state/ProjectState';
 import { readTimeSignature } from '../state/projectRecord';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { showToast } from '../utils/helpers';
-import { projectContentDurationSec, sendRoomPatch } from './projectHandlers';
+import { sendCollabPatch } from '../managers/TrackManager';
+import { projectContentDurationSec } from './projectHandlers';
 import type { RebuildEngine } from './trackRebuild';
 
 const TAG = '[Transport]';
@@ -277,7 +278,7 @@ export function handleTimeSignatureChange(app: TransportHost, data: unknown): vo
     app.timeline.timeSignature = ts;
     app.timeline.render();
   }
-  if (d._remote !== true) sendRoomPatch(app, { op: 'time-signature', timeSignature: ts });
+  if (d._remote !== true) sendCollabPatch(app, { op: 'time-signature', timeSignature: ts });
 }
 
 function refreshMapViews(app: TransportHost): void {
@@ -309,7 +310,7 @@ export function handleMeterMapChange(app: TransportHost, data: unknown): void {
   app.engine._metroHorizonSec = projectContentDurationSec(app.state);
   refreshMapViews(app);
   refreshTransportTime(app);
-  sendRoomPatch(app, { op: 'meter-map', meterMap: map });
+  sendCollabPatch(app, { op: 'meter-map', meterMap: map });
 }
 
 export function handlePunchToggle(app: TransportHost): void {
