@@ -13,10 +13,12 @@ const args = [
 ];
 const r = spawnSync('npx', args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
 const out = `${r.stdout}\n${r.stderr}`;
-const figure = /^\s*([A-Za-z0-9_.\-/ ()×]+): (-?[0-9.]+(?:e[+-]?\d+)?) (\S+)\s*$/;
+// eslint-disable-next-line no-control-regex
+const ansi = /\x1b\[[0-9;]*m/g;
+const figure = /^\s*([^:|>]+?): (-?[0-9.]+(?:e[+-]?\d+)?) (\S+)\s*$/;
 let count = 0;
 for (const line of out.split('\n')) {
-  const m = line.match(figure);
+  const m = line.replace(ansi, '').match(figure);
   if (m) {
     console.log(`${m[1].trim()}: ${m[2]} ${m[3]}`);
     count++;
