@@ -60,7 +60,7 @@ function makeHost(state: ProjectState, initialized = true): Host {
     transport: null,
     _appSettings: { ...DEFAULT_APP_SETTINGS },
     _newProject: vi.fn(),
-    _markDirty: () => markDirty(host),
+    _markDirty: () => markDirty(host as unknown as Parameters<typeof markDirty>[0]),
     _markClean: vi.fn(),
     _markSaving: vi.fn(),
     _setupAutoSave: vi.fn(),
