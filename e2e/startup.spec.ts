@@ -253,7 +253,9 @@ test('an opened project file replaces the project, and undo does not bring the p
     const state = (window as TestWindow)._daw!.state;
     const canUndo = state.canUndo();
     state.undo();
-    return { canUndo, name: state.project.name, tracks: state.getTracks().map((t) => t.name) };
+    // The rebuild adds the two aux buses, without an undo step.
+    const tracks = state.getTracks().filter((t) => t.type !== 'aux');
+    return { canUndo, name: state.project.name, tracks: tracks.map((t) => t.name) };
   });
   expect(after).toEqual({ canUndo: false, name: 'From File', tracks: ['Guitar'] });
 });
