@@ -257,6 +257,21 @@ describe('a project from a template', () => {
     expect(new Set([template.id, first, host.state.project.id]).size).toBe(3);
   });
 
+  it('two projects from one template share no clip id, so their stored audio stays apart', async () => {
+    const { host } = tracked(makeHost());
+    const source = new ProjectState();
+    const keys = source.addTrack({ name: 'Keys', type: 'audio' });
+    source.addClip(keys.id, { name: 'Loop', startTime: 0, duration: 2 });
+    const template = source.exportSnapshot();
+    source.dispose();
+    const templateClip = template.tracks[0].clips[0].id;
+    await newProjectFromTemplate(host, template);
+    const first = host.state.getTracks()[0].clips[0].id;
+    await newProjectFromTemplate(host, template);
+    const second = host.state.getTracks()[0].clips[0].id;
+    expect(new Set([templateClip, first, second]).size).toBe(3);
+  });
+
   it('an unreadable template changes nothing and says so', async () => {
     const { host, engine } = tracked(makeHost());
     host.state.project.name = 'Current';

@@ -139,6 +139,20 @@ function applyTempoAndMeterToEngine(host: ProjectLifecycleHost): void {
   host.engine.setMeterMap(Array.isArray(p.meterMap) ? p.meterMap : []);
 }
 
+function freshClipIds(tracks: unknown): ProjectSnapshot['tracks'] {
+  if (!Array.isArray(tracks)) return tracks as ProjectSnapshot['tracks'];
+  return tracks.map((t) =>
+    t && typeof t === 'object' && Array.isArray((t as { clips?: unknown }).clips)
+      ? {
+          ...t,
+          clips: (t as { clips: unknown[] }).clips.map((c) =>
+            c && typeof c === 'object' ? { ...c, id: uid() } : c,
+          ),
+        }
+      : t,
+  ) as ProjectSnapshot['tracks'];
+}
+
 /**
  * Starts a project from a template snapshot. The project gets an id of its own, so saving it never
  * overwrites the template's or another project's stored copy; the previous project's undo history is
@@ -154,7 +168,9 @@ export async function newProjectFromTemplate(
     return;
   }
   // Checked before anything stops or is removed: a template that cannot be read changes nothing.
-  const copy: ProjectSnapshot = { ...template, id: uid() };
+  // Fresh clip ids too: stored clip audio is keyed by clip id, so two projects started from one template
+  // must not share (and overwrite) each other's audio entries.
+  const copy: ProjectSnapshot = { ...template, id: uid(), tracks: freshClipIds(template.tracks) };
   if (readProjectSnapshot(copy) === null) {
     console.warn(TAG, 'Template could not be read');
     showToast(`Open failed: ${UNRECOGNIZED_MESSAGE}`);
