@@ -86,8 +86,8 @@ export function estimatePitch(samples: Float32Array, sampleRate: number, corr: F
  */
 export function targetShiftFor(m: number, mask: Uint8Array): number {
   for (let d = 0; d <= 6; d++) {
-    if (mask[pitchClass(Math.floor(m - d + 0.5))]) return Math.max(-MAX_SHIFT, Math.min(MAX_SHIFT, -d));
-    if (mask[pitchClass(Math.floor(m + d + 0.5))]) return Math.max(-MAX_SHIFT, Math.min(MAX_SHIFT, d));
+    if (mask[pitchClass(Math.floor(m - d + 0.5))]) return d === 0 ? 0 : Math.max(-MAX_SHIFT, -d);
+    if (mask[pitchClass(Math.floor(m + d + 0.5))]) return Math.min(MAX_SHIFT, d);
   }
   return 0;
 }
@@ -101,6 +101,7 @@ export class AutoPitchCore {
   targetShift = 0;
   currentShift = 0;
   private readonly analysis = new Float32Array(ANALYSIS_SIZE);
+  private readonly linear = new Float32Array(ANALYSIS_SIZE);
   private readonly corr = new Float32Array(ANALYSIS_SIZE);
   private analysisPos = 0;
   private counter = 0;
@@ -122,7 +123,14 @@ export class AutoPitchCore {
 
   /** Runs detection on the analysis ring and moves the target shift when a pitch is found. */
   detect(sampleRate: number): void {
-    const f0 = estimatePitch(this.analysis, sampleRate, this.corr);
+    // Oldest sample first: read in storage order, the splice at the write position would break the
+    // period and now and then pull a voice that is already in the key.
+    const ring = this.analysis;
+    const linear = this.linear;
+    const split = ANALYSIS_SIZE - this.analysisPos;
+    linear.set(ring.subarray(this.analysisPos), 0);
+    linear.set(ring.subarray(0, this.analysisPos), split);
+    const f0 = estimatePitch(linear, sampleRate, this.corr);
     if (f0 <= 0) return;
     const m = 69 + 12 * Math.log2(f0 / 440);
     this.targetShift = targetShiftFor(m, this.mask);

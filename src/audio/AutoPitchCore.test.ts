@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { AutoPitchCore, estimatePitch, SHIFTER_SIZE, targetShiftFor } from './AutoPitchCore.ts';
+import { buildScaleMask, formatAutoPitchKey } from './AutoPitchScale.ts';
+
+const SR = 44100;
+
+function sine(frequency: number, length: number, amplitude = 0.5): Float32Array {
+  const out = new Float32Array(length);
+  for (let i = 0; i < length; i++) out[i] = amplitude * Math.sin((2 * Math.PI * frequency * i) / SR);
+  return out;
+}
+
+function midiToHz(m: number): number {
+  return 440 * 2 ** ((m - 69) / 12);
+}
+
+describe('params message', () => {
+  it.each([
+    [{ root: 13.7 }, 'root', 1],
+    [{ root: -1 }, 'root', 11],
+    [{ root: 5.9 }, 'root', 5],
+    [{ scale: 5 }, 'scale', 2],
+    [{ scale: -3 }, 'scale', 0],
+    [{ scale: 1.8 }, 'scale', 1],
+    [{ level: 150 }, 'level', 100],
+    [{ level: -5 }, 'level', 0],
+    [{ mix: 2 }, 'mix', 1],
+    [{ mix: Number.NaN }, 'mix', 1],
+    [{ level: '30' }, 'level', 70],
+  ] as const)('%o sets %s to %d', (fields, key, expected) => {
+    const core = new AutoPitchCore();
+    core.handleMessage({ type: 'params', ...fields });
+    expect(core[key]).toBe(expected);
+  });
+
+  it('rebuilds the key mask and ignores other messages', () => {
+    const core = new AutoPitchCore();
+    core.handleMessage({ type: 'params', root: 2, scale: 2 });
+    expect([...core.mask]).toEqual([...buildScaleMask(2, 2)]);
+    core.handleMessage({ type: 'other', root: 5 });
+    core.handleMessage(null);
+    expect(core.root).toBe(2);
+  });
+});
+
+describe('pull to the key', () => {
+  const cMajor = buildScaleMask(0, 1);
+  it.each([
+    [61.3, cMajor, -1],
+    [61.5, cMajor, 0],
+    [60.2, cMajor, 0],
+    [66.4, cMajor, -1],
+    [61.3, buildScaleMask(0, 0), 0],
+    [61.2, buildScaleMask(1, 1), 0],
+    [63.4, buildScaleMask(0, 2), 0],
+    [64.3, buildScaleMask(0, 2), -1],
+  ])('case %#: MIDI %d shifts by the expected semitones', (m, mask, expected) => {
+    expect(targetShiftFor(m, mask)).toBe(expected);
+  });
+
+  it('never moves more than a semitone in a major or minor key', () => {
+    for (const scale of [1, 2]) {
+      for (let root = 0; root < 12; root++) {
+        const mask = buildScaleMask(root, scale);
+        for (let m = 40; m < 90; m += 0.05) expect(Math.abs(targetShiftFor(m, mask))).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+});
+
+describe('pitch estimate', () => {
+  const corr = new Float32Array(2048);
+  it.each([110, 220, 440, 880])('finds %d Hz within a few cents', (f) => {
+    const got = estimatePitch(sine(f, 2048), SR, corr);
+    expect(Math.abs(1200 * Math.log2(got / f))).toBeLessThan(5);
+  });
+
+  it.each([
+    ['silence', new Float32Array(2048)],
+    ['a signal below the level floor', sine(220, 2048, 0.005)],
+    ['a pitch below 70 Hz', sine(50, 2048)],
+    ['a pitch above 1200 Hz', sine(1500, 2048)],
+  ])('gives none for %s', (_name, samples) => {
+    expect(estimatePitch(samples, SR, corr)).toBe(0);
+  });
+
+  it.each([61.7, 62.3, 64.2, 59.1])(
+    'never pulls a steady voice at MIDI %d, already nearest a note of C major',
+    (m) => {
+      const core = new AutoPitchCore();
+      const out = new Float32Array(128);
+      const voice = sine(midiToHz(m), SR);
+      for (let i = 0; i < voice.length; i += 128) {
+        core.process(voice.subarray(i, i + 128), out, SR);
+        expect(core.targetShift).toBe(0);
+      }
+    },
+  );
+
+  it('keeps the previous target through silence', () => {
+    const core = new AutoPitchCore();
+    const out = new Float32Array(128);
+    const voice = sine(midiToHz(61.3), 4096);
+    for (let i = 0; i < voice.length; i += 128) core.process(voice.subarray(i, i + 128), out, SR);
+    expect(core.targetShift).toBe(-1);
+    const silence = new Float32Array(128);
+    for (let i = 0; i < 4096; i += 128) core.process(silence, out, SR);
+    expect(core.targetShift).toBe(-1);
+  });
+});
+
+describe('processing', () => {
+  function processAll(core: AutoPitchCore, input: Float32Array): Float32Array {
+    const out = new Float32Array(input.length);
+    for (let i = 0; i < input.length; i += 128)
+      core.process(input.subarray(i, i + 128), out.subarray(i, i + 128), SR);
+    return out;
+  }
+
+  it.each([{ level: 0 }, { mix: 0 }])('with %o the output is the input, undelayed', (fields) => {
+    const core = new AutoPitchCore();
+    core.handleMessage({ type: 'params', ...fields });
+    const input = sine(300, 8192);
+    expect(processAll(core, input)).toEqual(input);
+  });
+
+  it('in chromatic mode the corrected voice is the input delayed by three quarters of the ring', () => {
+    const core = new AutoPitchCore();
+    core.handleMessage({ type: 'params', scale: 0, mix: 1 });
+    const input = sine(midiToHz(61.3), 16384);
+    const out = processAll(core, input);
+    const delay = (SHIFTER_SIZE * 3) / 4;
+    expect(delay).toBe(6144);
+    for (let i = delay; i < input.length; i += 97) expect(out[i]).toBeCloseTo(input[i - delay], 6);
+    for (let i = 0; i < delay; i += 97) expect(out[i]).toBe(0);
+  });
+});
+
+describe('key label', () => {
+  it.each([
+    [0, 0, 'Chromatic'],
+    [7, 0, 'Chromatic'],
+    [2, 2, 'D minor'],
+    [13, 1, 'C# major'],
+    [0.6, 1, 'C# major'],
+    [undefined, 1, 'C major'],
+    [9, 5, 'A major'],
+  ])('root %s, scale %s gives "%s"', (root, scale, label) => {
+    expect(formatAutoPitchKey(root, scale)).toBe(label);
+  });
+});
