@@ -12,10 +12,12 @@ import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD } from './FxCatalog.ts';
 import { TempoMap, clampBpm } from './TempoMap.ts';
 import { MeterMap } from './MeterMap.ts';
+import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
 import { PlaybackScheduler, type PlayOptions } from './PlaybackScheduler.ts';
 import {
   MixChannel,
   RoutingMatrix,
+  buildEffectNodeOn,
   type AuxBusRecord,
   type CreateTrackChannelOptions,
   type EngineTrack,
@@ -223,7 +225,8 @@ export class AudioEngine {
     this._createMetroSynth();
     this._metroRepeatId = transport.scheduleRepeat((time) => this._metronomeTick(time), '4n', 0);
     // TODO(WebAssembly effects): register the WebAssembly effect processors and set wasmFxReady from their readiness test.
-    // TODO(pitch correction): register the pitch-correction processor with the context.
+    // Optional: without worklets a pitch-correction insert passes its input through.
+    await ensureAutoPitchWorkletReady(ctx).catch(() => false);
     this.wasmFxReady = false;
     this.isReady = true;
     this._startNative(ctx);
@@ -295,8 +298,18 @@ export class AudioEngine {
     this.metroSynth = voice;
   }
 
-  // TODO(level feed): run the meter loop every display frame (levels, ducking, loudness, position).
-  _startMeterLoop(): void {}
+  /** One frame request pending for the page's life; while playing each frame announces the position. */
+  _startMeterLoop(): void {
+    if (this._animFrame !== null || typeof requestAnimationFrame !== 'function') return;
+    const frame = (): void => {
+      this._animFrame = null;
+      if (!this.isReady) return;
+      // TODO(level feed): levels, ducking, loudness and native polling in one mixer:level:update per frame.
+      if (this.isPlaying) bus.emit(Events.TRANSPORT_TIME_UPDATE, { seconds: this.getCurrentTime() });
+      this._animFrame = requestAnimationFrame(frame);
+    };
+    this._animFrame = requestAnimationFrame(frame);
+  }
 
   // ================================================================ transport
 
@@ -812,7 +825,11 @@ export class AudioEngine {
     this.masterSlotMeta = [];
     for (const slot of Array.isArray(fxChain) ? fxChain : []) {
       if (!slot || !slot.type || slot.bypass) continue;
-      // TODO(effect node factory): build each master insert with createEffectNode(slot.type, slot.params).
+      const node = buildEffectNodeOn(this.context, slot.type, slot.params ?? {});
+      if (!node) continue;
+      this.masterFxNodes.push(node);
+      this.masterFxSlots.set(slot.id, node);
+      this.masterSlotMeta.push({ id: slot.id, type: slot.type });
     }
     this._rewireMasterChannel();
   }
