@@ -10,6 +10,11 @@ import {
   padNeedsDrumPresence,
   padSampleUrl,
   suggestPadMode,
+  attackCurve,
+  padVoicePeak,
+  prepareSampleChannels,
+  releaseCurve,
+  samplerFadeProfile,
 } from './samplerHelpers.ts';
 
 describe('sampler pads', () => {
@@ -122,5 +127,73 @@ describe('sampler pads', () => {
     expect(padNeedsDrumPresence({ sampleId: 'tom-floor' })).toBe(true);
     expect(padNeedsDrumPresence({ url: 'samples/kick-05.mp3' })).toBe(true);
     expect(padNeedsDrumPresence({ sampleId: 'snare-01' })).toBe(false);
+  });
+});
+
+describe('voice levels and fades', () => {
+  const pad = { volume: 1, levelBoost: 1, lowEnd: false, peakCap: 1.12 };
+
+  it.each([
+    ['velocity 1.35 on the default kick', { levelBoost: 1.12, peakCap: 1.38 }, 1.35, 1.38],
+    ['no velocity, no boost', {}, undefined, 1.12],
+    ['a long sample without boost (low end), capped', { lowEnd: true }, undefined, 1.12],
+    ['low end lifts a quiet hit', { lowEnd: true }, 0.5, 0.56 * 1.18],
+    ['no low-end lift above a boost of 1.01', { lowEnd: true, levelBoost: 1.1, peakCap: 2 }, 0.5, 0.56 * 1.1],
+    ['velocity floor', {}, 0, 0.08],
+    ['half volume', { volume: 0.5 }, 1, 0.56],
+    ['volume held to 0..1', { volume: 3 }, 0.5, 0.56],
+  ])('%s', (_label, overrides, velocity, expected) => {
+    expect(padVoicePeak({ ...pad, ...overrides }, velocity)).toBeCloseTo(expected, 10);
+  });
+
+  it('picks fade times by sample length', () => {
+    expect(samplerFadeProfile(0.45)).toEqual({
+      attackSec: 0.008,
+      releaseSec: 0.065,
+      chokeSec: 0.028,
+      lowEnd: true,
+    });
+    expect(samplerFadeProfile(0.3).releaseSec).toBe(0.032);
+    expect(samplerFadeProfile(0.2)).toEqual({
+      attackSec: 0.003,
+      releaseSec: 0.018,
+      chokeSec: 0.012,
+      lowEnd: false,
+    });
+  });
+
+  it('builds 64-point fade curves that reach their ends', () => {
+    const up = attackCurve(0.8);
+    const down = releaseCurve(0.8);
+    expect([up.length, down.length]).toEqual([64, 64]);
+    expect(up[63]).toBeCloseTo(0.8, 6);
+    expect(up[0]).toBeGreaterThan(0);
+    expect(down[63]).toBe(Math.fround(0.0001));
+    for (let i = 1; i < 64; i++) {
+      expect(up[i]).toBeGreaterThan(up[i - 1]);
+      expect(down[i]).toBeLessThanOrEqual(down[i - 1]);
+    }
+  });
+
+  it('prepares a sample: DC removed, peak at 0.93, edges faded, length kept', () => {
+    const n = 4400;
+    const data = Float32Array.from(
+      { length: n },
+      (_, i) => 0.2 + 0.4 * Math.sin((2 * Math.PI * 441 * i) / 44100),
+    );
+    prepareSampleChannels([data], 44100);
+    expect(data.length).toBe(n);
+    const mean = data.reduce((a, b) => a + b, 0) / n;
+    expect(Math.abs(mean)).toBeLessThan(5e-3); // from 0.2 × 2.325 before; the edge fades leave a trace
+    expect(Math.max(...data.map(Math.abs))).toBeCloseTo(0.93, 3);
+    expect(data[0]).toBe(0);
+    expect(Math.abs(data[n - 1])).toBe(0);
+    // A peak within 1.5 % of the target is left as it is.
+    const close = Float32Array.from(
+      { length: n },
+      (_, i) => 0.925 * Math.sin((2 * Math.PI * 441 * i) / 44100),
+    );
+    prepareSampleChannels([close], 44100);
+    expect(Math.max(...close.map(Math.abs))).toBeCloseTo(0.925, 3);
   });
 });

@@ -227,3 +227,109 @@ export function normalizeSamplerPads(pads: unknown): SamplerPad[] {
   }
   return out;
 }
+
+// ---- voice levels and fades -------------------------------------------------------------------
+
+export const OUTPUT_GAIN = 1.08;
+export const VELOCITY_GAIN = 1.12;
+export const LOW_SHELF_HZ = 95;
+export const LOW_SHELF_DB = 2;
+export const SAMPLER_LIMITER_DB = -4;
+export const LOW_END_VOICE_GAIN = 1.18;
+export const PEAK_CAP = 1.12;
+export const DRUM_PEAK_CAP = 1.38;
+export const TARGET_SAMPLE_PEAK = 0.93;
+export const MIN_SCHEDULE_AHEAD = 0.003;
+export const MAX_VOICES_PER_PAD = 4;
+export const CURVE_LEN = 64;
+export const MIN_RELEASE_SEC = 0.022;
+/** The floor every fade ends on: gain ramps cannot reach 0 exactly. */
+export const SILENT_GAIN = 0.0001;
+
+export interface PadLevel {
+  volume: number;
+  levelBoost: number;
+  lowEnd: boolean;
+  peakCap: number;
+}
+
+/** Gain of a hit's velocity; live surfaces pass up to 1.4. */
+export function samplerVelocityGain(velocity: unknown): number {
+  const v = typeof velocity === 'number' && Number.isFinite(velocity) ? velocity : 1;
+  return Math.min(1.9, Math.max(0.08, v * VELOCITY_GAIN));
+}
+
+/** The peak gain of one hit on a pad. */
+export function padVoicePeak(level: PadLevel, velocity?: number): number {
+  const volume = clampTo(level.volume, 0, 1, 1);
+  let peak = samplerVelocityGain(velocity) * volume * level.levelBoost;
+  if (level.lowEnd && level.levelBoost <= 1.01) peak *= LOW_END_VOICE_GAIN;
+  return Math.min(peak, level.peakCap);
+}
+
+export interface FadeProfile {
+  attackSec: number;
+  releaseSec: number;
+  chokeSec: number;
+  lowEnd: boolean;
+}
+
+/** Fade times by sample length: long samples get softer edges and the low-end lift. */
+export function samplerFadeProfile(durationSec: number): FadeProfile {
+  if (durationSec >= 0.45) return { attackSec: 0.008, releaseSec: 0.065, chokeSec: 0.028, lowEnd: true };
+  if (durationSec > 0.2) return { attackSec: 0.005, releaseSec: 0.032, chokeSec: 0.018, lowEnd: false };
+  return { attackSec: 0.003, releaseSec: 0.018, chokeSec: 0.012, lowEnd: false };
+}
+
+const ease = (t: number): number => Math.sin((Math.min(1, Math.max(0, t)) * Math.PI) / 2);
+
+/** Attack to peak p: the points after the start (the start itself sits at the silent floor). */
+export function attackCurve(p: number): Float32Array {
+  const out = new Float32Array(CURVE_LEN);
+  for (let i = 0; i < CURVE_LEN; i++) out[i] = p * ease((i + 1) / CURVE_LEN);
+  return out;
+}
+
+/** Release from value c down to the silent floor. */
+export function releaseCurve(c: number): Float32Array {
+  const from = Math.max(SILENT_GAIN, c);
+  const out = new Float32Array(CURVE_LEN);
+  for (let i = 0; i < CURVE_LEN; i++) out[i] = from * (1 - ease((i + 1) / CURVE_LEN));
+  out[CURVE_LEN - 1] = SILENT_GAIN;
+  return out;
+}
+
+/** Edge fade lengths of a prepared sample: a click-free start that keeps a drum's attack, a softer end. */
+const EDGE_FADE_IN_SEC = 0.0005;
+const EDGE_FADE_OUT_SEC = 0.004;
+
+/** Fades the first and last samples of each channel in place; the length stays. */
+export function applyEdgeFade(channels: readonly Float32Array[], sampleRate: number): void {
+  for (const data of channels) {
+    const n = data.length;
+    const fin = Math.min(Math.floor(n / 2), Math.max(1, Math.round(EDGE_FADE_IN_SEC * sampleRate)));
+    const fout = Math.min(Math.floor(n / 2), Math.max(1, Math.round(EDGE_FADE_OUT_SEC * sampleRate)));
+    for (let i = 0; i < fin; i++) data[i] *= i / fin;
+    for (let i = 0; i < fout; i++) data[n - 1 - i] *= i / fout;
+  }
+}
+
+/** Prepares decoded sample data in place: DC offset removed, peak brought to 0.93, edges faded. */
+export function prepareSampleChannels(channels: readonly Float32Array[], sampleRate: number): void {
+  for (const data of channels) {
+    if (data.length === 0) continue;
+    let sum = 0;
+    for (let i = 0; i < data.length; i++) sum += data[i];
+    const mean = sum / data.length;
+    if (Math.abs(mean) >= 1e-7) for (let i = 0; i < data.length; i++) data[i] -= mean;
+  }
+  let peak = 0;
+  for (const data of channels) for (let i = 0; i < data.length; i++) peak = Math.max(peak, Math.abs(data[i]));
+  if (peak >= 1e-5) {
+    const factor = TARGET_SAMPLE_PEAK / peak;
+    if (Math.abs(factor - 1) >= 0.015) {
+      for (const data of channels) for (let i = 0; i < data.length; i++) data[i] *= factor;
+    }
+  }
+  applyEdgeFade(channels, sampleRate);
+}

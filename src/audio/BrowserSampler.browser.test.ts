@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import * as Tone from 'tone';
+import {
+  at,
+  estimateFrequency,
+  firstOnset,
+  lastActive,
+  renderOffline,
+  rms,
+  sineBuffer,
+} from '../../test/renderOffline.ts';
+import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
+import { BrowserSampler } from './BrowserSampler.ts';
+import type { SamplerPad } from './types.ts';
+
+const SR = 44100;
+/** The sampler's last stage is a limiter, whose look-ahead delays everything by about 6 ms. */
+const LIMITER_DELAY = 0.0065;
+
+async function sineUrl(freq: number, seconds: number): Promise<string> {
+  return audioBufferToWavBase64(sineBuffer(freq, seconds, { sampleRate: SR, amplitude: 0.5 }));
+}
+
+function pad(slot: number, note: string, url: string, extra: Partial<SamplerPad> = {}): SamplerPad {
+  return {
+    slot,
+    note,
+    url,
+    name: note,
+    pitch: 0,
+    fine: 0,
+    volume: 1,
+    gain: null,
+    pan: 0,
+    mode: 'oneshot',
+    ...extra,
+  };
+}
+
+async function render(
+  pads: SamplerPad[],
+  play: (s: BrowserSampler, ctx: Tone.OfflineContext) => void,
+  seconds: number,
+) {
+  let sampler!: BrowserSampler;
+  const out = await renderOffline(
+    async (ctx) => {
+      sampler = await BrowserSampler.create(pads, ctx.destination);
+      play(sampler, ctx);
+    },
+    seconds,
+    { sampleRate: SR },
+  );
+  return { ...out, left: out.channels[0], sampler };
+}
+
+describe('pad sampler on sound', () => {
+  it('plays a pad at its time and pitch; +12 semitones plays an octave up for half the length', async () => {
+    const url = await sineUrl(441, 0.4);
+    const out = await render(
+      [pad(0, 'C3', url), pad(1, 'D3', url, { pitch: 12 })],
+      (s) => {
+        s.triggerAttackRelease('C3', 0.1, 0.1, 1);
+        s.triggerAttackRelease('D3', 0.1, 0.7, 1);
+      },
+      1.2,
+    );
+    const onset = firstOnset(out.left, 1e-3);
+    expect(onset).toBeGreaterThanOrEqual(at(0.1, SR));
+    expect(onset).toBeLessThan(at(0.1 + LIMITER_DELAY + 0.001, SR));
+    expect(estimateFrequency(out.left, SR, at(0.15, SR), at(0.45, SR))).toBeCloseTo(441, -1);
+    expect(rms(out.left, at(0.55, SR), at(0.65, SR))).toBeLessThan(1e-4); // the one-shot ended with its sample
+    expect(estimateFrequency(out.left, SR, at(0.72, SR), at(0.85, SR))).toBeCloseTo(882, -1);
+    const end = lastActive(out.left, 1e-3) / SR;
+    expect(end).toBeGreaterThan(0.85);
+    expect(end).toBeLessThan(0.9 + 0.01);
+  });
+
+  it('stays silent for a note no pad carries, and keeps the other pads when one sample fails', async () => {
+    const url = await sineUrl(441, 0.3);
+    const out = await render(
+      [pad(0, 'C3', 'data:audio/wav;base64,AAAA'), pad(1, 'D3', url)],
+      (s) => {
+        s.triggerAttackRelease('C3', 0.2, 0.05);
+        s.triggerAttackRelease('C5', 0.2, 0.05);
+        s.triggerAttackRelease('D3', 0.2, 0.5);
+      },
+      1,
+    );
+    expect(rms(out.left, 0, at(0.45, SR))).toBe(0);
+    expect(rms(out.left, at(0.55, SR), at(0.7, SR))).toBeGreaterThan(0.1);
+    expect(out.sampler.getSlot('C3')?.buffer).toBeNull();
+  });
+
+  it('chokes the sounding voice when a one-shot pad is hit again, the first keeping its level until then', async () => {
+    const url = await sineUrl(441, 1.5);
+    // Quiet enough to pass the limiter untouched.
+    const out = await render(
+      [pad(0, 'C3', url, { volume: 0.08 })],
+      (s) => {
+        s.triggerAttack('C3', 0.1, 1);
+        s.triggerAttack('C3', 0.5, 1);
+      },
+      1.2,
+    );
+    // 0.4 s apart, the two voices are 0.4 cycle out of phase: both sounding would be 0.62 of one.
+    const one = rms(out.left, at(0.3, SR), at(0.45, SR));
+    const after = rms(out.left, at(0.7, SR), at(0.9, SR));
+    expect(after / one).toBeCloseTo(1, 1);
+    // The first voice at its own level: the end of a choked voice must not undo its earlier automation.
+    // (0.93 / √2 × 0.0896 × 1.08 × 0.71 ≈ 0.045, a little more through the low shelf).
+    expect(one).toBeGreaterThan(0.04);
+    expect(one).toBeLessThan(0.06);
+  });
+
+  it('releases a gate pad after its duration and loops a loop pad while held', async () => {
+    const long = await sineUrl(441, 1);
+    const short = await sineUrl(441, 0.1);
+    const out = await render(
+      [pad(0, 'C3', long, { mode: undefined as unknown as 'gate' }), pad(1, 'D3', short, { mode: 'loop' })],
+      (s) => {
+        s.triggerAttackRelease('C3', 0.2, 0.1, 1);
+        s.triggerAttackRelease('D3', 0.5, 0.6, 1);
+      },
+      1.3,
+    );
+    // The 1 s sample without a mode is taken as a gate pad.
+    expect(out.sampler.getSlot('C3')?.mode).toBe('gate');
+    expect(rms(out.left, at(0.2, SR), at(0.28, SR))).toBeGreaterThan(0.1);
+    expect(rms(out.left, at(0.3 + 0.065 + 0.004 + LIMITER_DELAY + 0.005, SR), at(0.55, SR))).toBeLessThan(
+      1e-4,
+    );
+    // The 0.1 s loop keeps sounding until its release at 1.1 s.
+    expect(rms(out.left, at(0.95, SR), at(1.08, SR))).toBeGreaterThan(0.1);
+    expect(rms(out.left, at(1.1 + 0.032 + 0.004 + LIMITER_DELAY + 0.005, SR), at(1.3, SR))).toBeLessThan(
+      1e-4,
+    );
+  });
+
+  it('starts a hit asked for in the past 3 ms from now', async () => {
+    const url = await sineUrl(441, 0.3);
+    const out = await render([pad(0, 'C3', url)], (s) => s.triggerAttack('C3', -1, 1), 0.3);
+    const onset = firstOnset(out.left, 1e-4);
+    expect(onset).toBeGreaterThanOrEqual(at(0.003, SR));
+    expect(onset).toBeLessThan(at(0.003 + LIMITER_DELAY + 0.001, SR));
+  });
+
+  it('keeps at most four voices on a pad', async () => {
+    const url = await sineUrl(441, 1);
+    const out = await render([pad(0, 'C3', url, { mode: 'oneshot' })], () => {}, 0.05);
+    const s = out.sampler;
+    // Spread in time so that no hit chokes the others before the cap is reached.
+    for (let i = 0; i < 5; i++)
+      (s as unknown as { _slots: Map<string, { mode: string }> })._slots.get('C3')!.mode = 'gate';
+    for (let i = 0; i < 5; i++) s.triggerAttack('C3', 1 + i * 0.01, 1);
+    expect(s.getSlot('C3')?.voices.length).toBe(4);
+    s.dispose();
+  });
+});
