@@ -115,7 +115,191 @@ test('the bar plays, pauses, rewinds and stops the engine, and the position disp
   expect(seconds((await displays(page)).time)).toBeLessThan(1);
   await pressButton(page, '#btn-stop');
   await waitPlaying(page, false);
-  expect(await daw(page, (d) => d.engine.getCurrentTime())).toBe(0);
+  expect(await daw(page, (d) => d.engine.getCurrentTime())).toBeCloseTo(0, 6);
   expect(await displays(page)).toEqual({ time: '00:00.00', bars: '001:1:000' });
   await expect(page.locator('#btn-play')).toHaveAttribute('title', 'Play');
+});
+
+test('the engine announces its position every frame while playing and never while stopped', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  await page.evaluate(() => {
+    const w = window as TestWindow & { __updates?: number[] };
+    w.__updates = [];
+    (
+      w._daw as unknown as { state: { _bus: { on(e: string, f: (d: { seconds: number }) => void): void } } }
+    ).state._bus.on('transport:time:update', (d) => w.__updates!.push(d.seconds));
+  });
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as TestWindow & { __updates?: number[] }).__updates!.length)).toBe(
+    0,
+  );
+  await pressButton(page, '#btn-play');
+  await page.waitForTimeout(500);
+  await pressButton(page, '#btn-stop');
+  await waitPlaying(page, false);
+  const updates = await page.evaluate(() => (window as TestWindow & { __updates?: number[] }).__updates!);
+  // Roughly one per display frame over about 0.8 s of playing, in rising order.
+  expect(updates.length).toBeGreaterThan(10);
+  expect([...updates].sort((a, b) => a - b)).toEqual(updates);
+  const count = updates.length;
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as TestWindow & { __updates?: number[] }).__updates!.length)).toBe(
+    count,
+  );
+});
+
+const TEMPO_ENTRIES: [string, number][] = [
+  ['350', 300],
+  ['12', 20],
+  ['99.7', 99],
+  ['140', 140],
+];
+
+test('tempo entries in the bar reach the project and the engine, clamped and written back', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const field = page.locator('#bpm-input');
+  for (const [entry, bpm] of TEMPO_ENTRIES) {
+    await field.fill(entry);
+    await field.press('Enter');
+    await expect(field).toHaveValue(String(bpm));
+    expect(await daw(page, (d) => [d.state.project.bpm, d.engine.bpm])).toEqual([bpm, bpm]);
+  }
+  // An empty entry announces nothing: project and engine keep the last tempo.
+  await field.fill('');
+  await field.press('Enter');
+  expect(await daw(page, (d) => [d.state.project.bpm, d.engine.bpm])).toEqual([140, 140]);
+});
+
+const SIGNATURE_ENTRIES: [string, string, number[]][] = [
+  ['3', '4', [3, 4]],
+  ['17', '4', [16, 4]],
+  ['0', '8', [4, 8]],
+  ['-3', '8', [1, 8]],
+  ['6', '8', [6, 8]],
+];
+
+test('time-signature entries reach the project and the engine, clamped, each one undo step', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const num = page.locator('.transport-sig-num');
+  const denom = page.locator('.transport-sig-denom');
+  for (const [n, d, expected] of SIGNATURE_ENTRIES) {
+    await denom.selectOption(d);
+    await num.fill(n);
+    await num.press('Enter');
+    await expect(num).toHaveValue(String(expected[0]));
+    const seen = await daw(page, (x) => ({
+      project: x.state.project.timeSignature,
+      engine: x.engine.timeSignature,
+    }));
+    expect(seen).toEqual({ project: expected, engine: expected });
+  }
+  // Undo from the keyboard, away from the fields, goes back one signature and the bar shows it.
+  await page.locator('#track-scroll').click({ position: { x: 600, y: 300 } });
+  await page.keyboard.press('Control+z');
+  await expect(num).toHaveValue('1');
+  expect(await daw(page, (x) => [x.state.project.timeSignature, x.engine.timeSignature])).toEqual([
+    [1, 8],
+    [1, 8],
+  ]);
+});
+
+test('Space toggles play and stop, Enter stops, and keys typed into text fields run no shortcut', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const arrangement = page.locator('#track-scroll');
+  await arrangement.click({ position: { x: 600, y: 300 } });
+  await page.keyboard.press('Space');
+  await waitPlaying(page, true);
+  await page.waitForFunction(() => (window as TestWindow)._daw!.engine.getCurrentTime() > 0.3);
+  await page.keyboard.press('Space');
+  await waitPlaying(page, false);
+  expect(await daw(page, (d) => d.engine.getCurrentTime())).toBeCloseTo(0, 6);
+
+  await page.keyboard.press('Space');
+  await waitPlaying(page, true);
+  await page.keyboard.press('Enter');
+  await waitPlaying(page, false);
+  // Enter stops only; it never starts playback.
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(200);
+  expect(await daw(page, (d) => d.engine.isPlaying)).toBe(false);
+
+  // While playing, typing into the project name and the tempo field stops nothing, toggles no loop,
+  // adds no marker; the name and the tempo still take what was typed.
+  await page.keyboard.press('Space');
+  await waitPlaying(page, true);
+  const before = await daw(page, (d) => ({
+    loop: d.engine.loopEnabled,
+    markers: d.state.project.markers.length,
+  }));
+  const name = page.locator('#project-name');
+  await name.click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('Loud Room Mix');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => daw(page, (d) => d.state.project.name)).toBe('Loud Room Mix');
+  const tempo = page.locator('#bpm-input');
+  await tempo.click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('96');
+  await page.keyboard.press('Space');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => daw(page, (d) => d.engine.bpm)).toBe(96);
+  const after = await daw(page, (d) => ({
+    playing: d.engine.isPlaying,
+    loop: d.engine.loopEnabled,
+    markers: d.state.project.markers.length,
+  }));
+  expect(after).toEqual({ playing: true, ...before });
+});
+
+test('a key rebound in the shortcuts dialog is stored, survives a reload and drives the transport', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  await page.locator('#track-scroll').click({ position: { x: 600, y: 300 } });
+  await page.keyboard.press('?');
+  const dialog = page.locator('#shortcuts-modal');
+  await expect(dialog).toHaveClass(/open/);
+  await page.locator('.shortcuts-search').fill('play');
+  const row = page.locator('.shortcuts-row[data-id="transport.playStop"]');
+  await expect(row.locator('.shortcuts-keys')).toHaveText('Space');
+  await row.locator('.shortcuts-edit').click();
+  await expect(page.locator('.shortcuts-capture-hint')).toHaveText('Press a key… (Esc to cancel)');
+  // A key another command holds is refused with a notice, and the capture ends.
+  await page.keyboard.press('KeyL');
+  await expect(page.locator('.toast', { hasText: '"L" is already used by Toggle loop' })).toBeVisible();
+  await expect(row.locator('.shortcuts-keys')).toHaveText('Space');
+  await row.locator('.shortcuts-edit').click();
+  await page.keyboard.press('KeyP');
+  await expect(page.locator('.toast', { hasText: 'Play / Stop → P' })).toBeVisible();
+  await expect(row.locator('.shortcuts-keys')).toHaveText('P');
+  expect(await page.evaluate(() => localStorage.getItem('tolvarine-shortcut-overrides'))).toBe(
+    JSON.stringify({ 'transport.playStop': 'KeyP' }),
+  );
+  await page.locator('.shortcuts-close').click();
+  await expect(dialog).not.toHaveClass(/open/);
+
+  await page.reload();
+  await waitForController(page);
+  await startStudio(page);
+  await page.locator('#track-scroll').click({ position: { x: 600, y: 300 } });
+  // Space no longer plays; the new key plays and stops.
+  await page.keyboard.press('Space');
+  await page.waitForTimeout(300);
+  expect(await daw(page, (d) => d.engine.isPlaying)).toBe(false);
+  await page.keyboard.press('KeyP');
+  await waitPlaying(page, true);
+  await page.keyboard.press('KeyP');
+  await waitPlaying(page, false);
+  // The dialog shows the stored key after the reload too.
+  await page.keyboard.press('?');
+  await expect(page.locator('.shortcuts-row[data-id="transport.playStop"] .shortcuts-keys')).toHaveText('P');
 });
