@@ -14,6 +14,7 @@ import {
 import { toneLevel } from './AudioEngine.testkit.ts';
 import { FX_TYPES } from './FxCatalog.ts';
 import {
+  type EqUnit,
   applyEffectParam,
   createEffectNode,
   CompressorUnit,
@@ -202,7 +203,7 @@ describe('effect sound', () => {
   });
 
   it('the EQ high band gain is a schedulable parameter in dB', async () => {
-    const unit = createEffectNode('eq', {}) as Tone.EQ3;
+    const unit = createEffectNode('eq', {}) as EqUnit;
     expect(unit.high).toBeInstanceOf(Tone.Param);
     expect(unit.high.units).toBe('decibels');
     unit.dispose();
@@ -281,7 +282,7 @@ describe('factory contract', () => {
     expect(reverb.decay).toBe(2.5);
     expect(reverb.wet.value).toBeCloseTo(0.3, 5);
     reverb.dispose();
-    const eq = createEffectNode('eq', null) as Tone.EQ3;
+    const eq = createEffectNode('eq', null) as EqUnit;
     expect([eq.low.value, eq.mid.value, eq.high.value]).toEqual([0, 0, 0]);
     eq.dispose();
   });
@@ -414,5 +415,19 @@ describe('factory contract', () => {
     applyEffectParam('convreverb', conv, 'decay', 1);
     expect(conv.decay).toBe(1);
     conv.dispose();
+  });
+});
+
+describe('a flat equaliser', () => {
+  it('an EQ with every band at 0 dB leaves tones at the band edges unchanged', async () => {
+    const amp = 0.1;
+    for (const f of [100, 250, 440, 1000, 2500, 4000, 8000]) {
+      const out = await run({
+        type: 'eq',
+        params: {},
+        source: sineBuffer(f, 0.5, { sampleRate: SR, amplitude: amp }),
+      });
+      expect(Math.abs(toDb(levelAt(out, f, 0.2, 0.45) / amp)), `${f} Hz`).toBeLessThan(0.2);
+    }
   });
 });

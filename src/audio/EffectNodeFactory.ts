@@ -29,6 +29,27 @@ export interface CompressorSidechain {
   sidechainSourceId: string | null;
 }
 
+/**
+ * The three-band equaliser: a low shelf, a mid peak and a high shelf in series. Unlike a crossover
+ * split summed back together, it is exactly flat with every band at 0 dB. Band gains are dB params.
+ */
+export class EqUnit extends EffectUnit {
+  readonly low: Tone.Param<'decibels'>;
+  readonly mid: Tone.Param<'decibels'>;
+  readonly high: Tone.Param<'decibels'>;
+
+  constructor(context: Tone.BaseContext, low: number, mid: number, high: number) {
+    const lowShelf = new Tone.BiquadFilter({ context, type: 'lowshelf', frequency: 250, gain: low });
+    const midPeak = new Tone.BiquadFilter({ context, type: 'peaking', frequency: 1000, Q: 0.7, gain: mid });
+    const highShelf = new Tone.BiquadFilter({ context, type: 'highshelf', frequency: 4000, gain: high });
+    lowShelf.chain(midPeak, highShelf);
+    super('EqUnit', lowShelf, highShelf, [lowShelf, midPeak, highShelf]);
+    this.low = lowShelf.gain;
+    this.mid = midPeak.gain;
+    this.high = highShelf.gain;
+  }
+}
+
 /** The compressor insert: a duck gain stage at unity feeding the compressor. */
 export class CompressorUnit extends EffectUnit {
   readonly compressor: Tone.Compressor;
@@ -111,7 +132,7 @@ export function createEffectNode(
   const v = (key: string) => p[key] as number;
   switch (typeId) {
     case 'eq':
-      return new Tone.EQ3({ context, low: v('low'), mid: v('mid'), high: v('high') });
+      return new EqUnit(context, v('low'), v('mid'), v('high'));
     case 'compressor':
       return new CompressorUnit(p);
     case 'reverb': {

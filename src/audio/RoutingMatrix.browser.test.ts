@@ -324,3 +324,23 @@ describe('insert chain rebuilds', () => {
     expect(track.hasNativeVstInserts).toBe(false);
   });
 });
+
+describe('insert effects', () => {
+  it('a track insert processes its track only, follows a parameter change, and a master insert acts on the mix', async () => {
+    const { createFxSlot } = await import('./FxCatalog.ts');
+    const cut = { ...createFxSlot('eq'), params: { low: -24, mid: -24, high: -24 } };
+    const levels = await mix((e) => void e.syncTrackFxChain('C', [cut]));
+    // Inserts are rebuilt at the end of the turn; the render starts after the build settles.
+    expect(levels.A).toBeCloseTo(1, 1);
+    expect(levels.C).toBeLessThan(0.3);
+
+    const followed = await mix((e) => {
+      void e.syncTrackFxChain('C', [cut]).then(() => e.updateEffectSlotParam('C', cut.id, 'mid', 0));
+    });
+    expect(followed.C).toBeGreaterThan(0.5);
+
+    const master = await mix((e) => e.syncMasterFxChain([cut]));
+    expect(master.A).toBeLessThan(0.3);
+    expect(master.C).toBeLessThan(0.3);
+  });
+});

@@ -8,6 +8,7 @@ import * as Tone from 'tone';
 import { dbToGain } from '../utils/helpers.ts';
 import { nativeEngine, type NativeVstParam } from '../lib/native/native-engine-client.ts';
 import { isNativeFxSlot } from './FxCatalog.ts';
+import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
 import type { FxSlot, MidiFxSlot, Send, TrackType } from './types.ts';
 import type { AudioEngine } from './AudioEngine.ts';
 import type { ClipPlayer } from './ClipScheduling.ts';
@@ -187,13 +188,24 @@ function endOfTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-// TODO(effect node factory): build insert units through createEffectNode once the factory exists.
-function buildEffectNode(_type: string, _params: Record<string, unknown>): AnyNode | null {
-  return null;
+/**
+ * Builds an insert unit on the engine's context. The factory builds on the framework's current context,
+ * which is the engine's own in the app; an engine on another context (tests) swaps it for the call.
+ */
+export function buildEffectNodeOn(
+  context: Tone.BaseContext,
+  type: string,
+  params: Record<string, unknown>,
+): AnyNode | null {
+  const previous = Tone.getContext();
+  if (previous === context) return createEffectNode(type, params);
+  Tone.setContext(context);
+  try {
+    return createEffectNode(type, params);
+  } finally {
+    Tone.setContext(previous);
+  }
 }
-
-// TODO(effect node factory): apply live parameter changes through applyEffectParam once the factory exists.
-function applyEffectParamSeam(_type: string, _node: AnyNode, _param: string, _value: unknown): void {}
 
 export class RoutingMatrix {
   private readonly engine: AudioEngine;
@@ -673,7 +685,7 @@ export class RoutingMatrix {
           node = old;
           reused.add(old);
         } else {
-          node = buildEffectNode(slot.type, params);
+          node = buildEffectNodeOn(this.engine.context, slot.type, params);
         }
         if (!node) continue;
         chain.push(node);
@@ -739,7 +751,7 @@ export class RoutingMatrix {
       return;
     }
     if (isPlaceholder(entry)) return;
-    applyEffectParamSeam(meta.type, entry, param, value);
+    applyEffectParam(meta.type, entry, param, value);
     const sc = track.sidechainSlots.find((s) => s.id === slotId);
     if (!sc) return;
     if (param === 'sidechainSourceId') sc.sourceId = typeof value === 'string' && value ? value : null;
