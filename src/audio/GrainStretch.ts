@@ -5,6 +5,7 @@
 import * as Tone from 'tone';
 import grainWorkletUrl from './GrainStretchWorklet.ts?worker&url';
 import { clampGrainRate, computeBpmStretchRate } from './GrainStretchCore';
+import { nativeContextOf } from './WorkletModules.ts';
 export { computeBpmStretchRate };
 
 export const GRAIN_PROCESSOR_NAME = 'grain-stretch-processor';
@@ -127,17 +128,6 @@ export class GrainPlayer {
 }
 
 const registrations = new WeakMap<object, Promise<void>>();
-
-/**
- * The browser's own context behind the framework's wrapper. The module is added there directly:
- * the wrapper's loader re-evaluates module text inside a function, which breaks on any import.
- */
-function nativeContextOf(context: Tone.BaseContext): BaseAudioContext | null {
-  // The wrapper keeps the browser context on an internal field (not in its typings).
-  const raw = context.rawContext as unknown as { _nativeContext?: BaseAudioContext };
-  if (raw._nativeContext && typeof raw._nativeContext === 'object') return raw._nativeContext;
-  return raw instanceof BaseAudioContext ? raw : null;
-}
 
 /** Adds the grain processor to the context's worklet once per context; failures are ignored. */
 function registerGrainProcessor(context: Tone.BaseContext): Promise<void> {
