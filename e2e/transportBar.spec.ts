@@ -33,6 +33,7 @@ interface PageDaw {
     getCurrentTime(): number;
   };
   state: {
+    _bus: { on(event: string, fn: (data: unknown) => void): () => void };
     project: {
       name: string;
       bpm: number;
@@ -63,6 +64,20 @@ const displays = (page: Page) =>
 
 const waitPlaying = (page: Page, playing: boolean) =>
   page.waitForFunction((p) => (window as TestWindow)._daw!.engine.isPlaying === p, playing);
+
+type RecordingWindow = TestWindow & { __heard?: Record<string, unknown[]> };
+
+/** Starts keeping every payload of a bus event in the page. */
+const listen = (page: Page, event: string) =>
+  page.evaluate((name) => {
+    const w = window as RecordingWindow;
+    const heard = (w.__heard ??= {});
+    heard[name] = [];
+    w._daw!.state._bus.on(name, (d) => heard[name].push(d));
+  }, event);
+
+const heard = (page: Page, event: string) =>
+  page.evaluate((name) => (window as RecordingWindow).__heard![name], event);
 
 /** The bar's buttons act on press and ignore a second press within 280 ms. */
 const pressButton = async (page: Page, selector: string) => {
@@ -124,30 +139,22 @@ test('the engine announces its position every frame while playing and never whil
   page,
 }) => {
   await openAndStartStudio(page);
-  await page.evaluate(() => {
-    const w = window as TestWindow & { __updates?: number[] };
-    w.__updates = [];
-    (
-      w._daw as unknown as { state: { _bus: { on(e: string, f: (d: { seconds: number }) => void): void } } }
-    ).state._bus.on('transport:time:update', (d) => w.__updates!.push(d.seconds));
-  });
+  await listen(page, 'transport:time:update');
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as TestWindow & { __updates?: number[] }).__updates!.length)).toBe(
-    0,
-  );
+  expect(await heard(page, 'transport:time:update')).toEqual([]);
   await pressButton(page, '#btn-play');
   await page.waitForTimeout(500);
   await pressButton(page, '#btn-stop');
   await waitPlaying(page, false);
-  const updates = await page.evaluate(() => (window as TestWindow & { __updates?: number[] }).__updates!);
+  const updates = ((await heard(page, 'transport:time:update')) as { seconds: number }[]).map(
+    (u) => u.seconds,
+  );
   // Roughly one per display frame over about 0.8 s of playing, in rising order.
   expect(updates.length).toBeGreaterThan(10);
   expect([...updates].sort((a, b) => a - b)).toEqual(updates);
   const count = updates.length;
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as TestWindow & { __updates?: number[] }).__updates!.length)).toBe(
-    count,
-  );
+  expect(await heard(page, 'transport:time:update')).toHaveLength(count);
 });
 
 const TEMPO_ENTRIES: [string, number][] = [
@@ -302,4 +309,117 @@ test('a key rebound in the shortcuts dialog is stored, survives a reload and dri
   // The dialog shows the stored key after the reload too.
   await page.keyboard.press('?');
   await expect(page.locator('.shortcuts-row[data-id="transport.playStop"] .shortcuts-keys')).toHaveText('P');
+});
+
+/** Answers the page's next prompts in order, recording each prompt's message and default. */
+function answerPrompts(page: Page, answers: string[]): { message: string; value: string }[] {
+  const seen: { message: string; value: string }[] = [];
+  page.on('dialog', (d) => {
+    seen.push({ message: d.message(), value: d.defaultValue() });
+    void d.accept(answers.shift());
+  });
+  return seen;
+}
+
+/** Plays from the start until past `seconds`, then pauses; returns the paused position. */
+async function pauseAfter(page: Page, seconds: number): Promise<number> {
+  await pressButton(page, '#btn-play');
+  await page.waitForFunction((s) => (window as TestWindow)._daw!.engine.getCurrentTime() > s, seconds);
+  await pressButton(page, '#btn-play');
+  await waitPlaying(page, false);
+  return daw(page, (d) => d.engine.getCurrentTime());
+}
+
+test('the tempo-map dialog opens from the tempo field, edits the map through the project and undoes', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const t = await pauseAfter(page, 2.2);
+  const beat = Math.round(t * 2);
+  const label = `${Math.floor(beat / 4) + 1}.${(beat % 4) + 1}`;
+  const prompts = answerPrompts(page, ['~90']);
+
+  await page.locator('#bpm-input').click({ button: 'right' });
+  const dialog = page.locator('#tempo-map-dialog');
+  await expect(dialog.locator('h2')).toHaveText('Tempo map');
+  await expect(dialog.locator('.map-dialog-empty')).toBeVisible();
+  await expect(dialog.locator('.map-dialog-clear')).toBeDisabled();
+
+  await dialog.locator('.map-dialog-add').click();
+  expect(prompts).toEqual([
+    { message: `Tempo at bar ${label} — prefix ~ for a ramp (e.g. ~120):`, value: '120' },
+  ]);
+  await expect(page.locator('.toast', { hasText: 'Tempo ramp → 90 BPM' })).toBeVisible();
+  const rowTexts = () => dialog.locator('.map-dialog-row button').allTextContents();
+  await expect.poll(rowTexts).toEqual([`Bar ${label}`, '~90 BPM', 'Ramp', '×']);
+  const maps = () =>
+    daw(page, (d) => ({ project: d.state.project.tempoMap, engine: d.engine.tempoMap.changes }));
+  const ramp = [{ beat, bpm: 90, ramp: true }];
+  expect(await maps()).toEqual({ project: ramp, engine: ramp });
+
+  await dialog.locator('.map-row-ramp').click();
+  await expect.poll(rowTexts).toEqual([`Bar ${label}`, '90 BPM', 'Jump', '×']);
+  const jump = [{ beat, bpm: 90, ramp: false }];
+  expect(await maps()).toEqual({ project: jump, engine: jump });
+
+  // The seek button moves the transport from the paused position to the change under the map.
+  await listen(page, 'transport:seek');
+  await dialog.locator('.map-row-position').click();
+  await expect.poll(() => heard(page, 'transport:seek')).toEqual([{ seconds: beat / 2 }]);
+  // The transport keeps positions on its tick grid (1/384 s at 120 BPM).
+  expect(Math.abs((await daw(page, (d) => d.engine.getCurrentTime())) - beat / 2)).toBeLessThan(1 / 300);
+
+  // Each Ctrl+Z takes back one edit, and the open dialog follows.
+  await page.keyboard.press('Control+z');
+  await expect.poll(rowTexts).toEqual([`Bar ${label}`, '~90 BPM', 'Ramp', '×']);
+  expect(await maps()).toEqual({ project: ramp, engine: ramp });
+  await page.keyboard.press('Control+z');
+  await expect(dialog.locator('.map-dialog-empty')).toBeVisible();
+  expect(await maps()).toEqual({ project: [], engine: [] });
+
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+});
+
+test('the meter-map dialog opens from the signature, edits the map through the project and undoes', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const t = await pauseAfter(page, 2.2);
+  const bar = Math.round((t * 2) / 4);
+  const prompts = answerPrompts(page, ['3/4', '6 / 8']);
+
+  await page.locator('.transport-sig-slash').click({ button: 'right' });
+  const dialog = page.locator('#meter-map-dialog');
+  await expect(dialog.locator('h2')).toHaveText('Meter map');
+  await expect(dialog.locator('.map-dialog-empty')).toHaveText(
+    'Flat 4/4 — add changes for 3/4, 6/8, etc. Shift+double-click the ruler also works.',
+  );
+
+  await dialog.locator('.map-dialog-add').click();
+  await expect(page.locator('.toast', { hasText: `Meter → 3/4 at bar ${bar + 1}` })).toBeVisible();
+  const rowTexts = () => dialog.locator('.map-dialog-row button').allTextContents();
+  await expect.poll(rowTexts).toEqual([`Bar ${bar + 1}`, '3/4', '×']);
+  await dialog.locator('.map-row-value').click();
+  await expect.poll(rowTexts).toEqual([`Bar ${bar + 1}`, '6/8', '×']);
+  expect(prompts).toEqual([
+    { message: `Time signature at bar ${bar + 1} (e.g. 3/4):`, value: '4/4' },
+    { message: 'Time signature (e.g. 6/8):', value: '3/4' },
+  ]);
+  const maps = () =>
+    daw(page, (d) => ({ project: d.state.project.meterMap, engine: d.engine.meterMap.changes }));
+  const sixEight = [{ bar, numerator: 6, denominator: 8 }];
+  expect(await maps()).toEqual({ project: sixEight, engine: sixEight });
+
+  // The state's undo takes back one edit at a time; the dialog and the engine follow.
+  await daw(page, (d) => d.state.undo());
+  await expect.poll(rowTexts).toEqual([`Bar ${bar + 1}`, '3/4', '×']);
+  const threeFour = [{ bar, numerator: 3, denominator: 4 }];
+  expect(await maps()).toEqual({ project: threeFour, engine: threeFour });
+  await page.keyboard.press('Control+z');
+  await expect(dialog.locator('.map-dialog-empty')).toBeVisible();
+  expect(await maps()).toEqual({ project: [], engine: [] });
+
+  await dialog.locator('.map-dialog-close').click();
+  await expect(dialog).toHaveCount(0);
 });
