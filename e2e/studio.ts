@@ -24,3 +24,24 @@ export async function openAndStartStudio(page: Page, path = '/'): Promise<void> 
   await openStudio(page, path);
   await startStudio(page);
 }
+
+/** A mono 16-bit WAV of a sine as a data URI, built here and handed to the page as clip audio. */
+export function sineWavDataUri(seconds: number, freq: number, rate = 8000): string {
+  const n = Math.round(seconds * rate);
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++)
+    buf.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * freq * i) / rate)), 44 + i * 2);
+  return `data:audio/wav;base64,${buf.toString('base64')}`;
+}

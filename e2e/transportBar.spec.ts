@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAndStartStudio, startStudio, waitForController } from './studio.ts';
+import { openAndStartStudio, sineWavDataUri, startStudio, waitForController } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
 interface PageMapChanges<T> {
@@ -422,4 +422,85 @@ test('the meter-map dialog opens from the signature, edits the map through the p
 
   await dialog.locator('.map-dialog-close').click();
   await expect(dialog).toHaveCount(0);
+});
+
+test('the warp editor opens for an audio clip, edits its markers through the project and undoes', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  await page.evaluate(
+    async (wav) => {
+      const d = (window as TestWindow)._daw!;
+      const track = d.state.addTrack({ name: 'Loops', type: 'audio', id: 'trk-warp' });
+      d.state.addClip(track.id, { id: 'clip-w', name: 'Loop', startTime: 0, duration: 10, sourceUrl: wav });
+      d.state.addClip(track.id, {
+        id: 'clip-m',
+        name: 'Notes',
+        startTime: 12,
+        duration: 2,
+        sourceType: 'midi',
+      });
+      await d._hydrateClipBuffers();
+    },
+    sineWavDataUri(10, 220),
+  );
+  const clip = (id: string) =>
+    page.evaluate((cid) => {
+      const d = (window as TestWindow)._daw!;
+      return d._showClipWarpDialog(
+        'trk-warp',
+        d.state.getTrack('trk-warp')!.clips.find((c) => c.id === cid)!,
+      );
+    }, id);
+  const markers = () =>
+    daw(page, (d) => d.state.getTrack('trk-warp')!.clips.find((c) => c.id === 'clip-w')!.warpMarkers ?? []);
+
+  await clip('clip-m');
+  await expect(page.locator('.toast', { hasText: 'Warp markers apply to audio clips only' })).toBeVisible();
+  await expect(page.locator('.warp-backdrop')).toHaveCount(0);
+
+  await clip('clip-w');
+  const editor = page.locator('.warp-backdrop');
+  await expect(editor.locator('h2')).toHaveText('Warp — Loop');
+  const list = () => editor.locator('.warp-marker-list button').allTextContents();
+  await expect.poll(list).toEqual(['0.00s → 1.00×']);
+  await expect(editor.locator('.warp-remove')).toBeDisabled();
+
+  // A click at 40 % of the waveform adds a marker at 4 s and selects it; the rate field then sets its rate.
+  const canvas = editor.locator('.warp-canvas');
+  const box = (await canvas.boundingBox())!;
+  await canvas.click({ position: { x: box.width * 0.4, y: box.height / 2 } });
+  await expect.poll(list).toEqual(['0.00s → 1.00×', '4.00s → 1.00×']);
+  await expect(editor.locator('.warp-remove')).toBeEnabled();
+  const rate = editor.locator('.warp-rate');
+  await rate.fill('5');
+  await rate.press('Enter');
+  await expect.poll(list).toEqual(['0.00s → 1.00×', '4.00s → 4.00×']);
+  expect((await markers()).map((m) => [Number(m.time.toFixed(3)), m.rate])).toEqual([
+    [0, 1],
+    [4, 4],
+  ]);
+
+  // Closed without Done, the edits stay; each Ctrl+Z takes one back.
+  await editor.locator('.warp-close').click();
+  await expect(editor).toHaveCount(0);
+  await page.keyboard.press('Control+z');
+  await expect
+    .poll(async () => (await markers()).map((m) => [Number(m.time.toFixed(3)), m.rate]))
+    .toEqual([
+      [0, 1],
+      [4, 1],
+    ]);
+  await page.keyboard.press('Control+z');
+  await expect.poll(async () => (await markers()).filter((m) => m.time > 0)).toEqual([]);
+});
+
+test('element ids in the page are unique: one share button in the bar, one phone menu button in the header', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const ids = await page.$$eval('[id]', (nodes) => nodes.map((n) => n.id));
+  expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  await expect(page.locator('#transport-bar #btn-share')).toHaveCount(1);
+  await expect(page.locator('#header #btn-mobile-menu')).toHaveCount(1);
 });

@@ -9,6 +9,7 @@ import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import type { AudioBufferLike } from './audio/types';
 import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
+import type { Clip } from './audio/Clip';
 import type { Track } from './audio/Track';
 import { getEmbedAllowedOrigins, getTrustedMediaOrigins, isProductionHost } from './config/index';
 import { loadAppSettings, type AppSettings } from './state/AppSettings';
@@ -556,6 +557,16 @@ export class TolvarineDAW {
   openScriptConsole(): Promise<void> {
     // TODO(script-console): return showScriptConsole(this).
     return Promise.resolve();
+  }
+
+  /** The clip menu's "Warp Markers…": the warp editor for one clip of a track, loaded on first use. */
+  async _showClipWarpDialog(trackId: string, clip: Clip): Promise<void> {
+    try {
+      const { showWarpEditor } = await import('./ui/WarpEditor');
+      showWarpEditor(trackId, clip, this.state);
+    } catch (err) {
+      console.warn('[Warp] Editor failed to load:', err);
+    }
   }
 
   /** Wires the sidebar tabs of the page markup and shows the tab marked active (else the AI tab). */
