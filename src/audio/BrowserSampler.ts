@@ -2,6 +2,7 @@
 // Serves the sampler and the drum kit; the live engine, auditions and the offline render each build
 // their own. Starts, fades and stops run on the audio clock, so an offline render lays them out exactly.
 import * as Tone from 'tone';
+import { quiet, toneContextOf } from './toneNodes.ts';
 import {
   LOW_SHELF_DB,
   LOW_SHELF_HZ,
@@ -113,14 +114,6 @@ function clamp(value: unknown, min: number, max: number, fallback: number): numb
   return n < min ? min : n > max ? max : n;
 }
 
-function quiet(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // Nodes already stopped or disposed take nothing more.
-  }
-}
-
 /** Runs a curve of points after `start` over `duration`, from the value set at `start`. */
 function runCurve(
   param: Tone.Param<'gain'>,
@@ -132,11 +125,6 @@ function runCurve(
   param.setValueAtTime(from, start);
   const n = points.length;
   for (let i = 0; i < n; i++) param.linearRampToValueAtTime(points[i], start + ((i + 1) / n) * duration);
-}
-
-function toneContextOf(destination: unknown): Tone.BaseContext {
-  const ctx = (destination as { context?: unknown } | null)?.context;
-  return ctx instanceof Tone.BaseContext ? ctx : Tone.getContext();
 }
 
 export class BrowserSampler {
