@@ -147,13 +147,76 @@ describe('pad sampler on sound', () => {
 
   it('keeps at most four voices on a pad', async () => {
     const url = await sineUrl(441, 1);
-    const out = await render([pad(0, 'C3', url, { mode: 'oneshot' })], () => {}, 0.05);
+    const out = await render([pad(0, 'C3', url, { mode: 'gate' })], () => {}, 0.05);
     const s = out.sampler;
-    // Spread in time so that no hit chokes the others before the cap is reached.
-    for (let i = 0; i < 5; i++)
-      (s as unknown as { _slots: Map<string, { mode: string }> })._slots.get('C3')!.mode = 'gate';
+    // Each gate hit chokes the held voice, which stays on the pad's list while it fades.
     for (let i = 0; i < 5; i++) s.triggerAttack('C3', 1 + i * 0.01, 1);
     expect(s.getSlot('C3')?.voices.length).toBe(4);
+    s.dispose();
+  });
+
+  it('releases a gate pad auditioned for an eighth note after an eighth of the current tempo', async () => {
+    const url = await sineUrl(441, 1);
+    const out = await render(
+      [pad(0, 'C3', url, { mode: 'gate' })],
+      (s, ctx) => {
+        ctx.transport.bpm.value = 60; // an eighth note lasts 0.5 s
+        s.triggerAttackRelease('C3', '8n', 0.1, 1);
+      },
+      1,
+    );
+    expect(rms(out.left, at(0.5, SR), at(0.58, SR))).toBeGreaterThan(0.1);
+    expect(rms(out.left, at(0.6 + 0.065 + 0.004 + LIMITER_DELAY + 0.005, SR), at(0.9, SR))).toBeLessThan(
+      1e-4,
+    );
+  });
+
+  it('chokes a held gate voice on the next hit and releases the new one over its release time', async () => {
+    const url = await sineUrl(441, 1.5);
+    const out = await render(
+      [pad(0, 'C3', url, { mode: 'gate', volume: 0.08 })],
+      (s) => {
+        s.triggerAttack('C3', 0.1, 1);
+        s.triggerAttack('C3', 0.5, 1);
+        expect(s.getSlot('C3')?.gateVoice).toBe(s.getSlot('C3')?.voices.at(-1));
+      },
+      1.2,
+    );
+    const one = rms(out.left, at(0.3, SR), at(0.45, SR));
+    expect(rms(out.left, at(0.7, SR), at(0.9, SR)) / one).toBeCloseTo(1, 1);
+  });
+
+  it('applies the settings of each load with its own defaults, and keeps them when a pad is unloaded', async () => {
+    const url = await sineUrl(441, 0.3);
+    const out = await render(
+      [pad(0, 'C3', url, { pitch: 5, fine: 150, pan: -4, gain: 2, volume: 3 })],
+      () => {},
+      0.05,
+    );
+    const s = out.sampler;
+    expect(s.getSlot('C3')).toMatchObject({
+      pitch: 5,
+      fine: 100,
+      pan: -1,
+      volume: 1,
+      padGain: 2,
+      levelBoost: 1.75,
+    });
+    await s.loadPad('C3', url, 'again');
+    expect(s.getSlot('C3')).toMatchObject({
+      pitch: 0,
+      fine: 0,
+      pan: 0,
+      volume: 1,
+      padGain: null,
+      levelBoost: 1,
+    });
+    s.setPadParams('C3', { pitch: -3, gain: 0, sampleId: 'kick-01' });
+    expect(s.getSlot('C3')).toMatchObject({ pitch: -3, padGain: 0, levelBoost: 1.12 });
+    s.unloadPad('C3');
+    expect(s.getSlot('C3')).toMatchObject({ buffer: null, pitch: -3, levelBoost: 1.12 });
+    s.setPadParams('C9', { pitch: 1 });
+    expect(s.getSlot('C9')).toBeNull();
     s.dispose();
   });
 });
