@@ -5,7 +5,7 @@ import { it } from 'vitest';
 import { report, timeMs } from './report';
 import { encodeMidiFile, parseMidiFile } from '../src/audio/MidiIO';
 
-const FILE = join(__dirname, '../../shared/fixtures/midi/concerto_for_orchestra_1.mid');
+const FILE = join(__dirname, '../test/fixtures/midi/concerto_for_orchestra_1.mid');
 
 it('midi', async () => {
   const bytes = new Uint8Array(readFileSync(FILE));

@@ -18,7 +18,7 @@ vi.mock('../utils/download.ts', () => ({
   downloadBlob: (blob: Blob, name: string) => downloads.push({ blob, name }),
 }));
 
-const FIXTURES = join(__dirname, '../../../shared/fixtures/midi');
+const FIXTURES = join(__dirname, '../../test/fixtures/midi');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
 
 // --- Byte builders for hand-made files --------------------------------------------------------------
