@@ -8,6 +8,9 @@ export const SOUNDFONT_BANK = 'FluidR3_GM';
 /** The published bank; a deployment that ships its own instruments points the base elsewhere. */
 export const DEFAULT_SOUNDFONT_BASE_URL = 'https://gleitz.github.io/midi-js-soundfonts/';
 
+/** The studio's own small instruments, served with the page: taken when the bank cannot be reached. */
+export const SHIPPED_SOUNDFONT_BASE_URL = 'soundfonts/';
+
 let soundfontBaseUrl = DEFAULT_SOUNDFONT_BASE_URL;
 
 /** Where instruments load from: a base holding `<bank>/<name>-mp3.js` files. */
@@ -67,10 +70,26 @@ export class BrowserInstrument {
     this._player = player;
   }
 
-  /** Loads `instrumentName` of the bank into `destination`; rejects when it cannot load. */
+  /**
+   * Loads `instrumentName` of the bank into `destination`, from the configured base or, failing that
+   * (offline, say), from the instruments shipped with the studio; rejects when neither loads.
+   */
   static async create(instrumentName: string, destination: Tone.InputNode): Promise<BrowserInstrument> {
     if (typeof Tone?.Gain !== 'function') throw new Error('The audio framework is not loaded');
-    const url = soundfontInstrumentUrl(instrumentName);
+    const bases = [...new Set([soundfontBaseUrl, SHIPPED_SOUNDFONT_BASE_URL])];
+    let failure: unknown = null;
+    for (const base of bases) {
+      try {
+        return await BrowserInstrument._load(instrumentName, destination, base);
+      } catch (err) {
+        failure = err;
+      }
+    }
+    throw failure;
+  }
+
+  private static async _load(instrumentName: string, destination: Tone.InputNode, base: string) {
+    const url = soundfontInstrumentUrl(instrumentName, base);
     if (!url) throw new Error(`Not a soundfont instrument name: ${String(instrumentName)}`);
     const context = toneContextOf(destination);
     const output = new Tone.Gain({ context, gain: 1 });
