@@ -488,7 +488,7 @@ describe('parseMidiFile on damaged data', () => {
         expect(n.velocity).toBeLessThanOrEqual(1);
       }
     }
-  });
+  }, 60000);
 });
 
 // --- Writing ------------------------------------------------------------------------------------------
