@@ -7,7 +7,7 @@ import type { AudioEngine } from './AudioEngine.ts';
 import { BrowserInstrument, soundfontInstrumentUrl, soundfontNoteGain } from './BrowserInstrument.ts';
 import { BrowserSampler } from './BrowserSampler.ts';
 import { MidiEngine } from './MidiEngine.ts';
-import { PluckVoicePool } from './analogInstruments.ts';
+import { PluckVoicePool, applySynthSettings, createAnalogInstrument } from './analogInstruments.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
 
 /** The sampler's own limiter delays its output by about 6 ms. */
@@ -163,6 +163,24 @@ describe('track instruments on sound', () => {
     expect(rms(out.left, at(0.11, SR), at(0.13, SR))).toBeLessThan(
       rms(out.left, at(0.35, SR), at(0.4, SR)) * 0.5,
     );
+  });
+
+  it('applies stored settings to a framework synthesizer, dropping the values it cannot take', () => {
+    const fm = createAnalogInstrument('FMSynth', Tone.getContext()) as Tone.PolySynth;
+    applySynthSettings(fm, {
+      envelope: { attack: 0.25, decay: Number.NaN, sustain: -3, release: 'x' },
+      oscillator: { type: 'sawtooth' },
+    });
+    const got = fm.get() as unknown as { envelope: Record<string, number>; oscillator: { type: string } };
+    const defaults = Tone.FMSynth.getDefaults().envelope as unknown as Record<string, number>;
+    expect(got.envelope.attack).toBeCloseTo(0.25, 6);
+    expect(got.envelope.decay).toBe(defaults.decay);
+    expect(got.envelope.sustain).toBe(0);
+    expect(got.envelope.release).toBe(defaults.release);
+    expect(got.oscillator.type).toBe('sawtooth');
+    applySynthSettings(fm, { oscillator: { type: 'bogus' } });
+    expect((fm.get() as unknown as { oscillator: { type: string } }).oscillator.type).toBe('sawtooth');
+    fm.dispose();
   });
 
   it('loads the eight drum-kit pads for the drum kit, whatever pads the track stored', async () => {

@@ -8,9 +8,8 @@ import {
   isDrumKitInstrument,
   isSoundfontInstrument,
   getInstrumentMeta,
-  isSamplerEngine,
 } from '../ui/InstrumentCatalog.ts';
-import { createAnalogInstrument, synthSetting } from './analogInstruments.ts';
+import { createAnalogInstrument, synthSetting, type AnalogInstrument } from './analogInstruments.ts';
 import { BrowserInstrument } from './BrowserInstrument.ts';
 import { BrowserSampler } from './BrowserSampler.ts';
 import { getAuditionNote, getDrumKitPads } from './instrumentHelpers.ts';
@@ -70,6 +69,47 @@ function noteMs(context: Tone.BaseContext, duration: string): number {
   }
 }
 
+export type InstrumentPlan =
+  | { kind: 'sampler'; create: () => Promise<BrowserSampler> }
+  | { kind: 'soundfont'; create: () => Promise<BrowserInstrument> }
+  | { kind: 'analog'; create: () => AnalogInstrument };
+
+/**
+ * How a track's instrument of `instrumentType` is built into `destination`, by the catalog's engine kind:
+ * the drum kit with its own rows (never the track's stored pads), the sampler with its normalised pads,
+ * a soundfont instrument by its General MIDI name, else a framework synthesizer (unknown ids too).
+ * Shared by the live engine and the offline render.
+ */
+export function planTrackInstrument(
+  instrumentType: unknown,
+  instrumentConfig: Record<string, unknown> | null | undefined,
+  destination: Tone.InputNode,
+  context: Tone.BaseContext,
+): InstrumentPlan {
+  const config = isRecord(instrumentConfig) ? instrumentConfig : {};
+  const type = typeof instrumentType === 'string' ? instrumentType : '';
+  if (isDrumKitInstrument(type)) {
+    const pads = getDrumKitPads();
+    return { kind: 'sampler', create: () => BrowserSampler.create(pads, destination) };
+  }
+  if (type === SAMPLER_INSTRUMENT_ID || getInstrumentMeta(type).engine === 'sampler') {
+    const pads = samplerPads(config);
+    return { kind: 'sampler', create: () => BrowserSampler.create(pads, destination) };
+  }
+  if (isSoundfontInstrument(type)) {
+    const name = getSoundfontName(type);
+    return { kind: 'soundfont', create: () => BrowserInstrument.create(name, destination) };
+  }
+  return {
+    kind: 'analog',
+    create: () => {
+      const synth = createAnalogInstrument(type, context);
+      synth.connect(destination);
+      return synth;
+    },
+  };
+}
+
 export class MidiEngine {
   private readonly _host: MidiEngineHost;
 
@@ -95,36 +135,18 @@ export class MidiEngine {
     instrumentType: string,
     instrumentConfig?: Record<string, unknown> | null,
   ): ReplaceSynthResult {
-    const config = isRecord(instrumentConfig) ? instrumentConfig : {};
     const destination = (track.exprGain ?? track.inputGain ?? track.channel) as Tone.InputNode;
-    const type = typeof instrumentType === 'string' ? instrumentType : '';
-    if (
-      isDrumKitInstrument(type) ||
-      type === SAMPLER_INSTRUMENT_ID ||
-      getInstrumentMeta(type).engine === 'sampler'
-    ) {
-      // The drum kit always plays its own rows; the track's stored pads belong to the sampler.
-      const pads = isDrumKitInstrument(type) ? getDrumKitPads() : samplerPads(config);
-      track.instrumentEngine = 'sampler';
-      const ready = this._host.replaceTrackInstrument(track.id, () =>
-        BrowserSampler.create(pads, destination),
-      );
-      return { ready: observed(ready), sampler: true };
-    }
-    if (isSoundfontInstrument(type)) {
-      const name = getSoundfontName(type);
-      track.instrumentEngine = 'soundfont';
-      const ready = this._host.replaceTrackInstrument(track.id, () =>
-        BrowserInstrument.create(name, destination),
-      );
-      return { ready: observed(ready), sampler: false };
+    const plan = planTrackInstrument(instrumentType, instrumentConfig, destination, this._host.context);
+    if (plan.kind !== 'analog') {
+      track.instrumentEngine = plan.kind;
+      const ready = this._host.replaceTrackInstrument(track.id, plan.create);
+      return { ready: observed(ready), sampler: plan.kind === 'sampler' };
     }
     // Framework synthesizers exist at once; a newer request also outdates any load still pending.
-    const synth = createAnalogInstrument(type, this._host.context);
+    const synth = plan.create();
     track._instrumentRequest++;
     const old = track.synth;
     if (old) quiet(() => old.dispose());
-    synth.connect(destination);
     track.synth = synth;
     track.instrumentEngine = 'analog';
     track.instrumentReady = Promise.resolve(synth);
@@ -211,24 +233,18 @@ export class MidiEngine {
       await this._resumeContext();
       const context = this._host.context;
       const type = typeof instrumentType === 'string' ? instrumentType : '';
-      if (isSoundfontInstrument(type)) {
-        instrument = await BrowserInstrument.create(getSoundfontName(type), master);
-        const { note, duration } = getAuditionNote(type);
-        instrument.triggerAttackRelease(note, duration, undefined, AUDITION_VELOCITY);
-        this._disposeLater(instrument, noteMs(context, duration) + AUDITION_GRACE_MS);
-      } else if (isSamplerEngine(type)) {
+      const plan = planTrackInstrument(type, {}, master, context);
+      const made: PlayableInstrument = await plan.create();
+      instrument = made;
+      if (plan.kind === 'sampler') {
         const pads = isDrumKitInstrument(type) ? getDrumKitPads() : samplerPads({});
-        instrument = await BrowserSampler.create(pads, master);
         const first = pads.find((p) => typeof p.url === 'string' || typeof p.file === 'string');
-        instrument.triggerAttackRelease(first?.note ?? 'C3', '8n', undefined, PAD_AUDITION_VELOCITY);
-        this._disposeLater(instrument, PAD_AUDITION_MS);
+        made.triggerAttackRelease(first?.note ?? 'C3', '8n', undefined, PAD_AUDITION_VELOCITY);
+        this._disposeLater(made, PAD_AUDITION_MS);
       } else {
-        const synth = createAnalogInstrument(type, context);
-        synth.connect(master);
-        instrument = synth;
         const { note, duration } = getAuditionNote(type);
-        synth.triggerAttackRelease(note, duration, undefined, AUDITION_VELOCITY);
-        this._disposeLater(synth, noteMs(context, duration) + AUDITION_GRACE_MS);
+        made.triggerAttackRelease(note, duration, undefined, AUDITION_VELOCITY);
+        this._disposeLater(made, noteMs(context, duration) + AUDITION_GRACE_MS);
       }
     } catch {
       if (instrument) quiet(() => instrument?.dispose());

@@ -176,3 +176,29 @@ export function synthSetting(
   }
   return null;
 }
+
+const ENVELOPE_KEYS = ['attack', 'decay', 'sustain', 'release'] as const;
+
+/** Applies a track's stored envelope and waveform to a framework synthesizer, each value checked first. */
+export function applySynthSettings(
+  instrument: { set?(settings: Record<string, unknown>): unknown } | null | undefined,
+  settings: { envelope?: unknown; oscillator?: unknown } | null | undefined,
+): void {
+  if (!instrument || typeof instrument.set !== 'function' || !settings) return;
+  const apply = (s: Record<string, unknown> | null) => {
+    if (!s) return;
+    try {
+      instrument.set?.(s);
+    } catch {
+      // A synthesizer without the setting ignores it.
+    }
+  };
+  const env = settings.envelope;
+  if (env && typeof env === 'object') {
+    for (const key of ENVELOPE_KEYS)
+      apply(synthSetting('envelope', key, (env as Record<string, unknown>)[key]));
+  }
+  const osc = settings.oscillator;
+  if (osc && typeof osc === 'object')
+    apply(synthSetting('oscillator', 'type', (osc as { type?: unknown }).type));
+}
