@@ -1,0 +1,563 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clip } from '../audio/Clip';
+import type { Track } from '../audio/Track';
+import type { AudioBufferLike } from '../audio/types';
+import { bus, Events } from '../state/EventBus';
+import type { StateChange } from '../state/ProjectState';
+import { showToast } from '../utils/helpers';
+import { bufferOf, makeHost, withLanes, type TestHost } from '../managers/TrackManager.testkit';
+import {
+  bindClipHandlers,
+  importMidiFile,
+  normalizeClip,
+  openClipEditor,
+  promptClipPitch,
+  reverseClip,
+  setClipSourceBpm,
+  type ClipHandlersHost,
+} from './clipHandlers';
+import { ClipAudioCache } from './trackRebuild';
+
+vi.mock('../utils/helpers', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../utils/helpers')>()),
+  showToast: vi.fn(),
+}));
+
+const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Audio the stand-in decoder makes of GOOD: 2 s at 100 samples per second. */
+const GOOD_URI = 'data:audio/wav;base64,GOOD';
+const RATE = 100;
+
+type Host = TestHost & ClipHandlersHost & { decodes: string[]; syntheticHz: number[] };
+
+function ramp(n: number): AudioBufferLike {
+  return bufferOf(
+    Array.from({ length: n }, (_, i) => (i + 1) / n),
+    RATE,
+  );
+}
+
+function makeClipHost(): Host {
+  const base = makeHost();
+  const calls = base.engine.calls;
+  const decodes: string[] = [];
+  const syntheticHz: number[] = [];
+  const reverse = (audio: AudioBufferLike): AudioBufferLike => {
+    const data = Float32Array.from(audio.getChannelData(0)).reverse();
+    return {
+      numberOfChannels: 1,
+      length: data.length,
+      sampleRate: audio.sampleRate,
+      getChannelData: () => data,
+    };
+  };
+  Object.assign(base.engine, {
+    context: { sampleRate: RATE },
+    removeClip: (...args: unknown[]) => void calls.push(['removeClip', ...args]),
+    auditionClip: (...args: unknown[]) => void calls.push(['auditionClip', ...args]),
+    ensureTrackSynth: (...args: unknown[]) => void calls.push(['ensureTrackSynth', ...args]),
+    createReversedBuffer: (audio: AudioBufferLike) => reverse(audio),
+    generateSyntheticBuffer: (type: string, seconds: number, hz: number) => {
+      calls.push(['generateSyntheticBuffer', type, seconds, hz]);
+      syntheticHz.push(hz);
+      return bufferOf(new Array<number>(Math.round(seconds * RATE)).fill(0.5), RATE);
+    },
+  });
+  const clipAudio = new ClipAudioCache(async (url) => {
+    decodes.push(url);
+    if (url !== GOOD_URI) throw new Error('undecodable');
+    return bufferOf(new Array<number>(2 * RATE).fill(0.25), RATE);
+  }, reverse);
+  return Object.assign(base, {
+    clipAudio,
+    decodes,
+    syntheticHz,
+    pianoRoll: null,
+    instrumentDock: null,
+  }) as Host;
+}
+
+let host: Host;
+let unbind: () => void;
+let changes: StateChange[];
+let offChanges: () => void;
+
+beforeEach(() => {
+  host = makeClipHost();
+  unbind = bindClipHandlers(host);
+  changes = [];
+  offChanges = bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  vi.mocked(showToast).mockClear();
+});
+
+afterEach(() => {
+  unbind();
+  offChanges();
+  host.state.dispose();
+  vi.unstubAllGlobals();
+});
+
+function add(name: string, type: 'audio' | 'synth' | 'group' | 'aux' = 'audio'): Track {
+  const track = host.state.addTrack({ name, type, _skipUndo: true });
+  changes.length = 0;
+  return track;
+}
+
+function audioClip(track: Track, options: Record<string, unknown> = {}): Clip {
+  const clip = host.state.addClip(track.id, {
+    name: 'Loop',
+    startTime: 1,
+    duration: 1,
+    sourceUrl: GOOD_URI,
+    audioBuffer: ramp(4 * RATE),
+    _skipUndo: true,
+    ...options,
+  })!;
+  changes.length = 0;
+  return clip;
+}
+
+async function addClip(request: Record<string, unknown>): Promise<void> {
+  bus.emit(Events.CLIP_ADD, request);
+  await flush();
+  await flush();
+}
+
+const loads = () => host.engine.argsOf('loadClip');
+const ops = () => host.patches.map((p) => p.op);
+
+describe('clip-add request', () => {
+  it('with nothing to go on creates, selects and fills an "Audio Track" with an 8 s placeholder tone', async () => {
+    host.state.ensureAuxBuses();
+    await addClip({});
+    const tracks = host.state.getTracks().filter((t) => t.type !== 'aux');
+    expect(tracks.map((t) => [t.name, t.type])).toEqual([['Audio Track', 'audio']]);
+    const [track] = tracks;
+    expect(host.state.selectedTrackId).toBe(track.id);
+    const clip = track.clips[0];
+    expect(clip).toMatchObject({ name: 'AI Generated', startTime: 0, duration: 8, sourceType: 'audio' });
+    expect(clip.sourceUrl).toBeNull();
+    expect(clip.waveformData).toHaveLength(300);
+    const hz = host.syntheticHz[0];
+    expect(hz).toBeGreaterThanOrEqual(220);
+    expect(hz).toBeLessThan(420);
+    expect(loads()).toEqual([
+      [track.id, clip.id, clip.audioBuffer, { useGrain: false, stretchMode: 'none' }],
+    ]);
+    expect(ops()).toEqual(['track:add', 'clip:add']);
+    expect(host.patches[1]).toMatchObject({ trackId: track.id, clip: { id: clip.id, name: 'AI Generated' } });
+    // The track and the clip are two undo steps.
+    expect(host.state._undoStack).toHaveLength(2);
+  });
+
+  it('with MIDI creates a "MIDI Track" instrument track and plays no audio', async () => {
+    await addClip({
+      sourceType: 'midi',
+      audioBase64: GOOD_URI,
+      notes: [{ note: 'C4', startTime: 0, duration: 1, velocity: 1 }],
+    });
+    const [track] = host.state.getTracks();
+    expect([track.name, track.type]).toEqual(['MIDI Track', 'synth']);
+    expect(track.clips[0]).toMatchObject({ sourceType: 'midi', sourceUrl: null, audioBuffer: null });
+    expect(track.clips[0].notes).toHaveLength(1);
+    expect(host.decodes).toEqual([]);
+    expect(loads()).toEqual([]);
+  });
+
+  it.each([
+    ['a named track that exists', 'named', 'b'],
+    ['a deleted named track: the first audio track', 'gone', 'a'],
+    ['no name: the selected track', 'selected', 's'],
+    ['no name, nothing selected: the first audio track', 'none', 'a'],
+  ])('lands on %s', async (_label, mode, expected) => {
+    const synth = add('s', 'synth');
+    const a = add('a');
+    const b = add('b');
+    const ids: Record<string, string> = { s: synth.id, a: a.id, b: b.id };
+    if (mode === 'selected') host.state.selectedTrackId = synth.id;
+    const targetTrackId = mode === 'named' ? b.id : mode === 'gone' ? 'deleted-track' : undefined;
+    await addClip({ targetTrackId, duration: 2 });
+    const holder = host.state.getTracks().filter((t) => t.clips.length > 0);
+    expect(holder.map((t) => t.id)).toEqual([ids[expected]]);
+    expect(host.state.getTracks()).toHaveLength(3);
+  });
+
+  it('without an audio track takes the first ordinary track, skipping aux and group tracks', async () => {
+    add('Aux', 'aux');
+    add('G', 'group');
+    const synth = add('Keys', 'synth');
+    await addClip({ duration: 2 });
+    expect(synth.clips).toHaveLength(1);
+  });
+
+  it.each([
+    ['a deleted track with no audio track to fall back on', 'No target track available'],
+    ['a group track', 'Group tracks cannot hold clips'],
+  ])('refuses %s and creates nothing', async (label, message) => {
+    add('Keys', 'synth');
+    const group = add('G', 'group');
+    await addClip({ targetTrackId: label.startsWith('a group') ? group.id : 'deleted-track' });
+    expect(toasts()).toEqual([message]);
+    expect(host.state.getTracks()).toHaveLength(2);
+    expect(host.state.getTracks().every((t) => t.clips.length === 0)).toBe(true);
+    expect(host.state._undoStack).toHaveLength(0);
+  });
+
+  it.each([
+    ['missing: the decoded length', undefined, 2],
+    ['0: 8 s', 0, 8],
+    ['given', 3, 3],
+  ])('takes the duration when %s', async (_label, duration, expected) => {
+    const track = add('A');
+    await addClip({ targetTrackId: track.id, audioBase64: GOOD_URI, duration });
+    expect(track.clips[0].duration).toBe(expected);
+    expect(track.clips[0].sourceSeconds).toBe(2);
+    // Audio without a type is an AI result.
+    expect(track.clips[0].sourceType).toBe('ai');
+  });
+
+  it.each([
+    [{ stretchMode: 'rate' }, 'none', 'balanced', false],
+    [{ stretchMode: 'grain' }, 'grain', 'smooth', true],
+    [{ useGrain: true }, 'grain', 'smooth', true],
+  ])('with %o makes a %s-mode clip and loads it that way', async (fields, mode, quality, grain) => {
+    const track = add('A');
+    await addClip({ targetTrackId: track.id, audioBase64: GOOD_URI, ...fields });
+    const clip = track.clips[0];
+    expect([clip.stretchMode, clip.grainQuality, clip.useGrain]).toEqual([mode, quality, grain]);
+    expect(loads()[0][3]).toEqual({ useGrain: grain, stretchMode: mode });
+  });
+
+  it('plays a given decoded buffer and stores the data URI as the source', async () => {
+    const track = add('A');
+    const decoded = ramp(3 * RATE);
+    // A framework buffer is unwrapped to the decoded audio it holds.
+    await addClip({
+      targetTrackId: track.id,
+      audioBase64: GOOD_URI,
+      decodedBuffer: { get: () => decoded },
+      sourceType: 'audio',
+    });
+    const clip = track.clips[0];
+    expect(clip.audioBuffer).toBe(decoded);
+    expect(clip.sourceUrl).toBe(GOOD_URI);
+    expect(clip.duration).toBe(3);
+    expect(host.decodes).toEqual([]);
+    expect(loads()[0][2]).toBe(decoded);
+  });
+
+  it('starts where the track content ends, and stores a bare base64 text as a readable data URI', async () => {
+    const track = add('A');
+    audioClip(track, { startTime: 1, duration: 2.5 });
+    await addClip({ targetTrackId: track.id, audioBase64: 'GOOD', sourceType: 'audio' });
+    const added = track.clips[1];
+    expect(added.startTime).toBe(3.5);
+    expect(added.sourceUrl).toBe(GOOD_URI);
+    expect(added.duration).toBe(2);
+  });
+
+  it("plays a collaborator's clip without audio on a placeholder and sends nothing back", async () => {
+    const track = add('A');
+    await addClip({ targetTrackId: track.id, name: 'Theirs', duration: 3, startTime: 4, _remote: true });
+    expect(track.clips[0]).toMatchObject({ name: 'Theirs', startTime: 4, duration: 3, sourceUrl: null });
+    expect(host.syntheticHz[0]).toBeGreaterThanOrEqual(220);
+    expect(host.syntheticHz[0]).toBeLessThan(420);
+    expect(host.engine.argsOf('generateSyntheticBuffer')[0].slice(0, 2)).toEqual(['sine', 3]);
+    expect(host.patches).toEqual([]);
+  });
+
+  it('refuses undecodable audio with a toast and changes nothing, not even a new track', async () => {
+    await addClip({ name: 'broken.wav', audioBase64: 'data:audio/wav;base64,JUNK' });
+    expect(toasts()).toEqual(['Could not decode audio "broken.wav" — unsupported or damaged file']);
+    expect(host.state.getTracks()).toHaveLength(0);
+    expect(host.state._undoStack).toHaveLength(0);
+    expect(changes).toEqual([]);
+    expect(host.patches).toEqual([]);
+  });
+
+  it('redraws the lane, schedules the track and adds one undo step that removes the clip again', async () => {
+    const track = add('A');
+    const lanes = withLanes(host);
+    await addClip({ targetTrackId: track.id, audioBase64: GOOD_URI });
+    expect(lanes.get(track.id)!.calls).toEqual([['renderClips']]);
+    expect(host.engine.argsOf('scheduleTrackClips').at(-1)?.[0]).toBe(track.id);
+    expect(changes.map((c) => c.type)).toEqual(['clip:add']);
+    expect(toasts()).toEqual([]);
+    host.state.undo();
+    expect(host.state.getTrack(track.id)!.clips).toHaveLength(0);
+  });
+});
+
+describe('clip edit events', () => {
+  it('moves a clip with one undo step and always tells collaborators', () => {
+    const track = add('A');
+    const clip = audioClip(track);
+    const lanes = withLanes(host);
+    bus.emit(Events.CLIP_MOVE, { trackId: track.id, clipId: clip.id, startTime: 5 });
+    bus.emit(Events.CLIP_MOVE, { trackId: track.id, clipId: clip.id, startTime: 5 });
+    expect(clip.startTime).toBe(5);
+    expect(host.state._undoStack).toHaveLength(1);
+    expect(host.patches).toEqual([
+      { op: 'clip:move', trackId: track.id, clipId: clip.id, startTime: 5 },
+      { op: 'clip:move', trackId: track.id, clipId: clip.id, startTime: 5 },
+    ]);
+    expect(lanes.get(track.id)!.calls).toHaveLength(2);
+  });
+
+  it('sends resize and fade patches with their own fields only', () => {
+    const track = add('A');
+    const clip = audioClip(track, { duration: 2 });
+    bus.emit(Events.CLIP_RESIZE, {
+      trackId: track.id,
+      clipId: clip.id,
+      startTime: 1,
+      duration: 1.5,
+      offset: 0.5,
+      playbackRate: 1,
+      loop: true,
+      loopLength: 0.5,
+    });
+    bus.emit(Events.CLIP_FADE, { trackId: track.id, clipId: clip.id, fadeIn: 0.2 });
+    expect(clip).toMatchObject({ duration: 1.5, offset: 0.5, loop: true, loopLength: 0.5, fadeIn: 0.2 });
+    expect(host.patches).toEqual([
+      {
+        op: 'clip:resize',
+        trackId: track.id,
+        clipId: clip.id,
+        startTime: 1,
+        duration: 1.5,
+        offset: 0.5,
+        playbackRate: 1,
+      },
+      {
+        op: 'clip:fade',
+        trackId: track.id,
+        clipId: clip.id,
+        fadeIn: 0.2,
+        fadeOut: undefined,
+        fadeInCurve: undefined,
+        fadeOutCurve: undefined,
+      },
+    ]);
+  });
+
+  it('a gain equal to the current one changes nothing and sends nothing', () => {
+    const track = add('A');
+    const clip = audioClip(track);
+    bus.emit(Events.CLIP_GAIN, { trackId: track.id, clipId: clip.id, gain: 1 });
+    expect(host.patches).toEqual([]);
+    expect(host.state._undoStack).toHaveLength(0);
+    bus.emit(Events.CLIP_GAIN, { trackId: track.id, clipId: clip.id, gain: 9 });
+    expect(host.patches).toEqual([{ op: 'clip:gain', trackId: track.id, clipId: clip.id, gain: 4 }]);
+  });
+
+  it('normalizing a clip peaking at 0.1 clamps the gain to 4 and reports +12.0 dB', () => {
+    const track = add('A');
+    const clip = audioClip(track, { audioBuffer: bufferOf(new Array<number>(400).fill(0.1), RATE) });
+    normalizeClip(host, track.id, clip);
+    expect(clip.gain).toBe(4);
+    expect(toasts()).toEqual(['Normalized: +12.0 dB gain']);
+    expect(host.patches).toEqual([{ op: 'clip:gain', trackId: track.id, clipId: clip.id, gain: 4 }]);
+  });
+
+  it('auditions a take and reloads a warped clip with its own stretch settings', async () => {
+    const track = add('A');
+    const clip = audioClip(track, { stretchMode: 'grain' });
+    bus.emit(Events.TAKE_AUDITION, { trackId: track.id, clipId: clip.id });
+    bus.emit(Events.CLIP_WARP_DONE, { trackId: track.id, clipId: clip.id });
+    await flush();
+    expect(host.engine.argsOf('auditionClip')).toEqual([[track.id, clip]]);
+    expect(loads()).toEqual([
+      [track.id, clip.id, clip.audioBuffer, { useGrain: true, stretchMode: 'grain' }],
+    ]);
+    expect(toasts()).toEqual(['Warp markers applied']);
+  });
+});
+
+describe('split, duplicate and remove', () => {
+  it.each([1, 2])('refuses a split at the clip edge %s s without an undo step', async (at) => {
+    const track = add('A');
+    const clip = audioClip(track);
+    bus.emit(Events.CLIP_SPLIT, { trackId: track.id, clipId: clip.id, splitTime: at });
+    await flush();
+    expect(toasts()).toEqual(['Move playhead inside the clip to split']);
+    expect(host.state._undoStack).toHaveLength(0);
+    expect(track.clips).toHaveLength(1);
+  });
+
+  it('splits a grain clip into a new clip with a fresh id and a grain player, one undo step, no patch', async () => {
+    const track = add('A');
+    const clip = audioClip(track, { duration: 2, stretchMode: 'grain' });
+    host.timeline = { playheadPosition: 2 } as Host['timeline'];
+    bus.emit(Events.CLIP_SPLIT, { trackId: track.id, clipId: clip.id });
+    await flush();
+    const [left, right] = track.clips;
+    expect(left).toBe(clip);
+    expect([left.name, left.duration, right.name, right.startTime, right.offset]).toEqual([
+      'Loop (1)',
+      1,
+      'Loop (2)',
+      2,
+      1,
+    ]);
+    expect(right.id).not.toBe(left.id);
+    expect(right.waveformData).toHaveLength(300);
+    expect(loads()).toEqual([
+      [track.id, right.id, right.audioBuffer, { useGrain: true, stretchMode: 'grain' }],
+    ]);
+    expect(changes.map((c) => c.type)).toEqual(['clip:split']);
+    expect(host.state._undoStack).toHaveLength(1);
+    expect(host.patches).toEqual([]);
+    expect(toasts()).toEqual(['Clip split at playhead']);
+    host.state.undo();
+    expect(host.state.getTrack(track.id)!.clips.map((c) => c.duration)).toEqual([2]);
+  });
+
+  it('duplicates after the clip with a fresh id, its stretch settings and a patch of the new record', async () => {
+    const track = add('A');
+    const clip = audioClip(track, { stretchMode: 'grain' });
+    bus.emit(Events.CLIP_DUPLICATE, { trackId: track.id, clipId: clip.id });
+    await flush();
+    const copy = track.clips[1];
+    expect(copy).toMatchObject({ name: 'Loop (copy)', startTime: 2, stretchMode: 'grain' });
+    expect(copy.id).not.toBe(clip.id);
+    expect(copy.audioBuffer).toBe(clip.audioBuffer);
+    expect(loads()).toEqual([
+      [track.id, copy.id, clip.audioBuffer, { useGrain: true, stretchMode: 'grain' }],
+    ]);
+    expect(host.patches).toEqual([{ op: 'clip:duplicate', trackId: track.id, clip: copy.toJSON() }]);
+  });
+
+  it('removes a clip from state and engine, closes its piano roll and always sends the patch', () => {
+    const track = add('A');
+    const clip = audioClip(track);
+    const roll = { currentClipId: clip.id, close: vi.fn() };
+    host.pianoRoll = roll;
+    bus.emit(Events.CLIP_REMOVE, { trackId: track.id, clipId: clip.id });
+    bus.emit(Events.CLIP_REMOVE, { trackId: track.id, clipId: clip.id });
+    expect(track.clips).toHaveLength(0);
+    expect(host.engine.argsOf('removeClip')).toEqual([[track.id, clip.id]]);
+    expect(roll.close).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual(['Clip deleted']);
+    expect(ops()).toEqual(['clip:remove', 'clip:remove']);
+  });
+});
+
+describe('clip operations of the context menu', () => {
+  it('reverses the played slice: mirrored offset, reversed audio and flag, and undo brings the forward clip back', async () => {
+    const track = add('A');
+    const clip = audioClip(track, { offset: 0.5, duration: 1 });
+    const forward = clip.audioBuffer!;
+    await reverseClip(host, track.id, clip);
+    expect(clip.reversed).toBe(true);
+    expect(clip.offset).toBe(2.5);
+    expect(clip.audioBuffer!.getChannelData(0)[0]).toBe(forward.getChannelData(0)[399]);
+    expect(loads()[0][3]).toEqual({ useGrain: false, stretchMode: 'none' });
+    expect(changes.map((c) => c.type)).toEqual(['clip:reverse']);
+    expect(toasts()).toEqual(['Clip reversed']);
+    host.state.undo();
+    expect(host.state.getTrack(track.id)!.clips[0]).toMatchObject({ reversed: false, offset: 0.5 });
+  });
+
+  it('reverses nothing without audio', async () => {
+    const track = add('A');
+    const clip = audioClip(track, { audioBuffer: null });
+    await reverseClip(host, track.id, clip);
+    expect(toasts()).toEqual(['No audio to reverse']);
+    expect(host.state._undoStack).toHaveLength(0);
+  });
+
+  it('clamps an entered pitch of 30 to +24 semitones and switches grain on', async () => {
+    const track = add('A');
+    const clip = audioClip(track);
+    vi.stubGlobal('prompt', () => '30');
+    await promptClipPitch(host, track.id, clip);
+    expect(clip.pitchSemitones).toBe(24);
+    expect(clip.stretchMode).toBe('grain');
+    expect(loads()[0][3]).toEqual({ useGrain: true, stretchMode: 'grain' });
+    expect(toasts()).toEqual(['Pitch +24 st (grain on)']);
+  });
+
+  it('stores an entered source tempo of 500 as 300 and reports it', () => {
+    const track = add('A');
+    const clip = audioClip(track);
+    vi.stubGlobal('prompt', () => '500');
+    setClipSourceBpm(host, track.id, clip);
+    expect(clip.sourceBpm).toBe(300);
+    expect(toasts()).toEqual(['Source tempo set to 300 BPM']);
+  });
+
+  it('"Edit Clip" on an audio track refuses; on a synth track converts an AI clip to MIDI as an undoable step', () => {
+    const audio = add('A');
+    const synth = add('S', 'synth');
+    const refused = audioClip(audio, { sourceType: 'ai' });
+    const converted = audioClip(synth, { sourceType: 'ai' });
+    const roll = { open: vi.fn() };
+    host.pianoRoll = roll;
+    openClipEditor(host, audio.id, refused.id);
+    openClipEditor(host, synth.id, converted.id);
+    expect(refused.sourceType).toBe('ai');
+    expect(converted).toMatchObject({ sourceType: 'midi', audioBuffer: null, sourceUrl: null, notes: [] });
+    expect(host.engine.argsOf('removeClip')).toEqual([[synth.id, converted.id]]);
+    expect(roll.open).toHaveBeenCalledWith(synth.id, converted.id);
+    expect(toasts()).toEqual([
+      'Piano roll is only available on synth tracks',
+      'Converted to MIDI — draw notes in the piano roll below',
+    ]);
+    host.state.undo();
+    expect(host.state.getTrack(synth.id)!.clips[0]).toMatchObject({ sourceType: 'ai', sourceUrl: GOOD_URI });
+  });
+});
+
+describe('MIDI file import', () => {
+  const fixture = readFileSync('/work/shared/fixtures/midi/beat.mid');
+  const file = (name: string, bytes: Uint8Array = fixture) =>
+    Object.assign(new Blob([Uint8Array.from(bytes)]), { name });
+
+  it.each([
+    ['Beat.MID', 'Beat'],
+    ['song.midi', 'song.midi'],
+    ['.mid', 'Imported MIDI'],
+  ])(
+    'names the clip of %s "%s" and puts it on a new "MIDI" track when an audio track is selected',
+    async (name, clipName) => {
+      const audio = add('A');
+      host.state.selectedTrackId = audio.id;
+      await importMidiFile(host, file(name));
+      await flush();
+      const created = host.state.getTracks()[1];
+      expect([created.name, created.type, created.color]).toEqual(['MIDI', 'synth', '#8b5cf6']);
+      expect(host.engine.argsOf('ensureTrackSynth')).toEqual([[created.id]]);
+      const clip = created.clips[0];
+      expect(clip).toMatchObject({ name: clipName, sourceType: 'midi' });
+      expect(clip.notes.length).toBeGreaterThan(0);
+      expect(toasts()).toContain(`Imported ${String(clip.notes.length)} note(s) at playhead`);
+      // No track patch for the import's own track.
+      expect(ops()).toEqual(['clip:add']);
+    },
+  );
+
+  it('puts a file dropped on a synth lane on that track at the playhead', async () => {
+    const synth = add('S', 'synth');
+    host.timeline = { playheadPosition: 3 } as Host['timeline'];
+    await importMidiFile(host, file('beat.mid'), synth.id);
+    await flush();
+    expect(host.state.getTracks()).toHaveLength(1);
+    expect(synth.clips[0].startTime).toBe(3);
+  });
+
+  it('shows the parser error for a file that is not MIDI and creates nothing', async () => {
+    await importMidiFile(host, file('fake.mid', new TextEncoder().encode('not midi at all')));
+    expect(toasts()).toEqual(['MIDI import failed: Not a valid MIDI file']);
+    expect(host.state.getTracks()).toHaveLength(0);
+  });
+
+  it('waits for the audio engine', async () => {
+    host.initialized = false;
+    await importMidiFile(host, file('beat.mid'));
+    expect(toasts()).toEqual(['Start the audio engine first (click anywhere in the app)']);
+  });
+});

@@ -1,0 +1,804 @@
+/**
+ * The controller's clip commands: the clip-add request every outside clip arrives by, the lane and
+ * menu edit events, and the clip operations the context menu calls on the controller. Each applies
+ * its change in one order: project state, engine, lane redraw, then the collaboration patch.
+ *
+ * Every load of clip audio here carries the clip's own stretch settings (`clipLoadOptions`), so a
+ * grain-mode clip keeps its grain player after a split, a duplicate, a reverse or a reload.
+ */
+
+import { Clip } from '../audio/Clip';
+import type { LoadClipOptions } from '../audio/ClipScheduling';
+import { parseMidiFile } from '../audio/MidiIO';
+import { finiteOrNull, isRecord } from '../audio/modelValues';
+import type { Track } from '../audio/Track';
+import type { AudioBufferLike, ClipSourceType } from '../audio/types';
+import { bus, Events } from '../state/EventBus';
+import type { Marker } from '../state/ProjectState';
+import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
+import { showWarpEditor } from '../ui/WarpEditor';
+import { isGroupTrack } from '../utils/groupTracks';
+import { clamp, showToast } from '../utils/helpers';
+import {
+  clipAudioSource,
+  clipLoadOptions,
+  createTrackChannelFor,
+  createTrackLane,
+  sendCollabPatch,
+  type TrackManager,
+  type TrackManagerEngine,
+  type TrackManagerHost,
+} from '../managers/TrackManager';
+import { WAVEFORM_POINTS, type ClipAudioCache } from './trackRebuild';
+
+const TAG = '[Clips]';
+/** Length of a clip that brings no audio and names no duration. */
+const PLACEHOLDER_SECONDS = 8;
+const PLACEHOLDER_HZ = 220;
+const PLACEHOLDER_SPREAD_HZ = 200;
+const SOURCE_TYPES: readonly ClipSourceType[] = ['audio', 'midi', 'ai'];
+const MIDI_TRACK_COLOR = '#8b5cf6';
+const DEFAULT_NORMALIZE_DB = -0.3;
+const MAX_PITCH = 24;
+
+/** The engine calls of the clip commands; `AudioEngine` provides them. */
+export interface ClipHandlersEngine extends TrackManagerEngine {
+  removeClip(trackId: string, clipId: string): void;
+  auditionClip(trackId: string, clip: Clip): void;
+  createReversedBuffer(source: AudioBuffer): unknown;
+  generateSyntheticBuffer(type: string, seconds: number, frequency: number): AudioBufferLike;
+  ensureTrackSynth(trackId: string): void;
+  readonly context?: { readonly sampleRate?: number };
+}
+
+/** The engine calls that load and reverse clip audio. */
+export type ClipAudioEngine = Pick<ClipHandlersEngine, 'loadClip' | 'createReversedBuffer' | 'context'>;
+
+interface AudioHost {
+  readonly engine: ClipAudioEngine;
+}
+
+/** The piano roll as the clip commands reach it; built in its own turn. */
+interface PianoRollLike {
+  currentClipId?: string | null;
+  open?(trackId: string, clipId: string): void;
+  close?(): void;
+}
+
+interface InstrumentDockLike {
+  openPatternEditor?(trackId: string, clipId: string): void;
+}
+
+/** What the clip commands read and call on the controller. */
+export interface ClipHandlersHost extends TrackManagerHost {
+  readonly engine: ClipHandlersEngine;
+  readonly trackManager: TrackManager | null;
+  readonly clipAudio: ClipAudioCache;
+  initialized: boolean;
+  pianoRoll?: unknown;
+  instrumentDock?: unknown;
+}
+
+type Payload = Record<string, unknown>;
+
+function payload(data: unknown): Payload {
+  return isRecord(data) ? data : {};
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function pianoRollOf(daw: ClipHandlersHost): PianoRollLike | null {
+  return isRecord(daw.pianoRoll) ? (daw.pianoRoll as PianoRollLike) : null;
+}
+
+// ---- shared steps ------------------------------------------------------------------------------
+
+/** The track and the clip an edit names, or null when either is gone. */
+export function findClip(
+  daw: Pick<ClipHandlersHost, 'state'>,
+  trackId: unknown,
+  clipId: unknown,
+): { track: Track; clip: Clip } | null {
+  const track = daw.state.getTrack(text(trackId));
+  const clip = track?.getClip(text(clipId) ?? '');
+  return track && clip ? { track, clip } : null;
+}
+
+/** The engine's schedule of the track from its current clips, then its lane repainted. */
+export function rescheduleAndRedraw(
+  daw: Pick<ClipHandlersHost, 'engine' | 'trackLanes'>,
+  track: Track | null | undefined,
+): void {
+  if (!track) return;
+  daw.engine.scheduleTrackClips(track.id, track.clips, track.automation);
+  daw.trackLanes.get(track.id)?.renderClips?.();
+}
+
+/** Loads the clip's decoded audio into a new player; a failed load leaves the clip silent. */
+export async function loadClipAudio(
+  daw: AudioHost,
+  trackId: string,
+  clip: Clip,
+  options: LoadClipOptions = clipLoadOptions(clip),
+): Promise<void> {
+  const source = clipAudioSource(clip);
+  if (!source) return;
+  try {
+    await daw.engine.loadClip(trackId, clip.id, source, options);
+  } catch (err) {
+    console.warn(`${TAG} loadClip failed:`, err);
+  }
+}
+
+/** Decoded audio from a raw buffer or a framework buffer wrapping one; null for anything else. */
+export function asDecodedAudio(value: unknown): AudioBufferLike | null {
+  if (!isRecord(value)) return null;
+  const wrapped = typeof value.get === 'function' ? (value.get as () => unknown).call(value) : null;
+  const audio = (isRecord(wrapped) ? wrapped : value) as Partial<AudioBufferLike>;
+  if (typeof audio.getChannelData !== 'function') return null;
+  if (!(Number(audio.length) > 0) || !(Number(audio.numberOfChannels) > 0)) return null;
+  return audio as AudioBufferLike;
+}
+
+function audioSeconds(daw: AudioHost, audio: AudioBufferLike): number {
+  const rate = Number(audio.sampleRate) || Number(daw.engine.context?.sampleRate) || 44100;
+  return audio.length / rate;
+}
+
+/** A time-reversed copy of the clip's audio from the engine, or null when none can be made. */
+export function reversedAudioOf(daw: AudioHost, clip: Clip): AudioBufferLike | null {
+  if (!clip.audioBuffer) return null;
+  try {
+    return asDecodedAudio(daw.engine.createReversedBuffer(clip.audioBuffer as unknown as AudioBuffer));
+  } catch (err) {
+    console.warn(`${TAG} Reverse failed:`, err);
+    return null;
+  }
+}
+
+/**
+ * Gives the clip its reversed audio: the same slice plays backwards, so the offset is mirrored
+ * inside the source; peaks and the player follow. No undo step, no schedule.
+ */
+export async function applyReversedAudio(
+  daw: AudioHost,
+  trackId: string,
+  clip: Clip,
+  reversed: AudioBufferLike,
+): Promise<void> {
+  const length = audioSeconds(daw, reversed);
+  clip.audioBuffer = reversed;
+  clip.offset = Math.max(0, length - clip.offset - clip.duration);
+  clip.reversed = !clip.reversed;
+  clip.extractWaveformData(WAVEFORM_POINTS);
+  await loadClipAudio(daw, trackId, clip);
+}
+
+// ---- the clip-add request ----------------------------------------------------------------------
+
+/** The track a request lands on, before any track is created. */
+function pickTargetTrack(daw: ClipHandlersHost, named: string | null): Track | undefined {
+  const { state } = daw;
+  const tracks = state.getTracks();
+  const firstAudio = (): Track | undefined => tracks.find((t) => t.type === 'audio');
+  if (named !== null) return state.getTrack(named) ?? firstAudio();
+  const selected = state.getTrack(state.selectedTrackId);
+  if (selected) return selected;
+  return firstAudio() ?? tracks.find((t) => t.type !== 'aux' && t.type !== 'group');
+}
+
+/** A bare base64 text becomes a data URI, so the stored source can be read again after a reload. */
+function audioDataUri(value: unknown): string | null {
+  const raw = text(value);
+  if (raw === null) return null;
+  if (raw.includes(',')) return raw;
+  return `data:audio/wav;base64,${raw.trim()}`;
+}
+
+type DecodeOutcome = { audio: AudioBufferLike | null; failed: boolean };
+
+/** Decodes the request's audio through the controller's decoded-audio cache. */
+async function decodeRequestAudio(daw: ClipHandlersHost, uri: string): Promise<DecodeOutcome> {
+  const probe = new Clip({ sourceUrl: uri });
+  const ok = await daw.clipAudio.decode(probe).catch((err: unknown) => {
+    console.error('Failed to load audio from base64', err);
+    return false;
+  });
+  const audio = ok ? asDecodedAudio(probe.audioBuffer) : null;
+  if (!audio) console.error('Failed to load audio from base64');
+  return { audio, failed: audio === null };
+}
+
+function placeholderAudio(daw: ClipHandlersHost, duration: number | null): AudioBufferLike | null {
+  const seconds = duration !== null && duration > 0 ? duration : PLACEHOLDER_SECONDS;
+  const hz = PLACEHOLDER_HZ + Math.random() * PLACEHOLDER_SPREAD_HZ;
+  try {
+    return asDecodedAudio(daw.engine.generateSyntheticBuffer('sine', seconds, hz));
+  } catch (err) {
+    console.warn(`${TAG} No placeholder audio:`, err);
+    return null;
+  }
+}
+
+/** Adds a new track for a request that names none and finds none; null when that fails. */
+function createTargetTrack(daw: ClipHandlersHost, sourceType: ClipSourceType): Track | null {
+  try {
+    const midi = sourceType === 'midi';
+    const track = daw.state.addTrack({
+      name: midi ? 'MIDI Track' : 'Audio Track',
+      type: midi ? 'synth' : 'audio',
+    });
+    daw.trackManager?.setupTrack(track, { emitCollab: true });
+    bus.emit(Events.TRACK_SELECT, { trackId: track.id });
+    return track;
+  } catch (err) {
+    console.error('Failed to auto-create track:', err);
+    showToast(`Error creating track: ${errorMessage(err)}`);
+    return null;
+  }
+}
+
+/**
+ * Turns one `clip:add` request into a clip. Audio that cannot be decoded is refused with a toast
+ * and changes nothing (no track, no clip), rather than leaving a clip whose stored source can never
+ * play. A request with no audio at all (a collaborator's clip) plays a placeholder tone.
+ */
+export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promise<Clip | null> {
+  const req = payload(data);
+  try {
+    const { state, engine } = daw;
+    const named = text(req.targetTrackId);
+    const uri = audioDataUri(req.audioBase64);
+    const sourceType: ClipSourceType = SOURCE_TYPES.includes(req.sourceType as ClipSourceType)
+      ? (req.sourceType as ClipSourceType)
+      : uri !== null
+        ? 'ai'
+        : 'audio';
+    const midi = sourceType === 'midi';
+    const name = text(req.name) ?? 'AI Generated';
+
+    let track = pickTargetTrack(daw, named);
+    if (!track && named !== null) {
+      showToast('No target track available');
+      return null;
+    }
+    if (track && isGroupTrack(track)) {
+      showToast('Group tracks cannot hold clips');
+      return null;
+    }
+    // Taken before decoding: two requests for one track handled together get the same start.
+    const givenStart = finiteOrNull(req.startTime);
+    const startTime = Math.max(0, givenStart ?? track?.getDuration() ?? 0);
+    const requested = finiteOrNull(req.duration);
+
+    let audio: AudioBufferLike | null = null;
+    let decoded = false;
+    if (!midi) {
+      audio = asDecodedAudio(req.decodedBuffer);
+      if (!audio && uri !== null) {
+        const outcome = await decodeRequestAudio(daw, uri);
+        if (outcome.failed) {
+          showToast(`Could not decode audio "${name}" — unsupported or damaged file`);
+          return null;
+        }
+        audio = outcome.audio;
+      }
+      decoded = audio !== null;
+      if (!audio) audio = placeholderAudio(daw, requested);
+    }
+
+    if (!track) {
+      // Another request may have made and selected a track while this one decoded.
+      track = pickTargetTrack(daw, null) ?? createTargetTrack(daw, sourceType) ?? undefined;
+      if (!track) return null;
+      if (isGroupTrack(track)) {
+        showToast('Group tracks cannot hold clips');
+        return null;
+      }
+    }
+
+    const decodedSeconds = decoded && audio ? audioSeconds(daw, audio) : null;
+    const duration =
+      requested === null
+        ? (decodedSeconds ?? PLACEHOLDER_SECONDS)
+        : requested > 0
+          ? requested
+          : PLACEHOLDER_SECONDS;
+    const grain = req.stretchMode === 'grain' || req.useGrain === true;
+    const rate = finiteOrNull(req.playbackRate);
+    const options: Record<string, unknown> = {
+      name,
+      startTime,
+      duration,
+      offset: Math.max(0, finiteOrNull(req.offset) ?? 0),
+      sourceType,
+      // A placeholder tone is never stored: the source stays what the request sent.
+      sourceUrl: midi ? null : uri,
+      audioBuffer: audio,
+      sourceSeconds: decodedSeconds ?? (requested !== null && requested > 0 ? requested : null),
+      notes: Array.isArray(req.notes) ? req.notes : [],
+      playbackRate: rate !== null && rate > 0 ? rate : 1,
+      sourceBpm: finiteOrNull(req.sourceBpm),
+      stretchMode: grain ? 'grain' : 'none',
+      useGrain: grain,
+      grainQuality: grain ? 'smooth' : 'balanced',
+      isPattern: req.isPattern === true,
+      patternBars: finiteOrNull(req.patternBars) ?? 1,
+      patternSwing: finiteOrNull(req.patternSwing) ?? 0,
+    };
+    if (isRecord(req.ccAutomation)) options.ccAutomation = req.ccAutomation;
+
+    const clip = state.addClip(track.id, options);
+    if (!clip) {
+      showToast('Failed to add clip to state');
+      return null;
+    }
+    if (clip.audioBuffer) {
+      try {
+        clip.extractWaveformData(WAVEFORM_POINTS);
+      } catch (err) {
+        console.warn('Extract waveform failed', err);
+      }
+      await loadClipAudio(daw, track.id, clip);
+    }
+    engine.scheduleTrackClips(track.id, track.clips, track.automation);
+    const lane = daw.trackLanes.get(track.id);
+    if (lane) lane.renderClips?.();
+    else showToast('Track lane not found for rendering');
+    if (req._remote !== true) {
+      sendCollabPatch(daw, { op: 'clip:add', trackId: track.id, clip: clip.toJSON() });
+    }
+    return clip;
+  } catch (err) {
+    console.error('CRITICAL ERROR IN CLIP ADD:', err);
+    showToast(`Crash during add: ${errorMessage(err)}`);
+    return null;
+  }
+}
+
+// ---- split -------------------------------------------------------------------------------------
+
+export async function splitClip(daw: ClipHandlersHost, p: Payload): Promise<void> {
+  const found = findClip(daw, p.trackId, p.clipId);
+  if (!found) return;
+  const { track, clip } = found;
+  const { state } = daw;
+  const splitTime = finiteOrNull(p.splitTime) ?? daw.timeline?.playheadPosition ?? 0;
+  if (!(splitTime > clip.startTime && splitTime < clip.endTime)) {
+    showToast('Move playhead inside the clip to split');
+    return;
+  }
+  state._pushUndo();
+  const projectBpm = finiteOrNull(state.project.bpm);
+  const axisBpm = finiteOrNull(daw.timeline?.bpm);
+  const bpm = projectBpm && projectBpm > 0 ? projectBpm : axisBpm && axisBpm > 0 ? axisBpm : 120;
+  const right = clip.split(splitTime, bpm, state.getTempoMap());
+  if (!right) return;
+  track.addClip(right);
+  if (clip.audioBuffer) {
+    clip.extractWaveformData(WAVEFORM_POINTS);
+    right.extractWaveformData(WAVEFORM_POINTS);
+  }
+  state._emitChange({ type: 'clip:split', trackId: track.id, clipId: clip.id });
+  if (right.audioBuffer) await loadClipAudio(daw, track.id, right);
+  rescheduleAndRedraw(daw, track);
+  showToast('Clip split at playhead');
+}
+
+// ---- controller operations ---------------------------------------------------------------------
+
+export function removeClip(daw: ClipHandlersHost, trackId: string, clipId: string): void {
+  const { state, engine } = daw;
+  const removed = state.removeClip(trackId, clipId);
+  if (!removed) return;
+  engine.removeClip(trackId, clipId);
+  rescheduleAndRedraw(daw, state.getTrack(trackId));
+  const roll = pianoRollOf(daw);
+  if (roll && roll.currentClipId === clipId) roll.close?.();
+  showToast('Clip deleted');
+}
+
+/** A copy right after the clip, with a fresh id and the same decoded audio; the new clip or null. */
+export async function duplicateClip(
+  daw: ClipHandlersHost,
+  trackId: string,
+  clipId: string,
+): Promise<Clip | null> {
+  const found = findClip(daw, trackId, clipId);
+  if (!found) return null;
+  const { track, clip } = found;
+  const copy = clip.duplicate(clip.endTime);
+  const added = daw.state.addClip(track.id, { ...copy.toJSON(), audioBuffer: copy.audioBuffer });
+  if (!added) return null;
+  if (added.audioBuffer) {
+    added.extractWaveformData(WAVEFORM_POINTS);
+    await loadClipAudio(daw, track.id, added);
+  }
+  rescheduleAndRedraw(daw, track);
+  showToast('Clip duplicated');
+  return added;
+}
+
+/**
+ * Opens a MIDI clip in its editor. A non-MIDI clip on an instrument track becomes an empty MIDI clip
+ * in place; that drops its audio, so an undo step is taken first.
+ */
+export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: string): void {
+  const found = findClip(daw, trackId, clipId);
+  if (!found) return;
+  const { track, clip } = found;
+  const roll = pianoRollOf(daw);
+  if (clip.sourceType === 'midi') {
+    const dock = isRecord(daw.instrumentDock) ? (daw.instrumentDock as InstrumentDockLike) : null;
+    const instrument = isRecord(track.instrument) ? track.instrument.type : undefined;
+    if (clip.isPattern && isDrumKitInstrument(instrument) && dock?.openPatternEditor) {
+      dock.openPatternEditor(track.id, clip.id);
+    } else {
+      roll?.open?.(track.id, clip.id);
+    }
+    return;
+  }
+  if (track.type !== 'synth') {
+    showToast('Piano roll is only available on synth tracks');
+    return;
+  }
+  daw.state._pushUndo();
+  if (clip.audioBuffer) daw.engine.removeClip(track.id, clip.id);
+  clip.audioBuffer = null;
+  clip.waveformData = null;
+  clip.sourceUrl = null;
+  clip.sourceType = 'midi';
+  if (!Array.isArray(clip.notes)) clip.notes = [];
+  rescheduleAndRedraw(daw, track);
+  roll?.open?.(track.id, clip.id);
+  showToast('Converted to MIDI — draw notes in the piano roll below');
+}
+
+function ask(message: string, preset: string): string | null {
+  if (typeof globalThis.prompt !== 'function') return null;
+  const answer = globalThis.prompt(message, preset);
+  return typeof answer === 'string' ? answer : null;
+}
+
+export async function stretchClipToProjectBpm(
+  daw: ClipHandlersHost,
+  trackId: string,
+  clip: Clip,
+): Promise<void> {
+  let sourceBpm = clip.sourceBpm ?? null;
+  if (!sourceBpm) {
+    const answer = ask('Source loop BPM (e.g. 120):', '120');
+    if (answer === null || answer.trim() === '') return;
+    const n = parseFloat(answer);
+    if (!(n > 0)) {
+      showToast('Invalid BPM');
+      return;
+    }
+    sourceBpm = n;
+  }
+  const result = daw.state.stretchClipToProjectBpm(trackId, clip.id, { sourceBpm, quality: 'smooth' });
+  if (!result.ok) {
+    showToast(result.needSourceBpm ? 'Set source BPM first' : 'Stretch failed');
+    return;
+  }
+  if (clip.audioBuffer) {
+    await loadClipAudio(daw, trackId, clip, { useGrain: true, stretchMode: 'grain', grainQuality: 'smooth' });
+  }
+  rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
+  showToast(
+    `BPM fit ${String(result.sourceBpm)}→${String(result.projectBpm)} (×${(result.rate ?? 1).toFixed(2)}, smooth grain)`,
+  );
+}
+
+const STRETCH_TOASTS: Record<string, string> = {
+  none: 'Stretch off',
+  rate: 'Rate stretch',
+  grain: 'Grain stretch',
+};
+
+export async function setClipStretchMode(
+  daw: ClipHandlersHost,
+  trackId: string,
+  clip: Clip,
+  mode: string,
+): Promise<void> {
+  if (!daw.state.setClipStretchMode(trackId, clip.id, mode)) return;
+  const next = clip.stretchMode;
+  if (clip.audioBuffer) {
+    await loadClipAudio(daw, trackId, clip, {
+      useGrain: next === 'grain',
+      stretchMode: next,
+      grainQuality: clip.grainQuality || 'balanced',
+    });
+  }
+  rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
+  showToast(STRETCH_TOASTS[next] ?? 'Stretch updated');
+}
+
+export async function setClipFollowTempo(
+  daw: ClipHandlersHost,
+  trackId: string,
+  clip: Clip,
+  enabled: boolean,
+): Promise<void> {
+  if (clip.sourceType !== 'audio' || !daw.state.getTrack(trackId)?.getClip(clip.id)) return;
+  daw.state.setClipFollowTempo(trackId, clip.id, enabled);
+  if (enabled && clip.audioBuffer) {
+    await loadClipAudio(daw, trackId, clip, {
+      useGrain: true,
+      stretchMode: 'grain',
+      grainQuality: clip.grainQuality || 'balanced',
+    });
+  }
+  rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
+  const bpm = Math.round(clip.sourceBpm ?? daw.state.project.bpm);
+  showToast(enabled ? `Follow tempo on — source ${String(bpm)} BPM` : 'Follow tempo off');
+}
+
+export function setClipSourceBpm(daw: ClipHandlersHost, trackId: string, clip: Clip): void {
+  const preset = Math.round(clip.sourceBpm ?? daw.state.project.bpm);
+  const answer = ask('Source BPM of this audio (its native tempo):', String(preset));
+  const bpm = answer === null ? NaN : parseFloat(answer);
+  if (!(bpm > 0)) return;
+  daw.state.setClipSourceBpm(trackId, clip.id, bpm);
+  rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
+  showToast(`Source tempo set to ${String(Math.round(clip.sourceBpm ?? bpm))} BPM`);
+}
+
+export async function reverseClip(daw: ClipHandlersHost, trackId: string, clip: Clip): Promise<void> {
+  if (!clip.audioBuffer) {
+    showToast('No audio to reverse');
+    return;
+  }
+  const reversed = reversedAudioOf(daw, clip);
+  if (!reversed) {
+    showToast('Could not reverse clip');
+    return;
+  }
+  daw.state._pushUndo();
+  await applyReversedAudio(daw, trackId, clip, reversed);
+  rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
+  daw.state._emitChange({ type: 'clip:reverse', trackId, clipId: clip.id });
+  showToast(clip.reversed ? 'Clip reversed' : 'Reverse removed');
+}
+
+export async function setClipPitch(
+  daw: ClipHandlersHost,
+  trackId: string,
+  clip: Clip,
+  semitones: number,
+): Promise<void> {
+  const n = finiteOrNull(semitones);
+  if (n === null) return;
+  const next = clamp(Math.round(n), -MAX_PITCH, MAX_PITCH);
+  if (next === (clip.pitchSemitones || 0)) return;
+  daw.state._pushUndo();
+  clip.pitchSemitones = next;
+  let grainOn = false;
+  if (next !== 0 && !(clip.stretchMode === 'grain' || clip.useGrain)) {
+    // Pitch without a speed change needs the grain player.
+    clip.setStretchMode('grain');
+    grainOn = true;
+    if (clip.audioBuffer) await loadClipAudio(daw, trackId, clip, { useGrain: true, stretchMode: 'grain' });
+  }
+  rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
+  if (next === 0) showToast('Pitch reset to 0');
+  else showToast(`Pitch ${next > 0 ? '+' : ''}${String(next)} st${grainOn ? ' (grain on)' : ''}`);
+}
+
+export function promptClipPitch(daw: ClipHandlersHost, trackId: string, clip: Clip): Promise<void> {
+  const answer = ask('Pitch shift in semitones (−24 to +24):', String(clip.pitchSemitones || 0));
+  const n = answer === null ? NaN : parseInt(answer, 10);
+  if (!Number.isFinite(n)) return Promise.resolve();
+  return setClipPitch(daw, trackId, clip, n);
+}
+
+export function normalizeClip(
+  _daw: ClipHandlersHost,
+  trackId: string,
+  clip: Clip,
+  targetDb = DEFAULT_NORMALIZE_DB,
+): void {
+  const peak = clip.getPeakAmplitude();
+  if (!(peak > 0)) {
+    showToast('Clip is silent — nothing to normalize');
+    return;
+  }
+  const target = finiteOrNull(targetDb) ?? DEFAULT_NORMALIZE_DB;
+  const gain = 10 ** (target / 20) / peak;
+  bus.emit(Events.CLIP_GAIN, { trackId, clipId: clip.id, gain });
+  const db = 20 * Math.log10(clamp(gain, 0.0001, 4));
+  showToast(`Normalized: ${db >= 0 ? '+' : ''}${db.toFixed(1)} dB gain`);
+}
+
+export function showClipWarpDialog(daw: ClipHandlersHost, trackId: string, clip: Clip): void {
+  showWarpEditor(trackId, clip, daw.state);
+}
+
+export function promptMarkerRename(marker: Pick<Marker, 'id' | 'name'> | null | undefined): void {
+  if (!marker) return;
+  const current = marker.name || 'Marker';
+  const answer = ask('Rename marker:', current);
+  const name = answer?.trim() ?? '';
+  if (name === '' || name === current.trim()) return;
+  bus.emit(Events.MARKER_RENAME, { markerId: marker.id, name });
+}
+
+export function promptMarkerComment(marker: Pick<Marker, 'id' | 'name'> | null | undefined): void {
+  if (!marker) return;
+  const answer = ask(`Comment on "${marker.name || 'Marker'}":`, '');
+  const comment = answer?.trim() ?? '';
+  if (comment === '') return;
+  // TODO(collaboration): author = getCollabDisplayName() (account name, else stored guest name).
+  const author = 'Producer';
+  bus.emit(Events.MARKER_COMMENT_ADD, { markerId: marker.id, text: comment, author });
+}
+
+/** Reads a MIDI file onto an instrument track at the playhead; the file's tempo is not applied. */
+export async function importMidiFile(
+  daw: ClipHandlersHost,
+  file: Blob & { name?: string },
+  targetTrackId?: string | null,
+): Promise<void> {
+  if (!daw.initialized) {
+    showToast('Start the audio engine first (click anywhere in the app)');
+    return;
+  }
+  try {
+    // Parsed before any track is made: an unreadable file changes nothing.
+    const parsed = parseMidiFile(await file.arrayBuffer());
+    const { state, engine } = daw;
+    let track = state.getTrack(text(targetTrackId) ?? state.selectedTrackId);
+    if (!track || track.type !== 'synth' || isGroupTrack(track)) {
+      track = state.addTrack({ name: 'MIDI', type: 'synth', color: MIDI_TRACK_COLOR });
+      createTrackChannelFor(engine, track);
+      engine.ensureTrackSynth(track.id);
+      createTrackLane(daw, track);
+    }
+    const base = (typeof file.name === 'string' ? file.name : '').replace(/\.mid$/i, '');
+    bus.emit(Events.CLIP_ADD, {
+      targetTrackId: track.id,
+      name: base || 'Imported MIDI',
+      duration: parsed.duration,
+      startTime: daw.timeline?.playheadPosition ?? 0,
+      sourceType: 'midi',
+      notes: parsed.notes,
+      ccAutomation: parsed.ccAutomation,
+    });
+    showToast(`Imported ${String(parsed.notes.length)} note(s) at playhead`);
+  } catch (err) {
+    console.error('[MIDI import]', err);
+    showToast(`MIDI import failed: ${errorMessage(err)}`);
+  }
+}
+
+// ---- binding -----------------------------------------------------------------------------------
+
+function logFailure(what: string): (err: unknown) => void {
+  return (err) => console.error(`${TAG} ${what}:`, err);
+}
+
+/** Subscribes the controller to every clip event; returns the unsubscriber (tests only). */
+export function bindClipHandlers(daw: ClipHandlersHost): () => void {
+  const offs: (() => void)[] = [];
+  const on = (event: string, handler: (p: Payload) => void): void => {
+    offs.push(bus.on(event, (data) => handler(payload(data))));
+  };
+  const { state, engine } = daw;
+
+  on(Events.CLIP_MOVE, (p) => {
+    const trackId = text(p.trackId);
+    const clipId = text(p.clipId);
+    const found = findClip(daw, trackId, clipId);
+    const start = finiteOrNull(p.startTime);
+    if (found && start !== null && found.clip.startTime !== start)
+      state.moveClip(found.track.id, found.clip.id, start);
+    rescheduleAndRedraw(daw, state.getTrack(trackId));
+    sendCollabPatch(daw, { op: 'clip:move', trackId, clipId, startTime: p.startTime });
+  });
+
+  on(Events.CLIP_RESIZE, (p) => {
+    const trackId = text(p.trackId) ?? '';
+    const clipId = text(p.clipId) ?? '';
+    state.resizeClip(trackId, clipId, {
+      startTime: p.startTime as number | undefined,
+      duration: p.duration as number | undefined,
+      offset: p.offset as number | undefined,
+      playbackRate: p.playbackRate as number | undefined,
+      loop: p.loop as boolean | undefined,
+      loopLength: p.loopLength as number | null | undefined,
+    });
+    rescheduleAndRedraw(daw, state.getTrack(trackId));
+    sendCollabPatch(daw, {
+      op: 'clip:resize',
+      trackId,
+      clipId,
+      startTime: p.startTime,
+      duration: p.duration,
+      offset: p.offset,
+      playbackRate: p.playbackRate,
+    });
+  });
+
+  on(Events.CLIP_FADE, (p) => {
+    const trackId = text(p.trackId) ?? '';
+    const clipId = text(p.clipId) ?? '';
+    const fades = {
+      fadeIn: p.fadeIn as number | undefined,
+      fadeOut: p.fadeOut as number | undefined,
+      fadeInCurve: p.fadeInCurve as string | undefined,
+      fadeOutCurve: p.fadeOutCurve as string | undefined,
+    };
+    state.setClipFade(trackId, clipId, fades);
+    rescheduleAndRedraw(daw, state.getTrack(trackId));
+    sendCollabPatch(daw, { op: 'clip:fade', trackId, clipId, ...fades });
+  });
+
+  on(Events.CLIP_GAIN, (p) => {
+    const found = findClip(daw, p.trackId, p.clipId);
+    const gain = finiteOrNull(p.gain);
+    if (!found || gain === null || !state.setClipGain(found.track.id, found.clip.id, gain)) return;
+    rescheduleAndRedraw(daw, found.track);
+    sendCollabPatch(daw, {
+      op: 'clip:gain',
+      trackId: found.track.id,
+      clipId: found.clip.id,
+      gain: found.clip.gain,
+    });
+  });
+
+  on(Events.TAKE_PROMOTE, (p) => {
+    const trackId = text(p.trackId) ?? '';
+    state.promoteTake(trackId, text(p.clipId) ?? '');
+    rescheduleAndRedraw(daw, state.getTrack(trackId));
+  });
+
+  on(Events.TAKE_AUDITION, (p) => {
+    const found = findClip(daw, p.trackId, p.clipId);
+    if (found) engine.auditionClip(found.track.id, found.clip);
+  });
+
+  on(Events.CLIP_WARP_DONE, (p) => {
+    const run = async (): Promise<void> => {
+      const found = findClip(daw, p.trackId, p.clipId);
+      if (found?.clip.audioBuffer) await loadClipAudio(daw, found.track.id, found.clip);
+      rescheduleAndRedraw(daw, state.getTrack(text(p.trackId)));
+      showToast('Warp markers applied');
+    };
+    void run().catch(logFailure('Warp reload failed'));
+  });
+
+  on(Events.CLIP_ADD, (p) => void handleClipAdd(daw, p));
+
+  on(Events.CLIP_SPLIT, (p) => void splitClip(daw, p).catch(logFailure('Split failed')));
+
+  // TODO(stem-separation): clip:stem:separate and ai:stems:add listeners placing stems through addSeparatedStemsToTimeline.
+
+  on(Events.CLIP_REMOVE, (p) => {
+    const trackId = text(p.trackId) ?? '';
+    const clipId = text(p.clipId) ?? '';
+    removeClip(daw, trackId, clipId);
+    sendCollabPatch(daw, { op: 'clip:remove', trackId, clipId });
+  });
+
+  on(Events.CLIP_DUPLICATE, (p) => {
+    const trackId = text(p.trackId) ?? '';
+    const run = async (): Promise<void> => {
+      const copy = await duplicateClip(daw, trackId, text(p.clipId) ?? '');
+      if (copy) sendCollabPatch(daw, { op: 'clip:duplicate', trackId, clip: copy.toJSON() });
+    };
+    void run().catch(logFailure('Duplicate failed'));
+  });
+
+  on(Events.CLIP_EDIT, (p) => openClipEditor(daw, text(p.trackId) ?? '', text(p.clipId) ?? ''));
+
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
