@@ -51,6 +51,23 @@ describe('shipped soundfont instruments', () => {
     expect(fs4).toBeGreaterThan(4 * toneLevel(left, 329.63, at(1.08, SR), at(1.3, SR)));
   });
 
+  it('plays each note at the linear gain of its velocity', async () => {
+    setSoundfontBaseUrl('/soundfonts/');
+    const out = await renderOffline(
+      async (ctx) => {
+        const organ = await BrowserInstrument.create('drawbar_organ', ctx.destination);
+        organ.triggerAttackRelease('C4', 0.4, 0.1, 0.4); // gain 0.54
+        organ.triggerAttackRelease('C4', 0.4, 0.7); // no velocity: gain 1.08
+        organ.triggerAttackRelease('C4', 0.4, 1.3, 1.4); // gain 1.89
+      },
+      1.8,
+      { sampleRate: SR },
+    );
+    const level = (t: number) => toneLevel(out.channels[0], 261.63, at(t + 0.1, SR), at(t + 0.3, SR));
+    expect(level(0.7) / level(0.1)).toBeCloseTo(2, 1);
+    expect(level(1.3) / level(0.1)).toBeCloseTo(3.5, 1);
+  });
+
   it('falls back to the shipped instruments when the bank cannot be reached', async () => {
     setSoundfontBaseUrl('/unreachable-bank/');
     const out = await renderOffline(
