@@ -229,3 +229,31 @@ export function countInPlan(
   const beatsPerBar = finite(timeSignature?.[0], 0) > 0 ? (timeSignature as readonly number[])[0] : 4;
   return { clicks: Math.round(bars * beatsPerBar), beatsPerBar, beatLength: 60 / bpm };
 }
+
+export interface ClipFades {
+  fadeIn: number;
+  fadeOut: number;
+  fadeInCurve: string;
+  fadeOutCurve: string;
+  /** Whether either curve is not linear, so the fades are shaped on the volume instead of the player. */
+  curved: boolean;
+}
+
+/** A clip's fades for a play span: each at most half the span, a missing curve linear. */
+export function resolveClipFades(
+  clip: { fadeIn?: number; fadeOut?: number; fadeInCurve?: string; fadeOutCurve?: string },
+  span: number,
+): ClipFades {
+  const half = Math.max(0, finite(span, 0)) / 2;
+  const fadeIn = Math.min(Math.max(0, finite(clip.fadeIn, 0)), half);
+  const fadeOut = Math.min(Math.max(0, finite(clip.fadeOut, 0)), half);
+  const fadeInCurve = clip.fadeInCurve || 'linear';
+  const fadeOutCurve = clip.fadeOutCurve || 'linear';
+  return {
+    fadeIn,
+    fadeOut,
+    fadeInCurve,
+    fadeOutCurve,
+    curved: fadeInCurve !== 'linear' || fadeOutCurve !== 'linear',
+  };
+}

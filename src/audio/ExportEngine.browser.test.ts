@@ -1,0 +1,316 @@
+import { describe, expect, it } from 'vitest';
+import * as Tone from 'tone';
+import {
+  at,
+  constantBuffer,
+  estimateFrequency,
+  firstOnset,
+  lastActive,
+  rms,
+  sineBuffer,
+  toDb,
+} from '../../test/renderOffline.ts';
+import { exportMix, exportTrackAudible, exportTrackStem, resolveExportRange } from './ExportEngine.ts';
+import { addAudioClip, addMidiClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
+import { measureBufferLufs } from './LoudnessMeter.ts';
+
+const SR = Tone.getContext().sampleRate;
+const quietSine = (seconds: number, frequency = 1000) =>
+  sineBuffer(frequency, seconds, { sampleRate: SR, amplitude: 0.05 });
+const windowRms = (buffer: AudioBuffer, from: number, to: number) =>
+  rms(buffer.getChannelData(0), at(from, SR), at(to, SR));
+
+describe('export range', () => {
+  const state = exportProject();
+  addAudioClip(addTrack(state), quietSine(4)); // total duration 6 s
+  it.each([
+    ['explicit, clamped to 0 and the total', { startTime: -1, endTime: 9 }, 0, 6],
+    [
+      'explicit wins over a loop',
+      { startTime: 1, endTime: 2, range: 'loop', loopStart: 3, loopEnd: 4 },
+      1,
+      2,
+    ],
+    ['loop region', { range: 'loop', loopStart: 1, loopEnd: 3 }, 1, 3],
+    ['loop past the end cut at the total', { range: 'loop', loopStart: 5, loopEnd: 8 }, 5, 6],
+    ['loop end not after its start falls back to full', { range: 'loop', loopStart: 3, loopEnd: 3 }, 0, 6],
+    ['loop start is not clamped', { range: 'loop', loopStart: -0.5, loopEnd: 1 }, -0.5, 1],
+    ['selection', { range: 'selection', selectionStart: 2, selectionEnd: 2.5 }, 2, 2.5],
+    ['selection ignored for range "loop"', { range: 'loop', selectionStart: 2, selectionEnd: 2.5 }, 0, 6],
+    ['nothing given', {}, 0, 6],
+  ] as const)('%s', (_name, options, start, end) => {
+    expect(resolveExportRange(state, options)).toEqual({ startTime: start, endTime: end });
+  });
+
+  it('an explicit range whose end is not after its start renders 10 ms', async () => {
+    const out = await exportMix(state, { startTime: 2, endTime: 1.5 });
+    expect(out.length).toBe(Math.floor(0.01 * SR));
+  });
+
+  it('an empty project renders 2 s of silence', async () => {
+    const out = await exportMix(exportProject());
+    expect(out.length).toBe(2 * SR);
+    expect(lastActive(out.getChannelData(0), 1e-6)).toBe(-1);
+  });
+});
+
+describe('clip placement', () => {
+  it('a stem holds the clip from its exact sample; the mix keeps the spacing of two starts', async () => {
+    const state = exportProject();
+    const track = addTrack(state);
+    const clip = addAudioClip(track, constantBuffer(0.3, 1, { sampleRate: SR }), { startTime: 0.5 });
+    const stem = await exportTrackStem(state, track.id);
+    expect(firstOnset(stem.getChannelData(0), 0.01)).toBe(at(0.5, SR));
+    expect(firstOnset(stem.getChannelData(1), 0.01)).toBe(at(0.5, SR));
+
+    const ranged = await exportTrackStem(state, track.id, { startTime: 0.25, endTime: 1 });
+    expect(ranged.length).toBe(Math.floor(0.75 * SR));
+    expect(firstOnset(ranged.getChannelData(0), 0.01)).toBe(at(0.25, SR));
+
+    const mixOnset = async (start: number) => {
+      clip.startTime = start;
+      return firstOnset((await exportMix(state)).getChannelData(0), 0.01);
+    };
+    const early = await mixOnset(0.5);
+    const late = await mixOnset(0.75);
+    expect(late - early).toBe(at(0.25, SR));
+  });
+
+  it('fades: a linear fade uses its length clamped to half the clip, a curved fade follows its shape', async () => {
+    const state = exportProject();
+    const track = addTrack(state);
+    const clip = addAudioClip(track, constantBuffer(0.5, 4, { sampleRate: SR }), { fadeIn: 3 });
+    const level = (b: AudioBuffer, t: number) => b.getChannelData(0)[at(t, SR)];
+    const linear = await exportTrackStem(state, track.id);
+    const full = level(linear, 3);
+    expect(level(linear, 1) / full).toBeCloseTo(0.5, 2);
+    expect(level(linear, 2.05) / full).toBeCloseTo(1, 3);
+
+    clip.fadeIn = 2;
+    clip.fadeInCurve = 'scurve';
+    const curved = await exportTrackStem(state, track.id);
+    // Smoothstep at a quarter of the fade is 0.156, far below the linear 0.25; the curve's 24 points
+    // may lead it by one point (0.193).
+    const quarter = level(curved, 0.5) / full;
+    expect(quarter).toBeGreaterThan(0.15);
+    expect(quarter).toBeLessThan(0.2);
+    expect(level(curved, 2.05) / full).toBeCloseTo(1, 2);
+  });
+
+  it('an inactive comp take is silent while the active take of its group sounds', async () => {
+    const state = exportProject();
+    const track = addTrack(state);
+    const take = { startTime: 0.2, compGroupId: 'g1' };
+    addAudioClip(track, quietSine(0.5, 500), { ...take, compActive: false });
+    addAudioClip(track, quietSine(0.5, 1500), { ...take, compActive: true });
+    const stem = await exportTrackStem(state, track.id);
+    expect(estimateFrequency(stem.getChannelData(0), SR, at(0.3, SR), at(0.6, SR))).toBeCloseTo(1500, -1);
+  });
+
+  it('a warp marker changes the rate at its time', async () => {
+    const state = exportProject();
+    const track = addTrack(state);
+    addAudioClip(track, sineBuffer(400, 6, { sampleRate: SR, amplitude: 0.2 }), {
+      duration: 2,
+      warpMarkers: [
+        { time: 0, rate: 1 },
+        { time: 1, rate: 2 },
+      ],
+    });
+    const data = (await exportTrackStem(state, track.id)).getChannelData(0);
+    expect(estimateFrequency(data, SR, at(0.2, SR), at(0.8, SR))).toBeCloseTo(400, -1);
+    expect(estimateFrequency(data, SR, at(1.2, SR), at(1.8, SR))).toBeCloseTo(800, -1);
+    expect(lastActive(data, 0.01) / SR).toBeCloseTo(2, 2);
+  });
+
+  it('a follow-tempo clip plays at the tempo ratio and stops exactly at its end', async () => {
+    const state = exportProject();
+    state.project.bpm = 120;
+    const track = addTrack(state);
+    addAudioClip(track, sineBuffer(300, 4, { sampleRate: SR, amplitude: 0.2 }), {
+      startTime: 0.5,
+      duration: 1.5,
+      followTempo: true,
+      sourceBpm: 60,
+      sourceSeconds: 4,
+    });
+    const data = (await exportTrackStem(state, track.id)).getChannelData(0);
+    expect(Math.abs(firstOnset(data, 0.01) / SR - 0.5)).toBeLessThan(0.02);
+    expect(Math.abs(lastActive(data, 0.01) / SR - 2)).toBeLessThan(0.02);
+    // The grain player keeps the pitch at rate 2.
+    expect(estimateFrequency(data, SR, at(0.8, SR), at(1.8, SR))).toBeCloseTo(300, -1);
+  });
+});
+
+describe('MIDI clips', () => {
+  it('notes start at their beat; a note at the clip end is dropped; lane 7 moves the channel volume', async () => {
+    const state = exportProject();
+    state.project.bpm = 120;
+    const track = addTrack(state, { type: 'synth', instrument: { type: 'PolySynth' } });
+    const clip = addMidiClip(track, {
+      startTime: 1,
+      duration: 1,
+      notes: [
+        { note: 'A4', startTime: 0, duration: 0.25, velocity: 0 },
+        { note: 'A4', startTime: 2, duration: 0.25, velocity: 1 },
+      ],
+    });
+    const first = (await exportTrackStem(state, track.id)).getChannelData(0);
+    const onset = firstOnset(first, 1e-3);
+    expect(onset).toBeGreaterThanOrEqual(at(1, SR));
+    expect(onset).toBeLessThan(at(1.01, SR));
+    expect(rms(first, at(3.3, SR), at(4, SR))).toBeLessThan(1e-4);
+
+    clip.ccAutomation = { ...clip.ccAutomation, 7: [{ time: 0, value: 0 }] };
+    const quiet = (await exportTrackStem(state, track.id)).getChannelData(0);
+    const drop = toDb(rms(quiet, at(1, SR), at(1.5, SR)) / rms(first, at(1, SR), at(1.5, SR)));
+    expect(drop).toBeLessThan(-50);
+  });
+});
+
+/** Tracks A, B and group G holding C, each sounding in its own window, and an aux X. */
+function soloProject() {
+  const state = exportProject();
+  const a = addTrack(state, { name: 'A' });
+  const b = addTrack(state, { name: 'B' });
+  const g = addTrack(state, { name: 'G', type: 'group' });
+  const c = addTrack(state, { name: 'C', groupId: g.id });
+  const x = addTrack(state, { name: 'X', type: 'aux' });
+  addAudioClip(a, quietSine(0.3), { startTime: 0.2 });
+  addAudioClip(b, quietSine(0.3), { startTime: 0.7 });
+  addAudioClip(c, quietSine(0.3), { startTime: 1.2 });
+  return { state, a, b, c, g, x };
+}
+
+function audibleIn(out: AudioBuffer): string[] {
+  const windows: [string, number][] = [
+    ['A', 0.25],
+    ['B', 0.75],
+    ['C', 1.25],
+  ];
+  return windows.filter(([, t]) => windowRms(out, t, t + 0.2) > 1e-3).map(([name]) => name);
+}
+
+describe('mute, solo and groups', () => {
+  it.each([
+    ['nothing soloed', (_: ReturnType<typeof soloProject>) => {}, ['A', 'B', 'C']],
+    ['one track soloed', (p: ReturnType<typeof soloProject>) => (p.a.solo = true), ['A']],
+    [
+      'a group soloed makes its members audible',
+      (p: ReturnType<typeof soloProject>) => (p.g.solo = true),
+      ['C'],
+    ],
+    ['only an aux soloed', (p: ReturnType<typeof soloProject>) => (p.x.solo = true), []],
+    ['a muted track', (p: ReturnType<typeof soloProject>) => (p.b.muted = true), ['A', 'C']],
+    [
+      'a muted group silences its members',
+      (p: ReturnType<typeof soloProject>) => (p.g.muted = true),
+      ['A', 'B'],
+    ],
+  ])('%s', async (_name, edit, expected) => {
+    const project = soloProject();
+    edit(project);
+    expect(audibleIn(await exportMix(project.state))).toEqual(expected);
+  });
+
+  it('audibility follows solo only: a soloed group lifts its members, a soloed aux no ordinary track', () => {
+    const p = soloProject();
+    p.b.muted = true;
+    expect([p.a, p.b, p.c].map((t) => exportTrackAudible(p.state, t))).toEqual([true, true, true]);
+    p.g.solo = true;
+    expect([p.a, p.b, p.c].map((t) => exportTrackAudible(p.state, t))).toEqual([false, false, true]);
+    p.g.solo = false;
+    p.x.solo = true;
+    expect([p.a, p.b, p.c].map((t) => exportTrackAudible(p.state, t))).toEqual([false, false, false]);
+  });
+
+  it('a muted track exported alone renders silence', async () => {
+    const { state, b } = soloProject();
+    b.muted = true;
+    const stem = await exportTrackStem(state, b.id);
+    expect(lastActive(stem.getChannelData(0), 1e-6)).toBe(-1);
+  });
+
+  it("the group's fader reaches its members", async () => {
+    const { state, g } = soloProject();
+    const before = windowRms(await exportMix(state), 1.25, 1.45);
+    g.volume = -6;
+    const after = windowRms(await exportMix(state), 1.25, 1.45);
+    expect(toDb(after / before)).toBeCloseTo(-6, 0);
+  });
+
+  it('a track render ignores solo, and the master volume applies to the mix only', async () => {
+    const { state, a, b } = soloProject();
+    b.solo = true;
+    const stem0 = windowRms(await exportTrackStem(state, a.id), 0.25, 0.45);
+    b.solo = false;
+    const mix0 = windowRms(await exportMix(state), 0.25, 0.45);
+    state.project.masterVolume = -6;
+    const stem6 = windowRms(await exportTrackStem(state, a.id), 0.25, 0.45);
+    const mix6 = windowRms(await exportMix(state), 0.25, 0.45);
+    expect(stem0).toBeGreaterThan(0.01);
+    expect(stem6).toBeCloseTo(stem0, 6);
+    expect(toDb(mix6 / mix0)).toBeCloseTo(-6, 0);
+  });
+
+  it('rejects a track render of an unknown id with "Track not found"', async () => {
+    await expect(exportTrackStem(exportProject(), 'nope')).rejects.toThrow('Track not found');
+  });
+});
+
+describe('sends', () => {
+  /** Track A at −60 dB with a send to aux X; the level of its window relative to A at 0 dB without sends. */
+  async function sendLevel(send: { level: number; pre: boolean }, auxMuted = false): Promise<number> {
+    const { state, a, x } = soloProject();
+    const reference = windowRms(await exportMix(state), 0.25, 0.45);
+    a.volume = -60;
+    x.muted = auxMuted;
+    a.sends = [{ busId: x.id, ...send }];
+    return toDb(windowRms(await exportMix(state), 0.25, 0.45) / reference);
+  }
+
+  it('a pre-fader send feeds its aux with the fader at −60 dB', async () => {
+    expect(await sendLevel({ level: 1, pre: true })).toBeCloseTo(0, 0);
+    expect(await sendLevel({ level: 0.5, pre: true })).toBeCloseTo(-6, 0);
+  });
+
+  it.each([
+    ['post-fader', { level: 1, pre: false }, false],
+    ['level 0', { level: 0, pre: true }, false],
+    ['to a muted aux', { level: 1, pre: true }, true],
+  ])('a send %s adds nothing above the faded track', async (_name, send, muted) => {
+    expect(await sendLevel(send, muted)).toBeLessThan(-50);
+  });
+});
+
+describe('insert chains', () => {
+  const cut = { low: -24, mid: -24, high: -24 };
+  it.each([
+    ['an active insert applies', { id: 's', type: 'eq', bypass: false, params: cut }, true],
+    ['a bypassed insert', { id: 's', type: 'eq', bypass: true, params: cut }, false],
+    ['a WebAssembly insert', { id: 's', type: 'wasm-gain', bypass: false, params: { gain: 0 } }, false],
+    ['a native plug-in slot', { id: 's', type: 'eq', bypass: false, nativeVst: true, params: cut }, false],
+  ])('%s', async (_name, slot, applies) => {
+    const state = exportProject();
+    const track = addTrack(state);
+    addAudioClip(track, quietSine(0.5), { startTime: 0.1 });
+    const plain = windowRms(await exportTrackStem(state, track.id), 0.2, 0.5);
+    track.fxChain = [slot];
+    const withSlot = windowRms(await exportTrackStem(state, track.id), 0.2, 0.5);
+    const dry = windowRms(await exportTrackStem(state, track.id, { stemWet: false }), 0.2, 0.5);
+    if (applies) expect(toDb(withSlot / plain)).toBeLessThan(-15);
+    else expect(toDb(withSlot / plain)).toBeCloseTo(0, 2);
+    expect(toDb(dry / plain)).toBeCloseTo(0, 2);
+  });
+});
+
+describe('post-processing inside a render', () => {
+  it('normalises the mix to its target and folds it to mono', async () => {
+    const state = exportProject();
+    const track = addTrack(state, { pan: -1 });
+    addAudioClip(track, sineBuffer(1000, 3, { sampleRate: SR, amplitude: 0.02 }));
+    const out = await exportMix(state, { normalizeLufs: true, lufsTarget: -16, mono: true });
+    expect(out.numberOfChannels).toBe(1);
+    expect(Math.abs(measureBufferLufs(out) - -16)).toBeLessThan(0.5);
+  });
+});

@@ -1,0 +1,49 @@
+/** Records shared by the offline renders, post-processing, stems and packs, and the export handlers. */
+
+/** Options of every render and of post-processing; every field is optional. */
+export interface ExportRenderOptions {
+  /** Explicit range in timeline seconds; used only when both are given. */
+  startTime?: number;
+  endTime?: number;
+  /** Which range to cut when no explicit range is given (default "full"). */
+  range?: 'full' | 'loop' | 'selection';
+  loopStart?: number;
+  loopEnd?: number;
+  selectionStart?: number;
+  selectionEnd?: number;
+  /** A single-track render keeps its inserts unless this is exactly false. */
+  stemWet?: boolean;
+  normalizeLufs?: boolean;
+  /** Normalisation target in LUFS (default −14). */
+  lufsTarget?: number;
+  aiAutoMix?: boolean;
+  mono?: boolean;
+  /** Triangular dither when written as 16-bit WAV; read by the encoders' callers, not the renders. */
+  dither16?: boolean;
+}
+
+/** A pair of timeline seconds. */
+export interface ExportRange {
+  startTime: number;
+  endTime: number;
+}
+
+/** One rendered stem. */
+export interface ExportedStem {
+  trackId: string;
+  /** The track's name at export time. */
+  name: string;
+  buffer: AudioBuffer;
+}
+
+/** What a progress callback is handed; stem renders fill every field, packs only `percent` and `label`. */
+export interface ExportProgress {
+  phase?: 'stem';
+  current?: number;
+  total?: number;
+  label: string;
+  /** 0..100, whole. */
+  percent: number;
+}
+
+export type ExportProgressCallback = (progress: ExportProgress) => void;

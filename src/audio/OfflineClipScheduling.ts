@@ -1,0 +1,329 @@
+/**
+ * Makes one track sound inside an offline render, from the project model alone: its instrument, the
+ * notes and controller lanes of its MIDI clips, and one player per audio clip start with gain, fades,
+ * warp rates, grain playback, follow-tempo rates and loops. Times are timeline seconds from the render's
+ * start at 0, which is also the offline context's audio time.
+ */
+import * as Tone from 'tone';
+import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import {
+  getInstrumentMeta,
+  getSoundfontName,
+  isDrumKitInstrument,
+  isSoundfontInstrument,
+} from '../ui/InstrumentCatalog.ts';
+import { BrowserSampler } from './BrowserSampler.ts';
+import { clampRate, placeClipNotes, resolveClipFades, type NoteLike, type RateMarker } from './ClipTiming.ts';
+import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
+import { createGrainPlayer, type GrainPlayer } from './GrainStretch.ts';
+import { getDrumKitPads } from './instrumentHelpers.ts';
+import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
+import { processMidiFx } from './MidiFxChain.ts';
+import type { PlayableInstrument } from './RoutingMatrix.ts';
+import { SAMPLER_INSTRUMENT_ID, getDefaultSamplerPads, normalizeSamplerPads } from './samplerHelpers.ts';
+import { followTempoRateMarkers, type TempoMap } from './TempoMap.ts';
+import type { Clip } from './Clip.ts';
+import type { Track } from './Track.ts';
+
+/** The part of the offline track channel the scheduler drives. */
+export interface OfflineTrackChannel {
+  /** Where sources connect: the trim gain, or the channel for a track without an input stage. */
+  input: Tone.InputNode;
+  channel: Tone.Channel;
+}
+
+/** The one transport operation the scheduler needs: a callback at transport seconds with the audio time. */
+export interface OfflineTransport {
+  schedule(callback: (time: number) => void, time: number): number;
+}
+
+/** Natively pre-stretched audio by clip id. */
+export type ClipBufferOverrides = Map<string, AudioBuffer>;
+
+export interface FollowSchedule {
+  markers: RateMarker[];
+  sourceSeconds: number;
+}
+
+export const OFFLINE_INSTRUMENT_WARNING = '[Export] Offline instrument failed; falling back to PolySynth:';
+
+type ClipLike = Partial<Clip> & Pick<Clip, 'id' | 'startTime' | 'duration'>;
+
+function num(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The rate in effect at clip time 0 (its sorted warp markers, else its `playbackRate`), 0.25..4. */
+export function resolveClipPlaybackRate(clip: ClipLike): number {
+  if (typeof clip.getWarpRateAt === 'function') return clampRate(clip.getWarpRateAt(0));
+  return clampRate(num(clip.playbackRate, 1));
+}
+
+/** Whether the clip is stretched by the native engine before the render. */
+export function clipUsesRubberBandExport(clip: ClipLike): boolean {
+  if (Math.abs(resolveClipPlaybackRate(clip) - 1) < 0.001) return false;
+  if (clip.stretchMode === 'grain') return false;
+  return nativeEngine.getExportCapabilities().rubberBandStretch;
+}
+
+/** The clip's decoded audio as a plain buffer, or null. */
+export function readClipAudioBuffer(clip: ClipLike): AudioBuffer | null {
+  const audio = clip.audioBuffer as unknown;
+  if (!audio) return null;
+  if (audio instanceof Tone.ToneAudioBuffer) return audio.get() ?? null;
+  if (typeof (audio as AudioBuffer).getChannelData === 'function') return audio as AudioBuffer;
+  return null;
+}
+
+/** A copy with the same channels, length and rate; a buffer without channels is passed on as it is. */
+export function cloneAudioBufferForOffline(buffer: AudioBuffer): AudioBuffer {
+  if (!buffer.numberOfChannels) return buffer;
+  const copy = new AudioBuffer({
+    numberOfChannels: buffer.numberOfChannels,
+    length: buffer.length,
+    sampleRate: buffer.sampleRate,
+  });
+  for (let c = 0; c < buffer.numberOfChannels; c++) copy.copyToChannel(buffer.getChannelData(c), c);
+  return copy;
+}
+
+/** Rate markers of a follow-tempo clip under the map, or null for any other clip. */
+export function buildOfflineFollowSchedule(
+  tempoMap: TempoMap | null | undefined,
+  clip: ClipLike,
+): FollowSchedule | null {
+  if (!clip.followTempo || !clip.sourceBpm || !tempoMap) return null;
+  const result = followTempoRateMarkers(tempoMap, {
+    startTime: num(clip.startTime, 0),
+    sourceBpm: clip.sourceBpm,
+    sourceSeconds: num(clip.sourceSeconds, 0) || num(clip.duration, 0),
+  });
+  if (!result || !result.markers.length) return null;
+  return {
+    markers: result.markers.map((m) => ({ time: m.time, rate: m.rate })),
+    sourceSeconds: result.sourceSeconds,
+  };
+}
+
+/** A natively stretched copy of the clip's audio, or null when the engine gives none. */
+export async function prepareRubberBandClipBuffer(clip: ClipLike): Promise<AudioBuffer | null> {
+  const audio = readClipAudioBuffer(clip);
+  if (!audio) return null;
+  const copy = cloneAudioBufferForOffline(audio);
+  const rate = resolveClipPlaybackRate(clip);
+  const ratios = { timeRatio: 1 / rate, pitchRatio: clip.stretchMode === 'rate' ? rate : 1 };
+  // TODO(native export): return timeStretchViaNative(copy, ratios) of lib/native/native-export once it exists.
+  void copy;
+  void ratios;
+  return null;
+}
+
+/** Pre-stretched buffers of the track's clips that the native engine stretches, clip by clip. */
+export async function buildRubberBandClipOverrides(
+  track: Pick<Track, 'clips'>,
+): Promise<ClipBufferOverrides> {
+  const overrides: ClipBufferOverrides = new Map();
+  for (const clip of track.clips ?? []) {
+    if (!clip || clip.sourceType === 'midi' || !clipUsesRubberBandExport(clip)) continue;
+    const stretched = await prepareRubberBandClipBuffer(clip);
+    if (stretched) overrides.set(clip.id, stretched);
+  }
+  return overrides;
+}
+
+function polySynthFor(type: string, context: Tone.BaseContext): PlayableInstrument {
+  if (type === 'AMSynth') return new Tone.PolySynth({ context, voice: Tone.AMSynth });
+  if (type === 'FMSynth') return new Tone.PolySynth({ context, voice: Tone.FMSynth });
+  // TODO(instruments): play "PluckSynth" through the pluck voice pool once the instrument host is committed.
+  return new Tone.PolySynth({ context });
+}
+
+function applyVoiceSettings(synth: PlayableInstrument, instrument: Track['instrument'] | undefined): void {
+  if (!instrument || typeof synth.set !== 'function') return;
+  try {
+    if (instrument.oscillator?.type) synth.set({ oscillator: { type: instrument.oscillator.type } });
+  } catch {
+    // A waveform the voice cannot take leaves its own.
+  }
+  try {
+    if (instrument.envelope) synth.set({ envelope: { ...instrument.envelope } });
+  } catch {
+    // Likewise an envelope.
+  }
+}
+
+/** The track's instrument, built in the destination's context and feeding it. */
+export async function createOfflineInstrument(
+  track: Pick<Track, 'instrument'>,
+  destination: Tone.ToneAudioNode,
+): Promise<PlayableInstrument> {
+  const instrument = track.instrument;
+  const type = typeof instrument?.type === 'string' ? instrument.type : '';
+  const context = destination.context;
+  if (isDrumKitInstrument(type)) return BrowserSampler.create(getDrumKitPads(), destination);
+  if (type === SAMPLER_INSTRUMENT_ID || getInstrumentMeta(type).engine === 'sampler') {
+    const pads = Array.isArray(instrument?.pads) ? instrument.pads : getDefaultSamplerPads();
+    return BrowserSampler.create(normalizeSamplerPads(pads), destination);
+  }
+  if (isSoundfontInstrument(type)) {
+    // TODO(instruments): BrowserInstrument.create(getSoundfontName(type), destination) once the soundfont host is committed.
+    throw new Error(`Soundfont instrument ${getSoundfontName(type)} is not available offline`);
+  }
+  const synth = polySynthFor(type, context);
+  applyVoiceSettings(synth, instrument);
+  synth.connect?.(destination);
+  return synth;
+}
+
+function isMidiClipWithNotes(clip: ClipLike): boolean {
+  return clip.sourceType === 'midi' && Array.isArray(clip.notes) && clip.notes.length > 0;
+}
+
+/** The grain rate parameter, written at an audio time: offline, every callback runs before the render. */
+function setGrainRateAt(player: GrainPlayer, rate: number, time: number): void {
+  player.node.parameters.get('playbackRate')?.setValueAtTime(clampRate(rate), time);
+}
+
+/**
+ * Lays out every clip of a track on the offline transport: instrument notes and controller lanes of
+ * MIDI clips, and a player per audio clip. Resolves once everything is scheduled.
+ */
+export async function scheduleOfflineTrackClips(
+  track: Track,
+  channel: OfflineTrackChannel,
+  transport: OfflineTransport,
+  bpm: number,
+  overrides: ClipBufferOverrides = new Map(),
+  tempoMap: TempoMap | null = null,
+): Promise<void> {
+  const context = channel.channel.context;
+  const tempo = num(bpm, 0) > 0 ? bpm : 120;
+  const clips = (track.clips ?? []).filter(Boolean) as ClipLike[];
+  let synth: PlayableInstrument | null = null;
+  let exprGain: Tone.Gain | null = null;
+  if (track.type === 'synth' && clips.some(isMidiClipWithNotes)) {
+    exprGain = new Tone.Gain({ context, gain: 1 });
+    try {
+      synth = await createOfflineInstrument(track, exprGain);
+    } catch (err) {
+      console.warn(OFFLINE_INSTRUMENT_WARNING, err);
+      synth = new Tone.PolySynth({ context }).connect(exprGain);
+    }
+    exprGain.connect(channel.input);
+  }
+
+  for (const clip of clips) {
+    if (clip.compGroupId && clip.compActive === false) continue;
+    if (clip.sourceType === 'midi') {
+      if (synth && isMidiClipWithNotes(clip))
+        scheduleMidiClip(clip, track, synth, exprGain, channel, transport, tempo, tempoMap);
+      continue;
+    }
+    await scheduleAudioClip(clip, channel, overrides, tempoMap);
+  }
+}
+
+function scheduleMidiClip(
+  clip: ClipLike,
+  track: Track,
+  synth: PlayableInstrument,
+  exprGain: Tone.Gain | null,
+  channel: OfflineTrackChannel,
+  transport: OfflineTransport,
+  bpm: number,
+  tempoMap: TempoMap | null,
+): void {
+  const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx);
+  const placed = placeClipNotes(
+    { startTime: num(clip.startTime, 0), duration: num(clip.duration, 0) },
+    notes,
+    bpm,
+    tempoMap,
+  );
+  for (const note of placed) {
+    const velocity = note.velocity > 0 ? note.velocity : 0.8;
+    const { pitch, length } = note;
+    transport.schedule((time) => {
+      synth.triggerAttackRelease(pitch, length, time, velocity);
+    }, note.start);
+  }
+  scheduleMidiCcAutomation({
+    clip: {
+      id: clip.id,
+      startTime: num(clip.startTime, 0),
+      duration: num(clip.duration, 0),
+      ccAutomation: clip.ccAutomation,
+    },
+    track: { channel: channel.channel, exprGain, synth },
+    transport,
+    bpm,
+    tempoMap,
+  });
+}
+
+async function scheduleAudioClip(
+  clip: ClipLike,
+  channel: OfflineTrackChannel,
+  overrides: ClipBufferOverrides,
+  tempoMap: TempoMap | null,
+): Promise<void> {
+  const stretched = overrides.get(clip.id) ?? null;
+  const follow = stretched ? null : buildOfflineFollowSchedule(tempoMap, clip);
+  const grain = !!(clip.useGrain || clip.stretchMode === 'grain' || follow);
+  const source = stretched ?? readClipAudioBuffer(clip);
+  if (!source) return;
+  const audio = cloneAudioBufferForOffline(source);
+  const start = Math.max(0, num(clip.startTime, 0));
+  const duration = Math.max(0, num(clip.duration, 0));
+  const offset = Math.max(0, num(clip.offset, 0));
+  const rate = stretched ? 1 : follow ? clampRate(follow.markers[0].rate) : resolveClipPlaybackRate(clip);
+  const playLength = follow ? follow.sourceSeconds : duration;
+  const { fadeIn, fadeOut, fadeInCurve, fadeOutCurve, curved: custom } = resolveClipFades(clip, duration);
+  const gain = typeof clip.gain === 'number' && Number.isFinite(clip.gain) ? clip.gain : 1;
+  const markers: RateMarker[] = follow
+    ? follow.markers
+    : typeof clip.getSortedWarpMarkers === 'function'
+      ? clip.getSortedWarpMarkers()
+      : [];
+  const later = markers.filter((m) => m && m.time > 0);
+  const end = start + duration;
+
+  if (grain) {
+    // One grain player per start; its messages are posted now, before the render, at their audio times.
+    const player = await createGrainPlayer(audio, channel.input, clip.grainQuality || 'smooth');
+    // Its volume takes the clip gain and fades, shaped as in live playback.
+    scheduleClipFadeCurves(player.volume, start, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
+    setGrainRateAt(player, rate, start);
+    for (const m of later) setGrainRateAt(player, m.rate, start + m.time);
+    if (playLength > 0) player.start(start, offset, playLength);
+    if (follow && end > start) player.stop(end);
+    return;
+  }
+
+  // Plain playback is laid out now at exact audio times: a source started inside a transport callback
+  // would be held back to the next render block, and the framework's player drops its timed stop on a
+  // rate change.
+  const context = channel.channel.context;
+  const level = new Tone.Volume({ context, volume: linearToDb(gain) });
+  level.connect(channel.input);
+  const loopLength = num(clip.loopLength, 0);
+  const looped = !!clip.loop && loopLength > 0;
+  const plain = new Tone.ToneBufferSource({
+    context,
+    url: new Tone.ToneAudioBuffer(audio),
+    playbackRate: rate,
+    fadeIn: custom ? 0 : fadeIn,
+    fadeOut: custom ? 0 : fadeOut,
+    curve: 'linear',
+    loop: looped,
+    // A looped clip repeats its source region from the offset, as in live playback.
+    loopStart: looped ? Math.min(offset, audio.duration) : 0,
+    loopEnd: looped ? Math.min(offset + loopLength * rate, audio.duration) : 0,
+  });
+  plain.connect(level);
+  if (custom)
+    scheduleClipFadeCurves(level.volume, start, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
+  if (playLength > 0 && offset < audio.duration)
+    plain.start(start, offset, Math.max(0, playLength - (custom ? 0 : fadeOut)));
+  for (const m of later) plain.playbackRate.setValueAtTime(clampRate(m.rate), start + m.time);
+}
