@@ -56,6 +56,9 @@ import {
 } from './app/arrangementLayout';
 import { bindKeyboardShortcuts, type ShortcutHost } from './app/keyboardShortcuts';
 import { bindTrackHandlers } from './app/trackHandlers';
+import * as clipOps from './app/clipHandlers';
+import { SelectionManager } from './managers/SelectionManager';
+import type { Marker } from './state/ProjectState';
 import { createTrackLane, TrackManager } from './managers/TrackManager';
 import { bindProjectHandlers, projectContentDurationSec } from './app/projectHandlers';
 import { applyTrackInstrument, ClipAudioCache, hydrateClipBuffers, rebuildTracks } from './app/trackRebuild';
@@ -132,8 +135,7 @@ function timeSignatureOf(value: unknown): [number, number] {
 export class TolvarineDAW {
   // ---- owned objects
   readonly engine: AudioEngine;
-  // TODO(selection): SelectionManager given the controller.
-  selectionManager: ShortcutHost['selectionManager'] = null;
+  readonly selectionManager: SelectionManager;
   // TODO(context-menus): ContextMenuManager given the controller.
   contextMenuManager: unknown = null;
   readonly trackManager: TrackManager;
@@ -200,6 +202,7 @@ export class TolvarineDAW {
 
   constructor() {
     this.engine = new AudioEngine();
+    this.selectionManager = new SelectionManager(this);
     // Clip sources from files and peers are fetched only from the page's origin and these.
     setClipSourceAllowedOrigins(getTrustedMediaOrigins());
     this.state = new ProjectState();
@@ -414,7 +417,7 @@ export class TolvarineDAW {
     this._bindTrackScrollSync();
     this.trackManager.bindTrackReorder();
     this._initArrangementGridCanvas();
-    // TODO(selection): initArrangementMarquee of the selection manager (binds once).
+    this.selectionManager.initArrangementMarquee();
 
     engine.syncMasterFxChain(state.getMasterFxChain());
     this._syncMasterFaders();
@@ -740,7 +743,7 @@ export class TolvarineDAW {
     // TODO(export): bindExportHandlers(this) once the export handlers exist.
     // TODO(collaboration): bindCollabHandlers(this) once the collaboration handlers exist.
     bindTrackHandlers(this);
-    // TODO(clip-handlers): bindClipHandlers(this) once the clip handlers exist.
+    clipOps.bindClipHandlers(this);
     bindProjectHandlers(this);
     bindControllerListeners(this);
     this._unbindShortcuts = bindKeyboardShortcuts(this);
@@ -853,8 +856,62 @@ export class TolvarineDAW {
 
   // =============================================================================== seams of later parts
 
-  _importMidiFile(_file: File): Promise<void> | void {
-    // TODO(midi-import): parse the file and add its notes as tracks and clips.
+  _importMidiFile(file: File, targetTrackId?: string | null): Promise<void> {
+    return clipOps.importMidiFile(this, file, targetTrackId);
+  }
+
+  // ---- clip operations the context menu calls (app/clipHandlers)
+
+  _removeClip(trackId: string, clipId: string): void {
+    clipOps.removeClip(this, trackId, clipId);
+  }
+
+  _duplicateClip(trackId: string, clipId: string): Promise<Clip | null> {
+    return clipOps.duplicateClip(this, trackId, clipId);
+  }
+
+  _openClipEditor(trackId: string, clipId: string): void {
+    clipOps.openClipEditor(this, trackId, clipId);
+  }
+
+  _stretchClipToProjectBpm(trackId: string, clip: Clip): Promise<void> {
+    return clipOps.stretchClipToProjectBpm(this, trackId, clip);
+  }
+
+  _setClipStretchMode(trackId: string, clip: Clip, mode: string): Promise<void> {
+    return clipOps.setClipStretchMode(this, trackId, clip, mode);
+  }
+
+  _setClipFollowTempo(trackId: string, clip: Clip, enabled: boolean): Promise<void> {
+    return clipOps.setClipFollowTempo(this, trackId, clip, enabled);
+  }
+
+  _setClipSourceBpm(trackId: string, clip: Clip): void {
+    clipOps.setClipSourceBpm(this, trackId, clip);
+  }
+
+  _reverseClip(trackId: string, clip: Clip): Promise<void> {
+    return clipOps.reverseClip(this, trackId, clip);
+  }
+
+  _setClipPitch(trackId: string, clip: Clip, semitones: number): Promise<void> {
+    return clipOps.setClipPitch(this, trackId, clip, semitones);
+  }
+
+  _promptClipPitch(trackId: string, clip: Clip): Promise<void> {
+    return clipOps.promptClipPitch(this, trackId, clip);
+  }
+
+  _normalizeClip(trackId: string, clip: Clip, targetDb?: number): void {
+    clipOps.normalizeClip(this, trackId, clip, targetDb);
+  }
+
+  _promptMarkerRename(marker: Marker): void {
+    clipOps.promptMarkerRename(marker);
+  }
+
+  _promptMarkerComment(marker: Marker): void {
+    clipOps.promptMarkerComment(marker);
   }
 
   /** Drops the window-message listener (tests only; the page keeps it for good). */

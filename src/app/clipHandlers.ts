@@ -16,7 +16,6 @@ import type { AudioBufferLike, ClipSourceType } from '../audio/types';
 import { bus, Events } from '../state/EventBus';
 import type { Marker } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
-import { showWarpEditor } from '../ui/WarpEditor';
 import { isGroupTrack } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
 import {
@@ -615,10 +614,6 @@ export function normalizeClip(
   bus.emit(Events.CLIP_GAIN, { trackId, clipId: clip.id, gain });
   const db = 20 * Math.log10(clamp(gain, 0.0001, 4));
   showToast(`Normalized: ${db >= 0 ? '+' : ''}${db.toFixed(1)} dB gain`);
-}
-
-export function showClipWarpDialog(daw: ClipHandlersHost, trackId: string, clip: Clip): void {
-  showWarpEditor(trackId, clip, daw.state);
 }
 
 export function promptMarkerRename(marker: Pick<Marker, 'id' | 'name'> | null | undefined): void {
