@@ -194,6 +194,36 @@ describe('track instruments on sound', () => {
     expect(sampler.getSlot('C#4')).toBeNull();
   });
 
+  it('sounds every drum row from the shipped samples, and the default sampler pads at their pitch', async () => {
+    const latency = await masterLatency();
+    const rows = ['C2', 'D2', 'D#2', 'F#2', 'A#2', 'A2', 'C3', 'C#3'];
+    const out = await renderEngine(async (engine) => {
+      engine.createTrackChannel('drums', { type: 'synth' });
+      engine.createTrackChannel('pads', { type: 'synth' });
+      const midi = new MidiEngine(engine);
+      await midi.setTrackInstrument('drums', 'MembraneSynth')?.ready;
+      await midi.setTrackInstrument('pads', 'Sampler', { type: 'Sampler' })?.ready;
+      const drums = engine.tracks.get('drums')!.synth as BrowserSampler;
+      rows.forEach((note, i) => {
+        expect(drums.getSlot(note)?.buffer, note).toBeTruthy();
+        // Short enough to play out whole, whatever a step's length.
+        expect(drums.getSlot(note)?.mode, note).toBe('oneshot');
+        drums.triggerAttackRelease(note, 0.1, 0.1 + i * 0.3, 1);
+      });
+      // Slot 8, G#3, holds the A4 synth sample; long enough to be taken as a gate pad.
+      const pads = engine.tracks.get('pads')!.synth as BrowserSampler;
+      expect(pads.getSlot('G#3')?.mode).toBe('gate');
+      pads.triggerAttackRelease('G#3', 0.4, 2.6, 0.8);
+    }, 3.2);
+    rows.forEach((note, i) => {
+      const t = 0.1 + i * 0.3;
+      expect(rms(out.left, at(t, SR) + latency, at(t + 0.05, SR) + latency), note).toBeGreaterThan(0.02);
+    });
+    const from = at(2.7, SR);
+    const to = at(2.9, SR);
+    expect(toneLevel(out.left, 440, from, to)).toBeGreaterThan(4 * offPitchLevel(out.left, from, to));
+  });
+
   it('plays the sampler from the stored pads, and hot-loads and clears a pad', async () => {
     const sine = await audioBufferToWavBase64(sineBuffer(441, 0.3, { sampleRate: SR, amplitude: 0.5 }));
     const sixSixty = await audioBufferToWavBase64(sineBuffer(660, 0.3, { sampleRate: SR, amplitude: 0.5 }));
