@@ -89,8 +89,8 @@ const SAMPLES = {
   'hihat-02': () => noise(0.45, 7, 0.98, 7),
   'tom-low': () => sweep(0.5, 140, 95, 12, 7),
   'tom-high': () => sweep(0.4, 230, 170, 14, 9),
-  // At most 0.55 s: the drum kit takes longer samples as gate pads, which a step's length would cut.
-  'fx-crash': () => noise(0.55, 5, 0.97, 8),
+  // Under 0.55 s: the drum kit takes longer samples as gate pads, which a step's length would cut.
+  'fx-crash': () => noise(0.5, 5.5, 0.97, 8),
   'bass-c2': () => tone(1.2, 65.41, 400, 9),
   'bass-g2': () => tone(1.2, 98.0, 450, 10),
   'synth-a4': () => tone(1.2, 440, 2400, 11),
