@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import * as Tone from 'tone';
+import { unzipSync } from 'fflate';
+import { at, rms, sineBuffer } from '../../test/renderOffline.ts';
+import { encodeAudioBufferToWavBlob } from '../utils/audioEncoders.ts';
+import { addAudioClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
+import {
+  EXPORT_BATCH_PRESETS,
+  batchPackName,
+  exportAllStems,
+  exportBatchPreset,
+  getBatchPreset,
+  handoffPackageName,
+  mixDownloadName,
+  packMixName,
+  packStemName,
+  stemDownloadName,
+} from './StemExport.ts';
+import type { ExportProgress } from './ExportTypes.ts';
+
+const SR = Tone.getContext().sampleRate;
+const tone = (seconds: number) => sineBuffer(1000, seconds, { sampleRate: SR, amplitude: 0.05 });
+
+/** Channel count and 16-bit samples of channel 0 of a WAV file written by the encoder. */
+function readWav(bytes: Uint8Array): { channels: number; left: Int16Array } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const channels = view.getUint16(22, true);
+  const frames = (bytes.byteLength - 44) / 2 / channels;
+  const left = new Int16Array(frames);
+  for (let i = 0; i < frames; i++) left[i] = view.getInt16(44 + i * 2 * channels, true);
+  return { channels, left };
+}
+
+/** Three tracks with clips in their own windows (the third muted) and one track without clips. */
+function threeStems(name = 'My Song!') {
+  const state = exportProject(name);
+  const lead = addTrack(state, { name: 'Lead / Vox' });
+  const bass = addTrack(state, { name: 'Bass' });
+  const keys = addTrack(state, { name: 'Keys', muted: true });
+  addTrack(state, { name: 'Empty' });
+  addAudioClip(lead, tone(0.3), { startTime: 0.1 });
+  addAudioClip(bass, tone(0.3), { startTime: 0.6 });
+  addAudioClip(keys, tone(0.3), { startTime: 1.1 });
+  return { state, lead, bass, keys };
+}
+
+describe('file names', () => {
+  it.each([
+    [
+      'My Song!',
+      'My_Song__full_pack.zip',
+      'My_Song__mix.wav',
+      'My_Song__Lead_Vox_dry.wav',
+      'My Song!_Lead_Vox_dry.wav',
+    ],
+    ['', 'project_full_pack.zip', 'project_mix.wav', 'project_Lead_Vox_dry.wav', '_Lead_Vox_dry.wav'],
+    ['a-b_c', 'a-b_c_full_pack.zip', 'a-b_c_mix.wav', 'a-b_c_Lead_Vox_dry.wav', 'a-b_c_Lead_Vox_dry.wav'],
+  ])('project %j', (name, pack, mix, entry, download) => {
+    const state = exportProject(name);
+    expect(batchPackName(state, 'full_pack')).toBe(pack);
+    expect(packMixName(state, false)).toBe(mix);
+    expect(packStemName(state, 'Lead / Vox', true)).toBe(entry);
+    expect(stemDownloadName(state, 'Lead / Vox', true)).toBe(download);
+    expect(mixDownloadName(state, 'mp3')).toBe(`${name}.mp3`);
+    expect(handoffPackageName(state)).toBe(`${name}-handoff.zip`);
+  });
+
+  it('an unknown preset id is the full pack; the table keeps the dialog order', () => {
+    expect(getBatchPreset('nope')).toBe(EXPORT_BATCH_PRESETS.full_pack);
+    expect(Object.keys(EXPORT_BATCH_PRESETS)).toEqual([
+      'full_pack',
+      'stems_dry',
+      'stems_wet',
+      'podcast_mono',
+    ]);
+  });
+});
+
+describe('all stems', () => {
+  it('renders each track holding clips alone, muted ones silent, reporting progress before and after each', async () => {
+    const { state, lead, bass, keys } = threeStems();
+    const progress: ExportProgress[] = [];
+    const stems = await exportAllStems(state, (p) => progress.push(p));
+    expect(stems.map((s) => [s.trackId, s.name])).toEqual([
+      [lead.id, 'Lead / Vox'],
+      [bass.id, 'Bass'],
+      [keys.id, 'Keys'],
+    ]);
+    expect(progress.map((p) => p.percent)).toEqual([0, 33, 33, 67, 67, 100]);
+    expect(progress.map((p) => p.current)).toEqual([1, 1, 2, 2, 3, 3]);
+    expect(progress.every((p) => p.phase === 'stem' && p.total === 3)).toBe(true);
+    const level = (i: number, t: number) =>
+      rms(stems[i].buffer.getChannelData(0), at(t, SR), at(t + 0.2, SR));
+    expect(level(0, 0.15)).toBeGreaterThan(0.01);
+    expect(level(0, 0.65)).toBe(0);
+    expect(level(1, 0.65)).toBeGreaterThan(0.01);
+    expect(level(1, 0.15)).toBe(0);
+    expect(level(2, 1.15)).toBe(0);
+  });
+});
+
+describe('batch packs', () => {
+  const plainWav = (b: AudioBuffer) => encodeAudioBufferToWavBlob(b, { dither: false });
+
+  it('a full pack holds the mix first, then every stem, with progress from rendering to the archive', async () => {
+    const { state } = threeStems();
+    const progress: ExportProgress[] = [];
+    const zip = await exportBatchPreset(state, 'full_pack', plainWav, (p) => progress.push(p));
+    expect(zip.type).toBe('application/zip');
+    const files = unzipSync(new Uint8Array(await zip.arrayBuffer()));
+    expect(Object.keys(files)).toEqual([
+      'My_Song__mix.wav',
+      'My_Song__Lead_Vox.wav',
+      'My_Song__Bass.wav',
+      'My_Song__Keys.wav',
+    ]);
+    expect(progress.map((p) => p.percent)).toEqual([5, 15, 36, 36, 59, 59, 80, 85, 90, 95, 98]);
+    expect(progress.map((p) => p.label)).toEqual([
+      'Rendering mix…',
+      'Rendering Lead / Vox…',
+      'Rendering Lead / Vox…',
+      'Rendering Bass…',
+      'Rendering Bass…',
+      'Rendering Keys…',
+      'Rendering Keys…',
+      'Encoding Lead / Vox…',
+      'Encoding Bass…',
+      'Encoding Keys…',
+      'Creating ZIP…',
+    ]);
+    const mix = readWav(files['My_Song__mix.wav']);
+    expect(mix.channels).toBe(2);
+    expect(mix.left.length).toBe(Math.floor(state.getTotalDuration() * SR));
+  });
+
+  it('the podcast preset holds only a mono mix', async () => {
+    const { state } = threeStems();
+    const files = unzipSync(
+      new Uint8Array(await (await exportBatchPreset(state, 'podcast_mono', plainWav)).arrayBuffer()),
+    );
+    expect(Object.keys(files)).toEqual(['My_Song__mix_mono.wav']);
+    expect(readWav(files['My_Song__mix_mono.wav']).channels).toBe(1);
+  });
+
+  it('dry stems leave the inserts out and are named so', async () => {
+    const { state, lead } = threeStems();
+    lead.fxChain = [{ id: 'cut', type: 'eq', bypass: false, params: { low: -24, mid: -24, high: -24 } }];
+    const unpack = async (preset: string) =>
+      unzipSync(new Uint8Array(await (await exportBatchPreset(state, preset, plainWav)).arrayBuffer()));
+    const dry = await unpack('stems_dry');
+    const wet = await unpack('stems_wet');
+    expect(Object.keys(dry)).toEqual([
+      'My_Song__Lead_Vox_dry.wav',
+      'My_Song__Bass_dry.wav',
+      'My_Song__Keys_dry.wav',
+    ]);
+    const level = (bytes: Uint8Array) => {
+      const { left } = readWav(bytes);
+      return rms(Float32Array.from(left.subarray(at(0.15, SR), at(0.35, SR)), (v) => v / 32768));
+    };
+    expect(level(wet['My_Song__Lead_Vox.wav']) / level(dry['My_Song__Lead_Vox_dry.wav'])).toBeLessThan(0.2);
+  });
+
+  it('the encoder decides the dither: a silent stem is all zeros without it and not with it', async () => {
+    const { state } = threeStems();
+    const entry = 'My_Song__Keys.wav';
+    const silentStem = async (dither: boolean) => {
+      const zip = await exportBatchPreset(state, 'stems_wet', (b) =>
+        encodeAudioBufferToWavBlob(b, { dither }),
+      );
+      return readWav(unzipSync(new Uint8Array(await zip.arrayBuffer()))[entry]).left;
+    };
+    const plain = await silentStem(false);
+    const dithered = await silentStem(true);
+    expect(plain.every((v) => v === 0)).toBe(true);
+    expect(dithered.some((v) => v !== 0)).toBe(true);
+    expect(dithered.every((v) => Math.abs(v) <= 1)).toBe(true);
+  });
+
+  it('keeps both stems whose safe names agree', async () => {
+    const state = exportProject('Dup');
+    addAudioClip(addTrack(state, { name: 'Vox 1' }), tone(0.2));
+    addAudioClip(addTrack(state, { name: 'Vox?1' }), tone(0.2));
+    const files = unzipSync(
+      new Uint8Array(await (await exportBatchPreset(state, 'stems_wet', plainWav)).arrayBuffer()),
+    );
+    expect(Object.keys(files)).toEqual(['Dup_Vox_1.wav', 'Dup_Vox_1_2.wav']);
+  });
+
+  it('a stem-only preset on a project without clips gives an empty archive', async () => {
+    const state = exportProject('Nothing');
+    addTrack(state);
+    const files = unzipSync(
+      new Uint8Array(await (await exportBatchPreset(state, 'stems_dry', plainWav)).arrayBuffer()),
+    );
+    expect(Object.keys(files)).toEqual([]);
+  });
+});
