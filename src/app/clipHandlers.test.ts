@@ -18,6 +18,7 @@ import {
   type ClipHandlersHost,
 } from './clipHandlers';
 import { ClipAudioCache } from './trackRebuild';
+import { addClipEngineCalls, reversedCopy, TEST_RATE } from './clipHandlers.testkit';
 
 vi.mock('../utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/helpers')>()),
@@ -29,7 +30,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Audio the stand-in decoder makes of GOOD: 2 s at 100 samples per second. */
 const GOOD_URI = 'data:audio/wav;base64,GOOD';
-const RATE = 100;
+const RATE = TEST_RATE;
 
 type Host = TestHost & ClipHandlersHost & { decodes: string[]; syntheticHz: number[] };
 
@@ -42,35 +43,13 @@ function ramp(n: number): AudioBufferLike {
 
 function makeClipHost(): Host {
   const base = makeHost();
-  const calls = base.engine.calls;
   const decodes: string[] = [];
-  const syntheticHz: number[] = [];
-  const reverse = (audio: AudioBufferLike): AudioBufferLike => {
-    const data = Float32Array.from(audio.getChannelData(0)).reverse();
-    return {
-      numberOfChannels: 1,
-      length: data.length,
-      sampleRate: audio.sampleRate,
-      getChannelData: () => data,
-    };
-  };
-  Object.assign(base.engine, {
-    context: { sampleRate: RATE },
-    removeClip: (...args: unknown[]) => void calls.push(['removeClip', ...args]),
-    auditionClip: (...args: unknown[]) => void calls.push(['auditionClip', ...args]),
-    ensureTrackSynth: (...args: unknown[]) => void calls.push(['ensureTrackSynth', ...args]),
-    createReversedBuffer: (audio: AudioBufferLike) => reverse(audio),
-    generateSyntheticBuffer: (type: string, seconds: number, hz: number) => {
-      calls.push(['generateSyntheticBuffer', type, seconds, hz]);
-      syntheticHz.push(hz);
-      return bufferOf(new Array<number>(Math.round(seconds * RATE)).fill(0.5), RATE);
-    },
-  });
+  const syntheticHz = addClipEngineCalls(base);
   const clipAudio = new ClipAudioCache(async (url) => {
     decodes.push(url);
     if (url !== GOOD_URI) throw new Error('undecodable');
     return bufferOf(new Array<number>(2 * RATE).fill(0.25), RATE);
-  }, reverse);
+  }, reversedCopy);
   return Object.assign(base, {
     clipAudio,
     decodes,

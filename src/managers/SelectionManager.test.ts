@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clip } from '../audio/Clip';
 import type { Track } from '../audio/Track';
-import type { AudioBufferLike } from '../audio/types';
 import { ClipAudioCache } from '../app/trackRebuild';
+import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../app/clipHandlers.testkit';
 import { bus, Events } from '../state/EventBus';
 import type { StateChange } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';
@@ -16,7 +16,7 @@ vi.mock('../utils/helpers', async (importOriginal) => ({
 }));
 
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
-const RATE = 100;
+const RATE = TEST_RATE;
 const SOURCE = 'data:audio/wav;base64,FWD';
 
 type Host = TestHost & SelectionHost;
@@ -26,25 +26,10 @@ let manager: SelectionManager;
 let changes: StateChange[];
 let offChanges: () => void;
 
-function reverse(audio: AudioBufferLike): AudioBufferLike {
-  const data = Float32Array.from(audio.getChannelData(0)).reverse();
-  return {
-    numberOfChannels: 1,
-    length: data.length,
-    sampleRate: audio.sampleRate,
-    getChannelData: () => data,
-  };
-}
-
 beforeEach(() => {
   const base = makeHost();
-  const calls = base.engine.calls;
-  Object.assign(base.engine, {
-    context: { sampleRate: RATE },
-    removeClip: (...args: unknown[]) => void calls.push(['removeClip', ...args]),
-    createReversedBuffer: (audio: AudioBufferLike) => reverse(audio),
-  });
-  const clipAudio = new ClipAudioCache(async () => bufferOf([0.1, 0.2, 0.3, 0.4], RATE), reverse);
+  addClipEngineCalls(base);
+  const clipAudio = new ClipAudioCache(async () => bufferOf([0.1, 0.2, 0.3, 0.4], RATE), reversedCopy);
   // 10 px per second, no scroll.
   const timeline = { playheadPosition: 10, pixelToTime: (x: number) => x / 10 };
   host = Object.assign(base, { clipAudio, timeline, pianoRoll: null }) as unknown as Host;
