@@ -5,6 +5,7 @@
  * core starts on the first pointer or key press, or when a command needs audio (`ensureReady`).
  */
 
+import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import type { AudioBufferLike } from './audio/types';
@@ -779,8 +780,7 @@ export class TolvarineDAW {
   }
 
   _applyTrackInstrument(track: Track): void {
-    // TODO(instrument-catalog): pass the catalog's getInstrumentMeta so envelopes reach synthesized voices.
-    applyTrackInstrument(this.engine, track, null);
+    applyTrackInstrument(this.engine, track, { getInstrumentMeta });
   }
 
   /** Decodes missing clip audio, loads the players and schedules each track. */

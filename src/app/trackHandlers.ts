@@ -7,6 +7,9 @@
  * (the mixer's mirrors, the project state's `track:select`) run first.
  */
 
+import { getInstrumentMeta, isDrumKitInstrument } from '../ui/InstrumentCatalog.ts';
+import { build808Pattern, getInstrumentDefaults, trackHasMidiNotes } from '../audio/instrumentHelpers.ts';
+import { getDefaultSamplerPads, normalizeSamplerPads } from '../audio/samplerHelpers.ts';
 import type { AudioEngine } from '../audio/AudioEngine';
 import { Clip } from '../audio/Clip';
 import {
@@ -94,8 +97,15 @@ export interface InstrumentCatalog {
   getDefaultSamplerPads(): SamplerPad[];
 }
 
-// TODO(instrument-catalog): the lookups of ui/InstrumentCatalog and audio/instrumentHelpers.
-const INSTRUMENT_CATALOG: InstrumentCatalog | null = null;
+const INSTRUMENT_CATALOG: InstrumentCatalog = {
+  getInstrumentMeta,
+  getInstrumentDefaults,
+  isDrumKitInstrument,
+  build808Pattern,
+  trackHasMidiNotes,
+  normalizeSamplerPads,
+  getDefaultSamplerPads,
+};
 
 /** The cloud sync operations the sync request uses. */
 export interface CloudSync {
