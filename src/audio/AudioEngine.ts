@@ -36,6 +36,9 @@ import {
 } from './ClipScheduling.ts';
 import { countInPlan, isAccentedQuarter, metronomeMapClicks, type NoteLike } from './ClipTiming.ts';
 import { duckingStep } from './SidechainDucking.ts';
+import { AutomationScheduler } from './AutomationScheduler.ts';
+import { LevelFeed, meterDb } from './LevelFeed.ts';
+import { LoudnessMeter, LOUDNESS_BLOCK_SEC, type MasterLoudness } from './LoudnessMeter.ts';
 import type { Clip } from './Clip.ts';
 import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from './types.ts';
 
@@ -116,6 +119,8 @@ export class AudioEngine {
   readonly playbackScheduler: PlaybackScheduler;
   readonly routingMatrix: RoutingMatrix;
   readonly clipScheduling: ClipScheduling;
+  readonly automationScheduler: AutomationScheduler;
+  readonly levelFeed: LevelFeed;
   // TODO(instruments): build the MidiEngine (track instruments, sampler pads, previews) here.
   readonly midiEngine: null = null;
   // TODO(input capture): build the InputCapture (microphone, monitoring, capture) here.
@@ -140,8 +145,7 @@ export class AudioEngine {
   _kAnalyserR: Tone.Analyser | null = null;
   _kBufferL = new Float32Array(2048);
   _kBufferR = new Float32Array(2048);
-  // TODO(loudness): the LoudnessMeter with 0.4 s blocks.
-  _loudnessMeter: null = null;
+  _loudnessMeter: LoudnessMeter | null = null;
   _lastLoudnessTs = 0;
   _truePeakDb = -Infinity;
   _integratedLufs = -Infinity;
@@ -157,6 +161,7 @@ export class AudioEngine {
   _soloActive = false;
   _scLastWall: number | null = null;
   _nativePlaybackTap: null = null;
+  private _levelFeedFailed = false;
 
   private _context: Tone.BaseContext | null;
   private _initPromise: Promise<void> | null = null;
@@ -167,6 +172,8 @@ export class AudioEngine {
     this.playbackScheduler = new PlaybackScheduler(this);
     this.routingMatrix = new RoutingMatrix(this);
     this.clipScheduling = new ClipScheduling(this);
+    this.automationScheduler = new AutomationScheduler(this);
+    this.levelFeed = new LevelFeed(this);
   }
 
   /** The framework context the engine builds on. */
@@ -217,7 +224,7 @@ export class AudioEngine {
     this._output = ctx.destination;
     this._buildMasterSection(ctx);
     this._lastLoudnessTs = 0;
-    // TODO(loudness): create the LoudnessMeter with 0.4 s blocks here.
+    this._loudnessMeter = new LoudnessMeter(LOUDNESS_BLOCK_SEC);
     const transport = this._transport;
     transport.bpm.value = this.bpm;
     transport.timeSignature = this._transportTimeSignature();
@@ -298,14 +305,24 @@ export class AudioEngine {
     this.metroSynth = voice;
   }
 
-  /** One frame request pending for the page's life; while playing each frame announces the position. */
+  /**
+   * One frame request pending for the page's life: each frame runs the level feed. An engine on an
+   * offline context renders an export or a test; its levels and position are not the page's to show.
+   */
   _startMeterLoop(): void {
     if (this._animFrame !== null || typeof requestAnimationFrame !== 'function') return;
+    if (this.context.isOffline) return;
     const frame = (): void => {
       this._animFrame = null;
-      if (!this.isReady) return;
-      // TODO(level feed): levels, ducking, loudness and native polling in one mixer:level:update per frame.
-      if (this.isPlaying) bus.emit(Events.TRANSPORT_TIME_UPDATE, { seconds: this.getCurrentTime() });
+      // A closed context never sounds again: its engine has been let go.
+      if (!this.isReady || (this.context.state as string) === 'closed') return;
+      try {
+        this.levelFeed.frame(performance.now());
+      } catch (err) {
+        // The loop outlives a failing frame; one word about it is enough.
+        if (!this._levelFeedFailed) console.warn(`${TAG} level feed frame failed:`, err);
+        this._levelFeedFailed = true;
+      }
       this._animFrame = requestAnimationFrame(frame);
     };
     this._animFrame = requestAnimationFrame(frame);
@@ -711,8 +728,9 @@ export class AudioEngine {
 
   // ================================================================ automation
 
-  scheduleTrackAutomation(_trackId: string, _automation: TrackAutomation | null | undefined): void {
-    // TODO(automation): lay out the track's automation lanes, recorded with the clip id "automation".
+  /** Lays out a track's automation lanes; `scheduleTrackClips` calls it after clearing the track. */
+  scheduleTrackAutomation(trackId: string, automation: TrackAutomation | null | undefined): void {
+    this.automationScheduler.scheduleTrackAutomation(trackId, automation);
   }
 
   // ================================================================ clips (ClipScheduling)
@@ -871,8 +889,14 @@ export class AudioEngine {
     last.connect(compressor);
   }
 
-  /** One step of the sidechain ducking of compressor inserts keyed by another track's level. */
-  _updateSidechainDucking(wallMs: number = performance.now()): void {
+  /**
+   * One step of the sidechain ducking of compressor inserts keyed by another track's level. The level
+   * feed hands in this frame's meter readings, as a second reading would advance a meter's fall twice.
+   */
+  _updateSidechainDucking(
+    wallMs: number = performance.now(),
+    levelOf: (trackId: string) => number = (id) => this.getTrackLevel(id),
+  ): void {
     const now = this._context ? this.context.currentTime : 0;
     const dt =
       this._scLastWall === null ? 0.016 : Math.min(0.1, Math.max(0.001, (wallMs - this._scLastWall) / 1000));
@@ -886,7 +910,7 @@ export class AudioEngine {
           safe(() => duck.gain.setTargetAtTime(1, now, 0.05));
           continue;
         }
-        const level = this.getTrackLevel(rec.sourceId);
+        const level = levelOf(rec.sourceId);
         const step = duckingStep(rec, Number.isFinite(level) ? level : -120, dt);
         rec.envelopeDb = step.envelopeDb;
         safe(() => duck.gain.setTargetAtTime(step.targetGain, now, step.glide));
@@ -899,15 +923,71 @@ export class AudioEngine {
   /** The track meter's reading in dB; −∞ for an unknown track. */
   getTrackLevel(trackId: string): number {
     const track = this.tracks.get(trackId);
-    if (!track) return -Infinity;
-    const value = track.meter.getValue();
-    return Array.isArray(value) ? Math.max(...value) : value;
+    return track ? meterDb(track.meter) : -Infinity;
   }
 
+  /** [left, right] dB from the master meter; [−∞, −∞] before start-up. */
+  getMasterLevel(): [number, number] {
+    return this._readMasterLevel([-Infinity, -Infinity]);
+  }
+
+  /** Fills `out` with the master meter's reading; a single reading goes to both sides. */
+  _readMasterLevel(out: [number, number]): [number, number] {
+    const meter = this.masterMeter;
+    if (!meter) {
+      out[0] = out[1] = -Infinity;
+      return out;
+    }
+    const value = meter.getValue() as number | number[];
+    if (typeof value === 'number') {
+      out[0] = out[1] = value;
+    } else {
+      out[0] = value[0] ?? -Infinity;
+      out[1] = value[1] ?? out[0];
+    }
+    return out;
+  }
+
+  getMasterLoudness(): MasterLoudness {
+    return this._readMasterLoudness({
+      integratedLufs: -Infinity,
+      momentaryLufs: -Infinity,
+      shortTermLufs: -Infinity,
+      truePeakDb: -Infinity,
+    });
+  }
+
+  /** Fills `out` with the loudness meter's values and the running sample peak. */
+  _readMasterLoudness(out: MasterLoudness): MasterLoudness {
+    const meter = this._loudnessMeter;
+    out.integratedLufs = meter ? meter.integrated : this._integratedLufs;
+    out.momentaryLufs = meter ? meter.momentary : -Infinity;
+    out.shortTermLufs = meter ? meter.shortTerm : -Infinity;
+    out.truePeakDb = this._truePeakDb;
+    return out;
+  }
+
+  /** The master spectrum (1024 dB magnitudes up to half the sample rate), or null. */
+  getMasterSpectrum(): Float32Array | null {
+    const value = this.masterFftAnalyser?.getValue();
+    return value instanceof Float32Array ? value : null;
+  }
+
+  getSampleRate(): number {
+    // Before start-up there is no context to read, and asking the framework would create one.
+    try {
+      const rate = this._context?.sampleRate;
+      return typeof rate === 'number' && rate > 0 ? rate : 44100;
+    } catch {
+      return 44100;
+    }
+  }
+
+  /** Peak and loudness back to −∞ for a new measurement; called by every play. */
   resetLoudnessMeter(): void {
     this._truePeakDb = -Infinity;
     this._integratedLufs = -Infinity;
     this._lastLoudnessTs = 0;
-    // TODO(loudness): empty the LoudnessMeter.
+    this._loudnessMeter?.reset();
   }
 }

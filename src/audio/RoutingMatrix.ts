@@ -167,7 +167,8 @@ export interface GroupRoutingTrack {
 
 const NATIVE_GAIN_PARAM: NativeVstParam = { id: 'gain', name: 'Gain', index: 0, value: 1 };
 
-function isPlaceholder(entry: EffectSlotEntry | undefined): entry is NativeSlotPlaceholder {
+/** Whether an insert entry stands for a native plug-in slot. */
+export function isPlaceholder(entry: EffectSlotEntry | undefined): entry is NativeSlotPlaceholder {
   return !!entry && typeof entry === 'object' && '_tolvarineNativeVst' in entry;
 }
 
