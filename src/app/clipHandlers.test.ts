@@ -491,6 +491,28 @@ describe('clip operations of the context menu', () => {
   });
 });
 
+it.each([
+  ['a drum pattern on a drum-kit track in the step grid', true, 'MembraneSynth', 'dock'],
+  ['a drum pattern on another instrument in the piano roll', true, 'PolySynth', 'roll'],
+  ['a plain MIDI clip in the piano roll', false, 'MembraneSynth', 'roll'],
+])('"Edit Clip" opens %s', (_label, isPattern, instrument, opened) => {
+  const track = host.state.addTrack({
+    name: 'Drums',
+    type: 'synth',
+    instrument: { type: instrument },
+    _skipUndo: true,
+  });
+  const clip = host.state.addClip(track.id, { sourceType: 'midi', isPattern, _skipUndo: true })!;
+  const dock = { openPatternEditor: vi.fn() };
+  const roll = { open: vi.fn() };
+  Object.assign(host, { instrumentDock: dock, pianoRoll: roll });
+  openClipEditor(host, track.id, clip.id);
+  const target = opened === 'dock' ? dock.openPatternEditor : roll.open;
+  const other = opened === 'dock' ? roll.open : dock.openPatternEditor;
+  expect(target).toHaveBeenCalledWith(track.id, clip.id);
+  expect(other).not.toHaveBeenCalled();
+});
+
 describe('MIDI file import', () => {
   const fixture = readFileSync('/work/shared/fixtures/midi/beat.mid');
   const file = (name: string, bytes: Uint8Array = fixture) =>

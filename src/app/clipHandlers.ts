@@ -436,11 +436,9 @@ export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: s
   if (clip.sourceType === 'midi') {
     const dock = isRecord(daw.instrumentDock) ? (daw.instrumentDock as InstrumentDockLike) : null;
     const instrument = isRecord(track.instrument) ? track.instrument.type : undefined;
-    if (clip.isPattern && isDrumKitInstrument(instrument) && dock?.openPatternEditor) {
-      dock.openPatternEditor(track.id, clip.id);
-    } else {
-      roll?.open?.(track.id, clip.id);
-    }
+    // A drum pattern is edited in the step grid, never in the piano roll.
+    if (clip.isPattern && isDrumKitInstrument(instrument)) dock?.openPatternEditor?.(track.id, clip.id);
+    else roll?.open?.(track.id, clip.id);
     return;
   }
   if (track.type !== 'synth') {

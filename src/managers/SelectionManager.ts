@@ -162,8 +162,13 @@ export class SelectionManager {
       const host = document.getElementById(ROW_CONTAINER_ID);
       if (host) {
         m.rect = el('div', { className: 'arrange-marquee' });
-        m.rect.style.position = 'absolute';
-        m.rect.style.pointerEvents = 'none';
+        Object.assign(m.rect.style, {
+          position: 'absolute',
+          pointerEvents: 'none',
+          zIndex: '20',
+          border: '1px solid rgba(139, 92, 246, 0.9)',
+          background: 'rgba(139, 92, 246, 0.15)',
+        });
         host.appendChild(m.rect);
       }
     }
