@@ -1,0 +1,88 @@
+/**
+ * Export speed: how many times faster than real time a 16-track minute renders to a mix, a single stem
+ * and a full ZIP pack, beside a plain Web Audio graph of the same clips as the baseline.
+ */
+import { it } from 'vitest';
+import * as Tone from 'tone';
+import { report } from './report.ts';
+import { exportMix, exportTrackStem } from '../src/audio/ExportEngine.ts';
+import { addAudioClip, addMidiClip, addTrack, exportProject } from '../src/audio/ExportEngine.testkit.ts';
+import { exportBatchPreset } from '../src/audio/StemExport.ts';
+import { encodeAudioBufferToWavBlob } from '../src/utils/audioEncoders.ts';
+
+const SECONDS = 60;
+
+function sine(frequency: number, seconds: number, sampleRate: number): AudioBuffer {
+  const buf = new AudioBuffer({ length: Math.round(seconds * sampleRate), numberOfChannels: 1, sampleRate });
+  const d = buf.getChannelData(0);
+  const w = (2 * Math.PI * frequency) / sampleRate;
+  for (let i = 0; i < d.length; i++) d[i] = 0.05 * Math.sin(w * i);
+  return buf;
+}
+
+/** 12 audio tracks of six 10 s clips with an equaliser insert each, 4 synth tracks of quarter notes. */
+function project(sampleRate: number) {
+  const state = exportProject('Bench');
+  state.project.bpm = 120;
+  for (let t = 0; t < 12; t++) {
+    const track = addTrack(state, { name: `Audio ${t}`, pan: (t % 5) / 5 - 0.4 });
+    track.fxChain = [{ id: `eq${t}`, type: 'eq', bypass: false, params: { low: 2, mid: -1, high: 1 } }];
+    const audio = sine(110 * (1 + t / 4), 10, sampleRate);
+    for (let c = 0; c < 6; c++)
+      addAudioClip(track, audio, { startTime: c * 10, fadeIn: 0.01, fadeOut: 0.05 });
+  }
+  for (let t = 0; t < 4; t++) {
+    const track = addTrack(state, { name: `Synth ${t}`, type: 'synth', instrument: { type: 'PolySynth' } });
+    const notes = Array.from({ length: 120 }, (_, i) => ({
+      note: 48 + t * 5 + (i % 7),
+      startTime: i,
+      duration: 0.5,
+      velocity: 0.7,
+    }));
+    addMidiClip(track, { startTime: 0, duration: SECONDS, notes });
+  }
+  return state;
+}
+
+async function plainGraphMs(sampleRate: number): Promise<number> {
+  const t0 = performance.now();
+  const ctx = new OfflineAudioContext(2, SECONDS * sampleRate, sampleRate);
+  const master = ctx.createDynamicsCompressor();
+  master.connect(ctx.destination);
+  for (let t = 0; t < 16; t++) {
+    const pan = ctx.createStereoPanner();
+    pan.connect(master);
+    const audio = sine(110 * (1 + t / 4), 10, sampleRate);
+    for (let c = 0; c < 6; c++) {
+      const src = ctx.createBufferSource();
+      src.buffer = audio;
+      src.connect(pan);
+      src.start(c * 10);
+    }
+  }
+  await ctx.startRendering();
+  return performance.now() - t0;
+}
+
+it('renders a 16-track minute as a mix, a stem and a full pack', async () => {
+  const sampleRate = Tone.getContext().sampleRate;
+  const state = project(sampleRate);
+  const realTimeMs = SECONDS * 1000;
+  const speed = (ms: number) => realTimeMs / ms;
+
+  const plain = await plainGraphMs(sampleRate);
+  let t0 = performance.now();
+  await exportMix(state);
+  const mix = performance.now() - t0;
+  t0 = performance.now();
+  await exportTrackStem(state, state.project.tracks[0].id);
+  const stem = performance.now() - t0;
+  t0 = performance.now();
+  await exportBatchPreset(state, 'full_pack', (b) => encodeAudioBufferToWavBlob(b, { dither: true }));
+  const pack = performance.now() - t0;
+
+  report('plain Web Audio graph, 16 tracks 60 s (baseline)', speed(plain), 'x-realtime');
+  report('export mix, 16 tracks 60 s', speed(mix), 'x-realtime');
+  report('export one stem, 60 s project', speed(stem), 'x-realtime');
+  report('export full pack (mix + 16 stems, WAV, ZIP), 16 tracks 60 s', speed(pack), 'x-realtime');
+});
