@@ -148,6 +148,34 @@ describe('volume lane', () => {
   });
 });
 
+describe('record modes', () => {
+  it('every mode plays its lanes: the mode only decides whether moves are written', async () => {
+    const modes = ['off', 'read', 'touch', 'latch', 'write'] as const;
+    const freq = (i: number) => 300 + 200 * i;
+    const r = await renderEngine(async (engine) => {
+      const tracks = [];
+      for (const [i, mode] of modes.entries()) {
+        engine.createTrackChannel(mode, { type: 'audio' });
+        const clip = await audioClip(
+          engine,
+          mode,
+          sineBuffer(freq(i), 0.6, { sampleRate: SR, amplitude: DC }),
+        );
+        const automation = { volume: [{ time: 0.3, value: 0, curve: 'step' as const }] };
+        tracks.push({ ...projectTrack(mode, [clip], { automation }), automationRecordMode: mode });
+      }
+      engine.getProjectTracks = () => tracks;
+      engine.play();
+    }, 0.6);
+    modes.forEach((mode, i) => {
+      const before = toneLevel(r.left, freq(i), at(0.1, SR), at(0.25, SR));
+      const after = toneLevel(r.left, freq(i), at(0.35, SR), at(0.55, SR));
+      expect(before, mode).toBeGreaterThan(DC * 0.5);
+      expect(toDb(after / before), mode).toBeLessThan(-55);
+    });
+  });
+});
+
 describe('pan and filter lanes', () => {
   it('pan 0 is full left, 0.5 the centre, 1 full right', async () => {
     const r = await playLanes(
