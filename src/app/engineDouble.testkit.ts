@@ -21,6 +21,7 @@ export interface EngineDouble {
 const METHODS = [
   'createTrackChannel',
   'removeTrackChannel',
+  'removeClip',
   'setTrackVolume',
   'setTrackPan',
   'setTrackInputGain',

@@ -173,6 +173,20 @@ describe('track rebuild', () => {
     expect(host.engine.callsOf('removeTrackChannel')).toEqual([['gone']]);
   });
 
+  it('releases the players of clips an undo took away, and keeps the others', () => {
+    const host = makeHost(state);
+    const track = state.addTrack({ name: 'Loop', type: 'audio' });
+    const kept = state.addClip(track.id, { name: 'Kept', startTime: 0, duration: 1 })!;
+    host.engine.tracks.set(track.id, {
+      players: new Map([
+        [kept.id, {}],
+        ['gone-clip', {}],
+      ]),
+    });
+    rebuildTracks(host);
+    expect(host.engine.callsOf('removeClip')).toEqual([[track.id, 'gone-clip']]);
+  });
+
   it('hands every player load the clip stretch settings', async () => {
     const t = state.addTrack({ name: 'A', type: 'audio' });
     state.addClip(t.id, { id: 'g', duration: 1, stretchMode: 'grain', audioBuffer: fakeBuffer([1]) });

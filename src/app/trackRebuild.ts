@@ -25,9 +25,10 @@ export interface RebuildEngine extends Pick<
   TrackManagerEngine,
   'createTrackChannel' | 'setTrackMute' | 'setTrackSolo'
 > {
-  readonly tracks: ReadonlyMap<string, unknown>;
+  readonly tracks: ReadonlyMap<string, { readonly players?: ReadonlyMap<string, unknown> }>;
   readonly isPlaying: boolean;
   removeTrackChannel(trackId: string): void;
+  removeClip(trackId: string, clipId: string): void;
   setTrackVolume(trackId: string, db: number): void;
   setTrackPan(trackId: string, pan: number): void;
   setTrackInputGain(trackId: string, db: number): void;
@@ -230,6 +231,14 @@ export class ClipAudioCache {
 
 // ---- peaks and players ---------------------------------------------------------------------------
 
+/** Releases the players of clips the track no longer holds (an undo or a snapshot took them away). */
+function releaseGonePlayers(engine: RebuildEngine, track: Track): void {
+  const players = engine.tracks.get(track.id)?.players;
+  if (!players) return;
+  const kept = new Set(track.clips.map((c) => c.id));
+  for (const clipId of [...players.keys()]) if (!kept.has(clipId)) engine.removeClip(track.id, clipId);
+}
+
 function ensurePeaks(clip: Clip): void {
   if (!Array.isArray(clip.waveformData) || clip.waveformData.length === 0) {
     clip.extractWaveformData(WAVEFORM_POINTS);
@@ -286,8 +295,10 @@ export function rebuildTracks(host: TrackRebuildHost): void {
   let needsHydration = false;
   for (const track of tracks) {
     ensureFxChain(track);
-    if (engine.tracks.has(track.id)) updateChannel(engine, track);
-    else createTrackChannelFor(engine, track);
+    if (engine.tracks.has(track.id)) {
+      updateChannel(engine, track);
+      releaseGonePlayers(engine, track);
+    } else createTrackChannelFor(engine, track);
     if (track.type === 'synth') {
       engine.ensureTrackSynth(track.id);
       host._applyTrackInstrument(track);
