@@ -13,6 +13,7 @@ import {
 import { exportMix, exportTrackAudible, exportTrackStem, resolveExportRange } from './ExportEngine.ts';
 import { addAudioClip, addMidiClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
 import { measureBufferLufs } from './LoudnessMeter.ts';
+import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
 
 const SR = Tone.getContext().sampleRate;
 const quietSine = (seconds: number, frequency = 1000) =>
@@ -165,6 +166,44 @@ describe('MIDI clips', () => {
     const quiet = (await exportTrackStem(state, track.id)).getChannelData(0);
     const drop = toDb(rms(quiet, at(1, SR), at(1.5, SR)) / rms(first, at(1, SR), at(1.5, SR)));
     expect(drop).toBeLessThan(-50);
+  });
+});
+
+describe('offline instruments', () => {
+  /** The onset in seconds of a synth track playing one note at 0.5 s, or −1 when silent. */
+  async function noteOnset(instrument: Record<string, unknown>, note = 'A3'): Promise<number> {
+    const state = exportProject();
+    const track = addTrack(state, { type: 'synth', instrument });
+    addMidiClip(track, {
+      startTime: 0.5,
+      duration: 1,
+      notes: [{ note, startTime: 0, duration: 1, velocity: 1 }],
+    });
+    const data = (await exportTrackStem(state, track.id)).getChannelData(0);
+    const onset = firstOnset(data, 1e-3);
+    return onset < 0 ? -1 : onset / SR;
+  }
+
+  it.each(['PolySynth', 'FMSynth', 'PluckSynth', 'AMSynth', 'no such synth'])(
+    '%s plays its notes',
+    async (type) => {
+      const onset = await noteOnset({
+        type,
+        envelope: { attack: 0.001, decay: 0.1, sustain: 0.5, release: 0.2 },
+      });
+      expect(onset).toBeGreaterThanOrEqual(0.5);
+      expect(onset).toBeLessThan(0.52);
+    },
+  );
+
+  it("a sampler track plays its pads' samples", async () => {
+    const url = await audioBufferToWavBase64(sineBuffer(300, 0.3, { sampleRate: SR, amplitude: 0.5 }));
+    const onset = await noteOnset(
+      { type: 'Sampler', pads: [{ slot: 0, note: 'C3', name: 'DC', url }] },
+      'C3',
+    );
+    expect(onset).toBeGreaterThanOrEqual(0.5);
+    expect(onset).toBeLessThan(0.52);
   });
 });
 

@@ -6,21 +6,14 @@
  */
 import * as Tone from 'tone';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
-import {
-  getInstrumentMeta,
-  getSoundfontName,
-  isDrumKitInstrument,
-  isSoundfontInstrument,
-} from '../ui/InstrumentCatalog.ts';
-import { BrowserSampler } from './BrowserSampler.ts';
+import { applySynthSettings } from './analogInstruments.ts';
 import { clampRate, placeClipNotes, resolveClipFades, type NoteLike, type RateMarker } from './ClipTiming.ts';
 import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
 import { createGrainPlayer, type GrainPlayer } from './GrainStretch.ts';
-import { getDrumKitPads } from './instrumentHelpers.ts';
 import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
 import { processMidiFx } from './MidiFxChain.ts';
+import { planTrackInstrument } from './MidiEngine.ts';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
-import { SAMPLER_INSTRUMENT_ID, getDefaultSamplerPads, normalizeSamplerPads } from './samplerHelpers.ts';
 import { followTempoRateMarkers, type TempoMap } from './TempoMap.ts';
 import type { Clip } from './Clip.ts';
 import type { Track } from './Track.ts';
@@ -131,27 +124,6 @@ export async function buildRubberBandClipOverrides(
   return overrides;
 }
 
-function polySynthFor(type: string, context: Tone.BaseContext): PlayableInstrument {
-  if (type === 'AMSynth') return new Tone.PolySynth({ context, voice: Tone.AMSynth });
-  if (type === 'FMSynth') return new Tone.PolySynth({ context, voice: Tone.FMSynth });
-  // TODO(instruments): play "PluckSynth" through the pluck voice pool once the instrument host is committed.
-  return new Tone.PolySynth({ context });
-}
-
-function applyVoiceSettings(synth: PlayableInstrument, instrument: Track['instrument'] | undefined): void {
-  if (!instrument || typeof synth.set !== 'function') return;
-  try {
-    if (instrument.oscillator?.type) synth.set({ oscillator: { type: instrument.oscillator.type } });
-  } catch {
-    // A waveform the voice cannot take leaves its own.
-  }
-  try {
-    if (instrument.envelope) synth.set({ envelope: { ...instrument.envelope } });
-  } catch {
-    // Likewise an envelope.
-  }
-}
-
 /** The track's instrument, built in the destination's context and feeding it. */
 export async function createOfflineInstrument(
   track: Pick<Track, 'instrument'>,
@@ -160,18 +132,16 @@ export async function createOfflineInstrument(
   const instrument = track.instrument;
   const type = typeof instrument?.type === 'string' ? instrument.type : '';
   const context = destination.context;
-  if (isDrumKitInstrument(type)) return BrowserSampler.create(getDrumKitPads(), destination);
-  if (type === SAMPLER_INSTRUMENT_ID || getInstrumentMeta(type).engine === 'sampler') {
-    const pads = Array.isArray(instrument?.pads) ? instrument.pads : getDefaultSamplerPads();
-    return BrowserSampler.create(normalizeSamplerPads(pads), destination);
+  if (type === 'AMSynth') {
+    // The catalog's synthesizer kinds have no AM voice; a stored AM instrument still renders as one.
+    const am = new Tone.PolySynth({ context, voice: Tone.AMSynth });
+    applySynthSettings(am, instrument);
+    return am.connect(destination);
   }
-  if (isSoundfontInstrument(type)) {
-    // TODO(instruments): BrowserInstrument.create(getSoundfontName(type), destination) once the soundfont host is committed.
-    throw new Error(`Soundfont instrument ${getSoundfontName(type)} is not available offline`);
-  }
-  const synth = polySynthFor(type, context);
-  applyVoiceSettings(synth, instrument);
-  synth.connect?.(destination);
+  const plan = planTrackInstrument(type, instrument, destination, context);
+  if (plan.kind !== 'analog') return plan.create();
+  const synth = plan.create();
+  applySynthSettings(synth, instrument);
   return synth;
 }
 
