@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setNativeEngineTransport } from '../lib/native/native-engine-client.ts';
 import { at, constantBuffer, sineBuffer, toDb } from '../../test/renderOffline.ts';
-import type { AudioEngine } from './AudioEngine.ts';
+import type { AudioEngine, EngineProjectTrack } from './AudioEngine.ts';
 import { automationEase } from './AutomationScheduler.ts';
 import type { FxSlot, TrackAutomation } from './types.ts';
 import { SR, audioClip, playLatency, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
@@ -153,7 +153,7 @@ describe('record modes', () => {
     const modes = ['off', 'read', 'touch', 'latch', 'write'] as const;
     const freq = (i: number) => 300 + 200 * i;
     const r = await renderEngine(async (engine) => {
-      const tracks = [];
+      const tracks: EngineProjectTrack[] = [];
       for (const [i, mode] of modes.entries()) {
         engine.createTrackChannel(mode, { type: 'audio' });
         const clip = await audioClip(
@@ -162,7 +162,9 @@ describe('record modes', () => {
           sineBuffer(freq(i), 0.6, { sampleRate: SR, amplitude: DC }),
         );
         const automation = { volume: [{ time: 0.3, value: 0, curve: 'step' as const }] };
-        tracks.push({ ...projectTrack(mode, [clip], { automation }), automationRecordMode: mode });
+        // The controller hands out whole project tracks, record mode included.
+        const track = { ...projectTrack(mode, [clip], { automation }), automationRecordMode: mode };
+        tracks.push(track);
       }
       engine.getProjectTracks = () => tracks;
       engine.play();
