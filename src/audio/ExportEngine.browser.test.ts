@@ -77,6 +77,17 @@ describe('clip placement', () => {
     expect(late - early).toBe(at(0.25, SR));
   });
 
+  it('overlapping export requests wait for each other and render what they render alone', async () => {
+    const state = exportProject();
+    const track = addTrack(state);
+    addAudioClip(track, quietSine(0.5), { startTime: 0.3 });
+    const alone = await exportTrackStem(state, track.id);
+    const [mix, stem] = await Promise.all([exportMix(state), exportTrackStem(state, track.id)]);
+    expect(Tone.getContext().isOffline).toBe(false);
+    expect(stem.getChannelData(0)).toEqual(alone.getChannelData(0));
+    expect(windowRms(mix, 0.35, 0.75)).toBeGreaterThan(0.01);
+  });
+
   it('fades: a linear fade uses its length clamped to half the clip, a curved fade follows its shape', async () => {
     const state = exportProject();
     const track = addTrack(state);
