@@ -1,41 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeterMap } from '../audio/MeterMap';
-import { TempoMap } from '../audio/TempoMap';
 import { bus, Events } from '../state/EventBus';
-import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';
+import { DEFAULT_GRID_SETTINGS } from '../utils/snapGrid';
+import { testLaneTimeline } from './laneTimeline.testkit';
 import {
   ArrangementGridCanvas,
   drawLaneGridAndPlayhead,
   MasterLaneCanvas,
   TrackLane,
   type LaneClip,
-  type LaneTimeline,
   type LaneTrack,
 } from './TrackLane';
 import { WaveformRenderer } from './WaveformRenderer';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 
-function timeline(over: Partial<LaneTimeline> = {}): LaneTimeline {
-  return {
-    pixelsPerSecond: 80,
-    scrollX: 0,
-    bpm: 120,
-    timeSignature: [4, 4],
-    tempoMap: new TempoMap(120),
-    meterMap: new MeterMap([4, 4]),
-    playheadPosition: 0,
-    snapGrid: { ...DEFAULT_SNAP_GRID },
-    gridSettings: { ...DEFAULT_GRID_SETTINGS },
-    timeToPixel(s: number) {
-      return s * this.pixelsPerSecond - this.scrollX;
-    },
-    pixelToTime(x: number) {
-      return (x + this.scrollX) / this.pixelsPerSecond;
-    },
-    ...over,
-  };
-}
+const timeline = testLaneTimeline;
 
 const lanes: TrackLane[] = [];
 const disposables: Array<{ dispose(): void }> = [];

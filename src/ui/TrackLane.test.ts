@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeterMap } from '../audio/MeterMap';
-import { TempoMap } from '../audio/TempoMap';
 import { bus, Events } from '../state/EventBus';
-import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';
+import { testLaneTimeline } from './laneTimeline.testkit';
 import {
   groupLaneText,
   TrackLane,
@@ -11,29 +9,10 @@ import {
   type LaneClip,
   type LaneMixer,
   type LaneStrip,
-  type LaneTimeline,
   type LaneTrack,
 } from './TrackLane';
 
-function timeline(): LaneTimeline {
-  return {
-    pixelsPerSecond: 80,
-    scrollX: 0,
-    bpm: 120,
-    timeSignature: [4, 4],
-    tempoMap: new TempoMap(120),
-    meterMap: new MeterMap([4, 4]),
-    playheadPosition: 0,
-    snapGrid: { ...DEFAULT_SNAP_GRID },
-    gridSettings: { ...DEFAULT_GRID_SETTINGS },
-    timeToPixel(s: number) {
-      return s * this.pixelsPerSecond - this.scrollX;
-    },
-    pixelToTime(x: number) {
-      return (x + this.scrollX) / this.pixelsPerSecond;
-    },
-  };
-}
+const timeline = testLaneTimeline;
 
 function track(over: Partial<LaneTrack> = {}): LaneTrack {
   return { id: 't1', name: 'Bass', type: 'audio', color: '#3b82f6', volume: 0, clips: [], ...over };

@@ -6,9 +6,39 @@ import { bindLongPress, el } from '../utils/helpers';
 import {
   drawArrangementGrid,
   resolveArrangeLineSpacingId,
+  snapSeconds,
   type GridSettings,
   type SnapGrid,
 } from '../utils/snapGrid';
+import { clampTimelineZoom } from '../utils/timelineZoom';
+import { drawClipGainLine, drawTrimHandles, GAIN_LINE_MIN_WIDTH_PX } from './clipOverlays';
+import {
+  applyClipGesture,
+  captureClipState,
+  CLIP_ACTIVATE_DEBOUNCE_MS,
+  CLIP_GESTURE_STATES,
+  CLIP_TRIM_HANDLE_DESKTOP_PX,
+  clipEdgeHits,
+  clipGainBand,
+  clipGainFromY,
+  clipGainToY,
+  clipReleaseRequest,
+  fadeHandlePositions,
+  hasDecodedAudio,
+  hitsGainKnob,
+  inFadeZone,
+  isDoubleTap,
+  isTap,
+  PINCH_MIN_DISTANCE_PX,
+  restoreClipState,
+  type ClipEdgeHits,
+  type ClipGestureState,
+  type ClipPressValues,
+  type FadeHandlePositions,
+  type GainBand,
+  type GestureClip,
+  type TapRecord,
+} from './laneGestures';
 import { controlTooltip, TRACK_CONTROLS } from './TrackControlHints';
 import { loopRepeatCount, WaveformRenderer, type PaintableClip } from './WaveformRenderer';
 
@@ -21,19 +51,38 @@ export const AUTOMATION_LANE_H = 44;
 const AUTOMATION_MIN_CLIP_AREA = 48;
 /** Clip area assumed while the canvas has not been measured. */
 const UNMEASURED_CLIP_AREA = 80;
-/** Half-width of the trim zone at each clip end and the tolerance of presses beside a clip. */
-export const CLIP_TRIM_HANDLE_DESKTOP_PX = 6;
+export {
+  CLIP_FADE_HANDLE_PX,
+  CLIP_GAIN_MAX_DB,
+  CLIP_GAIN_MIN_DB,
+  CLIP_MAX_PLAYBACK_RATE,
+  CLIP_MIN_DURATION_SEC,
+  CLIP_MIN_PLAYBACK_RATE,
+  CLIP_TRIM_HANDLE_DESKTOP_PX,
+  clipTrimHandlePx,
+} from './laneGestures';
 export const PLAYHEAD_COLOR = '#8b5cf6';
 const DEFAULT_TRACK_COLOR = '#8b5cf6';
 /** Strip controls whose clicks belong to the control, not to track selection. */
 const STRIP_CONTROL_SELECTOR = '.hw-btn, .hw-fader, .hw-fader-inline, .hw-knob, .track-strip-extras';
 const ACTIVATION_IGNORE_SELECTOR = '.hw-btn, .hw-fader, .hw-fader-inline, .track-strip-extras';
+const GESTURE_CURSORS: Record<ClipGestureState, string> = {
+  drag: 'grabbing',
+  'trim-left': 'ew-resize',
+  'trim-right': 'ew-resize',
+  'stretch-left': 'ew-resize',
+  'stretch-right': 'ew-resize',
+  slip: 'ew-resize',
+  'fade-in': 'col-resize',
+  'fade-out': 'col-resize',
+  'clip-gain': 'ns-resize',
+};
 
 // ---------------------------------------------------------------------------------------------------
 // What a lane reads of its collaborators
 
 /** A clip as the lane paints and hit-tests it; a model `Clip` satisfies it. */
-export interface LaneClip extends PaintableClip {
+export interface LaneClip extends PaintableClip, GestureClip {
   id: string;
   startTime: number;
   duration: number;
@@ -75,6 +124,29 @@ export interface LaneTimeline {
   gridSettings: GridSettings;
   timeToPixel(seconds: number): number;
   pixelToTime(x: number): number;
+  /** Repaints the ruler (after a pinch on a lane). */
+  render?(): void;
+}
+
+/** What a gesture reads of a pointer event; touches pass plain records of this shape. */
+export interface LanePointer {
+  button?: number;
+  clientX: number;
+  clientY: number;
+  shiftKey?: boolean;
+  metaKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  preventDefault?(): void;
+}
+
+/** What the lane reads of the controller: the arrangement tool and the clip selection. */
+export interface LaneHost {
+  arrangeTool?: string;
+  selectionManager?: {
+    clearAllClipSelection(): void;
+    beginArrangementMarquee(e: { clientX: number; clientY: number; shiftKey: boolean }): void;
+  } | null;
 }
 
 /** The inline strip the mixer builds into a lane header. */
@@ -103,6 +175,8 @@ export interface TrackLaneOptions {
   container: HTMLElement;
   insertBefore?: Element | null;
   mixer?: LaneMixer | null;
+  /** The controller; the page global `_daw` when not given. */
+  host?: LaneHost | null;
 }
 
 /** The automation record modes with a header button, in button order. */
@@ -207,6 +281,20 @@ export class TrackLane {
   automationMode = false;
   interactionState: string | null = null;
   activeClip: LaneClip | null = null;
+  /** Press point in canvas px; edge auto-scroll shifts the x. */
+  dragStartX = 0;
+  dragStartY = 0;
+  initialClipState: ClipPressValues | null = null;
+  _lastDragClientX: number | null = null;
+  _lastDragClientY: number | null = null;
+  _handScrollStart = 0;
+  /** Re-applies the running gesture from the last pointer position (edge auto-scroll calls it). */
+  _applyClipEdgeScrollFrame: (() => void) | null = null;
+  _touchSwipeStart: { x: number; y: number; time: number } | null = null;
+  _lastTap: TapRecord | null = null;
+  _lastClipActivateAt = 0;
+  private _pinch = { distance: 0, zoom: 1, midX: 0, scroll: 0 };
+  private readonly _hostOption: LaneHost | null | undefined;
 
   private readonly _unsubscribers: Array<() => void> = [];
   private _resizeObserver: ResizeObserver | null = null;
@@ -220,6 +308,7 @@ export class TrackLane {
     this.track = track;
     this.timeline = timeline;
     this.mixer = options.mixer ?? null;
+    this._hostOption = options.host;
     const dataset = { trackId: track.id };
     const isGroup = track.type === 'group';
     const inGroup = !!track.groupId;
@@ -366,7 +455,7 @@ export class TrackLane {
     this.clipRow.addEventListener('dblclick', (e) => {
       const target = e.target instanceof Element ? e.target : null;
       if (target?.closest(ACTIVATION_IGNORE_SELECTOR)) return;
-      // TODO(lane-touch): clip activation at the point (audition a take, edit a clip, add a MIDI clip).
+      this._activateClipAtPoint(e.clientX, e.clientY, { shiftKey: e.shiftKey });
     });
     // TODO(track-drag): bindTrackDragSource on the header row; drag-over and drop on the clip row.
 
@@ -413,28 +502,399 @@ export class TrackLane {
     this.activeClip = null;
   }
 
-  _onMouseDown(_e: MouseEvent): void {
-    // TODO(clip-gestures): press dispatch (select, move, trim, stretch, slip, fades, gain, marquee).
+  // -- clip gestures ---------------------------------------------------------------------------
+
+  /** The controller (arrangement tool, clip selection); the page global `_daw` unless one was given. */
+  private get _host(): LaneHost | null {
+    if (this._hostOption !== undefined) return this._hostOption;
+    return (globalThis as unknown as { _daw?: LaneHost })._daw ?? null;
   }
-  _onMouseMove(_e: MouseEvent): void {
-    if (!this.interactionState) return;
-    // TODO(clip-gestures): live update of the pressed clip.
+
+  /** A page position in canvas coordinates. */
+  _canvasPoint(clientX: number, clientY: number): { x: number; y: number } {
+    const rect = this.canvas.getBoundingClientRect();
+    return { x: clientX - rect.left, y: clientY - rect.top };
   }
-  _onMouseUp(_e?: MouseEvent): void {
-    if (!this.interactionState) return;
-    // TODO(clip-gestures): release emits the one edit request of the gesture.
+
+  _onMouseDown(e: LanePointer): void {
+    if ((e.button ?? 0) !== 0) return;
+    const host = this._host;
+    const { x, y } = this._canvasPoint(e.clientX, e.clientY);
+    if (host?.arrangeTool === 'hand') {
+      e.preventDefault?.();
+      this.interactionState = 'hand-scroll';
+      this.dragStartX = x;
+      this.dragStartY = y;
+      this._handScrollStart = this.timeline.scrollX;
+      this.canvas.style.cursor = 'grabbing';
+      return;
+    }
+    bus.emit(Events.TRACK_SELECT, { trackId: this.track.id });
+    const areaH = this._clipAreaHeight();
+    if (this.automationMode && y >= areaH) {
+      // TODO(automation-lanes): automation point gesture at the press (_onAutomationMouseDown).
+      return;
+    }
+    const clip = this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
+    if (!clip) {
+      host?.selectionManager?.beginArrangementMarquee({
+        clientX: e.clientX,
+        clientY: e.clientY,
+        shiftKey: e.shiftKey === true,
+      });
+      return;
+    }
+    if (e.shiftKey || e.metaKey || e.ctrlKey) {
+      clip.selected = !clip.selected;
+      this.renderClips();
+      return;
+    }
+    // TODO(comp-takes): a press on a comp handle of a clip in a comp group starts comp-in or comp-out.
+    const state = this._pickClipGesture(e, clip, x, y, areaH);
+    this.interactionState = state;
+    this.canvas.style.cursor = GESTURE_CURSORS[state];
+    this.activeClip = clip;
+    this.dragStartX = x;
+    this.dragStartY = y;
+    this._lastDragClientX = null;
+    this._lastDragClientY = null;
+    this.initialClipState = captureClipState(clip);
+    if (!clip.selected) {
+      if (host?.selectionManager) host.selectionManager.clearAllClipSelection();
+      else for (const c of this.track.clips) c.selected = false;
+      clip.selected = true;
+    }
+    this.renderClips();
+    this._applyClipEdgeScrollFrame = () => {
+      if (this._lastDragClientX !== null) this._updateClipFromPointer(this._lastDragClientX);
+    };
+    // TODO(edge-autoscroll): startEdgeScrollLoop(this) when isEdgeScrollInteraction(state).
   }
-  _onCanvasHover(_e: MouseEvent): void {
-    // TODO(clip-gestures): hover cursor over edges, fades and the gain knob.
+
+  /** The one gesture a press on a clip starts, by the first zone that matches. */
+  private _pickClipGesture(
+    e: LanePointer,
+    clip: LaneClip,
+    x: number,
+    y: number,
+    areaH: number,
+  ): ClipGestureState {
+    const edges = this._getClipEdgeHits(x, clip);
+    if (edges.onLeftEdge) return this._wantsTimeStretch(e, clip) ? 'stretch-left' : 'trim-left';
+    if (edges.onRightEdge) return this._wantsTimeStretch(e, clip) ? 'stretch-right' : 'trim-right';
+    if (hasDecodedAudio(clip)) {
+      const fades = this._getFadeHandlePositions(clip);
+      if (inFadeZone(x, fades.fadeInX)) return 'fade-in';
+      if (inFadeZone(x, fades.fadeOutX)) return 'fade-out';
+      if (this._hitClipGainLine(x, y, clip, areaH)) return 'clip-gain';
+      if (e.altKey) return 'slip';
+    }
+    return 'drag';
   }
-  _onTouchStart(_e: TouchEvent): void {
-    // TODO(lane-touch): touch gestures and pinch zoom.
+
+  _onMouseMove(e: LanePointer): void {
+    const state = this.interactionState;
+    if (!state) return;
+    if (state === 'hand-scroll') {
+      const { x } = this._canvasPoint(e.clientX, e.clientY);
+      const scrollX = Math.max(0, this._handScrollStart - (x - this.dragStartX));
+      this.timeline.scrollX = scrollX;
+      bus.emit(Events.UI_SCROLL, { scrollX });
+      return;
+    }
+    if (state === 'automation-drag') {
+      // TODO(automation-lanes): move the dragged automation point.
+      return;
+    }
+    this._lastDragClientX = e.clientX;
+    this._lastDragClientY = e.clientY;
+    this._updateClipFromPointer(e.clientX, e.clientY);
   }
-  _onTouchMove(_e: TouchEvent): void {
-    // TODO(lane-touch): touch gestures and pinch zoom.
+
+  /** Applies the running gesture for a pointer at a page position (y: the last one seen). */
+  _updateClipFromPointer(clientX: number, clientY?: number): void {
+    const state = this.interactionState;
+    const clip = this.activeClip;
+    const press = this.initialClipState;
+    if (!state || !clip || !press) return;
+    // TODO(edge-autoscroll): dragStartX -= autoScrollTimelineOnEdge(timeline, clientX) for edge-scroll states.
+    const { x, y } = this._canvasPoint(clientX, clientY ?? this._lastDragClientY ?? 0);
+    if (state === 'clip-gain') {
+      clip.gain = this._clipGainFromY(clip, this._clipAreaHeight(), y);
+      this.renderClips();
+      return;
+    }
+    if (state === 'comp-in' || state === 'comp-out') {
+      // TODO(comp-takes): move the comp region's edge.
+      return;
+    }
+    applyClipGesture(state, clip, press, {
+      dt: (x - this.dragStartX) / this.timeline.pixelsPerSecond,
+      pointerTime: this.timeline.pixelToTime(x),
+      snap: (t) => this._snapEditTime(t),
+    });
+    this.renderClips();
   }
-  _onTouchEnd(_e: TouchEvent): void {
-    // TODO(lane-touch): touch gestures and pinch zoom.
+
+  _onMouseUp(e?: LanePointer): void {
+    // TODO(edge-autoscroll): stopEdgeScrollLoop(this) on every release.
+    const state = this.interactionState;
+    if (state === 'hand-scroll') {
+      this.interactionState = null;
+      this.canvas.style.cursor = this._host?.arrangeTool === 'hand' ? 'grab' : 'default';
+      return;
+    }
+    if (state === 'automation-drag') {
+      // TODO(automation-lanes): commit the dragged automation point.
+      this.interactionState = null;
+      return;
+    }
+    if (!state) return;
+    const clip = this.activeClip;
+    const press = this.initialClipState;
+    this.interactionState = null;
+    this.activeClip = null;
+    this.initialClipState = null;
+    this._applyClipEdgeScrollFrame = null;
+    this.canvas.style.cursor = 'default';
+    if (state === 'comp-in' || state === 'comp-out') {
+      // TODO(comp-takes): setCompRegion through the project state, redraw, track:modified.
+      return;
+    }
+    if (!clip || !press) return;
+    // The state operation must see the clip as it was, so the gesture is one undo step.
+    const final = captureClipState(clip);
+    restoreClipState(clip, press);
+    const trackId = this.track.id;
+    const hasPoint = !!e && Number.isFinite(e.clientX) && Number.isFinite(e.clientY);
+    if (
+      state === 'drag' &&
+      hasPoint &&
+      hasDecodedAudio(clip) &&
+      this._overStemSplitter(e.clientX, e.clientY)
+    ) {
+      this.renderClips();
+      bus.emit(Events.AI_STEMS_LOAD_SOURCE, { type: 'clip', trackId, clipId: clip.id });
+      return;
+    }
+    const request = clipReleaseRequest(state, trackId, clip.id, final, press);
+    if (!request) return;
+    this.renderClips();
+    bus.emit(request.event, request.payload);
+    bus.emit(Events.TRACK_MODIFIED, { trackId });
+  }
+
+  /** Ends the gesture without a request, putting the clip back as it was at the press. */
+  _cancelGesture(): void {
+    // TODO(edge-autoscroll): stopEdgeScrollLoop(this).
+    const clip = this.activeClip;
+    const press = this.initialClipState;
+    if (clip && press && CLIP_GESTURE_STATES.has(this.interactionState ?? '')) restoreClipState(clip, press);
+    this.interactionState = null;
+    this.activeClip = null;
+    this.initialClipState = null;
+    this._applyClipEdgeScrollFrame = null;
+    this.canvas.style.cursor = 'default';
+    this.renderClips();
+  }
+
+  /** The AI panel or its stem drop zone lies under a page point. */
+  private _overStemSplitter(clientX: number, clientY: number): boolean {
+    const target = document.elementFromPoint(clientX, clientY);
+    return !!target?.closest('[data-stem-dropzone], [data-ai-stem-panel]');
+  }
+
+  _onCanvasHover(e: LanePointer): void {
+    if (this.interactionState) return;
+    const { x, y } = this._canvasPoint(e.clientX, e.clientY);
+    const clip = this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
+    this.canvas.style.cursor = clip ? this._hoverCursor(clip, x, y) : 'default';
+  }
+
+  private _hoverCursor(clip: LaneClip, x: number, y: number): string {
+    // TODO(comp-takes): "col-resize" over a comp handle.
+    const edges = this._getClipEdgeHits(x, clip);
+    if (edges.onLeftEdge || edges.onRightEdge) return 'ew-resize';
+    if (clip.sourceType !== 'midi') {
+      const fades = this._getFadeHandlePositions(clip);
+      if (inFadeZone(x, fades.fadeInX) || inFadeZone(x, fades.fadeOutX)) return 'col-resize';
+    }
+    if (this._hitClipGainLine(x, y, clip, this._clipAreaHeight())) return 'ns-resize';
+    return 'grab';
+  }
+
+  /** An edit position on the snap grid (always snapping to the nearest line), or as it is with snap off. */
+  _snapEditTime(seconds: number): number {
+    const t = this.timeline;
+    if (!t.snapGrid?.enabled) return seconds;
+    return snapSeconds(seconds, t.bpm, t.snapGrid, t.timeSignature, { tempoMap: t.tempoMap });
+  }
+
+  _getClipEdgeHits(x: number, clip: LaneClip): ClipEdgeHits {
+    return clipEdgeHits(
+      x,
+      this.timeline.timeToPixel(clip.startTime),
+      clip.duration * this.timeline.pixelsPerSecond,
+    );
+  }
+
+  _getFadeHandlePositions(clip: LaneClip): FadeHandlePositions {
+    const clipX = this.timeline.timeToPixel(clip.startTime);
+    return fadeHandlePositions(clip, clipX, clip.duration * this.timeline.pixelsPerSecond);
+  }
+
+  _hitClipGainLine(x: number, y: number, clip: LaneClip, clipAreaHeight: number): boolean {
+    if (!hasDecodedAudio(clip)) return false;
+    const clipX = this.timeline.timeToPixel(clip.startTime);
+    const width = clip.duration * this.timeline.pixelsPerSecond;
+    return hitsGainKnob(x, y, clipX, width, this._clipGainToY(clip, clipAreaHeight));
+  }
+
+  _wantsTimeStretch(e: LanePointer, clip: LaneClip): boolean {
+    return e.altKey === true && hasDecodedAudio(clip);
+  }
+
+  /** Every clip spans the whole clip area, so its band is the clip area. */
+  _getClipGainBand(_clip: LaneClip, clipAreaHeight: number): GainBand {
+    return clipGainBand(0, clipAreaHeight);
+  }
+
+  _clipGainToY(clip: LaneClip, clipAreaHeight: number): number {
+    return clipGainToY(clip.gain ?? 1, this._getClipGainBand(clip, clipAreaHeight));
+  }
+
+  _clipGainFromY(clip: LaneClip, clipAreaHeight: number, y: number): number {
+    return clipGainFromY(y, this._getClipGainBand(clip, clipAreaHeight));
+  }
+
+  _drawTrimHandles(
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    color: string,
+    selected: boolean,
+  ): void {
+    drawTrimHandles(ctx, x, y, width, height, color, selected);
+  }
+
+  _drawClipGainLines(ctx: CanvasRenderingContext2D, canvasWidth: number, clipAreaHeight: number): void {
+    const pps = this.timeline.pixelsPerSecond;
+    for (const clip of visibleLaneClips(this.track.clips)) {
+      if (!hasDecodedAudio(clip)) continue;
+      const x = this.timeline.timeToPixel(clip.startTime);
+      const width = clip.duration * pps;
+      if (width < GAIN_LINE_MIN_WIDTH_PX || x + width < 0 || x > canvasWidth) continue;
+      drawClipGainLine(ctx, {
+        x,
+        width,
+        y: this._clipGainToY(clip, clipAreaHeight),
+        gain: clip.gain ?? 1,
+        dragged: this.interactionState === 'clip-gain' && this.activeClip === clip,
+      });
+    }
+  }
+
+  // -- touch and activation --------------------------------------------------------------------
+
+  _onTouchStart(e: TouchEvent): void {
+    const touches = e.touches;
+    if (touches.length === 1) {
+      const t = touches[0];
+      this._touchSwipeStart = { x: t.clientX, y: t.clientY, time: Date.now() };
+      // No modifier keys: a touch never toggles selection, stretches or shifts audio.
+      this._onMouseDown({
+        button: 0,
+        clientX: t.clientX,
+        clientY: t.clientY,
+        preventDefault: () => e.preventDefault(),
+      });
+    } else if (touches.length === 2) {
+      e.preventDefault();
+      this._lastTap = null;
+      const [a, b] = [touches[0], touches[1]];
+      this._pinch = {
+        distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
+        zoom: this.timeline.pixelsPerSecond,
+        midX: (a.clientX + b.clientX) / 2,
+        scroll: this.timeline.scrollX,
+      };
+    }
+  }
+
+  _onTouchMove(e: TouchEvent): void {
+    const touches = e.touches;
+    if (touches.length === 1) {
+      // Without a lane gesture the track area pans the page.
+      if (!this.interactionState) return;
+      e.preventDefault();
+      this._onMouseMove({ clientX: touches[0].clientX, clientY: touches[0].clientY });
+    } else if (touches.length === 2 && this._pinch.distance > PINCH_MIN_DISTANCE_PX) {
+      e.preventDefault();
+      const [a, b] = [touches[0], touches[1]];
+      const distance = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+      const t = this.timeline;
+      const pixelsPerSecond = clampTimelineZoom((this._pinch.zoom * distance) / this._pinch.distance);
+      t.pixelsPerSecond = pixelsPerSecond;
+      bus.emit(Events.UI_ZOOM_CHANGE, { pixelsPerSecond });
+      const scrollX = Math.max(0, this._pinch.scroll - ((a.clientX + b.clientX) / 2 - this._pinch.midX));
+      t.scrollX = scrollX;
+      bus.emit(Events.UI_SCROLL, { scrollX });
+      t.render?.();
+    }
+  }
+
+  _onTouchEnd(e: TouchEvent): void {
+    const start = this._touchSwipeStart;
+    const lifted = e.changedTouches?.[0];
+    if (start && lifted) {
+      const travel = Math.hypot(lifted.clientX - start.x, lifted.clientY - start.y);
+      const now = Date.now();
+      if (isTap(travel, now - start.time)) {
+        const { x, y } = this._canvasPoint(lifted.clientX, lifted.clientY);
+        const clip = this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
+        const tap: TapRecord = { time: now, x: lifted.clientX, y: lifted.clientY, clipId: clip?.id ?? null };
+        if (isDoubleTap(this._lastTap, tap)) {
+          this._lastTap = null;
+          this._touchSwipeStart = null;
+          this._cancelGesture();
+          this._activateClipAtPoint(lifted.clientX, lifted.clientY);
+          return;
+        }
+        this._lastTap = tap;
+      } else {
+        this._lastTap = null;
+      }
+    }
+    this._touchSwipeStart = null;
+    this._onMouseUp();
+  }
+
+  /** Double-click or double tap: audition an audio clip, edit a MIDI one, or add a MIDI clip on empty space. */
+  _activateClipAtPoint(clientX: number, clientY: number, options: { shiftKey?: boolean } = {}): void {
+    const now = Date.now();
+    if (now - this._lastClipActivateAt < CLIP_ACTIVATE_DEBOUNCE_MS) return;
+    this._lastClipActivateAt = now;
+    const trackId = this.track.id;
+    bus.emit(Events.TRACK_SELECT, { trackId });
+    const { x, y } = this._canvasPoint(clientX, clientY);
+    const time = this.timeline.pixelToTime(x);
+    const clip = this._findClipAt(time, y) ?? this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
+    if (clip) {
+      const audition = clip.sourceType !== 'midi' && !options.shiftKey;
+      bus.emit(audition ? Events.TAKE_AUDITION : Events.CLIP_EDIT, { trackId, clipId: clip.id });
+      return;
+    }
+    if (this.track.type !== 'synth') return;
+    bus.emit(Events.CLIP_ADD, {
+      targetTrackId: trackId,
+      name: 'MIDI Clip',
+      duration: 4,
+      startTime: Math.max(0, Math.floor(time)),
+      sourceType: 'midi',
+      notes: [],
+    });
   }
 
   private _emitTrackMenu(x: number, y: number): void {
@@ -559,7 +1019,7 @@ export class TrackLane {
         bpm,
         canvasWidth: w,
       });
-      // TODO(clip-gestures): _drawTrimHandles for a selected clip.
+      this._drawTrimHandles(ctx, x, 0, width, areaH, color, clip.selected === true);
       if ((clip.takeNumber ?? 1) > 1 || clip.compGroupId) {
         ctx.font = '9px Inter, sans-serif';
         ctx.fillStyle = 'rgba(255, 255, 255, 0.75)';
@@ -569,7 +1029,7 @@ export class TrackLane {
       }
     }
     // TODO(comp-takes): comp region overlays and crossfade handles.
-    // TODO(clip-gestures): _drawClipGainLines over all clips.
+    this._drawClipGainLines(ctx, w, areaH);
     // TODO(automation-lanes): _drawAutomationLane in the band below the clip area.
     const active = this.activeClip;
     if (

@@ -1,0 +1,26 @@
+import { MeterMap } from '../audio/MeterMap';
+import { TempoMap } from '../audio/TempoMap';
+import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';
+import type { LaneTimeline } from './TrackLane';
+
+/** A time axis for lane tests: 80 px/s, no scroll, 120 BPM in 4/4, snapping to 1/16. */
+export function testLaneTimeline(over: Partial<LaneTimeline> = {}): LaneTimeline {
+  return {
+    pixelsPerSecond: 80,
+    scrollX: 0,
+    bpm: 120,
+    timeSignature: [4, 4],
+    tempoMap: new TempoMap(120),
+    meterMap: new MeterMap([4, 4]),
+    playheadPosition: 0,
+    snapGrid: { ...DEFAULT_SNAP_GRID },
+    gridSettings: { ...DEFAULT_GRID_SETTINGS },
+    timeToPixel(s: number) {
+      return s * this.pixelsPerSecond - this.scrollX;
+    },
+    pixelToTime(x: number) {
+      return (x + this.scrollX) / this.pixelsPerSecond;
+    },
+    ...over,
+  };
+}
