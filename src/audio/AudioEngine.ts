@@ -12,6 +12,8 @@ import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD } from './FxCatalog.ts';
 import { TempoMap, clampBpm } from './TempoMap.ts';
 import { MeterMap } from './MeterMap.ts';
+import { MidiEngine } from './MidiEngine.ts';
+import { processMidiFx } from './MidiFxChain.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
 import { PlaybackScheduler, type PlayOptions } from './PlaybackScheduler.ts';
 import {
@@ -121,8 +123,7 @@ export class AudioEngine {
   readonly clipScheduling: ClipScheduling;
   readonly automationScheduler: AutomationScheduler;
   readonly levelFeed: LevelFeed;
-  // TODO(instruments): build the MidiEngine (track instruments, sampler pads, previews) here.
-  readonly midiEngine: null = null;
+  readonly midiEngine: MidiEngine;
   // TODO(input capture): build the InputCapture (microphone, monitoring, capture) here.
   readonly inputCapture: null = null;
 
@@ -174,6 +175,7 @@ export class AudioEngine {
     this.clipScheduling = new ClipScheduling(this);
     this.automationScheduler = new AutomationScheduler(this);
     this.levelFeed = new LevelFeed(this);
+    this.midiEngine = new MidiEngine(this);
   }
 
   /** The framework context the engine builds on. */
@@ -687,35 +689,34 @@ export class AudioEngine {
   }
 
   /** The notes a track's instrument plays: the clip's notes through the track's MIDI effects. */
-  _processMidiFx(notes: NoteLike[], _midiFx: readonly MidiFxSlot[]): NoteLike[] {
-    // TODO(MIDI effects): pass the notes through processMidiFx with the track's list.
-    return notes;
+  _processMidiFx(notes: NoteLike[], midiFx: readonly MidiFxSlot[]): NoteLike[] {
+    return processMidiFx(notes, midiFx) as NoteLike[];
   }
 
   // ================================================================ instruments (MidiEngine)
 
-  // TODO(instruments): forward setTrackInstrument, setTrackFx, loadSamplerPad, previewInstrument and
-  // previewInstrumentType to the MidiEngine; until it exists a synth track plays its default synthesizer.
   setTrackInstrument(
-    _trackId: string,
-    _instrumentType: string,
-    _instrumentConfig?: Record<string, unknown>,
-  ): null {
-    return null;
+    trackId: string,
+    instrumentType: string,
+    instrumentConfig?: Record<string, unknown>,
+  ): ReturnType<MidiEngine['setTrackInstrument']> {
+    return this.midiEngine.setTrackInstrument(trackId, instrumentType, instrumentConfig);
   }
 
-  setTrackFx(_trackId: string, _fxType: string, _param: string, _value: unknown, _section?: string): void {}
-
-  loadSamplerPad(_trackId: string, _pad: unknown): Promise<void> {
-    return Promise.resolve();
+  setTrackFx(trackId: string, fxType: string, param: string, value: unknown, section?: string): void {
+    this.midiEngine.setTrackFx(trackId, fxType, param, value, section);
   }
 
-  previewInstrument(_trackId: string, _instrumentType: string): Promise<void> {
-    return Promise.resolve();
+  loadSamplerPad(trackId: string, pad: unknown): Promise<void> {
+    return this.midiEngine.loadSamplerPad(trackId, pad);
   }
 
-  previewInstrumentType(_instrumentType: string): Promise<void> {
-    return Promise.resolve();
+  previewInstrument(trackId: string, instrumentType: string): Promise<void> {
+    return this.midiEngine.previewInstrument(trackId, instrumentType);
+  }
+
+  previewInstrumentType(instrumentType: string): Promise<void> {
+    return this.midiEngine.previewInstrumentType(instrumentType);
   }
 
   /** Installs an instrument on a track, keeping only the latest request's result (see RoutingMatrix). */

@@ -297,6 +297,36 @@ describe('MIDI notes', () => {
     expect(Math.abs(lastActive(r.left, 1e-3) - (at(2.125, SR) + lat))).toBeLessThanOrEqual(at(0.004, SR));
   });
 
+  it("a track's MIDI effects shape what it plays, and a clip's volume lane moves the track level", async () => {
+    const clip = (cc?: Record<number, { time: number; value: number }[]>) =>
+      new Clip({
+        sourceType: 'midi',
+        startTime: 0,
+        duration: 2,
+        notes: [{ note: 'A4', startTime: 0, duration: 4, velocity: 0.2 }],
+        ...(cc ? { ccAutomation: cc } : {}),
+      });
+    const chord = { id: 'fx1', type: 'chord', bypass: false, params: { chord: 'major' } };
+    const plain = await playNotes(clip(), () => {}, 2);
+    const withChord = await playNotes(clip(), (e) => e.setTrackMidiFx('s', [chord]), 2);
+    // A major chord adds its third (C#5, about 554 Hz) to the A.
+    expect(toneLevel(withChord.left, 554.37, at(0.3, SR), at(1.5, SR))).toBeGreaterThan(
+      10 * toneLevel(plain.left, 554.37, at(0.3, SR), at(1.5, SR)),
+    );
+    const ducked = await playNotes(
+      clip({
+        7: [
+          { time: 0, value: 1 },
+          { time: 2, value: 0 },
+        ],
+      }),
+      () => {},
+      2,
+    );
+    const late = (r: typeof plain) => rms(r.left, at(1.6, SR), at(1.9, SR));
+    expect(late(ducked)).toBeLessThan(0.5 * late(plain));
+  });
+
   it('plays nothing from a MIDI clip on a track without an instrument', async () => {
     const clip = new Clip({
       sourceType: 'midi',

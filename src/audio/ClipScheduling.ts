@@ -3,6 +3,7 @@
  * track its clip starts, notes and rate changes as transport callbacks at transport seconds, each recorded
  * on the track with its clip id so one clip or the whole track can be cleared and laid out again.
  */
+import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
 import * as Tone from 'tone';
 import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
 import { applyGrainPlaybackRate, createGrainPlayer, type GrainPlayer } from './GrainStretch.ts';
@@ -308,7 +309,14 @@ export class ClipScheduling {
       }, note.start);
       track.scheduledEvents.push({ clipId: clip.id, eventId });
     }
-    // TODO(controller lanes): lay out the clip's ccAutomation through scheduleMidiCcAutomation, recorded with the clip id.
+    scheduleMidiCcAutomation({
+      clip,
+      track,
+      transport,
+      bpm: engine.bpm,
+      tempoMap: engine.tempoMap,
+      pushEvent: (e) => track.scheduledEvents.push(e),
+    });
   }
 
   private scheduleAudioClip(
