@@ -513,8 +513,18 @@ function makeNameLabel(
 // ---------------------------------------------------------------------------------------------------
 // The strip
 
-function toggleButton(text: string, className: string, onClick: (btn: HTMLElement) => void): HTMLElement {
+/** A strip button whose click stays with it (never reaching the header's track selection). */
+export function stripButton(
+  text: string,
+  className: string,
+  onClick: (btn: HTMLElement) => void,
+  title?: string,
+): HTMLElement {
   const btn = el('button', { type: 'button', className: `hw-btn ${className}` }, text);
+  if (title) {
+    btn.title = title;
+    btn.setAttribute('aria-label', title);
+  }
   btn.addEventListener('click', (e) => {
     e.stopPropagation();
     onClick(btn);
@@ -634,13 +644,13 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
   }
 
   // Buttons
-  const muteBtn = toggleButton(TRACK_CONTROLS.mute.short, 'hw-btn-mute', (btn) => {
+  const muteBtn = stripButton(TRACK_CONTROLS.mute.short, 'hw-btn-mute', (btn) => {
     const muted = !live().muted;
     btn.classList.toggle('active', muted);
     bus.emit(Events.TRACK_MUTE, { trackId, muted });
   });
   applyControlHint(muteBtn, TRACK_CONTROLS.mute);
-  const soloBtn = toggleButton(TRACK_CONTROLS.solo.short, 'hw-btn-solo', (btn) => {
+  const soloBtn = stripButton(TRACK_CONTROLS.solo.short, 'hw-btn-solo', (btn) => {
     const solo = !live().solo;
     btn.classList.toggle('active', solo);
     bus.emit(Events.TRACK_SOLO, { trackId, solo });
@@ -649,7 +659,7 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
   const btnRow = el('div', { className: 'hw-btn-row' }, [muteBtn, soloBtn]);
   let armBtn: HTMLElement | undefined;
   if (canArm) {
-    armBtn = toggleButton(TRACK_CONTROLS.arm.short, 'hw-btn-arm', (btn) => {
+    armBtn = stripButton(TRACK_CONTROLS.arm.short, 'hw-btn-arm', (btn) => {
       const armed = !live().armed;
       btn.classList.toggle('active', armed);
       bus.emit(Events.TRACK_ARM, { trackId, armed });
@@ -660,7 +670,7 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
   let phaseBtn: HTMLElement | undefined;
   let meterPreBtn: HTMLElement | undefined;
   if (hasChannelStages) {
-    phaseBtn = toggleButton('Ø', 'hw-btn-phase', (btn) => {
+    phaseBtn = stripButton('Ø', 'hw-btn-phase', (btn) => {
       const on = !live().phaseInvert;
       btn.classList.toggle('active', on);
       bus.emit(Events.TRACK_PHASE_INVERT, { trackId, on });
@@ -668,7 +678,7 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
     phaseBtn.title = POLARITY_TOOLTIP;
     phaseBtn.setAttribute('aria-label', 'Polarity invert');
     btnRow.appendChild(phaseBtn);
-    meterPreBtn = toggleButton('PRE', 'hw-btn-meter-pre', (btn) => {
+    meterPreBtn = stripButton('PRE', 'hw-btn-meter-pre', (btn) => {
       record.meterPreFader = !record.meterPreFader;
       btn.classList.toggle('active', record.meterPreFader);
       bus.emit(Events.TRACK_METER_PRE, { trackId, pre: record.meterPreFader });
@@ -715,16 +725,12 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
     const top = el('div', { className: 'hw-strip-top' }, [nameBar]);
     element.appendChild(top);
     if (!isGroup) {
-      const del = el(
-        'button',
-        { type: 'button', className: 'hw-btn hw-strip-delete', title: 'Delete Track' },
+      const del = stripButton(
         '✕',
+        'hw-strip-delete',
+        () => bus.emit(Events.TRACK_REMOVE, { trackId }),
+        'Delete Track',
       );
-      del.setAttribute('aria-label', 'Delete Track');
-      del.addEventListener('click', (e) => {
-        e.stopPropagation();
-        bus.emit(Events.TRACK_REMOVE, { trackId });
-      });
       element.appendChild(del);
     }
     const knobRow = el('div', { className: 'hw-strip-knobs' }, [pan.element, trim?.element, sendRow]);
