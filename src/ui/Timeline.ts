@@ -11,6 +11,7 @@ import {
   type SnapGrid,
 } from '../utils/snapGrid';
 import { DEFAULT_PIXELS_PER_SECOND } from '../utils/timelineZoom';
+import { RulerGestures, type RulerProjectState } from './rulerGestures';
 import {
   paintRuler,
   type MeterPointHit,
@@ -55,6 +56,15 @@ const REPAINT_TYPES = new Set([
   'redo',
   'collab:sync',
 ]);
+
+/** The project state as the ruler's edits need it, when it offers the tempo and meter operations. */
+function rulerProjectState(source: TimelineProjectSource | null | undefined): RulerProjectState | null {
+  const s = source as Partial<RulerProjectState> | null | undefined;
+  if (!s || typeof s.addTempoChange !== 'function' || typeof s.updateTempoChange !== 'function') return null;
+  if (typeof s.removeTempoChange !== 'function' || typeof s.addMeterChange !== 'function') return null;
+  if (typeof s.removeMeterChange !== 'function' || typeof s.getTempoMap !== 'function') return null;
+  return s as RulerProjectState;
+}
 
 function isPositiveFinite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0;
@@ -101,6 +111,7 @@ export class Timeline implements RulerView {
   private _rulerObserver: ResizeObserver | null = null;
   private _headerObserver: ResizeObserver | null = null;
   private readonly _unsubscribers: Array<() => void> = [];
+  private _gestures: RulerGestures | null = null;
 
   constructor(rulerElement: HTMLElement, options: TimelineOptions = {}) {
     this.element = rulerElement;
@@ -287,7 +298,7 @@ export class Timeline implements RulerView {
       if (MAP_REFRESH_TYPES.has(type)) this._refreshTempoMap();
       if (REPAINT_TYPES.has(type)) this.render();
     });
-    // TODO(ruler-gestures): seek, loop brace, tempo and meter point, marker, wheel and touch gestures.
+    this._gestures = new RulerGestures(this, () => rulerProjectState(this._getProjectState?.()));
   }
 
   private _observeSizes(): void {
@@ -314,6 +325,8 @@ export class Timeline implements RulerView {
     this._rulerObserver?.disconnect();
     this._headerObserver?.disconnect();
     for (const off of this._unsubscribers.splice(0)) off();
+    this._gestures?.dispose();
+    this._gestures = null;
     this.canvas.remove();
     this.toolsHost.remove();
     this.hoverTooltip.remove();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Clip } from '../audio/Clip';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
+import { mouseAt, recordBusEvents } from './gesture.testkit';
 import { testLaneTimeline } from './laneTimeline.testkit';
 import { TrackLane, type LaneHost, type LaneTimeline } from './TrackLane';
 
@@ -16,13 +17,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-/** Every bus event of the given names, in order. */
-function record(...names: string[]): Array<[string, Record<string, unknown>]> {
-  const seen: Array<[string, Record<string, unknown>]> = [];
-  for (const name of names)
-    cleanups.push(bus.on(name, (d) => seen.push([name, d as Record<string, unknown>])));
-  return seen;
-}
+const record = (...names: string[]) => recordBusEvents(cleanups, ...names);
 
 /** The clip handlers' part that matters here: each request becomes one project-state operation. */
 function applyRequests(state: ProjectState): void {
@@ -75,19 +70,9 @@ async function setup(
   return { state, lane, clip, host, tl };
 }
 
-/** A mouse event at canvas coordinates: the press on the canvas, moves and releases on the window. */
+/** The press goes to the lane canvas, moves and releases to the window. */
 function mouse(lane: TrackLane, type: string, x: number, y: number, init: MouseEventInit = {}): void {
-  const rect = lane.canvas.getBoundingClientRect();
-  const target: EventTarget = type === 'mousedown' ? lane.canvas : window;
-  target.dispatchEvent(
-    new MouseEvent(type, {
-      bubbles: true,
-      cancelable: true,
-      clientX: rect.left + x,
-      clientY: rect.top + y,
-      ...init,
-    }),
-  );
+  mouseAt(lane.canvas, ['mousedown'], type, x, y, init);
 }
 
 function drag(
