@@ -28,6 +28,7 @@ const DEFAULTS: Readonly<AutoPitchParams> = Object.freeze({ level: 70, mix: 1, r
 
 /** Contexts the processor is registered on, by their raw context (weak, so a closed one is forgotten). */
 const ready = new WeakMap<object, true>();
+const registering = new WeakMap<object, Promise<boolean>>();
 
 function rawKey(context: Tone.BaseContext): object {
   return nativeContextOf(context) ?? (context.rawContext as unknown as object);
@@ -51,14 +52,22 @@ export async function ensureAutoPitchWorkletReady(
   context: Tone.BaseContext = Tone.getContext(),
 ): Promise<boolean> {
   if (!canRunWorklets(context)) return false;
-  if (ready.has(rawKey(context))) return true;
-  try {
-    await registerAutoPitchWorklet(context);
-    return true;
-  } catch (err) {
-    console.warn('[AutoPitch] worklet init failed:', err);
-    return false;
+  const key = rawKey(context);
+  if (ready.has(key)) return true;
+  // One registration per context, shared by every caller, so all of them learn of it in call order.
+  let pending = registering.get(key);
+  if (!pending) {
+    pending = registerAutoPitchWorklet(context).then(
+      () => true,
+      (err: unknown) => {
+        console.warn('[AutoPitch] worklet init failed:', err);
+        registering.delete(key);
+        return false;
+      },
+    );
+    registering.set(key, pending);
   }
+  return pending;
 }
 
 function completeParams(

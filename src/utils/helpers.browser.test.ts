@@ -145,38 +145,39 @@ describe('bindPointerDrag with real input', () => {
 });
 
 describe('bindLongPress', () => {
+  // A long delay keeps the early lifts early even when the machine is busy.
   it('reports the pressed point after one finger is held still, and never for a mouse or an early lift', async () => {
     const target = box(50, 50, 100);
     const presses: Array<[number, number]> = [];
-    bindLongPress(target, (x, y) => presses.push([x, y]), 120);
+    bindLongPress(target, (x, y) => presses.push([x, y]), 600);
 
     await touch('touchStart', [[80, 90]]);
-    await wait(200);
+    await wait(900);
     await touch('touchEnd', []);
     expect(presses).toHaveLength(1);
     expect(presses[0][0]).toBeCloseTo(80, 0);
     expect(presses[0][1]).toBeCloseTo(90, 0);
 
     await mouse('mousePressed', 80, 80);
-    await wait(200);
+    await wait(900);
     await mouse('mouseReleased', 80, 80);
 
     await touch('touchStart', [[80, 90]]);
     await wait(30);
     await touch('touchEnd', []); // lifted early
-    await wait(200);
+    await wait(900);
     expect(presses).toHaveLength(1);
   });
 
   it('never fires once a second finger has landed, together or after the first', async () => {
     const target = box(50, 50, 100);
     const presses = vi.fn();
-    bindLongPress(target, presses, 120);
+    bindLongPress(target, presses, 600);
     await touch('touchStart', [
       [70, 70],
       [110, 110],
     ]);
-    await wait(200);
+    await wait(900);
     await touch('touchEnd', []);
 
     await touch('touchStart', [[70, 70]]);
@@ -185,7 +186,7 @@ describe('bindLongPress', () => {
       [70, 70],
       [110, 110],
     ]);
-    await wait(200);
+    await wait(900);
     await touch('touchEnd', []);
     expect(presses).not.toHaveBeenCalled();
   });
