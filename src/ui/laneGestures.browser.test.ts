@@ -377,6 +377,33 @@ describe('touch and clip activation on a real lane', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('a long press on a clip asks for its menu at the touch point; moving 13 px first cancels it', async () => {
+    const { lane, clip } = await setup();
+    const seen = record(Events.UI_CONTEXT_MENU);
+    const rect = lane.canvas.getBoundingClientRect();
+    touch(lane, 'touchstart', [[150, 40]]);
+    await new Promise((r) => setTimeout(r, 600));
+    touch(lane, 'touchend', [], [[150, 40]]);
+    expect(seen).toEqual([
+      [
+        Events.UI_CONTEXT_MENU,
+        {
+          x: rect.left + 150,
+          y: rect.top + 40,
+          trackId: clip.trackId,
+          clickTime: 150 / 80,
+          type: 'clip',
+          clipId: clip.id,
+        },
+      ],
+    ]);
+    touch(lane, 'touchstart', [[150, 40]]);
+    touch(lane, 'touchmove', [[163, 40]]);
+    await new Promise((r) => setTimeout(r, 600));
+    touch(lane, 'touchend', [], [[163, 40]]);
+    expect(seen).toHaveLength(1);
+  });
+
   it('two fingers pinch-zoom and pan the time axis; fingers 10 px apart do nothing', async () => {
     const { lane, tl } = await setup();
     tl.scrollX = 200;
