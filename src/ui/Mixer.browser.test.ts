@@ -254,6 +254,22 @@ describe('mirroring track events onto both strips', () => {
     expect(echoes).toHaveBeenCalledTimes(event === Events.TRACK_PAN ? 1 : 0);
   });
 
+  it('keeps the docked R buttons on the one armed track', () => {
+    makeMixer();
+    setupTrack(track('a'));
+    setupTrack(track('b', { type: 'synth' }));
+    const armed = () =>
+      ['a', 'b'].map((id) => mixer!.getDockedStrip(id)!.armBtn!.classList.contains('active'));
+    bus.emit(Events.TRACK_ARM, { trackId: 'a', armed: true });
+    expect(armed()).toEqual([true, false]);
+    bus.emit(Events.TRACK_ARM, { trackId: 'b', armed: true });
+    expect(armed()).toEqual([false, true]);
+    bus.emit(Events.TRACK_ARM, { trackId: 'a', armed: false });
+    expect(armed()).toEqual([false, true]);
+    bus.emit(Events.TRACK_ARM, { trackId: 'b', armed: false });
+    expect(armed()).toEqual([false, false]);
+  });
+
   it('refreshes FX labels for one track or for all, and lights the FX button of the popover track', () => {
     makeMixer();
     const a = setupTrack(track('a')).track as TestTrack;

@@ -313,6 +313,16 @@ export class Mixer {
     mark(Events.TRACK_MUTE, 'muted', (s) => s.muteBtn);
     mark(Events.TRACK_SOLO, 'solo', (s) => s.soloBtn);
     mark(Events.TRACK_PHASE_INVERT, 'on', (s) => s.phaseBtn);
+    // The lane drives the inline R button; the docked one follows here. At most one track is armed,
+    // and the controller disarms the others without an event of their own.
+    this._on(Events.TRACK_ARM, (d) => {
+      if (typeof d?.trackId !== 'string') return;
+      const armed = d.armed === true;
+      for (const [trackId, s] of this.dockedStrips) {
+        if (trackId === d.trackId) s.armBtn?.classList.toggle('active', armed);
+        else if (armed) s.armBtn?.classList.remove('active');
+      }
+    });
     this._on(Events.TRACK_METER_PRE, (d) => {
       const pre = d?.pre === true;
       for (const s of this._stripsOf(d?.trackId)) {
