@@ -1,0 +1,387 @@
+/**
+ * The export requests of the bus turned into downloads: options dialog, offline render, progress,
+ * encoding, download, optional publishing, and a toast with the result and its loudness. One export runs
+ * at a time: the dialogs share one slot and renders must not interleave, so a request that arrives while
+ * another runs is refused.
+ */
+import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
+import { showToast } from '../utils/helpers.ts';
+import {
+  encodeAudioBufferToFlacBlob,
+  encodeAudioBufferToMp3Blob,
+  encodeAudioBufferToWavBlob,
+  isFlacExportAvailable,
+  isMp3ExportAvailable,
+} from '../utils/audioEncoders.ts';
+import { downloadBlob } from '../utils/download.ts';
+import { exportMix, resolveExportRange, type ExportState } from '../audio/ExportEngine.ts';
+import {
+  batchPackName,
+  exportAllStems,
+  exportBatchPreset,
+  handoffPackageName,
+  mixDownloadName,
+  stemDownloadName,
+} from '../audio/StemExport.ts';
+import { measureIntegratedLufs } from '../audio/ExportPostProcess.ts';
+import type { ExportRange, ExportRenderOptions } from '../audio/ExportTypes.ts';
+import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import type { AppSettings } from '../state/AppSettings.ts';
+import type { ExportRangeContext, ExportRangeOptions } from '../managers/ExportManager.ts';
+import {
+  showExportOptions,
+  showExportProgress,
+  type ExportDialogDefaults,
+  type ExportDialogResult,
+  type ExportOptionsContext,
+} from '../ui/ExportModal.ts';
+
+/** What the handlers read of the controller. */
+export interface ExportHandlersHost {
+  readonly initialized: boolean;
+  readonly isEmbedded: boolean;
+  readonly state: ExportState;
+  readonly _appSettings: Pick<
+    AppSettings,
+    | 'exportDefaultFormat'
+    | 'exportDefaultNormalizeLufs'
+    | 'exportDefaultLufsTarget'
+    | 'exportDefaultDither16'
+    | 'exportDefaultAiAutoMix'
+  >;
+  readonly exportManager: {
+    getExportRangeContext(): ExportRangeContext;
+    buildExportRangeOptions(
+      context: ExportRangeContext,
+      range?: ExportDialogResult['range'],
+    ): ExportRangeOptions;
+  } | null;
+}
+
+/** Publishing of the cloud module. */
+export interface ExportPublishing {
+  isSyncConfigured(): boolean;
+  syncProject(state: ExportState): Promise<unknown>;
+  uploadBounce(projectId: string, wav: Blob): Promise<unknown>;
+  buildSharePageUrl(projectId: string): string | null | undefined;
+  publishToTolvarine(
+    wav: Blob,
+    meta: { title: string; artist: string; genre: string },
+  ): Promise<{ trackId?: string }>;
+  notifyParentPublished(trackId: string | undefined): void;
+}
+
+/** Everything the handlers call; tests replace the parts whose sound is beside the point. */
+export interface ExportServices {
+  showExportOptions: typeof showExportOptions;
+  showExportProgress: typeof showExportProgress;
+  exportMix: typeof exportMix;
+  exportAllStems: typeof exportAllStems;
+  exportBatchPreset: typeof exportBatchPreset;
+  resolveExportRange: typeof resolveExportRange;
+  measureIntegratedLufs: typeof measureIntegratedLufs;
+  encodeWav: (buffer: AudioBuffer, dither: boolean) => Promise<Blob>;
+  encodeMp3: (buffer: AudioBuffer, kbps: number) => Promise<Blob>;
+  encodeFlac: (buffer: AudioBuffer) => Promise<Blob>;
+  isMp3ExportAvailable: () => Promise<boolean>;
+  isFlacExportAvailable: () => Promise<boolean>;
+  native: {
+    isSidecarAvailable(): boolean;
+    isNativeFlacAvailable(): Promise<boolean>;
+    getExportCapabilities(): { flacLibFlac: boolean };
+  };
+  download: (file: Blob, fileName: string) => void;
+  /** The hand-off package builder; null leaves the format disabled. */
+  buildHandoffPackage: ((state: ExportState, range: Partial<ExportRange>) => Promise<Blob>) | null;
+  /** Null hides host publishing and leaves share publishing disabled. */
+  publishing: ExportPublishing | null;
+  writeClipboard: (text: string) => Promise<void>;
+  pageGlobal: (name: string) => string;
+}
+
+const DEFAULT_SERVICES: ExportServices = {
+  showExportOptions,
+  showExportProgress,
+  exportMix,
+  exportAllStems,
+  exportBatchPreset,
+  resolveExportRange,
+  measureIntegratedLufs,
+  encodeWav: (buffer, dither) => encodeAudioBufferToWavBlob(buffer, { dither }),
+  encodeMp3: (buffer, kbps) => encodeAudioBufferToMp3Blob(buffer, kbps),
+  encodeFlac: (buffer) => encodeAudioBufferToFlacBlob(buffer),
+  isMp3ExportAvailable,
+  isFlacExportAvailable,
+  native: nativeEngine,
+  download: downloadBlob,
+  // TODO(session handoff): exportAafInterchangeStub of the hand-off package module.
+  buildHandoffPackage: null,
+  // TODO(cloud publishing): isSyncConfigured, syncProject, uploadBounce, buildSharePageUrl, publishToTolvarine
+  // and notifyParentPublished of the cloud module.
+  publishing: null,
+  writeClipboard: (text) => navigator.clipboard.writeText(text),
+  pageGlobal: (name) => {
+    const value = (globalThis as Record<string, unknown>)[name];
+    return typeof value === 'string' ? value : '';
+  },
+};
+
+type ProgressHandle = ReturnType<typeof showExportProgress>;
+
+export function exportDefaults(
+  settings: ExportHandlersHost['_appSettings'] | null | undefined,
+): ExportDialogDefaults {
+  const s = settings ?? ({} as Partial<ExportHandlersHost['_appSettings']>);
+  return {
+    format: s.exportDefaultFormat || 'wav',
+    normalizeLufs: !!s.exportDefaultNormalizeLufs,
+    lufsTarget: s.exportDefaultLufsTarget === -9 ? -9 : -14,
+    dither16: !!s.exportDefaultDither16,
+    aiAutoMix: !!s.exportDefaultAiAutoMix,
+  };
+}
+
+/** The render options of a request: the chosen range from the context, with the dialog's post options. */
+export function buildRenderOptions(
+  daw: ExportHandlersHost,
+  context: ExportRangeContext,
+  result: ExportDialogResult,
+): ExportRenderOptions {
+  const rangeOptions = daw.exportManager?.buildExportRangeOptions(context, result.range) ?? { range: 'full' };
+  return {
+    ...rangeOptions,
+    normalizeLufs: result.normalizeLufs === true,
+    lufsTarget: typeof result.lufsTarget === 'number' ? result.lufsTarget : -14,
+    stemWet: result.stemWet !== false,
+    dither16: result.dither16 === true,
+    aiAutoMix: result.aiAutoMix === true,
+  };
+}
+
+const EMPTY_CONTEXT: ExportRangeContext = { hasLoop: false, loopStart: 0, loopEnd: 0, hasSelection: false };
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The toast's loudness note: " · -14.0 LUFS" and, when normalised, " (normalized to -14 LUFS)". */
+export function loudnessNote(lufs: number, options: ExportRenderOptions): string {
+  let note = Number.isFinite(lufs) ? ` · ${lufs.toFixed(1)} LUFS` : '';
+  if (options.normalizeLufs) note += ` (normalized to ${options.lufsTarget ?? -14} LUFS)`;
+  return note;
+}
+
+interface ExportRequest {
+  /** The dialog fields of this request; the range context and the export defaults are added. */
+  dialog: ExportOptionsContext;
+  progressTitle: string;
+  logTag: string;
+  failurePrefix: string;
+  run(step: {
+    options: ExportRenderOptions;
+    result: ExportDialogResult;
+    progress: ProgressHandle;
+  }): Promise<void>;
+}
+
+/** Dialog, then one guard around every later step: a failure closes the progress and says why. */
+async function runRequest(daw: ExportHandlersHost, s: ExportServices, request: ExportRequest): Promise<void> {
+  const context = daw.exportManager?.getExportRangeContext() ?? EMPTY_CONTEXT;
+  const result = await s.showExportOptions({
+    ...context,
+    ...request.dialog,
+    defaults: exportDefaults(daw._appSettings),
+  });
+  if (!result) return;
+  let progress: ProgressHandle | null = null;
+  try {
+    const options = buildRenderOptions(daw, context, result);
+    progress = s.showExportProgress(request.progressTitle);
+    await request.run({ options, result, progress });
+  } catch (err) {
+    progress?.close();
+    console.error(request.logTag, err);
+    showToast(`${request.failurePrefix}${messageOf(err)}`);
+  }
+}
+
+function complete(progress: ProgressHandle, toast: string): void {
+  progress.setProgress(100, 'Complete');
+  progress.close();
+  showToast(toast);
+}
+
+async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise<void> {
+  const mp3Available = await s.isMp3ExportAvailable();
+  let flacAvailable = await s.isFlacExportAvailable();
+  if (s.native.isSidecarAvailable()) flacAvailable = (await s.native.isNativeFlacAvailable()) === true;
+  const capabilities = s.native.getExportCapabilities();
+  const publishing = s.publishing;
+  const state = daw.state;
+  await runRequest(daw, s, {
+    dialog: {
+      mp3Available,
+      flacAvailable,
+      flacLibFlac: capabilities.flacLibFlac === true,
+      aafAvailable: s.buildHandoffPackage !== null,
+      showPublishBounce: !daw.isEmbedded,
+      showTolvarinePublish: daw.isEmbedded && !!s.pageGlobal('TOLVARINE_ACCESS_TOKEN') && publishing !== null,
+      syncConfigured: publishing?.isSyncConfigured() === true,
+      showStemFx: false,
+      showBatchPreset: false,
+    },
+    progressTitle: 'Exporting Mix',
+    logTag: '[Export]',
+    failurePrefix: 'Export failed: ',
+    run: async ({ options, result, progress }) => {
+      if (result.format === 'aaf') {
+        if (!s.buildHandoffPackage) throw new Error('Session handoff package unavailable');
+        progress.setProgress(90, 'Building session handoff package…');
+        const zip = await s.buildHandoffPackage(state, s.resolveExportRange(state, options));
+        s.download(zip, handoffPackageName(state));
+        complete(progress, 'Session handoff package exported (manifest + README)');
+        return;
+      }
+
+      progress.setIndeterminate('Rendering offline bounce…');
+      const buffer = await s.exportMix(state, options);
+      const format = result.format === 'mp3' || result.format === 'flac' ? result.format : 'wav';
+      progress.setProgress(90, `Encoding ${format.toUpperCase()}…`);
+      const dither = options.dither16 === true;
+      const file =
+        format === 'mp3'
+          ? await s.encodeMp3(buffer, 192)
+          : format === 'flac'
+            ? await s.encodeFlac(buffer)
+            : await s.encodeWav(buffer, dither);
+      const lufs = s.measureIntegratedLufs(buffer);
+      s.download(file, mixDownloadName(state, format));
+
+      // Publishing follows the download: when it fails the file stands and the toast reports the failure.
+      let hint = '';
+      let wav: Blob | null = format === 'wav' ? file : null;
+      const bounceWav = async () => (wav ??= await s.encodeWav(buffer, dither));
+      if (result.publishBounce && publishing) {
+        progress.setProgress(95, 'Publishing bounce…');
+        await publishing.syncProject(state);
+        const projectId = state.project.id;
+        await publishing.uploadBounce(projectId, await bounceWav());
+        const url = publishing.buildSharePageUrl(projectId);
+        if (url) {
+          try {
+            await s.writeClipboard(url);
+            hint = ' · Share link copied ✓';
+          } catch {
+            hint = ` · Share: ${url}`;
+          }
+        }
+      }
+      if (result.publishToTolvarine && publishing) {
+        progress.setProgress(95, 'Publishing to Oberlisk…');
+        const published = await publishing.publishToTolvarine(await bounceWav(), {
+          title: state.project.name,
+          artist: s.pageGlobal('TOLVARINE_ARTIST_NAME') || 'Artist',
+          genre: 'Electronic',
+        });
+        publishing.notifyParentPublished(published?.trackId);
+        hint = ' · Published to Oberlisk library';
+      }
+      complete(progress, `Export complete ✓${loudnessNote(lufs, options)}${hint}`);
+    },
+  });
+}
+
+function runStemExport(daw: ExportHandlersHost, s: ExportServices): Promise<void> {
+  const state = daw.state;
+  return runRequest(daw, s, {
+    dialog: { title: 'Export Stems', showFormat: false, showStemFx: true, showBatchPreset: false },
+    progressTitle: 'Exporting Stems',
+    logTag: '[Export stems]',
+    failurePrefix: 'Stem export failed: ',
+    run: async ({ options, progress }) => {
+      const stems = await s.exportAllStems(
+        state,
+        (p) => progress.setProgress(p.percent ?? 0, `Rendering ${p.label} (${p.current}/${p.total})…`),
+        options,
+      );
+      if (stems.length === 0) {
+        progress.close();
+        showToast('No tracks with clips to export');
+        return;
+      }
+      // Every stem is encoded before the first download, so a failed encoding leaves no partial set behind.
+      const dry = options.stemWet === false;
+      const files: { file: Blob; name: string }[] = [];
+      for (let i = 0; i < stems.length; i++) {
+        const stem = stems[i];
+        progress.setProgress(Math.round(50 + ((i + 1) / stems.length) * 50), `Encoding ${stem.name}…`);
+        files.push({
+          file: await s.encodeWav(stem.buffer, options.dither16 === true),
+          name: stemDownloadName(state, stem.name, dry),
+        });
+      }
+      for (const { file, name } of files) s.download(file, name);
+      complete(progress, `Exported ${stems.length} ${dry ? 'dry' : 'wet'} stem(s) ✓`);
+    },
+  });
+}
+
+function runBatchExport(daw: ExportHandlersHost, s: ExportServices): Promise<void> {
+  const state = daw.state;
+  return runRequest(daw, s, {
+    dialog: { title: 'Batch Export (ZIP)', showFormat: false, showStemFx: false, showBatchPreset: true },
+    progressTitle: 'Batch Export',
+    logTag: '[Batch export]',
+    failurePrefix: 'Batch export failed: ',
+    run: async ({ options, result, progress }) => {
+      const presetId = result.batchPreset || 'full_pack';
+      const dither = options.dither16 === true;
+      const zip = await s.exportBatchPreset(
+        state,
+        presetId,
+        (buffer) => s.encodeWav(buffer, dither),
+        (p) => progress.setProgress(p.percent ?? 0, p.label || 'Exporting…'),
+        options,
+      );
+      s.download(zip, batchPackName(state, presetId));
+      complete(progress, 'Batch ZIP export complete ✓');
+    },
+  });
+}
+
+/**
+ * Subscribes the three export requests for the life of the page. Returns the unsubscribe function.
+ * Requests before the audio core has started are ignored without a message.
+ */
+export function bindExportHandlers(
+  daw: ExportHandlersHost,
+  services: Partial<ExportServices> = {},
+  eventBus: EventBus = defaultBus,
+): () => void {
+  const s: ExportServices = { ...DEFAULT_SERVICES, ...services };
+  let running = false;
+  const handle =
+    (label: string, run: (daw: ExportHandlersHost, s: ExportServices) => Promise<void>) => () => {
+      if (!daw.initialized) return;
+      if (running) {
+        console.warn(`[Export] ${label} ignored: an export is already running`);
+        return;
+      }
+      running = true;
+      run(daw, s)
+        .catch((err) => {
+          // Only the steps before the dialog can land here (availability checks).
+          console.error('[Export]', err);
+          showToast(`Export failed: ${messageOf(err)}`);
+        })
+        .finally(() => {
+          running = false;
+        });
+    };
+  const offs = [
+    eventBus.on(Events.PROJECT_EXPORT_REQUEST, handle('mix export', runMixExport)),
+    eventBus.on(Events.PROJECT_EXPORT_STEMS_REQUEST, handle('stem export', runStemExport)),
+    eventBus.on(Events.PROJECT_EXPORT_BATCH_ZIP_REQUEST, handle('batch export', runBatchExport)),
+  ];
+  return () => offs.forEach((off) => off());
+}
