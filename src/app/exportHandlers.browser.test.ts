@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import * as Tone from 'tone';
+import '../styles/export.css';
+import { at, firstOnset, lastActive, rms, sineBuffer } from '../../test/renderOffline.ts';
+import { addAudioClip, addTrack, exportProject } from '../audio/ExportEngine.testkit.ts';
+import { EventBus, Events } from '../state/EventBus.ts';
+import { DEFAULT_APP_SETTINGS } from '../state/AppSettings.ts';
+import { ExportManager } from '../managers/ExportManager.ts';
+import { dismissExportModal } from '../ui/ExportModal.ts';
+import { bindExportHandlers } from './exportHandlers.ts';
+
+const SR = Tone.getContext().sampleRate;
+
+/** A project of one quiet 1 kHz clip from 0.5 s to 1.5 s, exported through the real dialogs and render. */
+async function exportThroughDialog(pickRow?: string) {
+  const state = exportProject('Tiny Song');
+  addAudioClip(addTrack(state), sineBuffer(1000, 1, { sampleRate: SR, amplitude: 0.05 }), { startTime: 0.5 });
+  const bus = new EventBus();
+  const downloads: { file: Blob; name: string }[] = [];
+  const daw = {
+    initialized: true,
+    isEmbedded: false,
+    state,
+    _appSettings: DEFAULT_APP_SETTINGS,
+    exportManager: new ExportManager({
+      state,
+      engine: { loopEnabled: true, loopStart: 1, loopEnd: 1.25 },
+      selectionManager: { getSelectedClips: () => [] },
+    }),
+  };
+  const off = bindExportHandlers(daw, { download: (file, name) => downloads.push({ file, name }) }, bus);
+  bus.emit(Events.PROJECT_EXPORT_REQUEST);
+  await expect.poll(() => document.querySelector('.export-confirm')).toBeTruthy();
+  if (pickRow) {
+    const label = [...document.querySelectorAll('.export-modal label')].find((l) =>
+      l.textContent?.startsWith(pickRow),
+    );
+    await userEvent.click(label as HTMLElement);
+  }
+  await userEvent.click(document.querySelector<HTMLElement>('.export-confirm')!);
+  await expect
+    .poll(() => document.querySelector('.toast')?.textContent ?? '', { timeout: 20000 })
+    .toMatch(/^Export/);
+  off();
+  const toast = document.querySelector('.toast')!.textContent;
+  const decoded = downloads.length
+    ? await new OfflineAudioContext(2, 1, SR).decodeAudioData(await downloads[0].file.arrayBuffer())
+    : null;
+  return { toast, downloads, decoded };
+}
+
+afterEach(() => {
+  dismissExportModal();
+  document.querySelectorAll('.toast').forEach((t) => t.remove());
+});
+
+describe('mix export end to end', () => {
+  it('downloads a WAV of the whole project whose samples hold the clip where it sits', async () => {
+    const { toast, downloads, decoded } = await exportThroughDialog();
+    expect(downloads.map((d) => [d.name, d.file.type])).toEqual([['Tiny Song.wav', 'audio/wav']]);
+    expect(toast).toMatch(/^Export complete ✓ · -\d+\.\d LUFS$/);
+    const left = decoded!.getChannelData(0);
+    expect(decoded!.length).toBe(Math.round(3.5 * SR)); // the clip's end plus 2 s
+    // The master compressor and limiter each hold the signal back by their look-ahead (about 6 ms).
+    const onset = firstOnset(left, 1e-4);
+    expect(onset).toBeGreaterThanOrEqual(at(0.5, SR));
+    expect(onset).toBeLessThan(at(0.52, SR));
+    expect(rms(left, at(0.7, SR), at(1.3, SR))).toBeGreaterThan(0.02);
+    expect(rms(left, at(1.7, SR), at(3.4, SR))).toBeLessThan(1e-3);
+  });
+
+  it('the loop range chosen in the dialog cuts the file to the loop', async () => {
+    const { decoded } = await exportThroughDialog('Loop region');
+    expect(decoded!.length).toBe(Math.round(0.25 * SR));
+    const left = decoded!.getChannelData(0);
+    expect(firstOnset(left, 0.005)).toBeLessThan(at(0.002, SR));
+    expect(lastActive(left, 0.005)).toBeGreaterThan(at(0.24, SR));
+  });
+});
