@@ -5,6 +5,7 @@
  * core starts on the first pointer or key press, or when a command needs audio (`ensureReady`).
  */
 
+import { Mixer } from './ui/Mixer.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
@@ -147,7 +148,7 @@ export class TolvarineDAW {
   // ---- views built by init (a missing container leaves its field empty)
   timeline: Timeline | null = null;
   transport: Transport | null = null;
-  mixer: unknown = null;
+  mixer: Mixer | null = null;
   aiPanel: unknown = null;
   sampleLibrary: SampleLibraryView | null = null;
   discoverPanel: unknown = null;
@@ -272,7 +273,13 @@ export class TolvarineDAW {
     }
     const bar = document.getElementById('transport-bar');
     if (bar) this.transport = new Transport(bar);
-    // TODO(mixer): this.mixer = new Mixer(#mixer-panel, engine, id => state.getTrack(id), { layout: 'vertical', getState }).
+    const mixerPanel = document.getElementById('mixer-panel');
+    if (mixerPanel) {
+      this.mixer = new Mixer(mixerPanel, this.engine, (id) => this.state.getTrack(id), {
+        layout: 'vertical',
+        getState: () => this.state,
+      });
+    }
     // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
     // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
     // TODO(cloud-projects): MyProjectsPanel on #projects-panel-content when it exists.

@@ -3,6 +3,7 @@ import './styles/toast.css';
 import './styles/arrangement.css';
 import './styles/dialogs.css';
 import './styles/transport.css';
+import './styles/mixer.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
 import './config/index';
 import { registerStudioBoot } from './app';

@@ -165,7 +165,7 @@ describe('console strips', () => {
   });
 
   it('applies the master chain through the engine when it is built with the project state', () => {
-    const chain = [{ id: 'm1', type: 'limiter' }];
+    const chain = [{ id: 'm1', type: 'limiter', bypass: false, params: {} }];
     const syncMasterFxChain = vi.fn();
     makeMixer(true, { getState: () => ({ getMasterFxChain: () => chain }) }, { syncMasterFxChain });
     expect(syncMasterFxChain).toHaveBeenCalledWith(chain);

@@ -8,6 +8,7 @@
  * Built before the controller binds its handlers, so on each track event both strips already show
  * the new value when the controller applies it.
  */
+import type { FxSlot } from '../audio/types';
 import { bus, Events } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import { dbToMeterPct } from '../utils/volumeLaw';
@@ -28,12 +29,12 @@ const MIXER_BUTTON_ID = 'btn-mixer-toggle';
 
 /** What the console asks of the engine. */
 export interface MixerEngine {
-  syncMasterFxChain?(chain: readonly unknown[]): void;
+  syncMasterFxChain?(chain: readonly FxSlot[]): void;
 }
 
 /** What the console asks of the project state. */
 export interface MixerProjectState {
-  getMasterFxChain?(): readonly unknown[];
+  getMasterFxChain?(): readonly FxSlot[];
 }
 
 export interface MixerOptions {
