@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { TolvarineDAW } from '../app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
@@ -10,6 +11,10 @@ vi.mock('../utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/helpers')>()),
   showToast: vi.fn(),
 }));
+
+// The real controller must fit the host interface (a type check only; erased at run time).
+const controllerFits = (daw: TolvarineDAW): MenuHost => daw;
+void controllerFits;
 
 type Call = [string, ...unknown[]];
 
