@@ -23,8 +23,11 @@ export type ExportRangeOptions = Pick<
   'range' | 'loopStart' | 'loopEnd' | 'selectionStart' | 'selectionEnd'
 >;
 
-/** The clip fields the manager reads. */
-export interface ExportableClip extends MidiExportClip {
+/** The clip fields the manager reads; notes and lanes are read defensively by the collector. */
+export interface ExportableClip {
+  startTime?: number;
+  notes?: readonly object[] | null;
+  ccAutomation?: object | null;
   name?: string;
   sourceType?: string;
   duration?: number;
@@ -95,12 +98,12 @@ export class ExportManager {
 
   exportMidiClip(clip: ExportableClip | null | undefined): void {
     if (!clip || clip.sourceType !== 'midi' || !Array.isArray(clip.notes)) return;
-    this._download(collectNotesForExport(clip), clip.name, 'clip');
+    this._download(collectNotesForExport(clip as MidiExportClip), clip.name, 'clip');
   }
 
   exportMidiTrack(track: ExportableTrack | null | undefined): void {
     if (!track || track.type !== 'synth' || !Array.isArray(track.clips) || track.clips.length === 0) return;
-    this._download(collectNotesForExport(track.clips), track.name, 'track');
+    this._download(collectNotesForExport(track.clips as readonly MidiExportClip[]), track.name, 'track');
   }
 
   private _download(
