@@ -15,9 +15,8 @@ test('the mixer builds a docked strip per track in the page, and its mute reache
   await page.click('#btn-add-track-footer');
   await page.click('.add-track-menu [data-track-type="audio"]');
   await expect(page.locator('#track-scroll-inner > .track-row[data-track-id]')).toHaveCount(1);
-  const id = await page
-    .locator('#track-scroll-inner > .track-row[data-track-id]')
-    .getAttribute('data-track-id');
+  const row = page.locator('#track-scroll-inner > .track-row[data-track-id]');
+  const id = (await row.getAttribute('data-track-id')) ?? '';
   await page.click('#btn-mixer-toggle');
   const strip = await page.evaluate((trackId) => {
     const daw = (window as MixerWindow)._daw!;
