@@ -4,6 +4,7 @@
  * controller exists, so every command looks the controller up as `_daw` when it runs.
  */
 
+import { openMarkerList } from '../managers/ContextMenuManager';
 import { bus, Events } from '../state/EventBus';
 import { isMobileLayout, showToast } from '../utils/helpers';
 
@@ -79,10 +80,6 @@ function openSettings(): void {
     return;
   }
   // TODO(settings-dialog): showSettingsModal({}) without project state and engine.
-}
-
-function openMarkerList(): void {
-  // TODO(marker-list): import('../ui/MarkerListModal') and showMarkerListModal() once it exists.
 }
 
 function openMidiTransform(): void {

@@ -156,7 +156,8 @@ function openMeterMap(): void {
     .catch((err: unknown) => console.warn('[ContextMenu] Meter map dialog failed to load:', err));
 }
 
-function openMarkerList(): void {
+/** Opens the marker list dialog (the View menu opens it too). */
+export function openMarkerList(): void {
   // TODO(marker-list): import('../ui/MarkerListModal') and showMarkerListModal() once it exists.
 }
 
@@ -272,7 +273,7 @@ function trackMenu(host: ContextMenuHost, track: Track, x: number, y: number, cl
     }
     if (track.clips.some(isMidiClipWithNotes)) {
       items.push(
-        // TODO(export): the export manager is built with the export subsystem; until then this does nothing.
+        // TODO(export): a typed call once the controller holds its ExportManager; until then nothing happens.
         entry('💾', 'Export Track MIDI (.mid)', () => void exportManagerOf(host)?.exportMidiTrack?.(track)),
       );
     }
@@ -409,7 +410,7 @@ function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuS
   } else {
     items.push(entry(ICON.pencil, 'Edit Clip', () => bus.emit(Events.CLIP_EDIT, ids)));
     if (isMidiClipWithNotes(clip)) {
-      // TODO(export): the export manager is built with the export subsystem; until then this does nothing.
+      // TODO(export): a typed call once the controller holds its ExportManager; until then nothing happens.
       items.push(entry('💾', 'Export MIDI (.mid)', () => void exportManagerOf(host)?.exportMidiClip?.(clip)));
     }
   }
