@@ -5,6 +5,8 @@
  * core starts on the first pointer or key press, or when a command needs audio (`ensureReady`).
  */
 
+import { ExportManager } from './managers/ExportManager.ts';
+import { bindExportHandlers } from './app/exportHandlers.ts';
 import { Mixer } from './ui/Mixer.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import * as Tone from 'tone';
@@ -141,8 +143,7 @@ export class TolvarineDAW {
   // TODO(context-menus): ContextMenuManager given the controller.
   contextMenuManager: unknown = null;
   readonly trackManager: TrackManager;
-  // TODO(export): ExportManager given the controller.
-  exportManager: unknown = null;
+  readonly exportManager: ExportManager;
   readonly state: ProjectState;
 
   // ---- views built by init (a missing container leaves its field empty)
@@ -205,6 +206,7 @@ export class TolvarineDAW {
   constructor() {
     this.engine = new AudioEngine();
     this.selectionManager = new SelectionManager(this);
+    this.exportManager = new ExportManager(this);
     // Clip sources from files and peers are fetched only from the page's origin and these.
     setClipSourceAllowedOrigins(getTrustedMediaOrigins());
     this.state = new ProjectState();
@@ -748,7 +750,7 @@ export class TolvarineDAW {
     bindTransportListeners(this);
     // TODO(recording): transport:record:request, :start, :stop and :loop:take listeners of the recording flow.
     bindLoopRegionListener(this);
-    // TODO(export): bindExportHandlers(this) once the export handlers exist.
+    bindExportHandlers(this);
     // TODO(collaboration): bindCollabHandlers(this) once the collaboration handlers exist.
     bindTrackHandlers(this);
     clipOps.bindClipHandlers(this);

@@ -4,6 +4,7 @@ import './styles/arrangement.css';
 import './styles/dialogs.css';
 import './styles/transport.css';
 import './styles/mixer.css';
+import './styles/export.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
 import './config/index';
 import { registerStudioBoot } from './app';

@@ -1,0 +1,46 @@
+import { readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { openAndStartStudio, sineWavDataUri } from './studio.ts';
+
+test('exporting the mix from the page downloads a WAV holding the clip', async ({ page }) => {
+  await openAndStartStudio(page);
+  await page.evaluate(
+    async (audio) => {
+      const daw = (window as unknown as { _daw: { state: { _bus: { emit(n: string, d: unknown): void } } } })
+        ._daw;
+      daw.state._bus.emit('clip:add', {
+        name: 'Tone',
+        audioBase64: audio,
+        startTime: 0,
+        sourceType: 'audio',
+      });
+    },
+    sineWavDataUri(1, 440),
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { _daw: { state: { getTracks(): { clips: unknown[] }[] } } })._daw.state
+          .getTracks()
+          .reduce((n, t) => n + t.clips.length, 0),
+      ),
+    )
+    .toBe(1);
+  await page.evaluate(() =>
+    (
+      window as unknown as { _daw: { state: { _bus: { emit(n: string, d?: unknown): void } } } }
+    )._daw.state._bus.emit('project:export:request'),
+  );
+  const download = page.waitForEvent('download');
+  await page.click('.export-confirm');
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.wav$/);
+  const bytes = readFileSync((await file.path())!);
+  expect(bytes.subarray(0, 4).toString('ascii')).toBe('RIFF');
+  expect(bytes.subarray(8, 12).toString('ascii')).toBe('WAVE');
+  // 16-bit samples after the 44-byte header: the mix is not silent.
+  const samples = new Int16Array(bytes.buffer, bytes.byteOffset + 44, (bytes.length - 44) >> 1);
+  let peak = 0;
+  for (const s of samples) peak = Math.max(peak, Math.abs(s));
+  expect(peak).toBeGreaterThan(1000);
+});
