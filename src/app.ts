@@ -5,6 +5,7 @@
  * core starts on the first pointer or key press, or when a command needs audio (`ensureReady`).
  */
 
+import { ContextMenuManager } from './managers/ContextMenuManager.ts';
 import { ExportManager } from './managers/ExportManager.ts';
 import { bindExportHandlers } from './app/exportHandlers.ts';
 import { Mixer } from './ui/Mixer.ts';
@@ -141,7 +142,7 @@ export class TolvarineDAW {
   readonly engine: AudioEngine;
   readonly selectionManager: SelectionManager;
   // TODO(context-menus): ContextMenuManager given the controller.
-  contextMenuManager: unknown = null;
+  readonly contextMenuManager: ContextMenuManager;
   readonly trackManager: TrackManager;
   readonly exportManager: ExportManager;
   readonly state: ProjectState;
@@ -207,6 +208,7 @@ export class TolvarineDAW {
     this.engine = new AudioEngine();
     this.selectionManager = new SelectionManager(this);
     this.exportManager = new ExportManager(this);
+    this.contextMenuManager = new ContextMenuManager(this);
     // Clip sources from files and peers are fetched only from the page's origin and these.
     setClipSourceAllowedOrigins(getTrustedMediaOrigins());
     this.state = new ProjectState();

@@ -5,10 +5,12 @@ import './styles/dialogs.css';
 import './styles/transport.css';
 import './styles/mixer.css';
 import './styles/export.css';
+import './styles/menus.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
 import './config/index';
 import { registerStudioBoot } from './app';
+import { bindMenuHandlers } from './app/menuHandlers';
 
-// TODO(menu-bar): register bindMenuHandlers on the document's DOMContentLoaded here, before the boot
-// listener below, so the menu bar is wired before the controller is built.
+// The document's listener runs before the window's boot listener: the menus are wired before the controller.
+document.addEventListener('DOMContentLoaded', () => bindMenuHandlers(), { once: true });
 registerStudioBoot();

@@ -1,0 +1,23 @@
+import { expect, test } from '@playwright/test';
+import { openAndStartStudio } from './studio.ts';
+
+test('the File menu opens the export dialog, and a right-click on a lane opens its track menu', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  await page.click('.menubar-trigger:text-is("File")');
+  await page.click('#mb-export');
+  await expect(page.locator('.export-confirm')).toBeVisible();
+  await page.click('.export-modal button:text-is("Cancel")');
+  await expect(page.locator('.export-confirm')).toHaveCount(0);
+
+  await page.click('#btn-add-track-footer');
+  await page.click('.add-track-menu [data-track-type="audio"]');
+  const header = page.locator('#track-scroll-inner > .track-row[data-track-id] .track-header-row').first();
+  await header.click({ button: 'right', position: { x: 40, y: 10 } });
+  const menu = page.locator('.context-menu');
+  await expect(menu).toBeVisible();
+  await expect(menu).toContainText('Delete');
+  await page.mouse.click(600, 20);
+  await expect(menu).toBeHidden();
+});
