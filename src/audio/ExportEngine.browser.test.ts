@@ -77,6 +77,15 @@ describe('clip placement', () => {
     expect(late - early).toBe(at(0.25, SR));
   });
 
+  it("a mix is lined up with the timeline despite the master section's look-ahead, as its stems are", async () => {
+    const state = exportProject();
+    const track = addTrack(state);
+    addAudioClip(track, constantBuffer(0.3, 1, { sampleRate: SR }), { startTime: 0.5 });
+    const mix = await exportMix(state);
+    expect(Math.abs(firstOnset(mix.getChannelData(0), 0.01) - at(0.5, SR))).toBeLessThanOrEqual(1);
+    expect(mix.length).toBe((await exportTrackStem(state, track.id)).length);
+  });
+
   it('overlapping export requests wait for each other and render what they render alone', async () => {
     const state = exportProject();
     const track = addTrack(state);

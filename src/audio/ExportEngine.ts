@@ -281,6 +281,44 @@ async function renderOffline(
   }
 }
 
+const masterLatencyByRate = new Map<number, number>();
+
+/**
+ * Seconds the master section delays the mix: the browser's compressor and limiter each look ahead.
+ * Measured once per sample rate with an impulse, so mix renders can be lined up with the timeline.
+ */
+async function masterChainLatency(project: Project): Promise<number> {
+  const rate = Tone.getContext().sampleRate;
+  const known = masterLatencyByRate.get(rate);
+  if (known !== undefined) return known;
+  const probe = await renderOffline(0.1, async (_transport, context) => {
+    const master = wireOfflineMaster({ ...project, masterVolume: 0, masterFxChain: [] }, context.destination);
+    const impulse = context.createBuffer(1, 128, context.sampleRate);
+    impulse.getChannelData(0)[0] = 0.5;
+    const source = new Tone.ToneBufferSource({ context, url: new Tone.ToneAudioBuffer(impulse) });
+    source.connect(master);
+    source.start(0);
+  });
+  const data = probe.getChannelData(0);
+  let first = data.findIndex((v) => Math.abs(v) > 1e-4);
+  if (first < 0 || first > 0.05 * probe.sampleRate) first = 0;
+  // A quarter sample past the onset, so slicing at this time lands exactly on the first delayed sample.
+  const seconds = first > 0 ? (first + 0.25) / probe.sampleRate : 0;
+  masterLatencyByRate.set(rate, seconds);
+  return seconds;
+}
+
+/** Renders `seconds` through the master section, lined up so a sound at time t lands at t. */
+async function renderThroughMaster(
+  project: Project,
+  seconds: number,
+  setup: (transport: Tone.TransportInstance, context: Tone.OfflineContext) => Promise<void>,
+): Promise<AudioBuffer> {
+  const lead = await masterChainLatency(project);
+  const buffer = await renderOffline(seconds + lead, setup);
+  return lead > 0 ? sliceAudioBuffer(buffer, lead, seconds) : buffer;
+}
+
 function projectBpm(state: ExportState): number {
   const bpm = finite(state.project.bpm, 120);
   return bpm > 0 ? bpm : 120;
@@ -301,7 +339,7 @@ async function renderMixRaw(state: ExportState, range: ExportRange): Promise<Aud
   for (const track of tracks) overrides.set(track.id, await buildRubberBandClipOverrides(track));
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
-  const buffer = await renderOffline(total, async (transport, context) => {
+  const buffer = await renderThroughMaster(state.project, total, async (transport, context) => {
     await ensureAutoPitchWorkletReady(context);
     // The tempo is set before anything is laid out: transport events are kept in ticks.
     transport.bpm.value = bpm;
@@ -380,7 +418,7 @@ async function buildSidechainSourceBuffers(
 
 /** The sum of the tracks through the master section, as long as the sum. */
 async function applyMasterBusOffline(buffer: AudioBuffer, project: Project): Promise<AudioBuffer> {
-  return renderOffline(buffer.duration, async (transport, context) => {
+  return renderThroughMaster(project, buffer.duration, async (transport, context) => {
     await ensureAutoPitchWorkletReady(context);
     const master = wireOfflineMaster(project, context.destination);
     const player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(buffer) });
