@@ -45,18 +45,6 @@ function host(): DialogHost | null {
   return (globalThis as unknown as { _daw?: DialogHost })._daw ?? null;
 }
 
-function meterData(state: MeterMapDialogState): MeterChange[] {
-  return state.getMeterMapData();
-}
-
-function meterMap(state: MeterMapDialogState): MeterMap {
-  return state.getMeterMap();
-}
-
-function tempoMap(state: MeterMapDialogState): TempoMap {
-  return state.getTempoMap();
-}
-
 let openDialog: MapListDialog | null = null;
 
 export function dismissMeterMapModal(): void {
@@ -76,7 +64,7 @@ export function showMeterMapModal(): void {
   };
 
   const renderRows = (list: HTMLElement, rerender: () => void): number => {
-    const changes = meterData(state);
+    const changes = state.getMeterMapData();
     for (const change of changes) {
       const sig = `${change.numerator}/${change.denominator}`;
       list.appendChild(
@@ -89,7 +77,7 @@ export function showMeterMapModal(): void {
               title: 'Seek to this bar',
               onclick: () =>
                 bus.emit(Events.TRANSPORT_SEEK_REQUEST, {
-                  seconds: tempoMap(state).beatsToSeconds(meterMap(state).barToBeats(change.bar)),
+                  seconds: state.getTempoMap().beatsToSeconds(state.getMeterMap().barToBeats(change.bar)),
                 }),
             },
             `Bar ${change.bar + 1}`,
@@ -128,8 +116,8 @@ export function showMeterMapModal(): void {
 
   const onAddAtPlayhead = (rerender: () => void): void => {
     const playhead = Number(app?.engine?.getCurrentTime?.() ?? 0) || 0;
-    const meter = meterMap(state);
-    const bar = Math.max(0, Math.round(meter.beatsToBar(tempoMap(state).secondsToBeats(playhead))));
+    const meter = state.getMeterMap();
+    const bar = Math.max(0, Math.round(meter.beatsToBar(state.getTempoMap().secondsToBeats(playhead))));
     const current = meter.meterAtBar(bar);
     const entry = parseSignatureEntry(
       window.prompt(
@@ -143,7 +131,7 @@ export function showMeterMapModal(): void {
   };
 
   const onClearAll = (rerender: () => void): void => {
-    if (meterData(state).length === 0) return;
+    if (state.getMeterMapData().length === 0) return;
     if (!window.confirm('Clear all meter changes?')) return;
     state.setMeterMap([]);
     showToast('Meter map cleared');

@@ -51,14 +51,6 @@ function numeratorOf(state: TempoMapDialogState): unknown {
   return Array.isArray(ts) ? ts[0] : 4;
 }
 
-function tempoData(state: TempoMapDialogState): TempoChange[] {
-  return state.getTempoMapData();
-}
-
-function tempoMap(state: TempoMapDialogState): TempoMap {
-  return state.getTempoMap();
-}
-
 let openDialog: MapListDialog | null = null;
 
 export function dismissTempoMapModal(): void {
@@ -73,8 +65,8 @@ export function showTempoMapModal(): void {
   dismissTempoMapModal();
 
   const renderRows = (list: HTMLElement, rerender: () => void): number => {
-    const changes = tempoData(state);
-    const map = tempoMap(state);
+    const changes = state.getTempoMapData();
+    const map = state.getTempoMap();
     const n = numeratorOf(state);
     for (const change of changes) {
       const rounded = Math.round(change.bpm);
@@ -141,7 +133,7 @@ export function showTempoMapModal(): void {
 
   const onAddAtPlayhead = (rerender: () => void): void => {
     const playhead = Number(app?.engine?.getCurrentTime?.() ?? 0) || 0;
-    const map = tempoMap(state);
+    const map = state.getTempoMap();
     const beat = Math.max(0, Math.round(map.secondsToBeats(playhead)));
     const current = Math.round(map.bpmAtBeat(beat));
     const label = tempoBarLabel(beat, numeratorOf(state));
@@ -155,7 +147,7 @@ export function showTempoMapModal(): void {
   };
 
   const onClearAll = (rerender: () => void): void => {
-    if (tempoData(state).length === 0) return;
+    if (state.getTempoMapData().length === 0) return;
     if (!window.confirm('Clear all tempo changes?')) return;
     state.setTempoMap([]);
     showToast('Tempo map cleared');
