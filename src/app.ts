@@ -563,9 +563,9 @@ export class TolvarineDAW {
   }
 
   /** Opens the settings dialog; resolves with the applied settings, or null. */
-  openSettings(): Promise<AppSettings | null> {
-    // TODO(settings-dialog): return showSettingsModal({ state: this.state, engine: this.engine }).
-    return Promise.resolve(null);
+  async openSettings(): Promise<AppSettings | null> {
+    const { showSettingsModal } = await import('./ui/SettingsModal');
+    return showSettingsModal({ state: this.state, engine: this.engine });
   }
 
   /** Opens the script console. */

@@ -79,7 +79,9 @@ function openSettings(): void {
     void daw.openSettings().catch((err: unknown) => console.error('[Menu] Settings failed:', err));
     return;
   }
-  // TODO(settings-dialog): showSettingsModal({}) without project state and engine.
+  import('../ui/SettingsModal')
+    .then((m) => m.showSettingsModal({}))
+    .catch((err: unknown) => console.error('[Menu] Settings failed:', err));
 }
 
 function openMidiTransform(): void {
@@ -87,7 +89,9 @@ function openMidiTransform(): void {
 }
 
 function openHelp(): void {
-  // TODO(help): import the help dialog and showHelpModal() once it exists.
+  import('../ui/HelpModal')
+    .then((m) => m.showHelpModal())
+    .catch((err: unknown) => console.error('[Menu] Help failed:', err));
 }
 
 function openMastering(): void {

@@ -42,9 +42,9 @@ export interface SettingsNativeClient {
   getEngineStatus(): Promise<NativeEngineStatus | null>;
 }
 
-/** The audio context fields the browser-audio row reads. */
+/** The engine whose audio context the browser-audio row reads (its sample rate and base latency). */
 export interface BufferHintEngine {
-  context?: { sampleRate?: number; rawContext?: { baseLatency?: number }; baseLatency?: number } | null;
+  context?: { sampleRate?: number; rawContext?: object; baseLatency?: number } | null;
 }
 
 export interface SettingsModalOptions {
@@ -62,7 +62,9 @@ export function getBufferSizeHint(engine: BufferHintEngine | null | undefined): 
   try {
     const ctx = engine?.context;
     const rate = Number(ctx?.sampleRate) || 0;
-    const base = Number(ctx?.rawContext?.baseLatency ?? ctx?.baseLatency) || 0;
+    // An offline context has no base latency; a live one keeps it on its raw context.
+    const raw = ctx?.rawContext as { baseLatency?: number } | undefined;
+    const base = Number(raw?.baseLatency ?? ctx?.baseLatency) || 0;
     if (rate > 0 && base > 0) return `${Math.round(base * rate)} samples @ ${Math.round(rate / 1000)} kHz`;
     if (rate > 0) return `${Math.round(rate / 1000)} kHz sample rate`;
   } catch {
