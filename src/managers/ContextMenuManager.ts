@@ -158,14 +158,15 @@ function openMeterMap(): void {
 
 /** Opens the marker list dialog (the View menu opens it too). */
 export function openMarkerList(): void {
-  // TODO(marker-list): import('../ui/MarkerListModal') and showMarkerListModal() once it exists.
+  void import('../ui/MarkerListModal')
+    .then((m) => m.showMarkerListModal())
+    .catch((err: unknown) => console.warn('[ContextMenu] Marker list failed to load:', err));
 }
 
 function openMarkerComments(marker: Marker, x: number, y: number): void {
-  // TODO(marker-comments): import('../ui/MarkerCommentsPanel') and showMarkerCommentsPanel(marker, x, y).
-  void marker;
-  void x;
-  void y;
+  void import('../ui/MarkerCommentsPanel')
+    .then((m) => m.showMarkerCommentsPanel(marker, { x, y }))
+    .catch((err: unknown) => console.warn('[ContextMenu] Marker comments failed to load:', err));
 }
 
 // ---- the menus --------------------------------------------------------------------------------------
