@@ -12,6 +12,7 @@ import { Mixer } from './ui/Mixer.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
+import { MusicalTyping } from './audio/MusicalTyping';
 import type { AudioBufferLike } from './audio/types';
 import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
 import type { Clip } from './audio/Clip';
@@ -166,7 +167,7 @@ export class TolvarineDAW {
   instrumentDock: unknown = null;
   webMidi: MidiInputLike | null = null;
   midiLearn: unknown = null;
-  musicalTyping: unknown = null;
+  musicalTyping: MusicalTyping | null = null;
   collab: CollaborationRoomLike | null = null;
   weaveCollab: SharedDocumentSyncLike | null = null;
 
@@ -294,7 +295,10 @@ export class TolvarineDAW {
     // TODO(instrument-windows): InstrumentWindowManager(state, engine).
     this._audioCountInPending = false;
     // TODO(collaboration): CollaborationRoom(state) as collab, peer video attached, WeaveCollab(state) as weaveCollab.
-    // TODO(midi-input): WebMidi(state, engine) with record quantize and preferred inputs, MidiLearn, MusicalTyping.
+    // TODO(midi-input): WebMidi(state, engine) with record quantize and preferred inputs, MidiLearn.
+    // Play surfaces take their keys before the shortcut dispatcher that _bindEvents registers.
+    // TODO(midi-input): hand MusicalTyping the MIDI input object once it records takes.
+    this.musicalTyping = new MusicalTyping(this.state, this.engine, null);
     // TODO(instrument-dock): InstrumentDock on #instrument-dock; AutoPitchPanel on #autopitch-dock.
     // TODO(cloud-status): startCloudStatusPolling().
     // TODO(media-browsers): bindDropTarget of the Samples and Files tabs on #track-scroll.
@@ -446,7 +450,10 @@ export class TolvarineDAW {
     document.getElementById('btn-ripple-edit')?.classList.toggle('active', this.state.isRippleEditEnabled());
     if (this.isEmbedded && isFramed()) postReadyToParent(getEmbedAllowedOrigins());
     showToast('🎵 Oberlisk Studio loaded — Press Space to play / stop');
-    // TODO(service-worker): initServiceWorkerUpdates() from its module, loaded on first use.
+    // A failed load of the update module costs only the offline cache, never the start.
+    void import('./app/serviceWorkerUpdate')
+      .then((m) => m.initServiceWorkerUpdates())
+      .catch((error: unknown) => console.warn('[PWA] Update handling unavailable:', error));
     const labels = await import('./i18n/en');
     labels.applyI18nLabels();
     // TODO(onboarding): first-run template gallery (showTemplateGallery, markFirstRunTemplateDone) when

@@ -6,6 +6,8 @@ import './styles/transport.css';
 import './styles/mixer.css';
 import './styles/export.css';
 import './styles/menus.css';
+import './styles/keyboard.css';
+import './styles/swUpdate.css';
 import './styles/settings.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
 import './config/index';
