@@ -139,6 +139,8 @@ export function showHelpModal(): Promise<void> {
     };
     closeBtn.addEventListener('click', close);
     doneBtn.addEventListener('click', close);
+    // Keys inside the dialog do not reach the studio's shortcuts behind it.
+    backdrop.addEventListener('keydown', (e) => e.stopPropagation());
     backdrop.addEventListener('click', (e) => {
       if (e.target === backdrop) close();
     });

@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import '../styles/settings.css';
 import { APP_SETTINGS_KEY, loadAppSettings, saveAppSettings, type AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
+import { bindKeyboardShortcuts } from '../app/keyboardShortcuts';
 import { dismissSettingsModal, showSettingsModal, type SettingsNativeClient } from './SettingsModal';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -342,5 +343,19 @@ describe('settings dialog: native engine', () => {
     const polls = native.polls;
     await new Promise((r) => setTimeout(r, 1700));
     expect(native.polls).toBe(polls);
+  });
+});
+
+describe('settings dialog: keys', () => {
+  it('keys pressed in the dialog do not reach the studio shortcuts', async () => {
+    const unbind = bindKeyboardShortcuts({});
+    let played = 0;
+    const off = bus.on(Events.TRANSPORT_PLAY_REQUEST, () => played++);
+    void showSettingsModal({ native: noNative });
+    await userEvent.keyboard(' ');
+    expect(played).toBe(0);
+    expect(overlay()).not.toBeNull();
+    off();
+    unbind();
   });
 });

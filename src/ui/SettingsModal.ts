@@ -644,13 +644,13 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
       if (e.target === backdrop) close(null);
     });
     backdrop.addEventListener('keydown', (e) => {
+      // A modal keeps its keys: none reaches the studio's shortcuts behind it.
+      e.stopPropagation();
       if (e.key === 'Escape') {
         e.preventDefault();
-        e.stopPropagation();
         close(null);
       } else if (e.key === 'Enter') {
         e.preventDefault();
-        e.stopPropagation();
         void apply();
       }
     });
