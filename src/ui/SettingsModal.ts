@@ -633,7 +633,8 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
       // TODO(cloud-status): await checkCloudStatus() (failures ignored) once the cloud status module exists.
       bus.emit(Events.APP_SETTINGS_CHANGE, saved);
       const bufferChanged = !!nativeSelect && saved.nativeBufferFrames !== loaded.nativeBufferFrames;
-      showToast(applyToastText(bufferChanged, cloudOn));
+      // An empty address with no default switched sync off, so the toast does not claim it is on.
+      showToast(applyToastText(bufferChanged, !!address));
       close(saved);
     };
 
