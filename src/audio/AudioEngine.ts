@@ -16,6 +16,9 @@ import { MidiEngine } from './MidiEngine.ts';
 import { processMidiFx } from './MidiFxChain.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
 import { PlaybackScheduler, type PlayOptions } from './PlaybackScheduler.ts';
+import { InputCapture, type RecordResult } from './InputCapture.ts';
+import { EngineRecording } from './EngineRecording.ts';
+import type { PunchRegion } from '../state/takeAutomationEdits.ts';
 import {
   MixChannel,
   RoutingMatrix,
@@ -124,8 +127,15 @@ export class AudioEngine {
   readonly automationScheduler: AutomationScheduler;
   readonly levelFeed: LevelFeed;
   readonly midiEngine: MidiEngine;
-  // TODO(input capture): build the InputCapture (microphone, monitoring, capture) here.
-  readonly inputCapture: null = null;
+  readonly inputCapture: InputCapture;
+  readonly recording: EngineRecording;
+
+  // ---- recording (read by the controller)
+  _punchConfig: PunchRegion | null = null;
+  _armedRecordPending: { startSec: number; cfg: PunchRegion } | null = null;
+  _punchStopAt: number | null = null;
+  _punchMonitorId: number | null = null;
+  _loopRecordMonitorId: number | null = null;
 
   // ---- engine-internal
   _transport: Transport | null = null;
@@ -176,6 +186,8 @@ export class AudioEngine {
     this.automationScheduler = new AutomationScheduler(this);
     this.levelFeed = new LevelFeed(this);
     this.midiEngine = new MidiEngine(this);
+    this.inputCapture = new InputCapture(this);
+    this.recording = new EngineRecording(this);
   }
 
   /** The framework context the engine builds on. */
@@ -519,6 +531,42 @@ export class AudioEngine {
       }, click.time);
       this._metroMapEvents.push(id);
     }
+  }
+
+  // ---------------------------------------------------------------- recording
+
+  /** Arms an audio track's input for monitoring and capture; null disarms. */
+  setArmedTrack(trackId: string | null | undefined): void {
+    this.inputCapture.setArmedTrack(trackId);
+  }
+
+  /** The punch region later record starts use when given none. */
+  setPunchConfig(punch: PunchRegion = { enabled: false, punchIn: 0, punchOut: 0 }): void {
+    this._punchConfig = punch;
+  }
+
+  /** Before a count-in: fixes where capture will start (may seek to the punch-in). */
+  prepareArmedRecording(punch?: PunchRegion | null): boolean {
+    return this.recording.prepareArmedRecording(punch);
+  }
+
+  /** On the count-in downbeat: starts the prepared capture synchronously. */
+  beginArmedAudioRecording(): boolean {
+    return this.recording.beginArmedAudioRecording();
+  }
+
+  cancelArmedAudioRecording(): void {
+    this.recording.cancelArmedAudioRecording();
+  }
+
+  /** Starts capture now, asking for the microphone when needed, and starts playback. */
+  startRecording(punch?: PunchRegion | null): Promise<boolean> {
+    return this.recording.startRecording(punch);
+  }
+
+  /** Ends capture and pauses the transport; the take, or null when nothing was captured. */
+  stopRecording(): RecordResult | null {
+    return this.recording.stopRecording();
   }
 
   // ---------------------------------------------------------------- count-in

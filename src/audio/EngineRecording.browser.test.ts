@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as Tone from 'tone';
+import { bus, Events } from '../state/EventBus.ts';
+import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client.ts';
+import { AudioEngine } from './AudioEngine.ts';
+import type { RecordResult } from './InputCapture.ts';
+import { renderEngine, SR } from './AudioEngine.testkit.ts';
+
+const offs: (() => void)[] = [];
+
+afterEach(() => {
+  for (const off of offs.splice(0)) off();
+  setNativeEngineTransport(null);
+});
+
+function collect(name: string): unknown[] {
+  const seen: unknown[] = [];
+  offs.push(bus.on(name, (d) => seen.push(d)));
+  return seen;
+}
+
+/**
+ * Native capture standing in for the microphone, installed once the engine has started (so start-up
+ * sees no native engine). Answers the function that pushes one capture block.
+ */
+function nativeInput(engine: AudioEngine): (block: Float32Array) => void {
+  let listener: ((block: Float32Array) => void) | null = null;
+  const transport: NativeEngineTransport = {
+    query: (op) => op === 'isAvailable' || op === 'isNativeIoActive',
+    request: async () => undefined,
+    post: () => {},
+    subscribeCapture: (l) => {
+      listener = l;
+      return () => (listener = null);
+    },
+  };
+  setNativeEngineTransport(transport);
+  engine.inputCapture.enableNativeCapture();
+  return (block) => listener?.(block);
+}
+
+/** Feeds 10 ms blocks of `value` on every transport pass, stamped by their transport time. */
+function feedBlocks(engine: AudioEngine, push: (b: Float32Array) => void): void {
+  engine._transport!.scheduleRepeat(() => push(new Float32Array(441).fill(0.1)), 0.01, 0);
+}
+
+describe('engine recording', () => {
+  it('answers false without starting anything when not ready, not armed or without a channel', async () => {
+    const idle = new AudioEngine({ context: new Tone.OfflineContext(1, 0.1, SR) });
+    expect(await idle.startRecording()).toBe(false);
+    expect(idle.prepareArmedRecording()).toBe(false);
+    expect(idle.beginArmedAudioRecording()).toBe(false);
+    expect(idle.stopRecording()).toBeNull();
+    await renderEngine(async (engine) => {
+      nativeInput(engine);
+      expect(await engine.startRecording()).toBe(false);
+      engine.setArmedTrack('ghost');
+      expect(await engine.startRecording()).toBe(false);
+      expect(engine.prepareArmedRecording()).toBe(false);
+      expect(engine.isPlaying).toBe(false);
+      expect(engine.inputCapture.isRecording).toBe(false);
+    }, 0.05);
+  });
+
+  it('a pre-arm starts capture on the downbeat once; without one, or after a cancel, nothing starts', async () => {
+    await renderEngine(async (engine) => {
+      engine.createTrackChannel('t1');
+      engine.setArmedTrack('t1');
+      nativeInput(engine);
+      expect(engine.beginArmedAudioRecording()).toBe(false);
+      expect(engine.prepareArmedRecording()).toBe(true);
+      engine.cancelArmedAudioRecording();
+      expect(engine.beginArmedAudioRecording()).toBe(false);
+      expect(engine.inputCapture.isRecording).toBe(false);
+      expect(engine.prepareArmedRecording()).toBe(true);
+      expect(engine._armedRecordPending).toEqual({
+        startSec: 0,
+        cfg: { enabled: false, punchIn: 0, punchOut: 0 },
+      });
+      expect(engine.beginArmedAudioRecording()).toBe(true);
+      expect(engine._armedRecordPending).toBeNull();
+      expect(engine.isRecording).toBe(true);
+      expect(engine.isPlaying).toBe(true);
+      expect(engine.inputCapture.isRecording).toBe(true);
+    }, 0.05);
+  });
+
+  it.each([
+    ['0.03 s from the punch-in: no seek', 1.97, 1.97],
+    ['more than 0.05 s away: seeks to the punch-in', 1.5, 2],
+  ])('punch on with the playhead %s', async (_name, playhead, expected) => {
+    await renderEngine(async (engine) => {
+      engine.createTrackChannel('t1');
+      nativeInput(engine);
+      engine.setArmedTrack('t1');
+      engine.seek(playhead);
+      engine.setPunchConfig({ enabled: true, punchIn: 2, punchOut: 3 });
+      expect(engine.prepareArmedRecording()).toBe(true);
+      expect(engine.getCurrentTime()).toBeCloseTo(expected, 2);
+      expect(engine._punchStopAt).toBe(3);
+      expect(engine._armedRecordPending?.startSec).toBe(2);
+    }, 0.05);
+  });
+
+  it('a punch without a punch-out stops at 32 s', async () => {
+    await renderEngine(async (engine) => {
+      engine.createTrackChannel('t1');
+      nativeInput(engine);
+      engine.setArmedTrack('t1');
+      expect(engine.prepareArmedRecording({ enabled: true, punchIn: 1 } as never)).toBe(true);
+      expect(engine._punchStopAt).toBe(32);
+    }, 0.05);
+  });
+
+  it('punch with the loop on: no loop takes, the stop is requested at the punch-out', async () => {
+    const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE);
+    const requests: number[] = [];
+    let engineRef!: AudioEngine;
+    offs.push(bus.on(Events.TRANSPORT_RECORD_REQUEST, () => requests.push(engineRef.getCurrentTime())));
+    const r = await renderEngine(async (engine) => {
+      engineRef = engine;
+      engine.createTrackChannel('t1');
+      const push = nativeInput(engine);
+      engine.setLoopRegion(0, 0.5);
+      engine.toggleLoop();
+      engine.setArmedTrack('t1');
+      feedBlocks(engine, push);
+      expect(await engine.startRecording({ enabled: true, punchIn: 0.1, punchOut: 0.3 })).toBe(true);
+      expect(engine._loopRecordMonitorId).toBeNull();
+    }, 1.2);
+    expect(loopTakes).toHaveLength(0);
+    // Once per pass over the punch-out while still recording.
+    expect(requests.length).toBeGreaterThanOrEqual(1);
+    expect(requests[0]).toBeCloseTo(0.3, 1);
+    const take = r.engine.stopRecording()!;
+    expect(take.startTime).toBeCloseTo(0.1, 9);
+    expect(take.duration).toBeCloseTo(0.2, 9);
+  });
+
+  it('loop 0.5–1 s begun at the loop start: one take per pass at the loop start, then the rest', async () => {
+    const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE) as RecordResult[];
+    const stops = collect(Events.TRANSPORT_RECORD_STOP);
+    const r = await renderEngine(async (engine) => {
+      engine.createTrackChannel('t1');
+      const push = nativeInput(engine);
+      engine.setLoopRegion(0.5, 1);
+      engine.toggleLoop();
+      engine.seek(0.5);
+      engine.setArmedTrack('t1');
+      feedBlocks(engine, push);
+      expect(await engine.startRecording()).toBe(true);
+      expect(engine._loopRecordMonitorId).not.toBeNull();
+    }, 1.75); // three passes and a half
+    expect(loopTakes).toHaveLength(3);
+    for (const take of loopTakes) {
+      expect(take.loopTake).toBe(true);
+      expect(take.startTime).toBe(0.5);
+      expect(take.trackId).toBe('t1');
+      expect(take.duration).toBeGreaterThan(0.45);
+      expect(take.duration).toBeLessThan(0.55);
+    }
+    const engine = r.engine;
+    expect(engine.isPlaying).toBe(true);
+    const last = engine.stopRecording()!;
+    expect(last.loopTake).toBeUndefined();
+    expect(last.startTime).toBeCloseTo(0.5, 2);
+    expect(last.duration).toBeGreaterThan(0.2);
+    expect(last.duration).toBeLessThan(0.3);
+    expect(engine.isRecording).toBe(false);
+    expect(engine.isPlaying).toBe(false);
+    expect(engine._loopRecordMonitorId).toBeNull();
+    expect(stops.at(-1)).toEqual({ trackId: 't1', clip: last });
+  });
+
+  it('a loop shorter than a quarter second repeats its monitor every 0.25 s', async () => {
+    const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE);
+    await renderEngine(async (engine) => {
+      engine.createTrackChannel('t1');
+      const push = nativeInput(engine);
+      engine.setLoopRegion(0, 0.1);
+      engine.toggleLoop();
+      engine.setArmedTrack('t1');
+      feedBlocks(engine, push);
+      expect(await engine.startRecording()).toBe(true);
+    }, 0.5);
+    // The monitor first comes due at the loop end and, with its 0.25 s period, never again
+    // inside the 0.1 s loop; it restarts with each pass only as the transport allows.
+    expect(loopTakes.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('stops the capture even when only its own flag is set, and pauses the transport', async () => {
+    const r = await renderEngine(async (engine) => {
+      engine.createTrackChannel('t1');
+      const push = nativeInput(engine);
+      engine.setArmedTrack('t1');
+      feedBlocks(engine, push);
+      expect(await engine.startRecording()).toBe(true);
+    }, 0.3);
+    const engine = r.engine;
+    engine.isRecording = false;
+    const take = engine.stopRecording()!;
+    expect(take).not.toBeNull();
+    expect(take.duration).toBeGreaterThan(0.2);
+    expect(engine.inputCapture.isRecording).toBe(false);
+    expect(engine.isPlaying).toBe(false);
+    expect(engine.stopRecording()).toBeNull();
+  });
+});

@@ -1,0 +1,531 @@
+/**
+ * The studio's audio input: opens the microphone, runs it through the input monitor processor (direct
+ * monitoring of the armed track, input level, soft limiter) and collects the armed track's input as
+ * mono blocks that become one take on stop or at each loop wrap. With the desktop native engine's I/O
+ * running, its capture stream stands in for the microphone and no graph is built.
+ */
+import type * as Tone from 'tone';
+import { bus, Events } from '../state/EventBus.ts';
+import type { PunchRegion } from '../state/takeAutomationEdits.ts';
+import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import { isIOSDevice, isSafariBrowser, showToast } from '../utils/helpers.ts';
+import { addWorkletModule, nativeContextOf } from './WorkletModules.ts';
+import { createRawAutoPitchChain, getTrackAutoPitchSlot, type RawAutoPitchChain } from './AutoPitchFx.ts';
+import {
+  joinBlocks,
+  limitedFrames,
+  micConstraintSets,
+  micErrorMessage,
+  punchLengthLimit,
+  takeStartSec,
+} from './InputCaptureMath.ts';
+import inputMonitorWorkletUrl from './InputMonitorWorklet.ts?worker&url';
+import type { FxSlot } from './types.ts';
+
+const TAG = '[InputCapture]';
+export const INPUT_MONITOR_PROCESSOR_NAME = 'input-monitor-processor';
+const SILENT_WATCH_MS = 700;
+
+/** One recorded audio take. */
+export interface RecordResult {
+  /** Mono, at the audio context's rate. */
+  buffer: AudioBuffer;
+  /** Seconds. */
+  duration: number;
+  /** Transport seconds, latency compensation already subtracted, never below 0. */
+  startTime: number;
+  trackId: string | null;
+  /** Seconds: the context's base plus output latency. */
+  latencyCompensation: number;
+  /** True on a take committed at a loop wrap. */
+  loopTake?: boolean;
+}
+
+export interface LoopRegion {
+  enabled: boolean;
+  start: number;
+  end: number;
+}
+
+/** What capture needs of the engine that owns it. */
+export interface InputCaptureHost {
+  readonly context: Tone.BaseContext;
+  getProjectTracks: () => readonly unknown[];
+}
+
+/** Registers the input monitor processor with the context; rejects without worklet support. */
+export function registerInputMonitorWorklet(context: Tone.BaseContext): Promise<void> {
+  return addWorkletModule(context, inputMonitorWorkletUrl);
+}
+
+function isStreamLive(stream: MediaStream | null): boolean {
+  if (!stream) return false;
+  if (stream.active === false) return false;
+  const tracks = stream.getAudioTracks?.() ?? [];
+  return tracks.length === 0 || tracks.some((t) => t.readyState === 'live');
+}
+
+function stopStream(stream: MediaStream | null): void {
+  if (!stream) return;
+  for (const t of stream.getTracks?.() ?? []) {
+    try {
+      t.stop();
+    } catch {
+      // already ended
+    }
+  }
+}
+
+function disconnect(node: { disconnect(): void } | null | undefined): void {
+  try {
+    node?.disconnect();
+  } catch {
+    // never connected
+  }
+}
+
+export class InputCapture {
+  readonly engine: InputCaptureHost;
+  mediaStream: MediaStream | null = null;
+  sourceNode: AudioNode | null = null;
+  workletNode: AudioWorkletNode | null = null;
+  monitorGain: GainNode | null = null;
+  isRecording = false;
+  recordStartTransportSec = 0;
+  _chunks: Float32Array[] = [];
+  armedTrackId: string | null = null;
+  micReady = false;
+  _workletRegistered = false;
+  monitorLevel = 0.85;
+  enableLimiter = true;
+  monitorPeak = 0;
+  _permissionRetries = 0;
+  _maxRetries = 2;
+  _permissionPromise: Promise<boolean> | null = null;
+  _loopMode: LoopRegion | null = null;
+  _loopChunkIndex = 0;
+  _useNativeCapture = false;
+  _nativeCaptureUnsub: (() => void) | null = null;
+  _silentWatch: ReturnType<typeof setTimeout> | null = null;
+  _autoPitchChain: RawAutoPitchChain | null = null;
+  _punchConfig: PunchRegion | null = null;
+  _maxRecordDuration: number | null = null;
+
+  constructor(engine: InputCaptureHost) {
+    this.engine = engine;
+  }
+
+  /** The browser's audio context underneath the framework, or null. */
+  get rawContext(): BaseAudioContext | null {
+    try {
+      return nativeContextOf(this.engine.context);
+    } catch {
+      return null;
+    }
+  }
+
+  private get _ctx(): Tone.BaseContext | null {
+    try {
+      return this.engine.context ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  get captureReady(): boolean {
+    if (!this.armedTrackId || !this.micReady) return false;
+    return this._useNativeCapture || isStreamLive(this.mediaStream);
+  }
+
+  // ------------------------------------------------------------ microphone
+
+  ensureMicPermission(force = false): Promise<boolean> {
+    if (this._useNativeCapture && nativeEngine.isNativeIoActive()) {
+      this.micReady = true;
+      this._permissionRetries = 0;
+      bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true, native: true });
+      return Promise.resolve(true);
+    }
+    if (!force) {
+      if (this.micReady && isStreamLive(this.mediaStream)) return Promise.resolve(true);
+      if (this._permissionPromise) return this._permissionPromise;
+    }
+    if (typeof navigator === 'undefined' || typeof navigator.mediaDevices?.getUserMedia !== 'function') {
+      console.warn(`${TAG} Microphone API unavailable`);
+      bus.emit(Events.TRANSPORT_RECORD_READY, { ready: false, error: 'Microphone API unavailable' });
+      return Promise.resolve(false);
+    }
+    if (force) {
+      this._teardownNodes();
+      stopStream(this.mediaStream);
+      this.mediaStream = null;
+      this.micReady = false;
+    }
+    const request = this._requestMic();
+    this._permissionPromise = request;
+    const settle = () => {
+      if (this._permissionPromise === request) this._permissionPromise = null;
+    };
+    request.then(settle, settle);
+    return request;
+  }
+
+  retryMicPermission(): Promise<boolean> {
+    return this.ensureMicPermission(true);
+  }
+
+  async reacquireMicIfStale(): Promise<boolean> {
+    if (this._useNativeCapture && nativeEngine.isNativeIoActive()) return true;
+    if (this.micReady && isStreamLive(this.mediaStream)) return true;
+    if (!this.armedTrackId) return false;
+    this.micReady = false;
+    return this.ensureMicPermission(true);
+  }
+
+  warmMicForRecording(): boolean {
+    this._resumeContext();
+    if (this.mediaStream && !isStreamLive(this.mediaStream)) {
+      this.micReady = false;
+      return false;
+    }
+    for (const t of this.mediaStream?.getTracks?.() ?? []) {
+      if (t.readyState === 'live') t.enabled = true;
+    }
+    return this.captureReady;
+  }
+
+  private _resumeContext(): Promise<void> {
+    const ctx = this._ctx;
+    if (!ctx || ctx.state !== 'suspended') return Promise.resolve();
+    return ctx.resume().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async _requestMic(): Promise<boolean> {
+    const ctx = this._ctx;
+    try {
+      await ctx?.resume();
+    } catch {
+      // a context that cannot start now may start on a later gesture
+    }
+    await this._resumeContext();
+    const sets = micConstraintSets(isIOSDevice());
+    let lastError: unknown = null;
+    for (let i = 0; i < sets.length; i++) {
+      stopStream(this.mediaStream);
+      this.mediaStream = null;
+      try {
+        this.mediaStream = await navigator.mediaDevices.getUserMedia(sets[i]);
+        await this._setupGraph();
+        if (!this.workletNode) throw new Error('Input graph not built');
+        this.micReady = true;
+        this._permissionRetries = 0;
+        bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true });
+        return true;
+      } catch (err) {
+        lastError = err;
+        console.warn(`${TAG} constraint set ${i + 1} failed:`, (err as Error)?.message ?? err);
+      }
+    }
+    stopStream(this.mediaStream);
+    this.mediaStream = null;
+    this._permissionRetries += 1;
+    console.error(`${TAG} Microphone request failed:`, lastError);
+    this.micReady = false;
+    bus.emit(Events.TRANSPORT_RECORD_READY, {
+      ready: false,
+      error: micErrorMessage(lastError, { ios: isIOSDevice(), safari: isSafariBrowser() }),
+      canRetry: this._permissionRetries <= this._maxRetries,
+    });
+    return false;
+  }
+
+  // ------------------------------------------------------------ graph
+
+  async _setupGraph(): Promise<void> {
+    const ctx = this._ctx;
+    if (!ctx || !this.mediaStream) return;
+    if (!this._workletRegistered) {
+      await registerInputMonitorWorklet(ctx);
+      this._workletRegistered = true;
+    }
+    this._teardownNodes();
+    const source = ctx.createMediaStreamSource(this.mediaStream) as unknown as AudioNode;
+    const worklet = ctx.createAudioWorkletNode(INPUT_MONITOR_PROCESSOR_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      processorOptions: { limiter: this.enableLimiter },
+    }) as unknown as AudioWorkletNode;
+    const gain = ctx.createGain() as unknown as GainNode;
+    gain.gain.value = 0;
+    this.sourceNode = source;
+    this.workletNode = worklet;
+    this.monitorGain = gain;
+    this._autoPitchChain?.dispose();
+    this._autoPitchChain = null;
+    const slot = getTrackAutoPitchSlot(this._armedTrackRecord());
+    if (slot?.params) {
+      const chain = createRawAutoPitchChain(ctx, slot.params);
+      this._autoPitchChain = chain;
+      source.connect(chain.input as unknown as AudioNode);
+      (chain.output as unknown as AudioNode).connect(worklet);
+    } else {
+      source.connect(worklet);
+    }
+    worklet.connect(gain);
+    // Direct monitoring: straight to the speakers, past the track channel and the master.
+    gain.connect((ctx.rawContext as unknown as BaseAudioContext).destination);
+    worklet.port.onmessage = (event: MessageEvent) => this._onProcessorMessage(event.data);
+    this._syncWorkletState();
+  }
+
+  private _armedTrackRecord(): { fxChain?: readonly FxSlot[] | null } | null {
+    const id = this.armedTrackId;
+    if (!id) return null;
+    let tracks: readonly unknown[];
+    try {
+      tracks = this.engine.getProjectTracks() ?? [];
+    } catch {
+      return null;
+    }
+    const found = tracks.find((t) => !!t && (t as { id?: unknown }).id === id);
+    return (found as { fxChain?: readonly FxSlot[] | null } | undefined) ?? null;
+  }
+
+  private _onProcessorMessage(data: unknown): void {
+    const msg = data as { type?: unknown; samples?: unknown; peak?: unknown } | null;
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.type === 'chunk' && msg.samples instanceof Float32Array) this._chunks.push(msg.samples);
+    else if (msg.type === 'level' && typeof msg.peak === 'number') {
+      this.monitorPeak = msg.peak;
+      bus.emit(Events.INPUT_MONITOR_LEVEL, { peak: msg.peak, trackId: this.armedTrackId });
+    }
+  }
+
+  _teardownNodes(): void {
+    disconnect(this.sourceNode);
+    try {
+      this._autoPitchChain?.dispose();
+    } catch {
+      // already released
+    }
+    this._autoPitchChain = null;
+    disconnect(this.workletNode);
+    disconnect(this.monitorGain);
+    if (this.workletNode) this.workletNode.port.onmessage = null;
+    this.sourceNode = null;
+    this.workletNode = null;
+    this.monitorGain = null;
+  }
+
+  _syncWorkletState(): void {
+    const node = this.workletNode;
+    if (!node) return;
+    const armed = !!this.armedTrackId;
+    const port = node.port;
+    port.postMessage({ type: 'armed', value: armed });
+    port.postMessage({ type: 'monitorGain', value: armed ? this.monitorLevel : 0 });
+    port.postMessage({ type: 'record', value: this.isRecording });
+    port.postMessage({ type: 'limiter', value: this.enableLimiter });
+    if (this.monitorGain) this.monitorGain.gain.value = armed ? 1 : 0;
+  }
+
+  // ------------------------------------------------------------ arming, native capture
+
+  setArmedTrack(trackId: string | null | undefined): void {
+    const previous = this.armedTrackId;
+    this.armedTrackId = typeof trackId === 'string' && trackId ? trackId : null;
+    if (this.armedTrackId && this._useNativeCapture && nativeEngine.isSidecarAudioActive()) {
+      this.micReady = true;
+      bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true, native: true });
+    }
+    if (previous !== this.armedTrackId && this.mediaStream && !this._useNativeCapture) {
+      this._setupGraph().catch(() => {});
+    } else {
+      this._syncWorkletState();
+    }
+  }
+
+  refreshAutoPitch(): void {
+    if (this.armedTrackId && this.mediaStream && !this._useNativeCapture) this._setupGraph().catch(() => {});
+  }
+
+  enableNativeCapture(): void {
+    if (!nativeEngine.isNativeIoActive()) return;
+    this._useNativeCapture = true;
+    this._nativeCaptureUnsub?.();
+    this._nativeCaptureUnsub = nativeEngine.onCaptureChunk((block) => this._onNativeBlock(block));
+    if (this.armedTrackId) {
+      this.micReady = true;
+      bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true, native: true });
+    }
+  }
+
+  disableNativeCapture(): void {
+    this._useNativeCapture = false;
+    this._nativeCaptureUnsub?.();
+    this._nativeCaptureUnsub = null;
+  }
+
+  private _onNativeBlock(block: Float32Array): void {
+    if (!(block instanceof Float32Array) || block.length === 0) return;
+    if (this.isRecording) this._chunks.push(block);
+    let peak = 0;
+    for (let i = 0; i < block.length; i++) {
+      const a = Math.abs(block[i]);
+      if (a > peak) peak = a;
+    }
+    if (peak > 0) {
+      this.monitorPeak = peak;
+      bus.emit(Events.INPUT_MONITOR_LEVEL, { peak, trackId: this.armedTrackId });
+    }
+  }
+
+  // ------------------------------------------------------------ capture
+
+  getLatencyCompensation(): number {
+    const raw = this.rawContext as
+      (BaseAudioContext & { baseLatency?: number; outputLatency?: number }) | null;
+    if (!raw) return 0;
+    const base = Number(raw.baseLatency);
+    const output = Number(raw.outputLatency);
+    return (Number.isFinite(base) ? base : 0) + (Number.isFinite(output) ? output : 0);
+  }
+
+  setLoopMode(region: LoopRegion | null | undefined): void {
+    this._loopMode = region?.enabled ? { enabled: true, start: region.start, end: region.end } : null;
+    this._loopChunkIndex = 0;
+  }
+
+  clearLoopMode(): void {
+    this._loopMode = null;
+    this._loopChunkIndex = 0;
+  }
+
+  async startRecording(transportSec = 0, punch: PunchRegion | null = null): Promise<boolean> {
+    if (!this.armedTrackId) return false;
+    await this._resumeContext();
+    if (!this.captureReady) {
+      const ok = (await this.ensureMicPermission()) || (await this.ensureMicPermission(true));
+      if (!ok || !this.armedTrackId) return false;
+    }
+    this._beginCapture(transportSec, punch);
+    return true;
+  }
+
+  startRecordingSync(transportSec = 0, punch: PunchRegion | null = null): boolean {
+    if (!this.captureReady) return false;
+    void this._resumeContext();
+    this._beginCapture(transportSec, punch);
+    return true;
+  }
+
+  private _beginCapture(transportSec: number, punch: PunchRegion | null): void {
+    this._chunks = [];
+    this._loopChunkIndex = 0;
+    this._punchConfig = punch ?? null;
+    const punchIn = Number.isFinite(punch?.punchIn) ? (punch as PunchRegion).punchIn : 0;
+    const start = punch?.enabled ? punchIn : Number.isFinite(transportSec) ? transportSec : 0;
+    this.recordStartTransportSec = start;
+    this.isRecording = true;
+    this._syncWorkletState();
+    this._clearSilentWatch();
+    this._silentWatch = setTimeout(() => {
+      this._silentWatch = null;
+      if (this.isRecording && this._chunks.length === 0)
+        showToast('No input detected — check mic level and track arm');
+    }, SILENT_WATCH_MS);
+    if (nativeEngine.isAvailable()) nativeEngine.startRecordingService().catch(() => {});
+    bus.emit(Events.TRANSPORT_RECORD_START, {
+      trackId: this.armedTrackId,
+      startTime: start,
+      punch: punch?.enabled ? punch : null,
+    });
+  }
+
+  private _clearSilentWatch(): void {
+    if (this._silentWatch !== null) clearTimeout(this._silentWatch);
+    this._silentWatch = null;
+  }
+
+  private _makeBuffer(samples: Float32Array): AudioBuffer | null {
+    const ctx = this._ctx;
+    if (!ctx) return null;
+    const buffer = ctx.createBuffer(1, samples.length, ctx.sampleRate) as unknown as AudioBuffer;
+    buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
+    return buffer;
+  }
+
+  commitLoopTake(startSec?: number): RecordResult | null {
+    if (!this.isRecording || !this._loopMode || !this._ctx) return null;
+    if (this._chunks.length <= this._loopChunkIndex) return null;
+    const samples = joinBlocks(this._chunks, this._loopChunkIndex);
+    this._loopChunkIndex = this._chunks.length;
+    if (samples.length === 0) return null;
+    const buffer = this._makeBuffer(samples);
+    if (!buffer) return null;
+    const latency = this.getLatencyCompensation();
+    const from = Number.isFinite(startSec)
+      ? (startSec as number)
+      : (this._loopMode.start ?? this.recordStartTransportSec);
+    return {
+      buffer,
+      duration: buffer.duration,
+      startTime: takeStartSec(from, latency),
+      trackId: this.armedTrackId,
+      latencyCompensation: latency,
+      loopTake: true,
+    };
+  }
+
+  stopRecording(): RecordResult | null {
+    if (!this.isRecording) return null;
+    this._clearSilentWatch();
+    this.isRecording = false;
+    this._syncWorkletState();
+    if (nativeEngine.isAvailable()) nativeEngine.stopRecordingService().catch(() => {});
+    const latency = this.getLatencyCompensation();
+    const start = takeStartSec(this.recordStartTransportSec, latency);
+    this._maxRecordDuration = punchLengthLimit(this._punchConfig, start);
+    const trackId = this.armedTrackId;
+    const ctx = this._ctx;
+    const from = this._loopChunkIndex;
+    const finish = () => {
+      this._chunks = [];
+      this._loopChunkIndex = 0;
+      this._loopMode = null;
+    };
+    if (!ctx || this._chunks.length <= from) {
+      finish();
+      bus.emit(Events.TRANSPORT_RECORD_STOP, { trackId, clip: null });
+      showToast('No audio captured — check input level and try again');
+      return null;
+    }
+    const joined = joinBlocks(this._chunks, from);
+    finish();
+    if (joined.length === 0) {
+      bus.emit(Events.TRANSPORT_RECORD_STOP, { trackId, clip: null });
+      return null;
+    }
+    const rate = ctx.sampleRate;
+    const frames = limitedFrames(joined.length, rate, this._maxRecordDuration);
+    const buffer = this._makeBuffer(frames < joined.length ? joined.subarray(0, frames) : joined);
+    if (!buffer) return null;
+    const limit = this._maxRecordDuration;
+    const duration = frames < joined.length && limit !== null ? limit : buffer.duration;
+    const result: RecordResult = {
+      buffer,
+      duration,
+      startTime: start,
+      trackId,
+      latencyCompensation: latency,
+    };
+    this._maxRecordDuration = null;
+    this._punchConfig = null;
+    bus.emit(Events.TRANSPORT_RECORD_STOP, { trackId, clip: result });
+    return result;
+  }
+}
