@@ -14,7 +14,9 @@ function press(type: 'keydown' | 'keyup', code: string): void {
 
 describe('computer-keyboard playing on sound', () => {
   it('a played key sounds its pitch on the first MIDI track instrument at once', async () => {
-    const out = await renderEngine(async (engine) => {
+    const out = await renderEngine(async (engine, ctx) => {
+      // A long look-ahead, so that a note scheduled by the look-ahead clock would start late.
+      ctx.lookAhead = 0.1;
       engine.createTrackChannel('keys', { type: 'synth' });
       await engine.setTrackInstrument('keys', 'PolySynth')?.ready;
       const state = {
