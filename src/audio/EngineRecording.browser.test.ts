@@ -39,6 +39,13 @@ function nativeInput(engine: AudioEngine): (block: Float32Array) => void {
   return (block) => listener?.(block);
 }
 
+/** A channel for `t1`, armed, with native capture feeding it 10 ms blocks on every pass. */
+function armedFeed(engine: AudioEngine): void {
+  engine.createTrackChannel('t1');
+  engine.setArmedTrack('t1');
+  feedBlocks(engine, nativeInput(engine));
+}
+
 /** Feeds 10 ms blocks of `value` on every transport pass, stamped by their transport time. */
 function feedBlocks(engine: AudioEngine, push: (b: Float32Array) => void): void {
   engine._transport!.scheduleRepeat(() => push(new Float32Array(441).fill(0.1)), 0.01, 0);
@@ -119,12 +126,9 @@ describe('engine recording', () => {
     offs.push(bus.on(Events.TRANSPORT_RECORD_REQUEST, () => requests.push(engineRef.getCurrentTime())));
     const r = await renderEngine(async (engine) => {
       engineRef = engine;
-      engine.createTrackChannel('t1');
-      const push = nativeInput(engine);
+      armedFeed(engine);
       engine.setLoopRegion(0, 0.5);
       engine.toggleLoop();
-      engine.setArmedTrack('t1');
-      feedBlocks(engine, push);
       expect(await engine.startRecording({ enabled: true, punchIn: 0.1, punchOut: 0.3 })).toBe(true);
       expect(engine._loopRecordMonitorId).toBeNull();
     }, 1.2);
@@ -141,13 +145,10 @@ describe('engine recording', () => {
     const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE) as RecordResult[];
     const stops = collect(Events.TRANSPORT_RECORD_STOP);
     const r = await renderEngine(async (engine) => {
-      engine.createTrackChannel('t1');
-      const push = nativeInput(engine);
+      armedFeed(engine);
       engine.setLoopRegion(0.5, 1);
       engine.toggleLoop();
       engine.seek(0.5);
-      engine.setArmedTrack('t1');
-      feedBlocks(engine, push);
       expect(await engine.startRecording()).toBe(true);
       expect(engine._loopRecordMonitorId).not.toBeNull();
     }, 1.75); // three passes and a half
@@ -172,28 +173,22 @@ describe('engine recording', () => {
     expect(stops.at(-1)).toEqual({ trackId: 't1', clip: last });
   });
 
-  it('a loop shorter than a quarter second repeats its monitor every 0.25 s', async () => {
-    const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE);
+  it('a loop shorter than the monitor period still gets one take per pass', async () => {
+    const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE) as RecordResult[];
     await renderEngine(async (engine) => {
-      engine.createTrackChannel('t1');
-      const push = nativeInput(engine);
+      armedFeed(engine);
       engine.setLoopRegion(0, 0.1);
       engine.toggleLoop();
-      engine.setArmedTrack('t1');
-      feedBlocks(engine, push);
       expect(await engine.startRecording()).toBe(true);
-    }, 0.5);
-    // The monitor first comes due at the loop end and, with its 0.25 s period, never again
-    // inside the 0.1 s loop; it restarts with each pass only as the transport allows.
-    expect(loopTakes.length).toBeGreaterThanOrEqual(1);
+    }, 0.45);
+    // The 0.25 s repeat never comes round inside a 0.1 s pass; each pass lays it out afresh.
+    expect(loopTakes).toHaveLength(4);
+    for (const take of loopTakes) expect(take.duration).toBeCloseTo(0.1, 1);
   });
 
   it('stops the capture even when only its own flag is set, and pauses the transport', async () => {
     const r = await renderEngine(async (engine) => {
-      engine.createTrackChannel('t1');
-      const push = nativeInput(engine);
-      engine.setArmedTrack('t1');
-      feedBlocks(engine, push);
+      armedFeed(engine);
       expect(await engine.startRecording()).toBe(true);
     }, 0.3);
     const engine = r.engine;

@@ -248,6 +248,31 @@ describe('microphone capture on a live context', () => {
     expect(capture._autoPitchChain).toBeNull();
   });
 
+  it('finds a dead stream on warm-up and re-opens it on re-acquire', async () => {
+    const first = await liveMic(0.3);
+    const second = await liveMic(0.3);
+    const capture = new InputCapture({ context: first.ctx, getProjectTracks: () => [] });
+    const gum = stubMic(async () => (gum.mock.calls.length === 1 ? first.stream : second.stream));
+    expect(await capture.reacquireMicIfStale()).toBe(false); // nothing armed
+    capture.setArmedTrack('t1');
+    expect(await capture.ensureMicPermission()).toBe(true);
+    expect(capture.warmMicForRecording()).toBe(true);
+    expect(await capture.reacquireMicIfStale()).toBe(true);
+    expect(gum).toHaveBeenCalledTimes(1);
+    // The stream dies, as after the page went to the background.
+    for (const t of first.stream.getTracks()) t.stop();
+    expect(capture.captureReady).toBe(false);
+    expect(capture.warmMicForRecording()).toBe(false);
+    expect(capture.micReady).toBe(false);
+    expect(capture.startRecordingSync(0)).toBe(false);
+    expect(await capture.reacquireMicIfStale()).toBe(true);
+    expect(gum).toHaveBeenCalledTimes(2);
+    expect(capture.mediaStream).toBe(second.stream);
+    expect(capture.startRecordingSync(0)).toBe(true);
+    await sleep(200);
+    expect(capture.stopRecording()!.duration).toBeGreaterThan(0.1);
+  });
+
   it('three refused requests in a row: retry offered twice, then not; every constraint set is tried', async () => {
     const ctx = new Tone.Context();
     cleanups.push(() => ctx.close());

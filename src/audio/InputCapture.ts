@@ -251,21 +251,29 @@ export class InputCapture {
       await registerInputMonitorWorklet(ctx);
       this._workletRegistered = true;
     }
+    // The new nodes exist before the old ones go, so a failed rebuild leaves the working graph.
+    let source: AudioNode | null = null;
+    let worklet: AudioWorkletNode | null = null;
+    let gain: GainNode;
+    try {
+      source = ctx.createMediaStreamSource(this.mediaStream) as unknown as AudioNode;
+      worklet = ctx.createAudioWorkletNode(INPUT_MONITOR_PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        processorOptions: { limiter: this.enableLimiter },
+      }) as unknown as AudioWorkletNode;
+      gain = ctx.createGain() as unknown as GainNode;
+    } catch (err) {
+      disconnect(source);
+      disconnect(worklet);
+      throw err;
+    }
     this._teardownNodes();
-    const source = ctx.createMediaStreamSource(this.mediaStream) as unknown as AudioNode;
-    const worklet = ctx.createAudioWorkletNode(INPUT_MONITOR_PROCESSOR_NAME, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      processorOptions: { limiter: this.enableLimiter },
-    }) as unknown as AudioWorkletNode;
-    const gain = ctx.createGain() as unknown as GainNode;
     gain.gain.value = 0;
     this.sourceNode = source;
     this.workletNode = worklet;
     this.monitorGain = gain;
-    this._autoPitchChain?.dispose();
-    this._autoPitchChain = null;
     const slot = getTrackAutoPitchSlot(this._armedTrackRecord());
     if (slot?.params) {
       const chain = createRawAutoPitchChain(ctx, slot.params);
