@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '../styles/keyboard.css';
 import { createPianoKeyboard, type PianoKeyboard } from './PianoKeyboard.ts';
 
@@ -111,6 +111,20 @@ describe('layout', () => {
       expect(b.width).toBeGreaterThanOrEqual(20);
       expect(b.width).toBeLessThanOrEqual(36);
       expect(b.height / height).toBeCloseTo(0.62, 2);
+    }
+  });
+
+  it('hides the computer-key letters on viewports up to 768 px wide', async () => {
+    const { kb } = mount();
+    const letter = kb.element.querySelector<HTMLElement>('.piano-key-letter')!;
+    const [width, height] = [window.innerWidth, window.innerHeight];
+    try {
+      await page.viewport(769, 700);
+      expect(getComputedStyle(letter).display).not.toBe('none');
+      await page.viewport(768, 700);
+      expect(getComputedStyle(letter).display).toBe('none');
+    } finally {
+      await page.viewport(width, height);
     }
   });
 
