@@ -6,6 +6,7 @@ import './styles/transport.css';
 import './styles/mixer.css';
 import './styles/export.css';
 import './styles/menus.css';
+import './styles/editTools.css';
 import './styles/keyboard.css';
 import './styles/swUpdate.css';
 import './styles/settings.css';

@@ -11,6 +11,7 @@ import {
   type SnapGrid,
 } from '../utils/snapGrid';
 import { DEFAULT_PIXELS_PER_SECOND } from '../utils/timelineZoom';
+import { mountArrangeEditTools } from './EditToolsBar';
 import { RulerGestures, type RulerProjectState } from './rulerGestures';
 import {
   paintRuler,
@@ -121,7 +122,7 @@ export class Timeline implements RulerView {
     rulerElement.classList.add('timeline-ruler-host');
 
     this.toolsHost = el('div', { className: 'timeline-ruler-tools' });
-    // TODO(edit-tools): mountArrangeEditTools(this.toolsHost) once the arrangement tool bar exists.
+    mountArrangeEditTools(this.toolsHost);
     this.canvas = el('canvas', { className: 'timeline-ruler-canvas' });
     this.ctx = this.canvas.getContext('2d');
     this.hoverTooltip = el('div', { className: 'marker-hover-tooltip', hidden: 'hidden' });
