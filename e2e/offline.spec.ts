@@ -1,0 +1,115 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { openAndStartStudio, startStudio, waitForController } from './studio';
+
+// The page skips registration on the development host names, so the built page is opened under a
+// loopback name of its own (a secure context that resolves to the preview server).
+const STUDIO = 'http://studio.localhost:4174';
+const DIST = new URL('../dist/', import.meta.url).pathname;
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+type MarkedWindow = Window & { __beforeReload?: boolean };
+
+/** Opens the studio, starts it, and waits for the worker's first claim and the reload it causes. */
+async function installWorker(page: Page, origin = STUDIO): Promise<void> {
+  await openAndStartStudio(page, `${origin}/`);
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 });
+  await waitForController(page);
+  // The install stores the shell before the worker activates, so a controlled page has it.
+  await expect.poll(() => page.evaluate(async () => (await caches.keys()).join(','))).toBe('tolvarine-v84');
+}
+
+test('after the worker installs, an offline reload still shows the studio shell', async ({
+  page,
+  context,
+}) => {
+  await installWorker(page);
+
+  await context.setOffline(true);
+  // Nothing reaches the network now: a file the worker never stored fails to load.
+  const uncached = await page.evaluate(() =>
+    fetch('/never-stored.json').then(
+      (r) => `status ${r.status}`,
+      () => 'failed',
+    ),
+  );
+  expect(uncached).toBe('failed');
+
+  await page.reload();
+  await waitForController(page);
+  await expect(page).toHaveTitle('Oberlisk Studio');
+  await expect(page.locator('#master-fader-bar')).toHaveCount(1);
+  // The stamped start address of the installed app is answered by the stored page as well.
+  await page.goto(`${STUDIO}/?v=84&source=pwa`);
+  await waitForController(page);
+  await context.setOffline(false);
+});
+
+/**
+ * The built page from a server of the test's own, whose worker script can be swapped for a next
+ * release under the same address (the browser fetches worker scripts past any page routing).
+ */
+function startReleaseServer(): Promise<{ origin: string; server: Server; nextRelease: () => void }> {
+  let release = 0;
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(DIST, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(DIST)) return void res.writeHead(403).end();
+    readFile(file, 'utf8').then(
+      (text) => {
+        res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
+        res.setHeader('cache-control', 'no-cache');
+        // The next release differs in bytes and does not skip its waiting phase by itself.
+        if (path === '/sw.js' && release > 0)
+          text = text.replace(/\n\s*self\.skipWaiting\(\);\n/, '\n') + `\n// release ${release}\n`;
+        res.end(text);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        origin: `http://studio.localhost:${(server.address() as AddressInfo).port}`,
+        server,
+        nextRelease: () => void release++,
+      }),
+    ),
+  );
+}
+
+test('a waiting new release shows the update prompt; Reload hands over and the page reloads', async ({
+  page,
+}) => {
+  const { origin, server, nextRelease } = await startReleaseServer();
+  try {
+    await installWorker(page, origin);
+    // The reloaded page registers again on its own start; the next release then installs and waits.
+    await startStudio(page);
+    nextRelease();
+    await page.evaluate(() => {
+      (window as MarkedWindow).__beforeReload = true;
+      void navigator.serviceWorker.getRegistration().then((r) => r?.update());
+    });
+
+    const banner = page.locator('.sw-update-banner');
+    await expect(banner).toBeVisible({ timeout: 20000 });
+    await expect(banner).toHaveAttribute('role', 'status');
+    await expect(banner).toContainText('A new version of TOLVARINE is available.');
+
+    await banner.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForFunction(() => !(window as MarkedWindow).__beforeReload, null, { timeout: 20000 });
+    await waitForController(page);
+    await expect(page.locator('.sw-update-banner')).toHaveCount(0);
+    const waiting = await page.evaluate(
+      async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+    );
+    expect(waiting).toBe(false);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
