@@ -186,6 +186,21 @@ describe('engine recording', () => {
     for (const take of loopTakes) expect(take.duration).toBeCloseTo(0.1, 1);
   });
 
+  it('after a stop request has stopped the transport, the take keeps its own start', async () => {
+    const r = await renderEngine(async (engine) => {
+      armedFeed(engine);
+      engine.seek(1);
+      expect(await engine.startRecording()).toBe(true);
+    }, 0.3);
+    const engine = r.engine;
+    engine.stop();
+    const take = engine.stopRecording()!;
+    expect(take.startTime).toBeCloseTo(1, 2);
+    expect(take.duration).toBeGreaterThan(0.2);
+    expect(engine.getCurrentTime()).toBe(0);
+    expect(engine.isPlaying).toBe(false);
+  });
+
   it('stops the capture even when only its own flag is set, and pauses the transport', async () => {
     const r = await renderEngine(async (engine) => {
       armedFeed(engine);

@@ -369,6 +369,17 @@ describe('native capture and takes', () => {
     expect(native.subscribed()).toBe(false);
   });
 
+  it('warns when no block arrives within 700 ms of the start; capture goes on', async () => {
+    const { capture, native } = nativeCapture();
+    capture.setArmedTrack('t1');
+    expect(capture.startRecordingSync(0)).toBe(true);
+    await sleep(800);
+    expect(document.body.textContent).toContain('No input detected — check mic level and track arm');
+    expect(capture.isRecording).toBe(true);
+    native.push(block(0.1));
+    expect(capture.stopRecording()!.buffer.length).toBe(441);
+  });
+
   it('cuts a punch take at the punch-out and starts it at the punch-in', () => {
     const { capture, native } = nativeCapture();
     capture.setArmedTrack('t1');
