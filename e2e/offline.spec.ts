@@ -28,6 +28,14 @@ test('after the worker installs, an offline reload still shows the studio shell'
 }) => {
   await installWorker(page);
 
+  // Besides the page's own script and style, the chunks it loads later are stored (the labels chunk).
+  const stored = await page.evaluate(async () =>
+    (await (await caches.open('tolvarine-v84')).keys()).map((r) => new URL(r.url).pathname),
+  );
+  expect(stored).toEqual(
+    expect.arrayContaining(['/', '/index.html', expect.stringMatching(/^\/assets\/en-.*\.js$/)]),
+  );
+
   await context.setOffline(true);
   // Nothing reaches the network now: a file the worker never stored fails to load.
   const uncached = await page.evaluate(() =>
@@ -42,6 +50,11 @@ test('after the worker installs, an offline reload still shows the studio shell'
   await waitForController(page);
   await expect(page).toHaveTitle('Oberlisk Studio');
   await expect(page.locator('#master-fader-bar')).toHaveCount(1);
+  // The build's lazily loaded files were stored at install too: the studio starts offline.
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await startStudio(page);
+  expect(errors).toEqual([]);
   // The stamped start address of the installed app is answered by the stored page as well.
   await page.goto(`${STUDIO}/?v=84&source=pwa`);
   await waitForController(page);
