@@ -250,7 +250,11 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
     app.timeline?.setMarkers(markersOf(state));
     showToast('Comment added');
     sendCollabPatch(app, { op: 'marker:comment', markerId: d.markerId, comment: { ...comment } });
-    // TODO(marker-comments): showMarkerCommentsPanel on the marker when it still exists.
+    const markerId = d.markerId;
+    void import('../ui/MarkerCommentsPanel.ts').then(({ showMarkerCommentsPanel }) => {
+      const marker = (state.project.markers ?? []).find((m) => m.id === markerId);
+      if (marker) showMarkerCommentsPanel(marker);
+    });
   });
 
   on(Events.PROJECT_LOADED, () => void app._reloadProjectUI());
