@@ -1,0 +1,386 @@
+/**
+ * The controller's recording flow: the record request that toggles a take, the count-in and
+ * microphone readiness before capture, the downbeat start, and the commit of each finished audio
+ * take as a clip in a comp group.
+ *
+ * The request is asynchronous and a stop can run while it waits, so it captures the transport epoch
+ * first and gives up wherever it finds the epoch changed after a wait.
+ */
+
+import type { Clip } from '../audio/Clip';
+import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
+import type { RecordResult } from '../audio/InputCapture';
+import type { Track } from '../audio/Track';
+import type { AppSettings } from '../state/AppSettings';
+import { bus, Events } from '../state/EventBus';
+import type { ProjectState } from '../state/ProjectState';
+import type { PunchRegion } from '../state/takeAutomationEdits';
+import type { AudioBufferLike } from '../utils/audioEncoders';
+import { audioBufferToWavBase64 } from '../utils/audioEncoders';
+import { isIOSDevice, isMobileLayout, isSafariBrowser, showToast, uid } from '../utils/helpers';
+import { clipAudioSource, clipLoadOptions } from '../managers/TrackManager';
+
+const TAG = '[Record]';
+const WAVEFORM_POINTS = 300;
+/** A clip starting this close to a take's start counts as the same take position. */
+const TAKE_ALIGN_SECONDS = 0.05;
+const MIC_WARM_REPEAT_MS = 400;
+
+export interface RecordingCapture {
+  readonly isRecording?: boolean;
+  readonly captureReady?: boolean;
+  ensureMicPermission?(force?: boolean): Promise<boolean>;
+  retryMicPermission?(): Promise<boolean>;
+  reacquireMicIfStale?(): Promise<boolean>;
+  warmMicForRecording?(): boolean;
+}
+
+/** The engine calls of the flow; `AudioEngine` provides them. */
+export interface RecordingEngine {
+  readonly isPlaying: boolean;
+  readonly isRecording: boolean;
+  readonly isReady?: boolean;
+  readonly inputCapture?: RecordingCapture | null;
+  readonly context?: { readonly rawContext?: unknown };
+  setArmedTrack(trackId: string | null): void;
+  setPunchConfig(punch?: PunchRegion): void;
+  prepareArmedRecording(punch?: PunchRegion | null): boolean;
+  beginArmedAudioRecording(): boolean;
+  cancelArmedAudioRecording(): void;
+  startRecording(punch?: PunchRegion | null): Promise<boolean>;
+  stopRecording(): RecordResult | null;
+  runCountIn(bars: number, opts?: { onDownbeat?: () => void }): Promise<boolean>;
+  isCountInActive(): boolean;
+  cancelCountIn(): void;
+  play(opts?: { deferReschedule?: boolean }): unknown;
+  pause(): unknown;
+  scheduleTrackClips(trackId: string, clips: Clip[], automation?: unknown): unknown;
+  loadClip(trackId: string, clipId: string, source: ClipSource, options?: LoadClipOptions): Promise<unknown>;
+}
+
+/** The MIDI input as the flow reaches it; it records its own takes. */
+export interface RecordingMidiInput {
+  recording?: boolean;
+  armed?: boolean;
+  stopRecording?(): unknown;
+  cancelRecording?(): void;
+}
+
+interface RecordingLane {
+  setRecording?(on: boolean): void;
+  renderClips?(): void;
+}
+
+/** What the flow reads and calls on the controller. */
+export interface RecordingHost {
+  readonly state: ProjectState;
+  readonly engine: RecordingEngine;
+  readonly trackLanes: ReadonlyMap<string, RecordingLane>;
+  readonly initialized: boolean;
+  _appSettings: Pick<AppSettings, 'countInBeforeRecording' | 'countInBars'>;
+  webMidi?: RecordingMidiInput | null;
+  _transportEpoch: number;
+  _audioCountInPending: boolean;
+  /** Starts the audio framework inside the user's gesture (the controller adds the framework call). */
+  _unlockAudioForRecord(): void;
+}
+
+function midiOf(host: RecordingHost): RecordingMidiInput | null {
+  return host.webMidi ?? null;
+}
+
+/** Resumes the raw audio context when suspended; inside a gesture this is what unlocks capture. */
+export function resumeRawContext(host: Pick<RecordingHost, 'engine'>): void {
+  try {
+    const raw = host.engine.context?.rawContext as { state?: string; resume?(): Promise<void> } | undefined;
+    if (raw?.state === 'suspended') void raw.resume?.()?.catch(() => {});
+  } catch {
+    // unlocking is best effort
+  }
+}
+
+/** True while the MIDI input records or is armed, or the engine or its capture records. */
+export function isTransportRecording(host: RecordingHost): boolean {
+  const midi = midiOf(host);
+  if (midi?.recording || midi?.armed) return true;
+  return host.engine.isRecording === true || host.engine.inputCapture?.isRecording === true;
+}
+
+/** Marks only the recording track's lane; every other lane is cleared. */
+export function setRecordingVisual(host: RecordingHost, on: boolean, trackId?: string | null): void {
+  for (const [id, lane] of host.trackLanes) lane.setRecording?.(on && id === trackId);
+}
+
+/** Whether microphone capture is ready, asking for permission when needed. */
+export async function ensureAudioMicReady(host: RecordingHost): Promise<boolean> {
+  const capture = host.engine.inputCapture;
+  if (!capture) return false;
+  host._unlockAudioForRecord();
+  if (capture.captureReady) return true;
+  let granted = (await capture.ensureMicPermission?.()) === true;
+  if (!granted) granted = (await capture.retryMicPermission?.()) === true;
+  if (!granted) {
+    showToast('Microphone access denied — check browser permissions');
+    return false;
+  }
+  // A dead stream ends the request without a notice.
+  return capture.warmMicForRecording?.() === true;
+}
+
+/** Starts playback for a take that begins now; a running transport is rescheduled from here. */
+export function startPlaybackForRecording(host: RecordingHost): void {
+  host._unlockAudioForRecord();
+  if (!host.engine.isPlaying) {
+    host.engine.play({ deferReschedule: true });
+    return;
+  }
+  for (const track of host.state.getTracks())
+    host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
+}
+
+export function onRecordDownbeat(host: RecordingHost, _trackId: string): void {
+  startPlaybackForRecording(host);
+  // TODO(midi-input): the MIDI input's beginArmedTransport for a synth track once it records takes.
+}
+
+function failDownbeat(host: RecordingHost, message: string): false {
+  host.engine.cancelArmedAudioRecording();
+  setRecordingVisual(host, false);
+  if (host.engine.isPlaying) host.engine.pause();
+  showToast(message);
+  return false;
+}
+
+/** Capture start at the count-in's downbeat; true when capture began. */
+export async function handleAudioRecordDownbeat(
+  host: RecordingHost,
+  trackId: string,
+  _punch: PunchRegion,
+): Promise<boolean> {
+  host._audioCountInPending = false;
+  const { engine } = host;
+  const capture = engine.inputCapture;
+  let warm = capture?.warmMicForRecording?.() === true;
+  if (!warm) {
+    await capture?.reacquireMicIfStale?.();
+    warm = capture?.warmMicForRecording?.() === true;
+  }
+  if (!warm) return failDownbeat(host, 'Microphone not ready at downbeat — try again');
+  if (!engine.beginArmedAudioRecording()) {
+    await capture?.reacquireMicIfStale?.();
+    if (!engine.beginArmedAudioRecording())
+      return failDownbeat(host, 'Recording failed to start — check microphone');
+  }
+  onRecordDownbeat(host, trackId);
+  return true;
+}
+
+function countInBars(settings: RecordingHost['_appSettings']): number {
+  const bars = Math.round(Number(settings?.countInBars) || 1);
+  return bars > 0 ? bars : 1;
+}
+
+function countInToast(bars: number): void {
+  showToast(`Count-in: ${bars} bar${bars > 1 ? 's' : ''}`);
+}
+
+function armAudio(host: RecordingHost, track: Track, punch: PunchRegion): void {
+  host.engine.setArmedTrack(track.id);
+  host.engine.setPunchConfig(punch);
+}
+
+async function startAudioWithCountIn(host: RecordingHost, track: Track, epoch: number): Promise<void> {
+  const { engine } = host;
+  const punch = host.state.getPunchRegion();
+  armAudio(host, track, punch);
+  if (!(await ensureAudioMicReady(host)) || host._transportEpoch !== epoch) return;
+  engine.inputCapture?.warmMicForRecording?.();
+  const bars = countInBars(host._appSettings);
+  countInToast(bars);
+  armAudio(host, track, punch);
+  engine.prepareArmedRecording(punch);
+  host._audioCountInPending = true;
+  setRecordingVisual(host, true, track.id);
+  let warmTimer: ReturnType<typeof setInterval> | null = null;
+  if (isIOSDevice() || isSafariBrowser() || isMobileLayout()) {
+    warmTimer = setInterval(() => engine.inputCapture?.warmMicForRecording?.(), MIC_WARM_REPEAT_MS);
+  }
+  let completed: boolean;
+  try {
+    completed = await engine.runCountIn(bars, {
+      onDownbeat: () => {
+        if (host._transportEpoch === epoch) void handleAudioRecordDownbeat(host, track.id, punch);
+      },
+    });
+  } finally {
+    if (warmTimer !== null) clearInterval(warmTimer);
+  }
+  host._audioCountInPending = false;
+  if (completed && host._transportEpoch === epoch) return;
+  engine.cancelArmedAudioRecording();
+  setRecordingVisual(host, false);
+  if (!completed && engine.isReady === false) showToast('Audio not ready — tap anywhere to start first');
+}
+
+/** Stops a capture that began after the request was overtaken by a stop; its audio is dropped. */
+function dropLateCapture(host: RecordingHost): void {
+  host.engine.stopRecording();
+  setRecordingVisual(host, false);
+}
+
+async function startAudioAtOnce(host: RecordingHost, track: Track, epoch: number): Promise<void> {
+  const { engine } = host;
+  const punch = host.state.getPunchRegion();
+  armAudio(host, track, punch);
+  if (!(await ensureAudioMicReady(host)) || host._transportEpoch !== epoch) return;
+  let started = await engine.startRecording(punch);
+  if (started && host._transportEpoch !== epoch) return dropLateCapture(host);
+  if (!started) {
+    const reacquired = (await engine.inputCapture?.reacquireMicIfStale?.()) === true;
+    if (reacquired && host._transportEpoch === epoch) {
+      started = await engine.startRecording(punch);
+      if (started && host._transportEpoch !== epoch) return dropLateCapture(host);
+    }
+    if (!started) {
+      showToast('Recording failed to start — check microphone');
+      return;
+    }
+  }
+  onRecordDownbeat(host, track.id);
+  setRecordingVisual(host, true, track.id);
+}
+
+/** The record request: stop a take, cancel a count-in, end a MIDI take, or start a new take. */
+export async function handleRecordRequest(host: RecordingHost): Promise<void> {
+  const { engine } = host;
+  if (!host.initialized) {
+    showToast('Tap the splash screen to unlock audio first');
+    return;
+  }
+  if (engine.isRecording || engine.inputCapture?.isRecording) {
+    const result = engine.stopRecording();
+    setRecordingVisual(host, false);
+    if (result) await commitRecordedClip(host, result);
+    return;
+  }
+  const midi = midiOf(host);
+  if (engine.isCountInActive() || host._audioCountInPending) {
+    engine.cancelCountIn();
+    engine.cancelArmedAudioRecording();
+    midi?.cancelRecording?.();
+    host._audioCountInPending = false;
+    setRecordingVisual(host, false);
+    showToast('Count-in cancelled');
+    return;
+  }
+  if (midi?.recording) {
+    midi.stopRecording?.();
+    setRecordingVisual(host, false);
+    return;
+  }
+  const track = host.state.getTrack(host.state.selectedTrackId);
+  if (!track) {
+    showToast('Select a track, then enable its record arm button');
+    return;
+  }
+  if (track.type !== 'audio' && track.type !== 'synth') {
+    showToast('Select an audio or MIDI track to record');
+    return;
+  }
+  if (!track.armed) {
+    showToast('Enable record arm on the selected track first');
+    return;
+  }
+  const epoch = host._transportEpoch;
+  host._unlockAudioForRecord();
+  if (track.type === 'synth') {
+    // TODO(midi-input): the MIDI start (armRecording with the count-in, else startRecording) once it exists.
+    return;
+  }
+  if (host._appSettings?.countInBeforeRecording) await startAudioWithCountIn(host, track, epoch);
+  else await startAudioAtOnce(host, track, epoch);
+}
+
+/** The comp group and take number a take starting at `start` joins on the track. */
+function takePlacement(
+  track: Track,
+  start: number,
+): { overlapping: Clip[]; groupId: string; number: number } {
+  const overlapping = track.clips.filter(
+    (c) =>
+      Math.abs(c.startTime - start) <= TAKE_ALIGN_SECONDS ||
+      (c.startTime <= start && start < c.startTime + c.duration),
+  );
+  const groupId = overlapping[0]?.compGroupId ?? uid();
+  const number =
+    overlapping.length > 0
+      ? Math.max(...overlapping.map((c) => c.takeNumber || 1)) + 1
+      : track.clips.length + 1;
+  return { overlapping, groupId, number };
+}
+
+/** Turns a finished capture into the newest active take on its track, as one undo step. */
+export async function commitRecordedClip(host: RecordingHost, result: RecordResult): Promise<void> {
+  const track = host.state.getTrack(result.trackId);
+  if (!track || !result.buffer) return;
+  let sourceUrl: string;
+  try {
+    sourceUrl = await audioBufferToWavBase64(result.buffer as unknown as AudioBufferLike);
+  } catch (err) {
+    console.error(`${TAG} WAV encode failed:`, err);
+    showToast('Recording save failed — could not encode audio');
+    return;
+  }
+  const { overlapping, groupId, number } = takePlacement(track, result.startTime);
+  host.state._pushUndo();
+  for (const clip of overlapping) {
+    clip.compGroupId = groupId;
+    clip.compActive = false;
+  }
+  const clip = host.state.addClip(track.id, {
+    name: `Take ${number}`,
+    startTime: result.startTime,
+    duration: result.duration,
+    offset: 0,
+    sourceType: 'audio',
+    sourceUrl,
+    audioBuffer: result.buffer,
+    takeNumber: number,
+    compGroupId: groupId,
+    compActive: true,
+    _skipUndo: true,
+  });
+  if (!clip) return;
+  clip.extractWaveformData(WAVEFORM_POINTS);
+  const source = clipAudioSource(clip);
+  try {
+    if (source) await host.engine.loadClip(track.id, clip.id, source, clipLoadOptions(clip));
+  } catch (err) {
+    // the take is kept; a failed load leaves it silent until the next rebuild
+    console.warn(`${TAG} loadClip failed:`, err);
+  }
+  host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
+  host.trackLanes.get(track.id)?.renderClips?.();
+  const compMs = Math.round((result.latencyCompensation || 0) * 1000);
+  showToast(
+    `Recorded Take ${number} on ${track.name}${compMs !== 0 ? ` (\u2212${compMs}ms latency comp)` : ''}`,
+  );
+}
+
+/** Subscribes the record request, the capture marks and the loop takes. */
+export function bindRecordingListeners(host: RecordingHost): void {
+  bus.on(Events.TRANSPORT_RECORD_REQUEST, () => {
+    handleRecordRequest(host).catch((err: unknown) => console.error(`${TAG} Record request failed:`, err));
+  });
+  bus.on(Events.TRANSPORT_RECORD_START, (data: unknown) => {
+    const id = (data as { trackId?: unknown } | null)?.trackId;
+    setRecordingVisual(host, true, typeof id === 'string' ? id : null);
+  });
+  bus.on(Events.TRANSPORT_RECORD_STOP, () => setRecordingVisual(host, false));
+  bus.on(Events.TRANSPORT_RECORD_LOOP_TAKE, (data: unknown) => {
+    commitRecordedClip(host, data as RecordResult).catch((err: unknown) => {
+      console.error(`${TAG} Loop take commit failed:`, err);
+      showToast('Failed to save loop take');
+    });
+  });
+}
