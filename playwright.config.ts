@@ -4,7 +4,7 @@ import { findChromium, CHROMIUM_ARGS } from './test/chromium.ts';
 // End-to-end tests drive the built studio served by `vite preview`.
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   timeout: 60000,
   retries: 0,
   workers: 2,

@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-/** The page global the studio publishes; each spec file describes the slice it reads. */
+/** The page global the studio publishes; each test file describes the slice it reads. */
 type StudioWindow = Window & { _daw?: { initialized?: boolean; initializing?: boolean } };
 
 /** Opens the studio page and waits for the controller to be published. */

@@ -18,7 +18,7 @@ step lint ./node_modules/.bin/eslint --max-warnings 0 .
 step typecheck ./node_modules/.bin/tsc --noEmit -p tsconfig.json
 step unit ./node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$reports/vitest.json"
 step build ./node_modules/.bin/vite build --logLevel warn
-if [ -f playwright.config.ts ] && ls e2e/*.spec.ts >/dev/null 2>&1; then
+if [ -f playwright.config.ts ] && ls e2e/*.e2e.ts >/dev/null 2>&1; then
   step e2e ./node_modules/.bin/playwright test
 fi
 
