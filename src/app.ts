@@ -79,6 +79,14 @@ import {
   type RemoteCursorRecord,
 } from './app/transportHandlers';
 import {
+  bindRecordingListeners,
+  commitRecordedClip,
+  ensureAudioMicReady,
+  isTransportRecording,
+  resumeRawContext,
+} from './app/recordingFlow';
+import type { RecordResult } from './audio/InputCapture';
+import {
   allowedParentOrigin,
   bindEmbedMessages,
   isFramed,
@@ -757,7 +765,7 @@ export class TolvarineDAW {
    */
   _bindEvents(): void {
     bindTransportListeners(this);
-    // TODO(recording): transport:record:request, :start, :stop and :loop:take listeners of the recording flow.
+    bindRecordingListeners(this);
     bindLoopRegionListener(this);
     bindExportHandlers(this);
     // TODO(collaboration): bindCollabHandlers(this) once the collaboration handlers exist.
@@ -767,6 +775,29 @@ export class TolvarineDAW {
     bindControllerListeners(this);
     this._unbindShortcuts = bindKeyboardShortcuts(this);
     bindContextMenuDismiss(this);
+  }
+
+  /** Must run inside the user's gesture; every failure is ignored. */
+  _unlockAudioForRecord(): void {
+    try {
+      void Tone.start().catch(() => {});
+    } catch {
+      // best effort
+    }
+    resumeRawContext(this);
+  }
+
+  _ensureAudioMicReady(): Promise<boolean> {
+    return ensureAudioMicReady(this);
+  }
+
+  isTransportRecording(): boolean {
+    return isTransportRecording(this);
+  }
+
+  /** The stop request's take: committed like one ended by the record request. */
+  _commitRecordResult(result: unknown): Promise<void> {
+    return commitRecordedClip(this, result as RecordResult);
   }
 
   _broadcastCollabTransport(action: string, position?: number, bpm?: number): void {

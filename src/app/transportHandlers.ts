@@ -217,7 +217,6 @@ export async function handleStopRequest(app: TransportHost, data: unknown): Prom
   else midi?.cancelRecording?.();
   for (const lane of app.trackLanes.values())
     (lane as { setRecording?(on: boolean): void }).setRecording?.(false);
-  // TODO(recording): recording visuals off and the take commit come with the recording flow.
   if (!result || typeof app._commitRecordResult !== 'function') return;
   try {
     await app._commitRecordResult(result);
