@@ -83,6 +83,7 @@ import {
   commitRecordedClip,
   ensureAudioMicReady,
   isTransportRecording,
+  recordAutomationIfActive,
   resumeRawContext,
 } from './app/recordingFlow';
 import type { RecordResult } from './audio/InputCapture';
@@ -793,6 +794,10 @@ export class TolvarineDAW {
 
   isTransportRecording(): boolean {
     return isTransportRecording(this);
+  }
+
+  _recordAutomationIfActive(trackId: string, track: Track, laneKey: string, value: number): void {
+    recordAutomationIfActive(this, trackId, track, laneKey, value);
   }
 
   /** The stop request's take: committed like one ended by the record request. */

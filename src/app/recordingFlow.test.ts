@@ -9,8 +9,12 @@ import { createEngineDouble, type EngineDouble } from './engineDouble.testkit';
 import {
   bindRecordingListeners,
   commitRecordedClip,
+  ensureAudioMicReady,
+  handleAudioRecordDownbeat,
   handleRecordRequest,
   isTransportRecording,
+  recordAutomationIfActive,
+  type AutomationWriteHost,
   type RecordingHost,
 } from './recordingFlow';
 
@@ -330,5 +334,119 @@ describe('take commit', () => {
     ]);
     bus.emit(Events.TRANSPORT_RECORD_STOP);
     expect(host.trackLanes.get(a.id)?.recording).toBe(false);
+  });
+});
+
+describe('take commit failures', () => {
+  it('a take whose audio cannot be encoded is dropped with a notice and no undo step', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const host = makeHost();
+    const track = addTrack(host);
+    const broken = {
+      numberOfChannels: 1,
+      sampleRate: 8000,
+      length: 10,
+      getChannelData: () => {
+        throw new Error('detached');
+      },
+    } as unknown as AudioBuffer;
+    await commitRecordedClip(host, result(track.id, 0, { buffer: broken }));
+    expect(track.clips).toHaveLength(0);
+    expect(host.state.canUndo()).toBe(false);
+    expect(toasts()).toContain('Recording save failed — could not encode audio');
+  });
+});
+
+interface MicCase {
+  captureReady?: boolean;
+  ensure?: boolean;
+  retry?: boolean;
+  warm?: boolean;
+  begin?: boolean;
+}
+
+describe('microphone readiness and the downbeat', () => {
+  it.each<[string, MicCase, boolean, string]>([
+    ['capture already warm', { captureReady: true }, true, ''],
+    ['permission granted on retry', { captureReady: false, ensure: false, retry: true }, true, ''],
+    [
+      'permission refused twice',
+      { captureReady: false, ensure: false, retry: false },
+      false,
+      'Microphone access denied — check browser permissions',
+    ],
+    ['a dead stream fails silently', { captureReady: false, ensure: true, warm: false }, false, ''],
+  ])('%s', async (_name, c, ready, toast) => {
+    const host = makeHost();
+    Object.assign(host.engine.inputCapture!, {
+      captureReady: c.captureReady,
+      ensureMicPermission: () => Promise.resolve(c.ensure ?? true),
+      retryMicPermission: () => Promise.resolve(c.retry ?? false),
+      warmMicForRecording: () => c.warm ?? true,
+    });
+    expect(await ensureAudioMicReady(host)).toBe(ready);
+    if (toast) expect(toasts()).toContain(toast);
+    else expect(document.querySelectorAll('.toast')).toHaveLength(0);
+  });
+
+  it.each<[string, MicCase, string]>([
+    ['a cold microphone', { warm: false }, 'Microphone not ready at downbeat — try again'],
+    ['a capture that will not begin', { begin: false }, 'Recording failed to start — check microphone'],
+  ])('%s at the downbeat cancels the armed capture and pauses', async (_name, c, toast) => {
+    const host = makeHost({ beginArmedAudioRecording: () => c.begin ?? true });
+    const track = addTrack(host);
+    Object.assign(host.engine.inputCapture!, { warmMicForRecording: () => c.warm ?? true });
+    (host.engine as { isPlaying: boolean }).isPlaying = true;
+    host.trackLanes.get(track.id)!.recording = true;
+    expect(await handleAudioRecordDownbeat(host, track.id, host.state.getPunchRegion())).toBe(false);
+    expect(host.engine.callsOf('cancelArmedAudioRecording')).toHaveLength(1);
+    expect(host.engine.callsOf('pause')).toHaveLength(1);
+    expect(host.trackLanes.get(track.id)?.recording).toBe(false);
+    expect(toasts()).toContain(toast);
+  });
+});
+
+describe('automation writing', () => {
+  function automationHost(mode: string, touched: boolean, playing = true) {
+    const state = new ProjectState();
+    const track = state.addTrack({ name: 'Bass', type: 'audio', _skipUndo: true });
+    track.automationRecordMode = mode as Track['automationRecordMode'];
+    const host: AutomationWriteHost = {
+      state,
+      engine: { isPlaying: playing, getCurrentTime: () => 3 },
+      trackLanes: new Map(),
+      selectedTrackIds: new Set([track.id]),
+      _automationTouchActive: new Set(touched ? [track.id] : []),
+      _markDirty: vi.fn(),
+    };
+    return { host, track };
+  }
+
+  it.each([
+    ['touch while held', 'touch', true, true, 1],
+    ['touch after release', 'touch', false, true, 0],
+    ['read', 'read', true, true, 0],
+    ['off', 'off', true, true, 0],
+    ['latch', 'latch', false, true, 1],
+    ['write while stopped', 'write', false, false, 0],
+  ])('%s', (_name, mode, touched, playing, points) => {
+    const { host, track } = automationHost(mode, touched, playing);
+    track.automationLanes = ['volume', 'pan'];
+    recordAutomationIfActive(host, track.id, track, 'pan', 0.25);
+    const lane = (track.automation as Record<string, { time: number; value: number }[]>).pan ?? [];
+    expect(lane).toHaveLength(points);
+    if (points) {
+      expect(lane[0]).toMatchObject({ time: 3, value: 0.25 });
+      expect(host._markDirty).toHaveBeenCalled();
+    }
+  });
+
+  it('a control whose lane is not shown writes nothing', () => {
+    const { host, track } = automationHost('write', false);
+    track.automationLanes = [];
+    track.automationParam = 'volume';
+    recordAutomationIfActive(host, track.id, track, 'pan', 0.5);
+    expect((track.automation as Record<string, unknown[]>).pan ?? []).toHaveLength(0);
+    expect(host._markDirty).not.toHaveBeenCalled();
   });
 });

@@ -14,7 +14,7 @@ import type { Track } from '../audio/Track';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
-import type { PunchRegion } from '../state/takeAutomationEdits';
+import { automationRecordModeOf, type PunchRegion } from '../state/takeAutomationEdits';
 import type { AudioBufferLike } from '../utils/audioEncoders';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders';
 import { isIOSDevice, isMobileLayout, isSafariBrowser, showToast, uid } from '../utils/helpers';
@@ -49,6 +49,7 @@ export interface RecordingEngine {
   cancelArmedAudioRecording(): void;
   startRecording(punch?: PunchRegion | null): Promise<boolean>;
   stopRecording(): RecordResult | null;
+  getCurrentTime(): number;
   runCountIn(bars: number, opts?: { onDownbeat?: () => void }): Promise<boolean>;
   isCountInActive(): boolean;
   cancelCountIn(): void;
@@ -78,7 +79,8 @@ export interface RecordingHost {
   readonly trackLanes: ReadonlyMap<string, RecordingLane>;
   readonly initialized: boolean;
   _appSettings: Pick<AppSettings, 'countInBeforeRecording' | 'countInBars'>;
-  webMidi?: RecordingMidiInput | null;
+  /** The MIDI input, once built; read through `RecordingMidiInput`. */
+  webMidi?: unknown;
   _transportEpoch: number;
   _audioCountInPending: boolean;
   /** Starts the audio framework inside the user's gesture (the controller adds the framework call). */
@@ -86,7 +88,8 @@ export interface RecordingHost {
 }
 
 function midiOf(host: RecordingHost): RecordingMidiInput | null {
-  return host.webMidi ?? null;
+  const midi = host.webMidi;
+  return midi !== null && typeof midi === 'object' ? (midi as RecordingMidiInput) : null;
 }
 
 /** Resumes the raw audio context when suspended; inside a gesture this is what unlocks capture. */
@@ -365,6 +368,36 @@ export async function commitRecordedClip(host: RecordingHost, result: RecordResu
   showToast(
     `Recorded Take ${number} on ${track.name}${compMs !== 0 ? ` (\u2212${compMs}ms latency comp)` : ''}`,
   );
+}
+
+/** What automation writing reads and calls on the controller. */
+export interface AutomationWriteHost {
+  readonly state: ProjectState;
+  readonly engine: Pick<RecordingEngine, 'isPlaying' | 'getCurrentTime'>;
+  readonly trackLanes: ReadonlyMap<string, RecordingLane>;
+  readonly selectedTrackIds: ReadonlySet<string>;
+  readonly _automationTouchActive: ReadonlySet<string>;
+  _markDirty(): void;
+}
+
+/** Writes a control move as an automation point while playing, as the track's record mode allows. */
+export function recordAutomationIfActive(
+  host: AutomationWriteHost,
+  trackId: string,
+  track: Track,
+  laneKey: string,
+  value: number,
+): void {
+  if (!host.engine.isPlaying || !host.selectedTrackIds.has(trackId)) return;
+  const mode = automationRecordModeOf(track);
+  if (mode === 'off' || mode === 'read') return;
+  if (mode === 'touch' && !host._automationTouchActive.has(trackId)) return;
+  const lanes =
+    track.automationLanes.length > 0 ? track.automationLanes : [track.automationParam || 'volume'];
+  if (!lanes.includes(laneKey)) return;
+  host.state.appendAutomationPoint(trackId, laneKey, host.engine.getCurrentTime(), value);
+  host._markDirty();
+  host.trackLanes.get(trackId)?.renderClips?.();
 }
 
 /** Subscribes the record request, the capture marks and the loop takes. */
