@@ -450,3 +450,45 @@ describe('automation writing', () => {
     expect(host._markDirty).not.toHaveBeenCalled();
   });
 });
+
+describe('phone count-in', () => {
+  it.each([
+    ['completed', true],
+    ['cancelled', false],
+  ])(
+    'keeps the microphone warm every 400 ms until the count-in is %s, then stops',
+    async (_name, completes) => {
+      vi.useFakeTimers();
+      try {
+        vi.spyOn(window, 'matchMedia').mockImplementation(
+          (query: string) => ({ matches: query === '(max-width: 767px)', media: query }) as MediaQueryList,
+        );
+        let warms = 0;
+        const host = makeHost({
+          runCountIn: (() =>
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(completes), 1000))) as never,
+        });
+        host._appSettings = { ...host._appSettings, countInBeforeRecording: true };
+        Object.assign(host.engine.inputCapture!, {
+          warmMicForRecording: () => {
+            warms += 1;
+            return true;
+          },
+        });
+        addTrack(host);
+        const request = handleRecordRequest(host);
+        await vi.advanceTimersByTimeAsync(0);
+        const before = warms;
+        await vi.advanceTimersByTimeAsync(1000);
+        await request;
+        expect(warms - before).toBe(2);
+        const settled = warms;
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(warms).toBe(settled);
+        expect(host.engine.callsOf('cancelArmedAudioRecording')).toHaveLength(completes ? 0 : 1);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+});
