@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openStudio, startStudio } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
 interface PageDaw {
@@ -29,18 +30,6 @@ interface PageDaw {
 }
 
 type TestWindow = Window & { _daw?: PageDaw; __events?: [string, unknown][]; __starts?: number };
-
-async function openStudio(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
-  await page.waitForFunction(() => !!(window as TestWindow)._daw);
-}
-
-/** The first press anywhere, then wait until the studio is ready. */
-async function startStudio(page: Page): Promise<void> {
-  await page.mouse.click(640, 420);
-  await page.waitForFunction(() => (window as TestWindow)._daw?.initialized === true);
-  await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
-}
 
 function toast(page: Page, text: string) {
   return page.locator('.toast', { hasText: text });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openAndStartStudio, startStudio, waitForController } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
 interface PageClip {
@@ -50,17 +51,9 @@ interface PageDaw {
 
 type TestWindow = Window & { _daw?: PageDaw; __seen?: unknown[] };
 
-async function openAndStart(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => !!(window as TestWindow)._daw);
-  await page.mouse.click(640, 420);
-  await page.waitForFunction(() => (window as TestWindow)._daw?.initialized === true);
-  await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
-}
-
 /** Stores a project with two audio clips (2 s sines as WAV data URIs) and a muted synth track. */
 async function storeProject(page: Page): Promise<void> {
-  await openAndStart(page);
+  await openAndStartStudio(page);
   await page.evaluate(async () => {
     const wav = (seconds: number, freq: number): string => {
       const rate = 22050;
@@ -114,10 +107,8 @@ async function storeProject(page: Page): Promise<void> {
 }
 
 async function openAndStartAfterReload(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as TestWindow)._daw);
-  await page.mouse.click(640, 420);
-  await page.waitForFunction(() => (window as TestWindow)._daw?.initialized === true);
-  await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
+  await waitForController(page);
+  await startStudio(page);
   await page.evaluate(() => (window as TestWindow)._daw!._rebuildAudio);
 }
 
@@ -234,7 +225,7 @@ test('undo while playing reschedules from the playhead, keeping the clip under i
 test('the add-track menu asks for a MIDI track and closes; a click right after opening keeps it open', async ({
   page,
 }) => {
-  await openAndStart(page);
+  await openAndStartStudio(page);
   await page.evaluate(() => {
     const w = window as TestWindow;
     w.__seen = [];
@@ -263,7 +254,7 @@ test('the add-track menu asks for a MIDI track and closes; a click right after o
 });
 
 test('Ctrl+wheel zooms the arrangement and the header width drag is stored at its end', async ({ page }) => {
-  await openAndStart(page);
+  await openAndStartStudio(page);
   const zoom0 = await page.evaluate(() => (window as TestWindow)._daw!.timeline.pixelsPerSecond);
   await page.mouse.move(700, 300);
   await page.keyboard.down('Control');
