@@ -50,7 +50,7 @@ function isEmpty(v: unknown): boolean {
 
 /** The instrument of a track built new without one: nothing chosen yet. */
 export function newTrackInstrument(): InstrumentSettings {
-  // TODO(instrument-catalog): choosing an instrument resets envelope and oscillator to getInstrumentDefaults.
+  // Choosing an instrument later resets envelope and oscillator to its defaults (the track handlers do).
   return {
     type: null,
     envelope: { attack: 0.02, decay: 0.1, sustain: 0.3, release: 0.25 },
