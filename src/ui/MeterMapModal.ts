@@ -7,7 +7,7 @@ import type { MeterMap, MeterChange } from '../audio/MeterMap.ts';
 import type { TempoMap } from '../audio/TempoMap.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
-import { openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
+import { mapRowRemoveButton, openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
 
 /** What the dialog reads and calls of the project state. */
 export interface MeterMapDialogState {
@@ -95,19 +95,7 @@ export function showMeterMapModal(): void {
             },
             sig,
           ),
-          el(
-            'button',
-            {
-              type: 'button',
-              className: 'map-row-remove',
-              title: 'Remove meter change',
-              onclick: () => {
-                state.removeMeterChange(change.bar);
-                rerender();
-              },
-            },
-            '×',
-          ),
+          mapRowRemoveButton('Remove meter change', () => state.removeMeterChange(change.bar), rerender),
         ]),
       );
     }

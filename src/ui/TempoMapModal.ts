@@ -6,7 +6,7 @@
 import type { TempoMap, TempoChange } from '../audio/TempoMap.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
-import { openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
+import { mapRowRemoveButton, openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
 
 /** What the dialog reads and calls of the project state. */
 export interface TempoMapDialogState {
@@ -112,19 +112,7 @@ export function showTempoMapModal(): void {
             },
             change.ramp ? 'Ramp' : 'Jump',
           ),
-          el(
-            'button',
-            {
-              type: 'button',
-              className: 'map-row-remove',
-              title: 'Remove tempo change',
-              onclick: () => {
-                state.removeTempoChange(change.beat);
-                rerender();
-              },
-            },
-            '×',
-          ),
+          mapRowRemoveButton('Remove tempo change', () => state.removeTempoChange(change.beat), rerender),
         ]),
       );
     }

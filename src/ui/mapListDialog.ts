@@ -113,3 +113,20 @@ export function stateChangeOf(types: readonly string[]): (data: unknown) => bool
     return typeof type === 'string' && types.includes(type);
   };
 }
+
+/** A row's "×" button: removes the change, then redraws the list. */
+export function mapRowRemoveButton(title: string, remove: () => void, rerender: () => void): HTMLElement {
+  return el(
+    'button',
+    {
+      type: 'button',
+      className: 'map-row-remove',
+      title,
+      onclick: () => {
+        remove();
+        rerender();
+      },
+    },
+    '×',
+  );
+}
