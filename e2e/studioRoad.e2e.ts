@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAndStartStudio, startStudio, waitForController } from './studio.ts';
+import { openAndStartStudio, sineWavDataUri, startStudio, waitForController } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
 interface PageClip {
@@ -54,54 +54,33 @@ type TestWindow = Window & { _daw?: PageDaw; __seen?: unknown[] };
 /** Stores a project with two audio clips (2 s sines as WAV data URIs) and a muted synth track. */
 async function storeProject(page: Page): Promise<void> {
   await openAndStartStudio(page);
-  await page.evaluate(async () => {
-    const wav = (seconds: number, freq: number): string => {
-      const rate = 22050;
-      const n = Math.round(seconds * rate);
-      const buf = new Uint8Array(44 + n * 2);
-      const v = new DataView(buf.buffer);
-      const ascii = (o: number, s: string) => [...s].forEach((ch, i) => (buf[o + i] = ch.charCodeAt(0)));
-      ascii(0, 'RIFF');
-      v.setUint32(4, 36 + n * 2, true);
-      ascii(8, 'WAVEfmt ');
-      v.setUint32(16, 16, true);
-      v.setUint16(20, 1, true);
-      v.setUint16(22, 1, true);
-      v.setUint32(24, rate, true);
-      v.setUint32(28, rate * 2, true);
-      v.setUint16(32, 2, true);
-      v.setUint16(34, 16, true);
-      ascii(36, 'data');
-      v.setUint32(40, n * 2, true);
-      for (let i = 0; i < n; i++)
-        v.setInt16(44 + i * 2, Math.round(12000 * Math.sin((2 * Math.PI * freq * i) / rate)), true);
-      let bin = '';
-      for (let i = 0; i < buf.length; i += 0x8000) bin += String.fromCharCode(...buf.subarray(i, i + 0x8000));
-      return `data:audio/wav;base64,${btoa(bin)}`;
-    };
-    const state = (window as TestWindow)._daw!.state;
-    const drums = state.addTrack({ name: 'Drums', type: 'audio', id: 'trk-drums' });
-    state.addClip(drums.id, {
-      id: 'clip-a',
-      name: 'A',
-      startTime: 0,
-      duration: 2,
-      sourceUrl: wav(2, 220),
-      sourceType: 'audio',
-    });
-    state.addClip(drums.id, {
-      id: 'clip-b',
-      name: 'B',
-      startTime: 3,
-      duration: 2,
-      sourceUrl: wav(2, 330),
-      sourceType: 'audio',
-      reversed: true,
-    });
-    state.addTrack({ name: 'Keys', type: 'synth', id: 'trk-keys', muted: true });
-    state.project.name = 'Road Test';
-    await state.save({ silent: true });
-  });
+  await page.evaluate(
+    async ([a, b]) => {
+      const state = (window as TestWindow)._daw!.state;
+      const drums = state.addTrack({ name: 'Drums', type: 'audio', id: 'trk-drums' });
+      state.addClip(drums.id, {
+        id: 'clip-a',
+        name: 'A',
+        startTime: 0,
+        duration: 2,
+        sourceUrl: a,
+        sourceType: 'audio',
+      });
+      state.addClip(drums.id, {
+        id: 'clip-b',
+        name: 'B',
+        startTime: 3,
+        duration: 2,
+        sourceUrl: b,
+        sourceType: 'audio',
+        reversed: true,
+      });
+      state.addTrack({ name: 'Keys', type: 'synth', id: 'trk-keys', muted: true });
+      state.project.name = 'Road Test';
+      await state.save({ silent: true });
+    },
+    [sineWavDataUri(2, 220, 22050), sineWavDataUri(2, 330, 22050)],
+  );
   await page.reload();
   await openAndStartAfterReload(page);
 }
