@@ -103,13 +103,25 @@ test('a waiting new release shows the update prompt; Reload hands over and the p
     // The reloaded page registers again on its own start; the next release then installs and waits.
     await startStudio(page);
     nextRelease();
-    await page.evaluate(() => {
-      (window as MarkedWindow).__beforeReload = true;
-      void navigator.serviceWorker.getRegistration().then((r) => r?.update());
-    });
-
+    await page.evaluate(() => void ((window as MarkedWindow).__beforeReload = true));
     const banner = page.locator('.sw-update-banner');
-    await expect(banner).toBeVisible({ timeout: 20000 });
+    // Ask for the update until the page's own registration exists and the next release waits: on a busy
+    // machine the page may still be registering when the first check runs.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() =>
+            navigator.serviceWorker
+              .getRegistration()
+              .then((r) => r?.update())
+              .catch(() => undefined),
+          );
+          return banner.count();
+        },
+        { timeout: 30000, intervals: [500, 1000, 2000] },
+      )
+      .toBeGreaterThan(0);
+    await expect(banner).toBeVisible();
     await expect(banner).toHaveAttribute('role', 'status');
     await expect(banner).toContainText('A new version of TOLVARINE is available.');
 
