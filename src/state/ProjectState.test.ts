@@ -711,3 +711,47 @@ describe('lookups', () => {
     expect(state.getTotalDuration()).toBe(32);
   });
 });
+
+describe('the edit entry point', () => {
+  it('takes one undo step, changes the record and announces the change', () => {
+    const { state, changes } = setup();
+    const track = state.addTrack({ name: 'A' });
+    const before = state._undoStack.length;
+    changes.length = 0;
+    state.edit({ type: 'modify', trackId: track.id }, () => {
+      track.name = 'B';
+    });
+    expect(state._undoStack.length).toBe(before + 1);
+    expect(changes).toEqual([{ type: 'modify', trackId: track.id }]);
+    state.undo();
+    expect(state.getTrack(track.id)?.name).toBe('A');
+  });
+
+  it('drops the step and announces nothing when the change returns false, keeping the redo stack', () => {
+    const { state, changes } = setup();
+    state.addTrack({ name: 'A' });
+    state.undo();
+    const undo = state._undoStack.slice();
+    changes.length = 0;
+    expect(state.edit({ type: 'modify' }, () => false)).toBe(false);
+    expect(state._undoStack).toEqual(undo);
+    expect(state.canRedo()).toBe(true);
+    expect(changes).toEqual([]);
+  });
+
+  it('takes no step for an edit without undo, and a gesture is one step however many moves it has', () => {
+    const { state, changes } = setup();
+    const track = state.addTrack({ name: 'A' });
+    const before = state._undoStack.length;
+    state.edit({ type: 'fx' }, () => void (track.volume = -6), { undo: false });
+    expect(state._undoStack.length).toBe(before);
+    const drag = state.beginEdit();
+    for (const v of [-1, -2, -3]) track.volume = v;
+    drag.commit({ type: 'mixer', trackId: track.id });
+    drag.commit({ type: 'mixer', trackId: track.id });
+    expect(state._undoStack.length).toBe(before + 1);
+    expect(changes.filter((c) => c.type === 'mixer')).toHaveLength(1);
+    state.undo();
+    expect(state.getTrack(track.id)?.volume).toBe(-6);
+  });
+});

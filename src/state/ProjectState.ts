@@ -75,6 +75,24 @@ export interface ImportSnapshotOptions {
   history?: ImportHistory;
 }
 
+/** How an edit treats the history. */
+export interface EditOptions {
+  /** False for the edits that take no undo step (insert edits, rack actions, remote edits). */
+  undo?: boolean;
+}
+
+/**
+ * An edit in progress, from `beginEdit`: the undo step is taken when it begins, the change is made on
+ * the live project, and `commit` announces it. A gesture (a drag) is one edit, so it is one step.
+ */
+export interface ProjectEdit {
+  readonly project: Project;
+  /** Announces the change (when given) on `state:change`; the edit is then closed. */
+  commit(change?: StateChange | null): void;
+  /** Closes an edit that changed nothing: its undo step is dropped and nothing is announced. */
+  cancel(): void;
+}
+
 export interface ProjectStateOptions {
   /** The bus to talk on; the page's one bus unless a test gives its own. */
   bus?: EventBus;
@@ -229,6 +247,60 @@ export class ProjectState {
   /** Announces a complete change on the project's change feed. */
   _emitChange(change: StateChange): void {
     this._bus.emit(Events.STATE_CHANGE, change);
+  }
+
+  // ---- the one road for changes no named operation covers -------------------------------------
+
+  /**
+   * Runs `apply` on the live project as one edit: the undo step first (unless `undo: false`), then
+   * the change, then `change` announced on `state:change` (none when null). When `apply` returns
+   * `false` nothing changed: the undo step is dropped and nothing is announced.
+   */
+  edit<T>(change: StateChange | null, apply: (project: Project) => T, options: EditOptions = {}): T {
+    const edit = this.beginEdit(options);
+    let result: T;
+    try {
+      result = apply(this.project);
+    } catch (err) {
+      // A throwing change may have written part of the record: keep its undo step, announce it.
+      edit.commit(change ?? { type: 'modify' });
+      throw err;
+    }
+    if (result === false) edit.cancel();
+    else edit.commit(change);
+    return result;
+  }
+
+  /**
+   * Opens an edit that spans awaits or pointer moves; see `ProjectEdit`. The undo step is taken now,
+   * before anything changes.
+   */
+  beginEdit(options: EditOptions = {}): ProjectEdit {
+    const withUndo = options.undo !== false;
+    let open = true;
+    let saved: { undo: ProjectSnapshot[]; redo: ProjectSnapshot[] } | null = null;
+    let pushed: ProjectSnapshot | null = null;
+    if (withUndo) {
+      saved = { undo: this._undoStack.slice(), redo: this._redoStack.slice() };
+      this._pushUndo();
+      pushed = this._undoStack[this._undoStack.length - 1] ?? null;
+    }
+    return {
+      project: this.project,
+      commit: (change?: StateChange | null) => {
+        if (!open) return;
+        open = false;
+        if (change) this._emitChange(change);
+      },
+      cancel: () => {
+        if (!open) return;
+        open = false;
+        // Only while nothing else took a step since: the history is put back as it was.
+        if (saved === null || this._undoStack[this._undoStack.length - 1] !== pushed) return;
+        this._undoStack.splice(0, this._undoStack.length, ...saved.undo);
+        this._redoStack.splice(0, this._redoStack.length, ...saved.redo);
+      },
+    };
   }
 
   // ---- snapshots and history -----------------------------------------------------------------
