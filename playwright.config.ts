@@ -1,7 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, CHROMIUM_ARGS } from './test/chromium.ts';
 
-// End-to-end tests drive the built studio served by `vite preview`.
+// End-to-end tests drive the built studio served by `vite preview`; E2E_PORT lets two checkouts test at once.
+const port = Number(process.env.E2E_PORT) || 4174;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.ts',
@@ -10,12 +12,12 @@ export default defineConfig({
   workers: 2,
   reporter: [['list'], ['json', { outputFile: '.vitest-reports/e2e.json' }]],
   use: {
-    baseURL: 'http://127.0.0.1:4174',
+    baseURL: `http://127.0.0.1:${String(port)}`,
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
   webServer: {
-    command: './node_modules/.bin/vite preview --host 127.0.0.1 --port 4174 --strictPort',
-    url: 'http://127.0.0.1:4174/',
+    command: `./node_modules/.bin/vite preview --host 127.0.0.1 --port ${String(port)} --strictPort`,
+    url: `http://127.0.0.1:${String(port)}/`,
     reuseExistingServer: false,
     timeout: 60000,
   },
