@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Frame, type Page } from '@playwright/test';
 
-const STUDIO = 'http://127.0.0.1:4174';
+const STUDIO = `http://127.0.0.1:${String(Number(process.env.E2E_PORT) || 4174)}`;
 let HOST = '';
 let EVIL = '';
 const servers: Server[] = [];

@@ -7,7 +7,7 @@ import { openAndStartStudio, startStudio, waitForController } from './studio';
 
 // The page skips registration on the development host names, so the built page is opened under a
 // loopback name of its own (a secure context that resolves to the preview server).
-const STUDIO = 'http://studio.localhost:4174';
+const STUDIO = `http://studio.localhost:${String(Number(process.env.E2E_PORT) || 4174)}`;
 const DIST = new URL('../dist/', import.meta.url).pathname;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
