@@ -123,10 +123,15 @@ test('the bar plays, pauses, rewinds and stops the engine, and the position disp
   await pressButton(page, '#btn-rewind');
   await page.waitForFunction(() => (window as TestWindow)._daw!.engine.getCurrentTime() < 0.01);
 
-  // Play resumes from the rewound position, stop resets the engine and both displays.
+  // Play resumes from the rewound position, stop resets the engine and both displays. A seek while
+  // paused leaves the displays as they were, so wait for the first time update after play.
+  const pausedText = (await displays(page)).time;
   await pressButton(page, '#btn-play');
   await waitPlaying(page, true);
-  await page.waitForFunction(() => document.getElementById('time-display')!.textContent !== '00:00.00');
+  await page.waitForFunction((before) => {
+    const text = document.getElementById('time-display')!.textContent;
+    return text !== before && text !== '00:00.00';
+  }, pausedText);
   expect(seconds((await displays(page)).time)).toBeLessThan(1);
   await pressButton(page, '#btn-stop');
   await waitPlaying(page, false);
