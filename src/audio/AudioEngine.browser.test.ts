@@ -55,7 +55,7 @@ describe('start-up', () => {
   it('runs start-up once for overlapping and later calls', async () => {
     await renderEngine(async (_e, ctx) => {
       const engine = new AudioEngine({ context: ctx });
-      const build = vi.spyOn(engine as unknown as { _buildMasterSection: () => void }, '_buildMasterSection');
+      const build = vi.spyOn(engine.master, 'build');
       const repeat = vi.spyOn(ctx.transport, 'scheduleRepeat');
       await Promise.all([engine.init(), engine.init()]);
       const master = engine.masterChannel;
@@ -135,7 +135,7 @@ describe('start-up', () => {
     const spectrum = engine.masterFftAnalyser!.getValue() as Float32Array;
     const loudest = spectrum.indexOf(Math.max(...spectrum));
     const binHz = ctx.sampleRate / 2 / spectrum.length;
-    const kLeft = engine._kAnalyserL!.getValue() as Float32Array;
+    const kLeft = engine.levelFeed.kWeightedAnalysers![0].getValue() as Float32Array;
     expect(Math.max(...wave.map(Math.abs))).toBeGreaterThan(0.1);
     expect(Math.abs(loudest * binHz - 1000)).toBeLessThan(3 * binHz);
     expect(Math.max(...kLeft.map(Math.abs))).toBeGreaterThan(0.1);
@@ -235,7 +235,7 @@ describe('transport', () => {
       engine.getProjectTracks = () => [projectTrack('t', [clip])];
       engine.seek(1.5);
       engine.play();
-      engine._transport!.scheduleOnce(() => engine.pause(), 2);
+      engine.transport!.scheduleOnce(() => engine.pause(), 2);
       ctx.setTimeout(() => engine.play(), 0.8);
       ctx.setTimeout(() => {
         engine.stop();
@@ -334,7 +334,7 @@ describe('transport', () => {
       });
       engine.getProjectTracks = () => [projectTrack('t', [clip])];
       engine.play();
-      engine._transport!.scheduleOnce(() => engine.setBpm(60), 1);
+      engine.transport!.scheduleOnce(() => engine.setBpm(60), 1);
     }, 3);
     // The transport restarts off the sample grid at the change: allow a rounding sample.
     expect(Math.abs(firstOnset(r.left, 1e-3) - (at(2, SR) + lat))).toBeLessThanOrEqual(1);
