@@ -44,9 +44,9 @@ import { AutomationScheduler, type AutomationHost } from './AutomationScheduler.
 import { LevelFeed, meterDb, type LevelFeedHost } from './LevelFeed.ts';
 import type { MasterLoudness } from './LoudnessMeter.ts';
 import { MasterSection, type MasterSectionHost } from './MasterSection.ts';
-import { Metronome, type EngineTransport, type MetronomeHost } from './Metronome.ts';
+import { Metronome, type MetronomeHost } from './Metronome.ts';
 import { CountIn, type CountInHost, type CountInOptions } from './CountIn.ts';
-import { quiet as safe } from './toneNodes.ts';
+import { quiet as safe, type EngineTransport } from './toneNodes.ts';
 import type { Clip } from './Clip.ts';
 import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from './types.ts';
 

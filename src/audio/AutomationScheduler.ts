@@ -10,7 +10,7 @@ import { denormalizeFxParamValue, getFxType, parseFxAutomationKey, type FxParamR
 import { ccToPan, ccToVolumeDb } from './MidiCcScheduler.ts';
 import { readNumber } from './modelValues.ts';
 import type { AutomationCurve, TrackAutomation } from './types.ts';
-import type { EngineTransport } from './Metronome.ts';
+import type { EngineTransport } from './toneNodes.ts';
 import { isPlaceholder, type EffectSlotEntry, type EngineTrack } from './RoutingMatrix.ts';
 
 export const AUTOMATION_CLIP_ID = 'automation';

@@ -22,7 +22,7 @@ import {
 } from './ClipTiming.ts';
 import { processMidiFx } from './MidiFxChain.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
-import type { EngineTransport } from './Metronome.ts';
+import type { EngineTransport } from './toneNodes.ts';
 import type { TempoMap } from './TempoMap.ts';
 import type { Clip } from './Clip.ts';
 import type { TrackAutomation } from './types.ts';

@@ -89,7 +89,7 @@ export class CountIn {
     this._token = null;
     this._resolve = null;
     // A fresh voice silences the clicks already handed to the old one.
-    this.metronome.renewVoice((this.endPerf ?? 0) - performance.now());
+    this.metronome.renewVoice(this.endPerf - performance.now());
     bus.emit(Events.TRANSPORT_COUNT_IN_END, { completed: false });
     resolve?.(false);
   }

@@ -8,7 +8,7 @@ import { bus, Events } from '../state/EventBus.ts';
 import type { PunchRegion } from '../state/takeAutomationEdits.ts';
 import type { InputCapture, RecordResult } from './InputCapture.ts';
 import { loopTakePeriod, recordingStartFor } from './InputCaptureMath.ts';
-import type { EngineTransport } from './Metronome.ts';
+import type { EngineTransport } from './toneNodes.ts';
 
 const EMPTY_PUNCH: PunchRegion = { enabled: false, punchIn: 0, punchOut: 0 };
 

@@ -4,11 +4,9 @@
  */
 import * as Tone from 'tone';
 import { isAccentedQuarter, metronomeMapClicks } from './ClipTiming.ts';
-import { quiet } from './toneNodes.ts';
+import { quiet, type EngineTransport } from './toneNodes.ts';
 import type { TempoMap } from './TempoMap.ts';
 import type { MeterMap } from './MeterMap.ts';
-
-export type EngineTransport = ReturnType<typeof Tone.getTransport>;
 
 /** What the metronome reads of the engine. */
 export interface MetronomeHost {

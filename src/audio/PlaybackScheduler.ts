@@ -4,7 +4,7 @@
 import { bus, Events } from '../state/EventBus.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import type * as Tone from 'tone';
-import type { EngineTransport } from './Metronome.ts';
+import type { EngineTransport } from './toneNodes.ts';
 
 export interface PlayOptions {
   /** Start the transport at once and lay the tracks out on the next display frame (recording, count-in). */
