@@ -29,7 +29,7 @@ interface PageDaw {
     isPlaying: boolean;
     tracks: Map<string, PageEngineTrack>;
     getCurrentTime(): number;
-    _metroHorizonSec: number;
+    metronome: { horizonSec: number };
   };
   timeline: { playheadPosition: number; pixelsPerSecond: number };
   trackLanes: Map<string, unknown>;
@@ -119,7 +119,7 @@ test('a stored project comes back with its rows, decoded clips and loaded player
       auxChannels: aux.every((t) => daw.engine.tracks.has(t.id)),
       auxLanes: aux.some((t) => daw.trackLanes.has(t.id)),
       keysMuted: daw.engine.tracks.get('trk-keys')!.channel.mute,
-      horizon: daw.engine._metroHorizonSec,
+      horizon: daw.engine.metronome.horizonSec,
     };
   });
   expect(audio).toEqual({

@@ -415,7 +415,7 @@ export class TolvarineDAW {
     engine.setTimeSignature(timeSignatureOf(project.timeSignature));
     engine.setTempoMap(Array.isArray(project.tempoMap) ? project.tempoMap : []);
     engine.setMeterMap(Array.isArray(project.meterMap) ? project.meterMap : []);
-    engine._metroHorizonSec = projectContentDurationSec(state);
+    engine.setMetronomeHorizon(projectContentDurationSec(state));
     if (this._appSettings.metronomeDefault) engine.metronomeEnabled = true;
 
     const timeline = this.timeline;

@@ -10,7 +10,6 @@ export interface EngineDouble {
   isReady: boolean;
   isRecording: boolean;
   inputCapture: null;
-  _metroHorizonSec: number;
   context: { sampleRate: number };
   /** Calls of one method, arguments only. */
   callsOf(name: string): unknown[][];
@@ -42,6 +41,7 @@ const METHODS = [
   'syncMasterFxChain',
   'setTempoMap',
   'setMeterMap',
+  'setMetronomeHorizon',
   'setBpm',
   'setTimeSignature',
   'play',
@@ -71,7 +71,6 @@ export function createEngineDouble(
     isReady: true,
     isRecording: false,
     inputCapture: null,
-    _metroHorizonSec: 0,
     context: { sampleRate: 48000 },
     callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
   };

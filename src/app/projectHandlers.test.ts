@@ -139,7 +139,7 @@ describe('the reconciler', () => {
     expect(scheduled.map((c) => c[0])).not.toContain(g.id);
     // No start given: while playing the engine lays out from its position, silencing nothing under it.
     expect(scheduled.every((c) => c[3] === undefined)).toBe(true);
-    expect(host.engine._metroHorizonSec).toBe(60);
+    expect(host.engine.callsOf('setMetronomeHorizon').at(-1)).toEqual([60]);
   });
 
   it('before the studio is ready, a reconcile leaves master section and scheduling to the audio start', () => {

@@ -43,7 +43,7 @@ export interface ProjectHandlersEngine extends Pick<
   'setTrackMidiFx' | 'scheduleTrackClips' | 'syncAllGroupRouting'
 > {
   readonly isReady: boolean;
-  _metroHorizonSec: number;
+  setMetronomeHorizon(seconds: number): void;
   readonly context?: { sampleRate?: number } | null;
   setMasterVolume(db: number): void;
   syncMasterFxChain(chain: readonly FxSlot[] | null | undefined): void;
@@ -135,7 +135,7 @@ export function reconcileFullProject(app: ProjectHandlersHost): void {
   }
   engine.setTempoMap(Array.isArray(project.tempoMap) ? project.tempoMap : []);
   engine.setMeterMap(Array.isArray(project.meterMap) ? project.meterMap : []);
-  engine._metroHorizonSec = projectContentDurationSec(state);
+  engine.setMetronomeHorizon(projectContentDurationSec(state));
   timeline?._refreshTempoMap();
   // Marked remote: the transport bar and the tempo listeners follow, nothing goes to collaborators.
   bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: timeline ? timeline.bpm : project.bpm, _remote: true });

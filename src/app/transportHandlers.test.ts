@@ -253,7 +253,7 @@ describe('tempo, signature and maps', () => {
     const t = state.addTrack({ name: 'A' });
     state.addClip(t.id, { startTime: 0, duration: end });
     bus.emit(Events.TRANSPORT_METER_MAP_CHANGE, { meterMap: [{ bar: 2, numerator: 3, denominator: 4 }] });
-    expect(host.engine._metroHorizonSec).toBe(horizon);
+    expect(host.engine.callsOf('setMetronomeHorizon').at(-1)).toEqual([horizon]);
     expect(host.engine.callsOf('scheduleTrackClips')).toEqual([]);
     expect(host.patches).toEqual([{ op: 'meter-map', meterMap: [{ bar: 2, numerator: 3, denominator: 4 }] }]);
   });

@@ -25,7 +25,7 @@ const TAG = '[Transport]';
 export interface TransportEngine extends Pick<RebuildEngine, 'scheduleTrackClips'> {
   readonly isPlaying: boolean;
   readonly isRecording?: boolean;
-  _metroHorizonSec: number;
+  setMetronomeHorizon(seconds: number): void;
   play(): unknown;
   pause(): unknown;
   stop(): unknown;
@@ -292,7 +292,7 @@ function refreshMapViews(app: TransportHost): void {
 export function handleTempoMapChange(app: TransportHost, data: unknown): void {
   const map = record(data).tempoMap;
   app.engine.setTempoMap(Array.isArray(map) ? (map as TempoChange[]) : []);
-  app.engine._metroHorizonSec = projectContentDurationSec(app.state);
+  app.engine.setMetronomeHorizon(projectContentDurationSec(app.state));
   // Clip positions were re-timed by the project state.
   rescheduleEveryTrack(app);
   refreshMapViews(app);
@@ -306,7 +306,7 @@ export function handleMeterMapChange(app: TransportHost, data: unknown): void {
   const raw = record(data).meterMap;
   const map = Array.isArray(raw) ? (raw as MeterChange[]) : [];
   app.engine.setMeterMap(map);
-  app.engine._metroHorizonSec = projectContentDurationSec(app.state);
+  app.engine.setMetronomeHorizon(projectContentDurationSec(app.state));
   refreshMapViews(app);
   refreshTransportTime(app);
   sendCollabPatch(app, { op: 'meter-map', meterMap: map });

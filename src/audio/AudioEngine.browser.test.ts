@@ -55,7 +55,7 @@ describe('start-up', () => {
   it('runs start-up once for overlapping and later calls', async () => {
     await renderEngine(async (_e, ctx) => {
       const engine = new AudioEngine({ context: ctx });
-      const build = vi.spyOn(engine as unknown as { _buildMasterSection: () => void }, '_buildMasterSection');
+      const build = vi.spyOn(engine.master, 'build');
       const repeat = vi.spyOn(ctx.transport, 'scheduleRepeat');
       await Promise.all([engine.init(), engine.init()]);
       const master = engine.masterChannel;
@@ -135,7 +135,7 @@ describe('start-up', () => {
     const spectrum = engine.masterFftAnalyser!.getValue() as Float32Array;
     const loudest = spectrum.indexOf(Math.max(...spectrum));
     const binHz = ctx.sampleRate / 2 / spectrum.length;
-    const kLeft = engine._kAnalyserL!.getValue() as Float32Array;
+    const kLeft = engine.levelFeed.kWeightedAnalysers![0].getValue() as Float32Array;
     expect(Math.max(...wave.map(Math.abs))).toBeGreaterThan(0.1);
     expect(Math.abs(loudest * binHz - 1000)).toBeLessThan(3 * binHz);
     expect(Math.max(...kLeft.map(Math.abs))).toBeGreaterThan(0.1);
@@ -163,6 +163,37 @@ describe('start-up', () => {
     // Compressor and limiter are both in the audible path: each delays by its 6 ms look-ahead.
     expect(Math.abs((await masterLatency()) - 2 * at(0.006, SR))).toBeLessThanOrEqual(2);
     expect(peak(hot.left, ...win)).toBeLessThanOrEqual(1);
+  });
+
+  it('puts Smart Auto-Mix between the master channel and its compressor, and takes it out again', async () => {
+    const level = async (hz: number, setup: (engine: AudioEngine) => void) => {
+      const r = await renderEngine((engine, ctx) => {
+        setup(engine);
+        new Tone.Oscillator({ context: ctx, frequency: hz, volume: -20 })
+          .connect(engine.masterChannel!)
+          .start(0);
+      }, 1);
+      return rms(r.left, at(0.5, SR), at(1, SR));
+    };
+    const on = (e: AudioEngine) => e.toggleSmartAutoMix(true);
+    const [plain15, on15, plain1k, on1k, off15] = await Promise.all([
+      level(15, () => {}),
+      level(15, on),
+      level(1000, () => {}),
+      level(1000, on),
+      level(15, (e) => {
+        e.toggleSmartAutoMix(true);
+        e.toggleSmartAutoMix(false);
+      }),
+    ]);
+    // The stage's compressors add the same make-up gain to both tones; what differs is its 35 Hz high-pass
+    // at 15 Hz, a biquad whose Q counts in dB: r² / √((1 − r²)² + (r/Q)²).
+    const r = 15 / 35;
+    const q = 10 ** (0.707 / 20);
+    const expectedDb = 20 * Math.log10((r * r) / Math.sqrt((1 - r * r) ** 2 + (r / q) ** 2));
+    const cutDb = 20 * Math.log10(on15 / plain15 / (on1k / plain1k));
+    expect(Math.abs(cutDb - expectedDb)).toBeLessThan(0.5);
+    expect(off15 / plain15).toBeCloseTo(1, 2);
   });
 });
 
@@ -235,7 +266,7 @@ describe('transport', () => {
       engine.getProjectTracks = () => [projectTrack('t', [clip])];
       engine.seek(1.5);
       engine.play();
-      engine._transport!.scheduleOnce(() => engine.pause(), 2);
+      engine.transport!.scheduleOnce(() => engine.pause(), 2);
       ctx.setTimeout(() => engine.play(), 0.8);
       ctx.setTimeout(() => {
         engine.stop();
@@ -334,7 +365,7 @@ describe('transport', () => {
       });
       engine.getProjectTracks = () => [projectTrack('t', [clip])];
       engine.play();
-      engine._transport!.scheduleOnce(() => engine.setBpm(60), 1);
+      engine.transport!.scheduleOnce(() => engine.setBpm(60), 1);
     }, 3);
     // The transport restarts off the sample grid at the change: allow a rounding sample.
     expect(Math.abs(firstOnset(r.left, 1e-3) - (at(2, SR) + lat))).toBeLessThanOrEqual(1);
@@ -378,6 +409,26 @@ describe('metronome', () => {
     const times = [0, 0.25, 0.5, 0.75, 1, 1.25, 1.5];
     const c = clicks(r.left, times, lat);
     expect(c.map((x) => Math.round(x.hz / 20) * 20)).toEqual([520, 260, 260, 260, 260, 260, 520]);
+  });
+
+  it('lays map clicks out to the horizon it is given, never short of 60 s; a non-number keeps the last', async () => {
+    await renderEngine((engine) => {
+      engine.setTempoMap([{ beat: 1000, bpm: 90, ramp: false }]);
+      engine.toggleMetronome();
+      const schedule = vi.spyOn(engine.transport!, 'schedule');
+      const laidOut = () => [
+        schedule.mock.calls.length,
+        Math.max(...schedule.mock.calls.map((c) => Number(c[1]))),
+      ];
+      engine.play();
+      // 4/4 at 120: 2 s a bar, bars 0 to the horizon's bar, four clicks each.
+      expect(laidOut()).toEqual([31 * 4, 61.5]);
+      engine.setMetronomeHorizon(90);
+      engine.setMetronomeHorizon(Number.NaN);
+      schedule.mockClear();
+      engine.seek(0);
+      expect(laidOut()).toEqual([46 * 4, 91.5]);
+    }, 0.01);
   });
 
   it('is silent while switched off', async () => {

@@ -1,7 +1,9 @@
 /**
  * The one object through which the rest of the system reaches sound: the framework transport, the master
- * section, the per-track channels (through `RoutingMatrix`), clip scheduling, metronome and count-in.
- * Every command is a direct method call; the engine hears no bus event and only announces outcomes.
+ * section (`MasterSection`), the per-track channels (`RoutingMatrix`), clip scheduling, the metronome and
+ * count-in (`Metronome`, `CountIn`). Every command is a direct method call; the engine hears no bus event
+ * and only announces outcomes. Each helper gets the engine as a narrow host of its own and keeps its own
+ * state; the engine forwards to them.
  *
  * The engine runs on the audio framework context it is given (an offline one renders a whole engine
  * graph) or, without one, on the framework's global context.
@@ -9,21 +11,19 @@
 import * as Tone from 'tone';
 import { bus, Events } from '../state/EventBus.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
-import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD } from './FxCatalog.ts';
 import { TempoMap, clampBpm } from './TempoMap.ts';
 import { MeterMap } from './MeterMap.ts';
-import { MidiEngine } from './MidiEngine.ts';
-import { processMidiFx } from './MidiFxChain.ts';
+import { MidiEngine, type MidiEngineHost } from './MidiEngine.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
-import { PlaybackScheduler, type PlayOptions } from './PlaybackScheduler.ts';
-import { InputCapture, type RecordResult } from './InputCapture.ts';
-import { EngineRecording } from './EngineRecording.ts';
+import { PlaybackScheduler, type PlaybackHost, type PlayOptions } from './PlaybackScheduler.ts';
+import { InputCapture, type InputCaptureHost, type RecordResult } from './InputCapture.ts';
+import { EngineRecording, type RecordingHost } from './EngineRecording.ts';
 import type { PunchRegion } from '../state/takeAutomationEdits.ts';
 import {
-  MixChannel,
   RoutingMatrix,
-  buildEffectNodeOn,
+  type RoutingHost,
   type AuxBusRecord,
+  type MixChannel,
   type CreateTrackChannelOptions,
   type EngineTrack,
   type GroupRoutingTrack,
@@ -31,6 +31,7 @@ import {
 } from './RoutingMatrix.ts';
 import {
   ClipScheduling,
+  type ClipSchedulingHost,
   createReversedBuffer,
   generateSyntheticBuffer,
   type ClipPlayOptions,
@@ -39,20 +40,22 @@ import {
   type LoadClipOptions,
   type SchedulableClip,
 } from './ClipScheduling.ts';
-import { countInPlan, isAccentedQuarter, metronomeMapClicks, type NoteLike } from './ClipTiming.ts';
-import { duckingStep } from './SidechainDucking.ts';
-import { AutomationScheduler } from './AutomationScheduler.ts';
-import { LevelFeed, meterDb } from './LevelFeed.ts';
-import { LoudnessMeter, LOUDNESS_BLOCK_SEC, type MasterLoudness } from './LoudnessMeter.ts';
+import { AutomationScheduler, type AutomationHost } from './AutomationScheduler.ts';
+import { LevelFeed, meterDb, type LevelFeedHost } from './LevelFeed.ts';
+import type { MasterLoudness } from './LoudnessMeter.ts';
+import { MasterSection, type MasterSectionHost } from './MasterSection.ts';
+import { Metronome, type MetronomeHost } from './Metronome.ts';
+import { CountIn, type CountInHost, type CountInOptions } from './CountIn.ts';
+import { quiet as safe, type EngineTransport } from './toneNodes.ts';
 import type { Clip } from './Clip.ts';
 import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from './types.ts';
+
+export type { CountInOptions } from './CountIn.ts';
 
 const TAG = '[AudioEngine]';
 const AUTOPLAY_WAIT_MS = 500;
 const LIVE_LOOK_AHEAD = 0.02;
 const LIVE_UPDATE_INTERVAL = 0.01;
-/** A count-in downbeat missed by the display scheduler (hidden page) still arrives this much later. */
-const COUNT_IN_BACKUP_MS = 300;
 
 /** The tracks play and seek reschedule, as the controller's hook hands them out. */
 export interface EngineProjectTrack extends GroupRoutingTrack {
@@ -63,20 +66,6 @@ export interface EngineProjectTrack extends GroupRoutingTrack {
 export interface EngineOptions {
   /** Framework context to build on; the global one when absent. */
   context?: Tone.BaseContext;
-}
-
-export interface CountInOptions {
-  onDownbeat?: () => void;
-}
-
-type Transport = ReturnType<typeof Tone.getTransport>;
-
-function safe(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    // nodes already gone or never connected
-  }
 }
 
 /**
@@ -95,7 +84,21 @@ function wait(ms: number): Promise<'timeout'> {
   return new Promise((resolve) => setTimeout(() => resolve('timeout'), ms));
 }
 
-export class AudioEngine {
+/** Every helper reaches the engine through its own narrow host; the compiler checks the engine fits each. */
+export class AudioEngine
+  implements
+    PlaybackHost,
+    RoutingHost,
+    ClipSchedulingHost,
+    AutomationHost,
+    LevelFeedHost,
+    MidiEngineHost,
+    InputCaptureHost,
+    RecordingHost,
+    MasterSectionHost,
+    MetronomeHost,
+    CountInHost
+{
   // ---- fields read or written by other modules
   isReady = false;
   isPlaying = false;
@@ -107,16 +110,9 @@ export class AudioEngine {
   loopEnabled = false;
   loopStart = 0;
   loopEnd = 32;
-  metronomeEnabled = false;
-  countInEndPerf = 0;
-  _metroHorizonSec = 0;
-  smartAutoMixEnabled = false;
   wasmFxReady = false;
   readonly tracks = new Map<string, EngineTrack>();
   readonly auxBuses = new Map<string, AuxBusRecord>();
-  masterChannel: MixChannel | null = null;
-  masterMeter: Tone.Meter<2> | null = null;
-  masterLimiter: Tone.Limiter | null = null;
   /** Hook the controller installs after `init`: the open project's live track list. */
   getProjectTracks: () => readonly EngineProjectTrack[] = () => [];
 
@@ -129,49 +125,15 @@ export class AudioEngine {
   readonly midiEngine: MidiEngine;
   readonly inputCapture: InputCapture;
   readonly recording: EngineRecording;
-
-  // ---- recording (read by the controller)
-  _punchConfig: PunchRegion | null = null;
-  _armedRecordPending: { startSec: number; cfg: PunchRegion } | null = null;
-  _punchStopAt: number | null = null;
-  _punchMonitorId: number | null = null;
-  _loopRecordMonitorId: number | null = null;
+  readonly master: MasterSection;
+  readonly metronome: Metronome;
+  readonly countIn: CountIn;
 
   // ---- engine-internal
-  _transport: Transport | null = null;
-  _output: Tone.ToneAudioNode | null = null;
-  metroSynth: Tone.MembraneSynth | null = null;
-  _metroRepeatId: number | null = null;
-  _metroMapEvents: number[] = [];
-  _countInTimer: ReturnType<typeof setTimeout> | null = null;
-  _countInResolve: ((completed: boolean) => void) | null = null;
-  private _countInToken: object | null = null;
-  masterCompressor: Tone.Compressor | null = null;
-  masterAnalyser: Tone.Analyser | null = null;
-  masterFftAnalyser: Tone.Analyser | null = null;
-  _kShelf: Tone.Filter | null = null;
-  _kHighpass: Tone.Filter | null = null;
-  _kSplit: Tone.Split | null = null;
-  _kAnalyserL: Tone.Analyser | null = null;
-  _kAnalyserR: Tone.Analyser | null = null;
-  _kBufferL = new Float32Array(2048);
-  _kBufferR = new Float32Array(2048);
-  _loudnessMeter: LoudnessMeter | null = null;
-  _lastLoudnessTs = 0;
-  _truePeakDb = -Infinity;
-  _integratedLufs = -Infinity;
+  private _transport: EngineTransport | null = null;
   _animFrame: number | null = null;
-  _pdcPollTicks = 0;
-  _auditionPlayer: Tone.Player | null = null;
-  _auditionTimeout: ReturnType<typeof setTimeout> | null = null;
-  masterFxNodes: Tone.ToneAudioNode[] = [];
-  masterFxSlots = new Map<string, Tone.ToneAudioNode>();
-  masterSlotMeta: { id: string; type: string }[] = [];
-  masterVolume = 0;
-  _autoMixNodes: [Tone.Filter, Tone.Compressor, Tone.Compressor] | null = null;
-  _soloActive = false;
-  _scLastWall: number | null = null;
-  _nativePlaybackTap: null = null;
+  private _auditionPlayer: Tone.Player | null = null;
+  private _auditionTimeout: ReturnType<typeof setTimeout> | null = null;
   private _levelFeedFailed = false;
 
   private _context: Tone.BaseContext | null;
@@ -188,11 +150,90 @@ export class AudioEngine {
     this.midiEngine = new MidiEngine(this);
     this.inputCapture = new InputCapture(this);
     this.recording = new EngineRecording(this);
+    this.master = new MasterSection(this);
+    this.metronome = new Metronome(this);
+    this.countIn = new CountIn(this, this.metronome);
   }
 
   /** The framework context the engine builds on. */
   get context(): Tone.BaseContext {
     return this._context ?? Tone.getContext();
+  }
+
+  /** The engine's context once it has one; unlike `context`, never creates the framework's. */
+  get contextOrNull(): Tone.BaseContext | null {
+    return this._context;
+  }
+
+  /** The framework transport, taken at start-up. */
+  get transport(): EngineTransport | null {
+    return this._transport;
+  }
+
+  // ---- the master section's nodes and settings, read by instrument previews, the mixer and tests
+
+  get masterChannel(): MasterSection['channel'] {
+    return this.master.channel;
+  }
+
+  get masterMeter(): MasterSection['meter'] {
+    return this.master.meter;
+  }
+
+  get masterLimiter(): MasterSection['limiter'] {
+    return this.master.limiter;
+  }
+
+  get masterCompressor(): MasterSection['compressor'] {
+    return this.master.compressor;
+  }
+
+  get masterAnalyser(): MasterSection['analyser'] {
+    return this.master.analyser;
+  }
+
+  get masterFftAnalyser(): MasterSection['fftAnalyser'] {
+    return this.master.fftAnalyser;
+  }
+
+  get masterFxNodes(): readonly Tone.ToneAudioNode[] {
+    return this.master.fxNodes;
+  }
+
+  get masterFxSlots(): ReadonlyMap<string, Tone.ToneAudioNode> {
+    return this.master.fxSlots;
+  }
+
+  get masterSlotMeta(): readonly { id: string; type: string }[] {
+    return this.master.slotMeta;
+  }
+
+  get masterVolume(): number {
+    return this.master.volume;
+  }
+
+  get smartAutoMixEnabled(): boolean {
+    return this.master.smartAutoMixEnabled;
+  }
+
+  // ---- the metronome's switch and voice, and the count-in's predicted downbeat
+
+  get metronomeEnabled(): boolean {
+    return this.metronome.enabled;
+  }
+
+  /** The controller switches it on after start-up when the app setting asks for it. */
+  set metronomeEnabled(enabled: boolean) {
+    this.metronome.enabled = enabled;
+  }
+
+  get metroSynth(): Tone.MembraneSynth | null {
+    return this.metronome.voice;
+  }
+
+  /** Page-clock milliseconds predicted for the downbeat that ends the last count-in. */
+  get countInEndPerf(): number {
+    return this.countIn.endPerf;
   }
 
   // ================================================================ start-up
@@ -234,17 +275,15 @@ export class AudioEngine {
     } else {
       giveOfflineLookAhead(ctx);
     }
-    this._transport = ctx.transport;
-    this._output = ctx.destination;
-    this._buildMasterSection(ctx);
-    this._lastLoudnessTs = 0;
-    this._loudnessMeter = new LoudnessMeter(LOUDNESS_BLOCK_SEC);
-    const transport = this._transport;
+    const transport = ctx.transport;
+    this._transport = transport;
+    const master = this.master;
+    master.build(ctx);
+    if (master.limiter) this.levelFeed.attach(ctx, master.limiter);
     transport.bpm.value = this.bpm;
     transport.timeSignature = this._transportTimeSignature();
     this._applyLoopToTransport();
-    this._createMetroSynth();
-    this._metroRepeatId = transport.scheduleRepeat((time) => this._metronomeTick(time), '4n', 0);
+    this.metronome.start(transport);
     // TODO(WebAssembly effects): register the WebAssembly effect processors and set wasmFxReady from their readiness test.
     // Optional: without worklets a pitch-correction insert passes its input through.
     await ensureAutoPitchWorkletReady(ctx).catch(() => false);
@@ -271,52 +310,6 @@ export class AudioEngine {
     } catch {
       // the engine runs on its own graph alone
     }
-  }
-
-  private _buildMasterSection(ctx: Tone.BaseContext): void {
-    const context = ctx;
-    this.masterChannel = new MixChannel({ context, volume: this.masterVolume, pan: 0 });
-    this.masterCompressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
-    this.masterLimiter = new Tone.Limiter({ context, threshold: MASTER_LIMITER_THRESHOLD });
-    const meter = new Tone.Meter({ context, smoothing: 0.8, channelCount: 2 });
-    this.masterMeter = meter;
-    this.masterCompressor.connect(this.masterLimiter);
-    this.masterLimiter.connect(meter);
-    meter.connect(ctx.destination);
-    this.masterAnalyser = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
-    this.masterFftAnalyser = new Tone.Analyser({ context, type: 'fft', size: 1024, smoothing: 0.7 });
-    this.masterLimiter.connect(this.masterAnalyser);
-    this.masterLimiter.connect(this.masterFftAnalyser);
-    try {
-      this._kShelf = new Tone.Filter({ context, type: 'highshelf', frequency: 1682, gain: 4, Q: 0.7071 });
-      this._kHighpass = new Tone.Filter({ context, type: 'highpass', frequency: 38, Q: 0.5 });
-      this._kSplit = new Tone.Split({ context, channels: 2 });
-      this._kAnalyserL = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
-      this._kAnalyserR = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
-      this.masterLimiter.connect(this._kShelf);
-      this._kShelf.connect(this._kHighpass);
-      this._kHighpass.connect(this._kSplit);
-      this._kSplit.connect(this._kAnalyserL, 0, 0);
-      this._kSplit.connect(this._kAnalyserR, 1, 0);
-    } catch (err) {
-      console.warn(`${TAG} K-weighting analysers unavailable:`, err);
-      this._kShelf = this._kHighpass = null;
-      this._kSplit = null;
-      this._kAnalyserL = this._kAnalyserR = null;
-    }
-    this._rewireMasterChannel();
-  }
-
-  _createMetroSynth(): void {
-    const voice = new Tone.MembraneSynth({
-      context: this.context,
-      pitchDecay: 0.008,
-      octaves: 2,
-      oscillator: { type: 'sine' },
-      envelope: { attack: 0.001, decay: 0.2, sustain: 0, release: 0.1 },
-    });
-    if (this.masterChannel) voice.connect(this.masterChannel);
-    this.metroSynth = voice;
   }
 
   /**
@@ -369,8 +362,8 @@ export class AudioEngine {
     transport.seconds = target;
     bus.emit(Events.TRANSPORT_SEEK, { seconds: target });
     if (this.isPlaying) {
-      this._rescheduleAllTracks(target);
-      this._layoutMetronomeMapClicks();
+      this.rescheduleAllTracks(target);
+      this.metronome.layoutMapClicks();
       if (transport.state !== 'started') transport.start();
     }
     return true;
@@ -380,7 +373,7 @@ export class AudioEngine {
    * The first whole transport tick at or after `seconds`. A transport started or resumed part-way through
    * a tick runs its callbacks from the next whole tick, so a start laid out before it would be passed over.
    */
-  _tickAlignedTime(seconds: number): number {
+  tickAlignedTime(seconds: number): number {
     const transport = this._transport;
     if (!transport) return seconds;
     const ticksPerSecond = (this.bpm / 60) * transport.PPQ;
@@ -388,7 +381,7 @@ export class AudioEngine {
   }
 
   /** Lays out every project track again from `fromTime`. */
-  _rescheduleAllTracks(fromTime: number): void {
+  rescheduleAllTracks(fromTime: number): void {
     let tracks: readonly EngineProjectTrack[] = [];
     try {
       tracks = this.getProjectTracks() ?? [];
@@ -432,19 +425,19 @@ export class AudioEngine {
     }
     this._applyLoopToTransport();
     if (this.isPlaying) {
-      this._rescheduleAllTracks(resume);
-      this._layoutMetronomeMapClicks();
+      this.rescheduleAllTracks(resume);
+      this.metronome.layoutMapClicks();
     }
   }
 
   setTempoMap(changes?: readonly TempoChange[] | null): void {
     this.tempoMap = new TempoMap(this.bpm, changes ?? []);
-    if (this.isPlaying) this._layoutMetronomeMapClicks();
+    if (this.isPlaying) this.metronome.layoutMapClicks();
   }
 
   setMeterMap(changes?: readonly MeterChange[] | null): void {
     this.meterMap = new MeterMap(this.timeSignature, changes ?? []);
-    if (this.isPlaying) this._layoutMetronomeMapClicks();
+    if (this.isPlaying) this.metronome.layoutMapClicks();
   }
 
   setTimeSignature(timeSignature: readonly number[]): void {
@@ -473,7 +466,7 @@ export class AudioEngine {
     this._applyLoopToTransport();
   }
 
-  _applyLoopToTransport(): void {
+  private _applyLoopToTransport(): void {
     const transport = this._transport;
     if (!transport) return;
     const start = Number.isFinite(this.loopStart) ? Math.max(0, this.loopStart) : 0;
@@ -488,49 +481,18 @@ export class AudioEngine {
   }
 
   toggleMetronome(): void {
-    this.metronomeEnabled = !this.metronomeEnabled;
-    bus.emit(Events.TRANSPORT_METRONOME_TOGGLE, { enabled: this.metronomeEnabled });
-    if (this.isPlaying) this._layoutMetronomeMapClicks();
+    const metronome = this.metronome;
+    metronome.enabled = !metronome.enabled;
+    bus.emit(Events.TRANSPORT_METRONOME_TOGGLE, { enabled: metronome.enabled });
+    if (this.isPlaying) metronome.layoutMapClicks();
   }
 
-  _playClick(accent: boolean, time: number): void {
-    const voice = this.metroSynth;
-    if (!voice) return;
-    safe(() => voice.triggerAttackRelease(accent ? 'C5' : 'C4', '32n', time, accent ? 1 : 0.5));
-  }
-
-  /** The repeating quarter-note callback: the metronome with flat tempo and meter maps. */
-  _metronomeTick(time: number): void {
-    if (!this.metronomeEnabled || !this.tempoMap.isFlat() || !this.meterMap.isFlat()) return;
-    const transport = this._transport;
-    if (!transport) return;
-    const quarter = transport.getTicksAtTime(time) / transport.PPQ;
-    this._playClick(isAccentedQuarter(quarter, this.timeSignature[0]), time);
-  }
-
-  _clearMetronomeMapClicks(): void {
-    const transport = this._transport;
-    const ids = this._metroMapEvents;
-    // Latest first, as the transport's timeline removes from its end cheaply.
-    if (transport) for (let i = ids.length - 1; i >= 0; i--) safe(() => transport.clear(ids[i]));
-    this._metroMapEvents = [];
-  }
-
-  /** Lays out the clicks of tempo or meter maps from bar 0 up to the horizon. */
-  _layoutMetronomeMapClicks(): void {
-    const transport = this._transport;
-    if (!this.isReady || !transport) return;
-    this._clearMetronomeMapClicks();
-    if (!this.metronomeEnabled) return;
-    if (this.tempoMap.isFlat() && this.meterMap.isFlat()) return;
-    const horizon = Math.max(this._metroHorizonSec || 0, this.loopEnd || 0, 60);
-    for (const click of metronomeMapClicks(this.tempoMap, this.meterMap, this.bpm, horizon)) {
-      const accent = click.accent;
-      const id = transport.schedule((time) => {
-        if (this.metronomeEnabled) this._playClick(accent, time);
-      }, click.time);
-      this._metroMapEvents.push(id);
-    }
+  /**
+   * Seconds up to which clicks are laid out under tempo or meter maps; the controller gives the
+   * project's content length after every tempo-map and meter-map change.
+   */
+  setMetronomeHorizon(seconds: number): void {
+    if (typeof seconds === 'number' && Number.isFinite(seconds)) this.metronome.horizonSec = seconds;
   }
 
   // ---------------------------------------------------------------- recording
@@ -542,7 +504,7 @@ export class AudioEngine {
 
   /** The punch region later record starts use when given none. */
   setPunchConfig(punch: PunchRegion = { enabled: false, punchIn: 0, punchOut: 0 }): void {
-    this._punchConfig = punch;
+    this.recording.setPunchConfig(punch);
   }
 
   /** Before a count-in: fixes where capture will start (may seek to the punch-in). */
@@ -572,72 +534,15 @@ export class AudioEngine {
   // ---------------------------------------------------------------- count-in
 
   runCountIn(bars = 1, opts: CountInOptions = {}): Promise<boolean> {
-    this.cancelCountIn();
-    const ctx = this._context;
-    if (ctx && ctx.state !== 'running') ctx.resume().catch(() => {});
-    if (!this.isReady || !this.metroSynth || !ctx || !(bars > 0)) return Promise.resolve(false);
-    const plan = countInPlan(bars, this.timeSignature, this.bpm);
-    if (!(plan.clicks > 0)) return Promise.resolve(false);
-    const first = ctx.now() + 0.005;
-    for (let i = 0; i < plan.clicks; i++)
-      this._playClick(i % plan.beatsPerBar === 0, first + i * plan.beatLength);
-    const downbeat = first + plan.clicks * plan.beatLength;
-    const leadMs = (0.005 + plan.clicks * plan.beatLength) * 1000;
-    this.countInEndPerf = performance.now() + leadMs;
-    bus.emit(Events.TRANSPORT_COUNT_IN_START, { bars, beats: plan.clicks });
-    return new Promise<boolean>((resolve) => {
-      const token = {};
-      this._countInToken = token;
-      this._countInResolve = resolve;
-      const fire = () => {
-        if (this._countInToken !== token) return;
-        this._countInToken = null;
-        this._countInResolve = null;
-        if (this._countInTimer) clearTimeout(this._countInTimer);
-        this._countInTimer = null;
-        bus.emit(Events.TRANSPORT_COUNT_IN_END, { completed: true });
-        try {
-          opts.onDownbeat?.();
-        } catch (err) {
-          console.warn(`${TAG} count-in downbeat handler failed:`, err);
-        }
-        resolve(true);
-      };
-      const draw = (ctx as { draw?: { schedule(cb: () => void, time: number): unknown } }).draw;
-      if (draw && !ctx.isOffline) {
-        draw.schedule(fire, downbeat);
-        // The display scheduler drops events it reaches too late (a hidden page): a timer backs it up.
-        this._countInTimer = setTimeout(fire, leadMs + COUNT_IN_BACKUP_MS);
-      } else {
-        this._countInTimer = setTimeout(fire, leadMs);
-      }
-    });
+    return this.countIn.run(bars, opts);
   }
 
   cancelCountIn(): void {
-    if (this._countInTimer) clearTimeout(this._countInTimer);
-    this._countInTimer = null;
-    const resolve = this._countInResolve;
-    if (!resolve && !this._countInToken) return;
-    this._countInToken = null;
-    this._countInResolve = null;
-    // A fresh voice silences the clicks already handed to the old one. The old voice is cut off at once
-    // and disposed only once its scheduled clicks are past: disposing it with notes still pending makes
-    // the framework touch released nodes later.
-    const old = this.metroSynth;
-    if (old) {
-      safe(() => old.disconnect());
-      const pendingMs = Math.max(0, (this.countInEndPerf ?? 0) - performance.now());
-      setTimeout(() => safe(() => old.dispose()), pendingMs + 500);
-    }
-    this.metroSynth = null;
-    if (this.isReady) this._createMetroSynth();
-    bus.emit(Events.TRANSPORT_COUNT_IN_END, { completed: false });
-    resolve?.(false);
+    this.countIn.cancel();
   }
 
   isCountInActive(): boolean {
-    return !!this._countInTimer || !!this._countInResolve;
+    return this.countIn.isActive();
   }
 
   stopAllAudiblePlayback(): void {
@@ -645,7 +550,7 @@ export class AudioEngine {
   }
 
   /** Puts every track's fader, pan, expression gain and instrument detune back to their static values. */
-  _restoreStaticMixerParams(): void {
+  restoreStaticMixerParams(): void {
     const now = this.context.now();
     for (const t of this.tracks.values()) {
       safe(() => {
@@ -736,11 +641,6 @@ export class AudioEngine {
     track.midiFx = Array.isArray(midiFx) ? (midiFx as MidiFxSlot[]) : [];
   }
 
-  /** The notes a track's instrument plays: the clip's notes through the track's MIDI effects. */
-  _processMidiFx(notes: NoteLike[], midiFx: readonly MidiFxSlot[]): NoteLike[] {
-    return processMidiFx(notes, midiFx) as NoteLike[];
-  }
-
   // ================================================================ instruments (MidiEngine)
 
   setTrackInstrument(
@@ -817,12 +717,9 @@ export class AudioEngine {
     this.clipScheduling.removeClip(trackId, clipId);
   }
 
-  _clearTrackSchedule(track: EngineTrack): void {
-    this.clipScheduling._clearTrackSchedule(track);
-  }
-
-  _clearClipSchedule(track: EngineTrack, clipId: string): void {
-    this.clipScheduling._clearClipSchedule(track, clipId);
+  /** Clears every transport event laid out for the track; the routing matrix calls it on removal. */
+  clearTrackSchedule(track: EngineTrack): void {
+    this.clipScheduling.clearTrackSchedule(track);
   }
 
   createReversedBuffer(
@@ -875,96 +772,26 @@ export class AudioEngine {
     safe(() => player.dispose());
   }
 
-  // ================================================================ master section
+  // ================================================================ master section (MasterSection)
 
   setMasterVolume(volume: number): void {
-    if (typeof volume !== 'number' || Number.isNaN(volume)) return;
-    this.masterVolume = volume;
-    nativeEngine.setMasterVolume(volume);
-    if (this.masterChannel) this.masterChannel.volume.value = volume;
+    this.master.setMasterVolume(volume);
   }
 
   syncMasterFxChain(fxChain: readonly FxSlot[] | null | undefined): void {
-    if (!this.isReady || !this.masterChannel) return;
-    for (const node of this.masterFxNodes) safe(() => node.dispose());
-    this.masterFxNodes = [];
-    this.masterFxSlots = new Map();
-    this.masterSlotMeta = [];
-    for (const slot of Array.isArray(fxChain) ? fxChain : []) {
-      if (!slot || !slot.type || slot.bypass) continue;
-      const node = buildEffectNodeOn(this.context, slot.type, slot.params ?? {});
-      if (!node) continue;
-      this.masterFxNodes.push(node);
-      this.masterFxSlots.set(slot.id, node);
-      this.masterSlotMeta.push({ id: slot.id, type: slot.type });
-    }
-    this._rewireMasterChannel();
+    this.master.syncMasterFxChain(fxChain);
   }
 
   toggleSmartAutoMix(enabled: boolean): void {
-    this.smartAutoMixEnabled = !!enabled;
-    if (!this.smartAutoMixEnabled && this._autoMixNodes) {
-      for (const node of this._autoMixNodes) safe(() => node.dispose());
-      this._autoMixNodes = null;
-    }
-    this._rewireMasterChannel();
+    this.master.toggleSmartAutoMix(enabled);
   }
 
-  private _ensureAutoMixNodes(): void {
-    if (this._autoMixNodes || !this.masterChannel) return;
-    const context = this.context;
-    this._autoMixNodes = [
-      new Tone.Filter({ context, type: 'highpass', frequency: 35, Q: 0.707 }),
-      new Tone.Compressor({ context, threshold: -14, knee: 8, ratio: 2.5, attack: 0.003, release: 0.15 }),
-      new Tone.Compressor({ context, threshold: -1, knee: 0, ratio: 20, attack: 0.001, release: 0.05 }),
-    ];
-  }
-
-  _rewireMasterChannel(): void {
-    const master = this.masterChannel;
-    const compressor = this.masterCompressor;
-    if (!master || !compressor) return;
-    if (this.smartAutoMixEnabled) this._ensureAutoMixNodes();
-    safe(() => master.disconnect());
-    for (const node of this.masterFxNodes) safe(() => node.disconnect());
-    for (const node of this._autoMixNodes ?? []) safe(() => node.disconnect());
-    const stages: Tone.ToneAudioNode[] = [...this.masterFxNodes];
-    if (this.smartAutoMixEnabled && this._autoMixNodes) stages.push(...this._autoMixNodes);
-    let last: Tone.ToneAudioNode = master;
-    for (const stage of stages) {
-      last.connect(stage);
-      last = stage;
-    }
-    last.connect(compressor);
-  }
-
-  /**
-   * One step of the sidechain ducking of compressor inserts keyed by another track's level. The level
-   * feed hands in this frame's meter readings, as a second reading would advance a meter's fall twice.
-   */
-  _updateSidechainDucking(
+  /** One sidechain ducking step, keyed by `levelOf`; the level feed runs it every frame. */
+  updateSidechainDucking(
     wallMs: number = performance.now(),
     levelOf: (trackId: string) => number = (id) => this.getTrackLevel(id),
   ): void {
-    const now = this._context ? this.context.currentTime : 0;
-    const dt =
-      this._scLastWall === null ? 0.016 : Math.min(0.1, Math.max(0.001, (wallMs - this._scLastWall) / 1000));
-    this._scLastWall = wallMs;
-    for (const track of this.tracks.values()) {
-      for (const rec of track.sidechainSlots) {
-        const duck = rec.duckGain;
-        if (!duck) continue;
-        if (!rec.sourceId) {
-          rec.envelopeDb = -120;
-          safe(() => duck.gain.setTargetAtTime(1, now, 0.05));
-          continue;
-        }
-        const level = levelOf(rec.sourceId);
-        const step = duckingStep(rec, Number.isFinite(level) ? level : -120, dt);
-        rec.envelopeDb = step.envelopeDb;
-        safe(() => duck.gain.setTargetAtTime(step.targetGain, now, step.glide));
-      }
-    }
+    this.master.updateSidechainDucking(wallMs, levelOf);
   }
 
   // ================================================================ meters
@@ -977,28 +804,16 @@ export class AudioEngine {
 
   /** [left, right] dB from the master meter; [−∞, −∞] before start-up. */
   getMasterLevel(): [number, number] {
-    return this._readMasterLevel([-Infinity, -Infinity]);
+    return this.readMasterLevel([-Infinity, -Infinity]);
   }
 
   /** Fills `out` with the master meter's reading; a single reading goes to both sides. */
-  _readMasterLevel(out: [number, number]): [number, number] {
-    const meter = this.masterMeter;
-    if (!meter) {
-      out[0] = out[1] = -Infinity;
-      return out;
-    }
-    const value = meter.getValue() as number | number[];
-    if (typeof value === 'number') {
-      out[0] = out[1] = value;
-    } else {
-      out[0] = value[0] ?? -Infinity;
-      out[1] = value[1] ?? out[0];
-    }
-    return out;
+  readMasterLevel(out: [number, number]): [number, number] {
+    return this.master.readMasterLevel(out);
   }
 
   getMasterLoudness(): MasterLoudness {
-    return this._readMasterLoudness({
+    return this.levelFeed.readMasterLoudness({
       integratedLufs: -Infinity,
       momentaryLufs: -Infinity,
       shortTermLufs: -Infinity,
@@ -1006,20 +821,9 @@ export class AudioEngine {
     });
   }
 
-  /** Fills `out` with the loudness meter's values and the running sample peak. */
-  _readMasterLoudness(out: MasterLoudness): MasterLoudness {
-    const meter = this._loudnessMeter;
-    out.integratedLufs = meter ? meter.integrated : this._integratedLufs;
-    out.momentaryLufs = meter ? meter.momentary : -Infinity;
-    out.shortTermLufs = meter ? meter.shortTerm : -Infinity;
-    out.truePeakDb = this._truePeakDb;
-    return out;
-  }
-
   /** The master spectrum (1024 dB magnitudes up to half the sample rate), or null. */
   getMasterSpectrum(): Float32Array | null {
-    const value = this.masterFftAnalyser?.getValue();
-    return value instanceof Float32Array ? value : null;
+    return this.master.getMasterSpectrum();
   }
 
   getSampleRate(): number {
@@ -1034,9 +838,6 @@ export class AudioEngine {
 
   /** Peak and loudness back to −∞ for a new measurement; called by every play. */
   resetLoudnessMeter(): void {
-    this._truePeakDb = -Infinity;
-    this._integratedLufs = -Infinity;
-    this._lastLoudnessTs = 0;
-    this._loudnessMeter?.reset();
+    this.levelFeed.resetLoudness();
   }
 }

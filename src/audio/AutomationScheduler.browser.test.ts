@@ -130,7 +130,7 @@ describe('volume lane', () => {
       const automation = { volume: [{ time: 0.3, value: 0.5, curve: 'step' as const }] };
       engine.getProjectTracks = () => [projectTrack('t', [clip], { automation })];
       engine.play();
-      engine._transport!.scheduleOnce(() => engine.pause(), 0.5);
+      engine.transport!.scheduleOnce(() => engine.pause(), 0.5);
       ctx.setTimeout(() => engine.play(), 0.7);
       ctx.setTimeout(() => {
         engine.stop();
@@ -265,7 +265,7 @@ describe('insert parameter lanes', () => {
           { time: 5, value: 1 },
         ],
       };
-      const transport = engine._transport! as unknown as { _timeline: { length: number } };
+      const transport = engine.transport! as unknown as { _timeline: { length: number } };
       const base = transport._timeline.length;
       const count = () => engine.tracks.get('t')!.scheduledEvents.length;
       engine.scheduleTrackClips('t', [], automation);

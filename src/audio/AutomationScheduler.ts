@@ -10,7 +10,7 @@ import { denormalizeFxParamValue, getFxType, parseFxAutomationKey, type FxParamR
 import { ccToPan, ccToVolumeDb } from './MidiCcScheduler.ts';
 import { readNumber } from './modelValues.ts';
 import type { AutomationCurve, TrackAutomation } from './types.ts';
-import type { AudioEngine } from './AudioEngine.ts';
+import type { EngineTransport } from './toneNodes.ts';
 import { isPlaceholder, type EffectSlotEntry, type EngineTrack } from './RoutingMatrix.ts';
 
 export const AUTOMATION_CLIP_ID = 'automation';
@@ -174,17 +174,23 @@ function eqHighBand(track: EngineTrack): AutomationParam | null {
     : null;
 }
 
-export class AutomationScheduler {
-  private readonly engine: AudioEngine;
+/** What automation scheduling reads of the engine. */
+export interface AutomationHost {
+  readonly tracks: ReadonlyMap<string, EngineTrack>;
+  readonly transport: EngineTransport | null;
+}
 
-  constructor(engine: AudioEngine) {
+export class AutomationScheduler {
+  private readonly engine: AutomationHost;
+
+  constructor(engine: AutomationHost) {
     this.engine = engine;
   }
 
   /** Lays out all lanes of one track; nothing without an `EngineTrack` or without lanes. */
   scheduleTrackAutomation(trackId: string, automation: TrackAutomation | null | undefined): void {
     const track = this.engine.tracks.get(trackId);
-    const transport = this.engine._transport;
+    const transport = this.engine.transport;
     if (!track || !transport || !automation || typeof automation !== 'object') return;
     for (const key of automationLaneOrder(automation)) {
       const points = sortedAutomationLane(automation[key]);
@@ -201,7 +207,7 @@ export class AutomationScheduler {
   }
 
   private _record(track: EngineTrack, callback: (time: number) => void, at: number): void {
-    const transport = this.engine._transport;
+    const transport = this.engine.transport;
     if (!transport) return;
     const eventId = transport.schedule(callback, at);
     track.scheduledEvents.push({ clipId: AUTOMATION_CLIP_ID, eventId });

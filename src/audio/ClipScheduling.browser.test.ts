@@ -243,7 +243,7 @@ describe('audio clip starts', () => {
       const clip = await audioClip(engine, 't', stairs(5), { startTime: 0, duration: 5 });
       engine.getProjectTracks = () => [projectTrack('t', [clip])];
       engine.play();
-      engine._transport!.scheduleOnce(() => engine.seek(3), 0.5);
+      engine.transport!.scheduleOnce(() => engine.seek(3), 0.5);
     }, 1);
     expect(r.left[at(0.3, SR) + lat]).toBeCloseTo(stairAt(0.3), 2);
     expect(r.left[at(0.8, SR) + lat]).toBeCloseTo(stairAt(3.25), 2);
@@ -384,7 +384,7 @@ describe('clearing and rescheduling', () => {
         engine.getProjectTracks = () => [projectTrack('t', [clip])];
         engine.play();
         // An edit during playback: the clip's audio is reloaded, then its track laid out again.
-        engine._transport!.scheduleOnce(() => {
+        engine.transport!.scheduleOnce(() => {
           void engine.loadClip('t', clip.id, buf);
           engine.scheduleTrackClips('t', [clip], null, fromTime === undefined ? {} : { fromTime });
         }, 1);

@@ -20,8 +20,10 @@ import {
   type NoteLike,
   type RateMarker,
 } from './ClipTiming.ts';
-import type { AudioEngine } from './AudioEngine.ts';
+import { processMidiFx } from './MidiFxChain.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
+import type { EngineTransport } from './toneNodes.ts';
+import type { TempoMap } from './TempoMap.ts';
 import type { Clip } from './Clip.ts';
 import type { TrackAutomation } from './types.ts';
 
@@ -152,15 +154,31 @@ function playerSourceSeconds(player: ClipPlayer): number {
   return num(buffer?.duration, 0);
 }
 
-export class ClipScheduling {
-  private readonly engine: AudioEngine;
+/** What clip scheduling reads of the engine. */
+export interface ClipSchedulingHost {
+  readonly tracks: ReadonlyMap<string, EngineTrack>;
+  readonly context: Tone.BaseContext;
+  readonly transport: EngineTransport | null;
+  readonly isPlaying: boolean;
+  readonly bpm: number;
+  readonly tempoMap: TempoMap;
+  readonly loopEnabled: boolean;
+  readonly loopStart: number;
+  readonly loopEnd: number;
+  getCurrentTime(): number;
+  tickAlignedTime(seconds: number): number;
+  scheduleTrackAutomation(trackId: string, automation: TrackAutomation | null | undefined): void;
+}
 
-  constructor(engine: AudioEngine) {
+export class ClipScheduling {
+  private readonly engine: ClipSchedulingHost;
+
+  constructor(engine: ClipSchedulingHost) {
     this.engine = engine;
   }
 
-  private get transport() {
-    return this.engine._transport;
+  private get transport(): EngineTransport | null {
+    return this.engine.transport;
   }
 
   private loopRegion(): LoopRegion {
@@ -237,7 +255,7 @@ export class ClipScheduling {
     const lead = ctx.isOffline
       ? 256 / ctx.sampleRate
       : Math.max(0.02, 2 * ((ctx as Tone.Context).updateInterval || 0));
-    return Math.max(0, this.engine._tickAlignedTime(this.engine.getCurrentTime() + lead));
+    return Math.max(0, this.engine.tickAlignedTime(this.engine.getCurrentTime() + lead));
   }
 
   private stillWanted(track: EngineTrack, trackId: string, clipId: string, request: number): boolean {
@@ -254,7 +272,7 @@ export class ClipScheduling {
   ): void {
     const engine = this.engine;
     const track = engine.tracks.get(trackId);
-    if (!track || !engine._transport) return;
+    if (!track || !engine.transport) return;
     // Without a start, rescheduling while playing starts from the playhead, so an edit during playback
     // keeps the clips under it sounding.
     const given = options?.fromTime;
@@ -264,7 +282,7 @@ export class ClipScheduling {
         : engine.isPlaying
           ? this.playheadScheduleTime()
           : 0;
-    this._clearTrackSchedule(track);
+    this.clearTrackSchedule(track);
     const loop = this.loopRegion();
     for (const clip of Array.isArray(clips) ? clips : []) {
       if (!clip) continue;
@@ -291,7 +309,7 @@ export class ClipScheduling {
     const engine = this.engine;
     const transport = this.transport;
     if (!transport) return;
-    const notes = engine._processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx);
+    const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx) as NoteLike[];
     const placed = placeClipNotes(
       { startTime: num(clip.startTime, 0), duration: num(clip.duration, 0) },
       notes,
@@ -517,7 +535,7 @@ export class ClipScheduling {
 
   // ---------------------------------------------------------------- clearing
 
-  _clearTrackSchedule(track: EngineTrack): void {
+  clearTrackSchedule(track: EngineTrack): void {
     const transport = this.transport;
     const events = track.scheduledEvents;
     // Latest first: the transport's timeline is sorted by time, and removing from its end moves nothing.
@@ -525,7 +543,7 @@ export class ClipScheduling {
     track.scheduledEvents = [];
   }
 
-  _clearClipSchedule(track: EngineTrack, clipId: string): void {
+  private _clearClipSchedule(track: EngineTrack, clipId: string): void {
     const transport = this.transport;
     const events = track.scheduledEvents;
     const kept: EngineTrack['scheduledEvents'] = [];

@@ -48,7 +48,7 @@ function armedFeed(engine: AudioEngine): void {
 
 /** Feeds 10 ms blocks of `value` on every transport pass, stamped by their transport time. */
 function feedBlocks(engine: AudioEngine, push: (b: Float32Array) => void): void {
-  engine._transport!.scheduleRepeat(() => push(new Float32Array(441).fill(0.1)), 0.01, 0);
+  engine.transport!.scheduleRepeat(() => push(new Float32Array(441).fill(0.1)), 0.01, 0);
 }
 
 describe('engine recording', () => {
@@ -80,12 +80,12 @@ describe('engine recording', () => {
       expect(engine.beginArmedAudioRecording()).toBe(false);
       expect(engine.inputCapture.isRecording).toBe(false);
       expect(engine.prepareArmedRecording()).toBe(true);
-      expect(engine._armedRecordPending).toEqual({
+      expect(engine.recording.armedRecordPending).toEqual({
         startSec: 0,
         cfg: { enabled: false, punchIn: 0, punchOut: 0 },
       });
       expect(engine.beginArmedAudioRecording()).toBe(true);
-      expect(engine._armedRecordPending).toBeNull();
+      expect(engine.recording.armedRecordPending).toBeNull();
       expect(engine.isRecording).toBe(true);
       expect(engine.isPlaying).toBe(true);
       expect(engine.inputCapture.isRecording).toBe(true);
@@ -104,8 +104,8 @@ describe('engine recording', () => {
       engine.setPunchConfig({ enabled: true, punchIn: 2, punchOut: 3 });
       expect(engine.prepareArmedRecording()).toBe(true);
       expect(engine.getCurrentTime()).toBeCloseTo(expected, 2);
-      expect(engine._punchStopAt).toBe(3);
-      expect(engine._armedRecordPending?.startSec).toBe(2);
+      expect(engine.recording.punchStopAt).toBe(3);
+      expect(engine.recording.armedRecordPending?.startSec).toBe(2);
     }, 0.05);
   });
 
@@ -115,7 +115,7 @@ describe('engine recording', () => {
       nativeInput(engine);
       engine.setArmedTrack('t1');
       expect(engine.prepareArmedRecording({ enabled: true, punchIn: 1 } as never)).toBe(true);
-      expect(engine._punchStopAt).toBe(32);
+      expect(engine.recording.punchStopAt).toBe(32);
     }, 0.05);
   });
 
@@ -130,7 +130,7 @@ describe('engine recording', () => {
       engine.setLoopRegion(0, 0.5);
       engine.toggleLoop();
       expect(await engine.startRecording({ enabled: true, punchIn: 0.1, punchOut: 0.3 })).toBe(true);
-      expect(engine._loopRecordMonitorId).toBeNull();
+      expect(engine.recording.loopTakeMonitorActive).toBe(false);
     }, 1.2);
     expect(loopTakes).toHaveLength(0);
     // Once per pass over the punch-out while still recording.
@@ -150,7 +150,7 @@ describe('engine recording', () => {
       engine.toggleLoop();
       engine.seek(0.5);
       expect(await engine.startRecording()).toBe(true);
-      expect(engine._loopRecordMonitorId).not.toBeNull();
+      expect(engine.recording.loopTakeMonitorActive).toBe(true);
     }, 1.75); // three passes and a half
     expect(loopTakes).toHaveLength(3);
     for (const take of loopTakes) {
@@ -169,7 +169,7 @@ describe('engine recording', () => {
     expect(last.duration).toBeLessThan(0.3);
     expect(engine.isRecording).toBe(false);
     expect(engine.isPlaying).toBe(false);
-    expect(engine._loopRecordMonitorId).toBeNull();
+    expect(engine.recording.loopTakeMonitorActive).toBe(false);
     expect(stops.at(-1)).toEqual({ trackId: 't1', clip: last });
   });
 

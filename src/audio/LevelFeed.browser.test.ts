@@ -277,7 +277,7 @@ describe('one frame', () => {
     const { requested } = nativeStub({ isSidecarAvailable: true, isSidecarAudioActive: true });
     let pdc: number[] = [];
     await renderEngine((engine) => {
-      const frameNo = () => engine._pdcPollTicks;
+      const frameNo = () => engine.levelFeed.nativePollFrames;
       vi.spyOn(engine, 'syncPdcCompensation').mockImplementation(async () => {
         pdc.push(frameNo());
       });
@@ -292,7 +292,7 @@ describe('one frame', () => {
   it('counts each loudness reading for the time since the last one, 0.016 s after a gap or at the first', async () => {
     await renderEngine((engine) => {
       engine.play();
-      const add = vi.spyOn(engine._loudnessMeter!, 'addEnergy');
+      const add = vi.spyOn(engine.levelFeed.loudnessMeter!, 'addEnergy');
       for (const t of [1000, 1020, 3020, 3036]) engine.levelFeed.frame(t);
       expect(add.mock.calls.map(([, dt]) => Number(dt.toFixed(6)))).toEqual([0.016, 0.02, 0.016, 0.016]);
       engine.stop();

@@ -4,12 +4,14 @@
  * occasional polls, then one `mixer:level:update` and, while playing, `transport:time:update`.
  *
  * Runs every frame, so it allocates nothing per frame: the payload records are reused. Readers use them
- * inside their listener and copy what they keep.
+ * inside their listener and copy what they keep. The feed owns the master loudness measurement: the
+ * K-weighted branch on the limiter, its windows, the loudness meter and the running peak.
  */
 import { bus, Events } from '../state/EventBus.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
-import type { MasterLoudness } from './LoudnessMeter.ts';
-import type { AudioEngine } from './AudioEngine.ts';
+import * as Tone from 'tone';
+import { LoudnessMeter, LOUDNESS_BLOCK_SEC, type MasterLoudness } from './LoudnessMeter.ts';
+import type { EngineTrack } from './RoutingMatrix.ts';
 
 /** The payload of `mixer:level:update`; every level in dB, silence as −∞. */
 export interface MixerLevelUpdate {
@@ -81,6 +83,21 @@ function copyWindow(into: Float32Array, from: Float32Array): void {
   else for (let i = 0; i < into.length; i++) into[i] = i < from.length ? from[i] : 0;
 }
 
+/** What the level feed reads of the engine. */
+export interface LevelFeedHost {
+  readonly isPlaying: boolean;
+  readonly tracks: ReadonlyMap<string, EngineTrack>;
+  /** The master waveform tap after the limiter: the sample peak is read from it. */
+  readonly masterAnalyser: Tone.Analyser | null;
+  getTrackLevel(trackId: string): number;
+  getCurrentTime(): number;
+  getSampleRate(): number;
+  getMasterSpectrum(): Float32Array | null;
+  readMasterLevel(out: [number, number]): [number, number];
+  updateSidechainDucking(wallMs: number, levelOf: (trackId: string) => number): void;
+  syncPdcCompensation(): Promise<void>;
+}
+
 export class LevelFeed {
   /** The one payload, filled again every frame. */
   readonly update: MixerLevelUpdate = {
@@ -96,15 +113,88 @@ export class LevelFeed {
     spectrum: null,
     sampleRate: 44100,
   };
-  private readonly engine: AudioEngine;
+  private readonly engine: LevelFeedHost;
   private readonly _time = { seconds: 0 };
+  private _kShelf: Tone.Filter | null = null;
+  private _kHighpass: Tone.Filter | null = null;
+  private _kSplit: Tone.Split | null = null;
+  private _kAnalyserL: Tone.Analyser | null = null;
+  private _kAnalyserR: Tone.Analyser | null = null;
+  private readonly _kBufferL = new Float32Array(2048);
+  private readonly _kBufferR = new Float32Array(2048);
+  private _loudnessMeter: LoudnessMeter | null = null;
+  private _lastLoudnessTs = 0;
+  private _truePeakDb = -Infinity;
+  private _integratedLufs = -Infinity;
+  private _pdcPollTicks = 0;
   /** Track meter readings of this frame: the ducking reads them instead of advancing the meters twice. */
   private readonly _ownLevels = new Map<string, number>();
   private readonly _levelOf = (trackId: string): number =>
     this._ownLevels.get(trackId) ?? this.engine.getTrackLevel(trackId);
 
-  constructor(engine: AudioEngine) {
+  constructor(engine: LevelFeedHost) {
     this.engine = engine;
+  }
+
+  /**
+   * Hangs the K-weighting branch (high shelf 1682 Hz +4 dB, high-pass 38 Hz, one analyser per side) on
+   * `source`, the limiter's output, and makes a fresh loudness meter; start-up calls it once.
+   */
+  attach(context: Tone.BaseContext, source: Tone.ToneAudioNode): void {
+    try {
+      this._kShelf = new Tone.Filter({ context, type: 'highshelf', frequency: 1682, gain: 4, Q: 0.7071 });
+      this._kHighpass = new Tone.Filter({ context, type: 'highpass', frequency: 38, Q: 0.5 });
+      this._kSplit = new Tone.Split({ context, channels: 2 });
+      this._kAnalyserL = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
+      this._kAnalyserR = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
+      source.connect(this._kShelf);
+      this._kShelf.connect(this._kHighpass);
+      this._kHighpass.connect(this._kSplit);
+      this._kSplit.connect(this._kAnalyserL, 0, 0);
+      this._kSplit.connect(this._kAnalyserR, 1, 0);
+    } catch (err) {
+      console.warn('[AudioEngine] K-weighting analysers unavailable:', err);
+      this._kShelf = this._kHighpass = null;
+      this._kSplit = null;
+      this._kAnalyserL = this._kAnalyserR = null;
+    }
+    this._lastLoudnessTs = 0;
+    this._loudnessMeter = new LoudnessMeter(LOUDNESS_BLOCK_SEC);
+  }
+
+  /** The loudness meter the feed fills while playing; none before start-up. */
+  get loudnessMeter(): LoudnessMeter | null {
+    return this._loudnessMeter;
+  }
+
+  /** The K-weighted analysers [left, right]; none before start-up or when they could not be built. */
+  get kWeightedAnalysers(): readonly [Tone.Analyser, Tone.Analyser] | null {
+    const left = this._kAnalyserL;
+    const right = this._kAnalyserR;
+    return left && right ? [left, right] : null;
+  }
+
+  /** Frames counted for the native polls while the native sidecar's audio is active. */
+  get nativePollFrames(): number {
+    return this._pdcPollTicks;
+  }
+
+  /** Fills `out` with the loudness meter's values and the running sample peak. */
+  readMasterLoudness(out: MasterLoudness): MasterLoudness {
+    const meter = this._loudnessMeter;
+    out.integratedLufs = meter ? meter.integrated : this._integratedLufs;
+    out.momentaryLufs = meter ? meter.momentary : -Infinity;
+    out.shortTermLufs = meter ? meter.shortTerm : -Infinity;
+    out.truePeakDb = this._truePeakDb;
+    return out;
+  }
+
+  /** Peak and loudness back to −∞ for a new measurement. */
+  resetLoudness(): void {
+    this._truePeakDb = -Infinity;
+    this._integratedLufs = -Infinity;
+    this._lastLoudnessTs = 0;
+    this._loudnessMeter?.reset();
   }
 
   /** One frame at page-clock time `nowMs`. */
@@ -136,7 +226,7 @@ export class LevelFeed {
       update.master[0] = snapshot.master[0];
       update.master[1] = snapshot.master[1];
     } else {
-      engine._readMasterLevel(update.master);
+      engine.readMasterLevel(update.master);
     }
     if (native) {
       for (const id in tracks) {
@@ -147,10 +237,10 @@ export class LevelFeed {
       const right = typeof update.master[1] === 'number' ? nativeLevelNumber(update.master[1]) : left;
       nativeEngine.setMeterLevel('master', left, right);
     }
-    engine._updateSidechainDucking(nowMs, this._levelOf);
+    engine.updateSidechainDucking(nowMs, this._levelOf);
     this.sampleMasterPeakAndLoudness(nowMs);
     if (nativeEngine.isSidecarAudioActive()) this._pollNative();
-    engine._readMasterLoudness(update.loudness);
+    this.readMasterLoudness(update.loudness);
     update.spectrum = engine.getMasterSpectrum();
     update.sampleRate = engine.getSampleRate();
     bus.emit(Events.MIXER_LEVEL_UPDATE, update);
@@ -162,35 +252,33 @@ export class LevelFeed {
 
   /** The master's running sample peak, always; its loudness, only while playing. */
   sampleMasterPeakAndLoudness(nowMs: number): void {
-    const engine = this.engine;
-    const wave = engine.masterAnalyser?.getValue();
+    const wave = this.engine.masterAnalyser?.getValue();
     if (wave instanceof Float32Array) {
       const peak = windowPeak(wave);
       if (peak > 0) {
         const db = 20 * Math.log10(peak);
-        if (db > engine._truePeakDb) engine._truePeakDb = db;
+        if (db > this._truePeakDb) this._truePeakDb = db;
       }
     }
-    const meter = engine._loudnessMeter;
-    const kLeft = engine._kAnalyserL;
-    const kRight = engine._kAnalyserR;
-    if (!engine.isPlaying || !meter || !kLeft || !kRight) return;
+    const meter = this._loudnessMeter;
+    const kLeft = this._kAnalyserL;
+    const kRight = this._kAnalyserR;
+    if (!this.engine.isPlaying || !meter || !kLeft || !kRight) return;
     const left = kLeft.getValue();
     const right = kRight.getValue();
     if (!(left instanceof Float32Array) || !(right instanceof Float32Array)) return;
-    copyWindow(engine._kBufferL, left);
-    copyWindow(engine._kBufferR, right);
+    copyWindow(this._kBufferL, left);
+    copyWindow(this._kBufferR, right);
     // BS.1770 weighs left and right alike (1 each).
-    const energy = meanSquare(engine._kBufferL) + meanSquare(engine._kBufferR);
-    const dt = loudnessFrameSeconds(nowMs, engine._lastLoudnessTs);
-    engine._lastLoudnessTs = nowMs;
+    const energy = meanSquare(this._kBufferL) + meanSquare(this._kBufferR);
+    const dt = loudnessFrameSeconds(nowMs, this._lastLoudnessTs);
+    this._lastLoudnessTs = nowMs;
     meter.addEnergy(energy, dt);
-    engine._integratedLufs = meter.integrated;
+    this._integratedLufs = meter.integrated;
   }
 
   private _pollNative(): void {
-    const engine = this.engine;
-    const ticks = ++engine._pdcPollTicks;
+    const ticks = ++this._pdcPollTicks;
     if (ticks % NATIVE_STATUS_FRAMES === 0) {
       nativeEngine
         .getEngineStatus()
@@ -200,6 +288,6 @@ export class LevelFeed {
         })
         .catch(() => {});
     }
-    if (ticks % PDC_REFRESH_FRAMES === 0) engine.syncPdcCompensation().catch(() => {});
+    if (ticks % PDC_REFRESH_FRAMES === 0) this.engine.syncPdcCompensation().catch(() => {});
   }
 }

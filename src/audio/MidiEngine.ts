@@ -144,7 +144,7 @@ export class MidiEngine {
     }
     // Framework synthesizers exist at once; a newer request also outdates any load still pending.
     const synth = plan.create();
-    track._instrumentRequest++;
+    track.instrumentRequest++;
     const old = track.synth;
     if (old) quiet(() => old.dispose());
     track.synth = synth;

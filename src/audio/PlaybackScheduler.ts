@@ -3,7 +3,8 @@
  */
 import { bus, Events } from '../state/EventBus.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
-import type { AudioEngine } from './AudioEngine.ts';
+import type * as Tone from 'tone';
+import type { EngineTransport } from './toneNodes.ts';
 
 export interface PlayOptions {
   /** Start the transport at once and lay the tracks out on the next display frame (recording, count-in). */
@@ -15,29 +16,46 @@ function nextFrame(fn: () => void): void {
   else setTimeout(fn, 16);
 }
 
-export class PlaybackScheduler {
-  private readonly engine: AudioEngine;
+/** What play, pause and stop need of the engine. */
+export interface PlaybackHost {
+  readonly isReady: boolean;
+  /** Written here: the transport runs. */
+  isPlaying: boolean;
+  readonly context: Tone.BaseContext;
+  readonly transport: EngineTransport | null;
+  readonly metronome: { layoutMapClicks(): void; clearMapClicks(): void };
+  getCurrentTime(): number;
+  tickAlignedTime(seconds: number): number;
+  rescheduleAllTracks(fromTime: number): void;
+  resetLoudnessMeter(): void;
+  cancelCountIn(): void;
+  stopAllAudiblePlayback(): void;
+  restoreStaticMixerParams(): void;
+}
 
-  constructor(engine: AudioEngine) {
+export class PlaybackScheduler {
+  private readonly engine: PlaybackHost;
+
+  constructor(engine: PlaybackHost) {
     this.engine = engine;
   }
 
   play(opts: PlayOptions = {}): boolean {
     const engine = this.engine;
-    if (!engine.isReady || !engine._transport) return false;
+    if (!engine.isReady || !engine.transport) return false;
     if (engine.isPlaying) return true;
     const ctx = engine.context;
     if (ctx.state === 'suspended') ctx.resume().catch(() => {});
-    engine._layoutMetronomeMapClicks();
-    const fromTime = engine._tickAlignedTime(engine.getCurrentTime());
+    engine.metronome.layoutMapClicks();
+    const fromTime = engine.tickAlignedTime(engine.getCurrentTime());
     if (opts?.deferReschedule) {
       this._startTransport();
       nextFrame(() => {
         if (engine.isPlaying)
-          engine._rescheduleAllTracks(engine._tickAlignedTime(engine.getCurrentTime() + 0.02));
+          engine.rescheduleAllTracks(engine.tickAlignedTime(engine.getCurrentTime() + 0.02));
       });
     } else {
-      engine._rescheduleAllTracks(fromTime);
+      engine.rescheduleAllTracks(fromTime);
       this._startTransport();
     }
     return true;
@@ -45,7 +63,7 @@ export class PlaybackScheduler {
 
   private _startTransport(): void {
     const engine = this.engine;
-    engine._transport?.start();
+    engine.transport?.start();
     engine.isPlaying = true;
     engine.resetLoudnessMeter();
     try {
@@ -58,10 +76,10 @@ export class PlaybackScheduler {
 
   pause(): boolean {
     const engine = this.engine;
-    if (!engine.isReady || !engine._transport) return false;
+    if (!engine.isReady || !engine.transport) return false;
     if (!engine.isPlaying) return true;
-    engine._clearMetronomeMapClicks();
-    engine._transport.pause();
+    engine.metronome.clearMapClicks();
+    engine.transport.pause();
     engine.isPlaying = false;
     engine.stopAllAudiblePlayback();
     try {
@@ -76,8 +94,8 @@ export class PlaybackScheduler {
   stop(): boolean {
     const engine = this.engine;
     engine.cancelCountIn();
-    engine._clearMetronomeMapClicks();
-    const transport = engine._transport;
+    engine.metronome.clearMapClicks();
+    const transport = engine.transport;
     if (engine.isReady && transport) {
       try {
         transport.stop();
@@ -93,7 +111,7 @@ export class PlaybackScheduler {
       // ignored
     }
     engine.stopAllAudiblePlayback();
-    engine._restoreStaticMixerParams();
+    engine.restoreStaticMixerParams();
     bus.emit(Events.TRANSPORT_STOP, undefined);
     return true;
   }

@@ -1,8 +1,8 @@
 /**
  * The per-track part of the live audio graph: one `EngineTrack` per project track, the node order inside
  * a track, where its output goes (its group bus or the master channel), sends to aux returns, insert
- * chains, mute and solo, and the channel setters with their native mirror. The matrix keeps no collections
- * of its own; it works on the engine's `tracks`, `auxBuses` and `masterChannel`.
+ * chains, mute and solo, and the channel setters with their native mirror. The matrix works on the
+ * engine's `tracks`, `auxBuses` and `masterChannel`; it owns the solo state and the insert rebuild queues.
  */
 import * as Tone from 'tone';
 import { dbToGain } from '../utils/helpers.ts';
@@ -10,7 +10,6 @@ import { nativeEngine, type NativeVstParam } from '../lib/native/native-engine-c
 import { isNativeFxSlot } from './FxCatalog.ts';
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
 import type { FxSlot, MidiFxSlot, Send, TrackType } from './types.ts';
-import type { AudioEngine } from './AudioEngine.ts';
 import type { ClipPlayer } from './ClipScheduling.ts';
 
 type AnyNode = Tone.ToneAudioNode;
@@ -119,7 +118,7 @@ export interface EngineTrack {
   instrumentReady?: Promise<unknown>;
   instrumentConfig?: Record<string, unknown>;
   /** Counts instrument requests so that only the latest one's result is installed. */
-  _instrumentRequest: number;
+  instrumentRequest: number;
   players: Map<string, ClipPlayer>;
   chainNodes: AnyNode[];
   effectSlots: Map<string, EffectSlotEntry>;
@@ -208,8 +207,21 @@ export function buildEffectNodeOn(
   }
 }
 
+/** What the routing matrix needs of the engine. */
+export interface RoutingHost {
+  readonly isReady: boolean;
+  readonly context: Tone.BaseContext;
+  readonly tracks: Map<string, EngineTrack>;
+  readonly auxBuses: Map<string, AuxBusRecord>;
+  readonly masterChannel: AnyNode | null;
+  /** Clears every transport event laid out for the track. */
+  clearTrackSchedule(track: EngineTrack): void;
+}
+
 export class RoutingMatrix {
-  private readonly engine: AudioEngine;
+  private readonly engine: RoutingHost;
+  /** Whether any track is soloed, as last computed. */
+  private _soloActive = false;
   /** Latest insert list asked for, per track, not yet taken by a rebuild. */
   private readonly _fxLatest = new Map<string, FxSlot[]>();
   /** Tracks with a rebuild queued that has not taken its list yet. */
@@ -217,8 +229,13 @@ export class RoutingMatrix {
   /** Tail of each track's rebuild queue: a rebuild starts only after the previous one of its track ends. */
   private readonly _fxTail = new Map<string, Promise<void>>();
 
-  constructor(engine: AudioEngine) {
+  constructor(engine: RoutingHost) {
     this.engine = engine;
+  }
+
+  /** Whether any track is soloed. */
+  get soloActive(): boolean {
+    return this._soloActive;
   }
 
   private get ctx(): Tone.BaseContext {
@@ -267,7 +284,7 @@ export class RoutingMatrix {
       inputMeter,
       exprGain,
       synth,
-      _instrumentRequest: 0,
+      instrumentRequest: 0,
       players: new Map(),
       chainNodes: [],
       effectSlots: new Map(),
@@ -339,7 +356,7 @@ export class RoutingMatrix {
     for (const gain of track.sendNodes.values()) safe(() => gain.dispose());
     track.sendNodes.clear();
     if (track.isAux) engine.auxBuses.delete(trackId);
-    engine._clearTrackSchedule(track);
+    engine.clearTrackSchedule(track);
     this._fxLatest.delete(trackId);
     engine.tracks.delete(trackId);
     this._updateSoloState();
@@ -364,14 +381,14 @@ export class RoutingMatrix {
   ): Promise<PlayableInstrument | null> {
     const track = this.engine.tracks.get(trackId);
     if (!track) return Promise.resolve(null);
-    const request = ++track._instrumentRequest;
+    const request = ++track.instrumentRequest;
     const old = track.synth;
     track.synth = null;
     if (old) safe(() => old.dispose());
     const ready = (async () => {
       const instrument = await build();
       const current = this.engine.tracks.get(trackId);
-      if (current !== track || track._instrumentRequest !== request) {
+      if (current !== track || track.instrumentRequest !== request) {
         safe(() => instrument.dispose());
         return null;
       }
@@ -482,7 +499,7 @@ export class RoutingMatrix {
     const tracks = this.engine.tracks;
     let soloActive = false;
     for (const t of tracks.values()) if (t.soloed) soloActive = true;
-    this.engine._soloActive = soloActive;
+    this._soloActive = soloActive;
     for (const t of tracks.values()) {
       if (t.isAux) continue;
       let mute = t.muted;

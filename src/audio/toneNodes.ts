@@ -1,6 +1,9 @@
 // Small helpers of the instrument modules around the audio framework's nodes.
 import * as Tone from 'tone';
 
+/** The framework transport an engine runs on. */
+export type EngineTransport = ReturnType<typeof Tone.getTransport>;
+
 /** Runs `fn`, ignoring a failure: nodes already stopped or disposed take nothing more. */
 export function quiet(fn: () => unknown): void {
   try {
