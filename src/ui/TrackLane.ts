@@ -142,11 +142,11 @@ export interface LanePointer {
 
 /** What the lane reads of the controller: the arrangement tool and the clip selection. */
 export interface LaneHost {
-  arrangeTool?: string;
-  selectionManager?: {
+  readonly arrangeTool: string;
+  readonly selectionManager: {
     clearAllClipSelection(): void;
     beginArrangementMarquee(e: { clientX: number; clientY: number; shiftKey: boolean }): void;
-  } | null;
+  };
 }
 
 /** The inline strip the mixer builds into a lane header. */
@@ -175,8 +175,8 @@ export interface TrackLaneOptions {
   container: HTMLElement;
   insertBefore?: Element | null;
   mixer?: LaneMixer | null;
-  /** The controller; the page global `_daw` when not given. */
-  host?: LaneHost | null;
+  /** The controller. */
+  host: LaneHost;
 }
 
 /** The automation record modes with a header button, in button order. */
@@ -294,7 +294,8 @@ export class TrackLane {
   _lastTap: TapRecord | null = null;
   _lastClipActivateAt = 0;
   private _pinch = { distance: 0, zoom: 1, midX: 0, scroll: 0 };
-  private readonly _hostOption: LaneHost | null | undefined;
+  /** The controller (arrangement tool, clip selection). */
+  private readonly _host: LaneHost;
 
   private readonly _unsubscribers: Array<() => void> = [];
   private _resizeObserver: ResizeObserver | null = null;
@@ -308,7 +309,7 @@ export class TrackLane {
     this.track = track;
     this.timeline = timeline;
     this.mixer = options.mixer ?? null;
-    this._hostOption = options.host;
+    this._host = options.host;
     const dataset = { trackId: track.id };
     const isGroup = track.type === 'group';
     const inGroup = !!track.groupId;
@@ -504,12 +505,6 @@ export class TrackLane {
 
   // -- clip gestures ---------------------------------------------------------------------------
 
-  /** The controller (arrangement tool, clip selection); the page global `_daw` unless one was given. */
-  private get _host(): LaneHost | null {
-    if (this._hostOption !== undefined) return this._hostOption;
-    return (globalThis as unknown as { _daw?: LaneHost })._daw ?? null;
-  }
-
   /** A page position in canvas coordinates. */
   _canvasPoint(clientX: number, clientY: number): { x: number; y: number } {
     const rect = this.canvas.getBoundingClientRect();
@@ -520,7 +515,7 @@ export class TrackLane {
     if ((e.button ?? 0) !== 0) return;
     const host = this._host;
     const { x, y } = this._canvasPoint(e.clientX, e.clientY);
-    if (host?.arrangeTool === 'hand') {
+    if (host.arrangeTool === 'hand') {
       e.preventDefault?.();
       this.interactionState = 'hand-scroll';
       this.dragStartX = x;
@@ -537,7 +532,7 @@ export class TrackLane {
     }
     const clip = this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
     if (!clip) {
-      host?.selectionManager?.beginArrangementMarquee({
+      host.selectionManager.beginArrangementMarquee({
         clientX: e.clientX,
         clientY: e.clientY,
         shiftKey: e.shiftKey === true,
@@ -560,8 +555,7 @@ export class TrackLane {
     this._lastDragClientY = null;
     this.initialClipState = captureClipState(clip);
     if (!clip.selected) {
-      if (host?.selectionManager) host.selectionManager.clearAllClipSelection();
-      else for (const c of this.track.clips) c.selected = false;
+      host.selectionManager.clearAllClipSelection();
       clip.selected = true;
     }
     this.renderClips();
@@ -641,7 +635,7 @@ export class TrackLane {
     const state = this.interactionState;
     if (state === 'hand-scroll') {
       this.interactionState = null;
-      this.canvas.style.cursor = this._host?.arrangeTool === 'hand' ? 'grab' : 'default';
+      this.canvas.style.cursor = this._host.arrangeTool === 'hand' ? 'grab' : 'default';
       return;
     }
     if (state === 'automation-drag') {
