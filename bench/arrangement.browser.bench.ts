@@ -10,6 +10,7 @@ import { report, timeMs } from './report';
 import { Timeline } from '../src/ui/Timeline';
 import { ArrangementGridCanvas, TrackLane, type LaneClip, type LaneTrack } from '../src/ui/TrackLane';
 import type { AudioBufferLike } from '../src/ui/WaveformRenderer';
+import { testLaneHost } from '../src/ui/laneTimeline.testkit';
 
 const TRACKS = 32;
 const SECONDS = 300;
@@ -109,7 +110,7 @@ describe('arrangement painting', () => {
         volume: 0,
         clips: [clip],
       };
-      const lane = new TrackLane(track, timeline, { container: rows });
+      const lane = new TrackLane(track, timeline, { container: rows, host: testLaneHost([track]) });
       lane.row.style.cssText = `display: flex; height: ${ROW}px;`;
       lane.headerRow.style.cssText = `width: ${HEADER}px; flex: none;`;
       lane.clipRow.style.cssText = 'position: relative; flex: 1;';

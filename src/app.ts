@@ -107,6 +107,7 @@ import {
   setupAutoSave,
   writeProjectNameField,
 } from './app/projectLifecycle';
+import { createEditRequests, type ViewEditRequests } from './app/editRequests';
 
 const TAG = '[TOLVARINE DAW]';
 const START_TOAST = 'Click anywhere to start the Studio';
@@ -156,6 +157,8 @@ export class TolvarineDAW {
   readonly trackManager: TrackManager;
   readonly exportManager: ExportManager;
   readonly state: ProjectState;
+  /** The edits the views ask for by a typed call (tempo, meter, warp, automation mode). */
+  readonly edits: ViewEditRequests;
 
   // ---- views built by init (a missing container leaves its field empty)
   timeline: Timeline | null = null;
@@ -222,6 +225,7 @@ export class TolvarineDAW {
     // Clip sources from files and peers are fetched only from the page's origin and these.
     setClipSourceAllowedOrigins(getTrustedMediaOrigins());
     this.state = new ProjectState();
+    this.edits = createEditRequests(this);
     this._appSettings = loadAppSettings();
     this.trackManager = new TrackManager(this);
     this.clipAudio = new ClipAudioCache(decodeClipSource, (buffer) => {
@@ -283,15 +287,18 @@ export class TolvarineDAW {
         timeSignature: [4, 4],
         pixelsPerSecond: 80,
         getProjectState: () => this.state,
+        host: this,
+        tools: this,
       });
     }
     const bar = document.getElementById('transport-bar');
-    if (bar) this.transport = new Transport(bar);
+    if (bar) this.transport = new Transport(bar, { host: this });
     const mixerPanel = document.getElementById('mixer-panel');
     if (mixerPanel) {
       this.mixer = new Mixer(mixerPanel, this.engine, (id) => this.state.getTrack(id), {
         layout: 'vertical',
         getState: () => this.state,
+        history: this.state,
       });
     }
     // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
@@ -594,7 +601,7 @@ export class TolvarineDAW {
   async _showClipWarpDialog(trackId: string, clip: Clip): Promise<void> {
     try {
       const { showWarpEditor } = await import('./ui/WarpEditor');
-      showWarpEditor(trackId, clip, this.state);
+      showWarpEditor(trackId, clip, this.edits);
     } catch (err) {
       console.warn('[Warp] Editor failed to load:', err);
     }

@@ -5,12 +5,13 @@
  */
 
 import { openMarkerList } from '../managers/ContextMenuManager';
+import type { MarkerListHost } from '../ui/MarkerListModal';
 import { bus, Events } from '../state/EventBus';
 import { isMobileLayout, showToast } from '../utils/helpers';
 
 /** The controller as the menu commands reach it (the real `TolvarineDAW`'s names). */
 export interface MenuHost {
-  readonly state: {
+  readonly state: MarkerListHost['state'] & {
     undo(): void;
     redo(): void;
     isInlineMasterFaderVisible(): boolean;
@@ -346,7 +347,7 @@ export function bindMenuHandlers(): void {
         bus.emit(Events.INLINE_MASTER_FADER_VISIBLE, { visible: !daw.state.isInlineMasterFaderVisible() }),
       ),
     ],
-    ['mb-marker-list', openMarkerList],
+    ['mb-marker-list', withHost((daw) => openMarkerList(daw))],
     ['mb-zoom-in', withHost((daw) => daw._applyTimelineZoom(1.1))],
     ['mb-zoom-out', withHost((daw) => daw._applyTimelineZoom(0.9))],
     ['mb-play', emit(Events.TRANSPORT_PLAY_REQUEST)],

@@ -16,6 +16,8 @@ function host(): ContextMenuHost {
   // Only the timeline menus are opened here: the clip and track members are never reached.
   return {
     state,
+    edits: state,
+    engine: { getCurrentTime: () => 0 },
     timeline: { playheadPosition: 0 },
     selectedTrackIds: new Set(),
     trackLanes: new Map(),

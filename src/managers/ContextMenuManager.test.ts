@@ -77,6 +77,8 @@ function makeHost(): Host {
   return {
     calls,
     state,
+    edits: state,
+    engine: { getCurrentTime: () => 3 },
     timeline: { playheadPosition: 3 },
     selectedTrackIds: new Set<string>(),
     trackLanes: new Map(),

@@ -10,6 +10,9 @@ import type { ContextMenuItem } from '../app/arrangementLayout';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import type { Marker } from '../state/projectRecord';
+import type { MarkerListHost } from '../ui/MarkerListModal';
+import type { TempoMapDialogHost } from '../ui/TempoMapModal';
+import type { MeterMapDialogHost } from '../ui/MeterMapModal';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import { el, showToast } from '../utils/helpers';
 import type { SelectionManager } from './SelectionManager';
@@ -54,8 +57,9 @@ interface ExportManagerLike {
 }
 
 /** The controller as the menus reach it (the real `TolvarineDAW`'s names). */
-export interface ContextMenuHost {
+export interface ContextMenuHost extends TempoMapDialogHost, MeterMapDialogHost {
   readonly state: ProjectState;
+  readonly edits: TempoMapDialogHost['edits'] & MeterMapDialogHost['edits'];
   timeline: { playheadPosition: number } | null;
   readonly selectedTrackIds: Set<string>;
   readonly trackLanes: Map<string, { renderClips?(): void }>;
@@ -144,22 +148,22 @@ function exportManagerOf(host: ContextMenuHost): ExportManagerLike | null {
   return m !== null && typeof m === 'object' ? (m as ExportManagerLike) : null;
 }
 
-function openTempoMap(): void {
+function openTempoMap(host: ContextMenuHost): void {
   void import('../ui/TempoMapModal')
-    .then((m) => m.showTempoMapModal())
+    .then((m) => m.showTempoMapModal(host))
     .catch((err: unknown) => console.warn('[ContextMenu] Tempo map dialog failed to load:', err));
 }
 
-function openMeterMap(): void {
+function openMeterMap(host: ContextMenuHost): void {
   void import('../ui/MeterMapModal')
-    .then((m) => m.showMeterMapModal())
+    .then((m) => m.showMeterMapModal(host))
     .catch((err: unknown) => console.warn('[ContextMenu] Meter map dialog failed to load:', err));
 }
 
 /** Opens the marker list dialog (the View menu opens it too). */
-export function openMarkerList(): void {
+export function openMarkerList(host: MarkerListHost): void {
   void import('../ui/MarkerListModal')
-    .then((m) => m.showMarkerListModal())
+    .then((m) => m.showMarkerListModal(host))
     .catch((err: unknown) => console.warn('[ContextMenu] Marker list failed to load:', err));
 }
 
@@ -435,19 +439,22 @@ function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuS
   return items;
 }
 
-function mapDialogEntries(): ContextMenuSpec[] {
-  return [entry('🎵', 'Tempo map…', openTempoMap), entry('🎼', 'Meter map…', openMeterMap)];
+function mapDialogEntries(host: ContextMenuHost): ContextMenuSpec[] {
+  return [
+    entry('🎵', 'Tempo map…', () => openTempoMap(host)),
+    entry('🎼', 'Meter map…', () => openMeterMap(host)),
+  ];
 }
 
 function rulerMenu(host: ContextMenuHost, clickTime: number): ContextMenuSpec[] {
   const items: ContextMenuSpec[] = [
     host._inlineMasterFaderMenuItem(),
     DIVIDER,
-    ...mapDialogEntries(),
+    ...mapDialogEntries(host),
     DIVIDER,
     entry('📍', 'Add Marker Here', () => bus.emit(Events.MARKER_ADD, { time: clickTime })),
     entry('📍', 'Add Marker at Playhead', () => bus.emit(Events.MARKER_ADD, {})),
-    entry('📋', 'Marker list…', openMarkerList),
+    entry('📋', 'Marker list…', () => openMarkerList(host)),
   ];
   const markers = Array.isArray(host.state.project.markers) ? host.state.project.markers : [];
   if (markers.length > 0) {
@@ -502,7 +509,7 @@ export function buildContextMenuItems(
       return track && clip ? clipMenu(host, track, clip) : null;
     }
     case 'arrangement':
-      return [host._inlineMasterFaderMenuItem(), DIVIDER, ...mapDialogEntries()];
+      return [host._inlineMasterFaderMenuItem(), DIVIDER, ...mapDialogEntries(host)];
     case 'timeline-ruler':
       return rulerMenu(host, clickTime);
     case 'timeline-marker': {

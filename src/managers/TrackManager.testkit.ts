@@ -129,6 +129,13 @@ export function makeHost(): TestHost {
     trackLanes: new Map<string, ManagedLane>(),
     selectedTrackIds: new Set<string>(),
     _lastSelectedTrackId: null,
+    arrangeTool: 'select',
+    selectionManager: {
+      clearAllClipSelection: () => {
+        for (const t of host.state.getTracks()) for (const c of t.clips) c.selected = false;
+      },
+      beginArrangementMarquee: () => {},
+    },
     mixer: null,
     patches: [],
     collab: null,

@@ -10,7 +10,13 @@ import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import type { Track } from '../audio/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
-import { TrackLane, type LaneMixer, type LaneTimeline, type LaneTrackLookup } from '../ui/TrackLane';
+import {
+  TrackLane,
+  type LaneHost,
+  type LaneMixer,
+  type LaneTimeline,
+  type LaneTrackLookup,
+} from '../ui/TrackLane';
 import { showTrackColorPicker } from '../ui/TrackColorPicker';
 import {
   canBeGrouped,
@@ -83,7 +89,7 @@ export interface CollabPatch {
 }
 
 /** What the manager reads and calls on the controller. */
-export interface TrackManagerHost {
+export interface TrackManagerHost extends LaneHost {
   readonly state: ProjectState;
   readonly engine: TrackManagerEngine;
   timeline: LaneTimeline | null;
@@ -176,6 +182,7 @@ export function createTrackLane(app: TrackManagerHost, track: Track): TrackLane 
     container,
     insertBefore: document.getElementById(ADD_ROW_ID),
     mixer: mixer && typeof mixer.addStrip === 'function' ? (mixer as LaneMixer) : null,
+    host: app,
   });
   app.trackLanes.get(track.id)?.dispose?.();
   app.trackLanes.set(track.id, lane);

@@ -26,11 +26,17 @@ let emitted: Emitted[] = [];
 let offs: Array<() => void> = [];
 const strips: MixerStripRecord[] = [];
 const pushUndo = vi.fn();
+/** The project state's edit road as the faders reach it: each begun edit is one undo step. */
+const history = {
+  beginEdit: () => {
+    pushUndo();
+    return { commit: () => {} };
+  },
+};
 
 beforeEach(() => {
   emitted = [];
   pushUndo.mockClear();
-  (globalThis as { _daw?: unknown })._daw = { state: { _pushUndo: pushUndo } };
   offs = WATCHED.map((name) => bus.on<Record<string, unknown>>(name, (d) => emitted.push([name, d])));
 });
 
@@ -41,7 +47,6 @@ afterEach(() => {
     s.element.remove();
   }
   document.querySelectorAll('.test-host').forEach((n) => n.remove());
-  delete (globalThis as { _daw?: unknown })._daw;
 });
 
 function track(over: Partial<MixerTrack> = {}): MixerTrack {
@@ -58,7 +63,7 @@ function mount(
   host.style.cssText =
     layout === 'inline' ? 'width: 300px; height: 88px; position: relative;' : 'height: 360px; display: flex;';
   document.body.appendChild(host);
-  const strip = createMixerStrip(t, { layout, getTrack });
+  const strip = createMixerStrip(t, { layout, getTrack, history });
   host.appendChild(strip.element);
   strips.push(strip);
   return strip;

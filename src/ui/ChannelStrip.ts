@@ -58,6 +58,8 @@ export interface MixerStripOptions {
   getTrack?: TrackLookupFn | null;
   /** The audio engine, handed to the loaded-sounds row; without it an inline strip has no such row. */
   engine?: unknown;
+  /** Where the fader's gesture takes its undo step (the project state). */
+  history?: FaderHistory | null;
 }
 
 export interface MixerStripRecord {
@@ -263,12 +265,9 @@ export function buildFaderElements(
   return { container, fader, cap, fill, display };
 }
 
-interface DawUndoHost {
-  state?: { _pushUndo?(): void };
-}
-
-function pushUndo(): void {
-  (globalThis as { _daw?: DawUndoHost })._daw?.state?._pushUndo?.();
+/** Where a fader gesture takes its one undo step: the project state's edit road. */
+export interface FaderHistory {
+  beginEdit(): { commit(): void };
 }
 
 /**
@@ -283,13 +282,17 @@ export function setupFaderDrag(
   trackId: string,
   startPosition: number,
   orientation: FaderOrientation,
+  history: FaderHistory | null,
 ): () => void {
   setFaderVisual(cap, fill, display, startPosition, orientation);
   const guard = createTrackDragGuard(container, trackId);
+  // The volume moves arrive through the controller; the gesture's step is taken before the first.
+  let gesture: { commit(): void } | null = null;
   const unbind = bindPointerDrag(container, {
     onStart: () => {
       guard.setDragging(true);
-      pushUndo();
+      gesture?.commit();
+      gesture = history ? history.beginEdit() : null;
       bus.emit(Events.TRACK_AUTOMATION_TOUCH, { trackId, active: true });
     },
     onMove: (e) => {
@@ -302,6 +305,8 @@ export function setupFaderDrag(
     onEnd: () => {
       guard.setDragging(false);
       bus.emit(Events.TRACK_AUTOMATION_TOUCH, { trackId, active: false });
+      gesture?.commit();
+      gesture = null;
     },
   });
   const cleanup = (): void => {
@@ -312,18 +317,23 @@ export function setupFaderDrag(
   return cleanup;
 }
 
-function createTrackFader(trackId: string, db: number, orientation: FaderOrientation): FaderParts {
+function createTrackFader(
+  trackId: string,
+  db: number,
+  orientation: FaderOrientation,
+  history: FaderHistory | null,
+): FaderParts {
   const { container, cap, fill, display } = buildFaderElements(db, orientation);
-  setupFaderDrag(container, cap, fill, display, trackId, dbToFaderPct(db), orientation);
+  setupFaderDrag(container, cap, fill, display, trackId, dbToFaderPct(db), orientation, history);
   return { container, cap, fill, display, cleanup: () => releaseFaderBinding(container) };
 }
 
-export function createVerticalFader(trackId: string, db: number): FaderParts {
-  return createTrackFader(trackId, db, 'vertical');
+export function createVerticalFader(trackId: string, db: number, history: FaderHistory | null): FaderParts {
+  return createTrackFader(trackId, db, 'vertical', history);
 }
 
-export function createInlineFader(trackId: string, db: number): FaderParts {
-  return createTrackFader(trackId, db, 'horizontal');
+export function createInlineFader(trackId: string, db: number, history: FaderHistory | null): FaderParts {
+  return createTrackFader(trackId, db, 'horizontal', history);
 }
 
 const GUARD_ATTR = 'data-drag-guard-draggable';
@@ -708,9 +718,9 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
   }
 
   // Fader and meter
-  const fader = inline
-    ? createInlineFader(trackId, Number.isFinite(track.volume) ? (track.volume as number) : 0)
-    : createVerticalFader(trackId, Number.isFinite(track.volume) ? (track.volume as number) : 0);
+  const db = Number.isFinite(track.volume) ? (track.volume as number) : 0;
+  const history = options.history ?? null;
+  const fader = inline ? createInlineFader(trackId, db, history) : createVerticalFader(trackId, db, history);
   const vu = inline ? createHorizontalVu(8) : createLedVu(18);
 
   let extraBtnRow: HTMLElement | undefined;

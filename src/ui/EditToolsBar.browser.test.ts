@@ -59,7 +59,6 @@ const watched = [
 ];
 
 beforeAll(async () => {
-  (globalThis as { _daw?: unknown })._daw = host;
   await tick();
   bus.on(Events.EDIT_TOOL_CHANGE, (d) => mountedTools.push(d));
   for (const name of watched) bus.on(name, (d) => events.push([name, d]));
@@ -68,8 +67,12 @@ beforeAll(async () => {
   const piano = document.createElement('div');
   piano.id = 'piano-host';
   document.body.append(arrange, piano);
-  mountArrangeEditTools(arrange);
-  mountPianoEditTools(piano);
+  mountArrangeEditTools(arrange, host);
+  mountPianoEditTools(piano, host);
+  // As the controller's settings listener, which runs after the bars': the MIDI input takes the setting.
+  bus.on(Events.APP_SETTINGS_CHANGE, (s) => {
+    host.webMidi.recordQuantize = (s as { recordQuantize?: unknown }).recordQuantize === true;
+  });
 });
 
 beforeEach(() => {
@@ -128,7 +131,7 @@ describe('split at playhead', () => {
     ca.selected = true;
     cb.selected = true;
     host.timeline.playheadPosition = 5;
-    splitClipAtPlayhead();
+    splitClipAtPlayhead(host);
     expect(events).toEqual([[Events.CLIP_SPLIT, { trackId: a.id, clipId: ca.id, splitTime: 5 }]]);
   });
 
@@ -140,7 +143,7 @@ describe('split at playhead', () => {
     const t = host.state.addTrack({ type: 'audio' });
     const c = host.state.addClip(t.id, { startTime: 2, duration: 4 })!;
     host.timeline.playheadPosition = at;
-    splitClipAtPlayhead();
+    splitClipAtPlayhead(host);
     expect(events).toEqual(
       split ? [[Events.CLIP_SPLIT, { trackId: t.id, clipId: c.id, splitTime: at }]] : [],
     );
@@ -254,7 +257,6 @@ describe('record quantize', () => {
     const settings: unknown[] = [];
     const off = bus.on(Events.APP_SETTINGS_CHANGE, (s) => settings.push(s));
     await userEvent.click(byId('btn-record-quantize'));
-    expect(host.webMidi.recordQuantize).toBe(true);
     expect(settings.at(-1)).toMatchObject({ recordQuantize: true });
     expect(loadAppSettings().recordQuantize).toBe(true);
     expect(lit('btn-record-quantize')).toBe(true);
@@ -274,7 +276,6 @@ describe('record quantize', () => {
       'Record quantize OFF — capture exact timing (quantize later in piano roll)',
     );
     bus.emit(Events.APP_SETTINGS_CHANGE, { recordQuantize: true });
-    expect(host.webMidi.recordQuantize).toBe(true);
     expect(lit('btn-record-quantize')).toBe(true);
     bus.emit(Events.APP_SETTINGS_CHANGE, { recordQuantize: false });
     off();

@@ -5,7 +5,7 @@
  */
 
 import { bus, Events } from '../state/EventBus.ts';
-import { saveAppSettings } from '../state/AppSettings.ts';
+import { loadAppSettings, saveAppSettings } from '../state/AppSettings.ts';
 import { el, setFixedMarkup, showToast } from '../utils/helpers.ts';
 import {
   SNAP_GRID_OPTIONS,
@@ -14,7 +14,8 @@ import {
   normalizeGridSettings,
   normalizeSnapGrid,
 } from '../utils/snapGrid.ts';
-import { createSnapMagnetButton } from './SnapMagnetButton.ts';
+import { createSnapMagnetButton, type SnapGridSource } from './SnapMagnetButton.ts';
+import type { MarkerListHost } from './MarkerListModal.ts';
 
 export type EditToolScope = 'arrange' | 'piano';
 
@@ -37,25 +38,21 @@ interface ToolTrack {
   clips: ToolClip[];
 }
 
-/** What the bars read of the controller, always at the moment of use. */
-interface ToolsHost {
-  state?: {
-    getTracks?(): ToolTrack[];
-    getTrack?(id: string | null | undefined): ToolTrack | undefined;
-    getSnapGrid?(): unknown;
-    getGridSettings?(): unknown;
-    selectedTrackId?: string | null;
-    project?: { rippleEdit?: boolean };
-  } | null;
-  engine?: { loopEnabled?: boolean; metronomeEnabled?: boolean } | null;
-  timeline?: { playheadPosition?: number } | null;
-  webMidi?: { recordQuantize?: boolean } | null;
-  _applyTimelineZoom?(factor: number): void;
-}
-
-function daw(): ToolsHost | null {
-  // The controller publishes itself as a page global; nothing else carries it.
-  return (globalThis as unknown as { _daw?: ToolsHost })._daw ?? null;
+/** What the bars read and call of the controller, always at the moment of use. */
+export interface EditToolsHost {
+  readonly state: {
+    getTracks(): readonly ToolTrack[];
+    getTrack(id: string): ToolTrack | null | undefined;
+    getSnapGrid(): unknown;
+    getGridSettings(): unknown;
+    readonly selectedTrackId: string | null;
+    readonly project: { rippleEdit?: boolean };
+  };
+  readonly engine: { readonly loopEnabled: boolean; readonly metronomeEnabled: boolean };
+  readonly timeline: { readonly playheadPosition: number } | null;
+  /** Read only: the controller sets record quantize from the announced app settings. */
+  readonly webMidi: { readonly recordQuantize: boolean } | null;
+  _applyTimelineZoom(factor: number): void;
 }
 
 function icon(shapes: string): string {
@@ -119,16 +116,13 @@ export function emitEditTool(scope: EditToolScope, tool: string): void {
   bus.emit(Events.EDIT_TOOL_CHANGE, change);
 }
 
-export function applyZoom(factor: number): void {
-  const host = daw();
-  if (typeof host?._applyTimelineZoom === 'function') host._applyTimelineZoom(factor);
+export function applyZoom(host: EditToolsHost, factor: number): void {
+  host._applyTimelineZoom(factor);
 }
 
 /** The split action: the first selected clip, else the first clip holding the playhead inside it. */
-export function splitClipAtPlayhead(): void {
-  const host = daw();
-  const tracks = host?.state?.getTracks?.();
-  if (!host || !Array.isArray(tracks)) return;
+export function splitClipAtPlayhead(host: EditToolsHost): void {
+  const tracks = host.state.getTracks();
   const splitTime = host.timeline?.playheadPosition ?? 0;
   for (const track of tracks) {
     const clip = track.clips.find((c) => c.selected);
@@ -194,34 +188,30 @@ function showSnapOnControl(control: SnapControl, snapGrid: unknown, full: boolea
   control.select.setAttribute('aria-label', `Snap grid ${text}`);
 }
 
-export function wireSnapSelect(own: SnapControl, otherSelectId: string): void {
+export function wireSnapSelect(host: EditToolsHost, own: SnapControl, otherSelectId: string): void {
   const update = (g: unknown): void => {
     showSnapOnControl(own, g, true);
     const other = findSnapControl(otherSelectId);
     if (other) showSnapOnControl(other, g, false);
   };
   own.select.addEventListener('change', () => {
-    const state = daw()?.state;
+    const state = host.state;
     const id = own.select.value;
-    bus.emit(
-      Events.SNAP_GRID_CHANGE,
-      normalizeSnapGrid({ ...normalizeSnapGrid(state?.getSnapGrid?.()), id }),
-    );
-    const grid = normalizeGridSettings(state?.getGridSettings?.());
+    bus.emit(Events.SNAP_GRID_CHANGE, normalizeSnapGrid({ ...normalizeSnapGrid(state.getSnapGrid()), id }));
+    const grid = normalizeGridSettings(state.getGridSettings());
     if (grid.sameGridArrangeMidi) {
       bus.emit(Events.GRID_SETTINGS_CHANGE, normalizeGridSettings({ ...grid, lineSpacingId: id }));
     }
     // The arrangement list follows a choice in the piano roll at once.
     const arrange = own.select.id === 'snap-grid-select' ? null : findSnapControl('snap-grid-select');
-    if (arrange) showSnapOnControl(arrange, { ...normalizeSnapGrid(state?.getSnapGrid?.()), id }, false);
+    if (arrange) showSnapOnControl(arrange, { ...normalizeSnapGrid(state.getSnapGrid()), id }, false);
   });
   bus.on(Events.SNAP_GRID_CHANGE, update);
   bus.on(Events.STATE_CHANGE, (data) => {
     const type = (data as { type?: unknown } | null)?.type;
-    if (type === 'load' || type === 'new') showSnapOnControl(own, daw()?.state?.getSnapGrid?.(), true);
+    if (type === 'load' || type === 'new') showSnapOnControl(own, host.state.getSnapGrid(), true);
   });
-  const state = daw()?.state;
-  if (state?.getSnapGrid) showSnapOnControl(own, state.getSnapGrid(), true);
+  showSnapOnControl(own, host.state.getSnapGrid(), true);
 }
 
 // ---- toggles -----------------------------------------------------------------------------------------
@@ -231,8 +221,8 @@ function setLit(button: HTMLElement, on: boolean): void {
   button.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 
-function wireGridButton(button: HTMLElement): void {
-  const current = () => normalizeGridSettings(daw()?.state?.getGridSettings?.());
+function wireGridButton(host: EditToolsHost, button: HTMLElement): void {
+  const current = () => normalizeGridSettings(host.state.getGridSettings());
   button.addEventListener('click', () => {
     const grid = current();
     bus.emit(Events.GRID_SETTINGS_CHANGE, normalizeGridSettings({ ...grid, showGrid: !grid.showGrid }));
@@ -248,7 +238,12 @@ function stateChangeType(data: unknown): string {
   return typeof type === 'string' ? type : '';
 }
 
-export function wireTransportToggles(loop: HTMLElement, metronome: HTMLElement, ripple: HTMLElement): void {
+export function wireTransportToggles(
+  host: EditToolsHost,
+  loop: HTMLElement,
+  metronome: HTMLElement,
+  ripple: HTMLElement,
+): void {
   loop.addEventListener('click', () => bus.emit(Events.TRANSPORT_LOOP_TOGGLE_REQUEST));
   metronome.addEventListener('click', () => bus.emit(Events.TRANSPORT_METRONOME_TOGGLE_REQUEST));
   ripple.addEventListener('click', () => bus.emit(Events.RIPPLE_EDIT_TOGGLE));
@@ -258,7 +253,7 @@ export function wireTransportToggles(loop: HTMLElement, metronome: HTMLElement, 
   };
   bus.on(Events.TRANSPORT_LOOP_TOGGLE, follow(loop));
   bus.on(Events.TRANSPORT_METRONOME_TOGGLE, follow(metronome));
-  const rippleOn = () => daw()?.state?.project?.rippleEdit === true;
+  const rippleOn = () => host.state.project.rippleEdit === true;
   bus.on(Events.RIPPLE_EDIT_TOGGLE, (data) => {
     const enabled = (data as { enabled?: unknown } | null)?.enabled;
     setLit(ripple, typeof enabled === 'boolean' ? enabled : rippleOn());
@@ -267,9 +262,8 @@ export function wireTransportToggles(loop: HTMLElement, metronome: HTMLElement, 
     const type = stateChangeType(data);
     if (type === 'ripple:toggle' || type === 'load' || type === 'new') setLit(ripple, rippleOn());
   });
-  const engine = daw()?.engine;
-  setLit(loop, engine?.loopEnabled === true);
-  setLit(metronome, engine?.metronomeEnabled === true);
+  setLit(loop, host.engine.loopEnabled === true);
+  setLit(metronome, host.engine.metronomeEnabled === true);
   setLit(ripple, rippleOn());
 }
 
@@ -278,9 +272,12 @@ function setTitle(button: HTMLElement, title: string): void {
   button.setAttribute('aria-label', title);
 }
 
-export function wireRecordQuantize(button: HTMLElement): void {
-  const refresh = (): void => {
-    const on = daw()?.webMidi?.recordQuantize === true;
+export function wireRecordQuantize(host: EditToolsHost, button: HTMLElement): void {
+  // The stored setting stands in while there is no MIDI input; the controller hands every announced
+  // setting to the MIDI input itself.
+  const current = (): boolean =>
+    (host.webMidi ? host.webMidi.recordQuantize : loadAppSettings().recordQuantize) === true;
+  const show = (on: boolean): void => {
     button.classList.toggle('active', on);
     const title = on
       ? 'Record quantize ON — snap MIDI notes to grid while recording'
@@ -288,39 +285,35 @@ export function wireRecordQuantize(button: HTMLElement): void {
     setTitle(button, title);
   };
   button.addEventListener('click', () => {
-    const host = daw();
-    const on = host?.webMidi?.recordQuantize !== true;
-    if (host?.webMidi) host.webMidi.recordQuantize = on;
+    const on = !current();
     const settings = saveAppSettings({ recordQuantize: on });
     bus.emit(Events.APP_SETTINGS_CHANGE, settings);
-    refresh();
+    show(on);
     showToast(on ? 'Record quantize on' : 'Record quantize off');
-    if (on && !normalizeSnapGrid(host?.state?.getSnapGrid?.()).enabled) {
+    if (on && !normalizeSnapGrid(host.state.getSnapGrid()).enabled) {
       showToast('Enable snap (magnet) for quantize to take effect', 4000);
     }
   });
+  // This listener runs before the controller's, so the look follows the record, not the MIDI input.
   bus.on(Events.APP_SETTINGS_CHANGE, (data) => {
-    const midi = daw()?.webMidi;
     const rq = (data as { recordQuantize?: unknown } | null)?.recordQuantize;
-    if (midi && typeof rq === 'boolean') midi.recordQuantize = rq;
-    refresh();
+    show(typeof rq === 'boolean' ? rq : current());
   });
-  refresh();
+  show(current());
 }
 
-function selectedTrack(): ToolTrack | undefined {
-  const state = daw()?.state;
-  const id = state?.selectedTrackId;
-  return id ? state?.getTrack?.(id) : undefined;
+function selectedTrack(host: EditToolsHost): ToolTrack | undefined {
+  const id = host.state.selectedTrackId;
+  return (id ? host.state.getTrack(id) : undefined) ?? undefined;
 }
 
 function isFreezable(track: ToolTrack): boolean {
   return track.type === 'audio' && track.clips.length > 0;
 }
 
-export function wireFreezeButton(button: HTMLButtonElement): void {
+export function wireFreezeButton(host: EditToolsHost, button: HTMLButtonElement): void {
   const refresh = (): void => {
-    const track = selectedTrack();
+    const track = selectedTrack(host);
     const frozen = track?.frozen === true;
     const freezable = !!track && isFreezable(track);
     button.disabled = !track || (!frozen && !freezable);
@@ -333,7 +326,7 @@ export function wireFreezeButton(button: HTMLButtonElement): void {
     setTitle(button, title);
   };
   button.addEventListener('click', () => {
-    const track = selectedTrack();
+    const track = selectedTrack(host);
     if (!track) showToast('Select a track first');
     else if (track.frozen === true) bus.emit(Events.TRACK_UNFREEZE, { trackId: track.id });
     else if (isFreezable(track)) bus.emit(Events.TRACK_FREEZE, { trackId: track.id, keepFx: true });
@@ -349,11 +342,16 @@ export function wireFreezeButton(button: HTMLButtonElement): void {
 
 // ---- the bars ----------------------------------------------------------------------------------------
 
-function zoomButtons(prefix: string): [HTMLButtonElement, HTMLButtonElement] {
+/** The project's snap record, read from the host's state at the moment of use. */
+function snapSource(host: EditToolsHost): SnapGridSource {
+  return { getSnapGrid: () => host.state.getSnapGrid() };
+}
+
+function zoomButtons(host: EditToolsHost, prefix: string): [HTMLButtonElement, HTMLButtonElement] {
   const zoomOut = toolBtn(`btn-${prefix}-zoom-out`, ICONS.zoomOut, 'Zoom out', true);
   const zoomIn = toolBtn(`btn-${prefix}-zoom-in`, ICONS.zoomIn, 'Zoom in', true);
-  zoomOut.addEventListener('click', () => applyZoom(0.9));
-  zoomIn.addEventListener('click', () => applyZoom(1.1));
+  zoomOut.addEventListener('click', () => applyZoom(host, 0.9));
+  zoomIn.addEventListener('click', () => applyZoom(host, 1.1));
   return [zoomOut, zoomIn];
 }
 
@@ -367,7 +365,13 @@ function toolGroup(scope: EditToolScope, buttons: Array<[HTMLElement, string]>):
   }
 }
 
-export function mountArrangeEditTools(container: HTMLElement): { bar: HTMLElement } {
+/** What the arrangement bar needs of the controller: its own reads and the marker list's. */
+export type ArrangeEditToolsHost = EditToolsHost & MarkerListHost;
+
+export function mountArrangeEditTools(
+  container: HTMLElement,
+  host: ArrangeEditToolsHost,
+): { bar: HTMLElement } {
   const select = toolBtn('btn-arrange-select', ICONS.select, 'Select — move and trim clips');
   const hand = toolBtn('btn-arrange-hand', ICONS.hand, 'Hand — drag to scroll the arrangement');
   select.classList.add('active');
@@ -377,8 +381,8 @@ export function mountArrangeEditTools(container: HTMLElement): { bar: HTMLElemen
   ]);
 
   const split = toolBtn('btn-arrange-split', ICONS.split, 'Split clip at playhead (S)', true);
-  split.addEventListener('click', splitClipAtPlayhead);
-  const magnet = createSnapMagnetButton('edit-tool-btn', 'btn-arrange-snap');
+  split.addEventListener('click', () => splitClipAtPlayhead(host));
+  const magnet = createSnapMagnetButton(snapSource(host), 'edit-tool-btn', 'btn-arrange-snap');
   const snap = createSnapResolutionControl('snap-grid-select');
   const settings = toolBtn(
     'btn-snap-grid-settings',
@@ -387,10 +391,10 @@ export function mountArrangeEditTools(container: HTMLElement): { bar: HTMLElemen
     true,
   );
   settings.addEventListener('click', () => {
-    const state = daw()?.state;
+    const state = host.state;
     void import('./SnapGridModal.ts')
       .then((m) =>
-        m.showSnapGridModal({ snapGrid: state?.getSnapGrid?.(), gridSettings: state?.getGridSettings?.() }),
+        m.showSnapGridModal({ snapGrid: state.getSnapGrid(), gridSettings: state.getGridSettings() }),
       )
       .catch((err: unknown) => console.warn('[EditTools] Snap dialog failed to load:', err));
   });
@@ -400,7 +404,7 @@ export function mountArrangeEditTools(container: HTMLElement): { bar: HTMLElemen
   const markers = toolBtn('btn-arrange-markers', ICONS.markers, 'Marker list', true);
   markers.addEventListener('click', () => {
     void import('./MarkerListModal.ts')
-      .then((m) => m.showMarkerListModal())
+      .then((m) => m.showMarkerListModal(host))
       .catch((err: unknown) => console.warn('[EditTools] Marker list failed to load:', err));
   });
 
@@ -409,7 +413,7 @@ export function mountArrangeEditTools(container: HTMLElement): { bar: HTMLElemen
   const quantize = toolBtn('btn-record-quantize', ICONS.quantize, 'Record quantize (MIDI)', true);
   const ripple = toolBtn('btn-ripple-edit', ICONS.ripple, 'Ripple edit');
   const freeze = toolBtn('btn-arrange-freeze', ICONS.freeze, 'Freeze track');
-  const [zoomOut, zoomIn] = zoomButtons('arrange');
+  const [zoomOut, zoomIn] = zoomButtons(host, 'arrange');
 
   const bar = el('div', { className: 'edit-tools-bar edit-tools-bar--arrange', role: 'toolbar' }, [
     select,
@@ -433,11 +437,11 @@ export function mountArrangeEditTools(container: HTMLElement): { bar: HTMLElemen
     zoomIn,
   ]);
   container.appendChild(bar);
-  wireSnapSelect(snap, 'piano-roll-snap-select');
-  wireGridButton(grid);
-  wireTransportToggles(loop, metronome, ripple);
-  wireRecordQuantize(quantize);
-  wireFreezeButton(freeze);
+  wireSnapSelect(host, snap, 'piano-roll-snap-select');
+  wireGridButton(host, grid);
+  wireTransportToggles(host, loop, metronome, ripple);
+  wireRecordQuantize(host, quantize);
+  wireFreezeButton(host, freeze);
   emitEditTool('arrange', 'select');
   return { bar };
 }
@@ -448,6 +452,7 @@ export interface PianoEditToolsOptions {
 
 export function mountPianoEditTools(
   container: HTMLElement,
+  host: EditToolsHost,
   options: PianoEditToolsOptions = {},
 ): { bar: HTMLElement } {
   const select = toolBtn('btn-piano-select', ICONS.select, 'Select notes');
@@ -459,7 +464,7 @@ export function mountPianoEditTools(
     [draw, 'draw'],
     [erase, 'erase'],
   ]);
-  const magnet = createSnapMagnetButton('edit-tool-btn', 'btn-piano-roll-snap');
+  const magnet = createSnapMagnetButton(snapSource(host), 'edit-tool-btn', 'btn-piano-roll-snap');
   const grid = toolBtn('btn-piano-grid', ICONS.grid, 'Show MIDI grid lines');
   const snap = createSnapResolutionControl('piano-roll-snap-select');
   const transform = toolBtn('btn-piano-transform', ICONS.transform, 'MIDI transforms', true);
@@ -467,7 +472,7 @@ export function mountPianoEditTools(
     if (options.onTransform) options.onTransform();
     // TODO(piano-roll): load the MIDI transform dialog and open it once it exists.
   });
-  const [zoomOut, zoomIn] = zoomButtons('piano');
+  const [zoomOut, zoomIn] = zoomButtons(host, 'piano');
 
   const bar = el('div', { className: 'edit-tools-bar edit-tools-bar--piano', role: 'toolbar' }, [
     select,
@@ -483,8 +488,8 @@ export function mountPianoEditTools(
     zoomIn,
   ]);
   container.appendChild(bar);
-  wireSnapSelect(snap, 'snap-grid-select');
-  wireGridButton(grid);
+  wireSnapSelect(host, snap, 'snap-grid-select');
+  wireGridButton(host, grid);
   emitEditTool('piano', 'draw');
   return { bar };
 }

@@ -10,7 +10,6 @@ import {
   showMarkerCommentsPanel,
 } from './MarkerCommentsPanel';
 
-type Host = { _daw?: unknown };
 let state: ProjectState;
 let playhead = 0;
 let events: Array<[string, unknown]>;
@@ -32,7 +31,6 @@ function body(): HTMLElement {
 
 beforeEach(() => {
   state = new ProjectState();
-  (globalThis as Host)._daw = { state };
   events = [];
   playhead = 0;
   for (const name of [
@@ -59,13 +57,12 @@ afterEach(() => {
   dismissMarkerCommentsPanel();
   for (const off of offs.splice(0)) off();
   state.dispose();
-  delete (globalThis as Host)._daw;
   document.body.replaceChildren();
 });
 
 describe('marker list', () => {
   it('shows the empty text and the add button for a project without markers, focused', () => {
-    showMarkerListModal();
+    showMarkerListModal({ state });
     expect(body().textContent).toBe('No markers yet — press M at the playhead to add one.');
     expect(document.querySelector('.marker-list-add')?.textContent).toBe('Add at playhead');
     expect(document.activeElement).toBe(document.querySelector('.marker-list-backdrop'));
@@ -74,7 +71,7 @@ describe('marker list', () => {
   it('lists markers in time order with colour, name and time', () => {
     state.addMarker({ name: 'Drop', time: 65.5, color: '#ff0000' });
     state.addMarker({ name: '', time: 4 });
-    showMarkerListModal();
+    showMarkerListModal({ state });
     expect(rows().map((r) => r.querySelector('.marker-list-time')!.textContent)).toEqual([
       '00:04.00',
       '01:05.50',
@@ -88,7 +85,7 @@ describe('marker list', () => {
 
   it('go to marker seeks once to its time and closes the list', async () => {
     state.addMarker({ name: 'Drop', time: 65.5 });
-    showMarkerListModal();
+    showMarkerListModal({ state });
     await userEvent.click(rows()[0].querySelector('.marker-list-goto')!);
     expect(events).toEqual([[Events.TRANSPORT_SEEK_REQUEST, { seconds: 65.5 }]]);
     expect(document.querySelector('.marker-list-backdrop')).toBeNull();
@@ -96,7 +93,7 @@ describe('marker list', () => {
 
   it('renames with the trimmed text once, restores an emptied name, and undo brings the old name back', async () => {
     const marker = state.addMarker({ name: 'Marker 2', time: 3 });
-    showMarkerListModal();
+    showMarkerListModal({ state });
     const field = nameField(0);
     await userEvent.clear(field);
     await userEvent.type(field, '  Drop  {Enter}');
@@ -122,7 +119,7 @@ describe('marker list', () => {
     const onKey = (e: KeyboardEvent) => pageKeys.push(e.key);
     window.addEventListener('keydown', onKey);
     try {
-      showMarkerListModal();
+      showMarkerListModal({ state });
       await userEvent.click(nameField(0));
       await userEvent.keyboard('m{Escape}');
       expect(pageKeys).toEqual([]);
@@ -134,7 +131,7 @@ describe('marker list', () => {
 
   it('deleting the only marker removes its row, shows the empty text and undo restores it', async () => {
     const marker = state.addMarker({ name: 'Only', time: 2 });
-    showMarkerListModal();
+    showMarkerListModal({ state });
     await userEvent.click(rows()[0].querySelector('.marker-list-delete')!);
     expect(events).toEqual([[Events.MARKER_REMOVE, { markerId: marker.id }]]);
     expect(rows()).toHaveLength(0);
@@ -149,7 +146,7 @@ describe('marker list', () => {
     state.addMarker({ name: 'A', time: 5 });
     state.addMarker({ name: 'B', time: 20 });
     playhead = 12;
-    showMarkerListModal();
+    showMarkerListModal({ state });
     await userEvent.click(document.querySelector('.marker-list-add')!);
     expect(events).toEqual([[Events.MARKER_ADD, {}]]);
     expect(document.querySelector('.marker-list-backdrop')).toBeNull();
@@ -172,14 +169,14 @@ describe('marker list', () => {
         }),
     ],
   ])('%s closes the list', async (_name, act) => {
-    showMarkerListModal();
+    showMarkerListModal({ state });
     await act();
     expect(document.querySelector('.marker-list-backdrop')).toBeNull();
   });
 
   it('opening again replaces the open list', () => {
-    showMarkerListModal();
-    showMarkerListModal();
+    showMarkerListModal({ state });
+    showMarkerListModal({ state });
     expect(document.querySelectorAll('.marker-list-backdrop')).toHaveLength(1);
   });
 });

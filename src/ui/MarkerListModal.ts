@@ -11,14 +11,13 @@ const EMPTY_TEXT = 'No markers yet — press M at the playhead to add one.';
 const DEFAULT_COLOR = '#f59e0b';
 const REOPEN_DELAY_MS = 50;
 
-interface MarkerHost {
-  state?: { project?: { markers?: readonly Marker[] } } | null;
+/** What the dialog reads of the controller: the project's markers. */
+export interface MarkerListHost {
+  readonly state: { readonly project: { readonly markers?: readonly Marker[] } };
 }
 
-function projectMarkers(): readonly Marker[] {
-  // The controller publishes itself as a page global; nothing else carries the project state.
-  const host = (globalThis as unknown as { _daw?: MarkerHost })._daw;
-  const list = host?.state?.project?.markers;
+function projectMarkers(host: MarkerListHost): readonly Marker[] {
+  const list = host.state.project.markers;
   return Array.isArray(list) ? list : [];
 }
 
@@ -86,9 +85,9 @@ function markerRow(marker: Marker, body: HTMLElement): HTMLElement {
   return row;
 }
 
-export function showMarkerListModal(): void {
+export function showMarkerListModal(host: MarkerListHost): void {
   dismissMarkerListModal();
-  const markers = projectMarkers();
+  const markers = projectMarkers(host);
   const titleId = 'marker-list-title';
   const body = el('div', { className: 'marker-list-body' });
   if (markers.length === 0) body.appendChild(emptyText());
@@ -117,7 +116,7 @@ export function showMarkerListModal(): void {
   add.addEventListener('click', () => {
     bus.emit(Events.MARKER_ADD, {});
     dismissMarkerListModal();
-    setTimeout(showMarkerListModal, REOPEN_DELAY_MS);
+    setTimeout(() => showMarkerListModal(host), REOPEN_DELAY_MS);
   });
   backdrop.addEventListener('click', (e) => {
     if (e.target === backdrop) dismissMarkerListModal();

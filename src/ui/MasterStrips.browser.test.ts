@@ -13,12 +13,9 @@ import {
 let emitted: Array<[string, Record<string, unknown>]> = [];
 let offs: Array<() => void> = [];
 const disposables: Array<{ dispose(): void }> = [];
-const pushUndo = vi.fn();
 
 beforeEach(() => {
   emitted = [];
-  pushUndo.mockClear();
-  (globalThis as { _daw?: unknown })._daw = { state: { _pushUndo: pushUndo } };
   offs = [
     Events.MASTER_VOLUME,
     Events.TRACK_AUTOMATION_TOUCH,
@@ -31,7 +28,6 @@ afterEach(() => {
   for (const off of offs) off();
   for (const d of disposables.splice(0)) d.dispose();
   document.querySelectorAll('.test-host').forEach((n) => n.remove());
-  delete (globalThis as { _daw?: unknown })._daw;
 });
 
 function host(css: string): HTMLElement {
@@ -165,7 +161,6 @@ describe('master faders', () => {
     expect(strip._dragging).toBe(false);
     strip.setVolume(-20);
     expect(strip.display.textContent).toBe('-20.0');
-    expect(pushUndo).not.toHaveBeenCalled();
     expect(emitted.some(([n]) => n === Events.TRACK_AUTOMATION_TOUCH)).toBe(false);
   });
 

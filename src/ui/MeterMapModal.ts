@@ -1,6 +1,7 @@
 /**
- * The meter-map dialog: lists the project's time-signature changes and edits them through the project
- * state's meter-map operations. A change relabels bars and beats from its bar on; nothing moves in time.
+ * The meter-map dialog: lists the project's time-signature changes and asks the controller for every
+ * edit, which it applies through the project state's meter-map operations. A change relabels bars and
+ * beats from its bar on; nothing moves in time.
  */
 
 import type { MeterMap, MeterChange } from '../audio/MeterMap.ts';
@@ -8,22 +9,24 @@ import type { TempoMap } from '../audio/TempoMap.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { mapRowRemoveButton, openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
+import type { MapDialogHost } from './mapListDialog.ts';
 
-/** What the dialog reads and calls of the project state. */
+/** What the dialog reads of the project state. */
 export interface MeterMapDialogState {
-  project: { bpm?: unknown; timeSignature?: unknown; tempoMap?: unknown; meterMap?: unknown };
   getMeterMapData(): MeterChange[];
   getMeterMap(): MeterMap;
   getTempoMap(): TempoMap;
-  addMeterChange(change: { bar: number; numerator: number; denominator: number }): unknown;
-  removeMeterChange(bar: number): unknown;
-  setMeterMap(changes: MeterChange[]): unknown;
 }
 
-interface DialogHost {
-  state?: MeterMapDialogState | null;
-  engine?: { getCurrentTime?(): number } | null;
+/** The meter edits the controller applies for the views (ruler, this dialog). */
+export interface MeterEditRequests {
+  addMeterChange(change: { bar: number; numerator: number; denominator: number }): void;
+  removeMeterChange(bar: number): void;
+  setMeterMap(changes: MeterChange[]): void;
 }
+
+/** What the dialog needs of the controller. */
+export type MeterMapDialogHost = MapDialogHost<MeterMapDialogState, MeterEditRequests>;
 
 const DENOMINATORS = [1, 2, 4, 8, 16, 32];
 
@@ -40,11 +43,6 @@ export function parseSignatureEntry(
   return { numerator, denominator };
 }
 
-function host(): DialogHost | null {
-  // The controller publishes itself as a page global; nothing else carries it.
-  return (globalThis as unknown as { _daw?: DialogHost })._daw ?? null;
-}
-
 let openDialog: MapListDialog | null = null;
 
 export function dismissMeterMapModal(): void {
@@ -52,15 +50,12 @@ export function dismissMeterMapModal(): void {
   openDialog = null;
 }
 
-export function showMeterMapModal(): void {
-  const app = host();
-  const state = app?.state;
-  if (!state) return;
+export function showMeterMapModal(host: MeterMapDialogHost): void {
+  const { state, edits } = host;
   dismissMeterMapModal();
 
-  const addChange = (bar: number, sig: { numerator: number; denominator: number }): boolean => {
-    state.addMeterChange({ bar, numerator: sig.numerator, denominator: sig.denominator });
-    return true;
+  const addChange = (bar: number, sig: { numerator: number; denominator: number }): void => {
+    edits.addMeterChange({ bar, numerator: sig.numerator, denominator: sig.denominator });
   };
 
   const renderRows = (list: HTMLElement, rerender: () => void): number => {
@@ -90,12 +85,14 @@ export function showMeterMapModal(): void {
               title: 'Edit time signature',
               onclick: () => {
                 const entry = parseSignatureEntry(window.prompt('Time signature (e.g. 6/8):', sig));
-                if (entry && addChange(change.bar, entry)) rerender();
+                if (!entry) return;
+                addChange(change.bar, entry);
+                rerender();
               },
             },
             sig,
           ),
-          mapRowRemoveButton('Remove meter change', () => state.removeMeterChange(change.bar), rerender),
+          mapRowRemoveButton('Remove meter change', () => edits.removeMeterChange(change.bar), rerender),
         ]),
       );
     }
@@ -103,7 +100,7 @@ export function showMeterMapModal(): void {
   };
 
   const onAddAtPlayhead = (rerender: () => void): void => {
-    const playhead = Number(app?.engine?.getCurrentTime?.() ?? 0) || 0;
+    const playhead = Number(host.engine.getCurrentTime()) || 0;
     const meter = state.getMeterMap();
     const bar = Math.max(0, Math.round(meter.beatsToBar(state.getTempoMap().secondsToBeats(playhead))));
     const current = meter.meterAtBar(bar);
@@ -113,7 +110,8 @@ export function showMeterMapModal(): void {
         `${current.numerator}/${current.denominator}`,
       ),
     );
-    if (!entry || !addChange(bar, entry)) return;
+    if (!entry) return;
+    addChange(bar, entry);
     showToast(`Meter → ${entry.numerator}/${entry.denominator} at bar ${bar + 1}`);
     rerender();
   };
@@ -121,7 +119,7 @@ export function showMeterMapModal(): void {
   const onClearAll = (rerender: () => void): void => {
     if (state.getMeterMapData().length === 0) return;
     if (!window.confirm('Clear all meter changes?')) return;
-    state.setMeterMap([]);
+    edits.setMeterMap([]);
     showToast('Meter map cleared');
     rerender();
   };

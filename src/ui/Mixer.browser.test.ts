@@ -4,7 +4,7 @@ import { bus, Events } from '../state/EventBus';
 import { orderedLaneTracks } from '../utils/groupTracks';
 import type { MixerTrack } from './ChannelStrip';
 import { BOTTOM_DOCK_OPENED, Mixer } from './Mixer';
-import { testLaneTimeline } from './laneTimeline.testkit';
+import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import { TrackLane, type LaneMixer, type LaneTrack } from './TrackLane';
 
 type TestTrack = MixerTrack & LaneTrack;
@@ -49,7 +49,11 @@ function makeMixer(withHost = true, extra: ConstructorParameters<typeof Mixer>[3
 function setupTrack(t: TestTrack): TrackLane {
   tracks.set(t.id, t);
   mixer!.addStrip(t);
-  const lane = new TrackLane(t, timeline, { container: laneBox, mixer: mixer as LaneMixer });
+  const lane = new TrackLane(t, timeline, {
+    container: laneBox,
+    mixer: mixer as LaneMixer,
+    host: testLaneHost([t]),
+  });
   lanes.push(lane);
   return lane;
 }

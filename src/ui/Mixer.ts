@@ -12,7 +12,13 @@ import type { FxSlot } from '../audio/types';
 import { bus, Events } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import { dbToMeterPct } from '../utils/volumeLaw';
-import { createMixerStrip, type MixerStripRecord, type MixerTrack, type TrackLookupFn } from './ChannelStrip';
+import {
+  createMixerStrip,
+  type FaderHistory,
+  type MixerStripRecord,
+  type MixerTrack,
+  type TrackLookupFn,
+} from './ChannelStrip';
 import {
   createInlineMasterStrip,
   createMasterStrip,
@@ -40,6 +46,8 @@ export interface MixerProjectState {
 export interface MixerOptions {
   layout?: 'vertical' | 'inline';
   getState?: (() => MixerProjectState | null | undefined) | null;
+  /** Where track faders take their undo step (the project state). */
+  history?: FaderHistory | null;
 }
 
 /** A level as the feed gives it: dB, or one dB per channel. */
@@ -71,6 +79,7 @@ export class Mixer {
   readonly engine: MixerEngine | null;
   readonly getTrack: TrackLookupFn | null;
   readonly getState: (() => MixerProjectState | null | undefined) | null;
+  readonly history: FaderHistory | null;
   readonly inlineStrips = new Map<string, MixerStripRecord>();
   readonly dockedStrips = new Map<string, MixerStripRecord>();
   visible = false;
@@ -91,6 +100,7 @@ export class Mixer {
     this.engine = engine ?? null;
     this.getTrack = getTrack ?? null;
     this.getState = options.getState ?? null;
+    this.history = options.history ?? null;
     if (this.container) this._build(this.container);
     this._bindEvents();
   }
@@ -150,7 +160,12 @@ export class Mixer {
   addStrip(track: MixerTrack, mount?: HTMLElement | null): MixerStripRecord | null {
     let built: MixerStripRecord | null = null;
     if (mount && !this.inlineStrips.has(track.id)) {
-      built = createMixerStrip(track, { layout: 'inline', getTrack: this.getTrack, engine: this.engine });
+      built = createMixerStrip(track, {
+        layout: 'inline',
+        getTrack: this.getTrack,
+        engine: this.engine,
+        history: this.history,
+      });
       mount.appendChild(built.element);
       this.inlineStrips.set(track.id, built);
     }
@@ -159,6 +174,7 @@ export class Mixer {
         layout: 'vertical',
         getTrack: this.getTrack,
         engine: this.engine,
+        history: this.history,
       });
       this.rail.appendChild(docked.element);
       this.dockedStrips.set(track.id, docked);

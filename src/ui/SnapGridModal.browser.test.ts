@@ -7,7 +7,6 @@ import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { dismissSnapGridModal, showSnapGridModal, type SnapGridChoice } from './SnapGridModal';
 import { createSnapMagnetButton } from './SnapMagnetButton';
 
-type Host = { _daw?: unknown };
 let state: ProjectState;
 let sent: { snap: SnapGrid[]; grid: GridSettings[] };
 const offs: Array<() => void> = [];
@@ -40,7 +39,6 @@ function watch(p: Promise<SnapGridChoice | null>) {
 
 beforeEach(async () => {
   state = new ProjectState();
-  (globalThis as Host)._daw = { state };
   await tick();
   sent = { snap: [], grid: [] };
   offs.push(bus.on(Events.SNAP_GRID_CHANGE, (g) => sent.snap.push(g as SnapGrid)));
@@ -51,7 +49,6 @@ afterEach(() => {
   dismissSnapGridModal();
   for (const off of offs.splice(0)) off();
   state.dispose();
-  delete (globalThis as Host)._daw;
   document.body.replaceChildren();
 });
 
@@ -178,8 +175,8 @@ describe('snap and grid dialog', () => {
 
 describe('snap magnet button', () => {
   it('flips enabled, keeps the resolution and every magnet follows the announcement', async () => {
-    const a = createSnapMagnetButton('edit-tool-btn', 'btn-arrange-snap');
-    const b = createSnapMagnetButton();
+    const a = createSnapMagnetButton(state, 'edit-tool-btn', 'btn-arrange-snap');
+    const b = createSnapMagnetButton(state);
     document.body.append(a, b);
     expect([...b.classList]).toEqual(expect.arrayContaining(['btn-icon', 'snap-magnet-toggle']));
     expect(a.id).toBe('btn-arrange-snap');
@@ -203,11 +200,9 @@ describe('snap magnet button', () => {
     expect(sent.snap.at(-1)).toEqual({ enabled: false, id: '1_8t' });
   });
 
-  it('without a project state it toggles from the default setting', async () => {
-    delete (globalThis as Host)._daw;
-    const m = createSnapMagnetButton();
+  it('a source without a snap record toggles from the default setting', async () => {
+    const m = createSnapMagnetButton({ getSnapGrid: () => undefined });
     document.body.append(m);
-    expect(m.hasAttribute('aria-pressed')).toBe(false);
     await userEvent.click(m);
     expect(sent.snap.at(-1)).toEqual({ enabled: false, id: '1_16' });
   });

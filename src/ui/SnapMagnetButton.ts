@@ -9,15 +9,9 @@ export const SNAP_MAGNET_ICON =
   'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">' +
   '<path d="M6 3v8a6 6 0 0 0 12 0V3"/><path d="M6 7h4M14 7h4"/><path d="M10 3v8a2 2 0 0 0 4 0V3"/></svg>';
 
-interface SnapHost {
-  state?: { getSnapGrid?(): unknown } | null;
-}
-
-function projectSnapGrid(): unknown {
-  // The controller publishes itself as a page global; nothing else carries the project state.
-  const host = (globalThis as unknown as { _daw?: SnapHost })._daw;
-  const get = host?.state?.getSnapGrid;
-  return typeof get === 'function' ? get.call(host?.state) : undefined;
+/** Where the button reads the project's snap record. */
+export interface SnapGridSource {
+  getSnapGrid(): unknown;
 }
 
 export function syncSnapMagnetButton(button: HTMLElement, snapGrid: unknown): void {
@@ -30,6 +24,7 @@ export function syncSnapMagnetButton(button: HTMLElement, snapGrid: unknown): vo
 }
 
 export function createSnapMagnetButton(
+  source: SnapGridSource,
   className = 'btn-icon snap-magnet-toggle',
   id?: string,
 ): HTMLButtonElement {
@@ -37,10 +32,9 @@ export function createSnapMagnetButton(
   if (id) button.id = id;
   setFixedMarkup(button, SNAP_MAGNET_ICON);
   bus.on(Events.SNAP_GRID_CHANGE, (g) => syncSnapMagnetButton(button, g));
-  const initial = projectSnapGrid();
-  if (initial !== undefined) syncSnapMagnetButton(button, initial);
+  syncSnapMagnetButton(button, source.getSnapGrid());
   button.addEventListener('click', () => {
-    const current = normalizeSnapGrid(projectSnapGrid() ?? DEFAULT_SNAP_GRID);
+    const current = normalizeSnapGrid(source.getSnapGrid() ?? DEFAULT_SNAP_GRID);
     bus.emit(Events.SNAP_GRID_CHANGE, normalizeSnapGrid({ ...current, enabled: !current.enabled }));
   });
   return button;

@@ -1,28 +1,32 @@
 /**
- * The tempo-map dialog: lists the project's tempo changes and edits them through the project state's
- * tempo-map operations (each one undo step that re-times the project's content).
+ * The tempo-map dialog: lists the project's tempo changes and asks the controller for every edit; the
+ * controller applies them through the project state's tempo-map operations (each one undo step that
+ * re-times the project's content).
  */
 
 import type { TempoMap, TempoChange } from '../audio/TempoMap.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { mapRowRemoveButton, openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';
+import type { MapDialogHost } from './mapListDialog.ts';
 
-/** What the dialog reads and calls of the project state. */
+/** What the dialog reads of the project state. */
 export interface TempoMapDialogState {
-  project: { bpm?: unknown; timeSignature?: unknown; tempoMap?: unknown };
+  readonly project: { bpm?: unknown; timeSignature?: unknown; tempoMap?: unknown };
   getTempoMapData(): TempoChange[];
   getTempoMap(): TempoMap;
-  addTempoChange(change: { beat: number; bpm: number; ramp: boolean }): unknown;
-  updateTempoChange(beat: number, bpm: number, ramp?: boolean): unknown;
-  removeTempoChange(beat: number): unknown;
-  setTempoMap(changes: TempoChange[]): unknown;
 }
 
-interface DialogHost {
-  state?: TempoMapDialogState | null;
-  engine?: { getCurrentTime?(): number } | null;
+/** The tempo edits the controller applies for the views (ruler, this dialog). */
+export interface TempoEditRequests {
+  addTempoChange(change: { beat: number; bpm: number; ramp: boolean }): void;
+  updateTempoChange(beat: number, bpm: number, ramp?: boolean): void;
+  removeTempoChange(beat: number): void;
+  setTempoMap(changes: TempoChange[]): void;
 }
+
+/** What the dialog needs of the controller. */
+export type TempoMapDialogHost = MapDialogHost<TempoMapDialogState, TempoEditRequests>;
 
 /** A typed tempo: "~140" or "95 ramp" ramp into the tempo, "128bpm" jumps; null when no number is read. */
 export function parseTempoEntry(text: string | null | undefined): { bpm: number; ramp: boolean } | null {
@@ -41,11 +45,6 @@ export function tempoBarLabel(beat: number, numerator: unknown): string {
   return `${bar}.${inBar}`;
 }
 
-function host(): DialogHost | null {
-  // The controller publishes itself as a page global; nothing else carries it.
-  return (globalThis as unknown as { _daw?: DialogHost })._daw ?? null;
-}
-
 function numeratorOf(state: TempoMapDialogState): unknown {
   const ts = state.project?.timeSignature;
   return Array.isArray(ts) ? ts[0] : 4;
@@ -58,10 +57,8 @@ export function dismissTempoMapModal(): void {
   openDialog = null;
 }
 
-export function showTempoMapModal(): void {
-  const app = host();
-  const state = app?.state;
-  if (!state) return;
+export function showTempoMapModal(host: TempoMapDialogHost): void {
+  const { state, edits } = host;
   dismissTempoMapModal();
 
   const renderRows = (list: HTMLElement, rerender: () => void): number => {
@@ -71,7 +68,7 @@ export function showTempoMapModal(): void {
     for (const change of changes) {
       const rounded = Math.round(change.bpm);
       const update = (bpm: number, ramp: boolean): void => {
-        state.updateTempoChange(change.beat, bpm, ramp);
+        edits.updateTempoChange(change.beat, bpm, ramp);
         rerender();
       };
       list.appendChild(
@@ -112,7 +109,7 @@ export function showTempoMapModal(): void {
             },
             change.ramp ? 'Ramp' : 'Jump',
           ),
-          mapRowRemoveButton('Remove tempo change', () => state.removeTempoChange(change.beat), rerender),
+          mapRowRemoveButton('Remove tempo change', () => edits.removeTempoChange(change.beat), rerender),
         ]),
       );
     }
@@ -120,7 +117,7 @@ export function showTempoMapModal(): void {
   };
 
   const onAddAtPlayhead = (rerender: () => void): void => {
-    const playhead = Number(app?.engine?.getCurrentTime?.() ?? 0) || 0;
+    const playhead = Number(host.engine.getCurrentTime()) || 0;
     const map = state.getTempoMap();
     const beat = Math.max(0, Math.round(map.secondsToBeats(playhead)));
     const current = Math.round(map.bpmAtBeat(beat));
@@ -129,7 +126,7 @@ export function showTempoMapModal(): void {
       window.prompt(`Tempo at bar ${label} — prefix ~ for a ramp (e.g. ~${current}):`, String(current)),
     );
     if (!entry) return;
-    state.addTempoChange({ beat, bpm: entry.bpm, ramp: entry.ramp });
+    edits.addTempoChange({ beat, bpm: entry.bpm, ramp: entry.ramp });
     showToast(`Tempo ${entry.ramp ? 'ramp ' : ''}→ ${Math.round(entry.bpm)} BPM`);
     rerender();
   };
@@ -137,7 +134,7 @@ export function showTempoMapModal(): void {
   const onClearAll = (rerender: () => void): void => {
     if (state.getTempoMapData().length === 0) return;
     if (!window.confirm('Clear all tempo changes?')) return;
-    state.setTempoMap([]);
+    edits.setTempoMap([]);
     showToast('Tempo map cleared');
     rerender();
   };

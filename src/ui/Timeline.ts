@@ -11,8 +11,8 @@ import {
   type SnapGrid,
 } from '../utils/snapGrid';
 import { DEFAULT_PIXELS_PER_SECOND } from '../utils/timelineZoom';
-import { mountArrangeEditTools } from './EditToolsBar';
-import { RulerGestures, type RulerProjectState } from './rulerGestures';
+import { mountArrangeEditTools, type ArrangeEditToolsHost } from './EditToolsBar';
+import { RulerGestures, type RulerEditHost } from './rulerGestures';
 import {
   paintRuler,
   type MeterPointHit,
@@ -38,6 +38,10 @@ export interface TimelineOptions {
   timeSignature?: [number, number];
   /** The project state when one exists (the controller passes its own); maps are rebuilt from it. */
   getProjectState?: () => TimelineProjectSource | null | undefined;
+  /** The controller as the ruler's tempo and meter edits reach it; without it they do nothing. */
+  host?: RulerEditHost | null;
+  /** The controller as the arrangement tool bar reaches it; without it (the axis alone) no bar is built. */
+  tools?: ArrangeEditToolsHost | null;
   /** A collaborator's colour from its client id, for cursors that arrive without one. */
   colorForClient?: (clientId: string) => string;
 }
@@ -59,14 +63,6 @@ const REPAINT_TYPES = new Set([
 ]);
 
 /** The project state as the ruler's edits need it, when it offers the tempo and meter operations. */
-function rulerProjectState(source: TimelineProjectSource | null | undefined): RulerProjectState | null {
-  const s = source as Partial<RulerProjectState> | null | undefined;
-  if (!s || typeof s.addTempoChange !== 'function' || typeof s.updateTempoChange !== 'function') return null;
-  if (typeof s.removeTempoChange !== 'function' || typeof s.addMeterChange !== 'function') return null;
-  if (typeof s.removeMeterChange !== 'function' || typeof s.getTempoMap !== 'function') return null;
-  return s as RulerProjectState;
-}
-
 function isPositiveFinite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0;
 }
@@ -108,6 +104,7 @@ export class Timeline implements RulerView {
   private _baseBpm: number;
   private _timeSignature: [number, number];
   private readonly _getProjectState: TimelineOptions['getProjectState'];
+  private readonly _host: RulerEditHost | null;
   private readonly _colorForClient: TimelineOptions['colorForClient'];
   private _rulerObserver: ResizeObserver | null = null;
   private _headerObserver: ResizeObserver | null = null;
@@ -117,12 +114,13 @@ export class Timeline implements RulerView {
   constructor(rulerElement: HTMLElement, options: TimelineOptions = {}) {
     this.element = rulerElement;
     this._getProjectState = options.getProjectState;
+    this._host = options.host ?? null;
     this._colorForClient = options.colorForClient;
     this.headerWidth = isPositiveFinite(options.headerWidth) ? options.headerWidth : getTrackHeaderWidthPx();
     rulerElement.classList.add('timeline-ruler-host');
 
     this.toolsHost = el('div', { className: 'timeline-ruler-tools' });
-    mountArrangeEditTools(this.toolsHost);
+    if (options.tools) mountArrangeEditTools(this.toolsHost, options.tools);
     this.canvas = el('canvas', { className: 'timeline-ruler-canvas' });
     this.ctx = this.canvas.getContext('2d');
     this.hoverTooltip = el('div', { className: 'marker-hover-tooltip', hidden: 'hidden' });
@@ -299,7 +297,7 @@ export class Timeline implements RulerView {
       if (MAP_REFRESH_TYPES.has(type)) this._refreshTempoMap();
       if (REPAINT_TYPES.has(type)) this.render();
     });
-    this._gestures = new RulerGestures(this, () => rulerProjectState(this._getProjectState?.()));
+    this._gestures = new RulerGestures(this, () => this._host);
   }
 
   private _observeSizes(): void {

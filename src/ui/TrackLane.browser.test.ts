@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus, Events } from '../state/EventBus';
 import { DEFAULT_GRID_SETTINGS } from '../utils/snapGrid';
-import { testLaneTimeline } from './laneTimeline.testkit';
+import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import {
   ArrangementGridCanvas,
   drawLaneGridAndPlayhead,
@@ -23,7 +23,7 @@ async function makeLane(t: LaneTrack, tl = timeline(), width = 800): Promise<Tra
   const container = document.createElement('div');
   container.style.cssText = `position: absolute; left: 0; top: 0; width: ${width}px;`;
   document.body.appendChild(container);
-  const lane = new TrackLane(t, tl, { container });
+  const lane = new TrackLane(t, tl, { container, host: testLaneHost([t]) });
   lane.row.style.cssText = 'display: flex; height: 88px;';
   lane.clipRow.style.cssText = 'position: relative; flex: 1;';
   lanes.push(lane);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus, Events } from '../state/EventBus';
-import { testLaneTimeline } from './laneTimeline.testkit';
+import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import {
   groupLaneText,
   TrackLane,
@@ -57,7 +57,7 @@ function fakeMixer(): LaneMixer & { strips: LaneStrip[]; visuals: unknown[] } {
 
 const lanes: TrackLane[] = [];
 function makeLane(t: LaneTrack, mixer: LaneMixer | null = fakeMixer(), container = document.body): TrackLane {
-  const lane = new TrackLane(t, timeline(), { container, mixer });
+  const lane = new TrackLane(t, timeline(), { container, mixer, host: testLaneHost([t]) });
   lanes.push(lane);
   return lane;
 }
@@ -83,7 +83,12 @@ describe('lane row', () => {
     addRow.className = 'track-add-row';
     container.appendChild(addRow);
     document.body.appendChild(container);
-    const lane = new TrackLane(track(), timeline(), { container, insertBefore: addRow, mixer: fakeMixer() });
+    const lane = new TrackLane(track(), timeline(), {
+      container,
+      insertBefore: addRow,
+      mixer: fakeMixer(),
+      host: testLaneHost(),
+    });
     lanes.push(lane);
     expect(container.firstElementChild).toBe(lane.row);
     expect(lane.row.className).toBe('track-row');

@@ -4,7 +4,27 @@ import '../styles/transport.css';
 import '../styles/dialogs.css';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
+import { createEditRequests, type EditRequestsHost } from '../app/editRequests';
 import { Transport, type TransportHost, type TransportServices } from './Transport';
+
+type Controller = TransportHost & EditRequestsHost & { edits: ReturnType<typeof createEditRequests> };
+
+/** The controller as the bar reaches it, on a real project state with the real edit requests. */
+function controller(fields: Partial<Omit<Controller, 'edits'>> = {}): Controller {
+  const state = fields.state ?? new ProjectState();
+  offs.push(() => state.dispose());
+  const host = {
+    engine: { getCurrentTime: () => 0 },
+    selectedTrackIds: new Set<string>(),
+    trackLanes: new Map(),
+    _globalAutomationMode: 'off',
+    _unlockAudioForRecord: () => {},
+    ...fields,
+    state,
+  } as Controller;
+  host.edits = createEditRequests(host);
+  return host;
+}
 
 const WATCHED = [
   Events.TRANSPORT_SEEK_REQUEST,
@@ -44,7 +64,7 @@ function mount(app: TransportHost | null = null, services: TransportServices = {
   container.appendChild(toolbar);
   container.appendChild(document.createElement('span')); // leftover markup is replaced
   document.body.appendChild(container);
-  bar = new Transport(container, { getApp: () => app, services });
+  bar = new Transport(container, { host: app, services });
   return bar;
 }
 
@@ -71,7 +91,6 @@ afterEach(() => {
   bar?.dispose();
   bar = null;
   document.body.replaceChildren();
-  delete (window as { _daw?: unknown })._daw;
 });
 
 describe('building', () => {
@@ -152,7 +171,7 @@ describe('playback buttons act on press, once per 280 ms', () => {
 
   it('record cannot be pressed before the audio core starts; afterwards it unlocks audio, then asks to record', async () => {
     const order: string[] = [];
-    const app: TransportHost = { _unlockAudioForRecord: () => order.push('unlock') };
+    const app = controller({ _unlockAudioForRecord: () => order.push('unlock') });
     offs.push(bus.on(Events.TRANSPORT_RECORD_REQUEST, () => order.push('request')));
     mount(app);
     const record = q<HTMLButtonElement>('#btn-record');
@@ -258,9 +277,9 @@ describe('tempo, signature and punch fields', () => {
   });
 
   it('after loading a project in 6/8 at 90 BPM the controls show 6, 8 and 90', () => {
-    const state = new ProjectState();
-    offs.push(() => state.dispose());
-    mount({ state });
+    const app = controller();
+    const { state } = app;
+    mount(app);
     state.project.timeSignature = [6, 8];
     state.project.bpm = 90;
     bus.emit(Events.STATE_CHANGE, { type: 'load' });
@@ -325,24 +344,22 @@ describe('tap tempo', () => {
 
 describe('automation mode, mixer and sends', () => {
   it('cycles off → touch → latch → write → off, applying the mode to the selected tracks', async () => {
-    const calls: string[] = [];
-    const app: TransportHost = {
-      selectedTrackIds: new Set(['t1', 't2']),
-      state: {
-        project: {},
-        setAutomationRecordMode: (id, mode) => {
-          calls.push(`${id}:${mode}`);
-          return true;
-        },
-      },
-      trackLanes: new Map([['t2', { _syncAutomationModeButtons: () => calls.push('t2:lane') }]]),
-    };
+    const synced: string[] = [];
+    const state = new ProjectState();
+    const [t1, t2] = ['A', 'B'].map((name) => state.addTrack({ name, _skipUndo: true }));
+    const app = controller({
+      state,
+      selectedTrackIds: new Set([t1.id, t2.id]),
+      trackLanes: new Map([[t2.id, { _syncAutomationModeButtons: () => synced.push(t2.id) }]]),
+    });
+    const modes: string[][] = [];
     mount(app);
     const btn = q('.transport-auto-mode');
     const seen: [string, boolean][] = [];
     for (let i = 0; i < 4; i++) {
       await userEvent.click(btn);
       seen.push([btn.textContent ?? '', btn.classList.contains('active')]);
+      modes.push([t1, t2].map((t) => state.getTrack(t.id)!.automationRecordMode));
     }
     expect(seen).toEqual([
       ['T', true],
@@ -352,7 +369,14 @@ describe('automation mode, mixer and sends', () => {
     ]);
     expect(app._globalAutomationMode).toBe('off');
     expect(btn.title).toBe('Automation: off (click to cycle)');
-    expect(calls.slice(0, 3)).toEqual(['t1:touch', 't2:touch', 't2:lane']);
+    expect(modes).toEqual([
+      ['touch', 'touch'],
+      ['latch', 'latch'],
+      ['write', 'write'],
+      ['off', 'off'],
+    ]);
+    expect(state._undoStack).toHaveLength(8);
+    expect(synced).toEqual([t2.id, t2.id, t2.id, t2.id]);
     expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual([
       'Automation: Touch',
       'Automation: Latch',
@@ -362,7 +386,7 @@ describe('automation mode, mixer and sends', () => {
   });
 
   it('with no track selected only the button and the toast change', async () => {
-    const app: TransportHost = { _globalAutomationMode: 'bogus' };
+    const app = controller({ _globalAutomationMode: 'bogus' });
     mount(app);
     await userEvent.click(q('.transport-auto-mode'));
     expect(app._globalAutomationMode).toBe('off');
@@ -394,9 +418,9 @@ describe('read-outs', () => {
   });
 
   it('bars follow the project maps: a meter change and a tempo jump', () => {
-    const state = new ProjectState();
-    offs.push(() => state.dispose());
-    mount({ state });
+    const app = controller();
+    const { state } = app;
+    mount(app);
     state.project.meterMap = [{ bar: 1, numerator: 3, denominator: 4 }];
     bar!.updateTime(2.75);
     expect(q('#bbt-display').textContent).toBe('002:2:240');
@@ -584,10 +608,7 @@ describe('thinning on small screens', () => {
 
 describe('dialog routes', () => {
   it('a right-click on the tempo or signature control opens the tempo-map or meter-map dialog', async () => {
-    const state = new ProjectState();
-    offs.push(() => state.dispose());
-    (window as { _daw?: unknown })._daw = { state };
-    mount({ state });
+    mount(controller());
     await userEvent.click(q('#bpm-input'), { button: 'right' });
     await vi.waitFor(() => expect(document.querySelector('#tempo-map-dialog')).not.toBeNull());
     await userEvent.keyboard('{Escape}');

@@ -13,28 +13,38 @@ import type { MeterMap } from '../audio/MeterMap.ts';
 import type { TempoMap } from '../audio/TempoMap.ts';
 import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
 import { el, formatTime, setFixedMarkup, showToast } from '../utils/helpers.ts';
+import type { MeterEditRequests, MeterMapDialogHost, MeterMapDialogState } from './MeterMapModal.ts';
+import type { TempoEditRequests, TempoMapDialogHost, TempoMapDialogState } from './TempoMapModal.ts';
 import { barsDisplayText, loudnessTexts, presenceLine, type PresencePeer } from './transportDisplays.ts';
 
-/** What the bar reads and calls of the project state. */
-export interface TransportProjectState {
-  project: {
+/** What the bar reads of the project state (its own reads and those of the two map dialogs). */
+export interface TransportProjectState extends TempoMapDialogState, MeterMapDialogState {
+  readonly project: {
     bpm?: unknown;
     timeSignature?: unknown;
     tempoMap?: unknown;
     meterMap?: unknown;
   };
-  getTempoMap?(): TempoMap;
-  getMeterMap?(): MeterMap;
-  setAutomationRecordMode(trackId: string, mode: string): boolean;
+  getTempoMap(): TempoMap;
+  getMeterMap(): MeterMap;
 }
 
-/** What the bar reads and calls of the controller; every part may be missing. */
-export interface TransportHost {
-  state?: TransportProjectState | null;
-  _unlockAudioForRecord?(): void;
-  _globalAutomationMode?: string;
-  selectedTrackIds?: Iterable<string> | null;
-  trackLanes?: Map<string, { _syncAutomationModeButtons?(): void }> | null;
+/** The automation-mode request of the bar's mode button. */
+export interface AutomationModeRequests {
+  /**
+   * Makes `mode` the bar's mode and the record mode of every selected track, in the selection's
+   * order (one undo step per track that changes), and updates those lanes' mode buttons.
+   */
+  setGlobalAutomationMode(mode: AutomationMode): void;
+}
+
+/** What the bar reads and calls of the controller. */
+export interface TransportHost extends TempoMapDialogHost, MeterMapDialogHost {
+  readonly state: TransportProjectState;
+  readonly edits: AutomationModeRequests & TempoEditRequests & MeterEditRequests;
+  /** The mode the bar last chose; the controller keeps it. */
+  readonly _globalAutomationMode: string;
+  _unlockAudioForRecord(): void;
 }
 
 export interface SyncStatusLike {
@@ -55,8 +65,8 @@ export interface TransportServices {
 }
 
 export interface TransportOptions {
-  /** The controller; `window._daw` when not given. */
-  getApp?: () => TransportHost | null | undefined;
+  /** The controller; a bar without one (tests) unlocks no audio and opens no map dialog. */
+  host?: TransportHost | null;
   services?: TransportServices;
   bus?: EventBus;
 }
@@ -104,11 +114,6 @@ const ICONS = {
   share:
     '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><g fill="currentColor"><circle cx="6" cy="12" r="2.6"/><circle cx="18" cy="6" r="2.6"/><circle cx="18" cy="18" r="2.6"/></g><path d="M8.3 10.8l7.4-3.6M8.3 13.2l7.4 3.6" stroke="currentColor" stroke-width="1.8"/></svg>',
 };
-
-function defaultApp(): TransportHost | null {
-  // The controller publishes itself as a page global; nothing else carries it.
-  return ((globalThis as unknown as { _daw?: TransportHost })._daw ?? null) as TransportHost | null;
-}
 
 function iconButton(id: string, className: string, title: string, icon: string): HTMLButtonElement {
   const button = el('button', {
@@ -168,7 +173,7 @@ export class Transport {
   videoHost!: HTMLElement;
 
   private readonly _bus: EventBus;
-  private readonly _getApp: () => TransportHost | null | undefined;
+  private readonly _host: TransportHost | null;
   private readonly _services: TransportServices;
   private readonly _unsubscribers: (() => void)[] = [];
   private _videoTilesPending = false;
@@ -177,7 +182,7 @@ export class Transport {
   constructor(container: HTMLElement, options: TransportOptions = {}) {
     this.container = container;
     this._bus = options.bus ?? defaultBus;
-    this._getApp = options.getApp ?? defaultApp;
+    this._host = options.host ?? null;
     this._services = options.services ?? {};
     this._build();
     this._bindEvents();
@@ -421,7 +426,7 @@ export class Transport {
     this._bindTransportActivate(this.recordBtn, () => {
       // Inside the pointer-down, so the audio context starts within the user's gesture.
       try {
-        this._getApp()?._unlockAudioForRecord?.();
+        this._host?._unlockAudioForRecord();
       } catch (err) {
         console.warn('[Transport] Audio unlock failed:', err);
       }
@@ -605,33 +610,30 @@ export class Transport {
   }
 
   private _cycleAutomationMode(): void {
-    const app = this._getApp();
-    const current = (app?._globalAutomationMode ?? 'off') as AutomationMode;
+    const host = this._host;
+    const current = (host?._globalAutomationMode ?? 'off') as AutomationMode;
     const at = AUTOMATION_CYCLE.indexOf(current);
     const next: AutomationMode = at < 0 ? 'off' : AUTOMATION_CYCLE[(at + 1) % AUTOMATION_CYCLE.length];
-    if (app) app._globalAutomationMode = next;
     this.autoModeBtn.textContent = AUTOMATION_LABELS[next];
     this.autoModeBtn.classList.toggle('active', next !== 'off');
     this.autoModeBtn.title = `Automation: ${next} (click to cycle)`;
-    const state = app?.state;
-    for (const trackId of app?.selectedTrackIds ?? []) {
-      state?.setAutomationRecordMode(trackId, next);
-      app?.trackLanes?.get(trackId)?._syncAutomationModeButtons?.();
-    }
+    host?.edits.setGlobalAutomationMode(next);
     showToast(`Automation: ${AUTOMATION_NAMES[next]}`);
   }
 
   private _reloadFromProject(): void {
-    const project = this._getApp()?.state?.project;
+    const project = this._host?.state.project;
     if (!project) return;
     if (Array.isArray(project.timeSignature)) this._showTimeSignature(project.timeSignature);
     if (typeof project.bpm === 'number' && Number.isFinite(project.bpm)) this.bpm = project.bpm;
   }
 
   private async _openDialog(kind: 'tempo' | 'meter'): Promise<void> {
+    const host = this._host;
+    if (!host) return;
     try {
-      if (kind === 'tempo') (await import('./TempoMapModal.ts')).showTempoMapModal();
-      else (await import('./MeterMapModal.ts')).showMeterMapModal();
+      if (kind === 'tempo') (await import('./TempoMapModal.ts')).showTempoMapModal(host);
+      else (await import('./MeterMapModal.ts')).showMeterMapModal(host);
     } catch (err) {
       // Nothing opens and nothing is shown.
       console.warn('[Transport] Dialog failed to load:', err);
@@ -644,12 +646,7 @@ export class Transport {
   updateTime(seconds: number): void {
     const t = Number.isFinite(seconds) ? seconds : 0;
     this.timeDisplay.textContent = formatTime(t);
-    this.bbtDisplay.textContent = barsDisplayText(
-      t,
-      this.bpm,
-      this.timeSignature,
-      this._getApp()?.state ?? null,
-    );
+    this.bbtDisplay.textContent = barsDisplayText(t, this.bpm, this.timeSignature, this._host?.state ?? null);
   }
 
   /** "saved", "dirty" or "saving" on the header's save dot; anything else counts as saved. */

@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import '../styles/dialogs.css';
 import { Clip } from '../audio/Clip';
 import { bus, Events } from '../state/EventBus';
-import { dismissWarpEditor, showWarpEditor, type WarpEditorState } from './WarpEditor';
+import { dismissWarpEditor, showWarpEditor, type WarpEditRequests } from './WarpEditor';
 
 function audioClip(duration = 10, playbackRate = 1): Clip {
   const sampleRate = 8000;
@@ -54,7 +54,7 @@ function warpState(clip: Clip) {
       clip.warpMarkers = m;
       clip.playbackRate = r;
     },
-  } satisfies WarpEditorState & { undo(): void };
+  } satisfies WarpEditRequests & { undo(): void };
 }
 
 let changes: unknown[] = [];

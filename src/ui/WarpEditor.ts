@@ -1,7 +1,8 @@
 /**
  * The clip warp editor: warp markers placed on an audio clip's waveform, each with the playback rate
- * that holds until the next marker. Every edit goes at once through the project state (one undo step
- * each); "Done" asks the controller to load the edits into the engine.
+ * that holds until the next marker. Every edit is asked of the controller at once, which applies it
+ * through the project state (one undo step each); "Done" asks the controller to load the edits into
+ * the engine.
  */
 
 import type { WarpMarker } from '../audio/types.ts';
@@ -21,8 +22,8 @@ export interface WarpClip {
   extractWaveformData(count?: number): number[];
 }
 
-/** What the editor calls of the project state; list positions count in the sorted list with its anchor. */
-export interface WarpEditorState {
+/** The warp edits the controller applies; list positions count in the sorted list with its anchor. */
+export interface WarpEditRequests {
   addClipWarpMarker(trackId: string, clipId: string, time: number, rate: number): boolean;
   setClipWarpMarkerRate(trackId: string, clipId: string, index: number, rate: number): boolean;
   removeClipWarpMarker(trackId: string, clipId: string, index: number): boolean;
@@ -46,11 +47,7 @@ export function dismissWarpEditor(): void {
   closeOpen?.();
 }
 
-export function showWarpEditor(
-  trackId: string,
-  clip: WarpClip,
-  state: WarpEditorState | null | undefined,
-): void {
+export function showWarpEditor(trackId: string, clip: WarpClip, edits: WarpEditRequests): void {
   dismissWarpEditor();
   if (!clip || clip.sourceType === 'midi' || !clip.audioBuffer) {
     showToast('Warp markers apply to audio clips only');
@@ -163,7 +160,7 @@ export function showWarpEditor(
     const rect = canvas.getBoundingClientRect();
     const t = rect.width > 0 ? ((e.clientX - rect.left) / rect.width) * clip.duration : 0;
     const rate = readWarpRate(rateField.value);
-    if (!state?.addClipWarpMarker(trackId, clip.id, t, rate)) return;
+    if (!edits.addClipWarpMarker(trackId, clip.id, t, rate)) return;
     const clamped = Math.min(clip.duration, Math.max(0, t));
     const markers = clip.getSortedWarpMarkers();
     const near = markers.findIndex((m) => Math.abs(m.time - clamped) < NEIGHBOUR_SECONDS);
@@ -173,14 +170,14 @@ export function showWarpEditor(
   });
 
   rateField.addEventListener('change', () => {
-    if (!state?.setClipWarpMarkerRate(trackId, clip.id, selected, readWarpRate(rateField.value))) return;
+    if (!edits.setClipWarpMarkerRate(trackId, clip.id, selected, readWarpRate(rateField.value))) return;
     draw();
     announce();
   });
 
   removeBtn.addEventListener('click', () => {
     if (selected <= 0) return;
-    if (!state?.removeClipWarpMarker(trackId, clip.id, selected)) return;
+    if (!edits.removeClipWarpMarker(trackId, clip.id, selected)) return;
     selected -= 1;
     draw();
     announce();

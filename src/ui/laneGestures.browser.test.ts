@@ -3,7 +3,7 @@ import type { Clip } from '../audio/Clip';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { mouseAt, recordBusEvents } from './gesture.testkit';
-import { testLaneTimeline } from './laneTimeline.testkit';
+import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import { TrackLane, type LaneHost, type LaneTimeline } from './TrackLane';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -59,7 +59,7 @@ async function setup(
   const container = document.createElement('div');
   container.style.cssText = 'position: absolute; left: 0; top: 0; width: 800px;';
   document.body.appendChild(container);
-  const host: LaneHost = options.host ?? { arrangeTool: 'select', selectionManager: null };
+  const host: LaneHost = options.host ?? testLaneHost([track]);
   const tl = timeline(options.snap === false ? { snapGrid: { enabled: false, id: '1_16' } } : {});
   const lane = new TrackLane(track, tl, { container, host });
   lane.row.style.cssText = 'display: flex; height: 88px;';
@@ -226,7 +226,7 @@ describe('clip gestures on a real lane', () => {
   });
 
   it('with the hand tool a drag pans the time axis and never moves or selects a clip', async () => {
-    const host: LaneHost = { arrangeTool: 'hand', selectionManager: null };
+    const host: LaneHost = testLaneHost([], 'hand');
     const { lane, clip, tl } = await setup({ host });
     tl.scrollX = 100;
     const seen = record(Events.UI_SCROLL, Events.CLIP_MOVE, Events.TRACK_SELECT);

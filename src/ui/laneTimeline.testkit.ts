@@ -1,7 +1,7 @@
 import { MeterMap } from '../audio/MeterMap';
 import { TempoMap } from '../audio/TempoMap';
 import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';
-import type { LaneTimeline } from './TrackLane';
+import type { LaneHost, LaneTimeline } from './TrackLane';
 
 /** A time axis for lane tests: 80 px/s, no scroll, 120 BPM in 4/4, snapping to 1/16. */
 export function testLaneTimeline(over: Partial<LaneTimeline> = {}): LaneTimeline {
@@ -22,5 +22,24 @@ export function testLaneTimeline(over: Partial<LaneTimeline> = {}): LaneTimeline
       return (x + this.scrollX) / this.pixelsPerSecond;
     },
     ...over,
+  };
+}
+
+/**
+ * The controller as a lane reaches it: the select tool, and a clip selection that spans the given
+ * tracks (clearing it unselects every clip of theirs) with no marquee.
+ */
+export function testLaneHost(
+  tracks: ReadonlyArray<{ clips: ReadonlyArray<{ selected?: boolean }> }> = [],
+  arrangeTool = 'select',
+): LaneHost {
+  return {
+    arrangeTool,
+    selectionManager: {
+      clearAllClipSelection: () => {
+        for (const t of tracks) for (const c of t.clips) c.selected = false;
+      },
+      beginArrangementMarquee: () => {},
+    },
   };
 }

@@ -4,8 +4,8 @@ import '../styles/dialogs.css';
 import { MeterMap, normalizeMeterChanges, type MeterChange } from '../audio/MeterMap';
 import { normalizeTempoChanges, TempoMap, type TempoChange } from '../audio/TempoMap';
 import { bus, Events } from '../state/EventBus';
-import { dismissMeterMapModal, showMeterMapModal } from './MeterMapModal';
-import { dismissTempoMapModal, showTempoMapModal } from './TempoMapModal';
+import { dismissMeterMapModal, showMeterMapModal, type MeterMapDialogHost } from './MeterMapModal';
+import { dismissTempoMapModal, showTempoMapModal, type TempoMapDialogHost } from './TempoMapModal';
 
 /**
  * A project state holding only what the dialogs use, with the map operations' contract: one undo
@@ -84,8 +84,13 @@ function mapState(fields: { bpm?: number; timeSignature?: [number, number] } = {
 let seeks: unknown[] = [];
 let offSeek: () => void = () => {};
 
-function useDaw(state: unknown, playhead = 0): void {
-  (window as { _daw?: unknown })._daw = { state, engine: { getCurrentTime: () => playhead } };
+type DialogHost = TempoMapDialogHost & MeterMapDialogHost;
+type MapState = DialogHost['state'] & DialogHost['edits'];
+let daw: DialogHost;
+
+/** The controller as the dialogs reach it: the state's reads, and its operations as the edit requests. */
+function useDaw(state: MapState, playhead = 0): void {
+  daw = { state, edits: state, engine: { getCurrentTime: () => playhead } };
 }
 
 function dialog(key: 'tempo-map' | 'meter-map'): HTMLElement {
@@ -117,15 +122,12 @@ afterEach(() => {
   dismissMeterMapModal();
   vi.restoreAllMocks();
   document.body.replaceChildren();
-  delete (window as { _daw?: unknown })._daw;
 });
 
 describe('tempo-map dialog', () => {
-  it('shows the empty text with "Clear all" disabled, and nothing without a project state', () => {
-    showTempoMapModal();
-    expect(document.querySelector('.map-dialog-backdrop')).toBeNull();
+  it('shows the empty text with "Clear all" disabled', () => {
     useDaw(mapState());
-    showTempoMapModal();
+    showTempoMapModal(daw);
     expect(dialog('tempo-map').getAttribute('role')).toBe('dialog');
     expect(dialog('tempo-map').textContent).toContain(
       'No tempo changes yet. Double-click the timeline ruler to add points, or use + At playhead.',
@@ -137,7 +139,7 @@ describe('tempo-map dialog', () => {
     const state = mapState();
     useDaw(state, 10.2);
     const prompt = vi.spyOn(window, 'prompt').mockReturnValue('~90');
-    showTempoMapModal();
+    showTempoMapModal(daw);
     await userEvent.click(button('tempo-map', '.map-dialog-add'));
     expect(prompt).toHaveBeenCalledWith('Tempo at bar 6.1 — prefix ~ for a ramp (e.g. ~120):', '120');
     expect(state.addTempoChange).toHaveBeenCalledWith({ beat: 20, bpm: 90, ramp: true });
@@ -157,7 +159,7 @@ describe('tempo-map dialog', () => {
     const state = mapState();
     state.project.tempoMap = [{ beat: 8, bpm: 140, ramp: false }];
     useDaw(state);
-    showTempoMapModal();
+    showTempoMapModal(daw);
     await userEvent.click(button('tempo-map', '.map-row-ramp'));
     expect(rowTexts('tempo-map')).toEqual([['Bar 3.1', '~140 BPM', 'Ramp', '×']]);
     expect(button('tempo-map', '.map-row-ramp').classList.contains('active')).toBe(true);
@@ -183,14 +185,14 @@ describe('tempo-map dialog', () => {
     const state = mapState({ timeSignature: [6, 8] });
     state.project.tempoMap = [{ beat: 7, bpm: 100, ramp: false }];
     useDaw(state);
-    showTempoMapModal();
+    showTempoMapModal(daw);
     expect(rowTexts('tempo-map')[0][0]).toBe('Bar 2.2');
   });
 
   it('re-renders on undo and on edits made elsewhere while open', () => {
     const state = mapState();
     useDaw(state);
-    showTempoMapModal();
+    showTempoMapModal(daw);
     state.addTempoChange({ beat: 4, bpm: 90, ramp: false });
     expect(rowTexts('tempo-map')).toHaveLength(1);
     state.undo();
@@ -205,7 +207,7 @@ describe('tempo-map dialog', () => {
       { beat: 8, bpm: 100, ramp: true },
     ];
     useDaw(state);
-    showTempoMapModal();
+    showTempoMapModal(daw);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     await userEvent.click(button('tempo-map', '.map-dialog-clear'));
     expect(confirm).toHaveBeenCalledWith('Clear all tempo changes?');
@@ -224,8 +226,8 @@ describe('tempo-map dialog', () => {
   ])('closes by %s and stops listening', async (_label, close) => {
     const state = mapState();
     useDaw(state);
-    showTempoMapModal();
-    showTempoMapModal();
+    showTempoMapModal(daw);
+    showTempoMapModal(daw);
     expect(document.querySelectorAll('.map-dialog-backdrop')).toHaveLength(1);
     await close();
     expect(document.querySelector('.map-dialog-backdrop')).toBeNull();
@@ -241,7 +243,7 @@ describe('meter-map dialog', () => {
     const state = mapState();
     useDaw(state, 4.9);
     const prompt = vi.spyOn(window, 'prompt').mockReturnValue('3/4');
-    showMeterMapModal();
+    showMeterMapModal(daw);
     expect(dialog('meter-map').textContent).toContain('Flat 4/4 — add changes for 3/4, 6/8, etc.');
     await userEvent.click(button('meter-map', '.map-dialog-add'));
     expect(prompt).toHaveBeenCalledWith('Time signature at bar 3 (e.g. 3/4):', '4/4');
@@ -255,7 +257,7 @@ describe('meter-map dialog', () => {
     state.project.meterMap = [{ bar: 2, numerator: 3, denominator: 4 }];
     useDaw(state, 7.0);
     const prompt = vi.spyOn(window, 'prompt').mockReturnValue(null);
-    showMeterMapModal();
+    showMeterMapModal(daw);
     await userEvent.click(button('meter-map', '.map-dialog-add'));
     expect(prompt).toHaveBeenCalledWith('Time signature at bar 5 (e.g. 3/4):', '3/4');
     expect(state.addMeterChange).not.toHaveBeenCalled();
@@ -266,7 +268,7 @@ describe('meter-map dialog', () => {
     const state = mapState();
     state.project.meterMap = [{ bar: 2, numerator: 3, denominator: 4 }];
     useDaw(state);
-    showMeterMapModal();
+    showMeterMapModal(daw);
     const prompt = vi.spyOn(window, 'prompt').mockReturnValue('6/8');
     await userEvent.click(button('meter-map', '.map-row-value'));
     expect(prompt).toHaveBeenCalledWith('Time signature (e.g. 6/8):', '3/4');
@@ -283,7 +285,7 @@ describe('meter-map dialog', () => {
   it('"Clear all" is disabled while empty; with changes, declining keeps them', async () => {
     const state = mapState();
     useDaw(state);
-    showMeterMapModal();
+    showMeterMapModal(daw);
     expect(button('meter-map', '.map-dialog-clear').disabled).toBe(true);
     state.addMeterChange({ bar: 1, numerator: 7, denominator: 8 });
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
@@ -306,7 +308,7 @@ describe('dialogs on the real project state', () => {
     const clip = state.addClip(track.id, { name: 'Loop', startTime: 4, duration: 2 })!;
     useDaw(state, 2);
     vi.spyOn(window, 'prompt').mockReturnValue('60');
-    showTempoMapModal();
+    showTempoMapModal(daw);
     await userEvent.click(button('tempo-map', '.map-dialog-add'));
     // 120 bpm: the change lands at beat 4 (2 s); the clip at beat 8 moves to 2 s + 4 beats at 60 bpm.
     expect(state.getTempoMapData()).toEqual([{ beat: 4, bpm: 60, ramp: false }]);

@@ -9,6 +9,13 @@
 import { bus, type EventBus } from '../state/EventBus.ts';
 import { el } from '../utils/helpers.ts';
 
+/** What a map dialog needs of the controller: the project reads, the playhead and its edit requests. */
+export interface MapDialogHost<State, Edits> {
+  readonly state: State;
+  readonly engine: { getCurrentTime(): number };
+  readonly edits: Edits;
+}
+
 export interface MapListDialogOptions {
   /** Suffix of the element ids and classes ("tempo-map", "meter-map"). */
   key: string;

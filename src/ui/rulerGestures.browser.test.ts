@@ -21,7 +21,12 @@ function setup(): { tl: Timeline; state: ProjectState } {
   const host = document.createElement('div');
   host.style.cssText = 'position: absolute; left: 0; top: 0; width: 1000px; height: 36px;';
   document.body.appendChild(host);
-  const tl = new Timeline(host, { headerWidth: HEADER, getProjectState: () => state });
+  // The state's own operations stand in for the controller's edit requests.
+  const tl = new Timeline(host, {
+    headerWidth: HEADER,
+    getProjectState: () => state,
+    host: { state, edits: state },
+  });
   cleanups.push(() => tl.dispose());
   tl._refreshTempoMap();
   tl.render();

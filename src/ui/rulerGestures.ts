@@ -1,14 +1,14 @@
 // Pointer, wheel, touch, double-click and right-click input on the ruler strip. The ruler changes only
-// its own view fields (zoom, scroll, loop region, tempo drag preview); project edits go through the
-// project state's tempo and meter operations, transport effects through bus requests.
+// its own view fields (zoom, scroll, loop region, tempo drag preview); tempo and meter edits are asked
+// of the controller, which applies them through the project state; transport effects are bus requests.
 
 import type { MeterMap } from '../audio/MeterMap';
 import type { TempoMap } from '../audio/TempoMap';
 import { bus, Events } from '../state/EventBus';
 import { getSnapBeats, snapSeconds } from '../utils/snapGrid';
 import { clampTimelineZoom } from '../utils/timelineZoom';
-import { parseSignatureEntry } from './MeterMapModal';
-import { parseTempoEntry, tempoBarLabel } from './TempoMapModal';
+import { parseSignatureEntry, type MeterEditRequests } from './MeterMapModal';
+import { parseTempoEntry, tempoBarLabel, type TempoEditRequests } from './TempoMapModal';
 import type { MeterPointHit, RulerMarker, RulerView, TempoPointHit } from './timelineRuler';
 
 /** Height of the tempo band at the bottom of the strip. */
@@ -24,15 +24,16 @@ const UNSNAPPED_MIN_LOOP_BEATS = 0.25;
 
 export type RulerGesture = 'seek' | 'loop-left' | 'loop-right' | 'loop-drag' | 'tempo-drag';
 
-/** The project-state operations the ruler calls; each is one undo step and announces its change. */
+/** What the ruler reads of the project state. */
 export interface RulerProjectState {
-  project: { timeSignature?: unknown };
+  readonly project: { timeSignature?: unknown };
   getTempoMap(): TempoMap;
-  addTempoChange(change: { beat: number; bpm: number; ramp: boolean }): unknown;
-  updateTempoChange(beat: number, bpm: number, ramp?: boolean): unknown;
-  removeTempoChange(beat: number): unknown;
-  addMeterChange(change: { bar: number; numerator: number; denominator: number }): unknown;
-  removeMeterChange(bar: number): unknown;
+}
+
+/** The controller as the ruler reaches it: project reads, and the tempo and meter edits (one undo step each). */
+export interface RulerEditHost {
+  readonly state: RulerProjectState;
+  readonly edits: TempoEditRequests & MeterEditRequests;
 }
 
 /** What the gestures read and write of the time axis. */
@@ -156,7 +157,7 @@ interface TempoDrag {
 /** Binds the ruler's gestures to a time axis for the life of the page (`dispose` for tests). */
 export class RulerGestures {
   private readonly view: RulerGestureView;
-  private readonly getState: () => RulerProjectState | null;
+  private readonly getHost: () => RulerEditHost | null;
   private readonly dialogs: RulerDialogs;
   private _dragStartX = 0;
   private _loopAtPress = { start: 0, end: 0 };
@@ -164,9 +165,9 @@ export class RulerGestures {
   private _touch = { x: 0, scroll: 0, distance: 0, zoom: 1 };
   private readonly _offs: Array<() => void> = [];
 
-  constructor(view: RulerGestureView, getState: () => RulerProjectState | null, dialogs = WINDOW_DIALOGS) {
+  constructor(view: RulerGestureView, getHost: () => RulerEditHost | null, dialogs = WINDOW_DIALOGS) {
     this.view = view;
-    this.getState = getState;
+    this.getHost = getHost;
     this.dialogs = dialogs;
     const canvas = view.canvas;
     this._listen(canvas, 'mousedown', (e) => this._onPress(e as MouseEvent));
@@ -284,7 +285,7 @@ export class RulerGestures {
     } else if (state === 'tempo-drag') {
       const drag = this._tempoDrag;
       if (drag && Math.abs(drag.bpm - drag.startBpm) > 1e-6) {
-        this.getState()?.updateTempoChange(drag.beat, drag.bpm, drag.ramp);
+        this.getHost()?.edits.updateTempoChange(drag.beat, drag.bpm, drag.ramp);
       }
       this._tempoDrag = null;
       view._tempoDragPreview = null;
@@ -297,8 +298,9 @@ export class RulerGestures {
     const view = this.view;
     const { x } = this._point(e);
     if (x < view.headerWidth) return;
-    const state = this.getState();
-    if (!state) return;
+    const host = this.getHost();
+    if (!host) return;
+    const { state, edits } = host;
     const time = rulerTimeAt(view, x);
     const beatAt = view._secToBeat(time);
     if (e.shiftKey) {
@@ -309,7 +311,7 @@ export class RulerGestures {
         `${meter.numerator}/${meter.denominator}`,
       );
       const entry = parseSignatureEntry(answer);
-      if (entry) state.addMeterChange({ bar, ...entry });
+      if (entry) edits.addMeterChange({ bar, ...entry });
       return;
     }
     const point = hitTempoPoint(view, x);
@@ -320,7 +322,7 @@ export class RulerGestures {
           `${point.ramp ? '~' : ''}${Math.round(point.bpm)}`,
         ),
       );
-      if (entry) state.updateTempoChange(point.beat, entry.bpm, entry.ramp);
+      if (entry) edits.updateTempoChange(point.beat, entry.bpm, entry.ramp);
       return;
     }
     const beat = Math.max(0, Math.round(beatAt));
@@ -333,7 +335,7 @@ export class RulerGestures {
         String(current),
       ),
     );
-    if (entry) state.addTempoChange({ beat, bpm: entry.bpm, ramp: entry.ramp });
+    if (entry) edits.addTempoChange({ beat, bpm: entry.bpm, ramp: entry.ramp });
   }
 
   private _onContextMenu(e: MouseEvent): void {
@@ -344,14 +346,14 @@ export class RulerGestures {
     const meter = hitMeterPoint(view, x);
     const tempo = meter ? null : hitTempoPoint(view, x);
     if (meter || tempo) {
-      const state = this.getState();
-      if (!state) return;
+      const edits = this.getHost()?.edits;
+      if (!edits) return;
       if (meter) {
         const text = `Delete time signature change (${meter.numerator}/${meter.denominator}) at bar ${meter.bar + 1}?`;
-        if (this.dialogs.confirm(text)) state.removeMeterChange(meter.bar);
+        if (this.dialogs.confirm(text)) edits.removeMeterChange(meter.bar);
       } else if (tempo) {
         const text = `Delete tempo change (${tempo.ramp ? '~' : ''}♩=${Math.round(tempo.bpm)})?`;
-        if (this.dialogs.confirm(text)) state.removeTempoChange(tempo.beat);
+        if (this.dialogs.confirm(text)) edits.removeTempoChange(tempo.beat);
       }
       return;
     }
