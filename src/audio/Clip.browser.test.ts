@@ -49,4 +49,11 @@ describe('warped clips', () => {
     for (const t of [0.3, 0.8, 1.1]) expect(played(0.2, t)).toBeCloseTo(sourceAt(t), 1);
     expect(peak(r.left, at(1.45, SR) + lat)).toBeLessThan(1e-3);
   });
+
+  it('a duplicated warped clip plays at its source rate', async () => {
+    const { clips, played } = await playWarped((clip) => [clip.duplicate()], 2.8);
+    const copyStart = clips[1].startTime;
+    expect(copyStart).toBeCloseTo(1.4, 9);
+    for (const t of [0.3, 0.8, 1.1]) expect(played(copyStart, t)).toBeCloseTo(sourceAt(t), 1);
+  });
 });

@@ -189,7 +189,7 @@ export class Clip {
 
   /**
    * A copy starting at `newStartTime`, or right after this clip: every field but the id, the name
-   * (given " (copy)"), the warp markers and the pattern fields, with its own lists.
+   * (given " (copy)") and the pattern fields, with its own lists, so it plays as this clip does.
    */
   duplicate(newStartTime?: number): Clip {
     const start = readNumber(newStartTime);
@@ -199,7 +199,6 @@ export class Clip {
       name: this.name + ' (copy)',
       startTime: Number.isFinite(start) ? start : this.endTime,
       audioBuffer: this.audioBuffer,
-      warpMarkers: null,
       isPattern: false,
       patternBars: 1,
       patternSwing: 0,
