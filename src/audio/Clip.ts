@@ -1,7 +1,7 @@
 import type { AudioBufferLike, CcAutomation, ClipJSON, MidiNote, WarpMarker } from './types.ts';
 import type { TempoMap } from './TempoMap.ts';
 import { finiteIn, isRecord, readNumber } from './modelValues.ts';
-import { clampWarpRate, copyClipRecord, pickClipRecord, readClipRecord } from './clipFields.ts';
+import { CLIP_FIELDS, clampWarpRate, copyClipRecord } from './clipFields.ts';
 
 export type { MidiNote, CcAutomation, CcPoint, WarpMarker, ClipJSON } from './types.ts';
 
@@ -40,13 +40,50 @@ function cloneCcAutomation(cc: CcAutomation, shiftBeats: number | null): CcAutom
   return out;
 }
 
-// The persisted fields are declared by the one field list; the constructor sets every one of them.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
-export interface Clip extends ClipJSON {}
+/**
+ * One region of audio or MIDI on a track's timeline. Its persisted fields are those of the clip field
+ * list, named here one by one because a fixed layout builds and serialises clips many times faster
+ * than a loop over the list; the compiler holds them to it: a listed field missing from the class, the
+ * constructor or `toJSON` fails the typecheck.
+ */
+export class Clip implements ClipJSON {
+  id: ClipJSON['id'];
+  trackId: ClipJSON['trackId'];
+  name: ClipJSON['name'];
+  startTime: ClipJSON['startTime'];
+  duration: ClipJSON['duration'];
+  offset: ClipJSON['offset'];
+  sourceUrl: ClipJSON['sourceUrl'];
+  sourceType: ClipJSON['sourceType'];
+  fadeIn: ClipJSON['fadeIn'];
+  fadeOut: ClipJSON['fadeOut'];
+  fadeInCurve: ClipJSON['fadeInCurve'];
+  fadeOutCurve: ClipJSON['fadeOutCurve'];
+  gain: ClipJSON['gain'];
+  notes: ClipJSON['notes'];
+  ccAutomation: ClipJSON['ccAutomation'];
+  takeNumber: ClipJSON['takeNumber'];
+  compGroupId: ClipJSON['compGroupId'];
+  compActive: ClipJSON['compActive'];
+  compIn: ClipJSON['compIn'];
+  compOut: ClipJSON['compOut'];
+  compCrossfade: ClipJSON['compCrossfade'];
+  playbackRate: ClipJSON['playbackRate'];
+  sourceBpm: ClipJSON['sourceBpm'];
+  followTempo: ClipJSON['followTempo'];
+  sourceSeconds: ClipJSON['sourceSeconds'];
+  grainQuality: ClipJSON['grainQuality'];
+  stretchMode: ClipJSON['stretchMode'];
+  useGrain: ClipJSON['useGrain'];
+  warpMarkers: ClipJSON['warpMarkers'];
+  reversed: ClipJSON['reversed'];
+  pitchSemitones: ClipJSON['pitchSemitones'];
+  loop: ClipJSON['loop'];
+  loopLength: ClipJSON['loopLength'];
+  isPattern: ClipJSON['isPattern'];
+  patternBars: ClipJSON['patternBars'];
+  patternSwing: ClipJSON['patternSwing'];
 
-/** One region of audio or MIDI on a track's timeline. */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Clip {
   // Runtime only, never persisted.
   audioBuffer: AudioBufferLike | null;
   waveformData: number[] | null = null;
@@ -54,7 +91,43 @@ export class Clip {
 
   constructor(options: ClipOptions | Record<string, unknown> = {}) {
     const o: Record<string, unknown> = isRecord(options) ? options : {};
-    Object.assign(this, readClipRecord(o));
+    const F = CLIP_FIELDS;
+    this.id = F.id.read(o);
+    this.trackId = F.trackId.read(o);
+    this.name = F.name.read(o);
+    this.startTime = F.startTime.read(o);
+    this.duration = F.duration.read(o);
+    this.offset = F.offset.read(o);
+    this.sourceUrl = F.sourceUrl.read(o);
+    this.sourceType = F.sourceType.read(o);
+    this.fadeIn = F.fadeIn.read(o);
+    this.fadeOut = F.fadeOut.read(o);
+    this.fadeInCurve = F.fadeInCurve.read(o);
+    this.fadeOutCurve = F.fadeOutCurve.read(o);
+    this.gain = F.gain.read(o);
+    this.notes = F.notes.read(o);
+    this.ccAutomation = F.ccAutomation.read(o);
+    this.takeNumber = F.takeNumber.read(o);
+    this.compGroupId = F.compGroupId.read(o);
+    this.compActive = F.compActive.read(o);
+    this.compIn = F.compIn.read(o);
+    this.compOut = F.compOut.read(o);
+    this.compCrossfade = F.compCrossfade.read(o);
+    this.playbackRate = F.playbackRate.read(o);
+    this.sourceBpm = F.sourceBpm.read(o);
+    this.followTempo = F.followTempo.read(o);
+    this.sourceSeconds = F.sourceSeconds.read(o);
+    this.grainQuality = F.grainQuality.read(o);
+    this.stretchMode = F.stretchMode.read(o);
+    this.useGrain = F.useGrain.read(o);
+    this.warpMarkers = F.warpMarkers.read(o);
+    this.reversed = F.reversed.read(o);
+    this.pitchSemitones = F.pitchSemitones.read(o);
+    this.loop = F.loop.read(o);
+    this.loopLength = F.loopLength.read(o);
+    this.isPattern = F.isPattern.read(o);
+    this.patternBars = F.patternBars.read(o);
+    this.patternSwing = F.patternSwing.read(o);
     this.audioBuffer = isRecord(o.audioBuffer) ? (o.audioBuffer as unknown as AudioBufferLike) : null;
   }
 
@@ -68,7 +141,44 @@ export class Clip {
   }
 
   toJSON(): ClipJSON {
-    return pickClipRecord(this);
+    return {
+      id: this.id,
+      trackId: this.trackId,
+      name: this.name,
+      startTime: this.startTime,
+      duration: this.duration,
+      offset: this.offset,
+      sourceUrl: this.sourceUrl,
+      sourceType: this.sourceType,
+      fadeIn: this.fadeIn,
+      fadeOut: this.fadeOut,
+      fadeInCurve: this.fadeInCurve,
+      fadeOutCurve: this.fadeOutCurve,
+      gain: this.gain,
+      notes: this.notes,
+      ccAutomation: this.ccAutomation,
+      takeNumber: this.takeNumber,
+      compGroupId: this.compGroupId,
+      compActive: this.compActive,
+      compIn: this.compIn,
+      compOut: this.compOut,
+      compCrossfade: this.compCrossfade,
+      playbackRate: this.playbackRate,
+      sourceBpm: this.sourceBpm,
+      followTempo: this.followTempo,
+      sourceSeconds: this.sourceSeconds,
+      grainQuality: this.grainQuality,
+      stretchMode: this.stretchMode,
+      useGrain: this.useGrain,
+      warpMarkers: this.warpMarkers,
+      reversed: this.reversed,
+      pitchSemitones: this.pitchSemitones,
+      loop: this.loop,
+      loopLength: this.loopLength,
+      isPattern: this.isPattern,
+      patternBars: this.patternBars,
+      patternSwing: this.patternSwing,
+    };
   }
 
   moveTo(newStartTime: number): void {

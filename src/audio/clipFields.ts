@@ -1,7 +1,7 @@
-// A clip's persisted fields, listed once: each with its kind and the reader that gives its value
-// (default included) from any record. The record type, `Clip`'s fields, `toJSON`, `fromJSON` and the
-// copies of undo snapshots, the clipboard and duplicates all derive from this list, so a field added
-// here travels everywhere a clip's record goes.
+// A clip's persisted fields, listed once: each with its type, its kind and the reader that gives its
+// value (default included) from any record. The record type derives from this list, `Clip`'s fields,
+// constructor and `toJSON` are held to it by the compiler, and the copies made for the clipboard and
+// duplicates go through it, so a field added here travels everywhere a clip's record goes.
 import { uid } from '../utils/helpers.ts';
 import { copyPlain } from '../state/snapshotCopy.ts';
 import type {
@@ -239,20 +239,6 @@ export type ClipFieldName = keyof ClipJSON;
 export const CLIP_FIELD_NAMES: readonly ClipFieldName[] = Object.freeze(
   Object.keys(CLIP_FIELDS) as ClipFieldName[],
 );
-
-/** Every persisted field read from `given`: defaults for what is missing, unknown fields dropped. */
-export function readClipRecord(given: Given): ClipJSON {
-  const out: Record<string, unknown> = {};
-  for (const name of CLIP_FIELD_NAMES) out[name] = CLIP_FIELDS[name].read(given);
-  return out as ClipJSON;
-}
-
-/** The persisted fields of `clip` in record order; lists and records are the clip's own. */
-export function pickClipRecord(clip: Readonly<ClipJSON>): ClipJSON {
-  const out: Record<string, unknown> = {};
-  for (const name of CLIP_FIELD_NAMES) out[name] = clip[name];
-  return out as ClipJSON;
-}
 
 /** A copy of a clip record that later edits of the original cannot reach: lists and records copied. */
 export function copyClipRecord(rec: Readonly<ClipJSON>): ClipJSON {

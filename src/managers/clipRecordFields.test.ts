@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Clip } from '../audio/Clip';
-import { CLIP_FIELD_NAMES, readClipRecord, type ClipJSON } from '../audio/clipFields';
+import { CLIP_FIELD_NAMES, type ClipJSON } from '../audio/clipFields';
 import { ClipAudioCache } from '../app/trackRebuild';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../app/clipHandlers.testkit';
 import { SelectionManager, type SelectionHost } from './SelectionManager';
@@ -75,7 +75,7 @@ function addSample(): Clip {
 
 describe('the clip field list', () => {
   it('has a sample unlike the default in every field, so a path that drops one is seen', () => {
-    const defaults = readClipRecord({});
+    const defaults = new Clip({}).toJSON();
     for (const name of CLIP_FIELD_NAMES) expect([name, defaults[name]]).not.toEqual([name, SAMPLE[name]]);
   });
 
