@@ -514,7 +514,7 @@ it.each([
 });
 
 describe('MIDI file import', () => {
-  const fixture = readFileSync('/work/shared/fixtures/midi/beat.mid');
+  const fixture = readFileSync(new URL('../../test/fixtures/midi/beat.mid', import.meta.url));
   const file = (name: string, bytes: Uint8Array = fixture) =>
     Object.assign(new Blob([Uint8Array.from(bytes)]), { name });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { INSTRUMENTS } from '../ui/InstrumentCatalog.ts';
+import { INSTRUMENTS } from './instrumentCatalogData.ts';
 import { at, firstOnset, renderOffline } from '../../test/renderOffline.ts';
 import { toneLevel } from './AudioEngine.testkit.ts';
 import {

@@ -410,7 +410,7 @@ describe('Clip.split', () => {
 });
 
 describe('Clip.duplicate', () => {
-  it('copies the clip after itself with one anchor marker and no pattern fields', () => {
+  it('copies the clip after itself with its warp markers and no pattern fields', () => {
     const c = new Clip({
       name: 'Loop',
       startTime: 1,
@@ -435,7 +435,9 @@ describe('Clip.duplicate', () => {
       compIn: 0.5,
       playbackRate: 1.25,
     });
-    expect(d.warpMarkers).toEqual([{ time: 0, rate: 1.25 }]);
+    expect(d.warpMarkers).toEqual(c.warpMarkers);
+    expect(d.warpMarkers[1]).not.toBe(c.warpMarkers[1]);
+    expect(d.id).not.toBe(c.id);
     expect(d).toMatchObject({ isPattern: false, patternBars: 1, patternSwing: 0 });
     expect(d.notes).toEqual(c.notes);
     expect(d.notes[0]).not.toBe(c.notes[0]);

@@ -1,27 +1,7 @@
-import { uid } from '../utils/helpers.ts';
-import type {
-  AudioBufferLike,
-  CcAutomation,
-  CcPoint,
-  ClipJSON,
-  ClipSourceType,
-  FadeCurve,
-  GrainQuality,
-  MidiNote,
-  StretchMode,
-  WarpMarker,
-} from './types.ts';
+import type { AudioBufferLike, CcAutomation, ClipJSON, MidiNote, WarpMarker } from './types.ts';
 import type { TempoMap } from './TempoMap.ts';
-import {
-  MAX_TIMELINE_BEATS,
-  MAX_TIMELINE_SECONDS,
-  finiteIn,
-  finiteOrNull,
-  isRecord,
-  oneOf,
-  readId,
-  readNumber,
-} from './modelValues.ts';
+import { finiteIn, isRecord, readNumber } from './modelValues.ts';
+import { CLIP_FIELDS, clampWarpRate, copyClipRecord } from './clipFields.ts';
 
 export type { MidiNote, CcAutomation, CcPoint, WarpMarker, ClipJSON } from './types.ts';
 
@@ -30,33 +10,10 @@ export type ClipOptions = Partial<{ [K in keyof ClipJSON]: ClipJSON[K] | null }>
   audioBuffer?: AudioBufferLike | null;
 };
 
-export const DEFAULT_CC_NUMBERS: readonly number[] = Object.freeze([1, 7, 10, 11]);
-export const MIN_WARP_RATE = 0.25;
-export const MAX_WARP_RATE = 4;
+export { DEFAULT_CC_NUMBERS, MAX_WARP_RATE, MIN_WARP_RATE, defaultCcAutomation } from './clipFields.ts';
+
 const WARP_NEIGHBOUR_SECONDS = 0.05;
 const TOL = 1e-9;
-
-const FADE_CURVES: readonly FadeCurve[] = ['linear', 'scurve', 'equalpower'];
-const GRAIN_QUALITIES: readonly GrainQuality[] = ['fast', 'balanced', 'smooth'];
-const STRETCH_MODES: readonly StretchMode[] = ['none', 'rate', 'grain'];
-
-function isMissing(v: unknown): boolean {
-  return v === undefined || v === null;
-}
-
-function isEmpty(v: unknown): boolean {
-  return isMissing(v) || v === '' || v === false || v === 0;
-}
-
-function clampRate(rate: number): number {
-  return Math.min(MAX_WARP_RATE, Math.max(MIN_WARP_RATE, rate));
-}
-
-export function defaultCcAutomation(): CcAutomation {
-  const lanes: CcAutomation = {};
-  for (const cc of DEFAULT_CC_NUMBERS) lanes[cc] = [];
-  return lanes;
-}
 
 /** Start beat of a note, reading the older `time` field when `startTime` is absent. */
 export function noteStartBeat(note: Partial<MidiNote>): number {
@@ -68,89 +25,6 @@ export function noteStartBeat(note: Partial<MidiNote>): number {
 export function noteLengthBeats(note: Partial<MidiNote>): number {
   const d = readNumber(note.duration);
   return Number.isFinite(d) ? d : 0.25;
-}
-
-/**
- * A note record with unreadable numbers removed or held in range. Returns the record itself when it
- * is already sound, so that the clip keeps the caller's records; null for a note without a pitch.
- */
-function sanitizeNote(raw: unknown): MidiNote | null {
-  if (!isRecord(raw)) return null;
-  const pitchOk = (v: unknown) =>
-    (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
-  if (!pitchOk(raw.note) && !pitchOk(raw.pitch)) return null;
-  let out: Record<string, unknown> | null = null;
-  const fix = (key: string, value: unknown) => {
-    if (!out) out = { ...raw };
-    if (value === undefined) delete out[key];
-    else out[key] = value;
-  };
-  if (raw.note !== undefined && !pitchOk(raw.note)) fix('note', undefined);
-  if (raw.pitch !== undefined && !pitchOk(raw.pitch)) fix('pitch', undefined);
-  for (const key of ['startTime', 'time'] as const) {
-    const v = raw[key];
-    if (v === undefined) continue;
-    const n = finiteOrNull(v, 0, MAX_TIMELINE_BEATS);
-    if (n !== v) fix(key, n ?? undefined);
-  }
-  if (raw.duration !== undefined) {
-    const n = finiteOrNull(raw.duration, 0, MAX_TIMELINE_BEATS);
-    if (n !== raw.duration) fix('duration', n ?? undefined);
-  }
-  if (raw.velocity !== undefined) {
-    const n = finiteOrNull(raw.velocity, 0, 1);
-    if (n !== raw.velocity) fix('velocity', n ?? undefined);
-  }
-  return (out ?? raw) as MidiNote;
-}
-
-function sanitizeNotes(value: unknown): MidiNote[] {
-  if (!Array.isArray(value)) return [];
-  let changed = false;
-  const out: MidiNote[] = [];
-  for (const n of value) {
-    const s = sanitizeNote(n);
-    if (s === null || s !== n) changed = true;
-    if (s) out.push(s);
-  }
-  return changed ? out : (value as MidiNote[]);
-}
-
-function sanitizeCcLane(value: unknown): CcPoint[] {
-  if (!Array.isArray(value)) return [];
-  let changed = false;
-  const out: CcPoint[] = [];
-  for (const p of value) {
-    if (!isRecord(p)) {
-      changed = true;
-      continue;
-    }
-    const time = finiteOrNull(p.time, 0, MAX_TIMELINE_BEATS);
-    const v = finiteOrNull(p.value, 0, 1);
-    if (time === null || v === null) {
-      changed = true;
-      continue;
-    }
-    if (time !== p.time || v !== p.value) {
-      changed = true;
-      out.push({ ...p, time, value: v });
-    } else out.push(p as unknown as CcPoint);
-  }
-  return changed ? out : (value as CcPoint[]);
-}
-
-function sanitizeCcAutomation(value: unknown): CcAutomation {
-  if (isEmpty(value) || !isRecord(value)) return defaultCcAutomation();
-  let out: CcAutomation | null = null;
-  for (const key of Object.keys(value)) {
-    const lane = value[key];
-    const clean = sanitizeCcLane(lane);
-    if (clean !== lane) {
-      out ??= { ...(value as CcAutomation) };
-      out[key] = clean;
-    }
-  }
-  return out ?? (value as CcAutomation);
 }
 
 function cloneCcAutomation(cc: CcAutomation, shiftBeats: number | null): CcAutomation {
@@ -166,60 +40,49 @@ function cloneCcAutomation(cc: CcAutomation, shiftBeats: number | null): CcAutom
   return out;
 }
 
-function readStretchMode(opts: Record<string, unknown>): StretchMode {
-  if (
-    typeof opts.stretchMode === 'string' &&
-    (STRETCH_MODES as readonly string[]).includes(opts.stretchMode)
-  ) {
-    return opts.stretchMode as StretchMode;
-  }
-  return opts.useGrain === true ? 'grain' : 'none';
-}
-
-function readSourceType(v: unknown): ClipSourceType {
-  if (isEmpty(v)) return 'audio';
-  if (v === 'synth' || v === 'midi') return 'midi';
-  return v === 'ai' ? 'ai' : 'audio';
-}
-
-/** One region of audio or MIDI on a track's timeline. */
-export class Clip {
-  id: string;
-  trackId: string | null;
-  name: string;
-  startTime: number;
-  duration: number;
-  offset: number;
-  sourceUrl: string | null;
-  sourceType: ClipSourceType;
-  fadeIn: number;
-  fadeOut: number;
-  fadeInCurve: FadeCurve;
-  fadeOutCurve: FadeCurve;
-  gain: number;
-  notes: MidiNote[];
-  ccAutomation: CcAutomation;
-  takeNumber: number;
-  compGroupId: string | null;
-  compActive: boolean;
-  compIn: number | null;
-  compOut: number | null;
-  compCrossfade: number;
-  playbackRate: number;
-  sourceBpm: number | null;
-  followTempo: boolean;
-  sourceSeconds: number | null;
-  grainQuality: GrainQuality;
-  stretchMode: StretchMode;
-  useGrain: boolean;
-  warpMarkers: WarpMarker[];
-  reversed: boolean;
-  pitchSemitones: number;
-  loop: boolean;
-  loopLength: number | null;
-  isPattern: boolean;
-  patternBars: number;
-  patternSwing: number;
+/**
+ * One region of audio or MIDI on a track's timeline. Its persisted fields are those of the clip field
+ * list, named here one by one because a fixed layout builds and serialises clips many times faster
+ * than a loop over the list; the compiler holds them to it: a listed field missing from the class, the
+ * constructor or `toJSON` fails the typecheck.
+ */
+export class Clip implements ClipJSON {
+  id: ClipJSON['id'];
+  trackId: ClipJSON['trackId'];
+  name: ClipJSON['name'];
+  startTime: ClipJSON['startTime'];
+  duration: ClipJSON['duration'];
+  offset: ClipJSON['offset'];
+  sourceUrl: ClipJSON['sourceUrl'];
+  sourceType: ClipJSON['sourceType'];
+  fadeIn: ClipJSON['fadeIn'];
+  fadeOut: ClipJSON['fadeOut'];
+  fadeInCurve: ClipJSON['fadeInCurve'];
+  fadeOutCurve: ClipJSON['fadeOutCurve'];
+  gain: ClipJSON['gain'];
+  notes: ClipJSON['notes'];
+  ccAutomation: ClipJSON['ccAutomation'];
+  takeNumber: ClipJSON['takeNumber'];
+  compGroupId: ClipJSON['compGroupId'];
+  compActive: ClipJSON['compActive'];
+  compIn: ClipJSON['compIn'];
+  compOut: ClipJSON['compOut'];
+  compCrossfade: ClipJSON['compCrossfade'];
+  playbackRate: ClipJSON['playbackRate'];
+  sourceBpm: ClipJSON['sourceBpm'];
+  followTempo: ClipJSON['followTempo'];
+  sourceSeconds: ClipJSON['sourceSeconds'];
+  grainQuality: ClipJSON['grainQuality'];
+  stretchMode: ClipJSON['stretchMode'];
+  useGrain: ClipJSON['useGrain'];
+  warpMarkers: ClipJSON['warpMarkers'];
+  reversed: ClipJSON['reversed'];
+  pitchSemitones: ClipJSON['pitchSemitones'];
+  loop: ClipJSON['loop'];
+  loopLength: ClipJSON['loopLength'];
+  isPattern: ClipJSON['isPattern'];
+  patternBars: ClipJSON['patternBars'];
+  patternSwing: ClipJSON['patternSwing'];
 
   // Runtime only, never persisted.
   audioBuffer: AudioBufferLike | null;
@@ -228,55 +91,43 @@ export class Clip {
 
   constructor(options: ClipOptions | Record<string, unknown> = {}) {
     const o: Record<string, unknown> = isRecord(options) ? options : {};
-    const S = MAX_TIMELINE_SECONDS;
-    this.id = readId(o.id, '') || uid();
-    this.trackId = readId(o.trackId, null);
-    this.name = typeof o.name === 'string' && o.name !== '' ? o.name : 'Untitled Clip';
-    this.startTime = finiteIn(o.startTime, 0, 0, S);
-    this.duration = finiteIn(o.duration, 4, 0, S);
-    this.offset = finiteIn(o.offset, 0, 0, S);
-    this.sourceUrl = typeof o.sourceUrl === 'string' && o.sourceUrl !== '' ? o.sourceUrl : null;
-    this.sourceType = readSourceType(o.sourceType);
-    this.fadeIn = finiteIn(o.fadeIn, 0, 0, S);
-    this.fadeOut = finiteIn(o.fadeOut, 0, 0, S);
-    this.fadeInCurve = oneOf(o.fadeInCurve, FADE_CURVES, 'linear');
-    this.fadeOutCurve = oneOf(o.fadeOutCurve, FADE_CURVES, 'linear');
-    this.gain = finiteIn(o.gain, 1, 0, 4);
-    this.notes = isEmpty(o.notes) ? [] : sanitizeNotes(o.notes);
-    this.ccAutomation = sanitizeCcAutomation(o.ccAutomation);
-    this.takeNumber = Math.round(finiteIn(o.takeNumber, 1, 1, 1_000_000));
-    this.compGroupId = readId(o.compGroupId, null);
-    this.compActive = o.compActive !== false;
-    this.compIn = finiteOrNull(o.compIn, 0, S);
-    this.compOut = finiteOrNull(o.compOut, 0, S);
-    this.compCrossfade = finiteIn(o.compCrossfade, 0.005, 0, S);
-    // The widest rate a resize may set, so a stored or undone clip keeps the rate it was given.
-    this.playbackRate = finiteIn(o.playbackRate, 1, 0.01, 64);
-    const srcBpm = finiteOrNull(o.sourceBpm);
-    this.sourceBpm = srcBpm === null || srcBpm <= 0 ? null : Math.min(300, Math.max(20, srcBpm));
-    this.followTempo = o.followTempo === true;
-    const srcSec = finiteOrNull(o.sourceSeconds, -Infinity, S);
-    this.sourceSeconds = srcSec === null || srcSec <= 0 ? null : srcSec;
-    this.grainQuality = oneOf(o.grainQuality, GRAIN_QUALITIES, 'balanced');
-    this.stretchMode = readStretchMode(o);
-    this.useGrain = this.stretchMode === 'grain';
-    this.warpMarkers = [];
-    if (Array.isArray(o.warpMarkers)) {
-      for (const m of o.warpMarkers) {
-        if (!isRecord(m)) continue;
-        this.warpMarkers.push({ time: finiteIn(m.time, 0, 0, S), rate: clampRate(finiteIn(m.rate, 1)) });
-      }
-    }
-    if (this.warpMarkers.length === 0) this.warpMarkers.push({ time: 0, rate: clampRate(this.playbackRate) });
-    this.reversed = o.reversed === true;
-    this.pitchSemitones = Math.round(finiteIn(o.pitchSemitones, 0, -24, 24));
-    this.loop = o.loop === true;
-    const loopLen = finiteOrNull(o.loopLength, 0, S);
-    // A cycle shorter than 10 ms would make the scheduler lay out an unbounded number of passes.
-    this.loopLength = loopLen === null ? null : Math.max(0.01, loopLen);
-    this.isPattern = o.isPattern === true;
-    this.patternBars = Math.round(finiteIn(o.patternBars, 1, 1, 64));
-    this.patternSwing = finiteIn(o.patternSwing, 0, 0, 100);
+    const F = CLIP_FIELDS;
+    this.id = F.id.read(o);
+    this.trackId = F.trackId.read(o);
+    this.name = F.name.read(o);
+    this.startTime = F.startTime.read(o);
+    this.duration = F.duration.read(o);
+    this.offset = F.offset.read(o);
+    this.sourceUrl = F.sourceUrl.read(o);
+    this.sourceType = F.sourceType.read(o);
+    this.fadeIn = F.fadeIn.read(o);
+    this.fadeOut = F.fadeOut.read(o);
+    this.fadeInCurve = F.fadeInCurve.read(o);
+    this.fadeOutCurve = F.fadeOutCurve.read(o);
+    this.gain = F.gain.read(o);
+    this.notes = F.notes.read(o);
+    this.ccAutomation = F.ccAutomation.read(o);
+    this.takeNumber = F.takeNumber.read(o);
+    this.compGroupId = F.compGroupId.read(o);
+    this.compActive = F.compActive.read(o);
+    this.compIn = F.compIn.read(o);
+    this.compOut = F.compOut.read(o);
+    this.compCrossfade = F.compCrossfade.read(o);
+    this.playbackRate = F.playbackRate.read(o);
+    this.sourceBpm = F.sourceBpm.read(o);
+    this.followTempo = F.followTempo.read(o);
+    this.sourceSeconds = F.sourceSeconds.read(o);
+    this.grainQuality = F.grainQuality.read(o);
+    this.stretchMode = F.stretchMode.read(o);
+    this.useGrain = F.useGrain.read(o);
+    this.warpMarkers = F.warpMarkers.read(o);
+    this.reversed = F.reversed.read(o);
+    this.pitchSemitones = F.pitchSemitones.read(o);
+    this.loop = F.loop.read(o);
+    this.loopLength = F.loopLength.read(o);
+    this.isPattern = F.isPattern.read(o);
+    this.patternBars = F.patternBars.read(o);
+    this.patternSwing = F.patternSwing.read(o);
     this.audioBuffer = isRecord(o.audioBuffer) ? (o.audioBuffer as unknown as AudioBufferLike) : null;
   }
 
@@ -446,42 +297,21 @@ export class Clip {
     return second;
   }
 
-  /** A copy starting at `newStartTime`, or right after this clip. */
+  /**
+   * A copy starting at `newStartTime`, or right after this clip: every field but the id, the name
+   * (given " (copy)") and the pattern fields, with its own lists, so it plays as this clip does.
+   */
   duplicate(newStartTime?: number): Clip {
     const start = readNumber(newStartTime);
     return new Clip({
-      trackId: this.trackId,
+      ...copyClipRecord(this.toJSON()),
+      id: null,
       name: this.name + ' (copy)',
       startTime: Number.isFinite(start) ? start : this.endTime,
-      duration: this.duration,
-      offset: this.offset,
-      sourceUrl: this.sourceUrl,
-      sourceType: this.sourceType,
       audioBuffer: this.audioBuffer,
-      fadeIn: this.fadeIn,
-      fadeOut: this.fadeOut,
-      fadeInCurve: this.fadeInCurve,
-      fadeOutCurve: this.fadeOutCurve,
-      gain: this.gain,
-      notes: this.notes.map((n) => ({ ...n })),
-      ccAutomation: cloneCcAutomation(this.ccAutomation, null),
-      takeNumber: this.takeNumber,
-      compGroupId: this.compGroupId,
-      compActive: this.compActive,
-      compIn: this.compIn,
-      compOut: this.compOut,
-      compCrossfade: this.compCrossfade,
-      playbackRate: this.playbackRate,
-      sourceBpm: this.sourceBpm,
-      followTempo: this.followTempo,
-      sourceSeconds: this.sourceSeconds,
-      grainQuality: this.grainQuality,
-      stretchMode: this.stretchMode,
-      useGrain: this.useGrain,
-      reversed: this.reversed,
-      pitchSemitones: this.pitchSemitones,
-      loop: this.loop,
-      loopLength: this.loopLength,
+      isPattern: false,
+      patternBars: 1,
+      patternSwing: 0,
     });
   }
 
@@ -501,12 +331,12 @@ export class Clip {
       if (m.time <= t) rate = m.rate;
       else break;
     }
-    return clampRate(Number.isFinite(rate) ? rate : 1);
+    return clampWarpRate(Number.isFinite(rate) ? rate : 1);
   }
 
   addWarpMarker(time: number, rate?: number): void {
     const t = Math.min(this.duration, Math.max(0, finiteIn(time, 0)));
-    const r = clampRate(finiteIn(rate, this.playbackRate || 1));
+    const r = clampWarpRate(finiteIn(rate, this.playbackRate || 1));
     const near = this.warpMarkers.find((m) => Math.abs(m.time - t) < WARP_NEIGHBOUR_SECONDS);
     if (near) near.rate = r;
     else this.warpMarkers.push({ time: t, rate: r });

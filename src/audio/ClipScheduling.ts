@@ -367,6 +367,8 @@ export class ClipScheduling {
       base.useGrain = (clip.stretchMode === 'grain' || clip.useGrain) && !clip.loop;
       base.loop = clip.loop;
       base.loopLength = clip.loopLength;
+      // A rate change cancels the player's own end, reckoned at the starting rate: end it on the clock.
+      if (markers.length > 1) base.stopAt = end;
     }
     // A start part-way into the clip plays from where the rate schedule has got to by then.
     const startAt = (at: number) => {

@@ -5,8 +5,9 @@
  * `process` allocates.
  */
 
-export const GRAIN_RATE_MIN = 0.25;
-export const GRAIN_RATE_MAX = 4;
+import { GRAIN_RATE_MAX, GRAIN_RATE_MIN } from './stretchRate.ts';
+
+export { GRAIN_RATE_MAX, GRAIN_RATE_MIN, clampGrainRate, computeBpmStretchRate } from './stretchRate.ts';
 export const DEFAULT_SOURCE_RATE = 44100;
 
 /** Upper bound on simultaneous grains, so an extreme overlap cannot swamp the audio thread. */
@@ -229,19 +230,4 @@ export class GrainStretchCore {
     }
     return true;
   }
-}
-
-export function clampGrainRate(rate: number): number {
-  return Math.min(GRAIN_RATE_MAX, Math.max(GRAIN_RATE_MIN, rate));
-}
-
-/** Rate that fits a loop at `sourceBpm` to `projectBpm`; 1 when either tempo is missing or 0. */
-export function computeBpmStretchRate(
-  sourceBpm: number | null | undefined,
-  projectBpm: number | null | undefined,
-): number {
-  if (typeof sourceBpm !== 'number' || typeof projectBpm !== 'number') return 1;
-  if (!(sourceBpm > 0) || !(projectBpm > 0) || !Number.isFinite(sourceBpm) || !Number.isFinite(projectBpm))
-    return 1;
-  return clampGrainRate(projectBpm / sourceBpm);
 }

@@ -8,7 +8,7 @@ import {
   isDrumKitInstrument,
   isSoundfontInstrument,
   getInstrumentMeta,
-} from '../ui/InstrumentCatalog.ts';
+} from './instrumentCatalogData.ts';
 import { createAnalogInstrument, synthSetting, type AnalogInstrument } from './analogInstruments.ts';
 import { BrowserInstrument } from './BrowserInstrument.ts';
 import { BrowserSampler } from './BrowserSampler.ts';

@@ -1,10 +1,10 @@
 // Instrument data beside the catalog: the drum rows, default instrument settings, audition notes, the
 // starter drum pattern and the drum kit's pads. Plain data and pure functions.
-import { isDrumKitInstrument } from '../ui/InstrumentCatalog.ts';
+import { isDrumKitInstrument } from './instrumentCatalogData.ts';
 import { SAMPLER_INSTRUMENT_ID, getDefaultSamplerPads } from './samplerHelpers.ts';
 import type { InstrumentEnvelope, MidiNote, SamplerPad } from './types.ts';
 
-export { DRUM_INSTRUMENT_ID } from '../ui/InstrumentCatalog.ts';
+export { DRUM_INSTRUMENT_ID } from './instrumentCatalogData.ts';
 
 /** Sixteenth-note steps of 0.25 beat. */
 export const STEPS_PER_BAR = 16;

@@ -1,5 +1,6 @@
 // Record types of the project model. They describe the persisted shapes that projects, undo
 // snapshots, project files and collaboration patches carry.
+import type { ClipJSON } from './clipFields.ts';
 
 /** A time signature as the project stores it: [numerator, denominator]. */
 export type TimeSignature = [number, number];
@@ -47,45 +48,8 @@ export interface AudioBufferLike {
   getChannelData(channel: number): Float32Array;
 }
 
-/** The persisted form of a clip, in the order `Clip.toJSON` writes it. */
-export interface ClipJSON {
-  id: string;
-  trackId: string | null;
-  name: string;
-  startTime: number;
-  duration: number;
-  offset: number;
-  sourceUrl: string | null;
-  sourceType: ClipSourceType;
-  fadeIn: number;
-  fadeOut: number;
-  fadeInCurve: FadeCurve;
-  fadeOutCurve: FadeCurve;
-  gain: number;
-  notes: MidiNote[];
-  ccAutomation: CcAutomation;
-  takeNumber: number;
-  compGroupId: string | null;
-  compActive: boolean;
-  compIn: number | null;
-  compOut: number | null;
-  compCrossfade: number;
-  playbackRate: number;
-  sourceBpm: number | null;
-  followTempo: boolean;
-  sourceSeconds: number | null;
-  grainQuality: GrainQuality;
-  stretchMode: StretchMode;
-  useGrain: boolean;
-  warpMarkers: WarpMarker[];
-  reversed: boolean;
-  pitchSemitones: number;
-  loop: boolean;
-  loopLength: number | null;
-  isPattern: boolean;
-  patternBars: number;
-  patternSwing: number;
-}
+/** The persisted form of a clip; its fields are listed once, in `clipFields`. */
+export type { ClipJSON };
 
 /** One tempo change: quarter-note beat, tempo, and whether the tempo glides into it. */
 export interface TempoChange {

@@ -5,11 +5,12 @@
  */
 
 import type { Clip } from '../audio/Clip';
+import { copyClipRecord } from '../audio/clipFields';
 import { isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
 import type { AudioBufferLike, ClipJSON } from '../audio/types';
 import type { ProjectState } from '../state/ProjectState';
-import { clamp, deepClone, el, showToast } from '../utils/helpers';
+import { clamp, el, showToast } from '../utils/helpers';
 import { getLastQuantizeParams, quantizeClipStarts, type QuantizeParams } from '../utils/quantize';
 import {
   applyReversedAudio,
@@ -252,7 +253,7 @@ export class SelectionManager {
     // Own copies of the records: later edits of the clips must not reach the clipboard.
     this.app.state.clipboard = selected.map(({ trackId, clip }): ClipboardEntry => ({
       trackId,
-      data: deepClone(clip.toJSON()),
+      data: copyClipRecord(clip.toJSON()),
       audioBuffer: clip.audioBuffer,
       waveformData: Array.isArray(clip.waveformData) ? clip.waveformData : null,
     }));
@@ -288,13 +289,12 @@ export class SelectionManager {
       if (!target) continue;
       const record = entry.data;
       const clip = state.addClip(target.id, {
-        ...record,
+        // Each paste its own lists: the clip takes the record's containers over.
+        ...copyClipRecord(record),
         id: undefined,
         trackId: target.id,
         startTime: pasteTime + ((Number(record.startTime) || 0) - earliest),
         audioBuffer: entry.audioBuffer,
-        notes: deepClone(record.notes ?? []),
-        ccAutomation: deepClone(record.ccAutomation ?? {}),
         _skipUndo: true,
       });
       if (!clip) continue;

@@ -1,7 +1,7 @@
 // The save and load operations of the project state: the indexed store first, with a copy in key-value
 // storage when the indexed store fails. They are installed on `ProjectState` as `save` and `load`.
 
-import { migrateLegacyTrackFx } from '../audio/FxCatalog';
+import { migrateLegacyTrackFx } from './legacyFxMigration';
 import { bus as defaultBus, Events, type EventBus } from './EventBus';
 import {
   STORAGE_KEY,

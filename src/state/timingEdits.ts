@@ -4,7 +4,7 @@
 
 import type { Clip } from '../audio/Clip.ts';
 import { MAX_WARP_RATE, MIN_WARP_RATE } from '../audio/Clip.ts';
-import { computeBpmStretchRate } from '../audio/GrainStretchCore.ts';
+import { computeBpmStretchRate } from '../audio/stretchRate.ts';
 import { MeterMap, normalizeMeterChanges } from '../audio/MeterMap.ts';
 import { clampBpm, normalizeTempoChanges, TempoMap } from '../audio/TempoMap.ts';
 import type { GrainQuality, MeterChange, TempoChange } from '../audio/types.ts';

@@ -1,0 +1,251 @@
+// A clip's persisted fields, listed once: each with its type, its kind and the reader that gives its
+// value (default included) from any record. The record type derives from this list, `Clip`'s fields,
+// constructor and `toJSON` are held to it by the compiler, and the copies made for the clipboard and
+// duplicates go through it, so a field added here travels everywhere a clip's record goes.
+import { uid } from '../utils/helpers.ts';
+import { copyPlain } from '../state/snapshotCopy.ts';
+import type {
+  CcAutomation,
+  CcPoint,
+  ClipSourceType,
+  FadeCurve,
+  GrainQuality,
+  MidiNote,
+  StretchMode,
+  WarpMarker,
+} from './types.ts';
+import {
+  MAX_TIMELINE_BEATS,
+  MAX_TIMELINE_SECONDS as S,
+  finiteIn,
+  finiteOrNull,
+  isRecord,
+  oneOf,
+  readId,
+} from './modelValues.ts';
+
+/**
+ * How a field is copied: a `value` (number, string, boolean, null) is shared, a `list` or a nested
+ * `record` is copied deeply by every holder that must not follow later edits.
+ */
+export type ClipFieldKind = 'value' | 'list' | 'record';
+
+type Given = Readonly<Record<string, unknown>>;
+
+export interface ClipField<T> {
+  readonly kind: ClipFieldKind;
+  /** The field's value from any given record: the default when missing, held to its range. */
+  readonly read: (given: Given) => T;
+}
+
+const value = <T>(read: (given: Given) => T): ClipField<T> => ({ kind: 'value', read });
+const list = <T>(read: (given: Given) => T[]): ClipField<T[]> => ({ kind: 'list', read });
+const record = <T extends object>(read: (given: Given) => T): ClipField<T> => ({ kind: 'record', read });
+
+export const DEFAULT_CC_NUMBERS: readonly number[] = Object.freeze([1, 7, 10, 11]);
+export const MIN_WARP_RATE = 0.25;
+export const MAX_WARP_RATE = 4;
+
+const FADE_CURVES: readonly FadeCurve[] = ['linear', 'scurve', 'equalpower'];
+const GRAIN_QUALITIES: readonly GrainQuality[] = ['fast', 'balanced', 'smooth'];
+const STRETCH_MODES: readonly StretchMode[] = ['none', 'rate', 'grain'];
+
+function isEmpty(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === false || v === 0;
+}
+
+export function clampWarpRate(rate: number): number {
+  return Math.min(MAX_WARP_RATE, Math.max(MIN_WARP_RATE, rate));
+}
+
+export function defaultCcAutomation(): CcAutomation {
+  const lanes: CcAutomation = {};
+  for (const cc of DEFAULT_CC_NUMBERS) lanes[cc] = [];
+  return lanes;
+}
+
+/**
+ * A note record with unreadable numbers removed or held in range. Returns the record itself when it
+ * is already sound, so that the clip keeps the caller's records; null for a note without a pitch.
+ */
+function sanitizeNote(raw: unknown): MidiNote | null {
+  if (!isRecord(raw)) return null;
+  const pitchOk = (v: unknown) =>
+    (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+  if (!pitchOk(raw.note) && !pitchOk(raw.pitch)) return null;
+  let out: Record<string, unknown> | null = null;
+  const fix = (key: string, value: unknown) => {
+    if (!out) out = { ...raw };
+    if (value === undefined) delete out[key];
+    else out[key] = value;
+  };
+  if (raw.note !== undefined && !pitchOk(raw.note)) fix('note', undefined);
+  if (raw.pitch !== undefined && !pitchOk(raw.pitch)) fix('pitch', undefined);
+  for (const key of ['startTime', 'time'] as const) {
+    const v = raw[key];
+    if (v === undefined) continue;
+    const n = finiteOrNull(v, 0, MAX_TIMELINE_BEATS);
+    if (n !== v) fix(key, n ?? undefined);
+  }
+  if (raw.duration !== undefined) {
+    const n = finiteOrNull(raw.duration, 0, MAX_TIMELINE_BEATS);
+    if (n !== raw.duration) fix('duration', n ?? undefined);
+  }
+  if (raw.velocity !== undefined) {
+    const n = finiteOrNull(raw.velocity, 0, 1);
+    if (n !== raw.velocity) fix('velocity', n ?? undefined);
+  }
+  return (out ?? raw) as MidiNote;
+}
+
+function sanitizeNotes(value: unknown): MidiNote[] {
+  if (isEmpty(value) || !Array.isArray(value)) return [];
+  let changed = false;
+  const out: MidiNote[] = [];
+  for (const n of value) {
+    const s = sanitizeNote(n);
+    if (s === null || s !== n) changed = true;
+    if (s) out.push(s);
+  }
+  return changed ? out : (value as MidiNote[]);
+}
+
+function sanitizeCcLane(value: unknown): CcPoint[] {
+  if (!Array.isArray(value)) return [];
+  let changed = false;
+  const out: CcPoint[] = [];
+  for (const p of value) {
+    if (!isRecord(p)) {
+      changed = true;
+      continue;
+    }
+    const time = finiteOrNull(p.time, 0, MAX_TIMELINE_BEATS);
+    const v = finiteOrNull(p.value, 0, 1);
+    if (time === null || v === null) {
+      changed = true;
+      continue;
+    }
+    if (time !== p.time || v !== p.value) {
+      changed = true;
+      out.push({ ...p, time, value: v });
+    } else out.push(p as unknown as CcPoint);
+  }
+  return changed ? out : (value as CcPoint[]);
+}
+
+function sanitizeCcAutomation(value: unknown): CcAutomation {
+  if (isEmpty(value) || !isRecord(value)) return defaultCcAutomation();
+  let out: CcAutomation | null = null;
+  for (const key of Object.keys(value)) {
+    const lane = value[key];
+    const clean = sanitizeCcLane(lane);
+    if (clean !== lane) {
+      out ??= { ...(value as CcAutomation) };
+      out[key] = clean;
+    }
+  }
+  return out ?? (value as CcAutomation);
+}
+
+function readSourceType(v: unknown): ClipSourceType {
+  if (isEmpty(v)) return 'audio';
+  if (v === 'synth' || v === 'midi') return 'midi';
+  return v === 'ai' ? 'ai' : 'audio';
+}
+
+function readStretchMode(o: Given): StretchMode {
+  if (typeof o.stretchMode === 'string' && (STRETCH_MODES as readonly string[]).includes(o.stretchMode)) {
+    return o.stretchMode as StretchMode;
+  }
+  return o.useGrain === true ? 'grain' : 'none';
+}
+
+// The widest rate a resize may set, so a stored or undone clip keeps the rate it was given.
+const readPlaybackRate = (o: Given): number => finiteIn(o.playbackRate, 1, 0.01, 64);
+
+/** New marker records; without any, one anchor at 0 with the clip's rate. */
+function readWarpMarkers(o: Given): WarpMarker[] {
+  const out: WarpMarker[] = [];
+  if (Array.isArray(o.warpMarkers)) {
+    for (const m of o.warpMarkers) {
+      if (!isRecord(m)) continue;
+      out.push({ time: finiteIn(m.time, 0, 0, S), rate: clampWarpRate(finiteIn(m.rate, 1)) });
+    }
+  }
+  if (out.length === 0) out.push({ time: 0, rate: clampWarpRate(readPlaybackRate(o)) });
+  return out;
+}
+
+/** The persisted fields in the order of the record. */
+export const CLIP_FIELDS = {
+  id: value<string>((o) => readId(o.id, '') || uid()),
+  trackId: value<string | null>((o) => readId(o.trackId, null)),
+  name: value<string>((o) => (typeof o.name === 'string' && o.name !== '' ? o.name : 'Untitled Clip')),
+  startTime: value<number>((o) => finiteIn(o.startTime, 0, 0, S)),
+  duration: value<number>((o) => finiteIn(o.duration, 4, 0, S)),
+  offset: value<number>((o) => finiteIn(o.offset, 0, 0, S)),
+  sourceUrl: value<string | null>((o) =>
+    typeof o.sourceUrl === 'string' && o.sourceUrl !== '' ? o.sourceUrl : null,
+  ),
+  sourceType: value<ClipSourceType>((o) => readSourceType(o.sourceType)),
+  fadeIn: value<number>((o) => finiteIn(o.fadeIn, 0, 0, S)),
+  fadeOut: value<number>((o) => finiteIn(o.fadeOut, 0, 0, S)),
+  fadeInCurve: value<FadeCurve>((o) => oneOf(o.fadeInCurve, FADE_CURVES, 'linear')),
+  fadeOutCurve: value<FadeCurve>((o) => oneOf(o.fadeOutCurve, FADE_CURVES, 'linear')),
+  gain: value<number>((o) => finiteIn(o.gain, 1, 0, 4)),
+  // The given containers are taken over, not copied; holders that must not follow copy the record.
+  notes: list<MidiNote>((o) => sanitizeNotes(o.notes)),
+  ccAutomation: record<CcAutomation>((o) => sanitizeCcAutomation(o.ccAutomation)),
+  takeNumber: value<number>((o) => Math.round(finiteIn(o.takeNumber, 1, 1, 1_000_000))),
+  compGroupId: value<string | null>((o) => readId(o.compGroupId, null)),
+  compActive: value<boolean>((o) => o.compActive !== false),
+  compIn: value<number | null>((o) => finiteOrNull(o.compIn, 0, S)),
+  compOut: value<number | null>((o) => finiteOrNull(o.compOut, 0, S)),
+  compCrossfade: value<number>((o) => finiteIn(o.compCrossfade, 0.005, 0, S)),
+  playbackRate: value<number>(readPlaybackRate),
+  sourceBpm: value<number | null>((o) => {
+    const bpm = finiteOrNull(o.sourceBpm);
+    return bpm === null || bpm <= 0 ? null : Math.min(300, Math.max(20, bpm));
+  }),
+  followTempo: value<boolean>((o) => o.followTempo === true),
+  sourceSeconds: value<number | null>((o) => {
+    const sec = finiteOrNull(o.sourceSeconds, -Infinity, S);
+    return sec === null || sec <= 0 ? null : sec;
+  }),
+  grainQuality: value<GrainQuality>((o) => oneOf(o.grainQuality, GRAIN_QUALITIES, 'balanced')),
+  stretchMode: value<StretchMode>(readStretchMode),
+  useGrain: value<boolean>((o) => readStretchMode(o) === 'grain'),
+  warpMarkers: list<WarpMarker>(readWarpMarkers),
+  reversed: value<boolean>((o) => o.reversed === true),
+  pitchSemitones: value<number>((o) => Math.round(finiteIn(o.pitchSemitones, 0, -24, 24))),
+  loop: value<boolean>((o) => o.loop === true),
+  loopLength: value<number | null>((o) => {
+    const len = finiteOrNull(o.loopLength, 0, S);
+    // A cycle shorter than 10 ms would make the scheduler lay out an unbounded number of passes.
+    return len === null ? null : Math.max(0.01, len);
+  }),
+  isPattern: value<boolean>((o) => o.isPattern === true),
+  patternBars: value<number>((o) => Math.round(finiteIn(o.patternBars, 1, 1, 64))),
+  patternSwing: value<number>((o) => finiteIn(o.patternSwing, 0, 0, 100)),
+};
+
+type ClipFields = typeof CLIP_FIELDS;
+
+/** The persisted form of a clip, in the order `Clip.toJSON` writes it. */
+export type ClipJSON = { [K in keyof ClipFields]: ClipFields[K] extends ClipField<infer T> ? T : never };
+
+export type ClipFieldName = keyof ClipJSON;
+
+export const CLIP_FIELD_NAMES: readonly ClipFieldName[] = Object.freeze(
+  Object.keys(CLIP_FIELDS) as ClipFieldName[],
+);
+
+/** A copy of a clip record that later edits of the original cannot reach: lists and records copied. */
+export function copyClipRecord(rec: Readonly<ClipJSON>): ClipJSON {
+  const out: Record<string, unknown> = {};
+  for (const name of CLIP_FIELD_NAMES) {
+    const v = rec[name];
+    out[name] = CLIP_FIELDS[name].kind === 'value' ? v : copyPlain(v);
+  }
+  return out as ClipJSON;
+}

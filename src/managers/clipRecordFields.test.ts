@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Clip } from '../audio/Clip';
+import { CLIP_FIELD_NAMES, type ClipJSON } from '../audio/clipFields';
+import { ClipAudioCache } from '../app/trackRebuild';
+import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../app/clipHandlers.testkit';
+import { SelectionManager, type SelectionHost } from './SelectionManager';
+import { bufferOf, makeHost, type TestHost } from './TrackManager.testkit';
+
+vi.mock('../utils/helpers', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../utils/helpers')>()),
+  showToast: vi.fn(),
+}));
+
+// A value other than the default for every persisted field: the type makes a new field need one.
+const SAMPLE: ClipJSON = {
+  id: 'clip-sample',
+  trackId: 'track-sample',
+  name: 'Kick',
+  startTime: 2.5,
+  duration: 1.5,
+  offset: 0.25,
+  sourceUrl: 'data:audio/wav;base64,U0FNUExF',
+  sourceType: 'ai',
+  fadeIn: 0.1,
+  fadeOut: 0.2,
+  fadeInCurve: 'scurve',
+  fadeOutCurve: 'equalpower',
+  gain: 0.5,
+  notes: [{ note: 'E4', startTime: 0.5, duration: 0.5, velocity: 0.7, channel: 2 }],
+  ccAutomation: { 74: [{ time: 1, value: 0.3 }] },
+  takeNumber: 3,
+  compGroupId: 'group-sample',
+  compActive: false,
+  compIn: 0.2,
+  compOut: 1.2,
+  compCrossfade: 0.01,
+  playbackRate: 1.5,
+  sourceBpm: 90,
+  followTempo: true,
+  sourceSeconds: 2,
+  grainQuality: 'smooth',
+  stretchMode: 'grain',
+  useGrain: true,
+  warpMarkers: [
+    { time: 0, rate: 1.5 },
+    { time: 0.75, rate: 2 },
+  ],
+  reversed: true,
+  pitchSemitones: 3,
+  loop: true,
+  loopLength: 0.75,
+  isPattern: true,
+  patternBars: 2,
+  patternSwing: 20,
+};
+
+type Host = TestHost & SelectionHost;
+let host: Host;
+
+beforeEach(() => {
+  const base = makeHost();
+  addClipEngineCalls(base);
+  const clipAudio = new ClipAudioCache(async () => bufferOf([0.1, 0.2, 0.3, 0.4], TEST_RATE), reversedCopy);
+  const timeline = { playheadPosition: 10, pixelToTime: (x: number) => x / 10 };
+  host = Object.assign(base, { clipAudio, timeline, pianoRoll: null }) as unknown as Host;
+});
+
+afterEach(() => host.state.dispose());
+
+function addSample(): Clip {
+  const track = host.state.addTrack({ name: 'T', _skipUndo: true });
+  return host.state.addClip(track.id, { ...SAMPLE, _skipUndo: true })!;
+}
+
+describe('the clip field list', () => {
+  it('has a sample unlike the default in every field, so a path that drops one is seen', () => {
+    const defaults = new Clip({}).toJSON();
+    for (const name of CLIP_FIELD_NAMES) expect([name, defaults[name]]).not.toEqual([name, SAMPLE[name]]);
+  });
+
+  it.each<[string, () => Promise<ClipJSON>, Record<string, unknown>]>([
+    ['the record and toJSON', async () => new Clip(SAMPLE).toJSON(), {}],
+    [
+      'fromJSON of the stored text',
+      async () => Clip.fromJSON(JSON.parse(JSON.stringify(SAMPLE))).toJSON(),
+      {},
+    ],
+    [
+      'an undo snapshot',
+      async () => {
+        const clip = addSample();
+        host.state._pushUndo();
+        host.state.removeClip(clip.trackId!, clip.id, { _skipUndo: true });
+        host.state.undo();
+        return host.state.getTracks()[0].clips[0].toJSON();
+      },
+      { trackId: expect.any(String) },
+    ],
+    [
+      'the clipboard',
+      async () => {
+        const manager = new SelectionManager(host);
+        const clip = addSample();
+        clip.selected = true;
+        manager.copySelectedClips();
+        await manager.pasteClips();
+        return host.state
+          .getTracks()[0]
+          .clips.find((c) => c.id !== clip.id)!
+          .toJSON();
+      },
+      { id: expect.not.stringMatching(/^clip-sample$/), trackId: expect.any(String), startTime: 10 },
+    ],
+  ])('carries every listed field through %s', async (_path, travel, changed) => {
+    const out = await travel();
+    expect(Object.keys(out)).toEqual(CLIP_FIELD_NAMES);
+    expect(out).toEqual({ ...SAMPLE, ...changed });
+  });
+});
