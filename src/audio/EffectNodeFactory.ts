@@ -16,6 +16,7 @@ import {
 } from './AdvancedFx.ts';
 import { applyAutoPitchParam, createAutoPitchNode } from './AutoPitchFx.ts';
 import { EffectUnit } from './EffectUnit.ts';
+import { applyWasmParam, createWasmEffect } from './WasmFxProcessor.ts';
 
 export { ADVANCED_FX_TYPES };
 
@@ -273,8 +274,7 @@ export function createEffectNode(
     case 'wasm-eq':
     case 'wasm-compressor':
     case 'wasm-reverb':
-      // TODO(WebAssembly effects): build through createWasmEffect(typeId, p); until then the unit passes audio through.
-      return new Tone.Gain({ context, gain: 1 });
+      return createWasmEffect(typeId, p);
     default:
       return null;
   }
@@ -313,10 +313,6 @@ function setMidSideParam(unit: Tone.MidSideCompressor, key: string, value: numbe
 export function applyEffectParam(typeId: string, unit: unknown, key: string, value: unknown): void {
   if (!unit || typeof typeId !== 'string' || typeof key !== 'string') return;
   try {
-    if (typeId.startsWith('wasm-')) {
-      // TODO(WebAssembly effects): hand the key and value to applyWasmParam(unit, key, value).
-      return;
-    }
     if (typeId === 'compressor' && key === 'sidechainSourceId') {
       const sc = (unit as Partial<CompressorUnit>)._tolvarineSidechain;
       if (sc) sc.sidechainSourceId = sourceId(value);
@@ -328,6 +324,10 @@ export function applyEffectParam(typeId: string, unit: unknown, key: string, val
     if (v === null) return;
     if (typeId === 'autopitch') {
       applyAutoPitchParam(unit, key, v);
+      return;
+    }
+    if (typeId.startsWith('wasm-')) {
+      applyWasmParam(unit, key, v);
       return;
     }
     if (ADVANCED_FX_TYPES.has(typeId)) {
