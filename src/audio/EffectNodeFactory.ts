@@ -15,6 +15,7 @@ import {
   createSaturationNode,
 } from './AdvancedFx.ts';
 import { applyAutoPitchParam, createAutoPitchNode } from './AutoPitchFx.ts';
+import { autoPitchRoot } from './AutoPitchScale.ts';
 import { EffectUnit } from './EffectUnit.ts';
 import { applyWasmParam, createWasmEffect } from './WasmFxProcessor.ts';
 
@@ -95,9 +96,14 @@ function roundHalfUp(value: number): number {
 /** The gate's follower turns smoothing into a filter at 1 / smoothing Hz: zero would make it infinite. */
 const MIN_GATE_SMOOTHING = 0.001;
 
-/** A descriptor value: a finite number clamped into the range, or null for anything else. */
-function clampToDescriptor(def: FxParamDef, value: unknown): number | null {
+/**
+ * A descriptor value: a finite number clamped into the range, or null for anything else. A
+ * pitch-correction root is read by the processor's own rule instead (13 is C#, not B), so that the
+ * sound and the key label agree.
+ */
+function clampToDescriptor(def: FxParamDef, value: unknown, typeId?: string): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  if (typeId === 'autopitch' && def.key === 'root') return autoPitchRoot(value);
   return value < def.min ? def.min : value > def.max ? def.max : value;
 }
 
@@ -113,7 +119,7 @@ export function sanitizeEffectParams(
   const out = createDefaultParams(typeId, given);
   const def = getFxType(typeId);
   if (!def) return out;
-  for (const p of def.params) out[p.key] = clampToDescriptor(p, out[p.key]) ?? p.default;
+  for (const p of def.params) out[p.key] = clampToDescriptor(p, out[p.key], typeId) ?? p.default;
   for (const extra of def.extras) out[extra.key] = sourceId(out[extra.key]);
   return out;
 }
@@ -320,7 +326,7 @@ export function applyEffectParam(typeId: string, unit: unknown, key: string, val
     }
     const def = descriptor(typeId, key);
     if (!def) return;
-    let v = clampToDescriptor(def, value);
+    let v = clampToDescriptor(def, value, typeId);
     if (v === null) return;
     if (typeId === 'autopitch') {
       applyAutoPitchParam(unit, key, v);
