@@ -3,6 +3,7 @@
 # Install what is missing, build, and serve the studio on 127.0.0.1.
 start:
 	bash scripts/ensure-deps.sh
+	node scripts/build-wasm.mjs
 	./node_modules/.bin/vite build --logLevel warn
 	@echo "Oberlisk Studio: http://127.0.0.1:4173/"
 	./node_modules/.bin/vite preview --host 127.0.0.1 --port 4173 --strictPort
@@ -14,4 +15,5 @@ test:
 # Benchmarks print `name: value unit` figures; they never run in `make test`.
 bench:
 	bash scripts/ensure-deps.sh --test
+	node scripts/build-wasm.mjs
 	node bench/run.mjs

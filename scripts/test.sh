@@ -13,6 +13,7 @@ step() {
   if "$@"; then echo "$name: ok"; else echo "$name: FAILED"; steps_failed=$((steps_failed + 1)); fi
 }
 
+step wasm node scripts/build-wasm.mjs
 step format ./node_modules/.bin/prettier --check --log-level warn .
 step lint ./node_modules/.bin/eslint --max-warnings 0 .
 step typecheck ./node_modules/.bin/tsc --noEmit -p tsconfig.json

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AutoPitchCore, estimatePitch, SHIFTER_SIZE, targetShiftFor } from './AutoPitchCore.ts';
+import { AUTOPITCH_LATENCY_SAMPLES, AutoPitchCore, estimatePitch, targetShiftFor } from './AutoPitchCore.ts';
 import { buildScaleMask, formatAutoPitchKey } from './AutoPitchScale.ts';
 
 const SR = 44100;
@@ -91,7 +91,7 @@ describe('pitch estimate', () => {
       const out = new Float32Array(128);
       const voice = sine(midiToHz(m), SR);
       for (let i = 0; i < voice.length; i += 128) {
-        core.process(voice.subarray(i, i + 128), out, SR);
+        core.process([voice.subarray(i, i + 128)], [out], SR);
         expect(core.targetShift).toBe(0);
       }
     },
@@ -101,10 +101,10 @@ describe('pitch estimate', () => {
     const core = new AutoPitchCore();
     const out = new Float32Array(128);
     const voice = sine(midiToHz(61.3), 4096);
-    for (let i = 0; i < voice.length; i += 128) core.process(voice.subarray(i, i + 128), out, SR);
+    for (let i = 0; i < voice.length; i += 128) core.process([voice.subarray(i, i + 128)], [out], SR);
     expect(core.targetShift).toBe(-1);
     const silence = new Float32Array(128);
-    for (let i = 0; i < 4096; i += 128) core.process(silence, out, SR);
+    for (let i = 0; i < 4096; i += 128) core.process([silence], [out], SR);
     expect(core.targetShift).toBe(-1);
   });
 });
@@ -113,26 +113,63 @@ describe('processing', () => {
   function processAll(core: AutoPitchCore, input: Float32Array): Float32Array {
     const out = new Float32Array(input.length);
     for (let i = 0; i < input.length; i += 128)
-      core.process(input.subarray(i, i + 128), out.subarray(i, i + 128), SR);
+      core.process([input.subarray(i, i + 128)], [out.subarray(i, i + 128)], SR);
     return out;
   }
 
-  it.each([{ level: 0 }, { mix: 0 }])('with %o the output is the input, undelayed', (fields) => {
-    const core = new AutoPitchCore();
-    core.handleMessage({ type: 'params', ...fields });
-    const input = sine(300, 8192);
-    expect(processAll(core, input)).toEqual(input);
+  const L = AUTOPITCH_LATENCY_SAMPLES;
+
+  function expectDelayed(out: Float32Array, input: Float32Array, from: number): void {
+    for (let i = Math.max(from, L); i < input.length; i += 97) expect(out[i]).toBeCloseTo(input[i - L], 6);
+  }
+
+  it('its latency is one short constant', () => {
+    expect((L / 44100) * 1000).toBeLessThan(20);
   });
 
-  it('in chromatic mode the corrected voice is the input delayed by three quarters of the ring', () => {
+  it.each([{ level: 0 }, { mix: 0 }, { scale: 0, mix: 1 }])(
+    'with %o the output is the input delayed by the fixed latency',
+    (fields) => {
+      const core = new AutoPitchCore();
+      core.handleMessage({ type: 'params', ...fields });
+      const input = sine(midiToHz(61.3), 16384);
+      const out = processAll(core, input);
+      expectDelayed(out, input, 0);
+      for (let i = 0; i < L; i += 7) expect(out[i]).toBe(0);
+    },
+  );
+
+  it('after a correction ends, the output settles back to exactly the fixed delay', () => {
     const core = new AutoPitchCore();
-    core.handleMessage({ type: 'params', scale: 0, mix: 1 });
-    const input = sine(midiToHz(61.3), 16384);
-    const out = processAll(core, input);
-    const delay = (SHIFTER_SIZE * 3) / 4;
-    expect(delay).toBe(6144);
-    for (let i = delay; i < input.length; i += 97) expect(out[i]).toBeCloseTo(input[i - delay], 6);
-    for (let i = 0; i < delay; i += 97) expect(out[i]).toBe(0);
+    core.handleMessage({ type: 'params', level: 100, scale: 1 });
+    const input = sine(midiToHz(61.3), SR * 5);
+    const out = new Float32Array(input.length);
+    for (let i = 0; i < input.length; i += 128) {
+      if (i === 128 * 344) {
+        // About 1 s in, while the voice is being pulled down a semitone.
+        expect(core.currentShift).toBeLessThan(-0.9);
+        core.handleMessage({ type: 'params', scale: 0 });
+      }
+      core.process([input.subarray(i, i + 128)], [out.subarray(i, i + 128)], SR);
+    }
+    expect(core.currentShift).toBeCloseTo(0, 6);
+    expectDelayed(out, input, SR * 4.5);
+  });
+
+  it('shifts both channels of a stereo voice alike, keeping each side its own', () => {
+    const core = new AutoPitchCore();
+    core.handleMessage({ type: 'params', level: 100, scale: 1 });
+    const left = sine(midiToHz(61.3), SR);
+    const right = new Float32Array(SR);
+    for (let i = 0; i < SR; i++) right[i] = 0.5 * left[i];
+    const outL = new Float32Array(SR);
+    const outR = new Float32Array(SR);
+    for (let i = 0; i < SR; i += 128) {
+      const s = (a: Float32Array) => a.subarray(i, i + 128);
+      core.process([s(left), s(right)], [s(outL), s(outR)], SR);
+    }
+    expect(core.targetShift).toBe(-1);
+    for (let i = SR / 2; i < SR; i += 101) expect(outR[i]).toBeCloseTo(0.5 * outL[i], 6);
   });
 });
 
@@ -142,7 +179,9 @@ describe('key label', () => {
     [7, 0, 'Chromatic'],
     [2, 2, 'D minor'],
     [13, 1, 'C# major'],
-    [0.6, 1, 'C# major'],
+    [0.6, 1, 'C major'],
+    [13.7, 1, 'C# major'],
+    [-1, 2, 'B minor'],
     [undefined, 1, 'C major'],
     [9, 5, 'A major'],
   ])('root %s, scale %s gives "%s"', (root, scale, label) => {

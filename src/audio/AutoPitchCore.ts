@@ -1,15 +1,39 @@
 /**
  * The sound-free core of the pitch-correction processor: pitch detection by autocorrelation every 256
- * samples, the pull of the detected note to the nearest note of the key, and a ring-buffer shifter that
- * glides the voice by whole semitones. Runs on the audio thread: nothing here allocates per sample or
- * per block.
+ * samples, the pull of the detected note to the nearest note of the key, and a shifter that glides the
+ * voice by whole semitones. Both channels are shifted alike (detection runs on their mean). Runs on the
+ * audio thread: nothing here allocates per sample or per block.
+ *
+ * The shifter reads each channel with two heads a spacing S apart whose delays sweep a window of 2S
+ * around the latency and jump by 2S where their crossfade weight is zero; at rest one head carries
+ * everything at the centre. S is a whole number of detected periods, so the heads are in phase and the
+ * crossfade does not bend the pitch; it changes only where one head sits at the centre and the other
+ * at zero weight, so nothing jumps. The dry share is delayed as much, so the unit's latency is one
+ * constant whatever the shift.
  */
-import { buildScaleMask, pitchClass } from './AutoPitchScale.ts';
+import { autoPitchRoot, buildScaleMask, pitchClass } from './AutoPitchScale.ts';
 
 export const ANALYSIS_SIZE = 2048;
 export const DETECT_INTERVAL = 256;
-export const SHIFTER_SIZE = 8192;
-const SHIFTER_GUARD = 64;
+/** Channels processed; a mono input feeds both. */
+export const AUTOPITCH_CHANNELS = 2;
+const RING_SIZE = 2048; // a power of two above the longest head delay
+const RING_MASK = RING_SIZE - 1;
+/** The fixed delay of the processor's output behind its input, in samples, whatever the shift. */
+export const AUTOPITCH_LATENCY_SAMPLES = 768;
+const DEFAULT_SPACING = 512;
+const MAX_SPACING = AUTOPITCH_LATENCY_SAMPLES - 32;
+// At rest the heads drift back to a phase where one of them carries everything, at under 4 cents.
+const REST_RATIO = 1e-4;
+const RETURN_DELAY_STEP = 0.002;
+
+/** Head spacing for a period: the whole number of periods nearest the default that fits. */
+export function headSpacing(period: number): number {
+  if (!(period > 0) || period > MAX_SPACING) return DEFAULT_SPACING;
+  let k = Math.max(1, Math.round(DEFAULT_SPACING / period));
+  while (k > 1 && k * period > MAX_SPACING) k--;
+  return k * period;
+}
 const MIN_RMS = 0.008;
 const CLIP_THRESHOLD = 0.15;
 const MIN_F0 = 70;
@@ -105,9 +129,16 @@ export class AutoPitchCore {
   private readonly corr = new Float32Array(ANALYSIS_SIZE);
   private analysisPos = 0;
   private counter = 0;
-  private readonly ring = new Float32Array(SHIFTER_SIZE);
+  private readonly rings: Float32Array[] = [];
   private writePos = 0;
-  private readPos = SHIFTER_SIZE / 4;
+  /** Position of head one in its window, 0..1; head two sits half a window away. */
+  private phase = 0.5;
+  private spacing = DEFAULT_SPACING;
+  private nextSpacing = DEFAULT_SPACING;
+
+  constructor() {
+    for (let c = 0; c < AUTOPITCH_CHANNELS; c++) this.rings.push(new Float32Array(RING_SIZE));
+  }
 
   /** Takes each field of a "params" message that is a finite number; other messages are ignored. */
   handleMessage(message: unknown): void {
@@ -116,7 +147,7 @@ export class AutoPitchCore {
     if (m.type !== 'params') return;
     if (isFiniteNumber(m.level)) this.level = Math.max(0, Math.min(100, m.level));
     if (isFiniteNumber(m.mix)) this.mix = Math.max(0, Math.min(1, m.mix));
-    if (isFiniteNumber(m.root)) this.root = pitchClass(Math.trunc(m.root));
+    if (isFiniteNumber(m.root)) this.root = autoPitchRoot(m.root);
     if (isFiniteNumber(m.scale)) this.scale = Math.max(0, Math.min(2, Math.trunc(m.scale)));
     buildScaleMask(this.root, this.scale, this.mask);
   }
@@ -132,48 +163,89 @@ export class AutoPitchCore {
     linear.set(ring.subarray(0, this.analysisPos), split);
     const f0 = estimatePitch(linear, sampleRate, this.corr);
     if (f0 <= 0) return;
+    this.nextSpacing = headSpacing(sampleRate / f0);
     const m = 69 + 12 * Math.log2(f0 / 440);
     this.targetShift = targetShiftFor(m, this.mask);
   }
 
-  /** Writes one sample into the shifter and reads one back at pitch ratio `q`. */
-  private shift(x: number, q: number): number {
-    const ring = this.ring;
-    ring[this.writePos] = x;
-    this.writePos = (this.writePos + 1) % SHIFTER_SIZE;
-    const i0 = Math.floor(this.readPos);
-    const frac = this.readPos - i0;
-    const y = ring[i0] * (1 - frac) + ring[(i0 + 1) % SHIFTER_SIZE] * frac;
-    let r = this.readPos + Math.max(0.25, Math.min(4, q));
-    if (r >= SHIFTER_SIZE) r -= SHIFTER_SIZE;
-    const ahead = (this.writePos - r + SHIFTER_SIZE) % SHIFTER_SIZE;
-    if (ahead < SHIFTER_GUARD || ahead > SHIFTER_SIZE - SHIFTER_GUARD) {
-      r = (this.writePos - SHIFTER_SIZE / 2 + SHIFTER_SIZE) % SHIFTER_SIZE;
+  /** Moves the heads' phase one sample on at pitch ratio `q`. */
+  private advancePhase(q: number): void {
+    const before = this.phase;
+    let phase = before;
+    const drift = 1 - q;
+    const window = 2 * this.spacing;
+    if (Math.abs(drift) < REST_RATIO) {
+      const rest = phase < 0.25 ? 0 : phase < 0.75 ? 0.5 : 1;
+      const gap = rest - phase;
+      const step = RETURN_DELAY_STEP / window;
+      phase += gap > step ? step : gap < -step ? -step : gap;
+    } else {
+      phase += drift / window;
     }
-    this.readPos = r;
-    return y;
+    let crossed = phase >= 1 || phase < 0 || before < 0.5 !== phase < 0.5;
+    if (phase >= 1) phase -= 1;
+    else if (phase < 0) phase += 1;
+    if (phase === 0 || phase === 0.5) crossed = true;
+    this.phase = phase;
+    // One head sits at the centre and the other at zero weight: the spacing may change unheard.
+    if (crossed) this.spacing = this.nextSpacing;
   }
 
-  /** Processes one block from `input` into `output` (same length). */
-  process(input: Float32Array, output: Float32Array, sampleRate: number): void {
+  /**
+   * Processes one block from `inputs` into `outputs` (channel arrays of one length). A single input
+   * channel feeds every output channel.
+   */
+  process(inputs: readonly Float32Array[], outputs: readonly Float32Array[], sampleRate: number): void {
+    const channels = Math.min(outputs.length, AUTOPITCH_CHANNELS);
+    if (inputs.length === 0 || channels === 0) return;
+    const lastIn = inputs.length - 1;
     const alpha = this.level <= 0 ? 0 : 0.02 + (0.35 * this.level) / 100;
     const active = this.level > 0 && this.mix > 0;
     const mix = this.mix;
-    for (let i = 0; i < input.length; i++) {
-      const x = input[i];
-      this.analysis[this.analysisPos] = x;
+    const n = outputs[0].length;
+    for (let i = 0; i < n; i++) {
+      const w = this.writePos;
+      let sum = 0;
+      for (let c = 0; c < channels; c++) {
+        const x = inputs[c < lastIn ? c : lastIn][i];
+        this.rings[c][w] = x;
+        sum += x;
+      }
+      this.analysis[this.analysisPos] = sum / channels;
       this.analysisPos = (this.analysisPos + 1) % ANALYSIS_SIZE;
       if (++this.counter >= DETECT_INTERVAL) {
         this.counter = 0;
         this.detect(sampleRate);
       }
+      const dryAt = (w - AUTOPITCH_LATENCY_SAMPLES) & RING_MASK;
       if (active) {
         this.currentShift += alpha * (this.targetShift - this.currentShift);
-        const y = this.shift(x, Math.pow(2, this.currentShift / 12));
-        output[i] = x * (1 - mix) + y * mix;
+        const q = Math.max(0.25, Math.min(4, Math.pow(2, this.currentShift / 12)));
+        this.advancePhase(q);
+        const phase = this.phase;
+        const other = phase < 0.5 ? phase + 0.5 : phase - 0.5;
+        const s = Math.sin(Math.PI * phase);
+        const w1 = s * s;
+        const spacing = this.spacing;
+        const d1 = AUTOPITCH_LATENCY_SAMPLES + (2 * phase - 1) * spacing;
+        const d2 = AUTOPITCH_LATENCY_SAMPLES + (2 * other - 1) * spacing;
+        for (let c = 0; c < channels; c++) {
+          const ring = this.rings[c];
+          const y = w1 * readAt(ring, w - d1) + (1 - w1) * readAt(ring, w - d2);
+          outputs[c][i] = ring[dryAt] * (1 - mix) + y * mix;
+        }
       } else {
-        output[i] = x;
+        for (let c = 0; c < channels; c++) outputs[c][i] = this.rings[c][dryAt];
       }
+      this.writePos = (w + 1) & RING_MASK;
     }
   }
+}
+
+/** The ring's sample at a fractional position, by linear interpolation. */
+function readAt(ring: Float32Array, position: number): number {
+  const i0 = Math.floor(position);
+  const frac = position - i0;
+  const a = ring[i0 & RING_MASK];
+  return frac === 0 ? a : a + (ring[(i0 + 1) & RING_MASK] - a) * frac;
 }

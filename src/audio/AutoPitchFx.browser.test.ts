@@ -10,6 +10,8 @@ import {
   type AutoPitchUnit,
 } from './AutoPitchFx.ts';
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
+import { AUTOPITCH_LATENCY_SAMPLES as L } from './AutoPitchCore.ts';
+import { formatAutoPitchKey } from './AutoPitchScale.ts';
 import type { FxSlot } from './types.ts';
 
 const SR = 44100;
@@ -63,10 +65,42 @@ describe('pitch correction sound', () => {
     expect(hzToMidi(estimateFrequency(r.channels[0], SR, at(1.0, SR), at(1.5, SR)))).toBeCloseTo(61.3, 1);
   });
 
+  it('a true stereo voice keeps both sides, each corrected, at the fixed latency', async () => {
+    const seconds = 1.5;
+    const source = new AudioBuffer({ length: seconds * SR, sampleRate: SR, numberOfChannels: 2 });
+    const left = sineBuffer(midiToHz(61.3), seconds, { sampleRate: SR, amplitude: 0.5 }).getChannelData(0);
+    const right = sineBuffer(midiToHz(64.3), seconds, { sampleRate: SR, amplitude: 0.25 }).getChannelData(0);
+    source.copyToChannel(left, 0);
+    source.copyToChannel(right, 1);
+    let unit: AutoPitchUnit | null = null;
+    const r = await renderOffline(async (context) => {
+      await ensureAutoPitchWorkletReady(context);
+      unit = createEffectNode('autopitch', { root: 0, scale: 0, level: 100 }) as AutoPitchUnit;
+      const player = new Tone.Player(source);
+      player.chain(unit, context.destination);
+      player.start(0);
+    }, seconds);
+    expect(unit!.latencySamples).toBe(L);
+    const onset = r.channels.map((ch) => ch.findIndex((v) => Math.abs(v) > 1e-4));
+    expect(onset).toEqual([L + 1, L + 1].map((n) => expect.closeTo(n, -1)));
+    // Chromatic: no shift, each side is its own input delayed by the latency.
+    for (let i = L + 1000; i < seconds * SR; i += 997) {
+      expect(r.channels[0][i]).toBeCloseTo(left[i - L], 4);
+      expect(r.channels[1][i]).toBeCloseTo(right[i - L], 4);
+    }
+  });
+
+  it('a stored root of 13 sounds as C#, as its label says', async () => {
+    // 61.3 is C#+30 cents: in C# major it stays; read as B major it would be pulled to C.
+    const r = await correct(61.3, { root: 13, scale: 1, level: 100 });
+    expect(formatAutoPitchKey(13, 1)).toBe('C# major');
+    expect(hzToMidi(estimateFrequency(r.channels[0], SR, at(1.0, SR), at(1.5, SR)))).toBeCloseTo(61.3, 1);
+  });
+
   it('comes out of both channels, delayed by the shifter, in chromatic mode', async () => {
     const r = await correct(61.3, { scale: 0 }, 0.5);
     const onset = r.channels.map((ch) => ch.findIndex((v) => Math.abs(v) > 1e-4));
-    expect(onset).toEqual([6144 + 1, 6144 + 1].map((n) => expect.closeTo(n, -1)));
+    expect(onset).toEqual([L + 1, L + 1].map((n) => expect.closeTo(n, -1)));
     expect(rms(r.channels[1], 7000, 20000)).toBeGreaterThan(0.3);
   });
 
@@ -84,8 +118,8 @@ describe('pitch correction sound', () => {
       player.start(0);
     }, 0.5);
     // The processor's shifter delays the voice: it is in the path.
-    expect(rms(r.channels[0], 0, 6000)).toBeLessThan(1e-4);
-    expect(rms(r.channels[0], 7000, 20000)).toBeGreaterThan(0.3);
+    expect(rms(r.channels[0], 0, L - 10)).toBeLessThan(1e-4);
+    expect(rms(r.channels[0], L + 500, 20000)).toBeGreaterThan(0.3);
   });
 
   it('a unit disposed before registration completes wires nothing', async () => {

@@ -8,6 +8,9 @@ import * as Tone from 'tone';
 import autoPitchWorkletUrl from './AutoPitchWorklet.ts?worker&url';
 import { EffectUnit } from './EffectUnit.ts';
 import { addWorkletModule, canRunWorklets, nativeContextOf } from './WorkletModules.ts';
+import { AUTOPITCH_CHANNELS, AUTOPITCH_LATENCY_SAMPLES } from './AutoPitchCore.ts';
+
+export { AUTOPITCH_LATENCY_SAMPLES };
 import type { FxSlot } from './types.ts';
 
 export const AUTOPITCH_PROCESSOR_NAME = 'autopitch-processor';
@@ -99,7 +102,11 @@ function makeProcessor(context: Tone.BaseContext, params: AutoPitchParams): Audi
   const node = context.createAudioWorkletNode(AUTOPITCH_PROCESSOR_NAME, {
     numberOfInputs: 1,
     numberOfOutputs: 1,
-    outputChannelCount: [1],
+    // Both sides are corrected; a mono source is spread to both first.
+    outputChannelCount: [AUTOPITCH_CHANNELS],
+    channelCount: AUTOPITCH_CHANNELS,
+    channelCountMode: 'explicit',
+    channelInterpretation: 'speakers',
   });
   node.port.postMessage(paramsMessage(params));
   return node;
@@ -133,6 +140,11 @@ export class AutoPitchUnit extends EffectUnit {
   /** Whether the processor is linked (false while passing through). */
   get processing(): boolean {
     return this.processor !== null;
+  }
+
+  /** Delay of the output behind the input, in samples: fixed while the processor is linked, else 0. */
+  get latencySamples(): number {
+    return this.processor ? AUTOPITCH_LATENCY_SAMPLES : 0;
   }
 
   private attach(logFailure: boolean): void {

@@ -28,6 +28,14 @@ export function pitchClass(n: number): number {
   return ((n % 12) + 12) % 12;
 }
 
+/**
+ * The key note a stored or sent root stands for: the fraction dropped, then brought into 0..11. The
+ * processor, the effect factory and the key label all read a root by this one rule.
+ */
+export function autoPitchRoot(root: number): number {
+  return pitchClass(Math.trunc(root));
+}
+
 /** Fills `out` (12 entries) with 1 for the pitch classes of the key, 0 for the others. */
 export function buildScaleMask(
   root: number,
@@ -42,7 +50,7 @@ export function buildScaleMask(
 
 /** The label of a key: "Chromatic", or the key name with " major" or " minor". */
 export function formatAutoPitchKey(root: unknown, scale: unknown): string {
-  const r = typeof root === 'number' && Number.isFinite(root) ? pitchClass(Math.floor(root + 0.5)) : 0;
+  const r = typeof root === 'number' && Number.isFinite(root) ? autoPitchRoot(root) : 0;
   if (scale === 0) return 'Chromatic';
   return ROOT_NAMES[r] + (scale === 2 ? ' minor' : ' major');
 }

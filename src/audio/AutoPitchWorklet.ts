@@ -20,9 +20,10 @@ class AutoPitchProcessor extends AudioWorkletProcessor {
   }
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
-    const input = inputs[0]?.[0];
-    const output = outputs[0]?.[0];
-    if (input && output) this.core.process(input, output, sampleRate);
+    const input = inputs[0];
+    const output = outputs[0];
+    // Without an input or output channel the block stays silent.
+    if (input?.length && output?.length) this.core.process(input, output, sampleRate);
     // Stays alive for as long as its node exists.
     return true;
   }

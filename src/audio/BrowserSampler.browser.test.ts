@@ -92,6 +92,40 @@ describe('pad sampler on sound', () => {
     expect(out.sampler.getSlot('C3')?.buffer).toBeNull();
   });
 
+  it('refuses a pad sample on an origin that is not allowed, with a warning, and keeps the pad record', async () => {
+    const fetched: string[] = [];
+    const realFetch = globalThis.fetch;
+    const warnings: unknown[][] = [];
+    const realWarn = console.warn;
+    globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      fetched.push(String(input));
+      return realFetch(input, init);
+    };
+    console.warn = (...args: unknown[]) => void warnings.push(args);
+    try {
+      const url = await sineUrl(441, 0.3);
+      const out = await render(
+        [pad(0, 'C3', 'https://elsewhere.invalid/kick.wav', { pitch: 3 }), pad(1, 'D3', url)],
+        (s) => {
+          s.triggerAttackRelease('C3', 0.2, 0.05);
+          s.triggerAttackRelease('D3', 0.2, 0.5);
+        },
+        1,
+      );
+      expect(fetched.some((u) => u.includes('elsewhere.invalid'))).toBe(false);
+      expect(warnings.some((w) => String(w[0]).includes('Pad C3: sample address not allowed'))).toBe(true);
+      expect(rms(out.left, 0, at(0.45, SR))).toBe(0);
+      expect(rms(out.left, at(0.55, SR), at(0.7, SR))).toBeGreaterThan(0.1);
+      const slot = out.sampler.getSlot('C3');
+      expect(slot?.buffer).toBeNull();
+      expect(slot?.url).toBe('https://elsewhere.invalid/kick.wav');
+      expect(slot?.pitch).toBe(3);
+    } finally {
+      globalThis.fetch = realFetch;
+      console.warn = realWarn;
+    }
+  });
+
   it('chokes the sounding voice when a one-shot pad is hit again, the first keeping its level until then', async () => {
     const url = await sineUrl(441, 1.5);
     // Quiet enough to pass the limiter untouched.

@@ -2,6 +2,7 @@
 // Serves the sampler and the drum kit; the live engine, auditions and the offline render each build
 // their own. Starts, fades and stops run on the audio clock, so an offline render lays them out exactly.
 import * as Tone from 'tone';
+import { isAllowedClipSource } from './ClipSourcePolicy.ts';
 import { quiet, toneContextOf } from './toneNodes.ts';
 import {
   LOW_SHELF_DB,
@@ -191,7 +192,13 @@ export class BrowserSampler {
     const run = previous
       .catch(() => {})
       .then(async () => {
-        const buffer = url ? await this._decode(url) : null;
+        let buffer: Tone.ToneAudioBuffer | null = null;
+        if (url && !isAllowedClipSource(url)) {
+          // Project data may name any address: only the clip-source rule's addresses are fetched.
+          console.warn(`[Sampler] Pad ${note}: sample address not allowed, the pad stays silent`);
+        } else if (url) {
+          buffer = await this._decode(url);
+        }
         if (this._disposed) return;
         let slot = this._slots.get(note);
         if (!slot) {

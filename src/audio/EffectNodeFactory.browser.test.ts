@@ -101,7 +101,8 @@ const CHANGES: Record<string, { key: string; value: number | string; tail?: true
   feedbackdelay: { key: 'wet', value: 0 },
   springreverb: { key: 'wet', value: 0 },
   hallreverb: { key: 'wet', value: 0 },
-  autopitch: { key: 'mix', value: 0 },
+  // A (440 Hz) is in C major but not in C# major: the new key pulls it.
+  autopitch: { key: 'root', value: 1 },
   pitchshift: { key: 'wet', value: 0 },
   freqshift: { key: 'frequency', value: 200 },
   gate: { key: 'threshold', value: 0 },

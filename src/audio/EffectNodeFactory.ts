@@ -15,7 +15,9 @@ import {
   createSaturationNode,
 } from './AdvancedFx.ts';
 import { applyAutoPitchParam, createAutoPitchNode } from './AutoPitchFx.ts';
+import { autoPitchRoot } from './AutoPitchScale.ts';
 import { EffectUnit } from './EffectUnit.ts';
+import { applyWasmParam, createWasmEffect } from './WasmFxProcessor.ts';
 
 export { ADVANCED_FX_TYPES };
 
@@ -94,9 +96,14 @@ function roundHalfUp(value: number): number {
 /** The gate's follower turns smoothing into a filter at 1 / smoothing Hz: zero would make it infinite. */
 const MIN_GATE_SMOOTHING = 0.001;
 
-/** A descriptor value: a finite number clamped into the range, or null for anything else. */
-function clampToDescriptor(def: FxParamDef, value: unknown): number | null {
+/**
+ * A descriptor value: a finite number clamped into the range, or null for anything else. A
+ * pitch-correction root is read by the processor's own rule instead (13 is C#, not B), so that the
+ * sound and the key label agree.
+ */
+function clampToDescriptor(def: FxParamDef, value: unknown, typeId?: string): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  if (typeId === 'autopitch' && def.key === 'root') return autoPitchRoot(value);
   return value < def.min ? def.min : value > def.max ? def.max : value;
 }
 
@@ -112,7 +119,7 @@ export function sanitizeEffectParams(
   const out = createDefaultParams(typeId, given);
   const def = getFxType(typeId);
   if (!def) return out;
-  for (const p of def.params) out[p.key] = clampToDescriptor(p, out[p.key]) ?? p.default;
+  for (const p of def.params) out[p.key] = clampToDescriptor(p, out[p.key], typeId) ?? p.default;
   for (const extra of def.extras) out[extra.key] = sourceId(out[extra.key]);
   return out;
 }
@@ -273,8 +280,7 @@ export function createEffectNode(
     case 'wasm-eq':
     case 'wasm-compressor':
     case 'wasm-reverb':
-      // TODO(WebAssembly effects): build through createWasmEffect(typeId, p); until then the unit passes audio through.
-      return new Tone.Gain({ context, gain: 1 });
+      return createWasmEffect(typeId, p);
     default:
       return null;
   }
@@ -313,10 +319,6 @@ function setMidSideParam(unit: Tone.MidSideCompressor, key: string, value: numbe
 export function applyEffectParam(typeId: string, unit: unknown, key: string, value: unknown): void {
   if (!unit || typeof typeId !== 'string' || typeof key !== 'string') return;
   try {
-    if (typeId.startsWith('wasm-')) {
-      // TODO(WebAssembly effects): hand the key and value to applyWasmParam(unit, key, value).
-      return;
-    }
     if (typeId === 'compressor' && key === 'sidechainSourceId') {
       const sc = (unit as Partial<CompressorUnit>)._tolvarineSidechain;
       if (sc) sc.sidechainSourceId = sourceId(value);
@@ -324,10 +326,14 @@ export function applyEffectParam(typeId: string, unit: unknown, key: string, val
     }
     const def = descriptor(typeId, key);
     if (!def) return;
-    let v = clampToDescriptor(def, value);
+    let v = clampToDescriptor(def, value, typeId);
     if (v === null) return;
     if (typeId === 'autopitch') {
       applyAutoPitchParam(unit, key, v);
+      return;
+    }
+    if (typeId.startsWith('wasm-')) {
+      applyWasmParam(unit, key, v);
       return;
     }
     if (ADVANCED_FX_TYPES.has(typeId)) {

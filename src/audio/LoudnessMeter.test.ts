@@ -60,24 +60,17 @@ const energyAt = (lufs: number) => Math.pow(10, (lufs + 0.691) / 10);
 describe('K-weighting design', () => {
   const coefficients = (c: BiquadCoefficients) => [c.b0, c.b1, c.b2, c.a1, c.a2];
 
-  it.each([
-    [
-      48000,
-      [1.5293050842, -2.6361245992, 1.1584858292, -1.653778834, 0.7054451482],
-      [0.9950299263, -1.9900598526, 0.9950299263, -1.9900474548, 0.9900722504],
-    ],
-    [
-      44100,
-      [1.5245499052, -2.591008218, 1.126820091, -1.6237073609, 0.6840691391],
-      [0.9945921774, -1.9891843547, 0.9945921774, -1.9891696736, 0.9891990358],
-    ],
-  ])('at %i Hz gives the shelf and high-pass of the standard to 10 places', (fs, shelf, hp) => {
-    const [s, h] = designKWeighting(fs);
-    coefficients(s).forEach((v, i) => expect(v).toBeCloseTo(shelf[i], 10));
-    coefficients(h).forEach((v, i) => expect(v).toBeCloseTo(hp[i], 10));
+  it('at 48 kHz gives the coefficients BS.1770 publishes', () => {
+    const [s, h] = designKWeighting(48000);
+    const shelf = [
+      1.53512485958697, -2.69169618940638, 1.19839281085285, -1.69065929318241, 0.73248077421585,
+    ];
+    const hp = [1.0, -2.0, 1.0, -1.99004745483398, 0.99007225036621];
+    coefficients(s).forEach((v, i) => expect(v).toBeCloseTo(shelf[i], 13));
+    coefficients(h).forEach((v, i) => expect(v).toBeCloseTo(hp[i], 13));
   });
 
-  it.each([32000, 88200, 96000, 192000])('at %i Hz keeps the response of the 48 kHz design', (fs) => {
+  it.each([32000, 44100, 88200, 96000, 192000])('at %i Hz keeps the response of the 48 kHz design', (fs) => {
     for (const f of [20, 40, 100, 500, 1000, 2000, 5000, 10000]) {
       const db = (g: number) => 10 * Math.log10(g);
       expect(Math.abs(db(kPowerGain(f, fs)) - db(kPowerGain(f, 48000))), `${f} Hz`).toBeLessThan(
@@ -247,10 +240,10 @@ describe('LoudnessMeter', () => {
 });
 
 describe('measureBufferLufs', () => {
-  it('2 s of a full-scale 1 kHz sine at 48 kHz: -3.26 mono, -0.25 on both channels', () => {
+  it('2 s of a full-scale 1 kHz sine at 48 kHz: about -3.01 mono, 0.00 on both channels', () => {
     const s = sine(1000, 48000, 2);
-    expect(measureBufferLufs(buffer([s], 48000)).toFixed(2)).toBe('-3.26');
-    expect(measureBufferLufs(buffer([s, s], 48000)).toFixed(2)).toBe('-0.25');
+    expect(measureBufferLufs(buffer([s], 48000))).toBeCloseTo(-3.01, 1);
+    expect(measureBufferLufs(buffer([s, s], 48000))).toBeCloseTo(0, 1);
   });
 
   it.each([
@@ -310,5 +303,154 @@ describe('measureBufferLufs', () => {
     ['no buffer', null],
   ])('%s is minus infinity', (_label, b) => {
     expect(measureBufferLufs(b as AudioBufferLike | null)).toBe(-Infinity);
+  });
+});
+
+/** A stereo programme of 1 kHz sine segments, each [dBFS per channel, seconds], both sides alike. */
+function ebuProgramme(fs: number, segments: readonly (readonly [number, number])[]): AudioBufferLike {
+  const parts = segments.map(([db, seconds]) => sine(1000, fs, seconds, 10 ** (db / 20)));
+  const ch = concat(...parts);
+  return buffer([ch, ch], fs);
+}
+
+/**
+ * Integrated loudness of such a programme from the definition alone: a stereo 1 kHz sine at A dBFS per
+ * channel reads A LUFS (the standard's calibration); a block straddling two segments carries each
+ * segment's energy by its share of the block.
+ */
+function expectedIntegrated(segments: readonly (readonly [number, number])[]): number {
+  const total = segments.reduce((t, [, s]) => t + s, 0);
+  const energies: number[] = [];
+  for (let start = 0; start + 0.4 <= total + 1e-9; start += 0.1) {
+    let z = 0;
+    let t0 = 0;
+    for (const [db, seconds] of segments) {
+      const overlap = Math.max(0, Math.min(start + 0.4, t0 + seconds) - Math.max(start, t0));
+      z += (overlap / 0.4) * energyAt(db);
+      t0 += seconds;
+    }
+    energies.push(z);
+  }
+  let kept = energies.filter((z) => energyToLufs(z) >= -70);
+  const gate = energyToLufs(kept.reduce((a, b) => a + b, 0) / kept.length) - 10;
+  kept = kept.filter((z) => energyToLufs(z) >= gate);
+  return energyToLufs(kept.reduce((a, b) => a + b, 0) / kept.length);
+}
+
+describe('EBU loudness test signals, generated here', () => {
+  // Tech 3341 cases 1 to 5 (expected −23.0 LUFS, case 2 −33.0), Tech 3342 programmes 1 to 4.
+  const cases: [string, number | null, (readonly [number, number])[]][] = [
+    ['3341 case 1', -23, [[-23, 20]]],
+    ['3341 case 2', -33, [[-33, 20]]],
+    [
+      '3341 case 3',
+      -23,
+      [
+        [-36, 10],
+        [-23, 60],
+        [-36, 10],
+      ],
+    ],
+    [
+      '3341 case 4',
+      -23,
+      [
+        [-72, 10],
+        [-36, 10],
+        [-23, 60],
+        [-36, 10],
+        [-72, 10],
+      ],
+    ],
+    [
+      '3341 case 5',
+      -23,
+      [
+        [-26, 20],
+        [-20, 20.1],
+        [-26, 20],
+      ],
+    ],
+    [
+      '3342 case 1',
+      null,
+      [
+        [-20, 20],
+        [-30, 20],
+      ],
+    ],
+    [
+      '3342 case 2',
+      null,
+      [
+        [-20, 20],
+        [-15, 20],
+      ],
+    ],
+    [
+      '3342 case 3',
+      null,
+      [
+        [-40, 20],
+        [-20, 20],
+      ],
+    ],
+    [
+      '3342 case 4',
+      null,
+      [
+        [-50, 20],
+        [-35, 20],
+        [-20, 20],
+        [-35, 20],
+        [-50, 20],
+      ],
+    ],
+  ];
+
+  it.each(cases)('%s measures within 0.1 LU at 48 and 44.1 kHz', (_label, stated, segments) => {
+    const expected = stated ?? expectedIntegrated(segments);
+    if (stated !== null) expect(expectedIntegrated(segments)).toBeCloseTo(stated, 1);
+    for (const fs of [48000, 44100]) {
+      expect(Math.abs(measureBufferLufs(ebuProgramme(fs, segments)) - expected), `${fs} Hz`).toBeLessThan(
+        0.1,
+      );
+    }
+  });
+
+  it('a 60 Hz tone reads as the standard weights it (2.9 dB under the mid band), not lifted', () => {
+    // The standard's analogue prototype at 60 Hz: the shelf is all but flat, the high-pass takes ~2.9 dB.
+    const r = 60 / 38.13547087602444;
+    const q = 0.5003270373238773;
+    const hp = 10 * Math.log10(r ** 4 / ((1 - r * r) ** 2 + (r / q) ** 2));
+    expect(hp).toBeCloseTo(-2.9, 1);
+    const a = 10 ** (-23 / 20);
+    for (const fs of [48000, 44100]) {
+      const tone = sine(60, fs, 10, a);
+      expect(measureBufferLufs(buffer([tone, tone], fs))).toBeCloseTo(-23 - 0.691 + hp, 1);
+    }
+  });
+});
+
+describe('LoudnessMeter keeps running sums', () => {
+  it('matches the gating over its held blocks at every step, across the history limit', () => {
+    let seed = 7;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) as number;
+    const m = new LoudnessMeter();
+    const held: number[] = [];
+    for (let i = 0; i < MAX_LOUDNESS_BLOCKS + 600; i++) {
+      // Mostly music-like levels, with quiet passages, silence and the odd very loud block.
+      const u = rand();
+      const lufs =
+        u < 0.05 ? -Infinity : u < 0.2 ? -75 + 20 * rand() : u < 0.22 ? 20 + 20 * rand() : -40 + 35 * rand();
+      const z = lufs === -Infinity ? 0 : energyAt(lufs);
+      m.addEnergy(z, 0.4);
+      held.push((z * 0.4) / 0.4); // the block mean of one 0.4 s observation
+      if (held.length > MAX_LOUDNESS_BLOCKS) held.shift();
+      if (i % 97 === 0 || i > MAX_LOUDNESS_BLOCKS + 590) {
+        expect(m.integrated, `block ${i}`).toBeCloseTo(gatedIntegrated(held), 9);
+      }
+    }
+    expect(m.blocks).toEqual(held);
   });
 });

@@ -36,11 +36,24 @@ export interface BiquadCoefficients {
 
 export type BiquadKind = 'highshelf' | 'highpass';
 
-// The two K-weighting stages, given for 48 kHz by BS.1770 and redesigned here for any rate.
-const SHELF_HZ = 1681.97;
+// K-weighting after BS.1770: the coefficients the standard publishes for 48 kHz, and for other rates the
+// same analogue prototype (a high shelf, then a high-pass) through the bilinear transform, whose
+// result at 48 kHz is the published set.
+const KW_48K: readonly [BiquadCoefficients, BiquadCoefficients] = Object.freeze([
+  Object.freeze({
+    b0: 1.53512485958697,
+    b1: -2.69169618940638,
+    b2: 1.19839281085285,
+    a1: -1.69065929318241,
+    a2: 0.73248077421585,
+  }),
+  Object.freeze({ b0: 1, b1: -2, b2: 1, a1: -1.99004745483398, a2: 0.99007225036621 }),
+]);
+const SHELF_HZ = 1681.974450955533;
 const SHELF_Q = 0.7071752369554196;
-const SHELF_GAIN_DB = 3.99984385397;
-const HIGHPASS_HZ = 38.13547087613;
+const SHELF_GAIN_DB = 3.999843853973347;
+const SHELF_MID_EXPONENT = 0.4996667741545416;
+const HIGHPASS_HZ = 38.13547087602444;
 const HIGHPASS_Q = 0.5003270373238773;
 
 // A block of accumulated observation time that falls short only by rounding still closes.
@@ -79,10 +92,44 @@ export function designBiquad(
 
 /** The K-weighting pair at this rate: first the high shelf, then the high-pass. */
 export function designKWeighting(sampleRate: number): [BiquadCoefficients, BiquadCoefficients] {
-  return [
-    designBiquad('highshelf', SHELF_HZ, sampleRate, SHELF_Q, SHELF_GAIN_DB),
-    designBiquad('highpass', HIGHPASS_HZ, sampleRate, HIGHPASS_Q),
-  ];
+  if (sampleRate === 48000) return [{ ...KW_48K[0] }, { ...KW_48K[1] }];
+  let k = Math.tan((Math.PI * SHELF_HZ) / sampleRate);
+  const vh = Math.pow(10, SHELF_GAIN_DB / 20);
+  const vb = Math.pow(vh, SHELF_MID_EXPONENT);
+  let a0 = 1 + k / SHELF_Q + k * k;
+  const shelf = {
+    b0: (vh + (vb * k) / SHELF_Q + k * k) / a0,
+    b1: (2 * (k * k - vh)) / a0,
+    b2: (vh - (vb * k) / SHELF_Q + k * k) / a0,
+    a1: (2 * (k * k - 1)) / a0,
+    a2: (1 - k / SHELF_Q + k * k) / a0,
+  };
+  k = Math.tan((Math.PI * HIGHPASS_HZ) / sampleRate);
+  a0 = 1 + k / HIGHPASS_Q + k * k;
+  const highpass = {
+    b0: 1,
+    b1: -2,
+    b2: 1,
+    a1: (2 * (k * k - 1)) / a0,
+    a2: (1 - k / HIGHPASS_Q + k * k) / a0,
+  };
+  return [shelf, highpass];
+}
+
+/** Coefficients of one `IIRFilterNode` stage: feedforward b0..b2, feedback 1, a1, a2. */
+export interface IirStage {
+  feedforward: number[];
+  feedback: number[];
+}
+
+/** K-weighting at this rate as two stages for `IIRFilterNode`s in series (shelf, then high-pass). */
+export function kWeightingIirStages(sampleRate: number): [IirStage, IirStage] {
+  const [shelf, highpass] = designKWeighting(sampleRate);
+  const stage = (c: BiquadCoefficients): IirStage => ({
+    feedforward: [c.b0, c.b1, c.b2],
+    feedback: [1, c.a1, c.a2],
+  });
+  return [stage(shelf), stage(highpass)];
 }
 
 /** A second-order section in transposed direct form II. */
@@ -121,12 +168,6 @@ export function energyToLufs(energy: number): number {
   return energy > 0 ? -0.691 + 10 * Math.log10(energy) : -Infinity;
 }
 
-function meanLufs(energies: readonly number[], from = 0): number {
-  let sum = 0;
-  for (let i = from; i < energies.length; i++) sum += energies[i];
-  return energyToLufs(sum / (energies.length - from));
-}
-
 /** Gated integrated loudness of block energies (means over energies, never over LUFS values). */
 export function gatedIntegrated(energies: readonly number[]): number {
   let sum = 0;
@@ -151,6 +192,117 @@ export function gatedIntegrated(energies: readonly number[]): number {
   return keptCount > 0 ? energyToLufs(kept / keptCount) : -Infinity;
 }
 
+// Gated history: blocks that pass the absolute gate sit in loudness bins of 0.05 LU, with counts and
+// energy sums in Fenwick trees, so the relative gate's sum is a suffix query plus an exact check of
+// the one bin the gate falls in. A frame costs the same at minute 1 as at minute 30.
+const BIN_LU = 0.05;
+const BIN_COUNT = 2000; // −70 .. +30 LUFS; louder blocks share the top bin
+const NO_SLOT = -1;
+
+function binOfLufs(lufs: number): number {
+  return Math.min(BIN_COUNT - 1, Math.floor((lufs - ABSOLUTE_GATE_LUFS) / BIN_LU));
+}
+
+class GatedHistory {
+  readonly energies = new Float64Array(MAX_LOUDNESS_BLOCKS);
+  start = 0;
+  size = 0;
+  private readonly bin = new Int32Array(MAX_LOUDNESS_BLOCKS);
+  private readonly next = new Int32Array(MAX_LOUDNESS_BLOCKS);
+  private readonly prev = new Int32Array(MAX_LOUDNESS_BLOCKS);
+  private readonly head = new Int32Array(BIN_COUNT).fill(NO_SLOT);
+  private readonly countTree = new Float64Array(BIN_COUNT + 1);
+  private readonly sumTree = new Float64Array(BIN_COUNT + 1);
+  private gatedCount = 0;
+  private gatedSum = 0;
+
+  clear(): void {
+    this.start = 0;
+    this.size = 0;
+    this.head.fill(NO_SLOT);
+    this.countTree.fill(0);
+    this.sumTree.fill(0);
+    this.gatedCount = 0;
+    this.gatedSum = 0;
+  }
+
+  /** Energy of the block `back` places before the newest (0 = newest). */
+  fromNewest(back: number): number {
+    return this.energies[(this.start + this.size - 1 - back) % MAX_LOUDNESS_BLOCKS];
+  }
+
+  push(energy: number): void {
+    if (this.size === MAX_LOUDNESS_BLOCKS) {
+      this.unlink(this.start);
+      this.start = (this.start + 1) % MAX_LOUDNESS_BLOCKS;
+      this.size--;
+    }
+    const slot = (this.start + this.size) % MAX_LOUDNESS_BLOCKS;
+    this.size++;
+    this.energies[slot] = energy;
+    const lufs = energyToLufs(energy);
+    if (!(lufs >= ABSOLUTE_GATE_LUFS)) {
+      this.bin[slot] = NO_SLOT;
+      return;
+    }
+    const b = binOfLufs(lufs);
+    this.bin[slot] = b;
+    this.prev[slot] = NO_SLOT;
+    this.next[slot] = this.head[b];
+    if (this.head[b] !== NO_SLOT) this.prev[this.head[b]] = slot;
+    this.head[b] = slot;
+    this.addToTrees(b, 1, energy);
+    this.gatedCount++;
+    this.gatedSum += energy;
+  }
+
+  private unlink(slot: number): void {
+    const b = this.bin[slot];
+    if (b === NO_SLOT) return;
+    const p = this.prev[slot];
+    const n = this.next[slot];
+    if (p !== NO_SLOT) this.next[p] = n;
+    else this.head[b] = n;
+    if (n !== NO_SLOT) this.prev[n] = p;
+    const energy = this.energies[slot];
+    this.addToTrees(b, -1, -energy);
+    this.gatedCount--;
+    this.gatedSum -= energy;
+  }
+
+  private addToTrees(b: number, count: number, energy: number): void {
+    for (let i = b + 1; i <= BIN_COUNT; i += i & -i) {
+      this.countTree[i] += count;
+      this.sumTree[i] += energy;
+    }
+  }
+
+  /** Sums of the bins below `b`. */
+  private below(b: number, tree: Float64Array): number {
+    let total = 0;
+    for (let i = b; i > 0; i -= i & -i) total += tree[i];
+    return total;
+  }
+
+  /** The gating of `gatedIntegrated` over the held blocks. */
+  integrated(): number {
+    if (this.gatedCount <= 0) return -Infinity;
+    const gate = energyToLufs(this.gatedSum / this.gatedCount) - RELATIVE_GATE_LU;
+    if (gate < ABSOLUTE_GATE_LUFS) return energyToLufs(this.gatedSum / this.gatedCount);
+    const b = binOfLufs(gate);
+    let count = this.gatedCount - this.below(b + 1, this.countTree);
+    let sum = this.gatedSum - this.below(b + 1, this.sumTree);
+    for (let slot = this.head[b]; slot !== NO_SLOT; slot = this.next[slot]) {
+      const z = this.energies[slot];
+      if (energyToLufs(z) >= gate) {
+        count++;
+        sum += z;
+      }
+    }
+    return count > 0 ? energyToLufs(sum / count) : -Infinity;
+  }
+}
+
 /**
  * Streaming meter fed with K-weighted energies and the time each was observed over. Blocks do not
  * overlap; a block is as long as the observations that filled it, at least `blockSec`.
@@ -158,22 +310,29 @@ export function gatedIntegrated(energies: readonly number[]): number {
 export class LoudnessMeter {
   readonly blockSec: number;
   readonly shortTermSec = SHORT_TERM_SEC;
-  /** Completed block energies, oldest first, at most `MAX_LOUDNESS_BLOCKS`. */
-  readonly blocks: number[] = [];
   momentary = -Infinity;
   shortTerm = -Infinity;
   integrated = -Infinity;
   private openEnergy = 0;
   private openTime = 0;
   private readonly shortTermBlocks: number;
+  private readonly history = new GatedHistory();
 
   constructor(blockSec = LOUDNESS_BLOCK_SEC) {
     this.blockSec = Number.isFinite(blockSec) && blockSec > 0 ? blockSec : LOUDNESS_BLOCK_SEC;
     this.shortTermBlocks = Math.max(1, Math.floor(this.shortTermSec / this.blockSec + 0.5 + TIME_TOL));
   }
 
+  /** Completed block energies, oldest first, at most `MAX_LOUDNESS_BLOCKS` (a copy). */
+  get blocks(): number[] {
+    const h = this.history;
+    const out: number[] = [];
+    for (let i = h.size - 1; i >= 0; i--) out.push(h.fromNewest(i));
+    return out;
+  }
+
   reset(): void {
-    this.blocks.length = 0;
+    this.history.clear();
     this.openEnergy = 0;
     this.openTime = 0;
     this.momentary = -Infinity;
@@ -185,17 +344,18 @@ export class LoudnessMeter {
     if (!(dt > 0) || !Number.isFinite(energy) || !Number.isFinite(dt)) return;
     this.openEnergy += energy * dt;
     this.openTime += dt;
-    if (this.openTime >= this.blockSec - TIME_TOL) {
-      this.blocks.push(this.openEnergy / this.openTime);
-      if (this.blocks.length > MAX_LOUDNESS_BLOCKS) this.blocks.shift();
-      this.openEnergy = 0;
-      this.openTime = 0;
-    }
-    const n = this.blocks.length;
-    if (n === 0) return;
-    this.momentary = energyToLufs(this.blocks[n - 1]);
-    this.shortTerm = meanLufs(this.blocks, Math.max(0, n - this.shortTermBlocks));
-    this.integrated = gatedIntegrated(this.blocks);
+    if (this.openTime < this.blockSec - TIME_TOL) return;
+    // The three values change only when a block closes.
+    const h = this.history;
+    h.push(this.openEnergy / this.openTime);
+    this.openEnergy = 0;
+    this.openTime = 0;
+    this.momentary = energyToLufs(h.fromNewest(0));
+    const recent = Math.min(h.size, this.shortTermBlocks);
+    let sum = 0;
+    for (let i = 0; i < recent; i++) sum += h.fromNewest(i);
+    this.shortTerm = energyToLufs(sum / recent);
+    this.integrated = h.integrated();
   }
 
   getValues(): LoudnessValues {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  MAX_ARP_STEPS,
   MIDI_FX_TYPES,
   defaultMidiFxParams,
   midiToNote,
@@ -251,9 +252,26 @@ describe('processMidiFx', () => {
     (rate) => {
       const out = processMidiFx([n('C4', 0, 1)], [slot('arpeggiator', { rate, octaves: 1e9 })]);
       expect(out.length).toBeGreaterThan(0);
-      expect(out.length).toBeLessThanOrEqual(64);
+      expect(out.length).toBeLessThanOrEqual(8);
     },
   );
+
+  it('a stored note far longer than its clip arpeggiates only to the end of the clip', () => {
+    const huge = [n('C4', 0, 1e6), n('E4', 0, 1e6)];
+    const out = processMidiFx(huge, [slot('arpeggiator', { rate: 0.25 })], 16);
+    expect(out).toHaveLength(64);
+    expect(Math.max(...out.map((x) => x.startTime as number))).toBe(15.75);
+    // A chord that starts at the clip's end still sounds its one step.
+    expect(processMidiFx([n('C4', 16, 4)], [slot('arpeggiator', { rate: 0.25 })], 16)).toHaveLength(1);
+  });
+
+  it('raises a rate under a 1/32 note and bounds the steps of the longest clip the model holds', () => {
+    const fast = processMidiFx([n('C4', 0, 1)], [slot('arpeggiator', { rate: 1 / 64 })]);
+    expect(fast.map((x) => x.startTime)).toEqual([0, 0.125, 0.25, 0.375, 0.5, 0.625, 0.75, 0.875]);
+    const notes = Array.from({ length: 100 }, (_, i) => n('C4', i * 10_000, 10_000));
+    const out = processMidiFx(notes, [slot('arpeggiator', { rate: 0.125 })], 1_000_000);
+    expect(out).toHaveLength(MAX_ARP_STEPS);
+  });
 
   it('humanizes start and velocity within their amounts, holding them to their ranges', () => {
     const notes = Array.from({ length: 200 }, (_, i) => n('C4', i * 0.5, 0.5, 0.98));

@@ -201,12 +201,14 @@ function tableEntry(table: Readonly<Record<string, readonly number[]>>, name: st
 }
 
 const GROUP_EPSILON = 0.001;
-/** Shortest arpeggio step in beats: a rate below it (only a hand-edited project holds one) is raised. */
-const MIN_ARP_RATE = 1 / 64;
+/** Shortest arpeggio step in beats (a 1/32 note): a rate below it (only a hand-edited project holds one) is raised. */
+export const MIN_ARP_RATE = 0.125;
+/** Most arpeggio steps one clip yields (512 bars of 1/32 notes): scheduling stays in milliseconds. */
+export const MAX_ARP_STEPS = 16384;
 /** Highest octave count: beyond it every added tone sits on the top note anyway. */
 const MAX_ARP_OCTAVES = 11;
 
-function arpeggiate(notes: readonly FxNote[], params: Record<string, unknown>): FxNote[] {
+function arpeggiate(notes: readonly FxNote[], params: Record<string, unknown>, clipLength: number): FxNote[] {
   if (notes.length === 0) return notes as FxNote[];
   let rate = param(params, 'rate', 0.25);
   if (!(rate > 0)) rate = 0.25;
@@ -238,6 +240,8 @@ function arpeggiate(notes: readonly FxNote[], params: Record<string, unknown>): 
       }
       end = group.start + longest;
     }
+    // A stored note may run far past its clip: the arpeggio stops where the clip does.
+    if (clipLength > 0) end = Math.min(end, clipLength);
     const span = Math.max(rate, end - group.start);
     const pitches = [...new Set(group.notes.map(notePitch))].sort((a, b) => a - b);
     const expanded: number[] = [];
@@ -245,7 +249,7 @@ function arpeggiate(notes: readonly FxNote[], params: Record<string, unknown>): 
     let sequence = expanded;
     if (mode === 'down') sequence = [...expanded].reverse();
     else if (mode === 'updown') sequence = [...expanded, ...[...expanded].reverse().slice(1, -1)];
-    const steps = Math.max(1, Math.floor(span / rate + 0.001));
+    const steps = Math.min(MAX_ARP_STEPS - out.length, Math.max(1, Math.floor(span / rate + 0.001)));
     const v = readNumber(group.notes[0].velocity);
     const velocity = Number.isFinite(v) ? v : 0.9;
     for (let s = 0; s < steps; s++) {
@@ -319,7 +323,7 @@ function humanize(notes: readonly FxNote[], params: Record<string, unknown>): Fx
   return out;
 }
 
-type Transform = (notes: readonly FxNote[], params: Record<string, unknown>) => FxNote[];
+type Transform = (notes: readonly FxNote[], params: Record<string, unknown>, clipLength: number) => FxNote[];
 
 const TRANSFORMS: Readonly<Record<string, Transform>> = Object.freeze({
   arpeggiator: arpeggiate,
@@ -329,9 +333,12 @@ const TRANSFORMS: Readonly<Record<string, Transform>> = Object.freeze({
 });
 
 /** The notes the instrument plays: each effect of the list that is not bypassed, in list order. */
-export function processMidiFx<N extends NoteLike>(notes: N[], midiFxList: unknown): N[];
-export function processMidiFx(notes: unknown, midiFxList: unknown): unknown;
-export function processMidiFx(notes: unknown, midiFxList: unknown): unknown {
+export function processMidiFx<N extends NoteLike>(notes: N[], midiFxList: unknown, clipLength?: number): N[];
+export function processMidiFx(notes: unknown, midiFxList: unknown, clipLength?: number): unknown;
+/** `clipLength` (beats) bounds what the arpeggiator generates; without it only the step cap does. */
+export function processMidiFx(notes: unknown, midiFxList: unknown, clipLength?: number): unknown {
+  const length =
+    typeof clipLength === 'number' && clipLength > 0 && Number.isFinite(clipLength) ? clipLength : 0;
   if (!Array.isArray(notes) || !Array.isArray(midiFxList) || midiFxList.length === 0) return notes;
   let current = notes as FxNote[];
   for (const slot of midiFxList as FxSlotLike[]) {
@@ -339,7 +346,7 @@ export function processMidiFx(notes: unknown, midiFxList: unknown): unknown {
     if (!Object.hasOwn(TRANSFORMS, slot.type)) continue;
     const params = isRecord(slot.params) ? slot.params : {};
     try {
-      current = TRANSFORMS[slot.type](current, params);
+      current = TRANSFORMS[slot.type](current, params, length);
     } catch (err) {
       console.warn(`[MidiFx] ${slot.type} failed:`, err);
     }

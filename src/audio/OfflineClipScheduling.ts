@@ -203,7 +203,7 @@ function scheduleMidiClip(
   bpm: number,
   tempoMap: TempoMap | null,
 ): void {
-  const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx);
+  const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx, num(clip.duration, 0));
   const placed = placeClipNotes(
     { startTime: num(clip.startTime, 0), duration: num(clip.duration, 0) },
     notes,

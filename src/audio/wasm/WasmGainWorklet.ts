@@ -1,0 +1,8 @@
+/**
+ * Audio-thread script of the gain processor ("wasm-gain-processor"). Loaded through a `?worker&url`
+ * import, which bundles it as a worker entry: it exports nothing.
+ */
+import { defineWasmProcessors } from './wasmProcessorScope.ts';
+import { WASM_FX_ROWS } from './wasmFxTable.ts';
+
+defineWasmProcessors(WASM_FX_ROWS.filter((r) => r.type === 'wasm-gain'));
