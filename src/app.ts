@@ -13,6 +13,7 @@ import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import { MusicalTyping } from './audio/MusicalTyping';
+import { isWasmFxReady } from './audio/WasmFxProcessor';
 import type { AudioBufferLike } from './audio/types';
 import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
 import type { Clip } from './audio/Clip';
@@ -405,8 +406,7 @@ export class TolvarineDAW {
     const { engine, state } = this;
     await engine.init();
     engine.getProjectTracks = () => state.getTracks();
-    // TODO(wasm-fx): also consult the WebAssembly effect module's own readiness test.
-    if (!engine.wasmFxReady) showToast(WASM_HINT, 6000);
+    if (!engine.wasmFxReady && !isWasmFxReady()) showToast(WASM_HINT, 6000);
     // TODO(midi-input): void this.webMidi?.init().catch(() => {}) once the MIDI input is built.
     if (this.webMidi) void this.webMidi.init().catch(() => false);
 

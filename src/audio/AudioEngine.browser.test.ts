@@ -123,10 +123,11 @@ describe('start-up', () => {
     expect(calls).toEqual(['init', 'isAvailable']);
   });
 
-  it('feeds the master taps after the limiter on a live context', async () => {
+  it('feeds the master taps after the limiter on a live context, with the WebAssembly effects started', async () => {
     const ctx = new Tone.Context({ latencyHint: 'interactive' });
     const engine = new AudioEngine({ context: ctx });
     await engine.init();
+    expect(engine.wasmFxReady).toBe(true);
     const osc = new Tone.Oscillator({ context: ctx, frequency: 1000, volume: -12 })
       .connect(engine.masterChannel!)
       .start();

@@ -15,6 +15,7 @@ import { TempoMap, clampBpm } from './TempoMap.ts';
 import { MeterMap } from './MeterMap.ts';
 import { MidiEngine, type MidiEngineHost } from './MidiEngine.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
+import { initWasmFx } from './WasmFxProcessor.ts';
 import { PlaybackScheduler, type PlaybackHost, type PlayOptions } from './PlaybackScheduler.ts';
 import { InputCapture, type InputCaptureHost, type RecordResult } from './InputCapture.ts';
 import { EngineRecording, type RecordingHost } from './EngineRecording.ts';
@@ -284,10 +285,13 @@ export class AudioEngine
     transport.timeSignature = this._transportTimeSignature();
     this._applyLoopToTransport();
     this.metronome.start(transport);
-    // TODO(WebAssembly effects): register the WebAssembly effect processors and set wasmFxReady from their readiness test.
-    // Optional: without worklets a pitch-correction insert passes its input through.
+    // Optional: without worklets a pitch-correction insert passes its input through, and so do the
+    // WebAssembly inserts when their gain processor or module cannot load.
     await ensureAutoPitchWorkletReady(ctx).catch(() => false);
-    this.wasmFxReady = false;
+    this.wasmFxReady = await initWasmFx(ctx).catch((err: unknown) => {
+      console.warn(`${TAG} WASM FX init skipped:`, err);
+      return false;
+    });
     this.isReady = true;
     this._startNative(ctx);
     this._startMeterLoop();

@@ -134,33 +134,37 @@ describe('levels on a live context', () => {
     }
   });
 
-  it('measures the loudness of a known tone while playing, from the last play on', async () => {
-    const amp = 0.05;
-    const expected = measureBufferLufs(
-      sineBuffer(1000, 2, { sampleRate: 48000, channels: 2, amplitude: amp }),
-    );
-    const live = await liveEngine();
-    const { ctx, engine } = live;
-    try {
-      const osc = tone(ctx, engine.masterChannel!, amp);
-      await sleep(200);
-      expect(engine.getMasterLoudness().integratedLufs).toBe(-Infinity);
-      engine.play();
-      await sleep(1300);
-      const l = engine.getMasterLoudness();
-      expect(l.momentaryLufs).toBeCloseTo(expected, 0);
-      expect(l.shortTermLufs).toBeCloseTo(expected, 0);
-      expect(l.integratedLufs).toBeCloseTo(expected, 0);
-      expect(live.updates.at(-1)!.loudness).toEqual(l);
-      engine.pause();
-      osc.dispose();
-      await sleep(100);
-      // Pause keeps the last measurement.
-      expect(engine.getMasterLoudness().integratedLufs).toBeCloseTo(expected, 0);
-    } finally {
-      live.close();
-    }
-  });
+  // 60 Hz is where a K-weighting built from the wrong filters reads several dB off.
+  it.each([1000, 60])(
+    'measures the loudness of a %i Hz tone while playing, from the last play on',
+    async (hz) => {
+      const amp = 0.05;
+      const expected = measureBufferLufs(
+        sineBuffer(hz, 2, { sampleRate: 48000, channels: 2, amplitude: amp }),
+      );
+      const live = await liveEngine();
+      const { ctx, engine } = live;
+      try {
+        const osc = tone(ctx, engine.masterChannel!, amp, hz);
+        await sleep(200);
+        expect(engine.getMasterLoudness().integratedLufs).toBe(-Infinity);
+        engine.play();
+        await sleep(1300);
+        const l = engine.getMasterLoudness();
+        expect(l.momentaryLufs).toBeCloseTo(expected, 0);
+        expect(l.shortTermLufs).toBeCloseTo(expected, 0);
+        expect(l.integratedLufs).toBeCloseTo(expected, 0);
+        expect(live.updates.at(-1)!.loudness).toEqual(l);
+        engine.pause();
+        osc.dispose();
+        await sleep(100);
+        // Pause keeps the last measurement.
+        expect(engine.getMasterLoudness().integratedLufs).toBeCloseTo(expected, 0);
+      } finally {
+        live.close();
+      }
+    },
+  );
 
   it('a full-scale sine peaks near the limiter ceiling, kept after pause and reset by the next play', async () => {
     const live = await liveEngine();

@@ -10,7 +10,12 @@
 import { bus, Events } from '../state/EventBus.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import * as Tone from 'tone';
-import { LoudnessMeter, LOUDNESS_BLOCK_SEC, type MasterLoudness } from './LoudnessMeter.ts';
+import {
+  kWeightingIirStages,
+  LoudnessMeter,
+  LOUDNESS_BLOCK_SEC,
+  type MasterLoudness,
+} from './LoudnessMeter.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
 
 /** The payload of `mixer:level:update`; every level in dB, silence as −∞. */
@@ -115,8 +120,8 @@ export class LevelFeed {
   };
   private readonly engine: LevelFeedHost;
   private readonly _time = { seconds: 0 };
-  private _kShelf: Tone.Filter | null = null;
-  private _kHighpass: Tone.Filter | null = null;
+  private _kShelf: IIRFilterNode | null = null;
+  private _kHighpass: IIRFilterNode | null = null;
   private _kSplit: Tone.Split | null = null;
   private _kAnalyserL: Tone.Analyser | null = null;
   private _kAnalyserR: Tone.Analyser | null = null;
@@ -137,19 +142,22 @@ export class LevelFeed {
   }
 
   /**
-   * Hangs the K-weighting branch (high shelf 1682 Hz +4 dB, high-pass 38 Hz, one analyser per side) on
-   * `source`, the limiter's output, and makes a fresh loudness meter; start-up calls it once.
+   * Hangs the K-weighting branch (the standard's shelf and high-pass at the context's rate as IIR
+   * filters, one analyser per side) on `source`, the limiter's output, and makes a fresh loudness
+   * meter; start-up calls it once.
    */
   attach(context: Tone.BaseContext, source: Tone.ToneAudioNode): void {
     try {
-      this._kShelf = new Tone.Filter({ context, type: 'highshelf', frequency: 1682, gain: 4, Q: 0.7071 });
-      this._kHighpass = new Tone.Filter({ context, type: 'highpass', frequency: 38, Q: 0.5 });
+      const raw = context.rawContext as BaseAudioContext;
+      const [shelf, highpass] = kWeightingIirStages(raw.sampleRate);
+      this._kShelf = raw.createIIRFilter(shelf.feedforward, shelf.feedback);
+      this._kHighpass = raw.createIIRFilter(highpass.feedforward, highpass.feedback);
       this._kSplit = new Tone.Split({ context, channels: 2 });
       this._kAnalyserL = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
       this._kAnalyserR = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
-      source.connect(this._kShelf);
+      Tone.connect(source, this._kShelf);
       this._kShelf.connect(this._kHighpass);
-      this._kHighpass.connect(this._kSplit);
+      Tone.connect(this._kHighpass, this._kSplit);
       this._kSplit.connect(this._kAnalyserL, 0, 0);
       this._kSplit.connect(this._kAnalyserR, 1, 0);
     } catch (err) {
