@@ -335,23 +335,25 @@ export async function commitRecordedClip(host: RecordingHost, result: RecordResu
     return;
   }
   const { overlapping, groupId, number } = takePlacement(track, result.startTime);
-  host.state._pushUndo();
-  for (const clip of overlapping) {
-    clip.compGroupId = groupId;
-    clip.compActive = false;
-  }
-  const clip = host.state.addClip(track.id, {
-    name: `Take ${number}`,
-    startTime: result.startTime,
-    duration: result.duration,
-    offset: 0,
-    sourceType: 'audio',
-    sourceUrl,
-    audioBuffer: result.buffer,
-    takeNumber: number,
-    compGroupId: groupId,
-    compActive: true,
-    _skipUndo: true,
+  // One step for the whole take: the older takes join its group, then the take is added.
+  const clip = host.state.edit(null, () => {
+    for (const older of overlapping) {
+      older.compGroupId = groupId;
+      older.compActive = false;
+    }
+    return host.state.addClip(track.id, {
+      name: `Take ${number}`,
+      startTime: result.startTime,
+      duration: result.duration,
+      offset: 0,
+      sourceType: 'audio',
+      sourceUrl,
+      audioBuffer: result.buffer,
+      takeNumber: number,
+      compGroupId: groupId,
+      compActive: true,
+      _skipUndo: true,
+    });
   });
   if (!clip) return;
   clip.extractWaveformData(WAVEFORM_POINTS);

@@ -57,11 +57,10 @@ export type TrackHandlersEngine = TrackManagerEngine &
     | 'isPlaying'
     | 'bpm'
     | 'tracks'
-  > & {
-    setTrackFx?(trackId: string, fxType: string, param: string, value: unknown, section?: string): void;
-    previewInstrument?(trackId: string, instrumentId: string): unknown;
-    setArmedTrack?(trackId: string | null): void;
-  };
+    | 'setTrackFx'
+    | 'previewInstrument'
+    | 'setArmedTrack'
+  >;
 
 /** What the handlers read and call on the controller. */
 export interface TrackHandlersHost extends TrackManagerHost {
@@ -70,17 +69,18 @@ export interface TrackHandlersHost extends TrackManagerHost {
   initialized: boolean;
   /** Track ids whose fader or automated control is held right now. */
   readonly _automationTouchActive: Set<string>;
-  transport?: { setRecordEnabled?(enabled: boolean, armed?: boolean): void } | null;
-  webMidi?: { init?(): Promise<boolean> } | null;
+  transport: { setRecordEnabled(enabled: boolean, armed?: boolean): void } | null;
+  webMidi: { init(): Promise<boolean> } | null;
   ensureReady(): Promise<boolean>;
   _markDirty(): void;
-  _reloadProjectUI?(snapshot?: ProjectSnapshot): Promise<void>;
+  _reloadProjectUI(snapshot?: ProjectSnapshot): Promise<void>;
+  // TODO(track-freeze): the controller's _freezeTrack and _unfreezeTrack once freezing is built.
   _freezeTrack?(trackId: string, options: { keepFx: boolean }): Promise<void>;
   _unfreezeTrack?(trackId: string): Promise<void>;
-  _applyTrackInstrument?(track: Track): void;
-  _recordAutomationIfActive?(trackId: string, track: Track, laneKey: string, value: number): void;
-  _unlockAudioForRecord?(): void;
-  _ensureAudioMicReady?(): Promise<boolean>;
+  _applyTrackInstrument(track: Track): void;
+  _recordAutomationIfActive(trackId: string, track: Track, laneKey: string, value: number): void;
+  _unlockAudioForRecord(): void;
+  _ensureAudioMicReady(): Promise<boolean>;
 }
 
 /** The instrument catalog lookups an instrument change uses. */
@@ -141,6 +141,27 @@ function patchUnlessRemote(daw: TrackHandlersHost, p: Payload, patch: CollabPatc
   if (p._remote !== true) sendCollabPatch(daw, patch);
 }
 
+/**
+ * Writes one mixer value of an existing track through the project state; the track, or null when
+ * none has the id. Announces nothing: these handlers mark the project dirty instead.
+ */
+function writeTrack(
+  state: ProjectState,
+  trackId: string,
+  write: (track: Track) => void,
+  options: { undo?: boolean } = {},
+): Track | null {
+  const track = state.getTrack(trackId) ?? null;
+  state.edit(
+    null,
+    () => {
+      if (track) write(track);
+    },
+    { undo: options.undo === true },
+  );
+  return track;
+}
+
 function reschedule(daw: TrackHandlersHost, track: Track): void {
   daw.engine.scheduleTrackClips(track.id, track.clips, track.automation);
 }
@@ -158,7 +179,7 @@ function addTrackFromRecord(daw: TrackHandlersHost, record: unknown): void {
   if (!isRecord(record) || text(record.id) === null || state.getTrack(record.id as string)) return;
   const track = Track.fromJSON(record, Clip);
   migrateLegacyTrackFx(track);
-  state.project.tracks.push(track);
+  state.edit(null, (project) => project.tracks.push(track), { undo: false });
   daw.trackManager?.setupTrack(track);
 }
 
@@ -199,7 +220,7 @@ function ensureInstrumentRecord(track: Track): InstrumentSettings {
 
 function previewQuietly(daw: TrackHandlersHost, trackId: string, instrumentId: string): void {
   try {
-    void Promise.resolve(daw.engine.previewInstrument?.(trackId, instrumentId)).catch(() => undefined);
+    void Promise.resolve(daw.engine.previewInstrument(trackId, instrumentId)).catch(() => undefined);
   } catch {
     // a preview that cannot start is skipped
   }
@@ -232,6 +253,8 @@ export function applyInstrumentChange(
   const track = state.getTrack(trackId);
   if (!track || track.type !== 'synth' || text(value) === null) return;
   const typeId = value as string;
+  // No undo step of its own; announced once the engine, the starter beat and the strips follow.
+  const edit = state.beginEdit({ undo: false });
   const record = ensureInstrumentRecord(track);
   record.type = typeId;
   if (catalog) {
@@ -244,7 +267,7 @@ export function applyInstrumentChange(
       );
     }
   }
-  daw._applyTrackInstrument?.(track);
+  daw._applyTrackInstrument(track);
 
   if (catalog) {
     const meta = catalog.getInstrumentMeta(typeId);
@@ -287,7 +310,7 @@ export function applyInstrumentChange(
   const mixer = mixerOf(daw);
   mixer?.inlineStrips?.get(track.id)?.syncInsertRow?.();
   mixer?.dockedStrips?.get(track.id)?.syncInsertRow?.();
-  state._emitChange({ type: 'modify' });
+  edit.commit({ type: 'modify' });
 }
 
 /** A value from the instrument editor, which has announced its own change. */
@@ -296,20 +319,27 @@ function applyInstrumentParam(daw: TrackHandlersHost, p: Payload): void {
   const fxType = typeof p.fxType === 'string' ? p.fxType : '';
   const param = typeof p.param === 'string' ? p.param : '';
   const section = typeof p.section === 'string' ? p.section : undefined;
-  if (trackId) daw.engine.setTrackFx?.(trackId, fxType, param, p.value, section);
+  if (trackId) daw.engine.setTrackFx(trackId, fxType, param, p.value, section);
   const track = daw.state.getTrack(trackId);
   if (!track || fxType !== 'instrument') return;
-  const record = ensureInstrumentRecord(track);
-  if (section === 'envelope') {
-    const value = finite(p.value);
-    // Only the four envelope stages: a key from a payload must not reach the record's prototype.
-    if (value === null || !(ENVELOPE_KEYS as readonly string[]).includes(param)) return;
-    const envelope: Partial<InstrumentEnvelope> = { ...(record.envelope ?? {}) };
-    envelope[param as keyof InstrumentEnvelope] = value;
-    record.envelope = envelope as InstrumentEnvelope;
-  } else if (section === 'oscillator' && typeof p.value === 'string') {
-    record.oscillator = { ...(record.oscillator ?? {}), type: p.value };
-  }
+  // The editor has announced the change already: no step, no announcement here.
+  daw.state.edit(
+    null,
+    () => {
+      const record = ensureInstrumentRecord(track);
+      if (section === 'envelope') {
+        const value = finite(p.value);
+        // Only the four envelope stages: a key from a payload must not reach the record's prototype.
+        if (value === null || !(ENVELOPE_KEYS as readonly string[]).includes(param)) return;
+        const envelope: Partial<InstrumentEnvelope> = { ...(record.envelope ?? {}) };
+        envelope[param as keyof InstrumentEnvelope] = value;
+        record.envelope = envelope as InstrumentEnvelope;
+      } else if (section === 'oscillator' && typeof p.value === 'string') {
+        record.oscillator = { ...(record.oscillator ?? {}), type: p.value };
+      }
+    },
+    { undo: false },
+  );
 }
 
 // ---- mixer values ------------------------------------------------------------------------------
@@ -319,21 +349,23 @@ function onRecordArm(daw: TrackHandlersHost, p: Payload): void {
   const track = state.getTrack(text(p.trackId));
   if (!track) return;
   const armed = p.armed === true;
-  if (armed) {
-    // At most one track is armed at a time.
-    for (const other of state.getTracks()) {
-      if (other === track || !other.armed) continue;
-      other.armed = false;
-      daw.trackLanes.get(other.id)?.setArmed?.(false);
-    }
-  }
-  track.armed = armed;
+  // At most one track is armed at a time. The flag is not stored: no step, no announcement.
+  const disarmed = armed ? state.getTracks().filter((other) => other !== track && other.armed) : [];
+  state.edit(
+    null,
+    () => {
+      for (const other of disarmed) other.armed = false;
+      track.armed = armed;
+    },
+    { undo: false },
+  );
+  for (const other of disarmed) daw.trackLanes.get(other.id)?.setArmed?.(false);
   daw.trackLanes.get(track.id)?.setArmed?.(armed);
   if (armed && track.type === 'audio') {
-    engine.setArmedTrack?.(track.id);
+    engine.setArmedTrack(track.id);
     // Still inside the user's gesture, where the browser lets audio start.
-    daw._unlockAudioForRecord?.();
-    const ready = daw._ensureAudioMicReady?.();
+    daw._unlockAudioForRecord();
+    const ready = daw._ensureAudioMicReady();
     if (ready) {
       void ready.then((ok) => {
         if (!ok) showToast('Allow microphone access to record on this track');
@@ -341,15 +373,15 @@ function onRecordArm(daw: TrackHandlersHost, p: Payload): void {
     }
   } else if (armed && track.type === 'synth') {
     try {
-      void daw.webMidi?.init?.()?.catch(() => false);
+      void daw.webMidi?.init().catch(() => false);
     } catch {
       // MIDI input is optional
     }
-    engine.setArmedTrack?.(null);
+    engine.setArmedTrack(null);
   } else {
-    engine.setArmedTrack?.(null);
+    engine.setArmedTrack(null);
   }
-  daw.transport?.setRecordEnabled?.(daw.initialized, armed);
+  daw.transport?.setRecordEnabled(daw.initialized, armed);
 }
 
 function onSend(daw: TrackHandlersHost, p: Payload): void {
@@ -385,7 +417,14 @@ function onEffectUpdate(daw: TrackHandlersHost, p: Payload): void {
   const track = daw.state.getTrack(trackId);
   const slot = track?.fxChain.find((s) => s && s.id === slotId);
   if (!track || !slot) return;
-  slot.params[param] = p.value;
+  // An insert edit: no undo step, and the panel announces its own change.
+  daw.state.edit(
+    null,
+    () => {
+      slot.params[param] = p.value;
+    },
+    { undo: false },
+  );
   const laneKey = fxAutomationKey(slotId, param);
   const active = track.automationParam || 'volume';
   if (active !== laneKey && active !== 'fxParam') return;
@@ -398,7 +437,7 @@ function onEffectUpdate(daw: TrackHandlersHost, p: Payload): void {
     if (!def) return;
     value = normalizeFxParamValue(def, raw);
   }
-  daw._recordAutomationIfActive?.(trackId, track, laneKey, value);
+  daw._recordAutomationIfActive(trackId, track, laneKey, value);
 }
 
 // ---- cloud sync --------------------------------------------------------------------------------
@@ -418,7 +457,7 @@ export async function runCloudSync(
     showToast('Syncing project…');
     const result = (await sync.syncProject(daw.state)) ?? {};
     const remoteKept = result.conflict === true && result.appliedRemote === true;
-    if (remoteKept) void daw._reloadProjectUI?.().catch(logFailure('Reload after sync failed'));
+    if (remoteKept) void daw._reloadProjectUI().catch(logFailure('Reload after sync failed'));
     bus.emit(Events.PROJECT_SYNC_COMPLETE, {
       configured: true,
       pending: finite(result.pending) ?? 0,
@@ -496,10 +535,11 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const volume = finite(p.volume);
     if (!trackId || volume === null) return;
     engine.setTrackVolume(trackId, volume);
-    const track = state.getTrack(trackId);
+    const track = writeTrack(state, trackId, (t) => {
+      t.volume = volume;
+    });
     if (track) {
-      track.volume = volume;
-      daw._recordAutomationIfActive?.(trackId, track, 'volume', clamp((volume + 60) / 66, 0, 1));
+      daw._recordAutomationIfActive(trackId, track, 'volume', clamp((volume + 60) / 66, 0, 1));
       lane(trackId)?.setVolume?.(volume);
     }
     daw._markDirty();
@@ -511,11 +551,10 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const pan = finite(p.pan);
     if (!trackId || pan === null) return;
     engine.setTrackPan(trackId, pan);
-    const track = state.getTrack(trackId);
-    if (track) {
-      track.pan = pan;
-      daw._recordAutomationIfActive?.(trackId, track, 'pan', (pan + 1) / 2);
-    }
+    const track = writeTrack(state, trackId, (t) => {
+      t.pan = pan;
+    });
+    if (track) daw._recordAutomationIfActive(trackId, track, 'pan', (pan + 1) / 2);
     daw._markDirty();
     patchUnlessRemote(daw, p, { op: 'track:pan', trackId, pan });
   });
@@ -525,8 +564,9 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const db = finite(p.db);
     if (!trackId || db === null) return;
     engine.setTrackInputGain(trackId, db);
-    const track = state.getTrack(trackId);
-    if (track) track.inputGainDb = db;
+    writeTrack(state, trackId, (t) => {
+      t.inputGainDb = db;
+    });
     daw._markDirty();
     patchUnlessRemote(daw, p, { op: 'track:inputGain', trackId, db });
   });
@@ -535,21 +575,24 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId) return;
     const inverted = Boolean(p.on);
-    engine.setTrackPhaseInvert(trackId, inverted);
+    // The record first, then the engine, then peers, then the announcement; no undo step.
+    const edit = state.beginEdit({ undo: false });
     const track = state.getTrack(trackId);
     if (track) track.phaseInvert = inverted;
+    engine.setTrackPhaseInvert(trackId, inverted);
     patchUnlessRemote(daw, p, { op: 'track:phaseInvert', trackId, on: inverted });
-    state._emitChange({ type: 'modify' });
+    edit.commit({ type: 'modify' });
   });
 
   on(Events.TRACK_METER_PRE, (p) => {
     const trackId = text(p.trackId);
     if (!trackId) return;
     const pre = Boolean(p.pre);
+    const edit = state.beginEdit({ undo: false });
     const track = state.getTrack(trackId);
     if (track) track.meterPreFader = pre;
     patchUnlessRemote(daw, p, { op: 'track:meterPre', trackId, pre });
-    state._emitChange({ type: 'modify' });
+    edit.commit({ type: 'modify' });
   });
 
   on(Events.TRACK_FX, (p) => {
@@ -573,10 +616,17 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     if (!trackId) return;
     const value = Boolean(p[field]);
     const track = state.getTrack(trackId);
-    if (track && track[field] !== value) state._pushUndo();
+    // A step only when the value changes; the engine follows even when it does not.
+    writeTrack(
+      state,
+      trackId,
+      (t) => {
+        t[field] = value;
+      },
+      { undo: track !== undefined && track[field] !== value },
+    );
     if (field === 'muted') engine.setTrackMute(trackId, value);
     else engine.setTrackSolo(trackId, value);
-    if (track) track[field] = value;
     daw._markDirty();
   };
   on(Events.TRACK_MUTE, onMuteOrSolo('muted'));

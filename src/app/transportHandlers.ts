@@ -271,7 +271,14 @@ export function handleTimeSignatureChange(app: TransportHost, data: unknown): vo
   // The meter model's normalisation, then the project's own rule (numerator up to 16).
   const meter = normalizeTimeSignature(raw);
   const ts = readTimeSignature(meter) ?? meter;
-  app.state.project.timeSignature = ts;
+  // The state's own listener took the step and announced it; this writes the controller's reading.
+  app.state.edit(
+    null,
+    (project) => {
+      project.timeSignature = ts;
+    },
+    { undo: false },
+  );
   app.engine.setTimeSignature(ts);
   if (app.timeline) {
     app.timeline.timeSignature = ts;

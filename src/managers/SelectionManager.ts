@@ -267,7 +267,8 @@ export class SelectionManager {
       showToast('Clipboard empty');
       return;
     }
-    state._pushUndo();
+    // One step for the whole paste, kept open across the decodes and loads.
+    const edit = state.beginEdit();
     const pasteTime = timeline?.playheadPosition ?? 0;
     const eligible = state.getTracks().filter((t) => t.type !== 'aux' && t.type !== 'group');
     const indexOf = (trackId: string | null): number => {
@@ -309,6 +310,8 @@ export class SelectionManager {
       engine.scheduleTrackClips(target.id, target.clips, target.automation);
       this.app.trackLanes.get(target.id)?.renderClips?.();
     }
+    // Each addition announced itself.
+    edit.commit(null);
     showToast(pasted > 0 ? `Pasted ${String(pasted)} clip(s) at playhead` : 'Nothing pasted');
   }
 
@@ -320,7 +323,7 @@ export class SelectionManager {
       showToast('No clips selected');
       return 0;
     }
-    state._pushUndo();
+    const edit = state.beginEdit();
     const byTrack = new Map<string, Clip[]>();
     for (const { trackId, clip } of selected) {
       const list = byTrack.get(trackId) ?? [];
@@ -336,6 +339,7 @@ export class SelectionManager {
       }
       this.reschedRenderTrackIds([trackId]);
     }
+    edit.commit(null);
     this.clearAllClipSelection();
     showToast(`Deleted ${String(selected.length)} clip(s)`);
     return selected.length;
@@ -355,41 +359,43 @@ export class SelectionManager {
   normalizeSelectedClips(targetDb = DEFAULT_NORMALIZE_DB): void {
     const list = this._selectedAudio();
     if (!list) return;
-    this.app.state._pushUndo();
     const target = Number.isFinite(targetDb) ? targetDb : DEFAULT_NORMALIZE_DB;
-    const changed = new Set<string>();
-    let n = 0;
-    for (const { trackId, clip } of list) {
-      const peak = clip.getPeakAmplitude();
-      if (!(peak > 0)) continue;
-      clip.gain = clamp(10 ** (target / 20) / peak, 0, 4);
-      n++;
-      changed.add(trackId);
+    const changed: SelectedClip[] = [];
+    // One step, changed in place; the batch announces no change.
+    this.app.state.edit(null, () => {
+      for (const entry of list) {
+        const peak = entry.clip.getPeakAmplitude();
+        if (!(peak > 0)) continue;
+        entry.clip.gain = clamp(10 ** (target / 20) / peak, 0, 4);
+        changed.push(entry);
+      }
+    });
+    for (const { trackId, clip } of changed) {
       sendCollabPatch(this.app, { op: 'clip:gain', trackId, clipId: clip.id, gain: clip.gain });
     }
-    this.reschedRenderTrackIds(changed);
+    const n = changed.length;
+    this.reschedRenderTrackIds(changed.map((c) => c.trackId));
     showToast(plural(n, 'Normalized'));
   }
 
   resetSelectedClipsGain(): void {
     const list = this._selectedAudio();
     if (!list) return;
-    this.app.state._pushUndo();
-    const changed = new Set<string>();
-    for (const { trackId, clip } of list) {
-      if (clip.gain === 1) continue;
-      clip.gain = 1;
-      changed.add(trackId);
+    const changed = list.filter((s) => s.clip.gain !== 1);
+    this.app.state.edit(null, () => {
+      for (const { clip } of changed) clip.gain = 1;
+    });
+    for (const { trackId, clip } of changed) {
       sendCollabPatch(this.app, { op: 'clip:gain', trackId, clipId: clip.id, gain: 1 });
     }
-    this.reschedRenderTrackIds(changed);
+    this.reschedRenderTrackIds(changed.map((c) => c.trackId));
     showToast(plural(list.length, 'Reset gain on'));
   }
 
   async reverseSelectedClips(): Promise<void> {
     const list = this._selectedAudio();
     if (!list) return;
-    this.app.state._pushUndo();
+    const edit = this.app.state.beginEdit();
     const changed = new Set<string>();
     let n = 0;
     for (const { trackId, clip } of list) {
@@ -399,6 +405,7 @@ export class SelectionManager {
       n++;
       changed.add(trackId);
     }
+    edit.commit(null);
     this.reschedRenderTrackIds(changed);
     showToast(plural(n, 'Reversed'));
   }
@@ -425,14 +432,15 @@ export class SelectionManager {
       });
       if (!params) return;
     }
-    state._pushUndo();
-    const project = state.project;
-    const moved = quantizeClipStarts(
-      selected.map((s) => s.clip),
-      project.bpm || 120,
-      snapGrid,
-      Array.isArray(project.timeSignature) ? project.timeSignature : [4, 4],
-      { strength: params.strength ?? 1, tempoMap: state.getTempoMap() },
+    const strength = params.strength ?? 1;
+    const moved = state.edit(null, (project) =>
+      quantizeClipStarts(
+        selected.map((s) => s.clip),
+        project.bpm || 120,
+        snapGrid,
+        Array.isArray(project.timeSignature) ? project.timeSignature : [4, 4],
+        { strength, tempoMap: state.getTempoMap() },
+      ),
     );
     this.reschedRenderTrackIds(selected.map((s) => s.trackId));
     if (moved === 0) showToast('Clip starts already on grid');
