@@ -989,7 +989,10 @@ export function bootStudio(): TolvarineDAW {
   return daw;
 }
 
-/** Registers the boot on the window's document-ready, after listeners registered on the document. */
-export function registerStudioBoot(): void {
-  window.addEventListener('DOMContentLoaded', () => bootStudio(), { once: true });
+/**
+ * Registers the boot on the window's document-ready, after listeners registered on the document;
+ * `onBooted` receives the controller once it is built.
+ */
+export function registerStudioBoot(onBooted: (daw: TolvarineDAW) => void = () => undefined): void {
+  window.addEventListener('DOMContentLoaded', () => onBooted(bootStudio()), { once: true });
 }
