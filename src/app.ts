@@ -87,6 +87,20 @@ import {
   resumeRawContext,
 } from './app/recordingFlow';
 import type { RecordResult } from './audio/InputCapture';
+import type { TrackHandlersHost } from './app/trackHandlers';
+import type { ClipHandlersHost } from './app/clipHandlers';
+import type { ProjectHandlersHost } from './app/projectHandlers';
+import type { ProjectLifecycleHost } from './app/projectLifecycle';
+import type { TransportHost } from './app/transportHandlers';
+import type { LayoutHost } from './app/arrangementLayout';
+import type { MenuHost } from './app/menuHandlers';
+import type { AutomationWriteHost, RecordingHost } from './app/recordingFlow';
+import type { SelectionHost } from './managers/SelectionManager';
+import type { ContextMenuHost } from './managers/ContextMenuManager';
+import type { TrackManagerHost } from './managers/TrackManager';
+import type { ExportManagerHost } from './managers/ExportManager';
+import type { ExportHandlersHost } from './app/exportHandlers';
+import type { TrackRebuildHost } from './app/trackRebuild';
 import {
   allowedParentOrigin,
   bindEmbedMessages,
@@ -147,7 +161,29 @@ function timeSignatureOf(value: unknown): [number, number] {
   return Array.isArray(value) && value.length === 2 ? [Number(value[0]), Number(value[1])] : [4, 4];
 }
 
-export class TolvarineDAW {
+/**
+ * The controller declares every host its handler modules and managers are written against, so a
+ * renamed or re-typed member fails the typecheck here instead of switching a feature off.
+ */
+export class TolvarineDAW
+  implements
+    TrackHandlersHost,
+    ClipHandlersHost,
+    ProjectHandlersHost,
+    ProjectLifecycleHost,
+    TransportHost,
+    LayoutHost,
+    MenuHost,
+    ShortcutHost,
+    RecordingHost,
+    AutomationWriteHost,
+    SelectionHost,
+    ContextMenuHost,
+    TrackManagerHost,
+    ExportManagerHost,
+    ExportHandlersHost,
+    TrackRebuildHost
+{
   // ---- owned objects
   readonly engine: AudioEngine;
   readonly selectionManager: SelectionManager;

@@ -7,6 +7,7 @@
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { ArrangementGridCanvas, MasterLaneCanvas, type LaneTimeline } from '../ui/TrackLane';
+import type { TrackLane } from '../ui/TrackLane';
 import { getTrackHeaderWidthPx } from '../utils/helpers';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { clampTimelineZoom } from '../utils/timelineZoom';
@@ -47,10 +48,7 @@ const TOUCH_CONTROL_SELECTOR = [
   '#track-header-resizer',
 ].join(', ');
 
-export interface LayoutLane {
-  renderClips?(force?: boolean): void;
-  interactionState?: string | null;
-}
+export type LayoutLane = Pick<TrackLane, 'renderClips'> & { interactionState?: string | null };
 
 export interface CanvasView {
   render?(): void;
@@ -84,8 +82,8 @@ export interface LayoutHost {
   readonly trackLanes: ReadonlyMap<string, LayoutLane>;
   arrangementGridCanvas: CanvasView | null;
   masterLaneCanvas: CanvasView | null;
-  mixer?: unknown;
-  pianoRoll?: unknown;
+  mixer: unknown;
+  pianoRoll: unknown;
   _gridRefreshPending: boolean;
 }
 
@@ -111,7 +109,7 @@ export function trackLaneRows(doc: Document = document): HTMLElement[] {
 
 /** Every lane's clips, then the backdrop grid, then the master row canvas. */
 export function renderAllLaneCanvases(app: LayoutHost): void {
-  for (const lane of app.trackLanes.values()) lane.renderClips?.();
+  for (const lane of app.trackLanes.values()) lane.renderClips();
   app.arrangementGridCanvas?.render?.();
   app.masterLaneCanvas?.render?.();
 }

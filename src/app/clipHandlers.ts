@@ -77,8 +77,8 @@ export interface ClipHandlersHost extends TrackManagerHost {
   readonly trackManager: TrackManager | null;
   readonly clipAudio: ClipAudioCache;
   initialized: boolean;
-  pianoRoll?: unknown;
-  instrumentDock?: unknown;
+  pianoRoll: unknown;
+  instrumentDock: unknown;
 }
 
 type Payload = Record<string, unknown>;
@@ -119,7 +119,7 @@ export function rescheduleAndRedraw(
 ): void {
   if (!track) return;
   daw.engine.scheduleTrackClips(track.id, track.clips, track.automation);
-  daw.trackLanes.get(track.id)?.renderClips?.();
+  daw.trackLanes.get(track.id)?.renderClips();
 }
 
 /** Loads the clip's decoded audio into a new player; a failed load leaves the clip silent. */
@@ -357,7 +357,7 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
     }
     engine.scheduleTrackClips(track.id, track.clips, track.automation);
     const lane = daw.trackLanes.get(track.id);
-    if (lane) lane.renderClips?.();
+    if (lane) lane.renderClips();
     else showToast('Track lane not found for rendering');
     if (req._remote !== true) {
       sendCollabPatch(daw, { op: 'clip:add', trackId: track.id, clip: clip.toJSON() });

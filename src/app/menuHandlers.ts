@@ -23,7 +23,7 @@ export interface MenuHost {
     copySelectedClips(): void;
     pasteClips(): Promise<void>;
   };
-  mixer?: unknown;
+  mixer: unknown;
   openSettings(): Promise<unknown>;
   openScriptConsole(): Promise<void>;
   _applyTimelineZoom(factor: number): void;

@@ -44,13 +44,14 @@ export interface ProjectHandlersEngine extends Pick<
 > {
   readonly isReady: boolean;
   _metroHorizonSec: number;
-  readonly context?: { sampleRate?: number } | null;
+  readonly context: { readonly sampleRate: number } | null;
   setMasterVolume(db: number): void;
   syncMasterFxChain(chain: readonly FxSlot[] | null | undefined): void;
   setTempoMap(changes?: readonly TempoChange[] | null): void;
   setMeterMap(changes?: readonly MeterChange[] | null): void;
+  // TODO(native hybrid path): the engine's _startNativeHybridPath once the native path is built.
   _startNativeHybridPath?(): Promise<unknown> | unknown;
-  syncPdcCompensation?(): Promise<unknown> | unknown;
+  syncPdcCompensation(): Promise<unknown> | unknown;
 }
 
 export interface ProjectHandlersTimeline {
@@ -80,9 +81,9 @@ export interface ProjectHandlersHost {
   readonly engine: ProjectHandlersEngine;
   readonly timeline: ProjectHandlersTimeline | null;
   readonly clipAudio: ClipAudioCache;
-  mixer?: unknown;
-  collab?: unknown;
-  trackManager?: unknown;
+  mixer: unknown;
+  collab: unknown;
+  trackManager: unknown;
   initialized: boolean;
   _appSettings: AppSettings;
   _newProject(): unknown;
@@ -310,7 +311,7 @@ async function restartNativeAudio(app: ProjectHandlersHost, frames: number): Pro
     const result = await nativeEngine.restartNativeAudio(rate);
     if (!result?.active) return;
     await app.engine._startNativeHybridPath?.();
-    await app.engine.syncPdcCompensation?.();
+    await app.engine.syncPdcCompensation();
   } catch (err) {
     console.warn('[Settings] Native audio restart failed:', err);
   }

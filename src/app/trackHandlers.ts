@@ -286,7 +286,7 @@ export function applyInstrumentChange(
         notes: pattern.notes,
       });
       reschedule(daw, track);
-      daw.trackLanes.get(track.id)?.renderClips?.();
+      daw.trackLanes.get(track.id)?.renderClips();
       showToast(`${model} ready — tap steps to build your beat`);
       whenInstrumentReady(daw, track.id, preview);
     } else if (pad) {
@@ -359,8 +359,8 @@ function onRecordArm(daw: TrackHandlersHost, p: Payload): void {
     },
     { undo: false },
   );
-  for (const other of disarmed) daw.trackLanes.get(other.id)?.setArmed?.(false);
-  daw.trackLanes.get(track.id)?.setArmed?.(armed);
+  for (const other of disarmed) daw.trackLanes.get(other.id)?.setArmed(false);
+  daw.trackLanes.get(track.id)?.setArmed(armed);
   if (armed && track.type === 'audio') {
     engine.setArmedTrack(track.id);
     // Still inside the user's gesture, where the browser lets audio start.
@@ -540,7 +540,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     });
     if (track) {
       daw._recordAutomationIfActive(trackId, track, 'volume', clamp((volume + 60) / 66, 0, 1));
-      lane(trackId)?.setVolume?.(volume);
+      lane(trackId)?.setVolume(volume);
     }
     daw._markDirty();
     patchUnlessRemote(daw, p, { op: 'track:volume', trackId, volume });
@@ -680,7 +680,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const track = state.getTrack(text(p.trackId));
     if (!track || !isGroupTrack(track)) return;
     state.toggleGroupExpanded(track.id);
-    lane(track.id)?.setGroupExpanded?.(track.expandedGroup !== false);
+    lane(track.id)?.setGroupExpanded(track.expandedGroup !== false);
     manager()?.refreshGroupVisibility();
   });
 
@@ -724,7 +724,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId || typeof p.name !== 'string' || !state.setTrackName(trackId, p.name)) return;
     const name = state.getTrack(trackId)?.name ?? p.name.trim();
-    lane(trackId)?.setName?.(name);
+    lane(trackId)?.setName(name);
     patchUnlessRemote(daw, p, { op: 'track:rename', trackId, name });
   });
 
@@ -732,11 +732,11 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId || typeof p.color !== 'string' || !state.setTrackColor(trackId, p.color)) return;
     const own = lane(trackId);
-    own?.setColor?.(p.color);
-    own?.renderClips?.();
+    own?.setColor(p.color);
+    own?.renderClips();
     const track = state.getTrack(trackId);
     if (track && isGroupTrack(track)) {
-      for (const childId of track.childTrackIds) lane(childId)?.refreshGroupVisuals?.(state);
+      for (const childId of track.childTrackIds) lane(childId)?.refreshGroupVisuals(state);
     }
   });
 

@@ -55,6 +55,9 @@ function makeHost(state: ProjectState, decode?: (url: string) => Promise<AudioBu
     selectedTrackIds: new Set(),
     _lastSelectedTrackId: null,
     _rebuildAudio: Promise.resolve(),
+    mixer: null,
+    trackManager: null,
+    _syncTrackSelectionUI: () => undefined,
     _addTrackLane(track: Track) {
       const container = document.getElementById('track-scroll-inner')!;
       const row = document.createElement('div');

@@ -11,7 +11,7 @@ import { clampBpm } from '../audio/TempoMap';
 import type { MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
-import type { ProjectState } from '../state/ProjectState';
+import type { ProjectState, PunchRegion } from '../state/ProjectState';
 import { readTimeSignature } from '../state/projectRecord';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { showToast } from '../utils/helpers';
@@ -24,7 +24,7 @@ const TAG = '[Transport]';
 /** The engine calls of these listeners; `AudioEngine` provides them (the recording ones later). */
 export interface TransportEngine extends Pick<RebuildEngine, 'scheduleTrackClips'> {
   readonly isPlaying: boolean;
-  readonly isRecording?: boolean;
+  readonly isRecording: boolean;
   _metroHorizonSec: number;
   play(): unknown;
   pause(): unknown;
@@ -33,9 +33,9 @@ export interface TransportEngine extends Pick<RebuildEngine, 'scheduleTrackClips
   getCurrentTime(): number;
   runCountIn(bars: number): Promise<boolean>;
   cancelCountIn(): void;
-  cancelArmedAudioRecording?(): void;
-  stopRecording?(): unknown;
-  inputCapture?: { isRecording?: boolean } | null;
+  cancelArmedAudioRecording(): void;
+  stopRecording(): unknown;
+  readonly inputCapture: { readonly isRecording: boolean } | null;
   setBpm(bpm: number): void;
   setTimeSignature(timeSignature: readonly number[]): void;
   setTempoMap(changes?: readonly TempoChange[] | null): void;
@@ -43,7 +43,7 @@ export interface TransportEngine extends Pick<RebuildEngine, 'scheduleTrackClips
   toggleLoop(): void;
   toggleMetronome(): void;
   setLoopRegion(start: number, end: number): void;
-  setPunchConfig?(region: unknown): void;
+  setPunchConfig(region: PunchRegion): void;
 }
 
 export interface TransportTimeline {
@@ -101,9 +101,9 @@ export interface TransportHost {
   readonly timeline: TransportTimeline | null;
   readonly transport: TransportBarLike | null;
   readonly trackLanes: ReadonlyMap<string, { row?: HTMLElement }>;
-  collab?: unknown;
-  webMidi?: unknown;
-  contextMenuManager?: unknown;
+  collab: unknown;
+  webMidi: unknown;
+  contextMenuManager: unknown;
   _appSettings: AppSettings;
   _transportEpoch: number;
   _audioCountInPending: boolean;
@@ -112,7 +112,7 @@ export interface TransportHost {
   _renderAllLaneCanvases(): void;
   _scheduleRefreshGridViews(): void;
   /** Commits a finished audio recording as a take (the recording flow). */
-  _commitRecordResult?(result: unknown): Promise<unknown>;
+  _commitRecordResult(result: unknown): Promise<unknown>;
 }
 
 function record(data: unknown): Record<string, unknown> {
@@ -200,7 +200,7 @@ export async function handleStopRequest(app: TransportHost, data: unknown): Prom
   app._transportEpoch += 1;
   const { engine } = app;
   engine.cancelCountIn();
-  engine.cancelArmedAudioRecording?.();
+  engine.cancelArmedAudioRecording();
   app._audioCountInPending = false;
   if (record(data)._remote !== true) {
     try {
@@ -211,13 +211,13 @@ export async function handleStopRequest(app: TransportHost, data: unknown): Prom
   }
   engine.stop();
   let result: unknown = null;
-  if (engine.isRecording || engine.inputCapture?.isRecording) result = engine.stopRecording?.() ?? null;
+  if (engine.isRecording || engine.inputCapture?.isRecording) result = engine.stopRecording() ?? null;
   const midi = midiOf(app);
   if (midi?.recording) midi.stopRecording?.();
   else midi?.cancelRecording?.();
   for (const lane of app.trackLanes.values())
     (lane as { setRecording?(on: boolean): void }).setRecording?.(false);
-  if (!result || typeof app._commitRecordResult !== 'function') return;
+  if (!result) return;
   try {
     await app._commitRecordResult(result);
   } catch (err) {
@@ -322,7 +322,7 @@ export function handleMeterMapChange(app: TransportHost, data: unknown): void {
 export function handlePunchToggle(app: TransportHost): void {
   const region = app.state.getPunchRegion();
   app.state.setPunchRegion({ enabled: !region.enabled });
-  app.engine.setPunchConfig?.(app.state.getPunchRegion());
+  app.engine.setPunchConfig(app.state.getPunchRegion());
   const enabled = app.state.project.punchEnabled === true;
   app.transport?._punchBtn?.classList.toggle('active', enabled);
   showToast(enabled ? 'Punch in/out enabled' : 'Punch in/out disabled');
@@ -402,7 +402,7 @@ export function bindControllerListeners(app: TransportHost): void {
     if (typeof d.punchIn === 'number') region.punchIn = d.punchIn;
     if (typeof d.punchOut === 'number') region.punchOut = d.punchOut;
     app.state.setPunchRegion(region);
-    app.engine.setPunchConfig?.(app.state.getPunchRegion());
+    app.engine.setPunchConfig(app.state.getPunchRegion());
   });
   bus.on(Events.UI_CONTEXT_MENU, (data) => {
     const d = record(data);

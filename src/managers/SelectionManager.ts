@@ -69,8 +69,8 @@ export interface SelectionHost {
   readonly trackLanes: Map<string, SelectionLane>;
   timeline: { playheadPosition: number; pixelToTime(x: number): number } | null;
   readonly clipAudio: ClipAudioCache;
-  pianoRoll?: unknown;
-  collab?: unknown;
+  pianoRoll: unknown;
+  collab: unknown;
 }
 
 interface MarqueeState {
@@ -121,7 +121,7 @@ export class SelectionManager {
 
   clearAllClipSelection(): void {
     for (const track of this.app.state.getTracks()) for (const clip of track.clips) clip.selected = false;
-    for (const lane of this.app.trackLanes.values()) lane.renderClips?.();
+    for (const lane of this.app.trackLanes.values()) lane.renderClips();
   }
 
   /** Reschedules and repaints each named track that still exists. */
@@ -131,7 +131,7 @@ export class SelectionManager {
       const track = state.getTrack(id);
       if (!track) continue;
       engine.scheduleTrackClips(track.id, track.clips, track.automation);
-      trackLanes.get(track.id)?.renderClips?.();
+      trackLanes.get(track.id)?.renderClips();
     }
   }
 
@@ -220,7 +220,7 @@ export class SelectionManager {
       }
     }
     for (const track of state.getTracks()) {
-      if (track.clips.some((c) => before.get(c) !== c.selected)) trackLanes.get(track.id)?.renderClips?.();
+      if (track.clips.some((c) => before.get(c) !== c.selected)) trackLanes.get(track.id)?.renderClips();
     }
   }
 
@@ -308,7 +308,7 @@ export class SelectionManager {
         await loadClipAudio(this.app, target.id, clip);
       }
       engine.scheduleTrackClips(target.id, target.clips, target.automation);
-      this.app.trackLanes.get(target.id)?.renderClips?.();
+      this.app.trackLanes.get(target.id)?.renderClips();
     }
     // Each addition announced itself.
     edit.commit(null);

@@ -157,6 +157,8 @@ export function makeHost(): TestHost {
     _recordAutomationIfActive: (trackId, _track, laneKey, value) => {
       host.automationWrites.push([trackId, laneKey, value]);
     },
+    _broadcastCollabCursor: () => undefined,
+    _trackLaneRows: () => [],
     _applyTrackInstrument: () => undefined,
     _reloadProjectUI: () => Promise.resolve(),
     _unlockAudioForRecord: () => undefined,

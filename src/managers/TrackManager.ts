@@ -10,7 +10,7 @@ import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import type { Track } from '../audio/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
-import { TrackLane, type LaneMixer, type LaneTimeline, type LaneTrackLookup } from '../ui/TrackLane';
+import { TrackLane, type LaneMixer, type LaneTimeline } from '../ui/TrackLane';
 import { showTrackColorPicker } from '../ui/TrackColorPicker';
 import {
   canBeGrouped,
@@ -43,23 +43,26 @@ export type TrackManagerEngine = Pick<
   | 'syncAllGroupRouting'
 >;
 
-/** A lane as the controller's map holds it; every member is looked for before use. */
-export interface ManagedLane {
+/** A lane as the controller's map holds it: the members of the real lane the controller calls. */
+export type ManagedLane = Pick<
+  TrackLane,
+  | 'renderClips'
+  | 'dispose'
+  | 'setSelected'
+  | 'setArmed'
+  | 'setName'
+  | 'setColor'
+  | 'setVolume'
+  | 'setGroupChild'
+  | 'setLaneVisible'
+  | 'setGroupExpanded'
+  | 'refreshGroupVisuals'
+> & {
   readonly row?: HTMLElement;
   autoBtn?: HTMLElement | null;
-  renderClips?(force?: boolean): void;
-  dispose?(): void;
-  setSelected?(selected: boolean): void;
-  setArmed?(armed: boolean): void;
-  setName?(name: string): void;
-  setColor?(color: string): void;
-  setVolume?(volume: number): void;
-  setGroupChild?(inGroup: boolean): void;
-  setLaneVisible?(visible: boolean): void;
-  setGroupExpanded?(expanded: boolean): void;
-  refreshGroupVisuals?(state?: LaneTrackLookup | null): void;
+  // TODO(automation-lanes): the lane's _updateAutoBtnLabel once its automation lanes are built.
   _updateAutoBtnLabel?(): void;
-}
+};
 
 /** A mixer strip as the manager and the handlers touch it. */
 export interface ManagedStrip {
@@ -91,13 +94,13 @@ export interface TrackManagerHost {
   readonly selectedTrackIds: Set<string>;
   _lastSelectedTrackId: string | null;
   /** The mixer console, once built. */
-  mixer?: unknown;
+  mixer: unknown;
   /** The collaboration room, once built. */
-  collab?: unknown;
-  instrumentPlugin?: { showTrack?(trackId: string): void } | null;
-  _syncTrackSelectionUI?(): void;
-  _broadcastCollabCursor?(position?: number): void;
-  _trackLaneRows?(): HTMLElement[];
+  collab: unknown;
+  instrumentPlugin: { showTrack(trackId: string): void } | null;
+  _syncTrackSelectionUI(): void;
+  _broadcastCollabCursor(position?: number): void;
+  _trackLaneRows(): HTMLElement[];
 }
 
 export interface SetupTrackOptions {
@@ -177,7 +180,7 @@ export function createTrackLane(app: TrackManagerHost, track: Track): TrackLane 
     insertBefore: document.getElementById(ADD_ROW_ID),
     mixer: mixer && typeof mixer.addStrip === 'function' ? (mixer as LaneMixer) : null,
   });
-  app.trackLanes.get(track.id)?.dispose?.();
+  app.trackLanes.get(track.id)?.dispose();
   app.trackLanes.set(track.id, lane);
   requestAnimationFrame(() => lane.renderClips());
   return lane;
@@ -288,7 +291,7 @@ export class TrackManager {
       }
     }
     engine.scheduleTrackClips(copy.id, copy.clips, copy.automation);
-    this.app.trackLanes.get(copy.id)?.renderClips?.();
+    this.app.trackLanes.get(copy.id)?.renderClips();
   }
 
   /** Sets the track's trim so that its loudest clip peak reaches the target; no undo step. */
@@ -323,7 +326,7 @@ export class TrackManager {
     orderedLaneTracks(this.app.state.getTracks()).forEach((track, index) => {
       const lane = this.app.trackLanes.get(track.id);
       if (lane?.row) container.insertBefore(lane.row, addRow);
-      lane?.setGroupChild?.(!!track.groupId);
+      lane?.setGroupChild(!!track.groupId);
       mixer?.repositionStrip?.(track.id, index);
     });
     this.refreshGroupVisibility();
@@ -337,13 +340,13 @@ export class TrackManager {
       const lane = trackLanes.get(track.id);
       if (!lane) continue;
       const visible = isTrackLaneVisible(state, track);
-      lane.setLaneVisible?.(visible);
+      lane.setLaneVisible(visible);
       if (isGroupTrack(track)) {
-        lane.setGroupExpanded?.(track.expandedGroup !== false);
-        lane.renderClips?.();
+        lane.setGroupExpanded(track.expandedGroup !== false);
+        lane.renderClips();
       }
-      lane.setGroupChild?.(!!track.groupId);
-      lane.refreshGroupVisuals?.(state);
+      lane.setGroupChild(!!track.groupId);
+      lane.refreshGroupVisuals(state);
       const strip = mixer?.getDockedStrip?.(track.id);
       if (strip?.element) strip.element.style.display = visible ? '' : 'none';
     }
@@ -418,7 +421,7 @@ export class TrackManager {
     this.setupTrack(group);
     for (const id of ids) {
       engine.setTrackParentGroup(id, groupId);
-      app.trackLanes.get(id)?.setGroupChild?.(true);
+      app.trackLanes.get(id)?.setGroupChild(true);
     }
     this.applyTrackOrder();
     this.refreshGroupVisibility();
@@ -429,8 +432,8 @@ export class TrackManager {
     app.selectedTrackIds.add(groupId);
     app._lastSelectedTrackId = groupId;
     state.selectedTrackId = groupId;
-    app._syncTrackSelectionUI?.();
-    app.instrumentPlugin?.showTrack?.(groupId);
+    app._syncTrackSelectionUI();
+    app.instrumentPlugin?.showTrack(groupId);
     showToast(`Grouped ${ids.length} tracks`);
   }
 
@@ -447,7 +450,7 @@ export class TrackManager {
     this._mixer?.removeStrip?.(groupId);
     for (const id of childIds) {
       engine.setTrackParentGroup(id, null);
-      app.trackLanes.get(id)?.setGroupChild?.(false);
+      app.trackLanes.get(id)?.setGroupChild(false);
     }
 
     app.selectedTrackIds.clear();
@@ -455,7 +458,7 @@ export class TrackManager {
     const first = childIds[0] ?? null;
     app._lastSelectedTrackId = first;
     state.selectedTrackId = first;
-    app._syncTrackSelectionUI?.();
+    app._syncTrackSelectionUI();
 
     this.applyTrackOrder();
     this.refreshGroupVisibility();
@@ -480,7 +483,7 @@ export class TrackManager {
     for (const memberId of Array.isArray(memberIds) ? memberIds : []) {
       if (!state.assignTrackToGroup(memberId, groupId)) continue;
       engine.setTrackParentGroup(memberId, groupId);
-      app.trackLanes.get(memberId)?.setGroupChild?.(true);
+      app.trackLanes.get(memberId)?.setGroupChild(true);
     }
     this.applyTrackOrder();
     this.refreshGroupVisibility();
@@ -490,16 +493,16 @@ export class TrackManager {
   private _disposeLane(trackId: string): void {
     const lane = this.app.trackLanes.get(trackId);
     if (!lane) return;
-    lane.dispose?.();
+    lane.dispose();
     this.app.trackLanes.delete(trackId);
   }
 
   private _showSelection(): void {
     const app = this.app;
-    app._syncTrackSelectionUI?.();
-    app._broadcastCollabCursor?.();
+    app._syncTrackSelectionUI();
+    app._broadcastCollabCursor();
     const selected = app.state.selectedTrackId;
-    if (selected) app.instrumentPlugin?.showTrack?.(selected);
+    if (selected) app.instrumentPlugin?.showTrack(selected);
   }
 }
 
