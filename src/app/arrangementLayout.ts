@@ -8,6 +8,7 @@ import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { ArrangementGridCanvas, MasterLaneCanvas, type LaneTimeline } from '../ui/TrackLane';
 import type { TrackLane } from '../ui/TrackLane';
+import type { Mixer } from '../ui/Mixer';
 import { getTrackHeaderWidthPx } from '../utils/helpers';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { clampTimelineZoom } from '../utils/timelineZoom';
@@ -60,12 +61,10 @@ export interface LayoutTimeline extends LaneTimeline {
   _syncHeaderWidth(): boolean;
 }
 
-interface MasterStripsMixer {
-  initMasterStrip?(db: number, visible: boolean): void;
-  initInlineMasterStrip?(host: HTMLElement, db: number, visible: boolean): void;
-  isMasterVisible?(): boolean;
-  isInlineMasterVisible?(): boolean;
-}
+type MasterStripsMixer = Pick<
+  Mixer,
+  'initMasterStrip' | 'initInlineMasterStrip' | 'isMasterVisible' | 'isInlineMasterVisible'
+>;
 
 interface PianoRollGrid {
   currentClipId?: string | null;
@@ -82,7 +81,7 @@ export interface LayoutHost {
   readonly trackLanes: ReadonlyMap<string, LayoutLane>;
   arrangementGridCanvas: CanvasView | null;
   masterLaneCanvas: CanvasView | null;
-  mixer: unknown;
+  mixer: MasterStripsMixer | null;
   pianoRoll: unknown;
   _gridRefreshPending: boolean;
 }
@@ -90,11 +89,6 @@ export interface LayoutHost {
 export interface ContextMenuItem {
   label: string;
   action: () => void;
-}
-
-function mixerOf(app: LayoutHost): MasterStripsMixer | null {
-  const m = app.mixer;
-  return m !== null && typeof m === 'object' ? (m as MasterStripsMixer) : null;
 }
 
 // ---- rows and repaint -----------------------------------------------------------------------------
@@ -172,10 +166,10 @@ export function syncMasterRowVisibility(app: LayoutHost, doc: Document = documen
 export function syncMasterFaders(app: LayoutHost, doc: Document = document): void {
   const volume = typeof app.state.project.masterVolume === 'number' ? app.state.project.masterVolume : 0;
   app.engine.setMasterVolume(volume);
-  const mixer = mixerOf(app);
-  mixer?.initMasterStrip?.(volume, app.state.isMasterFaderVisible());
+  const mixer = app.mixer;
+  mixer?.initMasterStrip(volume, app.state.isMasterFaderVisible());
   const bar = doc.getElementById('master-fader-bar');
-  if (bar) mixer?.initInlineMasterStrip?.(bar, volume, app.state.isInlineMasterFaderVisible());
+  if (bar) mixer?.initInlineMasterStrip(bar, volume, app.state.isInlineMasterFaderVisible());
   syncMasterRowVisibility(app, doc);
 }
 
@@ -187,16 +181,12 @@ function masterMenuItem(visible: boolean, event: string): ContextMenuItem {
 }
 
 export function inlineMasterFaderMenuItem(app: LayoutHost): ContextMenuItem {
-  const mixer = mixerOf(app);
-  const visible = mixer?.isInlineMasterVisible
-    ? mixer.isInlineMasterVisible()
-    : app.state.isInlineMasterFaderVisible();
+  const visible = app.mixer ? app.mixer.isInlineMasterVisible() : app.state.isInlineMasterFaderVisible();
   return masterMenuItem(visible, Events.INLINE_MASTER_FADER_VISIBLE);
 }
 
 export function dockedMasterFaderMenuItem(app: LayoutHost): ContextMenuItem {
-  const mixer = mixerOf(app);
-  const visible = mixer?.isMasterVisible ? mixer.isMasterVisible() : app.state.isMasterFaderVisible();
+  const visible = app.mixer ? app.mixer.isMasterVisible() : app.state.isMasterFaderVisible();
   return masterMenuItem(visible, Events.MASTER_FADER_VISIBLE);
 }
 

@@ -74,7 +74,7 @@ interface InstrumentDockLike {
 /** What the clip commands read and call on the controller. */
 export interface ClipHandlersHost extends TrackManagerHost {
   readonly engine: ClipHandlersEngine;
-  readonly trackManager: TrackManager | null;
+  readonly trackManager: TrackManager;
   readonly clipAudio: ClipAudioCache;
   initialized: boolean;
   pianoRoll: unknown;
@@ -242,7 +242,7 @@ function createTargetTrack(daw: ClipHandlersHost, sourceType: ClipSourceType): T
       name: midi ? 'MIDI Track' : 'Audio Track',
       type: midi ? 'synth' : 'audio',
     });
-    daw.trackManager?.setupTrack(track, { emitCollab: true });
+    daw.trackManager.setupTrack(track, { emitCollab: true });
     bus.emit(Events.TRACK_SELECT, { trackId: track.id });
     return track;
   } catch (err) {

@@ -23,7 +23,7 @@ export interface MenuHost {
     copySelectedClips(): void;
     pasteClips(): Promise<void>;
   };
-  mixer: unknown;
+  readonly mixer: { readonly visible: boolean } | null;
   openSettings(): Promise<unknown>;
   openScriptConsole(): Promise<void>;
   _applyTimelineZoom(factor: number): void;
@@ -263,13 +263,9 @@ function bindMenuItems(): void {
 
 // ---- phone navigation ---------------------------------------------------------------------------
 
-interface MixerLike {
-  visible?: boolean;
-}
-
 function mixerShows(): boolean {
   const mixer = host()?.mixer;
-  return !!mixer && typeof mixer === 'object' && (mixer as MixerLike).visible === true;
+  return mixer?.visible === true;
 }
 
 function showMobileView(view: string): void {

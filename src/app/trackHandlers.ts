@@ -29,7 +29,6 @@ import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
 import {
-  mixerOf,
   sendCollabPatch,
   type CollabPatch,
   type TrackManager,
@@ -65,7 +64,7 @@ export type TrackHandlersEngine = TrackManagerEngine &
 /** What the handlers read and call on the controller. */
 export interface TrackHandlersHost extends TrackManagerHost {
   readonly engine: TrackHandlersEngine;
-  readonly trackManager: TrackManager | null;
+  readonly trackManager: TrackManager;
   initialized: boolean;
   /** Track ids whose fader or automated control is held right now. */
   readonly _automationTouchActive: Set<string>;
@@ -180,7 +179,7 @@ function addTrackFromRecord(daw: TrackHandlersHost, record: unknown): void {
   const track = Track.fromJSON(record, Clip);
   migrateLegacyTrackFx(track);
   state.edit(null, (project) => project.tracks.push(track), { undo: false });
-  daw.trackManager?.setupTrack(track);
+  daw.trackManager.setupTrack(track);
 }
 
 async function onTrackAdd(daw: TrackHandlersHost, data: unknown): Promise<void> {
@@ -200,7 +199,7 @@ async function onTrackAdd(daw: TrackHandlersHost, data: unknown): Promise<void> 
   const n = state.getTracks().filter((t) => t.type === type).length + 1;
   const name = type === 'synth' ? `MIDI ${n}` : type === 'group' ? `Group ${n}` : `Audio ${n}`;
   const track = state.addTrack({ name, type });
-  daw.trackManager?.setupTrack(track, { emitCollab: !remote });
+  daw.trackManager.setupTrack(track, { emitCollab: !remote });
   if (type === 'synth') bus.emit(Events.TRACK_SELECT, { trackId: track.id });
 }
 
@@ -307,9 +306,8 @@ export function applyInstrumentChange(
     if (!soundfont && !pad) preview();
   }
 
-  const mixer = mixerOf(daw);
-  mixer?.inlineStrips?.get(track.id)?.syncInsertRow?.();
-  mixer?.dockedStrips?.get(track.id)?.syncInsertRow?.();
+  daw.mixer?.inlineStrips.get(track.id)?.syncInsertRow();
+  daw.mixer?.dockedStrips.get(track.id)?.syncInsertRow();
   edit.commit({ type: 'modify' });
 }
 
@@ -506,7 +504,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     offs.push(bus.on(event, (data) => handler(payload(data))));
   };
   const { state, engine } = daw;
-  const manager = (): TrackManager | null => daw.trackManager;
+  const manager = (): TrackManager => daw.trackManager;
   const lane = (trackId: unknown) => daw.trackLanes.get(typeof trackId === 'string' ? trackId : '');
 
   on(Events.TRACK_FREEZE, (p) => {
@@ -681,7 +679,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     if (!track || !isGroupTrack(track)) return;
     state.toggleGroupExpanded(track.id);
     lane(track.id)?.setGroupExpanded(track.expandedGroup !== false);
-    manager()?.refreshGroupVisibility();
+    manager().refreshGroupVisibility();
   });
 
   on(Events.TRACK_GROUP_ASSIGN, (p) => {
@@ -689,8 +687,8 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const groupId = text(p.groupId);
     if (!trackId || !groupId || !state.assignTrackToGroup(trackId, groupId)) return;
     engine.setTrackParentGroup(trackId, groupId);
-    manager()?.applyTrackOrder();
-    manager()?.refreshGroupVisibility();
+    manager().applyTrackOrder();
+    manager().refreshGroupVisibility();
     patchUnlessRemote(daw, p, { op: 'track:group-assign', trackId, groupId });
   });
 
@@ -698,7 +696,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId || !state.removeTrackFromGroup(trackId)) return;
     engine.setTrackParentGroup(trackId, null);
-    manager()?.refreshGroupVisibility();
+    manager().refreshGroupVisibility();
     patchUnlessRemote(daw, p, { op: 'track:group-remove', trackId });
   });
 
@@ -707,17 +705,17 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
       ? p.trackIds.filter((id): id is string => typeof id === 'string')
       : [];
     if (p._remote === true) {
-      manager()?.applyRemoteGroupCreate(p.track, text(p.groupId) ?? '', ids);
+      manager().applyRemoteGroupCreate(p.track, text(p.groupId) ?? '', ids);
     } else {
-      manager()?.groupTracks(ids, typeof p.name === 'string' ? p.name : undefined);
+      manager().groupTracks(ids, typeof p.name === 'string' ? p.name : undefined);
     }
   });
 
   on(Events.TRACK_GROUP_UNGROUP, (p) => {
     const groupId = text(p.groupId);
     if (!groupId) return;
-    if (p._remote === true) manager()?.applyRemoteUngroup(groupId);
-    else manager()?.ungroupTrack(groupId);
+    if (p._remote === true) manager().applyRemoteUngroup(groupId);
+    else manager().ungroupTrack(groupId);
   });
 
   on(Events.TRACK_RENAME, (p) => {
@@ -746,13 +744,13 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     if (!trackId || row === null) return;
     const to = listIndexForLaneRow(state, trackId, row);
     if (to === null || !state.moveTrack(trackId, to)) return;
-    manager()?.applyTrackOrder();
+    manager().applyTrackOrder();
   });
 
   on(Events.TRACK_SELECT, (p) => {
     const trackId = text(p.trackId);
     if (!trackId) return;
-    manager()?.handleTrackSelect(trackId, { shiftKey: p.shiftKey === true, metaKey: p.metaKey === true });
+    manager().handleTrackSelect(trackId, { shiftKey: p.shiftKey === true, metaKey: p.metaKey === true });
   });
 
   on(Events.EFFECT_UPDATE, (p) => onEffectUpdate(daw, p));
@@ -801,7 +799,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId) return;
     const remote = p._remote === true;
-    const removed = manager()?.deleteTrack(trackId, { skipConfirm: remote }) ?? false;
+    const removed = manager().deleteTrack(trackId, { skipConfirm: remote });
     if (removed && !remote) sendCollabPatch(daw, { op: 'track:remove', trackId });
   });
 

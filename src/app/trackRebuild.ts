@@ -17,6 +17,8 @@ import type { AudioBufferLike, FxSlot, InstrumentSettings, Send, TrackAutomation
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { clipLoadOptions, createTrackChannelFor, type TrackManagerEngine } from '../managers/TrackManager';
 import type { TrackLane } from '../ui/TrackLane';
+import type { Mixer } from '../ui/Mixer';
+import type { TrackManager } from '../managers/TrackManager';
 
 /** Peaks drawn per clip. */
 export const WAVEFORM_POINTS = 300;
@@ -62,8 +64,8 @@ export interface TrackRebuildHost {
   readonly selectedTrackIds: Set<string>;
   _lastSelectedTrackId: string | null;
   readonly clipAudio: ClipAudioCache;
-  mixer: unknown;
-  trackManager: unknown;
+  mixer: Pick<Mixer, 'clearStrips'> | null;
+  trackManager: TrackOrderManager | null;
   /** The background part of the latest rebuild (player loads, hydration, schedule). */
   _rebuildAudio: Promise<void>;
   _addTrackLane(track: Track): unknown;
@@ -268,9 +270,7 @@ function updateChannel(engine: RebuildEngine, track: Track): void {
   engine.setTrackParentGroup(track.id, track.groupId ?? null);
 }
 
-interface TrackOrderManager {
-  applyTrackOrder?(): void;
-}
+type TrackOrderManager = Pick<TrackManager, 'applyTrackOrder'>;
 
 /**
  * Rebuilds channels, lanes and strips for every track; returns once models and views are rebuilt.
@@ -282,7 +282,7 @@ export function rebuildTracks(host: TrackRebuildHost): void {
   for (const lane of host.trackLanes.values()) lane.dispose();
   for (const row of host._trackLaneRows()) if (row.dataset.trackId) row.remove();
   host.trackLanes.clear();
-  (host.mixer as { clearStrips?(): void } | null | undefined)?.clearStrips?.();
+  host.mixer?.clearStrips();
 
   state.ensureAuxBuses();
   const tracks = state.getTracks();
@@ -332,7 +332,7 @@ export function rebuildTracks(host: TrackRebuildHost): void {
   });
 
   engine.syncAllGroupRouting(state.getTracks());
-  (host.trackManager as TrackOrderManager | null | undefined)?.applyTrackOrder?.();
+  host.trackManager?.applyTrackOrder();
   host.selectedTrackIds.clear();
   const selected = state.selectedTrackId;
   if (selected && state.getTrack(selected)) {

@@ -107,6 +107,9 @@ export function recordingMixer(): RecordingMixer {
     },
     removeStrip: (...args) => void calls.push(['removeStrip', ...args]),
     repositionStrip: (...args) => void calls.push(['repositionStrip', ...args]),
+    getDockedStrip: () => null,
+    inlineStrips: new Map(),
+    dockedStrips: new Map(),
   };
 }
 

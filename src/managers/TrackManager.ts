@@ -10,7 +10,8 @@ import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import type { Track } from '../audio/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
-import { TrackLane, type LaneMixer, type LaneTimeline } from '../ui/TrackLane';
+import { TrackLane, type LaneTimeline } from '../ui/TrackLane';
+import type { Mixer } from '../ui/Mixer';
 import { showTrackColorPicker } from '../ui/TrackColorPicker';
 import {
   canBeGrouped,
@@ -64,20 +65,11 @@ export type ManagedLane = Pick<
   _updateAutoBtnLabel?(): void;
 };
 
-/** A mixer strip as the manager and the handlers touch it. */
-export interface ManagedStrip {
-  element?: HTMLElement;
-  syncInsertRow?(): void;
-}
-
-/** The mixer console's operations used here; the console is built in its own turn. */
-export interface ManagedMixer extends Partial<LaneMixer> {
-  removeStrip?(trackId: string): void;
-  repositionStrip?(trackId: string, index: number): void;
-  getDockedStrip?(trackId: string): ManagedStrip | null | undefined;
-  inlineStrips?: Map<string, ManagedStrip>;
-  dockedStrips?: Map<string, ManagedStrip>;
-}
+/** The mixer console's members the manager and the handlers use. */
+export type ManagedMixer = Pick<
+  Mixer,
+  'addStrip' | 'removeStrip' | 'repositionStrip' | 'getDockedStrip' | 'inlineStrips' | 'dockedStrips'
+>;
 
 /** One edit message for collaborators; the room owns the format. */
 export interface CollabPatch {
@@ -93,8 +85,8 @@ export interface TrackManagerHost {
   readonly trackLanes: Map<string, ManagedLane>;
   readonly selectedTrackIds: Set<string>;
   _lastSelectedTrackId: string | null;
-  /** The mixer console, once built. */
-  mixer: unknown;
+  /** The mixer console; none when the page has no mixer panel. */
+  mixer: ManagedMixer | null;
   /** The collaboration room, once built. */
   collab: unknown;
   instrumentPlugin: { showTrack(trackId: string): void } | null;
@@ -117,12 +109,6 @@ export interface TrackSelectOptions {
 }
 
 // ---- shared with the track handlers ------------------------------------------------------------
-
-/** The mixer console, when the controller has one. */
-export function mixerOf(app: { mixer?: unknown }): ManagedMixer | null {
-  const mixer = app.mixer;
-  return mixer !== null && typeof mixer === 'object' ? (mixer as ManagedMixer) : null;
-}
 
 /** Hands one patch to the collaboration room; the room itself drops it while not connected. */
 export function sendCollabPatch(app: { collab?: unknown }, patch: CollabPatch): void {
@@ -174,11 +160,10 @@ export function createTrackLane(app: TrackManagerHost, track: Track): TrackLane 
   if (typeof document === 'undefined' || !app.timeline) return null;
   const container = document.getElementById(ROW_CONTAINER_ID);
   if (!container) return null;
-  const mixer = mixerOf(app);
   const lane = new TrackLane(track, app.timeline, {
     container,
     insertBefore: document.getElementById(ADD_ROW_ID),
-    mixer: mixer && typeof mixer.addStrip === 'function' ? (mixer as LaneMixer) : null,
+    mixer: app.mixer,
   });
   app.trackLanes.get(track.id)?.dispose();
   app.trackLanes.set(track.id, lane);
@@ -197,7 +182,7 @@ export class TrackManager {
   }
 
   private get _mixer(): ManagedMixer | null {
-    return mixerOf(this.app);
+    return this.app.mixer;
   }
 
   /** Engine channel, clip players, schedule, mixer strip and lane of a track already in the project. */
@@ -216,7 +201,7 @@ export class TrackManager {
     engine.scheduleTrackClips(track.id, track.clips, track.automation);
 
     // The docked strip; the lane asks for its inline strip while it builds its header.
-    this._mixer?.addStrip?.(track);
+    this._mixer?.addStrip(track);
     createTrackLane(this.app, track);
 
     if (options.emitCollab) sendCollabPatch(this.app, { op: 'track:add', track: track.toJSON() });
@@ -234,7 +219,7 @@ export class TrackManager {
     if (!state.removeTrack(trackId)) return false;
     engine.removeTrackChannel(trackId);
     this._disposeLane(trackId);
-    this._mixer?.removeStrip?.(trackId);
+    this._mixer?.removeStrip(trackId);
     engine.syncAllGroupRouting(state.getTracks());
     this.refreshGroupVisibility();
     return true;
@@ -271,13 +256,20 @@ export class TrackManager {
       fx: deepClone(source.fx),
       instrument: deepClone(source.instrument),
     });
-    for (const clip of source.clips) {
-      // Each copy gets its own id: stored clip audio is keyed by clip id.
-      const record = { ...deepClone(clip.toJSON()), id: uid(), trackId: copy.id };
-      const copied = Clip.fromJSON(record);
-      copied.audioBuffer = clip.audioBuffer;
-      copy.addClip(copied);
-    }
+    // Part of the same step as the new track.
+    state.edit(
+      null,
+      () => {
+        for (const clip of source.clips) {
+          // Each copy gets its own id: stored clip audio is keyed by clip id.
+          const record = { ...deepClone(clip.toJSON()), id: uid(), trackId: copy.id };
+          const copied = Clip.fromJSON(record);
+          copied.audioBuffer = clip.audioBuffer;
+          copy.addClip(copied);
+        }
+      },
+      { undo: false },
+    );
     this.setupTrack(copy, { emitCollab: true });
 
     for (const clip of copy.clips) {
@@ -327,7 +319,7 @@ export class TrackManager {
       const lane = this.app.trackLanes.get(track.id);
       if (lane?.row) container.insertBefore(lane.row, addRow);
       lane?.setGroupChild(!!track.groupId);
-      mixer?.repositionStrip?.(track.id, index);
+      mixer?.repositionStrip(track.id, index);
     });
     this.refreshGroupVisibility();
   }
@@ -347,7 +339,7 @@ export class TrackManager {
       }
       lane.setGroupChild(!!track.groupId);
       lane.refreshGroupVisuals(state);
-      const strip = mixer?.getDockedStrip?.(track.id);
+      const strip = mixer?.getDockedStrip(track.id);
       if (strip?.element) strip.element.style.display = visible ? '' : 'none';
     }
   }
@@ -447,7 +439,7 @@ export class TrackManager {
     if (!state.ungroupGroup(groupId)) return;
     engine.removeTrackChannel(groupId);
     this._disposeLane(groupId);
-    this._mixer?.removeStrip?.(groupId);
+    this._mixer?.removeStrip(groupId);
     for (const id of childIds) {
       engine.setTrackParentGroup(id, null);
       app.trackLanes.get(id)?.setGroupChild(false);
