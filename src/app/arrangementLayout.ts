@@ -52,8 +52,8 @@ const TOUCH_CONTROL_SELECTOR = [
 export type LayoutLane = Pick<TrackLane, 'renderClips'> & { interactionState?: string | null };
 
 export interface CanvasView {
-  render?(): void;
-  dispose?(): void;
+  render(): void;
+  dispose(): void;
 }
 
 export interface LayoutTimeline extends LaneTimeline {
@@ -104,8 +104,8 @@ export function trackLaneRows(doc: Document = document): HTMLElement[] {
 /** Every lane's clips, then the backdrop grid, then the master row canvas. */
 export function renderAllLaneCanvases(app: LayoutHost): void {
   for (const lane of app.trackLanes.values()) lane.renderClips();
-  app.arrangementGridCanvas?.render?.();
-  app.masterLaneCanvas?.render?.();
+  app.arrangementGridCanvas?.render();
+  app.masterLaneCanvas?.render();
 }
 
 /** Zooms the time axis by a factor (stored first, then announced) and repaints. */
@@ -130,14 +130,14 @@ function setScrollX(app: LayoutHost, scrollX: number): void {
 export function initArrangementGridCanvas(app: LayoutHost, doc: Document = document): void {
   const cell = doc.getElementById('arrangement-grid-cell');
   if (!cell || !app.timeline) return;
-  app.arrangementGridCanvas?.dispose?.();
+  app.arrangementGridCanvas?.dispose();
   app.arrangementGridCanvas = new ArrangementGridCanvas(app.timeline, cell);
 }
 
 export function initMasterLaneCanvas(app: LayoutHost, doc: Document = document): void {
   const spacer = doc.querySelector<HTMLElement>('.master-fader-clips-spacer');
   if (!spacer || !app.timeline) return;
-  app.masterLaneCanvas?.dispose?.();
+  app.masterLaneCanvas?.dispose();
   app.masterLaneCanvas = null;
   spacer.querySelectorAll('.track-canvas-wrapper').forEach((w) => w.remove());
   app.masterLaneCanvas = new MasterLaneCanvas(app.timeline, spacer);
@@ -156,11 +156,11 @@ export function syncMasterRowVisibility(app: LayoutHost, doc: Document = documen
   if (visible) {
     if (!app.masterLaneCanvas) initMasterLaneCanvas(app, doc);
   } else {
-    app.masterLaneCanvas?.dispose?.();
+    app.masterLaneCanvas?.dispose();
     app.masterLaneCanvas = null;
     doc.querySelectorAll('.master-fader-clips-spacer .track-canvas-wrapper').forEach((w) => w.remove());
   }
-  app.arrangementGridCanvas?.render?.();
+  app.arrangementGridCanvas?.render();
 }
 
 export function syncMasterFaders(app: LayoutHost, doc: Document = document): void {

@@ -69,6 +69,7 @@ const METHODS = [
   'startRecording',
   'stopRecording',
   'isCountInActive',
+  'syncPdcCompensation',
 ] as const satisfies readonly (keyof AudioEngine)[];
 
 export function createEngineDouble(

@@ -40,7 +40,7 @@ interface TestHost extends TrackRebuildHost {
 }
 
 function makeHost(state: ProjectState, decode?: (url: string) => Promise<AudioBufferLike>): TestHost {
-  const engine = createEngineDouble() as unknown as RebuildEngine & EngineDouble;
+  const engine = createEngineDouble() satisfies RebuildEngine;
   const decodes: string[] = [];
   const clipAudio = new ClipAudioCache((url) => {
     decodes.push(url);
@@ -359,7 +359,7 @@ describe('instrument settings', () => {
   const catalog = {
     getInstrumentMeta: (id: string) => ({ engine: id === 'Piano' ? 'soundfont' : 'tone' }),
   };
-  const engineWith = () => createEngineDouble() as unknown as RebuildEngine & EngineDouble;
+  const engineWith = () => createEngineDouble() satisfies RebuildEngine;
 
   it.each([
     ['a synthesized voice gets its envelope and oscillator', 'PolySynth', 5],

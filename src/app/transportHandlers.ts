@@ -11,7 +11,9 @@ import { clampBpm } from '../audio/TempoMap';
 import type { MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
-import type { ProjectState, PunchRegion } from '../state/ProjectState';
+import type { Marker, ProjectState, PunchRegion } from '../state/ProjectState';
+import type { ContextMenuManager } from '../managers/ContextMenuManager';
+import type { TrackLane } from '../ui/TrackLane';
 import { readTimeSignature } from '../state/projectRecord';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { showToast } from '../utils/helpers';
@@ -54,7 +56,7 @@ export interface TransportTimeline {
   gridSettings: GridSettings;
   setPlayheadPosition(seconds: number): void;
   setMarkers(markers: unknown): void;
-  setRemoteCursors?(cursors: readonly RemoteCursorRecord[]): void;
+  setRemoteCursors(cursors: readonly RemoteCursorRecord[]): void;
   _refreshTempoMap(): void;
   render(): void;
 }
@@ -89,10 +91,7 @@ interface MidiInputLike {
   cancelRecording?(): void;
 }
 
-interface ContextMenus {
-  showContextMenu?(...args: unknown[]): void;
-  hideContextMenu?(): void;
-}
+type ContextMenus = Pick<ContextMenuManager, 'showContextMenu' | 'hideContextMenu'>;
 
 /** What the listeners read and call on the controller. */
 export interface TransportHost {
@@ -100,10 +99,10 @@ export interface TransportHost {
   readonly engine: TransportEngine;
   readonly timeline: TransportTimeline | null;
   readonly transport: TransportBarLike | null;
-  readonly trackLanes: ReadonlyMap<string, { row?: HTMLElement }>;
+  readonly trackLanes: ReadonlyMap<string, Pick<TrackLane, 'setRecording'> & { readonly row?: HTMLElement }>;
   collab: unknown;
   webMidi: unknown;
-  contextMenuManager: unknown;
+  readonly contextMenuManager: ContextMenus;
   _appSettings: AppSettings;
   _transportEpoch: number;
   _audioCountInPending: boolean;
@@ -166,7 +165,7 @@ export function syncRemoteCollabCursors(
   cursors: readonly RemoteCursorRecord[] | null | undefined,
 ): void {
   const list = Array.isArray(cursors) ? cursors : [];
-  app.timeline?.setRemoteCursors?.(list);
+  app.timeline?.setRemoteCursors(list);
   app.timeline?.render();
   for (const [trackId, lane] of app.trackLanes) {
     const row = lane.row;
@@ -215,8 +214,7 @@ export async function handleStopRequest(app: TransportHost, data: unknown): Prom
   const midi = midiOf(app);
   if (midi?.recording) midi.stopRecording?.();
   else midi?.cancelRecording?.();
-  for (const lane of app.trackLanes.values())
-    (lane as { setRecording?(on: boolean): void }).setRecording?.(false);
+  for (const lane of app.trackLanes.values()) lane.setRecording(false);
   if (!result) return;
   try {
     await app._commitRecordResult(result);
@@ -406,8 +404,18 @@ export function bindControllerListeners(app: TransportHost): void {
   });
   bus.on(Events.UI_CONTEXT_MENU, (data) => {
     const d = record(data);
-    const menus = app.contextMenuManager as ContextMenus | null | undefined;
-    menus?.showContextMenu?.(d.x, d.y, d.type, d.trackId, d.clipId, d.clickTime, d.markerId, d.marker);
+    const id = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+    // The menu places and builds itself from these; a missing value is a missing target.
+    app.contextMenuManager.showContextMenu(
+      Number(d.x),
+      Number(d.y),
+      id(d.type) ?? '',
+      id(d.trackId),
+      id(d.clipId),
+      typeof d.clickTime === 'number' ? d.clickTime : null,
+      id(d.markerId),
+      d.marker !== null && typeof d.marker === 'object' ? (d.marker as Marker) : null,
+    );
   });
   bus.on(Events.EDIT_TOOL_CHANGE, (data) => {
     const d = record(data);
@@ -420,6 +428,6 @@ export function bindControllerListeners(app: TransportHost): void {
 /** The last listener of `_bindEvents`: a click anywhere hides the context menu. */
 export function bindContextMenuDismiss(app: TransportHost): void {
   window.addEventListener('click', () => {
-    (app.contextMenuManager as ContextMenus | null | undefined)?.hideContextMenu?.();
+    app.contextMenuManager.hideContextMenu();
   });
 }
