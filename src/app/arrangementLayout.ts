@@ -66,6 +66,7 @@ type MasterStripsMixer = Pick<
   'initMasterStrip' | 'initInlineMasterStrip' | 'isMasterVisible' | 'isInlineMasterVisible'
 >;
 
+// TODO(piano-roll): the piano roll's own type once it is built; until then its members are looked for.
 interface PianoRollGrid {
   currentClipId?: string | null;
   snapGrid?: SnapGrid;

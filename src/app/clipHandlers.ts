@@ -60,13 +60,14 @@ interface AudioHost {
 /** What a reverse needs: the engine for the reversed copy and its player, the state for the edit. */
 type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
 
-/** The piano roll as the clip commands reach it; built in its own turn. */
+// TODO(piano-roll): the piano roll's own type once it is built; until then its members are looked for.
 interface PianoRollLike {
   currentClipId?: string | null;
   open?(trackId: string, clipId: string): void;
   close?(): void;
 }
 
+// TODO(instrument-dock): the dock's own type once it is built.
 interface InstrumentDockLike {
   openPatternEditor?(trackId: string, clipId: string): void;
 }

@@ -61,6 +61,7 @@ export interface RecordingEngine {
 }
 
 /** The MIDI input as the flow reaches it; it records its own takes. */
+// TODO(midi-input): the MIDI input's own type once it is built.
 export interface RecordingMidiInput {
   recording?: boolean;
   armed?: boolean;

@@ -75,6 +75,7 @@ export interface RemoteCursorRecord {
   color?: string;
 }
 
+// TODO(collaboration): the room's own type once it is built.
 interface RoomLike {
   connected?: boolean;
   isHost?: boolean;
@@ -83,6 +84,7 @@ interface RoomLike {
   pushFullSync?(): void;
 }
 
+// TODO(midi-input): the MIDI input's own type once it is built.
 interface MidiInputLike {
   recording?: boolean;
   recordQuantize?: boolean;

@@ -48,6 +48,7 @@ export type QuantizeDialog = (options: {
   initial: QuantizeParams;
 }) => Promise<QuantizeParams | null | undefined>;
 
+// TODO(piano-roll): the piano roll's own type once it is built.
 interface PianoRollLike {
   currentClipId?: string | null;
   close?(): void;
