@@ -415,7 +415,7 @@ function onEffectUpdate(daw: TrackHandlersHost, p: Payload): void {
   const track = daw.state.getTrack(trackId);
   const slot = track?.fxChain.find((s) => s && s.id === slotId);
   if (!track || !slot) return;
-  // An insert edit: no undo step, and the panel announces its own change.
+  // An insert parameter move takes no undo step and announces nothing.
   daw.state.edit(
     null,
     () => {
