@@ -31,6 +31,28 @@ const STATE_AUDIO = {
   message: `State and utils import only the engine's model modules: ${AUDIO_MODEL_MODULES.join(', ')}.`,
 };
 
+// Markup goes through the one helper for fixed markup; everything else builds text nodes.
+const FIXED_MARKUP = {
+  selector: "AssignmentExpression[left.property.name='innerHTML']",
+  message: 'Use setFixedMarkup from utils/helpers for fixed markup, el() for everything else.',
+};
+// One road for edits: outside the state, a change is a named operation or state.edit/beginEdit.
+const STATE_HOOKS = {
+  selector: 'MemberExpression[property.name=/^(_pushUndo|_emitChange)$/]',
+  message: 'Change the project through a named ProjectState operation, or state.edit / state.beginEdit.',
+};
+const RECORD_WRITES = {
+  selector: "AssignmentExpression > MemberExpression.left[object.property.name='project']",
+  message: 'Only the project state writes the project record: use a named operation or state.edit.',
+};
+// Modules are handed the controller; app.ts alone publishes it as the page global.
+const PAGE_GLOBAL = {
+  selector: "MemberExpression[property.name='_daw']",
+  message: 'Take the controller (or a typed host) as a parameter; only app.ts publishes window._daw.',
+};
+const OUTSIDE_STATE = ['src/**/*.ts'];
+const STATE_AND_TESTS = ['src/state/**', ...TESTS];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.vitest-reports/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
@@ -39,15 +61,17 @@ export default tseslint.config(
     languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // Markup goes through the one helper for fixed markup; everything else builds text nodes.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "AssignmentExpression[left.property.name='innerHTML']",
-          message: 'Use setFixedMarkup from utils/helpers for fixed markup, el() for everything else.',
-        },
-      ],
+      'no-restricted-syntax': ['error', FIXED_MARKUP],
     },
+  },
+  {
+    files: OUTSIDE_STATE,
+    ignores: [...STATE_AND_TESTS, 'src/app.ts', 'src/utils/helpers.ts'],
+    rules: { 'no-restricted-syntax': ['error', FIXED_MARKUP, STATE_HOOKS, RECORD_WRITES, PAGE_GLOBAL] },
+  },
+  {
+    files: ['src/app.ts'],
+    rules: { 'no-restricted-syntax': ['error', FIXED_MARKUP, STATE_HOOKS, RECORD_WRITES] },
   },
   {
     files: ['src/audio/**/*.ts'],
@@ -65,7 +89,7 @@ export default tseslint.config(
   },
   {
     files: ['src/utils/helpers.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
+    rules: { 'no-restricted-syntax': ['error', STATE_HOOKS, RECORD_WRITES, PAGE_GLOBAL] },
   },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],

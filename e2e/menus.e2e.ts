@@ -21,3 +21,19 @@ test('the File menu opens the export dialog, and a right-click on a lane opens i
   await page.mouse.click(600, 20);
   await expect(menu).toBeHidden();
 });
+
+test('after the boot, the Edit menu and the header buttons undo and redo the last edit', async ({ page }) => {
+  await openAndStartStudio(page);
+  const rows = page.locator('#track-scroll-inner > .track-row[data-track-id]');
+  const before = await rows.count();
+  await page.click('#btn-add-track-footer');
+  await page.click('.add-track-menu [data-track-type="audio"]');
+  await expect(rows).toHaveCount(before + 1);
+
+  // The menus were wired before the controller existed; each command must find it when it runs.
+  await page.click('.menubar-trigger:text-is("Edit")');
+  await page.click('#mb-undo');
+  await expect(rows).toHaveCount(before);
+  await page.click('#btn-redo');
+  await expect(rows).toHaveCount(before + 1);
+});

@@ -13,27 +13,18 @@ import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import { MusicalTyping } from './audio/MusicalTyping';
-import { isWasmFxReady } from './audio/WasmFxProcessor';
 import type { AudioBufferLike } from './audio/types';
 import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
 import type { Clip } from './audio/Clip';
 import type { Track } from './audio/Track';
 import { getEmbedAllowedOrigins, getTrustedMediaOrigins, isProductionHost } from './config/index';
 import { loadAppSettings, type AppSettings } from './state/AppSettings';
-import { bus, Events } from './state/EventBus';
 import './state/projectPersistence';
 import { ProjectState, type ProjectSnapshot } from './state/ProjectState';
 import { Timeline } from './ui/Timeline';
 import { Transport } from './ui/Transport';
 import { TrackLane } from './ui/TrackLane';
-import {
-  createAnimationLoop,
-  el,
-  isMobileLayout,
-  setEmbedAllowedOrigins,
-  showToast,
-  type AnimationLoopHandle,
-} from './utils/helpers';
+import { isMobileLayout, setEmbedAllowedOrigins, showToast, type AnimationLoopHandle } from './utils/helpers';
 import type {
   CanvasViewLike,
   CollaborationRoomLike,
@@ -88,14 +79,32 @@ import {
   resumeRawContext,
 } from './app/recordingFlow';
 import type { RecordResult } from './audio/InputCapture';
+import { initAudioCore, pageGlobals, selectInitialSynthTrack, tryJoinRoomFromUrl } from './app/audioStart';
 import {
-  allowedParentOrigin,
-  bindEmbedMessages,
-  isFramed,
-  mountEmbeddedBackLink,
-  postReadyToParent,
-  shouldStartPlatformSignIn,
-} from './app/embedding';
+  bindFileInputs,
+  bindMobileSidebarDismiss,
+  bindPanelTabReaction,
+  bindResizeReaction,
+  initSidebarPanels,
+  mountEmbeddedChrome,
+  mountMobileZoomWidget,
+  openSamplesStarters,
+} from './app/pageShell';
+import type { TrackHandlersHost } from './app/trackHandlers';
+import type { ClipHandlersHost } from './app/clipHandlers';
+import type { ProjectHandlersHost } from './app/projectHandlers';
+import type { ProjectLifecycleHost } from './app/projectLifecycle';
+import type { TransportHost } from './app/transportHandlers';
+import type { LayoutHost } from './app/arrangementLayout';
+import type { MenuHost } from './app/menuHandlers';
+import type { AutomationWriteHost, RecordingHost } from './app/recordingFlow';
+import type { SelectionHost } from './managers/SelectionManager';
+import type { ContextMenuHost } from './managers/ContextMenuManager';
+import type { TrackManagerHost } from './managers/TrackManager';
+import type { ExportManagerHost } from './managers/ExportManager';
+import type { ExportHandlersHost } from './app/exportHandlers';
+import type { TrackRebuildHost } from './app/trackRebuild';
+import { allowedParentOrigin, bindEmbedMessages, isFramed, shouldStartPlatformSignIn } from './app/embedding';
 import {
   bindProjectName,
   markClean,
@@ -106,34 +115,15 @@ import {
   reloadProjectUI,
   saveProjectAs,
   setupAutoSave,
-  writeProjectNameField,
 } from './app/projectLifecycle';
 import { createEditRequests, type ViewEditRequests } from './app/editRequests';
 
-const TAG = '[TOLVARINE DAW]';
 const START_TOAST = 'Click anywhere to start the Studio';
-const INIT_ERROR_TOAST = 'Error initializing audio engine. Click to try again.';
-const WASM_HINT = 'WASM FX inactive — build the WebAssembly effect modules to enable them';
-
-/** Sidebar tabs: key, panel container id. The tab bar itself is page markup. */
-const SIDEBAR_PANELS: readonly (readonly [string, string])[] = [
-  ['ai', 'ai-panel-content'],
-  ['discover', 'discover-panel-content'],
-  ['samples', 'samples-panel-content'],
-  ['files', 'files-panel-content'],
-  ['projects', 'projects-panel-content'],
-  ['properties', 'properties-panel-content'],
-];
 
 declare global {
   interface Window {
     _daw?: TolvarineDAW;
   }
-}
-
-// Page globals are written by the hosting page, the configuration and the embedding messages.
-function pageGlobals(): Record<string, unknown> {
-  return window as unknown as Record<string, unknown>;
 }
 
 /** Decodes a clip's stored source with the audio framework's loader; only allowed addresses are read. */
@@ -145,11 +135,29 @@ async function decodeClipSource(url: string): Promise<AudioBufferLike> {
   return audio as unknown as AudioBufferLike;
 }
 
-function timeSignatureOf(value: unknown): [number, number] {
-  return Array.isArray(value) && value.length === 2 ? [Number(value[0]), Number(value[1])] : [4, 4];
-}
-
-export class TolvarineDAW {
+/**
+ * The controller declares every host its handler modules and managers are written against, so a
+ * renamed or re-typed member fails the typecheck here instead of switching a feature off.
+ */
+export class TolvarineDAW
+  implements
+    TrackHandlersHost,
+    ClipHandlersHost,
+    ProjectHandlersHost,
+    ProjectLifecycleHost,
+    TransportHost,
+    LayoutHost,
+    MenuHost,
+    ShortcutHost,
+    RecordingHost,
+    AutomationWriteHost,
+    SelectionHost,
+    ContextMenuHost,
+    TrackManagerHost,
+    ExportManagerHost,
+    ExportHandlersHost,
+    TrackRebuildHost
+{
   // ---- owned objects
   readonly engine: AudioEngine;
   readonly selectionManager: SelectionManager;
@@ -248,12 +256,12 @@ export class TolvarineDAW {
       app.classList.add('mobile-layout', 'sidebar-collapsed', 'mobile-arrange-view');
       this._bindMobileSidebarDismiss(app);
     }
-    this._bindResizeReaction();
+    bindResizeReaction(this);
 
     // TODO(phone-shell): initMobileSafeAreas() and initMobileInstallExperience(), failures ignored.
     // TODO(cloud-account): ensureAuthSession(), failures ignored.
 
-    this._mountMobileZoomWidget();
+    mountMobileZoomWidget(this);
 
     // Toasts and the ready message may reach only an allowed parent.
     const allowedOrigins = getEmbedAllowedOrigins();
@@ -319,17 +327,14 @@ export class TolvarineDAW {
     // TODO(instrument-dock): InstrumentDock on #instrument-dock; AutoPitchPanel on #autopitch-dock.
     // TODO(cloud-status): startCloudStatusPolling().
     // TODO(media-browsers): bindDropTarget of the Samples and Files tabs on #track-scroll.
-    window.addEventListener('tolvarine:panel-tab', (event) => {
-      const panel = (event as CustomEvent<{ panel?: unknown }>).detail?.panel;
-      this._onPanelTab(typeof panel === 'string' ? panel : '');
-    });
+    bindPanelTabReaction(this);
 
     this._bindEvents();
     this._bindProjectName();
     this._bindAddTrackDropdowns();
     this._bindTrackHeaderResizer();
     this._setupAutoSave();
-    this._bindFileInputs();
+    bindFileInputs(this);
     this._armAudioStart();
     showToast(START_TOAST, 3500);
   }
@@ -379,151 +384,17 @@ export class TolvarineDAW {
     return this.initialized;
   }
 
-  /** The audio-core start; catches everything and always resolves. */
-  async _initAudioCore(): Promise<void> {
-    try {
-      try {
-        await this._startCoreSteps();
-      } catch (err) {
-        console.error(`${TAG} Init error:`, err);
-        showToast(INIT_ERROR_TOAST, 4000);
-        this._armAudioStart();
-        return;
-      }
-      try {
-        await this._finishStartSteps();
-      } catch (err) {
-        // The studio is ready; only the remaining hand-overs are skipped.
-        console.error(`${TAG} Init error:`, err);
-      }
-    } finally {
-      this.initializing = false;
-    }
+  /** The audio-core start (app/audioStart); catches everything and always resolves. */
+  _initAudioCore(): Promise<void> {
+    return initAudioCore(this);
   }
 
-  /** Steps up to "ready": engine, project, maps, tracks, schedule, main loop. */
-  private async _startCoreSteps(): Promise<void> {
-    const { engine, state } = this;
-    await engine.init();
-    engine.getProjectTracks = () => state.getTracks();
-    if (!engine.wasmFxReady && !isWasmFxReady()) showToast(WASM_HINT, 6000);
-    // TODO(midi-input): void this.webMidi?.init().catch(() => {}) once the MIDI input is built.
-    if (this.webMidi) void this.webMidi.init().catch(() => false);
-
-    const restored = await state.load();
-    if (!restored || state.project.name === 'Oberlisk Demo') {
-      state.newProject('Untitled Project');
-    } else {
-      await this._hydrateClipBuffers();
-    }
-
-    const project = state.project;
-    engine.setBpm(project.bpm);
-    engine.setTimeSignature(timeSignatureOf(project.timeSignature));
-    engine.setTempoMap(Array.isArray(project.tempoMap) ? project.tempoMap : []);
-    engine.setMeterMap(Array.isArray(project.meterMap) ? project.meterMap : []);
-    engine.setMetronomeHorizon(projectContentDurationSec(state));
-    if (this._appSettings.metronomeDefault) engine.metronomeEnabled = true;
-
-    const timeline = this.timeline;
-    if (timeline) {
-      timeline.bpm = project.bpm;
-      timeline.timeSignature = timeSignatureOf(project.timeSignature);
-      timeline._refreshTempoMap();
-    }
-    bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, {
-      timeSignature: timeline ? timeline.timeSignature : timeSignatureOf(project.timeSignature),
-      _remote: true,
-    });
-
-    state.ensureAuxBuses();
-    this._rebuildTracks();
-    this._selectInitialSynthTrack();
-    for (const track of state.getTracks()) {
-      engine.scheduleTrackClips(track.id, track.clips, track.automation, { fromTime: 0 });
-    }
-    writeProjectNameField(state.project.name);
-    timeline?.setMarkers(Array.isArray(state.project.markers) ? state.project.markers : []);
-    timeline?.render();
-
-    this._bindTrackScrollSync();
-    this.trackManager.bindTrackReorder();
-    this._initArrangementGridCanvas();
-    this.selectionManager.initArrangementMarquee();
-
-    engine.syncMasterFxChain(state.getMasterFxChain());
-    this._syncMasterFaders();
-    this._startMainLoop();
-    // TODO(keep-alive): initKeepAudioAlive(engine), not waited for.
-    this.initialized = true;
-    this._markClean();
-  }
-
-  /** Steps after "ready": room, buttons, embedding host, onboarding, recording and sync status. */
-  private async _finishStartSteps(): Promise<void> {
-    void this._tryJoinRoomFromUrl();
-    if (this._appSettings.metronomeDefault) document.getElementById('btn-metronome')?.classList.add('active');
-    document.getElementById('btn-ripple-edit')?.classList.toggle('active', this.state.isRippleEditEnabled());
-    if (this.isEmbedded && isFramed()) postReadyToParent(getEmbedAllowedOrigins());
-    showToast('🎵 Oberlisk Studio loaded — Press Space to play / stop');
-    // A failed load of the update module costs only the offline cache, never the start.
-    void import('./app/serviceWorkerUpdate')
-      .then((m) => m.initServiceWorkerUpdates())
-      .catch((error: unknown) => console.warn('[PWA] Update handling unavailable:', error));
-    const labels = await import('./i18n/en');
-    labels.applyI18nLabels();
-    // TODO(onboarding): first-run template gallery (showTemplateGallery, markFirstRunTemplateDone) when
-    // shouldShowFirstRunTemplate() or no track holds a clip, then the welcome panel and the tour.
-    this.transport?.setRecordEnabled(true);
-    bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true });
-    // TODO(cloud-sync): configured and pending from getSyncStatus(); no upload queue exists before it.
-    bus.emit(Events.PROJECT_SYNC_COMPLETE, {
-      configured: typeof pageGlobals().TOLVARINE_SYNC_URL === 'string',
-      pending: 0,
-    });
-  }
-
-  /** One frame loop for the page's life; while playing it moves the playhead and repaints. */
-  private _startMainLoop(): void {
-    if (this.animLoop) return;
-    this.animLoop = createAnimationLoop(() => {
-      if (!this.engine.isPlaying) return;
-      try {
-        const position = this.engine.getCurrentTime();
-        this.timeline?.setPlayheadPosition(position);
-        this.timeline?.render();
-        this._renderAllLaneCanvases();
-        this._broadcastCollabCursor(position);
-      } catch (err) {
-        // A failing repaint must not end the loop for the rest of the page.
-        console.error(`${TAG} Frame error:`, err);
-      }
-    });
-  }
-
-  /** Selects the first instrument track, in project order. */
   _selectInitialSynthTrack(): void {
-    const synth = this.state.getTracks().find((t) => t.type === 'synth');
-    if (!synth) return;
-    bus.emit(Events.TRACK_SELECT, { trackId: synth.id });
-    this.instrumentPlugin?.showTrack(synth.id);
+    selectInitialSynthTrack(this);
   }
 
-  /** Joins the room named by the address parameter `room`, when the room service is configured. */
-  async _tryJoinRoomFromUrl(): Promise<void> {
-    const code = new URLSearchParams(window.location.search).get('room');
-    const room = this.collab;
-    if (!code || !room || !room.isConfigured() || room.connected) return;
-    try {
-      await room.join(code);
-      // TODO(collaboration): connect the shared-document sync when WeaveCollab.isUrlFlagEnabled() holds.
-      showToast(`Joined session "${room.roomName || code}"`);
-    } catch (err) {
-      console.warn('[Collab] Join from the address failed:', err instanceof Error ? err.message : err);
-      const message = err instanceof Error && err.message ? err.message : 'Could not join session';
-      showToast(`${message} — open Share to enter password`);
-      bus.emit(Events.COLLAB_CONNECT_REQUEST, { pendingRoomId: code });
-    }
+  _tryJoinRoomFromUrl(): Promise<void> {
+    return tryJoinRoomFromUrl(this);
   }
 
   // =============================================================================== project lifecycle
@@ -575,14 +446,9 @@ export class TolvarineDAW {
 
   // =============================================================================== panels and dialogs
 
-  /** Opens the Samples tab's starter loops, optionally with a hint. */
+  /** Opens the Samples tab's starter loops, optionally with a hint (app/pageShell). */
   openSamplesStarters(options: { toast?: boolean } = {}): void {
-    const tab = document.querySelector<HTMLElement>('.panel-tab[data-panel="samples"]');
-    tab?.click();
-    document.querySelectorAll('.panel-tab').forEach((t) => t.classList.toggle('active', t === tab));
-    if (!this.sampleLibrary) return;
-    this.sampleLibrary.openStartersPanel();
-    if (options.toast) showToast('Drag a starter loop onto a track — or add drums with a pattern clip');
+    openSamplesStarters(this, options.toast === true);
   }
 
   /** Opens the settings dialog; resolves with the applied settings, or null. */
@@ -607,162 +473,16 @@ export class TolvarineDAW {
     }
   }
 
-  /** Wires the sidebar tabs of the page markup and shows the tab marked active (else the AI tab). */
   _initSidebarPanels(): void {
-    const tabs = Array.from(document.querySelectorAll<HTMLElement>('.panel-tab'));
-    const show = (key: string): void => {
-      for (const [panelKey, id] of SIDEBAR_PANELS) {
-        document.getElementById(id)?.classList.toggle('hidden', panelKey !== key);
-      }
-    };
-    for (const tab of tabs) {
-      tab.addEventListener('click', () => {
-        const key = tab.dataset.panel ?? '';
-        tabs.forEach((t) => t.classList.remove('active'));
-        tab.classList.add('active');
-        show(key);
-        window.dispatchEvent(new CustomEvent('tolvarine:panel-tab', { detail: { panel: key } }));
-      });
-    }
-    const active = tabs.find((t) => t.classList.contains('active'));
-    show(active?.dataset.panel || 'ai');
-  }
-
-  private _onPanelTab(panel: string): void {
-    if (panel === 'properties') {
-      const trackId = this.state.selectedTrackId;
-      if (trackId) this.instrumentPlugin?.showTrack(trackId);
-    } else if (panel === 'samples') {
-      this.sampleLibrary?._renderList();
-    } else if (panel === 'files') {
-      void this.localMediaBrowser?.onFilesPanelOpened();
-    } else if (panel === 'projects') {
-      void this.myProjects?.refresh();
-    }
+    initSidebarPanels();
   }
 
   _mountEmbeddedTolvarineChrome(): void {
-    const webBase = pageGlobals().TOLVARINE_WEB_BASE;
-    mountEmbeddedBackLink(document, typeof webBase === 'string' ? webBase : '');
+    mountEmbeddedChrome();
   }
 
-  /** In the phone layout, a click outside the open sidebar folds it away. */
   _bindMobileSidebarDismiss(app: HTMLElement): void {
-    document.addEventListener('click', (event) => {
-      if (!isMobileLayout() || app.classList.contains('sidebar-collapsed')) return;
-      const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('#sidebar, #btn-toggle-sidebar, #mb-toggle-sidebar')) return;
-      app.classList.add('sidebar-collapsed');
-    });
-  }
-
-  private _bindResizeReaction(): void {
-    const react = (): void => this._onResize();
-    window.addEventListener('resize', react, { passive: true });
-    window.addEventListener('orientationchange', () => {
-      react();
-      setTimeout(react, 50);
-      setTimeout(react, 250);
-    });
-    window.visualViewport?.addEventListener('resize', react);
-  }
-
-  _onResize(): void {
-    const mobile = isMobileLayout();
-    const app = document.getElementById('app');
-    if (app) {
-      app.classList.toggle('mobile-layout', mobile);
-      if (mobile && !app.classList.contains('mobile-browse-view')) app.classList.add('sidebar-collapsed');
-    }
-    requestAnimationFrame(() => {
-      try {
-        this.timeline?._resize();
-        this.timeline?.render();
-        this._renderAllLaneCanvases();
-      } catch {
-        // the views may not exist yet
-      }
-    });
-  }
-
-  private _mountMobileZoomWidget(): void {
-    const area = document.getElementById('track-area');
-    if (!area) return;
-    const button = (text: string, cls: string, label: string, factor: number): HTMLButtonElement =>
-      el(
-        'button',
-        {
-          type: 'button',
-          className: `mobile-zoom-btn ${cls}`,
-          'aria-label': label,
-          onClick: (event: Event) => {
-            // The lanes below must not see this click.
-            event.stopPropagation();
-            this._applyTimelineZoom(factor);
-          },
-        },
-        text,
-      );
-    area.appendChild(
-      el('div', { className: 'mobile-zoom-widget' }, [
-        button('+', 'zoom-in', 'Zoom In', 1.25),
-        button('−', 'zoom-out', 'Zoom Out', 0.8),
-      ]),
-    );
-  }
-
-  /** The hidden file inputs of the transport bar markup and the menu items that open them. */
-  private _bindFileInputs(): void {
-    const byId = <T extends HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-    const openInput = byId<HTMLInputElement>('open-project-input');
-    const audioInput = byId<HTMLInputElement>('import-audio-input');
-    const midiInput = byId<HTMLInputElement>('import-midi-input');
-    byId('mb-open-project')?.addEventListener('click', () => openInput?.click());
-    byId('mb-save-as')?.addEventListener('click', () => void this._saveProjectAs());
-    byId('btn-import')?.addEventListener('click', () => audioInput?.click());
-    byId('mb-import-midi')?.addEventListener('click', () => midiInput?.click());
-
-    openInput?.addEventListener('change', () => {
-      const file = openInput.files?.[0];
-      void this._openProjectFile(file).finally(() => {
-        openInput.value = '';
-      });
-    });
-    audioInput?.addEventListener('change', () => {
-      const file = audioInput.files?.[0];
-      // Cleared at once, so the same file can be chosen again.
-      audioInput.value = '';
-      if (file) this._importAudioFile(file);
-    });
-    midiInput?.addEventListener('change', () => {
-      const file = midiInput.files?.[0];
-      const done = (): void => {
-        midiInput.value = '';
-      };
-      if (!file) return done();
-      void Promise.resolve(this._importMidiFile(file)).finally(done);
-    });
-  }
-
-  /** Reads an audio file as a data URI and asks for a clip of its decoded length at the playhead. */
-  private _importAudioFile(file: File): void {
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result !== 'string') return;
-      bus.emit(Events.CLIP_ADD, {
-        resultId: `import-${Date.now()}`,
-        name: file.name,
-        audioBase64: reader.result,
-        startTime: this.timeline?.playheadPosition ?? 0,
-        offset: 0,
-        sourceType: 'audio',
-      });
-    };
-    reader.onerror = () => {
-      console.warn('[Import] Could not read', file.name);
-      showToast(`Could not read ${file.name}`);
-    };
-    reader.readAsDataURL(file);
+    bindMobileSidebarDismiss(app);
   }
 
   // =============================================================================== bus handlers
@@ -996,7 +716,10 @@ export function bootStudio(): TolvarineDAW {
   return daw;
 }
 
-/** Registers the boot on the window's document-ready, after listeners registered on the document. */
-export function registerStudioBoot(): void {
-  window.addEventListener('DOMContentLoaded', () => bootStudio(), { once: true });
+/**
+ * Registers the boot on the window's document-ready, after listeners registered on the document;
+ * `onBooted` receives the controller once it is built.
+ */
+export function registerStudioBoot(onBooted: (daw: TolvarineDAW) => void = () => undefined): void {
+  window.addEventListener('DOMContentLoaded', () => onBooted(bootStudio()), { once: true });
 }

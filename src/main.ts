@@ -12,9 +12,13 @@ import './styles/swUpdate.css';
 import './styles/settings.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
 import './config/index';
-import { registerStudioBoot } from './app';
+import { registerStudioBoot, type TolvarineDAW } from './app';
 import { bindMenuHandlers } from './app/menuHandlers';
 
-// The document's listener runs before the window's boot listener: the menus are wired before the controller.
-document.addEventListener('DOMContentLoaded', () => bindMenuHandlers(), { once: true });
-registerStudioBoot();
+let studio: TolvarineDAW | null = null;
+// The document's listener runs before the window's boot listener: the menus are wired before the
+// controller exists, so they are handed a getter that answers once the boot has built it.
+document.addEventListener('DOMContentLoaded', () => bindMenuHandlers(() => studio), { once: true });
+registerStudioBoot((daw) => {
+  studio = daw;
+});

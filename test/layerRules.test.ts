@@ -52,3 +52,34 @@ describe('layer rules', () => {
     expect(await layerErrors(file, form, from)).toEqual([]);
   });
 });
+
+async function roadErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport {};\n`, { filePath });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.message);
+}
+
+describe('the one road for edits', () => {
+  it.each<[string, string, string]>([
+    ['src/ui/Bad.ts', 'declare const state: any;\nstate._pushUndo();', 'named ProjectState operation'],
+    [
+      'src/app/bad.ts',
+      'declare const s: any;\ns._emitChange({ type: "modify" });',
+      'named ProjectState operation',
+    ],
+    ['src/managers/Bad.ts', 'declare const app: any;\napp.state.project.bpm = 90;', 'Only the project state'],
+    ['src/ui/Bad.ts', 'const host = (globalThis as any)._daw;\nvoid host;', 'only app.ts publishes'],
+    ['src/app.ts', 'declare const s: any;\ns._pushUndo();', 'named ProjectState operation'],
+  ])('%s: a bypass fails', async (file, code, said) => {
+    const errors = await roadErrors(file, code);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(said);
+  });
+
+  it.each<[string, string]>([
+    ['src/state/Good.ts', 'declare const state: any;\nstate._pushUndo();\nstate.project.bpm = 90;'],
+    ['src/app.ts', 'declare const w: any, daw: unknown;\nw._daw = daw;'],
+    ['src/app/Good.test.ts', 'declare const state: any;\nstate._pushUndo();'],
+  ])('%s: allowed', async (file, code) => {
+    expect(await roadErrors(file, code)).toEqual([]);
+  });
+});

@@ -59,6 +59,8 @@ function makeHost(state: ProjectState): LayoutHost & { lanes: Map<string, { rend
     } as unknown as LayoutHost['timeline'],
     arrangementGridCanvas: { render: vi.fn(), dispose: vi.fn() },
     masterLaneCanvas: null,
+    mixer: null,
+    pianoRoll: null,
     _gridRefreshPending: false,
   };
 }

@@ -7,6 +7,8 @@
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { ArrangementGridCanvas, MasterLaneCanvas, type LaneTimeline } from '../ui/TrackLane';
+import type { TrackLane } from '../ui/TrackLane';
+import type { Mixer } from '../ui/Mixer';
 import { getTrackHeaderWidthPx } from '../utils/helpers';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { clampTimelineZoom } from '../utils/timelineZoom';
@@ -47,14 +49,11 @@ const TOUCH_CONTROL_SELECTOR = [
   '#track-header-resizer',
 ].join(', ');
 
-export interface LayoutLane {
-  renderClips?(force?: boolean): void;
-  interactionState?: string | null;
-}
+export type LayoutLane = Pick<TrackLane, 'renderClips'> & { interactionState?: string | null };
 
 export interface CanvasView {
-  render?(): void;
-  dispose?(): void;
+  render(): void;
+  dispose(): void;
 }
 
 export interface LayoutTimeline extends LaneTimeline {
@@ -62,13 +61,12 @@ export interface LayoutTimeline extends LaneTimeline {
   _syncHeaderWidth(): boolean;
 }
 
-interface MasterStripsMixer {
-  initMasterStrip?(db: number, visible: boolean): void;
-  initInlineMasterStrip?(host: HTMLElement, db: number, visible: boolean): void;
-  isMasterVisible?(): boolean;
-  isInlineMasterVisible?(): boolean;
-}
+type MasterStripsMixer = Pick<
+  Mixer,
+  'initMasterStrip' | 'initInlineMasterStrip' | 'isMasterVisible' | 'isInlineMasterVisible'
+>;
 
+// TODO(piano-roll): the piano roll's own type once it is built; until then its members are looked for.
 interface PianoRollGrid {
   currentClipId?: string | null;
   snapGrid?: SnapGrid;
@@ -84,19 +82,14 @@ export interface LayoutHost {
   readonly trackLanes: ReadonlyMap<string, LayoutLane>;
   arrangementGridCanvas: CanvasView | null;
   masterLaneCanvas: CanvasView | null;
-  mixer?: unknown;
-  pianoRoll?: unknown;
+  mixer: MasterStripsMixer | null;
+  pianoRoll: unknown;
   _gridRefreshPending: boolean;
 }
 
 export interface ContextMenuItem {
   label: string;
   action: () => void;
-}
-
-function mixerOf(app: LayoutHost): MasterStripsMixer | null {
-  const m = app.mixer;
-  return m !== null && typeof m === 'object' ? (m as MasterStripsMixer) : null;
 }
 
 // ---- rows and repaint -----------------------------------------------------------------------------
@@ -111,9 +104,9 @@ export function trackLaneRows(doc: Document = document): HTMLElement[] {
 
 /** Every lane's clips, then the backdrop grid, then the master row canvas. */
 export function renderAllLaneCanvases(app: LayoutHost): void {
-  for (const lane of app.trackLanes.values()) lane.renderClips?.();
-  app.arrangementGridCanvas?.render?.();
-  app.masterLaneCanvas?.render?.();
+  for (const lane of app.trackLanes.values()) lane.renderClips();
+  app.arrangementGridCanvas?.render();
+  app.masterLaneCanvas?.render();
 }
 
 /** Zooms the time axis by a factor (stored first, then announced) and repaints. */
@@ -138,14 +131,14 @@ function setScrollX(app: LayoutHost, scrollX: number): void {
 export function initArrangementGridCanvas(app: LayoutHost, doc: Document = document): void {
   const cell = doc.getElementById('arrangement-grid-cell');
   if (!cell || !app.timeline) return;
-  app.arrangementGridCanvas?.dispose?.();
+  app.arrangementGridCanvas?.dispose();
   app.arrangementGridCanvas = new ArrangementGridCanvas(app.timeline, cell);
 }
 
 export function initMasterLaneCanvas(app: LayoutHost, doc: Document = document): void {
   const spacer = doc.querySelector<HTMLElement>('.master-fader-clips-spacer');
   if (!spacer || !app.timeline) return;
-  app.masterLaneCanvas?.dispose?.();
+  app.masterLaneCanvas?.dispose();
   app.masterLaneCanvas = null;
   spacer.querySelectorAll('.track-canvas-wrapper').forEach((w) => w.remove());
   app.masterLaneCanvas = new MasterLaneCanvas(app.timeline, spacer);
@@ -164,20 +157,20 @@ export function syncMasterRowVisibility(app: LayoutHost, doc: Document = documen
   if (visible) {
     if (!app.masterLaneCanvas) initMasterLaneCanvas(app, doc);
   } else {
-    app.masterLaneCanvas?.dispose?.();
+    app.masterLaneCanvas?.dispose();
     app.masterLaneCanvas = null;
     doc.querySelectorAll('.master-fader-clips-spacer .track-canvas-wrapper').forEach((w) => w.remove());
   }
-  app.arrangementGridCanvas?.render?.();
+  app.arrangementGridCanvas?.render();
 }
 
 export function syncMasterFaders(app: LayoutHost, doc: Document = document): void {
   const volume = typeof app.state.project.masterVolume === 'number' ? app.state.project.masterVolume : 0;
   app.engine.setMasterVolume(volume);
-  const mixer = mixerOf(app);
-  mixer?.initMasterStrip?.(volume, app.state.isMasterFaderVisible());
+  const mixer = app.mixer;
+  mixer?.initMasterStrip(volume, app.state.isMasterFaderVisible());
   const bar = doc.getElementById('master-fader-bar');
-  if (bar) mixer?.initInlineMasterStrip?.(bar, volume, app.state.isInlineMasterFaderVisible());
+  if (bar) mixer?.initInlineMasterStrip(bar, volume, app.state.isInlineMasterFaderVisible());
   syncMasterRowVisibility(app, doc);
 }
 
@@ -189,16 +182,12 @@ function masterMenuItem(visible: boolean, event: string): ContextMenuItem {
 }
 
 export function inlineMasterFaderMenuItem(app: LayoutHost): ContextMenuItem {
-  const mixer = mixerOf(app);
-  const visible = mixer?.isInlineMasterVisible
-    ? mixer.isInlineMasterVisible()
-    : app.state.isInlineMasterFaderVisible();
+  const visible = app.mixer ? app.mixer.isInlineMasterVisible() : app.state.isInlineMasterFaderVisible();
   return masterMenuItem(visible, Events.INLINE_MASTER_FADER_VISIBLE);
 }
 
 export function dockedMasterFaderMenuItem(app: LayoutHost): ContextMenuItem {
-  const mixer = mixerOf(app);
-  const visible = mixer?.isMasterVisible ? mixer.isMasterVisible() : app.state.isMasterFaderVisible();
+  const visible = app.mixer ? app.mixer.isMasterVisible() : app.state.isMasterFaderVisible();
   return masterMenuItem(visible, Events.MASTER_FADER_VISIBLE);
 }
 

@@ -14,7 +14,7 @@ import { finiteOrNull, isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
 import type { AudioBufferLike, ClipSourceType } from '../audio/types';
 import { bus, Events } from '../state/EventBus';
-import type { Marker } from '../state/ProjectState';
+import type { Marker, ProjectState } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import { isGroupTrack } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
@@ -57,13 +57,17 @@ interface AudioHost {
   readonly engine: ClipAudioEngine;
 }
 
-/** The piano roll as the clip commands reach it; built in its own turn. */
+/** What a reverse needs: the engine for the reversed copy and its player, the state for the edit. */
+type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
+
+// TODO(piano-roll): the piano roll's own type once it is built; until then its members are looked for.
 interface PianoRollLike {
   currentClipId?: string | null;
   open?(trackId: string, clipId: string): void;
   close?(): void;
 }
 
+// TODO(instrument-dock): the dock's own type once it is built.
 interface InstrumentDockLike {
   openPatternEditor?(trackId: string, clipId: string): void;
 }
@@ -71,11 +75,11 @@ interface InstrumentDockLike {
 /** What the clip commands read and call on the controller. */
 export interface ClipHandlersHost extends TrackManagerHost {
   readonly engine: ClipHandlersEngine;
-  readonly trackManager: TrackManager | null;
+  readonly trackManager: TrackManager;
   readonly clipAudio: ClipAudioCache;
   initialized: boolean;
-  pianoRoll?: unknown;
-  instrumentDock?: unknown;
+  pianoRoll: unknown;
+  instrumentDock: unknown;
 }
 
 type Payload = Record<string, unknown>;
@@ -116,7 +120,7 @@ export function rescheduleAndRedraw(
 ): void {
   if (!track) return;
   daw.engine.scheduleTrackClips(track.id, track.clips, track.automation);
-  daw.trackLanes.get(track.id)?.renderClips?.();
+  daw.trackLanes.get(track.id)?.renderClips();
 }
 
 /** Loads the clip's decoded audio into a new player; a failed load leaves the clip silent. */
@@ -163,19 +167,25 @@ export function reversedAudioOf(daw: AudioHost, clip: Clip): AudioBufferLike | n
 
 /**
  * Gives the clip its reversed audio: the same slice plays backwards, so the offset is mirrored
- * inside the source; peaks and the player follow. No undo step, no schedule.
+ * inside the source; peaks and the player follow. No undo step (the caller takes it), no schedule.
  */
 export async function applyReversedAudio(
-  daw: AudioHost,
+  daw: ReverseHost,
   trackId: string,
   clip: Clip,
   reversed: AudioBufferLike,
 ): Promise<void> {
   const length = audioSeconds(daw, reversed);
-  clip.audioBuffer = reversed;
-  clip.offset = Math.max(0, length - clip.offset - clip.duration);
-  clip.reversed = !clip.reversed;
-  clip.extractWaveformData(WAVEFORM_POINTS);
+  daw.state.edit(
+    null,
+    () => {
+      clip.audioBuffer = reversed;
+      clip.offset = Math.max(0, length - clip.offset - clip.duration);
+      clip.reversed = !clip.reversed;
+      clip.extractWaveformData(WAVEFORM_POINTS);
+    },
+    { undo: false },
+  );
   await loadClipAudio(daw, trackId, clip);
 }
 
@@ -233,7 +243,7 @@ function createTargetTrack(daw: ClipHandlersHost, sourceType: ClipSourceType): T
       name: midi ? 'MIDI Track' : 'Audio Track',
       type: midi ? 'synth' : 'audio',
     });
-    daw.trackManager?.setupTrack(track, { emitCollab: true });
+    daw.trackManager.setupTrack(track, { emitCollab: true });
     bus.emit(Events.TRACK_SELECT, { trackId: track.id });
     return track;
   } catch (err) {
@@ -348,7 +358,7 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
     }
     engine.scheduleTrackClips(track.id, track.clips, track.automation);
     const lane = daw.trackLanes.get(track.id);
-    if (lane) lane.renderClips?.();
+    if (lane) lane.renderClips();
     else showToast('Track lane not found for rendering');
     if (req._remote !== true) {
       sendCollabPatch(daw, { op: 'clip:add', trackId: track.id, clip: clip.toJSON() });
@@ -373,18 +383,20 @@ export async function splitClip(daw: ClipHandlersHost, p: Payload): Promise<void
     showToast('Move playhead inside the clip to split');
     return;
   }
-  state._pushUndo();
   const projectBpm = finiteOrNull(state.project.bpm);
   const axisBpm = finiteOrNull(daw.timeline?.bpm);
   const bpm = projectBpm && projectBpm > 0 ? projectBpm : axisBpm && axisBpm > 0 ? axisBpm : 120;
-  const right = clip.split(splitTime, bpm, state.getTempoMap());
+  const right = state.edit({ type: 'clip:split', trackId: track.id, clipId: clip.id }, () => {
+    const part = clip.split(splitTime, bpm, state.getTempoMap());
+    if (!part) return false;
+    track.addClip(part);
+    if (clip.audioBuffer) {
+      clip.extractWaveformData(WAVEFORM_POINTS);
+      part.extractWaveformData(WAVEFORM_POINTS);
+    }
+    return part;
+  });
   if (!right) return;
-  track.addClip(right);
-  if (clip.audioBuffer) {
-    clip.extractWaveformData(WAVEFORM_POINTS);
-    right.extractWaveformData(WAVEFORM_POINTS);
-  }
-  state._emitChange({ type: 'clip:split', trackId: track.id, clipId: clip.id });
   if (right.audioBuffer) await loadClipAudio(daw, track.id, right);
   rescheduleAndRedraw(daw, track);
   showToast('Clip split at playhead');
@@ -445,13 +457,15 @@ export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: s
     showToast('Piano roll is only available on synth tracks');
     return;
   }
-  daw.state._pushUndo();
-  if (clip.audioBuffer) daw.engine.removeClip(track.id, clip.id);
-  clip.audioBuffer = null;
-  clip.waveformData = null;
-  clip.sourceUrl = null;
-  clip.sourceType = 'midi';
-  if (!Array.isArray(clip.notes)) clip.notes = [];
+  const hadAudio = clip.audioBuffer !== null;
+  daw.state.edit(null, () => {
+    clip.audioBuffer = null;
+    clip.waveformData = null;
+    clip.sourceUrl = null;
+    clip.sourceType = 'midi';
+    if (!Array.isArray(clip.notes)) clip.notes = [];
+  });
+  if (hadAudio) daw.engine.removeClip(track.id, clip.id);
   rescheduleAndRedraw(daw, track);
   roll?.open?.(track.id, clip.id);
   showToast('Converted to MIDI — draw notes in the piano roll below');
@@ -558,10 +572,11 @@ export async function reverseClip(daw: ClipHandlersHost, trackId: string, clip: 
     showToast('Could not reverse clip');
     return;
   }
-  daw.state._pushUndo();
+  // One step around the awaited reload; the change is announced once the clip plays reversed.
+  const edit = daw.state.beginEdit();
   await applyReversedAudio(daw, trackId, clip, reversed);
   rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
-  daw.state._emitChange({ type: 'clip:reverse', trackId, clipId: clip.id });
+  edit.commit({ type: 'clip:reverse', trackId, clipId: clip.id });
   showToast(clip.reversed ? 'Clip reversed' : 'Reverse removed');
 }
 
@@ -575,14 +590,14 @@ export async function setClipPitch(
   if (n === null) return;
   const next = clamp(Math.round(n), -MAX_PITCH, MAX_PITCH);
   if (next === (clip.pitchSemitones || 0)) return;
-  daw.state._pushUndo();
-  clip.pitchSemitones = next;
-  let grainOn = false;
-  if (next !== 0 && !(clip.stretchMode === 'grain' || clip.useGrain)) {
-    // Pitch without a speed change needs the grain player.
-    clip.setStretchMode('grain');
-    grainOn = true;
-    if (clip.audioBuffer) await loadClipAudio(daw, trackId, clip, { useGrain: true, stretchMode: 'grain' });
+  // Pitch without a speed change needs the grain player.
+  const grainOn = next !== 0 && !(clip.stretchMode === 'grain' || clip.useGrain);
+  daw.state.edit(null, () => {
+    clip.pitchSemitones = next;
+    if (grainOn) clip.setStretchMode('grain');
+  });
+  if (grainOn && clip.audioBuffer) {
+    await loadClipAudio(daw, trackId, clip, { useGrain: true, stretchMode: 'grain' });
   }
   rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
   if (next === 0) showToast('Pitch reset to 0');

@@ -45,14 +45,8 @@ export interface MidiInputLike {
   setPreferredInputs(ids: string[]): void;
 }
 
-/** One arrangement lane as the controller's loops reach it. */
-export interface TrackLaneLike {
-  dispose?(): void;
-  renderClips?(): void;
-}
-
 /** A canvas view of the arrangement (backdrop grid, master lane). */
 export interface CanvasViewLike {
-  render?(): void;
-  dispose?(): void;
+  render(): void;
+  dispose(): void;
 }

@@ -1,9 +1,16 @@
 // A recording stand-in for the audio engine, for controller tests where sound is beside the point:
-// every method call is kept in order with its arguments; channels live in `tracks`.
+// every method call is kept in order with its arguments; channels live in `tracks`. The recorded
+// methods are typed from the real engine, so a renamed engine method breaks this double.
+import type { AudioEngine } from '../audio/AudioEngine';
 
 export type EngineCall = [string, ...unknown[]];
 
-export interface EngineDouble {
+type EngineMethod = (typeof METHODS)[number];
+
+/** The recorded methods with the real engine's signatures. */
+export type EngineDoubleMethods = Pick<AudioEngine, EngineMethod>;
+
+export interface EngineDouble extends EngineDoubleMethods {
   calls: EngineCall[];
   tracks: Map<string, Record<string, unknown>>;
   isPlaying: boolean;
@@ -12,8 +19,7 @@ export interface EngineDouble {
   inputCapture: null;
   context: { sampleRate: number };
   /** Calls of one method, arguments only. */
-  callsOf(name: string): unknown[][];
-  [method: string]: unknown;
+  callsOf(name: EngineMethod): unknown[][];
 }
 
 /** Method names whose calls are recorded; `overrides` replace their bodies. */
@@ -57,14 +63,21 @@ const METHODS = [
   'setLoopRegion',
   'setPunchConfig',
   'createReversedBuffer',
-] as const;
+  'setArmedTrack',
+  'prepareArmedRecording',
+  'beginArmedAudioRecording',
+  'startRecording',
+  'stopRecording',
+  'isCountInActive',
+  'syncPdcCompensation',
+] as const satisfies readonly (keyof AudioEngine)[];
 
 export function createEngineDouble(
-  overrides: Record<string, (...args: never[]) => unknown> = {},
+  overrides: Partial<Record<EngineMethod, (...args: never[]) => unknown>> = {},
 ): EngineDouble {
   const calls: EngineCall[] = [];
   const tracks = new Map<string, Record<string, unknown>>();
-  const engine: EngineDouble = {
+  const fields = {
     calls,
     tracks,
     isPlaying: false,
@@ -72,9 +85,12 @@ export function createEngineDouble(
     isRecording: false,
     inputCapture: null,
     context: { sampleRate: 48000 },
-    callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
+    callsOf: (name: EngineMethod) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
   };
-  const defaults: Record<string, (...args: never[]) => unknown> = {
+  // The bodies below stand in for the real ones: their results are what the tests need, not the
+  // engine's types, so the object is given the double's type once it is complete.
+  const engine = fields as typeof fields & Record<string, unknown>;
+  const defaults: Partial<Record<EngineMethod, (...args: never[]) => unknown>> = {
     createTrackChannel: (id: string) => tracks.set(id, {}),
     removeTrackChannel: (id: string) => tracks.delete(id),
     syncTrackFxChain: () => Promise.resolve(),
@@ -98,5 +114,5 @@ export function createEngineDouble(
       return body ? (body as (...a: unknown[]) => unknown)(...args) : undefined;
     };
   }
-  return engine;
+  return engine as unknown as EngineDouble;
 }

@@ -14,24 +14,25 @@ export interface SelectedClipRef {
   clip: { id: string; startTime: number; duration: number };
 }
 
-/** What the dispatcher reads and calls of the controller; every part may be missing. */
+/** What the dispatcher reads and calls of the controller; only the piano roll may be missing. */
 export interface ShortcutHost {
-  state?: { undo(): void; redo(): void } | null;
-  engine?: { isPlaying?: boolean } | null;
-  timeline?: { playheadPosition?: number } | null;
-  selectedTrackIds?: Iterable<string> | null;
-  selectionManager?: {
+  readonly state: { undo(): void; redo(): void };
+  readonly engine: { readonly isPlaying: boolean };
+  readonly timeline: { readonly playheadPosition: number } | null;
+  readonly selectedTrackIds: Iterable<string>;
+  readonly selectionManager: {
     getSelectedClips(): SelectedClipRef[];
     copySelectedClips(): unknown;
     pasteClips(): unknown;
     deleteSelectedClips(): unknown;
-  } | null;
-  pianoRoll?: {
+  };
+  // TODO(piano-roll): the piano roll's _isEditorVisible and _quantizeNotes once it is built.
+  pianoRoll: {
     _isEditorVisible?(): boolean;
     _quantizeNotes?(all?: boolean, options?: { prompt?: boolean }): unknown;
   } | null;
-  isTransportRecording?(): boolean;
-  openScriptConsole?(): unknown;
+  isTransportRecording(): boolean;
+  openScriptConsole(): unknown;
 }
 
 export const SHORTCUTS_CHANGED_EVENT = 'tolvarine:shortcuts-changed';
@@ -71,7 +72,7 @@ function pianoVisible(app: ShortcutHost): boolean {
 
 function selectedClips(app: ShortcutHost): SelectedClipRef[] {
   try {
-    return app.selectionManager?.getSelectedClips() ?? [];
+    return app.selectionManager.getSelectedClips();
   } catch {
     return [];
   }
@@ -113,14 +114,14 @@ export function handleShortcutKeyDown(app: ShortcutHost, e: KeyboardEvent): void
       e.preventDefault();
       const recording = (() => {
         try {
-          return app.isTransportRecording?.() === true;
+          return app.isTransportRecording();
         } catch {
           return false;
         }
       })();
       // While recording or counting in, the record request ends the take or cancels the count-in.
       if (recording) bus.emit(Events.TRANSPORT_RECORD_REQUEST);
-      else if (app.engine?.isPlaying) bus.emit(Events.TRANSPORT_STOP_REQUEST);
+      else if (app.engine.isPlaying) bus.emit(Events.TRANSPORT_STOP_REQUEST);
       else bus.emit(Events.TRANSPORT_PLAY_REQUEST);
       return;
     }
@@ -153,7 +154,7 @@ export function handleShortcutKeyDown(app: ShortcutHost, e: KeyboardEvent): void
   }
   if (cmd && e.shiftKey && lower === 'j') {
     e.preventDefault();
-    run('Script console', () => app.openScriptConsole?.());
+    run('Script console', () => app.openScriptConsole());
   }
   if (noCmd && key === '?') {
     e.preventDefault();
@@ -165,8 +166,8 @@ export function handleShortcutKeyDown(app: ShortcutHost, e: KeyboardEvent): void
   }
   if (cmd && lower === 'z') {
     e.preventDefault();
-    if (e.shiftKey) run('Redo', () => app.state?.redo());
-    else run('Undo', () => app.state?.undo());
+    if (e.shiftKey) run('Redo', () => app.state.redo());
+    else run('Undo', () => app.state.undo());
   }
   if (cmd && key === 's') {
     e.preventDefault();
@@ -174,11 +175,11 @@ export function handleShortcutKeyDown(app: ShortcutHost, e: KeyboardEvent): void
   }
   if (cmd && key === 'c') {
     e.preventDefault();
-    run('Copy', () => app.selectionManager?.copySelectedClips());
+    run('Copy', () => app.selectionManager.copySelectedClips());
   }
   if (cmd && key === 'v') {
     e.preventDefault();
-    run('Paste', () => app.selectionManager?.pasteClips());
+    run('Paste', () => app.selectionManager.pasteClips());
   }
   if (cmd && lower === 'd') {
     const clips = selectedClips(app);
@@ -190,7 +191,7 @@ export function handleShortcutKeyDown(app: ShortcutHost, e: KeyboardEvent): void
   }
   if (cmd && lower === 'g') {
     e.preventDefault();
-    bus.emit(Events.TRACK_GROUP_CREATE, { trackIds: [...(app.selectedTrackIds ?? [])] });
+    bus.emit(Events.TRACK_GROUP_CREATE, { trackIds: [...app.selectedTrackIds] });
   }
 
   if (noCmd && isKey(e, 'editing.split')) {
@@ -212,7 +213,7 @@ export function handleShortcutKeyDown(app: ShortcutHost, e: KeyboardEvent): void
     if (pianoVisible(app)) return;
     if (selectedClips(app).length > 0) {
       e.preventDefault();
-      run('Delete', () => app.selectionManager?.deleteSelectedClips());
+      run('Delete', () => app.selectionManager.deleteSelectedClips());
       return;
     }
   }

@@ -14,7 +14,7 @@ const portedMenu = () => document.querySelector<HTMLElement>('body > .menubar-me
 beforeEach(() => {
   _resetMenuHandlersForTests();
   mountMenuPage();
-  bindMenuHandlers();
+  bindMenuHandlers(() => null);
 });
 
 afterEach(() => {

@@ -28,7 +28,8 @@ let calls: Call[];
 let emits: Call[];
 let offMixer: () => void;
 
-const win = window as unknown as { _daw?: MenuHost | null };
+// The controller the menus are wired with; null until a test builds one.
+const wired: { host?: MenuHost | null } = {};
 const PROJECT_FEED = new Set(['state:change', 'snap:grid:change', 'grid:settings:change']);
 
 function makeHost(): Host {
@@ -85,13 +86,13 @@ beforeEach(() => {
   });
   offMixer = () => {};
   vi.mocked(showToast).mockClear();
-  bindMenuHandlers();
+  bindMenuHandlers(() => wired.host ?? null);
 });
 
 afterEach(() => {
   offMixer();
   vi.restoreAllMocks();
-  win._daw = undefined;
+  wired.host = undefined;
   state.dispose();
   document.body.replaceChildren();
 });
@@ -99,7 +100,7 @@ afterEach(() => {
 describe('commands', () => {
   it('sends each command its request or calls the controller', () => {
     const host = makeHost();
-    win._daw = host;
+    wired.host = host;
     state.project.inlineMasterFaderVisible = true;
     const cases: [string, Call | null, Call | null][] = [
       ['mb-new-project', ['project:new:request', undefined], null],
@@ -174,7 +175,7 @@ describe('commands', () => {
 
   it('Auto Mix pressed twice ends off, untinted, with the disabled toast', () => {
     const host = makeHost();
-    win._daw = host;
+    wired.host = host;
     const button = document.getElementById('btn-auto-mix-footer') as HTMLElement;
     const label = button.querySelectorAll('span')[1];
     click('btn-auto-mix-footer');
@@ -198,7 +199,7 @@ describe('phone navigation', () => {
     const host = makeHost();
     const mixer = { visible: false };
     host.mixer = mixer;
-    win._daw = host;
+    wired.host = host;
     offMixer = bus.on(Events.MIXER_TOGGLE, () => {
       mixer.visible = !mixer.visible;
     });
@@ -273,7 +274,7 @@ describe('menus', () => {
   });
 
   it('a chosen item runs and closes the bar; outside clicks, resizes and page scrolls close it', () => {
-    win._daw = makeHost();
+    wired.host = makeHost();
     const cases: [string, () => void][] = [
       ['item', () => click('mb-zoom-in')],
       ['outside', () => document.getElementById('mixer-panel')?.click()],

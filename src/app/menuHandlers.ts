@@ -1,7 +1,7 @@
 /**
  * The application menu bar, the header and tool-bar command buttons, the track list's Auto Mix button,
  * the master reveal button and the phone navigation. Wired once when the document is ready, before the
- * controller exists, so every command looks the controller up as `_daw` when it runs.
+ * controller exists, so every command asks the getter it was wired with for the controller when it runs.
  */
 
 import { openMarkerList } from '../managers/ContextMenuManager';
@@ -24,7 +24,7 @@ export interface MenuHost {
     copySelectedClips(): void;
     pasteClips(): Promise<void>;
   };
-  mixer?: unknown;
+  readonly mixer: { readonly visible: boolean } | null;
   openSettings(): Promise<unknown>;
   openScriptConsole(): Promise<void>;
   _applyTimelineZoom(factor: number): void;
@@ -38,11 +38,8 @@ const MENU_MIN_HEIGHT_PX = 160;
 const TRIGGER_REPEAT_MS = 280;
 const AUTO_MIX_TINT = '#8b5cf6';
 
-function host(): MenuHost | null {
-  // The controller is published by the boot after this module has wired the page.
-  const daw = (window as unknown as { _daw?: MenuHost | null })._daw;
-  return daw ?? null;
-}
+/** The controller once the boot has built it; none before. */
+let host: () => MenuHost | null = () => null;
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -267,13 +264,9 @@ function bindMenuItems(): void {
 
 // ---- phone navigation ---------------------------------------------------------------------------
 
-interface MixerLike {
-  visible?: boolean;
-}
-
 function mixerShows(): boolean {
   const mixer = host()?.mixer;
-  return !!mixer && typeof mixer === 'object' && (mixer as MixerLike).visible === true;
+  return mixer?.visible === true;
 }
 
 function showMobileView(view: string): void {
@@ -314,10 +307,14 @@ function bindMobileNav(): void {
 
 let bound = false;
 
-/** Wires the menu bar, the command buttons and the phone navigation; later calls do nothing. */
-export function bindMenuHandlers(): void {
+/**
+ * Wires the menu bar, the command buttons and the phone navigation; later calls do nothing.
+ * `getHost` gives the controller, or null while it is not built yet (a command then does nothing).
+ */
+export function bindMenuHandlers(getHost: () => MenuHost | null): void {
   if (bound) return;
   bound = true;
+  host = getHost;
 
   document.querySelectorAll<HTMLElement>('#app-menubar .menubar-item').forEach(bindTrigger);
   bindMenuItems();
@@ -378,4 +375,5 @@ export function bindMenuHandlers(): void {
 export function _resetMenuHandlersForTests(): void {
   bound = false;
   ported = null;
+  host = () => null;
 }

@@ -68,7 +68,7 @@ function makeHost(state: ProjectState, initialized = true): Host {
     _rebuildTracks: note('rebuild'),
     _syncMasterFaders: note('syncMasterFaders'),
     _syncMasterRowVisibility: note('syncMasterRowVisibility'),
-  } as unknown as Host;
+  };
   return host;
 }
 

@@ -13,7 +13,8 @@ import { bus, Events } from '../state/EventBus';
 import type { ProjectState, StateChange } from '../state/ProjectState';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { showToast } from '../utils/helpers';
-import { sendCollabPatch } from '../managers/TrackManager';
+import { sendCollabPatch, type TrackManager } from '../managers/TrackManager';
+import type { Mixer } from '../ui/Mixer';
 import { writeProjectNameField } from './projectLifecycle';
 import type { ClipAudioCache, RebuildEngine } from './trackRebuild';
 
@@ -44,13 +45,14 @@ export interface ProjectHandlersEngine extends Pick<
 > {
   readonly isReady: boolean;
   setMetronomeHorizon(seconds: number): void;
-  readonly context?: { sampleRate?: number } | null;
+  readonly context: { readonly sampleRate: number } | null;
   setMasterVolume(db: number): void;
   syncMasterFxChain(chain: readonly FxSlot[] | null | undefined): void;
   setTempoMap(changes?: readonly TempoChange[] | null): void;
   setMeterMap(changes?: readonly MeterChange[] | null): void;
+  // TODO(native hybrid path): the engine's _startNativeHybridPath once the native path is built.
   _startNativeHybridPath?(): Promise<unknown> | unknown;
-  syncPdcCompensation?(): Promise<unknown> | unknown;
+  syncPdcCompensation(): Promise<unknown> | unknown;
 }
 
 export interface ProjectHandlersTimeline {
@@ -62,17 +64,12 @@ export interface ProjectHandlersTimeline {
   render(): void;
 }
 
-interface MasterStrips {
-  setMasterVolume?(db: number): void;
-  setInlineMasterVolume?(db: number): void;
-  setMasterVisible?(visible: boolean): void;
-  setInlineMasterVisible?(visible: boolean): void;
-}
+type MasterStrips = Pick<
+  Mixer,
+  'setMasterVolume' | 'setInlineMasterVolume' | 'setMasterVisible' | 'setInlineMasterVisible'
+>;
 
-interface GroupViews {
-  refreshGroupVisibility?(): void;
-  applyTrackOrder?(): void;
-}
+type GroupViews = Pick<TrackManager, 'refreshGroupVisibility' | 'applyTrackOrder'>;
 
 /** What the handlers read and call on the controller. */
 export interface ProjectHandlersHost {
@@ -80,9 +77,9 @@ export interface ProjectHandlersHost {
   readonly engine: ProjectHandlersEngine;
   readonly timeline: ProjectHandlersTimeline | null;
   readonly clipAudio: ClipAudioCache;
-  mixer?: unknown;
-  collab?: unknown;
-  trackManager?: unknown;
+  mixer: MasterStrips | null;
+  collab: unknown;
+  readonly trackManager: GroupViews;
   initialized: boolean;
   _appSettings: AppSettings;
   _newProject(): unknown;
@@ -189,23 +186,23 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
     if (!Number.isFinite(volume)) return;
     app.engine.setMasterVolume(volume);
     state.setMasterVolume(volume);
-    const mixer = app.mixer as MasterStrips | null | undefined;
-    mixer?.setMasterVolume?.(volume);
-    mixer?.setInlineMasterVolume?.(volume);
+    const mixer = app.mixer;
+    mixer?.setMasterVolume(volume);
+    mixer?.setInlineMasterVolume(volume);
     app._markDirty();
   });
 
   on(Events.MASTER_FADER_VISIBLE, (data) => {
     const visible = record(data).visible !== false;
     state.setMasterFaderVisible(visible);
-    (app.mixer as MasterStrips | null | undefined)?.setMasterVisible?.(visible);
+    app.mixer?.setMasterVisible(visible);
     app._markDirty();
   });
 
   on(Events.INLINE_MASTER_FADER_VISIBLE, (data) => {
     const visible = record(data).visible !== false;
     state.setInlineMasterFaderVisible(visible);
-    (app.mixer as MasterStrips | null | undefined)?.setInlineMasterVisible?.(visible);
+    app.mixer?.setInlineMasterVisible(visible);
     app._syncMasterRowVisibility();
     app._markDirty();
   });
@@ -276,14 +273,14 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
       app.clipAudio.prune(state.getTracks(), [...state._undoStack, ...state._redoStack]);
       reconcileFullProject(app);
     } else if (type === 'group:expand') {
-      groupViews(app)?.refreshGroupVisibility?.();
+      app.trackManager.refreshGroupVisibility();
     } else if (type === 'track:group-assign' || type === 'track:group-remove') {
-      groupViews(app)?.refreshGroupVisibility?.();
-      groupViews(app)?.applyTrackOrder?.();
+      app.trackManager.refreshGroupVisibility();
+      app.trackManager.applyTrackOrder();
       app.engine.syncAllGroupRouting(state.getTracks());
     } else if (type === 'track:group-create' || type === 'track:group-ungroup') {
-      groupViews(app)?.applyTrackOrder?.();
-      groupViews(app)?.refreshGroupVisibility?.();
+      app.trackManager.applyTrackOrder();
+      app.trackManager.refreshGroupVisibility();
       app.engine.syncAllGroupRouting(state.getTracks());
     } else if (MARKER_TYPES.has(type)) {
       app.timeline?.setMarkers(markersOf(state));
@@ -296,11 +293,6 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   });
 }
 
-function groupViews(app: ProjectHandlersHost): GroupViews | null {
-  const manager = app.trackManager;
-  return manager !== null && typeof manager === 'object' ? (manager as GroupViews) : null;
-}
-
 /** Hands a new buffer size to the native engine and restarts native audio when it runs. */
 async function restartNativeAudio(app: ProjectHandlersHost, frames: number): Promise<void> {
   try {
@@ -310,7 +302,7 @@ async function restartNativeAudio(app: ProjectHandlersHost, frames: number): Pro
     const result = await nativeEngine.restartNativeAudio(rate);
     if (!result?.active) return;
     await app.engine._startNativeHybridPath?.();
-    await app.engine.syncPdcCompensation?.();
+    await app.engine.syncPdcCompensation();
   } catch (err) {
     console.warn('[Settings] Native audio restart failed:', err);
   }

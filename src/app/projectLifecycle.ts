@@ -183,7 +183,15 @@ export async function newProjectFromTemplate(
 
   const settings = host._appSettings;
   if (settings.defaultSnapGrid) {
-    state.project.snapGrid = { ...settings.defaultSnapGrid };
+    const snap = { ...settings.defaultSnapGrid };
+    // Part of the fresh project, not an edit: no step, no announcement.
+    state.edit(
+      null,
+      (project) => {
+        project.snapGrid = snap;
+      },
+      { undo: false },
+    );
     bus.emit(Events.SNAP_GRID_CHANGE, state.getSnapGrid());
   }
   applyTempoAndMeterToEngine(host);

@@ -90,12 +90,12 @@ function recordingEngine(over: Record<string, (...args: never[]) => unknown> = {
     ...over,
   };
   for (const [name, body] of Object.entries(bodies)) {
-    (engine as Record<string, unknown>)[name] = (...args: unknown[]) => {
+    (engine as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
       engine.calls.push([name, ...args]);
       return (body as (...a: unknown[]) => unknown)(...args);
     };
   }
-  (engine as Record<string, unknown>).inputCapture = capture;
+  (engine as unknown as Record<string, unknown>).inputCapture = capture;
   return engine;
 }
 

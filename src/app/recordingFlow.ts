@@ -19,6 +19,7 @@ import type { AudioBufferLike } from '../utils/audioEncoders';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders';
 import { isIOSDevice, isMobileLayout, isSafariBrowser, showToast, uid } from '../utils/helpers';
 import { clipAudioSource, clipLoadOptions } from '../managers/TrackManager';
+import type { TrackLane } from '../ui/TrackLane';
 
 const TAG = '[Record]';
 const WAVEFORM_POINTS = 300;
@@ -27,20 +28,20 @@ const TAKE_ALIGN_SECONDS = 0.05;
 const MIC_WARM_REPEAT_MS = 400;
 
 export interface RecordingCapture {
-  readonly isRecording?: boolean;
-  readonly captureReady?: boolean;
-  ensureMicPermission?(force?: boolean): Promise<boolean>;
-  retryMicPermission?(): Promise<boolean>;
-  reacquireMicIfStale?(): Promise<boolean>;
-  warmMicForRecording?(): boolean;
+  readonly isRecording: boolean;
+  readonly captureReady: boolean;
+  ensureMicPermission(force?: boolean): Promise<boolean>;
+  retryMicPermission(): Promise<boolean>;
+  reacquireMicIfStale(): Promise<boolean>;
+  warmMicForRecording(): boolean;
 }
 
 /** The engine calls of the flow; `AudioEngine` provides them. */
 export interface RecordingEngine {
   readonly isPlaying: boolean;
   readonly isRecording: boolean;
-  readonly isReady?: boolean;
-  readonly inputCapture?: RecordingCapture | null;
+  readonly isReady: boolean;
+  readonly inputCapture: RecordingCapture | null;
   readonly context?: { readonly rawContext?: unknown };
   setArmedTrack(trackId: string | null): void;
   setPunchConfig(punch?: PunchRegion): void;
@@ -60,6 +61,7 @@ export interface RecordingEngine {
 }
 
 /** The MIDI input as the flow reaches it; it records its own takes. */
+// TODO(midi-input): the MIDI input's own type once it is built.
 export interface RecordingMidiInput {
   recording?: boolean;
   armed?: boolean;
@@ -67,10 +69,7 @@ export interface RecordingMidiInput {
   cancelRecording?(): void;
 }
 
-interface RecordingLane {
-  setRecording?(on: boolean): void;
-  renderClips?(): void;
-}
+type RecordingLane = Pick<TrackLane, 'setRecording' | 'renderClips'>;
 
 /** What the flow reads and calls on the controller. */
 export interface RecordingHost {
@@ -80,7 +79,7 @@ export interface RecordingHost {
   readonly initialized: boolean;
   _appSettings: Pick<AppSettings, 'countInBeforeRecording' | 'countInBars'>;
   /** The MIDI input, once built; read through `RecordingMidiInput`. */
-  webMidi?: unknown;
+  webMidi: unknown;
   _transportEpoch: number;
   _audioCountInPending: boolean;
   /** Starts the audio framework inside the user's gesture (the controller adds the framework call). */
@@ -111,7 +110,7 @@ export function isTransportRecording(host: RecordingHost): boolean {
 
 /** Marks only the recording track's lane; every other lane is cleared. */
 export function setRecordingVisual(host: RecordingHost, on: boolean, trackId?: string | null): void {
-  for (const [id, lane] of host.trackLanes) lane.setRecording?.(on && id === trackId);
+  for (const [id, lane] of host.trackLanes) lane.setRecording(on && id === trackId);
 }
 
 /** Whether microphone capture is ready, asking for permission when needed. */
@@ -120,14 +119,14 @@ export async function ensureAudioMicReady(host: RecordingHost): Promise<boolean>
   if (!capture) return false;
   host._unlockAudioForRecord();
   if (capture.captureReady) return true;
-  let granted = (await capture.ensureMicPermission?.()) === true;
-  if (!granted) granted = (await capture.retryMicPermission?.()) === true;
+  let granted = (await capture.ensureMicPermission()) === true;
+  if (!granted) granted = (await capture.retryMicPermission()) === true;
   if (!granted) {
     showToast('Microphone access denied — check browser permissions');
     return false;
   }
   // A dead stream ends the request without a notice.
-  return capture.warmMicForRecording?.() === true;
+  return capture.warmMicForRecording() === true;
 }
 
 /** Starts playback for a take that begins now; a running transport is rescheduled from here. */
@@ -163,14 +162,14 @@ export async function handleAudioRecordDownbeat(
   host._audioCountInPending = false;
   const { engine } = host;
   const capture = engine.inputCapture;
-  let warm = capture?.warmMicForRecording?.() === true;
+  let warm = capture?.warmMicForRecording() === true;
   if (!warm) {
-    await capture?.reacquireMicIfStale?.();
-    warm = capture?.warmMicForRecording?.() === true;
+    await capture?.reacquireMicIfStale();
+    warm = capture?.warmMicForRecording() === true;
   }
   if (!warm) return failDownbeat(host, 'Microphone not ready at downbeat — try again');
   if (!engine.beginArmedAudioRecording()) {
-    await capture?.reacquireMicIfStale?.();
+    await capture?.reacquireMicIfStale();
     if (!engine.beginArmedAudioRecording())
       return failDownbeat(host, 'Recording failed to start — check microphone');
   }
@@ -197,7 +196,7 @@ async function startAudioWithCountIn(host: RecordingHost, track: Track, epoch: n
   const punch = host.state.getPunchRegion();
   armAudio(host, track, punch);
   if (!(await ensureAudioMicReady(host)) || host._transportEpoch !== epoch) return;
-  engine.inputCapture?.warmMicForRecording?.();
+  engine.inputCapture?.warmMicForRecording();
   const bars = countInBars(host._appSettings);
   countInToast(bars);
   armAudio(host, track, punch);
@@ -206,7 +205,7 @@ async function startAudioWithCountIn(host: RecordingHost, track: Track, epoch: n
   setRecordingVisual(host, true, track.id);
   let warmTimer: ReturnType<typeof setInterval> | null = null;
   if (isIOSDevice() || isSafariBrowser() || isMobileLayout()) {
-    warmTimer = setInterval(() => engine.inputCapture?.warmMicForRecording?.(), MIC_WARM_REPEAT_MS);
+    warmTimer = setInterval(() => engine.inputCapture?.warmMicForRecording(), MIC_WARM_REPEAT_MS);
   }
   let completed: boolean;
   try {
@@ -239,7 +238,7 @@ async function startAudioAtOnce(host: RecordingHost, track: Track, epoch: number
   let started = await engine.startRecording(punch);
   if (started && host._transportEpoch !== epoch) return dropLateCapture(host);
   if (!started) {
-    const reacquired = (await engine.inputCapture?.reacquireMicIfStale?.()) === true;
+    const reacquired = (await engine.inputCapture?.reacquireMicIfStale()) === true;
     if (reacquired && host._transportEpoch === epoch) {
       started = await engine.startRecording(punch);
       if (started && host._transportEpoch !== epoch) return dropLateCapture(host);
@@ -335,23 +334,25 @@ export async function commitRecordedClip(host: RecordingHost, result: RecordResu
     return;
   }
   const { overlapping, groupId, number } = takePlacement(track, result.startTime);
-  host.state._pushUndo();
-  for (const clip of overlapping) {
-    clip.compGroupId = groupId;
-    clip.compActive = false;
-  }
-  const clip = host.state.addClip(track.id, {
-    name: `Take ${number}`,
-    startTime: result.startTime,
-    duration: result.duration,
-    offset: 0,
-    sourceType: 'audio',
-    sourceUrl,
-    audioBuffer: result.buffer,
-    takeNumber: number,
-    compGroupId: groupId,
-    compActive: true,
-    _skipUndo: true,
+  // One step for the whole take: the older takes join its group, then the take is added.
+  const clip = host.state.edit(null, () => {
+    for (const older of overlapping) {
+      older.compGroupId = groupId;
+      older.compActive = false;
+    }
+    return host.state.addClip(track.id, {
+      name: `Take ${number}`,
+      startTime: result.startTime,
+      duration: result.duration,
+      offset: 0,
+      sourceType: 'audio',
+      sourceUrl,
+      audioBuffer: result.buffer,
+      takeNumber: number,
+      compGroupId: groupId,
+      compActive: true,
+      _skipUndo: true,
+    });
   });
   if (!clip) return;
   clip.extractWaveformData(WAVEFORM_POINTS);
@@ -363,7 +364,7 @@ export async function commitRecordedClip(host: RecordingHost, result: RecordResu
     console.warn(`${TAG} loadClip failed:`, err);
   }
   host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
-  host.trackLanes.get(track.id)?.renderClips?.();
+  host.trackLanes.get(track.id)?.renderClips();
   const compMs = Math.round((result.latencyCompensation || 0) * 1000);
   showToast(
     `Recorded Take ${number} on ${track.name}${compMs !== 0 ? ` (\u2212${compMs}ms latency comp)` : ''}`,
@@ -397,7 +398,7 @@ export function recordAutomationIfActive(
   if (!lanes.includes(laneKey)) return;
   host.state.appendAutomationPoint(trackId, laneKey, host.engine.getCurrentTime(), value);
   host._markDirty();
-  host.trackLanes.get(trackId)?.renderClips?.();
+  host.trackLanes.get(trackId)?.renderClips();
 }
 
 /** Subscribes the record request, the capture marks and the loop takes. */

@@ -171,6 +171,17 @@ describe('mixer values', () => {
     expect(order).toEqual(['track:phaseInvert', 'modify', 'track:meterPre', 'modify']);
   });
 
+  it('flips polarity in the record before the engine hears it, with no undo step', () => {
+    const track = add('A');
+    host.state.clearHistory();
+    const seen: boolean[] = [];
+    host.engine.setTrackPhaseInvert = () => void seen.push(track.phaseInvert);
+    bus.emit(Events.TRACK_PHASE_INVERT, { trackId: track.id, on: true });
+    bus.emit(Events.TRACK_PHASE_INVERT, { trackId: track.id, on: false });
+    expect(seen).toEqual([true, false]);
+    expect(host.state.canUndo()).toBe(false);
+  });
+
   it.each([
     [Events.TRACK_MUTE, 'muted', 'setTrackMute'],
     [Events.TRACK_SOLO, 'solo', 'setTrackSolo'],

@@ -29,7 +29,6 @@ import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
 import {
-  mixerOf,
   sendCollabPatch,
   type CollabPatch,
   type TrackManager,
@@ -57,30 +56,30 @@ export type TrackHandlersEngine = TrackManagerEngine &
     | 'isPlaying'
     | 'bpm'
     | 'tracks'
-  > & {
-    setTrackFx?(trackId: string, fxType: string, param: string, value: unknown, section?: string): void;
-    previewInstrument?(trackId: string, instrumentId: string): unknown;
-    setArmedTrack?(trackId: string | null): void;
-  };
+    | 'setTrackFx'
+    | 'previewInstrument'
+    | 'setArmedTrack'
+  >;
 
 /** What the handlers read and call on the controller. */
 export interface TrackHandlersHost extends TrackManagerHost {
   readonly engine: TrackHandlersEngine;
-  readonly trackManager: TrackManager | null;
+  readonly trackManager: TrackManager;
   initialized: boolean;
   /** Track ids whose fader or automated control is held right now. */
   readonly _automationTouchActive: Set<string>;
-  transport?: { setRecordEnabled?(enabled: boolean, armed?: boolean): void } | null;
-  webMidi?: { init?(): Promise<boolean> } | null;
+  transport: { setRecordEnabled(enabled: boolean, armed?: boolean): void } | null;
+  webMidi: { init(): Promise<boolean> } | null;
   ensureReady(): Promise<boolean>;
   _markDirty(): void;
-  _reloadProjectUI?(snapshot?: ProjectSnapshot): Promise<void>;
+  _reloadProjectUI(snapshot?: ProjectSnapshot): Promise<void>;
+  // TODO(track-freeze): the controller's _freezeTrack and _unfreezeTrack once freezing is built.
   _freezeTrack?(trackId: string, options: { keepFx: boolean }): Promise<void>;
   _unfreezeTrack?(trackId: string): Promise<void>;
-  _applyTrackInstrument?(track: Track): void;
-  _recordAutomationIfActive?(trackId: string, track: Track, laneKey: string, value: number): void;
-  _unlockAudioForRecord?(): void;
-  _ensureAudioMicReady?(): Promise<boolean>;
+  _applyTrackInstrument(track: Track): void;
+  _recordAutomationIfActive(trackId: string, track: Track, laneKey: string, value: number): void;
+  _unlockAudioForRecord(): void;
+  _ensureAudioMicReady(): Promise<boolean>;
 }
 
 /** The instrument catalog lookups an instrument change uses. */
@@ -141,6 +140,27 @@ function patchUnlessRemote(daw: TrackHandlersHost, p: Payload, patch: CollabPatc
   if (p._remote !== true) sendCollabPatch(daw, patch);
 }
 
+/**
+ * Writes one mixer value of an existing track through the project state; the track, or null when
+ * none has the id. Announces nothing: these handlers mark the project dirty instead.
+ */
+function writeTrack(
+  state: ProjectState,
+  trackId: string,
+  write: (track: Track) => void,
+  options: { undo?: boolean } = {},
+): Track | null {
+  const track = state.getTrack(trackId) ?? null;
+  state.edit(
+    null,
+    () => {
+      if (track) write(track);
+    },
+    { undo: options.undo === true },
+  );
+  return track;
+}
+
 function reschedule(daw: TrackHandlersHost, track: Track): void {
   daw.engine.scheduleTrackClips(track.id, track.clips, track.automation);
 }
@@ -158,8 +178,8 @@ function addTrackFromRecord(daw: TrackHandlersHost, record: unknown): void {
   if (!isRecord(record) || text(record.id) === null || state.getTrack(record.id as string)) return;
   const track = Track.fromJSON(record, Clip);
   migrateLegacyTrackFx(track);
-  state.project.tracks.push(track);
-  daw.trackManager?.setupTrack(track);
+  state.edit(null, (project) => project.tracks.push(track), { undo: false });
+  daw.trackManager.setupTrack(track);
 }
 
 async function onTrackAdd(daw: TrackHandlersHost, data: unknown): Promise<void> {
@@ -179,7 +199,7 @@ async function onTrackAdd(daw: TrackHandlersHost, data: unknown): Promise<void> 
   const n = state.getTracks().filter((t) => t.type === type).length + 1;
   const name = type === 'synth' ? `MIDI ${n}` : type === 'group' ? `Group ${n}` : `Audio ${n}`;
   const track = state.addTrack({ name, type });
-  daw.trackManager?.setupTrack(track, { emitCollab: !remote });
+  daw.trackManager.setupTrack(track, { emitCollab: !remote });
   if (type === 'synth') bus.emit(Events.TRACK_SELECT, { trackId: track.id });
 }
 
@@ -199,7 +219,7 @@ function ensureInstrumentRecord(track: Track): InstrumentSettings {
 
 function previewQuietly(daw: TrackHandlersHost, trackId: string, instrumentId: string): void {
   try {
-    void Promise.resolve(daw.engine.previewInstrument?.(trackId, instrumentId)).catch(() => undefined);
+    void Promise.resolve(daw.engine.previewInstrument(trackId, instrumentId)).catch(() => undefined);
   } catch {
     // a preview that cannot start is skipped
   }
@@ -232,6 +252,8 @@ export function applyInstrumentChange(
   const track = state.getTrack(trackId);
   if (!track || track.type !== 'synth' || text(value) === null) return;
   const typeId = value as string;
+  // No undo step of its own; announced once the engine, the starter beat and the strips follow.
+  const edit = state.beginEdit({ undo: false });
   const record = ensureInstrumentRecord(track);
   record.type = typeId;
   if (catalog) {
@@ -244,7 +266,7 @@ export function applyInstrumentChange(
       );
     }
   }
-  daw._applyTrackInstrument?.(track);
+  daw._applyTrackInstrument(track);
 
   if (catalog) {
     const meta = catalog.getInstrumentMeta(typeId);
@@ -263,7 +285,7 @@ export function applyInstrumentChange(
         notes: pattern.notes,
       });
       reschedule(daw, track);
-      daw.trackLanes.get(track.id)?.renderClips?.();
+      daw.trackLanes.get(track.id)?.renderClips();
       showToast(`${model} ready — tap steps to build your beat`);
       whenInstrumentReady(daw, track.id, preview);
     } else if (pad) {
@@ -284,10 +306,9 @@ export function applyInstrumentChange(
     if (!soundfont && !pad) preview();
   }
 
-  const mixer = mixerOf(daw);
-  mixer?.inlineStrips?.get(track.id)?.syncInsertRow?.();
-  mixer?.dockedStrips?.get(track.id)?.syncInsertRow?.();
-  state._emitChange({ type: 'modify' });
+  daw.mixer?.inlineStrips.get(track.id)?.syncInsertRow();
+  daw.mixer?.dockedStrips.get(track.id)?.syncInsertRow();
+  edit.commit({ type: 'modify' });
 }
 
 /** A value from the instrument editor, which has announced its own change. */
@@ -296,20 +317,27 @@ function applyInstrumentParam(daw: TrackHandlersHost, p: Payload): void {
   const fxType = typeof p.fxType === 'string' ? p.fxType : '';
   const param = typeof p.param === 'string' ? p.param : '';
   const section = typeof p.section === 'string' ? p.section : undefined;
-  if (trackId) daw.engine.setTrackFx?.(trackId, fxType, param, p.value, section);
+  if (trackId) daw.engine.setTrackFx(trackId, fxType, param, p.value, section);
   const track = daw.state.getTrack(trackId);
   if (!track || fxType !== 'instrument') return;
-  const record = ensureInstrumentRecord(track);
-  if (section === 'envelope') {
-    const value = finite(p.value);
-    // Only the four envelope stages: a key from a payload must not reach the record's prototype.
-    if (value === null || !(ENVELOPE_KEYS as readonly string[]).includes(param)) return;
-    const envelope: Partial<InstrumentEnvelope> = { ...(record.envelope ?? {}) };
-    envelope[param as keyof InstrumentEnvelope] = value;
-    record.envelope = envelope as InstrumentEnvelope;
-  } else if (section === 'oscillator' && typeof p.value === 'string') {
-    record.oscillator = { ...(record.oscillator ?? {}), type: p.value };
-  }
+  // The editor has announced the change already: no step, no announcement here.
+  daw.state.edit(
+    null,
+    () => {
+      const record = ensureInstrumentRecord(track);
+      if (section === 'envelope') {
+        const value = finite(p.value);
+        // Only the four envelope stages: a key from a payload must not reach the record's prototype.
+        if (value === null || !(ENVELOPE_KEYS as readonly string[]).includes(param)) return;
+        const envelope: Partial<InstrumentEnvelope> = { ...(record.envelope ?? {}) };
+        envelope[param as keyof InstrumentEnvelope] = value;
+        record.envelope = envelope as InstrumentEnvelope;
+      } else if (section === 'oscillator' && typeof p.value === 'string') {
+        record.oscillator = { ...(record.oscillator ?? {}), type: p.value };
+      }
+    },
+    { undo: false },
+  );
 }
 
 // ---- mixer values ------------------------------------------------------------------------------
@@ -319,21 +347,23 @@ function onRecordArm(daw: TrackHandlersHost, p: Payload): void {
   const track = state.getTrack(text(p.trackId));
   if (!track) return;
   const armed = p.armed === true;
-  if (armed) {
-    // At most one track is armed at a time.
-    for (const other of state.getTracks()) {
-      if (other === track || !other.armed) continue;
-      other.armed = false;
-      daw.trackLanes.get(other.id)?.setArmed?.(false);
-    }
-  }
-  track.armed = armed;
-  daw.trackLanes.get(track.id)?.setArmed?.(armed);
+  // At most one track is armed at a time. The flag is not stored: no step, no announcement.
+  const disarmed = armed ? state.getTracks().filter((other) => other !== track && other.armed) : [];
+  state.edit(
+    null,
+    () => {
+      for (const other of disarmed) other.armed = false;
+      track.armed = armed;
+    },
+    { undo: false },
+  );
+  for (const other of disarmed) daw.trackLanes.get(other.id)?.setArmed(false);
+  daw.trackLanes.get(track.id)?.setArmed(armed);
   if (armed && track.type === 'audio') {
-    engine.setArmedTrack?.(track.id);
+    engine.setArmedTrack(track.id);
     // Still inside the user's gesture, where the browser lets audio start.
-    daw._unlockAudioForRecord?.();
-    const ready = daw._ensureAudioMicReady?.();
+    daw._unlockAudioForRecord();
+    const ready = daw._ensureAudioMicReady();
     if (ready) {
       void ready.then((ok) => {
         if (!ok) showToast('Allow microphone access to record on this track');
@@ -341,15 +371,15 @@ function onRecordArm(daw: TrackHandlersHost, p: Payload): void {
     }
   } else if (armed && track.type === 'synth') {
     try {
-      void daw.webMidi?.init?.()?.catch(() => false);
+      void daw.webMidi?.init().catch(() => false);
     } catch {
       // MIDI input is optional
     }
-    engine.setArmedTrack?.(null);
+    engine.setArmedTrack(null);
   } else {
-    engine.setArmedTrack?.(null);
+    engine.setArmedTrack(null);
   }
-  daw.transport?.setRecordEnabled?.(daw.initialized, armed);
+  daw.transport?.setRecordEnabled(daw.initialized, armed);
 }
 
 function onSend(daw: TrackHandlersHost, p: Payload): void {
@@ -385,7 +415,14 @@ function onEffectUpdate(daw: TrackHandlersHost, p: Payload): void {
   const track = daw.state.getTrack(trackId);
   const slot = track?.fxChain.find((s) => s && s.id === slotId);
   if (!track || !slot) return;
-  slot.params[param] = p.value;
+  // An insert parameter move takes no undo step and announces nothing.
+  daw.state.edit(
+    null,
+    () => {
+      slot.params[param] = p.value;
+    },
+    { undo: false },
+  );
   const laneKey = fxAutomationKey(slotId, param);
   const active = track.automationParam || 'volume';
   if (active !== laneKey && active !== 'fxParam') return;
@@ -398,7 +435,7 @@ function onEffectUpdate(daw: TrackHandlersHost, p: Payload): void {
     if (!def) return;
     value = normalizeFxParamValue(def, raw);
   }
-  daw._recordAutomationIfActive?.(trackId, track, laneKey, value);
+  daw._recordAutomationIfActive(trackId, track, laneKey, value);
 }
 
 // ---- cloud sync --------------------------------------------------------------------------------
@@ -418,7 +455,7 @@ export async function runCloudSync(
     showToast('Syncing project…');
     const result = (await sync.syncProject(daw.state)) ?? {};
     const remoteKept = result.conflict === true && result.appliedRemote === true;
-    if (remoteKept) void daw._reloadProjectUI?.().catch(logFailure('Reload after sync failed'));
+    if (remoteKept) void daw._reloadProjectUI().catch(logFailure('Reload after sync failed'));
     bus.emit(Events.PROJECT_SYNC_COMPLETE, {
       configured: true,
       pending: finite(result.pending) ?? 0,
@@ -467,7 +504,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     offs.push(bus.on(event, (data) => handler(payload(data))));
   };
   const { state, engine } = daw;
-  const manager = (): TrackManager | null => daw.trackManager;
+  const manager = (): TrackManager => daw.trackManager;
   const lane = (trackId: unknown) => daw.trackLanes.get(typeof trackId === 'string' ? trackId : '');
 
   on(Events.TRACK_FREEZE, (p) => {
@@ -496,11 +533,12 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const volume = finite(p.volume);
     if (!trackId || volume === null) return;
     engine.setTrackVolume(trackId, volume);
-    const track = state.getTrack(trackId);
+    const track = writeTrack(state, trackId, (t) => {
+      t.volume = volume;
+    });
     if (track) {
-      track.volume = volume;
-      daw._recordAutomationIfActive?.(trackId, track, 'volume', clamp((volume + 60) / 66, 0, 1));
-      lane(trackId)?.setVolume?.(volume);
+      daw._recordAutomationIfActive(trackId, track, 'volume', clamp((volume + 60) / 66, 0, 1));
+      lane(trackId)?.setVolume(volume);
     }
     daw._markDirty();
     patchUnlessRemote(daw, p, { op: 'track:volume', trackId, volume });
@@ -511,11 +549,10 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const pan = finite(p.pan);
     if (!trackId || pan === null) return;
     engine.setTrackPan(trackId, pan);
-    const track = state.getTrack(trackId);
-    if (track) {
-      track.pan = pan;
-      daw._recordAutomationIfActive?.(trackId, track, 'pan', (pan + 1) / 2);
-    }
+    const track = writeTrack(state, trackId, (t) => {
+      t.pan = pan;
+    });
+    if (track) daw._recordAutomationIfActive(trackId, track, 'pan', (pan + 1) / 2);
     daw._markDirty();
     patchUnlessRemote(daw, p, { op: 'track:pan', trackId, pan });
   });
@@ -525,8 +562,9 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const db = finite(p.db);
     if (!trackId || db === null) return;
     engine.setTrackInputGain(trackId, db);
-    const track = state.getTrack(trackId);
-    if (track) track.inputGainDb = db;
+    writeTrack(state, trackId, (t) => {
+      t.inputGainDb = db;
+    });
     daw._markDirty();
     patchUnlessRemote(daw, p, { op: 'track:inputGain', trackId, db });
   });
@@ -535,21 +573,24 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId) return;
     const inverted = Boolean(p.on);
-    engine.setTrackPhaseInvert(trackId, inverted);
+    // The record first, then the engine, then peers, then the announcement; no undo step.
+    const edit = state.beginEdit({ undo: false });
     const track = state.getTrack(trackId);
     if (track) track.phaseInvert = inverted;
+    engine.setTrackPhaseInvert(trackId, inverted);
     patchUnlessRemote(daw, p, { op: 'track:phaseInvert', trackId, on: inverted });
-    state._emitChange({ type: 'modify' });
+    edit.commit({ type: 'modify' });
   });
 
   on(Events.TRACK_METER_PRE, (p) => {
     const trackId = text(p.trackId);
     if (!trackId) return;
     const pre = Boolean(p.pre);
+    const edit = state.beginEdit({ undo: false });
     const track = state.getTrack(trackId);
     if (track) track.meterPreFader = pre;
     patchUnlessRemote(daw, p, { op: 'track:meterPre', trackId, pre });
-    state._emitChange({ type: 'modify' });
+    edit.commit({ type: 'modify' });
   });
 
   on(Events.TRACK_FX, (p) => {
@@ -573,10 +614,17 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     if (!trackId) return;
     const value = Boolean(p[field]);
     const track = state.getTrack(trackId);
-    if (track && track[field] !== value) state._pushUndo();
+    // A step only when the value changes; the engine follows even when it does not.
+    writeTrack(
+      state,
+      trackId,
+      (t) => {
+        t[field] = value;
+      },
+      { undo: track !== undefined && track[field] !== value },
+    );
     if (field === 'muted') engine.setTrackMute(trackId, value);
     else engine.setTrackSolo(trackId, value);
-    if (track) track[field] = value;
     daw._markDirty();
   };
   on(Events.TRACK_MUTE, onMuteOrSolo('muted'));
@@ -630,8 +678,8 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const track = state.getTrack(text(p.trackId));
     if (!track || !isGroupTrack(track)) return;
     state.toggleGroupExpanded(track.id);
-    lane(track.id)?.setGroupExpanded?.(track.expandedGroup !== false);
-    manager()?.refreshGroupVisibility();
+    lane(track.id)?.setGroupExpanded(track.expandedGroup !== false);
+    manager().refreshGroupVisibility();
   });
 
   on(Events.TRACK_GROUP_ASSIGN, (p) => {
@@ -639,8 +687,8 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const groupId = text(p.groupId);
     if (!trackId || !groupId || !state.assignTrackToGroup(trackId, groupId)) return;
     engine.setTrackParentGroup(trackId, groupId);
-    manager()?.applyTrackOrder();
-    manager()?.refreshGroupVisibility();
+    manager().applyTrackOrder();
+    manager().refreshGroupVisibility();
     patchUnlessRemote(daw, p, { op: 'track:group-assign', trackId, groupId });
   });
 
@@ -648,7 +696,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId || !state.removeTrackFromGroup(trackId)) return;
     engine.setTrackParentGroup(trackId, null);
-    manager()?.refreshGroupVisibility();
+    manager().refreshGroupVisibility();
     patchUnlessRemote(daw, p, { op: 'track:group-remove', trackId });
   });
 
@@ -657,24 +705,24 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
       ? p.trackIds.filter((id): id is string => typeof id === 'string')
       : [];
     if (p._remote === true) {
-      manager()?.applyRemoteGroupCreate(p.track, text(p.groupId) ?? '', ids);
+      manager().applyRemoteGroupCreate(p.track, text(p.groupId) ?? '', ids);
     } else {
-      manager()?.groupTracks(ids, typeof p.name === 'string' ? p.name : undefined);
+      manager().groupTracks(ids, typeof p.name === 'string' ? p.name : undefined);
     }
   });
 
   on(Events.TRACK_GROUP_UNGROUP, (p) => {
     const groupId = text(p.groupId);
     if (!groupId) return;
-    if (p._remote === true) manager()?.applyRemoteUngroup(groupId);
-    else manager()?.ungroupTrack(groupId);
+    if (p._remote === true) manager().applyRemoteUngroup(groupId);
+    else manager().ungroupTrack(groupId);
   });
 
   on(Events.TRACK_RENAME, (p) => {
     const trackId = text(p.trackId);
     if (!trackId || typeof p.name !== 'string' || !state.setTrackName(trackId, p.name)) return;
     const name = state.getTrack(trackId)?.name ?? p.name.trim();
-    lane(trackId)?.setName?.(name);
+    lane(trackId)?.setName(name);
     patchUnlessRemote(daw, p, { op: 'track:rename', trackId, name });
   });
 
@@ -682,11 +730,11 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId || typeof p.color !== 'string' || !state.setTrackColor(trackId, p.color)) return;
     const own = lane(trackId);
-    own?.setColor?.(p.color);
-    own?.renderClips?.();
+    own?.setColor(p.color);
+    own?.renderClips();
     const track = state.getTrack(trackId);
     if (track && isGroupTrack(track)) {
-      for (const childId of track.childTrackIds) lane(childId)?.refreshGroupVisuals?.(state);
+      for (const childId of track.childTrackIds) lane(childId)?.refreshGroupVisuals(state);
     }
   });
 
@@ -696,13 +744,13 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     if (!trackId || row === null) return;
     const to = listIndexForLaneRow(state, trackId, row);
     if (to === null || !state.moveTrack(trackId, to)) return;
-    manager()?.applyTrackOrder();
+    manager().applyTrackOrder();
   });
 
   on(Events.TRACK_SELECT, (p) => {
     const trackId = text(p.trackId);
     if (!trackId) return;
-    manager()?.handleTrackSelect(trackId, { shiftKey: p.shiftKey === true, metaKey: p.metaKey === true });
+    manager().handleTrackSelect(trackId, { shiftKey: p.shiftKey === true, metaKey: p.metaKey === true });
   });
 
   on(Events.EFFECT_UPDATE, (p) => onEffectUpdate(daw, p));
@@ -751,7 +799,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     const trackId = text(p.trackId);
     if (!trackId) return;
     const remote = p._remote === true;
-    const removed = manager()?.deleteTrack(trackId, { skipConfirm: remote }) ?? false;
+    const removed = manager().deleteTrack(trackId, { skipConfirm: remote });
     if (removed && !remote) sendCollabPatch(daw, { op: 'track:remove', trackId });
   });
 

@@ -40,7 +40,7 @@ interface TestHost extends TrackRebuildHost {
 }
 
 function makeHost(state: ProjectState, decode?: (url: string) => Promise<AudioBufferLike>): TestHost {
-  const engine = createEngineDouble() as unknown as RebuildEngine & EngineDouble;
+  const engine = createEngineDouble() satisfies RebuildEngine;
   const decodes: string[] = [];
   const clipAudio = new ClipAudioCache((url) => {
     decodes.push(url);
@@ -55,6 +55,9 @@ function makeHost(state: ProjectState, decode?: (url: string) => Promise<AudioBu
     selectedTrackIds: new Set(),
     _lastSelectedTrackId: null,
     _rebuildAudio: Promise.resolve(),
+    mixer: null,
+    trackManager: null,
+    _syncTrackSelectionUI: () => undefined,
     _addTrackLane(track: Track) {
       const container = document.getElementById('track-scroll-inner')!;
       const row = document.createElement('div');
@@ -356,7 +359,7 @@ describe('instrument settings', () => {
   const catalog = {
     getInstrumentMeta: (id: string) => ({ engine: id === 'Piano' ? 'soundfont' : 'tone' }),
   };
-  const engineWith = () => createEngineDouble() as unknown as RebuildEngine & EngineDouble;
+  const engineWith = () => createEngineDouble() satisfies RebuildEngine;
 
   it.each([
     ['a synthesized voice gets its envelope and oscillator', 'PolySynth', 5],

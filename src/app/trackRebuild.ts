@@ -16,6 +16,9 @@ import type { Track } from '../audio/Track';
 import type { AudioBufferLike, FxSlot, InstrumentSettings, Send, TrackAutomation } from '../audio/types';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { clipLoadOptions, createTrackChannelFor, type TrackManagerEngine } from '../managers/TrackManager';
+import type { TrackLane } from '../ui/TrackLane';
+import type { Mixer } from '../ui/Mixer';
+import type { TrackManager } from '../managers/TrackManager';
 
 /** Peaks drawn per clip. */
 export const WAVEFORM_POINTS = 300;
@@ -51,10 +54,7 @@ export interface RebuildEngine extends Pick<
 }
 
 /** A lane as the rebuild handles it. */
-export interface RebuildLane {
-  dispose?(): void;
-  renderClips?(force?: boolean): void;
-}
+export type RebuildLane = Pick<TrackLane, 'dispose' | 'renderClips'>;
 
 /** What the rebuild reads and calls on the controller. */
 export interface TrackRebuildHost {
@@ -64,14 +64,14 @@ export interface TrackRebuildHost {
   readonly selectedTrackIds: Set<string>;
   _lastSelectedTrackId: string | null;
   readonly clipAudio: ClipAudioCache;
-  mixer?: unknown;
-  trackManager?: unknown;
+  mixer: Pick<Mixer, 'clearStrips'> | null;
+  trackManager: TrackOrderManager | null;
   /** The background part of the latest rebuild (player loads, hydration, schedule). */
   _rebuildAudio: Promise<void>;
   _addTrackLane(track: Track): unknown;
   _applyTrackInstrument(track: Track): void;
   _trackLaneRows(): HTMLElement[];
-  _syncTrackSelectionUI?(): void;
+  _syncTrackSelectionUI(): void;
 }
 
 /** What the instrument settings step needs of the instrument catalog. */
@@ -270,9 +270,7 @@ function updateChannel(engine: RebuildEngine, track: Track): void {
   engine.setTrackParentGroup(track.id, track.groupId ?? null);
 }
 
-interface TrackOrderManager {
-  applyTrackOrder?(): void;
-}
+type TrackOrderManager = Pick<TrackManager, 'applyTrackOrder'>;
 
 /**
  * Rebuilds channels, lanes and strips for every track; returns once models and views are rebuilt.
@@ -281,10 +279,10 @@ interface TrackOrderManager {
 export function rebuildTracks(host: TrackRebuildHost): void {
   const { state, engine } = host;
 
-  for (const lane of host.trackLanes.values()) lane.dispose?.();
+  for (const lane of host.trackLanes.values()) lane.dispose();
   for (const row of host._trackLaneRows()) if (row.dataset.trackId) row.remove();
   host.trackLanes.clear();
-  (host.mixer as { clearStrips?(): void } | null | undefined)?.clearStrips?.();
+  host.mixer?.clearStrips();
 
   state.ensureAuxBuses();
   const tracks = state.getTracks();
@@ -334,7 +332,7 @@ export function rebuildTracks(host: TrackRebuildHost): void {
   });
 
   engine.syncAllGroupRouting(state.getTracks());
-  (host.trackManager as TrackOrderManager | null | undefined)?.applyTrackOrder?.();
+  host.trackManager?.applyTrackOrder();
   host.selectedTrackIds.clear();
   const selected = state.selectedTrackId;
   if (selected && state.getTrack(selected)) {
@@ -343,7 +341,7 @@ export function rebuildTracks(host: TrackRebuildHost): void {
   } else {
     host._lastSelectedTrackId = null;
   }
-  host._syncTrackSelectionUI?.();
+  host._syncTrackSelectionUI();
 }
 
 /**
@@ -373,7 +371,7 @@ export async function hydrateClipBuffers(
     }
     // The current clips of the track: the list may have changed while decoding.
     engine.scheduleTrackClips(track.id, track.clips, track.automation);
-    if (options.refreshLanes) host.trackLanes.get(track.id)?.renderClips?.(true);
+    if (options.refreshLanes) host.trackLanes.get(track.id)?.renderClips(true);
   }
 }
 

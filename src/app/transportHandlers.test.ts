@@ -59,7 +59,10 @@ function makeHost(state: ProjectState, engineOverrides = {}): Host {
     pianoRollTool: 'erase',
     _renderAllLaneCanvases: vi.fn(),
     _scheduleRefreshGridViews: vi.fn(),
-  } as unknown as Host;
+    webMidi: null,
+    contextMenuManager: { showContextMenu: vi.fn(), hideContextMenu: vi.fn() },
+    _commitRecordResult: vi.fn(() => Promise.resolve()),
+  };
 }
 
 let state: ProjectState;

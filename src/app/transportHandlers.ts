@@ -11,7 +11,9 @@ import { clampBpm } from '../audio/TempoMap';
 import type { MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
-import type { ProjectState } from '../state/ProjectState';
+import type { Marker, ProjectState, PunchRegion } from '../state/ProjectState';
+import type { ContextMenuManager } from '../managers/ContextMenuManager';
+import type { TrackLane } from '../ui/TrackLane';
 import { readTimeSignature } from '../state/projectRecord';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { showToast } from '../utils/helpers';
@@ -24,7 +26,7 @@ const TAG = '[Transport]';
 /** The engine calls of these listeners; `AudioEngine` provides them (the recording ones later). */
 export interface TransportEngine extends Pick<RebuildEngine, 'scheduleTrackClips'> {
   readonly isPlaying: boolean;
-  readonly isRecording?: boolean;
+  readonly isRecording: boolean;
   setMetronomeHorizon(seconds: number): void;
   play(): unknown;
   pause(): unknown;
@@ -33,9 +35,9 @@ export interface TransportEngine extends Pick<RebuildEngine, 'scheduleTrackClips
   getCurrentTime(): number;
   runCountIn(bars: number): Promise<boolean>;
   cancelCountIn(): void;
-  cancelArmedAudioRecording?(): void;
-  stopRecording?(): unknown;
-  inputCapture?: { isRecording?: boolean } | null;
+  cancelArmedAudioRecording(): void;
+  stopRecording(): unknown;
+  readonly inputCapture: { readonly isRecording: boolean } | null;
   setBpm(bpm: number): void;
   setTimeSignature(timeSignature: readonly number[]): void;
   setTempoMap(changes?: readonly TempoChange[] | null): void;
@@ -43,7 +45,7 @@ export interface TransportEngine extends Pick<RebuildEngine, 'scheduleTrackClips
   toggleLoop(): void;
   toggleMetronome(): void;
   setLoopRegion(start: number, end: number): void;
-  setPunchConfig?(region: unknown): void;
+  setPunchConfig(region: PunchRegion): void;
 }
 
 export interface TransportTimeline {
@@ -54,7 +56,7 @@ export interface TransportTimeline {
   gridSettings: GridSettings;
   setPlayheadPosition(seconds: number): void;
   setMarkers(markers: unknown): void;
-  setRemoteCursors?(cursors: readonly RemoteCursorRecord[]): void;
+  setRemoteCursors(cursors: readonly RemoteCursorRecord[]): void;
   _refreshTempoMap(): void;
   render(): void;
 }
@@ -73,6 +75,7 @@ export interface RemoteCursorRecord {
   color?: string;
 }
 
+// TODO(collaboration): the room's own type once it is built.
 interface RoomLike {
   connected?: boolean;
   isHost?: boolean;
@@ -81,6 +84,7 @@ interface RoomLike {
   pushFullSync?(): void;
 }
 
+// TODO(midi-input): the MIDI input's own type once it is built.
 interface MidiInputLike {
   recording?: boolean;
   recordQuantize?: boolean;
@@ -89,10 +93,7 @@ interface MidiInputLike {
   cancelRecording?(): void;
 }
 
-interface ContextMenus {
-  showContextMenu?(...args: unknown[]): void;
-  hideContextMenu?(): void;
-}
+type ContextMenus = Pick<ContextMenuManager, 'showContextMenu' | 'hideContextMenu'>;
 
 /** What the listeners read and call on the controller. */
 export interface TransportHost {
@@ -100,10 +101,10 @@ export interface TransportHost {
   readonly engine: TransportEngine;
   readonly timeline: TransportTimeline | null;
   readonly transport: TransportBarLike | null;
-  readonly trackLanes: ReadonlyMap<string, { row?: HTMLElement }>;
-  collab?: unknown;
-  webMidi?: unknown;
-  contextMenuManager?: unknown;
+  readonly trackLanes: ReadonlyMap<string, Pick<TrackLane, 'setRecording'> & { readonly row?: HTMLElement }>;
+  collab: unknown;
+  webMidi: unknown;
+  readonly contextMenuManager: ContextMenus;
   _appSettings: AppSettings;
   _transportEpoch: number;
   _audioCountInPending: boolean;
@@ -112,7 +113,7 @@ export interface TransportHost {
   _renderAllLaneCanvases(): void;
   _scheduleRefreshGridViews(): void;
   /** Commits a finished audio recording as a take (the recording flow). */
-  _commitRecordResult?(result: unknown): Promise<unknown>;
+  _commitRecordResult(result: unknown): Promise<unknown>;
 }
 
 function record(data: unknown): Record<string, unknown> {
@@ -166,7 +167,7 @@ export function syncRemoteCollabCursors(
   cursors: readonly RemoteCursorRecord[] | null | undefined,
 ): void {
   const list = Array.isArray(cursors) ? cursors : [];
-  app.timeline?.setRemoteCursors?.(list);
+  app.timeline?.setRemoteCursors(list);
   app.timeline?.render();
   for (const [trackId, lane] of app.trackLanes) {
     const row = lane.row;
@@ -200,7 +201,7 @@ export async function handleStopRequest(app: TransportHost, data: unknown): Prom
   app._transportEpoch += 1;
   const { engine } = app;
   engine.cancelCountIn();
-  engine.cancelArmedAudioRecording?.();
+  engine.cancelArmedAudioRecording();
   app._audioCountInPending = false;
   if (record(data)._remote !== true) {
     try {
@@ -211,13 +212,12 @@ export async function handleStopRequest(app: TransportHost, data: unknown): Prom
   }
   engine.stop();
   let result: unknown = null;
-  if (engine.isRecording || engine.inputCapture?.isRecording) result = engine.stopRecording?.() ?? null;
+  if (engine.isRecording || engine.inputCapture?.isRecording) result = engine.stopRecording() ?? null;
   const midi = midiOf(app);
   if (midi?.recording) midi.stopRecording?.();
   else midi?.cancelRecording?.();
-  for (const lane of app.trackLanes.values())
-    (lane as { setRecording?(on: boolean): void }).setRecording?.(false);
-  if (!result || typeof app._commitRecordResult !== 'function') return;
+  for (const lane of app.trackLanes.values()) lane.setRecording(false);
+  if (!result) return;
   try {
     await app._commitRecordResult(result);
   } catch (err) {
@@ -271,7 +271,14 @@ export function handleTimeSignatureChange(app: TransportHost, data: unknown): vo
   // The meter model's normalisation, then the project's own rule (numerator up to 16).
   const meter = normalizeTimeSignature(raw);
   const ts = readTimeSignature(meter) ?? meter;
-  app.state.project.timeSignature = ts;
+  // The state's own listener took the step and announced it; this writes the controller's reading.
+  app.state.edit(
+    null,
+    (project) => {
+      project.timeSignature = ts;
+    },
+    { undo: false },
+  );
   app.engine.setTimeSignature(ts);
   if (app.timeline) {
     app.timeline.timeSignature = ts;
@@ -315,7 +322,7 @@ export function handleMeterMapChange(app: TransportHost, data: unknown): void {
 export function handlePunchToggle(app: TransportHost): void {
   const region = app.state.getPunchRegion();
   app.state.setPunchRegion({ enabled: !region.enabled });
-  app.engine.setPunchConfig?.(app.state.getPunchRegion());
+  app.engine.setPunchConfig(app.state.getPunchRegion());
   const enabled = app.state.project.punchEnabled === true;
   app.transport?._punchBtn?.classList.toggle('active', enabled);
   showToast(enabled ? 'Punch in/out enabled' : 'Punch in/out disabled');
@@ -395,12 +402,22 @@ export function bindControllerListeners(app: TransportHost): void {
     if (typeof d.punchIn === 'number') region.punchIn = d.punchIn;
     if (typeof d.punchOut === 'number') region.punchOut = d.punchOut;
     app.state.setPunchRegion(region);
-    app.engine.setPunchConfig?.(app.state.getPunchRegion());
+    app.engine.setPunchConfig(app.state.getPunchRegion());
   });
   bus.on(Events.UI_CONTEXT_MENU, (data) => {
     const d = record(data);
-    const menus = app.contextMenuManager as ContextMenus | null | undefined;
-    menus?.showContextMenu?.(d.x, d.y, d.type, d.trackId, d.clipId, d.clickTime, d.markerId, d.marker);
+    const id = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+    // The menu places and builds itself from these; a missing value is a missing target.
+    app.contextMenuManager.showContextMenu(
+      Number(d.x),
+      Number(d.y),
+      id(d.type) ?? '',
+      id(d.trackId),
+      id(d.clipId),
+      typeof d.clickTime === 'number' ? d.clickTime : null,
+      id(d.markerId),
+      d.marker !== null && typeof d.marker === 'object' ? (d.marker as Marker) : null,
+    );
   });
   bus.on(Events.EDIT_TOOL_CHANGE, (data) => {
     const d = record(data);
@@ -413,6 +430,6 @@ export function bindControllerListeners(app: TransportHost): void {
 /** The last listener of `_bindEvents`: a click anywhere hides the context menu. */
 export function bindContextMenuDismiss(app: TransportHost): void {
   window.addEventListener('click', () => {
-    (app.contextMenuManager as ContextMenus | null | undefined)?.hideContextMenu?.();
+    app.contextMenuManager.hideContextMenu();
   });
 }

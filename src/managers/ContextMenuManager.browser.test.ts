@@ -30,6 +30,7 @@ function host(): ContextMenuHost {
       resetSelectedClipsGain() {},
       quantizeSelectedClipStarts: none,
     },
+    exportManager: { exportMidiTrack() {}, exportMidiClip() {} },
     _showClipWarpDialog: none,
     _stretchClipToProjectBpm: none,
     _setClipStretchMode: none,

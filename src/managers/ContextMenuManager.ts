@@ -16,7 +16,8 @@ import type { MeterMapDialogHost } from '../ui/MeterMapModal';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import { el, showToast } from '../utils/helpers';
 import type { SelectionManager } from './SelectionManager';
-import type { TrackManager } from './TrackManager';
+import type { ManagedLane, TrackManager } from './TrackManager';
+import type { ExportManager } from './ExportManager';
 
 export type ContextMenuType =
   | 'track'
@@ -51,18 +52,13 @@ export interface ContextMenuDivider {
 
 export type ContextMenuSpec = ContextMenuEntry | ContextMenuDivider;
 
-interface ExportManagerLike {
-  exportMidiTrack?(track: Track): unknown;
-  exportMidiClip?(clip: Clip): unknown;
-}
-
 /** The controller as the menus reach it (the real `TolvarineDAW`'s names). */
 export interface ContextMenuHost extends TempoMapDialogHost, MeterMapDialogHost {
   readonly state: ProjectState;
   readonly edits: TempoMapDialogHost['edits'] & MeterMapDialogHost['edits'];
   timeline: { playheadPosition: number } | null;
   readonly selectedTrackIds: Set<string>;
-  readonly trackLanes: Map<string, { renderClips?(): void }>;
+  readonly trackLanes: Map<string, Pick<ManagedLane, 'renderClips'>>;
   readonly trackManager: Pick<
     TrackManager,
     'renameTrack' | 'duplicateTrack' | 'pickTrackColor' | 'autoGainStageTrack'
@@ -76,7 +72,7 @@ export interface ContextMenuHost extends TempoMapDialogHost, MeterMapDialogHost 
     | 'resetSelectedClipsGain'
     | 'quantizeSelectedClipStarts'
   >;
-  exportManager?: unknown;
+  readonly exportManager: Pick<ExportManager, 'exportMidiTrack' | 'exportMidiClip'>;
   _showClipWarpDialog(trackId: string, clip: Clip): Promise<void>;
   _stretchClipToProjectBpm(trackId: string, clip: Clip): Promise<void>;
   _setClipStretchMode(trackId: string, clip: Clip, mode: string): Promise<void>;
@@ -141,11 +137,6 @@ function hasDecodedAudio(clip: Clip): boolean {
 
 function isMidiClipWithNotes(clip: Clip): boolean {
   return clip.sourceType === 'midi' && Array.isArray(clip.notes) && clip.notes.length > 0;
-}
-
-function exportManagerOf(host: ContextMenuHost): ExportManagerLike | null {
-  const m = host.exportManager;
-  return m !== null && typeof m === 'object' ? (m as ExportManagerLike) : null;
 }
 
 function openTempoMap(host: ContextMenuHost): void {
@@ -279,7 +270,7 @@ function trackMenu(host: ContextMenuHost, track: Track, x: number, y: number, cl
     if (track.clips.some(isMidiClipWithNotes)) {
       items.push(
         // TODO(export): a typed call once the controller holds its ExportManager; until then nothing happens.
-        entry('💾', 'Export Track MIDI (.mid)', () => void exportManagerOf(host)?.exportMidiTrack?.(track)),
+        entry('💾', 'Export Track MIDI (.mid)', () => host.exportManager.exportMidiTrack(track)),
       );
     }
   }
@@ -416,7 +407,7 @@ function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuS
     items.push(entry(ICON.pencil, 'Edit Clip', () => bus.emit(Events.CLIP_EDIT, ids)));
     if (isMidiClipWithNotes(clip)) {
       // TODO(export): a typed call once the controller holds its ExportManager; until then nothing happens.
-      items.push(entry('💾', 'Export MIDI (.mid)', () => void exportManagerOf(host)?.exportMidiClip?.(clip)));
+      items.push(entry('💾', 'Export MIDI (.mid)', () => host.exportManager.exportMidiClip(clip)));
     }
   }
   items.push(
@@ -425,7 +416,7 @@ function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuS
       if (!clip.selected) {
         selection.clearAllClipSelection();
         clip.selected = true;
-        host.trackLanes.get(track.id)?.renderClips?.();
+        host.trackLanes.get(track.id)?.renderClips();
       }
       void selection.quantizeSelectedClipStarts();
     }),

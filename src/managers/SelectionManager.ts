@@ -49,6 +49,7 @@ export type QuantizeDialog = (options: {
   initial: QuantizeParams;
 }) => Promise<QuantizeParams | null | undefined>;
 
+// TODO(piano-roll): the piano roll's own type once it is built.
 interface PianoRollLike {
   currentClipId?: string | null;
   close?(): void;
@@ -70,8 +71,8 @@ export interface SelectionHost {
   readonly trackLanes: Map<string, SelectionLane>;
   timeline: { playheadPosition: number; pixelToTime(x: number): number } | null;
   readonly clipAudio: ClipAudioCache;
-  pianoRoll?: unknown;
-  collab?: unknown;
+  pianoRoll: unknown;
+  collab: unknown;
 }
 
 interface MarqueeState {
@@ -122,7 +123,7 @@ export class SelectionManager {
 
   clearAllClipSelection(): void {
     for (const track of this.app.state.getTracks()) for (const clip of track.clips) clip.selected = false;
-    for (const lane of this.app.trackLanes.values()) lane.renderClips?.();
+    for (const lane of this.app.trackLanes.values()) lane.renderClips();
   }
 
   /** Reschedules and repaints each named track that still exists. */
@@ -132,7 +133,7 @@ export class SelectionManager {
       const track = state.getTrack(id);
       if (!track) continue;
       engine.scheduleTrackClips(track.id, track.clips, track.automation);
-      trackLanes.get(track.id)?.renderClips?.();
+      trackLanes.get(track.id)?.renderClips();
     }
   }
 
@@ -221,7 +222,7 @@ export class SelectionManager {
       }
     }
     for (const track of state.getTracks()) {
-      if (track.clips.some((c) => before.get(c) !== c.selected)) trackLanes.get(track.id)?.renderClips?.();
+      if (track.clips.some((c) => before.get(c) !== c.selected)) trackLanes.get(track.id)?.renderClips();
     }
   }
 
@@ -268,7 +269,8 @@ export class SelectionManager {
       showToast('Clipboard empty');
       return;
     }
-    state._pushUndo();
+    // One step for the whole paste, kept open across the decodes and loads.
+    const edit = state.beginEdit();
     const pasteTime = timeline?.playheadPosition ?? 0;
     const eligible = state.getTracks().filter((t) => t.type !== 'aux' && t.type !== 'group');
     const indexOf = (trackId: string | null): number => {
@@ -307,8 +309,10 @@ export class SelectionManager {
         await loadClipAudio(this.app, target.id, clip);
       }
       engine.scheduleTrackClips(target.id, target.clips, target.automation);
-      this.app.trackLanes.get(target.id)?.renderClips?.();
+      this.app.trackLanes.get(target.id)?.renderClips();
     }
+    // Each addition announced itself.
+    edit.commit(null);
     showToast(pasted > 0 ? `Pasted ${String(pasted)} clip(s) at playhead` : 'Nothing pasted');
   }
 
@@ -320,7 +324,7 @@ export class SelectionManager {
       showToast('No clips selected');
       return 0;
     }
-    state._pushUndo();
+    const edit = state.beginEdit();
     const byTrack = new Map<string, Clip[]>();
     for (const { trackId, clip } of selected) {
       const list = byTrack.get(trackId) ?? [];
@@ -336,6 +340,7 @@ export class SelectionManager {
       }
       this.reschedRenderTrackIds([trackId]);
     }
+    edit.commit(null);
     this.clearAllClipSelection();
     showToast(`Deleted ${String(selected.length)} clip(s)`);
     return selected.length;
@@ -355,41 +360,43 @@ export class SelectionManager {
   normalizeSelectedClips(targetDb = DEFAULT_NORMALIZE_DB): void {
     const list = this._selectedAudio();
     if (!list) return;
-    this.app.state._pushUndo();
     const target = Number.isFinite(targetDb) ? targetDb : DEFAULT_NORMALIZE_DB;
-    const changed = new Set<string>();
-    let n = 0;
-    for (const { trackId, clip } of list) {
-      const peak = clip.getPeakAmplitude();
-      if (!(peak > 0)) continue;
-      clip.gain = clamp(10 ** (target / 20) / peak, 0, 4);
-      n++;
-      changed.add(trackId);
+    const changed: SelectedClip[] = [];
+    // One step, changed in place; the batch announces no change.
+    this.app.state.edit(null, () => {
+      for (const entry of list) {
+        const peak = entry.clip.getPeakAmplitude();
+        if (!(peak > 0)) continue;
+        entry.clip.gain = clamp(10 ** (target / 20) / peak, 0, 4);
+        changed.push(entry);
+      }
+    });
+    for (const { trackId, clip } of changed) {
       sendCollabPatch(this.app, { op: 'clip:gain', trackId, clipId: clip.id, gain: clip.gain });
     }
-    this.reschedRenderTrackIds(changed);
+    const n = changed.length;
+    this.reschedRenderTrackIds(changed.map((c) => c.trackId));
     showToast(plural(n, 'Normalized'));
   }
 
   resetSelectedClipsGain(): void {
     const list = this._selectedAudio();
     if (!list) return;
-    this.app.state._pushUndo();
-    const changed = new Set<string>();
-    for (const { trackId, clip } of list) {
-      if (clip.gain === 1) continue;
-      clip.gain = 1;
-      changed.add(trackId);
+    const changed = list.filter((s) => s.clip.gain !== 1);
+    this.app.state.edit(null, () => {
+      for (const { clip } of changed) clip.gain = 1;
+    });
+    for (const { trackId, clip } of changed) {
       sendCollabPatch(this.app, { op: 'clip:gain', trackId, clipId: clip.id, gain: 1 });
     }
-    this.reschedRenderTrackIds(changed);
+    this.reschedRenderTrackIds(changed.map((c) => c.trackId));
     showToast(plural(list.length, 'Reset gain on'));
   }
 
   async reverseSelectedClips(): Promise<void> {
     const list = this._selectedAudio();
     if (!list) return;
-    this.app.state._pushUndo();
+    const edit = this.app.state.beginEdit();
     const changed = new Set<string>();
     let n = 0;
     for (const { trackId, clip } of list) {
@@ -399,6 +406,7 @@ export class SelectionManager {
       n++;
       changed.add(trackId);
     }
+    edit.commit(null);
     this.reschedRenderTrackIds(changed);
     showToast(plural(n, 'Reversed'));
   }
@@ -425,14 +433,15 @@ export class SelectionManager {
       });
       if (!params) return;
     }
-    state._pushUndo();
-    const project = state.project;
-    const moved = quantizeClipStarts(
-      selected.map((s) => s.clip),
-      project.bpm || 120,
-      snapGrid,
-      Array.isArray(project.timeSignature) ? project.timeSignature : [4, 4],
-      { strength: params.strength ?? 1, tempoMap: state.getTempoMap() },
+    const strength = params.strength ?? 1;
+    const moved = state.edit(null, (project) =>
+      quantizeClipStarts(
+        selected.map((s) => s.clip),
+        project.bpm || 120,
+        snapGrid,
+        Array.isArray(project.timeSignature) ? project.timeSignature : [4, 4],
+        { strength, tempoMap: state.getTempoMap() },
+      ),
     );
     this.reschedRenderTrackIds(selected.map((s) => s.trackId));
     if (moved === 0) showToast('Clip starts already on grid');

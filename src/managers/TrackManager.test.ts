@@ -3,6 +3,7 @@ import type { Track } from '../audio/Track';
 import { orderedLaneTracks } from '../utils/groupTracks';
 import { showToast } from '../utils/helpers';
 import { bufferOf, makeHost, recordingMixer, withLanes, type TestHost } from './TrackManager.testkit';
+import type { ManagedMixer } from './TrackManager';
 
 vi.mock('../utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/helpers')>()),
@@ -459,7 +460,11 @@ describe('refreshGroupVisibility', () => {
     host.state.toggleGroupExpanded(groupId);
     const lanes = withLanes(host);
     const strips = new Map([a, b].map((t) => [t.id, { element: { style: { display: '' } } as HTMLElement }]));
-    host.mixer = { getDockedStrip: (id: string) => strips.get(id) };
+    // Only the docked strips' elements are reached here.
+    host.mixer = {
+      ...recordingMixer(),
+      getDockedStrip: (id: string) => (strips.get(id) ?? null) as ReturnType<ManagedMixer['getDockedStrip']>,
+    };
 
     host.trackManager.refreshGroupVisibility();
 

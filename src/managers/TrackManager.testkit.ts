@@ -60,7 +60,10 @@ export function recordingEngine(): RecordingEngine {
     syncTrackSends: record('syncTrackSends'),
     setTrackMidiFx: record('setTrackMidiFx'),
     setTrackFx: record('setTrackFx'),
-    previewInstrument: record('previewInstrument'),
+    previewInstrument: (...args) => {
+      calls.push(['previewInstrument', ...args]);
+      return Promise.resolve();
+    },
     setArmedTrack: record('setArmedTrack'),
   };
 }
@@ -104,6 +107,9 @@ export function recordingMixer(): RecordingMixer {
     },
     removeStrip: (...args) => void calls.push(['removeStrip', ...args]),
     repositionStrip: (...args) => void calls.push(['repositionStrip', ...args]),
+    getDockedStrip: () => null,
+    inlineStrips: new Map(),
+    dockedStrips: new Map(),
   };
 }
 
@@ -161,10 +167,18 @@ export function makeHost(): TestHost {
     _recordAutomationIfActive: (trackId, _track, laneKey, value) => {
       host.automationWrites.push([trackId, laneKey, value]);
     },
+    _broadcastCollabCursor: () => undefined,
+    _trackLaneRows: () => [],
+    _applyTrackInstrument: () => undefined,
+    _reloadProjectUI: () => Promise.resolve(),
+    _unlockAudioForRecord: () => undefined,
+    _ensureAudioMicReady: () => Promise.resolve(true),
   };
   host.collab = { sendPatch: (patch: CollabPatch) => host.patches.push(patch) };
   host.instrumentPlugin = { showTrack: (id: string) => host.shownTracks.push(id) };
-  host.transport = { setRecordEnabled: (enabled, armed) => host.recordEnabled.push([enabled, armed]) };
+  host.transport = {
+    setRecordEnabled: (enabled: boolean, armed?: boolean) => host.recordEnabled.push([enabled, armed]),
+  };
   host.trackManager = new TrackManager(host);
   return host as TestHost;
 }

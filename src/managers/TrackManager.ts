@@ -10,13 +10,8 @@ import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import type { Track } from '../audio/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
-import {
-  TrackLane,
-  type LaneHost,
-  type LaneMixer,
-  type LaneTimeline,
-  type LaneTrackLookup,
-} from '../ui/TrackLane';
+import { TrackLane, type LaneHost, type LaneTimeline } from '../ui/TrackLane';
+import type { Mixer } from '../ui/Mixer';
 import { showTrackColorPicker } from '../ui/TrackColorPicker';
 import {
   canBeGrouped,
@@ -49,38 +44,32 @@ export type TrackManagerEngine = Pick<
   | 'syncAllGroupRouting'
 >;
 
-/** A lane as the controller's map holds it; every member is looked for before use. */
-export interface ManagedLane {
+/** A lane as the controller's map holds it: the members of the real lane the controller calls. */
+export type ManagedLane = Pick<
+  TrackLane,
+  | 'renderClips'
+  | 'dispose'
+  | 'setSelected'
+  | 'setArmed'
+  | 'setName'
+  | 'setColor'
+  | 'setVolume'
+  | 'setGroupChild'
+  | 'setLaneVisible'
+  | 'setGroupExpanded'
+  | 'refreshGroupVisuals'
+> & {
   readonly row?: HTMLElement;
   autoBtn?: HTMLElement | null;
-  renderClips?(force?: boolean): void;
-  dispose?(): void;
-  setSelected?(selected: boolean): void;
-  setArmed?(armed: boolean): void;
-  setName?(name: string): void;
-  setColor?(color: string): void;
-  setVolume?(volume: number): void;
-  setGroupChild?(inGroup: boolean): void;
-  setLaneVisible?(visible: boolean): void;
-  setGroupExpanded?(expanded: boolean): void;
-  refreshGroupVisuals?(state?: LaneTrackLookup | null): void;
+  // TODO(automation-lanes): the lane's _updateAutoBtnLabel once its automation lanes are built.
   _updateAutoBtnLabel?(): void;
-}
+};
 
-/** A mixer strip as the manager and the handlers touch it. */
-export interface ManagedStrip {
-  element?: HTMLElement;
-  syncInsertRow?(): void;
-}
-
-/** The mixer console's operations used here; the console is built in its own turn. */
-export interface ManagedMixer extends Partial<LaneMixer> {
-  removeStrip?(trackId: string): void;
-  repositionStrip?(trackId: string, index: number): void;
-  getDockedStrip?(trackId: string): ManagedStrip | null | undefined;
-  inlineStrips?: Map<string, ManagedStrip>;
-  dockedStrips?: Map<string, ManagedStrip>;
-}
+/** The mixer console's members the manager and the handlers use. */
+export type ManagedMixer = Pick<
+  Mixer,
+  'addStrip' | 'removeStrip' | 'repositionStrip' | 'getDockedStrip' | 'inlineStrips' | 'dockedStrips'
+>;
 
 /** One edit message for collaborators; the room owns the format. */
 export interface CollabPatch {
@@ -96,14 +85,14 @@ export interface TrackManagerHost extends LaneHost {
   readonly trackLanes: Map<string, ManagedLane>;
   readonly selectedTrackIds: Set<string>;
   _lastSelectedTrackId: string | null;
-  /** The mixer console, once built. */
-  mixer?: unknown;
+  /** The mixer console; none when the page has no mixer panel. */
+  mixer: ManagedMixer | null;
   /** The collaboration room, once built. */
-  collab?: unknown;
-  instrumentPlugin?: { showTrack?(trackId: string): void } | null;
-  _syncTrackSelectionUI?(): void;
-  _broadcastCollabCursor?(position?: number): void;
-  _trackLaneRows?(): HTMLElement[];
+  collab: unknown;
+  instrumentPlugin: { showTrack(trackId: string): void } | null;
+  _syncTrackSelectionUI(): void;
+  _broadcastCollabCursor(position?: number): void;
+  _trackLaneRows(): HTMLElement[];
 }
 
 export interface SetupTrackOptions {
@@ -120,12 +109,6 @@ export interface TrackSelectOptions {
 }
 
 // ---- shared with the track handlers ------------------------------------------------------------
-
-/** The mixer console, when the controller has one. */
-export function mixerOf(app: { mixer?: unknown }): ManagedMixer | null {
-  const mixer = app.mixer;
-  return mixer !== null && typeof mixer === 'object' ? (mixer as ManagedMixer) : null;
-}
 
 /** Hands one patch to the collaboration room; the room itself drops it while not connected. */
 export function sendCollabPatch(app: { collab?: unknown }, patch: CollabPatch): void {
@@ -177,14 +160,13 @@ export function createTrackLane(app: TrackManagerHost, track: Track): TrackLane 
   if (typeof document === 'undefined' || !app.timeline) return null;
   const container = document.getElementById(ROW_CONTAINER_ID);
   if (!container) return null;
-  const mixer = mixerOf(app);
   const lane = new TrackLane(track, app.timeline, {
     container,
     insertBefore: document.getElementById(ADD_ROW_ID),
-    mixer: mixer && typeof mixer.addStrip === 'function' ? (mixer as LaneMixer) : null,
+    mixer: app.mixer,
     host: app,
   });
-  app.trackLanes.get(track.id)?.dispose?.();
+  app.trackLanes.get(track.id)?.dispose();
   app.trackLanes.set(track.id, lane);
   requestAnimationFrame(() => lane.renderClips());
   return lane;
@@ -201,7 +183,7 @@ export class TrackManager {
   }
 
   private get _mixer(): ManagedMixer | null {
-    return mixerOf(this.app);
+    return this.app.mixer;
   }
 
   /** Engine channel, clip players, schedule, mixer strip and lane of a track already in the project. */
@@ -220,7 +202,7 @@ export class TrackManager {
     engine.scheduleTrackClips(track.id, track.clips, track.automation);
 
     // The docked strip; the lane asks for its inline strip while it builds its header.
-    this._mixer?.addStrip?.(track);
+    this._mixer?.addStrip(track);
     createTrackLane(this.app, track);
 
     if (options.emitCollab) sendCollabPatch(this.app, { op: 'track:add', track: track.toJSON() });
@@ -238,7 +220,7 @@ export class TrackManager {
     if (!state.removeTrack(trackId)) return false;
     engine.removeTrackChannel(trackId);
     this._disposeLane(trackId);
-    this._mixer?.removeStrip?.(trackId);
+    this._mixer?.removeStrip(trackId);
     engine.syncAllGroupRouting(state.getTracks());
     this.refreshGroupVisibility();
     return true;
@@ -275,13 +257,20 @@ export class TrackManager {
       fx: deepClone(source.fx),
       instrument: deepClone(source.instrument),
     });
-    for (const clip of source.clips) {
-      // Each copy gets its own id: stored clip audio is keyed by clip id.
-      const record = { ...deepClone(clip.toJSON()), id: uid(), trackId: copy.id };
-      const copied = Clip.fromJSON(record);
-      copied.audioBuffer = clip.audioBuffer;
-      copy.addClip(copied);
-    }
+    // Part of the same step as the new track.
+    state.edit(
+      null,
+      () => {
+        for (const clip of source.clips) {
+          // Each copy gets its own id: stored clip audio is keyed by clip id.
+          const record = { ...deepClone(clip.toJSON()), id: uid(), trackId: copy.id };
+          const copied = Clip.fromJSON(record);
+          copied.audioBuffer = clip.audioBuffer;
+          copy.addClip(copied);
+        }
+      },
+      { undo: false },
+    );
     this.setupTrack(copy, { emitCollab: true });
 
     for (const clip of copy.clips) {
@@ -295,7 +284,7 @@ export class TrackManager {
       }
     }
     engine.scheduleTrackClips(copy.id, copy.clips, copy.automation);
-    this.app.trackLanes.get(copy.id)?.renderClips?.();
+    this.app.trackLanes.get(copy.id)?.renderClips();
   }
 
   /** Sets the track's trim so that its loudest clip peak reaches the target; no undo step. */
@@ -330,8 +319,8 @@ export class TrackManager {
     orderedLaneTracks(this.app.state.getTracks()).forEach((track, index) => {
       const lane = this.app.trackLanes.get(track.id);
       if (lane?.row) container.insertBefore(lane.row, addRow);
-      lane?.setGroupChild?.(!!track.groupId);
-      mixer?.repositionStrip?.(track.id, index);
+      lane?.setGroupChild(!!track.groupId);
+      mixer?.repositionStrip(track.id, index);
     });
     this.refreshGroupVisibility();
   }
@@ -344,14 +333,14 @@ export class TrackManager {
       const lane = trackLanes.get(track.id);
       if (!lane) continue;
       const visible = isTrackLaneVisible(state, track);
-      lane.setLaneVisible?.(visible);
+      lane.setLaneVisible(visible);
       if (isGroupTrack(track)) {
-        lane.setGroupExpanded?.(track.expandedGroup !== false);
-        lane.renderClips?.();
+        lane.setGroupExpanded(track.expandedGroup !== false);
+        lane.renderClips();
       }
-      lane.setGroupChild?.(!!track.groupId);
-      lane.refreshGroupVisuals?.(state);
-      const strip = mixer?.getDockedStrip?.(track.id);
+      lane.setGroupChild(!!track.groupId);
+      lane.refreshGroupVisuals(state);
+      const strip = mixer?.getDockedStrip(track.id);
       if (strip?.element) strip.element.style.display = visible ? '' : 'none';
     }
   }
@@ -425,7 +414,7 @@ export class TrackManager {
     this.setupTrack(group);
     for (const id of ids) {
       engine.setTrackParentGroup(id, groupId);
-      app.trackLanes.get(id)?.setGroupChild?.(true);
+      app.trackLanes.get(id)?.setGroupChild(true);
     }
     this.applyTrackOrder();
     this.refreshGroupVisibility();
@@ -436,8 +425,8 @@ export class TrackManager {
     app.selectedTrackIds.add(groupId);
     app._lastSelectedTrackId = groupId;
     state.selectedTrackId = groupId;
-    app._syncTrackSelectionUI?.();
-    app.instrumentPlugin?.showTrack?.(groupId);
+    app._syncTrackSelectionUI();
+    app.instrumentPlugin?.showTrack(groupId);
     showToast(`Grouped ${ids.length} tracks`);
   }
 
@@ -451,10 +440,10 @@ export class TrackManager {
     if (!state.ungroupGroup(groupId)) return;
     engine.removeTrackChannel(groupId);
     this._disposeLane(groupId);
-    this._mixer?.removeStrip?.(groupId);
+    this._mixer?.removeStrip(groupId);
     for (const id of childIds) {
       engine.setTrackParentGroup(id, null);
-      app.trackLanes.get(id)?.setGroupChild?.(false);
+      app.trackLanes.get(id)?.setGroupChild(false);
     }
 
     app.selectedTrackIds.clear();
@@ -462,7 +451,7 @@ export class TrackManager {
     const first = childIds[0] ?? null;
     app._lastSelectedTrackId = first;
     state.selectedTrackId = first;
-    app._syncTrackSelectionUI?.();
+    app._syncTrackSelectionUI();
 
     this.applyTrackOrder();
     this.refreshGroupVisibility();
@@ -487,7 +476,7 @@ export class TrackManager {
     for (const memberId of Array.isArray(memberIds) ? memberIds : []) {
       if (!state.assignTrackToGroup(memberId, groupId)) continue;
       engine.setTrackParentGroup(memberId, groupId);
-      app.trackLanes.get(memberId)?.setGroupChild?.(true);
+      app.trackLanes.get(memberId)?.setGroupChild(true);
     }
     this.applyTrackOrder();
     this.refreshGroupVisibility();
@@ -497,16 +486,16 @@ export class TrackManager {
   private _disposeLane(trackId: string): void {
     const lane = this.app.trackLanes.get(trackId);
     if (!lane) return;
-    lane.dispose?.();
+    lane.dispose();
     this.app.trackLanes.delete(trackId);
   }
 
   private _showSelection(): void {
     const app = this.app;
-    app._syncTrackSelectionUI?.();
-    app._broadcastCollabCursor?.();
+    app._syncTrackSelectionUI();
+    app._broadcastCollabCursor();
     const selected = app.state.selectedTrackId;
-    if (selected) app.instrumentPlugin?.showTrack?.(selected);
+    if (selected) app.instrumentPlugin?.showTrack(selected);
   }
 }
 

@@ -4,6 +4,7 @@ import '../styles/settings.css';
 import '../styles/dialogs.css';
 import { bus, Events } from '../state/EventBus';
 import { bindKeyboardShortcuts } from '../app/keyboardShortcuts';
+import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { dismissHelpModal, showHelpModal } from './HelpModal';
 import { hideShortcutsModal } from './ShortcutsModal';
 
@@ -48,7 +49,7 @@ describe('help dialog', () => {
   });
 
   it('keys pressed in the dialog do not reach the studio shortcuts', async () => {
-    const unbind = bindKeyboardShortcuts({});
+    const unbind = bindKeyboardShortcuts(idleShortcutHost());
     let toggled = 0;
     const off = bus.on(Events.TRANSPORT_PLAY_REQUEST, () => toggled++);
     void showHelpModal();

@@ -4,6 +4,7 @@ import '../styles/settings.css';
 import { APP_SETTINGS_KEY, loadAppSettings, saveAppSettings, type AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
 import { bindKeyboardShortcuts } from '../app/keyboardShortcuts';
+import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { dismissSettingsModal, showSettingsModal, type SettingsNativeClient } from './SettingsModal';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -348,7 +349,7 @@ describe('settings dialog: native engine', () => {
 
 describe('settings dialog: keys', () => {
   it('keys pressed in the dialog do not reach the studio shortcuts', async () => {
-    const unbind = bindKeyboardShortcuts({});
+    const unbind = bindKeyboardShortcuts(idleShortcutHost());
     let played = 0;
     const off = bus.on(Events.TRANSPORT_PLAY_REQUEST, () => played++);
     void showSettingsModal({ native: noNative });

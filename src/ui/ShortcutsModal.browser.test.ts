@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../styles/dialogs.css';
 import { bindKeyboardShortcuts } from '../app/keyboardShortcuts';
+import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { SHORTCUT_OVERRIDES_KEY } from '../utils/shortcutOverrides';
 import { bus, Events } from '../state/EventBus';
 import { hideShortcutsModal } from './ShortcutsModal';
@@ -50,7 +51,7 @@ async function openWithQuestionMark(): Promise<void> {
 }
 
 beforeAll(() => {
-  unbind = bindKeyboardShortcuts({});
+  unbind = bindKeyboardShortcuts(idleShortcutHost());
 });
 
 afterAll(() => unbind());

@@ -16,7 +16,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 beforeEach(() => {
   _resetMenuHandlersForTests();
   mountMenuPage();
-  bindMenuHandlers();
+  bindMenuHandlers(() => null);
 });
 
 afterEach(() => {

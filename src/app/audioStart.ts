@@ -1,0 +1,204 @@
+/**
+ * The audio-core start of the controller, run once on the first gesture (or when a command needs
+ * audio): engine, restored project, maps, tracks and schedule up to "ready", then the hand-overs that
+ * follow it (room, buttons, embedding host, update prompt, labels, recording and sync status).
+ */
+
+import type { TolvarineDAW } from '../app';
+import { isWasmFxReady } from '../audio/WasmFxProcessor';
+import { getEmbedAllowedOrigins } from '../config/index';
+import { bus, Events } from '../state/EventBus';
+import { createAnimationLoop, showToast } from '../utils/helpers';
+import { isFramed, postReadyToParent } from './embedding';
+import { projectContentDurationSec } from './projectHandlers';
+import { writeProjectNameField } from './projectLifecycle';
+
+const TAG = '[TOLVARINE DAW]';
+const INIT_ERROR_TOAST = 'Error initializing audio engine. Click to try again.';
+const WASM_HINT = 'WASM FX inactive — build the WebAssembly effect modules to enable them';
+
+/** What the start reads and calls on the controller. */
+export type AudioStartHost = Pick<
+  TolvarineDAW,
+  | 'engine'
+  | 'state'
+  | 'timeline'
+  | 'transport'
+  | 'webMidi'
+  | 'collab'
+  | 'instrumentPlugin'
+  | 'trackManager'
+  | 'selectionManager'
+  | 'isEmbedded'
+  | '_appSettings'
+  | 'animLoop'
+  | 'initialized'
+  | 'initializing'
+  | '_armAudioStart'
+  | '_hydrateClipBuffers'
+  | '_rebuildTracks'
+  | '_selectInitialSynthTrack'
+  | '_tryJoinRoomFromUrl'
+  | '_bindTrackScrollSync'
+  | '_initArrangementGridCanvas'
+  | '_syncMasterFaders'
+  | '_markClean'
+  | '_renderAllLaneCanvases'
+  | '_broadcastCollabCursor'
+>;
+
+export function timeSignatureOf(value: unknown): [number, number] {
+  return Array.isArray(value) && value.length === 2 ? [Number(value[0]), Number(value[1])] : [4, 4];
+}
+
+// Page globals are written by the hosting page, the configuration and the embedding messages.
+export function pageGlobals(): Record<string, unknown> {
+  return window as unknown as Record<string, unknown>;
+}
+
+/** The audio-core start; catches everything and always resolves. */
+export async function initAudioCore(host: AudioStartHost): Promise<void> {
+  try {
+    try {
+      await startCoreSteps(host);
+    } catch (err) {
+      console.error(`${TAG} Init error:`, err);
+      showToast(INIT_ERROR_TOAST, 4000);
+      host._armAudioStart();
+      return;
+    }
+    try {
+      await finishStartSteps(host);
+    } catch (err) {
+      // The studio is ready; only the remaining hand-overs are skipped.
+      console.error(`${TAG} Init error:`, err);
+    }
+  } finally {
+    host.initializing = false;
+  }
+}
+
+/** Steps up to "ready": engine, project, maps, tracks, schedule, main loop. */
+async function startCoreSteps(host: AudioStartHost): Promise<void> {
+  const { engine, state } = host;
+  await engine.init();
+  engine.getProjectTracks = () => state.getTracks();
+  if (!engine.wasmFxReady && !isWasmFxReady()) showToast(WASM_HINT, 6000);
+  // TODO(midi-input): void this.webMidi?.init().catch(() => {}) once the MIDI input is built.
+  if (host.webMidi) void host.webMidi.init().catch(() => false);
+
+  const restored = await state.load();
+  if (!restored || state.project.name === 'Oberlisk Demo') {
+    state.newProject('Untitled Project');
+  } else {
+    await host._hydrateClipBuffers();
+  }
+
+  const project = state.project;
+  engine.setBpm(project.bpm);
+  engine.setTimeSignature(timeSignatureOf(project.timeSignature));
+  engine.setTempoMap(Array.isArray(project.tempoMap) ? project.tempoMap : []);
+  engine.setMeterMap(Array.isArray(project.meterMap) ? project.meterMap : []);
+  engine.setMetronomeHorizon(projectContentDurationSec(state));
+  if (host._appSettings.metronomeDefault) engine.metronomeEnabled = true;
+
+  const timeline = host.timeline;
+  if (timeline) {
+    timeline.bpm = project.bpm;
+    timeline.timeSignature = timeSignatureOf(project.timeSignature);
+    timeline._refreshTempoMap();
+  }
+  bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, {
+    timeSignature: timeline ? timeline.timeSignature : timeSignatureOf(project.timeSignature),
+    _remote: true,
+  });
+
+  state.ensureAuxBuses();
+  host._rebuildTracks();
+  host._selectInitialSynthTrack();
+  for (const track of state.getTracks()) {
+    engine.scheduleTrackClips(track.id, track.clips, track.automation, { fromTime: 0 });
+  }
+  writeProjectNameField(state.project.name);
+  timeline?.setMarkers(Array.isArray(state.project.markers) ? state.project.markers : []);
+  timeline?.render();
+
+  host._bindTrackScrollSync();
+  host.trackManager.bindTrackReorder();
+  host._initArrangementGridCanvas();
+  host.selectionManager.initArrangementMarquee();
+
+  engine.syncMasterFxChain(state.getMasterFxChain());
+  host._syncMasterFaders();
+  startMainLoop(host);
+  // TODO(keep-alive): initKeepAudioAlive(engine), not waited for.
+  host.initialized = true;
+  host._markClean();
+}
+
+/** Steps after "ready": room, buttons, embedding host, onboarding, recording and sync status. */
+async function finishStartSteps(host: AudioStartHost): Promise<void> {
+  void host._tryJoinRoomFromUrl();
+  if (host._appSettings.metronomeDefault) document.getElementById('btn-metronome')?.classList.add('active');
+  document.getElementById('btn-ripple-edit')?.classList.toggle('active', host.state.isRippleEditEnabled());
+  if (host.isEmbedded && isFramed()) postReadyToParent(getEmbedAllowedOrigins());
+  showToast('🎵 Oberlisk Studio loaded — Press Space to play / stop');
+  // A failed load of the update module costs only the offline cache, never the start.
+  void import('./serviceWorkerUpdate')
+    .then((m) => m.initServiceWorkerUpdates())
+    .catch((error: unknown) => console.warn('[PWA] Update handling unavailable:', error));
+  const labels = await import('../i18n/en');
+  labels.applyI18nLabels();
+  // TODO(onboarding): first-run template gallery (showTemplateGallery, markFirstRunTemplateDone) when
+  // shouldShowFirstRunTemplate() or no track holds a clip, then the welcome panel and the tour.
+  host.transport?.setRecordEnabled(true);
+  bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true });
+  // TODO(cloud-sync): configured and pending from getSyncStatus(); no upload queue exists before it.
+  bus.emit(Events.PROJECT_SYNC_COMPLETE, {
+    configured: typeof pageGlobals().TOLVARINE_SYNC_URL === 'string',
+    pending: 0,
+  });
+}
+
+/** One frame loop for the page's life; while playing it moves the playhead and repaints. */
+function startMainLoop(host: AudioStartHost): void {
+  if (host.animLoop) return;
+  host.animLoop = createAnimationLoop(() => {
+    if (!host.engine.isPlaying) return;
+    try {
+      const position = host.engine.getCurrentTime();
+      host.timeline?.setPlayheadPosition(position);
+      host.timeline?.render();
+      host._renderAllLaneCanvases();
+      host._broadcastCollabCursor(position);
+    } catch (err) {
+      // A failing repaint must not end the loop for the rest of the page.
+      console.error(`${TAG} Frame error:`, err);
+    }
+  });
+}
+
+/** Selects the first instrument track, in project order. */
+export function selectInitialSynthTrack(host: Pick<AudioStartHost, 'state' | 'instrumentPlugin'>): void {
+  const synth = host.state.getTracks().find((t) => t.type === 'synth');
+  if (!synth) return;
+  bus.emit(Events.TRACK_SELECT, { trackId: synth.id });
+  host.instrumentPlugin?.showTrack(synth.id);
+}
+
+/** Joins the room named by the address parameter `room`, when the room service is configured. */
+export async function tryJoinRoomFromUrl(host: Pick<AudioStartHost, 'collab'>): Promise<void> {
+  const code = new URLSearchParams(window.location.search).get('room');
+  const room = host.collab;
+  if (!code || !room || !room.isConfigured() || room.connected) return;
+  try {
+    await room.join(code);
+    // TODO(collaboration): connect the shared-document sync when WeaveCollab.isUrlFlagEnabled() holds.
+    showToast(`Joined session "${room.roomName || code}"`);
+  } catch (err) {
+    console.warn('[Collab] Join from the address failed:', err instanceof Error ? err.message : err);
+    const message = err instanceof Error && err.message ? err.message : 'Could not join session';
+    showToast(`${message} — open Share to enter password`);
+    bus.emit(Events.COLLAB_CONNECT_REQUEST, { pendingRoomId: code });
+  }
+}
