@@ -18,6 +18,7 @@ import {
   type ClipBufferOverrides,
 } from './OfflineClipScheduling.ts';
 import { MixChannel } from './RoutingMatrix.ts';
+import { renderOfflineWindowed, type OfflineTimeline } from './OfflineRenderer.ts';
 import type { ExportRange, ExportRenderOptions } from './ExportTypes.ts';
 import type { FxSlot } from './types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
@@ -254,31 +255,17 @@ const WORKLET_SETTLE_MS = 20;
 
 /**
  * One offline render of `seconds` into two channels at the live context's rate. `setup` builds the graph
- * with the offline context current and receives the render's own transport.
+ * with the offline context current and lays its events out on the render's time line.
  */
 async function renderOffline(
   seconds: number,
-  setup: (transport: Tone.TransportInstance, context: Tone.OfflineContext) => Promise<void>,
+  setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
 ): Promise<AudioBuffer> {
-  const previous = Tone.getContext();
-  const sampleRate = previous.sampleRate;
-  try {
-    const rendered = await Tone.Offline(
-      async (context) => {
-        await setup(context.transport, context);
-        await new Promise((resolve) => setTimeout(resolve, WORKLET_SETTLE_MS));
-      },
-      seconds,
-      2,
-      sampleRate,
-    );
-    const buffer = rendered.get();
-    if (!buffer) throw new Error('Offline render produced no audio');
-    return buffer;
-  } finally {
-    // A failing set-up leaves the offline context current; the live one comes back either way.
-    if (Tone.getContext() !== previous) Tone.setContext(previous);
-  }
+  const sampleRate = Tone.getContext().sampleRate;
+  return renderOfflineWindowed(seconds, 2, sampleRate, async (context, timeline) => {
+    await setup(timeline, context);
+    await new Promise((resolve) => setTimeout(resolve, WORKLET_SETTLE_MS));
+  });
 }
 
 const masterLatencyByRate = new Map<number, number>();
@@ -291,7 +278,7 @@ async function masterChainLatency(project: Project): Promise<number> {
   const rate = Tone.getContext().sampleRate;
   const known = masterLatencyByRate.get(rate);
   if (known !== undefined) return known;
-  const probe = await renderOffline(0.1, async (_transport, context) => {
+  const probe = await renderOffline(0.1, async (_timeline, context) => {
     const master = wireOfflineMaster({ ...project, masterVolume: 0, masterFxChain: [] }, context.destination);
     const impulse = context.createBuffer(1, 128, context.sampleRate);
     impulse.getChannelData(0)[0] = 0.5;
@@ -312,7 +299,7 @@ async function masterChainLatency(project: Project): Promise<number> {
 async function renderThroughMaster(
   project: Project,
   seconds: number,
-  setup: (transport: Tone.TransportInstance, context: Tone.OfflineContext) => Promise<void>,
+  setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
 ): Promise<AudioBuffer> {
   const lead = await masterChainLatency(project);
   const buffer = await renderOffline(seconds + lead, setup);
@@ -339,21 +326,17 @@ async function renderMixRaw(state: ExportState, range: ExportRange): Promise<Aud
   for (const track of tracks) overrides.set(track.id, await buildRubberBandClipOverrides(track));
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
-  const buffer = await renderThroughMaster(state.project, total, async (transport, context) => {
+  const buffer = await renderThroughMaster(state.project, total, async (timeline, context) => {
     await ensureAutoPitchWorkletReady(context);
-    // The tempo is set before anything is laid out: transport events are kept in ticks.
-    transport.bpm.value = bpm;
     const master = wireOfflineMaster(state.project, context.destination);
     const returns = wireOfflineAuxReturns(state.project, master);
     const groups = wireOfflineGroupBuses(state.project, master);
     for (const track of tracks) {
       const destination = (track.groupId && groups.get(track.groupId)) || master;
       const wiring = wireOfflineTrack(track, destination, true);
-      await scheduleOfflineTrackClips(track, wiring, transport, bpm, overrides.get(track.id), tempoMap);
+      await scheduleOfflineTrackClips(track, wiring, timeline, bpm, overrides.get(track.id), tempoMap);
       wireOfflineSends(track, wiring, returns);
     }
-    transport.bpm.value = bpm;
-    transport.start(0);
   });
   return cutRange(buffer, range, total);
 }
@@ -370,15 +353,12 @@ async function renderTrackRaw(
   const overrides = await buildRubberBandClipOverrides(track);
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
-  const rendered = await renderOffline(total, async (transport, context) => {
+  const rendered = await renderOffline(total, async (timeline, context) => {
     await ensureAutoPitchWorkletReady(context);
-    transport.bpm.value = bpm;
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
-    await scheduleOfflineTrackClips(track, wiring, transport, bpm, overrides, tempoMap);
-    transport.bpm.value = bpm;
-    transport.start(0);
+    await scheduleOfflineTrackClips(track, wiring, timeline, bpm, overrides, tempoMap);
   });
   let buffer = cutRange(rendered, range, total);
   if (wet && trackHasNativeVst(track) && nativeExport.canUseNativeOfflineBounce()) {
@@ -418,12 +398,11 @@ async function buildSidechainSourceBuffers(
 
 /** The sum of the tracks through the master section, as long as the sum. */
 async function applyMasterBusOffline(buffer: AudioBuffer, project: Project): Promise<AudioBuffer> {
-  return renderThroughMaster(project, buffer.duration, async (transport, context) => {
+  return renderThroughMaster(project, buffer.duration, async (_timeline, context) => {
     await ensureAutoPitchWorkletReady(context);
     const master = wireOfflineMaster(project, context.destination);
     const player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(buffer) });
     player.connect(master);
-    transport.start(0);
     player.start(0);
   });
 }
