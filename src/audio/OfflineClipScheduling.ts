@@ -261,18 +261,19 @@ async function scheduleAudioClip(
       ? clip.getSortedWarpMarkers()
       : [];
   const later = markers.filter((m) => m && m.time > 0);
-  const end = start + duration;
 
   if (grain) {
     const audio = cloneAudioBufferForOffline(source);
-    // One grain player per start; its messages are posted now, before the render, at their audio times.
+    // One grain player per start, built before the render as it loads asynchronously.
     const player = await createGrainPlayer(audio, channel.input, clip.grainQuality || 'smooth');
-    // Its volume takes the clip gain and fades, shaped as in live playback.
-    scheduleClipFadeCurves(player.volume, start, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
-    setGrainRateAt(player, rate, start);
-    for (const m of later) setGrainRateAt(player, m.rate, start + m.time);
-    if (playLength > 0) player.start(start, offset, playLength);
-    if (follow && end > start) player.stop(end);
+    transport.schedule((time) => {
+      // Its volume takes the clip gain and fades, shaped as in live playback.
+      scheduleClipFadeCurves(player.volume, time, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
+      setGrainRateAt(player, rate, time);
+      for (const m of later) setGrainRateAt(player, m.rate, time + m.time);
+      if (playLength > 0) player.start(time, offset, playLength);
+      if (follow && duration > 0) player.stop(time + duration);
+    }, start);
     return;
   }
 

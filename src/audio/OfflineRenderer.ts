@@ -15,7 +15,7 @@ const WINDOW_SECONDS = 1;
 /** Lays callbacks out at timeline seconds; each receives its exact audio time. */
 export interface OfflineTimeline {
   schedule(callback: (time: number) => void, time: number): number;
-  /** Runs `callback` once the render has passed `time`: for letting nodes go whose sound is over. */
+  /** Runs `callback` once the render has passed audio time `time`: for nodes whose sound is over. */
   release(callback: () => void, time: number): void;
 }
 
@@ -28,17 +28,20 @@ interface TimelineEvent {
 /** The framework's offline context keeps its clock in a private field; the renderer drives that clock. */
 interface OfflineClock {
   _currentTime: number;
+  lookAhead: number;
+  now(): number;
 }
 
 /**
  * Renders `seconds` into `channels` at `sampleRate`. `setup` builds the graph with the offline context
- * current and lays events out on the timeline; events may lay out further ones while they run. Rejects
- * with the first error of the set-up, of an event or of the render.
+ * current and lays events out on the timeline, whose 0 is audio time `timelineStart`; events may lay out
+ * further ones while they run. Rejects with the first error of the set-up, of an event or of the render.
  */
 export async function renderOfflineWindowed(
   seconds: number,
   channels: number,
   sampleRate: number,
+  timelineStart: number,
   setup: (context: Tone.OfflineContext, timeline: OfflineTimeline) => Promise<void>,
 ): Promise<AudioBuffer> {
   // The browser's own context: the framework's wrapper of it offers no suspension.
@@ -47,6 +50,10 @@ export async function renderOfflineWindowed(
   const context = new Tone.OfflineContext(raw);
   const clock = context as unknown as OfflineClock;
   const quantum = 128 / sampleRate;
+  // One block of look-ahead, as the live engine gives its offline contexts: an instrument that builds a
+  // voice when its note falls due then builds it before the note's time, not a block after it.
+  clock.lookAhead = quantum;
+  clock.now = () => clock._currentTime + quantum;
   const windowFrames = Math.max(128, Math.round((WINDOW_SECONDS * sampleRate) / 128) * 128);
   const pending: TimelineEvent[] = [];
   let next = 0;
@@ -54,7 +61,7 @@ export async function renderOfflineWindowed(
   let order = 0;
   const timeline: OfflineTimeline = {
     schedule(callback, time) {
-      const at = Number.isFinite(time) ? Math.max(0, time) : 0;
+      const at = timelineStart + (Number.isFinite(time) ? Math.max(0, time) : 0);
       if (pending.length > next && pending[pending.length - 1].time > at) sorted = false;
       pending.push({ time: at, order: order++, callback });
       return order;
