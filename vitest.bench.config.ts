@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, CHROMIUM_ARGS } from './test/chromium.ts';
+import { rendererPeakMemory, resetRendererPeakMemory } from './bench/rendererMemory.ts';
 
 // Benchmarks are plain test files that print `name: value unit` lines; they never run in `make test`.
 export default defineConfig({
@@ -25,6 +26,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS } }),
             instances: [{ browser: 'chromium' as const }],
+            commands: { rendererPeakMemory, resetRendererPeakMemory },
           },
         },
       },

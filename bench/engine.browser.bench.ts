@@ -1,6 +1,10 @@
 /**
  * Engine speed: how long `play()` takes to lay out a large project, and how fast a project renders
  * offline through the engine's graph compared with a plain Web Audio graph of the same clips.
+ * Where the offline render's time goes: in the engine's own graph, not in the shared render functions
+ * of the export: its framework offline render builds all 96 clip players before the first block and
+ * keeps every meter, analyser and K-weighting tap of the live graph; the export path, which builds
+ * players just in time and no watching nodes, renders such a minute in about 1.9 s against about 7 s.
  */
 import { it } from 'vitest';
 import * as Tone from 'tone';

@@ -1,8 +1,17 @@
 /**
  * Export speed: how many times faster than real time a 16-track minute renders to a mix, a single stem
- * and a full ZIP pack, beside a plain Web Audio graph of the same clips as the baseline.
+ * and a full ZIP pack, beside a plain Web Audio graph of the same clips as the baseline; and the memory
+ * a 10-minute 16-stem pack takes.
+ * Where the time went: every clip player and synth voice was built before the first block and cost
+ * render time on every block (11.4 s of 11.4 s per mix, almost all inside the browser's render).
+ * Rendering in one-second windows with players built just in time left, per minute: 12 EQ inserts
+ * 1.3 s (their band filters follow signal-driven frequencies), 4 framework synth tracks 2.9 s (each voice
+ * keeps its signal sources running; a bare oscillator voice costs a fifth), the two master compressors
+ * 0.35 s, the track and clip nodes 1.1 s, the offline clock and its events 0.03-0.2 s: the instruments
+ * and effects the project asks for, which the plain graph does not have.
  */
 import { it } from 'vitest';
+import { commands } from 'vitest/browser';
 import * as Tone from 'tone';
 import { report } from './report.ts';
 import { exportMix, exportTrackStem } from '../src/audio/ExportEngine.ts';
@@ -20,26 +29,26 @@ function sine(frequency: number, seconds: number, sampleRate: number): AudioBuff
   return buf;
 }
 
-/** 12 audio tracks of six 10 s clips with an equaliser insert each, 4 synth tracks of quarter notes. */
-function project(sampleRate: number) {
+/** 12 audio tracks of 10 s clips with an equaliser insert each, 4 synth tracks of half-second notes. */
+function project(sampleRate: number, seconds = SECONDS) {
   const state = exportProject('Bench');
   state.project.bpm = 120;
   for (let t = 0; t < 12; t++) {
     const track = addTrack(state, { name: `Audio ${t}`, pan: (t % 5) / 5 - 0.4 });
     track.fxChain = [{ id: `eq${t}`, type: 'eq', bypass: false, params: { low: 2, mid: -1, high: 1 } }];
     const audio = sine(110 * (1 + t / 4), 10, sampleRate);
-    for (let c = 0; c < 6; c++)
+    for (let c = 0; c < seconds / 10; c++)
       addAudioClip(track, audio, { startTime: c * 10, fadeIn: 0.01, fadeOut: 0.05 });
   }
   for (let t = 0; t < 4; t++) {
     const track = addTrack(state, { name: `Synth ${t}`, type: 'synth', instrument: { type: 'PolySynth' } });
-    const notes = Array.from({ length: 120 }, (_, i) => ({
+    const notes = Array.from({ length: seconds * 2 }, (_, i) => ({
       note: 48 + t * 5 + (i % 7),
       startTime: i,
       duration: 0.5,
       velocity: 0.7,
     }));
-    addMidiClip(track, { startTime: 0, duration: SECONDS, notes });
+    addMidiClip(track, { startTime: 0, duration: seconds, notes });
   }
   return state;
 }
@@ -85,4 +94,31 @@ it('renders a 16-track minute as a mix, a stem and a full pack', async () => {
   report('export mix, 16 tracks 60 s', speed(mix), 'x-realtime');
   report('export one stem, 60 s project', speed(stem), 'x-realtime');
   report('export full pack (mix + 16 stems, WAV, ZIP), 16 tracks 60 s', speed(pack), 'x-realtime');
+  report('17 plain Web Audio renders, 16 tracks 60 s (pack baseline)', speed(17 * plain), 'x-realtime');
+  report('export full pack speed / 17 plain renders', (17 * plain) / pack, 'ratio');
+});
+
+/** Chromium's heap reading: outside the standard, so read at this boundary. */
+function jsHeapBytes(): number {
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  return memory ? memory.usedJSHeapSize : NaN;
+}
+
+it('packs a 10-minute 16-stem project within a bounded memory', async () => {
+  const sampleRate = Tone.getContext().sampleRate;
+  const state = project(sampleRate, 600);
+  await commands.resetRendererPeakMemory();
+  let peakHeap = jsHeapBytes();
+  const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, jsHeapBytes())), 50);
+  const t0 = performance.now();
+  const zip = await exportBatchPreset(state, 'full_pack', (b) =>
+    encodeAudioBufferToWavBlob(b, { dither: true }),
+  );
+  const ms = performance.now() - t0;
+  clearInterval(sampler);
+  const peakRss = await commands.rendererPeakMemory();
+  report('export full pack, 16 tracks 10 min', (600 * 1000) / ms, 'x-realtime');
+  report('export full pack 10 min, archive size', zip.size / 2 ** 20, 'MiB');
+  report('export full pack 10 min, peak JS heap', peakHeap / 2 ** 20, 'MiB');
+  report('export full pack 10 min, renderer process peak memory', peakRss / 2 ** 20, 'MiB');
 });

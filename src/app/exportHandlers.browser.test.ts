@@ -22,6 +22,7 @@ async function exportThroughDialog(pickRow?: string) {
     initialized: true,
     isEmbedded: false,
     state,
+    engine: { smartAutoMixEnabled: false },
     _appSettings: DEFAULT_APP_SETTINGS,
     exportManager: new ExportManager({
       state,

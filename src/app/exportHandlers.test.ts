@@ -48,6 +48,7 @@ function setup(opts: {
       getTotalDuration: () => 10,
       getTempoMap: () => null,
     } as unknown as ExportHandlersHost['state'],
+    engine: { smartAutoMixEnabled: false },
     _appSettings: {
       exportDefaultFormat: 'mp3',
       exportDefaultNormalizeLufs: true,
@@ -160,6 +161,26 @@ describe('mix export', () => {
     expect(t.downloads.map((d) => [d.name, d.file.type])).toEqual([['Song.wav', 'audio/wav']]);
     expect(t.progress.closed).toBe(1);
     expect(toasts()).toEqual(['Export complete ✓ · -14.2 LUFS (normalized to -14 LUFS)']);
+  });
+
+  it('renders the mix and the pack through Smart Auto-Mix while playback has it on', async () => {
+    const packs: unknown[] = [];
+    const t = setup({
+      host: { engine: { smartAutoMixEnabled: true } },
+      services: {
+        exportBatchPreset: async (_s, _preset, _encode, _progress, options) => {
+          packs.push(options);
+          return new Blob(['zip'], { type: 'application/zip' });
+        },
+      },
+    });
+    t.bus.emit(Events.PROJECT_EXPORT_REQUEST);
+    await untilToast();
+    document.body.replaceChildren();
+    t.bus.emit(Events.PROJECT_EXPORT_BATCH_ZIP_REQUEST);
+    await untilToast();
+    expect(t.renders[0]).toMatchObject({ smartAutoMix: true });
+    expect(packs[0]).toMatchObject({ smartAutoMix: true });
   });
 
   it.each([

@@ -14,7 +14,12 @@ import {
   isMp3ExportAvailable,
 } from '../utils/audioEncoders.ts';
 import { downloadBlob } from '../utils/download.ts';
-import { exportMix, resolveExportRange, type ExportState } from '../audio/ExportEngine.ts';
+import {
+  exportMix,
+  resolveExportRange,
+  type ExportState,
+  type MixRenderOptions,
+} from '../audio/ExportEngine.ts';
 import {
   batchPackName,
   exportAllStems,
@@ -41,6 +46,8 @@ export interface ExportHandlersHost {
   readonly initialized: boolean;
   readonly isEmbedded: boolean;
   readonly state: ExportState;
+  /** The live master stages a mix renders as they are switched on. */
+  readonly engine: { readonly smartAutoMixEnabled: boolean };
   readonly _appSettings: Pick<
     AppSettings,
     | 'exportDefaultFormat'
@@ -211,6 +218,11 @@ function complete(progress: ProgressHandle, toast: string): void {
   showToast(toast);
 }
 
+/** A mix is rendered through the master stages playback has on (Smart Auto-Mix). */
+function mixOptions(daw: ExportHandlersHost, options: ExportRenderOptions): MixRenderOptions {
+  return { ...options, smartAutoMix: daw.engine.smartAutoMixEnabled === true };
+}
+
 async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise<void> {
   const mp3Available = await s.isMp3ExportAvailable();
   let flacAvailable = await s.isFlacExportAvailable();
@@ -244,7 +256,7 @@ async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise
       }
 
       progress.setIndeterminate('Rendering offline bounce…');
-      const buffer = await s.exportMix(state, options);
+      const buffer = await s.exportMix(state, mixOptions(daw, options));
       const format = result.format === 'mp3' || result.format === 'flac' ? result.format : 'wav';
       progress.setProgress(90, `Encoding ${format.toUpperCase()}…`);
       const dither = options.dither16 === true;
@@ -341,7 +353,7 @@ function runBatchExport(daw: ExportHandlersHost, s: ExportServices): Promise<voi
         presetId,
         (buffer) => s.encodeWav(buffer, dither),
         (p) => progress.setProgress(p.percent ?? 0, p.label || 'Exporting…'),
-        options,
+        mixOptions(daw, options),
       );
       s.download(zip, batchPackName(state, presetId));
       complete(progress, 'Batch ZIP export complete ✓');

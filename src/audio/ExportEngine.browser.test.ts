@@ -334,6 +334,19 @@ describe('sends', () => {
   });
 
   it.each([
+    ['muted', (t: ReturnType<typeof soloProject>) => (t.a.muted = true)],
+    ['soloed out', (t: ReturnType<typeof soloProject>) => (t.b.solo = true)],
+  ])('a %s track still feeds its aux through a pre-fader send, as in playback', async (_name, change) => {
+    const project = soloProject();
+    const reference = windowRms(await exportMix(project.state), 0.25, 0.45);
+    change(project);
+    project.a.sends = [{ busId: project.x.id, level: 1, pre: true }];
+    expect(toDb(windowRms(await exportMix(project.state), 0.25, 0.45) / reference)).toBeCloseTo(0, 0);
+    project.a.sends = [{ busId: project.x.id, level: 1, pre: false }];
+    expect(windowRms(await exportMix(project.state), 0.25, 0.45)).toBeLessThan(1e-4);
+  });
+
+  it.each([
     ['post-fader', { level: 1, pre: false }, false],
     ['level 0', { level: 0, pre: true }, false],
     ['to a muted aux', { level: 1, pre: true }, true],
@@ -360,6 +373,62 @@ describe('insert chains', () => {
     if (applies) expect(toDb(withSlot / plain)).toBeLessThan(-15);
     else expect(toDb(withSlot / plain)).toBeCloseTo(0, 2);
     expect(toDb(dry / plain)).toBeCloseTo(0, 2);
+  });
+});
+
+describe('as heard in playback', () => {
+  it("a volume lane moves the track's fader, ramping straight in dB", async () => {
+    const state = exportProject();
+    const track = addTrack(state);
+    addAudioClip(track, constantBuffer(0.25, 2, { sampleRate: SR }));
+    // Lane values map to −60 + 66 × value dB: 0.5 is −27 dB, 1 is +6 dB.
+    track.automation = {
+      volume: [
+        { time: 0.5, value: 0.5, curve: 'linear' },
+        { time: 1.5, value: 1, curve: 'linear' },
+      ],
+    };
+    const out = (await exportTrackStem(state, track.id)).getChannelData(0);
+    const level = (t: number) => toDb(out[at(t, SR)] / 0.25);
+    expect(level(0.25)).toBeCloseTo(0, 1);
+    expect(level(0.5)).toBeCloseTo(-27, 1);
+    expect(level(1)).toBeCloseTo(-10.5, 1);
+    expect(level(1.8)).toBeCloseTo(6, 1);
+  });
+
+  it('a synth note sounds from its exact sample on a voice built for it', async () => {
+    const state = exportProject();
+    const track = addTrack(state, { type: 'synth', instrument: { type: 'PolySynth' } });
+    addMidiClip(track, {
+      startTime: 0.3,
+      duration: 1,
+      notes: [{ note: 'A4', startTime: 0, duration: 0.25, velocity: 1 }],
+    });
+    const onset = firstOnset((await exportTrackStem(state, track.id)).getChannelData(0), 1e-4);
+    expect(onset).toBeGreaterThanOrEqual(at(0.3, SR));
+    expect(onset).toBeLessThanOrEqual(at(0.3, SR) + 3);
+  });
+
+  it("a sound at the timeline's start meets the master compressors as one later does", async () => {
+    const mixFrom = async (start: number) => {
+      const state = exportProject();
+      addAudioClip(addTrack(state), sineBuffer(200, 0.2, { sampleRate: SR, amplitude: 0.8 }), {
+        startTime: start,
+      });
+      const out = (await exportMix(state)).getChannelData(0);
+      return out.slice(at(start, SR), at(start + 0.05, SR));
+    };
+    const [early, late] = [await mixFrom(0), await mixFrom(1)];
+    let worst = 0;
+    for (let i = 0; i < early.length; i++) worst = Math.max(worst, Math.abs(early[i] - late[i]));
+    expect(worst).toBeLessThan(1e-4);
+  });
+
+  it('a group bus takes no inserts', async () => {
+    const { state, g } = soloProject();
+    const before = windowRms(await exportMix(state), 1.25, 1.45);
+    g.fxChain = [{ id: 'cut', type: 'eq', bypass: false, params: { low: -24, mid: -24, high: -24 } }];
+    expect(windowRms(await exportMix(state), 1.25, 1.45)).toBeCloseTo(before, 6);
   });
 });
 

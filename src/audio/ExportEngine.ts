@@ -18,6 +18,8 @@ import {
   type ClipBufferOverrides,
 } from './OfflineClipScheduling.ts';
 import { MixChannel } from './RoutingMatrix.ts';
+import { renderOfflineWindowed, type OfflineTimeline } from './OfflineRenderer.ts';
+import { scheduleOfflineTrackAutomation, type OfflineInsert } from './OfflineAutomation.ts';
 import type { ExportRange, ExportRenderOptions } from './ExportTypes.ts';
 import type { FxSlot } from './types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
@@ -25,6 +27,12 @@ import type { Project } from '../state/projectRecord.ts';
 import type { Track } from './Track.ts';
 
 export type { ExportRange, ExportRenderOptions } from './ExportTypes.ts';
+
+/** A mix render's options: the export options and the live master stages that are switched on. */
+export interface MixRenderOptions extends ExportRenderOptions {
+  /** The engine's Smart Auto-Mix stage is on: the mix goes through it as playback does. */
+  smartAutoMix?: boolean;
+}
 
 /** What the renders read of the project state. */
 export type ExportState = Pick<
@@ -42,6 +50,8 @@ export interface OfflineTrackWiring {
   polarity: Tone.Gain | null;
   /** Volume, pan and mute (the post-fader tap). */
   channel: MixChannel;
+  /** The built inserts in chain order (none on a dry render). */
+  inserts: OfflineInsert[];
 }
 
 /** A native sidechain route of a plug-in slot. */
@@ -129,12 +139,14 @@ function mixTracks(state: ExportState): Track[] {
 
 // ---------------------------------------------------------------- graph pieces
 
-/** Built-in insert slots of a chain: empty, bypassed, WebAssembly and native plug-in slots are left out. */
+/**
+ * Insert slots the render builds: empty, bypassed and native plug-in slots are left out. WebAssembly
+ * slots are built as playback builds them, so a render sounds as they sound live.
+ */
 function renderableSlots(chain: readonly (FxSlot | null | undefined)[] | null | undefined): FxSlot[] {
   if (!Array.isArray(chain)) return [];
   return chain.filter(
-    (s): s is FxSlot =>
-      !!s && !s.bypass && typeof s.type === 'string' && !s.type.startsWith('wasm-') && !isNativeFxSlot(s),
+    (s): s is FxSlot => !!s && !s.bypass && typeof s.type === 'string' && !isNativeFxSlot(s),
   );
 }
 
@@ -143,15 +155,18 @@ function wireInsertChain(
   from: AnyNode,
   chain: readonly (FxSlot | null | undefined)[] | null | undefined,
   to: Tone.InputNode,
-): void {
+): OfflineInsert[] {
+  const built: OfflineInsert[] = [];
   let last: AnyNode = from;
   for (const slot of renderableSlots(chain)) {
     const node = createEffectNode(slot.type, slot.params);
     if (!node) continue;
     last.connect(node);
     last = node;
+    built.push({ id: slot.id, type: slot.type, node });
   }
   last.connect(to);
+  return built;
 }
 
 /** Input stage, channel and (when wet) insert chain of one track, feeding `destination`. */
@@ -172,19 +187,58 @@ export function wireOfflineTrack(
     polarity.connect(channel);
     input = trim;
   }
-  if (includeEffects) wireInsertChain(channel, track.fxChain, destination);
+  let inserts: OfflineInsert[] = [];
+  if (includeEffects) inserts = wireInsertChain(channel, track.fxChain, destination);
   else channel.connect(destination);
-  return { input, polarity, channel };
+  return { input, polarity, channel, inserts };
 }
 
-/** Master channel → master inserts → glue compressor → limiter → unity sink → `destination`. */
-export function wireOfflineMaster(project: Project, destination: Tone.InputNode): MixChannel {
+/**
+ * The Smart Auto-Mix stage as playback builds it: high-pass, glue compressor, peak compressor.
+ * The engine keeps its own copy of these settings; they must stay alike.
+ */
+function wireSmartAutoMix(from: AnyNode, to: Tone.InputNode): void {
+  const context = Tone.getContext();
+  const highpass = new Tone.Filter({ context, type: 'highpass', frequency: 35, Q: 0.707 });
+  const glue = new Tone.Compressor({
+    context,
+    threshold: -14,
+    knee: 8,
+    ratio: 2.5,
+    attack: 0.003,
+    release: 0.15,
+  });
+  const peak = new Tone.Compressor({
+    context,
+    threshold: -1,
+    knee: 0,
+    ratio: 20,
+    attack: 0.001,
+    release: 0.05,
+  });
+  from.chain(highpass, glue, peak);
+  peak.connect(to);
+}
+
+/**
+ * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor → limiter → unity
+ * sink → `destination`.
+ */
+export function wireOfflineMaster(
+  project: Project,
+  destination: Tone.InputNode,
+  smartAutoMix = false,
+): MixChannel {
   const context = Tone.getContext();
   const master = new MixChannel({ context, volume: finite(project.masterVolume, 0), pan: 0 });
   const compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
   const limiter = new Tone.Limiter({ context, threshold: MASTER_LIMITER_THRESHOLD });
   const sink = new Tone.Gain({ context, gain: 1 });
-  wireInsertChain(master, project.masterFxChain, compressor);
+  if (smartAutoMix) {
+    const stage = new Tone.Gain({ context, gain: 1 });
+    wireInsertChain(master, project.masterFxChain, stage);
+    wireSmartAutoMix(stage, compressor);
+  } else wireInsertChain(master, project.masterFxChain, compressor);
   compressor.connect(limiter);
   limiter.connect(sink);
   sink.connect(destination);
@@ -207,14 +261,14 @@ export function wireOfflineAuxReturns(project: Project, master: Tone.InputNode):
 }
 
 /**
- * Group buses: each group track's channel and inserts between its members and the master, so the
- * group's fader, pan, mute and inserts reach the render as they do in live playback.
+ * Group buses: each group track's channel between its members and the master, so the group's fader,
+ * pan and mute reach the render as they do in live playback, where a group takes no inserts.
  */
 function wireOfflineGroupBuses(project: Project, master: Tone.InputNode): Map<string, Tone.InputNode> {
   const buses = new Map<string, Tone.InputNode>();
   for (const track of project.tracks) {
     if (!isGroupTrack(track)) continue;
-    buses.set(track.id, wireOfflineTrack(track, master, true).channel);
+    buses.set(track.id, wireOfflineTrack(track, master, false).channel);
   }
   return buses;
 }
@@ -253,46 +307,52 @@ function serialized<T>(fn: () => Promise<T>): Promise<T> {
 const WORKLET_SETTLE_MS = 20;
 
 /**
- * One offline render of `seconds` into two channels at the live context's rate. `setup` builds the graph
- * with the offline context current and receives the render's own transport.
+ * Silence rendered before the timeline's 0. On the page the master compressors have run on silence
+ * long before playback starts; fresh ones start fully closed and would squeeze a sound at 0 for its
+ * first tenths of a second. Half a second lets them settle (a whole number of blocks, so the timeline
+ * keeps the block grid).
+ */
+const PREROLL_SECONDS = 0.5;
+
+/**
+ * One offline render of `seconds` of timeline into two channels at the live context's rate, cut from
+ * `lead` seconds past the timeline's 0 (the delay of the chain after it). `setup` builds the graph with
+ * the offline context current and lays its events out on the render's time line.
  */
 async function renderOffline(
   seconds: number,
-  setup: (transport: Tone.TransportInstance, context: Tone.OfflineContext) => Promise<void>,
+  setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
+  lead = 0,
 ): Promise<AudioBuffer> {
-  const previous = Tone.getContext();
-  const sampleRate = previous.sampleRate;
-  try {
-    const rendered = await Tone.Offline(
-      async (context) => {
-        await setup(context.transport, context);
-        await new Promise((resolve) => setTimeout(resolve, WORKLET_SETTLE_MS));
-      },
-      seconds,
-      2,
-      sampleRate,
-    );
-    const buffer = rendered.get();
-    if (!buffer) throw new Error('Offline render produced no audio');
-    return buffer;
-  } finally {
-    // A failing set-up leaves the offline context current; the live one comes back either way.
-    if (Tone.getContext() !== previous) Tone.setContext(previous);
-  }
+  const sampleRate = Tone.getContext().sampleRate;
+  const preroll = (Math.round((PREROLL_SECONDS * sampleRate) / 128) * 128) / sampleRate;
+  const rendered = await renderOfflineWindowed(
+    preroll + seconds + lead,
+    2,
+    sampleRate,
+    preroll,
+    async (context, timeline) => {
+      await setup(timeline, context);
+      await new Promise((resolve) => setTimeout(resolve, WORKLET_SETTLE_MS));
+    },
+  );
+  return sliceAudioBuffer(rendered, preroll + lead, seconds);
 }
 
-const masterLatencyByRate = new Map<number, number>();
+const masterLatencyByChain = new Map<string, number>();
 
 /**
- * Seconds the master section delays the mix: the browser's compressor and limiter each look ahead.
- * Measured once per sample rate with an impulse, so mix renders can be lined up with the timeline.
+ * Seconds the master section delays the mix: the browser's compressors and limiter each look ahead.
+ * Measured once per sample rate and stage set with an impulse, so mixes line up with the timeline.
  */
-async function masterChainLatency(project: Project): Promise<number> {
+async function masterChainLatency(project: Project, smartAutoMix: boolean): Promise<number> {
   const rate = Tone.getContext().sampleRate;
-  const known = masterLatencyByRate.get(rate);
+  const key = `${rate}:${smartAutoMix}`;
+  const known = masterLatencyByChain.get(key);
   if (known !== undefined) return known;
-  const probe = await renderOffline(0.1, async (_transport, context) => {
-    const master = wireOfflineMaster({ ...project, masterVolume: 0, masterFxChain: [] }, context.destination);
+  const probe = await renderOfflineWindowed(0.1, 2, rate, 0, async (context) => {
+    const bare = { ...project, masterVolume: 0, masterFxChain: [] };
+    const master = wireOfflineMaster(bare, context.destination, smartAutoMix);
     const impulse = context.createBuffer(1, 128, context.sampleRate);
     impulse.getChannelData(0)[0] = 0.5;
     const source = new Tone.ToneBufferSource({ context, url: new Tone.ToneAudioBuffer(impulse) });
@@ -304,19 +364,18 @@ async function masterChainLatency(project: Project): Promise<number> {
   if (first < 0 || first > 0.05 * probe.sampleRate) first = 0;
   // A quarter sample past the onset, so slicing at this time lands exactly on the first delayed sample.
   const seconds = first > 0 ? (first + 0.25) / probe.sampleRate : 0;
-  masterLatencyByRate.set(rate, seconds);
+  masterLatencyByChain.set(key, seconds);
   return seconds;
 }
 
 /** Renders `seconds` through the master section, lined up so a sound at time t lands at t. */
 async function renderThroughMaster(
   project: Project,
+  smartAutoMix: boolean,
   seconds: number,
-  setup: (transport: Tone.TransportInstance, context: Tone.OfflineContext) => Promise<void>,
+  setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
 ): Promise<AudioBuffer> {
-  const lead = await masterChainLatency(project);
-  const buffer = await renderOffline(seconds + lead, setup);
-  return lead > 0 ? sliceAudioBuffer(buffer, lead, seconds) : buffer;
+  return renderOffline(seconds, setup, await masterChainLatency(project, smartAutoMix));
 }
 
 function projectBpm(state: ExportState): number {
@@ -331,29 +390,75 @@ function cutRange(buffer: AudioBuffer, range: ExportRange, total: number): Audio
   return buffer;
 }
 
+/**
+ * Tracks left out of the mix that still feed an aux return through a pre-fader send, as a muted or
+ * soloed-out channel does in playback (the pre-fader tap sits before the mute).
+ */
+function preFaderSendOnlyTracks(state: ExportState, heard: readonly Track[]): Track[] {
+  const returns = new Set(
+    state
+      .getTracks()
+      .filter((t) => t.type === 'aux' && !t.muted)
+      .map((t) => t.id),
+  );
+  return state
+    .getTracks()
+    .filter(
+      (t) =>
+        isSourceTrack(t) &&
+        !heard.includes(t) &&
+        (t.sends ?? []).some((s) => s && s.pre && returns.has(s.busId) && finite(s.level, 0) > 0),
+    );
+}
+
+/** Clips and automation of one offline track, laid out on the render's time line. */
+async function scheduleOfflineTrack(
+  track: Track,
+  wiring: OfflineTrackWiring,
+  timeline: OfflineTimeline,
+  bpm: number,
+  overrides: ClipBufferOverrides,
+  tempoMap: ReturnType<ExportState['getTempoMap']>,
+): Promise<void> {
+  await scheduleOfflineTrackClips(track, wiring, timeline, bpm, overrides, tempoMap);
+  scheduleOfflineTrackAutomation(wiring, track.automation, timeline);
+}
+
 /** The built-in mix of the whole project, cut to the range, before post-processing. */
-async function renderMixRaw(state: ExportState, range: ExportRange): Promise<AudioBuffer> {
+async function renderMixRaw(
+  state: ExportState,
+  range: ExportRange,
+  smartAutoMix: boolean,
+): Promise<AudioBuffer> {
   const total = state.getTotalDuration();
-  const tracks = mixTracks(state);
+  const heard = mixTracks(state);
+  const sendOnly = preFaderSendOnlyTracks(state, heard);
   const overrides = new Map<string, ClipBufferOverrides>();
-  for (const track of tracks) overrides.set(track.id, await buildRubberBandClipOverrides(track));
+  for (const track of [...heard, ...sendOnly])
+    overrides.set(track.id, await buildRubberBandClipOverrides(track));
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
-  const buffer = await renderThroughMaster(state.project, total, async (transport, context) => {
+  const buffer = await renderThroughMaster(state.project, smartAutoMix, total, async (timeline, context) => {
     await ensureAutoPitchWorkletReady(context);
-    // The tempo is set before anything is laid out: transport events are kept in ticks.
-    transport.bpm.value = bpm;
-    const master = wireOfflineMaster(state.project, context.destination);
+    const master = wireOfflineMaster(state.project, context.destination, smartAutoMix);
     const returns = wireOfflineAuxReturns(state.project, master);
     const groups = wireOfflineGroupBuses(state.project, master);
-    for (const track of tracks) {
+    for (const track of state.getTracks()) {
+      const muted = sendOnly.includes(track);
+      if (!muted && !heard.includes(track)) continue;
       const destination = (track.groupId && groups.get(track.groupId)) || master;
       const wiring = wireOfflineTrack(track, destination, true);
-      await scheduleOfflineTrackClips(track, wiring, transport, bpm, overrides.get(track.id), tempoMap);
+      if (muted) wiring.channel.mute = true;
+      await scheduleOfflineTrack(
+        track,
+        wiring,
+        timeline,
+        bpm,
+        overrides.get(track.id) ?? new Map(),
+        tempoMap,
+      );
       wireOfflineSends(track, wiring, returns);
     }
-    transport.bpm.value = bpm;
-    transport.start(0);
   });
   return cutRange(buffer, range, total);
 }
@@ -370,15 +475,12 @@ async function renderTrackRaw(
   const overrides = await buildRubberBandClipOverrides(track);
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
-  const rendered = await renderOffline(total, async (transport, context) => {
+  const rendered = await renderOffline(total, async (timeline, context) => {
     await ensureAutoPitchWorkletReady(context);
-    transport.bpm.value = bpm;
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
-    await scheduleOfflineTrackClips(track, wiring, transport, bpm, overrides, tempoMap);
-    transport.bpm.value = bpm;
-    transport.start(0);
+    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap);
   });
   let buffer = cutRange(rendered, range, total);
   if (wet && trackHasNativeVst(track) && nativeExport.canUseNativeOfflineBounce()) {
@@ -417,37 +519,41 @@ async function buildSidechainSourceBuffers(
 }
 
 /** The sum of the tracks through the master section, as long as the sum. */
-async function applyMasterBusOffline(buffer: AudioBuffer, project: Project): Promise<AudioBuffer> {
-  return renderThroughMaster(project, buffer.duration, async (transport, context) => {
+async function applyMasterBusOffline(
+  buffer: AudioBuffer,
+  project: Project,
+  smartAutoMix: boolean,
+): Promise<AudioBuffer> {
+  return renderThroughMaster(project, smartAutoMix, buffer.duration, async (timeline, context) => {
     await ensureAutoPitchWorkletReady(context);
-    const master = wireOfflineMaster(project, context.destination);
+    const master = wireOfflineMaster(project, context.destination, smartAutoMix);
     const player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(buffer) });
     player.connect(master);
-    transport.start(0);
-    player.start(0);
+    timeline.schedule((time) => player.start(time), 0);
   });
 }
 
 async function exportMixWithNativeBounce(
   state: ExportState,
-  options: ExportRenderOptions,
+  options: MixRenderOptions,
 ): Promise<AudioBuffer> {
   const buffers: AudioBuffer[] = [];
   for (const track of mixTracks(state))
     buffers.push(await renderTrackRaw(state, track, { ...options, stemWet: true }));
   const sum = nativeExport.sumAudioBuffers(buffers);
   if (!sum) throw new Error('Project is empty');
-  return postProcessExportBuffer(await applyMasterBusOffline(sum, state.project), options);
+  const mastered = await applyMasterBusOffline(sum, state.project, !!options.smartAutoMix);
+  return postProcessExportBuffer(mastered, options);
 }
 
 /** The mix of the resolved range, post-processed. Rejects when a step fails. */
-export function exportMix(state: ExportState, options: ExportRenderOptions = {}): Promise<AudioBuffer> {
+export function exportMix(state: ExportState, options: MixRenderOptions = {}): Promise<AudioBuffer> {
   const opts = options ?? {};
   return serialized(async () => {
     if (projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
       return exportMixWithNativeBounce(state, opts);
     }
-    const raw = await renderMixRaw(state, resolveExportRange(state, opts));
+    const raw = await renderMixRaw(state, resolveExportRange(state, opts), !!opts.smartAutoMix);
     return postProcessExportBuffer(raw, opts);
   });
 }

@@ -25,9 +25,11 @@ export interface OfflineTrackChannel {
   channel: Tone.Channel;
 }
 
-/** The one transport operation the scheduler needs: a callback at transport seconds with the audio time. */
+/** The transport operations the scheduler needs: a callback at transport seconds with the audio time. */
 export interface OfflineTransport {
   schedule(callback: (time: number) => void, time: number): number;
+  /** Runs `callback` once the render has passed `time`; without it, nodes stay until the render ends. */
+  release?(callback: () => void, time: number): void;
 }
 
 /** Natively pre-stretched audio by clip id. */
@@ -39,6 +41,9 @@ export interface FollowSchedule {
 }
 
 export const OFFLINE_INSTRUMENT_WARNING = '[Export] Offline instrument failed; falling back to PolySynth:';
+
+/** Seconds after a plain clip's end when its nodes go: its own stop has run by then. */
+const RELEASE_AFTER_END = 0.25;
 
 type ClipLike = Partial<Clip> & Pick<Clip, 'id' | 'startTime' | 'duration'>;
 
@@ -189,7 +194,7 @@ export async function scheduleOfflineTrackClips(
         scheduleMidiClip(clip, track, synth, exprGain, channel, transport, tempo, tempoMap);
       continue;
     }
-    await scheduleAudioClip(clip, channel, overrides, tempoMap);
+    await scheduleAudioClip(clip, channel, transport, overrides, tempoMap);
   }
 }
 
@@ -234,6 +239,7 @@ function scheduleMidiClip(
 async function scheduleAudioClip(
   clip: ClipLike,
   channel: OfflineTrackChannel,
+  transport: OfflineTransport,
   overrides: ClipBufferOverrides,
   tempoMap: TempoMap | null,
 ): Promise<void> {
@@ -242,7 +248,6 @@ async function scheduleAudioClip(
   const grain = !!(clip.useGrain || clip.stretchMode === 'grain' || follow);
   const source = stretched ?? readClipAudioBuffer(clip);
   if (!source) return;
-  const audio = cloneAudioBufferForOffline(source);
   const start = Math.max(0, num(clip.startTime, 0));
   const duration = Math.max(0, num(clip.duration, 0));
   const offset = Math.max(0, num(clip.offset, 0));
@@ -256,44 +261,56 @@ async function scheduleAudioClip(
       ? clip.getSortedWarpMarkers()
       : [];
   const later = markers.filter((m) => m && m.time > 0);
-  const end = start + duration;
 
   if (grain) {
-    // One grain player per start; its messages are posted now, before the render, at their audio times.
+    const audio = cloneAudioBufferForOffline(source);
+    // One grain player per start, built before the render as it loads asynchronously.
     const player = await createGrainPlayer(audio, channel.input, clip.grainQuality || 'smooth');
-    // Its volume takes the clip gain and fades, shaped as in live playback.
-    scheduleClipFadeCurves(player.volume, start, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
-    setGrainRateAt(player, rate, start);
-    for (const m of later) setGrainRateAt(player, m.rate, start + m.time);
-    if (playLength > 0) player.start(start, offset, playLength);
-    if (follow && end > start) player.stop(end);
+    transport.schedule((time) => {
+      // Its volume takes the clip gain and fades, shaped as in live playback.
+      scheduleClipFadeCurves(player.volume, time, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
+      setGrainRateAt(player, rate, time);
+      for (const m of later) setGrainRateAt(player, m.rate, time + m.time);
+      if (playLength > 0) player.start(time, offset, playLength);
+      if (follow && duration > 0) player.stop(time + duration);
+    }, start);
     return;
   }
 
-  // Plain playback is laid out now at exact audio times: a source started inside a transport callback
-  // would be held back to the next render block, and the framework's player drops its timed stop on a
-  // rate change.
-  const context = channel.channel.context;
-  const level = new Tone.Volume({ context, volume: linearToDb(gain) });
-  level.connect(channel.input);
+  // Plain playback is built when the render is about to reach the clip (a node costs render time from
+  // its creation) and started at the exact audio time; it is let go once its sound has ended.
   const loopLength = num(clip.loopLength, 0);
   const looped = !!clip.loop && loopLength > 0;
-  const plain = new Tone.ToneBufferSource({
-    context,
-    url: new Tone.ToneAudioBuffer(audio),
-    playbackRate: rate,
-    fadeIn: custom ? 0 : fadeIn,
-    fadeOut: custom ? 0 : fadeOut,
-    curve: 'linear',
-    loop: looped,
-    // A looped clip repeats its source region from the offset, as in live playback.
-    loopStart: looped ? Math.min(offset, audio.duration) : 0,
-    loopEnd: looped ? Math.min(offset + loopLength * rate, audio.duration) : 0,
-  });
-  plain.connect(level);
-  if (custom)
-    scheduleClipFadeCurves(level.volume, start, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
-  if (playLength > 0 && offset < audio.duration)
-    plain.start(start, offset, Math.max(0, playLength - (custom ? 0 : fadeOut)));
-  for (const m of later) plain.playbackRate.setValueAtTime(clampRate(m.rate), start + m.time);
+  const sounding = Math.max(0, playLength - (custom ? 0 : fadeOut));
+  if (!(playLength > 0) || offset >= source.duration) return;
+  transport.schedule((time) => {
+    const context = channel.channel.context;
+    const audio = cloneAudioBufferForOffline(source);
+    const level = new Tone.Volume({ context, volume: linearToDb(gain) });
+    level.connect(channel.input);
+    const plain = new Tone.ToneBufferSource({
+      context,
+      url: new Tone.ToneAudioBuffer(audio),
+      playbackRate: rate,
+      fadeIn: custom ? 0 : fadeIn,
+      fadeOut: custom ? 0 : fadeOut,
+      curve: 'linear',
+      loop: looped,
+      // A looped clip repeats its source region from the offset, as in live playback.
+      loopStart: looped ? Math.min(offset, audio.duration) : 0,
+      loopEnd: looped ? Math.min(offset + loopLength * rate, audio.duration) : 0,
+    });
+    plain.connect(level);
+    if (custom)
+      scheduleClipFadeCurves(level.volume, time, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
+    plain.start(time, offset, sounding);
+    for (const m of later) plain.playbackRate.setValueAtTime(clampRate(m.rate), time + m.time);
+    transport.release?.(
+      () => {
+        plain.dispose();
+        level.dispose();
+      },
+      time + playLength + RELEASE_AFTER_END,
+    );
+  }, start);
 }

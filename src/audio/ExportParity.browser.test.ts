@@ -1,0 +1,196 @@
+/**
+ * Export equals playback: one small project rendered offline through the live engine, built as the
+ * controller builds it, and through `exportMix`, compared sample by sample once the live render's
+ * master look-ahead and transport start are taken off. Guards every change to either render path.
+ */
+import { describe, expect, it } from 'vitest';
+import * as Tone from 'tone';
+import {
+  at,
+  constantBuffer,
+  firstOnset,
+  noiseBuffer,
+  renderOffline,
+  sineBuffer,
+} from '../../test/renderOffline.ts';
+import { AudioEngine } from './AudioEngine.ts';
+// The controller's own channel set-up, so the live side is built exactly as the page builds it.
+import { createTrackChannelFor } from '../managers/TrackManager.ts';
+import { exportMix, type MixRenderOptions } from './ExportEngine.ts';
+import { addAudioClip, addMidiClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
+import type { ProjectState } from '../state/ProjectState.ts';
+
+const SR = Tone.getContext().sampleRate;
+
+const BPM = 97;
+const TICKS_PER_SECOND = (BPM / 60) * 192;
+
+/**
+ * A project time as playback can hold it: playback's transport keeps every event on its tick grid, so
+ * the times sit on ticks. At this tempo a tick is no whole number of samples, and the times are kept off
+ * whole samples, where the two paths' arithmetic could round to either neighbour. The live engine's
+ * offline path starts its compressors fresh one block before its transport, where on the page (and in
+ * an export) they have long settled: nothing sounds in the first half second.
+ */
+function at97(seconds: number, beatsAfter: readonly number[] = [0]): number {
+  let tick = Math.round((0.5 + seconds) * TICKS_PER_SECOND);
+  const offGrid = (t: number) => {
+    const sample = (t * SR) / TICKS_PER_SECOND;
+    return Math.abs(sample - Math.round(sample)) > 0.1;
+  };
+  while (!beatsAfter.every((beat) => offGrid(tick + beat * 192))) tick++;
+  return tick / TICKS_PER_SECOND;
+}
+
+/** Renders the project through a live engine on an offline context, playing from 0. */
+async function renderLive(
+  state: ProjectState,
+  seconds: number,
+  smartAutoMix = false,
+): Promise<Float32Array[]> {
+  const out = await renderOffline(
+    async (ctx) => {
+      const engine = new AudioEngine({ context: ctx });
+      await engine.init();
+      const tracks = state.getTracks();
+      engine.setBpm(state.project.bpm);
+      engine.setMasterVolume(state.project.masterVolume ?? 0);
+      engine.syncMasterFxChain(state.project.masterFxChain);
+      if (smartAutoMix) engine.toggleSmartAutoMix(true);
+      for (const track of tracks) {
+        createTrackChannelFor(engine, track);
+        if (track.type === 'synth') {
+          engine.ensureTrackSynth(track.id);
+          const settings = (track.instrument ?? {}) as unknown as Record<string, unknown>;
+          engine.setTrackInstrument(track.id, String(settings.type ?? 'PolySynth'), settings);
+          engine.setTrackMidiFx(track.id, track.midiFx);
+        }
+        for (const clip of track.clips) {
+          if (clip.sourceType !== 'audio' || !clip.audioBuffer) continue;
+          await engine.loadClip(track.id, clip.id, clip.audioBuffer as AudioBuffer, {
+            useGrain: clip.useGrain,
+            stretchMode: clip.stretchMode,
+          });
+        }
+      }
+      engine.syncAllGroupRouting(tracks);
+      for (const track of tracks) await engine.syncTrackFxChain(track.id, track.fxChain);
+      engine.getProjectTracks = () => tracks;
+      engine.play();
+    },
+    seconds,
+    { sampleRate: SR },
+  );
+  return out.channels;
+}
+
+/** Samples from a clip's timeline time to its first sample in a live render: master look-ahead and start. */
+async function liveLatency(smartAutoMix: boolean): Promise<number> {
+  const state = exportProject();
+  addAudioClip(addTrack(state), constantBuffer(0.25, 0.05, { sampleRate: SR }), { startTime: 0.5 });
+  const [left] = await renderLive(state, 0.7, smartAutoMix);
+  return firstOnset(left, 1e-3) - at(0.5, SR);
+}
+
+/**
+ * An aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
+ * gain, one looped; an insert; a send) and a synth; a muted group whose member still feeds the aux;
+ * a muted track with a pre-fader send; a track whose fader follows a volume ramp.
+ */
+function parityProject(): ProjectState {
+  const state = exportProject('Parity');
+  state.project.bpm = BPM;
+  const aux = addTrack(state, { name: 'Aux', type: 'aux', volume: -3 });
+  aux.fxChain = [{ id: 'auxlp', type: 'filter', bypass: false, params: { frequency: 1200 } }];
+  const group = addTrack(state, { name: 'Group', type: 'group', volume: -6 });
+  const mutedGroup = addTrack(state, { name: 'Muted group', type: 'group', muted: true });
+
+  const a = addTrack(state, { name: 'A', groupId: group.id, pan: -0.4 });
+  a.fxChain = [{ id: 'aeq', type: 'eq', bypass: false, params: { low: 3, mid: -2, high: 1 } }];
+  a.sends = [{ busId: aux.id, level: 0.5, pre: false }];
+  addAudioClip(a, sineBuffer(440, 1.5, { sampleRate: SR, amplitude: 0.3 }), {
+    startTime: at97(0.1),
+    fadeIn: 0.2,
+    fadeOut: 0.3,
+    gain: 0.7,
+  });
+  addAudioClip(a, noiseBuffer(0.5, { sampleRate: SR, amplitude: 0.2 }), {
+    startTime: at97(1.7),
+    duration: 1,
+    loop: true,
+    loopLength: 0.25,
+  });
+
+  const synth = addTrack(state, {
+    name: 'Synth',
+    type: 'synth',
+    groupId: group.id,
+    instrument: { type: 'PolySynth' },
+  });
+  // Every note starts before any voice has fallen silent: which idle voice the instrument would take
+  // again depends on when its clean-up timer runs, not on the render path.
+  addMidiClip(synth, {
+    startTime: at97(0.3, [0, 0.5, 1]),
+    duration: 2,
+    notes: [
+      { note: 60, startTime: 0, duration: 0.5, velocity: 0.8 },
+      { note: 64, startTime: 0.5, duration: 0.5, velocity: 0.6 },
+      { note: 67, startTime: 1, duration: 1 },
+    ],
+  });
+
+  const b = addTrack(state, { name: 'B', groupId: mutedGroup.id });
+  b.sends = [{ busId: aux.id, level: 0.8, pre: false }];
+  addAudioClip(b, sineBuffer(660, 1, { sampleRate: SR, amplitude: 0.2 }), { startTime: at97(0.5) });
+
+  const muted = addTrack(state, { name: 'Muted', muted: true });
+  muted.sends = [{ busId: aux.id, level: 0.6, pre: true }];
+  addAudioClip(muted, sineBuffer(330, 1, { sampleRate: SR, amplitude: 0.2 }), { startTime: at97(1.2) });
+
+  const ramp = addTrack(state, { name: 'Ramp', volume: -2 });
+  ramp.automation = {
+    volume: [
+      { time: at97(0.2), value: 0.3, curve: 'linear' },
+      { time: at97(1.8), value: 0.9, curve: 'linear' },
+    ],
+  };
+  addAudioClip(ramp, sineBuffer(220, 2.4, { sampleRate: SR, amplitude: 0.2 }), { startTime: at97(0) });
+  return state;
+}
+
+/** Largest sample difference of the export against the live render moved back by `lag` samples. */
+function largestDifference(exported: AudioBuffer, live: Float32Array[], lag: number): number {
+  let worst = 0;
+  for (let c = 0; c < 2; c++) {
+    const e = exported.getChannelData(c);
+    const l = live[c];
+    const n = Math.min(e.length, l.length - lag);
+    for (let i = 0; i < n; i++) worst = Math.max(worst, Math.abs(e[i] - l[i + lag]));
+  }
+  return worst;
+}
+
+function peakOf(buffer: AudioBuffer): number {
+  let p = 0;
+  for (let c = 0; c < buffer.numberOfChannels; c++)
+    for (const v of buffer.getChannelData(c)) p = Math.max(p, Math.abs(v));
+  return p;
+}
+
+describe('export equals playback', () => {
+  it.each([
+    ['the master section as the project sets it', {}],
+    ['with Smart Auto-Mix on', { smartAutoMix: true }],
+  ] as [string, MixRenderOptions][])(
+    'the mix matches the live engine sample by sample: %s',
+    async (_name, options) => {
+      const state = parityProject();
+      const lag = await liveLatency(!!options.smartAutoMix);
+      expect(lag).toBeGreaterThan(0);
+      const exported = await exportMix(state, options);
+      const live = await renderLive(state, exported.duration + (lag + 256) / SR, !!options.smartAutoMix);
+      expect(peakOf(exported)).toBeGreaterThan(0.05);
+      expect(largestDifference(exported, live, lag)).toBeLessThan(1e-3);
+    },
+  );
+});
