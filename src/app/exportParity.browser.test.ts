@@ -13,11 +13,11 @@ import {
   renderOffline,
   sineBuffer,
 } from '../../test/renderOffline.ts';
-import { AudioEngine } from './AudioEngine.ts';
+import { AudioEngine } from '../audio/AudioEngine.ts';
 // The controller's own channel set-up, so the live side is built exactly as the page builds it.
 import { createTrackChannelFor } from '../managers/TrackManager.ts';
-import { exportMix, type MixRenderOptions } from './ExportEngine.ts';
-import { addAudioClip, addMidiClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
+import { exportMix, type MixRenderOptions } from '../audio/ExportEngine.ts';
+import { addAudioClip, addMidiClip, addTrack, exportProject } from '../audio/ExportEngine.testkit.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 
 const SR = Tone.getContext().sampleRate;
