@@ -772,6 +772,7 @@ export class TrackLane {
 
   /** Releases every listener and observer and removes the row; the header strip belongs to the mixer. */
   dispose(): void {
+    this.laneCanvas.dispose();
     this._resizeObserver?.disconnect();
     this._resizeObserver = null;
     for (const off of this._unsubscribers.splice(0)) off();

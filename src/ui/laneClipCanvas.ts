@@ -2,11 +2,12 @@
 // lines, the loop resize hint), transparent elsewhere so the backdrop's grid and playhead show through.
 
 import { el } from '../utils/helpers';
+import { ClipBodyCache } from './clipBodyCache';
 import { drawClipGainLine, drawTrimHandles, GAIN_LINE_MIN_WIDTH_PX } from './clipOverlays';
 import { fillParent, keyChanged, sizeCanvas } from './laneCanvases';
 import { hasDecodedAudio } from './laneGestures';
 import type { LaneClip, LaneTimeline, LaneTrack } from './TrackLane';
-import { loopRepeatCount, WaveformRenderer } from './WaveformRenderer';
+import { loopRepeatCount } from './WaveformRenderer';
 
 export const DEFAULT_TRACK_COLOR = '#8b5cf6';
 
@@ -48,6 +49,11 @@ export class LaneClipCanvas {
   private _paintKey: unknown[] = [];
   private _nextKey: unknown[] = [];
   private _dirty = true;
+  private _disposed = false;
+  /** Whether the canvas lies in the page's view; null until the first report. */
+  private _inView: boolean | null = null;
+  private _viewObserver: IntersectionObserver | null = null;
+  private readonly _bodies: ClipBodyCache;
 
   constructor(private readonly lane: PaintedLane) {
     this.canvas = el('canvas', { className: 'track-lane-canvas' });
@@ -55,6 +61,22 @@ export class LaneClipCanvas {
     this.canvas.style.display = 'block';
     this.wrapper = el('div', { className: 'track-canvas-wrapper' }, [this.canvas]);
     fillParent(this.wrapper);
+    this._bodies = new ClipBodyCache(() => {
+      if (this._disposed) return;
+      this._dirty = true;
+      this.render();
+    });
+    if (typeof IntersectionObserver !== 'undefined') {
+      // A lane scrolled out of view skips its repaints and catches up when it comes back.
+      this._viewObserver = new IntersectionObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (!entry) return;
+        this._inView = entry.isIntersecting;
+        if (this._inView) this.render();
+        else this._bodies.withdrawPending();
+      });
+      this._viewObserver.observe(this.wrapper);
+    }
   }
 
   /** Sizes the canvas to its wrapper's box at the device pixel ratio. */
@@ -79,7 +101,13 @@ export class LaneClipCanvas {
     const ctx = this.ctx;
     const w = this.width;
     const h = this.height;
-    if (!ctx || !(w > 0)) return;
+    if (!ctx || !(w > 0) || this._disposed) return;
+    if (this._inView === false) {
+      this._dirty = true;
+      return;
+    }
+    // A forced repaint also rebuilds the clip bodies, for changes no key can see.
+    if (force) this._bodies.clear();
     const key = this._collectPaintKey(this._nextKey);
     if (!force && !this._dirty && !keyChanged(key, this._paintKey)) return;
     this._nextKey = this._paintKey;
@@ -101,21 +129,15 @@ export class LaneClipCanvas {
     const color = track.color || DEFAULT_TRACK_COLOR;
     const pps = lane.timeline.pixelsPerSecond;
     const bpm = lane.timeline.bpm;
-    for (const clip of visibleLaneClips(track.clips)) {
+    const shown = visibleLaneClips(track.clips);
+    this._bodies.keepOnly(new Set(shown));
+    for (const clip of shown) {
       const x = lane.timeline.timeToPixel(clip.startTime);
       const width = clip.duration * pps;
       if (x + width < 0 || x > w) continue;
-      WaveformRenderer.drawClip(ctx, clip, {
-        x,
-        y: 0,
-        width,
-        height: areaH,
-        color,
-        selected: clip.selected === true,
-        bpm,
-        canvasWidth: w,
-      });
-      drawTrimHandles(ctx, x, 0, width, areaH, color, clip.selected === true);
+      const selected = clip.selected === true;
+      this._bodies.paint(ctx, clip, { x, width, height: areaH, color, selected, bpm }, w);
+      drawTrimHandles(ctx, x, 0, width, areaH, color, selected);
       if ((clip.takeNumber ?? 1) > 1 || clip.compGroupId) {
         ctx.font = '9px Inter, sans-serif';
         ctx.fillStyle = 'rgba(255, 255, 255, 0.75)';
@@ -187,6 +209,14 @@ export class LaneClipCanvas {
       }
     }
     return key;
+  }
+
+  /** Stops watching the view and lets go of the cached bodies. */
+  dispose(): void {
+    this._disposed = true;
+    this._viewObserver?.disconnect();
+    this._viewObserver = null;
+    this._bodies.clear();
   }
 
   /** The gain line with its dB readout over every clip with decoded audio wide enough to hold one. */
