@@ -5,11 +5,20 @@
 //
 // The clips' buffers are 32 distinct buffer objects over the same two channel arrays: 32 real 5-minute
 // stereo buffers would need 3.4 GB. Every object gets its own cache, so no clip profits from another.
+//
+// Where the time went (stage timings in this file): the first paint was the min/max pyramid build,
+// ~65 ms per 5-min stereo buffer, 32 of them in one task (2.1–3 s, page frozen); a new zoom looked cheap
+// (70–170 ms) only because the canvas rasterises later: with the pixels flushed it was ~690 ms, 22 ms a
+// lane, of which ~13 ms is Skia's software rasteriser (Chromium runs with --disable-gpu here) filling the
+// anti-aliased column strokes and ~2 ms the column queries. Now: only lanes in view paint, bodies are
+// cached bitmaps in 256-px tiles (shorter paths also rasterise ~2× faster), peaks build in ≤ 9 ms slices.
+// Not met: a zoom never seen still rasterises every visible column (~14 ms a lane, 10 lanes in view), and
+// the in-view peaks need ~70 ms of main-thread scan each (about 1 s for 10 lanes), though never in one block.
 import { afterAll, describe, it } from 'vitest';
 import { report, timeMs } from './report';
 import { Timeline } from '../src/ui/Timeline';
 import { ArrangementGridCanvas, TrackLane, type LaneClip, type LaneTrack } from '../src/ui/TrackLane';
-import type { AudioBufferLike } from '../src/ui/WaveformRenderer';
+import { hasMinMaxPyramid, type AudioBufferLike } from '../src/ui/WaveformRenderer';
 import { testLaneHost } from '../src/ui/laneTimeline.testkit';
 
 const TRACKS = 32;
@@ -117,7 +126,8 @@ describe('arrangement painting', () => {
       lanes.push(lane);
     }
     const backdrop = new ArrangementGridCanvas(timeline, cell);
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    // Lanes exist well before their audio is decoded: let the page settle and report what is in view.
+    for (let i = 0; i < 20; i++) await new Promise((r) => requestAnimationFrame(r));
     for (const lane of lanes) lane._resizeCanvas();
     backdrop._resizeCanvas();
 
@@ -134,13 +144,49 @@ describe('arrangement painting', () => {
         getChannelData: (c: number) => (c === 0 ? left : right),
       };
     }
+    // One pixel read per lane canvas makes the browser rasterise what was drawn, so the figure holds it.
+    const flush = () => {
+      for (const lane of lanes) lane.ctx?.getImageData(0, 0, 1, 1);
+      backdrop.ctx?.getImageData(0, 0, 1, 1);
+    };
+    const inView = lanes.filter((lane) => {
+      const r = lane.canvas.getBoundingClientRect();
+      return r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth;
+    });
+    report('lanes in view', inView.length, 'lanes');
+
+    // Frame gaps while the new audio's peaks are built: the longest one is how long the page was held up.
+    let longestGap = 0;
+    let lastFrame = performance.now();
+    let watching = true;
+    const watchFrames = (now: number) => {
+      longestGap = Math.max(longestGap, now - lastFrame);
+      lastFrame = now;
+      if (watching) requestAnimationFrame(watchFrames);
+    };
+    requestAnimationFrame(watchFrames);
     let t0 = performance.now();
     fullRepaint();
+    flush();
     report(
       'arrangement first full repaint of new audio, 32 lanes × 5 min stereo, dpr 2',
       performance.now() - t0,
       'ms',
     );
+    const audioOf = (lane: TrackLane) => lane.track.clips[0].audioBuffer as AudioBufferLike;
+    while (!inView.every((lane) => hasMinMaxPyramid(audioOf(lane)))) {
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    // The lanes repaint themselves as each waveform's peaks are done; this frame shows the last of them.
+    await new Promise((r) => requestAnimationFrame(r));
+    flush();
+    watching = false;
+    report(
+      'arrangement first paint of newly loaded audio, every lane in view showing its waveform',
+      performance.now() - t0,
+      'ms',
+    );
+    report('arrangement longest frame gap while new audio loads', longestGap, 'ms');
 
     const base = timeline.pixelsPerSecond;
     let flip = false;
@@ -150,6 +196,22 @@ describe('arrangement painting', () => {
       fullRepaint();
     });
     report('arrangement full repaint at a new zoom', zoomed, 'ms');
+    const zoomedRaster = await timeMs(() => {
+      flip = !flip;
+      timeline.pixelsPerSecond = base * (flip ? 0.998 : 1.001);
+      fullRepaint();
+      flush();
+    });
+    report('arrangement full repaint at a new zoom, rasterised', zoomedRaster, 'ms');
+    let scroll = 0;
+    const scrolled = await timeMs(() => {
+      scroll += 1;
+      timeline.scrollX = scroll;
+      fullRepaint();
+      flush();
+    });
+    report('arrangement repaint after a 1 px scroll, rasterised', scrolled, 'ms');
+    timeline.scrollX = 0;
 
     let playhead = 0;
     const frame = await timeMs(() => {

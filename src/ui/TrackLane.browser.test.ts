@@ -10,6 +10,7 @@ import {
   type LaneClip,
   type LaneTrack,
 } from './TrackLane';
+import { drawTrimHandles } from './clipOverlays';
 import { WaveformRenderer } from './WaveformRenderer';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -149,6 +150,95 @@ describe('lane canvas', () => {
     const clear = vi.spyOn(lane.ctx!, 'clearRect');
     lane.renderClips(true);
     expect(clear).not.toHaveBeenCalled();
+  });
+});
+
+describe('cached clip bodies', () => {
+  function stereo(seconds: number): AudioBuffer {
+    const buffer = new AudioBuffer({ length: seconds * 8000, sampleRate: 8000, numberOfChannels: 2 });
+    for (let c = 0; c < 2; c++) {
+      const data = buffer.getChannelData(c);
+      for (let i = 0; i < data.length; i++) data[i] = Math.sin(i / (40 + c * 13)) * Math.sin(i / 3000);
+    }
+    return buffer;
+  }
+
+  it('paint the pixels of painting each clip directly, across tile seams at ratio 2', async () => {
+    Object.defineProperty(window, 'devicePixelRatio', { value: 2, configurable: true });
+    try {
+      // 8.7 s at 80 px/s from x 24.5: about 1,390 device columns, a body of several tiles.
+      const clip: LaneClip = {
+        id: 'w',
+        name: 'Long loop',
+        startTime: 0.30625,
+        duration: 8.7,
+        audioBuffer: stereo(3),
+        loop: true,
+        loopLength: 1.3,
+        fadeIn: 0.8,
+        fadeOut: 1.1,
+        gain: 1.6,
+        selected: true,
+      };
+      const lane = await makeLane(track([clip]));
+      lane.renderClips(true);
+      const { width, height } = lane.canvas;
+      const ref = document.createElement('canvas');
+      ref.width = width;
+      ref.height = height;
+      const ctx = ref.getContext('2d')!;
+      ctx.setTransform(2, 0, 0, 2, 0, 0);
+      const x = clip.startTime * 80;
+      const w = clip.duration * 80;
+      const opts = { x, y: 0, width: w, height: 88, color: '#f97316', selected: true, bpm: 120 };
+      WaveformRenderer.drawClip(ctx, clip, { ...opts, canvasWidth: 800 });
+      drawTrimHandles(ctx, x, 0, w, 88, '#f97316', true);
+      lane._drawClipGainLines(ctx, 800, 88);
+      const got = lane.ctx!.getImageData(0, 0, width, height).data;
+      const want = ctx.getImageData(0, 0, width, height).data;
+      // Compared as stored (premultiplied). A few anti-aliased edges differ by some levels; a body shifted
+      // or cut wrong by a single device pixel differs by well over a hundred.
+      let worst = 0;
+      for (let i = 0; i < want.length; i += 4) {
+        for (let c = 0; c < 4; c++) {
+          const g = c === 3 ? got[i + 3] : (got[i + c] * got[i + 3]) / 255;
+          const e = c === 3 ? want[i + 3] : (want[i + c] * want[i + 3]) / 255;
+          worst = Math.max(worst, Math.abs(g - e));
+        }
+      }
+      expect(worst).toBeLessThanOrEqual(40);
+    } finally {
+      delete (window as { devicePixelRatio?: number }).devicePixelRatio;
+    }
+  });
+
+  it('are rebuilt when the clip, its audio or the zoom changes, and not otherwise', async () => {
+    const a: LaneClip = { id: 'a', name: 'A', startTime: 0.5, duration: 2, audioBuffer: stereo(2) };
+    const b: LaneClip = { id: 'b', name: 'B', startTime: 4, duration: 2, audioBuffer: stereo(2) };
+    const tl = timeline();
+    const lane = await makeLane(track([a, b]), tl);
+    lane.renderClips();
+    const drawClip = vi.spyOn(WaveformRenderer, 'drawClip');
+    const rebuilt = () => {
+      const ids = new Set(drawClip.mock.calls.map((c) => (c[1] as LaneClip).id));
+      drawClip.mockClear();
+      return [...ids].sort();
+    };
+    const steps: Array<[string, () => void, string[]]> = [
+      ['a scroll by whole pixels', () => (tl.scrollX = 3), []],
+      ['a playhead move', () => (tl.playheadPosition = 1.5), []],
+      ['another clip selected', () => (b.selected = true), ['b']],
+      ['a clip moved', () => (a.startTime = 0.75), []],
+      ['a clip gain', () => (a.gain = 0.5), ['a']],
+      ['new audio of a clip', () => (a.audioBuffer = stereo(2)), ['a']],
+      ['a zoom', () => (tl.pixelsPerSecond = 90), ['a', 'b']],
+    ];
+    for (const [label, change, expected] of steps) {
+      change();
+      lane.renderClips();
+      expect([label, rebuilt()]).toEqual([label, expected]);
+    }
+    drawClip.mockRestore();
   });
 });
 

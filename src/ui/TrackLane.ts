@@ -3,30 +3,16 @@ import type { TempoMap } from '../audio/TempoMap';
 import { bus, Events } from '../state/EventBus';
 import { getChildPositionInGroup } from '../utils/groupTracks';
 import { bindLongPress, el } from '../utils/helpers';
-import { snapSeconds, type GridSettings, type SnapGrid } from '../utils/snapGrid';
-import { clampTimelineZoom } from '../utils/timelineZoom';
-import { drawClipGainLine, drawTrimHandles, GAIN_LINE_MIN_WIDTH_PX } from './clipOverlays';
+import type { GridSettings, SnapGrid } from '../utils/snapGrid';
+import { drawTrimHandles } from './clipOverlays';
+import { DEFAULT_TRACK_COLOR, LaneClipCanvas, visibleLaneClips } from './laneClipCanvas';
+import { LaneGestureMachine } from './laneGestureMachine';
 import {
-  applyClipGesture,
-  captureClipState,
-  CLIP_ACTIVATE_DEBOUNCE_MS,
-  CLIP_GESTURE_STATES,
   CLIP_TRIM_HANDLE_DESKTOP_PX,
-  clipEdgeHits,
   clipGainBand,
   clipGainFromY,
   clipGainToY,
-  clipReleaseRequest,
-  fadeHandlePositions,
-  hasDecodedAudio,
-  hitsGainKnob,
-  inFadeZone,
-  isDoubleTap,
-  isTap,
-  PINCH_MIN_DISTANCE_PX,
-  restoreClipState,
   type ClipEdgeHits,
-  type ClipGestureState,
   type ClipPressValues,
   type FadeHandlePositions,
   type GainBand,
@@ -34,8 +20,7 @@ import {
   type TapRecord,
 } from './laneGestures';
 import { controlTooltip, TRACK_CONTROLS } from './TrackControlHints';
-import { fillParent, keyChanged, sizeCanvas } from './laneCanvases';
-import { loopRepeatCount, WaveformRenderer, type PaintableClip } from './WaveformRenderer';
+import type { PaintableClip } from './WaveformRenderer';
 
 // The backdrop canvases live in their own module; importers reach them here as before.
 export {
@@ -44,6 +29,9 @@ export {
   MasterLaneCanvas,
   PLAYHEAD_COLOR,
 } from './laneCanvases';
+// So do the lane canvas and the gesture state machine.
+export { groupLaneText, LaneClipCanvas, visibleLaneClips } from './laneClipCanvas';
+export { LaneGestureMachine, type GestureLane } from './laneGestureMachine';
 
 // ---------------------------------------------------------------------------------------------------
 // Lane constants
@@ -64,21 +52,9 @@ export {
   CLIP_TRIM_HANDLE_DESKTOP_PX,
   clipTrimHandlePx,
 } from './laneGestures';
-const DEFAULT_TRACK_COLOR = '#8b5cf6';
 /** Strip controls whose clicks belong to the control, not to track selection. */
 const STRIP_CONTROL_SELECTOR = '.hw-btn, .hw-fader, .hw-fader-inline, .hw-knob, .track-strip-extras';
 const ACTIVATION_IGNORE_SELECTOR = '.hw-btn, .hw-fader, .hw-fader-inline, .track-strip-extras';
-const GESTURE_CURSORS: Record<ClipGestureState, string> = {
-  drag: 'grabbing',
-  'trim-left': 'ew-resize',
-  'trim-right': 'ew-resize',
-  'stretch-left': 'ew-resize',
-  'stretch-right': 'ew-resize',
-  slip: 'ew-resize',
-  'fade-in': 'col-resize',
-  'fade-out': 'col-resize',
-  'clip-gain': 'ns-resize',
-};
 
 // ---------------------------------------------------------------------------------------------------
 // What a lane reads of its collaborators
@@ -203,21 +179,6 @@ const AUTOMATION_MODE_BUTTONS = [
   },
 ] as const;
 
-/** "Group · 2 tracks", "Group · 1 track", or the drop hint of an empty group. */
-export function groupLaneText(childCount: number): string {
-  if (childCount <= 0) return 'Group — drag tracks here';
-  return `Group · ${childCount} track${childCount === 1 ? '' : 's'}`;
-}
-
-/** The clips a lane shows: every clip outside comp groups, and the last active take of each group. */
-export function visibleLaneClips<T extends LaneClip>(clips: readonly T[]): T[] {
-  const activeByGroup = new Map<string, T>();
-  for (const clip of clips) {
-    if (clip.compGroupId && clip.compActive !== false) activeByGroup.set(clip.compGroupId, clip);
-  }
-  return clips.filter((clip) => !clip.compGroupId || activeByGroup.get(clip.compGroupId) === clip);
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Lane row
 
@@ -233,8 +194,6 @@ export class TrackLane {
   readonly canvas: HTMLCanvasElement;
   readonly ctx: CanvasRenderingContext2D | null;
   readonly mixer: LaneMixer | null;
-  canvasWidth = 0;
-  canvasHeight = 0;
   mixerStrip: LaneStrip | null = null;
   armBtn: HTMLElement | null = null;
   autoBtn: HTMLElement | null = null;
@@ -245,29 +204,13 @@ export class TrackLane {
   groupConnector: HTMLElement | null = null;
   selected = false;
   automationMode = false;
-  interactionState: string | null = null;
-  activeClip: LaneClip | null = null;
-  /** Press point in canvas px; edge auto-scroll shifts the x. */
-  dragStartX = 0;
-  dragStartY = 0;
-  initialClipState: ClipPressValues | null = null;
-  _lastDragClientX: number | null = null;
-  _lastDragClientY: number | null = null;
-  _handScrollStart = 0;
-  /** Re-applies the running gesture from the last pointer position (edge auto-scroll calls it). */
-  _applyClipEdgeScrollFrame: (() => void) | null = null;
-  _touchSwipeStart: { x: number; y: number; time: number } | null = null;
-  _lastTap: TapRecord | null = null;
-  _lastClipActivateAt = 0;
-  private _pinch = { distance: 0, zoom: 1, midX: 0, scroll: 0 };
-  /** The controller (arrangement tool, clip selection). */
-  private readonly _host: LaneHost;
+  /** The clip canvas: painting, sizing and the skip of unchanged repaints. */
+  readonly laneCanvas: LaneClipCanvas;
+  /** The gesture state machine of the canvas. */
+  readonly gestures: LaneGestureMachine;
 
   private readonly _unsubscribers: Array<() => void> = [];
   private _resizeObserver: ResizeObserver | null = null;
-  private _paintKey: unknown[] = [];
-  private _nextKey: unknown[] = [];
-  private _dirty = true;
   private readonly _canvasListeners: Array<[string, EventListener]> = [];
   private readonly _windowListeners: Array<[string, EventListener]> = [];
 
@@ -275,7 +218,7 @@ export class TrackLane {
     this.track = track;
     this.timeline = timeline;
     this.mixer = options.mixer ?? null;
-    this._host = options.host;
+    this.gestures = new LaneGestureMachine(this, options.host);
     const dataset = { trackId: track.id };
     const isGroup = track.type === 'group';
     const inGroup = !!track.groupId;
@@ -291,11 +234,10 @@ export class TrackLane {
     const mount = el('div', { className: 'track-mixer-mount' });
     const header = el('div', { className: 'track-header track-header--mixer' }, [mount]);
     this.headerRow = el('div', { className: 'track-header-row', dataset }, [header]);
-    this.canvas = el('canvas', { className: 'track-lane-canvas' });
-    this.ctx = this.canvas.getContext('2d');
-    this.canvas.style.display = 'block';
-    this.canvasWrapper = el('div', { className: 'track-canvas-wrapper' }, [this.canvas]);
-    fillParent(this.canvasWrapper);
+    this.laneCanvas = new LaneClipCanvas(this);
+    this.canvas = this.laneCanvas.canvas;
+    this.ctx = this.laneCanvas.ctx;
+    this.canvasWrapper = this.laneCanvas.wrapper;
     this.clipRow = el('div', { className: 'track-clip-row', dataset }, [this.canvasWrapper]);
     this.element = this.clipRow;
 
@@ -465,397 +407,157 @@ export class TrackLane {
         this.canvas.style.cursor = d.tool === 'hand' ? 'grab' : 'default';
       }),
     );
-    this.interactionState = null;
-    this.activeClip = null;
   }
 
-  // -- clip gestures ---------------------------------------------------------------------------
+  // -- clip gestures: the state and handlers live in the gesture machine ---------------------
+
+  /** The running gesture (`drag`, `trim-left`, …, `hand-scroll`), or null. */
+  get interactionState(): string | null {
+    return this.gestures.interactionState;
+  }
+  set interactionState(value: string | null) {
+    this.gestures.interactionState = value;
+  }
+
+  /** The clip under the running gesture. */
+  get activeClip(): LaneClip | null {
+    return this.gestures.activeClip;
+  }
+  set activeClip(value: LaneClip | null) {
+    this.gestures.activeClip = value;
+  }
+
+  /** Press point in canvas px; edge auto-scroll shifts the x. */
+  get dragStartX(): number {
+    return this.gestures.dragStartX;
+  }
+  set dragStartX(value: number) {
+    this.gestures.dragStartX = value;
+  }
+
+  get dragStartY(): number {
+    return this.gestures.dragStartY;
+  }
+  set dragStartY(value: number) {
+    this.gestures.dragStartY = value;
+  }
+
+  get initialClipState(): ClipPressValues | null {
+    return this.gestures.initialClipState;
+  }
+  set initialClipState(value: ClipPressValues | null) {
+    this.gestures.initialClipState = value;
+  }
+
+  get _lastDragClientX(): number | null {
+    return this.gestures._lastDragClientX;
+  }
+  set _lastDragClientX(value: number | null) {
+    this.gestures._lastDragClientX = value;
+  }
+
+  get _lastDragClientY(): number | null {
+    return this.gestures._lastDragClientY;
+  }
+  set _lastDragClientY(value: number | null) {
+    this.gestures._lastDragClientY = value;
+  }
+
+  /** Re-applies the running gesture from the last pointer position (edge auto-scroll calls it). */
+  get _applyClipEdgeScrollFrame(): (() => void) | null {
+    return this.gestures._applyClipEdgeScrollFrame;
+  }
+  set _applyClipEdgeScrollFrame(value: (() => void) | null) {
+    this.gestures._applyClipEdgeScrollFrame = value;
+  }
+
+  get _touchSwipeStart(): { x: number; y: number; time: number } | null {
+    return this.gestures._touchSwipeStart;
+  }
+  set _touchSwipeStart(value: { x: number; y: number; time: number } | null) {
+    this.gestures._touchSwipeStart = value;
+  }
+
+  get _lastTap(): TapRecord | null {
+    return this.gestures._lastTap;
+  }
+  set _lastTap(value: TapRecord | null) {
+    this.gestures._lastTap = value;
+  }
+
+  get _lastClipActivateAt(): number {
+    return this.gestures._lastClipActivateAt;
+  }
+  set _lastClipActivateAt(value: number) {
+    this.gestures._lastClipActivateAt = value;
+  }
 
   /** A page position in canvas coordinates. */
   _canvasPoint(clientX: number, clientY: number): { x: number; y: number } {
-    const rect = this.canvas.getBoundingClientRect();
-    return { x: clientX - rect.left, y: clientY - rect.top };
+    return this.gestures._canvasPoint(clientX, clientY);
   }
 
   _onMouseDown(e: LanePointer): void {
-    if ((e.button ?? 0) !== 0) return;
-    const host = this._host;
-    const { x, y } = this._canvasPoint(e.clientX, e.clientY);
-    if (host.arrangeTool === 'hand') {
-      e.preventDefault?.();
-      this.interactionState = 'hand-scroll';
-      this.dragStartX = x;
-      this.dragStartY = y;
-      this._handScrollStart = this.timeline.scrollX;
-      this.canvas.style.cursor = 'grabbing';
-      return;
-    }
-    bus.emit(Events.TRACK_SELECT, { trackId: this.track.id });
-    const areaH = this._clipAreaHeight();
-    if (this.automationMode && y >= areaH) {
-      // TODO(automation-lanes): automation point gesture at the press (_onAutomationMouseDown).
-      return;
-    }
-    const clip = this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
-    if (!clip) {
-      host.selectionManager.beginArrangementMarquee({
-        clientX: e.clientX,
-        clientY: e.clientY,
-        shiftKey: e.shiftKey === true,
-      });
-      return;
-    }
-    if (e.shiftKey || e.metaKey || e.ctrlKey) {
-      clip.selected = !clip.selected;
-      this.renderClips();
-      return;
-    }
-    // TODO(comp-takes): a press on a comp handle of a clip in a comp group starts comp-in or comp-out.
-    const state = this._pickClipGesture(e, clip, x, y, areaH);
-    this.interactionState = state;
-    this.canvas.style.cursor = GESTURE_CURSORS[state];
-    this.activeClip = clip;
-    this.dragStartX = x;
-    this.dragStartY = y;
-    this._lastDragClientX = null;
-    this._lastDragClientY = null;
-    this.initialClipState = captureClipState(clip);
-    if (!clip.selected) {
-      host.selectionManager.clearAllClipSelection();
-      clip.selected = true;
-    }
-    this.renderClips();
-    this._applyClipEdgeScrollFrame = () => {
-      if (this._lastDragClientX !== null) this._updateClipFromPointer(this._lastDragClientX);
-    };
-    // TODO(edge-autoscroll): startEdgeScrollLoop(this) when isEdgeScrollInteraction(state).
-  }
-
-  /** The one gesture a press on a clip starts, by the first zone that matches. */
-  private _pickClipGesture(
-    e: LanePointer,
-    clip: LaneClip,
-    x: number,
-    y: number,
-    areaH: number,
-  ): ClipGestureState {
-    const edges = this._getClipEdgeHits(x, clip);
-    if (edges.onLeftEdge) return this._wantsTimeStretch(e, clip) ? 'stretch-left' : 'trim-left';
-    if (edges.onRightEdge) return this._wantsTimeStretch(e, clip) ? 'stretch-right' : 'trim-right';
-    if (hasDecodedAudio(clip)) {
-      const fades = this._getFadeHandlePositions(clip);
-      if (inFadeZone(x, fades.fadeInX)) return 'fade-in';
-      if (inFadeZone(x, fades.fadeOutX)) return 'fade-out';
-      if (this._hitClipGainLine(x, y, clip, areaH)) return 'clip-gain';
-      if (e.altKey) return 'slip';
-    }
-    return 'drag';
+    this.gestures._onMouseDown(e);
   }
 
   _onMouseMove(e: LanePointer): void {
-    const state = this.interactionState;
-    if (!state) return;
-    if (state === 'hand-scroll') {
-      const { x } = this._canvasPoint(e.clientX, e.clientY);
-      const scrollX = Math.max(0, this._handScrollStart - (x - this.dragStartX));
-      this.timeline.scrollX = scrollX;
-      bus.emit(Events.UI_SCROLL, { scrollX });
-      return;
-    }
-    if (state === 'automation-drag') {
-      // TODO(automation-lanes): move the dragged automation point.
-      return;
-    }
-    this._lastDragClientX = e.clientX;
-    this._lastDragClientY = e.clientY;
-    this._updateClipFromPointer(e.clientX, e.clientY);
+    this.gestures._onMouseMove(e);
   }
 
-  /** Applies the running gesture for a pointer at a page position (y: the last one seen). */
   _updateClipFromPointer(clientX: number, clientY?: number): void {
-    const state = this.interactionState;
-    const clip = this.activeClip;
-    const press = this.initialClipState;
-    if (!state || !clip || !press) return;
-    // TODO(edge-autoscroll): dragStartX -= autoScrollTimelineOnEdge(timeline, clientX) for edge-scroll states.
-    const { x, y } = this._canvasPoint(clientX, clientY ?? this._lastDragClientY ?? 0);
-    if (state === 'clip-gain') {
-      clip.gain = this._clipGainFromY(clip, this._clipAreaHeight(), y);
-      this.renderClips();
-      return;
-    }
-    if (state === 'comp-in' || state === 'comp-out') {
-      // TODO(comp-takes): move the comp region's edge.
-      return;
-    }
-    applyClipGesture(state, clip, press, {
-      dt: (x - this.dragStartX) / this.timeline.pixelsPerSecond,
-      pointerTime: this.timeline.pixelToTime(x),
-      snap: (t) => this._snapEditTime(t),
-    });
-    this.renderClips();
+    this.gestures._updateClipFromPointer(clientX, clientY);
   }
 
   _onMouseUp(e?: LanePointer): void {
-    // TODO(edge-autoscroll): stopEdgeScrollLoop(this) on every release.
-    const state = this.interactionState;
-    if (state === 'hand-scroll') {
-      this.interactionState = null;
-      this.canvas.style.cursor = this._host.arrangeTool === 'hand' ? 'grab' : 'default';
-      return;
-    }
-    if (state === 'automation-drag') {
-      // TODO(automation-lanes): commit the dragged automation point.
-      this.interactionState = null;
-      return;
-    }
-    if (!state) return;
-    const clip = this.activeClip;
-    const press = this.initialClipState;
-    this.interactionState = null;
-    this.activeClip = null;
-    this.initialClipState = null;
-    this._applyClipEdgeScrollFrame = null;
-    this.canvas.style.cursor = 'default';
-    if (state === 'comp-in' || state === 'comp-out') {
-      // TODO(comp-takes): setCompRegion through the project state, redraw, track:modified.
-      return;
-    }
-    if (!clip || !press) return;
-    // The state operation must see the clip as it was, so the gesture is one undo step.
-    const final = captureClipState(clip);
-    restoreClipState(clip, press);
-    const trackId = this.track.id;
-    const hasPoint = !!e && Number.isFinite(e.clientX) && Number.isFinite(e.clientY);
-    if (
-      state === 'drag' &&
-      hasPoint &&
-      hasDecodedAudio(clip) &&
-      this._overStemSplitter(e.clientX, e.clientY)
-    ) {
-      this.renderClips();
-      bus.emit(Events.AI_STEMS_LOAD_SOURCE, { type: 'clip', trackId, clipId: clip.id });
-      return;
-    }
-    const request = clipReleaseRequest(state, trackId, clip.id, final, press);
-    if (!request) return;
-    this.renderClips();
-    bus.emit(request.event, request.payload);
-    bus.emit(Events.TRACK_MODIFIED, { trackId });
+    this.gestures._onMouseUp(e);
   }
 
-  /** Ends the gesture without a request, putting the clip back as it was at the press. */
   _cancelGesture(): void {
-    // TODO(edge-autoscroll): stopEdgeScrollLoop(this).
-    const clip = this.activeClip;
-    const press = this.initialClipState;
-    if (clip && press && CLIP_GESTURE_STATES.has(this.interactionState ?? '')) restoreClipState(clip, press);
-    this.interactionState = null;
-    this.activeClip = null;
-    this.initialClipState = null;
-    this._applyClipEdgeScrollFrame = null;
-    this.canvas.style.cursor = 'default';
-    this.renderClips();
-  }
-
-  /** The AI panel or its stem drop zone lies under a page point. */
-  private _overStemSplitter(clientX: number, clientY: number): boolean {
-    const target = document.elementFromPoint(clientX, clientY);
-    return !!target?.closest('[data-stem-dropzone], [data-ai-stem-panel]');
+    this.gestures._cancelGesture();
   }
 
   _onCanvasHover(e: LanePointer): void {
-    if (this.interactionState) return;
-    const { x, y } = this._canvasPoint(e.clientX, e.clientY);
-    const clip = this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
-    this.canvas.style.cursor = clip ? this._hoverCursor(clip, x, y) : 'default';
+    this.gestures._onCanvasHover(e);
   }
 
-  private _hoverCursor(clip: LaneClip, x: number, y: number): string {
-    // TODO(comp-takes): "col-resize" over a comp handle.
-    const edges = this._getClipEdgeHits(x, clip);
-    if (edges.onLeftEdge || edges.onRightEdge) return 'ew-resize';
-    if (clip.sourceType !== 'midi') {
-      const fades = this._getFadeHandlePositions(clip);
-      if (inFadeZone(x, fades.fadeInX) || inFadeZone(x, fades.fadeOutX)) return 'col-resize';
-    }
-    if (this._hitClipGainLine(x, y, clip, this._clipAreaHeight())) return 'ns-resize';
-    return 'grab';
-  }
-
-  /** An edit position on the snap grid (always snapping to the nearest line), or as it is with snap off. */
   _snapEditTime(seconds: number): number {
-    const t = this.timeline;
-    if (!t.snapGrid?.enabled) return seconds;
-    return snapSeconds(seconds, t.bpm, t.snapGrid, t.timeSignature, { tempoMap: t.tempoMap });
+    return this.gestures._snapEditTime(seconds);
   }
 
   _getClipEdgeHits(x: number, clip: LaneClip): ClipEdgeHits {
-    return clipEdgeHits(
-      x,
-      this.timeline.timeToPixel(clip.startTime),
-      clip.duration * this.timeline.pixelsPerSecond,
-    );
+    return this.gestures._getClipEdgeHits(x, clip);
   }
 
   _getFadeHandlePositions(clip: LaneClip): FadeHandlePositions {
-    const clipX = this.timeline.timeToPixel(clip.startTime);
-    return fadeHandlePositions(clip, clipX, clip.duration * this.timeline.pixelsPerSecond);
+    return this.gestures._getFadeHandlePositions(clip);
   }
 
   _hitClipGainLine(x: number, y: number, clip: LaneClip, clipAreaHeight: number): boolean {
-    if (!hasDecodedAudio(clip)) return false;
-    const clipX = this.timeline.timeToPixel(clip.startTime);
-    const width = clip.duration * this.timeline.pixelsPerSecond;
-    return hitsGainKnob(x, y, clipX, width, this._clipGainToY(clip, clipAreaHeight));
+    return this.gestures._hitClipGainLine(x, y, clip, clipAreaHeight);
   }
 
   _wantsTimeStretch(e: LanePointer, clip: LaneClip): boolean {
-    return e.altKey === true && hasDecodedAudio(clip);
+    return this.gestures._wantsTimeStretch(e, clip);
   }
-
-  /** Every clip spans the whole clip area, so its band is the clip area. */
-  _getClipGainBand(_clip: LaneClip, clipAreaHeight: number): GainBand {
-    return clipGainBand(0, clipAreaHeight);
-  }
-
-  _clipGainToY(clip: LaneClip, clipAreaHeight: number): number {
-    return clipGainToY(clip.gain ?? 1, this._getClipGainBand(clip, clipAreaHeight));
-  }
-
-  _clipGainFromY(clip: LaneClip, clipAreaHeight: number, y: number): number {
-    return clipGainFromY(y, this._getClipGainBand(clip, clipAreaHeight));
-  }
-
-  _drawTrimHandles(
-    ctx: CanvasRenderingContext2D,
-    x: number,
-    y: number,
-    width: number,
-    height: number,
-    color: string,
-    selected: boolean,
-  ): void {
-    drawTrimHandles(ctx, x, y, width, height, color, selected);
-  }
-
-  _drawClipGainLines(ctx: CanvasRenderingContext2D, canvasWidth: number, clipAreaHeight: number): void {
-    const pps = this.timeline.pixelsPerSecond;
-    for (const clip of visibleLaneClips(this.track.clips)) {
-      if (!hasDecodedAudio(clip)) continue;
-      const x = this.timeline.timeToPixel(clip.startTime);
-      const width = clip.duration * pps;
-      if (width < GAIN_LINE_MIN_WIDTH_PX || x + width < 0 || x > canvasWidth) continue;
-      drawClipGainLine(ctx, {
-        x,
-        width,
-        y: this._clipGainToY(clip, clipAreaHeight),
-        gain: clip.gain ?? 1,
-        dragged: this.interactionState === 'clip-gain' && this.activeClip === clip,
-      });
-    }
-  }
-
-  // -- touch and activation --------------------------------------------------------------------
 
   _onTouchStart(e: TouchEvent): void {
-    const touches = e.touches;
-    if (touches.length === 1) {
-      const t = touches[0];
-      this._touchSwipeStart = { x: t.clientX, y: t.clientY, time: Date.now() };
-      // No modifier keys: a touch never toggles selection, stretches or shifts audio.
-      this._onMouseDown({
-        button: 0,
-        clientX: t.clientX,
-        clientY: t.clientY,
-        preventDefault: () => e.preventDefault(),
-      });
-    } else if (touches.length === 2) {
-      e.preventDefault();
-      this._lastTap = null;
-      const [a, b] = [touches[0], touches[1]];
-      this._pinch = {
-        distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
-        zoom: this.timeline.pixelsPerSecond,
-        midX: (a.clientX + b.clientX) / 2,
-        scroll: this.timeline.scrollX,
-      };
-    }
+    this.gestures._onTouchStart(e);
   }
 
   _onTouchMove(e: TouchEvent): void {
-    const touches = e.touches;
-    if (touches.length === 1) {
-      // Without a lane gesture the track area pans the page.
-      if (!this.interactionState) return;
-      e.preventDefault();
-      this._onMouseMove({ clientX: touches[0].clientX, clientY: touches[0].clientY });
-    } else if (touches.length === 2 && this._pinch.distance > PINCH_MIN_DISTANCE_PX) {
-      e.preventDefault();
-      const [a, b] = [touches[0], touches[1]];
-      const distance = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
-      const t = this.timeline;
-      const pixelsPerSecond = clampTimelineZoom((this._pinch.zoom * distance) / this._pinch.distance);
-      t.pixelsPerSecond = pixelsPerSecond;
-      bus.emit(Events.UI_ZOOM_CHANGE, { pixelsPerSecond });
-      const scrollX = Math.max(0, this._pinch.scroll - ((a.clientX + b.clientX) / 2 - this._pinch.midX));
-      t.scrollX = scrollX;
-      bus.emit(Events.UI_SCROLL, { scrollX });
-      t.render?.();
-    }
+    this.gestures._onTouchMove(e);
   }
 
   _onTouchEnd(e: TouchEvent): void {
-    const start = this._touchSwipeStart;
-    const lifted = e.changedTouches?.[0];
-    if (start && lifted) {
-      const travel = Math.hypot(lifted.clientX - start.x, lifted.clientY - start.y);
-      const now = Date.now();
-      if (isTap(travel, now - start.time)) {
-        const { x, y } = this._canvasPoint(lifted.clientX, lifted.clientY);
-        const clip = this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
-        const tap: TapRecord = { time: now, x: lifted.clientX, y: lifted.clientY, clipId: clip?.id ?? null };
-        if (isDoubleTap(this._lastTap, tap)) {
-          this._lastTap = null;
-          this._touchSwipeStart = null;
-          this._cancelGesture();
-          this._activateClipAtPoint(lifted.clientX, lifted.clientY);
-          return;
-        }
-        this._lastTap = tap;
-      } else {
-        this._lastTap = null;
-      }
-    }
-    this._touchSwipeStart = null;
-    this._onMouseUp();
+    this.gestures._onTouchEnd(e);
   }
 
-  /** Double-click or double tap: audition an audio clip, edit a MIDI one, or add a MIDI clip on empty space. */
   _activateClipAtPoint(clientX: number, clientY: number, options: { shiftKey?: boolean } = {}): void {
-    const now = Date.now();
-    if (now - this._lastClipActivateAt < CLIP_ACTIVATE_DEBOUNCE_MS) return;
-    this._lastClipActivateAt = now;
-    const trackId = this.track.id;
-    bus.emit(Events.TRACK_SELECT, { trackId });
-    const { x, y } = this._canvasPoint(clientX, clientY);
-    const time = this.timeline.pixelToTime(x);
-    const clip = this._findClipAt(time, y) ?? this._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
-    if (clip) {
-      const audition = clip.sourceType !== 'midi' && !options.shiftKey;
-      bus.emit(audition ? Events.TAKE_AUDITION : Events.CLIP_EDIT, { trackId, clipId: clip.id });
-      return;
-    }
-    if (this.track.type !== 'synth') return;
-    bus.emit(Events.CLIP_ADD, {
-      targetTrackId: trackId,
-      name: 'MIDI Clip',
-      duration: 4,
-      startTime: Math.max(0, Math.floor(time)),
-      sourceType: 'midi',
-      notes: [],
-    });
+    this.gestures._activateClipAtPoint(clientX, clientY, options);
   }
+
+  // -- menus ---------------------------------------------------------------------------------
 
   private _emitTrackMenu(x: number, y: number): void {
     bus.emit(Events.UI_CONTEXT_MENU, { x, y, type: 'track', trackId: this.track.id });
@@ -921,177 +623,68 @@ export class TrackLane {
     return null;
   }
 
+  /** Every clip spans the whole clip area, so its band is the clip area. */
+  _getClipGainBand(_clip: LaneClip, clipAreaHeight: number): GainBand {
+    return clipGainBand(0, clipAreaHeight);
+  }
+
+  _clipGainToY(clip: LaneClip, clipAreaHeight: number): number {
+    return clipGainToY(clip.gain ?? 1, this._getClipGainBand(clip, clipAreaHeight));
+  }
+
+  _clipGainFromY(clip: LaneClip, clipAreaHeight: number, y: number): number {
+    return clipGainFromY(y, this._getClipGainBand(clip, clipAreaHeight));
+  }
+
+  /** Displayed size of the clip canvas in layout px. */
+  get canvasWidth(): number {
+    return this.laneCanvas.width;
+  }
+  set canvasWidth(value: number) {
+    this.laneCanvas.width = value;
+  }
+  get canvasHeight(): number {
+    return this.laneCanvas.height;
+  }
+  set canvasHeight(value: number) {
+    this.laneCanvas.height = value;
+  }
+
   _resizeCanvas(): void {
-    const rect = this.canvasWrapper.getBoundingClientRect();
-    sizeCanvas(this.canvas, this.ctx, rect.width, rect.height, 0);
-    this.canvasWidth = rect.width;
-    this.canvasHeight = rect.height;
-    this._dirty = true;
+    this.laneCanvas.resize();
   }
 
   // -- painting --------------------------------------------------------------------------------
 
   /** Forces the next `renderClips` to paint even if nothing it watches has changed. */
   invalidate(): void {
-    this._dirty = true;
+    this.laneCanvas.invalidate();
   }
 
-  /**
-   * Repaints the clip canvas. A repaint that would draw exactly what is on the canvas already is skipped:
-   * the main loop calls this every frame while playing, and the playhead lives on the backdrop.
-   */
+  /** Repaints the clip canvas unless it already shows exactly what it would paint. */
   renderClips(force = false): void {
-    const ctx = this.ctx;
-    const w = this.canvasWidth;
-    const h = this.canvasHeight;
-    if (!ctx || !(w > 0)) return;
-    const key = this._collectPaintKey(this._nextKey);
-    if (!force && !this._dirty && !keyChanged(key, this._paintKey)) return;
-    this._nextKey = this._paintKey;
-    this._paintKey = key;
-    this._dirty = false;
-
-    ctx.clearRect(0, 0, w, h);
-    const track = this.track;
-    if (track.type === 'group') {
-      ctx.font = '11px Inter, sans-serif';
-      ctx.fillStyle = 'rgba(255, 255, 255, 0.35)';
-      ctx.textBaseline = 'alphabetic';
-      ctx.textAlign = 'left';
-      ctx.fillText(groupLaneText(track.childTrackIds?.length ?? 0), 12, 24);
-      return;
-    }
-    const areaH = h - this._automationAreaHeight(h);
-    const color = track.color || DEFAULT_TRACK_COLOR;
-    const pps = this.timeline.pixelsPerSecond;
-    const bpm = this.timeline.bpm;
-    for (const clip of visibleLaneClips(track.clips)) {
-      const x = this.timeline.timeToPixel(clip.startTime);
-      const width = clip.duration * pps;
-      if (x + width < 0 || x > w) continue;
-      WaveformRenderer.drawClip(ctx, clip, {
-        x,
-        y: 0,
-        width,
-        height: areaH,
-        color,
-        selected: clip.selected === true,
-        bpm,
-        canvasWidth: w,
-      });
-      this._drawTrimHandles(ctx, x, 0, width, areaH, color, clip.selected === true);
-      if ((clip.takeNumber ?? 1) > 1 || clip.compGroupId) {
-        ctx.font = '9px Inter, sans-serif';
-        ctx.fillStyle = 'rgba(255, 255, 255, 0.75)';
-        ctx.textBaseline = 'alphabetic';
-        ctx.textAlign = 'left';
-        ctx.fillText(`Take ${clip.takeNumber ?? 1}`, x + 4, areaH - 4);
-      }
-    }
-    // TODO(comp-takes): comp region overlays and crossfade handles.
-    this._drawClipGainLines(ctx, w, areaH);
-    // TODO(automation-lanes): _drawAutomationLane in the band below the clip area.
-    const active = this.activeClip;
-    if (
-      active &&
-      active.loop &&
-      (active.loopLength ?? 0) > 0 &&
-      (this.interactionState === 'trim-right' || this.interactionState === 'stretch-right')
-    ) {
-      this._drawLoopResizeHint(ctx, active, areaH);
-    }
+    this.laneCanvas.render(force);
   }
 
-  /** Everything a repaint reads, in a flat list; equal lists paint equal pixels. */
-  private _collectPaintKey(key: unknown[]): unknown[] {
-    key.length = 0;
-    const t = this.timeline;
-    const track = this.track;
-    key.push(this.canvasWidth, this.canvasHeight, this.canvas.width, t.pixelsPerSecond, t.scrollX, t.bpm);
-    key.push(track.type, track.color, track.childTrackIds?.length ?? 0, track.clips.length);
-    key.push(this.automationMode, this.interactionState, this.activeClip);
-    if (this.automationMode) {
-      const lanes = this._automationLanes;
-      key.push(lanes.length, track.automation);
-      for (const lane of lanes) {
-        const points = track.automation?.[lane];
-        key.push(lane, points, points?.length ?? 0);
-        if (points) for (const p of points) key.push(p.time, p.value, p.curve);
-      }
-    }
-    if (track.type === 'group') return key;
-    for (const c of track.clips) {
-      key.push(
-        c,
-        c.startTime,
-        c.duration,
-        c.offset,
-        c.selected,
-        c.gain,
-        c.fadeIn,
-        c.fadeOut,
-        c.loop,
-        c.loopLength,
-      );
-      key.push(
-        c.name,
-        c.playbackRate,
-        c.stretchMode,
-        c.sourceType,
-        c.isPattern,
-        c.audioBuffer,
-        c.waveformData,
-      );
-      key.push(c.takeNumber, c.compGroupId, c.compActive);
-      const notes = c.notes;
-      key.push(notes, notes?.length ?? 0);
-      if (notes && c.sourceType === 'midi') {
-        for (const n of notes) key.push(n.note, n.pitch, n.startTime, n.time, n.duration);
-      }
-    }
-    return key;
+  _drawTrimHandles(
+    ctx: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    color: string,
+    selected: boolean,
+  ): void {
+    drawTrimHandles(ctx, x, y, width, height, color, selected);
+  }
+
+  _drawClipGainLines(ctx: CanvasRenderingContext2D, canvasWidth: number, clipAreaHeight: number): void {
+    this.laneCanvas.drawClipGainLines(ctx, canvasWidth, clipAreaHeight);
   }
 
   /** The floating "Looping ↻ N×" box and the start of the last cycle while a looping clip's right edge is dragged. */
   _drawLoopResizeHint(ctx: CanvasRenderingContext2D, clip: LaneClip, clipAreaHeight: number): void {
-    const loopLength = clip.loopLength ?? 0;
-    if (!(loopLength > 0)) return;
-    const pps = this.timeline.pixelsPerSecond;
-    const left = this.timeline.timeToPixel(clip.startTime);
-    const width = clip.duration * pps;
-    const right = left + width;
-    const w = this.canvasWidth;
-    if (right < 0 || left > w) return;
-    const text = `Looping ↻ ${loopRepeatCount(clip.duration, loopLength)}×`;
-    ctx.save();
-    ctx.font = '600 11px Inter, sans-serif';
-    const boxW = ctx.measureText(text).width + 16;
-    const boxH = 20;
-    const boxX = Math.min(Math.max(right - boxW - 8, left + 8), w - boxW - 4);
-    const boxY = 22;
-    ctx.beginPath();
-    ctx.roundRect(boxX, boxY, boxW, boxH, 4);
-    ctx.fillStyle = 'rgba(15, 15, 24, 0.92)';
-    ctx.fill();
-    ctx.strokeStyle = 'rgba(255, 255, 255, 0.35)';
-    ctx.lineWidth = 1;
-    ctx.stroke();
-    ctx.fillStyle = '#ffffff';
-    ctx.textBaseline = 'middle';
-    ctx.textAlign = 'left';
-    ctx.fillText(text, boxX + 8, boxY + boxH / 2);
-    if (loopLength * pps > 12) {
-      const rest = clip.duration % loopLength || loopLength;
-      const sx = right - (rest / clip.duration) * width + 0.5;
-      ctx.setLineDash([4, 3]);
-      ctx.lineWidth = 2;
-      ctx.strokeStyle = 'rgba(255, 255, 255, 0.75)';
-      ctx.beginPath();
-      ctx.moveTo(sx, 0);
-      ctx.lineTo(sx, clipAreaHeight);
-      ctx.stroke();
-    }
-    ctx.restore();
+    this.laneCanvas.drawLoopResizeHint(ctx, clip, clipAreaHeight);
   }
 
   // -- setters ---------------------------------------------------------------------------------
@@ -1122,7 +715,7 @@ export class TrackLane {
     this.track.color = color;
     if (this.mixerStrip?.colorDot) this.mixerStrip.colorDot.style.background = color;
     if (this.track.type === 'group') this.row.style.setProperty('--group-accent-color', color);
-    this._dirty = true;
+    this.laneCanvas.invalidate();
   }
 
   setVolume(volume: number): void {
@@ -1179,6 +772,7 @@ export class TrackLane {
 
   /** Releases every listener and observer and removes the row; the header strip belongs to the mixer. */
   dispose(): void {
+    this.laneCanvas.dispose();
     this._resizeObserver?.disconnect();
     this._resizeObserver = null;
     for (const off of this._unsubscribers.splice(0)) off();

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
   clipBadge,
+  hasMinMaxPyramid,
   loopBandSpans,
   loopSeamXs,
   MinMaxPyramid,
   noteRect,
   noteToNumber,
   patternCell,
+  requestMinMaxPyramid,
   truncateClipName,
   WaveformRenderer,
+  withdrawMinMaxPyramidRequest,
   type AudioBufferLike,
 } from './WaveformRenderer';
 
@@ -162,6 +165,46 @@ describe('MinMaxPyramid', () => {
       }
       expect([out.min, out.max]).toEqual([mn, mx]);
     }
+  });
+
+  // 2.5 M samples per channel: a slice joins about 1 M, so each channel takes several slices.
+  const longBuffer = () => fakeBuffer([noise(2_500_003, 5), noise(2_500_003, 11)]);
+
+  it('built a slice at a time equals the pyramid built in one go', () => {
+    const buffer = longBuffer();
+    const whole = new MinMaxPyramid(buffer);
+    const sliced = new MinMaxPyramid(buffer, { deferred: true });
+    let slices = 0;
+    while (!sliced.step(0)) slices++;
+    expect(slices).toBeGreaterThan(2);
+    expect(sliced.levels.length).toBe(whole.levels.length);
+    sliced.levels.forEach((level, i) => {
+      expect(level.size).toBe(whole.levels[i].size);
+      expect(level.mins).toEqual(whole.levels[i].mins);
+      expect(level.maxs).toEqual(whole.levels[i].maxs);
+    });
+  });
+
+  it('builds a long buffer between tasks, tells the waiter once, and pauses when nobody waits', async () => {
+    const buffer = longBuffer();
+    let told = 0;
+    const onReady = () => told++;
+    expect(requestMinMaxPyramid(buffer, onReady)).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(told).toBe(0);
+    while (told === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(requestMinMaxPyramid(buffer, onReady)?.complete).toBe(true);
+    expect(told).toBe(1);
+
+    const paused = longBuffer();
+    const never = () => told++;
+    expect(requestMinMaxPyramid(paused, never)).toBeNull();
+    withdrawMinMaxPyramidRequest(paused, never);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(hasMinMaxPyramid(paused)).toBe(false);
+    expect(told).toBe(1);
+    // A short buffer needs no waiting at all.
+    expect(requestMinMaxPyramid(fakeBuffer([noise(1000, 3)]), never)?.complete).toBe(true);
   });
 });
 

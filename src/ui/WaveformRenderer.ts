@@ -47,7 +47,15 @@ export interface ClipPaintOptions {
   bpm?: number;
   /** Displayed width of the target canvas in layout px, when the caller knows it (saves a layout read). */
   canvasWidth?: number;
+  /**
+   * Where the audio envelope gets a buffer's pyramid; null means "not built yet", and the clip then shows
+   * its peak thumbnail (or no waveform) until the caller paints it again. Default: built on the spot.
+   */
+  pyramid?: PyramidSource;
 }
+
+/** A buffer's min/max pyramid, or null while it is still being built. */
+export type PyramidSource = (buffer: AudioBufferLike) => MinMaxPyramid | null;
 
 export interface EnvelopeOptions {
   x: number;
@@ -58,6 +66,7 @@ export interface EnvelopeOptions {
   opacity?: number;
   gain?: number;
   canvasWidth?: number;
+  pyramid?: PyramidSource;
 }
 
 export interface MinMaxLists {
@@ -90,35 +99,68 @@ interface PyramidLevel {
   maxs: Float32Array;
 }
 
+/** Base-level blocks a build step joins between looks at the clock (about a million samples). */
+const BLOCKS_PER_STEP = 16384;
+
 /**
  * Per-block minimum and maximum over all channels at block sizes 64, 256, 1024, … samples. A range query
  * joins whole blocks and reads raw samples only at its ragged ends, so it gives exactly the extremes a
  * full scan would, at a cost that grows with the logarithm of the range. Audio buffers are never changed
  * in place here (a reversed clip gets a new buffer), so a pyramid stays valid for its buffer's life.
+ *
+ * A deferred pyramid is built by `step` calls, each stopping once its deadline has passed, in the same
+ * order of reads as a build in one go, so both give identical levels.
  */
 export class MinMaxPyramid {
   readonly length: number;
   private readonly channels: Float32Array[];
-  private readonly levels: PyramidLevel[] = [];
+  private readonly _levels: PyramidLevel[] = [];
+  private readonly _blocks: number;
+  private readonly _base: PyramidLevel | null;
+  /** Resume point of the base level: channel and block. */
+  private _channel = 0;
+  private _block = 0;
+  private _complete = false;
 
-  constructor(buffer: AudioBufferLike) {
+  constructor(buffer: AudioBufferLike, options: { deferred?: boolean } = {}) {
     const count = Math.max(1, buffer.numberOfChannels | 0);
     this.channels = [];
     for (let c = 0; c < count; c++) this.channels.push(buffer.getChannelData(c));
     this.length = Math.min(buffer.length, ...this.channels.map((ch) => ch.length));
-    this._build();
+    this._blocks = this.length < PYRAMID_BASE ? 0 : Math.ceil(this.length / PYRAMID_BASE);
+    this._base =
+      this._blocks > 0
+        ? { size: PYRAMID_BASE, mins: new Float32Array(this._blocks), maxs: new Float32Array(this._blocks) }
+        : null;
+    if (!options.deferred) this.step(Infinity);
   }
 
-  private _build(): void {
+  /** All levels are built; queries may run. */
+  get complete(): boolean {
+    return this._complete;
+  }
+
+  /** The levels built so far, finest first (all of them once complete). */
+  get levels(): readonly PyramidLevel[] {
+    return this._levels;
+  }
+
+  /** Builds on until `deadline` (a `performance.now()` time) has passed or the pyramid is complete. */
+  step(deadline: number): boolean {
+    const base = this._base;
+    if (this._complete) return true;
+    if (!base) {
+      this._complete = true;
+      return true;
+    }
     const n = this.length;
-    if (n < PYRAMID_BASE) return;
-    const blocks = Math.ceil(n / PYRAMID_BASE);
-    const mins = new Float32Array(blocks);
-    const maxs = new Float32Array(blocks);
+    const { mins, maxs } = base;
     // One channel at a time, in one straight pass over its samples: the build reads the whole buffer.
-    for (let c = 0; c < this.channels.length; c++) {
+    while (this._channel < this.channels.length) {
+      const c = this._channel;
       const ch = this.channels[c];
-      for (let b = 0, lo = 0; b < blocks; b++, lo += PYRAMID_BASE) {
+      const stop = Math.min(this._blocks, this._block + BLOCKS_PER_STEP);
+      for (let b = this._block, lo = b * PYRAMID_BASE; b < stop; b++, lo += PYRAMID_BASE) {
         const hi = lo + PYRAMID_BASE < n ? lo + PYRAMID_BASE : n;
         // Start from the block's first sample (first channel) so that min ≤ max holds throughout.
         let mn = c === 0 ? ch[lo] : mins[b];
@@ -131,9 +173,22 @@ export class MinMaxPyramid {
         mins[b] = mn;
         maxs[b] = mx;
       }
+      this._block = stop;
+      if (stop === this._blocks) {
+        this._channel++;
+        this._block = 0;
+      }
+      if (performance.now() >= deadline && this._channel < this.channels.length) return false;
     }
-    this.levels.push({ size: PYRAMID_BASE, mins, maxs });
-    let prev = this.levels[0];
+    this._buildCoarseLevels(base);
+    this._complete = true;
+    return true;
+  }
+
+  /** The coarser levels read only the base level (1/64 of the samples), so they are built in one go. */
+  private _buildCoarseLevels(base: PyramidLevel): void {
+    this._levels.push(base);
+    let prev = base;
     while (prev.mins.length > PYRAMID_FACTOR) {
       const len = Math.ceil(prev.mins.length / PYRAMID_FACTOR);
       const lmins = new Float32Array(len);
@@ -151,7 +206,7 @@ export class MinMaxPyramid {
         lmaxs[i] = mx;
       }
       const level = { size: prev.size * PYRAMID_FACTOR, mins: lmins, maxs: lmaxs };
-      this.levels.push(level);
+      this._levels.push(level);
       prev = level;
     }
   }
@@ -160,16 +215,16 @@ export class MinMaxPyramid {
   accumulate(lo: number, hi: number, out: { min: number; max: number }): void {
     const a = Math.max(0, lo);
     const b = Math.min(this.length, hi);
-    if (b > a) this._acc(a, b, this.levels.length - 1, out);
+    if (b > a) this._acc(a, b, this._levels.length - 1, out);
   }
 
   private _acc(lo: number, hi: number, li: number, out: { min: number; max: number }): void {
-    while (li >= 0 && this.levels[li].size > hi - lo) li--;
+    while (li >= 0 && this._levels[li].size > hi - lo) li--;
     if (li < 0) {
       scanRaw(this.channels, lo, hi, out);
       return;
     }
-    const { size, mins, maxs } = this.levels[li];
+    const { size, mins, maxs } = this._levels[li];
     const first = Math.ceil(lo / size);
     const last = Math.floor(hi / size);
     if (first >= last) {
@@ -211,14 +266,112 @@ function scanRaw(
 
 const pyramids = new WeakMap<AudioBufferLike, MinMaxPyramid>();
 
-/** The pyramid of a buffer, built on first use and kept while the buffer lives. */
+/** The pyramid of a buffer, built (or finished) on the spot if need be, and kept while the buffer lives. */
 export function getMinMaxPyramid(buffer: AudioBufferLike): MinMaxPyramid {
   let p = pyramids.get(buffer);
   if (!p) {
     p = new MinMaxPyramid(buffer);
     pyramids.set(buffer, p);
+  } else if (!p.complete) {
+    p.step(Infinity);
+    finishQueued(p);
   }
   return p;
+}
+
+/** Buffers up to this many samples over all channels (about 23 s of stereo) are built on the spot. */
+const SYNC_BUILD_SAMPLES = 1 << 21;
+/** Main-thread time one build slice may take before the page gets its turn. */
+const SLICE_BUDGET_MS = 6;
+
+const buildQueue: MinMaxPyramid[] = [];
+const readyListeners = new Map<MinMaxPyramid, Set<() => void>>();
+let pumpScheduled = false;
+
+function finishQueued(p: MinMaxPyramid): void {
+  const i = buildQueue.indexOf(p);
+  if (i >= 0) buildQueue.splice(i, 1);
+  const listeners = readyListeners.get(p);
+  readyListeners.delete(p);
+  if (listeners) for (const fn of listeners) fn();
+}
+
+/** A macrotask that does not wait for the 4 ms clamp of nested timers, so slices follow each other closely. */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
+
+function schedulePump(): void {
+  if (pumpScheduled) return;
+  pumpScheduled = true;
+  nextTask(pumpBuilds);
+}
+
+/** Builds queued pyramids, oldest request first, for one slice; then yields to the page. */
+function pumpBuilds(): void {
+  pumpScheduled = false;
+  const deadline = performance.now() + SLICE_BUDGET_MS;
+  while (buildQueue.length > 0) {
+    const p = buildQueue[0];
+    if (!p.step(deadline)) break;
+    finishQueued(p);
+    if (performance.now() >= deadline) break;
+  }
+  if (buildQueue.length > 0) schedulePump();
+}
+
+/**
+ * The pyramid of a buffer if it can be had without holding up the page: a short buffer's is built on the
+ * spot; a long one's is queued and built in slices between frames, and `onReady` runs once it is complete
+ * (null is returned meanwhile). Requests are served in the order they came, so the lanes painted first
+ * (those in view) get theirs first.
+ */
+export function requestMinMaxPyramid(buffer: AudioBufferLike, onReady: () => void): MinMaxPyramid | null {
+  const known = pyramids.get(buffer);
+  if (known?.complete) return known;
+  if (!known && buffer.length * Math.max(1, buffer.numberOfChannels | 0) <= SYNC_BUILD_SAMPLES) {
+    return getMinMaxPyramid(buffer);
+  }
+  let p = known;
+  if (!p) {
+    p = new MinMaxPyramid(buffer, { deferred: true });
+    pyramids.set(buffer, p);
+  }
+  if (!buildQueue.includes(p)) buildQueue.push(p);
+  let listeners = readyListeners.get(p);
+  if (!listeners) readyListeners.set(p, (listeners = new Set()));
+  listeners.add(onReady);
+  schedulePump();
+  return null;
+}
+
+/**
+ * Takes back a request: once no one waits for a pyramid any more its build pauses (what is built is
+ * kept, and a new request resumes it).
+ */
+export function withdrawMinMaxPyramidRequest(buffer: AudioBufferLike, onReady: () => void): void {
+  const p = pyramids.get(buffer);
+  const listeners = p ? readyListeners.get(p) : undefined;
+  if (!p || !listeners) return;
+  listeners.delete(onReady);
+  if (listeners.size > 0) return;
+  readyListeners.delete(p);
+  const i = buildQueue.indexOf(p);
+  if (i >= 0) buildQueue.splice(i, 1);
+}
+
+/** The buffer's pyramid is built (so a painter needs no raw scan of whole columns). */
+export function hasMinMaxPyramid(buffer: AudioBufferLike): boolean {
+  return pyramids.get(buffer)?.complete === true;
 }
 
 /** Columns that span fewer samples than this are scanned directly; no pyramid is built for them. */
@@ -506,7 +659,7 @@ export class WaveformRenderer {
     } else if (isMidi && Array.isArray(clip.notes)) {
       WaveformRenderer._drawNotePreview(ctx, clip, { ...area, width: width - 2 }, color, beatSec);
     } else if (clip.audioBuffer || clip.waveformData) {
-      WaveformRenderer._drawAudioContent(ctx, clip, area, color, { x, y, width, height }, opts.canvasWidth);
+      WaveformRenderer._drawAudioContent(ctx, clip, area, color, { x, y, width, height }, opts);
     }
     ctx.restore();
   }
@@ -560,8 +713,9 @@ export class WaveformRenderer {
     area: { x: number; y: number; width: number; height: number },
     color: string,
     rect: { x: number; y: number; width: number; height: number },
-    canvasWidth: number | undefined,
+    opts: ClipPaintOptions,
   ): void {
+    const { canvasWidth, pyramid } = opts;
     const loopLength = clip.loopLength ?? 0;
     const loops = clip.loop === true && loopLength > 0;
     const rate = clip.playbackRate || 1;
@@ -569,7 +723,7 @@ export class WaveformRenderer {
     const span = Math.max(0.001, cycle * rate);
     const tiled = loops && loopLength < clip.duration;
     const gain = clip.gain ?? 1;
-    const envelope = { ...area, color, gain, canvasWidth };
+    const envelope = { ...area, color, gain, canvasWidth, pyramid };
 
     if (tiled) WaveformRenderer._drawLoopTileBands(ctx, clip, area, color, rect, canvasWidth);
     const buffer = clip.audioBuffer;
@@ -628,7 +782,15 @@ export class WaveformRenderer {
     const half = height / 2;
     const centre = y + half;
     const secPerColumn = duration / width / r;
-    const pyramid = N / (width * r) >= PYRAMID_MIN_SPAN ? getMinMaxPyramid(buffer) : null;
+    let pyramid: MinMaxPyramid | null = null;
+    if (N / (width * r) >= PYRAMID_MIN_SPAN) {
+      pyramid = opts.pyramid ? opts.pyramid(buffer) : getMinMaxPyramid(buffer);
+      if (!pyramid) {
+        // Still being built: the thumbnail stands in, if there is one.
+        if (clip.waveformData) WaveformRenderer.draw(ctx, clip.waveformData, { ...opts, opacity: 0.75 });
+        return true;
+      }
+    }
     const channels: Float32Array[] = [];
     if (!pyramid) for (let c = 0; c < channelCount; c++) channels.push(buffer.getChannelData(c));
     const audioEnd = buffer.length;

@@ -1,0 +1,428 @@
+// The lane's gesture state machine: which gesture a press starts, how each pointer step changes the
+// pressed clip, the one request a release sends, touch taps and pinches, and clip activation. The
+// arithmetic lives in laneGestures; the lane owns the canvas and the clip lookup.
+
+import { bus, Events } from '../state/EventBus';
+import { snapSeconds } from '../utils/snapGrid';
+import { clampTimelineZoom } from '../utils/timelineZoom';
+import {
+  applyClipGesture,
+  captureClipState,
+  CLIP_ACTIVATE_DEBOUNCE_MS,
+  CLIP_GESTURE_STATES,
+  CLIP_TRIM_HANDLE_DESKTOP_PX,
+  clipEdgeHits,
+  clipReleaseRequest,
+  fadeHandlePositions,
+  hasDecodedAudio,
+  hitsGainKnob,
+  inFadeZone,
+  isDoubleTap,
+  isTap,
+  PINCH_MIN_DISTANCE_PX,
+  restoreClipState,
+  type ClipEdgeHits,
+  type ClipGestureState,
+  type ClipPressValues,
+  type FadeHandlePositions,
+  type TapRecord,
+} from './laneGestures';
+import type { LaneClip, LaneHost, LanePointer, LaneTimeline, LaneTrack } from './TrackLane';
+
+const GESTURE_CURSORS: Record<ClipGestureState, string> = {
+  drag: 'grabbing',
+  'trim-left': 'ew-resize',
+  'trim-right': 'ew-resize',
+  'stretch-left': 'ew-resize',
+  'stretch-right': 'ew-resize',
+  slip: 'ew-resize',
+  'fade-in': 'col-resize',
+  'fade-out': 'col-resize',
+  'clip-gain': 'ns-resize',
+};
+
+/** What the gestures read of their lane: its canvas, clip lookup and geometry, and its repaint. */
+export interface GestureLane {
+  readonly track: LaneTrack;
+  readonly timeline: LaneTimeline;
+  readonly canvas: HTMLCanvasElement;
+  readonly automationMode: boolean;
+  _clipAreaHeight(): number;
+  _findClipAtPixel(x: number, y: number, tolerance?: number): LaneClip | null;
+  _findClipAt(time: number, y: number): LaneClip | null;
+  _clipGainToY(clip: LaneClip, clipAreaHeight: number): number;
+  _clipGainFromY(clip: LaneClip, clipAreaHeight: number, y: number): number;
+  renderClips(force?: boolean): void;
+}
+
+/** The gesture state of one lane and the handlers that move it. */
+export class LaneGestureMachine {
+  interactionState: string | null = null;
+  activeClip: LaneClip | null = null;
+  /** Press point in canvas px; edge auto-scroll shifts the x. */
+  dragStartX = 0;
+  dragStartY = 0;
+  initialClipState: ClipPressValues | null = null;
+  _lastDragClientX: number | null = null;
+  _lastDragClientY: number | null = null;
+  _handScrollStart = 0;
+  /** Re-applies the running gesture from the last pointer position (edge auto-scroll calls it). */
+  _applyClipEdgeScrollFrame: (() => void) | null = null;
+  _touchSwipeStart: { x: number; y: number; time: number } | null = null;
+  _lastTap: TapRecord | null = null;
+  _lastClipActivateAt = 0;
+  private _pinch = { distance: 0, zoom: 1, midX: 0, scroll: 0 };
+
+  constructor(
+    private readonly lane: GestureLane,
+    /** The controller (arrangement tool, clip selection). */
+    private readonly host: LaneHost,
+  ) {}
+
+  // -- mouse ---------------------------------------------------------------------------
+
+  /** A page position in canvas coordinates. */
+  _canvasPoint(clientX: number, clientY: number): { x: number; y: number } {
+    const rect = this.lane.canvas.getBoundingClientRect();
+    return { x: clientX - rect.left, y: clientY - rect.top };
+  }
+
+  _onMouseDown(e: LanePointer): void {
+    if ((e.button ?? 0) !== 0) return;
+    const host = this.host;
+    const { x, y } = this._canvasPoint(e.clientX, e.clientY);
+    if (host.arrangeTool === 'hand') {
+      e.preventDefault?.();
+      this.interactionState = 'hand-scroll';
+      this.dragStartX = x;
+      this.dragStartY = y;
+      this._handScrollStart = this.lane.timeline.scrollX;
+      this.lane.canvas.style.cursor = 'grabbing';
+      return;
+    }
+    bus.emit(Events.TRACK_SELECT, { trackId: this.lane.track.id });
+    const areaH = this.lane._clipAreaHeight();
+    if (this.lane.automationMode && y >= areaH) {
+      // TODO(automation-lanes): automation point gesture at the press (_onAutomationMouseDown).
+      return;
+    }
+    const clip = this.lane._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
+    if (!clip) {
+      host.selectionManager.beginArrangementMarquee({
+        clientX: e.clientX,
+        clientY: e.clientY,
+        shiftKey: e.shiftKey === true,
+      });
+      return;
+    }
+    if (e.shiftKey || e.metaKey || e.ctrlKey) {
+      clip.selected = !clip.selected;
+      this.lane.renderClips();
+      return;
+    }
+    // TODO(comp-takes): a press on a comp handle of a clip in a comp group starts comp-in or comp-out.
+    const state = this._pickClipGesture(e, clip, x, y, areaH);
+    this.interactionState = state;
+    this.lane.canvas.style.cursor = GESTURE_CURSORS[state];
+    this.activeClip = clip;
+    this.dragStartX = x;
+    this.dragStartY = y;
+    this._lastDragClientX = null;
+    this._lastDragClientY = null;
+    this.initialClipState = captureClipState(clip);
+    if (!clip.selected) {
+      host.selectionManager.clearAllClipSelection();
+      clip.selected = true;
+    }
+    this.lane.renderClips();
+    this._applyClipEdgeScrollFrame = () => {
+      if (this._lastDragClientX !== null) this._updateClipFromPointer(this._lastDragClientX);
+    };
+    // TODO(edge-autoscroll): startEdgeScrollLoop(this) when isEdgeScrollInteraction(state).
+  }
+
+  /** The one gesture a press on a clip starts, by the first zone that matches. */
+  private _pickClipGesture(
+    e: LanePointer,
+    clip: LaneClip,
+    x: number,
+    y: number,
+    areaH: number,
+  ): ClipGestureState {
+    const edges = this._getClipEdgeHits(x, clip);
+    if (edges.onLeftEdge) return this._wantsTimeStretch(e, clip) ? 'stretch-left' : 'trim-left';
+    if (edges.onRightEdge) return this._wantsTimeStretch(e, clip) ? 'stretch-right' : 'trim-right';
+    if (hasDecodedAudio(clip)) {
+      const fades = this._getFadeHandlePositions(clip);
+      if (inFadeZone(x, fades.fadeInX)) return 'fade-in';
+      if (inFadeZone(x, fades.fadeOutX)) return 'fade-out';
+      if (this._hitClipGainLine(x, y, clip, areaH)) return 'clip-gain';
+      if (e.altKey) return 'slip';
+    }
+    return 'drag';
+  }
+
+  _onMouseMove(e: LanePointer): void {
+    const state = this.interactionState;
+    if (!state) return;
+    if (state === 'hand-scroll') {
+      const { x } = this._canvasPoint(e.clientX, e.clientY);
+      const scrollX = Math.max(0, this._handScrollStart - (x - this.dragStartX));
+      this.lane.timeline.scrollX = scrollX;
+      bus.emit(Events.UI_SCROLL, { scrollX });
+      return;
+    }
+    if (state === 'automation-drag') {
+      // TODO(automation-lanes): move the dragged automation point.
+      return;
+    }
+    this._lastDragClientX = e.clientX;
+    this._lastDragClientY = e.clientY;
+    this._updateClipFromPointer(e.clientX, e.clientY);
+  }
+
+  /** Applies the running gesture for a pointer at a page position (y: the last one seen). */
+  _updateClipFromPointer(clientX: number, clientY?: number): void {
+    const state = this.interactionState;
+    const clip = this.activeClip;
+    const press = this.initialClipState;
+    if (!state || !clip || !press) return;
+    // TODO(edge-autoscroll): dragStartX -= autoScrollTimelineOnEdge(timeline, clientX) for edge-scroll states.
+    const { x, y } = this._canvasPoint(clientX, clientY ?? this._lastDragClientY ?? 0);
+    if (state === 'clip-gain') {
+      clip.gain = this.lane._clipGainFromY(clip, this.lane._clipAreaHeight(), y);
+      this.lane.renderClips();
+      return;
+    }
+    if (state === 'comp-in' || state === 'comp-out') {
+      // TODO(comp-takes): move the comp region's edge.
+      return;
+    }
+    applyClipGesture(state, clip, press, {
+      dt: (x - this.dragStartX) / this.lane.timeline.pixelsPerSecond,
+      pointerTime: this.lane.timeline.pixelToTime(x),
+      snap: (t) => this._snapEditTime(t),
+    });
+    this.lane.renderClips();
+  }
+
+  _onMouseUp(e?: LanePointer): void {
+    // TODO(edge-autoscroll): stopEdgeScrollLoop(this) on every release.
+    const state = this.interactionState;
+    if (state === 'hand-scroll') {
+      this.interactionState = null;
+      this.lane.canvas.style.cursor = this.host.arrangeTool === 'hand' ? 'grab' : 'default';
+      return;
+    }
+    if (state === 'automation-drag') {
+      // TODO(automation-lanes): commit the dragged automation point.
+      this.interactionState = null;
+      return;
+    }
+    if (!state) return;
+    const clip = this.activeClip;
+    const press = this.initialClipState;
+    this.interactionState = null;
+    this.activeClip = null;
+    this.initialClipState = null;
+    this._applyClipEdgeScrollFrame = null;
+    this.lane.canvas.style.cursor = 'default';
+    if (state === 'comp-in' || state === 'comp-out') {
+      // TODO(comp-takes): setCompRegion through the project state, redraw, track:modified.
+      return;
+    }
+    if (!clip || !press) return;
+    // The state operation must see the clip as it was, so the gesture is one undo step.
+    const final = captureClipState(clip);
+    restoreClipState(clip, press);
+    const trackId = this.lane.track.id;
+    const hasPoint = !!e && Number.isFinite(e.clientX) && Number.isFinite(e.clientY);
+    if (
+      state === 'drag' &&
+      hasPoint &&
+      hasDecodedAudio(clip) &&
+      this._overStemSplitter(e.clientX, e.clientY)
+    ) {
+      this.lane.renderClips();
+      bus.emit(Events.AI_STEMS_LOAD_SOURCE, { type: 'clip', trackId, clipId: clip.id });
+      return;
+    }
+    const request = clipReleaseRequest(state, trackId, clip.id, final, press);
+    if (!request) return;
+    this.lane.renderClips();
+    bus.emit(request.event, request.payload);
+    bus.emit(Events.TRACK_MODIFIED, { trackId });
+  }
+
+  /** Ends the gesture without a request, putting the clip back as it was at the press. */
+  _cancelGesture(): void {
+    // TODO(edge-autoscroll): stopEdgeScrollLoop(this).
+    const clip = this.activeClip;
+    const press = this.initialClipState;
+    if (clip && press && CLIP_GESTURE_STATES.has(this.interactionState ?? '')) restoreClipState(clip, press);
+    this.interactionState = null;
+    this.activeClip = null;
+    this.initialClipState = null;
+    this._applyClipEdgeScrollFrame = null;
+    this.lane.canvas.style.cursor = 'default';
+    this.lane.renderClips();
+  }
+
+  /** The AI panel or its stem drop zone lies under a page point. */
+  private _overStemSplitter(clientX: number, clientY: number): boolean {
+    const target = document.elementFromPoint(clientX, clientY);
+    return !!target?.closest('[data-stem-dropzone], [data-ai-stem-panel]');
+  }
+
+  _onCanvasHover(e: LanePointer): void {
+    if (this.interactionState) return;
+    const { x, y } = this._canvasPoint(e.clientX, e.clientY);
+    const clip = this.lane._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
+    this.lane.canvas.style.cursor = clip ? this._hoverCursor(clip, x, y) : 'default';
+  }
+
+  private _hoverCursor(clip: LaneClip, x: number, y: number): string {
+    // TODO(comp-takes): "col-resize" over a comp handle.
+    const edges = this._getClipEdgeHits(x, clip);
+    if (edges.onLeftEdge || edges.onRightEdge) return 'ew-resize';
+    if (clip.sourceType !== 'midi') {
+      const fades = this._getFadeHandlePositions(clip);
+      if (inFadeZone(x, fades.fadeInX) || inFadeZone(x, fades.fadeOutX)) return 'col-resize';
+    }
+    if (this._hitClipGainLine(x, y, clip, this.lane._clipAreaHeight())) return 'ns-resize';
+    return 'grab';
+  }
+
+  /** An edit position on the snap grid (always snapping to the nearest line), or as it is with snap off. */
+  _snapEditTime(seconds: number): number {
+    const t = this.lane.timeline;
+    if (!t.snapGrid?.enabled) return seconds;
+    return snapSeconds(seconds, t.bpm, t.snapGrid, t.timeSignature, { tempoMap: t.tempoMap });
+  }
+
+  _getClipEdgeHits(x: number, clip: LaneClip): ClipEdgeHits {
+    return clipEdgeHits(
+      x,
+      this.lane.timeline.timeToPixel(clip.startTime),
+      clip.duration * this.lane.timeline.pixelsPerSecond,
+    );
+  }
+
+  _getFadeHandlePositions(clip: LaneClip): FadeHandlePositions {
+    const clipX = this.lane.timeline.timeToPixel(clip.startTime);
+    return fadeHandlePositions(clip, clipX, clip.duration * this.lane.timeline.pixelsPerSecond);
+  }
+
+  _hitClipGainLine(x: number, y: number, clip: LaneClip, clipAreaHeight: number): boolean {
+    if (!hasDecodedAudio(clip)) return false;
+    const clipX = this.lane.timeline.timeToPixel(clip.startTime);
+    const width = clip.duration * this.lane.timeline.pixelsPerSecond;
+    return hitsGainKnob(x, y, clipX, width, this.lane._clipGainToY(clip, clipAreaHeight));
+  }
+
+  _wantsTimeStretch(e: LanePointer, clip: LaneClip): boolean {
+    return e.altKey === true && hasDecodedAudio(clip);
+  }
+
+  // -- touch and activation --------------------------------------------------------------------
+
+  _onTouchStart(e: TouchEvent): void {
+    const touches = e.touches;
+    if (touches.length === 1) {
+      const t = touches[0];
+      this._touchSwipeStart = { x: t.clientX, y: t.clientY, time: Date.now() };
+      // No modifier keys: a touch never toggles selection, stretches or shifts audio.
+      this._onMouseDown({
+        button: 0,
+        clientX: t.clientX,
+        clientY: t.clientY,
+        preventDefault: () => e.preventDefault(),
+      });
+    } else if (touches.length === 2) {
+      e.preventDefault();
+      this._lastTap = null;
+      const [a, b] = [touches[0], touches[1]];
+      this._pinch = {
+        distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
+        zoom: this.lane.timeline.pixelsPerSecond,
+        midX: (a.clientX + b.clientX) / 2,
+        scroll: this.lane.timeline.scrollX,
+      };
+    }
+  }
+
+  _onTouchMove(e: TouchEvent): void {
+    const touches = e.touches;
+    if (touches.length === 1) {
+      // Without a lane gesture the track area pans the page.
+      if (!this.interactionState) return;
+      e.preventDefault();
+      this._onMouseMove({ clientX: touches[0].clientX, clientY: touches[0].clientY });
+    } else if (touches.length === 2 && this._pinch.distance > PINCH_MIN_DISTANCE_PX) {
+      e.preventDefault();
+      const [a, b] = [touches[0], touches[1]];
+      const distance = Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+      const t = this.lane.timeline;
+      const pixelsPerSecond = clampTimelineZoom((this._pinch.zoom * distance) / this._pinch.distance);
+      t.pixelsPerSecond = pixelsPerSecond;
+      bus.emit(Events.UI_ZOOM_CHANGE, { pixelsPerSecond });
+      const scrollX = Math.max(0, this._pinch.scroll - ((a.clientX + b.clientX) / 2 - this._pinch.midX));
+      t.scrollX = scrollX;
+      bus.emit(Events.UI_SCROLL, { scrollX });
+      t.render?.();
+    }
+  }
+
+  _onTouchEnd(e: TouchEvent): void {
+    const start = this._touchSwipeStart;
+    const lifted = e.changedTouches?.[0];
+    if (start && lifted) {
+      const travel = Math.hypot(lifted.clientX - start.x, lifted.clientY - start.y);
+      const now = Date.now();
+      if (isTap(travel, now - start.time)) {
+        const { x, y } = this._canvasPoint(lifted.clientX, lifted.clientY);
+        const clip = this.lane._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
+        const tap: TapRecord = { time: now, x: lifted.clientX, y: lifted.clientY, clipId: clip?.id ?? null };
+        if (isDoubleTap(this._lastTap, tap)) {
+          this._lastTap = null;
+          this._touchSwipeStart = null;
+          this._cancelGesture();
+          this._activateClipAtPoint(lifted.clientX, lifted.clientY);
+          return;
+        }
+        this._lastTap = tap;
+      } else {
+        this._lastTap = null;
+      }
+    }
+    this._touchSwipeStart = null;
+    this._onMouseUp();
+  }
+
+  /** Double-click or double tap: audition an audio clip, edit a MIDI one, or add a MIDI clip on empty space. */
+  _activateClipAtPoint(clientX: number, clientY: number, options: { shiftKey?: boolean } = {}): void {
+    const now = Date.now();
+    if (now - this._lastClipActivateAt < CLIP_ACTIVATE_DEBOUNCE_MS) return;
+    this._lastClipActivateAt = now;
+    const trackId = this.lane.track.id;
+    bus.emit(Events.TRACK_SELECT, { trackId });
+    const { x, y } = this._canvasPoint(clientX, clientY);
+    const time = this.lane.timeline.pixelToTime(x);
+    const clip =
+      this.lane._findClipAt(time, y) ?? this.lane._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
+    if (clip) {
+      const audition = clip.sourceType !== 'midi' && !options.shiftKey;
+      bus.emit(audition ? Events.TAKE_AUDITION : Events.CLIP_EDIT, { trackId, clipId: clip.id });
+      return;
+    }
+    if (this.lane.track.type !== 'synth') return;
+    bus.emit(Events.CLIP_ADD, {
+      targetTrackId: trackId,
+      name: 'MIDI Clip',
+      duration: 4,
+      startTime: Math.max(0, Math.floor(time)),
+      sourceType: 'midi',
+      notes: [],
+    });
+  }
+}
