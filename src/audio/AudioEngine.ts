@@ -47,6 +47,7 @@ import { MasterSection, type MasterSectionHost } from './MasterSection.ts';
 import { Metronome, type MetronomeHost } from './Metronome.ts';
 import { CountIn, type CountInHost, type CountInOptions } from './CountIn.ts';
 import { TransportWindow, type TransportWindowHost } from './TransportWindow.ts';
+import type { LoopRegion } from './ClipTiming.ts';
 import { quiet as safe, type EngineTransport } from './toneNodes.ts';
 import type { Clip } from './Clip.ts';
 import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from './types.ts';
@@ -471,18 +472,20 @@ export class AudioEngine
     this._applyLoopToTransport();
   }
 
-  private _applyLoopToTransport(): void {
-    const transport = this._transport;
-    if (!transport) return;
+  /** The region the transport loops over: the stored one made playable, off when it is empty. */
+  transportLoopRegion(): LoopRegion {
     const start = Number.isFinite(this.loopStart) ? Math.max(0, this.loopStart) : 0;
     const end = Number.isFinite(this.loopEnd) ? this.loopEnd : 0;
     // An empty or inverted region would pin the playhead to its start on every tick.
-    if (end > start) {
-      transport.setLoopPoints(start, end);
-      transport.loop = this.loopEnabled;
-    } else {
-      transport.loop = false;
-    }
+    return { enabled: this.loopEnabled && end > start, start, end };
+  }
+
+  private _applyLoopToTransport(): void {
+    const transport = this._transport;
+    if (!transport) return;
+    const loop = this.transportLoopRegion();
+    if (loop.end > loop.start) transport.setLoopPoints(loop.start, loop.end);
+    transport.loop = loop.enabled;
   }
 
   toggleMetronome(): void {

@@ -9,12 +9,13 @@ import { SR, audioClip, playLatency, projectTrack, renderEngine } from './AudioE
 const SHORT = 0.5;
 
 /**
- * An audio track with three clips and a volume ramp, and a synth track with notes spread over 4 s and a
+ * An audio track with four clips and a volume ramp, and a synth track with notes spread over 4 s and a
  * controller volume lane: most of it lies beyond a short horizon from wherever playback starts.
  */
 async function spreadProject(engine: AudioEngine): Promise<EngineProjectTrack[]> {
   engine.createTrackChannel('a', { type: 'audio' });
   const clips = [
+    await audioClip(engine, 'a', constantBuffer(0.08, 0.1, { sampleRate: SR }), { startTime: 0 }),
     await audioClip(engine, 'a', constantBuffer(0.1, 0.3, { sampleRate: SR }), { startTime: 1.2 }),
     await audioClip(engine, 'a', constantBuffer(0.15, 0.4, { sampleRate: SR }), { startTime: 2.4 }),
     await audioClip(engine, 'a', constantBuffer(0.05, 0.5, { sampleRate: SR }), { startTime: 3.6 }),
@@ -103,6 +104,16 @@ describe('laying callbacks out as the transport nears them', () => {
         e.play();
       },
       4.5,
+    ],
+    [
+      'with a loop stored from before 0, which the transport loops from 0',
+      (e) => {
+        e.setLoopRegion(-2, 2);
+        e.toggleLoop();
+        e.seek(1.5);
+        e.play();
+      },
+      3,
     ],
   ])('sounds exactly as laying everything out at once, %s', async (_name, arrange, seconds) => {
     const windowed = await renderSpread(SHORT, arrange, seconds);

@@ -45,9 +45,8 @@ export interface TrackLayout {
 export interface TransportWindowHost {
   readonly context: Tone.BaseContext;
   readonly transport: EngineTransport | null;
-  readonly loopEnabled: boolean;
-  readonly loopStart: number;
-  readonly loopEnd: number;
+  /** The region the transport itself loops over, which may differ from the stored one. */
+  transportLoopRegion(): LoopRegion;
 }
 
 export class TransportWindow implements TrackLayout {
@@ -138,11 +137,7 @@ export class TransportWindow implements TrackLayout {
   }
 
   private readReach(transport: EngineTransport): Reach {
-    const e = this.engine;
-    return {
-      position: transport.seconds,
-      loop: { enabled: e.loopEnabled, start: e.loopStart, end: e.loopEnd },
-    };
+    return { position: transport.seconds, loop: this.engine.transportLoopRegion() };
   }
 
   /** Runs on every update of the context's clock, after the transport has handled its ticks. */
