@@ -118,9 +118,9 @@ describe('laying callbacks out as the transport nears them', () => {
   ])('sounds exactly as laying everything out at once, %s', async (_name, arrange, seconds) => {
     const windowed = await renderSpread(SHORT, arrange, seconds);
     const atOnce = await renderSpread(Infinity, arrange, seconds);
-    // Most callbacks waited (laid out at once, only those nothing brings the transport to still wait);
-    // the render is not silent; the two are the same sample for sample.
-    expect(windowed.waiting).toBeGreaterThan(atOnce.waiting + 5);
+    // Most callbacks waited; the render is not silent; the two are the same sample for sample.
+    expect(windowed.waiting).toBeGreaterThan(5);
+    expect(atOnce.waiting).toBe(0);
     expect(rms(atOnce.left)).toBeGreaterThan(0.02);
     expect(maxDifference(windowed.left, atOnce.left)).toBeLessThan(1e-6);
     expect(maxDifference(windowed.channels[1], atOnce.channels[1])).toBeLessThan(1e-6);

@@ -51,7 +51,10 @@ export interface TransportWindowHost {
 
 export class TransportWindow implements TrackLayout {
   private readonly engine: TransportWindowHost;
-  /** Seconds laid out ahead; a test may shorten it to see the feed at work in a short render. */
+  /**
+   * Seconds laid out ahead; a test may shorten it to see the feed at work in a short render, and
+   * Infinity lays everything out at once.
+   */
   horizonSec = LAYOUT_HORIZON_SEC;
   private readonly queues = new Map<EngineTrack, Pending[]>();
   private reach: Reach | null = null;
@@ -74,7 +77,7 @@ export class TransportWindow implements TrackLayout {
     const transport = this.engine.transport;
     if (!transport) return;
     const reach = this.reach ?? this.readReach(transport);
-    if (secondsUntilReached(time, reach.position, reach.loop) < this.horizonSec) {
+    if (secondsUntilReached(time, reach.position, reach.loop) <= this.horizonSec) {
       track.scheduledEvents.push({ clipId, eventId: transport.schedule(callback, time) });
       return;
     }
@@ -126,7 +129,7 @@ export class TransportWindow implements TrackLayout {
       let kept = 0;
       for (let i = 0; i < pending.length; i++) {
         const p = pending[i];
-        if (secondsUntilReached(p.time, position, loop) < horizon) {
+        if (secondsUntilReached(p.time, position, loop) <= horizon) {
           track.scheduledEvents.push({ clipId: p.clipId, eventId: transport.schedule(p.callback, p.time) });
         } else pending[kept++] = p;
       }
