@@ -5,12 +5,18 @@
  * of the export: its framework offline render builds all 96 clip players before the first block and
  * keeps every meter, analyser and K-weighting tap of the live graph; the export path, which builds
  * players just in time and no watching nodes, renders such a minute in about 1.9 s against about 7 s.
+ *
+ * Where the lay-out time went (each stage timed, 10,500 callbacks): placing the notes under 1 ms; the rest
+ * in the framework's transport, whose one sorted array of callbacks moves every later entry on each insert
+ * (about half) and on each removal of the previous play's callbacks (the other half). Play now lays out
+ * only the first seconds (`LAYOUT_HORIZON_SEC`) and feeds the rest as the transport nears it.
  */
 import { it } from 'vitest';
 import * as Tone from 'tone';
 import { report } from './report.ts';
 import { AudioEngine, type EngineProjectTrack } from '../src/audio/AudioEngine.ts';
 import { Clip } from '../src/audio/Clip.ts';
+import { LAYOUT_HORIZON_SEC } from '../src/audio/TransportWindow.ts';
 
 const SR = 44100;
 
@@ -87,8 +93,23 @@ it('lays out a large project on play', async () => {
     const clips = tracks.reduce((n, t) => n + t.clips.filter((c) => c.sourceType !== 'midi').length, 0);
     engine.getProjectTracks = () => tracks;
     const big = measure();
+    engine.layout.horizonSec = Infinity;
+    const atOnce = measure();
+    engine.layout.horizonSec = LAYOUT_HORIZON_SEC;
+    // What the transport's progress costs: one feed per quarter second over the whole project.
+    engine.play();
+    engine.stop();
+    let longestFeed = 0;
+    for (let s = 0.25; engine.layout.pendingCount > 0 && s < 600; s += 0.25) {
+      engine.transport!.seconds = s;
+      const t0 = performance.now();
+      engine.layout.feed();
+      longestFeed = Math.max(longestFeed, performance.now() - t0);
+    }
     report('engine play layout, empty project', empty, 'ms');
     report(`engine play layout, 64 tracks, ${notes} notes, ${clips} audio clips`, big, 'ms');
+    report('engine play layout, the same project laid out at once', atOnce, 'ms');
+    report('engine layout feed while playing the same project, longest', longestFeed, 'ms');
   }, 0.05);
 });
 

@@ -1,7 +1,7 @@
 /**
  * The one object through which the rest of the system reaches sound: the framework transport, the master
- * section (`MasterSection`), the per-track channels (`RoutingMatrix`), clip scheduling, the metronome and
- * count-in (`Metronome`, `CountIn`). Every command is a direct method call; the engine hears no bus event
+ * section (`MasterSection`), the per-track channels (`RoutingMatrix`), clip scheduling and the window it
+ * lays callbacks out through (`TransportWindow`), the metronome and count-in (`Metronome`, `CountIn`). Every command is a direct method call; the engine hears no bus event
  * and only announces outcomes. Each helper gets the engine as a narrow host of its own and keeps its own
  * state; the engine forwards to them.
  *
@@ -47,6 +47,8 @@ import type { MasterLoudness } from './LoudnessMeter.ts';
 import { MasterSection, type MasterSectionHost } from './MasterSection.ts';
 import { Metronome, type MetronomeHost } from './Metronome.ts';
 import { CountIn, type CountInHost, type CountInOptions } from './CountIn.ts';
+import { TransportWindow, type TransportWindowHost } from './TransportWindow.ts';
+import type { LoopRegion } from './ClipTiming.ts';
 import { quiet as safe, type EngineTransport } from './toneNodes.ts';
 import type { Clip } from './Clip.ts';
 import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from './types.ts';
@@ -98,7 +100,8 @@ export class AudioEngine
     RecordingHost,
     MasterSectionHost,
     MetronomeHost,
-    CountInHost
+    CountInHost,
+    TransportWindowHost
 {
   // ---- fields read or written by other modules
   isReady = false;
@@ -129,6 +132,8 @@ export class AudioEngine
   readonly master: MasterSection;
   readonly metronome: Metronome;
   readonly countIn: CountIn;
+  /** Where the tracks' callbacks go: laid out near the playhead, the rest as the transport nears them. */
+  readonly layout: TransportWindow;
 
   // ---- engine-internal
   private _transport: EngineTransport | null = null;
@@ -154,6 +159,7 @@ export class AudioEngine
     this.master = new MasterSection(this);
     this.metronome = new Metronome(this);
     this.countIn = new CountIn(this, this.metronome);
+    this.layout = new TransportWindow(this);
   }
 
   /** The framework context the engine builds on. */
@@ -470,18 +476,20 @@ export class AudioEngine
     this._applyLoopToTransport();
   }
 
-  private _applyLoopToTransport(): void {
-    const transport = this._transport;
-    if (!transport) return;
+  /** The region the transport loops over: the stored one made playable, off when it is empty. */
+  transportLoopRegion(): LoopRegion {
     const start = Number.isFinite(this.loopStart) ? Math.max(0, this.loopStart) : 0;
     const end = Number.isFinite(this.loopEnd) ? this.loopEnd : 0;
     // An empty or inverted region would pin the playhead to its start on every tick.
-    if (end > start) {
-      transport.setLoopPoints(start, end);
-      transport.loop = this.loopEnabled;
-    } else {
-      transport.loop = false;
-    }
+    return { enabled: this.loopEnabled && end > start, start, end };
+  }
+
+  private _applyLoopToTransport(): void {
+    const transport = this._transport;
+    if (!transport) return;
+    const loop = this.transportLoopRegion();
+    if (loop.end > loop.start) transport.setLoopPoints(loop.start, loop.end);
+    transport.loop = loop.enabled;
   }
 
   toggleMetronome(): void {

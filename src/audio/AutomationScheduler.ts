@@ -12,6 +12,7 @@ import { readNumber } from './modelValues.ts';
 import type { AutomationCurve, TrackAutomation } from './types.ts';
 import type { EngineTransport } from './toneNodes.ts';
 import { isPlaceholder, type EffectSlotEntry, type EngineTrack } from './RoutingMatrix.ts';
+import type { TrackLayout } from './TransportWindow.ts';
 
 export const AUTOMATION_CLIP_ID = 'automation';
 
@@ -178,6 +179,7 @@ function eqHighBand(track: EngineTrack): AutomationParam | null {
 export interface AutomationHost {
   readonly tracks: ReadonlyMap<string, EngineTrack>;
   readonly transport: EngineTransport | null;
+  readonly layout: TrackLayout;
 }
 
 export class AutomationScheduler {
@@ -192,6 +194,10 @@ export class AutomationScheduler {
     const track = this.engine.tracks.get(trackId);
     const transport = this.engine.transport;
     if (!track || !transport || !automation || typeof automation !== 'object') return;
+    this.engine.layout.batch(() => this._layoutLanes(track, automation));
+  }
+
+  private _layoutLanes(track: EngineTrack, automation: TrackAutomation): void {
     for (const key of automationLaneOrder(automation)) {
       const points = sortedAutomationLane(automation[key]);
       if (points.length === 0) continue;
@@ -207,10 +213,7 @@ export class AutomationScheduler {
   }
 
   private _record(track: EngineTrack, callback: (time: number) => void, at: number): void {
-    const transport = this.engine.transport;
-    if (!transport) return;
-    const eventId = transport.schedule(callback, at);
-    track.scheduledEvents.push({ clipId: AUTOMATION_CLIP_ID, eventId });
+    this.engine.layout.add(track, AUTOMATION_CLIP_ID, callback, at);
   }
 
   private _layoutParamLane(

@@ -23,6 +23,7 @@ import {
 import { processMidiFx } from './MidiFxChain.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
 import type { EngineTransport } from './toneNodes.ts';
+import type { TrackLayout } from './TransportWindow.ts';
 import type { TempoMap } from './TempoMap.ts';
 import type { Clip } from './Clip.ts';
 import type { TrackAutomation } from './types.ts';
@@ -165,6 +166,8 @@ export interface ClipSchedulingHost {
   readonly loopEnabled: boolean;
   readonly loopStart: number;
   readonly loopEnd: number;
+  /** Lays the callbacks out near the playhead and the rest as the transport nears them. */
+  readonly layout: TrackLayout;
   getCurrentTime(): number;
   tickAlignedTime(seconds: number): number;
   scheduleTrackAutomation(trackId: string, automation: TrackAutomation | null | undefined): void;
@@ -284,20 +287,23 @@ export class ClipScheduling {
           : 0;
     this.clearTrackSchedule(track);
     const loop = this.loopRegion();
-    for (const clip of Array.isArray(clips) ? clips : []) {
-      if (!clip) continue;
-      if (clip.compGroupId && clip.compActive === false) continue;
-      const start = num(clip.startTime, 0);
-      const end = start + num(clip.duration, 0);
-      if (end <= fromTime && !clipOverlapsLoop(start, end, loop)) continue;
-      if (clip.sourceType === 'midi') {
-        // An instrument still loading counts: its notes find it when they fire.
-        if (track.synth || track.instrumentReady) this.scheduleMidiClip(track, clip, fromTime, loop);
-        continue;
+    engine.layout.batch(() => {
+      for (const clip of Array.isArray(clips) ? clips : []) {
+        if (!clip) continue;
+        if (clip.compGroupId && clip.compActive === false) continue;
+        const start = num(clip.startTime, 0);
+        const end = start + num(clip.duration, 0);
+        if (end <= fromTime && !clipOverlapsLoop(start, end, loop)) continue;
+        if (clip.sourceType === 'midi') {
+          // An instrument still loading counts: its notes find it when they fire.
+          if (track.synth || track.instrumentReady) this.scheduleMidiClip(track, clip, fromTime, loop);
+          continue;
+        }
+        if (track.players.has(clip.id) && clip.audioBuffer)
+          this.scheduleAudioClip(track, clip, fromTime, loop);
       }
-      if (track.players.has(clip.id) && clip.audioBuffer) this.scheduleAudioClip(track, clip, fromTime, loop);
-    }
-    if (automation) engine.scheduleTrackAutomation(trackId, automation);
+      if (automation) engine.scheduleTrackAutomation(trackId, automation);
+    });
   }
 
   private scheduleMidiClip(
@@ -307,8 +313,8 @@ export class ClipScheduling {
     loop: LoopRegion,
   ): void {
     const engine = this.engine;
-    const transport = this.transport;
-    if (!transport) return;
+    const layout = engine.layout;
+    if (!this.transport) return;
     const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx) as NoteLike[];
     const placed = placeClipNotes(
       { startTime: num(clip.startTime, 0), duration: num(clip.duration, 0) },
@@ -320,20 +326,30 @@ export class ClipScheduling {
       if (!shouldScheduleAt(note.start, fromTime, loop)) continue;
       const { pitch, length, velocity } = note;
       // The instrument is read when the note fires: it may have been replaced since.
-      const eventId = transport.schedule((time) => {
-        const synth = track.synth;
-        if (!synth) return;
-        safe(() => synth.triggerAttackRelease(pitch, length, time, velocity));
-      }, note.start);
-      track.scheduledEvents.push({ clipId: clip.id, eventId });
+      layout.add(
+        track,
+        clip.id,
+        (time) => {
+          const synth = track.synth;
+          if (!synth) return;
+          safe(() => synth.triggerAttackRelease(pitch, length, time, velocity));
+        },
+        note.start,
+      );
     }
+    // The layout records every callback on the track itself once it is on the transport.
     scheduleMidiCcAutomation({
       clip,
       track,
-      transport,
+      transport: {
+        schedule: (callback, at) => {
+          layout.add(track, clip.id, callback, at);
+          // Ids are only read by `pushEvent`, which the layout makes unneeded.
+          return -1;
+        },
+      },
       bpm: engine.bpm,
       tempoMap: engine.tempoMap,
-      pushEvent: (e) => track.scheduledEvents.push(e),
     });
   }
 
@@ -421,9 +437,9 @@ export class ClipScheduling {
     options: ClipPlayOptions = {},
   ): void {
     const track = this.engine.tracks.get(trackId);
-    const transport = this.transport;
     const player = track?.players.get(clipId);
-    if (!track || !player || !transport) return;
+    if (!track || !player || !this.transport) return;
+    const layout = this.engine.layout;
     const playLength = Math.max(0, num(length, playerSourceSeconds(player)));
     const half = playLength / 2;
     const fadeIn = Math.min(Math.max(0, num(options.fadeIn, 0)), half);
@@ -437,7 +453,9 @@ export class ClipScheduling {
     const gain = options.gain;
     const srcOffset = Math.max(0, num(offset, 0));
 
-    const eventId = transport.schedule(
+    layout.add(
+      track,
+      clipId,
       (time) => {
         // The player is looked up when the start fires: a reload may have replaced it.
         const p = track.players.get(clipId);
@@ -501,37 +519,43 @@ export class ClipScheduling {
       },
       Math.max(0, startTime),
     );
-    track.scheduledEvents.push({ clipId, eventId });
 
     this.scheduleClipWarpRates(track, clipId, options);
 
     if (typeof options.stopAt === 'number' && options.stopAt > startTime) {
-      const stopId = transport.schedule((time) => {
-        const p = track.players.get(clipId);
-        if (p) safe(() => p.stop(time));
-      }, options.stopAt);
-      track.scheduledEvents.push({ clipId, eventId: stopId });
+      layout.add(
+        track,
+        clipId,
+        (time) => {
+          const p = track.players.get(clipId);
+          if (p) safe(() => p.stop(time));
+        },
+        options.stopAt,
+      );
     }
   }
 
   /** Rate changes at the rate schedule's markers after time 0, measured from the clip's start. */
   scheduleClipWarpRates(track: EngineTrack, clipId: string, options: ClipPlayOptions): void {
-    const transport = this.transport;
     const markers = options.warpMarkers;
-    if (!transport || !markers || markers.length <= 1) return;
+    if (!this.transport || !markers || markers.length <= 1) return;
     const clipStart = num(options.clipStart, 0);
     const sorted = [...markers].filter((m) => m && m.time > 0).sort((a, b) => a.time - b.time);
     for (const marker of sorted) {
       const rate = clampRate(marker.rate);
-      const eventId = transport.schedule(() => {
-        const p = track.players.get(clipId);
-        if (!p) return;
-        safe(() => {
-          if (isGrainPlayer(p)) applyGrainPlaybackRate(p, rate);
-          else p.playbackRate = rate;
-        });
-      }, clipStart + marker.time);
-      track.scheduledEvents.push({ clipId, eventId });
+      this.engine.layout.add(
+        track,
+        clipId,
+        () => {
+          const p = track.players.get(clipId);
+          if (!p) return;
+          safe(() => {
+            if (isGrainPlayer(p)) applyGrainPlaybackRate(p, rate);
+            else p.playbackRate = rate;
+          });
+        },
+        clipStart + marker.time,
+      );
     }
   }
 
@@ -543,6 +567,7 @@ export class ClipScheduling {
     // Latest first: the transport's timeline is sorted by time, and removing from its end moves nothing.
     if (transport) for (let i = events.length - 1; i >= 0; i--) clearEvent(transport, events[i].eventId);
     track.scheduledEvents = [];
+    this.engine.layout.dropTrack(track);
   }
 
   private _clearClipSchedule(track: EngineTrack, clipId: string): void {
@@ -556,6 +581,7 @@ export class ClipScheduling {
       } else kept.push(ev);
     }
     track.scheduledEvents = kept.reverse();
+    this.engine.layout.dropClip(track, clipId);
   }
 
   removeClip(trackId: string, clipId: string): void {

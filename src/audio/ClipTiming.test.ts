@@ -8,6 +8,7 @@ import {
   notePitchName,
   placeClipNotes,
   rateAt,
+  secondsUntilReached,
   shouldScheduleAt,
   sourceAdvance,
 } from './ClipTiming.ts';
@@ -23,6 +24,23 @@ describe('time test', () => {
     ['after the loop end but ahead of the position', 9, 6, on, true],
   ])('%s', (_name, t, from, loop, expected) => {
     expect(shouldScheduleAt(t, from, loop)).toBe(expected);
+  });
+});
+
+describe('seconds until the transport reaches a time', () => {
+  const off = { enabled: false, start: 2, end: 6 };
+  const on = { enabled: true, start: 2, end: 6 };
+  it.each([
+    ['ahead', 9, 5, off, 4],
+    ['at the position', 5, 5, on, 0],
+    ['behind, loop off', 3, 5, off, Infinity],
+    ['behind, inside the loop: through the jump', 3, 5, on, 2],
+    ['behind, before the loop start', 1, 5, on, Infinity],
+    ['behind, at the loop end, never reached', 6, 7, on, Infinity],
+    ['behind, with the position past the loop end: it jumps at once', 3, 7, on, 1],
+    ['ahead past a running loop end: reached once the loop is off', 8, 5, on, 3],
+  ])('%s', (_name, t, position, loop, expected) => {
+    expect(secondsUntilReached(t, position, loop)).toBe(expected);
   });
 });
 

@@ -52,6 +52,18 @@ export function shouldScheduleAt(t: number, fromTime: number, loop: LoopRegion):
   return loop.enabled && loop.start <= t && t < loop.end;
 }
 
+/**
+ * Transport seconds of playing from `position` until the transport reaches `t`: straight ahead (also past
+ * a running loop's end, which switching the loop off brings within reach), or, behind the position, through
+ * the jump from the loop end back to its start (a transport past the loop end jumps at once). Infinity
+ * when nothing brings the transport there.
+ */
+export function secondsUntilReached(t: number, position: number, loop: LoopRegion): number {
+  if (t >= position) return t - position;
+  if (!loop.enabled || t < loop.start || t >= loop.end) return Infinity;
+  return Math.max(0, loop.end - position) + (t - loop.start);
+}
+
 export function clipOverlapsLoop(startTime: number, endTime: number, loop: LoopRegion): boolean {
   return loop.enabled && startTime < loop.end && endTime > loop.start;
 }
