@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { CLIP_FIELD_NAMES, CLIP_FIELDS, CLIP_NESTED_FIELD_NAMES } from '../audio/clipFields.ts';
 import type { Clip } from '../audio/Clip.ts';
@@ -197,5 +199,23 @@ describe('undo snapshots that share unchanged records', () => {
         (was.clips[0] as unknown as Record<string, unknown>)[name],
       );
     }
+  });
+});
+
+describe('a closed edit', () => {
+  it('kept by its caller does not keep the history it saved alive', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const state = project(1, 1, 1);
+    state._pushUndo();
+    const step = new WeakRef(top(state));
+    const drag = state.beginEdit();
+    drag.commit(null);
+    state.clearHistory();
+    // WeakRef targets stay alive until the current job ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc();
+    expect(step.deref()).toBeUndefined();
+    expect(drag).toBeDefined();
   });
 });
