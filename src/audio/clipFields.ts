@@ -249,3 +249,57 @@ export function copyClipRecord(rec: Readonly<ClipJSON>): ClipJSON {
   }
   return out as ClipJSON;
 }
+
+/** The fields that hold a list or a record; every other field holds one value. */
+export const CLIP_NESTED_FIELD_NAMES = [
+  'notes',
+  'ccAutomation',
+  'warpMarkers',
+] as const satisfies readonly ClipFieldName[];
+
+type ClipValueFieldName = Exclude<ClipFieldName, (typeof CLIP_NESTED_FIELD_NAMES)[number]>;
+
+/**
+ * Whether two clip records hold the same value in every single-value field (`===`, so a field that
+ * holds an object is never the same). The compiler holds the table to the field list; it names each
+ * field because reading fields by a computed name costs many times as much in snapshot walks.
+ */
+export function sameClipValues(a: Readonly<Partial<ClipJSON>>, b: Readonly<Partial<ClipJSON>>): boolean {
+  const same: Record<ClipValueFieldName, boolean> = {
+    id: a.id === b.id,
+    trackId: a.trackId === b.trackId,
+    name: a.name === b.name,
+    startTime: a.startTime === b.startTime,
+    duration: a.duration === b.duration,
+    offset: a.offset === b.offset,
+    sourceUrl: a.sourceUrl === b.sourceUrl,
+    sourceType: a.sourceType === b.sourceType,
+    fadeIn: a.fadeIn === b.fadeIn,
+    fadeOut: a.fadeOut === b.fadeOut,
+    fadeInCurve: a.fadeInCurve === b.fadeInCurve,
+    fadeOutCurve: a.fadeOutCurve === b.fadeOutCurve,
+    gain: a.gain === b.gain,
+    takeNumber: a.takeNumber === b.takeNumber,
+    compGroupId: a.compGroupId === b.compGroupId,
+    compActive: a.compActive === b.compActive,
+    compIn: a.compIn === b.compIn,
+    compOut: a.compOut === b.compOut,
+    compCrossfade: a.compCrossfade === b.compCrossfade,
+    playbackRate: a.playbackRate === b.playbackRate,
+    sourceBpm: a.sourceBpm === b.sourceBpm,
+    followTempo: a.followTempo === b.followTempo,
+    sourceSeconds: a.sourceSeconds === b.sourceSeconds,
+    grainQuality: a.grainQuality === b.grainQuality,
+    stretchMode: a.stretchMode === b.stretchMode,
+    useGrain: a.useGrain === b.useGrain,
+    reversed: a.reversed === b.reversed,
+    pitchSemitones: a.pitchSemitones === b.pitchSemitones,
+    loop: a.loop === b.loop,
+    loopLength: a.loopLength === b.loopLength,
+    isPattern: a.isPattern === b.isPattern,
+    patternBars: a.patternBars === b.patternBars,
+    patternSwing: a.patternSwing === b.patternSwing,
+  };
+  for (const key in same) if (!same[key as ClipValueFieldName]) return false;
+  return true;
+}

@@ -28,7 +28,8 @@ import {
   type Project,
   type ProjectSnapshot,
 } from './projectRecord.ts';
-import { copyPlain, shareCopy } from './snapshotCopy.ts';
+import { copyPlain } from './snapshotCopy.ts';
+import { takeHistorySnapshot } from './historySnapshot.ts';
 import * as trackClip from './trackClipEdits.ts';
 import type { ClipAddOptions, ClipFades, ClipResizeChanges, TrackAddOptions } from './trackClipEdits.ts';
 import * as furniture from './markerSendGroupEdits.ts';
@@ -290,15 +291,20 @@ export class ProjectState {
       commit: (change?: StateChange | null) => {
         if (!open) return;
         open = false;
+        // A closed edit that a caller keeps must not keep the history it saved alive.
+        saved = pushed = null;
         if (change) this._emitChange(change);
       },
       cancel: () => {
         if (!open) return;
         open = false;
+        const was = saved;
+        const step = pushed;
+        saved = pushed = null;
         // Only while nothing else took a step since: the history is put back as it was.
-        if (saved === null || this._undoStack[this._undoStack.length - 1] !== pushed) return;
-        this._undoStack.splice(0, this._undoStack.length, ...saved.undo);
-        this._redoStack.splice(0, this._redoStack.length, ...saved.redo);
+        if (was === null || this._undoStack[this._undoStack.length - 1] !== step) return;
+        this._undoStack.splice(0, this._undoStack.length, ...was.undo);
+        this._redoStack.splice(0, this._redoStack.length, ...was.redo);
       },
     };
   }
@@ -315,7 +321,12 @@ export class ProjectState {
    * taken or restored, and every string. Never handed out.
    */
   private _takeSnapshot(): ProjectSnapshot {
-    const snap = shareCopy(this._lastSnapshot, this._layout());
+    const snap = takeHistorySnapshot(
+      this._lastSnapshot,
+      this.project,
+      this.getSnapGrid(),
+      this.getGridSettings(),
+    );
     this._lastSnapshot = snap;
     return snap;
   }

@@ -1,7 +1,7 @@
 // The open project's record, its snapshot form, and the two conversions between them.
 //
 // `serializeProject` lays the live project out in snapshot key order without copying anything; the
-// project state copies the result (`copyPlain` for callers, `shareCopy` for the undo history).
+// project state copies the result (`copyPlain` for callers, `takeHistorySnapshot` for the undo history).
 // `readProjectSnapshot` is the one way back: it reads every field of a snapshot from any source (the
 // undo history, the indexed store, a file, a collaborator) and never trusts its types.
 

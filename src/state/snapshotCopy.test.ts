@@ -112,6 +112,50 @@ describe('shareCopy', () => {
   });
 });
 
+describe('shareCopy of note lists kept in the history', () => {
+  const note = (i: number) => ({ note: 'C4', startTime: i, duration: 1, velocity: 0.8 });
+  const notes = () => [note(0), note(1), note(2)];
+  class Odd {
+    note = 'C4';
+    startTime = 1;
+    duration = 1;
+    velocity = 0.8;
+    toJSON() {
+      return { note: 'odd' };
+    }
+  }
+
+  it.each([
+    ['a changed value', (n: unknown[]) => ((n[1] as { velocity: number }).velocity = 0.5)],
+    ['an added field', (n: unknown[]) => Object.assign(n[1] as object, { accent: true })],
+    ['a removed field', (n: unknown[]) => delete (n[1] as { velocity?: number }).velocity],
+    ['a field without a value', (n: unknown[]) => ((n[1] as { velocity?: number }).velocity = undefined)],
+    ['a field holding a record', (n: unknown[]) => ((n[1] as { note: unknown }).note = { midi: 60 })],
+    ['a not-a-number value', (n: unknown[]) => ((n[1] as { startTime: number }).startTime = Number.NaN)],
+    ['an entry that is no record', (n: unknown[]) => (n[1] = null)],
+    ['an entry with a plain form of its own', (n: unknown[]) => (n[1] = new Odd())],
+    ['an appended note', (n: unknown[]) => n.push(note(3))],
+    ['a removed note', (n: unknown[]) => n.splice(1, 1)],
+  ])('sees %s and shares the notes before it', (_what, change) => {
+    const cur = { notes: notes() as unknown[] };
+    const prev = shareCopy(null, cur);
+    change(cur.notes);
+    const next = shareCopy(prev, cur);
+    expect(JSON.stringify(next)).toBe(JSON.stringify(copyPlain(cur)));
+    expect(next.notes[0]).toBe(prev.notes[0]);
+    expect(next.notes).not.toBe(prev.notes);
+    // The list is compared as a note list again at the next step, and still right.
+    const again = shareCopy(next, cur);
+    // A not-a-number value never equals itself, so that note is copied anew; the rest is shared.
+    if (JSON.stringify(cur).includes('null')) expect(again.notes[0]).toBe(next.notes[0]);
+    else expect(again).toBe(next);
+    if (cur.notes[1] !== null && typeof cur.notes[1] === 'object' && !(cur.notes[1] instanceof Odd)) {
+      (cur.notes[1] as { duration: number }).duration = 9;
+      expect(JSON.stringify(shareCopy(next, cur))).toBe(JSON.stringify(copyPlain(cur)));
+    }
+  });
+});
+
 describe('prototype keys from parsed files', () => {
   it('a "__proto__" field from parsed JSON never becomes the prototype of a copy', async () => {
     const { copyPlain, shareCopy } = await import('./snapshotCopy.ts');

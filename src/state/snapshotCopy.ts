@@ -44,31 +44,122 @@ function isFlatRecord(value: unknown): value is PlainRecord {
   return isPlainRecord(value);
 }
 
-function copy(value: unknown, depth: number): unknown {
+// Notes are the bulk of a project (hundreds of thousands of records), so lists of notes in their usual
+// layout get a comparison with fixed field names: the generic one reads fields by a computed key,
+// which costs several times as much per record.
+const NOTE_KEYS: readonly string[] = ['note', 'startTime', 'duration', 'velocity'];
+const NOTE_KEY_COUNT = NOTE_KEYS.length;
+
+/**
+ * History lists of which every entry is a copy made by `copyNote`. Only lists built here are added,
+ * and history lists are never changed, so membership cannot go stale.
+ */
+const noteLists = new WeakSet<unknown[]>();
+
+function isPrimitive(v: unknown): boolean {
+  return v !== undefined && (v === null || (typeof v !== 'object' && typeof v !== 'function'));
+}
+
+/** Whether the value is a plain record with exactly the note fields, in that order, all values. */
+function isNoteLayout(
+  value: unknown,
+): value is { note: unknown; startTime: unknown; duration: unknown; velocity: unknown } {
+  if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype)
+    return false;
+  let i = 0;
+  for (const key in value) {
+    if (i === NOTE_KEY_COUNT || key !== NOTE_KEYS[i]) return false;
+    i++;
+  }
+  if (i !== NOTE_KEY_COUNT) return false;
+  const r = value as PlainRecord;
+  return (
+    isPrimitive(r.note) && isPrimitive(r.startTime) && isPrimitive(r.duration) && isPrimitive(r.velocity)
+  );
+}
+
+/** A copy of a record in note layout; the same as `copy` gives, built with one fixed shape. */
+function copyNote(n: {
+  note: unknown;
+  startTime: unknown;
+  duration: unknown;
+  velocity: unknown;
+}): PlainRecord {
+  return { note: n.note, startTime: n.startTime, duration: n.duration, velocity: n.velocity };
+}
+
+/** Whether `cur` equals `prev`, a copy made by `copyNote`. */
+function sameNote(prev: PlainRecord, cur: unknown): boolean {
+  if (cur === null || typeof cur !== 'object') return false;
+  const c = cur as PlainRecord;
+  // The values of `prev` are primitive, so equal values are primitive too.
+  if (
+    c.note !== prev.note ||
+    c.startTime !== prev.startTime ||
+    c.duration !== prev.duration ||
+    c.velocity !== prev.velocity
+  ) {
+    return false;
+  }
+  // No further fields; their order is not compared, as for any other record.
+  let count = 0;
+  for (const _key in c) count++;
+  return count === NOTE_KEY_COUNT && Object.getPrototypeOf(c) === Object.prototype;
+}
+
+function copyList(cur: unknown[], depth: number, history: boolean): unknown[] {
+  const n = cur.length;
+  const out: unknown[] = new Array(n);
+  let notes = history && n > 0;
+  for (let i = 0; i < n; i++) {
+    const item = cur[i];
+    if (notes && isNoteLayout(item)) out[i] = copyNote(item);
+    else {
+      notes = false;
+      out[i] = isFlatRecord(item) ? { ...item } : copy(item, depth + 1, history);
+    }
+  }
+  if (notes) noteLists.add(out);
+  return out;
+}
+
+/**
+ * A new record to copy `src` into: a spread of it when every field is kept (the caller then replaces
+ * its lists and records), else an empty one. V8 gives a record built key by key past about a dozen
+ * fields a dictionary layout, which makes every later comparison with it several times slower.
+ */
+function recordLike(src: PlainRecord): PlainRecord {
+  for (const key in src) {
+    const v = src[key];
+    if (v === undefined || typeof v === 'function' || key === '__proto__') return {};
+  }
+  if (Object.getOwnPropertySymbols(src).length > 0) return {};
+  return { ...src };
+}
+
+/** Sets the field of a record from `recordLike`, or removes it when the copy has no value for it. */
+function put(out: PlainRecord, key: string, v: unknown): void {
+  if (v === undefined) delete out[key];
+  else out[key] = v;
+}
+
+// `history` is set for copies kept in the undo history: their note lists are recorded (see `noteLists`).
+function copy(value: unknown, depth: number, history: boolean): unknown {
   if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
   if (depth > MAX_RECORD_DEPTH) return undefined;
-  if (Array.isArray(value)) {
-    const n = value.length;
-    const out: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      const item = value[i];
-      out[i] = isFlatRecord(item) ? { ...item } : copy(item, depth + 1);
-    }
-    return out;
-  }
+  if (Array.isArray(value)) return copyList(value, depth, history);
   if (!isPlainRecord(value)) {
     if (isBinary(value)) return undefined;
     const plain = plainFormOf(value);
-    return plain === value ? undefined : copy(plain, depth);
+    return plain === value ? undefined : copy(plain, depth, history);
   }
-  const out: PlainRecord = {};
+  const out = recordLike(value);
   const keys = Object.keys(value);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i];
     // An own "__proto__" field (possible from parsed JSON) would set the copy's prototype on assignment.
     if (key === '__proto__') continue;
-    const v = copy(value[key], depth + 1);
-    if (v !== undefined) out[key] = v;
+    put(out, key, copy(value[key], depth + 1, history));
   }
   return out;
 }
@@ -78,7 +169,7 @@ function copy(value: unknown, depth: number): unknown {
  * and fields without a value are dropped; objects with `toJSON` are copied in their plain form.
  */
 export function copyPlain<T>(value: T): T {
-  return copy(value, 0) as T;
+  return copy(value, 0, false) as T;
 }
 
 function idOf(value: unknown): string | undefined {
@@ -101,13 +192,44 @@ function share(prev: unknown, cur: unknown, depth: number): unknown {
   return shareRecord(isPlainRecord(prev) ? prev : null, cur, depth);
 }
 
+/** `shareList` for an earlier note list: the same result, with the fixed-field comparison. */
+function shareNoteList(p: unknown[], cur: unknown[], depth: number): unknown[] {
+  const n = cur.length;
+  const pn = p.length;
+  let out: unknown[] | null = pn === n ? null : new Array(n);
+  let notes = true;
+  for (let i = 0; i < n; i++) {
+    const item = cur[i];
+    if (i < pn && sameNote(p[i] as PlainRecord, item)) {
+      if (out !== null) out[i] = p[i];
+      continue;
+    }
+    let v: unknown;
+    if (isNoteLayout(item)) v = copyNote(item);
+    else {
+      notes = false;
+      v =
+        item === null || typeof item !== 'object'
+          ? typeof item === 'function'
+            ? undefined
+            : item
+          : share(p[i], item, depth + 1);
+    }
+    if (out === null) {
+      out = new Array(n);
+      for (let j = 0; j < i; j++) out[j] = p[j];
+    }
+    out[i] = v;
+  }
+  if (out === null) return p;
+  if (notes) noteLists.add(out);
+  return out;
+}
+
 function shareList(p: unknown[] | null, cur: unknown[], depth: number): unknown[] {
   const n = cur.length;
-  if (p === null) {
-    const out: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) out[i] = copy(cur[i], depth + 1);
-    return out;
-  }
+  if (p === null) return copyList(cur, depth, true);
+  if (noteLists.has(p)) return shareNoteList(p, cur, depth);
   // Lists of records with ids (tracks, clips, slots) are matched by id, so that inserting or
   // reordering one entry does not make every later entry look changed.
   let byId: Map<string, unknown> | null = null;
@@ -158,8 +280,18 @@ function sameFlatRecord(a: unknown, b: unknown): boolean {
   return count === 0 && !Array.isArray(b) && isPlainRecord(b);
 }
 
-function shareRecord(p: PlainRecord | null, cur: PlainRecord, depth: number): PlainRecord {
-  if (p === null) return copy(cur, depth) as PlainRecord;
+// `preset` names a field whose shared value the caller has already worked out (`presetValue`).
+function shareRecord(
+  p: PlainRecord | null,
+  cur: PlainRecord,
+  depth: number,
+  preset: string | null = null,
+  presetValue?: unknown,
+): PlainRecord {
+  if (p === null) {
+    if (preset === null) return copy(cur, depth, true) as PlainRecord;
+    p = {};
+  }
   let out: PlainRecord | null = null;
   let count = 0;
   // for-in rather than Object.keys: no list is allocated per record on the common, unchanged path.
@@ -168,35 +300,33 @@ function shareRecord(p: PlainRecord | null, cur: PlainRecord, depth: number): Pl
     if (key === '__proto__') continue;
     const cv = cur[key];
     const v =
-      cv === null || typeof cv !== 'object'
-        ? typeof cv === 'function'
-          ? undefined
-          : cv
-        : share(p[key], cv, depth + 1);
+      key === preset
+        ? presetValue
+        : cv === null || typeof cv !== 'object'
+          ? typeof cv === 'function'
+            ? undefined
+            : cv
+          : share(p[key], cv, depth + 1);
     if (out === null) {
       if (v === p[key]) {
         if (v !== undefined) count++;
         continue;
       }
-      out = {};
+      out = recordLike(cur);
       for (const earlier in cur) {
         if (earlier === key) break;
-        const ev = p[earlier];
-        if (ev !== undefined) out[earlier] = ev;
+        if (earlier !== '__proto__') put(out, earlier, p[earlier]);
       }
     }
-    if (v !== undefined) out[key] = v;
+    put(out, key, v);
   }
   if (out !== null) return out;
   // Every field of `cur` matched; the earlier copy is the same record only if it has no others.
   let prevCount = 0;
   for (const _key in p) prevCount++;
   if (prevCount === count) return p;
-  const trimmed: PlainRecord = {};
-  for (const key in cur) {
-    const v = p[key];
-    if (v !== undefined) trimmed[key] = v;
-  }
+  const trimmed = recordLike(cur);
+  for (const key in cur) if (key !== '__proto__') put(trimmed, key, p[key]);
   return trimmed;
 }
 
@@ -207,4 +337,12 @@ function shareRecord(p: PlainRecord | null, cur: PlainRecord, depth: number): Pl
  */
 export function shareCopy<T>(prev: unknown, cur: T): T {
   return share(prev, cur, 0) as T;
+}
+
+/**
+ * `shareCopy` of a plain record whose field `key` the caller has already shared with `prev`'s
+ * (`value`, the result of sharing that field): the field is taken as it is, not walked again.
+ */
+export function shareCopyWith<T extends object>(prev: unknown, cur: T, key: string, value: unknown): T {
+  return shareRecord(isPlainRecord(prev) ? prev : null, cur as PlainRecord, 0, key, value) as T;
 }

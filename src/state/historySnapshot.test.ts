@@ -1,0 +1,221 @@
+import fc from 'fast-check';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { CLIP_FIELD_NAMES, CLIP_FIELDS, CLIP_NESTED_FIELD_NAMES } from '../audio/clipFields.ts';
+import type { Clip } from '../audio/Clip.ts';
+import type { MidiNote, TrackJSON } from '../audio/types.ts';
+import { EventBus } from './EventBus.ts';
+import { ProjectState, type ProjectSnapshot } from './ProjectState.ts';
+
+function project(tracks = 3, clips = 3, notes = 4): ProjectState {
+  const state = new ProjectState({ bus: new EventBus() });
+  for (let t = 0; t < tracks; t++) {
+    const track = state.addTrack({ name: `T${t}`, _skipUndo: true });
+    for (let c = 0; c < clips; c++) {
+      const list: MidiNote[] = [];
+      for (let n = 0; n < notes; n++) list.push({ note: 'C4', startTime: n, duration: 1, velocity: 0.8 });
+      state.addClip(track.id, { name: `C${c}`, startTime: c * 4, duration: 4, notes: list, _skipUndo: true });
+    }
+  }
+  state.addMarker({ name: 'M', time: 1 });
+  state.clearHistory();
+  return state;
+}
+
+/** The full serialisation, as text so that field order, extra fields and absent fields all count. */
+const full = (state: ProjectState) => JSON.stringify(state._serialize());
+const text = (snap: ProjectSnapshot) => JSON.stringify(snap);
+const top = (state: ProjectState) => state._undoStack[state._undoStack.length - 1];
+
+// One edit of the live project per entry: named operations, the general edit (in place, notes
+// included), and changes made with no undo step at all, which the next step must still see.
+type Op = [kind: number, a: number, b: number];
+
+function apply(state: ProjectState, [kind, a, b]: Op): void {
+  const tracks = state.project.tracks;
+  const track = tracks[a % Math.max(1, tracks.length)];
+  const clip = track?.clips[b % Math.max(1, track.clips.length)];
+  const note = clip?.notes[b % Math.max(1, clip.notes.length)];
+  switch (kind) {
+    case 0:
+      if (clip) state.setClipGain(track.id, clip.id, (b % 4) / 2);
+      break;
+    case 1:
+      if (clip) state.moveClip(track.id, clip.id, b);
+      break;
+    case 2:
+      if (track) state.setTrackName(track.id, `N${b}`);
+      break;
+    case 3:
+      if (track)
+        state.addClip(track.id, {
+          startTime: b,
+          notes: [{ note: 'D4', startTime: 0, duration: 1, velocity: 1 }],
+        });
+      break;
+    case 4:
+      if (clip) state.removeClip(track.id, clip.id);
+      break;
+    case 5:
+      if (track) state.moveTrack(track.id, b % 3);
+      break;
+    case 6:
+      state.edit({ type: 'note' }, () => {
+        if (note) note.velocity = (b % 10) / 10;
+      });
+      break;
+    case 7:
+      state.edit({ type: 'note' }, () => {
+        if (note) (note as Record<string, unknown>).accent = b % 2 === 0;
+      });
+      break;
+    case 8:
+      state.edit({ type: 'note' }, () => {
+        if (note) delete (note as Partial<MidiNote>).velocity;
+      });
+      break;
+    case 9:
+      state.edit({ type: 'notes' }, () => {
+        if (clip && b % 2 === 0) clip.notes.push({ note: 'E4', startTime: b, duration: 1, velocity: 0.5 });
+        else clip?.notes.splice(0, 1);
+      });
+      break;
+    case 10: {
+      const drag = state.beginEdit();
+      if (track) for (let i = 0; i < 5; i++) track.volume = -i - (b % 7);
+      drag.commit({ type: 'track:volume' });
+      break;
+    }
+    case 11:
+      // No undo step: the next step is taken after this, so it must include it.
+      state.edit(
+        null,
+        () => {
+          if (clip) clip.name = `quiet ${b}`;
+        },
+        { undo: false },
+      );
+      if (note) note.duration = 1 + (b % 3);
+      break;
+    case 12:
+      state.addTrack({ name: `New ${b}` });
+      break;
+    case 13:
+      state.undo();
+      break;
+    case 14:
+      state.redo();
+      break;
+    default:
+      state.addMarker({ name: `M${b}`, time: b });
+  }
+}
+
+describe('undo snapshots that share unchanged records', () => {
+  it('after any sequence of edits, each step holds and restores the full serialisation before it', () => {
+    const op = fc.tuple(fc.integer({ min: 0, max: 15 }), fc.nat(20), fc.nat(20));
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 1, maxLength: 25 }), (ops) => {
+        const state = project();
+        const before: string[] = [];
+        for (const o of ops) {
+          const was = full(state);
+          const depth = state._undoStack.length;
+          const topBefore = top(state);
+          apply(state, o);
+          // A new step (not an undo or redo) holds exactly the project as it was before the edit.
+          if (o[0] !== 13 && o[0] !== 14 && top(state) !== topBefore) {
+            expect(text(top(state))).toBe(was);
+            before.push(was);
+          } else if (o[0] === 13 && state._undoStack.length < depth) {
+            expect(full(state)).toBe(before.pop());
+          }
+        }
+        // Walking the whole history back restores every earlier state in turn.
+        while (state.canUndo()) {
+          const expected = text(top(state));
+          state.undo();
+          expect(full(state)).toBe(expected);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('shares every unchanged track, clip and note with the step before, and copies the changed ones', () => {
+    const state = project();
+    const [t0, t1] = state.project.tracks;
+    state.setClipGain(t0.id, t0.clips[0].id, 0.5);
+    const first = top(state);
+    state.edit({ type: 'note' }, () => {
+      t1.clips[1].notes[2].velocity = 0.3;
+    });
+    state.setTrackName(t0.id, 'after');
+    const second = top(state);
+    const [a, b] = [first.tracks, second.tracks];
+    expect(b[2]).toBe(a[2]);
+    expect(b[0]).not.toBe(a[0]);
+    expect(b[0].clips[1]).toBe(a[0].clips[1]);
+    expect(b[0].clips[0]).not.toBe(a[0].clips[0]);
+    expect(b[0].clips[0].notes).toBe(a[0].clips[0].notes);
+    expect(b[1].clips[0]).toBe(a[1].clips[0]);
+    expect(b[1].clips[1]).not.toBe(a[1].clips[1]);
+    const [na, nb] = [a[1].clips[1].notes, b[1].clips[1].notes];
+    expect(nb[2]).not.toBe(na[2]);
+    expect(nb.filter((n, i) => n === na[i])).toHaveLength(na.length - 1);
+    expect(b[1].clips[1].notes[2].velocity).toBe(0.3);
+    expect(b[1].clips[1].notes[2]).not.toBe(t1.clips[1].notes[2]);
+    expect(second.markers).toBe(first.markers);
+    // Nothing changed since: the next step is the same snapshot again.
+    state._pushUndo();
+    const third = top(state);
+    state._pushUndo();
+    expect(top(state)).toBe(third);
+  });
+
+  it('sees a change in place of every persisted clip field', () => {
+    const nested = CLIP_FIELD_NAMES.filter((name) => CLIP_FIELDS[name].kind !== 'value');
+    expect([...CLIP_NESTED_FIELD_NAMES].sort()).toEqual([...nested].sort());
+    for (const name of CLIP_FIELD_NAMES) {
+      const state = project(1, 2, 2);
+      const clip = state.project.tracks[0].clips[0] as unknown as Record<string, unknown>;
+      state._pushUndo();
+      const was = top(state).tracks[0];
+      const v = clip[name];
+      if (name === 'notes') (v as MidiNote[])[0].startTime = 0.5;
+      else if (name === 'ccAutomation') (v as Record<string, unknown[]>)[1].push({ time: 0, value: 1 });
+      else if (name === 'warpMarkers') (v as { rate: number }[])[0].rate = 2;
+      else
+        clip[name] =
+          typeof v === 'number' ? v + 1 : typeof v === 'string' ? `${v}x` : typeof v === 'boolean' ? !v : 3;
+      state._pushUndo();
+      const now = top(state).tracks[0] as TrackJSON;
+      expect(now.clips[0], name).toEqual((clip as unknown as Clip).toJSON());
+      expect(now.clips[1], name).toBe(was.clips[1]);
+      state.undo();
+      state.undo();
+      expect((state.project.tracks[0].clips[0] as unknown as Record<string, unknown>)[name], name).toEqual(
+        (was.clips[0] as unknown as Record<string, unknown>)[name],
+      );
+    }
+  });
+});
+
+describe('a closed edit', () => {
+  it('kept by its caller does not keep the history it saved alive', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const state = project(1, 1, 1);
+    state._pushUndo();
+    const step = new WeakRef(top(state));
+    const drag = state.beginEdit();
+    drag.commit(null);
+    state.clearHistory();
+    // WeakRef targets stay alive until the current job ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    gc();
+    expect(step.deref()).toBeUndefined();
+    expect(drag).toBeDefined();
+  });
+});
