@@ -26,6 +26,7 @@ import type { InstrumentEnvelope, InstrumentSettings, MidiNote, SamplerPad, Trac
 import { resolveSyncUrl } from '../config/index';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
+import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
 import {
@@ -159,6 +160,8 @@ function addTrackFromRecord(daw: TrackHandlersHost, record: unknown): void {
   const track = Track.fromJSON(record, Clip);
   migrateLegacyTrackFx(track);
   state.project.tracks.push(track);
+  // The record is read by the rules of a loaded project: its clip ids and group links must fit this one.
+  keepTrackLinksSound(state.project.tracks);
   daw.trackManager?.setupTrack(track);
 }
 
@@ -493,7 +496,9 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
 
   on(Events.TRACK_VOLUME, (p) => {
     const trackId = text(p.trackId);
-    const volume = finite(p.volume);
+    // Held to the track model's ranges, so the engine, the record and a reload all agree.
+    const raw = finite(p.volume);
+    const volume = raw === null ? null : clamp(raw, -60, 6);
     if (!trackId || volume === null) return;
     engine.setTrackVolume(trackId, volume);
     const track = state.getTrack(trackId);
@@ -508,7 +513,8 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
 
   on(Events.TRACK_PAN, (p) => {
     const trackId = text(p.trackId);
-    const pan = finite(p.pan);
+    const rawPan = finite(p.pan);
+    const pan = rawPan === null ? null : clamp(rawPan, -1, 1);
     if (!trackId || pan === null) return;
     engine.setTrackPan(trackId, pan);
     const track = state.getTrack(trackId);
@@ -522,7 +528,8 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
 
   on(Events.TRACK_INPUT_GAIN, (p) => {
     const trackId = text(p.trackId);
-    const db = finite(p.db);
+    const rawDb = finite(p.db);
+    const db = rawDb === null ? null : clamp(rawDb, -48, 48);
     if (!trackId || db === null) return;
     engine.setTrackInputGain(trackId, db);
     const track = state.getTrack(trackId);

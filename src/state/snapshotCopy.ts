@@ -52,7 +52,8 @@ function copy(value: unknown, depth: number): unknown {
     const out: unknown[] = new Array(n);
     for (let i = 0; i < n; i++) {
       const item = value[i];
-      out[i] = isFlatRecord(item) ? { ...item } : copy(item, depth + 1);
+      // A list keeps its length as JSON does: an entry without a value becomes null.
+      out[i] = isFlatRecord(item) ? { ...item } : (copy(item, depth + 1) ?? null);
     }
     return out;
   }
@@ -105,7 +106,7 @@ function shareList(p: unknown[] | null, cur: unknown[], depth: number): unknown[
   const n = cur.length;
   if (p === null) {
     const out: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) out[i] = copy(cur[i], depth + 1);
+    for (let i = 0; i < n; i++) out[i] = copy(cur[i], depth + 1) ?? null;
     return out;
   }
   // Lists of records with ids (tracks, clips, slots) are matched by id, so that inserting or
@@ -129,6 +130,7 @@ function shareList(p: unknown[] | null, cur: unknown[], depth: number): unknown[
     let v: unknown;
     if (item === null || typeof item !== 'object') v = typeof item === 'function' ? undefined : item;
     else v = share(id !== undefined ? byId!.get(id) : p[i], item, depth + 1);
+    if (v === undefined) v = null;
     if (out === null) {
       if (v === p[i]) continue;
       out = new Array(n);
