@@ -97,9 +97,12 @@ import {
 } from './app/embedding';
 import {
   bindProjectName,
+  bindUnsavedWorkGuard,
   markClean,
   markDirty,
+  markSaveFailed,
   markSaving,
+  offerRecovery,
   newProjectFromTemplate,
   openProjectFromFile,
   reloadProjectUI,
@@ -454,6 +457,8 @@ export class TolvarineDAW {
 
   /** Steps after "ready": room, buttons, embedding host, onboarding, recording and sync status. */
   private async _finishStartSteps(): Promise<void> {
+    bindUnsavedWorkGuard(this);
+    await offerRecovery(this);
     void this._tryJoinRoomFromUrl();
     if (this._appSettings.metronomeDefault) document.getElementById('btn-metronome')?.classList.add('active');
     document.getElementById('btn-ripple-edit')?.classList.toggle('active', this.state.isRippleEditEnabled());
@@ -527,6 +532,10 @@ export class TolvarineDAW {
 
   _markSaving(): void {
     markSaving(this);
+  }
+
+  _markSaveFailed(): void {
+    markSaveFailed(this);
   }
 
   _markClean(): void {

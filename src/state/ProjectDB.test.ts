@@ -62,6 +62,14 @@ async function rawRecords(): Promise<StoredProjectRecord[]> {
   }
 }
 
+/** The clip an audio entry belongs to: its key is the clip id, with a version after "@" for newer saves. */
+const clipOfKey = (key: string): string => key.split('@')[0];
+
+/** The clips whose audio is stored, one per entry. */
+async function audioClips(): Promise<string[]> {
+  return (await audioKeys()).map(clipOfKey).sort();
+}
+
 async function audioKeys(): Promise<string[]> {
   const db = await openProjectDB();
   try {
@@ -132,14 +140,15 @@ describe('project storage', () => {
     );
     const [rec] = await rawRecords();
     expect(rec.id).toBe('p1');
-    expect(rec.audioRefs).toEqual(['c1', 'c2']);
+    expect(rec.audioRefs.map(clipOfKey)).toEqual(['c1', 'c2']);
     const clips = rec.data.tracks[0].clips as unknown as Record<string, unknown>[];
     expect(clips.map((c) => [c.audioRef, c.sourceUrl])).toEqual([
-      ['c1', null],
-      ['c2', null],
+      [rec.audioRefs[0], null],
+      [rec.audioRefs[1], null],
       [undefined, 'samples/kick.wav'],
     ]);
-    expect(await audioKeys()).toEqual(['c1', 'c2']);
+    expect(await audioKeys()).toEqual([...rec.audioRefs].sort());
+    expect(await audioClips()).toEqual(['c1', 'c2']);
 
     forgetStoredAudio();
     const loaded = await loadProjectFromDB('p1');
@@ -401,10 +410,10 @@ describe('project storage', () => {
       );
       await state.save({ silent: true });
       await putRaw(AUDIO_STORE, 'data:audio/wav;base64,', 'orphan');
-      expect(await audioKeys()).toEqual(['c1', 'c2', 'o1', 'orphan']);
+      expect(await audioClips()).toEqual(['c1', 'c2', 'o1', 'orphan']);
       state.project.tracks[0].removeClip('c2');
       await state.save({ silent: true });
-      expect(await audioKeys()).toEqual(['c1', 'o1']);
+      expect(await audioClips()).toEqual(['c1', 'o1']);
       expect(sources(await loadProjectFromDB('other'))).toEqual({ o1: WAV_C });
     });
 
@@ -415,12 +424,12 @@ describe('project storage', () => {
       await putRaw(AUDIO_STORE, WAV_B, 'left-over');
       await state.save({ silent: true });
       // Nothing was dropped since this page's last save, so that save did not look.
-      expect(await audioKeys()).toEqual(['c1', 'left-over']);
+      expect(await audioClips()).toEqual(['c1', 'left-over']);
       forgetStoredAudio(); // a new page
       const next = newState();
       await next.state.load();
       await next.state.save({ silent: true });
-      expect(await audioKeys()).toEqual(['c1']);
+      expect(await audioClips()).toEqual(['c1']);
     });
 
     it('a second save skips audio known to be stored unchanged, and rewrites an entry that went missing', async () => {
@@ -438,23 +447,27 @@ describe('project storage', () => {
       expect(audioPuts()).toHaveLength(0);
 
       // Another tab (or a cleared store) removed an entry: the next save still stores it.
+      const c2Key = (await audioKeys()).find((k) => clipOfKey(k) === 'c2')!;
       const db = await openProjectDB();
       await new Promise<void>((resolve) => {
         const tx = db.transaction(AUDIO_STORE, 'readwrite');
-        tx.objectStore(AUDIO_STORE).delete('c2');
+        tx.objectStore(AUDIO_STORE).delete(c2Key);
         tx.oncomplete = () => resolve();
       });
       db.close();
       await state.save({ silent: true });
-      expect(audioPuts().map((c) => c[1])).toEqual(['c2']);
+      expect(audioPuts().map((c) => c[1])).toEqual([c2Key]);
       forgetStoredAudio();
       expect(sources(await loadProjectFromDB())).toEqual({ c1: WAV_A, c2: WAV_B });
 
-      // Replaced audio is written again.
+      // Replaced audio is written again, under a new key; the old version goes once the record is in.
       put.mockClear();
+      const c1Key = (await audioKeys()).find((k) => clipOfKey(k) === 'c1')!;
       state.project.tracks[0].clips[0].sourceUrl = WAV_C;
       await state.save({ silent: true });
-      expect(audioPuts().map((c) => c[1])).toEqual(['c1']);
+      const [[, newKey]] = audioPuts();
+      expect([clipOfKey(newKey as string), newKey === c1Key]).toEqual(['c1', false]);
+      expect(await audioKeys()).toEqual([newKey, c2Key].sort());
     });
 
     it.each([

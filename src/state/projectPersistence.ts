@@ -59,6 +59,8 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
   } catch (err) {
     console.error('[ProjectState] Save failed:', err);
     bus.emit(Events.UI_TOAST, { message: `Save failed: ${messageOf(dbError)}` });
+    // The changes are still unsaved: said again, so the header dot leaves "saving".
+    bus.emit(Events.PROJECT_DIRTY, { saveFailed: true });
     return false;
   }
   bus.emit(Events.PROJECT_SAVED, { silent });
