@@ -16,10 +16,15 @@
  */
 import fc from 'fast-check';
 
+const nodeEnv = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+
+/** A setting from the environment: Node's, or in the browser project what the test config hands on. */
+function envText(name: string): string | undefined {
+  return nodeEnv?.[name] ?? (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
+}
+
 function envNumber(name: string): number | null {
-  // Vitest hands the Node environment to both projects; the browser one sees `import.meta.env` only.
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  const raw = env?.[name] ?? (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
+  const raw = envText(name);
   if (raw === undefined || raw.trim() === '') return null;
   const n = Number(raw);
   return Number.isInteger(n) ? n : null;
@@ -49,12 +54,11 @@ export interface FuzzOptions {
 
 async function report(figures: Figures): Promise<void> {
   const line = `[fuzz] ${figures.reader}: tried ${figures.tried}, refused ${figures.refused}, accepted ${figures.accepted}, faults ${figures.faults}, seed ${figures.seed}`;
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  const file = env?.FUZZ_REPORT;
+  const file = envText('FUZZ_REPORT');
   if (!file && figures.faults === 0) return;
   console.log(line);
-  if (file) {
-    // Node only: the browser project prints its figures and `make fuzz` reads them from the output.
+  // Only Node can write the file; `make fuzz` takes the browser project's figures from its output.
+  if (file && nodeEnv) {
     const fs = await import('node:fs');
     fs.appendFileSync(file, `${JSON.stringify(figures)}\n`);
   }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Requests from a collaborator (`_remote`) under generated and damaged payloads.
+// Requests from a collaborator (`_remote`) and clipboard records under generated and damaged input.
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '../../src/state/EventBus';
@@ -12,7 +12,8 @@ import { bufferOf, makeHost, withLanes } from '../../src/managers/TrackManager.t
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
 import { expectSoundProject } from './project.gen';
-import { GOOD_URI, remoteRequest, studioProject } from './remote.gen';
+import { clipboardEntries, GOOD_URI, remoteRequest, studioProject } from './remote.gen';
+import { SelectionManager, type SelectionHost } from '../../src/managers/SelectionManager';
 
 vi.mock('../../src/utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/utils/helpers')>()),
@@ -77,5 +78,21 @@ describe('requests from a collaborator under generated input', () => {
         return JSON.stringify(after) === before ? 'refused' : 'accepted';
       },
     );
+  });
+
+  it('a clipboard of any shape pastes as sound clips or changes nothing', async () => {
+    await fuzzReader('clipboard', clipboardEntries, async (entries): Promise<Outcome> => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const daw = studio();
+      const host = Object.assign(daw, { timeline: { playheadPosition: 3, pixelToTime: (x: number) => x } });
+      const manager = new SelectionManager(host as unknown as SelectionHost);
+      const before = JSON.stringify(daw.state.exportSnapshot());
+      daw.state.clipboard = entries as unknown[];
+      await manager.pasteClips();
+      expect(prototypeIntact()).toBe(true);
+      const after = daw.state.exportSnapshot();
+      expectSoundProject(after);
+      return JSON.stringify(after) === before ? 'refused' : 'accepted';
+    });
   });
 });

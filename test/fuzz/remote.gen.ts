@@ -110,3 +110,21 @@ export const studioProject = {
     { id: 't2', name: 'Member', type: 'audio', groupId: 'g0', clips: [] },
   ],
 };
+
+/** Clipboard entries as a copy makes them (a track id and a clip's stored record), valid or damaged. */
+export const clipboardEntries: fc.Arbitrary<unknown> = validOrDamaged(
+  fc.array(
+    fc.record({
+      trackId: fc.constantFrom('t0', 't1', 'g0', 'gone'),
+      data: validSnapshot.chain((s): fc.Arbitrary<unknown> => {
+        const clips = s.tracks.flatMap((t) => t.clips);
+        return clips.length > 0
+          ? fc.constantFrom(...clips)
+          : fc.constant({ id: 'x', startTime: 1, duration: 1 });
+      }),
+      audioBuffer: fc.constant(null),
+      waveformData: fc.constant(null),
+    }),
+    { minLength: 1, maxLength: 3 },
+  ),
+);
