@@ -1,5 +1,5 @@
 // Saves under a small storage quota, the leave prompt and the recovery copy, in the built studio.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openAndStartStudio } from './studio';
 
 type StudioWindow = Window & {
@@ -8,7 +8,7 @@ type StudioWindow = Window & {
     state: {
       addTrack(o: { name: string }): { id: string };
       addClip(trackId: string, o: Record<string, unknown>): unknown;
-      getTracks(): { name: string }[];
+      getTracks(): { name: string; clips: { sourceUrl: string | null }[] }[];
     };
   };
 };
@@ -56,21 +56,26 @@ async function collectToasts(page: Page): Promise<void> {
 const toastTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
-test('under a small quota a save that fits neither store says so and the project stays unsaved', async ({
-  page,
-  context,
-  baseURL,
-}) => {
+/** Starts the studio with a 256 KiB quota for its origin, collecting toasts and accepting dialogs. */
+async function startUnderSmallQuota(page: Page, context: BrowserContext, baseURL: string): Promise<void> {
   // Only a quota set before the origin first touches storage takes effect.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.overrideQuotaForOrigin', {
-    origin: new URL(baseURL!).origin,
+    origin: new URL(baseURL).origin,
     quotaSize: 256 * 1024,
   });
   page.on('dialog', (d) => void d.accept());
   await collectToasts(page);
   await installNoise(page);
   await openAndStartStudio(page);
+}
+
+test('under a small quota a save that fits neither store says so and the project stays unsaved', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await startUnderSmallQuota(page, context, baseURL!);
 
   await addBigClip(page, 'Huge', 12_000_000);
   await page.locator('#btn-save').click();
@@ -79,6 +84,34 @@ test('under a small quota a save that fits neither store says so and the project
     .toContainEqual(expect.stringContaining('Save failed: Storage quota exceeded'));
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'Unsaved changes');
   expect(await page.evaluate(() => (window as unknown as StudioWindow)._daw._isDirty)).toBe(true);
+});
+
+test('under a small quota a save that fits only the key-value copy says where it went, and the next start loads that newer copy', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await startUnderSmallQuota(page, context, baseURL!);
+
+  // A small project fits the indexed store; the same project with a large take does not.
+  await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Small' }));
+  await page.locator('#btn-save').click();
+  await expect.poll(() => toastTexts(page)).toContain('Project saved to IndexedDB ✓');
+  await addBigClip(page, 'Take', 1_000_000);
+  await page.locator('#btn-save').click();
+  await expect.poll(() => toastTexts(page)).toContain('Project saved (localStorage) ✓');
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
+
+  await page.reload();
+  await openAndStartStudio(page);
+  const tracks = await page.evaluate(() =>
+    (window as unknown as StudioWindow)._daw.state
+      .getTracks()
+      .map((t) => [t.name, t.clips.map((c) => c.sourceUrl?.length ?? 0)]),
+  );
+  expect(tracks.map((t) => t[0])).toEqual(expect.arrayContaining(['Small', 'Take']));
+  expect(tracks.find((t) => t[0] === 'Take')?.[1]).toEqual([expect.any(Number)]);
+  expect((tracks.find((t) => t[0] === 'Take')![1] as number[])[0]).toBeGreaterThan(1_000_000);
 });
 
 test('leaving with unsaved changes asks first, and the next start offers the work back without storing it', async ({

@@ -333,7 +333,7 @@ describe('project storage', () => {
     });
 
     it('a save that fell back to the key-value copy is restored over the older indexed copy', async () => {
-      const { state } = newState();
+      const { state, toasts } = newState();
       state.importSnapshot(snapshot('p1', [{ id: 'c1', sourceUrl: WAV_A }]));
       await state.save({ silent: true });
       state.project.name = 'Newer work';
@@ -342,6 +342,8 @@ describe('project storage', () => {
       });
       await new Promise((r) => setTimeout(r, 5));
       expect(await state.save({ silent: true })).toBe(true);
+      // Even a silent save says where the work went when the indexed store refused it.
+      expect(toasts()).toEqual(['Project saved (localStorage) ✓']);
       put.mockRestore();
 
       const next = newState();
@@ -430,6 +432,34 @@ describe('project storage', () => {
       await next.state.load();
       await next.state.save({ silent: true });
       expect(await audioClips()).toEqual(['c1']);
+    });
+
+    it('a project stored with audio keyed by bare clip ids loads, and its next save keeps unchanged audio where it is', async () => {
+      const stored = snapshot('p1', [
+        { id: 'c1', sourceUrl: null },
+        { id: 'c2', sourceUrl: null },
+      ]);
+      for (const clip of stored.tracks[0].clips) (clip as unknown as { audioRef: string }).audioRef = clip.id;
+      await putRaw(PROJECTS_STORE, {
+        id: 'p1',
+        data: stored,
+        savedAt: '2024-01-01T00:00:00.000Z',
+        audioRefs: ['c1', 'c2'],
+      });
+      await putRaw(AUDIO_STORE, WAV_A, 'c1');
+      await putRaw(AUDIO_STORE, WAV_B, 'c2');
+      const { state } = newState();
+      expect(await state.load()).toBe(true);
+      expect(sources(state.exportSnapshot())).toEqual({ c1: WAV_A, c2: WAV_B });
+
+      state.project.tracks[0].clips[0].sourceUrl = WAV_C;
+      await state.save({ silent: true });
+      const keys = await audioKeys();
+      expect(keys).toContain('c2');
+      expect(keys).not.toContain('c1');
+      expect(keys.map(clipOfKey).sort()).toEqual(['c1', 'c2']);
+      forgetStoredAudio();
+      expect(sources(await loadProjectFromDB('p1'))).toEqual({ c1: WAV_C, c2: WAV_B });
     });
 
     it('a second save skips audio known to be stored unchanged, and rewrites an entry that went missing', async () => {

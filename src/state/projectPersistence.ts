@@ -64,7 +64,8 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
     return false;
   }
   bus.emit(Events.PROJECT_SAVED, { silent });
-  if (!silent) bus.emit(Events.UI_TOAST, { message: 'Project saved (localStorage) ✓' });
+  // Said even for a silent save: the indexed store is refusing, and the user should know where the work went.
+  bus.emit(Events.UI_TOAST, { message: 'Project saved (localStorage) ✓' });
   return true;
 }
 
