@@ -14,7 +14,10 @@ import {
   resolveShortcutCode,
   SHORTCUT_OVERRIDES_KEY,
 } from '../../src/utils/shortcutOverrides';
-import { prototypeIntact } from './damage';
+import { damagedText, prototypeIntact, validOrDamaged } from './damage';
+import { readRecoveryCopy, RECOVERY_KEY } from '../../src/app/projectLifecycle';
+import { expectSoundProject, validSnapshot } from './project.gen';
+import fc from 'fast-check';
 import { fuzzReader, type Outcome } from './harness';
 import { ALLOWED_ORIGIN, embedMessage, overridesText, PAGE_HREF, settingsText } from './localRecords.gen';
 
@@ -95,6 +98,20 @@ describe('local records and embedding messages under generated input', () => {
         return 'accepted';
       }
       return 'refused';
+    });
+  });
+
+  it('a stored recovery copy reads as a sound project or as none, and reading leaves it in place', async () => {
+    const copy = fc.record({ savedAt: fc.constant(new Date(0).toISOString()), project: validSnapshot });
+    await fuzzReader('recovery copy', damagedText(validOrDamaged(copy, { json: true })), (text): Outcome => {
+      localStorage.setItem(RECOVERY_KEY, text);
+      const read = readRecoveryCopy();
+      expect(prototypeIntact()).toBe(true);
+      expect(localStorage.getItem(RECOVERY_KEY)).toBe(text);
+      if (!read) return 'refused';
+      expect(typeof read.savedAt).toBe('string');
+      expectSoundProject(read.project);
+      return 'accepted';
     });
   });
 });
