@@ -439,7 +439,12 @@ export async function offerRecovery(
     return false;
   }
   if (!host.state.importSnapshot(copy.project, { history: 'reset' })) return false;
-  await reloadProjectUI(host);
+  try {
+    await reloadProjectUI(host);
+  } catch (err) {
+    // The restored project is held by the state; only its views may lag until the next change.
+    console.warn(TAG, 'Restoring unsaved changes failed:', messageOf(err));
+  }
   markDirty(host);
   showToast('Unsaved changes restored — save to keep them');
   return true;
