@@ -1,4 +1,4 @@
-.PHONY: start test bench
+.PHONY: start test bench fuzz
 
 # Install what is missing, build, and serve the studio on 127.0.0.1.
 start:
@@ -17,3 +17,7 @@ bench:
 	bash scripts/ensure-deps.sh --test
 	node scripts/build-wasm.mjs
 	node bench/run.mjs
+
+# The generated-input properties with many cases; prints per reader the figures and the seed.
+fuzz:
+	bash scripts/fuzz.sh

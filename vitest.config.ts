@@ -23,6 +23,13 @@ export default defineConfig({
                 name: 'browser',
                 include: ['src/**/*.browser.test.ts', 'test/**/*.browser.test.ts'],
                 testTimeout: 30000,
+                // The generated-input harness reads its case counts and seed from these.
+                env: {
+                  FUZZ_RUNS: process.env.FUZZ_RUNS ?? '',
+                  FUZZ_SEED: process.env.FUZZ_SEED ?? '',
+                  FUZZ_SHRINK: process.env.FUZZ_SHRINK ?? '',
+                  FUZZ_REPORT: process.env.FUZZ_REPORT ?? '',
+                },
                 browser: {
                   enabled: true,
                   headless: true,

@@ -236,6 +236,8 @@ test('an opened project file replaces the project, and undo does not bring the p
   await startStudio(page);
   await page.evaluate(() => (window as TestWindow)._daw!.state.addTrack({ name: 'Before', type: 'audio' }));
   await chooseProjectFile(page, projectFile('From File'));
+  // The unsaved track is given up when asked.
+  await page.locator('.unsaved-changes-dialog [data-choice="discard"]').click();
   await expect(toast(page, 'Opened "From File" ✓')).toBeVisible();
   await expect(page.locator('#project-name')).toHaveText('From File');
   const after = await page.evaluate(() => {

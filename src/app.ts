@@ -109,6 +109,7 @@ import {
   bindProjectName,
   markClean,
   markDirty,
+  markSaveFailed,
   markSaving,
   newProjectFromTemplate,
   openProjectFromFile,
@@ -405,6 +406,10 @@ export class TolvarineDAW
 
   _markSaving(): void {
     markSaving(this);
+  }
+
+  _markSaveFailed(): void {
+    markSaveFailed(this);
   }
 
   _markClean(): void {

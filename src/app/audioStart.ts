@@ -10,6 +10,7 @@ import { getEmbedAllowedOrigins } from '../config/index';
 import { bus, Events } from '../state/EventBus';
 import { createAnimationLoop, showToast } from '../utils/helpers';
 import { isFramed, postReadyToParent } from './embedding';
+import { bindUnsavedWorkGuard, offerRecovery, type ProjectLifecycleHost } from './projectLifecycle';
 import { projectContentDurationSec } from './projectHandlers';
 import { writeProjectNameField } from './projectLifecycle';
 
@@ -45,7 +46,8 @@ export type AudioStartHost = Pick<
   | '_markClean'
   | '_renderAllLaneCanvases'
   | '_broadcastCollabCursor'
->;
+> &
+  ProjectLifecycleHost;
 
 export function timeSignatureOf(value: unknown): [number, number] {
   return Array.isArray(value) && value.length === 2 ? [Number(value[0]), Number(value[1])] : [4, 4];
@@ -138,6 +140,8 @@ async function startCoreSteps(host: AudioStartHost): Promise<void> {
 
 /** Steps after "ready": room, buttons, embedding host, onboarding, recording and sync status. */
 async function finishStartSteps(host: AudioStartHost): Promise<void> {
+  bindUnsavedWorkGuard(host);
+  await offerRecovery(host);
   void host._tryJoinRoomFromUrl();
   if (host._appSettings.metronomeDefault) document.getElementById('btn-metronome')?.classList.add('active');
   document.getElementById('btn-ripple-edit')?.classList.toggle('active', host.state.isRippleEditEnabled());

@@ -63,6 +63,7 @@ function makeHost(state: ProjectState, initialized = true): Host {
     _markDirty: () => markDirty(host as unknown as Parameters<typeof markDirty>[0]),
     _markClean: vi.fn(),
     _markSaving: vi.fn(),
+    _markSaveFailed: vi.fn(),
     _setupAutoSave: vi.fn(),
     _reloadProjectUI: vi.fn(),
     _rebuildTracks: note('rebuild'),

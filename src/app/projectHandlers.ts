@@ -86,6 +86,7 @@ export interface ProjectHandlersHost {
   _markDirty(): void;
   _markClean(): void;
   _markSaving(): void;
+  _markSaveFailed(): void;
   _setupAutoSave(): void;
   _reloadProjectUI(): unknown;
   _rebuildTracks(): void;
@@ -174,6 +175,9 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
 
   on(Events.PROJECT_SAVED, () => app._markClean());
   on(Events.PROJECT_SAVE, () => app._markSaving());
+  on(Events.PROJECT_DIRTY, (data) => {
+    if (record(data).saveFailed === true) app._markSaveFailed();
+  });
 
   on(Events.MASTER_FX_CHANGE, (data) => {
     const chain = record(data).fxChain;

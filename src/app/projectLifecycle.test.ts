@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, Events } from '../state/EventBus';
 import '../state/projectPersistence';
+import { forgetStoredAudio, loadProjectFromDB, saveProjectToDB } from '../state/ProjectDB';
 import { ProjectState, type ProjectSnapshot } from '../state/ProjectState';
 import { normalizeAppSettings } from '../state/AppSettings';
 import type { SaveStatus } from './controllerTypes';
@@ -11,8 +13,14 @@ import {
   markClean,
   markDirty,
   markSaving,
+  askUnsavedChanges,
+  bindUnsavedWorkGuard,
   newProjectFromTemplate,
+  offerRecovery,
   openProjectFromFile,
+  readRecoveryCopy,
+  RECOVERY_DELAY_MS,
+  RECOVERY_KEY,
   setupAutoSave,
   type ProjectLifecycleHost,
 } from './projectLifecycle';
@@ -323,5 +331,124 @@ describe('opening a project file', () => {
     expect(host.state.canUndo()).toBe(false);
     expect(changes).toContainEqual({ type: 'load' });
     expect(toasts()).toEqual(['Opened "From File" ✓']);
+  });
+});
+
+describe('unsaved work', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    forgetStoredAudio();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  const fileOf = (project: unknown) => ({
+    text: async () => JSON.stringify({ format: 'tolvarine', project }),
+  });
+  const other = { id: 'other', name: 'Other', tracks: [{ id: 't', name: 'Bass', clips: [] }] };
+
+  async function dirtyStudio() {
+    const made = tracked(makeHost());
+    made.host.state.importSnapshot({ id: 'mine', name: 'Mine', tracks: [] });
+    await saveProjectToDB(made.host.state.exportSnapshot());
+    made.host.state.addTrack({ name: 'Unsaved' });
+    markDirty(made.host);
+    return made;
+  }
+
+  it.each([
+    ['cancel', 'Mine', ['Unsaved']],
+    ['discard', 'Other', []],
+    ['save', 'Other', ['Unsaved']],
+  ] as const)(
+    'opening a file over unsaved changes asks first; %s',
+    async (choice, openName, storedMineTracks) => {
+      const { host } = await dirtyStudio();
+      const ask = vi.fn(async () => choice);
+      const opened = await openProjectFromFile(host, fileOf(other), ask);
+      expect(ask).toHaveBeenCalledTimes(1);
+      expect([opened, host.state.project.name]).toEqual([choice !== 'cancel', openName]);
+      const mine = await loadProjectFromDB('mine');
+      expect(mine?.tracks.map((t) => t.name)).toEqual(choice === 'save' ? storedMineTracks : []);
+      if (choice === 'cancel') expect(host.state.getTracks().map((t) => t.name)).toEqual(storedMineTracks);
+    },
+  );
+
+  it('a bad file is refused before anything is asked, and nothing is stored', async () => {
+    const { host } = await dirtyStudio();
+    const ask = vi.fn(async () => 'discard' as const);
+    expect(await openProjectFromFile(host, { text: async () => '{"format":"tolvarine"}' }, ask)).toBe(false);
+    expect(ask).not.toHaveBeenCalled();
+    expect(toasts()).toContain('Open failed: Invalid .tolvarine file — missing tracks');
+    expect(host.state.getTracks().map((t) => t.name)).toEqual(['Unsaved']);
+  });
+
+  it('the unsaved-changes dialog answers with the button chosen, and Escape cancels', async () => {
+    const first = askUnsavedChanges(document);
+    document.querySelector<HTMLButtonElement>('[data-choice="discard"]')!.click();
+    expect(await first).toBe('discard');
+    const second = askUnsavedChanges(document);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(await second).toBe('cancel');
+    expect(document.querySelector('.unsaved-changes-dialog')).toBeNull();
+  });
+
+  it('leaving asks only while dirty; the recovery copy follows changes, is flushed on pagehide and cleared by a save', () => {
+    vi.useFakeTimers();
+    const { host } = tracked(makeHost());
+    const off = bindUnsavedWorkGuard(host, window);
+    const leave = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    host.state.addTrack({ name: 'Take 1' });
+    markDirty(host);
+    expect(leave()).toBe(true);
+    expect(localStorage.getItem(RECOVERY_KEY)).toBeNull();
+    vi.advanceTimersByTime(RECOVERY_DELAY_MS);
+    expect(readRecoveryCopy()?.project.tracks.map((t) => t.name)).toEqual(['Take 1']);
+    host.state.addTrack({ name: 'Take 2' });
+    window.dispatchEvent(new Event('pagehide'));
+    expect(readRecoveryCopy()?.project.tracks.map((t) => t.name)).toEqual(['Take 1', 'Take 2']);
+    bus.emit(Events.PROJECT_SAVED, { silent: true });
+    markClean(host);
+    expect(localStorage.getItem(RECOVERY_KEY)).toBeNull();
+    expect(leave()).toBe(false);
+    off();
+  });
+
+  it('the next start offers the recovery copy: restored work is open and unsaved, the stored project untouched', async () => {
+    const stored = { id: 'mine', name: 'Mine', tracks: [] };
+    await saveProjectToDB(stored as unknown as ProjectSnapshot);
+    const copy = { id: 'mine', name: 'Mine', tracks: [{ id: 't1', name: 'Evening take', clips: [] }] };
+    localStorage.setItem(RECOVERY_KEY, JSON.stringify({ savedAt: new Date().toISOString(), project: copy }));
+
+    const refused = tracked(makeHost());
+    expect(await offerRecovery(refused.host, () => false)).toBe(false);
+    expect(localStorage.getItem(RECOVERY_KEY)).toBeNull();
+    expect(refused.host.state.getTracks()).toEqual([]);
+
+    localStorage.setItem(RECOVERY_KEY, JSON.stringify({ savedAt: new Date().toISOString(), project: copy }));
+    const { host } = tracked(makeHost());
+    const question = vi.fn((_q: string) => true);
+    expect(await offerRecovery(host, question)).toBe(true);
+    expect(question.mock.calls[0][0]).toContain('"Mine"');
+    expect(host.state.getTracks().map((t) => t.name)).toEqual(['Evening take']);
+    expect(host._isDirty).toBe(true);
+    expect((await loadProjectFromDB('mine'))?.tracks).toEqual([]);
+  });
+
+  it.each([
+    ['not json', '{'],
+    ['no project', '{"savedAt":"x"}'],
+    ['tracks no list', '{"project":{"tracks":1}}'],
+  ])('a damaged recovery copy (%s) is dropped without a question', async (_label, text) => {
+    localStorage.setItem(RECOVERY_KEY, text);
+    const question = vi.fn(() => true);
+    expect(await offerRecovery(tracked(makeHost()).host, question)).toBe(false);
+    expect(question).not.toHaveBeenCalled();
+    expect(localStorage.getItem(RECOVERY_KEY)).toBeNull();
   });
 });

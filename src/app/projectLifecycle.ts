@@ -5,7 +5,13 @@
  */
 
 import { bus, Events } from '../state/EventBus';
-import { openProjectFile, saveProjectAsFile, UNRECOGNIZED_MESSAGE } from '../state/ProjectFile';
+import {
+  openParsedProject,
+  parseProjectFile,
+  saveProjectAsFile,
+  UNRECOGNIZED_MESSAGE,
+} from '../state/ProjectFile';
+import { normalizeSnapshot } from '../state/ProjectDB';
 import type { ProjectState, ProjectSnapshot } from '../state/ProjectState';
 import { DEFAULT_PROJECT_NAME, readProjectSnapshot } from '../state/projectRecord';
 import type { AppSettings } from '../state/AppSettings';
@@ -82,6 +88,15 @@ export function markSaving(host: ProjectLifecycleHost): void {
 export function markClean(host: ProjectLifecycleHost): void {
   host._isDirty = false;
   setSaveStatus(host, 'saved');
+}
+
+/** Both stores refused a save: the changes are still unsaved, and the dot says so again. */
+export function markSaveFailed(host: ProjectLifecycleHost): void {
+  if (!host._isDirty) {
+    markDirty(host);
+    return;
+  }
+  setSaveStatus(host, 'dirty');
 }
 
 // ---- the name field ------------------------------------------------------------------------------
@@ -241,10 +256,58 @@ export async function reloadProjectUI(
   bus.emit(Events.STATE_CHANGE, { type: 'load' });
 }
 
-/** Opens a chosen project file; a file that cannot be read leaves the open project as it was. */
+/** What to do with unsaved changes before another project replaces them. */
+export type UnsavedChoice = 'save' | 'discard' | 'cancel';
+
+export const UNSAVED_QUESTION = 'This project has unsaved changes. Save them before opening another project?';
+
+/** A small modal with Save, Discard and Cancel; Escape cancels. */
+export function askUnsavedChanges(doc: Document = document): Promise<UnsavedChoice> {
+  return new Promise((resolve) => {
+    const overlay = doc.createElement('div');
+    overlay.className = 'modal-overlay unsaved-changes-dialog';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    const box = doc.createElement('div');
+    box.className = 'modal';
+    const text = doc.createElement('p');
+    text.textContent = UNSAVED_QUESTION;
+    box.appendChild(text);
+    const done = (choice: UnsavedChoice) => {
+      doc.removeEventListener('keydown', onKey, true);
+      overlay.remove();
+      resolve(choice);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') done('cancel');
+    };
+    for (const [label, choice] of [
+      ['Save', 'save'],
+      ['Discard', 'discard'],
+      ['Cancel', 'cancel'],
+    ] as const) {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.textContent = label;
+      button.dataset.choice = choice;
+      button.addEventListener('click', () => done(choice));
+      box.appendChild(button);
+    }
+    overlay.appendChild(box);
+    doc.addEventListener('keydown', onKey, true);
+    doc.body.appendChild(overlay);
+  });
+}
+
+/**
+ * Opens a chosen project file. The file is read and checked first; a project with unsaved changes is
+ * replaced only after the user chose to save or discard them. A file that cannot be read, a cancel or
+ * a save that failed leave the open project (and the stored ones) as they were.
+ */
 export async function openProjectFromFile(
   host: ProjectLifecycleHost,
   file: Blob | { text(): Promise<string> } | null | undefined,
+  ask: () => Promise<UnsavedChoice> = () => askUnsavedChanges(),
 ): Promise<boolean> {
   if (!host.initialized) {
     showToast('Start audio first');
@@ -252,7 +315,14 @@ export async function openProjectFromFile(
   }
   if (!file) return false;
   try {
-    const snapshot = await openProjectFile(file, host.state);
+    const parsed = await parseProjectFile(file);
+    if (host._isDirty) {
+      const choice = await ask();
+      if (choice === 'cancel') return false;
+      // A failed save has told the user why; the unsaved work stays open.
+      if (choice === 'save' && !(await host.state.save())) return false;
+    }
+    const snapshot = await openParsedProject(parsed, host.state);
     await reloadProjectUI(host, snapshot);
     showToast(`Opened "${host.state.project.name}" ✓`);
     return true;
@@ -261,6 +331,131 @@ export async function openProjectFromFile(
     showToast(`Open failed: ${messageOf(err)}`);
     return false;
   }
+}
+
+// ---- unsaved work: leave prompt and recovery copy --------------------------------------------------
+
+/** The local-storage slot of the recovery copy: the open project's unsaved state, cleared by a save. */
+export const RECOVERY_KEY = 'tolvarine-daw-recovery';
+/** How long after a change the recovery copy is written. */
+export const RECOVERY_DELAY_MS = 2000;
+
+export interface RecoveryCopy {
+  savedAt: string;
+  project: ProjectSnapshot;
+}
+
+function writeRecoveryCopy(project: ProjectSnapshot): void {
+  try {
+    const copy: RecoveryCopy = { savedAt: new Date().toISOString(), project };
+    localStorage.setItem(RECOVERY_KEY, JSON.stringify(copy));
+  } catch (err) {
+    // A full store keeps the previous copy; the leave prompt still guards the work.
+    console.warn(TAG, 'Recovery copy not written:', messageOf(err));
+  }
+}
+
+export function clearRecoveryCopy(): void {
+  try {
+    localStorage.removeItem(RECOVERY_KEY);
+  } catch {
+    // Unreadable storage holds no copy to clear.
+  }
+}
+
+/** The stored recovery copy, normalised; null when there is none or it holds no project. */
+export function readRecoveryCopy(): RecoveryCopy | null {
+  let raw: unknown;
+  try {
+    const text = localStorage.getItem(RECOVERY_KEY);
+    if (!text) return null;
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object') return null;
+  const record = raw as { savedAt?: unknown; project?: unknown };
+  const project = normalizeSnapshot(record.project);
+  if (!project) return null;
+  return { savedAt: typeof record.savedAt === 'string' ? record.savedAt : '', project };
+}
+
+/**
+ * While the project has unsaved changes: leaving the page asks first, and a recovery copy is kept in
+ * local storage (written a short while after each change, at once when the page is hidden). A save
+ * clears the copy. Returns the unbinder.
+ */
+export function bindUnsavedWorkGuard(host: ProjectLifecycleHost, win: Window = window): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const write = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (host._isDirty) writeRecoveryCopy(host.state.exportSnapshot());
+  };
+  const schedule = () => {
+    if (timer === null) timer = setTimeout(write, RECOVERY_DELAY_MS);
+  };
+  const offs = [
+    bus.on(Events.STATE_CHANGE, schedule),
+    bus.on(Events.PROJECT_DIRTY, schedule),
+    bus.on(Events.PROJECT_SAVED, () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      clearRecoveryCopy();
+    }),
+  ];
+  const onBeforeUnload = (event: BeforeUnloadEvent) => {
+    if (!host._isDirty) return;
+    // The browser shows its own leave prompt; the text is not ours to choose.
+    event.preventDefault();
+    event.returnValue = '';
+  };
+  const onPageHide = () => {
+    if (host._isDirty) write();
+  };
+  win.addEventListener('beforeunload', onBeforeUnload);
+  win.addEventListener('pagehide', onPageHide);
+  return () => {
+    for (const off of offs) off();
+    if (timer !== null) clearTimeout(timer);
+    win.removeEventListener('beforeunload', onBeforeUnload);
+    win.removeEventListener('pagehide', onPageHide);
+  };
+}
+
+export function recoveryQuestion(copy: RecoveryCopy): string {
+  const when = Date.parse(copy.savedAt);
+  const at = Number.isFinite(when) ? ` from ${new Date(when).toLocaleString()}` : '';
+  return `Unsaved changes to "${copy.project.name}"${at} were found. Restore them?`;
+}
+
+/**
+ * Offers the recovery copy left by an earlier visit. Restored work is opened unsaved (the stored
+ * project is replaced only when the user saves); a refused copy is dropped.
+ */
+export async function offerRecovery(
+  host: ProjectLifecycleHost,
+  confirm: (question: string) => boolean = (q) => window.confirm(q),
+): Promise<boolean> {
+  const copy = readRecoveryCopy();
+  if (!copy) {
+    clearRecoveryCopy();
+    return false;
+  }
+  if (!confirm(recoveryQuestion(copy))) {
+    clearRecoveryCopy();
+    return false;
+  }
+  if (!host.state.importSnapshot(copy.project, { history: 'reset' })) return false;
+  try {
+    await reloadProjectUI(host);
+  } catch (err) {
+    // The restored project is held by the state; only its views may lag until the next change.
+    console.warn(TAG, 'Restoring unsaved changes failed:', messageOf(err));
+  }
+  markDirty(host);
+  showToast('Unsaved changes restored — save to keep them');
+  return true;
 }
 
 /** Stores the project silently, then downloads it as a project file. */

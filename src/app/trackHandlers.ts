@@ -26,6 +26,7 @@ import type { InstrumentEnvelope, InstrumentSettings, MidiNote, SamplerPad, Trac
 import { resolveSyncUrl } from '../config/index';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
+import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
 import {
@@ -178,7 +179,15 @@ function addTrackFromRecord(daw: TrackHandlersHost, record: unknown): void {
   if (!isRecord(record) || text(record.id) === null || state.getTrack(record.id as string)) return;
   const track = Track.fromJSON(record, Clip);
   migrateLegacyTrackFx(track);
-  state.edit(null, (project) => project.tracks.push(track), { undo: false });
+  state.edit(
+    null,
+    (project) => {
+      project.tracks.push(track);
+      // The record is read by the rules of a loaded project: its clip ids and group links must fit this one.
+      keepTrackLinksSound(project.tracks);
+    },
+    { undo: false },
+  );
   daw.trackManager.setupTrack(track);
 }
 
@@ -530,7 +539,9 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
 
   on(Events.TRACK_VOLUME, (p) => {
     const trackId = text(p.trackId);
-    const volume = finite(p.volume);
+    // Held to the track model's ranges, so the engine, the record and a reload all agree.
+    const raw = finite(p.volume);
+    const volume = raw === null ? null : clamp(raw, -60, 6);
     if (!trackId || volume === null) return;
     engine.setTrackVolume(trackId, volume);
     const track = writeTrack(state, trackId, (t) => {
@@ -546,7 +557,8 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
 
   on(Events.TRACK_PAN, (p) => {
     const trackId = text(p.trackId);
-    const pan = finite(p.pan);
+    const rawPan = finite(p.pan);
+    const pan = rawPan === null ? null : clamp(rawPan, -1, 1);
     if (!trackId || pan === null) return;
     engine.setTrackPan(trackId, pan);
     const track = writeTrack(state, trackId, (t) => {
@@ -559,7 +571,8 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
 
   on(Events.TRACK_INPUT_GAIN, (p) => {
     const trackId = text(p.trackId);
-    const db = finite(p.db);
+    const rawDb = finite(p.db);
+    const db = rawDb === null ? null : clamp(rawDb, -48, 48);
     if (!trackId || db === null) return;
     engine.setTrackInputGain(trackId, db);
     writeTrack(state, trackId, (t) => {

@@ -85,15 +85,16 @@ function sanitizeNote(raw: unknown): MidiNote | null {
     const v = raw[key];
     if (v === undefined) continue;
     const n = finiteOrNull(v, 0, MAX_TIMELINE_BEATS);
-    if (n !== v) fix(key, n ?? undefined);
+    // A null is no number either: dropped, so readers take their default.
+    if (n !== v || n === null) fix(key, n ?? undefined);
   }
   if (raw.duration !== undefined) {
     const n = finiteOrNull(raw.duration, 0, MAX_TIMELINE_BEATS);
-    if (n !== raw.duration) fix('duration', n ?? undefined);
+    if (n !== raw.duration || n === null) fix('duration', n ?? undefined);
   }
   if (raw.velocity !== undefined) {
     const n = finiteOrNull(raw.velocity, 0, 1);
-    if (n !== raw.velocity) fix('velocity', n ?? undefined);
+    if (n !== raw.velocity || n === null) fix('velocity', n ?? undefined);
   }
   return (out ?? raw) as MidiNote;
 }

@@ -62,6 +62,14 @@ async function rawRecords(): Promise<StoredProjectRecord[]> {
   }
 }
 
+/** The clip an audio entry belongs to: its key is the clip id, with a version after "@" for newer saves. */
+const clipOfKey = (key: string): string => key.split('@')[0];
+
+/** The clips whose audio is stored, one per entry. */
+async function audioClips(): Promise<string[]> {
+  return (await audioKeys()).map(clipOfKey).sort();
+}
+
 async function audioKeys(): Promise<string[]> {
   const db = await openProjectDB();
   try {
@@ -132,14 +140,15 @@ describe('project storage', () => {
     );
     const [rec] = await rawRecords();
     expect(rec.id).toBe('p1');
-    expect(rec.audioRefs).toEqual(['c1', 'c2']);
+    expect(rec.audioRefs.map(clipOfKey)).toEqual(['c1', 'c2']);
     const clips = rec.data.tracks[0].clips as unknown as Record<string, unknown>[];
     expect(clips.map((c) => [c.audioRef, c.sourceUrl])).toEqual([
-      ['c1', null],
-      ['c2', null],
+      [rec.audioRefs[0], null],
+      [rec.audioRefs[1], null],
       [undefined, 'samples/kick.wav'],
     ]);
-    expect(await audioKeys()).toEqual(['c1', 'c2']);
+    expect(await audioKeys()).toEqual([...rec.audioRefs].sort());
+    expect(await audioClips()).toEqual(['c1', 'c2']);
 
     forgetStoredAudio();
     const loaded = await loadProjectFromDB('p1');
@@ -324,7 +333,7 @@ describe('project storage', () => {
     });
 
     it('a save that fell back to the key-value copy is restored over the older indexed copy', async () => {
-      const { state } = newState();
+      const { state, toasts } = newState();
       state.importSnapshot(snapshot('p1', [{ id: 'c1', sourceUrl: WAV_A }]));
       await state.save({ silent: true });
       state.project.name = 'Newer work';
@@ -333,6 +342,8 @@ describe('project storage', () => {
       });
       await new Promise((r) => setTimeout(r, 5));
       expect(await state.save({ silent: true })).toBe(true);
+      // Even a silent save says where the work went when the indexed store refused it.
+      expect(toasts()).toEqual(['Project saved (localStorage) ✓']);
       put.mockRestore();
 
       const next = newState();
@@ -401,10 +412,10 @@ describe('project storage', () => {
       );
       await state.save({ silent: true });
       await putRaw(AUDIO_STORE, 'data:audio/wav;base64,', 'orphan');
-      expect(await audioKeys()).toEqual(['c1', 'c2', 'o1', 'orphan']);
+      expect(await audioClips()).toEqual(['c1', 'c2', 'o1', 'orphan']);
       state.project.tracks[0].removeClip('c2');
       await state.save({ silent: true });
-      expect(await audioKeys()).toEqual(['c1', 'o1']);
+      expect(await audioClips()).toEqual(['c1', 'o1']);
       expect(sources(await loadProjectFromDB('other'))).toEqual({ o1: WAV_C });
     });
 
@@ -415,12 +426,40 @@ describe('project storage', () => {
       await putRaw(AUDIO_STORE, WAV_B, 'left-over');
       await state.save({ silent: true });
       // Nothing was dropped since this page's last save, so that save did not look.
-      expect(await audioKeys()).toEqual(['c1', 'left-over']);
+      expect(await audioClips()).toEqual(['c1', 'left-over']);
       forgetStoredAudio(); // a new page
       const next = newState();
       await next.state.load();
       await next.state.save({ silent: true });
-      expect(await audioKeys()).toEqual(['c1']);
+      expect(await audioClips()).toEqual(['c1']);
+    });
+
+    it('a project stored with audio keyed by bare clip ids loads, and its next save keeps unchanged audio where it is', async () => {
+      const stored = snapshot('p1', [
+        { id: 'c1', sourceUrl: null },
+        { id: 'c2', sourceUrl: null },
+      ]);
+      for (const clip of stored.tracks[0].clips) (clip as unknown as { audioRef: string }).audioRef = clip.id;
+      await putRaw(PROJECTS_STORE, {
+        id: 'p1',
+        data: stored,
+        savedAt: '2024-01-01T00:00:00.000Z',
+        audioRefs: ['c1', 'c2'],
+      });
+      await putRaw(AUDIO_STORE, WAV_A, 'c1');
+      await putRaw(AUDIO_STORE, WAV_B, 'c2');
+      const { state } = newState();
+      expect(await state.load()).toBe(true);
+      expect(sources(state.exportSnapshot())).toEqual({ c1: WAV_A, c2: WAV_B });
+
+      state.project.tracks[0].clips[0].sourceUrl = WAV_C;
+      await state.save({ silent: true });
+      const keys = await audioKeys();
+      expect(keys).toContain('c2');
+      expect(keys).not.toContain('c1');
+      expect(keys.map(clipOfKey).sort()).toEqual(['c1', 'c2']);
+      forgetStoredAudio();
+      expect(sources(await loadProjectFromDB('p1'))).toEqual({ c1: WAV_C, c2: WAV_B });
     });
 
     it('a second save skips audio known to be stored unchanged, and rewrites an entry that went missing', async () => {
@@ -438,23 +477,27 @@ describe('project storage', () => {
       expect(audioPuts()).toHaveLength(0);
 
       // Another tab (or a cleared store) removed an entry: the next save still stores it.
+      const c2Key = (await audioKeys()).find((k) => clipOfKey(k) === 'c2')!;
       const db = await openProjectDB();
       await new Promise<void>((resolve) => {
         const tx = db.transaction(AUDIO_STORE, 'readwrite');
-        tx.objectStore(AUDIO_STORE).delete('c2');
+        tx.objectStore(AUDIO_STORE).delete(c2Key);
         tx.oncomplete = () => resolve();
       });
       db.close();
       await state.save({ silent: true });
-      expect(audioPuts().map((c) => c[1])).toEqual(['c2']);
+      expect(audioPuts().map((c) => c[1])).toEqual([c2Key]);
       forgetStoredAudio();
       expect(sources(await loadProjectFromDB())).toEqual({ c1: WAV_A, c2: WAV_B });
 
-      // Replaced audio is written again.
+      // Replaced audio is written again, under a new key; the old version goes once the record is in.
       put.mockClear();
+      const c1Key = (await audioKeys()).find((k) => clipOfKey(k) === 'c1')!;
       state.project.tracks[0].clips[0].sourceUrl = WAV_C;
       await state.save({ silent: true });
-      expect(audioPuts().map((c) => c[1])).toEqual(['c1']);
+      const [[, newKey]] = audioPuts();
+      expect([clipOfKey(newKey as string), newKey === c1Key]).toEqual(['c1', false]);
+      expect(await audioKeys()).toEqual([newKey, c2Key].sort());
     });
 
     it.each([

@@ -1,10 +1,15 @@
 // The browser's indexed store of projects, clip audio, effect presets and the sound folder.
 //
 // Clip audio (WAV data URIs, the bulk of a project) is kept out of the project record in a store of its
-// own, keyed by clip id, one transaction per clip. Saves run one after another: overlapping saves would
+// own, one transaction per clip. Audio that changed is written under a new version key (the clip id and
+// a version) and never over the entry the stored record points at; the record, written last, switches
+// to the new keys, and the old versions are removed after it. So a save cut off at any point leaves the
+// last complete save intact, and two tabs saving at once never mix their audio. Records of older saves
+// refer to entries keyed by the bare clip id; they are read the same way. Saves run one after another: overlapping saves would
 // otherwise finish out of order and leave an older snapshot stored last, and the clean-up of unused audio
 // must never see the audio of a save that has not written its project record yet.
 
+import { uid } from '../utils/helpers';
 import { readProjectSnapshot, serializeProject, type ProjectSnapshot } from './projectRecord';
 import { copyPlain } from './snapshotCopy';
 
@@ -192,12 +197,16 @@ export function normalizeSnapshot(raw: unknown): ProjectSnapshot | null {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Audio entries known to be stored, so that an unchanged clip's audio is not written again.
-// The value is the very text stored under the clip id (strings compare by reference first, so the
-// check costs nothing for audio that has not been replaced). Whether the entry still exists is checked
-// again in the transaction that writes the project record.
+// Audio entries known to be stored, by clip id: the key of the entry and the very text stored under it
+// (strings compare by reference first, so the check costs nothing for audio that has not been replaced).
+// Whether the entry still exists is checked again in the transaction that writes the project record.
 
-const storedAudio = new Map<string, string>();
+const storedAudio = new Map<string, { key: string; url: string }>();
+
+/** A key no other save, in this tab or another, writes to. */
+function versionKey(clipId: string): string {
+  return `${clipId}@${uid()}`;
+}
 
 /**
  * The audio references of the last save made by this page. When the next save of the same project still
@@ -242,7 +251,9 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
   if (!data || typeof data !== 'object' || typeof data.id !== 'string' || data.id === '') {
     throw new Error('A project without an id cannot be stored');
   }
+  // Audio of this save by entry key, and the entry key of each clip.
   const audio = new Map<string, string>();
+  const keyOfClip = new Map<string, string>();
   const writes: [string, string][] = [];
   try {
     return await withDB(async (db) => {
@@ -254,9 +265,16 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
           const url = clip.sourceUrl;
           const clipId = clip.id;
           if (isDataUri(url) && typeof clipId === 'string' && clipId !== '') {
-            if (storedAudio.get(clipId) !== url) writes.push([clipId, url]);
-            audio.set(clipId, url);
-            clip.audioRef = clipId;
+            const known = storedAudio.get(clipId);
+            let key: string;
+            if (known && known.url === url) key = known.key;
+            else {
+              key = versionKey(clipId);
+              writes.push([key, url]);
+            }
+            audio.set(key, url);
+            keyOfClip.set(clipId, key);
+            clip.audioRef = key;
             clip.sourceUrl = null;
           } else if ('audioRef' in clip) {
             // A reference that this save did not make would point at some other clip's audio.
@@ -265,12 +283,12 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
         }
       }
       // Each clip's audio in a transaction of its own (queuing several at once gains nothing: the
-      // store writes them one by one either way).
-      for (const [clipId, url] of writes) {
+      // store writes them one by one either way). New keys only: the stored record still points at the
+      // entries it had, whatever happens before it is replaced.
+      for (const [key, url] of writes) {
         await inTransaction(db, AUDIO_STORE, 'readwrite', (tx) => {
-          tx.objectStore(AUDIO_STORE).put(url, clipId);
+          tx.objectStore(AUDIO_STORE).put(url, key);
         });
-        storedAudio.set(clipId, url);
       }
       const record: StoredProjectRecord = {
         id: data.id,
@@ -315,7 +333,8 @@ async function writeProject(data: ProjectSnapshot): Promise<true> {
       if (clean) lastSave = { projectId: data.id, refs: new Set(audio.keys()) };
       // Only the audio of the project saved last is remembered, so the map never holds on to audio of
       // clips that are gone.
-      for (const key of [...storedAudio.keys()]) if (!audio.has(key)) storedAudio.delete(key);
+      storedAudio.clear();
+      for (const [clipId, key] of keyOfClip) storedAudio.set(clipId, { key, url: audio.get(key)! });
       return true as const;
     });
   } catch (err) {
@@ -359,7 +378,7 @@ function removeUnusedAudio(db: IDBDatabase): Promise<number> {
         for (const key of keysReq.result) {
           if (typeof key === 'string' && used.has(key)) continue;
           audioStore.delete(key);
-          if (typeof key === 'string') storedAudio.delete(key);
+          for (const [clipId, known] of storedAudio) if (known.key === key) storedAudio.delete(clipId);
           removed++;
         }
       };
@@ -404,7 +423,7 @@ async function reinlineAudio(db: IDBDatabase, data: Record<string, unknown>): Pr
       // A missing entry leaves the clip without audio.
       if (typeof value === 'string') {
         c.sourceUrl = value;
-        storedAudio.set(ref, value);
+        if (typeof c.id === 'string' && c.id !== '') storedAudio.set(c.id, { key: ref, url: value });
       }
     }
   };

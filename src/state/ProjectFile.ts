@@ -4,7 +4,7 @@
 import { downloadBlob } from '../utils/download';
 import { loadProjectFromDB, normalizeSnapshot, saveProjectToDB, writeLastProjectId } from './ProjectDB';
 import { migrateLegacyEffects } from './projectPersistence';
-import type { ProjectSnapshot } from './projectRecord';
+import { readProjectSnapshot, type ProjectSnapshot } from './projectRecord';
 
 export const PROJECT_FILE_FORMAT = 'tolvarine';
 export const PROJECT_FILE_VERSION = 1;
@@ -118,15 +118,25 @@ export async function parseProjectFile(file: ProjectFileSource): Promise<Project
 }
 
 /**
- * Opens a project file: parsed, stored (replacing a stored project with the same id) and imported into
- * the state, which then restores it at the next start. Nothing is imported when parsing or storing fails.
- * Emits no change: the caller rebuilds and announces.
+ * Opens a project file: parsed, checked, stored (replacing a stored project with the same id) and
+ * imported into the state, which then restores it at the next start. Nothing is stored or imported when
+ * parsing or checking fails, nothing is imported when storing fails. Emits no change: the caller
+ * rebuilds and announces.
  */
 export async function openProjectFile(
   file: ProjectFileSource,
   state: ProjectFileState,
 ): Promise<ProjectSnapshot> {
-  const snapshot = await parseProjectFile(file);
+  return openParsedProject(await parseProjectFile(file), state);
+}
+
+/** The store-and-import half of `openProjectFile`, for a snapshot `parseProjectFile` gave. */
+export async function openParsedProject(
+  snapshot: ProjectSnapshot,
+  state: ProjectFileState,
+): Promise<ProjectSnapshot> {
+  // Checked before the store: a snapshot the state cannot take must not replace a stored project.
+  if (readProjectSnapshot(snapshot) === null) throw new Error(UNRECOGNIZED_MESSAGE);
   await saveProjectToDB(snapshot);
   // Another project's history does not belong to the opened one.
   if (state.importSnapshot(snapshot, { history: 'reset' }) === false) throw new Error(UNRECOGNIZED_MESSAGE);

@@ -59,10 +59,13 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
   } catch (err) {
     console.error('[ProjectState] Save failed:', err);
     bus.emit(Events.UI_TOAST, { message: `Save failed: ${messageOf(dbError)}` });
+    // The changes are still unsaved: said again, so the header dot leaves "saving".
+    bus.emit(Events.PROJECT_DIRTY, { saveFailed: true });
     return false;
   }
   bus.emit(Events.PROJECT_SAVED, { silent });
-  if (!silent) bus.emit(Events.UI_TOAST, { message: 'Project saved (localStorage) ✓' });
+  // Said even for a silent save: the indexed store is refusing, and the user should know where the work went.
+  bus.emit(Events.UI_TOAST, { message: 'Project saved (localStorage) ✓' });
   return true;
 }
 

@@ -223,6 +223,37 @@ function dedupeIds(tracks: Track[]): void {
 }
 
 /**
+ * Group links made consistent whatever a file or peer sent: a member names an existing group track
+ * (groups and aux buses are never members), a group lists exactly its members (in its own order, with
+ * members it failed to list after them), and other tracks list none. The member's `groupId` decides.
+ */
+function reconcileGroups(tracks: Track[]): void {
+  const byId = new Map(tracks.map((t) => [t.id, t]));
+  for (const track of tracks) {
+    if (track.groupId === null) continue;
+    const group = byId.get(track.groupId);
+    if (track.type === 'group' || track.type === 'aux' || group?.type !== 'group') track.groupId = null;
+  }
+  for (const track of tracks) {
+    if (track.type !== 'group') {
+      if (track.childTrackIds.length > 0) track.childTrackIds = [];
+      continue;
+    }
+    const members = tracks.filter((m) => m.groupId === track.id).map((m) => m.id);
+    const listed = new Set(members);
+    const ordered = [...new Set(track.childTrackIds)].filter((id) => listed.has(id));
+    for (const id of members) if (!ordered.includes(id)) ordered.push(id);
+    track.childTrackIds = ordered;
+  }
+}
+
+/** Ids unique and group links consistent in a track list that took a record from outside. */
+export function keepTrackLinksSound(tracks: Track[]): void {
+  dedupeIds(tracks);
+  reconcileGroups(tracks);
+}
+
+/**
  * A new project record from a snapshot of any origin, or null when the value is not a project
  * snapshot at all (not a record, or `tracks` not a list). Field by field: wrong types take the
  * defaults, numbers are made finite and held to their ranges, tempo and meter maps normalised,
@@ -239,7 +270,7 @@ export function readProjectSnapshot(raw: unknown): Project | null {
       else copy.clips = copy.clips.filter(isRecord);
       tracks.push(Track.fromJSON(copy as unknown as TrackJSON, Clip));
     }
-    dedupeIds(tracks);
+    keepTrackLinksSound(tracks);
 
     const markers: Marker[] = [];
     if (Array.isArray(raw.markers)) {

@@ -116,7 +116,8 @@ function copyList(cur: unknown[], depth: number, history: boolean): unknown[] {
     if (notes && isNoteLayout(item)) out[i] = copyNote(item);
     else {
       notes = false;
-      out[i] = isFlatRecord(item) ? { ...item } : copy(item, depth + 1, history);
+      // A list keeps its length as JSON does: an entry without a value becomes null.
+      out[i] = isFlatRecord(item) ? { ...item } : (copy(item, depth + 1, history) ?? null);
     }
   }
   if (notes) noteLists.add(out);
@@ -214,6 +215,7 @@ function shareNoteList(p: unknown[], cur: unknown[], depth: number): unknown[] {
             ? undefined
             : item
           : share(p[i], item, depth + 1);
+      if (v === undefined) v = null;
     }
     if (out === null) {
       out = new Array(n);
@@ -251,6 +253,7 @@ function shareList(p: unknown[] | null, cur: unknown[], depth: number): unknown[
     let v: unknown;
     if (item === null || typeof item !== 'object') v = typeof item === 'function' ? undefined : item;
     else v = share(id !== undefined ? byId!.get(id) : p[i], item, depth + 1);
+    if (v === undefined) v = null;
     if (out === null) {
       if (v === p[i]) continue;
       out = new Array(n);

@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Runs the generated-input properties with many cases and prints, per reader, the cases tried,
+# refused and accepted, the faults found and the seed. FUZZ_RUNS and FUZZ_SEED may be given.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh --test || exit 1
+export FUZZ_RUNS=${FUZZ_RUNS:-5000}
+export FUZZ_SEED=${FUZZ_SEED:-$(( (RANDOM << 15 | RANDOM) ))}
+report=$(mktemp)
+export FUZZ_REPORT=$report
+echo "fuzz: ${FUZZ_RUNS} cases per property, seed ${FUZZ_SEED} (replay with FUZZ_SEED=${FUZZ_SEED})"
+log=$(mktemp)
+./node_modules/.bin/vitest run test/fuzz/ 2>&1 | tee "$log"
+status=${PIPESTATUS[0]}
+echo "== figures"
+node -e '
+const fs = require("fs");
+const figures = fs.readFileSync(process.argv[1], "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l));
+// The browser project cannot write the file: its figures are the printed lines of the run.
+const printed = /\[fuzz\] (.+): tried (\d+), refused (\d+), accepted (\d+), faults (\d+), seed (-?\d+)/;
+for (const line of fs.readFileSync(process.argv[2], "utf8").split("\n")) {
+  const m = printed.exec(line);
+  if (m && !figures.some((f) => f.reader === m[1]))
+    figures.push({ reader: m[1], tried: +m[2], refused: +m[3], accepted: +m[4], faults: +m[5], seed: +m[6] });
+}
+let faults = 0;
+for (const f of figures) {
+  faults += f.faults;
+  console.log(`${f.reader}: tried ${f.tried}, refused ${f.refused}, accepted ${f.accepted}, faults ${f.faults}, seed ${f.seed}`);
+}
+console.log(`faults found: ${faults}`);
+' "$report" "$log"
+rm -f "$report" "$log"
+exit $status

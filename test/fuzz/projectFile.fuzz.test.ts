@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+// Project files, stored project records (indexed store and key-value copy), undo snapshots and the
+// clipboard, under generated and damaged input.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../../src/state/EventBus';
+import {
+  AUDIO_STORE,
+  forgetStoredAudio,
+  loadProjectFromDB,
+  PROJECTS_STORE,
+  saveProjectToDB,
+  STORAGE_KEY,
+  STORAGE_QUOTA_MESSAGE,
+} from '../../src/state/ProjectDB';
+import {
+  MISSING_TRACKS_MESSAGE,
+  NOT_JSON_MESSAGE,
+  openProjectFile,
+  UNRECOGNIZED_MESSAGE,
+} from '../../src/state/ProjectFile';
+import '../../src/state/projectPersistence';
+import { ProjectState } from '../../src/state/ProjectState';
+import type { ProjectSnapshot } from '../../src/state/projectRecord';
+import { damagedText, prototypeIntact, validOrDamaged } from './damage';
+import { fuzzReader, type Outcome } from './harness';
+import { dataUri, expectSoundProject, validProjectFile, validSnapshot } from './project.gen';
+import { putRaw, storedForm } from './stores';
+
+const FILE_MESSAGES = [NOT_JSON_MESSAGE, MISSING_TRACKS_MESSAGE, UNRECOGNIZED_MESSAGE, STORAGE_QUOTA_MESSAGE];
+
+function newState(): ProjectState {
+  return new ProjectState({ bus: new EventBus() });
+}
+
+function freshStores(): void {
+  globalThis.indexedDB = new IDBFactory();
+  forgetStoredAudio();
+  localStorage.clear();
+}
+
+/** A state holding a project that is also stored, as after a save. */
+async function openStudio(snapshot: ProjectSnapshot): Promise<ProjectState> {
+  const state = newState();
+  state.importSnapshot(snapshot);
+  await saveProjectToDB(state.exportSnapshot());
+  return state;
+}
+
+/** The accepted project saves and loads back to the same record. */
+async function expectRoundTrip(state: ProjectState): Promise<void> {
+  const snap = state.exportSnapshot();
+  expectSoundProject(snap);
+  await saveProjectToDB(snap);
+  expect(await loadProjectFromDB(snap.id)).toEqual(snap);
+}
+
+describe('readers of projects under generated input', () => {
+  beforeEach(() => {
+    freshStores();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a project file is refused with its message and changes nothing, or opens as a sound project', async () => {
+    const input = fc.record({
+      open: validSnapshot,
+      text: damagedText(validOrDamaged(validProjectFile, { json: true })),
+    });
+    await fuzzReader('project file', input, async ({ open, text }): Promise<Outcome> => {
+      freshStores();
+      const state = await openStudio(open);
+      const before = { project: JSON.stringify(state.exportSnapshot()), stored: await storedForm() };
+      try {
+        await openProjectFile(text, state);
+      } catch (err) {
+        expect(err).toBeInstanceOf(Error);
+        expect(FILE_MESSAGES).toContain((err as Error).message);
+        expect(JSON.stringify(state.exportSnapshot())).toBe(before.project);
+        expect(await storedForm()).toBe(before.stored);
+        return 'refused';
+      }
+      expect(prototypeIntact()).toBe(true);
+      await expectRoundTrip(state);
+      return 'accepted';
+    });
+  });
+
+  it('a stored record of any shape loads as a sound project or leaves a fresh studio as it was', async () => {
+    const stored = fc.record({
+      id: fc.oneof(fc.constant('p1'), fc.string({ maxLength: 4 })),
+      data: validOrDamaged(validSnapshot.map((s) => ({ ...s, id: 'p1' }))),
+      savedAt: fc.oneof(
+        fc.constant(new Date(0).toISOString()),
+        fc.string({ maxLength: 6 }),
+        fc.constant(undefined),
+      ),
+      audioRefs: fc.oneof(fc.constant([]), fc.array(fc.string({ maxLength: 4 }), { maxLength: 3 })),
+    });
+    const input = fc.record({
+      record: validOrDamaged(stored),
+      audio: fc.array(
+        fc.tuple(fc.string({ maxLength: 4 }), fc.oneof(dataUri, fc.constant(42), fc.constant(null))),
+        {
+          maxLength: 3,
+        },
+      ),
+      copy: fc.option(damagedText(validOrDamaged(validSnapshot, { json: true })), { nil: undefined }),
+    });
+    await fuzzReader('stored project', input, async ({ record, audio, copy }): Promise<Outcome> => {
+      freshStores();
+      try {
+        await putRaw(PROJECTS_STORE, record);
+      } catch {
+        // A record the store itself refuses (no usable key) never reaches the reader.
+      }
+      for (const [key, value] of audio) await putRaw(AUDIO_STORE, value, key);
+      if (copy !== undefined) localStorage.setItem(STORAGE_KEY, copy);
+      const state = newState();
+      const before = { project: JSON.stringify(state.exportSnapshot()), stored: await storedForm() };
+      const loaded = await state.load();
+      expect(prototypeIntact()).toBe(true);
+      if (!loaded) {
+        expect(JSON.stringify(state.exportSnapshot())).toBe(before.project);
+        expect(await storedForm()).toBe(before.stored);
+        return 'refused';
+      }
+      await expectRoundTrip(state);
+      return 'accepted';
+    });
+  });
+
+  it('an undo snapshot of any shape is stepped to as a sound project or leaves the project and history as they were', async () => {
+    await fuzzReader(
+      'undo snapshot',
+      fc.record({ open: validSnapshot, entry: validOrDamaged(validSnapshot) }),
+      ({ open, entry }): Outcome => {
+        const state = newState();
+        state.importSnapshot(open);
+        state._undoStack.push(entry as ProjectSnapshot);
+        const before = JSON.stringify(state.exportSnapshot());
+        state.undo();
+        expect(prototypeIntact()).toBe(true);
+        if (state._undoStack.length === 1) {
+          expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+          expect(state._redoStack).toHaveLength(0);
+          return 'refused';
+        }
+        expectSoundProject(state.exportSnapshot());
+        state.redo();
+        expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+        return 'accepted';
+      },
+    );
+  });
+});

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+// Requests from a collaborator (`_remote`) and clipboard records under generated and damaged input.
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bus } from '../../src/state/EventBus';
+import { showToast } from '../../src/utils/helpers';
+import { bindClipHandlers, handleClipAdd, type ClipHandlersHost } from '../../src/app/clipHandlers';
+import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../../src/app/clipHandlers.testkit';
+import { bindTrackHandlers } from '../../src/app/trackHandlers';
+import { ClipAudioCache } from '../../src/app/trackRebuild';
+import { bufferOf, makeHost, withLanes } from '../../src/managers/TrackManager.testkit';
+import { prototypeIntact } from './damage';
+import { fuzzReader, type Outcome } from './harness';
+import { expectSoundProject } from './project.gen';
+import { clipboardEntries, GOOD_URI, remoteRequest, studioProject } from './remote.gen';
+import { SelectionManager, type SelectionHost } from '../../src/managers/SelectionManager';
+
+vi.mock('../../src/utils/helpers', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/utils/helpers')>()),
+  showToast: vi.fn(),
+}));
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function studio(): ClipHandlersHost {
+  const host = makeHost();
+  addClipEngineCalls(host);
+  const clipAudio = new ClipAudioCache(async (url) => {
+    if (url !== GOOD_URI) throw new Error('undecodable');
+    return bufferOf(new Array<number>(2 * TEST_RATE).fill(0.25), TEST_RATE);
+  }, reversedCopy);
+  const daw = Object.assign(host, {
+    clipAudio,
+    pianoRoll: null,
+    instrumentDock: null,
+  }) as unknown as ClipHandlersHost;
+  daw.state.importSnapshot(studioProject);
+  withLanes(host);
+  return daw;
+}
+
+describe('requests from a collaborator under generated input', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a remote request never crashes a handler and leaves a sound project', async () => {
+    await fuzzReader(
+      'remote request',
+      fc.array(remoteRequest, { minLength: 1, maxLength: 4 }),
+      async (requests): Promise<Outcome> => {
+        vi.mocked(showToast).mockClear();
+        const errors: unknown[] = [];
+        vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+        vi.spyOn(console, 'warn').mockImplementation(() => {});
+        const daw = studio();
+        const offs = [bindTrackHandlers(daw as never), bindClipHandlers(daw)];
+        const before = JSON.stringify(daw.state.exportSnapshot());
+        try {
+          for (const { event, payload } of requests) {
+            if (event === 'clip:add') await handleClipAdd(daw, payload);
+            else bus.emit(event, payload);
+            await flush();
+          }
+        } finally {
+          for (const off of offs) off();
+        }
+        expect(prototypeIntact()).toBe(true);
+        // A handler that caught its own TypeError still failed: only refusals with a notice are sound.
+        const crashes = errors.flat().filter((e) => e instanceof TypeError || e instanceof RangeError);
+        expect(crashes).toEqual([]);
+        expect(
+          vi
+            .mocked(showToast)
+            .mock.calls.map((c) => String(c[0]))
+            .filter((m) => m.startsWith('Crash')),
+        ).toEqual([]);
+        const after = daw.state.exportSnapshot();
+        expectSoundProject(after);
+        return JSON.stringify(after) === before ? 'refused' : 'accepted';
+      },
+    );
+  });
+
+  it('a clipboard of any shape pastes as sound clips or changes nothing', async () => {
+    await fuzzReader('clipboard', clipboardEntries, async (entries): Promise<Outcome> => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const daw = studio();
+      const host = Object.assign(daw, { timeline: { playheadPosition: 3, pixelToTime: (x: number) => x } });
+      const manager = new SelectionManager(host as unknown as SelectionHost);
+      const before = JSON.stringify(daw.state.exportSnapshot());
+      daw.state.clipboard = entries as unknown[];
+      await manager.pasteClips();
+      expect(prototypeIntact()).toBe(true);
+      const after = daw.state.exportSnapshot();
+      expectSoundProject(after);
+      return JSON.stringify(after) === before ? 'refused' : 'accepted';
+    });
+  });
+});
