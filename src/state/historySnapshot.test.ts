@@ -122,14 +122,17 @@ describe('undo snapshots that share unchanged records', () => {
         for (const o of ops) {
           const was = full(state);
           const depth = state._undoStack.length;
-          const topBefore = top(state);
           apply(state, o);
           // A new step (not an undo or redo) holds exactly the project as it was before the edit.
-          if (o[0] !== 13 && o[0] !== 14 && top(state) !== topBefore) {
+          // Counted by the stack: an edit that changed nothing may push the very snapshot on top.
+          if (o[0] !== 13 && o[0] !== 14 && state._undoStack.length > depth) {
             expect(text(top(state))).toBe(was);
             before.push(was);
           } else if (o[0] === 13 && state._undoStack.length < depth) {
             expect(full(state)).toBe(before.pop());
+          } else if (o[0] === 14 && state._undoStack.length > depth) {
+            // A redo puts the project it left back on the undo stack.
+            before.push(was);
           }
         }
         // Walking the whole history back restores every earlier state in turn.
