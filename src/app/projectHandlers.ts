@@ -49,7 +49,7 @@ export interface ProjectHandlersEngine extends Pick<
   syncMasterFxChain(chain: readonly FxSlot[] | null | undefined): void;
   setTempoMap(changes?: readonly TempoChange[] | null): void;
   setMeterMap(changes?: readonly MeterChange[] | null): void;
-  _startNativeHybridPath?(): Promise<unknown> | unknown;
+  _startNativeHybridPath(): Promise<void>;
   syncPdcCompensation?(): Promise<unknown> | unknown;
 }
 

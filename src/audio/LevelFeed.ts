@@ -8,7 +8,7 @@
  * K-weighted branch on the limiter, its windows, the loudness meter and the running peak.
  */
 import { bus, Events } from '../state/EventBus.ts';
-import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import { nativeEngine, type NativeEngineStatus } from '../lib/native/native-engine-client.ts';
 import * as Tone from 'tone';
 import {
   kWeightingIirStages,
@@ -101,6 +101,7 @@ export interface LevelFeedHost {
   readMasterLevel(out: [number, number]): [number, number];
   updateSidechainDucking(wallMs: number, levelOf: (trackId: string) => number): void;
   syncPdcCompensation(): Promise<void>;
+  _updateNativeIoBanner(status: NativeEngineStatus | null): void;
 }
 
 export class LevelFeed {
@@ -292,7 +293,7 @@ export class LevelFeed {
         .getEngineStatus()
         .then((status) => {
           if (!status || status.running === false) return;
-          // TODO(native hybrid path): _updateNativeIoBanner(status) once the banner exists.
+          this.engine._updateNativeIoBanner(status);
         })
         .catch(() => {});
     }

@@ -11,6 +11,8 @@ import { isNativeFxSlot } from './FxCatalog.ts';
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
 import type { FxSlot, MidiFxSlot, Send, TrackType } from './types.ts';
 import type { ClipPlayer } from './ClipScheduling.ts';
+import { computePdcDelays, readBaseIoLatencyMs } from './PdcManager.ts';
+import { InsertTapStage, NativeTrackInsertTap } from './NativeTrackInsertTap.ts';
 
 type AnyNode = Tone.ToneAudioNode;
 
@@ -134,7 +136,7 @@ export interface EngineTrack {
   parentGroupId: string | null;
   pdcDelay: Tone.Delay | null;
   hasNativeVstInserts: boolean;
-  nativeInsertTap: { dispose(): unknown } | null;
+  nativeInsertTap: NativeTrackInsertTap | null;
   scheduledEvents: ScheduledEvent[];
   midiFx: MidiFxSlot[];
   /** Aux returns only: the gain every send to this return feeds. */
@@ -327,6 +329,8 @@ export class RoutingMatrix {
     if (fxChain.length) void this.syncTrackFxChain(trackId, fxChain);
     else this._rewireTrackOutput(track);
     if (Array.isArray(opts.sends) && opts.sends.length) this.syncTrackSends(trackId, opts.sends);
+    // A new track has no insert latency of its own: it lines up with the slowest chain.
+    this._applyWebPdc();
     return channel;
   }
 
@@ -360,6 +364,7 @@ export class RoutingMatrix {
     this._fxLatest.delete(trackId);
     engine.tracks.delete(trackId);
     this._updateSoloState();
+    this._applyWebPdc();
   }
 
   ensureTrackSynth(trackId: string): void {
@@ -413,7 +418,8 @@ export class RoutingMatrix {
   _rewireTrackOutput(track: EngineTrack): void {
     if (!track.channel || track.isAux || track.isGroup) return;
     if (track.hasNativeVstInserts && nativeEngine.isSidecarAudioActive()) {
-      // TODO(native hybrid path): stream the track to the native engine through its insert tap.
+      void this._rewireNativeVstTrack(track);
+      return;
     }
     const destination = this._getMixDestination(track);
     if (!track.pdcDelay) track.pdcDelay = new Tone.Delay({ context: this.ctx, delayTime: 0, maxDelay: 1 });
@@ -429,6 +435,39 @@ export class RoutingMatrix {
     last.connect(track.meter);
     if (destination) track.pdcDelay.connect(destination);
     this._reattachSends(track);
+  }
+
+  /**
+   * The native path of a track with native plug-ins: channel → web inserts → insert tap → meter. The
+   * native engine runs the plug-ins and plays the result, so the track leaves the page's mix.
+   */
+  async _rewireNativeVstTrack(track: EngineTrack): Promise<void> {
+    safe(() => track.channel.disconnect());
+    for (const node of track.chainNodes) safe(() => node.disconnect());
+    safe(() => track.pdcDelay?.disconnect());
+    const node = await this._ensureNativeInsertTap(track);
+    if (!node || this.engine.tracks.get(track.id) !== track) return;
+    let stage = track.chainNodes.find((n) => n instanceof InsertTapStage);
+    if (!stage) {
+      stage = new InsertTapStage(this.ctx, node);
+      track.chainNodes = [...track.chainNodes, stage];
+    }
+    let last: AnyNode = track.channel;
+    for (const n of track.chainNodes) {
+      safe(() => n.disconnect());
+      last.connect(n);
+      last = n;
+    }
+    last.connect(track.meter);
+    this._reattachSends(track);
+  }
+
+  /** The track's insert tap with its processor node, made when missing; null when there can be none. */
+  async _ensureNativeInsertTap(track: EngineTrack): Promise<AudioWorkletNode | null> {
+    track.nativeInsertTap ??= new NativeTrackInsertTap(this.ctx, track.id, (id, samples) =>
+      nativeEngine.pushTrackInsertFrames(id, samples),
+    );
+    return track.nativeInsertTap.ensureNode();
   }
 
   _rewireAuxOutput(track: EngineTrack): void {
@@ -747,9 +786,12 @@ export class RoutingMatrix {
       safe(() => track.nativeInsertTap?.dispose());
       track.nativeInsertTap = null;
       if (hasNative) {
-        // TODO(native hybrid path): make the track's insert tap and append its processor node to the chain.
+        const node = await this._ensureNativeInsertTap(track);
+        if (!stillHere()) return;
+        if (node) track.chainNodes = [...chain, new InsertTapStage(this.ctx, node)];
       }
       this._rewireTrackOutput(track);
+      this._applyWebPdc();
     } catch (err) {
       console.error('[RoutingMatrix] Failed to sync FX for track ' + trackId + ':', err);
     }
@@ -778,12 +820,55 @@ export class RoutingMatrix {
     }
   }
 
-  /** Sets every regular track's delay-compensation node (see the native hybrid path). */
+  /**
+   * Sets every regular track's delay-compensation node from the latencies its inserts declare, on top of
+   * the native engine's round-trip latency while its audio runs. Web inserts that report a latency (pitch
+   * correction) are lined up without the native engine too.
+   */
   async syncPdcCompensation(): Promise<void> {
     if (!nativeEngine.isSidecarAudioActive()) {
-      for (const t of this.engine.tracks.values()) t.pdcDelay?.delayTime.setValueAtTime(0, this.ctx.now());
+      this._applyPdc(0);
       return;
     }
-    // TODO(native hybrid path): line tracks up with computePdcDelays from the native engine's latency.
+    const status = await nativeEngine.getEngineStatus();
+    this._applyPdc(readBaseIoLatencyMs(status));
+  }
+
+  /** Compensation after a local change; while the native engine's audio runs its poll keeps the figures. */
+  private _applyWebPdc(): void {
+    if (!nativeEngine.isSidecarAudioActive()) this._applyPdc(0);
+  }
+
+  private _applyPdc(baseMs: number): void {
+    const tracks = this.engine.tracks;
+    const delays = computePdcDelays(tracks, baseMs, this.ctx.sampleRate);
+    const now = this.ctx.now();
+    for (const [id, seconds] of delays) {
+      const track = tracks.get(id);
+      if (!track || track.isAux || track.isGroup) continue;
+      if (!track.pdcDelay) {
+        if (seconds === 0) continue;
+        track.pdcDelay = new Tone.Delay({ context: this.ctx, delayTime: 0, maxDelay: 1 });
+      }
+      const delay = track.pdcDelay.delayTime;
+      delay.cancelScheduledValues(now);
+      delay.setValueAtTime(Math.min(1, seconds), now);
+    }
+  }
+
+  /**
+   * The hybrid start's track part: every track's output wired again (tracks with native plug-ins take the
+   * native path), and the native engine told which tracks carry native plug-ins.
+   */
+  async startNativeTracks(): Promise<void> {
+    for (const track of this.engine.tracks.values()) {
+      if (!track.isAux && !track.isGroup && !track.hasNativeVstInserts) this._rewireTrackOutput(track);
+    }
+    for (const track of [...this.engine.tracks.values()]) {
+      if (track.isAux || track.isGroup || !track.hasNativeVstInserts) continue;
+      await nativeEngine.setTrackNativeVst(track.id, true).catch(() => {});
+      if (nativeEngine.isSidecarAudioActive()) await this._rewireNativeVstTrack(track);
+      else this._rewireTrackOutput(track);
+    }
   }
 }
