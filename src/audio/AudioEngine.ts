@@ -22,6 +22,7 @@ import { MeterMap } from './MeterMap.ts';
 import { MidiEngine, type MidiEngineHost } from './MidiEngine.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
 import { initWasmFx } from './WasmFxProcessor.ts';
+import { ensureSidechainDuckingReady } from './SidechainDucking.ts';
 import { PlaybackScheduler, type PlaybackHost, type PlayOptions } from './PlaybackScheduler.ts';
 import { InputCapture, type InputCaptureHost, type RecordResult } from './InputCapture.ts';
 import { EngineRecording, type RecordingHost } from './EngineRecording.ts';
@@ -297,6 +298,8 @@ export class AudioEngine
     // Optional: without worklets a pitch-correction insert passes its input through, and so do the
     // WebAssembly inserts when their gain processor or module cannot load.
     await ensureAutoPitchWorkletReady(ctx).catch(() => false);
+    // Without it compressor inserts keyed by another track do not duck.
+    await ensureSidechainDuckingReady(ctx);
     this.wasmFxReady = await initWasmFx(ctx).catch((err: unknown) => {
       console.warn(`${TAG} WASM FX init skipped:`, err);
       return false;
@@ -834,14 +837,6 @@ export class AudioEngine
 
   toggleSmartAutoMix(enabled: boolean): void {
     this.master.toggleSmartAutoMix(enabled);
-  }
-
-  /** One sidechain ducking step, keyed by `levelOf`; the level feed runs it every frame. */
-  updateSidechainDucking(
-    wallMs: number = performance.now(),
-    levelOf: (trackId: string) => number = (id) => this.getTrackLevel(id),
-  ): void {
-    this.master.updateSidechainDucking(wallMs, levelOf);
   }
 
   // ================================================================ meters

@@ -4,26 +4,13 @@
  * engine plays the stream instead; the meter keeps moving, as it stands before the mute).
  */
 import * as Tone from 'tone';
-import { addWorkletModule, nativeContextOf } from './WorkletModules.ts';
+import { addWorkletModuleOnce } from './WorkletModules.ts';
 import { NATIVE_PLAYBACK_TAP } from './NativeTapCore.ts';
 import nativeTapWorkletUrl from './NativeTapWorklet.ts?worker&url';
 
-const registrations = new WeakMap<object, Promise<void>>();
-
-/** Adds the taps' script to the context once; a failed add may be tried again. */
+/** Adds the taps' script to the context once. */
 export function registerNativeTapWorklet(context: Tone.BaseContext): Promise<void> {
-  const key = nativeContextOf(context) ?? (context.rawContext as unknown as object);
-  let pending = registrations.get(key);
-  if (!pending) {
-    pending = addWorkletModule(context, nativeTapWorkletUrl).catch((err: unknown) => {
-      registrations.delete(key);
-      // A script that is in the context already counts as registered.
-      if (err instanceof Error && err.message.includes('already been loaded')) return;
-      throw err;
-    });
-    registrations.set(key, pending);
-  }
-  return pending;
+  return addWorkletModuleOnce(context, nativeTapWorkletUrl);
 }
 
 /** What the playback tap needs of the engine. */

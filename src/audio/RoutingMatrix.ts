@@ -13,6 +13,7 @@ import type { FxSlot, MidiFxSlot, Send, TrackType } from './types.ts';
 import type { ClipPlayer } from './ClipScheduling.ts';
 import { computePdcDelays, readBaseIoLatencyMs } from './PdcManager.ts';
 import { InsertTapStage, NativeTrackInsertTap } from './NativeTrackInsertTap.ts';
+import { createSidechainDucker, type SidechainDucker } from './SidechainDucking.ts';
 
 type AnyNode = Tone.ToneAudioNode;
 
@@ -84,8 +85,8 @@ export interface SidechainRecord {
   ratio?: number;
   attack?: number;
   release?: number;
-  /** Ducking envelope in dB; none until the first update. */
-  envelopeDb?: number;
+  /** The processor that ducks `duckGain` by the key track's level; none without a duck stage. */
+  ducker?: SidechainDucker | null;
 }
 
 /** A send gain that remembers which node feeds it, so it can be re-attached after a rewire. */
@@ -183,6 +184,13 @@ function safe(fn: () => unknown): void {
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function disposeDuckers(records: readonly SidechainRecord[]): void {
+  for (const rec of records) {
+    safe(() => rec.ducker?.dispose());
+    rec.ducker = null;
+  }
 }
 
 /** Yields to the end of the current turn of the event loop. */
@@ -331,6 +339,7 @@ export class RoutingMatrix {
     if (Array.isArray(opts.sends) && opts.sends.length) this.syncTrackSends(trackId, opts.sends);
     // A new track has no insert latency of its own: it lines up with the slowest chain.
     this._applyWebPdc();
+    this._syncSidechainKeys();
     return channel;
   }
 
@@ -345,6 +354,7 @@ export class RoutingMatrix {
       safe(() => player.dispose());
     }
     track.players.clear();
+    disposeDuckers(track.sidechainSlots);
     for (const node of track.chainNodes) safe(() => node.dispose());
     safe(() => track.pdcDelay?.dispose());
     safe(() => track.nativeInsertTap?.dispose());
@@ -365,6 +375,7 @@ export class RoutingMatrix {
     engine.tracks.delete(trackId);
     this._updateSoloState();
     this._applyWebPdc();
+    this._syncSidechainKeys();
   }
 
   ensureTrackSynth(trackId: string): void {
@@ -775,7 +786,10 @@ export class RoutingMatrix {
       track.chainNodes = chain;
       track.effectSlots = slots;
       track.slotMeta = meta;
+      // New records start their envelopes afresh.
+      disposeDuckers(track.sidechainSlots);
       track.sidechainSlots = sidechains;
+      this._syncSidechainKeys();
       track.hasNativeVstInserts = hasNative;
       if (track.isAux) {
         this._rewireAuxOutput(track);
@@ -814,9 +828,28 @@ export class RoutingMatrix {
     applyEffectParam(meta.type, entry, param, value);
     const sc = track.sidechainSlots.find((s) => s.id === slotId);
     if (!sc) return;
-    if (param === 'sidechainSourceId') sc.sourceId = typeof value === 'string' && value ? value : null;
-    else if (param === 'threshold' || param === 'ratio' || param === 'attack' || param === 'release') {
+    if (param === 'sidechainSourceId') {
+      sc.sourceId = typeof value === 'string' && value ? value : null;
+      this._syncSidechainKeys();
+    } else if (param === 'threshold' || param === 'ratio' || param === 'attack' || param === 'release') {
       if (typeof value === 'number' && Number.isFinite(value)) sc[param] = value;
+      sc.ducker?.setSettings(sc);
+    }
+  }
+
+  /**
+   * Points every compressor's ducker at its key track's post-fader signal (what the key's meter reads),
+   * making duckers that are missing. A key that does not exist (yet) leaves the ducking off.
+   */
+  _syncSidechainKeys(): void {
+    const tracks = this.engine.tracks;
+    for (const track of tracks.values()) {
+      for (const rec of track.sidechainSlots) {
+        if (!rec.duckGain) continue;
+        rec.ducker ??= createSidechainDucker(rec.duckGain, rec);
+        const key = rec.sourceId ? (tracks.get(rec.sourceId)?.meter ?? null) : null;
+        rec.ducker?.setKey(key);
+      }
     }
   }
 
