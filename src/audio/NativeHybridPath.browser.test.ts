@@ -129,6 +129,25 @@ describe('a track with a native plug-in', () => {
     expect(toneLevel(r.left, 1000, ...win) / toneLevel(r.left, 500, ...win)).toBeCloseTo(1.5, 1);
     expect(native.posted('pushTrackInsertFrames').length).toBeGreaterThan(50);
   });
+  it('on an aux return it is loaded but gets no tap: the return keeps sounding through the page mix', async () => {
+    const native = plugNativeDouble();
+    await renderEngine(async (engine, ctx) => {
+      engine.createTrackChannel('ret', { type: 'aux' });
+      engine.createTrackChannel('w', { type: 'audio' });
+      await engine.syncTrackFxChain('ret', [nativeSlot]);
+      engine.syncTrackSends('w', [{ busId: 'ret', level: 1, pre: true }]);
+      sine(ctx, engine.tracks.get('w')!.inputGain!, 500, -30);
+      await engine._startNativeHybridPath();
+      expect(engine.tracks.get('ret')!.nativeInsertTap).toBeNull();
+    }, 0.3);
+    await sleep(100);
+    expect(native.requests).toContainEqual(['loadVstPlugin', ['ret', 0, 'demo-eq', '']]);
+    expect(native.requests.filter(([op]) => op === 'setTrackNativeVst')).toEqual([]);
+    expect(native.posted('pushTrackInsertFrames')).toEqual([]);
+    const [mixLeft] = deinterleave(native.posted('pushPlaybackFrames'));
+    // The track itself and its return: twice its level.
+    expect(toneLevel(mixLeft, 500, at(0.1, SR), at(0.3, SR))).toBeCloseTo(2 * 10 ** (-30 / 20), 3);
+  });
 });
 
 describe('delay compensation', () => {

@@ -429,7 +429,9 @@ export class RoutingMatrix {
   _rewireTrackOutput(track: EngineTrack): void {
     if (!track.channel || track.isAux || track.isGroup) return;
     if (track.hasNativeVstInserts && nativeEngine.isSidecarAudioActive()) {
-      void this._rewireNativeVstTrack(track);
+      this._rewireNativeVstTrack(track).catch((err: unknown) =>
+        console.warn('[RoutingMatrix] Native path failed for track ' + track.id + ':', err),
+      );
       return;
     }
     const destination = this._getMixDestination(track);
@@ -884,8 +886,11 @@ export class RoutingMatrix {
         track.pdcDelay = new Tone.Delay({ context: this.ctx, delayTime: 0, maxDelay: 1 });
       }
       const delay = track.pdcDelay.delayTime;
+      const target = Math.min(1, seconds);
+      // Runs on every track change of a rebuild: leave delays that are right as they are.
+      if (Math.abs(Number(delay.getValueAtTime(now)) - target) < 1e-9) continue;
       delay.cancelScheduledValues(now);
-      delay.setValueAtTime(Math.min(1, seconds), now);
+      delay.setValueAtTime(target, now);
     }
   }
 

@@ -24,21 +24,46 @@ describe('sidechain ducking from the audio', () => {
   it('renders offline a key 20 dB over the threshold at ratio 4 as 15 dB of ducking; no key, no ducking', async () => {
     // The pad stays below the compressor's knee, so only the ducking changes its level.
     const r = await renderEngine(async (engine, ctx) => {
-      for (const id of ['kick', 'pad', 'lead', 'ghost']) engine.createTrackChannel(id, { type: 'audio' });
+      for (const id of ['pad', 'lead', 'ghost', 'late']) engine.createTrackChannel(id, { type: 'audio' });
       await Promise.all([
         engine.syncTrackFxChain('pad', [compressor('c1', 'kick')]),
         engine.syncTrackFxChain('lead', [compressor('c2', null)]),
         engine.syncTrackFxChain('ghost', [compressor('c3', 'nobody')]),
+        engine.syncTrackFxChain('late', [compressor('c4', null)]),
       ]);
+      // The key track comes after the compressor keyed to it, as a project rebuild may make them.
+      engine.createTrackChannel('kick', { type: 'audio' });
+      engine.updateEffectSlotParam('late', 'c4', 'sidechainSourceId', 'kick');
       sine(ctx, engine.tracks.get('kick')!.inputGain!, 100, -20);
       sine(ctx, engine.tracks.get('pad')!.inputGain!, 1000, -70);
       sine(ctx, engine.tracks.get('lead')!.inputGain!, 1500, -70);
       sine(ctx, engine.tracks.get('ghost')!.inputGain!, 2000, -70);
+      sine(ctx, engine.tracks.get('late')!.inputGain!, 2500, -70);
     }, 1);
     const win = [at(0.5, SR), at(1, SR)] as const;
     const lead = toneLevel(r.left, 1500, ...win);
     expect(dB(toneLevel(r.left, 1000, ...win) / lead)).toBeCloseTo(-15, 0);
+    expect(dB(toneLevel(r.left, 2500, ...win) / lead)).toBeCloseTo(-15, 0);
     expect(dB(toneLevel(r.left, 2000, ...win) / lead)).toBeCloseTo(0, 1);
+  });
+
+  it('two tracks keyed by each other both keep sounding, undisturbed', async () => {
+    const r = await renderEngine(async (engine, ctx) => {
+      for (const id of ['a', 'b', 'ref']) engine.createTrackChannel(id, { type: 'audio' });
+      await Promise.all([
+        engine.syncTrackFxChain('a', [compressor('ca', 'b')]),
+        engine.syncTrackFxChain('b', [compressor('cb', 'a')]),
+        engine.syncTrackFxChain('ref', [compressor('cr', null)]),
+      ]);
+      sine(ctx, engine.tracks.get('a')!.inputGain!, 1000, -70);
+      sine(ctx, engine.tracks.get('b')!.inputGain!, 1500, -70);
+      sine(ctx, engine.tracks.get('ref')!.inputGain!, 2000, -70);
+    }, 0.5);
+    const win = [at(0.25, SR), at(0.5, SR)] as const;
+    const ref = toneLevel(r.left, 2000, ...win);
+    // Both below the threshold: neither ducks the other, and the loop between them is not silenced.
+    expect(dB(toneLevel(r.left, 1000, ...win) / ref)).toBeCloseTo(0, 1);
+    expect(dB(toneLevel(r.left, 1500, ...win) / ref)).toBeCloseTo(0, 1);
   });
 
   it('the builder an offline render calls ducks with the attack and release of its settings', async () => {
