@@ -3,6 +3,7 @@ import * as Tone from 'tone';
 import { at, renderOffline } from '../../test/renderOffline.ts';
 import { createSidechainDucker, ensureSidechainDuckingReady } from './SidechainDucking.ts';
 import { SR, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
+import type { AudioEngine } from './AudioEngine.ts';
 import type { FxSlot } from './types.ts';
 
 /** A sine whose RMS is `rmsDb` dBFS. */
@@ -20,25 +21,35 @@ const compressor = (id: string, sidechainSourceId: string | null): FxSlot =>
 
 const dB = (ratio: number) => 20 * Math.log10(ratio);
 
+/**
+ * Audio tracks, each with one compressor insert keyed to the track named (or to none), each sounding a
+ * sine of its own frequency at −70 dB RMS, well below the compressor's threshold and knee.
+ */
+async function keyedTracks(
+  engine: AudioEngine,
+  ctx: Tone.BaseContext,
+  tracks: Record<string, { hz: number; key: string | null }>,
+): Promise<void> {
+  const ids = Object.keys(tracks);
+  for (const id of ids) engine.createTrackChannel(id, { type: 'audio' });
+  await Promise.all(ids.map((id) => engine.syncTrackFxChain(id, [compressor(`c-${id}`, tracks[id].key)])));
+  for (const id of ids) sine(ctx, engine.tracks.get(id)!.inputGain!, tracks[id].hz, -70);
+}
+
 describe('sidechain ducking from the audio', () => {
   it('renders offline a key 20 dB over the threshold at ratio 4 as 15 dB of ducking; no key, no ducking', async () => {
     // The pad stays below the compressor's knee, so only the ducking changes its level.
     const r = await renderEngine(async (engine, ctx) => {
-      for (const id of ['pad', 'lead', 'ghost', 'late']) engine.createTrackChannel(id, { type: 'audio' });
-      await Promise.all([
-        engine.syncTrackFxChain('pad', [compressor('c1', 'kick')]),
-        engine.syncTrackFxChain('lead', [compressor('c2', null)]),
-        engine.syncTrackFxChain('ghost', [compressor('c3', 'nobody')]),
-        engine.syncTrackFxChain('late', [compressor('c4', null)]),
-      ]);
+      await keyedTracks(engine, ctx, {
+        pad: { hz: 1000, key: 'kick' },
+        lead: { hz: 1500, key: null },
+        ghost: { hz: 2000, key: 'nobody' },
+        late: { hz: 2500, key: null },
+      });
       // The key track comes after the compressor keyed to it, as a project rebuild may make them.
       engine.createTrackChannel('kick', { type: 'audio' });
-      engine.updateEffectSlotParam('late', 'c4', 'sidechainSourceId', 'kick');
+      engine.updateEffectSlotParam('late', 'c-late', 'sidechainSourceId', 'kick');
       sine(ctx, engine.tracks.get('kick')!.inputGain!, 100, -20);
-      sine(ctx, engine.tracks.get('pad')!.inputGain!, 1000, -70);
-      sine(ctx, engine.tracks.get('lead')!.inputGain!, 1500, -70);
-      sine(ctx, engine.tracks.get('ghost')!.inputGain!, 2000, -70);
-      sine(ctx, engine.tracks.get('late')!.inputGain!, 2500, -70);
     }, 1);
     const win = [at(0.5, SR), at(1, SR)] as const;
     const lead = toneLevel(r.left, 1500, ...win);
@@ -49,15 +60,11 @@ describe('sidechain ducking from the audio', () => {
 
   it('two tracks keyed by each other both keep sounding, undisturbed', async () => {
     const r = await renderEngine(async (engine, ctx) => {
-      for (const id of ['a', 'b', 'ref']) engine.createTrackChannel(id, { type: 'audio' });
-      await Promise.all([
-        engine.syncTrackFxChain('a', [compressor('ca', 'b')]),
-        engine.syncTrackFxChain('b', [compressor('cb', 'a')]),
-        engine.syncTrackFxChain('ref', [compressor('cr', null)]),
-      ]);
-      sine(ctx, engine.tracks.get('a')!.inputGain!, 1000, -70);
-      sine(ctx, engine.tracks.get('b')!.inputGain!, 1500, -70);
-      sine(ctx, engine.tracks.get('ref')!.inputGain!, 2000, -70);
+      await keyedTracks(engine, ctx, {
+        a: { hz: 1000, key: 'b' },
+        b: { hz: 1500, key: 'a' },
+        ref: { hz: 2000, key: null },
+      });
     }, 0.5);
     const win = [at(0.25, SR), at(0.5, SR)] as const;
     const ref = toneLevel(r.left, 2000, ...win);
