@@ -70,6 +70,7 @@ const METHODS = [
   'stopRecording',
   'isCountInActive',
   'syncPdcCompensation',
+  '_startNativeHybridPath',
 ] as const satisfies readonly (keyof AudioEngine)[];
 
 export function createEngineDouble(
@@ -94,6 +95,7 @@ export function createEngineDouble(
     createTrackChannel: (id: string) => tracks.set(id, {}),
     removeTrackChannel: (id: string) => tracks.delete(id),
     syncTrackFxChain: () => Promise.resolve(),
+    _startNativeHybridPath: () => Promise.resolve(),
     loadClip: () => Promise.resolve({}),
     getCurrentTime: () => 0,
     runCountIn: () => Promise.resolve(true),

@@ -50,8 +50,7 @@ export interface ProjectHandlersEngine extends Pick<
   syncMasterFxChain(chain: readonly FxSlot[] | null | undefined): void;
   setTempoMap(changes?: readonly TempoChange[] | null): void;
   setMeterMap(changes?: readonly MeterChange[] | null): void;
-  // TODO(native hybrid path): the engine's _startNativeHybridPath once the native path is built.
-  _startNativeHybridPath?(): Promise<unknown> | unknown;
+  _startNativeHybridPath(): Promise<void>;
   syncPdcCompensation(): Promise<unknown> | unknown;
 }
 
@@ -305,7 +304,7 @@ async function restartNativeAudio(app: ProjectHandlersHost, frames: number): Pro
     const rate = app.engine.context?.sampleRate || 48000;
     const result = await nativeEngine.restartNativeAudio(rate);
     if (!result?.active) return;
-    await app.engine._startNativeHybridPath?.();
+    await app.engine._startNativeHybridPath();
     await app.engine.syncPdcCompensation();
   } catch (err) {
     console.warn('[Settings] Native audio restart failed:', err);

@@ -196,6 +196,67 @@ describe('start-up', () => {
     expect(Math.abs(cutDb - expectedDb)).toBeLessThan(0.5);
     expect(off15 / plain15).toBeCloseTo(1, 2);
   });
+
+  it('chains Smart Auto-Mix behind a master insert, keeps one set of nodes when switched on twice, and leaves none after off', async () => {
+    // The links made between the master section's own stages, as the framework is asked for them.
+    const links = new Map<object, Set<object>>();
+    const proto = Tone.ToneAudioNode.prototype;
+    const { connect, disconnect } = proto;
+    vi.spyOn(proto, 'connect').mockImplementation(function (this: Tone.ToneAudioNode, dest, ...rest) {
+      if (!links.has(this)) links.set(this, new Set());
+      links.get(this)!.add(dest);
+      return connect.call(this, dest, ...rest);
+    });
+    vi.spyOn(proto, 'disconnect').mockImplementation(function (this: Tone.ToneAudioNode, dest, ...rest) {
+      if (dest === undefined) links.delete(this);
+      else links.get(this)?.delete(dest);
+      return disconnect.call(this, dest, ...rest);
+    });
+    const dispose = proto.dispose;
+    // Disposing a node cuts its outgoing links.
+    vi.spyOn(proto, 'dispose').mockImplementation(function (this: Tone.ToneAudioNode) {
+      links.delete(this);
+      return dispose.call(this);
+    });
+    await renderEngine((engine) => {
+      const master = engine.master as unknown as { _autoMixNodes: Tone.ToneAudioNode[] | null };
+      engine.syncMasterFxChain([{ id: 'm1', type: 'eq', bypass: false, params: {} }]);
+      const insert = engine.masterFxNodes[0];
+      const stages = (nodes: Tone.ToneAudioNode[]) => {
+        const known = new Set<object>([engine.masterChannel!, insert, engine.masterCompressor!, ...nodes]);
+        const edges: [unknown, unknown][] = [];
+        for (const from of [engine.masterChannel!, insert, ...nodes]) {
+          for (const to of links.get(from) ?? []) if (known.has(to)) edges.push([from, to]);
+        }
+        return edges;
+      };
+      engine.toggleSmartAutoMix(true);
+      const nodes = master._autoMixNodes!;
+      const [highPass, glue, peak] = nodes;
+      expect(highPass).toBeInstanceOf(Tone.Filter);
+      expect([glue, peak].map((n) => (n as Tone.Compressor).ratio.value)).toEqual([2.5, 20]);
+      const chain = [
+        [engine.masterChannel, insert],
+        [insert, highPass],
+        [highPass, glue],
+        [glue, peak],
+        [peak, engine.masterCompressor],
+      ];
+      expect(stages(nodes)).toEqual(chain);
+      engine.toggleSmartAutoMix(true);
+      expect(master._autoMixNodes).toBe(nodes);
+      expect(nodes.every((n) => !n.disposed)).toBe(true);
+      expect(stages(nodes)).toEqual(chain);
+      engine.toggleSmartAutoMix(false);
+      expect(master._autoMixNodes).toBeNull();
+      expect(nodes.every((n) => n.disposed)).toBe(true);
+      // Nothing is left linked to or from the stage's old nodes.
+      expect(stages(nodes)).toEqual([
+        [engine.masterChannel, insert],
+        [insert, engine.masterCompressor],
+      ]);
+    }, 0.01);
+  });
 });
 
 describe('transport', () => {

@@ -10,12 +10,19 @@
  */
 import * as Tone from 'tone';
 import { bus, Events } from '../state/EventBus.ts';
-import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import {
+  nativeEngine,
+  type NativeEngineStatus,
+  type NativeStartResult,
+} from '../lib/native/native-engine-client.ts';
+import { NativePlaybackTap, type PlaybackTapHost } from './NativePlaybackTap.ts';
+import { showNativeIoBanner, updateNativeIoBanner } from './NativeIoBanner.ts';
 import { TempoMap, clampBpm } from './TempoMap.ts';
 import { MeterMap } from './MeterMap.ts';
 import { MidiEngine, type MidiEngineHost } from './MidiEngine.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
 import { initWasmFx } from './WasmFxProcessor.ts';
+import { ensureSidechainDuckingReady } from './SidechainDucking.ts';
 import { PlaybackScheduler, type PlaybackHost, type PlayOptions } from './PlaybackScheduler.ts';
 import { InputCapture, type InputCaptureHost, type RecordResult } from './InputCapture.ts';
 import { EngineRecording, type RecordingHost } from './EngineRecording.ts';
@@ -101,7 +108,8 @@ export class AudioEngine
     MasterSectionHost,
     MetronomeHost,
     CountInHost,
-    TransportWindowHost
+    TransportWindowHost,
+    PlaybackTapHost
 {
   // ---- fields read or written by other modules
   isReady = false;
@@ -141,6 +149,8 @@ export class AudioEngine
   private _auditionPlayer: Tone.Player | null = null;
   private _auditionTimeout: ReturnType<typeof setTimeout> | null = null;
   private _levelFeedFailed = false;
+  /** The master stream to the native engine while the hybrid path runs. */
+  _nativePlaybackTap: NativePlaybackTap | null = null;
 
   private _context: Tone.BaseContext | null;
   private _initPromise: Promise<void> | null = null;
@@ -294,6 +304,8 @@ export class AudioEngine
     // Optional: without worklets a pitch-correction insert passes its input through, and so do the
     // WebAssembly inserts when their gain processor or module cannot load.
     await ensureAutoPitchWorkletReady(ctx).catch(() => false);
+    // Without it compressor inserts keyed by another track do not duck.
+    await ensureSidechainDuckingReady(ctx);
     this.wasmFxReady = await initWasmFx(ctx).catch((err: unknown) => {
       console.warn(`${TAG} WASM FX init skipped:`, err);
       return false;
@@ -312,14 +324,51 @@ export class AudioEngine
       nativeEngine
         .startNativeAudio(sampleRate)
         .then((result) => {
-          if (result?.active) {
-            // TODO(native hybrid path): show the native I/O banner and start _startNativeHybridPath.
-          }
+          if (!result?.active) return;
+          this._showNativeIoBanner(result);
+          return this._startNativeHybridPath();
         })
         .catch(() => {});
     } catch {
       // the engine runs on its own graph alone
     }
+  }
+
+  /**
+   * Joins the page's graph to the native engine: the master mix streamed to it (the page's own output
+   * muted meanwhile), capture from it, tracks with native plug-ins streamed through their insert taps,
+   * then delay compensation. A restart (new buffer size) replaces the earlier playback tap.
+   */
+  async _startNativeHybridPath(): Promise<void> {
+    if (!nativeEngine.isNativeIoActive()) return;
+    this._nativePlaybackTap?.dispose();
+    const tap = new NativePlaybackTap(this, (samples) => nativeEngine.pushPlaybackFrames(samples));
+    this._nativePlaybackTap = tap;
+    try {
+      const attached = await tap.attach();
+      // A later start has taken over while this one waited.
+      if (this._nativePlaybackTap !== tap) return;
+      if (!attached) this._nativePlaybackTap = null;
+      this.inputCapture.enableNativeCapture();
+      await this.routingMatrix.startNativeTracks();
+      await this.syncPdcCompensation();
+    } catch (err) {
+      console.warn(`${TAG} Native hybrid tap failed:`, err);
+    }
+  }
+
+  /** Streams a track with native plug-ins to the native engine instead of the page's mix. */
+  _rewireNativeVstTrack(trackId: string): Promise<void> {
+    const track = this.tracks.get(trackId);
+    return track ? this.routingMatrix._rewireNativeVstTrack(track) : Promise.resolve();
+  }
+
+  _showNativeIoBanner(result: Partial<NativeStartResult>): void {
+    showNativeIoBanner(result);
+  }
+
+  _updateNativeIoBanner(status: NativeEngineStatus | null): void {
+    updateNativeIoBanner(status, nativeEngine._nativeSampleRate);
   }
 
   /**
@@ -796,14 +845,6 @@ export class AudioEngine
 
   toggleSmartAutoMix(enabled: boolean): void {
     this.master.toggleSmartAutoMix(enabled);
-  }
-
-  /** One sidechain ducking step, keyed by `levelOf`; the level feed runs it every frame. */
-  updateSidechainDucking(
-    wallMs: number = performance.now(),
-    levelOf: (trackId: string) => number = (id) => this.getTrackLevel(id),
-  ): void {
-    this.master.updateSidechainDucking(wallMs, levelOf);
   }
 
   // ================================================================ meters

@@ -46,9 +46,20 @@ function armedFeed(engine: AudioEngine): void {
   feedBlocks(engine, nativeInput(engine));
 }
 
-/** Feeds 10 ms blocks of `value` on every transport pass, stamped by their transport time. */
-function feedBlocks(engine: AudioEngine, push: (b: Float32Array) => void): void {
-  engine.transport!.scheduleRepeat(() => push(new Float32Array(441).fill(0.1)), 0.01, 0);
+/**
+ * Feeds 10 ms blocks of 0.1 on every transport pass. With `lateBlocks`, each block is handed over that
+ * many blocks after its own time, as a worklet's messages reach the page after the audio they carry.
+ */
+function feedBlocks(engine: AudioEngine, push: (b: Float32Array) => void, lateBlocks = 0): void {
+  const inFlight: Float32Array[] = [];
+  engine.transport!.scheduleRepeat(
+    () => {
+      inFlight.push(new Float32Array(441).fill(0.1));
+      if (inFlight.length > lateBlocks) push(inFlight.shift()!);
+    },
+    0.01,
+    0,
+  );
 }
 
 describe('engine recording', () => {
@@ -141,37 +152,46 @@ describe('engine recording', () => {
     expect(take.duration).toBeCloseTo(0.2, 9);
   });
 
-  it('loop 0.5–1 s begun at the loop start: one take per pass at the loop start, then the rest', async () => {
-    const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE) as RecordResult[];
-    const stops = collect(Events.TRANSPORT_RECORD_STOP);
-    const r = await renderEngine(async (engine) => {
-      armedFeed(engine);
-      engine.setLoopRegion(0.5, 1);
-      engine.toggleLoop();
-      engine.seek(0.5);
-      expect(await engine.startRecording()).toBe(true);
-      expect(engine.recording.loopTakeMonitorActive).toBe(true);
-    }, 1.75); // three passes and a half
-    expect(loopTakes).toHaveLength(3);
-    for (const take of loopTakes) {
-      expect(take.loopTake).toBe(true);
-      expect(take.startTime).toBe(0.5);
-      expect(take.trackId).toBe('t1');
-      expect(take.duration).toBeGreaterThan(0.45);
-      expect(take.duration).toBeLessThan(0.55);
-    }
-    const engine = r.engine;
-    expect(engine.isPlaying).toBe(true);
-    const last = engine.stopRecording()!;
-    expect(last.loopTake).toBeUndefined();
-    expect(last.startTime).toBeCloseTo(0.5, 2);
-    expect(last.duration).toBeGreaterThan(0.2);
-    expect(last.duration).toBeLessThan(0.3);
-    expect(engine.isRecording).toBe(false);
-    expect(engine.isPlaying).toBe(false);
-    expect(engine.recording.loopTakeMonitorActive).toBe(false);
-    expect(stops.at(-1)).toEqual({ trackId: 't1', clip: last });
-  });
+  it.each([
+    ['as they are due', 0],
+    ['30 ms late', 3],
+  ])(
+    'loop 0.5–1 s begun at the loop start, blocks arriving %s: one take of the loop’s length per pass, then the rest',
+    async (_when, late) => {
+      const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE) as RecordResult[];
+      const stops = collect(Events.TRANSPORT_RECORD_STOP);
+      const r = await renderEngine(async (engine) => {
+        engine.createTrackChannel('t1');
+        engine.setArmedTrack('t1');
+        feedBlocks(engine, nativeInput(engine), late);
+        engine.setLoopRegion(0.5, 1);
+        engine.toggleLoop();
+        engine.seek(0.5);
+        expect(await engine.startRecording()).toBe(true);
+        expect(engine.recording.loopTakeMonitorActive).toBe(true);
+      }, 1.75); // three passes and a half
+      expect(loopTakes).toHaveLength(3);
+      const engine = r.engine;
+      // The first pass runs from where capture began (the playhead, a tick off the loop start) to the wrap.
+      const firstPass = Math.round((1 - engine.inputCapture.recordStartTransportSec) * SR);
+      expect(loopTakes.map((t) => t.buffer.length)).toEqual([firstPass, 0.5 * SR, 0.5 * SR]);
+      for (const take of loopTakes) {
+        expect(take.loopTake).toBe(true);
+        expect(take.startTime).toBe(0.5);
+        expect(take.trackId).toBe('t1');
+      }
+      expect(engine.isPlaying).toBe(true);
+      const last = engine.stopRecording()!;
+      expect(last.loopTake).toBeUndefined();
+      expect(last.startTime).toBeCloseTo(0.5, 2);
+      expect(last.duration).toBeGreaterThan(0.2 - late * 0.01);
+      expect(last.duration).toBeLessThan(0.3);
+      expect(engine.isRecording).toBe(false);
+      expect(engine.isPlaying).toBe(false);
+      expect(engine.recording.loopTakeMonitorActive).toBe(false);
+      expect(stops.at(-1)).toEqual({ trackId: 't1', clip: last });
+    },
+  );
 
   it('a loop shorter than the monitor period still gets one take per pass', async () => {
     const loopTakes = collect(Events.TRANSPORT_RECORD_LOOP_TAKE) as RecordResult[];
@@ -183,7 +203,7 @@ describe('engine recording', () => {
     }, 0.45);
     // The 0.25 s repeat never comes round inside a 0.1 s pass; each pass lays it out afresh.
     expect(loopTakes).toHaveLength(4);
-    for (const take of loopTakes) expect(take.duration).toBeCloseTo(0.1, 1);
+    for (const take of loopTakes) expect(take.buffer.length).toBe(0.1 * SR);
   });
 
   it('after a stop request has stopped the transport, the take keeps its own start', async () => {

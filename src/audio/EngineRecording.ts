@@ -172,8 +172,9 @@ export class EngineRecording {
     this._loopRecordMonitorId = transport.scheduleRepeat(
       () => {
         if (!engine.isRecording || !engine.inputCapture.isRecording) return;
-        const take = engine.inputCapture.commitLoopTake(start);
-        if (take) bus.emit(Events.TRANSPORT_RECORD_LOOP_TAKE, take);
+        engine.inputCapture.commitLoopTake(start, (take) =>
+          bus.emit(Events.TRANSPORT_RECORD_LOOP_TAKE, take),
+        );
       },
       loopTakePeriod(start, end),
       due,

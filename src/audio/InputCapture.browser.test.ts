@@ -3,7 +3,12 @@ import * as Tone from 'tone';
 import { bus, Events } from '../state/EventBus.ts';
 import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client.ts';
 import { nativeContextOf } from './WorkletModules.ts';
-import { INPUT_MONITOR_PROCESSOR_NAME, InputCapture, registerInputMonitorWorklet } from './InputCapture.ts';
+import {
+  INPUT_MONITOR_PROCESSOR_NAME,
+  InputCapture,
+  registerInputMonitorWorklet,
+  type RecordResult,
+} from './InputCapture.ts';
 import { softLimit } from './InputCaptureMath.ts';
 import { peak, renderOffline, rms } from '../../test/renderOffline.ts';
 
@@ -393,27 +398,43 @@ describe('native capture and takes', () => {
     expect(take.buffer.length).toBe(Math.floor(0.5 * SR));
   });
 
-  it('hands out loop takes of the audio since the last wrap, and a final take of the rest', () => {
+  it('cuts each loop pass at its wrap by sample position, however late the blocks arrive', () => {
     const { capture, native } = nativeCapture();
     capture.setArmedTrack('t1');
-    capture.setLoopMode({ enabled: true, start: 4, end: 8 });
+    // Loop 4–4.1 s begun at 4 s: every pass is 4410 frames; 300-frame blocks do not divide it.
+    capture.setLoopMode({ enabled: true, start: 4, end: 4.1 });
     expect(capture.startRecordingSync(4)).toBe(true);
-    expect(capture.commitLoopTake()).toBeNull();
-    native.push(block(0.1));
-    native.push(block(0.1));
-    const first = capture.commitLoopTake()!;
-    expect(first).toMatchObject({ startTime: 4, trackId: 't1', loopTake: true, latencyCompensation: 0 });
-    expect(first.buffer.length).toBe(882);
-    // No new block since the last take: none.
-    expect(capture.commitLoopTake()).toBeNull();
-    native.push(block(0.2));
-    const second = capture.commitLoopTake(4)!;
-    expect(second.buffer.getChannelData(0)[0]).toBeCloseTo(0.2, 6);
-    native.push(block(0.3, 100));
+    const takes: RecordResult[] = [];
+    const deliver = (take: RecordResult) => takes.push(take);
+    // Frame i of the recording carries the number of its pass, so a tail moved into the next take shows.
+    let frame = 0;
+    const push = (blocks: number) => {
+      for (let b = 0; b < blocks; b++) {
+        const block = new Float32Array(300);
+        for (let i = 0; i < 300; i++, frame++) block[i] = 0.1 * (1 + Math.floor(frame / 4410));
+        native.push(block);
+      }
+    };
+    push(10); // 3000 frames: the transport comes to the first wrap ahead of the audio
+    capture.commitLoopTake(4, deliver);
+    expect(takes).toHaveLength(0);
+    push(10); // the wrap's audio arrives
+    capture.commitLoopTake(4, deliver);
+    push(10);
+    expect(takes).toHaveLength(2);
+    for (const [n, take] of takes.entries()) {
+      expect(take).toMatchObject({ startTime: 4, trackId: 't1', loopTake: true, latencyCompensation: 0 });
+      expect(take.buffer.length).toBe(4410);
+      const data = take.buffer.getChannelData(0);
+      expect([data[0], data[4409]]).toEqual([0.1 * (n + 1), 0.1 * (n + 1)].map((v) => expect.closeTo(v, 6)));
+    }
+    // A wrap whose audio has not arrived by the stop cuts nothing: the rest is the final take.
+    capture.commitLoopTake(4, deliver);
     const last = capture.stopRecording()!;
+    expect(takes).toHaveLength(2);
     expect(last.loopTake).toBeUndefined();
     expect(last.startTime).toBe(4);
-    expect(last.buffer.length).toBe(100);
+    expect(last.buffer.length).toBe(30 * 300 - 2 * 4410);
     expect(last.buffer.getChannelData(0)[0]).toBeCloseTo(0.3, 6);
     expect(capture._loopMode).toBeNull();
   });
@@ -422,10 +443,12 @@ describe('native capture and takes', () => {
     const { capture, native } = nativeCapture();
     const seen = recordEvents(Events.TRANSPORT_RECORD_STOP);
     capture.setArmedTrack('t1');
-    capture.setLoopMode({ enabled: true, start: 0, end: 1 });
+    capture.setLoopMode({ enabled: true, start: 0, end: 0.01 });
     capture.startRecordingSync(0);
     native.push(block(0.1));
-    expect(capture.commitLoopTake()).not.toBeNull();
+    const takes: RecordResult[] = [];
+    capture.commitLoopTake(0, (take) => takes.push(take));
+    expect(takes).toHaveLength(1);
     expect(capture.stopRecording()).toBeNull();
     expect(seen.map((e) => e.data)).toEqual([{ trackId: 't1', clip: null }]);
     expect(document.body.textContent).toContain('No audio captured — check input level and try again');

@@ -14,6 +14,7 @@ import { createRawAutoPitchChain, getTrackAutoPitchSlot, type RawAutoPitchChain 
 import {
   joinBlocks,
   limitedFrames,
+  loopWrapSec,
   micConstraintSets,
   micErrorMessage,
   punchLengthLimit,
@@ -45,6 +46,14 @@ export interface LoopRegion {
   enabled: boolean;
   start: number;
   end: number;
+}
+
+/** A loop wrap whose audio has not all arrived yet: the take is cut once it has. */
+interface PendingCut {
+  /** Frames from the recording's first sample to the wrap. */
+  frame: number;
+  startSec: number | undefined;
+  deliver: (take: RecordResult) => void;
 }
 
 /** What capture needs of the engine that owns it. */
@@ -92,7 +101,15 @@ export class InputCapture {
   monitorGain: GainNode | null = null;
   isRecording = false;
   recordStartTransportSec = 0;
+  /** Captured blocks from the start of the take under way on. */
   _chunks: Float32Array[] = [];
+  /** Frames captured since the recording's first sample. */
+  _capturedFrames = 0;
+  /** Frame at which the take under way begins (the last loop wrap cut, else 0). */
+  _takeStartFrame = 0;
+  /** Loop wraps reached so far in this recording. */
+  _loopWraps = 0;
+  _pendingCuts: PendingCut[] = [];
   armedTrackId: string | null = null;
   micReady = false;
   _workletRegistered = false;
@@ -103,7 +120,6 @@ export class InputCapture {
   _maxRetries = 2;
   _permissionPromise: Promise<boolean> | null = null;
   _loopMode: LoopRegion | null = null;
-  _loopChunkIndex = 0;
   _useNativeCapture = false;
   _nativeCaptureUnsub: (() => void) | null = null;
   _silentWatch: ReturnType<typeof setTimeout> | null = null;
@@ -306,7 +322,7 @@ export class InputCapture {
   private _onProcessorMessage(data: unknown): void {
     const msg = data as { type?: unknown; samples?: unknown; peak?: unknown } | null;
     if (!msg || typeof msg !== 'object') return;
-    if (msg.type === 'chunk' && msg.samples instanceof Float32Array) this._chunks.push(msg.samples);
+    if (msg.type === 'chunk' && msg.samples instanceof Float32Array) this._takeBlock(msg.samples);
     else if (msg.type === 'level' && typeof msg.peak === 'number') {
       this.monitorPeak = msg.peak;
       bus.emit(Events.INPUT_MONITOR_LEVEL, { peak: msg.peak, trackId: this.armedTrackId });
@@ -380,7 +396,7 @@ export class InputCapture {
 
   private _onNativeBlock(block: Float32Array): void {
     if (!(block instanceof Float32Array) || block.length === 0) return;
-    if (this.isRecording) this._chunks.push(block);
+    this._takeBlock(block);
     let peak = 0;
     for (let i = 0; i < block.length; i++) {
       const a = Math.abs(block[i]);
@@ -405,12 +421,22 @@ export class InputCapture {
 
   setLoopMode(region: LoopRegion | null | undefined): void {
     this._loopMode = region?.enabled ? { enabled: true, start: region.start, end: region.end } : null;
-    this._loopChunkIndex = 0;
+    this._loopWraps = 0;
+    this._pendingCuts = [];
   }
 
   clearLoopMode(): void {
     this._loopMode = null;
-    this._loopChunkIndex = 0;
+    this._loopWraps = 0;
+    this._pendingCuts = [];
+  }
+
+  /** One captured block, while recording; cuts the loop takes whose wrap it reaches. */
+  private _takeBlock(block: Float32Array): void {
+    if (!this.isRecording || block.length === 0) return;
+    this._chunks.push(block);
+    this._capturedFrames += block.length;
+    this._cutReachedWraps();
   }
 
   async startRecording(transportSec = 0, punch: PunchRegion | null = null): Promise<boolean> {
@@ -433,7 +459,10 @@ export class InputCapture {
 
   private _beginCapture(transportSec: number, punch: PunchRegion | null): void {
     this._chunks = [];
-    this._loopChunkIndex = 0;
+    this._capturedFrames = 0;
+    this._takeStartFrame = 0;
+    this._loopWraps = 0;
+    this._pendingCuts = [];
     this._punchConfig = punch ?? null;
     const punchIn = Number.isFinite(punch?.punchIn) ? (punch as PunchRegion).punchIn : 0;
     const start = punch?.enabled ? punchIn : Number.isFinite(transportSec) ? transportSec : 0;
@@ -467,18 +496,58 @@ export class InputCapture {
     return buffer;
   }
 
-  commitLoopTake(startSec?: number): RecordResult | null {
-    if (!this.isRecording || !this._loopMode || !this._ctx) return null;
-    if (this._chunks.length <= this._loopChunkIndex) return null;
-    const samples = joinBlocks(this._chunks, this._loopChunkIndex);
-    this._loopChunkIndex = this._chunks.length;
+  /**
+   * Marks the next loop wrap: the take of the pass that ends there is handed to `deliver` once the
+   * capture has reached the wrap. The cut is made by sample position, counted from the recording's first
+   * sample, so every pass is one take of the loop's length however late the capture blocks arrive (the
+   * transport calls this shortly before the wrap, ahead of the audio it stands for).
+   */
+  commitLoopTake(startSec: number | undefined, deliver: (take: RecordResult) => void): void {
+    const loop = this._loopMode;
+    const ctx = this._ctx;
+    if (!this.isRecording || !loop || !ctx) return;
+    const wraps = ++this._loopWraps;
+    const frame = Math.round(loopWrapSec(loop, this.recordStartTransportSec, wraps) * ctx.sampleRate);
+    if (frame <= this._takeStartFrame) return;
+    this._pendingCuts.push({ frame, startSec, deliver });
+    this._cutReachedWraps();
+  }
+
+  /** Hands out the loop takes whose wrap the captured audio has reached. */
+  private _cutReachedWraps(): void {
+    const cuts = this._pendingCuts;
+    while (cuts.length && this._capturedFrames >= cuts[0].frame) {
+      const cut = cuts.shift() as PendingCut;
+      const take = this._loopTake(this._cutTake(cut.frame), cut.startSec);
+      if (take) cut.deliver(take);
+    }
+  }
+
+  /** The samples from the take start to `frame`; the blocks after it stay for the next take. */
+  private _cutTake(frame: number): Float32Array {
+    const length = frame - this._takeStartFrame;
+    const out = new Float32Array(length);
+    let filled = 0;
+    while (filled < length && this._chunks.length) {
+      const block = this._chunks[0];
+      const n = Math.min(block.length, length - filled);
+      out.set(n === block.length ? block : block.subarray(0, n), filled);
+      filled += n;
+      if (n === block.length) this._chunks.shift();
+      else this._chunks[0] = block.subarray(n);
+    }
+    this._takeStartFrame = frame;
+    return out;
+  }
+
+  private _loopTake(samples: Float32Array, startSec: number | undefined): RecordResult | null {
     if (samples.length === 0) return null;
     const buffer = this._makeBuffer(samples);
     if (!buffer) return null;
     const latency = this.getLatencyCompensation();
     const from = Number.isFinite(startSec)
       ? (startSec as number)
-      : (this._loopMode.start ?? this.recordStartTransportSec);
+      : (this._loopMode?.start ?? this.recordStartTransportSec);
     return {
       buffer,
       duration: buffer.duration,
@@ -500,19 +569,21 @@ export class InputCapture {
     this._maxRecordDuration = punchLengthLimit(this._punchConfig, start);
     const trackId = this.armedTrackId;
     const ctx = this._ctx;
-    const from = this._loopChunkIndex;
+    // A wrap whose audio never arrived cuts nothing: what came after the last cut is the final take.
+    this._pendingCuts = [];
     const finish = () => {
       this._chunks = [];
-      this._loopChunkIndex = 0;
+      this._capturedFrames = 0;
+      this._takeStartFrame = 0;
       this._loopMode = null;
     };
-    if (!ctx || this._chunks.length <= from) {
+    if (!ctx || this._chunks.length === 0) {
       finish();
       bus.emit(Events.TRANSPORT_RECORD_STOP, { trackId, clip: null });
       showToast('No audio captured — check input level and try again');
       return null;
     }
-    const joined = joinBlocks(this._chunks, from);
+    const joined = joinBlocks(this._chunks);
     finish();
     if (joined.length === 0) {
       bus.emit(Events.TRANSPORT_RECORD_STOP, { trackId, clip: null });

@@ -74,6 +74,21 @@ export function recordingStartFor(punch: PunchLike | null | undefined, position:
   return { startSec: punchIn, stopAt, seek: Math.abs(position - punchIn) > 0.05 };
 }
 
+/**
+ * Seconds from the capture start to the `wraps`-th loop wrap: the first pass runs from the capture start
+ * to the loop end (the whole loop when the capture starts at or after it), each later one a loop long.
+ */
+export function loopWrapSec(
+  loop: { start: number; end: number },
+  captureStart: number,
+  wraps: number,
+): number {
+  const length = loop.end - loop.start;
+  if (!(length > 0) || wraps < 1) return 0;
+  const first = loop.end - captureStart;
+  return (first > 0 ? first : length) + (wraps - 1) * length;
+}
+
 /** Period of the loop-take monitor: one loop pass, at least a quarter second. */
 export function loopTakePeriod(start: number, end: number): number {
   return Math.max(0.25, end - start);

@@ -198,38 +198,6 @@ describe('levels on a live context', () => {
   });
 });
 
-describe('sidechain ducking from the loop', () => {
-  it('ducks a compressor keyed by a sounding track and leaves one without a key at unity', async () => {
-    const live = await liveEngine();
-    const { ctx, engine } = live;
-    try {
-      const comp = (id: string, sidechainSourceId: string | null) => ({
-        id,
-        type: 'compressor',
-        bypass: false,
-        params: { threshold: -40, ratio: 8, attack: 0.005, release: 0.1, sidechainSourceId },
-      });
-      engine.createTrackChannel('kick', { type: 'audio' });
-      engine.createTrackChannel('pad', { type: 'audio' });
-      engine.createTrackChannel('lead', { type: 'audio' });
-      await engine.syncTrackFxChain('pad', [comp('c1', 'kick')]);
-      await engine.syncTrackFxChain('lead', [comp('c2', null)]);
-      const duck = (id: string) => engine.tracks.get(id)!.sidechainSlots[0].duckGain!.gain.value;
-      await sleep(150);
-      expect(duck('pad')).toBeCloseTo(1, 2);
-      const osc = tone(ctx, engine.tracks.get('kick')!.inputGain!, 0.5, 60);
-      await sleep(400);
-      expect(duck('pad')).toBeLessThan(0.2);
-      expect(duck('lead')).toBeCloseTo(1, 2);
-      osc.dispose();
-      await sleep(600);
-      expect(duck('pad')).toBeGreaterThan(0.9);
-    } finally {
-      live.close();
-    }
-  });
-});
-
 describe('one frame', () => {
   afterEach(() => {
     setNativeEngineTransport(null);

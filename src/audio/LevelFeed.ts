@@ -1,6 +1,6 @@
 /**
  * One display frame of the engine's level feed: track, input and master levels (the native engine's
- * where it reports them), the sidechain ducking step, the master peak and loudness, the native engine's
+ * where it reports them), the master peak and loudness, the native engine's
  * occasional polls, then one `mixer:level:update` and, while playing, `transport:time:update`.
  *
  * Runs every frame, so it allocates nothing per frame: the payload records are reused. Readers use them
@@ -8,7 +8,7 @@
  * K-weighted branch on the limiter, its windows, the loudness meter and the running peak.
  */
 import { bus, Events } from '../state/EventBus.ts';
-import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import { nativeEngine, type NativeEngineStatus } from '../lib/native/native-engine-client.ts';
 import * as Tone from 'tone';
 import {
   kWeightingIirStages,
@@ -99,8 +99,8 @@ export interface LevelFeedHost {
   getSampleRate(): number;
   getMasterSpectrum(): Float32Array | null;
   readMasterLevel(out: [number, number]): [number, number];
-  updateSidechainDucking(wallMs: number, levelOf: (trackId: string) => number): void;
   syncPdcCompensation(): Promise<void>;
+  _updateNativeIoBanner(status: NativeEngineStatus | null): void;
 }
 
 export class LevelFeed {
@@ -132,10 +132,6 @@ export class LevelFeed {
   private _truePeakDb = -Infinity;
   private _integratedLufs = -Infinity;
   private _pdcPollTicks = 0;
-  /** Track meter readings of this frame: the ducking reads them instead of advancing the meters twice. */
-  private readonly _ownLevels = new Map<string, number>();
-  private readonly _levelOf = (trackId: string): number =>
-    this._ownLevels.get(trackId) ?? this.engine.getTrackLevel(trackId);
 
   constructor(engine: LevelFeedHost) {
     this.engine = engine;
@@ -212,17 +208,11 @@ export class LevelFeed {
     const native = nativeEngine.isAvailable();
     const snapshot = native ? nativeEngine.getMeters() : null;
     const { tracks, inputs } = update;
-    const own = this._ownLevels;
-    own.clear();
     for (const track of engine.tracks.values()) {
       const id = track.id;
       const nativeLevel = snapshot?.tracks[id];
       if (typeof nativeLevel === 'number') tracks[id] = nativeLevel;
-      else {
-        const level = engine.getTrackLevel(id);
-        own.set(id, level);
-        tracks[id] = level;
-      }
+      else tracks[id] = engine.getTrackLevel(id);
       const nativeInput = snapshot?.inputs[id];
       if (typeof nativeInput === 'number') inputs[id] = nativeInput;
       else if (track.inputMeter) inputs[id] = meterDb(track.inputMeter);
@@ -245,7 +235,6 @@ export class LevelFeed {
       const right = typeof update.master[1] === 'number' ? nativeLevelNumber(update.master[1]) : left;
       nativeEngine.setMeterLevel('master', left, right);
     }
-    engine.updateSidechainDucking(nowMs, this._levelOf);
     this.sampleMasterPeakAndLoudness(nowMs);
     if (nativeEngine.isSidecarAudioActive()) this._pollNative();
     this.readMasterLoudness(update.loudness);
@@ -292,7 +281,7 @@ export class LevelFeed {
         .getEngineStatus()
         .then((status) => {
           if (!status || status.running === false) return;
-          // TODO(native hybrid path): _updateNativeIoBanner(status) once the banner exists.
+          this.engine._updateNativeIoBanner(status);
         })
         .catch(() => {});
     }

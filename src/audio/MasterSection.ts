@@ -1,13 +1,12 @@
 /**
  * The engine's master section: master channel → master inserts → (Smart Auto-Mix) → master compressor →
- * limiter → master meter → output, the waveform and spectrum taps on the limiter, the master volume with
- * its native mirror, and the sidechain ducking step the level feed runs every frame.
+ * limiter → master meter → output, the waveform and spectrum taps on the limiter, and the master volume
+ * with its native mirror.
  */
 import * as Tone from 'tone';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD } from './FxCatalog.ts';
 import { MixChannel, buildEffectNodeOn, type EngineTrack } from './RoutingMatrix.ts';
-import { duckingStep } from './SidechainDucking.ts';
 import { quiet as safe } from './toneNodes.ts';
 import type { FxSlot } from './types.ts';
 
@@ -33,7 +32,6 @@ export class MasterSection {
   volume = 0;
   smartAutoMixEnabled = false;
   private _autoMixNodes: [Tone.Filter, Tone.Compressor, Tone.Compressor] | null = null;
-  private _scLastWall: number | null = null;
   private readonly host: MasterSectionHost;
 
   constructor(host: MasterSectionHost) {
@@ -117,33 +115,6 @@ export class MasterSection {
       last = stage;
     }
     last.connect(compressor);
-  }
-
-  /**
-   * One step of the sidechain ducking of compressor inserts keyed by another track's level. The level
-   * feed hands in this frame's meter readings, as a second reading would advance a meter's fall twice.
-   */
-  updateSidechainDucking(wallMs: number, levelOf: (trackId: string) => number): void {
-    const ctx = this.host.contextOrNull;
-    const now = ctx ? ctx.currentTime : 0;
-    const dt =
-      this._scLastWall === null ? 0.016 : Math.min(0.1, Math.max(0.001, (wallMs - this._scLastWall) / 1000));
-    this._scLastWall = wallMs;
-    for (const track of this.host.tracks.values()) {
-      for (const rec of track.sidechainSlots) {
-        const duck = rec.duckGain;
-        if (!duck) continue;
-        if (!rec.sourceId) {
-          rec.envelopeDb = -120;
-          safe(() => duck.gain.setTargetAtTime(1, now, 0.05));
-          continue;
-        }
-        const level = levelOf(rec.sourceId);
-        const step = duckingStep(rec, Number.isFinite(level) ? level : -120, dt);
-        rec.envelopeDb = step.envelopeDb;
-        safe(() => duck.gain.setTargetAtTime(step.targetGain, now, step.glide));
-      }
-    }
   }
 
   /** Fills `out` with the master meter's reading; a single reading goes to both sides. */

@@ -11,6 +11,9 @@ import { isNativeFxSlot } from './FxCatalog.ts';
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
 import type { FxSlot, MidiFxSlot, Send, TrackType } from './types.ts';
 import type { ClipPlayer } from './ClipScheduling.ts';
+import { computePdcDelays, readBaseIoLatencyMs } from './PdcManager.ts';
+import { InsertTapStage, NativeTrackInsertTap } from './NativeTrackInsertTap.ts';
+import { createSidechainDucker, type SidechainDucker } from './SidechainDucking.ts';
 
 type AnyNode = Tone.ToneAudioNode;
 
@@ -82,8 +85,8 @@ export interface SidechainRecord {
   ratio?: number;
   attack?: number;
   release?: number;
-  /** Ducking envelope in dB; none until the first update. */
-  envelopeDb?: number;
+  /** The processor that ducks `duckGain` by the key track's level; none without a duck stage. */
+  ducker?: SidechainDucker | null;
 }
 
 /** A send gain that remembers which node feeds it, so it can be re-attached after a rewire. */
@@ -134,7 +137,7 @@ export interface EngineTrack {
   parentGroupId: string | null;
   pdcDelay: Tone.Delay | null;
   hasNativeVstInserts: boolean;
-  nativeInsertTap: { dispose(): unknown } | null;
+  nativeInsertTap: NativeTrackInsertTap | null;
   scheduledEvents: ScheduledEvent[];
   midiFx: MidiFxSlot[];
   /** Aux returns only: the gain every send to this return feeds. */
@@ -181,6 +184,13 @@ function safe(fn: () => unknown): void {
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function disposeDuckers(records: readonly SidechainRecord[]): void {
+  for (const rec of records) {
+    safe(() => rec.ducker?.dispose());
+    rec.ducker = null;
+  }
 }
 
 /** Yields to the end of the current turn of the event loop. */
@@ -327,6 +337,9 @@ export class RoutingMatrix {
     if (fxChain.length) void this.syncTrackFxChain(trackId, fxChain);
     else this._rewireTrackOutput(track);
     if (Array.isArray(opts.sends) && opts.sends.length) this.syncTrackSends(trackId, opts.sends);
+    // A new track has no insert latency of its own: it lines up with the slowest chain.
+    this._applyWebPdc();
+    this._syncSidechainKeys();
     return channel;
   }
 
@@ -341,6 +354,7 @@ export class RoutingMatrix {
       safe(() => player.dispose());
     }
     track.players.clear();
+    disposeDuckers(track.sidechainSlots);
     for (const node of track.chainNodes) safe(() => node.dispose());
     safe(() => track.pdcDelay?.dispose());
     safe(() => track.nativeInsertTap?.dispose());
@@ -360,6 +374,8 @@ export class RoutingMatrix {
     this._fxLatest.delete(trackId);
     engine.tracks.delete(trackId);
     this._updateSoloState();
+    this._applyWebPdc();
+    this._syncSidechainKeys();
   }
 
   ensureTrackSynth(trackId: string): void {
@@ -413,7 +429,10 @@ export class RoutingMatrix {
   _rewireTrackOutput(track: EngineTrack): void {
     if (!track.channel || track.isAux || track.isGroup) return;
     if (track.hasNativeVstInserts && nativeEngine.isSidecarAudioActive()) {
-      // TODO(native hybrid path): stream the track to the native engine through its insert tap.
+      this._rewireNativeVstTrack(track).catch((err: unknown) =>
+        console.warn('[RoutingMatrix] Native path failed for track ' + track.id + ':', err),
+      );
+      return;
     }
     const destination = this._getMixDestination(track);
     if (!track.pdcDelay) track.pdcDelay = new Tone.Delay({ context: this.ctx, delayTime: 0, maxDelay: 1 });
@@ -429,6 +448,39 @@ export class RoutingMatrix {
     last.connect(track.meter);
     if (destination) track.pdcDelay.connect(destination);
     this._reattachSends(track);
+  }
+
+  /**
+   * The native path of a track with native plug-ins: channel → web inserts → insert tap → meter. The
+   * native engine runs the plug-ins and plays the result, so the track leaves the page's mix.
+   */
+  async _rewireNativeVstTrack(track: EngineTrack): Promise<void> {
+    safe(() => track.channel.disconnect());
+    for (const node of track.chainNodes) safe(() => node.disconnect());
+    safe(() => track.pdcDelay?.disconnect());
+    const node = await this._ensureNativeInsertTap(track);
+    if (!node || this.engine.tracks.get(track.id) !== track) return;
+    let stage = track.chainNodes.find((n) => n instanceof InsertTapStage);
+    if (!stage) {
+      stage = new InsertTapStage(this.ctx, node);
+      track.chainNodes = [...track.chainNodes, stage];
+    }
+    let last: AnyNode = track.channel;
+    for (const n of track.chainNodes) {
+      safe(() => n.disconnect());
+      last.connect(n);
+      last = n;
+    }
+    last.connect(track.meter);
+    this._reattachSends(track);
+  }
+
+  /** The track's insert tap with its processor node, made when missing; null when there can be none. */
+  async _ensureNativeInsertTap(track: EngineTrack): Promise<AudioWorkletNode | null> {
+    track.nativeInsertTap ??= new NativeTrackInsertTap(this.ctx, track.id, (id, samples) =>
+      nativeEngine.pushTrackInsertFrames(id, samples),
+    );
+    return track.nativeInsertTap.ensureNode();
   }
 
   _rewireAuxOutput(track: EngineTrack): void {
@@ -736,7 +788,10 @@ export class RoutingMatrix {
       track.chainNodes = chain;
       track.effectSlots = slots;
       track.slotMeta = meta;
+      // New records start their envelopes afresh.
+      disposeDuckers(track.sidechainSlots);
       track.sidechainSlots = sidechains;
+      this._syncSidechainKeys();
       track.hasNativeVstInserts = hasNative;
       if (track.isAux) {
         this._rewireAuxOutput(track);
@@ -747,9 +802,12 @@ export class RoutingMatrix {
       safe(() => track.nativeInsertTap?.dispose());
       track.nativeInsertTap = null;
       if (hasNative) {
-        // TODO(native hybrid path): make the track's insert tap and append its processor node to the chain.
+        const node = await this._ensureNativeInsertTap(track);
+        if (!stillHere()) return;
+        if (node) track.chainNodes = [...chain, new InsertTapStage(this.ctx, node)];
       }
       this._rewireTrackOutput(track);
+      this._applyWebPdc();
     } catch (err) {
       console.error('[RoutingMatrix] Failed to sync FX for track ' + trackId + ':', err);
     }
@@ -772,18 +830,83 @@ export class RoutingMatrix {
     applyEffectParam(meta.type, entry, param, value);
     const sc = track.sidechainSlots.find((s) => s.id === slotId);
     if (!sc) return;
-    if (param === 'sidechainSourceId') sc.sourceId = typeof value === 'string' && value ? value : null;
-    else if (param === 'threshold' || param === 'ratio' || param === 'attack' || param === 'release') {
+    if (param === 'sidechainSourceId') {
+      sc.sourceId = typeof value === 'string' && value ? value : null;
+      this._syncSidechainKeys();
+    } else if (param === 'threshold' || param === 'ratio' || param === 'attack' || param === 'release') {
       if (typeof value === 'number' && Number.isFinite(value)) sc[param] = value;
+      sc.ducker?.setSettings(sc);
     }
   }
 
-  /** Sets every regular track's delay-compensation node (see the native hybrid path). */
+  /**
+   * Points every compressor's ducker at its key track's post-fader signal (what the key's meter reads),
+   * making duckers that are missing. A key that does not exist (yet) leaves the ducking off.
+   */
+  _syncSidechainKeys(): void {
+    const tracks = this.engine.tracks;
+    for (const track of tracks.values()) {
+      for (const rec of track.sidechainSlots) {
+        if (!rec.duckGain) continue;
+        rec.ducker ??= createSidechainDucker(rec.duckGain, rec);
+        const key = rec.sourceId ? (tracks.get(rec.sourceId)?.meter ?? null) : null;
+        rec.ducker?.setKey(key);
+      }
+    }
+  }
+
+  /**
+   * Sets every regular track's delay-compensation node from the latencies its inserts declare, on top of
+   * the native engine's round-trip latency while its audio runs. Web inserts that report a latency (pitch
+   * correction) are lined up without the native engine too.
+   */
   async syncPdcCompensation(): Promise<void> {
     if (!nativeEngine.isSidecarAudioActive()) {
-      for (const t of this.engine.tracks.values()) t.pdcDelay?.delayTime.setValueAtTime(0, this.ctx.now());
+      this._applyPdc(0);
       return;
     }
-    // TODO(native hybrid path): line tracks up with computePdcDelays from the native engine's latency.
+    const status = await nativeEngine.getEngineStatus();
+    this._applyPdc(readBaseIoLatencyMs(status));
+  }
+
+  /** Compensation after a local change; while the native engine's audio runs its poll keeps the figures. */
+  private _applyWebPdc(): void {
+    if (!nativeEngine.isSidecarAudioActive()) this._applyPdc(0);
+  }
+
+  private _applyPdc(baseMs: number): void {
+    const tracks = this.engine.tracks;
+    const delays = computePdcDelays(tracks, baseMs, this.ctx.sampleRate);
+    const now = this.ctx.now();
+    for (const [id, seconds] of delays) {
+      const track = tracks.get(id);
+      if (!track || track.isAux || track.isGroup) continue;
+      if (!track.pdcDelay) {
+        if (seconds === 0) continue;
+        track.pdcDelay = new Tone.Delay({ context: this.ctx, delayTime: 0, maxDelay: 1 });
+      }
+      const delay = track.pdcDelay.delayTime;
+      const target = Math.min(1, seconds);
+      // Runs on every track change of a rebuild: leave delays that are right as they are.
+      if (Math.abs(Number(delay.getValueAtTime(now)) - target) < 1e-9) continue;
+      delay.cancelScheduledValues(now);
+      delay.setValueAtTime(target, now);
+    }
+  }
+
+  /**
+   * The hybrid start's track part: every track's output wired again (tracks with native plug-ins take the
+   * native path), and the native engine told which tracks carry native plug-ins.
+   */
+  async startNativeTracks(): Promise<void> {
+    for (const track of this.engine.tracks.values()) {
+      if (!track.isAux && !track.isGroup && !track.hasNativeVstInserts) this._rewireTrackOutput(track);
+    }
+    for (const track of [...this.engine.tracks.values()]) {
+      if (track.isAux || track.isGroup || !track.hasNativeVstInserts) continue;
+      await nativeEngine.setTrackNativeVst(track.id, true).catch(() => {});
+      if (nativeEngine.isSidecarAudioActive()) await this._rewireNativeVstTrack(track);
+      else this._rewireTrackOutput(track);
+    }
   }
 }

@@ -24,3 +24,40 @@ export async function addWorkletModule(context: Tone.BaseContext, url: string): 
   if (!worklet) throw new Error('AudioWorklet not supported');
   await worklet.addModule(url);
 }
+
+/** Scripts added or being added, per browser context (weak, so a finished context is forgotten). */
+const added = new WeakMap<object, Map<string, Promise<void>>>();
+const settled = new WeakMap<object, Set<string>>();
+
+function contextKey(context: Tone.BaseContext): object {
+  return nativeContextOf(context) ?? (context.rawContext as unknown as object);
+}
+
+/** Adds a script to the context once, shared by every caller; a failed add may be tried again. */
+export function addWorkletModuleOnce(context: Tone.BaseContext, url: string): Promise<void> {
+  const key = contextKey(context);
+  let scripts = added.get(key);
+  if (!scripts) added.set(key, (scripts = new Map()));
+  let pending = scripts.get(url);
+  if (!pending) {
+    const own = scripts;
+    pending = addWorkletModule(context, url).then(
+      () => {
+        let done = settled.get(key);
+        if (!done) settled.set(key, (done = new Set()));
+        done.add(url);
+      },
+      (err: unknown) => {
+        own.delete(url);
+        throw err;
+      },
+    );
+    own.set(url, pending);
+  }
+  return pending;
+}
+
+/** Whether `addWorkletModuleOnce` has finished adding the script to the context. */
+export function isWorkletModuleAdded(context: Tone.BaseContext, url: string): boolean {
+  return settled.get(contextKey(context))?.has(url) ?? false;
+}
