@@ -173,6 +173,7 @@ let openPicker: { element: HTMLElement; stopWatch: () => void } | null = null;
 const PICKER_GUARD_MS = 450;
 const PICKER_WIDTH = 280;
 const PICKER_FALLBACK_HEIGHT = 320;
+const PICKER_MAX_HEIGHT = 420;
 
 export function closePluginPicker(): void {
   const current = openPicker;
@@ -267,9 +268,17 @@ export function showPluginPicker(
     );
   }
 
-  document.body.appendChild(element);
   const width = Math.min(PICKER_WIDTH, window.innerWidth - 16);
-  element.style.width = `${width}px`;
+  // Above the plug-ins popover and the plug-in windows; scrolls when the catalog is taller.
+  Object.assign(element.style, {
+    position: 'fixed',
+    zIndex: '12000',
+    width: `${width}px`,
+    maxHeight: `${Math.min(0.7 * window.innerHeight, PICKER_MAX_HEIGHT)}px`,
+    overflowY: 'auto',
+    boxSizing: 'border-box',
+  });
+  document.body.appendChild(element);
   const measured = element.getBoundingClientRect().height;
   const height = Math.min(measured > 0 ? measured : PICKER_FALLBACK_HEIGHT, 0.7 * window.innerHeight);
   placeAtAnchor(element, anchor, width, height);
