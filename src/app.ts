@@ -309,6 +309,12 @@ export class TolvarineDAW
         layout: 'vertical',
         getState: () => this.state,
         history: this.state,
+        inserts: {
+          getTrack: (id) => this.state.getTrack(id),
+          // TODO(effect-rack): FxRack and TrackFxPopover fill these fields; the FX controls enable then.
+          insertEditors: () => ({ rack: this.fxRack !== null, popover: this.trackFxPopover !== null }),
+        },
+        masterInserts: this.edits,
       });
     }
     // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.

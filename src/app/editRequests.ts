@@ -1,13 +1,15 @@
 /**
  * The controller's side of the edits the views ask for by a typed call instead of a bus event: tempo
- * and meter points (ruler, tempo-map and meter-map dialogs), warp markers (warp editor) and the
- * transport bar's automation mode. Each applies the project state's named operation, which takes the
+ * and meter points (ruler, tempo-map and meter-map dialogs), warp markers (warp editor), the master
+ * inserts (master strip) and the transport bar's automation mode. Each applies the project state's named operation, which takes the
  * undo step and announces the change; the controller's listeners of those announcements bring the
  * engine and the views along (tempo and meter maps), or the request's own follow-up does (warp "Done").
  */
 
-import type { TempoChange, MeterChange, AutomationRecordMode } from '../audio/types';
+import type { TempoChange, MeterChange, AutomationRecordMode, FxSlot } from '../audio/types';
+import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
+import type { MasterInsertRequests } from '../ui/MasterInserts';
 import type { MeterEditRequests } from '../ui/MeterMapModal';
 import type { TempoEditRequests } from '../ui/TempoMapModal';
 import type { AutomationMode, AutomationModeRequests } from '../ui/Transport';
@@ -25,6 +27,7 @@ export interface EditRequestsHost {
 export type ViewEditRequests = TempoEditRequests &
   MeterEditRequests &
   WarpEditRequests &
+  MasterInsertRequests &
   AutomationModeRequests;
 
 export function createEditRequests(host: EditRequestsHost): ViewEditRequests {
@@ -48,6 +51,24 @@ export function createEditRequests(host: EditRequestsHost): ViewEditRequests {
       state().setClipWarpMarkerRate(trackId, clipId, index, rate),
     removeClipWarpMarker: (trackId: string, clipId: string, index: number) =>
       state().removeClipWarpMarker(trackId, clipId, index),
+
+    setMasterFxChain: (chain: FxSlot[]) => {
+      state().setMasterFxChain(chain);
+    },
+    setMasterInsertBypass: (slotId: string, bypass: boolean) => {
+      const chain = state().getMasterFxChain();
+      const slot = chain.find((s) => s && s.id === slotId);
+      if (!slot) return;
+      // A bypass change takes no undo step; the controller's listener rebuilds the master chain.
+      state().edit(
+        null,
+        () => {
+          slot.bypass = bypass;
+        },
+        { undo: false },
+      );
+      bus.emit(Events.MASTER_FX_CHANGE, { fxChain: chain });
+    },
 
     setGlobalAutomationMode: (mode: AutomationMode) => {
       host._globalAutomationMode = mode;

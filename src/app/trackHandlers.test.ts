@@ -8,6 +8,7 @@ import { makeHost, withLanes, type RecordingLane, type TestHost } from '../manag
 import {
   applyInstrumentChange,
   bindTrackHandlers,
+  ensureAuxBusChannels,
   listIndexForLaneRow,
   runCloudSync,
   type CloudSync,
@@ -21,6 +22,8 @@ vi.mock('../utils/helpers', async (importOriginal) => ({
 
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Past the display frame at whose end fader and knob patches go out. */
+const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 40));
 
 let host: TestHost;
 let unbind: () => void;
@@ -119,7 +122,7 @@ describe('mixer values', () => {
     [-27, 0.5],
   ])(
     'a fader at %d dB sets engine, record and lane, writes %d, marks dirty and sends the volume',
-    (db, written) => {
+    async (db, written) => {
       const track = add('A');
       const lanes = withLanes(host);
       bus.emit(Events.TRACK_VOLUME, { trackId: track.id, volume: db });
@@ -128,23 +131,48 @@ describe('mixer values', () => {
       expect(host.automationWrites).toEqual([[track.id, 'volume', written]]);
       expect(laneOf(lanes, track).calls).toEqual([['setVolume', db]]);
       expect(host.dirtyMarks).toBe(1);
+      await nextFrame();
       expect(host.patches).toEqual([{ op: 'track:volume', trackId: track.id, volume: db }]);
     },
   );
 
-  it('writes pan as (pan + 1) / 2 and sends it', () => {
+  it('writes pan as (pan + 1) / 2 and sends it', async () => {
     const track = add('A');
     bus.emit(Events.TRACK_PAN, { trackId: track.id, pan: -0.5 });
     expect(track.pan).toBe(-0.5);
     expect(host.automationWrites).toEqual([[track.id, 'pan', 0.25]]);
+    await nextFrame();
     expect(host.patches).toEqual([{ op: 'track:pan', trackId: track.id, pan: -0.5 }]);
   });
 
-  it('still calls the engine, marks dirty and sends for a track it does not hold', () => {
+  it('still calls the engine, marks dirty and sends for a track it does not hold', async () => {
     bus.emit(Events.TRACK_INPUT_GAIN, { trackId: 'gone', db: 3 });
     expect(host.engine.argsOf('setTrackInputGain')).toEqual([['gone', 3]]);
     expect(host.dirtyMarks).toBe(1);
+    await nextFrame();
     expect(host.patches).toEqual([{ op: 'track:inputGain', trackId: 'gone', db: 3 }]);
+  });
+
+  it('fader and knob moves send at most one patch per frame per control, the last value always sent', async () => {
+    const a = add('A');
+    const b = add('B');
+    for (const volume of [-20, -12, -3]) bus.emit(Events.TRACK_VOLUME, { trackId: a.id, volume });
+    bus.emit(Events.TRACK_VOLUME, { trackId: b.id, volume: -6 });
+    bus.emit(Events.TRACK_PAN, { trackId: a.id, pan: 0.2 });
+    bus.emit(Events.TRACK_PAN, { trackId: a.id, pan: 0.4 });
+    bus.emit(Events.TRACK_VOLUME, { trackId: a.id, volume: -1, _remote: true });
+    expect(host.patches).toEqual([]);
+    await nextFrame();
+    expect(host.patches).toEqual([
+      { op: 'track:volume', trackId: a.id, volume: -3 },
+      { op: 'track:volume', trackId: b.id, volume: -6 },
+      { op: 'track:pan', trackId: a.id, pan: 0.4 },
+    ]);
+    // The next frame's move goes out in its own patch.
+    bus.emit(Events.TRACK_VOLUME, { trackId: a.id, volume: 2 });
+    await nextFrame();
+    expect(host.patches.at(-1)).toEqual({ op: 'track:volume', trackId: a.id, volume: 2 });
+    expect(host.patches).toHaveLength(4);
   });
 
   it('ignores a value that is not a number, so a bad frame cannot corrupt the track', () => {
@@ -282,6 +310,9 @@ describe('sends', () => {
     bus.emit(Events.TRACK_SEND, { trackId: track.id, busLabel: 'A', level: 0.5 });
     bus.emit(Events.TRACK_SEND, { trackId: track.id, busId: busB.id, level: 2, pre: true, _skipUndo: true });
     bus.emit(Events.TRACK_SEND, { trackId: track.id, busLabel: 'C', level: 0.9 });
+    // An id that names no aux bus (another track, or nothing) is dropped as well.
+    bus.emit(Events.TRACK_SEND, { trackId: track.id, busId: track.id, level: 0.3, _skipUndo: true });
+    bus.emit(Events.TRACK_SEND, { trackId: track.id, busId: 'nowhere', level: 0.3, _skipUndo: true });
     expect(track.sends).toEqual([
       { busId: busA.id, level: 0.5, pre: false },
       { busId: busB.id, level: 1, pre: true },
@@ -292,6 +323,23 @@ describe('sends', () => {
       [track.id, track.sends],
     ]);
     expect(host.patches).toEqual([]);
+  });
+});
+
+describe('sends matrix buses', () => {
+  it('buses created in the sends matrix get their engine channel at once, and stored sends reach them', () => {
+    const track = add('A');
+    track.sends = [{ busId: 'old-bus', level: 0.4, pre: false }];
+    ensureAuxBusChannels(host);
+    const buses = host.state.getAuxBusTracks();
+    expect(buses.map((b) => b.name)).toEqual(['Aux A', 'Aux B']);
+    expect(host.engine.argsOf('createTrackChannel').map((a) => a[0])).toEqual(buses.map((b) => b.id));
+    expect(host.engine.argsOf('syncTrackSends')).toEqual([[track.id, track.sends]]);
+    expect(host.state._undoStack).toHaveLength(0);
+    // Buses that have their channels keep them.
+    for (const b of buses) host.engine.tracks.set(b.id, {} as EngineTrack);
+    ensureAuxBusChannels(host);
+    expect(host.engine.argsOf('createTrackChannel')).toHaveLength(2);
   });
 });
 
@@ -503,6 +551,30 @@ describe('inserts', () => {
     bus.emit(Events.EFFECT_REORDER, { trackId: track.id, fxChain: [] });
     expect(host.patches.at(-1)).toEqual({ op: 'fx:remove', trackId: track.id, slotId: 's1' });
     expect(host.engine.argsOf('syncTrackFxChain').at(-1)).toEqual([track.id, []]);
+  });
+
+  it('applies an announced add, bypass and remove to the chain without an undo step, each one modify change', async () => {
+    const track = withEq();
+    const slot = { id: 's2', type: 'reverb', bypass: false, params: { wet: 0.3 } };
+    changes.length = 0;
+    bus.emit(Events.EFFECT_ADD, { trackId: track.id, slot });
+    bus.emit(Events.EFFECT_BYPASS, { trackId: track.id, slotId: 's1', bypass: true });
+    // Repeats change nothing: the sender may have applied the edit already.
+    bus.emit(Events.EFFECT_ADD, { trackId: track.id, slot });
+    bus.emit(Events.EFFECT_BYPASS, { trackId: track.id, slotId: 's1', bypass: true });
+    expect(track.fxChain.map((s) => [s.id, s.bypass])).toEqual([
+      ['s1', true],
+      ['s2', false],
+    ]);
+    bus.emit(Events.EFFECT_REMOVE, { trackId: track.id, slotId: 's1' });
+    bus.emit(Events.EFFECT_REMOVE, { trackId: track.id, slotId: 's1' });
+    expect(track.fxChain.map((s) => s.id)).toEqual(['s2']);
+    expect(changes.map((c) => c.type)).toEqual(['modify', 'modify', 'modify']);
+    expect(host.state._undoStack).toHaveLength(0);
+    // A slot without an id or a type is no slot.
+    bus.emit(Events.EFFECT_ADD, { trackId: track.id, slot: { type: 'eq' } });
+    expect(track.fxChain).toHaveLength(1);
+    await flush();
   });
 });
 

@@ -22,14 +22,23 @@ import {
 import { isRecord, oneOf, readNumber } from '../audio/modelValues';
 import { clampBpm } from '../audio/TempoMap';
 import { Track } from '../audio/Track';
-import type { InstrumentEnvelope, InstrumentSettings, MidiNote, SamplerPad, TrackType } from '../audio/types';
+import type {
+  FxSlot,
+  InstrumentEnvelope,
+  InstrumentSettings,
+  MidiNote,
+  SamplerPad,
+  TrackType,
+} from '../audio/types';
 import { resolveSyncUrl } from '../config/index';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
+import { showSendsModal, type SendsMatrixHost } from '../ui/SendsModal';
 import {
+  createTrackChannelFor,
   sendCollabPatch,
   type CollabPatch,
   type TrackManager,
@@ -139,6 +148,36 @@ function finite(value: unknown): number | null {
 /** A collaborator's change is applied here and never sent on. */
 function patchUnlessRemote(daw: TrackHandlersHost, p: Payload, patch: CollabPatch): void {
   if (p._remote !== true) sendCollabPatch(daw, patch);
+}
+
+/** Runs `callback` on the next display frame (a 16 ms timer where there are no frames). */
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+}
+
+/**
+ * Patches of continuous controls (faders, knobs): at most one per display frame for each control
+ * key, and always the last value of the frame, so a drag neither floods peers nor loses its end.
+ */
+export function coalescePatches(
+  send: (patch: CollabPatch) => void,
+  schedule: (flush: () => void) => void = nextFrame,
+): (key: string, patch: CollabPatch) => void {
+  const pending = new Map<string, CollabPatch>();
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    const batch = [...pending.values()];
+    pending.clear();
+    for (const patch of batch) send(patch);
+  };
+  return (key, patch) => {
+    pending.set(key, patch);
+    if (scheduled) return;
+    scheduled = true;
+    schedule(flush);
+  };
 }
 
 /**
@@ -315,9 +354,14 @@ export function applyInstrumentChange(
     if (!soundfont && !pad) preview();
   }
 
-  daw.mixer?.inlineStrips.get(track.id)?.syncInsertRow();
-  daw.mixer?.dockedStrips.get(track.id)?.syncInsertRow();
+  refreshTrackStrips(daw, track.id);
   edit.commit({ type: 'modify' });
+}
+
+/** Both strips of the track redraw their FX label and insert row from the track. */
+function refreshTrackStrips(daw: TrackHandlersHost, trackId: string): void {
+  daw.mixer?.inlineStrips.get(trackId)?.syncInsertRow();
+  daw.mixer?.dockedStrips.get(trackId)?.syncInsertRow();
 }
 
 /** A value from the instrument editor, which has announced its own change. */
@@ -398,7 +442,8 @@ function onSend(daw: TrackHandlersHost, p: Payload): void {
   let busId = text(p.busId);
   const label = text(p.busLabel);
   if (!busId && label) busId = state.getAuxBusTracks().find((t) => t.name === `Aux ${label}`)?.id ?? null;
-  if (!busId) return;
+  // A send only ever feeds an aux bus of this project.
+  if (!busId || state.getTrack(busId)?.type !== 'aux') return;
   const level = finite(p.level);
   const pre = typeof p.pre === 'boolean' ? p.pre : null;
   state.setTrackSend(trackId, busId, level, pre, { _skipUndo: p._skipUndo === true });
@@ -445,6 +490,65 @@ function onEffectUpdate(daw: TrackHandlersHost, p: Payload): void {
     value = normalizeFxParamValue(def, raw);
   }
   daw._recordAutomationIfActive(trackId, track, laneKey, value);
+}
+
+// ---- inserts -----------------------------------------------------------------------------------
+
+/** A slot record from a request or a peer: an id, a type and parameters, or null. */
+function readSlot(value: unknown): FxSlot | null {
+  if (!isRecord(value) || text(value.id) === null || text(value.type) === null) return null;
+  const slot = value as FxSlot;
+  if (!isRecord(slot.params)) slot.params = {};
+  slot.bypass = slot.bypass === true;
+  return slot;
+}
+
+/**
+ * Applies an insert edit to the track's chain as one edit without an undo step (insert edits take
+ * none), announced as a `modify` change; false when the track is missing or nothing changed.
+ */
+function editChain(
+  daw: TrackHandlersHost,
+  trackId: string | null,
+  apply: (chain: FxSlot[], track: Track) => boolean,
+): Track | null {
+  const track = daw.state.getTrack(trackId);
+  if (!track) return null;
+  const changed = daw.state.edit(
+    { type: 'modify', trackId: track.id },
+    () => {
+      if (!Array.isArray(track.fxChain)) track.fxChain = [];
+      return apply(track.fxChain, track);
+    },
+    { undo: false },
+  );
+  if (changed) refreshTrackStrips(daw, track.id);
+  return track;
+}
+
+// ---- sends matrix ------------------------------------------------------------------------------
+
+/**
+ * The aux buses of the project, created when it has none, each with its engine channel at once: a
+ * send to a bus made in the matrix is heard without waiting for a rebuild.
+ */
+export function ensureAuxBusChannels(daw: TrackHandlersHost): void {
+  daw.state.ensureAuxBuses();
+  for (const bus of daw.state.getAuxBusTracks()) {
+    if (!daw.engine.tracks.has(bus.id)) createTrackChannelFor(daw.engine, bus);
+  }
+  // Sends stored before their bus had a channel are wired now.
+  for (const track of daw.state.getTracks()) {
+    if (track.type !== 'aux' && track.sends.length > 0) daw.engine.syncTrackSends(track.id, track.sends);
+  }
+}
+
+function sendsMatrixHost(daw: TrackHandlersHost): SendsMatrixHost {
+  return {
+    getTracks: () => daw.state.getTracks(),
+    ensureAuxBuses: () => ensureAuxBusChannels(daw),
+    beginEdit: () => daw.state.beginEdit(),
+  };
 }
 
 // ---- cloud sync --------------------------------------------------------------------------------
@@ -514,6 +618,10 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
   };
   const { state, engine } = daw;
   const manager = (): TrackManager => daw.trackManager;
+  const sendCoalesced = coalescePatches((patch) => sendCollabPatch(daw, patch));
+  const controlPatch = (p: Payload, patch: CollabPatch & { trackId: string }): void => {
+    if (p._remote !== true) sendCoalesced(`${patch.op}:${patch.trackId}`, patch);
+  };
   const lane = (trackId: unknown) => daw.trackLanes.get(typeof trackId === 'string' ? trackId : '');
 
   on(Events.TRACK_FREEZE, (p) => {
@@ -552,7 +660,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
       lane(trackId)?.setVolume(volume);
     }
     daw._markDirty();
-    patchUnlessRemote(daw, p, { op: 'track:volume', trackId, volume });
+    controlPatch(p, { op: 'track:volume', trackId, volume });
   });
 
   on(Events.TRACK_PAN, (p) => {
@@ -566,7 +674,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     });
     if (track) daw._recordAutomationIfActive(trackId, track, 'pan', (pan + 1) / 2);
     daw._markDirty();
-    patchUnlessRemote(daw, p, { op: 'track:pan', trackId, pan });
+    controlPatch(p, { op: 'track:pan', trackId, pan });
   });
 
   on(Events.TRACK_INPUT_GAIN, (p) => {
@@ -579,7 +687,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
       t.inputGainDb = db;
     });
     daw._markDirty();
-    patchUnlessRemote(daw, p, { op: 'track:inputGain', trackId, db });
+    controlPatch(p, { op: 'track:inputGain', trackId, db });
   });
 
   on(Events.TRACK_PHASE_INVERT, (p) => {
@@ -646,9 +754,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
   on(Events.TRACK_ARM, (p) => onRecordArm(daw, p));
   on(Events.TRACK_SEND, (p) => onSend(daw, p));
 
-  on(Events.ROUTING_MATRIX_OPEN, () => {
-    // TODO(mixer): showSendsModal(daw.state).
-  });
+  on(Events.ROUTING_MATRIX_OPEN, () => showSendsModal(sendsMatrixHost(daw)));
 
   on(Events.TRACK_MIDIFX_ADD, (p) => {
     const trackId = text(p.trackId);
@@ -769,8 +875,12 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
   on(Events.EFFECT_UPDATE, (p) => onEffectUpdate(daw, p));
 
   on(Events.EFFECT_ADD, (p) => {
+    const trackId = text(p.trackId);
+    const slot = readSlot(p.slot);
+    // The insert views announce a new slot; a sender that appended it already changes nothing here.
+    if (slot)
+      editChain(daw, trackId, (chain) => !chain.some((s) => s && s.id === slot.id) && chain.push(slot) > 0);
     const run = async (): Promise<void> => {
-      const trackId = text(p.trackId);
       const track = state.getTrack(trackId);
       if (track) {
         await engine.syncTrackFxChain(track.id, track.fxChain);
@@ -784,14 +894,31 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
 
   on(Events.EFFECT_REMOVE, (p) => {
     const trackId = text(p.trackId);
+    const slotId = text(p.slotId);
+    // A new list without the slot; the others keep their order.
+    editChain(daw, trackId, (chain, t) => {
+      const kept = chain.filter((s) => !s || s.id !== slotId);
+      if (kept.length === chain.length) return false;
+      t.fxChain = kept;
+      return true;
+    });
     const track = state.getTrack(trackId);
     if (track)
       void engine.syncTrackFxChain(track.id, track.fxChain).catch(logFailure('Insert rebuild failed'));
-    const slotId = text(p.slotId);
     if (trackId && slotId) patchUnlessRemote(daw, p, { op: 'fx:remove', trackId, slotId });
   });
 
   on(Events.EFFECT_BYPASS, (p) => {
+    const slotId = text(p.slotId);
+    if (typeof p.bypass === 'boolean') {
+      const bypass = p.bypass;
+      editChain(daw, text(p.trackId), (chain) => {
+        const slot = chain.find((s) => s && s.id === slotId);
+        if (!slot || slot.bypass === bypass) return false;
+        slot.bypass = bypass;
+        return true;
+      });
+    }
     const track = state.getTrack(text(p.trackId));
     if (track)
       void engine.syncTrackFxChain(track.id, track.fxChain).catch(logFailure('Insert rebuild failed'));

@@ -4,7 +4,8 @@
  * redraws itself and emits its request; the controller applies it and the console mirrors the result
  * onto both strips of the track. Only the fader pushes an undo step of its own (one per gesture).
  */
-import { FX_TYPES, isNativeFxSlot } from '../audio/FxCatalog';
+import { FX_TYPES } from '../audio/FxCatalog';
+import { isNativePluginSlot } from '../lib/native/vst-bridge-protocol';
 import { bus, Events } from '../state/EventBus';
 import { isChildOfGroup, isGroupTrack } from '../utils/groupTracks';
 import { bindPointerDrag, clamp, el, pointerCoords } from '../utils/helpers';
@@ -13,17 +14,20 @@ import { createHorizontalVu, createLedVu, type LedMeter } from './LedMeter';
 import { createRotaryKnob, type RotaryKnob } from './RotaryKnob';
 import { showTrackColorPicker } from './TrackColorPicker';
 import { applyControlHint, controlTooltip, TRACK_CONTROLS } from './TrackControlHints';
+import {
+  applyInsertEditorsState,
+  buildTrackLoadedSounds,
+  openInsertsFrom,
+  type InsertSlot,
+  type InsertTrack,
+  type TrackInsertsHost,
+} from './TrackInserts';
 
 // ---------------------------------------------------------------------------------------------------
 // What a strip reads
 
-/** One insert as the FX label reads it. */
-export interface StripFxSlot {
-  id: string;
-  type: string;
-  nativeVst?: boolean;
-  params?: Record<string, unknown>;
-}
+/** One insert as the strip reads it. */
+export type StripFxSlot = InsertSlot;
 
 /** The track fields a strip reads; the project's live `Track` satisfies it. */
 export interface MixerTrack {
@@ -56,8 +60,10 @@ export interface StripInsertsRow {
 export interface MixerStripOptions {
   layout?: 'vertical' | 'inline';
   getTrack?: TrackLookupFn | null;
-  /** The audio engine, handed to the loaded-sounds row; without it an inline strip has no such row. */
+  /** The audio engine the console was built with. */
   engine?: unknown;
+  /** The controller's side of the loaded-sounds row; without it an inline strip has no such row. */
+  inserts?: TrackInsertsHost | null;
   /** Where the fader's gesture takes its undo step (the project state). */
   history?: FaderHistory | null;
 }
@@ -162,7 +168,7 @@ export function fxLabel(track: Pick<MixerTrack, 'fxChain'> | null | undefined): 
   if (chain.length > 1) return `FX ${chain.length}`;
   const slot = chain[0];
   let label: string;
-  if (isNativeFxSlot(slot as Parameters<typeof isNativeFxSlot>[0])) {
+  if (isNativePluginSlot(slot)) {
     const pluginId = slot.params?.pluginId;
     label = typeof pluginId === 'string' && pluginId !== '' ? pluginId : 'VST';
   } else {
@@ -702,18 +708,21 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
   phaseBtn?.classList.toggle('active', !!track.phaseInvert);
   meterPreBtn?.classList.toggle('active', !!track.meterPreFader);
 
+  const inserts = options.inserts ?? null;
+  const chainNow = (): readonly InsertSlot[] => {
+    const chain = live().fxChain;
+    return Array.isArray(chain) ? chain : [];
+  };
   let fxBtn: HTMLElement | undefined;
+  const fxTooltip = controlTooltip(TRACK_CONTROLS.fx);
   if (!inline) {
     fxBtn = el('button', { type: 'button', className: 'hw-btn hw-btn-fx' }, fxLabel(track));
     applyControlHint(fxBtn, TRACK_CONTROLS.fx);
     const btn = fxBtn;
+    applyInsertEditorsState(btn, chainNow(), inserts?.insertEditors() ?? null, fxTooltip);
     btn.addEventListener('click', (e) => {
       e.stopPropagation();
-      bus.emit(Events.TRACK_SELECT, { trackId });
-      const chain = live().fxChain;
-      const first = Array.isArray(chain) && chain.length > 0 ? chain[0] : null;
-      if (first) bus.emit(Events.PLUGIN_OPEN, { trackId, slotId: first.id });
-      else bus.emit(Events.TRACK_FX_POPOVER_TOGGLE, { trackId, anchorEl: btn });
+      openInsertsFrom(trackId, chainNow(), btn);
     });
   }
 
@@ -725,8 +734,11 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
 
   let extraBtnRow: HTMLElement | undefined;
   let extrasSlot: HTMLElement | undefined;
-  // TODO(insert-slots): insertsRow = buildTrackLoadedSounds(track, options.engine) for non-group inline strips with an engine.
-  const insertsRow: StripInsertsRow | undefined = undefined;
+  let insertsRow: StripInsertsRow | undefined;
+  if (inline && !isGroup && inserts) {
+    const row = buildTrackLoadedSounds(track as InsertTrack, inserts, 'compact');
+    insertsRow = { element: row, refresh: () => row._refreshLoadedSounds?.() };
+  }
 
   if (inline) {
     extraBtnRow = el('div', { className: 'hw-btn-row hw-btn-row--extra' });
@@ -743,6 +755,7 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
       );
       element.appendChild(del);
     }
+    if (insertsRow) element.appendChild(insertsRow.element);
     const knobRow = el('div', { className: 'hw-strip-knobs' }, [pan.element, trim?.element, sendRow]);
     const left = el('div', { className: 'hw-strip-left' }, [knobRow, extraBtnRow, btnRow, extrasSlot]);
     const faderCol = el('div', { className: 'hw-fader-inline-col' });
@@ -785,7 +798,9 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
       record.insertsRow?.dispose?.();
     },
     syncFxBadge() {
-      if (record.fxBtn) record.fxBtn.textContent = fxLabel(live());
+      if (!record.fxBtn) return;
+      record.fxBtn.textContent = fxLabel(live());
+      applyInsertEditorsState(record.fxBtn, chainNow(), inserts?.insertEditors() ?? null, fxTooltip);
     },
     syncInsertRow() {
       record.insertsRow?.refresh?.();

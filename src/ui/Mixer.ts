@@ -27,6 +27,8 @@ import {
   type MasterStripRecord,
   type SpectrumValues,
 } from './MasterStrips';
+import { mountMasterInserts, type MasterInsertRequests, type MountedMasterInserts } from './MasterInserts';
+import type { TrackInsertsHost } from './TrackInserts';
 
 /** The name every bottom-dock owner announces itself under when it opens. */
 export const BOTTOM_DOCK_OPENED = 'bottom-dock:opened';
@@ -48,6 +50,10 @@ export interface MixerOptions {
   getState?: (() => MixerProjectState | null | undefined) | null;
   /** Where track faders take their undo step (the project state). */
   history?: FaderHistory | null;
+  /** The controller's side of the inline strips' insert rows. */
+  inserts?: TrackInsertsHost | null;
+  /** The master insert edits the controller applies. */
+  masterInserts?: MasterInsertRequests | null;
 }
 
 /** A level as the feed gives it: dB, or one dB per channel. */
@@ -80,6 +86,9 @@ export class Mixer {
   readonly getTrack: TrackLookupFn | null;
   readonly getState: (() => MixerProjectState | null | undefined) | null;
   readonly history: FaderHistory | null;
+  readonly inserts: TrackInsertsHost | null;
+  readonly masterInsertRequests: MasterInsertRequests | null;
+  masterInserts: MountedMasterInserts | null = null;
   readonly inlineStrips = new Map<string, MixerStripRecord>();
   readonly dockedStrips = new Map<string, MixerStripRecord>();
   visible = false;
@@ -101,6 +110,8 @@ export class Mixer {
     this.getTrack = getTrack ?? null;
     this.getState = options.getState ?? null;
     this.history = options.history ?? null;
+    this.inserts = options.inserts ?? null;
+    this.masterInsertRequests = options.masterInserts ?? null;
     if (this.container) this._build(this.container);
     this._bindEvents();
   }
@@ -121,8 +132,16 @@ export class Mixer {
 
     const state = this.getState?.();
     if (state && this.masterStrip.insertsHost) {
-      // TODO(master-inserts): mount the master insert slots in masterStrip.insertsHost with the state and the engine.
-      const chain = state.getMasterFxChain?.();
+      const getMasterFxChain = state.getMasterFxChain?.bind(state);
+      if (getMasterFxChain && this.masterInsertRequests) {
+        this.masterInserts = mountMasterInserts(
+          this.masterStrip.insertsHost,
+          { getMasterFxChain },
+          this.masterInsertRequests,
+          this.engine,
+        );
+      }
+      const chain = getMasterFxChain?.();
       if (chain) this.engine?.syncMasterFxChain?.(chain);
     }
   }
@@ -165,6 +184,7 @@ export class Mixer {
         getTrack: this.getTrack,
         engine: this.engine,
         history: this.history,
+        inserts: this.inserts,
       });
       mount.appendChild(built.element);
       this.inlineStrips.set(track.id, built);
@@ -175,6 +195,7 @@ export class Mixer {
         getTrack: this.getTrack,
         engine: this.engine,
         history: this.history,
+        inserts: this.inserts,
       });
       this.rail.appendChild(docked.element);
       this.dockedStrips.set(track.id, docked);
@@ -443,6 +464,8 @@ export class Mixer {
   /** Drops the bus listeners and every strip; the page keeps one console for its life, tests do not. */
   dispose(): void {
     for (const off of this._unsubscribers.splice(0)) off();
+    this.masterInserts?.dispose();
+    this.masterInserts = null;
     this.clearStrips();
     this.masterStrip?.dispose();
     this.inlineMasterStrip?.dispose();

@@ -23,9 +23,9 @@ const ANCHOR_GAP_PX = 6;
 const VIEWPORT_MARGIN_PX = 8;
 
 /**
- * Where an arrangement popover of the given size opens at an anchor: left-aligned 6 px below it, pulled
- * left to stay 8 px inside the right edge, flipped above when it would reach within 8 px of the bottom,
- * and never closer than 8 px to the left or top edge.
+ * Where an arrangement popover of the given size opens at an anchor: left-aligned `gap` px (6 by
+ * default) below it, pulled left to stay 8 px inside the right edge, flipped above when it would reach
+ * within 8 px of the bottom, and never closer than 8 px to the left or top edge.
  */
 export function placePopover(
   anchorRect: { left: number; top: number; bottom: number },
@@ -33,11 +33,12 @@ export function placePopover(
   popHeight: number,
   viewWidth: number,
   viewHeight: number,
+  gap = ANCHOR_GAP_PX,
 ): PopoverPlacement {
   let left = anchorRect.left;
-  let top = anchorRect.bottom + ANCHOR_GAP_PX;
+  let top = anchorRect.bottom + gap;
   if (left + popWidth > viewWidth - VIEWPORT_MARGIN_PX) left = viewWidth - VIEWPORT_MARGIN_PX - popWidth;
-  if (top + popHeight > viewHeight - VIEWPORT_MARGIN_PX) top = anchorRect.top - ANCHOR_GAP_PX - popHeight;
+  if (top + popHeight > viewHeight - VIEWPORT_MARGIN_PX) top = anchorRect.top - gap - popHeight;
   return { left: Math.max(VIEWPORT_MARGIN_PX, left), top: Math.max(VIEWPORT_MARGIN_PX, top) };
 }
 
