@@ -12,6 +12,7 @@ import { isAllowedClipSource } from './ClipSourcePolicy.ts';
 import {
   clampRate,
   clipOverlapsLoop,
+  clipLengthBeats,
   placeClipNotes,
   rateAt,
   shouldScheduleAt,
@@ -315,13 +316,10 @@ export class ClipScheduling {
     const engine = this.engine;
     const layout = engine.layout;
     if (!this.transport) return;
-    const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx) as NoteLike[];
-    const placed = placeClipNotes(
-      { startTime: num(clip.startTime, 0), duration: num(clip.duration, 0) },
-      notes,
-      engine.bpm,
-      engine.tempoMap,
-    );
+    const span = { startTime: num(clip.startTime, 0), duration: num(clip.duration, 0) };
+    const length = clipLengthBeats(span, engine.bpm, engine.tempoMap);
+    const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx, length) as NoteLike[];
+    const placed = placeClipNotes(span, notes, engine.bpm, engine.tempoMap);
     for (const note of placed) {
       if (!shouldScheduleAt(note.start, fromTime, loop)) continue;
       const { pitch, length, velocity } = note;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TempoMap } from './TempoMap.ts';
 import { MeterMap } from './MeterMap.ts';
 import {
+  clipLengthBeats,
   countInPlan,
   isAccentedQuarter,
   metronomeMapClicks,
@@ -147,5 +148,18 @@ describe('count-in plan', () => {
   it('clicks the numerator per bar a quarter note apart', () => {
     expect(countInPlan(1, [3, 4], 120)).toEqual({ clicks: 3, beatsPerBar: 3, beatLength: 0.5 });
     expect(countInPlan(2, null, 60).clicks).toBe(8);
+  });
+});
+
+describe('clipLengthBeats', () => {
+  // 120 bpm for the first 4 beats (2 s), then 60 bpm: 1 s per beat.
+  const map = new TempoMap(120, [{ beat: 4, bpm: 60, ramp: false }]);
+  it.each<[string, { startTime: number; duration: number }, number, TempoMap | null, number]>([
+    ['a flat tempo', { startTime: 1, duration: 4 }, 120, null, 8],
+    ['a flat map', { startTime: 1, duration: 4 }, 90, new TempoMap(90), 6],
+    ['across a tempo change', { startTime: 1, duration: 3 }, 120, map, 2 + 2],
+    ['after the change', { startTime: 2, duration: 3 }, 120, map, 3],
+  ])('%s', (_, clip, bpm, tempoMap, beats) => {
+    expect(clipLengthBeats(clip, bpm, tempoMap)).toBeCloseTo(beats, 9);
   });
 });

@@ -140,6 +140,16 @@ export function notePitchName(pitch: string | number | undefined): string | null
   return null;
 }
 
+/** A clip's length in beats on the timeline: what its notes can span before they stop sounding. */
+export function clipLengthBeats(
+  clip: { startTime: number; duration: number },
+  bpm: number,
+  tempoMap: BeatClock | null,
+): number {
+  if (!tempoMap || tempoMap.isFlat()) return (clip.duration * bpm) / 60;
+  return tempoMap.secondsToBeats(clip.startTime + clip.duration) - tempoMap.secondsToBeats(clip.startTime);
+}
+
 /**
  * Places a MIDI clip's notes (beats from the clip start) on the timeline. With a flat map the constant
  * tempo `bpm` applies; otherwise each note sits at its absolute musical position in the map, so a note in

@@ -7,7 +7,14 @@
 import * as Tone from 'tone';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import { applySynthSettings } from './analogInstruments.ts';
-import { clampRate, placeClipNotes, resolveClipFades, type NoteLike, type RateMarker } from './ClipTiming.ts';
+import {
+  clampRate,
+  clipLengthBeats,
+  placeClipNotes,
+  resolveClipFades,
+  type NoteLike,
+  type RateMarker,
+} from './ClipTiming.ts';
 import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
 import { createGrainPlayer, type GrainPlayer } from './GrainStretch.ts';
 import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
@@ -208,13 +215,13 @@ function scheduleMidiClip(
   bpm: number,
   tempoMap: TempoMap | null,
 ): void {
-  const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx, num(clip.duration, 0));
-  const placed = placeClipNotes(
-    { startTime: num(clip.startTime, 0), duration: num(clip.duration, 0) },
-    notes,
-    bpm,
-    tempoMap,
+  const span = { startTime: num(clip.startTime, 0), duration: num(clip.duration, 0) };
+  const notes = processMidiFx(
+    (clip.notes ?? []) as NoteLike[],
+    track.midiFx,
+    clipLengthBeats(span, bpm, tempoMap),
   );
+  const placed = placeClipNotes(span, notes, bpm, tempoMap);
   for (const note of placed) {
     const velocity = note.velocity > 0 ? note.velocity : 0.8;
     const { pitch, length } = note;
