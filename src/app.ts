@@ -117,6 +117,9 @@ import {
   setupAutoSave,
 } from './app/projectLifecycle';
 import { createEditRequests, type ViewEditRequests } from './app/editRequests';
+import { chainFromStoredPreset, createFxChainEdits } from './app/effectHandlers';
+import { FxRack } from './ui/FxRack';
+import type { FxChainEdits } from './ui/fxEdits';
 
 const START_TOAST = 'Click anywhere to start the Studio';
 
@@ -168,6 +171,8 @@ export class TolvarineDAW
   readonly state: ProjectState;
   /** The edits the views ask for by a typed call (tempo, meter, warp, automation mode). */
   readonly edits: ViewEditRequests;
+  /** The insert edits of the rack, faceplates, plug-in windows and pitch-correction panel. */
+  readonly fxEdits: FxChainEdits;
 
   // ---- views built by init (a missing container leaves its field empty)
   timeline: Timeline | null = null;
@@ -182,7 +187,7 @@ export class TolvarineDAW
   pianoRoll: ShortcutHost['pianoRoll'] = null;
   trackFxPopover: unknown = null;
   pluginWindows: unknown = null;
-  fxRack: unknown = null;
+  fxRack: FxRack | null = null;
   autoPitchPanel: unknown = null;
   instrumentWindows: unknown = null;
   instrumentDock: unknown = null;
@@ -235,6 +240,7 @@ export class TolvarineDAW
     setClipSourceAllowedOrigins(getTrustedMediaOrigins());
     this.state = new ProjectState();
     this.edits = createEditRequests(this);
+    this.fxEdits = createFxChainEdits(this.state, this.engine);
     this._appSettings = loadAppSettings();
     this.trackManager = new TrackManager(this);
     this.clipAudio = new ClipAudioCache(decodeClipSource, (buffer) => {
@@ -316,7 +322,14 @@ export class TolvarineDAW
     // TODO(piano-roll): new PianoRoll(bus, state, engine).
     // TODO(instrument-panel): InstrumentPlugin on #properties-panel-content when it exists.
     this._initSidebarPanels();
-    // TODO(mixer-views): TrackFxPopover, PluginWindowManager, FxRack on #bottom-panel-fx when it exists.
+    // TODO(mixer-views): TrackFxPopover and PluginWindowManager before the rack.
+    const fxHost = document.getElementById('bottom-panel-fx');
+    if (fxHost) {
+      this.fxRack = new FxRack(fxHost, this.state, this.engine, {
+        edits: this.fxEdits,
+        loadPresetChain: chainFromStoredPreset,
+      });
+    }
     // TODO(instrument-windows): InstrumentWindowManager(state, engine).
     this._audioCountInPending = false;
     // TODO(collaboration): CollaborationRoom(state) as collab, peer video attached, WeaveCollab(state) as weaveCollab.
