@@ -281,6 +281,7 @@ function autopitchFaceplate(kit: BuildKit): HTMLElement {
     [keySelect, 'root'],
     [scaleSelect, 'scale'],
   ] as const) {
+    select.dataset.param = key;
     select.addEventListener('change', () => {
       ctx.edits.setSlotParam(trackId, slot.id, key, parseInt(select.value, 10));
       refresh();
