@@ -119,6 +119,7 @@ import {
 import { createEditRequests, type ViewEditRequests } from './app/editRequests';
 import { chainFromStoredPreset, createFxChainEdits } from './app/effectHandlers';
 import { FxRack } from './ui/FxRack';
+import { PluginWindowManager } from './ui/PluginWindowManager';
 import type { FxChainEdits } from './ui/fxEdits';
 
 const START_TOAST = 'Click anywhere to start the Studio';
@@ -186,7 +187,7 @@ export class TolvarineDAW
   instrumentPlugin: InstrumentPanelView | null = null;
   pianoRoll: ShortcutHost['pianoRoll'] = null;
   trackFxPopover: unknown = null;
-  pluginWindows: unknown = null;
+  pluginWindows: PluginWindowManager | null = null;
   fxRack: FxRack | null = null;
   autoPitchPanel: unknown = null;
   instrumentWindows: unknown = null;
@@ -322,7 +323,8 @@ export class TolvarineDAW
     // TODO(piano-roll): new PianoRoll(bus, state, engine).
     // TODO(instrument-panel): InstrumentPlugin on #properties-panel-content when it exists.
     this._initSidebarPanels();
-    // TODO(mixer-views): TrackFxPopover and PluginWindowManager before the rack.
+    // TODO(mixer-views): TrackFxPopover(state, engine) before the plug-in windows.
+    this.pluginWindows = new PluginWindowManager(this.state, this.fxEdits);
     const fxHost = document.getElementById('bottom-panel-fx');
     if (fxHost) {
       this.fxRack = new FxRack(fxHost, this.state, this.engine, {
