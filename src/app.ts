@@ -119,6 +119,7 @@ import {
 import { createEditRequests, type ViewEditRequests } from './app/editRequests';
 import { chainFromStoredPreset, createFxChainEdits } from './app/effectHandlers';
 import { FxRack } from './ui/FxRack';
+import { AutoPitchPanel } from './ui/AutoPitchPanel';
 import { PluginWindowManager } from './ui/PluginWindowManager';
 import type { FxChainEdits } from './ui/fxEdits';
 
@@ -189,7 +190,7 @@ export class TolvarineDAW
   trackFxPopover: unknown = null;
   pluginWindows: PluginWindowManager | null = null;
   fxRack: FxRack | null = null;
-  autoPitchPanel: unknown = null;
+  autoPitchPanel: AutoPitchPanel | null = null;
   instrumentWindows: unknown = null;
   instrumentDock: unknown = null;
   webMidi: MidiInputLike | null = null;
@@ -339,7 +340,9 @@ export class TolvarineDAW
     // Play surfaces take their keys before the shortcut dispatcher that _bindEvents registers.
     // TODO(midi-input): hand MusicalTyping the MIDI input object once it records takes.
     this.musicalTyping = new MusicalTyping(this.state, this.engine, null);
-    // TODO(instrument-dock): InstrumentDock on #instrument-dock; AutoPitchPanel on #autopitch-dock.
+    // TODO(instrument-dock): InstrumentDock on #instrument-dock.
+    const pitchDock = document.getElementById('autopitch-dock');
+    if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
     // TODO(cloud-status): startCloudStatusPolling().
     // TODO(media-browsers): bindDropTarget of the Samples and Files tabs on #track-scroll.
     bindPanelTabReaction(this);
