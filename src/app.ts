@@ -118,6 +118,11 @@ import {
   setupAutoSave,
 } from './app/projectLifecycle';
 import { createEditRequests, type ViewEditRequests } from './app/editRequests';
+import { chainFromStoredPreset, createFxChainEdits } from './app/effectHandlers';
+import { FxRack } from './ui/FxRack';
+import { AutoPitchPanel } from './ui/AutoPitchPanel';
+import { PluginWindowManager } from './ui/PluginWindowManager';
+import type { FxChainEdits } from './ui/fxEdits';
 
 const START_TOAST = 'Click anywhere to start the Studio';
 
@@ -169,6 +174,8 @@ export class TolvarineDAW
   readonly state: ProjectState;
   /** The edits the views ask for by a typed call (tempo, meter, warp, automation mode). */
   readonly edits: ViewEditRequests;
+  /** The insert edits of the rack, faceplates, plug-in windows and pitch-correction panel. */
+  readonly fxEdits: FxChainEdits;
 
   // ---- views built by init (a missing container leaves its field empty)
   timeline: Timeline | null = null;
@@ -182,9 +189,9 @@ export class TolvarineDAW
   instrumentPlugin: InstrumentPanelView | null = null;
   pianoRoll: ShortcutHost['pianoRoll'] = null;
   trackFxPopover: unknown = null;
-  pluginWindows: unknown = null;
-  fxRack: unknown = null;
-  autoPitchPanel: unknown = null;
+  pluginWindows: PluginWindowManager | null = null;
+  fxRack: FxRack | null = null;
+  autoPitchPanel: AutoPitchPanel | null = null;
   instrumentWindows: unknown = null;
   instrumentDock: unknown = null;
   webMidi: MidiInputLike | null = null;
@@ -236,6 +243,7 @@ export class TolvarineDAW
     setClipSourceAllowedOrigins(getTrustedMediaOrigins());
     this.state = new ProjectState();
     this.edits = createEditRequests(this);
+    this.fxEdits = createFxChainEdits(this.state, this.engine);
     this._appSettings = loadAppSettings();
     this.trackManager = new TrackManager(this);
     this.clipAudio = new ClipAudioCache(decodeClipSource, (buffer) => {
@@ -323,7 +331,15 @@ export class TolvarineDAW
     // TODO(piano-roll): new PianoRoll(bus, state, engine).
     // TODO(instrument-panel): InstrumentPlugin on #properties-panel-content when it exists.
     this._initSidebarPanels();
-    // TODO(mixer-views): TrackFxPopover, PluginWindowManager, FxRack on #bottom-panel-fx when it exists.
+    // TODO(mixer-views): TrackFxPopover(state, engine) before the plug-in windows.
+    this.pluginWindows = new PluginWindowManager(this.state, this.fxEdits);
+    const fxHost = document.getElementById('bottom-panel-fx');
+    if (fxHost) {
+      this.fxRack = new FxRack(fxHost, this.state, this.engine, {
+        edits: this.fxEdits,
+        loadPresetChain: chainFromStoredPreset,
+      });
+    }
     // TODO(instrument-windows): InstrumentWindowManager(state, engine).
     this._audioCountInPending = false;
     // TODO(collaboration): CollaborationRoom(state) as collab, peer video attached, WeaveCollab(state) as weaveCollab.
@@ -331,7 +347,9 @@ export class TolvarineDAW
     // Play surfaces take their keys before the shortcut dispatcher that _bindEvents registers.
     // TODO(midi-input): hand MusicalTyping the MIDI input object once it records takes.
     this.musicalTyping = new MusicalTyping(this.state, this.engine, null);
-    // TODO(instrument-dock): InstrumentDock on #instrument-dock; AutoPitchPanel on #autopitch-dock.
+    // TODO(instrument-dock): InstrumentDock on #instrument-dock.
+    const pitchDock = document.getElementById('autopitch-dock');
+    if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
     // TODO(cloud-status): startCloudStatusPolling().
     // TODO(media-browsers): bindDropTarget of the Samples and Files tabs on #track-scroll.
     bindPanelTabReaction(this);

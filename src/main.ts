@@ -4,6 +4,7 @@ import './styles/arrangement.css';
 import './styles/dialogs.css';
 import './styles/transport.css';
 import './styles/mixer.css';
+import './styles/fxRack.css';
 import './styles/export.css';
 import './styles/menus.css';
 import './styles/editTools.css';

@@ -33,7 +33,7 @@ export interface RotaryKnob {
 export const KNOB_TRAVEL_PX = 100;
 const KNOB_SWEEP_DEG = 270;
 
-function clampTo(value: number, min: number, max: number): number {
+export function clampTo(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
 }
 
@@ -59,15 +59,16 @@ export function knobDragValue(
   min: number,
   max: number,
   step: number,
+  travelPx: number = KNOB_TRAVEL_PX,
 ): number {
-  const next = startValue + (deltaUpPx / KNOB_TRAVEL_PX) * (max - min);
+  const next = startValue + (deltaUpPx / travelPx) * (max - min);
   return clampTo(snapToStep(next, step), min, max);
 }
 
 /** Indicator angle: −135° at the minimum, 0° in the middle, +135° at the maximum. */
-export function knobAngle(value: number, min: number, max: number): number {
+export function knobAngle(value: number, min: number, max: number, sweepDeg = KNOB_SWEEP_DEG): number {
   const span = max === min ? 1 : max - min;
-  return -KNOB_SWEEP_DEG / 2 + ((value - min) / span) * KNOB_SWEEP_DEG;
+  return -sweepDeg / 2 + ((value - min) / span) * sweepDeg;
 }
 
 /** The tooltip and whether it doubles as the accessible name. */
@@ -82,6 +83,112 @@ export function knobTooltip(opts: Pick<RotaryKnobOptions, 'label' | 'description
   return { tooltip: 'Double-click to reset', named: false };
 }
 
+export interface VerticalDrag {
+  /** Removes the page-level listeners; a drag in progress stops there. */
+  dispose(): void;
+}
+
+/**
+ * A relative vertical drag on `dial`: a press remembers the pointer and the value, each move anywhere
+ * on the page reports the upward travel since the press, a release anywhere ends it. The five
+ * page-level listeners (mouse and touch moves, mouse up, touch end and cancel) live until `dispose`.
+ */
+export function bindVerticalDrag(
+  dial: HTMLElement,
+  handlers: { getValue(): number; dragTo(startValue: number, deltaUpPx: number): void },
+): VerticalDrag {
+  let dragging = false;
+  let startY = 0;
+  let startValue = 0;
+  const pointerY = (e: Event): number | null => {
+    const touches = (e as TouchEvent).touches;
+    if (touches) return touches.length > 0 ? touches[0].clientY : null;
+    return (e as MouseEvent).clientY;
+  };
+  const onPress = (e: Event): void => {
+    const y = pointerY(e);
+    if (y === null) return;
+    dragging = true;
+    startY = y;
+    startValue = handlers.getValue();
+    // No text selection or page scroll; the press still reaches what is around the dial.
+    if (e.cancelable) e.preventDefault();
+  };
+  const onMove = (e: Event): void => {
+    if (!dragging) return;
+    const y = pointerY(e);
+    if (y !== null) handlers.dragTo(startValue, startY - y);
+  };
+  const onRelease = (): void => {
+    dragging = false;
+  };
+  const touchOpts: AddEventListenerOptions = { passive: false };
+  dial.addEventListener('mousedown', onPress);
+  dial.addEventListener('touchstart', onPress, touchOpts);
+  const page: Array<[string, EventListener, AddEventListenerOptions?]> = [
+    ['mousemove', onMove],
+    ['touchmove', onMove, touchOpts],
+    ['mouseup', onRelease],
+    ['touchend', onRelease],
+    ['touchcancel', onRelease],
+  ];
+  for (const [type, fn, opts] of page) window.addEventListener(type, fn, opts);
+  return {
+    dispose() {
+      dragging = false;
+      for (const [type, fn, opts] of page) window.removeEventListener(type, fn, opts);
+    },
+  };
+}
+
+/**
+ * The value side of a knob on a built element: the value kept in range, the relative drag on `dial`,
+ * `setValue` (silent), and the reset to the default (reported only when the value moves).
+ */
+export function buildKnob(
+  element: HTMLElement,
+  dial: HTMLElement,
+  o: {
+    min: number;
+    max: number;
+    step: number;
+    value: number;
+    defaultValue: number;
+    travelPx: number;
+    draw(value: number): void;
+    onChange?: (value: number) => void;
+  },
+): RotaryKnob {
+  let value = clampTo(o.value, o.min, o.max);
+  const drag = bindVerticalDrag(dial, {
+    getValue: () => value,
+    dragTo: (from, deltaUpPx) => {
+      value = knobDragValue(from, deltaUpPx, o.min, o.max, o.step, o.travelPx);
+      o.draw(value);
+      o.onChange?.(value);
+    },
+  });
+  o.draw(value);
+  return {
+    element,
+    setValue(next: number) {
+      if (!Number.isFinite(next)) return;
+      value = clampTo(next, o.min, o.max);
+      o.draw(value);
+    },
+    getValue: () => value,
+    getDefault: () => o.defaultValue,
+    resetToDefault() {
+      const target = clampTo(o.defaultValue, o.min, o.max);
+      if (target === value) return;
+      value = target;
+      o.draw(value);
+      o.onChange?.(value);
+    },
+    dispose: drag.dispose,
+  };
+}
+
 export function createRotaryKnob(options: RotaryKnobOptions = {}): RotaryKnob {
   const min = Number.isFinite(options.min) ? (options.min as number) : 0;
   const max = Number.isFinite(options.max) ? (options.max as number) : 1;
@@ -90,11 +197,6 @@ export function createRotaryKnob(options: RotaryKnobOptions = {}): RotaryKnob {
   const defaultValue = Number.isFinite(options.defaultValue) ? (options.defaultValue as number) : startValue;
   const format = options.format ?? ((v: number) => String(v));
   const size = options.size ?? 36;
-
-  let value = clampTo(startValue, min, max);
-  let dragging = false;
-  let dragStartY = 0;
-  let dragStartValue = value;
 
   const indicator = el('div', { className: 'hw-knob-indicator' });
   const face = el('div', { className: 'hw-knob-face', style: { width: `${size}px`, height: `${size}px` } }, [
@@ -111,80 +213,25 @@ export function createRotaryKnob(options: RotaryKnobOptions = {}): RotaryKnob {
   element.title = tooltip;
   if (named) element.setAttribute('aria-label', tooltip);
 
-  const draw = (): void => {
-    indicator.style.transform = `rotate(${knobAngle(value, min, max)}deg)`;
-    valueEl.textContent = format(value);
-  };
-
-  const pointerY = (e: Event): number | null => {
-    const touches = (e as TouchEvent).touches;
-    if (touches) return touches.length > 0 ? touches[0].clientY : null;
-    return (e as MouseEvent).clientY;
-  };
-
-  const onPress = (e: Event): void => {
-    const y = pointerY(e);
-    if (y === null) return;
-    dragging = true;
-    dragStartY = y;
-    dragStartValue = value;
-    // No text selection or page scroll; the press still reaches the strip around the knob.
-    if (e.cancelable) e.preventDefault();
-  };
-  const onMove = (e: Event): void => {
-    if (!dragging) return;
-    const y = pointerY(e);
-    if (y === null) return;
-    value = knobDragValue(dragStartValue, dragStartY - y, min, max, step);
-    draw();
-    options.onChange?.(value);
-  };
-  const onRelease = (): void => {
-    dragging = false;
-  };
-
-  const reset = (): void => {
-    const target = clampTo(defaultValue, min, max);
-    if (target === value) return;
-    value = target;
-    draw();
-    options.onChange?.(value);
-  };
+  const knob = buildKnob(element, face, {
+    min,
+    max,
+    step,
+    value: startValue,
+    defaultValue,
+    travelPx: KNOB_TRAVEL_PX,
+    onChange: options.onChange,
+    draw: (value) => {
+      indicator.style.transform = `rotate(${knobAngle(value, min, max)}deg)`;
+      valueEl.textContent = format(value);
+    },
+  });
   const onDoubleClick = (e: Event): void => {
     e.preventDefault();
     e.stopPropagation();
-    reset();
+    knob.resetToDefault();
   };
-
-  const touchOpts: AddEventListenerOptions = { passive: false };
-  const listeners: Array<[EventTarget, string, EventListener, AddEventListenerOptions?]> = [
-    [face, 'mousedown', onPress],
-    [face, 'touchstart', onPress, touchOpts],
-    [face, 'dblclick', onDoubleClick],
-    [valueEl, 'dblclick', onDoubleClick],
-    [window, 'mousemove', onMove],
-    [window, 'touchmove', onMove, touchOpts],
-    [window, 'mouseup', onRelease],
-    [window, 'touchend', onRelease],
-    [window, 'touchcancel', onRelease],
-  ];
-  for (const [target, type, fn, opts] of listeners) target.addEventListener(type, fn, opts);
-
-  draw();
-
-  return {
-    element,
-    setValue(next: number) {
-      if (!Number.isFinite(next)) return;
-      value = clampTo(next, min, max);
-      draw();
-    },
-    getValue: () => value,
-    getDefault: () => defaultValue,
-    resetToDefault: reset,
-    dispose() {
-      dragging = false;
-      for (const [target, type, fn, opts] of listeners) target.removeEventListener(type, fn, opts);
-    },
-  };
+  face.addEventListener('dblclick', onDoubleClick);
+  valueEl.addEventListener('dblclick', onDoubleClick);
+  return knob;
 }

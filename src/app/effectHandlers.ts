@@ -1,0 +1,160 @@
+/**
+ * The controller's side of insert editing: the chain edits the effect rack, faceplates, plug-in
+ * windows, pitch-correction panel and plug-ins popover ask for. Every change goes through
+ * `state.edit` without an undo step (insert edits take none), and is then announced on the bus, so
+ * the handlers of `effect:*` (engine rebuild, collaboration patch) and the other views follow.
+ */
+import { chainFromPreset, isNativeFxSlot } from '../audio/FxCatalog';
+import type { FxSlot } from '../audio/types';
+import { ensureFxChain } from '../state/legacyFxMigration';
+import { bus as pageBus, Events, type EventBus } from '../state/EventBus';
+import type { ProjectState } from '../state/ProjectState';
+import { uid } from '../utils/helpers';
+import type { FxChainEdits, FxChangeType, FxViewEngine } from '../ui/fxEdits';
+
+const NO_UNDO = { undo: false } as const;
+
+export function createFxChainEdits(
+  state: ProjectState,
+  engine: FxViewEngine,
+  bus: EventBus = pageBus,
+): FxChainEdits {
+  const slotOf = (trackId: string, slotId: string): FxSlot | null => {
+    const chain = state.getTrack(trackId)?.fxChain;
+    return Array.isArray(chain) ? (chain.find((s) => s && s.id === slotId) ?? null) : null;
+  };
+  const announce = (event: string, payload: Record<string, unknown>): void => {
+    bus.emit(event, payload);
+    bus.emit(Events.STATE_CHANGE, { type: 'modify' });
+  };
+  const replace = (trackId: string, next: FxSlot[]): void => {
+    state.edit(
+      null,
+      (project) => {
+        const track = project.tracks.find((t) => t.id === trackId);
+        if (track) track.fxChain = next;
+      },
+      NO_UNDO,
+    );
+  };
+
+  return {
+    ensureChain(trackId) {
+      const track = state.getTrack(trackId);
+      if (!track) return null;
+      if (Array.isArray(track.fxChain)) return track.fxChain;
+      return state.edit(null, () => ensureFxChain(track), NO_UNDO);
+    },
+
+    setSlotParam(trackId, slotId, key, value) {
+      const slot = slotOf(trackId, slotId);
+      if (!slot || !key) return false;
+      state.edit(
+        null,
+        () => {
+          slot.params[key] = value;
+        },
+        NO_UNDO,
+      );
+      if (engine.isReady) engine.updateEffectSlotParam(trackId, slotId, key, value);
+      announce(Events.EFFECT_UPDATE, { trackId, slotId, param: key, value });
+      return true;
+    },
+
+    setSlotBypass(trackId, slotId, bypass) {
+      const slot = slotOf(trackId, slotId);
+      if (!slot) return false;
+      state.edit(
+        null,
+        () => {
+          slot.bypass = bypass;
+        },
+        NO_UNDO,
+      );
+      announce(Events.EFFECT_BYPASS, { trackId, slotId, bypass });
+      return true;
+    },
+
+    moveSlot(trackId, slotId, delta) {
+      const chain = state.getTrack(trackId)?.fxChain;
+      if (!Array.isArray(chain)) return false;
+      const from = chain.findIndex((s) => s && s.id === slotId);
+      const to = from + delta;
+      if (from < 0 || to < 0 || to >= chain.length || to === from) return false;
+      const next = chain.slice();
+      const [moved] = next.splice(from, 1);
+      next.splice(to, 0, moved);
+      replace(trackId, next);
+      announce(Events.EFFECT_REORDER, { trackId, fxChain: next });
+      return true;
+    },
+
+    removeSlot(trackId, slotId) {
+      const chain = state.getTrack(trackId)?.fxChain;
+      if (!Array.isArray(chain) || !chain.some((s) => s && s.id === slotId)) return false;
+      replace(
+        trackId,
+        chain.filter((s) => s && s.id !== slotId),
+      );
+      announce(Events.EFFECT_REMOVE, { trackId, slotId });
+      return true;
+    },
+
+    replaceChain(trackId, fxChain, change) {
+      if (!state.getTrack(trackId)) return false;
+      replace(trackId, fxChain);
+      bus.emit(Events.STATE_CHANGE, { type: change });
+      return true;
+    },
+
+    editChain(trackId: string, change: FxChangeType, apply: (fxChain: FxSlot[]) => boolean) {
+      const track = state.getTrack(trackId);
+      if (!track) return false;
+      const changed = state.edit(null, () => apply(ensureFxChain(track)), NO_UNDO);
+      if (changed) bus.emit(Events.STATE_CHANGE, { type: change });
+      return changed;
+    },
+  };
+}
+
+/** A chain loaded from a user preset, and the plug-ins it names that the native engine lacks. */
+export interface PresetChainResult {
+  chain: FxSlot[];
+  missingPlugins: string[];
+}
+
+/**
+ * Live slots from a stored preset chain: built-in slots as `chainFromPreset` makes them (fresh ids,
+ * active, catalog defaults under the stored values). A native plug-in slot keeps its plug-in
+ * reference, so the chain does not turn into another plug-in; one whose plug-in the native engine
+ * does not list (`knownPluginIds`) comes back bypassed and is reported.
+ */
+export function chainFromStoredPreset(
+  stored: readonly unknown[],
+  knownPluginIds: ReadonlySet<string>,
+): PresetChainResult {
+  const chain: FxSlot[] = [];
+  const missingPlugins: string[] = [];
+  for (const item of stored) {
+    if (!item || typeof item !== 'object') continue;
+    const record = item as Partial<FxSlot>;
+    if (typeof record.type !== 'string') continue;
+    if (!isNativeFxSlot(record as FxSlot)) {
+      chain.push(...chainFromPreset([{ type: record.type, params: record.params ?? {} }]));
+      continue;
+    }
+    const params = record.params && typeof record.params === 'object' ? record.params : {};
+    const pluginId = typeof params.pluginId === 'string' ? params.pluginId : '';
+    const known = pluginId !== '' && knownPluginIds.has(pluginId);
+    if (!known) missingPlugins.push(pluginId || record.type);
+    const slot: FxSlot = {
+      id: uid(),
+      type: record.type,
+      bypass: !known,
+      nativeVst: true,
+      params: JSON.parse(JSON.stringify(params)) as Record<string, unknown>,
+    };
+    chain.push(slot);
+  }
+  return { chain, missingPlugins };
+}

@@ -1,0 +1,45 @@
+/**
+ * What the insert-editing views (effect rack, faceplates, plug-in windows, pitch-correction panel,
+ * plug-ins popover) may ask of the controller and the engine. Views never write the project: every
+ * change to a chain goes through `FxChainEdits`, which the controller builds (app/effectHandlers).
+ */
+import type { FxSlot } from '../audio/types';
+
+/** The engine as these views use it. */
+export interface FxViewEngine {
+  readonly isReady: boolean;
+  syncTrackFxChain(trackId: string, fxChain: readonly FxSlot[]): Promise<void>;
+  updateEffectSlotParam(trackId: string, slotId: string, param: string, value: unknown): void;
+  /** The live nodes of each track's inserts, by slot id (read by the gain-reduction meter). */
+  readonly tracks: ReadonlyMap<string, { readonly effectSlots: ReadonlyMap<string, unknown> }>;
+}
+
+/** `state:change` types of insert editing. */
+export type FxChangeType = 'modify' | 'fx-chain' | 'autopitch';
+
+/**
+ * Insert edits. None takes an undo step. Each applies to the live track of the project state, then
+ * announces itself as the design gives it; an unknown track or slot changes nothing (false or null).
+ */
+export interface FxChainEdits {
+  /** The track's chain, made a list when it is none; null for an unknown track. */
+  ensureChain(trackId: string): FxSlot[] | null;
+  /**
+   * Stores one parameter in place, pushes it to a ready engine, then emits `effect:update` and
+   * `state:change` (modify).
+   */
+  setSlotParam(trackId: string, slotId: string, key: string, value: unknown): boolean;
+  /** Sets `bypass` in place, then emits `effect:bypass` and `state:change` (modify). */
+  setSlotBypass(trackId: string, slotId: string, bypass: boolean): boolean;
+  /** Moves a slot one place (delta ±1); emits `effect:reorder` and `state:change` (modify). */
+  moveSlot(trackId: string, slotId: string, delta: number): boolean;
+  /** Removes a slot; emits `effect:remove` and `state:change` (modify). */
+  removeSlot(trackId: string, slotId: string): boolean;
+  /** Replaces the whole chain and emits `state:change` of the given type, no effect event. */
+  replaceChain(trackId: string, fxChain: FxSlot[], change: FxChangeType): boolean;
+  /**
+   * Changes one slot in place with `apply` (a pitch-correction edit that may add the slot first);
+   * emits `state:change` of the given type when `apply` returns true.
+   */
+  editChain(trackId: string, change: FxChangeType, apply: (fxChain: FxSlot[]) => boolean): boolean;
+}
