@@ -3,7 +3,7 @@ import type { Clip } from '../audio/Clip';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { mouseAt, recordBusEvents } from './gesture.testkit';
-import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
+import { NO_EDITS, testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import { TrackLane, type LaneHost, type LaneTimeline } from './TrackLane';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -217,6 +217,7 @@ describe('clip gestures on a real lane', () => {
     const marquee: unknown[] = [];
     const host: LaneHost = {
       arrangeTool: 'select',
+      state: NO_EDITS,
       selectionManager: { clearAllClipSelection: () => {}, beginArrangementMarquee: (e) => marquee.push(e) },
     };
     const { lane } = await setup({ host });
