@@ -213,6 +213,23 @@ describe('clip gestures on a real lane', () => {
     expect(seen.filter(([n]) => n === Events.TRACK_SELECT)).toHaveLength(2);
   });
 
+  it('a modified click in the clip area is one selection change, carrying its modifier', async () => {
+    const { lane } = await setup();
+    const seen = record(Events.TRACK_SELECT);
+    for (const init of [{ metaKey: true }, { ctrlKey: true }, { shiftKey: true }, {}]) {
+      // A real click: the press and release on the canvas, then the click that bubbles through the row.
+      mouse(lane, 'mousedown', 150, 60, init);
+      mouse(lane, 'mouseup', 150, 60, init);
+      mouseAt(lane.canvas, ['click'], 'click', 150, 60, init);
+    }
+    expect(seen.map(([, d]) => [d.shiftKey, d.metaKey])).toEqual([
+      [false, true],
+      [false, true],
+      [true, false],
+      [false, false],
+    ]);
+  });
+
   it('a press on empty space hands over to the marquee and clears nothing itself', async () => {
     const marquee: unknown[] = [];
     const host: LaneHost = {
