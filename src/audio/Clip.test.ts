@@ -410,6 +410,17 @@ describe('Clip.split', () => {
 });
 
 describe('Clip.duplicate', () => {
+  it('a duplicated take leaves its comp group, active and without a region, so it is drawn as it plays', () => {
+    const take = new Clip({ duration: 2, compGroupId: 'g', compActive: false, compIn: 0.5, compOut: 1.5 });
+    expect(take.duplicate()).toMatchObject({
+      compGroupId: null,
+      compActive: true,
+      compIn: null,
+      compOut: null,
+    });
+    expect(take).toMatchObject({ compGroupId: 'g', compActive: false, compIn: 0.5 });
+  });
+
   it('copies the clip after itself with its warp markers and no pattern fields', () => {
     const c = new Clip({
       name: 'Loop',

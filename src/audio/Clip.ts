@@ -1,7 +1,7 @@
 import type { AudioBufferLike, CcAutomation, ClipJSON, MidiNote, WarpMarker } from './types.ts';
 import type { TempoMap } from './TempoMap.ts';
 import { finiteIn, isRecord, readNumber } from './modelValues.ts';
-import { CLIP_FIELDS, clampWarpRate, copyClipRecord } from './clipFields.ts';
+import { CLIP_FIELDS, clampWarpRate, copyClipRecordOutsideComp } from './clipFields.ts';
 
 export type { MidiNote, CcAutomation, CcPoint, WarpMarker, ClipJSON } from './types.ts';
 
@@ -299,12 +299,13 @@ export class Clip implements ClipJSON {
 
   /**
    * A copy starting at `newStartTime`, or right after this clip: every field but the id, the name
-   * (given " (copy)") and the pattern fields, with its own lists, so it plays as this clip does.
+   * (given " (copy)"), the pattern fields and the comp group it leaves, with its own lists, so it plays
+   * as this clip does.
    */
   duplicate(newStartTime?: number): Clip {
     const start = readNumber(newStartTime);
     return new Clip({
-      ...copyClipRecord(this.toJSON()),
+      ...copyClipRecordOutsideComp(this.toJSON()),
       id: null,
       name: this.name + ' (copy)',
       startTime: Number.isFinite(start) ? start : this.endTime,

@@ -251,6 +251,16 @@ export function copyClipRecord(rec: Readonly<ClipJSON>): ClipJSON {
   return out as ClipJSON;
 }
 
+/**
+ * A copy of a clip record for a new clip (paste, duplicate) that leaves its comp group: inside the
+ * group the lane would show one take while every active take plays.
+ */
+export function copyClipRecordOutsideComp(rec: Readonly<ClipJSON>): ClipJSON {
+  const copy = copyClipRecord(rec);
+  if (!rec.compGroupId) return copy;
+  return { ...copy, compGroupId: null, compActive: true, compIn: null, compOut: null };
+}
+
 /** The fields that hold a list or a record; every other field holds one value. */
 export const CLIP_NESTED_FIELD_NAMES = [
   'notes',

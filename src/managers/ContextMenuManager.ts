@@ -17,6 +17,7 @@ import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import { el, showToast } from '../utils/helpers';
 import type { SelectionManager } from './SelectionManager';
 import type { ManagedLane, TrackManager } from './TrackManager';
+import { menuDivider, menuItem } from '../ui/menuRows';
 import type { ExportManager } from './ExportManager';
 
 export type ContextMenuType =
@@ -573,26 +574,17 @@ export class ContextMenuManager {
   renderContextMenuItems(menu: HTMLElement, items: readonly ContextMenuSpec[]): void {
     for (const item of items) {
       if (isContextMenuDivider(item)) {
-        menu.appendChild(el('div', { className: 'context-menu-divider', role: 'separator' }));
+        menu.appendChild(menuDivider());
         continue;
       }
-      const row = el(
-        'div',
-        {
-          className: item.danger ? 'context-menu-item danger' : 'context-menu-item',
-          role: 'menuitem',
-          onClick: (event: Event) => {
-            event.stopPropagation();
-            try {
-              item.action();
-            } catch (err) {
-              console.error('[ContextMenu] Entry failed:', err);
-            }
-            this.hideContextMenu();
-          },
-        },
-        item.label,
-      );
+      const row = menuItem(item.label, item.danger, () => {
+        try {
+          item.action();
+        } catch (err) {
+          console.error('[ContextMenu] Entry failed:', err);
+        }
+        this.hideContextMenu();
+      });
       menu.appendChild(row);
     }
   }

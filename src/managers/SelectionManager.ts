@@ -5,7 +5,7 @@
  */
 
 import type { Clip } from '../audio/Clip';
-import { copyClipRecord } from '../audio/clipFields';
+import { copyClipRecord, copyClipRecordOutsideComp } from '../audio/clipFields';
 import { isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
 import type { AudioBufferLike, ClipJSON } from '../audio/types';
@@ -292,7 +292,7 @@ export class SelectionManager {
       const record = entry.data;
       const clip = state.addClip(target.id, {
         // Each paste its own lists: the clip takes the record's containers over.
-        ...copyClipRecord(record),
+        ...copyClipRecordOutsideComp(record),
         id: undefined,
         trackId: target.id,
         startTime: pasteTime + ((Number(record.startTime) || 0) - earliest),

@@ -61,7 +61,6 @@ export type ManagedLane = Pick<
 > & {
   readonly row?: HTMLElement;
   autoBtn?: HTMLElement | null;
-  // TODO(automation-lanes): the lane's _updateAutoBtnLabel once its automation lanes are built.
   _updateAutoBtnLabel?(): void;
 };
 

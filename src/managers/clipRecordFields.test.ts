@@ -110,7 +110,16 @@ describe('the clip field list', () => {
           .clips.find((c) => c.id !== clip.id)!
           .toJSON();
       },
-      { id: expect.not.stringMatching(/^clip-sample$/), trackId: expect.any(String), startTime: 10 },
+      {
+        id: expect.not.stringMatching(/^clip-sample$/),
+        trackId: expect.any(String),
+        startTime: 10,
+        // A pasted take leaves its comp group, so the lane draws what plays.
+        compGroupId: null,
+        compActive: true,
+        compIn: null,
+        compOut: null,
+      },
     ],
   ])('carries every listed field through %s', async (_path, travel, changed) => {
     const out = await travel();

@@ -1,3 +1,4 @@
+import type { FxSlot } from '../audio/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../styles/mixer.css';
 import { bus, Events } from '../state/EventBus';
@@ -6,6 +7,8 @@ import type { MixerTrack } from './ChannelStrip';
 import { BOTTOM_DOCK_OPENED, Mixer } from './Mixer';
 import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import { TrackLane, type LaneMixer, type LaneTrack } from './TrackLane';
+
+const fxSlot = (id: string, type: string): FxSlot => ({ id, type, bypass: false, params: {} });
 
 type TestTrack = MixerTrack & LaneTrack;
 
@@ -278,15 +281,8 @@ describe('mirroring track events onto both strips', () => {
     makeMixer();
     const a = setupTrack(track('a')).track as TestTrack;
     const b = setupTrack(track('b')).track as TestTrack;
-    a.fxChain = [
-      { id: 'x', type: 'eq3' },
-      { id: 'y', type: 'delay' },
-    ];
-    b.fxChain = [
-      { id: 'z', type: 'delay' },
-      { id: 'w', type: 'reverb' },
-      { id: 'v', type: 'eq3' },
-    ];
+    a.fxChain = [fxSlot('x', 'eq3'), fxSlot('y', 'delay')];
+    b.fxChain = [fxSlot('z', 'delay'), fxSlot('w', 'reverb'), fxSlot('v', 'eq3')];
     bus.emit(Events.EFFECT_ADD, { trackId: 'a' });
     expect(mixer!.getDockedStrip('a')!.fxBtn!.textContent).toBe('FX 2');
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX');

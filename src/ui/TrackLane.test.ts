@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus, Events } from '../state/EventBus';
+import { ProjectState } from '../state/ProjectState';
 import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import {
   groupLaneText,
@@ -293,5 +294,73 @@ describe('lane disposal', () => {
     expect(lane.canvas.style.cursor).toBe('grab');
     bus.emit(Events.EDIT_TOOL_CHANGE, { scope: 'arrange', tool: 'select' });
     expect(lane.canvas.style.cursor).toBe('default');
+  });
+});
+
+describe('automation header controls', () => {
+  function laneOnState(): { state: ProjectState; lane: TrackLane } {
+    const state = new ProjectState({ bus });
+    offs.push(() => state.dispose());
+    const t = state.addTrack({ name: 'Keys', type: 'audio' });
+    t.fxChain = [{ id: 's1', type: 'eq', params: {}, bypass: true }];
+    state.clearHistory();
+    const lane = new TrackLane(t, timeline(), {
+      container: document.body,
+      mixer: fakeMixer(),
+      host: testLaneHost([t], 'select', state),
+    });
+    lanes.push(lane);
+    return { state, lane };
+  }
+  const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+
+  it('Wr, Lt and Tc switch the record mode, one undo step each, with their toasts', () => {
+    const { state, lane } = laneOnState();
+    const [wr, lt] = [lane.autoWriteBtn!, lane.autoLatchBtn!];
+    wr.click();
+    expect(state.getTracks()[0].automationRecordMode).toBe('write');
+    expect(wr.classList.contains('active')).toBe(true);
+    lt.click();
+    expect(state.getTracks()[0].automationRecordMode).toBe('latch');
+    expect([wr.classList.contains('active'), lt.classList.contains('active')]).toEqual([false, true]);
+    lt.click();
+    expect(state.getTracks()[0].automationRecordMode).toBe('off');
+    expect(lt.classList.contains('active')).toBe(false);
+    expect(state._undoStack).toHaveLength(3);
+    expect(toasts().slice(-3)).toEqual(['Automation WRITE', 'Automation LATCH', 'Automation off']);
+  });
+
+  it('the picker lists the parameters and a pick shows the area, relabelling the button', async () => {
+    const { lane } = laneOnState();
+    const btn = lane.autoBtn!;
+    expect([btn.textContent, btn.title]).toEqual(['A', 'Automation: Volume']);
+    btn.click();
+    const labels = () => [...document.querySelectorAll('.automation-menu > *')].map((e) => e.textContent);
+    expect(labels().slice(0, 5)).toEqual([
+      'Automate parameter',
+      'Volume',
+      'Pan',
+      'Filter',
+      expect.any(String),
+    ]);
+    expect(labels().at(-1)).toMatch(/ \(bypassed\) \(legacy\)$/);
+    [...document.querySelectorAll<HTMLElement>('.automation-menu .context-menu-item')][1].click();
+    expect(lane.automationMode).toBe(true);
+    expect([btn.textContent, btn.title, btn.classList.contains('active')]).toEqual([
+      'Pan',
+      'Automation: Pan',
+      true,
+    ]);
+    expect(lane.row.classList.contains('automation-active')).toBe(true);
+    btn.click();
+    expect(labels().slice(0, 2)).toEqual(['Turn automation off', '']);
+    expect(labels()).toContain('✓ Pan');
+    // A second picker replaces the first; Escape closes it once its listeners are on.
+    btn.click();
+    expect(document.querySelectorAll('.automation-menu')).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 0));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelectorAll('.automation-menu')).toHaveLength(0);
+    expect(lane.track.automationLanes).toEqual(['volume', 'pan']);
   });
 });

@@ -1,11 +1,14 @@
 import type { MeterMap } from '../audio/MeterMap';
 import type { TempoMap } from '../audio/TempoMap';
+import type { FxSlot, TrackAutomation } from '../audio/types';
 import { bus, Events } from '../state/EventBus';
 import { getChildPositionInGroup } from '../utils/groupTracks';
 import { bindLongPress, el } from '../utils/helpers';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { drawTrimHandles } from './clipOverlays';
+import { LaneAutomation, type BandRect, type ParamOption } from './laneAutomation';
 import { DEFAULT_TRACK_COLOR, LaneClipCanvas, visibleLaneClips } from './laneClipCanvas';
+import { activeCompTake, type CompHandle, type CompHandlePositions, type CompTake } from './laneCompTakes';
 import { LaneGestureMachine } from './laneGestureMachine';
 import {
   CLIP_TRIM_HANDLE_DESKTOP_PX,
@@ -36,10 +39,7 @@ export { LaneGestureMachine, type GestureLane } from './laneGestureMachine';
 // ---------------------------------------------------------------------------------------------------
 // Lane constants
 
-/** Height of one automation band. */
-export const AUTOMATION_LANE_H = 44;
-/** Clip area the automation bands always leave free. */
-const AUTOMATION_MIN_CLIP_AREA = 48;
+export { AUTOMATION_LANE_H } from './laneAutomation';
 /** Clip area assumed while the canvas has not been measured. */
 const UNMEASURED_CLIP_AREA = 80;
 export {
@@ -60,14 +60,11 @@ const ACTIVATION_IGNORE_SELECTOR = '.hw-btn, .hw-fader, .hw-fader-inline, .track
 // What a lane reads of its collaborators
 
 /** A clip as the lane paints and hit-tests it; a model `Clip` satisfies it. */
-export interface LaneClip extends PaintableClip, GestureClip {
+export interface LaneClip extends PaintableClip, GestureClip, CompTake {
   id: string;
   startTime: number;
   duration: number;
   selected?: boolean;
-  takeNumber?: number;
-  compGroupId?: string | null;
-  compActive?: boolean;
 }
 
 /** The track fields the lane reads and writes; a model `Track` satisfies it. */
@@ -86,7 +83,9 @@ export interface LaneTrack {
   automationLanes?: string[];
   automationRecordMode?: string;
   automationWrite?: boolean;
-  automation?: Record<string, ReadonlyArray<{ time: number; value: number; curve?: string }>>;
+  automation?: TrackAutomation;
+  /** The inserts, whose parameters can be automated. */
+  fxChain?: FxSlot[];
 }
 
 /** The time-axis fields a lane and the backdrops read. */
@@ -118,9 +117,28 @@ export interface LanePointer {
   preventDefault?(): void;
 }
 
-/** What the lane reads of the controller: the arrangement tool and the clip selection. */
+/** An edit opened on the project state: its undo step is taken at the start. */
+export interface LaneEdit {
+  commit(change?: null): void;
+  cancel(): void;
+}
+
+/** The project-state operations a lane's comp and automation gestures go through. */
+export interface LaneEditState {
+  beginEdit(): LaneEdit;
+  setCompRegion(
+    trackId: string,
+    clipId: string,
+    region: { compIn?: number | null; compOut?: number | null },
+  ): boolean;
+  setAutomationPointCurve(trackId: string, laneKey: string, index: number, curve: string): boolean;
+  setAutomationRecordMode(trackId: string, mode: string): boolean;
+}
+
+/** What the lane reads of the controller: the arrangement tool, the clip selection and the project state. */
 export interface LaneHost {
   readonly arrangeTool: string;
+  readonly state: LaneEditState;
   readonly selectionManager: {
     clearAllClipSelection(): void;
     beginArrangementMarquee(e: { clientX: number; clientY: number; shiftKey: boolean }): void;
@@ -164,18 +182,21 @@ const AUTOMATION_MODE_BUTTONS = [
     mode: 'write',
     title: 'Write — record automation while playback runs',
     label: 'Automation write',
+    toast: 'Automation WRITE',
   },
   {
     text: 'Lt',
     mode: 'latch',
     title: 'Latch — keep writing automation until off',
     label: 'Automation latch',
+    toast: 'Automation LATCH',
   },
   {
     text: 'Tc',
     mode: 'touch',
     title: 'Touch — record only while holding fader/knob',
     label: 'Automation touch',
+    toast: 'Automation TOUCH',
   },
 ] as const;
 
@@ -203,7 +224,8 @@ export class TrackLane {
   folderBtn: HTMLElement | null = null;
   groupConnector: HTMLElement | null = null;
   selected = false;
-  automationMode = false;
+  /** The automation area: its lanes, points, gestures and menus. */
+  readonly automation: LaneAutomation;
   /** The clip canvas: painting, sizing and the skip of unchanged repaints. */
   readonly laneCanvas: LaneClipCanvas;
   /** The gesture state machine of the canvas. */
@@ -219,6 +241,7 @@ export class TrackLane {
     this.timeline = timeline;
     this.mixer = options.mixer ?? null;
     this.gestures = new LaneGestureMachine(this, options.host);
+    this.automation = new LaneAutomation(this, options.host);
     const dataset = { trackId: track.id };
     const isGroup = track.type === 'group';
     const inGroup = !!track.groupId;
@@ -292,7 +315,7 @@ export class TrackLane {
         title: controlTooltip(TRACK_CONTROLS.auto),
         onClick: (e: Event) => {
           e.stopPropagation();
-          // TODO(automation-lanes): _openAutomationParamPicker(this.autoBtn) with the parameter list.
+          if (this.autoBtn) this._openAutomationParamPicker(this.autoBtn);
         },
       },
       'A',
@@ -309,7 +332,7 @@ export class TrackLane {
           dataset: { mode: b.mode },
           onClick: (e: Event) => {
             e.stopPropagation();
-            // TODO(automation-lanes): setAutomationRecordMode through the project state, then toast.
+            this.automation.toggleRecordMode(b.mode, b.toast);
           },
         },
         b.text,
@@ -319,6 +342,7 @@ export class TrackLane {
     });
     [this.autoWriteBtn, this.autoLatchBtn, this.autoTouchBtn] = modeButtons;
     this._syncAutomationModeButtons();
+    this._updateAutoBtnLabel();
     this._unsubscribers.push(
       bus.on<{ trackId?: string; armed?: boolean }>(Events.TRACK_ARM, (d) => {
         if (d?.trackId === track.id) this.setArmed(!!d.armed);
@@ -328,10 +352,90 @@ export class TrackLane {
 
   /** Marks the record-mode button of the track's mode (a missing mode counts as off). */
   _syncAutomationModeButtons(): void {
-    const mode = this.track.automationRecordMode ?? (this.track.automationWrite ? 'write' : 'off');
-    for (const btn of [this.autoWriteBtn, this.autoLatchBtn, this.autoTouchBtn]) {
-      btn?.classList.toggle('active', btn.dataset.mode === mode);
-    }
+    this.automation.syncModeButtons();
+  }
+
+  /** The automation button's text and tooltip (the controller calls it after an insert was added). */
+  _updateAutoBtnLabel(button: HTMLElement | null = this.autoBtn): void {
+    this.automation.updateButtonLabel(button);
+  }
+
+  // -- automation lanes: the area lives in its own module ---------------------------------------
+
+  /** The automation area is shown; never stored, so a rebuilt lane starts with it hidden. */
+  get automationMode(): boolean {
+    return this.automation.automationMode;
+  }
+  set automationMode(value: boolean) {
+    this.automation.automationMode = value;
+  }
+
+  _getAutomationParamOptions(): ParamOption[] {
+    return this.automation.options();
+  }
+
+  _setAutomationEnabled(enabled: boolean, key?: string): void {
+    this.automation.setEnabled(enabled, key);
+  }
+
+  _openAutomationParamPicker(anchor: HTMLElement): void {
+    this.automation.openPicker(anchor);
+  }
+
+  _getAutomationPoints(key: string): ReturnType<LaneAutomation['points']> {
+    return this.automation.points(key);
+  }
+
+  _laneBandRect(index: number, h: number): BandRect {
+    return this.automation.bandRect(index, h);
+  }
+
+  _laneParamAtY(y: number, h: number): string | null {
+    return this.automation.paramAtY(y, h);
+  }
+
+  _drawAutomationLane(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    this.automation.draw(ctx, w, h);
+  }
+
+  _hitAutomationPoint(x: number, y: number, h: number): ReturnType<LaneAutomation['hitPoint']> {
+    return this.automation.hitPoint(x, y, h);
+  }
+
+  _showAutomationPointMenu(x: number, y: number, key: string, index: number): void {
+    this.automation.showPointMenu(x, y, key, index);
+  }
+
+  _showAutomationLaneMenu(x: number, y: number, key: string): void {
+    this.automation.showLaneMenu(x, y, key);
+  }
+
+  _addAutomationLane(key: string): void {
+    this.automation.addLane(key);
+  }
+
+  _removeAutomationLane(key: string): void {
+    this.automation.removeLane(key);
+  }
+
+  /** The canvas height in CSS px; an unmeasured canvas counts as 80. */
+  _canvasHeightOrDefault(): number {
+    return this.canvasHeight > 0 ? this.canvasHeight : UNMEASURED_CLIP_AREA;
+  }
+
+  // -- comp takes ----------------------------------------------------------------------------
+
+  /** The active take of a comp group: the one painted, and the one its handles edit. */
+  _getActiveCompClip(groupId: string): LaneClip | null {
+    return activeCompTake(this.track.clips, groupId);
+  }
+
+  _getCompHandlePositions(clip: LaneClip, clipAreaHeight: number): CompHandlePositions {
+    return this.gestures._getCompHandlePositions(clip, clipAreaHeight);
+  }
+
+  _hitCompHandle(x: number, y: number, clip: LaneClip, clipAreaHeight: number): CompHandle | null {
+    return this.gestures._hitCompHandle(x, y, clip, clipAreaHeight);
   }
 
   // -- listeners -------------------------------------------------------------------------------
@@ -340,6 +444,8 @@ export class TrackLane {
     const select = (e: Event): void => {
       const target = e.target instanceof Element ? e.target : null;
       if (target?.closest(STRIP_CONTROL_SELECTOR)) return;
+      // The canvas press has already selected the track, with the press's modifiers.
+      if (target === this.canvas) return;
       const m = e as MouseEvent;
       bus.emit(Events.TRACK_SELECT, {
         trackId: this.track.id,
@@ -356,8 +462,19 @@ export class TrackLane {
     });
     bindLongPress(this.headerRow, (x, y) => this._emitTrackMenu(x, y));
 
+    // The canvas hears a right-click first: an automation menu opened there is the only menu.
+    let automationMenuEvent: Event | null = null;
+    this.canvas.addEventListener('contextmenu', (e) => {
+      const { x, y } = this._canvasPoint(e.clientX, e.clientY);
+      const h = this._canvasHeightOrDefault();
+      if (this.automation.contextMenu(x, y, h, e.clientX, e.clientY)) {
+        e.preventDefault();
+        automationMenuEvent = e;
+      }
+    });
     this.clipRow.addEventListener('contextmenu', (e) => {
       e.preventDefault();
+      if (automationMenuEvent === e) return;
       this._openClipContextMenu(e.clientX, e.clientY);
     });
     bindLongPress(this.clipRow, (x, y) => this._openClipContextMenu(x, y));
@@ -569,7 +686,6 @@ export class TrackLane {
     const time = this.timeline.pixelToTime(clientX - rect.left);
     const clip = this._findClipAt(time, clientY - rect.top);
     const base = { x: clientX, y: clientY, trackId: this.track.id, clickTime: time };
-    // TODO(automation-lanes): no request when the right-click opened an automation point or lane menu.
     if (clip) bus.emit(Events.UI_CONTEXT_MENU, { ...base, type: 'clip', clipId: clip.id });
     else bus.emit(Events.UI_CONTEXT_MENU, { ...base, type: 'track' });
   }
@@ -578,22 +694,17 @@ export class TrackLane {
 
   /** Shown automation lane keys: the track's list, else its active key, else volume. */
   get _automationLanes(): string[] {
-    const lanes = this.track.automationLanes;
-    return Array.isArray(lanes) && lanes.length > 0 ? lanes : [this.track.automationParam || 'volume'];
+    return this.automation.lanes;
   }
 
   /** Height of the automation area at the bottom of a canvas h px high. */
   _automationAreaHeight(h: number): number {
-    if (!this.automationMode) return 0;
-    return Math.max(
-      0,
-      Math.min(h - AUTOMATION_MIN_CLIP_AREA, this._automationLanes.length * AUTOMATION_LANE_H),
-    );
+    return this.automation.areaHeight(h);
   }
 
   /** Height of the clip area: the canvas less the automation area. */
   _clipAreaHeight(): number {
-    const h = this.canvasHeight > 0 ? this.canvasHeight : UNMEASURED_CLIP_AREA;
+    const h = this._canvasHeightOrDefault();
     return h - this._automationAreaHeight(h);
   }
 

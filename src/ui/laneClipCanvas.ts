@@ -5,6 +5,7 @@ import { el } from '../utils/helpers';
 import { ClipBodyCache } from './clipBodyCache';
 import { drawClipGainLine, drawTrimHandles, GAIN_LINE_MIN_WIDTH_PX } from './clipOverlays';
 import { fillParent, keyChanged, sizeCanvas } from './laneCanvases';
+import { drawCompMarks, lastActiveTakes } from './laneCompTakes';
 import { hasDecodedAudio } from './laneGestures';
 import type { LaneClip, LaneTimeline, LaneTrack } from './TrackLane';
 import { loopRepeatCount } from './WaveformRenderer';
@@ -19,10 +20,7 @@ export function groupLaneText(childCount: number): string {
 
 /** The clips a lane shows: every clip outside comp groups, and the last active take of each group. */
 export function visibleLaneClips<T extends LaneClip>(clips: readonly T[]): T[] {
-  const activeByGroup = new Map<string, T>();
-  for (const clip of clips) {
-    if (clip.compGroupId && clip.compActive !== false) activeByGroup.set(clip.compGroupId, clip);
-  }
+  const activeByGroup = lastActiveTakes(clips);
   return clips.filter((clip) => !clip.compGroupId || activeByGroup.get(clip.compGroupId) === clip);
 }
 
@@ -35,6 +33,7 @@ export interface PaintedLane {
   readonly activeClip: LaneClip | null;
   readonly _automationLanes: string[];
   _automationAreaHeight(h: number): number;
+  _drawAutomationLane(ctx: CanvasRenderingContext2D, w: number, h: number): void;
   _clipGainToY(clip: LaneClip, clipAreaHeight: number): number;
 }
 
@@ -146,9 +145,9 @@ export class LaneClipCanvas {
         ctx.fillText(`Take ${clip.takeNumber ?? 1}`, x + 4, areaH - 4);
       }
     }
-    // TODO(comp-takes): comp region overlays and crossfade handles.
+    drawCompMarks(ctx, track.clips, lane.timeline, w, areaH);
     this.drawClipGainLines(ctx, w, areaH);
-    // TODO(automation-lanes): _drawAutomationLane in the band below the clip area.
+    lane._drawAutomationLane(ctx, w, h);
     const active = lane.activeClip;
     if (
       active &&
@@ -201,7 +200,7 @@ export class LaneClipCanvas {
         c.audioBuffer,
         c.waveformData,
       );
-      key.push(c.takeNumber, c.compGroupId, c.compActive);
+      key.push(c.takeNumber, c.compGroupId, c.compActive, c.compIn, c.compOut, c.compCrossfade);
       const notes = c.notes;
       key.push(notes, notes?.length ?? 0);
       if (notes && c.sourceType === 'midi') {

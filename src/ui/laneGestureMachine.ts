@@ -5,6 +5,15 @@
 import { bus, Events } from '../state/EventBus';
 import { snapSeconds } from '../utils/snapGrid';
 import { clampTimelineZoom } from '../utils/timelineZoom';
+import type { LaneAutomation } from './laneAutomation';
+import {
+  activeCompTake,
+  compHandlePositions,
+  dragCompRegion,
+  hitCompHandle,
+  type CompHandle,
+  type CompHandlePositions,
+} from './laneCompTakes';
 import {
   applyClipGesture,
   captureClipState,
@@ -47,6 +56,8 @@ export interface GestureLane {
   readonly timeline: LaneTimeline;
   readonly canvas: HTMLCanvasElement;
   readonly automationMode: boolean;
+  readonly automation: LaneAutomation;
+  _canvasHeightOrDefault(): number;
   _clipAreaHeight(): number;
   _findClipAtPixel(x: number, y: number, tolerance?: number): LaneClip | null;
   _findClipAt(time: number, y: number): LaneClip | null;
@@ -71,6 +82,8 @@ export class LaneGestureMachine {
   _touchSwipeStart: { x: number; y: number; time: number } | null = null;
   _lastTap: TapRecord | null = null;
   _lastClipActivateAt = 0;
+  /** The comp region at a handle press, put back before the release commits the dragged one. */
+  private _compPress: { compIn: number | null; compOut: number | null } | null = null;
   private _pinch = { distance: 0, zoom: 1, midX: 0, scroll: 0 };
 
   constructor(
@@ -100,10 +113,16 @@ export class LaneGestureMachine {
       this.lane.canvas.style.cursor = 'grabbing';
       return;
     }
-    bus.emit(Events.TRACK_SELECT, { trackId: this.lane.track.id });
+    // The one selection change of this press, as its modifier asks (the row's click adds none).
+    bus.emit(Events.TRACK_SELECT, {
+      trackId: this.lane.track.id,
+      shiftKey: e.shiftKey === true,
+      metaKey: e.metaKey === true || e.ctrlKey === true,
+    });
     const areaH = this.lane._clipAreaHeight();
     if (this.lane.automationMode && y >= areaH) {
-      // TODO(automation-lanes): automation point gesture at the press (_onAutomationMouseDown).
+      if (this.lane.automation.press(x, y, this.lane._canvasHeightOrDefault()))
+        this.interactionState = 'automation-drag';
       return;
     }
     const clip = this.lane._findClipAtPixel(x, y, CLIP_TRIM_HANDLE_DESKTOP_PX);
@@ -120,7 +139,18 @@ export class LaneGestureMachine {
       this.lane.renderClips();
       return;
     }
-    // TODO(comp-takes): a press on a comp handle of a clip in a comp group starts comp-in or comp-out.
+    const handle = this._hitCompHandle(x, y, clip, areaH);
+    if (handle && clip.compGroupId) {
+      const take = this._getActiveCompClip(clip.compGroupId) ?? clip;
+      this.interactionState = handle;
+      this.activeClip = take;
+      this.dragStartX = x;
+      this.dragStartY = y;
+      this.initialClipState = captureClipState(take);
+      this._compPress = { compIn: take.compIn ?? null, compOut: take.compOut ?? null };
+      this.lane.canvas.style.cursor = 'col-resize';
+      return;
+    }
     const state = this._pickClipGesture(e, clip, x, y, areaH);
     this.interactionState = state;
     this.lane.canvas.style.cursor = GESTURE_CURSORS[state];
@@ -173,7 +203,8 @@ export class LaneGestureMachine {
       return;
     }
     if (state === 'automation-drag') {
-      // TODO(automation-lanes): move the dragged automation point.
+      const { x, y } = this._canvasPoint(e.clientX, e.clientY);
+      this.lane.automation.move(x, y, this.lane._canvasHeightOrDefault());
       return;
     }
     this._lastDragClientX = e.clientX;
@@ -195,7 +226,10 @@ export class LaneGestureMachine {
       return;
     }
     if (state === 'comp-in' || state === 'comp-out') {
-      // TODO(comp-takes): move the comp region's edge.
+      const region = dragCompRegion(state, clip, this.lane.timeline.pixelToTime(x) - clip.startTime);
+      clip.compIn = region.compIn;
+      clip.compOut = region.compOut;
+      this.lane.renderClips();
       return;
     }
     applyClipGesture(state, clip, press, {
@@ -215,8 +249,8 @@ export class LaneGestureMachine {
       return;
     }
     if (state === 'automation-drag') {
-      // TODO(automation-lanes): commit the dragged automation point.
       this.interactionState = null;
+      this.lane.automation.release();
       return;
     }
     if (!state) return;
@@ -228,7 +262,17 @@ export class LaneGestureMachine {
     this._applyClipEdgeScrollFrame = null;
     this.lane.canvas.style.cursor = 'default';
     if (state === 'comp-in' || state === 'comp-out') {
-      // TODO(comp-takes): setCompRegion through the project state, redraw, track:modified.
+      const before = this._compPress;
+      this._compPress = null;
+      if (!clip || !before) return;
+      // The state's undo step must hold the region from before the drag.
+      const dragged = { compIn: clip.compIn ?? null, compOut: clip.compOut ?? null };
+      clip.compIn = before.compIn;
+      clip.compOut = before.compOut;
+      const trackId = this.lane.track.id;
+      this.host.state.setCompRegion(trackId, clip.id, dragged);
+      this.lane.renderClips();
+      bus.emit(Events.TRACK_MODIFIED, { trackId });
       return;
     }
     if (!clip || !press) return;
@@ -259,7 +303,14 @@ export class LaneGestureMachine {
     // TODO(edge-autoscroll): stopEdgeScrollLoop(this).
     const clip = this.activeClip;
     const press = this.initialClipState;
-    if (clip && press && CLIP_GESTURE_STATES.has(this.interactionState ?? '')) restoreClipState(clip, press);
+    const state = this.interactionState ?? '';
+    if (clip && press && CLIP_GESTURE_STATES.has(state)) restoreClipState(clip, press);
+    if (clip && this._compPress && (state === 'comp-in' || state === 'comp-out')) {
+      clip.compIn = this._compPress.compIn;
+      clip.compOut = this._compPress.compOut;
+    }
+    if (state === 'automation-drag') this.lane.automation.release();
+    this._compPress = null;
     this.interactionState = null;
     this.activeClip = null;
     this.initialClipState = null;
@@ -282,7 +333,7 @@ export class LaneGestureMachine {
   }
 
   private _hoverCursor(clip: LaneClip, x: number, y: number): string {
-    // TODO(comp-takes): "col-resize" over a comp handle.
+    if (this._hitCompHandle(x, y, clip, this.lane._clipAreaHeight())) return 'col-resize';
     const edges = this._getClipEdgeHits(x, clip);
     if (edges.onLeftEdge || edges.onRightEdge) return 'ew-resize';
     if (clip.sourceType !== 'midi') {
@@ -318,6 +369,27 @@ export class LaneGestureMachine {
     const clipX = this.lane.timeline.timeToPixel(clip.startTime);
     const width = clip.duration * this.lane.timeline.pixelsPerSecond;
     return hitsGainKnob(x, y, clipX, width, this.lane._clipGainToY(clip, clipAreaHeight));
+  }
+
+  /** The active take of a comp group, by the rule the painting uses. */
+  _getActiveCompClip(groupId: string): LaneClip | null {
+    return activeCompTake(this.lane.track.clips, groupId);
+  }
+
+  _getCompHandlePositions(clip: LaneClip, clipAreaHeight: number): CompHandlePositions {
+    const t = this.lane.timeline;
+    return compHandlePositions(
+      clip,
+      t.timeToPixel(clip.startTime),
+      clip.duration * t.pixelsPerSecond,
+      clipAreaHeight,
+    );
+  }
+
+  /** "comp-in" or "comp-out" under the pointer; none on a clip outside any comp group. */
+  _hitCompHandle(x: number, y: number, clip: LaneClip, clipAreaHeight: number): CompHandle | null {
+    if (!clip.compGroupId) return null;
+    return hitCompHandle(x, y, this._getCompHandlePositions(clip, clipAreaHeight));
   }
 
   _wantsTimeStretch(e: LanePointer, clip: LaneClip): boolean {

@@ -3,7 +3,7 @@ import type { Clip } from '../audio/Clip';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { mouseAt, recordBusEvents } from './gesture.testkit';
-import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
+import { NO_EDITS, testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import { TrackLane, type LaneHost, type LaneTimeline } from './TrackLane';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -213,10 +213,28 @@ describe('clip gestures on a real lane', () => {
     expect(seen.filter(([n]) => n === Events.TRACK_SELECT)).toHaveLength(2);
   });
 
+  it('a modified click in the clip area is one selection change, carrying its modifier', async () => {
+    const { lane } = await setup();
+    const seen = record(Events.TRACK_SELECT);
+    for (const init of [{ metaKey: true }, { ctrlKey: true }, { shiftKey: true }, {}]) {
+      // A real click: the press and release on the canvas, then the click that bubbles through the row.
+      mouse(lane, 'mousedown', 150, 60, init);
+      mouse(lane, 'mouseup', 150, 60, init);
+      mouseAt(lane.canvas, ['click'], 'click', 150, 60, init);
+    }
+    expect(seen.map(([, d]) => [d.shiftKey, d.metaKey])).toEqual([
+      [false, true],
+      [false, true],
+      [true, false],
+      [false, false],
+    ]);
+  });
+
   it('a press on empty space hands over to the marquee and clears nothing itself', async () => {
     const marquee: unknown[] = [];
     const host: LaneHost = {
       arrangeTool: 'select',
+      state: NO_EDITS,
       selectionManager: { clearAllClipSelection: () => {}, beginArrangementMarquee: (e) => marquee.push(e) },
     };
     const { lane } = await setup({ host });

@@ -188,7 +188,9 @@ describe('clip gain line', () => {
     [Math.pow(10, 3.5 / 20), '+3.5 dB'],
     [1, '+0.0 dB'],
     [0.5, '-6.0 dB'],
-    [0.06, '-∞ dB'],
+    // The drag's floor and below are audible: they read as their level.
+    [Math.pow(10, -24 / 20), '-24.0 dB'],
+    [0.06, '-24.4 dB'],
     [0, '-∞ dB'],
   ])('labels gain %f as %s', (gain, label) => {
     expect(formatClipGainLabel(gain)).toBe(label);

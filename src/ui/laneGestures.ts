@@ -367,10 +367,13 @@ export function clipGainFromY(y: number, band: GainBand): number {
   return Math.pow(10, (CLIP_GAIN_MIN_DB + (CLIP_GAIN_MAX_DB - CLIP_GAIN_MIN_DB) * norm) / 20);
 }
 
-/** "+3.5 dB", "-6.0 dB", and "-∞ dB" at the bottom of the range or for a gain of 0. */
+/**
+ * "+3.5 dB", "-6.0 dB"; "-∞ dB" only for silence: the drag's floor (−24 dB) is still audible, so it
+ * reads as the level it is.
+ */
 export function formatClipGainLabel(gain: number): string {
   const db = gain > 0 ? 20 * Math.log10(gain) : -Infinity;
-  if (db <= CLIP_GAIN_MIN_DB) return '-∞ dB';
+  if (!Number.isFinite(db)) return '-∞ dB';
   return `${db >= 0 ? '+' : ''}${db.toFixed(1)} dB`;
 }
 

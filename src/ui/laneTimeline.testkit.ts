@@ -1,7 +1,15 @@
 import { MeterMap } from '../audio/MeterMap';
 import { TempoMap } from '../audio/TempoMap';
 import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';
-import type { LaneHost, LaneTimeline } from './TrackLane';
+import type { LaneEditState, LaneHost, LaneTimeline } from './TrackLane';
+
+/** A project state for lanes whose tests take no comp or automation edit: nothing applies. */
+export const NO_EDITS: LaneEditState = {
+  beginEdit: () => ({ commit: () => {}, cancel: () => {} }),
+  setCompRegion: () => false,
+  setAutomationPointCurve: () => false,
+  setAutomationRecordMode: () => false,
+};
 
 /** A time axis for lane tests: 80 px/s, no scroll, 120 BPM in 4/4, snapping to 1/16. */
 export function testLaneTimeline(over: Partial<LaneTimeline> = {}): LaneTimeline {
@@ -27,14 +35,16 @@ export function testLaneTimeline(over: Partial<LaneTimeline> = {}): LaneTimeline
 
 /**
  * The controller as a lane reaches it: the select tool, and a clip selection that spans the given
- * tracks (clearing it unselects every clip of theirs) with no marquee.
+ * tracks (clearing it unselects every clip of theirs) with no marquee, editing through `state`.
  */
 export function testLaneHost(
   tracks: ReadonlyArray<{ clips: ReadonlyArray<{ selected?: boolean }> }> = [],
   arrangeTool = 'select',
+  state: LaneEditState = NO_EDITS,
 ): LaneHost {
   return {
     arrangeTool,
+    state,
     selectionManager: {
       clearAllClipSelection: () => {
         for (const t of tracks) for (const c of t.clips) c.selected = false;
