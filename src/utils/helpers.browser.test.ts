@@ -316,7 +316,8 @@ describe('page helpers in a real browser', () => {
     expect(frames[0][0]).toBeCloseTo((frames[0][1] - created) / 1000, 1);
     for (let i = 1; i < frames.length; i++) {
       expect(frames[i][0]).toBeCloseTo((frames[i][1] - frames[i - 1][1]) / 1000, 9);
-      expect(frames[i][0]).toBeGreaterThan(0);
+      // Never backwards; a busy headless browser may begin two frames at one time stamp.
+      expect(frames[i][0]).toBeGreaterThanOrEqual(0);
     }
   });
 
