@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { openAndStartStudio, sineWavDataUri } from './studio.ts';
+import { openAndStartStudio, sineWav } from './studio.ts';
 
 interface PageClip {
   id: string;
@@ -81,7 +81,7 @@ test('a WAV dropped on an audio lane becomes a clip at the drop time; a MIDI fil
   const audioId = await addTrack(page, 'Drop audio', 'audio');
   const synthId = await addTrack(page, 'Drop keys', 'synth');
   const wavPath = info.outputPath('take.WAV');
-  writeFileSync(wavPath, Buffer.from(sineWavDataUri(1.25, 440).split(',')[1], 'base64'));
+  writeFileSync(wavPath, sineWav(1.25, 440));
 
   const box = await canvasBox(page, audioId);
   const x = box.x + 250;
@@ -111,7 +111,7 @@ test('a file dropped where no target takes it is refused, and the studio stays',
   await openAndStartStudio(page);
   const synthId = await addTrack(page, 'Keys', 'synth');
   const wavPath = info.outputPath('stray.wav');
-  writeFileSync(wavPath, Buffer.from(sineWavDataUri(0.5, 440).split(',')[1], 'base64'));
+  writeFileSync(wavPath, sineWav(0.5, 440));
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { seenDrops: string[] }).seenDrops = seen;
@@ -217,7 +217,7 @@ test('a clip dragged to the right edge of the track area scrolls the view and fo
   await openAndStartStudio(page);
   const audioId = await addTrack(page, 'Scroll', 'audio');
   const wavPath = info.outputPath('beat.wav');
-  writeFileSync(wavPath, Buffer.from(sineWavDataUri(1, 220).split(',')[1], 'base64'));
+  writeFileSync(wavPath, sineWav(1, 220));
   const box = await canvasBox(page, audioId);
   await dropFiles(page, [wavPath], box.x + 10, box.y + box.height / 2);
   await page.waitForFunction(
