@@ -17,9 +17,9 @@
 import { afterAll, describe, it } from 'vitest';
 import { report, timeMs } from './report';
 import { Timeline } from '../src/ui/Timeline';
-import { ArrangementGridCanvas, TrackLane, type LaneClip, type LaneTrack } from '../src/ui/TrackLane';
+import { ArrangementGridCanvas, TrackLane, type LaneClip } from '../src/ui/TrackLane';
 import { hasMinMaxPyramid, type AudioBufferLike } from '../src/ui/WaveformRenderer';
-import { testLaneHost } from '../src/ui/laneTimeline.testkit';
+import { mountBenchLane } from './benchLanes';
 
 const TRACKS = 32;
 const SECONDS = 300;
@@ -111,18 +111,7 @@ describe('arrangement painting', () => {
         duration: SECONDS,
         audioBuffer: buffer,
       };
-      const track: LaneTrack = {
-        id: `t${t}`,
-        name: `Track ${t + 1}`,
-        type: 'audio',
-        color: '#3b82f6',
-        volume: 0,
-        clips: [clip],
-      };
-      const lane = new TrackLane(track, timeline, { container: rows, host: testLaneHost([track]) });
-      lane.row.style.cssText = `display: flex; height: ${ROW}px;`;
-      lane.headerRow.style.cssText = `width: ${HEADER}px; flex: none;`;
-      lane.clipRow.style.cssText = 'position: relative; flex: 1;';
+      const lane = mountBenchLane(rows, timeline, t, clip, { header: HEADER, row: ROW });
       lanes.push(lane);
     }
     const backdrop = new ArrangementGridCanvas(timeline, cell);

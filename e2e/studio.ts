@@ -27,6 +27,11 @@ export async function openAndStartStudio(page: Page, path = '/'): Promise<void> 
 
 /** A mono 16-bit WAV of a sine as a data URI, built here and handed to the page as clip audio. */
 export function sineWavDataUri(seconds: number, freq: number, rate = 8000): string {
+  return `data:audio/wav;base64,${sineWav(seconds, freq, rate).toString('base64')}`;
+}
+
+/** The bytes of a mono 16-bit WAV of a sine at the given peak (of 32767). */
+export function sineWav(seconds: number, freq: number, rate = 8000, peak = 12000): Buffer {
   const n = Math.round(seconds * rate);
   const buf = Buffer.alloc(44 + n * 2);
   buf.write('RIFF', 0, 'ascii');
@@ -42,6 +47,6 @@ export function sineWavDataUri(seconds: number, freq: number, rate = 8000): stri
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(n * 2, 40);
   for (let i = 0; i < n; i++)
-    buf.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * freq * i) / rate)), 44 + i * 2);
-  return `data:audio/wav;base64,${buf.toString('base64')}`;
+    buf.writeInt16LE(Math.round(peak * Math.sin((2 * Math.PI * freq * i) / rate)), 44 + i * 2);
+  return buf;
 }

@@ -24,6 +24,7 @@ import { ProjectState, type ProjectSnapshot } from './state/ProjectState';
 import { Timeline } from './ui/Timeline';
 import { Transport } from './ui/Transport';
 import { TrackLane } from './ui/TrackLane';
+import { refuseUntakenFileDrops } from './ui/laneFileDrop';
 import { isMobileLayout, setEmbedAllowedOrigins, showToast, type AnimationLoopHandle } from './utils/helpers';
 import type {
   CanvasViewLike,
@@ -352,6 +353,7 @@ export class TolvarineDAW
     if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
     // TODO(cloud-status): startCloudStatusPolling().
     // TODO(media-browsers): bindDropTarget of the Samples and Files tabs on #track-scroll.
+    refuseUntakenFileDrops(window);
     bindPanelTabReaction(this);
 
     this._bindEvents();

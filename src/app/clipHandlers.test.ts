@@ -109,20 +109,17 @@ const loads = () => host.engine.argsOf('loadClip');
 const ops = () => host.patches.map((p) => p.op);
 
 describe('clip-add request', () => {
-  it('with nothing to go on creates, selects and fills an "Audio Track" with an 8 s placeholder tone', async () => {
+  it('with only audio creates, selects and fills an "Audio Track" at 0 with the decoded length', async () => {
     host.state.ensureAuxBuses();
-    await addClip({});
+    await addClip({ audioBase64: GOOD_URI });
     const tracks = host.state.getTracks().filter((t) => t.type !== 'aux');
     expect(tracks.map((t) => [t.name, t.type])).toEqual([['Audio Track', 'audio']]);
     const [track] = tracks;
     expect(host.state.selectedTrackId).toBe(track.id);
     const clip = track.clips[0];
-    expect(clip).toMatchObject({ name: 'AI Generated', startTime: 0, duration: 8, sourceType: 'audio' });
-    expect(clip.sourceUrl).toBeNull();
+    expect(clip).toMatchObject({ name: 'AI Generated', startTime: 0, duration: 2, sourceType: 'ai' });
+    expect(clip.sourceUrl).toBe(GOOD_URI);
     expect(clip.waveformData).toHaveLength(300);
-    const hz = host.syntheticHz[0];
-    expect(hz).toBeGreaterThanOrEqual(220);
-    expect(hz).toBeLessThan(420);
     expect(loads()).toEqual([
       [track.id, clip.id, clip.audioBuffer, { useGrain: false, stretchMode: 'none' }],
     ]);
@@ -130,6 +127,22 @@ describe('clip-add request', () => {
     expect(host.patches[1]).toMatchObject({ trackId: track.id, clip: { id: clip.id, name: 'AI Generated' } });
     // The track and the clip are two undo steps.
     expect(host.state._undoStack).toHaveLength(2);
+  });
+
+  it.each([
+    ['a request with nothing to go on', {}, 'AI Generated'],
+    [
+      "a collaborator's audio clip that carries no audio",
+      { name: 'Theirs', duration: 3, _remote: true },
+      'Theirs',
+    ],
+  ])('refuses %s instead of inventing a tone, and changes nothing', async (_label, request, name) => {
+    await addClip(request);
+    expect(toasts()).toEqual([`Could not decode audio "${name}" — no audio was sent`]);
+    expect(host.state.getTracks()).toHaveLength(0);
+    expect(host.state._undoStack).toHaveLength(0);
+    expect(host.engine.argsOf('generateSyntheticBuffer')).toEqual([]);
+    expect(host.patches).toEqual([]);
   });
 
   it('with MIDI creates a "MIDI Track" instrument track and plays no audio', async () => {
@@ -158,7 +171,7 @@ describe('clip-add request', () => {
     const ids: Record<string, string> = { s: synth.id, a: a.id, b: b.id };
     if (mode === 'selected') host.state.selectedTrackId = synth.id;
     const targetTrackId = mode === 'named' ? b.id : mode === 'gone' ? 'deleted-track' : undefined;
-    await addClip({ targetTrackId, duration: 2 });
+    await addClip({ targetTrackId, duration: 2, audioBase64: GOOD_URI });
     const holder = host.state.getTracks().filter((t) => t.clips.length > 0);
     expect(holder.map((t) => t.id)).toEqual([ids[expected]]);
     expect(host.state.getTracks()).toHaveLength(3);
@@ -168,7 +181,7 @@ describe('clip-add request', () => {
     add('Aux', 'aux');
     add('G', 'group');
     const synth = add('Keys', 'synth');
-    await addClip({ duration: 2 });
+    await addClip({ duration: 2, audioBase64: GOOD_URI });
     expect(synth.clips).toHaveLength(1);
   });
 
@@ -238,14 +251,31 @@ describe('clip-add request', () => {
     expect(added.duration).toBe(2);
   });
 
-  it("plays a collaborator's clip without audio on a placeholder and sends nothing back", async () => {
+  it("creates a collaborator's clip under the sender's id with the audio it carries, and sends nothing back", async () => {
     const track = add('A');
-    await addClip({ targetTrackId: track.id, name: 'Theirs', duration: 3, startTime: 4, _remote: true });
-    expect(track.clips[0]).toMatchObject({ name: 'Theirs', startTime: 4, duration: 3, sourceUrl: null });
-    expect(host.syntheticHz[0]).toBeGreaterThanOrEqual(220);
-    expect(host.syntheticHz[0]).toBeLessThan(420);
-    expect(host.engine.argsOf('generateSyntheticBuffer')[0].slice(0, 2)).toEqual(['sine', 3]);
+    const request = {
+      targetTrackId: track.id,
+      id: 'their-clip',
+      name: 'Theirs',
+      duration: 1.5,
+      startTime: 4,
+      offset: 0,
+      sourceType: 'audio',
+      audioBase64: GOOD_URI,
+      _remote: true,
+    };
+    await addClip(request);
+    expect(track.clips.map((c) => [c.id, c.name, c.startTime, c.duration, c.sourceUrl])).toEqual([
+      ['their-clip', 'Theirs', 4, 1.5, GOOD_URI],
+    ]);
+    expect(loads()[0].slice(0, 2)).toEqual([track.id, 'their-clip']);
     expect(host.patches).toEqual([]);
+    // The sender's later move finds it.
+    bus.emit(Events.CLIP_MOVE, { trackId: track.id, clipId: 'their-clip', startTime: 6, _remote: true });
+    expect(track.clips[0].startTime).toBe(6);
+    // The same clip again adds no second copy.
+    await addClip(request);
+    expect(track.clips).toHaveLength(1);
   });
 
   it('refuses undecodable audio with a toast and changes nothing, not even a new track', async () => {

@@ -32,9 +32,7 @@ import { WAVEFORM_POINTS, type ClipAudioCache } from './trackRebuild';
 
 const TAG = '[Clips]';
 /** Length of a clip that brings no audio and names no duration. */
-const PLACEHOLDER_SECONDS = 8;
-const PLACEHOLDER_HZ = 220;
-const PLACEHOLDER_SPREAD_HZ = 200;
+const DEFAULT_CLIP_SECONDS = 8;
 const SOURCE_TYPES: readonly ClipSourceType[] = ['audio', 'midi', 'ai'];
 const MIDI_TRACK_COLOR = '#8b5cf6';
 const DEFAULT_NORMALIZE_DB = -0.3;
@@ -45,7 +43,6 @@ export interface ClipHandlersEngine extends TrackManagerEngine {
   removeClip(trackId: string, clipId: string): void;
   auditionClip(trackId: string, clip: Clip): void;
   createReversedBuffer(source: AudioBuffer): unknown;
-  generateSyntheticBuffer(type: string, seconds: number, frequency: number): AudioBufferLike;
   ensureTrackSynth(trackId: string): void;
   readonly context?: { readonly sampleRate?: number };
 }
@@ -224,15 +221,8 @@ async function decodeRequestAudio(daw: ClipHandlersHost, uri: string): Promise<D
   return { audio, failed: audio === null };
 }
 
-function placeholderAudio(daw: ClipHandlersHost, duration: number | null): AudioBufferLike | null {
-  const seconds = duration !== null && duration > 0 ? duration : PLACEHOLDER_SECONDS;
-  const hz = PLACEHOLDER_HZ + Math.random() * PLACEHOLDER_SPREAD_HZ;
-  try {
-    return asDecodedAudio(daw.engine.generateSyntheticBuffer('sine', seconds, hz));
-  } catch (err) {
-    console.warn(`${TAG} No placeholder audio:`, err);
-    return null;
-  }
+function clipIdInUse(state: ProjectState, id: string): boolean {
+  return state.getTracks().some((t) => !!t.getClip(id));
 }
 
 /** Adds a new track for a request that names none and finds none; null when that fails. */
@@ -254,9 +244,10 @@ function createTargetTrack(daw: ClipHandlersHost, sourceType: ClipSourceType): T
 }
 
 /**
- * Turns one `clip:add` request into a clip. Audio that cannot be decoded is refused with a toast
- * and changes nothing (no track, no clip), rather than leaving a clip whose stored source can never
- * play. A request with no audio at all (a collaborator's clip) plays a placeholder tone.
+ * Turns one `clip:add` request into a clip. A clip that needs audio and brings none, or audio that
+ * cannot be decoded, is refused with a toast and changes nothing (no track, no clip), rather than
+ * playing an invented tone or leaving a clip whose stored source can never play. A MIDI request
+ * needs no audio.
  */
 export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promise<Clip | null> {
   const req = payload(data);
@@ -287,7 +278,6 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
     const requested = finiteOrNull(req.duration);
 
     let audio: AudioBufferLike | null = null;
-    let decoded = false;
     if (!midi) {
       audio = asDecodedAudio(req.decodedBuffer);
       if (!audio && uri !== null) {
@@ -298,8 +288,18 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
         }
         audio = outcome.audio;
       }
-      decoded = audio !== null;
-      if (!audio) audio = placeholderAudio(daw, requested);
+      if (!audio) {
+        showToast(`Could not decode audio "${name}" — no audio was sent`);
+        return null;
+      }
+    }
+
+    // The sender's id, so that its later edits of the clip find it here.
+    const wanted = text(req.id);
+    const clipId = wanted !== null && !clipIdInUse(state, wanted) ? wanted : null;
+    if (wanted !== null && clipId === null && req._remote === true) {
+      console.warn(`${TAG} A collaborator's clip is here already:`, wanted);
+      return null;
     }
 
     if (!track) {
@@ -312,22 +312,22 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
       }
     }
 
-    const decodedSeconds = decoded && audio ? audioSeconds(daw, audio) : null;
+    const decodedSeconds = audio ? audioSeconds(daw, audio) : null;
     const duration =
       requested === null
-        ? (decodedSeconds ?? PLACEHOLDER_SECONDS)
+        ? (decodedSeconds ?? DEFAULT_CLIP_SECONDS)
         : requested > 0
           ? requested
-          : PLACEHOLDER_SECONDS;
+          : DEFAULT_CLIP_SECONDS;
     const grain = req.stretchMode === 'grain' || req.useGrain === true;
     const rate = finiteOrNull(req.playbackRate);
     const options: Record<string, unknown> = {
       name,
+      ...(clipId !== null ? { id: clipId } : {}),
       startTime,
       duration,
       offset: Math.max(0, finiteOrNull(req.offset) ?? 0),
       sourceType,
-      // A placeholder tone is never stored: the source stays what the request sent.
       sourceUrl: midi ? null : uri,
       audioBuffer: audio,
       sourceSeconds: decodedSeconds ?? (requested !== null && requested > 0 ? requested : null),

@@ -29,6 +29,7 @@ function host(): ContextMenuHost {
       reverseSelectedClips: none,
       resetSelectedClipsGain() {},
       quantizeSelectedClipStarts: none,
+      showQuantizeModal: null,
     },
     exportManager: { exportMidiTrack() {}, exportMidiClip() {} },
     _showClipWarpDialog: none,

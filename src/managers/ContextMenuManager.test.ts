@@ -18,6 +18,7 @@ import type {
   ContextMenuRequest,
   ContextMenuSpec,
 } from './ContextMenuManager';
+import type { QuantizeDialog } from './SelectionManager';
 import { bufferOf } from './TrackManager.testkit';
 
 vi.mock('../utils/helpers', async (importOriginal) => ({
@@ -73,6 +74,8 @@ function makeHost(): Host {
       ]);
       return Promise.resolve();
     },
+    // No quantize dialog yet, as in the studio today.
+    showQuantizeModal: null as QuantizeDialog | null,
   };
   return {
     calls,
@@ -343,7 +346,6 @@ describe('clip menu', () => {
       '✓ Fade out: Linear',
       'Fade out: S-curve',
       'Fade out: Equal-power',
-      '⊞ Quantize clip start(s)…',
       '📋 Duplicate Clip',
       '—',
       '🗑️ Delete Clip',
@@ -479,7 +481,7 @@ describe('clip menu', () => {
     expect(vi.mocked(showToast).mock.calls[0][0]).toMatch(/keeps the pitch/);
   });
 
-  it('gives MIDI and AI clips the editor block', () => {
+  it('gives AI clips the audio block and MIDI clips the editor block', () => {
     const audioTrack = track();
     const ai = clip(audioTrack, { sourceType: 'ai' });
     const synth = track({ type: 'synth' });
@@ -488,11 +490,12 @@ describe('clip menu', () => {
       notes: [{ note: 'E4', startTime: 0, duration: 1, velocity: 1 }],
     });
     const empty = clip(synth, { sourceType: 'midi', startTime: 4 });
-    const tail = ['⊞ Quantize clip start(s)…', '📋 Duplicate Clip', '—', '🗑️ Delete Clip'];
-    expect(labels(items({ type: 'clip', trackId: audioTrack.id, clipId: ai.id }))).toEqual([
-      '✏️ Edit Clip',
-      ...tail,
-    ]);
+    const tail = ['📋 Duplicate Clip', '—', '🗑️ Delete Clip'];
+    const aiLabels = labels(items({ type: 'clip', trackId: audioTrack.id, clipId: ai.id }));
+    expect(aiLabels.slice(0, 2)).toEqual(['✂️ Split at Playhead', '🎛 Separate stems (AI)']);
+    expect(aiLabels).toContain('Fade out: Equal-power');
+    expect(aiLabels).not.toContain('✏️ Edit Clip');
+    expect(aiLabels.slice(-3)).toEqual(tail);
     expect(labels(items({ type: 'clip', trackId: synth.id, clipId: empty.id }))).toEqual([
       '✏️ Edit Clip',
       ...tail,
@@ -505,7 +508,20 @@ describe('clip menu', () => {
     expect(host.calls).toEqual([['exportMidiClip', midi]]);
   });
 
+  it('offers the quantize entry only with its dialog', () => {
+    const t = track();
+    const c = clip(t);
+    expect(labels(items({ type: 'clip', trackId: t.id, clipId: c.id }))).not.toContain(
+      '⊞ Quantize clip start(s)…',
+    );
+    host.selectionManager.showQuantizeModal = () => Promise.resolve(null);
+    expect(labels(items({ type: 'clip', trackId: t.id, clipId: c.id }))).toContain(
+      '⊞ Quantize clip start(s)…',
+    );
+  });
+
   it('quantizes the clicked clip alone when it was not selected, else the selection', () => {
+    host.selectionManager.showQuantizeModal = () => Promise.resolve(null);
     const t = track();
     const a = clip(t);
     const b = clip(t, { startTime: 4 });

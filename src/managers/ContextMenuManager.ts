@@ -72,6 +72,7 @@ export interface ContextMenuHost extends TempoMapDialogHost, MeterMapDialogHost 
     | 'reverseSelectedClips'
     | 'resetSelectedClipsGain'
     | 'quantizeSelectedClipStarts'
+    | 'showQuantizeModal'
   >;
   readonly exportManager: Pick<ExportManager, 'exportMidiTrack' | 'exportMidiClip'>;
   _showClipWarpDialog(trackId: string, clip: Clip): Promise<void>;
@@ -402,7 +403,8 @@ function audioClipBlock(host: ContextMenuHost, trackId: string, clip: Clip): Con
 function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuSpec[] {
   const ids = { trackId: track.id, clipId: clip.id };
   const items: ContextMenuSpec[] = [];
-  if (clip.sourceType === 'audio') {
+  // AI results are audio clips too.
+  if (clip.sourceType !== 'midi') {
     items.push(...audioClipBlock(host, track.id, clip));
   } else {
     items.push(entry(ICON.pencil, 'Edit Clip', () => bus.emit(Events.CLIP_EDIT, ids)));
@@ -411,18 +413,21 @@ function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuS
       items.push(entry('💾', 'Export MIDI (.mid)', () => host.exportManager.exportMidiClip(clip)));
     }
   }
-  items.push(
-    entry('⊞', 'Quantize clip start(s)…', () => {
-      const { selectionManager: selection } = host;
-      if (!clip.selected) {
-        selection.clearAllClipSelection();
-        clip.selected = true;
-        host.trackLanes.get(track.id)?.renderClips();
-      }
-      void selection.quantizeSelectedClipStarts();
-    }),
-    entry('📋', 'Duplicate Clip', () => bus.emit(Events.CLIP_DUPLICATE, ids)),
-  );
+  // Without its dialog the entry would apply the last settings unasked, so it shows only with one.
+  if (host.selectionManager.showQuantizeModal) {
+    items.push(
+      entry('⊞', 'Quantize clip start(s)…', () => {
+        const { selectionManager: selection } = host;
+        if (!clip.selected) {
+          selection.clearAllClipSelection();
+          clip.selected = true;
+          host.trackLanes.get(track.id)?.renderClips();
+        }
+        void selection.quantizeSelectedClipStarts();
+      }),
+    );
+  }
+  items.push(entry('📋', 'Duplicate Clip', () => bus.emit(Events.CLIP_DUPLICATE, ids)));
   if (clip.compGroupId) items.push(entry('⭐', 'Promote Take', () => bus.emit(Events.TAKE_PROMOTE, ids)));
   items.push(
     DIVIDER,

@@ -22,6 +22,7 @@ import {
   resolveGroupTargetId,
 } from '../utils/groupTracks';
 import { clamp, deepClone, showToast, uid } from '../utils/helpers';
+import { bindTrackDropTarget } from '../utils/trackReorder';
 
 const TAG = '[TrackManager]';
 const ROW_CONTAINER_ID = 'track-scroll-inner';
@@ -303,9 +304,20 @@ export class TrackManager {
   /** Binds the arrangement's track drop target once. */
   bindTrackReorder(): void {
     if (this._trackReorderBound || typeof document === 'undefined') return;
-    if (!document.getElementById(ROW_CONTAINER_ID)) return;
+    const container = document.getElementById(ROW_CONTAINER_ID);
+    if (!container) return;
     this._trackReorderBound = true;
-    // TODO(track-drag): bindTrackDropTarget(container, _trackLaneRows, onReorder → track:reorder, { onAssignToGroup → track:group:assign, onGroupWithTrack: groupDraggedOntoTrack, isGroupTrack, canGroupWithTrack: canGroupTracksTogether }).
+    bindTrackDropTarget(
+      container,
+      () => this.app._trackLaneRows(),
+      (trackId, toIndex) => bus.emit(Events.TRACK_REORDER, { trackId, toIndex }),
+      {
+        onAssignToGroup: (trackId, groupId) => bus.emit(Events.TRACK_GROUP_ASSIGN, { trackId, groupId }),
+        onGroupWithTrack: (trackId, targetId) => this.groupDraggedOntoTrack(trackId, targetId),
+        isGroupTrack: (trackId) => isGroupTrack(this.app.state.getTrack(trackId)),
+        canGroupWithTrack: (draggedId, targetId) => this.canGroupTracksTogether(draggedId, targetId),
+      },
+    );
   }
 
   /** Lane rows and docked strips in lane order, then group visibility. */

@@ -193,7 +193,8 @@ describe('track fader', () => {
     expect(header.getAttribute('draggable')).toBe('false');
     release();
     expect(header.getAttribute('draggable')).toBe('true');
-    expect(strip.element.hasAttribute('draggable')).toBe(false);
+    // The strip is a track drag source of its own.
+    expect(strip.element.getAttribute('draggable')).toBe('true');
   });
 });
 

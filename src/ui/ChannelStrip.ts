@@ -9,6 +9,7 @@ import { isNativePluginSlot } from '../lib/native/vst-bridge-protocol';
 import { bus, Events } from '../state/EventBus';
 import { isChildOfGroup, isGroupTrack } from '../utils/groupTracks';
 import { bindPointerDrag, clamp, el, pointerCoords } from '../utils/helpers';
+import { bindTrackDragSource } from '../utils/trackReorder';
 import { dbToFaderPct, faderPctToDb, formatFaderDb } from '../utils/volumeLaw';
 import { createHorizontalVu, createLedVu, type LedMeter } from './LedMeter';
 import { createRotaryKnob, type RotaryKnob } from './RotaryKnob';
@@ -770,7 +771,7 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
     if (fxBtn) element.appendChild(fxBtn);
     appendVerticalFaderRow(element, fader, vu.element);
   }
-  // TODO(track-drag): bindTrackDragSource(element, trackId, TRACK_STRIP_DRAG_IGNORE.join(', ')).
+  bindTrackDragSource(element, trackId, { ignoreSelector: TRACK_STRIP_DRAG_IGNORE.join(', ') });
 
   Object.assign(record, {
     element,

@@ -175,14 +175,15 @@ describe('Timeline state', () => {
     expect('color' in cursors[0]).toBe(false);
   });
 
-  it('builds the ruler host with its canvas, tool-bar host and hidden tooltip', () => {
+  it('builds the ruler host with its canvas and hidden tooltip, and the tool-bar host in a row above it', () => {
     const tl = makeTimeline();
     expect(tl.element.classList.contains('timeline-ruler-host')).toBe(true);
     expect([...tl.element.children].map((c) => c.className)).toEqual([
       'timeline-ruler-canvas',
-      'timeline-ruler-tools',
       'marker-hover-tooltip',
     ]);
+    expect(tl.element.previousElementSibling).toBe(tl.toolsHost);
+    expect(tl.toolsHost.className).toBe('timeline-ruler-tools');
     expect(tl.hoverTooltip.hidden).toBe(true);
   });
 

@@ -125,7 +125,10 @@ export class Timeline implements RulerView {
     this.ctx = this.canvas.getContext('2d');
     this.hoverTooltip = el('div', { className: 'marker-hover-tooltip', hidden: 'hidden' });
     rulerElement.appendChild(this.canvas);
-    rulerElement.appendChild(this.toolsHost);
+    // The tool bar gets a row of its own above the ruler, so it never covers the ruler's time area.
+    const header = rulerElement.parentElement;
+    if (header) header.insertBefore(this.toolsHost, rulerElement);
+    else rulerElement.appendChild(this.toolsHost);
     rulerElement.appendChild(this.hoverTooltip);
 
     this.pixelsPerSecond = isPositiveFinite(options.pixelsPerSecond)

@@ -3,10 +3,13 @@ import type { TempoMap } from '../audio/TempoMap';
 import type { FxSlot, TrackAutomation } from '../audio/types';
 import { bus, Events } from '../state/EventBus';
 import { getChildPositionInGroup } from '../utils/groupTracks';
+import { bindTrackDragSource } from '../utils/trackReorder';
+import { TRACK_STRIP_DRAG_IGNORE } from './ChannelStrip';
 import { bindLongPress, el } from '../utils/helpers';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { drawTrimHandles } from './clipOverlays';
 import { LaneAutomation, type BandRect, type ParamOption } from './laneAutomation';
+import { bindLaneFileDrop } from './laneFileDrop';
 import { DEFAULT_TRACK_COLOR, LaneClipCanvas, visibleLaneClips } from './laneClipCanvas';
 import { activeCompTake, type CompHandle, type CompHandlePositions, type CompTake } from './laneCompTakes';
 import { LaneGestureMachine } from './laneGestureMachine';
@@ -143,6 +146,8 @@ export interface LaneHost {
     clearAllClipSelection(): void;
     beginArrangementMarquee(e: { clientX: number; clientY: number; shiftKey: boolean }): void;
   };
+  /** Parses a dropped MIDI file and adds its clip to the track at the playhead; without it the lane takes no MIDI drops. */
+  _importMidiFile?(file: File, targetTrackId?: string | null): Promise<void>;
 }
 
 /** The inline strip the mixer builds into a lane header. */
@@ -215,6 +220,7 @@ export class TrackLane {
   readonly canvas: HTMLCanvasElement;
   readonly ctx: CanvasRenderingContext2D | null;
   readonly mixer: LaneMixer | null;
+  private readonly host: LaneHost;
   mixerStrip: LaneStrip | null = null;
   armBtn: HTMLElement | null = null;
   autoBtn: HTMLElement | null = null;
@@ -240,6 +246,7 @@ export class TrackLane {
     this.track = track;
     this.timeline = timeline;
     this.mixer = options.mixer ?? null;
+    this.host = options.host;
     this.gestures = new LaneGestureMachine(this, options.host);
     this.automation = new LaneAutomation(this, options.host);
     const dataset = { trackId: track.id };
@@ -483,7 +490,23 @@ export class TrackLane {
       if (target?.closest(ACTIVATION_IGNORE_SELECTOR)) return;
       this._activateClipAtPoint(e.clientX, e.clientY, { shiftKey: e.shiftKey });
     });
-    // TODO(track-drag): bindTrackDragSource on the header row; drag-over and drop on the clip row.
+    this._unsubscribers.push(
+      bindTrackDragSource(this.headerRow, this.track.id, {
+        ignoreSelector: TRACK_STRIP_DRAG_IGNORE.join(', '),
+      }),
+      bindLaneFileDrop(this.clipRow, {
+        track: this.track,
+        canvas: this.canvas,
+        timeline: this.timeline,
+        importMidiFile: this.host._importMidiFile
+          ? (file, trackId) => {
+              void this.host._importMidiFile?.(file, trackId).catch((err: unknown) => {
+                console.error('[Drop] MIDI import failed:', err);
+              });
+            }
+          : null,
+      }),
+    );
 
     // The gesture handlers are reached through these wrappers so that dispose removes exactly them.
     const onCanvas = (type: string, fn: (e: Event) => void, passive?: boolean): void => {

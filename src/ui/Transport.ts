@@ -521,6 +521,8 @@ export class Transport {
     });
 
     on(Events.TRANSPORT_TIME_UPDATE, (d) => this.updateTime(Number(d.seconds)));
+    // The engine sends time updates only while playing; a seek while stopped must show too.
+    on(Events.TRANSPORT_SEEK, (d) => this.updateTime(Number(d.seconds)));
     on(Events.MIXER_LEVEL_UPDATE, (d) => {
       const loudness = d.loudness;
       if (!loudness || typeof loudness !== 'object') return;

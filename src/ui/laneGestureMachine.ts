@@ -4,6 +4,12 @@
 
 import { bus, Events } from '../state/EventBus';
 import { snapSeconds } from '../utils/snapGrid';
+import {
+  autoScrollTimelineOnEdge,
+  isEdgeScrollInteraction,
+  startEdgeScrollLoop,
+  stopEdgeScrollLoop,
+} from '../utils/timelineAutoScroll';
 import { clampTimelineZoom } from '../utils/timelineZoom';
 import type { LaneAutomation } from './laneAutomation';
 import {
@@ -168,7 +174,7 @@ export class LaneGestureMachine {
     this._applyClipEdgeScrollFrame = () => {
       if (this._lastDragClientX !== null) this._updateClipFromPointer(this._lastDragClientX);
     };
-    // TODO(edge-autoscroll): startEdgeScrollLoop(this) when isEdgeScrollInteraction(state).
+    if (isEdgeScrollInteraction(state)) startEdgeScrollLoop(this, this.lane.timeline);
   }
 
   /** The one gesture a press on a clip starts, by the first zone that matches. */
@@ -218,7 +224,8 @@ export class LaneGestureMachine {
     const clip = this.activeClip;
     const press = this.initialClipState;
     if (!state || !clip || !press) return;
-    // TODO(edge-autoscroll): dragStartX -= autoScrollTimelineOnEdge(timeline, clientX) for edge-scroll states.
+    if (isEdgeScrollInteraction(state))
+      this.dragStartX -= autoScrollTimelineOnEdge(this.lane.timeline, clientX);
     const { x, y } = this._canvasPoint(clientX, clientY ?? this._lastDragClientY ?? 0);
     if (state === 'clip-gain') {
       clip.gain = this.lane._clipGainFromY(clip, this.lane._clipAreaHeight(), y);
@@ -241,7 +248,7 @@ export class LaneGestureMachine {
   }
 
   _onMouseUp(e?: LanePointer): void {
-    // TODO(edge-autoscroll): stopEdgeScrollLoop(this) on every release.
+    stopEdgeScrollLoop(this);
     const state = this.interactionState;
     if (state === 'hand-scroll') {
       this.interactionState = null;
@@ -300,7 +307,7 @@ export class LaneGestureMachine {
 
   /** Ends the gesture without a request, putting the clip back as it was at the press. */
   _cancelGesture(): void {
-    // TODO(edge-autoscroll): stopEdgeScrollLoop(this).
+    stopEdgeScrollLoop(this);
     const clip = this.activeClip;
     const press = this.initialClipState;
     const state = this.interactionState ?? '';

@@ -1,0 +1,108 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../test/chromium.ts';
+import { openAndStartStudio, sineWav } from './studio.ts';
+
+const RATE = 48000;
+const TONE_HZ = 1000;
+
+// The browser reads the file at launch, so it is written before this file's browser starts.
+const dir = fileURLToPath(new URL('../test-results/fake-mic/', import.meta.url));
+mkdirSync(dir, { recursive: true });
+const micWav = `${dir}tone-1k.wav`;
+// Five seconds of a half-scale 1 kHz sine, the fake microphone's input (Chromium loops it).
+writeFileSync(micWav, sineWav(5, TONE_HZ, RATE, 16384));
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${micWav}`,
+    ],
+  },
+});
+
+interface PageClip {
+  name: string;
+  startTime: number;
+  duration: number;
+  offset: number;
+  sourceType: string;
+  sourceUrl: string | null;
+  compActive: boolean;
+  audioBuffer: { getChannelData(c: number): Float32Array; sampleRate: number; length: number } | null;
+}
+interface PageDaw {
+  state: { getTracks(): Array<{ id: string; name: string; type: string; clips: PageClip[] }> };
+}
+type TestWindow = Window & { _daw?: PageDaw };
+
+test('a take recorded from the microphone is committed at the capture start with its length and sound', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  await page.locator('#btn-add-track-footer').click();
+  await page.locator('.add-track-menu [data-track-type="audio"]').click();
+  const trackId = await page.waitForFunction(() => {
+    const tracks = (window as TestWindow)._daw!.state.getTracks().filter((t) => t.type === 'audio');
+    return tracks.at(-1)?.id ?? null;
+  });
+  const id = (await trackId.jsonValue())!;
+  const row = page.locator(`.track-row[data-track-id="${id}"]`);
+  await row.locator('.hw-strip-name').first().click();
+  await row.locator('.hw-btn-arm').first().click();
+  await expect(row.locator('.hw-btn-arm').first()).toHaveClass(/active/);
+
+  await page.locator('#btn-record').click();
+  await expect(row).toHaveClass(/track-recording/);
+  const started = Date.now();
+  await page.waitForTimeout(2000);
+  await page.locator('#btn-record').click();
+  const held = (Date.now() - started) / 1000;
+
+  const take = await page.waitForFunction((id) => {
+    const track = (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id)!;
+    const clip = track.clips.find((c) => c.name.startsWith('Take '));
+    if (!clip?.audioBuffer) return null;
+    const data = clip.audioBuffer.getChannelData(0);
+    const rate = clip.audioBuffer.sampleRate || 48000;
+    // Level and pitch of the middle half: RMS and rising zero crossings per second.
+    const from = Math.floor(data.length / 4);
+    const to = Math.floor((3 * data.length) / 4);
+    let sum = 0;
+    let rising = 0;
+    for (let i = from; i < to; i++) {
+      sum += data[i] * data[i];
+      if (i > from && data[i - 1] < 0 && data[i] >= 0) rising++;
+    }
+    return {
+      startTime: clip.startTime,
+      duration: clip.duration,
+      bufferSeconds: data.length / rate,
+      offset: clip.offset,
+      sourceType: clip.sourceType,
+      storesWav: (clip.sourceUrl ?? '').startsWith('data:audio/wav;base64,'),
+      compActive: clip.compActive,
+      rms: Math.sqrt(sum / (to - from)),
+      hz: rising / ((to - from) / rate),
+    };
+  }, id);
+  const seen = (await take.jsonValue())!;
+  await expect(row).not.toHaveClass(/track-recording/);
+  // Captured from the transport start at 0 (latency compensation never moves it below 0).
+  expect(seen.startTime).toBeGreaterThanOrEqual(0);
+  expect(seen.startTime).toBeLessThan(0.1);
+  expect(seen.duration).toBeCloseTo(seen.bufferSeconds, 3);
+  expect(seen.duration).toBeGreaterThan(1.2);
+  expect(seen.duration).toBeLessThan(held + 0.5);
+  expect([seen.offset, seen.sourceType, seen.storesWav, seen.compActive]).toEqual([0, 'audio', true, true]);
+  // The half-scale 1 kHz tone: RMS 0.5 / √2 ≈ 0.354 at unity input gain.
+  expect(seen.hz).toBeGreaterThan(TONE_HZ * 0.97);
+  expect(seen.hz).toBeLessThan(TONE_HZ * 1.03);
+  expect(seen.rms).toBeGreaterThan(0.33);
+  expect(seen.rms).toBeLessThan(0.38);
+});
