@@ -1,11 +1,20 @@
 /**
  * Undo latency of the studio controller: from `undo()` until every lane is repainted and every clip is
  * rescheduled, on a project of 100 clips × 30 s of audio, each from its own WAV data URI. Beside it the
- * first load (decoding every source) and the same undo with the decoded-audio cache emptied first.
+ * first load (decoding every source), the same undo reconciled whole, and with the decoded-audio cache
+ * emptied first. Stage figures split each undo into its synchronous part, the player loads and the frame.
+ *
+ * Where the time goes: the full reconcile's synchronous part (~66 ms) is mostly remaking all 100 players
+ * (~50 ms of Tone node construction); the targeted path reloads one track's (~20 ms left, lanes and
+ * strips rebuilt ~12 ms). What stays over 100 ms is the first paint of the ten new lanes (~370 ms): each
+ * lane canvas is 1280 × 3092 px, the height of its unstyled header strip, and every lane must be built
+ * anew since it holds its Track, which every undo replaces. Unpinned, the ruler grows ~70 px a frame
+ * (its canvas is sized from the element holding it) and frames reach ~400 ms: the page pins it.
  */
 import { afterAll, it } from 'vitest';
 import * as Tone from 'tone';
 import pageHtml from '../index.html?raw';
+import '../src/styles.css';
 import { report } from './report';
 import { TolvarineDAW } from '../src/app';
 
@@ -47,6 +56,12 @@ function mountPage(): void {
   document.body.replaceChildren(document.adoptNode(app));
   document.body.style.width = '1280px';
   document.body.style.height = '800px';
+  // The ruler's canvas would otherwise feed its own size back into the ruler on every frame.
+  const ruler = document.getElementById('timeline-ruler');
+  if (ruler) {
+    ruler.style.height = '32px';
+    ruler.style.overflow = 'hidden';
+  }
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -91,7 +106,9 @@ it('undo latency with the decoded-audio cache, beside the first load', async () 
   const firstLoad = performance.now() - t0;
   const decoded = state.getTracks().reduce((n, tr) => n + tr.clips.filter((c) => c.audioBuffer).length, 0);
 
-  const undoOnce = async (emptyCache: boolean): Promise<number> => {
+  const stages = { sync: [] as number[], audio: [] as number[], frame: [] as number[] };
+  const undoOnce = async (emptyCache: boolean, mode: 'targeted' | 'full' = 'targeted'): Promise<number> => {
+    Object.assign(daw!, { undoReconcile: mode });
     const track = state.getTracks().find((tr) => tr.type === 'audio')!;
     const clip = track.clips[0];
     state.moveClip(track.id, clip.id, clip.startTime + 0.5);
@@ -102,23 +119,40 @@ it('undo latency with the decoded-audio cache, beside the first load', async () 
       cache.fill = (c) => !!c.audioBuffer;
       cache.remember = () => {};
     }
+    await nextFrame();
     const start = performance.now();
     state.undo();
+    const sync = performance.now();
     await daw!._rebuildAudio;
+    const audio = performance.now();
     await nextFrame();
     const elapsed = performance.now() - start;
+    stages.sync.push(sync - start);
+    stages.audio.push(audio - sync);
+    stages.frame.push(start + elapsed - audio);
     cache.fill = fill;
     cache.remember = remember;
     return elapsed;
   };
+  const reportStages = (path: string): void => {
+    report(`undo.${path}.stage_sync`, median(stages.sync), 'ms');
+    report(`undo.${path}.stage_player_loads`, median(stages.audio), 'ms');
+    report(`undo.${path}.stage_frame`, median(stages.frame), 'ms');
+    for (const list of Object.values(stages)) list.length = 0;
+  };
 
+  const full: number[] = [];
+  for (let i = 0; i < RUNS; i++) full.push(await undoOnce(false, 'full'));
+  reportStages('full');
   const cached: number[] = [];
   for (let i = 0; i < RUNS; i++) cached.push(await undoOnce(false));
+  reportStages('targeted');
   const uncached: number[] = [];
   uncached.push(await undoOnce(true));
 
   report('undo.clips', decoded, 'clips');
   report('undo.first_load', firstLoad, 'ms');
   report('undo.latency_cached', median(cached), 'ms');
+  report('undo.latency_cached_full_reconcile', median(full), 'ms');
   report('undo.latency_without_cache', median(uncached), 'ms');
 });

@@ -46,6 +46,7 @@ function makeHost(state: ProjectState, initialized = true): Host {
     ),
     collab: { sendPatch: (p: unknown) => patches.push(p) },
     mixer: {
+      clearStrips: vi.fn(),
       setMasterVolume: note('mixer.setMasterVolume'),
       setInlineMasterVolume: note('mixer.setInlineMasterVolume'),
       setMasterVisible: note('mixer.setMasterVisible'),
@@ -67,6 +68,14 @@ function makeHost(state: ProjectState, initialized = true): Host {
     _setupAutoSave: vi.fn(),
     _reloadProjectUI: vi.fn(),
     _rebuildTracks: note('rebuild'),
+    trackLanes: new Map(),
+    selectedTrackIds: new Set<string>(),
+    _lastSelectedTrackId: null,
+    _rebuildAudio: Promise.resolve(),
+    _addTrackLane: vi.fn(),
+    _applyTrackInstrument: vi.fn(),
+    _trackLaneRows: () => [],
+    _syncTrackSelectionUI: vi.fn(),
     _syncMasterFaders: note('syncMasterFaders'),
     _syncMasterRowVisibility: note('syncMasterRowVisibility'),
   };

@@ -16,7 +16,8 @@ import { showToast } from '../utils/helpers';
 import { sendCollabPatch, type TrackManager } from '../managers/TrackManager';
 import type { Mixer } from '../ui/Mixer';
 import { writeProjectNameField } from './projectLifecycle';
-import type { ClipAudioCache, RebuildEngine } from './trackRebuild';
+import { rebuildTracks, type RebuildEngine, type TrackRebuildHost } from './trackRebuild';
+import { changedTrackIds } from './undoReconcile';
 
 /** Change types after which the whole project is brought back in line. */
 const FULL_RECONCILE_TYPES = new Set([
@@ -39,10 +40,7 @@ export function isFullReconcileType(type: string): boolean {
   return FULL_RECONCILE_TYPES.has(type) || type.startsWith('weave:');
 }
 
-export interface ProjectHandlersEngine extends Pick<
-  RebuildEngine,
-  'setTrackMidiFx' | 'scheduleTrackClips' | 'syncAllGroupRouting'
-> {
+export interface ProjectHandlersEngine extends RebuildEngine {
   readonly isReady: boolean;
   setMetronomeHorizon(seconds: number): void;
   readonly context: { readonly sampleRate: number } | null;
@@ -70,15 +68,16 @@ type MasterStrips = Pick<
 
 type GroupViews = Pick<TrackManager, 'refreshGroupVisibility' | 'applyTrackOrder'>;
 
-/** What the handlers read and call on the controller. */
-export interface ProjectHandlersHost {
+/** What the handlers read and call on the controller; an undo rebuilds the tracks it changed itself. */
+export interface ProjectHandlersHost extends TrackRebuildHost {
   readonly state: ProjectState;
   readonly engine: ProjectHandlersEngine;
   readonly timeline: ProjectHandlersTimeline | null;
-  readonly clipAudio: ClipAudioCache;
-  mixer: MasterStrips | null;
+  mixer: (MasterStrips & NonNullable<TrackRebuildHost['mixer']>) | null;
   collab: unknown;
   readonly trackManager: GroupViews;
+  /** "full" reconciles every undo and redo whole, as a reference for the targeted path. */
+  readonly undoReconcile?: 'targeted' | 'full';
   initialized: boolean;
   _appSettings: AppSettings;
   _newProject(): unknown;
@@ -143,11 +142,29 @@ export function reconcileFullProject(app: ProjectHandlersHost): void {
   if (!app.initialized) return;
   engine.syncMasterFxChain(state.getMasterFxChain());
   app._syncMasterFaders();
-  for (const track of state.getTracks()) {
-    if (track.type === 'group') continue;
-    engine.setTrackMidiFx(track.id, Array.isArray(track.midiFx) ? track.midiFx : []);
-    engine.scheduleTrackClips(track.id, track.clips, track.automation);
+  scheduleTracks(app, null);
+}
+
+/** Hands the engine each track's MIDI effect chain and schedules it (only those in `only`, when given). */
+function scheduleTracks(app: ProjectHandlersHost, only: ReadonlySet<string> | null): void {
+  for (const track of app.state.getTracks()) {
+    if (track.type === 'group' || (only !== null && !only.has(track.id))) continue;
+    app.engine.setTrackMidiFx(track.id, Array.isArray(track.midiFx) ? track.midiFx : []);
+    app.engine.scheduleTrackClips(track.id, track.clips, track.automation);
   }
+}
+
+/**
+ * The reconcile of an undo or redo that changed only the tracks in `changed`: the engine side of
+ * those tracks as the full reconcile does it, and every lane anew. Tempo, meter and master section
+ * equal the replaced project's, so ruler, transport bar and engine already show them.
+ */
+export function reconcileChangedTracks(app: ProjectHandlersHost, changed: ReadonlySet<string>): void {
+  rebuildTracks(app, changed);
+  // The ruler keeps the list it is given: it must be the restored project's own.
+  app.timeline?.setMarkers(markersOf(app.state));
+  app.engine.setMetronomeHorizon(projectContentDurationSec(app.state));
+  if (app.initialized) scheduleTracks(app, changed);
 }
 
 /** Registers the listeners, in this order (bus listeners run in subscription order). */
@@ -270,11 +287,18 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
     // Keep the decoded audio of the clips seen so far: snapshots bring clips back without it.
     app.clipAudio.rememberTracks(seenProject.tracks);
     if (seenProject !== state.project) app.clipAudio.rememberTracks(state.getTracks());
+    const replaced = seenProject;
     seenProject = state.project;
 
     if (isFullReconcileType(type)) {
       app.clipAudio.prune(state.getTracks(), [...state._undoStack, ...state._redoStack]);
-      reconcileFullProject(app);
+      // The project replaced is what engine and lanes show: an undo reconciles only what differs.
+      const changed =
+        (type === 'undo' || type === 'redo') && app.undoReconcile !== 'full'
+          ? changedTrackIds(replaced, state.project, app.clipAudio)
+          : null;
+      if (changed) reconcileChangedTracks(app, changed);
+      else reconcileFullProject(app);
     } else if (type === 'group:expand') {
       app.trackManager.refreshGroupVisibility();
     } else if (type === 'track:group-assign' || type === 'track:group-remove') {

@@ -7,6 +7,7 @@ import { setFixedMarkup } from '../utils/helpers';
 import { ProjectState } from '../state/ProjectState';
 import { createEngineDouble, type EngineDouble } from './engineDouble.testkit';
 import { bindProjectHandlers, type ProjectHandlersHost } from './projectHandlers';
+import { controllerStubs } from './reconciler.testkit';
 import {
   applyTrackInstrument,
   ClipAudioCache,
@@ -294,21 +295,12 @@ describe('clip audio hydration', () => {
 
 describe('decoded audio kept across snapshots', () => {
   function bindReconciler(host: TestHost): void {
-    const app = {
-      ...host,
+    // The host itself: the reconciler's targeted path writes `_rebuildAudio` on it.
+    const app = Object.assign(host, {
       timeline: null,
-      initialized: true,
       _appSettings: { nativeBufferFrames: 128 },
-      _newProject: vi.fn(),
-      _markDirty: vi.fn(),
-      _markClean: vi.fn(),
-      _markSaving: vi.fn(),
-      _setupAutoSave: vi.fn(),
-      _reloadProjectUI: vi.fn(),
-      _rebuildTracks: () => rebuildTracks(host),
-      _syncMasterFaders: vi.fn(),
-      _syncMasterRowVisibility: vi.fn(),
-    };
+      ...controllerStubs(() => rebuildTracks(host)),
+    });
     bindProjectHandlers(app as unknown as ProjectHandlersHost);
   }
 

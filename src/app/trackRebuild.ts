@@ -275,9 +275,15 @@ type TrackOrderManager = Pick<TrackManager, 'applyTrackOrder'>;
 /**
  * Rebuilds channels, lanes and strips for every track; returns once models and views are rebuilt.
  * Player loads, hydration and scheduling run on in `host._rebuildAudio`.
+ *
+ * With `only`, the engine side is brought in line for those tracks alone: every other track must be
+ * equal to the one it replaces, its clips holding the same decoded audio (see `undoReconcile`), so its
+ * channel, players and schedule already are what a full rebuild would make. Lanes and strips are built
+ * anew for every track all the same: they hold their `Track`, and the project's are all new objects.
  */
-export function rebuildTracks(host: TrackRebuildHost): void {
+export function rebuildTracks(host: TrackRebuildHost, only: ReadonlySet<string> | null = null): void {
   const { state, engine } = host;
+  const touches = (track: Track): boolean => only === null || only.has(track.id);
 
   for (const lane of host.trackLanes.values()) lane.dispose();
   for (const row of host._trackLaneRows()) if (row.dataset.trackId) row.remove();
@@ -293,14 +299,17 @@ export function rebuildTracks(host: TrackRebuildHost): void {
   let needsHydration = false;
   for (const track of tracks) {
     ensureFxChain(track);
-    if (engine.tracks.has(track.id)) {
-      updateChannel(engine, track);
-      releaseGonePlayers(engine, track);
-    } else createTrackChannelFor(engine, track);
-    if (track.type === 'synth') {
-      engine.ensureTrackSynth(track.id);
-      host._applyTrackInstrument(track);
-      engine.setTrackMidiFx(track.id, Array.isArray(track.midiFx) ? track.midiFx : []);
+    const touched = touches(track);
+    if (touched) {
+      if (engine.tracks.has(track.id)) {
+        updateChannel(engine, track);
+        releaseGonePlayers(engine, track);
+      } else createTrackChannelFor(engine, track);
+      if (track.type === 'synth') {
+        engine.ensureTrackSynth(track.id);
+        host._applyTrackInstrument(track);
+        engine.setTrackMidiFx(track.id, Array.isArray(track.midiFx) ? track.midiFx : []);
+      }
     }
     if (track.type !== 'aux') host._addTrackLane(track);
     if (track.type === 'group') continue;
@@ -308,7 +317,7 @@ export function rebuildTracks(host: TrackRebuildHost): void {
       if (host.clipAudio.fill(clip)) {
         ensurePeaks(clip);
         host.clipAudio.remember(clip);
-        loads.push(loadPlayer(engine, track, clip).catch(logLoadFailure));
+        if (touched) loads.push(loadPlayer(engine, track, clip).catch(logLoadFailure));
       } else if (hasSource(clip)) {
         needsHydration = true;
       }
@@ -318,12 +327,12 @@ export function rebuildTracks(host: TrackRebuildHost): void {
   host._rebuildAudio = (async () => {
     await Promise.all(loads);
     if (needsHydration) {
-      await hydrateClipBuffers(host, { refreshLanes: true });
+      await hydrateClipBuffers(host, { refreshLanes: true, only });
       return;
     }
     // Every track from the current project: a later rebuild's schedule replaces this one whole.
     for (const track of state.getTracks()) {
-      if (track.type === 'group') continue;
+      if (track.type === 'group' || !touches(track)) continue;
       // Without a start the engine schedules from its position while playing, else from 0.
       engine.scheduleTrackClips(track.id, track.clips, track.automation);
     }
@@ -346,15 +355,17 @@ export function rebuildTracks(host: TrackRebuildHost): void {
 
 /**
  * Decodes missing clip audio one clip at a time (tracks in project order, group tracks skipped),
- * loads each player and schedules each track; with `refreshLanes` each track's lane is redrawn.
+ * loads each player and schedules each track; with `refreshLanes` each track's lane is redrawn. With
+ * `only`, the other tracks are left as they are.
  */
 export async function hydrateClipBuffers(
   host: Pick<TrackRebuildHost, 'state' | 'engine' | 'trackLanes' | 'clipAudio'>,
-  options: { refreshLanes?: boolean } = {},
+  options: { refreshLanes?: boolean; only?: ReadonlySet<string> | null } = {},
 ): Promise<void> {
   const { state, engine, clipAudio } = host;
+  const only = options.only ?? null;
   for (const track of state.getTracks()) {
-    if (track.type === 'group') continue;
+    if (track.type === 'group' || (only !== null && !only.has(track.id))) continue;
     for (const clip of [...track.clips]) {
       if (!clip.audioBuffer && !clipAudio.fill(clip) && hasSource(clip)) {
         // A clip whose source cannot be decoded stays silent; the rest plays.
