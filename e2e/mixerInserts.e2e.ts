@@ -148,3 +148,74 @@ test('an instrument picked from the chip of a new MIDI track is installed and he
   // The new instrument plays its preview note through the track's channel.
   await expect.poll(() => peak(page, trackId), { timeout: 5000 }).toBeGreaterThan(-50);
 });
+
+type PopoverWindow = Window & {
+  _daw?: {
+    _isDirty: boolean;
+    state: { _undoStack: unknown[]; getTrack(id: string): { fxChain: { type: string }[] } | undefined };
+  };
+};
+
+const chainTypes = (page: Page, id: string) =>
+  page.evaluate(
+    (trackId) => (window as PopoverWindow)._daw!.state.getTrack(trackId)?.fxChain.map((s) => s.type) ?? null,
+    id,
+  );
+const undoDepth = (page: Page) =>
+  page.evaluate(() => (window as PopoverWindow)._daw!.state._undoStack.length);
+
+test('the FX chip of a track without inserts opens the plug-ins popover, which adds a Channel EQ the rack shows and removes', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const trackId = await addTrack(page, 'audio');
+  const undoBefore = await undoDepth(page);
+  const chip = page.locator(`.track-row[data-track-id="${trackId}"] .track-insert-add`);
+  await expect(chip).toBeEnabled();
+  await chip.click();
+  const popover = page.locator('.track-fx-popover');
+  await expect(popover).toBeVisible();
+  await expect(popover.locator('.track-fx-popover-title')).toHaveText('Plugins & Effects');
+
+  await popover.locator('.track-insert-add', { hasText: '+ Add Plugin' }).click();
+  await page.locator('.plugin-picker-item', { hasText: 'Channel EQ' }).click();
+  await expect(popover).toBeHidden();
+  await expect(page.locator('#bottom-panel-fx')).toBeVisible();
+  await expect(page.locator('#bottom-panel-fx .fx-device')).toHaveCount(1);
+  expect(await chainTypes(page, trackId)).toEqual(['eq']);
+
+  await page.evaluate(() => ((window as PopoverWindow)._daw!._isDirty = false));
+  await page.locator('#bottom-panel-fx .fx-device-btn[title="Remove"]').click();
+  await expect(page.locator('#bottom-panel-fx .fx-device')).toHaveCount(0);
+  expect(await chainTypes(page, trackId)).toEqual([]);
+  expect(await page.evaluate(() => (window as PopoverWindow)._daw!._isDirty)).toBe(true);
+  expect(await undoDepth(page)).toBe(undoBefore);
+});
+
+test('the AutoPitch quick chain opens pitch correction on an audio track, not on a MIDI track', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const popover = page.locator('.track-fx-popover');
+  const dock = page.locator('#autopitch-dock');
+  const chain = ['autopitch', 'eq', 'compressor', 'reverb'];
+
+  const midiId = await addTrack(page, 'synth');
+  await page.locator(`.track-row[data-track-id="${midiId}"] .track-insert-add`).click();
+  await expect(popover.locator('.track-fx-popover-quick', { hasText: 'Vocal Polish' })).toBeDisabled();
+  await popover.locator('.track-fx-popover-quick', { hasText: 'AutoPitch' }).click();
+  await expect(page.locator('.toast', { hasText: 'Applied AutoPitch' }).first()).toBeVisible();
+  expect(await chainTypes(page, midiId)).toEqual(chain);
+  await expect(dock).toBeHidden();
+  await popover.locator('.track-fx-popover-close').click();
+  await expect(popover).toBeHidden();
+
+  const audioId = await addTrack(page, 'audio');
+  await page.locator(`.track-row[data-track-id="${audioId}"] .track-insert-add`).click();
+  await expect(popover.locator('.track-fx-popover-subtitle')).not.toHaveText('');
+  await popover.locator('.track-fx-popover-quick', { hasText: 'AutoPitch' }).click();
+  expect(await chainTypes(page, audioId)).toEqual(chain);
+  await expect(dock).toBeVisible();
+  // The lists show the new chain in place of the empty ones.
+  await expect(popover.locator('.track-insert-slot')).toHaveCount(4);
+});

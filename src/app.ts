@@ -124,6 +124,8 @@ import { FxRack } from './ui/FxRack';
 import { AutoPitchPanel } from './ui/AutoPitchPanel';
 import { PluginWindowManager } from './ui/PluginWindowManager';
 import type { FxChainEdits } from './ui/fxEdits';
+import { TrackFxPopover } from './ui/TrackFxPopover';
+import type { TrackInsertsHost } from './ui/TrackInserts';
 
 const START_TOAST = 'Click anywhere to start the Studio';
 
@@ -189,7 +191,7 @@ export class TolvarineDAW
   myProjects: ProjectsPanelView | null = null;
   instrumentPlugin: InstrumentPanelView | null = null;
   pianoRoll: ShortcutHost['pianoRoll'] = null;
-  trackFxPopover: unknown = null;
+  trackFxPopover: TrackFxPopover | null = null;
   pluginWindows: PluginWindowManager | null = null;
   fxRack: FxRack | null = null;
   autoPitchPanel: AutoPitchPanel | null = null;
@@ -312,17 +314,18 @@ export class TolvarineDAW
     }
     const bar = document.getElementById('transport-bar');
     if (bar) this.transport = new Transport(bar, { host: this });
+    const insertsHost: TrackInsertsHost = {
+      getTrack: (id) => this.state.getTrack(id),
+      // The FX controls stay disabled, with the reason shown, while the view they open is missing.
+      insertEditors: () => ({ rack: this.fxRack !== null, popover: this.trackFxPopover !== null }),
+    };
     const mixerPanel = document.getElementById('mixer-panel');
     if (mixerPanel) {
       this.mixer = new Mixer(mixerPanel, this.engine, (id) => this.state.getTrack(id), {
         layout: 'vertical',
         getState: () => this.state,
         history: this.state,
-        inserts: {
-          getTrack: (id) => this.state.getTrack(id),
-          // TODO(effect-rack): FxRack and TrackFxPopover fill these fields; the FX controls enable then.
-          insertEditors: () => ({ rack: this.fxRack !== null, popover: this.trackFxPopover !== null }),
-        },
+        inserts: insertsHost,
         masterInserts: this.edits,
       });
     }
@@ -332,7 +335,10 @@ export class TolvarineDAW
     // TODO(piano-roll): new PianoRoll(bus, state, engine).
     // TODO(instrument-panel): InstrumentPlugin on #properties-panel-content when it exists.
     this._initSidebarPanels();
-    // TODO(mixer-views): TrackFxPopover(state, engine) before the plug-in windows.
+    this.trackFxPopover = new TrackFxPopover(this.state, this.engine, {
+      edits: this.fxEdits,
+      inserts: insertsHost,
+    });
     this.pluginWindows = new PluginWindowManager(this.state, this.fxEdits);
     const fxHost = document.getElementById('bottom-panel-fx');
     if (fxHost) {

@@ -536,25 +536,48 @@ export function buildTrackLoadedSounds(
   return row;
 }
 
-/** A tile of one catalog entry; a click hands its id to `add`. */
-export function createCatalogTile(entry: FxTypeDef, add: (typeId: string) => void): HTMLElement {
+/** What a tile shows; a click hands `choiceId` to the add function. */
+export interface TileFace {
+  choiceId: string;
+  brand: string;
+  model: string;
+  category: string;
+  color?: string;
+}
+
+/** A tile of one choice (a catalog entry or a desktop plug-in); a click hands its choice id to `add`. */
+export function createChoiceTile(face: TileFace, add: (choiceId: string) => void): HTMLElement {
   const tile = el(
     'button',
     {
       type: 'button',
       className: 'fx-catalog-tile',
-      style: { '--accent': entry.color },
-      dataset: { fxType: entry.id },
+      style: face.color ? { '--accent': face.color } : {},
+      dataset: { fxType: face.choiceId },
     },
     [
-      el('span', { className: 'fx-catalog-tile-brand' }, entry.brand),
-      el('span', { className: 'fx-catalog-tile-model' }, modelLabel(entry)),
-      el('span', { className: 'fx-catalog-tile-category' }, entry.category),
+      el('span', { className: 'fx-catalog-tile-brand' }, face.brand),
+      el('span', { className: 'fx-catalog-tile-model' }, face.model),
+      el('span', { className: 'fx-catalog-tile-category' }, face.category),
     ],
   );
   tile.addEventListener('click', (e) => {
     e.stopPropagation();
-    add(entry.id);
+    add(face.choiceId);
   });
   return tile;
+}
+
+/** A tile of one catalog entry; a click hands its id to `add`. */
+export function createCatalogTile(entry: FxTypeDef, add: (typeId: string) => void): HTMLElement {
+  return createChoiceTile(
+    {
+      choiceId: entry.id,
+      brand: entry.brand,
+      model: modelLabel(entry),
+      category: entry.category,
+      color: entry.color,
+    },
+    add,
+  );
 }
