@@ -9,6 +9,7 @@ export function controllerStubs(rebuild: () => void) {
     _markDirty: vi.fn(),
     _markClean: vi.fn(),
     _markSaving: vi.fn(),
+    _markSaveFailed: vi.fn(),
     _setupAutoSave: vi.fn(),
     _reloadProjectUI: vi.fn(),
     _rebuildTracks: rebuild,
