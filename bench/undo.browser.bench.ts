@@ -4,17 +4,20 @@
  * first load (decoding every source), the same undo reconciled whole, and with the decoded-audio cache
  * emptied first. Stage figures split each undo into its synchronous part, the player loads and the frame.
  *
- * Where the time goes: the full reconcile's synchronous part (~66 ms) is mostly remaking all 100 players
- * (~50 ms of Tone node construction); the targeted path reloads one track's (~20 ms left, lanes and
- * strips rebuilt ~12 ms). What stays over 100 ms is the first paint of the ten new lanes (~370 ms): each
- * lane canvas is 1280 × 3092 px, the height of its unstyled header strip, and every lane must be built
- * anew since it holds its Track, which every undo replaces. Unpinned, the ruler grows ~70 px a frame
- * (its canvas is sized from the element holding it) and frames reach ~400 ms: the page pins it.
+ * Where the time goes: the full reconcile's synchronous part (~63 ms) is mostly remaking all 100 players
+ * (~50 ms of Tone node construction); the targeted path reloads only the changed track's (~20 ms, lanes
+ * and strips rebuilt included). The frame after it (~45 ms) paints the ten lanes, built anew since each
+ * holds its Track, which every undo replaces. With the page's own styles loaded the targeted undo takes
+ * ~66 ms against ~110 ms whole; unstyled, each lane canvas grew to the height of its header strip
+ * (3092 px) and the ruler to whatever held it, which made every frame ~400 ms: the page pins the ruler.
  */
 import { afterAll, it } from 'vitest';
 import * as Tone from 'tone';
 import pageHtml from '../index.html?raw';
 import '../src/styles.css';
+import '../src/styles/arrangement.css';
+import '../src/styles/mixer.css';
+import '../src/styles/transport.css';
 import { report } from './report';
 import { TolvarineDAW } from '../src/app';
 
