@@ -5,6 +5,14 @@
  * of the export: its framework offline render builds all 96 clip players before the first block and
  * keeps every meter, analyser and K-weighting tap of the live graph; the export path, which builds
  * players just in time and no watching nodes, renders such a minute in about 1.9 s against about 7 s.
+ * Measured by stage (this machine, one run, 16 tracks × 60 s): set-up 0.2 s, the framework's clock 0.5 s,
+ * the render 3.2 s (14.1× real time; plain graph 87×). An engine built without its meters, analysers and
+ * K-weighting taps rendered in the same 3.2 s: they are not where the time goes (and the hybrid path and
+ * the level feed rely on them offline). Its 96 players idle cost 0.4 s of render; started, 3.2 s: the clock
+ * hands every source and its fade gain to the graph before the first block, and each costs every block
+ * until it ends. The framework's offline context wraps the browser's without its suspension, so inside
+ * `Tone.Offline` the engine cannot hand sources over just in time; that needs the render driven the way
+ * the export's windowed renderer drives it.
  *
  * Where the lay-out time went (each stage timed, 10,500 callbacks): placing the notes under 1 ms; the rest
  * in the framework's transport, whose one sorted array of callbacks moves every later entry on each insert

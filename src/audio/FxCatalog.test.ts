@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isNativeFxSlot,
   FX_CATEGORIES,
   FX_PRESETS,
   FX_TYPES,
@@ -559,5 +560,15 @@ describe('legacy effect migration', () => {
     expect(fx.eq.low).toBe(5);
     expect(track.fx).not.toBe(fx);
     expect(track.fx?.eq?.low).toBe(0);
+  });
+});
+
+describe('native slots', () => {
+  it.each([
+    [{ id: 's', type: 'native-vst', bypass: false, params: {} }, true],
+    [{ id: 's', type: 'native', nativeVst: true, bypass: false, params: {} }, true],
+    [{ id: 's', type: 'eq', bypass: false, params: {} }, false],
+  ])('tells a desktop plug-in slot by its type or the older flag: %o', (slot, expected) => {
+    expect(isNativeFxSlot(slot)).toBe(expected);
   });
 });

@@ -7,6 +7,7 @@
 // messages: never rename them.
 import { uid } from '../utils/helpers.ts';
 import type { NativeVstParam } from '../lib/native/native-engine-client.ts';
+import { isNativePluginSlot } from '../lib/native/vst-bridge-protocol.ts';
 import { ensureFxChain, type FxChainOwner } from '../state/legacyFxMigration.ts';
 import {
   FX_TYPES,
@@ -221,8 +222,7 @@ export function denormalizeFxParamValue(def: FxParamRange, normalized: number): 
 
 /** Whether a slot hosts a native plug-in. */
 export function isNativeFxSlot(slot: FxSlot): boolean {
-  // TODO(native plug-ins): also test `slot.type` against NATIVE_VST_SLOT_TYPE of lib/native/vst-bridge-protocol once it exists.
-  return slot.nativeVst === true;
+  return isNativePluginSlot(slot);
 }
 
 function typeLabel(def: FxTypeDef): string {

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client.ts';
 import { sineBuffer } from '../../test/renderOffline.ts';
+import { plugNativeDouble, type NativeDouble } from '../lib/native/nativeEngineDouble.testkit.ts';
+import { NATIVE_VST_SLOT_TYPE } from '../lib/native/vst-bridge-protocol.ts';
+import { createFxSlot } from './FxCatalog.ts';
 import type { AudioEngine } from './AudioEngine.ts';
 import type { Clip } from './Clip.ts';
 import { SR, audioClip, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
@@ -212,6 +215,16 @@ describe('sends', () => {
   });
 });
 
+/** An engine whose render has ended, holding one audio track `T`. */
+async function readyEngine(): Promise<AudioEngine> {
+  let engine!: AudioEngine;
+  await renderEngine((e) => {
+    engine = e;
+    e.createTrackChannel('T', { type: 'audio' });
+  }, 0.01);
+  return engine;
+}
+
 describe('insert chain rebuilds', () => {
   afterEach(() => setNativeEngineTransport(null));
 
@@ -247,15 +260,6 @@ describe('insert chain rebuilds', () => {
     bypass: false,
     params: { pluginId, ...extra },
   });
-
-  async function readyEngine() {
-    let engine!: AudioEngine;
-    await renderEngine((e) => {
-      engine = e;
-      e.createTrackChannel('T', { type: 'audio' });
-    }, 0.01);
-    return engine;
-  }
 
   it('merges the requests of one turn into one rebuild with the last list', async () => {
     const fake = fakeNative(['p1', 'p2', 'p3']);
@@ -322,6 +326,101 @@ describe('insert chain rebuilds', () => {
     const track = engine.tracks.get('T')!;
     expect(track.slotMeta).toEqual([]);
     expect(track.hasNativeVstInserts).toBe(false);
+  });
+});
+
+describe('native plug-in slots on the native engine', () => {
+  afterEach(() => setNativeEngineTransport(null));
+
+  const plugins = ['pa', 'pb', 'pc'].map((id) => ({ id, name: id, vendor: 'v' }));
+  const slot = (id: string, pluginId: string, bypass = false) => ({
+    id,
+    type: NATIVE_VST_SLOT_TYPE,
+    bypass,
+    params: { pluginId },
+  });
+
+  /** What the native engine hosts per slot index after the requests it was sent, in order. */
+  function hosted(double: NativeDouble): Record<number, string> {
+    const slots: Record<number, string> = {};
+    for (const [op, args] of double.requests) {
+      if (op === 'loadVstPlugin') slots[args[1] as number] = args[2] as string;
+      if (op === 'unloadVstPlugin') delete slots[args[1] as number];
+    }
+    return slots;
+  }
+
+  const A = slot('a', 'pa');
+  const B = slot('b', 'pb');
+  const eq = { ...createFxSlot('eq'), id: 'eq' };
+  it.each([
+    { name: 'removing the first of two leaves one', chains: [[A, B], [B]], slots: { 0: 'pb' }, native: true },
+    { name: 'removing all empties every index', chains: [[A, eq, B], [eq]], slots: {}, native: false },
+    {
+      name: 'a bypassed plug-in does not run',
+      chains: [[A, slot('b', 'pb', true)]],
+      slots: { 0: 'pa' },
+      native: true,
+    },
+    {
+      name: 'bypassing the only one takes the track off the native path',
+      chains: [[A], [slot('a', 'pa', true)]],
+      slots: {},
+      native: false,
+    },
+    {
+      name: 'a bypass keeps the indices of the plug-ins after it',
+      chains: [[slot('a', 'pa', true), eq, B]],
+      slots: { 1: 'pb' },
+      native: true,
+    },
+    {
+      name: 'switching a bypass off loads it again',
+      chains: [
+        [slot('a', 'pa', true), B],
+        [A, B],
+      ],
+      slots: { 0: 'pa', 1: 'pb' },
+      native: true,
+    },
+  ])('$name', async ({ chains, slots, native }) => {
+    const double = plugNativeDouble({
+      plugins,
+      flags: { isSidecarAudioActive: false, isNativeIoActive: false },
+    });
+    const engine = await readyEngine();
+    for (const chain of chains) await engine.syncTrackFxChain('T', chain);
+    expect(hosted(double)).toEqual(slots);
+    const track = engine.tracks.get('T')!;
+    expect(track.hasNativeVstInserts).toBe(native);
+    const last = chains.at(-1)!;
+    expect(track.slotMeta.map((m) => [m.id, m.bypass])).toEqual(last.map((s) => [s.id, s.bypass]));
+  });
+
+  it('a parameter goes to the slot index the windows and the mixer use, and not to a bypassed slot', async () => {
+    const double = plugNativeDouble({
+      plugins,
+      flags: { isSidecarAudioActive: false, isNativeIoActive: false },
+    });
+    const engine = await readyEngine();
+    await engine.syncTrackFxChain('T', [eq, slot('a', 'pa', true), { ...B, nativeVst: true }]);
+    engine.updateEffectSlotParam('T', 'a', 'gain', 0.2);
+    engine.updateEffectSlotParam('T', 'b', 'gain', 0.7);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(double.requests.filter(([op]) => op === 'setVstParam').map(([, args]) => args)).toEqual([
+      ['T', 1, 'gain', 0.7],
+    ]);
+  });
+});
+
+describe('insert rebuild promises', () => {
+  it('every call made while a rebuild waits resolves after the rebuild that takes its list', async () => {
+    const engine = await readyEngine();
+    const first = { ...createFxSlot('eq'), id: 'first' };
+    const second = { ...createFxSlot('delay'), id: 'second' };
+    void engine.syncTrackFxChain('T', [first]);
+    await engine.syncTrackFxChain('T', [first, second]);
+    expect(engine.tracks.get('T')!.slotMeta.map((m) => m.id)).toEqual(['first', 'second']);
   });
 });
 

@@ -7,7 +7,7 @@
 import * as Tone from 'tone';
 import { dbToGain } from '../utils/helpers.ts';
 import { nativeEngine, type NativeVstParam } from '../lib/native/native-engine-client.ts';
-import { isNativeFxSlot } from './FxCatalog.ts';
+import { isNativePluginSlot, nativeSlotIndex } from '../lib/native/vst-bridge-protocol.ts';
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
 import type { FxSlot, MidiFxSlot, Send, TrackType } from './types.ts';
 import type { ClipPlayer } from './ClipScheduling.ts';
@@ -238,6 +238,8 @@ export class RoutingMatrix {
   private readonly _fxWaiting = new Set<string>();
   /** Tail of each track's rebuild queue: a rebuild starts only after the previous one of its track ends. */
   private readonly _fxTail = new Map<string, Promise<void>>();
+  /** The queued rebuild of each track in `_fxWaiting`: later calls merged into it wait for it too. */
+  private readonly _fxQueued = new Map<string, Promise<void>>();
 
   constructor(engine: RoutingHost) {
     this.engine = engine;
@@ -661,19 +663,22 @@ export class RoutingMatrix {
     const track = engine.tracks.get(trackId);
     if (!track || !track.channel) return;
     this._fxLatest.set(trackId, Array.isArray(fxChain) ? [...fxChain] : []);
-    if (this._fxWaiting.has(trackId)) return;
+    const queued = this._fxQueued.get(trackId);
+    if (this._fxWaiting.has(trackId) && queued) return queued;
     this._fxWaiting.add(trackId);
     const previous = this._fxTail.get(trackId) ?? Promise.resolve();
     const run = (async () => {
       await previous;
       await endOfTurn();
       this._fxWaiting.delete(trackId);
+      this._fxQueued.delete(trackId);
       const list = this._fxLatest.get(trackId);
       this._fxLatest.delete(trackId);
       if (!list) return;
       await this._doSyncTrackFxChain(trackId, list);
     })();
     this._fxTail.set(trackId, run);
+    this._fxQueued.set(trackId, run);
     try {
       await run;
     } finally {
@@ -693,7 +698,9 @@ export class RoutingMatrix {
     const sidechains: SidechainRecord[] = [];
     const reused = new Set<AnyNode>();
     let hasNative = false;
-    let nativeIndex = 0;
+    // Native slot indices the native engine holds for this track from the previous rebuild.
+    const oldNativeCount = track.slotMeta.filter((m) => m.nativeVst).length;
+    let nativeCount = 0;
     let knownPlugins: Promise<Set<string>> | null = null;
     const stillHere = () => engine.tracks.get(trackId) === track;
     try {
@@ -703,12 +710,21 @@ export class RoutingMatrix {
           string,
           unknown
         >;
-        if (isNativeFxSlot(slot)) {
-          if (!nativeEngine.isVstBridgeAvailable()) {
-            nativeIndex++;
+        if (isNativePluginSlot(slot)) {
+          // One numbering with the mixer and the plug-in windows: the slot's place among the chain's plug-ins.
+          const slotIndex = nativeSlotIndex(fxChain, slot.id);
+          if (slotIndex < 0 || !nativeEngine.isVstBridgeAvailable()) continue;
+          nativeCount = Math.max(nativeCount, slotIndex + 1);
+          if (slot.bypass) {
+            // A bypassed plug-in must not process: its index is emptied, and it keeps its parameter list.
+            await nativeEngine.unloadVstPlugin(trackId, slotIndex).catch(() => {});
+            const nativeVstParams =
+              Array.isArray(slot.nativeVstParams) && slot.nativeVstParams.length
+                ? slot.nativeVstParams
+                : [{ ...NATIVE_GAIN_PARAM }];
+            meta.push({ id: slot.id, type: slot.type, bypass: true, nativeVst: true, nativeVstParams });
             continue;
           }
-          const slotIndex = nativeIndex++;
           const pluginId =
             typeof params.pluginId === 'string' && params.pluginId ? params.pluginId : 'demo-eq';
           const placeholder: NativeSlotPlaceholder = {
@@ -741,7 +757,7 @@ export class RoutingMatrix {
           meta.push({
             id: slot.id,
             type: slot.type,
-            bypass: !!slot.bypass,
+            bypass: false,
             nativeVst: true,
             nativeVstParams,
           });
@@ -776,6 +792,9 @@ export class RoutingMatrix {
           });
         }
       }
+      // Slots past the new count would otherwise go on running the plug-ins of a longer chain.
+      for (let index = nativeCount; index < oldNativeCount; index++)
+        await nativeEngine.unloadVstPlugin(trackId, index).catch(() => {});
       if (!stillHere()) {
         for (const node of chain) if (!reused.has(node)) safe(() => node.dispose());
         return;
