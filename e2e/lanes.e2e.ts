@@ -1,0 +1,199 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  exportMixChannel,
+  laneCanvasBox,
+  mouseDrag,
+  openAndStartStudio,
+  rmsAt,
+  sineWavDataUri,
+} from './studio.ts';
+
+/** The slice of the page's controller these tests read; the page global is untyped to the test. */
+interface PageClip {
+  id: string;
+  name: string;
+  startTime: number;
+  compIn?: number | null;
+  compOut?: number | null;
+}
+interface PagePoint {
+  time: number;
+  value: number;
+  curve?: string;
+}
+interface PageTrack {
+  id: string;
+  clips: PageClip[];
+  automation?: Record<string, PagePoint[]>;
+}
+interface PageDaw {
+  timeline: { pixelToTime(x: number): number; timeToPixel(t: number): number };
+  state: {
+    getTracks(): PageTrack[];
+    addTrack(o: Record<string, unknown>): PageTrack;
+    addClip(trackId: string, o: Record<string, unknown>): PageClip | null;
+    clearHistory(): void;
+    _bus: { emit(name: string, data?: unknown): void };
+    _undoStack: unknown[];
+  };
+  trackManager: { setupTrack(t: PageTrack): void };
+  engine: {
+    tracks: Map<
+      string,
+      { players: Map<string, unknown>; scheduledEvents: { clipId: string; eventId: number }[] }
+    >;
+  };
+}
+type TestWindow = Window & { _daw?: PageDaw };
+
+/**
+ * An audio track with clips of a 440 Hz sine added through the page's `clip:add` road; resolves once
+ * the engine holds them all.
+ */
+async function trackWithClips(
+  page: Page,
+  clips: { name: string; startTime: number; duration: number }[],
+): Promise<{ trackId: string; clipIds: string[] }> {
+  const trackId = await page.evaluate(
+    ({ clips, audio }) => {
+      const daw = (window as TestWindow)._daw!;
+      const track = daw.state.addTrack({ name: 'Vox', type: 'audio' });
+      daw.trackManager.setupTrack(track);
+      for (const c of clips)
+        daw.state._bus.emit('clip:add', {
+          ...c,
+          targetTrackId: track.id,
+          audioBase64: audio,
+          sourceType: 'audio',
+        });
+      return track.id;
+    },
+    { clips, audio: sineWavDataUri(4, 440) },
+  );
+  const clipIds = await page.waitForFunction(
+    ({ trackId, n }) => {
+      const daw = (window as TestWindow)._daw!;
+      const ids = daw.state
+        .getTracks()
+        .find((t) => t.id === trackId)!
+        .clips.map((c) => c.id);
+      const players = daw.engine.tracks.get(trackId)?.players;
+      return ids.length === n && ids.every((id) => players?.has(id)) ? ids : null;
+    },
+    { trackId, n: clips.length },
+  );
+  return { trackId, clipIds: (await clipIds.jsonValue())! };
+}
+
+const undoDepth = (page: Page) => page.evaluate(() => (window as TestWindow)._daw!.state._undoStack.length);
+
+const trackOf = (page: Page, trackId: string) =>
+  page.evaluate((id) => {
+    const t = (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id)!;
+    return JSON.parse(JSON.stringify({ clips: t.clips, automation: t.automation ?? {} })) as Pick<
+      PageTrack,
+      'clips' | 'automation'
+    >;
+  }, trackId);
+
+/** Page x of a timeline time on a lane canvas at `left`. */
+const xAt = (page: Page, left: number, seconds: number) =>
+  page
+    .evaluate(({ s }) => (window as TestWindow)._daw!.timeline.timeToPixel(s), { s: seconds })
+    .then((x) => left + x);
+
+/** The lane canvas pixel at a CSS point of the canvas, as [r, g, b]. */
+const lanePixel = (page: Page, trackId: string, x: number, y: number) =>
+  page.evaluate(
+    ({ trackId, x, y }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        `.track-row[data-track-id="${trackId}"] canvas.track-lane-canvas`,
+      )!;
+      const ratio = canvas.width / canvas.clientWidth;
+      const d = canvas
+        .getContext('2d')!
+        .getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    },
+    { trackId, x, y },
+  );
+
+/** The engine's scheduled clip ids of a track, and the transport event ids behind them. */
+const scheduled = (page: Page, trackId: string) =>
+  page.evaluate((id) => {
+    const events = (window as TestWindow)._daw!.engine.tracks.get(id)!.scheduledEvents;
+    return { clipIds: events.map((e) => e.clipId).sort(), eventIds: events.map((e) => e.eventId) };
+  }, trackId);
+
+test('dragging a comp handle with the mouse draws the region in one undo step and leaves the sound alone', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const { trackId, clipIds } = await trackWithClips(page, [
+    { name: 'Take 1', startTime: 1, duration: 2 },
+    { name: 'Take 2', startTime: 1, duration: 2 },
+  ]);
+  // Two takes of one group, the second promoted through the page's take road.
+  await page.evaluate(
+    ({ trackId, clipIds }) => {
+      const daw = (window as TestWindow)._daw!;
+      const clips = daw.state.getTracks().find((t) => t.id === trackId)!.clips;
+      clips.forEach((c, i) =>
+        Object.assign(c, { compGroupId: 'g1', takeNumber: i + 1, compActive: i === 1 }),
+      );
+      daw.state._bus.emit('take:promote', { trackId, clipId: clipIds[1] });
+      daw.state.clearHistory();
+    },
+    { trackId, clipIds },
+  );
+  await page.waitForFunction(
+    ({ trackId, muted }) =>
+      !(window as TestWindow)
+        ._daw!.engine.tracks.get(trackId)!
+        .scheduledEvents.some((e) => e.clipId === muted),
+    { trackId, muted: clipIds[0] },
+  );
+  const box = await laneCanvasBox(page, trackId);
+  const startX = await xAt(page, box.x, 1);
+  const inX = await xAt(page, box.x, 2);
+  // Automation is hidden, so the clip area is the whole canvas; the handles sit 14 px above its bottom.
+  const handleY = box.y + box.height - 14;
+  const before = await scheduled(page, trackId);
+  // Only the active take sounds.
+  expect(before.clipIds).toContain(clipIds[1]);
+  expect(before.clipIds).not.toContain(clipIds[0]);
+  const heardBefore = await exportMixChannel(page);
+  const depth = await undoDepth(page);
+
+  // The region covers the whole take, so no handle is drawn, yet its zone at the take's start drags comp-in.
+  await mouseDrag(page, [startX, handleY], [inX, handleY]);
+  const comped = (await trackOf(page, trackId)).clips;
+  expect(comped[1].compIn).toBeCloseTo(1, 1);
+  expect(comped[1].compOut ?? null).toBeNull();
+  expect(comped[1].startTime).toBe(1);
+  expect(comped[0].compIn ?? null).toBeNull();
+  expect(await undoDepth(page)).toBe(depth + 1);
+  // The in edge is marked: the diamond's white centre sits at the new in point.
+  expect(await lanePixel(page, trackId, inX - box.x, handleY - box.y)).toEqual([255, 255, 255]);
+
+  // The track was rescheduled, with the same clips; the export is the same sound sample for sample.
+  await page.waitForFunction(
+    ({ id, old }) =>
+      (window as TestWindow)
+        ._daw!.engine.tracks.get(id)!
+        .scheduledEvents.some((e) => !old.includes(e.eventId)),
+    { id: trackId, old: before.eventIds },
+  );
+  expect((await scheduled(page, trackId)).clipIds).toEqual(before.clipIds);
+  const heardAfter = await exportMixChannel(page);
+  expect(heardAfter.samples.length).toBe(heardBefore.samples.length);
+  let maxDiff = 0;
+  for (let i = 0; i < heardAfter.samples.length; i++)
+    maxDiff = Math.max(maxDiff, Math.abs(heardAfter.samples[i] - heardBefore.samples[i]));
+  expect(maxDiff).toBeLessThanOrEqual(2 / 32768);
+  expect(rmsAt(heardAfter, 1.5)).toBeGreaterThan(0.01);
+
+  await page.keyboard.press('Control+z');
+  await expect.poll(async () => (await trackOf(page, trackId)).clips[1].compIn ?? null).toBeNull();
+  expect(await lanePixel(page, trackId, inX - box.x, handleY - box.y)).not.toEqual([255, 255, 255]);
+});
