@@ -197,3 +197,80 @@ test('dragging a comp handle with the mouse draws the region in one undo step an
   await expect.poll(async () => (await trackOf(page, trackId)).clips[1].compIn ?? null).toBeNull();
   expect(await lanePixel(page, trackId, inX - box.x, handleY - box.y)).not.toEqual([255, 255, 255]);
 });
+
+test('volume points added, dragged and deleted with the mouse are one undo step each, and the export follows the ramp', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const { trackId } = await trackWithClips(page, [{ name: 'Pad', startTime: 0, duration: 4 }]);
+  const row = page.locator(`.track-row[data-track-id="${trackId}"]`);
+  const autoBtn = row.locator('.hw-btn-auto');
+  await expect(autoBtn).toHaveText('A');
+  await autoBtn.click();
+  const picker = page.locator('.automation-menu');
+  await expect(picker.locator('.context-menu-heading')).toHaveText('Automate parameter');
+  await picker.locator('.context-menu-item', { hasText: /^Volume$/ }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(autoBtn).toHaveText('Vol');
+  await expect(row).toHaveClass(/automation-active/);
+
+  // One band fills the automation area under a clip area of at least 48 px; v sits 4 px inside its edges.
+  const box = await laneCanvasBox(page, trackId);
+  const area = Math.max(0, Math.min(box.height - 48, 44));
+  expect(area).toBeGreaterThan(8);
+  const yOf = (v: number) => box.y + box.height - 4 - v * (area - 8);
+  const at = (seconds: number) => xAt(page, box.x, seconds);
+  const points = async () => (await trackOf(page, trackId)).automation?.volume ?? [];
+  const depth = await undoDepth(page);
+
+  await page.mouse.click(await at(1), yOf(0.5));
+  await page.mouse.click(await at(2.5), yOf(0.25));
+  expect(await undoDepth(page)).toBe(depth + 2);
+  await mouseDrag(page, [await at(2.5), yOf(0.25)], [await at(3), yOf(0.875)]);
+  expect(await undoDepth(page)).toBe(depth + 3);
+  await page.mouse.click(await at(2), yOf(0.1));
+  expect(await undoDepth(page)).toBe(depth + 4);
+  const three = await points();
+  expect(three.map((p) => p.curve)).toEqual(['linear', 'linear', 'linear']);
+  for (const [p, [t, v]] of three.map(
+    (p, i) =>
+      [
+        p,
+        [
+          [1, 0.5],
+          [2, 0.1],
+          [3, 0.875],
+        ][i],
+      ] as const,
+  )) {
+    expect(p.time).toBeCloseTo(t, 1);
+    expect(p.value).toBeCloseTo(v, 1);
+  }
+
+  await page.mouse.click(await at(2), yOf(0.1), { button: 'right' });
+  await page.locator('.automation-menu .context-menu-item', { hasText: 'Delete point' }).click();
+  expect(await undoDepth(page)).toBe(depth + 5);
+  const [first, last] = await points();
+  expect((await points()).length).toBe(2);
+  expect([first.time, last.time].map((t) => Math.round(t))).toEqual([1, 3]);
+  // The live engine was rescheduled with one segment per remaining point.
+  await page.waitForFunction(
+    (id) =>
+      (window as TestWindow)
+        ._daw!.engine.tracks.get(id)!
+        .scheduledEvents.filter((e) => e.clipId === 'automation').length === 2,
+    trackId,
+  );
+
+  // The volume law plays v as −60 + 66·v dB, ramped straight in dB between points and held after the
+  // last: levels relative to the held end are 66·(v(t) − v_last) dB.
+  const mix = await exportMixChannel(page);
+  const db = (t: number) => 20 * Math.log10(rmsAt(mix, t) / rmsAt(mix, 3.5));
+  for (const t of [1.25, 1.5, 2, 2.5, 2.75]) {
+    const v = first.value + ((last.value - first.value) * (t - first.time)) / (last.time - first.time);
+    expect(db(t)).toBeCloseTo(66 * (v - last.value), 1);
+  }
+
+  await page.keyboard.press('Control+z');
+  await expect.poll(async () => (await points()).length).toBe(3);
+});
