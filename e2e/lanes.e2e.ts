@@ -153,6 +153,7 @@ test('dragging a comp handle with the mouse draws the region in one undo step an
         .scheduledEvents.some((e) => e.clipId === muted),
     { trackId, muted: clipIds[0] },
   );
+  const row = page.locator(`.track-row[data-track-id="${trackId}"]`);
   const box = await laneCanvasBox(page, trackId);
   const startX = await xAt(page, box.x, 1);
   const inX = await xAt(page, box.x, 2);
@@ -165,7 +166,13 @@ test('dragging a comp handle with the mouse draws the region in one undo step an
   const heardBefore = await exportMixChannel(page);
   const depth = await undoDepth(page);
 
-  // The region covers the whole take, so no handle is drawn, yet its zone at the take's start drags comp-in.
+  // The region covers the whole take, so no handle is drawn, yet its zone at the take's start shows the
+  // resize cursor on hover and drags comp-in.
+  const canvas = row.locator('canvas.track-lane-canvas');
+  await page.mouse.move(startX + 4, handleY);
+  await expect(canvas).toHaveCSS('cursor', 'col-resize');
+  await page.mouse.move(startX + 40, box.y + 10);
+  await expect(canvas).not.toHaveCSS('cursor', 'col-resize');
   await mouseDrag(page, [startX, handleY], [inX, handleY]);
   const comped = (await trackOf(page, trackId)).clips;
   expect(comped[1].compIn).toBeCloseTo(1, 1);
