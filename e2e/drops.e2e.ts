@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { openAndStartStudio, sineWav } from './studio.ts';
+import { laneCanvasBox, openAndStartStudio, sineWav } from './studio.ts';
 
 interface PageClip {
   id: string;
@@ -66,14 +66,6 @@ async function firstClip(page: Page, trackId: string) {
   }, trackId);
 }
 
-async function canvasBox(page: Page, trackId: string) {
-  const box = await page
-    .locator(`.track-row[data-track-id="${trackId}"] canvas.track-lane-canvas`)
-    .boundingBox();
-  if (!box) throw new Error('lane canvas not laid out');
-  return box;
-}
-
 test('a WAV dropped on an audio lane becomes a clip at the drop time; a MIDI file on an instrument lane lands at the playhead', async ({
   page,
 }, info) => {
@@ -83,7 +75,7 @@ test('a WAV dropped on an audio lane becomes a clip at the drop time; a MIDI fil
   const wavPath = info.outputPath('take.WAV');
   writeFileSync(wavPath, sineWav(1.25, 440));
 
-  const box = await canvasBox(page, audioId);
+  const box = await laneCanvasBox(page, audioId);
   const x = box.x + 250;
   await dropFiles(page, [wavPath], x, box.y + box.height / 2);
   const expectedStart = await page.evaluate(
@@ -98,7 +90,7 @@ test('a WAV dropped on an audio lane becomes a clip at the drop time; a MIDI fil
   expect(audio.duration).toBeCloseTo(1.25, 3);
 
   await page.evaluate(() => (window as TestWindow)._daw!.engine.seek(3));
-  const synthBox = await canvasBox(page, synthId);
+  const synthBox = await laneCanvasBox(page, synthId);
   await dropFiles(page, [MIDI_FIXTURE], synthBox.x + 400, synthBox.y + synthBox.height / 2);
   const midi = await firstClip(page, synthId);
   const midiClip = (await midi.jsonValue()) as PageClip;
@@ -121,7 +113,7 @@ test('a file dropped where no target takes it is refused, and the studio stays',
   });
   const url = page.url();
   const ruler = await page.locator('#transport-bar').boundingBox();
-  const synthBox = await canvasBox(page, synthId);
+  const synthBox = await laneCanvasBox(page, synthId);
   // On the transport bar, and an audio file on an instrument lane.
   for (const [x, y] of [
     [ruler!.x + 20, ruler!.y + ruler!.height / 2],
@@ -218,7 +210,7 @@ test('a clip dragged to the right edge of the track area scrolls the view and fo
   const audioId = await addTrack(page, 'Scroll', 'audio');
   const wavPath = info.outputPath('beat.wav');
   writeFileSync(wavPath, sineWav(1, 220));
-  const box = await canvasBox(page, audioId);
+  const box = await laneCanvasBox(page, audioId);
   await dropFiles(page, [wavPath], box.x + 10, box.y + box.height / 2);
   await page.waitForFunction(
     (id) => (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id)?.clips.length === 1,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
 
 /** The page global the studio publishes; each test file describes the slice it reads. */
@@ -49,4 +50,81 @@ export function sineWav(seconds: number, freq: number, rate = 8000, peak = 12000
   for (let i = 0; i < n; i++)
     buf.writeInt16LE(Math.round(peak * Math.sin((2 * Math.PI * freq * i) / rate)), 44 + i * 2);
   return buf;
+}
+
+/** The CSS box of a track's lane canvas. */
+export async function laneCanvasBox(
+  page: Page,
+  trackId: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await page
+    .locator(`.track-row[data-track-id="${trackId}"] canvas.track-lane-canvas`)
+    .boundingBox();
+  if (!box) throw new Error('lane canvas not laid out');
+  return box;
+}
+
+/** A press, a few moves and a release of the real mouse, in page coordinates. */
+export async function mouseDrag(
+  page: Page,
+  from: readonly [number, number],
+  to: readonly [number, number],
+  steps = 6,
+): Promise<void> {
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  await page.mouse.move(to[0], to[1], { steps });
+  await page.mouse.up();
+}
+
+/**
+ * Exports the mix through the page's export dialog (WAV, the dialog's defaults) and returns the
+ * first channel of the downloaded file as samples of −1..1 with its rate.
+ */
+export async function exportMixChannel(page: Page): Promise<{ rate: number; samples: Float32Array }> {
+  await page.evaluate(() =>
+    (
+      window as unknown as { _daw: { state: { _bus: { emit(n: string, d?: unknown): void } } } }
+    )._daw.state._bus.emit('project:export:request'),
+  );
+  const download = page.waitForEvent('download');
+  await page.click('.export-confirm');
+  const path = await (await download).path();
+  return readWavChannel(readFileSync(path));
+}
+
+/** The first channel of a 16-bit PCM WAV, walking its chunks. */
+export function readWavChannel(bytes: Buffer): { rate: number; samples: Float32Array } {
+  if (bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE')
+    throw new Error('not a WAV file');
+  let channels = 0;
+  let rate = 0;
+  let bits = 0;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const id = bytes.toString('ascii', at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      channels = bytes.readUInt16LE(body + 2);
+      rate = bytes.readUInt32LE(body + 4);
+      bits = bytes.readUInt16LE(body + 14);
+    } else if (id === 'data') {
+      if (bits !== 16 || channels < 1) throw new Error(`unread WAV format: ${String(bits)} bit`);
+      const frames = Math.floor(Math.min(size, bytes.length - body) / (2 * channels));
+      const samples = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) samples[i] = bytes.readInt16LE(body + i * 2 * channels) / 32768;
+      return { rate, samples };
+    }
+    at = body + size + (size & 1);
+  }
+  throw new Error('WAV file without data');
+}
+
+/** RMS of the samples in a window of `width` seconds centred on `t`. */
+export function rmsAt(channel: { rate: number; samples: Float32Array }, t: number, width = 0.05): number {
+  const from = Math.max(0, Math.round((t - width / 2) * channel.rate));
+  const to = Math.min(channel.samples.length, Math.round((t + width / 2) * channel.rate));
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += channel.samples[i] * channel.samples[i];
+  return Math.sqrt(sum / Math.max(1, to - from));
 }
