@@ -217,6 +217,22 @@ describe('offline instruments', () => {
     },
   );
 
+  it('a pluck voice sounds even when its worklet module is slow to load', async () => {
+    const addModule = AudioWorklet.prototype.addModule;
+    AudioWorklet.prototype.addModule = function (url, options) {
+      return new Promise((resolve) => setTimeout(resolve, 150)).then(() =>
+        addModule.call(this, url, options),
+      );
+    };
+    try {
+      const onset = await noteOnset({ type: 'PluckSynth' });
+      expect(onset).toBeGreaterThanOrEqual(0.5);
+      expect(onset).toBeLessThan(0.52);
+    } finally {
+      AudioWorklet.prototype.addModule = addModule;
+    }
+  });
+
   it("a sampler track plays its pads' samples", async () => {
     const url = await audioBufferToWavBase64(sineBuffer(300, 0.3, { sampleRate: SR, amplitude: 0.5 }));
     const onset = await noteOnset(

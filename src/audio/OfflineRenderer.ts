@@ -75,6 +75,10 @@ export async function renderOfflineWindowed(
   Tone.setContext(context);
   try {
     await setup(context, timeline);
+    // The framework's own worklet nodes (a pluck voice's comb filter) exist only once their module has
+    // loaded; rendering before that renders them silent.
+    // Protected in the framework's typings; its own offline render awaits it just so.
+    await (context as unknown as { workletsAreReady(): Promise<void> }).workletsAreReady();
   } finally {
     Tone.setContext(previous);
   }

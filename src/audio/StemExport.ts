@@ -101,8 +101,8 @@ export function handoffPackageName(state: ExportState): string {
   return `${projectName(state)}-handoff.zip`;
 }
 
-/** One rendered stem and where it stands among all of them. */
-type StemStep = (stem: ExportedStem, index: number, total: number) => Promise<void>;
+/** What is done with one rendered stem before the next one renders. */
+type StemStep = (stem: ExportedStem) => Promise<void>;
 
 /**
  * Renders every track that holds at least one clip (muted ones too: their stems are silent), one after
@@ -130,7 +130,7 @@ async function renderEachStem(
     report(i);
     const buffer = await exportTrackStem(state, track.id, options);
     report(i + 1);
-    await step({ trackId: track.id, name: track.name, buffer }, i, total);
+    await step({ trackId: track.id, name: track.name, buffer });
   }
 }
 
