@@ -76,9 +76,9 @@ export async function renderOfflineWindowed(
   try {
     await setup(context, timeline);
     // The framework's own worklet nodes (a pluck voice's comb filter) exist only once their module has
-    // loaded; rendering before that renders them silent.
-    // Protected in the framework's typings; its own offline render awaits it just so.
-    await (context as unknown as { workletsAreReady(): Promise<void> }).workletsAreReady();
+    // loaded; rendering before that renders them silent. A module that fails to load leaves its nodes
+    // silent and the render goes on. (Protected in the framework's typings; its own render awaits it.)
+    await (context as unknown as { workletsAreReady(): Promise<void> }).workletsAreReady().catch(() => {});
   } finally {
     Tone.setContext(previous);
   }
