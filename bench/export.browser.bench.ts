@@ -8,7 +8,12 @@
  * 1.3 s (their band filters follow signal-driven frequencies), 4 framework synth tracks 2.9 s (each voice
  * keeps its signal sources running; a bare oscillator voice costs a fifth), the two master compressors
  * 0.35 s, the track and clip nodes 1.1 s, the offline clock and its events 0.03-0.2 s: the instruments
- * and effects the project asks for, which the plain graph does not have.
+ * and effects the project asks for, which the plain graph of the clips alone does not have. Beside a
+ * plain graph that has them too (biquads, oscillator voices, two compressors) the mix runs at 0.9.
+ * Where the pack's memory went: every file held at once (stems' floats, then WAVs, then the archive),
+ * and every render's output kept for the page's life (the framework's solo registry keeps each context,
+ * and Chromium never frees an offline context that had a worklet module added). Now each file is
+ * rendered, encoded and deflated into Blob parts before the next, and a finished render is freed.
  */
 import { it } from 'vitest';
 import { commands } from 'vitest/browser';
@@ -53,6 +58,7 @@ function project(sampleRate: number, seconds = SECONDS) {
   return state;
 }
 
+/** A plain graph of the project's clips only: sources, pans and one compressor. */
 async function plainGraphMs(sampleRate: number): Promise<number> {
   const t0 = performance.now();
   const ctx = new OfflineAudioContext(2, SECONDS * sampleRate, sampleRate);
@@ -73,6 +79,69 @@ async function plainGraphMs(sampleRate: number): Promise<number> {
   return performance.now() - t0;
 }
 
+/** A plain biquad of the equaliser insert. */
+function biquad(ctx: BaseAudioContext, type: BiquadFilterType, frequency: number, gain: number, Q = 1) {
+  return new BiquadFilterNode(ctx, { type, frequency, gain, Q });
+}
+
+/**
+ * The studio's project as a plain graph, built whole before rendering as a page would: the same clips
+ * with their fades, the three equaliser bands on each audio track, one oscillator with an envelope per
+ * synth note (the framework's default voice: triangle, 5 ms attack, 0.1 s decay to 0.3, 1 s release),
+ * volume and pan per track, the master gain, glue compressor and limiter.
+ */
+async function plainStudioGraphMs(sampleRate: number): Promise<number> {
+  const t0 = performance.now();
+  const ctx = new OfflineAudioContext(2, SECONDS * sampleRate, sampleRate);
+  const masterGain = new GainNode(ctx);
+  const glue = new DynamicsCompressorNode(ctx, { threshold: -6, ratio: 2, attack: 0.015, release: 0.12 });
+  const limiter = new DynamicsCompressorNode(ctx, { threshold: -1, ratio: 20, attack: 0.003, release: 0.01 });
+  masterGain.connect(glue).connect(limiter).connect(ctx.destination);
+  const channel = (pan: number) => {
+    const volume = new GainNode(ctx);
+    volume.connect(new StereoPannerNode(ctx, { pan })).connect(masterGain);
+    return volume;
+  };
+  for (let t = 0; t < 12; t++) {
+    const eqIn = biquad(ctx, 'lowshelf', 250, 2);
+    eqIn
+      .connect(biquad(ctx, 'peaking', 1000, -1, 0.7))
+      .connect(biquad(ctx, 'highshelf', 4000, 1))
+      .connect(channel((t % 5) / 5 - 0.4));
+    const audio = sine(110 * (1 + t / 4), 10, sampleRate);
+    for (let c = 0; c < SECONDS / 10; c++) {
+      const start = c * 10;
+      const src = new AudioBufferSourceNode(ctx, { buffer: audio });
+      const fade = new GainNode(ctx, { gain: 0 });
+      fade.gain.setValueAtTime(0, start);
+      fade.gain.linearRampToValueAtTime(1, start + 0.01);
+      fade.gain.setValueAtTime(1, start + 9.95);
+      fade.gain.linearRampToValueAtTime(0, start + 10);
+      src.connect(fade).connect(eqIn);
+      src.start(start);
+    }
+  }
+  for (let t = 0; t < 4; t++) {
+    const out = channel(0);
+    for (let i = 0; i < SECONDS * 2; i++) {
+      const start = i;
+      const frequency = 440 * 2 ** ((48 + t * 5 + (i % 7) - 69) / 12);
+      const osc = new OscillatorNode(ctx, { type: 'triangle', frequency });
+      const env = new GainNode(ctx, { gain: 0 });
+      env.gain.setValueAtTime(0, start);
+      env.gain.linearRampToValueAtTime(0.7, start + 0.005);
+      env.gain.setTargetAtTime(0.21, start + 0.005, 0.1 / 3);
+      env.gain.setValueAtTime(0.21, start + 0.5);
+      env.gain.setTargetAtTime(0, start + 0.5, 1 / 3);
+      osc.connect(env).connect(out);
+      osc.start(start);
+      osc.stop(Math.min(SECONDS, start + 1.5));
+    }
+  }
+  await ctx.startRendering();
+  return performance.now() - t0;
+}
+
 it('renders a 16-track minute as a mix, a stem and a full pack', async () => {
   const sampleRate = Tone.getContext().sampleRate;
   const state = project(sampleRate);
@@ -80,6 +149,7 @@ it('renders a 16-track minute as a mix, a stem and a full pack', async () => {
   const speed = (ms: number) => realTimeMs / ms;
 
   const plain = await plainGraphMs(sampleRate);
+  const plainStudio = await plainStudioGraphMs(sampleRate);
   let t0 = performance.now();
   await exportMix(state);
   const mix = performance.now() - t0;
@@ -92,11 +162,24 @@ it('renders a 16-track minute as a mix, a stem and a full pack', async () => {
 
   report('plain Web Audio graph, 16 tracks 60 s (baseline)', speed(plain), 'x-realtime');
   report('export mix, 16 tracks 60 s', speed(mix), 'x-realtime');
+  report(
+    'plain Web Audio graph with the same EQs, synth voices and master compressors (like baseline)',
+    speed(plainStudio),
+    'x-realtime',
+  );
+  report('export mix speed / plain graph of the same clips', plain / mix, 'ratio');
+  report('export mix speed / plain graph with the same effects and instruments', plainStudio / mix, 'ratio');
   report('export one stem, 60 s project', speed(stem), 'x-realtime');
   report('export full pack (mix + 16 stems, WAV, ZIP), 16 tracks 60 s', speed(pack), 'x-realtime');
   report('17 plain Web Audio renders, 16 tracks 60 s (pack baseline)', speed(17 * plain), 'x-realtime');
   report('export full pack speed / 17 plain renders', (17 * plain) / pack, 'ratio');
 });
+
+/**
+ * The 10-minute pack's peaks on this machine kind while the pack held every stem's floats, then every
+ * WAV, then the archive at once; recorded, as that path is gone (and would take 12 GiB to run again).
+ */
+const HELD_PACK = { heapMiB: 8.7 * 1024, rendererMiB: 11.9 * 1024 };
 
 /** Chromium's heap reading: outside the standard, so read at this boundary. */
 function jsHeapBytes(): number {
@@ -120,5 +203,15 @@ it('packs a 10-minute 16-stem project within a bounded memory', async () => {
   report('export full pack, 16 tracks 10 min', (600 * 1000) / ms, 'x-realtime');
   report('export full pack 10 min, archive size', zip.size / 2 ** 20, 'MiB');
   report('export full pack 10 min, peak JS heap', peakHeap / 2 ** 20, 'MiB');
+  report(
+    'export full pack 10 min, peak JS heap, all files held at once (recorded)',
+    HELD_PACK.heapMiB,
+    'MiB',
+  );
   report('export full pack 10 min, renderer process peak memory', peakRss / 2 ** 20, 'MiB');
+  report(
+    'export full pack 10 min, renderer peak, all files held at once (recorded)',
+    HELD_PACK.rendererMiB,
+    'MiB',
+  );
 });

@@ -13,6 +13,7 @@ import {
 import { exportMix, exportTrackAudible, exportTrackStem, resolveExportRange } from './ExportEngine.ts';
 import { addAudioClip, addMidiClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
 import { measureBufferLufs } from './LoudnessMeter.ts';
+import { AUTOPITCH_LATENCY_SAMPLES } from './AutoPitchFx.ts';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
 
 const SR = Tone.getContext().sampleRate;
@@ -215,6 +216,22 @@ describe('offline instruments', () => {
       expect(onset).toBeLessThan(0.52);
     },
   );
+
+  it('a pluck voice sounds even when its worklet module is slow to load', async () => {
+    const addModule = AudioWorklet.prototype.addModule;
+    AudioWorklet.prototype.addModule = function (url, options) {
+      return new Promise((resolve) => setTimeout(resolve, 150)).then(() =>
+        addModule.call(this, url, options),
+      );
+    };
+    try {
+      const onset = await noteOnset({ type: 'PluckSynth' });
+      expect(onset).toBeGreaterThanOrEqual(0.5);
+      expect(onset).toBeLessThan(0.52);
+    } finally {
+      AudioWorklet.prototype.addModule = addModule;
+    }
+  });
 
   it("a sampler track plays its pads' samples", async () => {
     const url = await audioBufferToWavBase64(sineBuffer(300, 0.3, { sampleRate: SR, amplitude: 0.5 }));
@@ -440,5 +457,32 @@ describe('post-processing inside a render', () => {
     const out = await exportMix(state, { normalizeLufs: true, lufsTarget: -16, mono: true });
     expect(out.numberOfChannels).toBe(1);
     expect(Math.abs(measureBufferLufs(out) - -16)).toBeLessThan(0.5);
+  });
+});
+
+describe('worklet modules in offline renders', () => {
+  it('a render without pitch correction registers no worklet module; one with it links the processor', async () => {
+    // Chromium never frees an offline context that had a module added, nor its rendered audio.
+    const added: string[] = [];
+    const addModule = AudioWorklet.prototype.addModule;
+    AudioWorklet.prototype.addModule = function (url, options) {
+      added.push(String(url));
+      return addModule.call(this, url, options);
+    };
+    try {
+      const state = exportProject();
+      const track = addTrack(state);
+      addAudioClip(track, quietSine(0.5), { startTime: 0.1 });
+      const plain = await exportTrackStem(state, track.id);
+      await exportMix(state);
+      expect(added).toEqual([]);
+      track.fxChain = [{ id: 'p', type: 'autopitch', bypass: false, params: {} }];
+      const corrected = await exportTrackStem(state, track.id);
+      expect(added).toHaveLength(1);
+      const onset = (b: AudioBuffer) => firstOnset(b.getChannelData(0));
+      expect(onset(corrected) - onset(plain)).toBe(AUTOPITCH_LATENCY_SAMPLES);
+    } finally {
+      AudioWorklet.prototype.addModule = addModule;
+    }
   });
 });

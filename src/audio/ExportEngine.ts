@@ -150,6 +150,22 @@ function renderableSlots(chain: readonly (FxSlot | null | undefined)[] | null | 
   );
 }
 
+type SlotChain = readonly (FxSlot | null | undefined)[] | null | undefined;
+
+/**
+ * Registers the pitch-correction processor on the offline context only when one of the chains holds
+ * a pitch-correction insert (which links at once only where it is registered first). Chromium never
+ * frees an offline context that had a worklet module added, nor its rendered audio, so a render that
+ * needs no processor must not register one.
+ */
+async function preparePitchCorrection(
+  context: Tone.OfflineContext,
+  chains: readonly SlotChain[],
+): Promise<void> {
+  if (chains.some((chain) => renderableSlots(chain).some((slot) => slot.type === 'autopitch')))
+    await ensureAutoPitchWorkletReady(context);
+}
+
 /** Chains `from` through one node per renderable slot into `to`; factory misses are skipped. */
 function wireInsertChain(
   from: AnyNode,
@@ -299,7 +315,11 @@ let renderTail: Promise<unknown> = Promise.resolve();
 
 function serialized<T>(fn: () => Promise<T>): Promise<T> {
   const run = renderTail.then(fn, fn);
-  renderTail = run.catch(() => {});
+  // Settles with nothing, so the tail does not keep the last render's audio alive.
+  renderTail = run.then(
+    () => undefined,
+    () => undefined,
+  );
   return run;
 }
 
@@ -439,7 +459,10 @@ async function renderMixRaw(
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
   const buffer = await renderThroughMaster(state.project, smartAutoMix, total, async (timeline, context) => {
-    await ensureAutoPitchWorkletReady(context);
+    await preparePitchCorrection(context, [
+      state.project.masterFxChain,
+      ...state.getTracks().map((t) => t.fxChain),
+    ]);
     const master = wireOfflineMaster(state.project, context.destination, smartAutoMix);
     const returns = wireOfflineAuxReturns(state.project, master);
     const groups = wireOfflineGroupBuses(state.project, master);
@@ -476,7 +499,7 @@ async function renderTrackRaw(
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
   const rendered = await renderOffline(total, async (timeline, context) => {
-    await ensureAutoPitchWorkletReady(context);
+    await preparePitchCorrection(context, wet ? [track.fxChain] : []);
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
@@ -525,7 +548,7 @@ async function applyMasterBusOffline(
   smartAutoMix: boolean,
 ): Promise<AudioBuffer> {
   return renderThroughMaster(project, smartAutoMix, buffer.duration, async (timeline, context) => {
-    await ensureAutoPitchWorkletReady(context);
+    await preparePitchCorrection(context, [project.masterFxChain]);
     const master = wireOfflineMaster(project, context.destination, smartAutoMix);
     const player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(buffer) });
     player.connect(master);

@@ -75,6 +75,10 @@ export async function renderOfflineWindowed(
   Tone.setContext(context);
   try {
     await setup(context, timeline);
+    // The framework's own worklet nodes (a pluck voice's comb filter) exist only once their module has
+    // loaded; rendering before that renders them silent. A module that fails to load leaves its nodes
+    // silent and the render goes on. (Protected in the framework's typings; its own render awaits it.)
+    await (context as unknown as { workletsAreReady(): Promise<void> }).workletsAreReady().catch(() => {});
   } finally {
     Tone.setContext(previous);
   }
@@ -147,7 +151,28 @@ export async function renderOfflineWindowed(
   };
   advance(lead(0));
   suspendAt(windowFrames);
-  const rendered = await raw.startRendering();
-  if (failure) throw failure;
-  return rendered;
+  try {
+    const rendered = await raw.startRendering();
+    if (failure) throw failure;
+    return rendered;
+  } finally {
+    forgetOfflineContext(context);
+  }
+}
+
+/** The framework's solo registry: every channel's solo stage files itself under its context there. */
+interface SoloRegistry {
+  _allSolos: Map<unknown, unknown>;
+  _soloed: Map<unknown, unknown>;
+}
+
+/**
+ * Drops a finished offline context from the framework's solo registry. The registry is a static map
+ * keyed by context that never lets go of a key, so without this every render that built a channel
+ * would keep its context, and with it the whole rendered output, for the life of the page.
+ */
+export function forgetOfflineContext(context: Tone.BaseContext): void {
+  const registry = Tone.Solo as unknown as SoloRegistry;
+  registry._allSolos.delete(context);
+  registry._soloed.delete(context);
 }

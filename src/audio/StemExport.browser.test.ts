@@ -4,6 +4,7 @@ import { unzipSync } from 'fflate';
 import { at, rms, sineBuffer } from '../../test/renderOffline.ts';
 import { encodeAudioBufferToWavBlob } from '../utils/audioEncoders.ts';
 import { addAudioClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
+import { exportMix, exportTrackStem } from './ExportEngine.ts';
 import {
   EXPORT_BATCH_PRESETS,
   batchPackName,
@@ -29,6 +30,40 @@ function readWav(bytes: Uint8Array): { channels: number; left: Int16Array } {
   const left = new Int16Array(frames);
   for (let i = 0; i < frames; i++) left[i] = view.getInt16(44 + i * 2 * channels, true);
   return { channels, left };
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** CRC-32 (IEEE 802.3, reflected, as ZIP uses it), bit by bit. */
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** Name, CRC-32 and uncompressed size of every central directory record of a ZIP archive. */
+function centralDirectory(zip: Uint8Array): { name: string; crc: number; size: number }[] {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  let eocd = zip.length - 22;
+  while (eocd >= 0 && view.getUint32(eocd, true) !== 0x06054b50) eocd--;
+  const count = view.getUint16(eocd + 10, true);
+  let at = view.getUint32(eocd + 16, true);
+  const out: { name: string; crc: number; size: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    expect(view.getUint32(at, true)).toBe(0x02014b50);
+    const nameLength = view.getUint16(at + 28, true);
+    const name = new TextDecoder().decode(zip.subarray(at + 46, at + 46 + nameLength));
+    out.push({ name, crc: view.getUint32(at + 16, true), size: view.getUint32(at + 24, true) });
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return out;
 }
 
 /** Three tracks with clips in their own windows (the third muted) and one track without clips. */
@@ -114,23 +149,69 @@ describe('batch packs', () => {
       'My_Song__Bass.wav',
       'My_Song__Keys.wav',
     ]);
-    expect(progress.map((p) => p.percent)).toEqual([5, 15, 36, 36, 59, 59, 80, 85, 90, 95, 98]);
-    expect(progress.map((p) => p.label)).toEqual([
-      'Rendering mix…',
-      'Rendering Lead / Vox…',
-      'Rendering Lead / Vox…',
-      'Rendering Bass…',
-      'Rendering Bass…',
-      'Rendering Keys…',
-      'Rendering Keys…',
-      'Encoding Lead / Vox…',
-      'Encoding Bass…',
-      'Encoding Keys…',
-      'Creating ZIP…',
+    // Each stem is encoded right after its render, the bar holding at that render's figure.
+    expect(progress.map((p) => `${p.percent} ${p.label}`)).toEqual([
+      '5 Rendering mix…',
+      '15 Rendering Lead / Vox…',
+      '36 Rendering Lead / Vox…',
+      '36 Encoding Lead / Vox…',
+      '36 Rendering Bass…',
+      '59 Rendering Bass…',
+      '59 Encoding Bass…',
+      '59 Rendering Keys…',
+      '80 Rendering Keys…',
+      '80 Encoding Keys…',
+      '98 Creating ZIP…',
     ]);
     const mix = readWav(files['My_Song__mix.wav']);
     expect(mix.channels).toBe(2);
     expect(mix.left.length).toBe(Math.floor(state.getTotalDuration() * SR));
+  });
+
+  it('every file of a pack is byte for byte what the mix and stem exports write, in a sound archive', async () => {
+    const { state, lead } = threeStems();
+    lead.fxChain = [{ id: 'eq', type: 'eq', bypass: false, params: { low: 6, mid: -3, high: 2 } }];
+    const options = { normalizeLufs: true, lufsTarget: -14 };
+    const zip = new Uint8Array(
+      await (await exportBatchPreset(state, 'full_pack', plainWav, null, options)).arrayBuffer(),
+    );
+    const files = unzipSync(zip);
+    const bytes = async (buffer: Promise<AudioBuffer>) =>
+      new Uint8Array(await (await plainWav(await buffer)).arrayBuffer());
+    const packed = { ...options, stemWet: true, mono: false };
+    const expected: Record<string, Uint8Array> = {
+      'My_Song__mix.wav': await bytes(exportMix(state, packed)),
+    };
+    for (const track of state.getTracks().filter((t) => t.clips.length > 0))
+      expected[packStemName(state, track.name, false)] = await bytes(
+        exportTrackStem(state, track.id, packed),
+      );
+    expect(Object.keys(files)).toEqual(Object.keys(expected));
+    for (const name of Object.keys(expected)) {
+      expect(files[name].length, name).toBe(expected[name].length);
+      expect(equalBytes(files[name], expected[name]), name).toBe(true);
+    }
+    // The central directory, as an outside reader checks it: each entry's CRC-32 and sizes.
+    expect(centralDirectory(zip)).toEqual(
+      Object.keys(expected).map((name) => ({
+        name,
+        crc: crc32(expected[name]),
+        size: expected[name].length,
+      })),
+    );
+  });
+
+  it('a failure mid-pack rejects the pack and never reaches the archive step', async () => {
+    const { state } = threeStems();
+    const progress: string[] = [];
+    let calls = 0;
+    const failingThird = (b: AudioBuffer) =>
+      ++calls === 3 ? Promise.reject(new Error('disk full')) : plainWav(b);
+    await expect(
+      exportBatchPreset(state, 'full_pack', failingThird, (p) => progress.push(p.label)),
+    ).rejects.toThrow('disk full');
+    expect(calls).toBe(3);
+    expect(progress.at(-1)).toBe('Encoding Bass…');
   });
 
   it('the podcast preset holds only a mono mix', async () => {

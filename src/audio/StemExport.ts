@@ -101,15 +101,22 @@ export function handoffPackageName(state: ExportState): string {
   return `${projectName(state)}-handoff.zip`;
 }
 
-/** Renders every track that holds at least one clip (muted ones too: their stems are silent). */
-export async function exportAllStems(
+/** What is done with one rendered stem before the next one renders. */
+type StemStep = (stem: ExportedStem) => Promise<void>;
+
+/**
+ * Renders every track that holds at least one clip (muted ones too: their stems are silent), one after
+ * another, handing each stem to `step` before the next is rendered, so a caller that is done with a
+ * stem's floats lets them go before the next render.
+ */
+async function renderEachStem(
   state: ExportState,
-  onProgress?: ExportProgressCallback | null,
-  options: ExportRenderOptions = {},
-): Promise<ExportedStem[]> {
+  onProgress: ExportProgressCallback | null | undefined,
+  options: ExportRenderOptions,
+  step: StemStep,
+): Promise<void> {
   const tracks = state.getTracks().filter((t) => Array.isArray(t.clips) && t.clips.length > 0);
   const total = tracks.length;
-  const stems: ExportedStem[] = [];
   for (let i = 0; i < total; i++) {
     const track = tracks[i];
     const report = (done: number) =>
@@ -122,24 +129,89 @@ export async function exportAllStems(
       });
     report(i);
     const buffer = await exportTrackStem(state, track.id, options);
-    stems.push({ trackId: track.id, name: track.name, buffer });
     report(i + 1);
+    await step({ trackId: track.id, name: track.name, buffer });
   }
+}
+
+/** Renders every track that holds at least one clip (muted ones too: their stems are silent). */
+export async function exportAllStems(
+  state: ExportState,
+  onProgress?: ExportProgressCallback | null,
+  options: ExportRenderOptions = {},
+): Promise<ExportedStem[]> {
+  const stems: ExportedStem[] = [];
+  await renderEachStem(state, onProgress, options, async (stem) => {
+    stems.push(stem);
+  });
   return stems;
 }
 
 /** Two stems whose safe names agree both stay in the pack: the later one gets "_2", "_3", … */
-function uniqueEntryName(files: Record<string, Uint8Array>, name: string): string {
-  if (!Object.hasOwn(files, name)) return name;
+function uniqueEntryName(names: ReadonlySet<string>, name: string): string {
+  if (!names.has(name)) return name;
   const stem = name.replace(/\.wav$/, '');
   let n = 2;
-  while (Object.hasOwn(files, `${stem}_${n}.wav`)) n++;
+  while (names.has(`${stem}_${n}.wav`)) n++;
   return `${stem}_${n}.wav`;
 }
 
 export type WavEncoder = (buffer: AudioBuffer) => Promise<Blob>;
 
-/** A ZIP of the preset's mix and stems, every entry at the root, deflated at level 1. */
+type Fflate = typeof import('fflate');
+
+/**
+ * A ZIP archive written entry by entry: each entry is deflated at level 1 as it is added and its bytes
+ * move into a Blob part at once, so the page holds one entry's bytes at a time, never the whole archive.
+ */
+class StreamingZip {
+  private readonly zip: InstanceType<Fflate['Zip']>;
+  private readonly parts: Blob[] = [];
+  private chunks: Uint8Array[] = [];
+  private failure: Error | null = null;
+  private ended = false;
+  readonly names = new Set<string>();
+
+  constructor(private readonly fflate: Fflate) {
+    this.zip = new fflate.Zip((err, data, final) => {
+      if (err) {
+        this.failure ??= err;
+        return;
+      }
+      this.chunks.push(data);
+      if (final) this.ended = true;
+    });
+  }
+
+  /** fflate writes synchronously, so an entry's chunks are all here once its push returns. */
+  private flush(): void {
+    if (this.failure) throw this.failure;
+    if (this.chunks.length === 0) return;
+    this.parts.push(new Blob(this.chunks as BlobPart[]));
+    this.chunks = [];
+  }
+
+  add(name: string, bytes: Uint8Array): void {
+    const entry = new this.fflate.ZipDeflate(name, { level: 1 });
+    this.zip.add(entry);
+    entry.push(bytes, true);
+    this.names.add(name);
+    this.flush();
+  }
+
+  finish(): Blob {
+    this.zip.end();
+    this.flush();
+    if (!this.ended) throw new Error('The archive was not completed');
+    return new Blob(this.parts, { type: 'application/zip' });
+  }
+}
+
+/**
+ * A ZIP of the preset's mix and stems, every entry at the root, deflated at level 1. Each file is
+ * rendered, encoded and added before the next one renders, so the pack's peak memory is one render
+ * and its encoding beside the archive written so far (which lives in Blob parts).
+ */
 export async function exportBatchPreset(
   state: ExportState,
   presetId: string,
@@ -148,7 +220,7 @@ export async function exportBatchPreset(
   options: ExportRenderOptions = {},
 ): Promise<Blob> {
   const preset = getBatchPreset(presetId);
-  const { zipSync } = await import('fflate');
+  const zip = new StreamingZip(await import('fflate'));
   const packOptions: ExportRenderOptions = {
     ...options,
     stemWet: preset.stemWet !== false,
@@ -156,30 +228,31 @@ export async function exportBatchPreset(
   };
   const dry = preset.stemWet === false;
   const report = (percent: number, label: string) => onProgress?.({ percent, label });
-  const files: Record<string, Uint8Array> = {};
   const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
   if (preset.mix) {
     report(5, 'Rendering mix…');
     const mix = await exportMix(state, packOptions);
-    files[packMixName(state, preset.mono === true)] = await bytesOf(await encodeWav(mix));
+    zip.add(packMixName(state, preset.mono === true), await bytesOf(await encodeWav(mix)));
   }
   if (preset.stems) {
-    const stems = await exportAllStems(
+    const rendering = (percent: number) => 15 + Math.round(percent * 0.65);
+    let rendered = rendering(0);
+    await renderEachStem(
       state,
-      (p) => report(15 + Math.round(p.percent * 0.65), `Rendering ${p.label}…`),
+      (p) => {
+        rendered = rendering(p.percent);
+        report(rendered, `Rendering ${p.label}…`);
+      },
       packOptions,
+      async (stem) => {
+        // Encoding follows each render now, so the bar holds at that render's figure meanwhile.
+        report(rendered, `Encoding ${stem.name}…`);
+        const name = uniqueEntryName(zip.names, packStemName(state, stem.name, dry));
+        zip.add(name, await bytesOf(await encodeWav(stem.buffer)));
+      },
     );
-    const n = stems.length;
-    for (let i = 0; i < n; i++) {
-      const stem = stems[i];
-      report(80 + Math.round(((i + 1) / Math.max(1, n)) * 15), `Encoding ${stem.name}…`);
-      files[uniqueEntryName(files, packStemName(state, stem.name, dry))] = await bytesOf(
-        await encodeWav(stem.buffer),
-      );
-    }
   }
   report(98, 'Creating ZIP…');
-  const zipped = zipSync(files, { level: 1 });
-  return new Blob([zipped], { type: 'application/zip' });
+  return zip.finish();
 }
