@@ -486,3 +486,65 @@ describe('worklet modules in offline renders', () => {
     }
   });
 });
+
+describe('sidechain ducking in exports', () => {
+  /** A 200 Hz bed through a compressor keyed (or not) by a loud 1 kHz track sounding from 1 s to 2 s. */
+  function keyedProject(keyed: boolean) {
+    const state = exportProject();
+    const key = addTrack(state, { name: 'Kick' });
+    addAudioClip(key, sineBuffer(1000, 1, { sampleRate: SR, amplitude: 0.5 }), { startTime: 1 });
+    const bed = addTrack(state, {
+      name: 'Bed',
+      fxChain: [
+        {
+          id: 'duck',
+          type: 'compressor',
+          bypass: false,
+          params: { threshold: -30, ratio: 4, ...(keyed ? { sidechainSourceId: key.id } : {}) },
+        },
+      ],
+    });
+    addAudioClip(bed, sineBuffer(200, 3, { sampleRate: SR, amplitude: 0.2 }));
+    return { state, bed };
+  }
+  const db = (buffer: AudioBuffer, from: number, to: number) => toDb(windowRms(buffer, from, to));
+
+  it('a keyed compressor ducks its track in the mix and in its stem while the key sounds, as playback does', async () => {
+    const keyed = keyedProject(true);
+    const plain = keyedProject(false);
+    const stem = await exportTrackStem(keyed.state, keyed.bed.id);
+    const plainStem = await exportTrackStem(plain.state, plain.bed.id);
+    // The stem holds only the bed: the key plays into the ducker, never into the stem.
+    expect(db(stem, 0.3, 0.9)).toBeCloseTo(db(plainStem, 0.3, 0.9), 1);
+    expect(db(plainStem, 1.3, 1.9) - db(stem, 1.3, 1.9)).toBeGreaterThan(6);
+    expect(estimateFrequency(stem.getChannelData(0).subarray(at(1.3, SR), at(1.9, SR)), SR)).toBeCloseTo(
+      200,
+      -1,
+    );
+    const mix = await exportMix(keyed.state);
+    const plainMix = await exportMix(plain.state);
+    expect(db(mix, 0.3, 0.9)).toBeCloseTo(db(plainMix, 0.3, 0.9), 1);
+    expect(db(plainMix, 1.3, 1.9)).toBeGreaterThan(db(mix, 1.3, 1.9) + 0.5);
+  });
+});
+
+describe('delay compensation in exports', () => {
+  it('every track of the mix waits for a pitch-correction insert, as playback lines them up', async () => {
+    const state = exportProject();
+    const plain = addTrack(state, { name: 'Plain' });
+    addAudioClip(plain, constantBuffer(0.2, 0.5, { sampleRate: SR }), { startTime: 0.5 });
+    const tuned = addTrack(state, { name: 'Tuned' });
+    addAudioClip(tuned, constantBuffer(0.2, 0.5, { sampleRate: SR }), { startTime: 1.5 });
+    const onsetNear = (mix: AudioBuffer, from: number) =>
+      firstOnset(mix.getChannelData(0).subarray(at(from, SR)), 0.01) + at(from, SR);
+    const before = await exportMix(state);
+    expect(Math.abs(onsetNear(before, 0) - at(0.5, SR))).toBeLessThanOrEqual(1);
+    // Level 0: the insert passes its input, delayed by its fixed latency.
+    tuned.fxChain = [{ id: 'p', type: 'autopitch', bypass: false, params: { level: 0 } }];
+    const after = await exportMix(state);
+    expect(Math.abs(onsetNear(after, 0) - (at(0.5, SR) + AUTOPITCH_LATENCY_SAMPLES))).toBeLessThanOrEqual(1);
+    expect(Math.abs(onsetNear(after, 1.2) - (at(1.5, SR) + AUTOPITCH_LATENCY_SAMPLES))).toBeLessThanOrEqual(
+      1,
+    );
+  });
+});

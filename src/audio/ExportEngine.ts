@@ -9,6 +9,8 @@ import { dbToGain } from '../utils/helpers.ts';
 import { sliceAudioBuffer } from '../utils/audioEncoders.ts';
 import { isGroupTrack } from '../utils/groupTracks.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
+import { createSidechainDucker, ensureSidechainDuckingReady } from './SidechainDucking.ts';
+import { computePdcDelays, type PdcTrack } from './PdcManager.ts';
 import { createEffectNode } from './EffectNodeFactory.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD, isNativeFxSlot } from './FxCatalog.ts';
 import { postProcessExportBuffer } from './ExportPostProcess.ts';
@@ -308,6 +310,81 @@ export function wireOfflineSends(
   }
 }
 
+/**
+ * Delays each rendered track so that its inserts' declared latency plus the delay matches the slowest
+ * track's, as playback's compensation does (pitch correction reports a fixed latency).
+ */
+function alignInsertLatencies(
+  stages: ReadonlyMap<string, { pdc: Tone.Delay; wiring: OfflineTrackWiring }>,
+  sampleRate: number,
+): void {
+  const tracks = new Map<string, PdcTrack>();
+  for (const [id, { wiring }] of stages) {
+    const effectSlots = new Map(wiring.inserts.map((insert, i) => [String(i), insert.node] as const));
+    tracks.set(id, { isAux: false, isGroup: false, effectSlots });
+  }
+  for (const [id, seconds] of computePdcDelays(tracks, 0, sampleRate)) {
+    const stage = stages.get(id);
+    if (stage) stage.pdc.delayTime.value = seconds;
+  }
+}
+
+// ---------------------------------------------------------------- sidechain ducking
+
+/** The key track id of a compressor slot, as playback reads it; null when it has none. */
+function sidechainSourceOf(slot: FxSlot): string | null {
+  if (slot.type !== 'compressor') return null;
+  const params = (slot.params ?? {}) as Record<string, unknown>;
+  const id = (slot as { sidechainSourceId?: unknown }).sidechainSourceId ?? params.sidechainSourceId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The key tracks the rendered chains duck from. */
+function sidechainKeysOf(tracks: readonly Track[]): Set<string> {
+  const keys = new Set<string>();
+  for (const track of tracks)
+    for (const slot of renderableSlots(track.fxChain)) {
+      const id = sidechainSourceOf(slot);
+      if (id) keys.add(id);
+    }
+  return keys;
+}
+
+/** What a key's ducker listens to: the track after its inserts, where playback's meter reads it. */
+function keyOutputOf(wiring: OfflineTrackWiring): AnyNode {
+  const last = wiring.inserts[wiring.inserts.length - 1];
+  return last ? last.node : wiring.channel;
+}
+
+/**
+ * Ducks every keyed compressor of the wired tracks by its key track's signal, with the same processor
+ * playback uses. A key track that is not wired (missing, or muted so silent in playback too) leaves its
+ * compressor at unity, as live.
+ */
+function wireOfflineSidechains(
+  tracks: readonly Track[],
+  wirings: ReadonlyMap<string, OfflineTrackWiring>,
+): void {
+  for (const track of tracks) {
+    const wiring = wirings.get(track.id);
+    if (!wiring) continue;
+    for (const insert of wiring.inserts) {
+      const slot = renderableSlots(track.fxChain).find((s) => s.id === insert.id);
+      const sourceId = slot ? sidechainSourceOf(slot) : null;
+      const key = sourceId ? wirings.get(sourceId) : undefined;
+      const sc = (insert.node as { _tolvarineSidechain?: { duckGain?: Tone.Gain } })._tolvarineSidechain;
+      if (!key || !sc?.duckGain || !slot) continue;
+      const p = (slot.params ?? {}) as Record<string, unknown>;
+      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+      createSidechainDucker(
+        sc.duckGain,
+        { threshold: num(p.threshold), ratio: num(p.ratio), attack: num(p.attack), release: num(p.release) },
+        keyOutputOf(key),
+      );
+    }
+  }
+}
+
 // ---------------------------------------------------------------- rendering
 
 /** Renders that would interleave their set-up (the framework's current context) wait for each other. */
@@ -463,14 +540,26 @@ async function renderMixRaw(
       state.project.masterFxChain,
       ...state.getTracks().map((t) => t.fxChain),
     ]);
+    // Registered only when a compressor is keyed: a context that had a worklet added is never freed.
+    const keyed = sidechainKeysOf(state.getTracks()).size > 0 && (await ensureSidechainDuckingReady(context));
     const master = wireOfflineMaster(state.project, context.destination, smartAutoMix);
     const returns = wireOfflineAuxReturns(state.project, master);
     const groups = wireOfflineGroupBuses(state.project, master);
+    const wirings = new Map<string, OfflineTrackWiring>();
+    const compensate = [...heard, ...sendOnly].some((t) =>
+      renderableSlots(t.fxChain).some((slot) => slot.type === 'autopitch'),
+    );
+    const pdcStages = new Map<string, { pdc: Tone.Delay; wiring: OfflineTrackWiring }>();
     for (const track of state.getTracks()) {
       const muted = sendOnly.includes(track);
       if (!muted && !heard.includes(track)) continue;
-      const destination = (track.groupId && groups.get(track.groupId)) || master;
-      const wiring = wireOfflineTrack(track, destination, true);
+      const bus = (track.groupId && groups.get(track.groupId)) || master;
+      // A delay stage after the inserts when some insert reports a latency, as playback compensates.
+      const pdc = compensate ? new Tone.Delay({ context, delayTime: 0, maxDelay: 1 }) : null;
+      pdc?.connect(bus);
+      const wiring = wireOfflineTrack(track, pdc ?? bus, true);
+      if (pdc) pdcStages.set(track.id, { pdc, wiring });
+      if (!muted) wirings.set(track.id, wiring);
       if (muted) wiring.channel.mute = true;
       await scheduleOfflineTrack(
         track,
@@ -482,6 +571,8 @@ async function renderMixRaw(
       );
       wireOfflineSends(track, wiring, returns);
     }
+    if (keyed) wireOfflineSidechains(state.getTracks(), wirings);
+    if (compensate) alignInsertLatencies(pdcStages, context.sampleRate);
   });
   return cutRange(buffer, range, total);
 }
@@ -504,6 +595,27 @@ async function renderTrackRaw(
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
     await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap);
+    // The stem ducks as it does in the mix: its key tracks play into the duckers only, never the stem.
+    const keys = wet ? sidechainKeysOf([track]) : new Set<string>();
+    if (keys.size > 0 && (await ensureSidechainDuckingReady(context))) {
+      const wirings = new Map<string, OfflineTrackWiring>([[track.id, wiring]]);
+      const nowhere = new Tone.Gain({ context, gain: 0 });
+      for (const id of keys) {
+        const key = state.getTrack(id);
+        if (!key || key.id === track.id || key.muted) continue;
+        const keyWiring = wireOfflineTrack(key, nowhere, true);
+        await scheduleOfflineTrack(
+          key,
+          keyWiring,
+          timeline,
+          bpm,
+          await buildRubberBandClipOverrides(key),
+          tempoMap,
+        );
+        wirings.set(key.id, keyWiring);
+      }
+      wireOfflineSidechains([track], wirings);
+    }
   });
   let buffer = cutRange(rendered, range, total);
   if (wet && trackHasNativeVst(track) && nativeExport.canUseNativeOfflineBounce()) {
