@@ -27,12 +27,15 @@ export interface PeakJobHandle {
   cancel(): boolean;
 }
 
-/** Samples per copied chunk (2 MB), a whole number of pyramid blocks. */
-const CHUNK_SAMPLES = 1 << 19;
-/** Chunks a worker may hold unscanned, so the copies never run far ahead of the scan. */
-const CHUNKS_IN_FLIGHT = 3;
+/** Samples per copied chunk (4 MB), a whole number of pyramid blocks. */
+const CHUNK_SAMPLES = 1 << 20;
+/**
+ * Chunks a worker may hold unscanned: enough to keep it busy through a long frame of the page (the copies
+ * run only between frames), few enough to bound the memory in flight.
+ */
+const CHUNKS_IN_FLIGHT = 12;
 /** Page-thread time one round of copying may take before the page gets its turn. */
-const FEED_BUDGET_MS = 3;
+const FEED_BUDGET_MS = 4;
 
 interface Running {
   id: number;
@@ -113,6 +116,8 @@ function onReply(slot: Slot, msg: PeakWorkerReply): void {
   }
   slot.running = null;
   assign();
+  // An idle worker's chunk memory goes back to the system.
+  if (!slot.running) slot.spare.length = 0;
   if (msg.type === 'done') run.job.onDone(msg.levels);
   else {
     console.warn(`[Waveform] a peak worker failed (${msg.message}); building on the page thread`);
