@@ -22,8 +22,9 @@
 // canvas of every lane's height (2640 × 5632 device px), ~20–25 ms to repaint at a new zoom; so a zoom
 // frame is ≥ 50 ms here whatever the lanes do (sizing the backdrop to the view, or painting it one row
 // high and stretching it, since its lines are all vertical, would remove most of it). (2) First paint: the
-// peaks of 10 in-view clips are ~265 M samples, ~180 ms of scanning over 4 workers plus ~1 GB copied by
-// the page thread, and the exact tiles are ~110 × 1.7 ms of software rasterising spread over frames.
+// peaks of 10 in-view clips are ~265 M samples: ~350 ms on 4 workers with the page idle, plus ~1 GB the
+// page thread copies (~19 ms a clip, in ≤ 4 ms rounds between frames, so long frames slow it), and the
+// exact tiles are ~110 × 1.7 ms of software rasterising, spread over frames at 6 ms each.
 import { afterAll, describe, it } from 'vitest';
 import { report, timeMs } from './report';
 import { Timeline } from '../src/ui/Timeline';

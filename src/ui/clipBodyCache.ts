@@ -236,7 +236,9 @@ export class ClipBodyCache {
       pending: null,
       onReady: () => {
         entry.pending = null;
-        this.onRepaintWanted();
+        // On the next frame, with the others: peaks often finish several at a time.
+        repaintWanted.add(this.onRepaintWanted);
+        scheduleFrame();
       },
       pyramid: (buffer: AudioBufferLike) => {
         const p = requestMinMaxPyramid(buffer, entry.onReady);

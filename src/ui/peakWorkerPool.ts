@@ -33,7 +33,7 @@ const CHUNK_SAMPLES = 1 << 20;
  * Chunks a worker may hold unscanned: enough to keep it busy through a long frame of the page (the copies
  * run only between frames), few enough to bound the memory in flight.
  */
-const CHUNKS_IN_FLIGHT = 12;
+const CHUNKS_IN_FLIGHT = 6;
 /** Page-thread time one round of copying may take before the page gets its turn. */
 const FEED_BUDGET_MS = 4;
 
