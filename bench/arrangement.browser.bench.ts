@@ -16,7 +16,9 @@
 // Now: peaks are built by 4 workers (the page only copies the channels over, into recycled chunks: fresh
 // 4 MB allocations cost 3–7 ms each in page faults); tiles are painted only within 6 ms a frame, the rest
 // show a scaled copy of the clip's previous zoom (or stay empty on a first paint) and follow over the next
-// frames. A zoom step's own work on the lanes is ~2 ms (scaled stand-ins, rasterised).
+// frames. A zoom step's own work on the lanes is ~2 ms (scaled stand-ins, rasterised); the frames after
+// it run ~22–28 ms (17 ms idle) and the exact pixels are in place after ~0.6 s (a budget of 3 ms: 22 ms
+// frames, ~1.1 s; of 8 ms: 28 ms frames, ~0.6 s).
 // Not met, measured: (1) with software compositing every lane canvas that changes costs ~3.5 ms to present
 // (ten lanes repainted from cached tiles: 51 ms frames against 17 ms idle), and the grid backdrop, one
 // canvas of every lane's height (2640 × 5632 device px), ~20–25 ms to repaint at a new zoom; so a zoom
@@ -245,14 +247,16 @@ describe('arrangement painting', () => {
       // The step's own frame lasts until the next frame begins, so its presentation is counted too.
       let last = start;
       let longest = 0;
+      let followUp = 0;
       do {
         await new Promise((r) => requestAnimationFrame(r));
         const now = performance.now();
+        if (last !== start) followUp = Math.max(followUp, now - last);
         longest = Math.max(longest, now - last);
         last = now;
       } while (!clipBodiesSettled());
       flush();
-      return { longest, exact: performance.now() - start };
+      return { longest, followUp, exact: performance.now() - start };
     };
     const steps = [];
     for (let i = 0; i < 5; i++) steps.push(await step());
@@ -260,6 +264,11 @@ describe('arrangement painting', () => {
     report(
       'arrangement zoom step, longest frame until its exact pixels are in place',
       median(steps.map((s) => s.longest)),
+      'ms',
+    );
+    report(
+      'arrangement zoom step, longest of the frames after it that paint the exact tiles',
+      median(steps.map((s) => s.followUp)),
       'ms',
     );
     report(
