@@ -1,6 +1,7 @@
 // Clip bodies (everything the clip painter draws) kept as bitmaps, per clip and zoom level, so that a
 // repaint after a scroll, a playhead move or an edit of another clip only copies pixels. A body is cut
-// into tiles of the canvas's device pixels; a tile is painted the first time it comes into view.
+// into tiles of the canvas's device pixels; a tile is painted the first time it comes into view, as far
+// as the frame's time allows, and a scaled earlier look of the same body stands in until then.
 
 import { keyChanged } from './laneCanvases';
 import {
