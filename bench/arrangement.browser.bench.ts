@@ -16,17 +16,16 @@
 // Now: peaks are built by 4 workers (the page only copies the channels over, into recycled chunks: fresh
 // 4 MB allocations cost 3–7 ms each in page faults); tiles are painted only within 6 ms a frame, the rest
 // show a scaled copy of the clip's previous zoom (or stay empty on a first paint) and follow over the next
-// frames. A zoom step's own work on the lanes is ~2 ms (scaled stand-ins, rasterised); the frames after
-// it run ~22–28 ms (17 ms idle) and the exact pixels are in place after ~0.6 s (a budget of 3 ms: 22 ms
-// frames, ~1.1 s; of 8 ms: 28 ms frames, ~0.6 s).
-// Not met, measured: (1) with software compositing every lane canvas that changes costs ~3.5 ms to present
-// (ten lanes repainted from cached tiles: 51 ms frames against 17 ms idle), and the grid backdrop, one
-// canvas of every lane's height (2640 × 5632 device px), ~20–25 ms to repaint at a new zoom; so a zoom
-// frame is ≥ 50 ms here whatever the lanes do (sizing the backdrop to the view, or painting it one row
-// high and stretching it, since its lines are all vertical, would remove most of it). (2) First paint: the
-// peaks of 10 in-view clips are ~265 M samples: ~350 ms on 4 workers with the page idle, plus ~1 GB the
-// page thread copies (~19 ms a clip, in ≤ 4 ms rounds between frames, so long frames slow it), and the
-// exact tiles are ~110 × 1.7 ms of software rasterising, spread over frames at 6 ms each.
+// frames; the grid backdrop, whose lines are all vertical, is a strip a few rows high stretched to the
+// cell (its full backing store, 2640 × 5632 device px, cost ~20–25 ms at every zoom or scroll step).
+// A zoom step's own work is now ~3 ms rasterised; the exact pixels follow within ~0.5 s, in frames of
+// ~19 ms (17 ms idle). Budgets tried: 3 ms a frame, 22 ms frames and ~1.1 s; 8 ms, 28 ms frames, ~0.6 s.
+// Not met, measured: (1) with software compositing (--disable-gpu) each lane canvas that changes costs
+// ~3.5 ms to present (ten lanes repainted from cached tiles: 51 ms frames against 17 ms idle), so the
+// frame of a zoom step, which changes every lane in view, stays ~40 ms however little the page draws.
+// (2) First paint: the peaks of 10 in-view clips are ~265 M samples: ~350 ms on 4 workers with the page
+// idle, plus ~1 GB the page thread copies (~19 ms a clip, in ≤ 4 ms rounds between frames, so long
+// frames slow it), and the exact tiles are ~110 × 1.7 ms of software rasterising, spread over frames.
 import { afterAll, describe, it } from 'vitest';
 import { report, timeMs } from './report';
 import { Timeline } from '../src/ui/Timeline';
