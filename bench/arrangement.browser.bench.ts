@@ -1,7 +1,8 @@
 // Arrangement painting: 32 tracks, each with a fully visible 5-minute stereo clip, at device pixel
-// ratio 2. Figures: the first full repaint (builds the waveform caches), a full repaint at a new zoom
-// (what every zoom or scroll step costs), a playhead-only frame (what playback costs per frame), and as
-// baseline the same envelopes painted by reading every sample of every column.
+// ratio 2. Figures: the first full repaint (starts the waveform caches), the time until every lane in
+// view shows its waveform, a full repaint at a zoom never drawn before (what every zoom step costs) and
+// the frames until its exact pixels are in place, a scroll, a playhead-only frame (what playback costs
+// per frame), and as baseline the same envelopes painted by reading every sample of every column.
 //
 // The clips' buffers are 32 distinct buffer objects over the same two channel arrays: 32 real 5-minute
 // stereo buffers would need 3.4 GB. Every object gets its own cache, so no clip profits from another.
@@ -10,16 +11,28 @@
 // ~65 ms per 5-min stereo buffer, 32 of them in one task (2.1–3 s, page frozen); a new zoom looked cheap
 // (70–170 ms) only because the canvas rasterises later: with the pixels flushed it was ~690 ms, 22 ms a
 // lane, of which ~13 ms is Skia's software rasteriser (Chromium runs with --disable-gpu here) filling the
-// anti-aliased column strokes and ~2 ms the column queries. Now: only lanes in view paint, bodies are
-// cached bitmaps in 256-px tiles (shorter paths also rasterise ~2× faster), peaks build in ≤ 9 ms slices.
-// Not met: a zoom never seen still rasterises every visible column (~14 ms a lane, 10 lanes in view), and
-// the in-view peaks need ~70 ms of main-thread scan each (about 1 s for 10 lanes), though never in one block.
+// anti-aliased column strokes and ~2 ms the column queries. Then: only lanes in view paint, bodies are
+// cached bitmaps in 256-px tiles, peaks built in slices (a new zoom ~155 ms, first paint ~1 s).
+// Now: peaks are built by 4 workers (the page only copies the channels over, into recycled chunks: fresh
+// 4 MB allocations cost 3–7 ms each in page faults); tiles are painted only within 6 ms a frame, the rest
+// show a scaled copy of the clip's previous zoom (or stay empty on a first paint) and follow over the next
+// frames; the grid backdrop, whose lines are all vertical, is a strip a few rows high stretched to the
+// cell (its full backing store, 2640 × 5632 device px, cost ~20–25 ms at every zoom or scroll step).
+// A zoom step's own work is now ~3 ms rasterised; the exact pixels follow within ~0.5 s, in frames of
+// ~19 ms (17 ms idle). Budgets tried: 3 ms a frame, 22 ms frames and ~1.1 s; 8 ms, 28 ms frames, ~0.6 s.
+// Not met, measured: (1) with software compositing (--disable-gpu) each lane canvas that changes costs
+// ~3.5 ms to present (ten lanes repainted from cached tiles: 51 ms frames against 17 ms idle), so the
+// frame of a zoom step, which changes every lane in view, stays ~40 ms however little the page draws.
+// (2) First paint: the peaks of 10 in-view clips are ~265 M samples: ~350 ms on 4 workers with the page
+// idle, plus ~1 GB the page thread copies (~19 ms a clip, in ≤ 4 ms rounds between frames, so long
+// frames slow it), and the exact tiles are ~110 × 1.7 ms of software rasterising, spread over frames.
 import { afterAll, describe, it } from 'vitest';
 import { report, timeMs } from './report';
 import { Timeline } from '../src/ui/Timeline';
 import { ArrangementGridCanvas, TrackLane, type LaneClip } from '../src/ui/TrackLane';
 import { hasMinMaxPyramid, type AudioBufferLike } from '../src/ui/WaveformRenderer';
 import { mountBenchLane } from './benchLanes';
+import { clipBodiesSettled } from '../src/ui/clipBodyCache';
 
 const TRACKS = 32;
 const SECONDS = 300;
@@ -166,7 +179,9 @@ describe('arrangement painting', () => {
     while (!inView.every((lane) => hasMinMaxPyramid(audioOf(lane)))) {
       await new Promise((r) => requestAnimationFrame(r));
     }
-    // The lanes repaint themselves as each waveform's peaks are done; this frame shows the last of them.
+    report('arrangement new audio, every lane in view has its peaks', performance.now() - t0, 'ms');
+    // Done once every lane in view has painted its last tile with its peaks.
+    while (!clipBodiesSettled()) await new Promise((r) => requestAnimationFrame(r));
     await new Promise((r) => requestAnimationFrame(r));
     flush();
     watching = false;
@@ -177,21 +192,79 @@ describe('arrangement painting', () => {
     );
     report('arrangement longest frame gap while new audio loads', longestGap, 'ms');
 
+    // Every step goes to a zoom never drawn before (bodies keep a few earlier zooms as stand-ins).
     const base = timeline.pixelsPerSecond;
-    let flip = false;
+    let zoom = 1;
+    const newZoom = () => {
+      zoom *= 0.999;
+      timeline.pixelsPerSecond = base * zoom;
+    };
     const zoomed = await timeMs(() => {
-      flip = !flip;
-      timeline.pixelsPerSecond = base * (flip ? 0.999 : 1);
+      newZoom();
       fullRepaint();
     });
     report('arrangement full repaint at a new zoom', zoomed, 'ms');
     const zoomedRaster = await timeMs(() => {
-      flip = !flip;
-      timeline.pixelsPerSecond = base * (flip ? 0.998 : 1.001);
+      newZoom();
       fullRepaint();
       flush();
     });
     report('arrangement full repaint at a new zoom, rasterised', zoomedRaster, 'ms');
+    // Where a zoom frame's time goes: the lanes (tiles within the frame budget, the rest scaled from
+    // the previous zoom) and the backdrop's grid, which spans every lane's height.
+    const lanesOnly = await timeMs(() => {
+      newZoom();
+      for (const lane of lanes) lane.renderClips();
+      for (const lane of lanes) lane.ctx?.getImageData(0, 0, 1, 1);
+    });
+    report('arrangement new zoom, lanes only, rasterised', lanesOnly, 'ms');
+    const backdropOnly = await timeMs(() => {
+      newZoom();
+      backdrop.render();
+      backdrop.ctx?.getImageData(0, 0, 1, 1);
+    });
+    report('arrangement new zoom, grid backdrop only, rasterised', backdropOnly, 'ms');
+
+    // One zoom step as the page lives it: the step's frame, then the frames that paint the exact tiles.
+    const step = async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+      const start = performance.now();
+      newZoom();
+      fullRepaint();
+      flush();
+      // The step's own frame lasts until the next frame begins, so its presentation is counted too.
+      let last = start;
+      let longest = 0;
+      let followUp = 0;
+      do {
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        if (last !== start) followUp = Math.max(followUp, now - last);
+        longest = Math.max(longest, now - last);
+        last = now;
+      } while (!clipBodiesSettled());
+      flush();
+      return { longest, followUp, exact: performance.now() - start };
+    };
+    const steps = [];
+    for (let i = 0; i < 5; i++) steps.push(await step());
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    report(
+      'arrangement zoom step, longest frame until its exact pixels are in place',
+      median(steps.map((s) => s.longest)),
+      'ms',
+    );
+    report(
+      'arrangement zoom step, longest of the frames after it that paint the exact tiles',
+      median(steps.map((s) => s.followUp)),
+      'ms',
+    );
+    report(
+      'arrangement zoom step, time until its exact pixels are in place',
+      median(steps.map((s) => s.exact)),
+      'ms',
+    );
+
     let scroll = 0;
     const scrolled = await timeMs(() => {
       scroll += 1;
@@ -220,7 +293,7 @@ describe('arrangement painting', () => {
         66,
       );
     }
-    report('baseline: 32 envelopes reading every sample per column', performance.now() - t0, 'ms');
+    report('baseline, 32 envelopes reading every sample per column', performance.now() - t0, 'ms');
 
     for (const lane of lanes) lane.dispose();
     backdrop.dispose();

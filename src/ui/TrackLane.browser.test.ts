@@ -10,6 +10,7 @@ import {
   type LaneClip,
   type LaneTrack,
 } from './TrackLane';
+import { whenClipBodiesSettled } from './clipBodyCache';
 import { drawTrimHandles } from './clipOverlays';
 import { WaveformRenderer } from './WaveformRenderer';
 
@@ -182,6 +183,8 @@ describe('cached clip bodies', () => {
       };
       const lane = await makeLane(track([clip]));
       lane.renderClips(true);
+      // Tiles beyond one frame's budget are painted over the next frames.
+      await whenClipBodiesSettled();
       const { width, height } = lane.canvas;
       const ref = document.createElement('canvas');
       ref.width = width;
@@ -236,6 +239,7 @@ describe('cached clip bodies', () => {
     for (const [label, change, expected] of steps) {
       change();
       lane.renderClips();
+      await whenClipBodiesSettled();
       expect([label, rebuilt()]).toEqual([label, expected]);
     }
     drawClip.mockRestore();

@@ -1,4 +1,6 @@
 import { hexToRgba } from '../utils/helpers';
+import { baseBlockCount, buildLevels, PYRAMID_BASE, scanBlocks, type PyramidLevel } from './minMaxBlocks';
+import { nextTask, submitPeakJob, type PeakJobHandle } from './peakWorkerPool';
 
 /** What the painter reads of decoded audio (an `AudioBuffer` or anything shaped like one). */
 export interface AudioBufferLike {
@@ -89,16 +91,6 @@ const STRETCH_BADGE_LABELS: Readonly<Record<string, string>> = {
 // ---------------------------------------------------------------------------------------------------
 // Min/max pyramid: exact range extremes of decoded audio without reading every sample each frame.
 
-/** Samples per block of the finest level; each coarser level joins FACTOR blocks. */
-const PYRAMID_BASE = 64;
-const PYRAMID_FACTOR = 4;
-
-interface PyramidLevel {
-  size: number;
-  mins: Float32Array;
-  maxs: Float32Array;
-}
-
 /** Base-level blocks a build step joins between looks at the clock (about a million samples). */
 const BLOCKS_PER_STEP = 16384;
 
@@ -108,8 +100,8 @@ const BLOCKS_PER_STEP = 16384;
  * full scan would, at a cost that grows with the logarithm of the range. Audio buffers are never changed
  * in place here (a reversed clip gets a new buffer), so a pyramid stays valid for its buffer's life.
  *
- * A deferred pyramid is built by `step` calls, each stopping once its deadline has passed, in the same
- * order of reads as a build in one go, so both give identical levels.
+ * A deferred pyramid is built by `step` calls, each stopping once its deadline has passed, or by a peak
+ * worker, both in the same order of reads as a build in one go, so all give identical levels.
  */
 export class MinMaxPyramid {
   readonly length: number;
@@ -127,7 +119,7 @@ export class MinMaxPyramid {
     this.channels = [];
     for (let c = 0; c < count; c++) this.channels.push(buffer.getChannelData(c));
     this.length = Math.min(buffer.length, ...this.channels.map((ch) => ch.length));
-    this._blocks = this.length < PYRAMID_BASE ? 0 : Math.ceil(this.length / PYRAMID_BASE);
+    this._blocks = baseBlockCount(this.length);
     this._base =
       this._blocks > 0
         ? { size: PYRAMID_BASE, mins: new Float32Array(this._blocks), maxs: new Float32Array(this._blocks) }
@@ -145,6 +137,19 @@ export class MinMaxPyramid {
     return this._levels;
   }
 
+  /** The audio's channels, as the build reads them. */
+  get channelData(): readonly Float32Array[] {
+    return this.channels;
+  }
+
+  /** Completes the pyramid with levels built elsewhere (a peak worker) from the same channels. */
+  adopt(levels: PyramidLevel[]): void {
+    if (this._complete) return;
+    this._levels.length = 0;
+    if (this._base) this._levels.push(...levels);
+    this._complete = true;
+  }
+
   /** Builds on until `deadline` (a `performance.now()` time) has passed or the pyramid is complete. */
   step(deadline: number): boolean {
     const base = this._base;
@@ -153,26 +158,11 @@ export class MinMaxPyramid {
       this._complete = true;
       return true;
     }
-    const n = this.length;
-    const { mins, maxs } = base;
     // One channel at a time, in one straight pass over its samples: the build reads the whole buffer.
     while (this._channel < this.channels.length) {
       const c = this._channel;
-      const ch = this.channels[c];
       const stop = Math.min(this._blocks, this._block + BLOCKS_PER_STEP);
-      for (let b = this._block, lo = b * PYRAMID_BASE; b < stop; b++, lo += PYRAMID_BASE) {
-        const hi = lo + PYRAMID_BASE < n ? lo + PYRAMID_BASE : n;
-        // Start from the block's first sample (first channel) so that min ≤ max holds throughout.
-        let mn = c === 0 ? ch[lo] : mins[b];
-        let mx = c === 0 ? ch[lo] : maxs[b];
-        for (let s = lo; s < hi; s++) {
-          const v = ch[s];
-          if (v < mn) mn = v;
-          else if (v > mx) mx = v;
-        }
-        mins[b] = mn;
-        maxs[b] = mx;
-      }
+      scanBlocks(this.channels[c], 0, c, this._block, stop, this.length, base.mins, base.maxs);
       this._block = stop;
       if (stop === this._blocks) {
         this._channel++;
@@ -180,35 +170,9 @@ export class MinMaxPyramid {
       }
       if (performance.now() >= deadline && this._channel < this.channels.length) return false;
     }
-    this._buildCoarseLevels(base);
+    this._levels.push(...buildLevels(base));
     this._complete = true;
     return true;
-  }
-
-  /** The coarser levels read only the base level (1/64 of the samples), so they are built in one go. */
-  private _buildCoarseLevels(base: PyramidLevel): void {
-    this._levels.push(base);
-    let prev = base;
-    while (prev.mins.length > PYRAMID_FACTOR) {
-      const len = Math.ceil(prev.mins.length / PYRAMID_FACTOR);
-      const lmins = new Float32Array(len);
-      const lmaxs = new Float32Array(len);
-      for (let i = 0; i < len; i++) {
-        const lo = i * PYRAMID_FACTOR;
-        const hi = Math.min(prev.mins.length, lo + PYRAMID_FACTOR);
-        let mn = prev.mins[lo];
-        let mx = prev.maxs[lo];
-        for (let j = lo + 1; j < hi; j++) {
-          if (prev.mins[j] < mn) mn = prev.mins[j];
-          if (prev.maxs[j] > mx) mx = prev.maxs[j];
-        }
-        lmins[i] = mn;
-        lmaxs[i] = mx;
-      }
-      const level = { size: prev.size * PYRAMID_FACTOR, mins: lmins, maxs: lmaxs };
-      this._levels.push(level);
-      prev = level;
-    }
   }
 
   /** Widens `out` by the extremes of samples lo..hi−1 (clipped to the audio). */
@@ -274,6 +238,7 @@ export function getMinMaxPyramid(buffer: AudioBufferLike): MinMaxPyramid {
     pyramids.set(buffer, p);
   } else if (!p.complete) {
     p.step(Infinity);
+    offThread.get(p)?.cancel();
     finishQueued(p);
   }
   return p;
@@ -286,6 +251,8 @@ const SLICE_BUDGET_MS = 6;
 
 const buildQueue: MinMaxPyramid[] = [];
 const readyListeners = new Map<MinMaxPyramid, Set<() => void>>();
+/** Pyramids a peak worker has been asked to build. */
+const offThread = new Map<MinMaxPyramid, PeakJobHandle>();
 let pumpScheduled = false;
 
 function finishQueued(p: MinMaxPyramid): void {
@@ -294,20 +261,6 @@ function finishQueued(p: MinMaxPyramid): void {
   const listeners = readyListeners.get(p);
   readyListeners.delete(p);
   if (listeners) for (const fn of listeners) fn();
-}
-
-/** A macrotask that does not wait for the 4 ms clamp of nested timers, so slices follow each other closely. */
-function nextTask(fn: () => void): void {
-  if (typeof MessageChannel === 'undefined') {
-    setTimeout(fn, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
-  channel.port2.postMessage(null);
 }
 
 function schedulePump(): void {
@@ -329,11 +282,38 @@ function pumpBuilds(): void {
   if (buildQueue.length > 0) schedulePump();
 }
 
+function buildOnPage(p: MinMaxPyramid): void {
+  if (!buildQueue.includes(p)) buildQueue.push(p);
+  schedulePump();
+}
+
+/** Hands the build to a peak worker; false where none can run. */
+function buildOffThread(p: MinMaxPyramid): boolean {
+  if (offThread.has(p)) return true;
+  const handle = submitPeakJob({
+    channels: p.channelData,
+    length: p.length,
+    onDone: (levels) => {
+      offThread.delete(p);
+      // Kept even when nobody waits any more: the work is done.
+      p.adopt(levels);
+      finishQueued(p);
+    },
+    onFailed: () => {
+      offThread.delete(p);
+      if (!p.complete && readyListeners.has(p)) buildOnPage(p);
+    },
+  });
+  if (!handle) return false;
+  offThread.set(p, handle);
+  return true;
+}
+
 /**
  * The pyramid of a buffer if it can be had without holding up the page: a short buffer's is built on the
- * spot; a long one's is queued and built in slices between frames, and `onReady` runs once it is complete
- * (null is returned meanwhile). Requests are served in the order they came, so the lanes painted first
- * (those in view) get theirs first.
+ * spot; a long one's is built by a peak worker (or, where none runs, in slices between frames), and
+ * `onReady` runs once it is complete (null is returned meanwhile). Requests are served in the order they
+ * came, so the lanes painted first (those in view) get theirs first.
  */
 export function requestMinMaxPyramid(buffer: AudioBufferLike, onReady: () => void): MinMaxPyramid | null {
   const known = pyramids.get(buffer);
@@ -346,17 +326,16 @@ export function requestMinMaxPyramid(buffer: AudioBufferLike, onReady: () => voi
     p = new MinMaxPyramid(buffer, { deferred: true });
     pyramids.set(buffer, p);
   }
-  if (!buildQueue.includes(p)) buildQueue.push(p);
   let listeners = readyListeners.get(p);
   if (!listeners) readyListeners.set(p, (listeners = new Set()));
   listeners.add(onReady);
-  schedulePump();
+  if (!buildOffThread(p)) buildOnPage(p);
   return null;
 }
 
 /**
  * Takes back a request: once no one waits for a pyramid any more its build pauses (what is built is
- * kept, and a new request resumes it).
+ * kept, and a new request resumes it). A build a worker has begun runs to its end.
  */
 export function withdrawMinMaxPyramidRequest(buffer: AudioBufferLike, onReady: () => void): void {
   const p = pyramids.get(buffer);
@@ -367,6 +346,7 @@ export function withdrawMinMaxPyramidRequest(buffer: AudioBufferLike, onReady: (
   readyListeners.delete(p);
   const i = buildQueue.indexOf(p);
   if (i >= 0) buildQueue.splice(i, 1);
+  if (offThread.get(p)?.cancel()) offThread.delete(p);
 }
 
 /** The buffer's pyramid is built (so a painter needs no raw scan of whole columns). */

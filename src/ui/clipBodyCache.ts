@@ -1,6 +1,7 @@
 // Clip bodies (everything the clip painter draws) kept as bitmaps, per clip and zoom level, so that a
 // repaint after a scroll, a playhead move or an edit of another clip only copies pixels. A body is cut
-// into tiles of the canvas's device pixels; a tile is painted the first time it comes into view.
+// into tiles of the canvas's device pixels; a tile is painted the first time it comes into view, as far
+// as the frame's time allows, and a scaled earlier look of the same body stands in until then.
 
 import { keyChanged } from './laneCanvases';
 import {
@@ -41,19 +42,35 @@ type TileContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 interface Tile {
   canvas: TileCanvas;
   pixels: number;
-  entry: Entry;
+  level: Level;
   index: number;
 }
 
-interface Entry {
+/** One look of a body (one zoom, one state of the clip) and where its tiles sit on the clip. */
+interface Level {
   key: unknown[];
   tiles: Map<number, Tile>;
+  /** Body px of the clip's left edge, and of its width. */
+  phase: number;
+  bodyPx: number;
+  tilePx: number;
+  marginPx: number;
+  pad: number;
+  heightPx: number;
+}
+
+interface Entry {
+  /** The levels kept, the one painted last first; the older ones stand in while the first is painted. */
+  levels: Level[];
   /** The buffer whose pyramid the tiles wait for, if any. */
   pending: AudioBufferLike | null;
   /** This body's own request callback, so that withdrawing it leaves other waiters alone. */
   onReady: () => void;
   pyramid: PyramidSource;
 }
+
+/** Levels a body keeps: the one shown and the nearest earlier looks to stand in for it. */
+const LEVELS_KEPT = 3;
 
 /** Every live tile of every cache, in the order of last use. */
 const lru = new Map<Tile, true>();
@@ -69,10 +86,79 @@ function withdraw(entry: Entry): void {
   entry.pending = null;
 }
 
+function dropLevel(level: Level): void {
+  for (const tile of [...level.tiles.values()]) forget(tile);
+}
+
 /** Drops an entry's tiles and its waiting, so its next paint starts afresh. */
 function reset(entry: Entry): void {
   withdraw(entry);
-  for (const tile of [...entry.tiles.values()]) forget(tile);
+  for (const level of entry.levels.splice(0)) dropLevel(level);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Frame budget: tiles are painted only while the frame's budget lasts. A tile left over shows a scaled
+// copy of an earlier look of its body (or nothing yet), and its canvas is asked to repaint next frame.
+
+/** Main-thread time tile painting may take between two frames. */
+let paintBudgetMs = 6;
+let budgetDeadline: number | null = null;
+const repaintWanted = new Set<() => void>();
+let frameScheduled = false;
+
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 16);
+}
+
+function scheduleFrame(): void {
+  if (frameScheduled) return;
+  frameScheduled = true;
+  nextFrame(() => {
+    frameScheduled = false;
+    budgetDeadline = null;
+    const wanted = [...repaintWanted];
+    repaintWanted.clear();
+    // In the order asked (canvases out of view do not paint). Once the budget is spent the rest wait
+    // untouched: each canvas that changes costs the compositor as much again as a tile, so a frame
+    // finishes the canvases it began before it starts others.
+    const later: Array<() => void> = [];
+    for (const fn of wanted) {
+      if (budgetDeadline !== null && performance.now() >= budgetDeadline) later.push(fn);
+      else fn();
+    }
+    for (const fn of later) repaintWanted.add(fn);
+    if (repaintWanted.size > 0) scheduleFrame();
+  });
+}
+
+/** Whether another tile may be painted now; the first tile of a frame always may. */
+function budgetLeft(): boolean {
+  if (budgetDeadline === null) {
+    budgetDeadline = performance.now() + paintBudgetMs;
+    scheduleFrame();
+    return true;
+  }
+  return performance.now() < budgetDeadline;
+}
+
+/** Sets the tile-painting time per frame (Infinity paints every tile at once); returns the old one. */
+export function setClipBodyPaintBudget(ms: number): number {
+  const old = paintBudgetMs;
+  paintBudgetMs = ms;
+  return old;
+}
+
+/** No body is waiting for a later frame to paint its tiles. */
+export function clipBodiesSettled(): boolean {
+  return repaintWanted.size === 0;
+}
+
+/** Resolves once every body in view shows its exact tiles (frames pass meanwhile). */
+export async function whenClipBodiesSettled(): Promise<void> {
+  while (!clipBodiesSettled()) await new Promise<void>((r) => nextFrame(() => r()));
+  // The last repaints ran in that frame's callbacks; let the frame finish.
+  await new Promise<void>((r) => nextFrame(() => r()));
 }
 
 /** Canvases of forgotten tiles, for reuse: making a canvas and its context costs more than painting a tile. */
@@ -81,7 +167,7 @@ const SPARE_MAX = 512;
 
 function forget(tile: Tile): void {
   if (lru.delete(tile)) lruPixels -= tile.pixels;
-  tile.entry.tiles.delete(tile.index);
+  tile.level.tiles.delete(tile.index);
   if (spare.length < SPARE_MAX) spare.push(tile.canvas);
 }
 
@@ -139,17 +225,21 @@ export class ClipBodyCache {
   private readonly _entries = new Map<PaintableClip, Entry>();
   private _scratchKey: unknown[] = [];
 
-  /** `onPeaksReady` runs when a waveform that was still being built can now be painted. */
-  constructor(private readonly onPeaksReady: () => void) {}
+  /**
+   * `onRepaintWanted` runs when the canvas should paint again: a waveform that was still being built can
+   * now be shown, or tiles the last frame had no time for are due.
+   */
+  constructor(private readonly onRepaintWanted: () => void) {}
 
-  private _newEntry(key: unknown[]): Entry {
+  private _newEntry(): Entry {
     const entry: Entry = {
-      key,
-      tiles: new Map(),
+      levels: [],
       pending: null,
       onReady: () => {
         entry.pending = null;
-        this.onPeaksReady();
+        // On the next frame, with the others: peaks often finish several at a time.
+        repaintWanted.add(this.onRepaintWanted);
+        scheduleFrame();
       },
       pyramid: (buffer: AudioBufferLike) => {
         const p = requestMinMaxPyramid(buffer, entry.onReady);
@@ -160,9 +250,27 @@ export class ClipBodyCache {
     return entry;
   }
 
+  /** The entry's level for `key`, made the first; a new level keeps the latest earlier ones to stand in. */
+  private _level(entry: Entry, key: unknown[], geometry: Omit<Level, 'key' | 'tiles'>): Level {
+    const levels = entry.levels;
+    const found = levels.findIndex((level) => !keyChanged(key, level.key));
+    if (found === 0) return levels[0];
+    if (found > 0) {
+      const [level] = levels.splice(found, 1);
+      levels.unshift(level);
+      return level;
+    }
+    const level: Level = { key, tiles: new Map(), ...geometry };
+    this._scratchKey = [];
+    levels.unshift(level);
+    for (const old of levels.splice(LEVELS_KEPT)) dropLevel(old);
+    return level;
+  }
+
   /**
    * Copies the clip's body onto `ctx` (a canvas context scaled to the device pixel ratio), painting the
-   * tiles that are missing or stale first. `canvasWidth` is the canvas's displayed width in layout px.
+   * tiles that are missing or stale first, as far as the frame's budget goes. `canvasWidth` is the
+   * canvas's displayed width in layout px.
    */
   paint(ctx: CanvasRenderingContext2D, clip: PaintableClip, p: ClipBodyPaint, canvasWidth: number): void {
     const canvas = ctx.canvas;
@@ -181,43 +289,57 @@ export class ClipBodyCache {
     const key = bodyKey(this._scratchKey, clip, p, scale, ratio, phase, heightPx);
     let entry = this._entries.get(clip);
     if (!entry) {
-      entry = this._newEntry(key);
+      entry = this._newEntry();
       this._entries.set(clip, entry);
-      this._scratchKey = [];
-    } else if (keyChanged(key, entry.key)) {
-      reset(entry);
-      this._scratchKey = entry.key;
-      entry.key = key;
     }
-
+    if (entry.pending && entry.pending !== clip.audioBuffer) withdraw(entry);
     const pad = Math.ceil(BODY_PAD) * unit;
     const bodyPx = Math.ceil(p.width * scale) + 1;
+    const level = this._level(entry, key, {
+      phase,
+      bodyPx: p.width * scale,
+      tilePx,
+      marginPx,
+      pad,
+      heightPx,
+    });
+
     // Body px u = canvas px − originPx; tile i shows u from i × tilePx − pad.
     const uLo = Math.max(-pad, -originPx);
     const uHi = Math.min(bodyPx + pad, canvas.width - originPx);
     if (!(uHi > uLo)) return;
     const first = Math.floor((uLo + pad) / tilePx);
     const last = Math.floor((uHi - 1 + pad) / tilePx);
+    let leftOver = false;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     for (let i = first; i <= last; i++) {
-      let tile = entry.tiles.get(i);
-      if (tile) touch(tile);
-      else {
-        const left = phase - (i * tilePx - pad) + marginPx;
-        tile = this._paintTile(entry, i, clip, p, scale, ratio, left, tilePx + 2 * marginPx, heightPx);
-        entry.tiles.set(i, tile);
-        admit(tile);
-      }
       const dx = originPx + i * tilePx - pad;
+      let tile = level.tiles.get(i);
+      if (tile) touch(tile);
+      else if (budgetLeft()) {
+        const left = phase - (i * tilePx - pad) + marginPx;
+        tile = this._paintTile(entry, level, i, clip, p, scale, ratio, left, tilePx + 2 * marginPx);
+        level.tiles.set(i, tile);
+        admit(tile);
+      } else {
+        leftOver = true;
+        standIn(ctx, entry, level, deviceX, dx, tilePx);
+        continue;
+      }
       ctx.drawImage(tile.canvas, marginPx, 0, tilePx, heightPx, dx, 0, tilePx, heightPx);
     }
     ctx.restore();
+    if (leftOver) {
+      repaintWanted.add(this.onRepaintWanted);
+      scheduleFrame();
+    }
   }
 
   /** Paints tile `index`, `widthPx` device px wide, with the clip's left edge at its column `leftPx`. */
   private _paintTile(
     entry: Entry,
+    level: Level,
     index: number,
     clip: PaintableClip,
     p: ClipBodyPaint,
@@ -225,10 +347,9 @@ export class ClipBodyCache {
     ratio: number,
     leftPx: number,
     widthPx: number,
-    heightPx: number,
   ): Tile {
     const width = widthPx;
-    const canvas = newTileCanvas(width, heightPx);
+    const canvas = newTileCanvas(width, level.heightPx);
     const tctx = canvas.getContext('2d') as TileContext;
     tctx.setTransform(scale, 0, 0, scale, 0, 0);
     // The painter reads only the 2D drawing calls of its context; an offscreen one has them all.
@@ -243,7 +364,10 @@ export class ClipBodyCache {
       canvasWidth: width / ratio,
       pyramid: entry.pyramid,
     });
-    return { canvas, pixels: width * heightPx, entry, index };
+    // Reading a pixel makes the canvas rasterise what was drawn now, inside the frame budget, rather than
+    // when the frame is composited (the rasteriser is most of a tile's cost).
+    tctx.getImageData(0, 0, 1, 1);
+    return { canvas, pixels: width * level.heightPx, level, index };
   }
 
   /** Drops the bodies of clips not in `live` (deleted or no longer shown). */
@@ -259,13 +383,65 @@ export class ClipBodyCache {
   withdrawPending(): void {
     for (const entry of this._entries.values()) {
       if (!entry.pending) continue;
-      reset(entry);
-      entry.key = [];
+      withdraw(entry);
+      // The look painted without the waveform stays only as a stand-in.
+      const shown = entry.levels[0];
+      if (shown) shown.key = [];
     }
   }
 
-  /** Drops every body, so the next paint rebuilds them from the clips as they are. */
+  /**
+   * Makes every body paint afresh from its clip as it is (for changes no key can see); what is on the
+   * tiles now only stands in until then.
+   */
+  rebuildAll(): void {
+    for (const entry of this._entries.values()) {
+      withdraw(entry);
+      for (const level of entry.levels) level.key = [];
+    }
+  }
+
+  /** Drops every body and its tiles. */
   clear(): void {
     this.keepOnly(new Set());
+  }
+}
+
+/**
+ * Fills the device columns dx … dx + tilePx of the body's current look with the same part of the clip
+ * from the latest earlier look that has tiles there, scaled to the current width; nothing if none has.
+ */
+function standIn(
+  ctx: CanvasRenderingContext2D,
+  entry: Entry,
+  level: Level,
+  deviceX: number,
+  dx: number,
+  tilePx: number,
+): void {
+  for (let n = 1; n < entry.levels.length; n++) {
+    const src = entry.levels[n];
+    if (src.tiles.size === 0 || !(src.bodyPx > 0)) continue;
+    // Source body px u lands on canvas px k·u + b: both looks agree on where the clip starts and ends.
+    const k = level.bodyPx / src.bodyPx;
+    const b = deviceX - k * src.phase;
+    const uLo = (dx - b) / k;
+    const uHi = (dx + tilePx - b) / k;
+    const jFirst = Math.floor((uLo + src.pad) / src.tilePx);
+    const jLast = Math.floor((uHi + src.pad) / src.tilePx);
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(dx, 0, tilePx, level.heightPx);
+    ctx.clip();
+    ctx.setTransform(k, 0, 0, level.heightPx / src.heightPx, b, 0);
+    for (let j = jFirst; j <= jLast; j++) {
+      const tile = src.tiles.get(j);
+      if (!tile) continue;
+      touch(tile);
+      const u = j * src.tilePx - src.pad;
+      ctx.drawImage(tile.canvas, src.marginPx, 0, src.tilePx, src.heightPx, u, 0, src.tilePx, src.heightPx);
+    }
+    ctx.restore();
+    return;
   }
 }

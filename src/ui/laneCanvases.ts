@@ -145,6 +145,9 @@ class GridPlayheadLayer {
   }
 }
 
+/** Layout px of the backdrop's backing store, stretched to the cell's height. */
+const BACKDROP_STRIP = 4;
+
 /** The canvas behind every track row that paints the grid lines and the playhead of the arrangement. */
 export class ArrangementGridCanvas {
   readonly timeline: LaneTimeline;
@@ -219,14 +222,18 @@ export class ArrangementGridCanvas {
     const hostH = this._scrollHost?.getBoundingClientRect().height ?? 0;
     const w = Math.max(1, cell.width);
     const h = Math.max(1, cell.height, hostH);
-    sizeCanvas(this.canvas, this.ctx, w, h, 1);
+    // Everything the backdrop draws is a vertical line over its whole height, so a strip a few rows high
+    // stretched to the cell shows the same pixels; a backing store of every lane's height cost ~20 ms to
+    // clear, paint and present at each zoom or scroll step.
+    sizeCanvas(this.canvas, this.ctx, w, Math.min(h, BACKDROP_STRIP), 1);
+    this.canvas.style.height = `${h}px`;
     this.canvasWidth = w;
     this.canvasHeight = h;
     this._layer.invalidate();
   }
 
   render(): void {
-    this._layer.paint(this.canvasWidth, this.canvasHeight);
+    this._layer.paint(this.canvasWidth, Math.min(this.canvasHeight, BACKDROP_STRIP));
   }
 
   dispose(): void {

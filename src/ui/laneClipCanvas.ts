@@ -106,7 +106,7 @@ export class LaneClipCanvas {
       return;
     }
     // A forced repaint also rebuilds the clip bodies, for changes no key can see.
-    if (force) this._bodies.clear();
+    if (force) this._bodies.rebuildAll();
     const key = this._collectPaintKey(this._nextKey);
     if (!force && !this._dirty && !keyChanged(key, this._paintKey)) return;
     this._nextKey = this._paintKey;

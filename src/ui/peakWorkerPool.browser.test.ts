@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MinMaxPyramid, requestMinMaxPyramid, type AudioBufferLike } from './WaveformRenderer';
+
+function noise(length: number, seed: number): Float32Array {
+  const out = new Float32Array(length);
+  let s = seed;
+  for (let i = 0; i < length; i++) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    out[i] = ((s / 0x7fffffff) * 2 - 1) * Math.abs(Math.sin(i / 9000));
+  }
+  return out;
+}
+
+function buffer(channels: Float32Array[]): AudioBufferLike {
+  return {
+    numberOfChannels: channels.length,
+    sampleRate: 44100,
+    length: channels[0].length,
+    getChannelData: (c: number) => channels[c],
+  };
+}
+
+/** Requests a long buffer's pyramid and waits until it is complete. */
+async function builtElsewhere(b: AudioBufferLike): Promise<MinMaxPyramid> {
+  const ready = new Promise<void>((resolve) => expect(requestMinMaxPyramid(b, resolve)).toBeNull());
+  await ready;
+  const p = requestMinMaxPyramid(b, () => {});
+  expect(p?.complete).toBe(true);
+  return p as MinMaxPyramid;
+}
+
+describe('peak workers', () => {
+  it('build the levels of the page-thread build, over ragged chunk and block ends and odd samples', async () => {
+    // 2.5 M + 3 samples a channel: three copied chunks, the last ending inside a block; a NaN starting
+    // a block and a negative zero, whose handling depends on the order of reads.
+    const length = 2_500_003;
+    const channels = [noise(length, 3), noise(length, 8), noise(length, 21)];
+    channels[0][64 * 1000] = NaN;
+    channels[1][77] = -0;
+    channels[2][length - 1] = 1.5;
+    const b = buffer(channels);
+    const pageBuild = vi.spyOn(MinMaxPyramid.prototype, 'step');
+    const [fromWorker, second] = await Promise.all([
+      builtElsewhere(b),
+      builtElsewhere(buffer([noise(length, 5)])),
+    ]);
+    expect(pageBuild).not.toHaveBeenCalled();
+    pageBuild.mockRestore();
+    const onPage = new MinMaxPyramid(buffer(channels));
+    expect(fromWorker.levels.length).toBe(onPage.levels.length);
+    fromWorker.levels.forEach((level, i) => {
+      expect(level.size).toBe(onPage.levels[i].size);
+      expect(level.mins).toEqual(onPage.levels[i].mins);
+      expect(level.maxs).toEqual(onPage.levels[i].maxs);
+    });
+    const out = { min: 0, max: 0 };
+    fromWorker.accumulate(length - 10, length, out);
+    expect(out.max).toBe(1.5);
+    expect(second.levels[0].mins.length).toBe(Math.ceil(length / 64));
+  });
+});
