@@ -10,6 +10,7 @@ import { ExportManager } from './managers/ExportManager.ts';
 import { bindExportHandlers } from './app/exportHandlers.ts';
 import { Mixer } from './ui/Mixer.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
+import { InstrumentDock } from './ui/InstrumentDock.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import { MusicalTyping } from './audio/MusicalTyping';
@@ -196,7 +197,7 @@ export class TolvarineDAW
   fxRack: FxRack | null = null;
   autoPitchPanel: AutoPitchPanel | null = null;
   instrumentWindows: unknown = null;
-  instrumentDock: unknown = null;
+  instrumentDock: InstrumentDock | null = null;
   webMidi: MidiInputLike | null = null;
   midiLearn: unknown = null;
   musicalTyping: MusicalTyping | null = null;
@@ -354,7 +355,9 @@ export class TolvarineDAW
     // Play surfaces take their keys before the shortcut dispatcher that _bindEvents registers.
     // TODO(midi-input): hand MusicalTyping the MIDI input object once it records takes.
     this.musicalTyping = new MusicalTyping(this.state, this.engine, null);
-    // TODO(instrument-dock): InstrumentDock on #instrument-dock.
+    const dockEl = document.getElementById('instrument-dock');
+    // TODO(midi-input): hand the dock the MIDI input object once it records takes.
+    if (dockEl) this.instrumentDock = new InstrumentDock(dockEl, this.state, this.engine, null);
     const pitchDock = document.getElementById('autopitch-dock');
     if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
     // TODO(cloud-status): startCloudStatusPolling().
@@ -740,6 +743,7 @@ export class TolvarineDAW
     if (this._autoSaveTimer !== null) clearInterval(this._autoSaveTimer);
     document.removeEventListener('pointerdown', this._onStartGesture, { capture: true });
     document.removeEventListener('keydown', this._onStartGesture, { capture: true });
+    this.instrumentDock?.dispose();
     this.timeline?.dispose();
     this.state.dispose();
   }

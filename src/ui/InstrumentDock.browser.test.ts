@@ -1,0 +1,238 @@
+// The instrument dock on the real page objects, driven as a user would: it opens for a MIDI track, its
+// keyboard plays the track's instrument (heard on the track's meter), its browser swaps the instrument,
+// and it shares the bottom of the page with the other bottom views.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../styles/keyboard.css';
+import '../styles/instrumentDock.css';
+import { TolvarineDAW } from '../app';
+import { bus, Events } from '../state/EventBus';
+import { DOCK_FLAG, InstrumentDock, type DockEngine } from './InstrumentDock';
+import { BOTTOM_DOCK_OPENED } from './Mixer';
+import type { PlayableInstrument } from '../audio/RoutingMatrix';
+
+const made: TolvarineDAW[] = [];
+const docks: InstrumentDock[] = [];
+
+function shell(): void {
+  const root = Object.assign(document.createElement('div'), { id: 'app' });
+  const bottom = Object.assign(document.createElement('section'), {
+    id: 'bottom-panel',
+    className: 'bottom-panel bottom-panel--collapsed',
+  });
+  const dock = Object.assign(document.createElement('div'), {
+    id: 'instrument-dock',
+    className: 'instrument-dock',
+  });
+  dock.style.width = '900px';
+  const mixer = Object.assign(document.createElement('div'), { id: 'mixer-panel' });
+  bottom.append(mixer, dock);
+  for (const id of ['timeline-ruler', 'transport-bar', 'project-name']) {
+    root.append(Object.assign(document.createElement('div'), { id }));
+  }
+  root.append(bottom);
+  document.body.replaceChildren(root);
+}
+
+async function studio(
+  instrument: string | null = 'PolySynth',
+): Promise<{ daw: TolvarineDAW; dock: InstrumentDock; trackId: string }> {
+  shell();
+  const daw = new TolvarineDAW();
+  vi.spyOn(daw.state, 'load').mockResolvedValue(false);
+  made.push(daw);
+  daw.init();
+  expect(await daw.ensureReady()).toBe(true);
+  const track = daw.state.addTrack({ name: 'Keys', type: 'synth', _skipUndo: true });
+  daw.trackManager.setupTrack(track);
+  const trackId = track.id;
+  if (instrument)
+    bus.emit(Events.TRACK_FX, { trackId, fxType: 'instrument', param: 'type', value: instrument });
+  await daw.engine.tracks.get(trackId)?.instrumentReady;
+  return { daw, dock: daw.instrumentDock!, trackId };
+}
+
+function keyEl(note: string): HTMLElement {
+  return document.querySelector<HTMLElement>(`#instrument-dock .piano-key[data-note="${note}"]`)!;
+}
+
+function press(note: string, pointerType: 'mouse' | 'touch', pointerId: number): void {
+  const r = keyEl(note).getBoundingClientRect();
+  const init = {
+    clientX: r.left + r.width / 2,
+    clientY: r.bottom - 4,
+    pointerId,
+    pointerType,
+    bubbles: true,
+  };
+  keyEl(note).dispatchEvent(new PointerEvent('pointerdown', { ...init, pressure: 0.5 }));
+}
+
+function lift(note: string, pointerId: number): void {
+  keyEl(note).dispatchEvent(new PointerEvent('pointerup', { pointerId, bubbles: true }));
+}
+
+function trackLevel(daw: TolvarineDAW, trackId: string): number {
+  const value = daw.engine.tracks.get(trackId)!.meter.getValue();
+  return Array.isArray(value) ? Math.max(...value) : (value as number);
+}
+
+function key(type: 'keydown' | 'keyup', code: string, target: EventTarget = window): KeyboardEvent {
+  const e = new KeyboardEvent(type, {
+    code,
+    key: code.slice(3).toLowerCase(),
+    bubbles: true,
+    cancelable: true,
+  });
+  target.dispatchEvent(e);
+  return e;
+}
+
+afterEach(() => {
+  for (const dock of docks.splice(0)) dock.dispose();
+  for (const daw of made.splice(0)) daw._disposeForTests();
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+describe('instrument dock on the page', () => {
+  it('opens for a MIDI track on request, not on a plain selection, and plays by mouse and touch', async () => {
+    const { daw, dock, trackId } = await studio();
+    bus.emit(Events.TRACK_SELECT, { trackId });
+    expect(dock.visible).toBe(false);
+
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    const container = document.getElementById('instrument-dock')!;
+    expect(container.hidden).toBe(false);
+    expect(container.dataset.surface).toBe('keyboard');
+    expect(document.body.classList.contains(DOCK_FLAG)).toBe(true);
+    expect(container.querySelector('.idock-badge')?.textContent).toBe('Keys');
+    expect(container.querySelector('.idock-model')?.textContent).toBe('Mono Lead');
+
+    // The swap auditions the new instrument: let it die away first.
+    await expect.poll(() => trackLevel(daw, trackId), { timeout: 5000 }).toBeLessThan(-60);
+    press('C4', 'mouse', 1);
+    await expect.poll(() => trackLevel(daw, trackId), { timeout: 3000 }).toBeGreaterThan(-40);
+    lift('C4', 1);
+
+    press('E4', 'touch', 7);
+    expect(keyEl('E4').classList.contains('is-held')).toBe(true);
+    await expect.poll(() => trackLevel(daw, trackId), { timeout: 3000 }).toBeGreaterThan(-40);
+    lift('E4', 7);
+    expect(keyEl('E4').classList.contains('is-held')).toBe(false);
+  });
+
+  it('takes the keys it plays from the shortcuts: U plays a note and leaves the mixer shut', async () => {
+    const { daw, dock, trackId } = await studio();
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    const attack = vi.spyOn(daw.engine.tracks.get(trackId)!.synth!, 'triggerAttack');
+    const down = key('keydown', 'KeyU');
+    expect(down.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(attack).toHaveBeenCalledWith('A#3', expect.any(Number), 1.1));
+    key('keyup', 'KeyU');
+    expect(daw.mixer?.visible ?? false).toBe(false);
+    expect(dock.visible).toBe(true);
+  });
+
+  it('swaps the instrument from its browser, and the engine installs it', async () => {
+    const { daw, trackId } = await studio(null);
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    const container = document.getElementById('instrument-dock')!;
+    expect(container.dataset.surface).toBe('unassigned');
+    container.querySelector<HTMLButtonElement>('.idock-browse')!.click();
+
+    const search = container.querySelector<HTMLInputElement>('.ibrowser-search')!;
+    search.value = 'fm';
+    search.dispatchEvent(new Event('input'));
+    // Letters typed into the search play nothing and reach no shortcut handling of the dock.
+    expect(key('keydown', 'KeyF', search).defaultPrevented).toBe(false);
+    const tiles = [...container.querySelectorAll<HTMLElement>('.ibrowser-tile')].map((t) => t.dataset.id);
+    expect(tiles).toContain('FMSynth');
+    container.querySelector<HTMLElement>('.ibrowser-tile[data-id="FMSynth"]')!.click();
+
+    expect(container.querySelector('.ibrowser')).toBeNull();
+    expect(daw.state.getTrack(trackId)?.instrument?.type).toBe('FMSynth');
+    expect(daw.engine.tracks.get(trackId)?.instrumentConfig?.type ?? 'FMSynth').toBe('FMSynth');
+    await Promise.resolve();
+    expect(container.dataset.surface).toBe('keyboard');
+    expect(container.querySelector('.idock-model')?.textContent).toBe('FM Synth');
+    await daw.engine.tracks.get(trackId)?.instrumentReady;
+    press('C4', 'mouse', 2);
+    await expect.poll(() => trackLevel(daw, trackId), { timeout: 3000 }).toBeGreaterThan(-40);
+    lift('C4', 2);
+  });
+
+  it('hides when another bottom view claims the dock, and its own claim hides the others', async () => {
+    const { daw, dock, trackId } = await studio();
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    const claims: unknown[] = [];
+    const off = bus.on(BOTTOM_DOCK_OPENED, (p) => claims.push(p));
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    off();
+    expect(claims).toEqual([{ source: 'instrument' }]);
+    expect(dock.visible).toBe(true);
+
+    daw.mixer?.show();
+    expect(dock.visible).toBe(false);
+    expect(document.body.classList.contains(DOCK_FLAG)).toBe(false);
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    expect(daw.mixer?.visible).toBe(false);
+
+    const audio = daw.state.addTrack({ name: 'Vox', _skipUndo: true });
+    bus.emit(Events.TRACK_SELECT, { trackId: audio.id });
+    expect(dock.visible).toBe(false);
+  });
+});
+
+/** A dock over an engine double whose instrument records what it is told. */
+function bareDock(ready: Promise<unknown> = Promise.resolve()): {
+  dock: InstrumentDock;
+  synth: {
+    triggerAttack: ReturnType<typeof vi.fn>;
+    triggerRelease: ReturnType<typeof vi.fn>;
+    releaseAll: ReturnType<typeof vi.fn>;
+  };
+} {
+  shell();
+  const synth = { triggerAttack: vi.fn(), triggerRelease: vi.fn(), releaseAll: vi.fn() };
+  const engine: DockEngine = {
+    tracks: new Map([['m', { synth: synth as unknown as PlayableInstrument, instrumentReady: ready }]]),
+    context: { state: 'running', resume: () => Promise.resolve(), immediate: () => 0 },
+    previewInstrumentType: () => Promise.resolve(),
+  };
+  const track = { id: 'm', name: 'Lead', type: 'synth', instrument: { type: 'PolySynth' } };
+  const state = { getTrack: (id: string | null | undefined) => (id === 'm' ? track : undefined) };
+  const dock = new InstrumentDock(document.getElementById('instrument-dock')!, state, engine);
+  docks.push(dock);
+  dock.show('m');
+  return { dock, synth };
+}
+
+describe('instrument dock notes', () => {
+  it('hiding the dock releases only the notes the dock itself started', async () => {
+    const { dock, synth } = bareDock();
+    key('keydown', 'KeyA');
+    press('E4', 'mouse', 3);
+    await vi.waitFor(() => expect(synth.triggerAttack).toHaveBeenCalledTimes(2));
+    dock.hide();
+    const released = synth.triggerRelease.mock.calls.map((c) => c[0]).sort();
+    expect(released).toEqual(['C3', 'E4']);
+    expect(synth.releaseAll).not.toHaveBeenCalled();
+    // Played again at once after showing.
+    dock.show('m');
+    key('keyup', 'KeyA');
+    key('keydown', 'KeyA');
+    await vi.waitFor(() => expect(synth.triggerAttack).toHaveBeenCalledTimes(3));
+  });
+
+  it('a release that arrives before its attack could sound cancels the attack', async () => {
+    let loaded: () => void = () => {};
+    const { synth } = bareDock(new Promise<void>((resolve) => (loaded = resolve)));
+    press('C4', 'touch', 4);
+    lift('C4', 4);
+    loaded();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(synth.triggerAttack).not.toHaveBeenCalled();
+    expect(synth.triggerRelease).not.toHaveBeenCalled();
+  });
+});
