@@ -63,6 +63,8 @@ function makeHost(): Host {
     selectionManager: {
       copySelectedClips: () => void rec('copySelectedClips')(),
       pasteClips: () => rec('pasteClips')().then(() => undefined),
+      getSelectedClips: () => [],
+      reschedRenderTrackIds: (ids: Iterable<string>) => void rec('reschedRenderTrackIds')([...ids]),
     },
     mixer: null,
     openSettings: rec('openSettings'),
@@ -141,6 +143,18 @@ describe('commands', () => {
     emits.length = 0;
     click('mb-toggle-master-fader');
     expect(emits).toEqual([['master:inline:fader:visible', { visible: true }]]);
+  });
+
+  it('MIDI Transform… opens the note transform dialog on the controller', async () => {
+    // Loaded ahead, so the menu's own import of it is not slowed by a busy machine.
+    const dialog = await import('../ui/NoteTransformModal');
+    wired.host = makeHost();
+    click('mb-midi-transform');
+    await vi.waitFor(
+      () => expect(document.querySelector('.transform-modal h3')?.textContent).toBe('MIDI Transform'),
+      { timeout: 5000 },
+    );
+    dialog.dismissMidiTransformModal();
   });
 
   it('leaves controller commands alone while there is no controller', () => {

@@ -6,16 +6,19 @@
 
 import { openMarkerList } from '../managers/ContextMenuManager';
 import type { MarkerListHost } from '../ui/MarkerListModal';
+import type { NoteTransformHost } from '../ui/NoteTransformModal';
+import type { NoteEditHost } from '../ui/QuantizeModal';
 import { bus, Events } from '../state/EventBus';
 import { isMobileLayout, showToast } from '../utils/helpers';
 
 /** The controller as the menu commands reach it (the real `TolvarineDAW`'s names). */
 export interface MenuHost {
-  readonly state: MarkerListHost['state'] & {
-    undo(): void;
-    redo(): void;
-    isInlineMasterFaderVisible(): boolean;
-  };
+  readonly state: MarkerListHost['state'] &
+    NoteEditHost['state'] & {
+      undo(): void;
+      redo(): void;
+      isInlineMasterFaderVisible(): boolean;
+    };
   readonly engine: {
     smartAutoMixEnabled: boolean;
     toggleSmartAutoMix(enabled: boolean): void;
@@ -23,6 +26,8 @@ export interface MenuHost {
   readonly selectionManager: {
     copySelectedClips(): void;
     pasteClips(): Promise<void>;
+    getSelectedClips(): { trackId: string; clip: { id: string } }[];
+    reschedRenderTrackIds(trackIds: Iterable<string>): void;
   };
   readonly mixer: { readonly visible: boolean } | null;
   openSettings(): Promise<unknown>;
@@ -82,9 +87,22 @@ function openSettings(): void {
     .catch((err: unknown) => console.error('[Menu] Settings failed:', err));
 }
 
-function openMidiTransform(): void {
-  // TODO(piano-roll): import the note transform dialog and showMidiTransformModal() once it exists.
+/** The transform dialog works on the selected MIDI clips' notes, asked afresh at each action. */
+function transformHost(daw: MenuHost): NoteTransformHost {
+  return {
+    state: daw.state,
+    // TODO(piano-roll): the open clip and its selected notes come first once the editor is built.
+    noteTargets: () =>
+      daw.selectionManager
+        .getSelectedClips()
+        .map((s) => ({ trackId: s.trackId, clipId: s.clip.id, indices: [] })),
+    notesCommitted: (trackIds) => daw.selectionManager.reschedRenderTrackIds(trackIds),
+  };
 }
+
+const openMidiTransform = withHost((daw) =>
+  import('../ui/NoteTransformModal').then((m) => m.showMidiTransformModal(transformHost(daw))),
+);
 
 function openHelp(): void {
   import('../ui/HelpModal')

@@ -270,6 +270,23 @@ describe('quantize clip starts', () => {
     expect(toasts()).toEqual(['Quantized 1 clip start', 'Clip starts already on grid']);
   });
 
+  it('asks through the quantize dialog by default, at the amount chosen there', async () => {
+    const [t1] = tracks(1);
+    host.state.project.snapGrid = { enabled: true, id: '1_4' };
+    const clips = [clipOn(t1, 0.7), clipOn(t1, 1.2)];
+    select(...clips);
+    const done = manager.quantizeSelectedClipStarts();
+    expect(document.querySelector('.quantize-modal h3')?.textContent).toBe('Quantize Clip Starts');
+    const amount = document.querySelector<HTMLInputElement>('#quantize-amount')!;
+    amount.value = '50';
+    [...document.querySelectorAll('button')].find((b) => b.textContent === 'Quantize')!.click();
+    await done;
+    expect(clips.map((c) => c.startTime)).toEqual([0.6, 1.1].map((v) => expect.closeTo(v, 9)));
+    expect(toasts()).toEqual(['Quantized 2 clip starts']);
+    host.state.undo();
+    expect(host.state.getTrack(t1.id)!.clips.map((c) => c.startTime)).toEqual([0.7, 1.2]);
+  });
+
   it('a cancelled dialog ends the operation', async () => {
     const [t1] = tracks(1);
     host.state.project.snapGrid = { enabled: true, id: '1_4' };

@@ -12,6 +12,7 @@ import type { AudioBufferLike, ClipJSON } from '../audio/types';
 import type { ProjectState } from '../state/ProjectState';
 import { clamp, el, showToast } from '../utils/helpers';
 import { getLastQuantizeParams, quantizeClipStarts, type QuantizeParams } from '../utils/quantize';
+import { showQuantizeModal } from '../ui/QuantizeModal';
 import {
   applyReversedAudio,
   loadClipAudio,
@@ -101,8 +102,7 @@ function isEntry(value: unknown): value is ClipboardEntry {
 export class SelectionManager {
   readonly app: SelectionHost;
   /** The quantize dialog; without one the last parameters are used as they stand. */
-  // TODO(quantize-dialog): showQuantizeModal of the quantize dialog module.
-  showQuantizeModal: QuantizeDialog | null = null;
+  showQuantizeModal: QuantizeDialog | null = showQuantizeModal;
   private _marquee: MarqueeState | null = null;
   private _marqueeBound = false;
 

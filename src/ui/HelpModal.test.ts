@@ -21,6 +21,13 @@ describe('help content', () => {
     ]);
   });
 
+  it('says what the quantize keys do: ⌘ U or Q quantize, Shift repeats the last settings', () => {
+    const line = SECTIONS[1].items.find((i) => i.startsWith('Quantize notes in the piano roll'));
+    expect(line).toBe(
+      'Quantize notes in the piano roll with ⌘ U or Q; add Shift to repeat the last quantize settings.',
+    );
+  });
+
   it('lists the first 18 shortcuts with the table tokens, not the rebound key', () => {
     setShortcutOverride('transport.playStop', 'KeyP');
     const lines = helpShortcutLines();

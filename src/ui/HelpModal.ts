@@ -29,7 +29,7 @@ export const SECTIONS: readonly HelpSection[] = Object.freeze([
       'Turn on the magnet to snap, and pick the snap resolution beside it.',
       'Add markers with M, toggle the loop with L, and switch the metronome and ripple edit in the toolbar.',
       "Pick a parameter in a track's automation picker to draw its automation.",
-      'Quantize notes in the piano roll with ⌘ U; Q repeats the last quantize settings.',
+      'Quantize notes in the piano roll with ⌘ U or Q; add Shift to repeat the last quantize settings.',
       'Toggle record quantize in the arrangement to snap MIDI notes while recording.',
       'Quantize clip starts from the clip menu (right-click a clip).',
     ],
