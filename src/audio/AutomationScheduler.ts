@@ -114,6 +114,22 @@ function rampTo(param: AutomationParam, value: number, time: number): void {
 }
 
 /**
+ * Each segment of a lane: its point, the mapped values it runs from and to (none after the last point)
+ * and its length; live playback and offline renders lay segments out alike.
+ */
+export function forEachLaneSegment(
+  points: readonly LanePoint[],
+  map: (v: number) => number,
+  visit: (point: LanePoint, from: number, to: number | null, duration: number) => void,
+): void {
+  for (let i = 0; i < points.length; i++) {
+    const point = points[i];
+    const next = points[i + 1] ?? null;
+    visit(point, map(point.value), next ? map(next.value) : null, next ? next.time - point.time : 0);
+  }
+}
+
+/**
  * One segment on an audio parameter at audio time `time`: the mapped start value `from`, then toward
  * `to` over `duration` seconds shaped by `curve`; `to` null for the last point.
  */
@@ -222,12 +238,7 @@ export class AutomationScheduler {
     map: (v: number) => number,
     paramOf: (track: EngineTrack) => AutomationParam | null,
   ): void {
-    for (let i = 0; i < points.length; i++) {
-      const point = points[i];
-      const next = points[i + 1] ?? null;
-      const from = map(point.value);
-      const to = next ? map(next.value) : null;
-      const duration = next ? next.time - point.time : 0;
+    forEachLaneSegment(points, map, (point, from, to, duration) =>
       this._record(
         track,
         (time) => {
@@ -235,8 +246,8 @@ export class AutomationScheduler {
           if (param) scheduleAutomationSegment(param, time, from, to, duration, point.curve);
         },
         point.time,
-      );
-    }
+      ),
+    );
   }
 
   /** The `fxParam` lane's target: the first entry of the built insert list. */

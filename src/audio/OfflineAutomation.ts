@@ -9,6 +9,7 @@ import {
   automationEase,
   automationLaneOrder,
   automationToFilterDb,
+  forEachLaneSegment,
   insertCurveStepCount,
   scheduleAutomationSegment,
   sortedAutomationLane,
@@ -41,17 +42,12 @@ function layoutParamLane(
   map: (v: number) => number,
   timeline: OfflineTransport,
 ): void {
-  for (let i = 0; i < points.length; i++) {
-    const point = points[i];
-    const next = points[i + 1] ?? null;
-    const from = map(point.value);
-    const to = next ? map(next.value) : null;
-    const duration = next ? next.time - point.time : 0;
+  forEachLaneSegment(points, map, (point, from, to, duration) =>
     timeline.schedule(
       (time) => scheduleAutomationSegment(param, time, from, to, duration, point.curve),
       point.time,
-    );
-  }
+    ),
+  );
 }
 
 /** Insert parameters take values, not ramps: a value at each point and the follow-up steps of its curve. */

@@ -48,7 +48,10 @@ interface BuildKit {
   def: FxTypeDef;
   trackId: string;
   ctx: FaceplateContext;
-  knob(spec: KnobSpec, over?: { format?: (v: number) => string; onTurn?: (v: number) => void }): AnalogKnob;
+  knob(
+    knobDef: KnobSpec,
+    over?: { format?: (v: number) => string; onTurn?: (v: number) => void },
+  ): AnalogKnob;
   onFrame(stop: () => boolean): void;
 }
 
@@ -400,27 +403,27 @@ export function createHardwarePluginGui(
     def,
     trackId,
     ctx,
-    knob(spec, over = {}) {
-      const pdef = paramDef(def, spec.key);
-      const fallback = spec.key === 'level' && def.id === 'autopitch' ? 70 : (pdef?.default ?? 0);
-      const report = bindParam(ctx.edits, slot, trackId, spec.key);
+    knob(knobDef, over = {}) {
+      const pdef = paramDef(def, knobDef.key);
+      const fallback = knobDef.key === 'level' && def.id === 'autopitch' ? 70 : (pdef?.default ?? 0);
+      const report = bindParam(ctx.edits, slot, trackId, knobDef.key);
       const knob = createAnalogKnob({
-        label: spec.label,
-        sublabel: spec.sublabel,
+        label: knobDef.label,
+        sublabel: knobDef.sublabel,
         min: pdef?.min ?? 0,
         max: pdef?.max ?? 1,
         step: pdef?.step ?? 0.01,
-        value: storedNumber(slot, spec.key, fallback),
+        value: storedNumber(slot, knobDef.key, fallback),
         defaultValue: pdef?.default ?? fallback,
         format: over.format ?? ((v) => formatFxParam(pdef, v)),
-        size: spec.size,
-        variant: spec.skin,
+        size: knobDef.size,
+        variant: knobDef.skin,
         onChange: (v) => {
           report(v);
           over.onTurn?.(v);
         },
       });
-      knob.element.dataset.param = spec.key;
+      knob.element.dataset.param = knobDef.key;
       knobs.push(knob);
       return knob;
     },
