@@ -10,6 +10,7 @@ import './styles/export.css';
 import './styles/menus.css';
 import './styles/editTools.css';
 import './styles/keyboard.css';
+import './styles/playSurfaces.css';
 import './styles/swUpdate.css';
 import './styles/settings.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
