@@ -187,11 +187,13 @@ describe('drum step grid', () => {
     swing.value = '50';
     swing.dispatchEvent(new Event('input', { bubbles: true }));
     expect(grid.element.querySelector('.drum-grid-swing-value')!.textContent).toBe('50%');
-    await userEvent.click(step('kick', 0));
-    await userEvent.click(step('kick', 5));
-    await userEvent.click(step('hat', 10), { modifiers: ['Shift'] });
-    await userEvent.click(button('drum-grid-write'));
-    await vi.waitFor(() => expect(commits).toHaveLength(2), { timeout: 3000 });
+    // Clicked within one task, so no automatic commit can land between them on a busy machine.
+    step('kick', 0).click();
+    step('kick', 5).click();
+    step('hat', 10).dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
+    button('drum-grid-write').click();
+    grid.flushPendingCommit();
+    expect(commits.map((c) => c.options)).toEqual([undefined, { silent: true }]);
 
     const clips = state.getTrack(track.id)!.clips;
     expect(clips).toHaveLength(2);
