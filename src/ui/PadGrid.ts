@@ -65,8 +65,12 @@ export interface SamplerPadGrid {
 
 /** Velocity of a live hit: the pad's level, kept audible. */
 export function padVelocity(pad: Pick<SamplerPad, 'volume'> | undefined): number {
-  const v = typeof pad?.volume === 'number' && Number.isFinite(pad.volume) ? pad.volume : 1;
-  return Math.min(1, Math.max(MIN_VELOCITY, v));
+  return Math.min(1, Math.max(MIN_VELOCITY, padLevel(pad)));
+}
+
+/** The pad's level, 1 when it has none. */
+function padLevel(pad: Pick<SamplerPad, 'volume'> | undefined): number {
+  return typeof pad?.volume === 'number' && Number.isFinite(pad.volume) ? pad.volume : 1;
 }
 
 export function panReadout(pan: number): string {
@@ -374,7 +378,7 @@ export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
     modeSelect.value = normalizePadMode(pad.mode);
     pitchInput.value = String(typeof pad.pitch === 'number' ? pad.pitch : 0);
     fineInput.value = String(normalizePadFine(pad.fine));
-    levelInput.value = String(Math.round(padVelocityLevel(pad) * 100));
+    levelInput.value = String(Math.round(padLevel(pad) * 100));
     levelOut.textContent = `${levelInput.value}%`;
     const trim = padTrimPercent(pad);
     trimInput.value = String(trim);
@@ -382,10 +386,6 @@ export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
     const pan = normalizePadPan(pad.pan);
     panInput.value = String(Math.round(pan * 100));
     panOut.textContent = panReadout(pan);
-  }
-
-  function padVelocityLevel(pad: SamplerPad): number {
-    return typeof pad.volume === 'number' && Number.isFinite(pad.volume) ? pad.volume : 1;
   }
 
   function refresh(): void {
@@ -401,7 +401,7 @@ export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
       badge.classList.toggle('is-custom', !!pad && isCustomisedPad(pad));
       button.querySelector<HTMLElement>('.pad-grid-pad-name')!.textContent = loaded ? pad!.name : '—';
       button.title = loaded
-        ? `${pad!.name} · ${pad!.mode} · Lv ${Math.round(padVelocityLevel(pad!) * 100)}%`
+        ? `${pad!.name} · ${mode} · Lv ${Math.round(padLevel(pad!) * 100)}%`
         : 'Click to load sample';
     });
     drawEditor();
