@@ -55,7 +55,7 @@ function isKey(e: KeyboardEvent, id: string): boolean {
   return !!code && e.code === code;
 }
 
-function isTextField(target: EventTarget | null): boolean {
+export function isTextField(target: EventTarget | null): boolean {
   if (!target || typeof (target as { tagName?: unknown }).tagName !== 'string') return false;
   const node = target as HTMLElement;
   const tag = node.tagName.toUpperCase();

@@ -1,0 +1,96 @@
+/**
+ * The drum pattern write: the drum grid's pattern goes into a pattern clip of its track, never into a
+ * played MIDI clip, as one edit of the project state; then the engine reschedules and the lane redraws.
+ */
+
+import { Clip } from '../audio/Clip';
+import type { Track } from '../audio/Track';
+import type { MidiNote } from '../audio/types';
+import type { ProjectState } from '../state/ProjectState';
+import { showToast } from '../utils/helpers';
+
+export const PATTERN_CLIP_NAME = 'Beat';
+
+/** What the write needs from the controller; the dock passes it on from its own host. */
+export interface PatternWriteHost {
+  readonly state: Pick<ProjectState, 'edit' | 'getTrack'>;
+  readonly engine: {
+    scheduleTrackClips(trackId: string, clips: Track['clips'], automation?: Track['automation'] | null): void;
+  };
+  /** Redraws the clips of the track's lane. */
+  renderTrackClips(trackId: string): void;
+}
+
+export interface PatternWrite {
+  trackId: string;
+  /** The clip the grid is bound to, if any. */
+  clipId: string | null;
+  notes: readonly MidiNote[];
+  durationSec: number;
+  bars: number;
+  swing: number;
+  /** The grid's automatic commit: no toast, and no undo step unless it creates the clip. */
+  silent: boolean;
+}
+
+function isPatternClip(clip: Clip | undefined): clip is Clip {
+  return !!clip && clip.sourceType === 'midi' && clip.isPattern === true;
+}
+
+/**
+ * The pattern clip the grid edits on a track: the bound one while it is still a pattern clip there,
+ * else the track's first pattern clip. A played MIDI clip is never taken, so a write cannot replace it.
+ */
+export function findPatternClip(
+  track: Pick<Track, 'clips'> | null | undefined,
+  boundClipId: string | null | undefined,
+): Clip | null {
+  const clips = track?.clips ?? [];
+  if (boundClipId) {
+    const bound = clips.find((c) => c.id === boundClipId);
+    if (isPatternClip(bound)) return bound;
+  }
+  return clips.find(isPatternClip) ?? null;
+}
+
+/** Writes the pattern and answers the id of the clip it went into (null for a missing track). */
+export function writeDrumPattern(host: PatternWriteHost, write: PatternWrite): string | null {
+  const track = host.state.getTrack(write.trackId);
+  if (!track) return null;
+  const notes = write.notes.map((n) => ({ ...n }));
+  const bars = write.bars === 2 ? 2 : 1;
+  const swing = Number.isFinite(write.swing) ? write.swing : 0;
+  const duration = Number.isFinite(write.durationSec) && write.durationSec > 0 ? write.durationSec : 0;
+  const target = findPatternClip(track, write.clipId);
+  // The whole write is one undo step, the clip it creates included.
+  const clipId = host.state.edit(
+    { type: 'modify', trackId: track.id },
+    () => {
+      if (!target) {
+        const clip = new Clip({
+          name: PATTERN_CLIP_NAME,
+          startTime: 0,
+          duration,
+          sourceType: 'midi',
+          notes,
+          isPattern: true,
+          patternBars: bars,
+          patternSwing: swing,
+        });
+        track.addClip(clip);
+        return clip.id;
+      }
+      target.notes = notes;
+      target.duration = target.duration > 0 ? Math.max(duration, target.duration) : duration;
+      if (!target.name) target.name = 'Pattern';
+      target.patternBars = bars;
+      target.patternSwing = swing;
+      return target.id;
+    },
+    { undo: !write.silent || !target },
+  );
+  host.engine.scheduleTrackClips(track.id, track.clips, track.automation ?? null);
+  host.renderTrackClips(track.id);
+  if (!write.silent) showToast('Pattern written to timeline');
+  return clipId;
+}
