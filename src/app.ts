@@ -10,6 +10,7 @@ import { ExportManager } from './managers/ExportManager.ts';
 import { bindExportHandlers } from './app/exportHandlers.ts';
 import { Mixer } from './ui/Mixer.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
+import { InstrumentPlugin } from './ui/InstrumentPanel.ts';
 import { InstrumentDock } from './ui/InstrumentDock.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
@@ -30,7 +31,6 @@ import { isMobileLayout, setEmbedAllowedOrigins, showToast, type AnimationLoopHa
 import type {
   CanvasViewLike,
   CollaborationRoomLike,
-  InstrumentPanelView,
   LocalMediaBrowserView,
   MidiInputLike,
   ProjectsPanelView,
@@ -190,7 +190,7 @@ export class TolvarineDAW
   discoverPanel: unknown = null;
   localMediaBrowser: LocalMediaBrowserView | null = null;
   myProjects: ProjectsPanelView | null = null;
-  instrumentPlugin: InstrumentPanelView | null = null;
+  instrumentPlugin: InstrumentPlugin | null = null;
   pianoRoll: ShortcutHost['pianoRoll'] = null;
   trackFxPopover: TrackFxPopover | null = null;
   pluginWindows: PluginWindowManager | null = null;
@@ -334,7 +334,8 @@ export class TolvarineDAW
     // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
     // TODO(cloud-projects): MyProjectsPanel on #projects-panel-content when it exists.
     // TODO(piano-roll): new PianoRoll(bus, state, engine).
-    // TODO(instrument-panel): InstrumentPlugin on #properties-panel-content when it exists.
+    const instrumentTab = document.getElementById('properties-panel-content');
+    if (instrumentTab) this.instrumentPlugin = new InstrumentPlugin(instrumentTab, this.state);
     this._initSidebarPanels();
     this.trackFxPopover = new TrackFxPopover(this.state, this.engine, {
       edits: this.fxEdits,
@@ -744,6 +745,7 @@ export class TolvarineDAW
     document.removeEventListener('pointerdown', this._onStartGesture, { capture: true });
     document.removeEventListener('keydown', this._onStartGesture, { capture: true });
     this.instrumentDock?.dispose();
+    this.instrumentPlugin?.dispose();
     this.timeline?.dispose();
     this.state.dispose();
   }

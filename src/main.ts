@@ -12,6 +12,7 @@ import './styles/editTools.css';
 import './styles/keyboard.css';
 import './styles/instrumentDock.css';
 import './styles/playSurfaces.css';
+import './styles/instrumentPanel.css';
 import './styles/swUpdate.css';
 import './styles/settings.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.

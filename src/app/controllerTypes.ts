@@ -10,10 +10,6 @@ export interface TransportBarView {
   setRecordEnabled(enabled: boolean, armed?: boolean): void;
 }
 
-export interface InstrumentPanelView {
-  showTrack(trackId: string): void;
-}
-
 export interface SampleLibraryView {
   _renderList(): void;
   openStartersPanel(): void;
