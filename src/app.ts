@@ -54,6 +54,7 @@ import {
   type ContextMenuItem,
 } from './app/arrangementLayout';
 import { bindKeyboardShortcuts, type ShortcutHost } from './app/keyboardShortcuts';
+import { PianoRoll } from './ui/PianoRoll';
 import { bindTrackHandlers } from './app/trackHandlers';
 import * as clipOps from './app/clipHandlers';
 import { SelectionManager } from './managers/SelectionManager';
@@ -190,7 +191,7 @@ export class TolvarineDAW
   localMediaBrowser: LocalMediaBrowserView | null = null;
   myProjects: ProjectsPanelView | null = null;
   instrumentPlugin: InstrumentPanelView | null = null;
-  pianoRoll: ShortcutHost['pianoRoll'] = null;
+  pianoRoll: PianoRoll | null = null;
   trackFxPopover: TrackFxPopover | null = null;
   pluginWindows: PluginWindowManager | null = null;
   fxRack: FxRack | null = null;
@@ -332,7 +333,8 @@ export class TolvarineDAW
     // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
     // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
     // TODO(cloud-projects): MyProjectsPanel on #projects-panel-content when it exists.
-    // TODO(piano-roll): new PianoRoll(bus, state, engine).
+    const pianoHost = document.getElementById('bottom-panel-piano');
+    if (pianoHost) this.pianoRoll = new PianoRoll(pianoHost, this);
     // TODO(instrument-panel): InstrumentPlugin on #properties-panel-content when it exists.
     this._initSidebarPanels();
     this.trackFxPopover = new TrackFxPopover(this.state, this.engine, {
