@@ -3,6 +3,7 @@ import type { Clip } from '../audio/Clip';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { PianoRoll, type PianoRollHost } from './PianoRoll';
+import '../styles/pianoRoll.css';
 
 const roll: { current: PianoRoll | null } = { current: null };
 
@@ -176,5 +177,79 @@ describe('the piano roll commands', () => {
     state.undo();
     expect(editor.clip).toBeNull();
     expect(document.getElementById('bottom-panel-piano')!.hidden).toBe(true);
+  });
+});
+
+describe('the lane under the grid', () => {
+  const press = (target: Element, x: number, y: number, init: PointerEventInit = {}) =>
+    target.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: x, clientY: y, ...init }),
+    );
+  const moveTo = (x: number, y: number) =>
+    window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
+  const release = () => window.dispatchEvent(new PointerEvent('pointerup', {}));
+  const chooseLane = (value: string) => {
+    const select = document.querySelector<HTMLSelectElement>('.piano-lane-select')!;
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+    return select;
+  };
+
+  it('drags one velocity up to its ceiling as one undo step, and new notes take it', () => {
+    const { editor, state, live } = setup([n('C4', 0), n('E4', 1)]);
+    const depth = state._undoStack.length;
+    const stick = document.querySelector<HTMLElement>('.piano-vel-stick[data-index="1"]')!;
+    const r = stick.getBoundingClientRect();
+    press(stick, r.left + 2, 100);
+    moveTo(r.left + 2, 100 - 8.84); // a fifth of 44.2 px: +0.2
+    expect(live().notes[1].velocity).toBeCloseTo(1, 9);
+    moveTo(r.left + 2, 100 + 22.1); // half the range down from 0.8
+    release();
+    expect(live().notes.map((x) => x.velocity)).toEqual([0.8, expect.closeTo(0.3, 9)]);
+    expect(editor._lastVelocity).toBeCloseTo(0.3, 9);
+    expect(state._undoStack.length).toBe(depth + 1);
+    expect(changes.at(-1)).toBe('modify');
+  });
+
+  it('adds a controller point by a click, replaces it at the same beat, and removes it by a right-click', () => {
+    const { state, live } = setup([n('C4', 0)]);
+    const select = chooseLane('10');
+    const content = document.querySelector<HTMLElement>('.piano-lane-content')!;
+    expect(document.querySelector('.piano-cc-rest')).not.toBeNull();
+    const box = content.getBoundingClientRect();
+    const depth = state._undoStack.length;
+    // 40 px a beat: x 81 snaps to beat 2; y 26 of 52 is the middle value.
+    press(content, box.left + 81, box.top + 26);
+    expect(live().ccAutomation['10']).toEqual([{ time: 2, value: 0.5 }]);
+    expect(select.options[3].textContent).toBe('CC10 Pan •');
+    press(document.querySelector('.piano-cc-surface')!, box.left + 79, box.top + 4);
+    expect(live().ccAutomation['10']).toEqual([{ time: 2, value: 1 }]);
+    expect(state._undoStack.length).toBe(depth + 2);
+    const node = document.querySelector('.piano-cc-node')!;
+    expect(node.getAttribute('aria-label')).toBe('CC10 127');
+    node.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(live().ccAutomation['10']).toEqual([]);
+    expect(select.options[3].textContent).toBe('CC10 Pan');
+  });
+
+  it('draws a controller line with Shift and edits the project’s clip after an undo rebuilt it', () => {
+    const { state, live } = setup([n('C4', 0)]);
+    chooseLane('7');
+    const content = () => document.querySelector<HTMLElement>('.piano-lane-content')!;
+    const box = content().getBoundingClientRect();
+    press(content(), box.left + 40, box.top + 48, { shiftKey: true });
+    moveTo(box.left + 80, box.top + 4);
+    release();
+    expect(live().ccAutomation['7'].map((p) => [p.time, p.value])).toEqual([
+      [1, 0],
+      [1.25, 0.25],
+      [1.5, 0.5],
+      [1.75, 0.75],
+      [2, 1],
+    ]);
+    state.undo();
+    expect(live().ccAutomation['7']).toEqual([]);
+    press(content(), box.left + 120, box.top + 26);
+    expect(live().ccAutomation['7']).toEqual([{ time: 3, value: 0.5 }]);
   });
 });

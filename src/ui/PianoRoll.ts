@@ -28,6 +28,7 @@ import {
 } from '../utils/snapGrid';
 import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
 import { menuDivider, menuItem } from './menuRows';
+import { NoteLanes, type LaneEditor } from './PianoRollLanes';
 import { BOTTOM_DOCK_OPENED } from './Mixer';
 import {
   buildNoteMap,
@@ -121,7 +122,7 @@ function isTextTarget(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
 }
 
-export class PianoRoll {
+export class PianoRoll implements LaneEditor {
   currentTrackId: string | null = null;
   currentClipId: string | null = null;
   clip: Clip | null = null;
@@ -133,7 +134,6 @@ export class PianoRoll {
   snapGrid: SnapGrid = normalizeSnapGrid(null);
   gridSettings: GridSettings | null = null;
   editTool: PianoTool = 'draw';
-  activeLane = 'velocity';
   _lastVelocity = DEFAULT_VELOCITY;
   _interactionMode: Mode | null = null;
   readonly noteMap: NoteRow[];
@@ -151,6 +151,7 @@ export class PianoRoll {
   private readonly notesLayer: HTMLElement;
   private readonly band: HTMLElement;
   private readonly lane: HTMLElement;
+  private readonly lanes: NoteLanes;
   private readonly collapseBtn: HTMLButtonElement | null = null;
   private readonly bars: HTMLElement[] = [];
   /** The bar drawn for each note index (null for a note without a row). */
@@ -214,14 +215,15 @@ export class PianoRoll {
       this.band,
     ]);
     this.viewport = el('div', { className: 'piano-roll-grid' }, [this.content]);
-    // TODO(note-lanes): the velocity and controller lanes fill this row.
     this.lane = el('div', { className: 'piano-roll-lane' });
+    const laneSelector = el('div', { className: 'piano-roll-lane-selector' });
     this.body = el('div', { className: 'piano-roll-body' }, [
       this.keys,
       this.viewport,
-      el('div', { className: 'piano-roll-lane-selector' }),
+      laneSelector,
       this.lane,
     ]);
+    this.lanes = new NoteLanes(this, laneSelector, this.lane);
     this.body.style.setProperty('--piano-keys-width', `${String(KEYS_WIDTH)}px`);
     this.body.addEventListener('pointerenter', () => (this.pointerInside = true));
     this.body.addEventListener('pointerleave', () => (this.pointerInside = false));
@@ -416,7 +418,9 @@ export class PianoRoll {
   close(): void {
     this._stopDragTracking();
     this._dismissContextMenu();
-    this.gesture?.edit?.cancel();
+    this.lanes.dropDrag();
+    // The gesture's commit step is dropped; its undo step stays for what it already changed.
+    this.gesture?.edit?.commit();
     this.gesture = null;
     this._interactionMode = null;
     this.band.hidden = true;
@@ -433,6 +437,7 @@ export class PianoRoll {
     this.clip = null;
     this.selectedNoteIndex = -1;
     this.selectedIndices.clear();
+    this._renderVelocityLane();
   }
 
   _isEditorVisible(): boolean {
@@ -521,31 +526,37 @@ export class PianoRoll {
     const width = `${String(total * this.pixelsPerBeat)}px`;
     this.content.style.width = width;
     for (const band of this.rowBands) band.style.width = width;
-    this.lane.style.setProperty('--piano-lane-width', width);
-    const settings = this.gridSettings ?? normalizeGridSettings(this.host.state.getGridSettings());
-    if (settings.showGrid !== false) {
-      const ts = this.host.state.project.timeSignature ?? [4, 4];
-      const lines = document.createDocumentFragment();
-      forEachVisibleGridLine(
-        {
-          startBeat: 0,
-          endBeat: total,
-          pixelsPerBeat: this.pixelsPerBeat,
-          lineSpacingId: resolveMidiLineSpacingId(settings, this.snapGrid),
-          timeSignature: ts,
-          minPixels: settings.minPixels ?? 8,
-        },
-        (line) => {
-          const div = document.createElement('div');
-          div.className = 'piano-roll-line';
-          div.style.left = `${String(line.beat * this.pixelsPerBeat)}px`;
-          div.style.opacity = String(line.alpha);
-          lines.append(div);
-        },
-      );
-      this.linesLayer.append(lines);
-    }
+    this._appendGridLines(this.linesLayer, total);
     if (this.clip) this.renderNotes();
+  }
+
+  /** The grid's vertical lines into `layer`, unless the grid is hidden. */
+  private _appendGridLines(layer: HTMLElement, total: number): void {
+    const settings = this.gridSettings ?? normalizeGridSettings(this.host.state.getGridSettings());
+    if (settings.showGrid === false) return;
+    const lines = document.createDocumentFragment();
+    forEachVisibleGridLine(
+      {
+        startBeat: 0,
+        endBeat: total,
+        pixelsPerBeat: this.pixelsPerBeat,
+        lineSpacingId: resolveMidiLineSpacingId(settings, this.snapGrid),
+        timeSignature: this._timeSignature(),
+        minPixels: settings.minPixels ?? 8,
+      },
+      (line) => {
+        const div = document.createElement('div');
+        div.className = 'piano-roll-line';
+        div.style.left = `${String(line.beat * this.pixelsPerBeat)}px`;
+        div.style.opacity = String(line.alpha);
+        lines.append(div);
+      },
+    );
+    layer.append(lines);
+  }
+
+  _drawLaneGrid(layer: HTMLElement): void {
+    this._appendGridLines(layer, this._getGridTotalBeats());
   }
 
   private _isSelected(index: number): boolean {
@@ -585,7 +596,7 @@ export class PianoRoll {
       const bar = this.barOfNote[i];
       if (bar) this._paintBar(bar, i);
     }
-    this._renderVelocityLane();
+    this.lanes.renderAt(indices);
   }
 
   private _makeBar(): HTMLElement {
@@ -624,7 +635,24 @@ export class PianoRoll {
   }
 
   _renderVelocityLane(): void {
-    // TODO(note-lanes): velocity bars and controller curves of the open clip.
+    this.lanes.render();
+  }
+
+  /** What the lane shows: "velocity" or a controller number. */
+  get activeLane(): string {
+    return this.lanes.activeLane;
+  }
+
+  _isNoteSelected(index: number): boolean {
+    return this._isSelected(index);
+  }
+
+  _gridWidth(): number {
+    return this._getGridTotalBeats() * this.pixelsPerBeat;
+  }
+
+  _beginLaneEdit(): { clip: Clip; edit: ProjectEdit } | null {
+    return this._beginEdit();
   }
 
   // ---- snap ----------------------------------------------------------------------------------------
