@@ -171,6 +171,18 @@ describe('the piano roll commands', () => {
     );
   });
 
+  it('yields the bottom panel to the effect rack, which stays shown', () => {
+    const { editor } = setup([n('C4', 0)]);
+    const fx = document.getElementById('bottom-panel-fx')!;
+    fx.hidden = false;
+    bus.emit('bottom-dock:opened', { source: 'fx' });
+    expect(editor.clip).toBeNull();
+    expect(document.getElementById('bottom-panel-piano')!.hidden).toBe(true);
+    expect(document.getElementById('bottom-panel')!.classList.contains('bottom-panel--collapsed')).toBe(
+      false,
+    );
+  });
+
   it('closes when an undo removes the open clip', () => {
     const { editor, state } = setup([n('C4', 0)]);
     state.undo();

@@ -329,7 +329,7 @@ export class PianoRoll implements LaneEditor {
       this._rescale();
     });
     bus.on(Events.TRANSPORT_BPM_CHANGE, () => {
-      if (this.clip) this._rescale(true);
+      if (this.clip) this._rescale();
     });
     bus.on(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, () => {
       if (this.clip) this._drawBeatLines();
@@ -465,9 +465,9 @@ export class PianoRoll implements LaneEditor {
     return Math.abs(this.pixelsPerBeat - before);
   }
 
-  private _rescale(force = false): void {
+  private _rescale(): void {
     const change = this._recomputeScale();
-    if (!this.clip || (!force && change <= 0.01) || change <= 0.01) return;
+    if (!this.clip || change <= 0.01) return;
     this._drawBeatLines();
     this._syncHorizontalScroll();
   }
@@ -724,6 +724,12 @@ export class PianoRoll implements LaneEditor {
     } catch (err) {
       console.warn('[PianoRoll] key preview failed:', err);
     }
+  }
+
+  /** The quantize key's target while the editor is on screen. */
+  _quantizeNotes(_all = false, _options: { prompt?: boolean; params?: unknown } = {}): void {
+    // TODO(quantize-dialog): quantize the selection (or all notes) through showQuantizeModal.
+    showToast('Quantize is not available in the piano roll yet');
   }
 
   // ---- selection -----------------------------------------------------------------------------------
