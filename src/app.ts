@@ -55,6 +55,7 @@ import {
   type ContextMenuItem,
 } from './app/arrangementLayout';
 import { bindKeyboardShortcuts, type ShortcutHost } from './app/keyboardShortcuts';
+import { PianoRoll } from './ui/PianoRoll';
 import { bindTrackHandlers } from './app/trackHandlers';
 import * as clipOps from './app/clipHandlers';
 import { SelectionManager } from './managers/SelectionManager';
@@ -191,7 +192,7 @@ export class TolvarineDAW
   localMediaBrowser: LocalMediaBrowserView | null = null;
   myProjects: ProjectsPanelView | null = null;
   instrumentPlugin: InstrumentPlugin | null = null;
-  pianoRoll: ShortcutHost['pianoRoll'] = null;
+  pianoRoll: PianoRoll | null = null;
   trackFxPopover: TrackFxPopover | null = null;
   pluginWindows: PluginWindowManager | null = null;
   fxRack: FxRack | null = null;
@@ -333,7 +334,8 @@ export class TolvarineDAW
     // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
     // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
     // TODO(cloud-projects): MyProjectsPanel on #projects-panel-content when it exists.
-    // TODO(piano-roll): new PianoRoll(bus, state, engine).
+    const pianoHost = document.getElementById('bottom-panel-piano');
+    if (pianoHost) this.pianoRoll = new PianoRoll(pianoHost, this);
     const instrumentTab = document.getElementById('properties-panel-content');
     if (instrumentTab) this.instrumentPlugin = new InstrumentPlugin(instrumentTab, this.state);
     this._initSidebarPanels();

@@ -5,6 +5,7 @@ import './styles/dialogs.css';
 import './styles/transport.css';
 import './styles/mixer.css';
 import './styles/fxRack.css';
+import './styles/pianoRoll.css';
 import './styles/fxPopover.css';
 import './styles/export.css';
 import './styles/menus.css';

@@ -16,6 +16,7 @@ import type { AudioBufferLike, ClipSourceType } from '../audio/types';
 import { bus, Events } from '../state/EventBus';
 import type { Marker, ProjectState } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
+import type { PianoRoll } from '../ui/PianoRoll';
 import { isGroupTrack } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
 import {
@@ -57,12 +58,8 @@ interface AudioHost {
 /** What a reverse needs: the engine for the reversed copy and its player, the state for the edit. */
 type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
 
-// TODO(piano-roll): the piano roll's own type once it is built; until then its members are looked for.
-interface PianoRollLike {
-  currentClipId?: string | null;
-  open?(trackId: string, clipId: string): void;
-  close?(): void;
-}
+/** The piano roll's members the clip commands route to; doubles may leave some out. */
+type PianoRollLike = Partial<Pick<PianoRoll, 'currentClipId' | 'open' | 'close'>>;
 
 // TODO(instrument-dock): the dock's own type once it is built.
 interface InstrumentDockLike {

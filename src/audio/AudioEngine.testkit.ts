@@ -6,6 +6,7 @@ import * as Tone from 'tone';
 import { AudioEngine, type EngineProjectTrack } from './AudioEngine.ts';
 import { Clip, type ClipOptions } from './Clip.ts';
 import { constantBuffer, firstOnset, renderOffline, type RenderResult } from '../../test/renderOffline.ts';
+import { toneLevelAt } from '../../test/toneLevel.ts';
 
 export const SR = 44100;
 
@@ -89,7 +90,7 @@ export async function playLatency(): Promise<number> {
   return clipLatency;
 }
 
-/** Amplitude of the `frequency` component over [from, to) (Goertzel, Hann-free; fine for whole cycles). */
+/** Amplitude of the `frequency` component over [from, to), at the test context's rate by default. */
 export function toneLevel(
   data: Float32Array,
   frequency: number,
@@ -97,19 +98,5 @@ export function toneLevel(
   to: number,
   sampleRate = SR,
 ): number {
-  const a = Math.max(0, Math.floor(from));
-  const b = Math.min(data.length, Math.floor(to));
-  const n = b - a;
-  if (n <= 0) return 0;
-  const w = (2 * Math.PI * frequency) / sampleRate;
-  const coeff = 2 * Math.cos(w);
-  let s1 = 0;
-  let s2 = 0;
-  for (let i = a; i < b; i++) {
-    const s0 = data[i] + coeff * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  const power = s1 * s1 + s2 * s2 - coeff * s1 * s2;
-  return (2 * Math.sqrt(Math.max(0, power))) / n;
+  return toneLevelAt(data, frequency, from, to, sampleRate);
 }

@@ -1,0 +1,203 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { toneLevelAt } from '../test/toneLevel.ts';
+import { openAndStartStudio } from './studio.ts';
+
+interface Note {
+  note: string | number;
+  startTime: number;
+  duration: number;
+}
+interface TestWindow {
+  _daw: {
+    state: {
+      _bus: { emit(n: string, d?: unknown): void };
+      getTracks(): { id: string; clips: { id: string; name: string; notes: Note[]; startTime: number }[] }[];
+      undo(): void;
+      redo(): void;
+      _undoStack: unknown[];
+    };
+    pianoRoll: { pixelsPerBeat: number; currentClipId: string | null; selectedIndices: Set<number> };
+  };
+}
+
+/** The notes of the test's clip, as the project holds them now; null before it exists. */
+const clipNotes = (page: Page) =>
+  page.evaluate(() => {
+    const clip = (window as unknown as TestWindow)._daw.state
+      .getTracks()
+      .flatMap((t) => t.clips)
+      .find((c) => c.name === 'Melody');
+    return clip?.notes.map((n) => ({ note: n.note, startTime: n.startTime, duration: n.duration })) ?? null;
+  });
+const undoDepth = (page: Page) =>
+  page.evaluate(() => (window as unknown as TestWindow)._daw.state._undoStack.length);
+
+const notesOf = async (page: Page) => (await clipNotes(page)) ?? [];
+
+/** Client point of a beat on a pitch row, measured from the drawn keys and grid. */
+async function point(
+  page: Page,
+  beat: number,
+  pitch: string,
+  dx = 4,
+  inView = true,
+): Promise<{ x: number; y: number }> {
+  if (inView) await reveal(page, pitch);
+  const content = (await page.locator('.piano-roll-content').boundingBox())!;
+  const key = (await page.locator(`.piano-key[data-pitch="${pitch}"]`).boundingBox())!;
+  const ppb = await page.evaluate(() => (window as unknown as TestWindow)._daw.pianoRoll.pixelsPerBeat);
+  return { x: content.x + beat * ppb + dx, y: key.y + key.height / 2 };
+}
+
+/** Scrolls the grid with the wheel, as a user would, until the pitch's row is in view. */
+async function reveal(page: Page, pitch: string): Promise<void> {
+  const grid = (await page.locator('.piano-roll-grid').boundingBox())!;
+  for (let i = 0; i < 10; i++) {
+    const key = (await page.locator(`.piano-key[data-pitch="${pitch}"]`).boundingBox())!;
+    const mid = key.y + key.height / 2;
+    if (mid > grid.y + 10 && mid < grid.y + grid.height - 30) return;
+    await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
+    await page.mouse.wheel(0, mid - (grid.y + grid.height / 2));
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Amplitude of one frequency over a window in seconds. */
+function level(samples: Float32Array, rate: number, freq: number, from: number, to: number): number {
+  return toneLevelAt(samples, freq, from * rate, to * rate, rate);
+}
+
+/** First 10 ms frame from which the frequency is clearly present. */
+function onset(samples: Float32Array, rate: number, freq: number): number {
+  const frame = 0.01;
+  let peak = 0;
+  for (let t = 0; t + 0.05 < samples.length / rate; t += frame)
+    peak = Math.max(peak, level(samples, rate, freq, t, t + 0.05));
+  for (let t = 0; t + 0.05 < samples.length / rate; t += frame)
+    if (level(samples, rate, freq, t, t + 0.05) > peak * 0.3) return t + 0.025;
+  return Infinity;
+}
+
+const HZ: Record<string, number> = { C4: 261.63, E4: 329.63, E5: 659.26, G4: 392.0, A4: 440.0 };
+
+test('notes drawn, moved, resized and selected in the piano roll are undoable and heard in the export', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  await page.evaluate(() =>
+    (window as unknown as TestWindow)._daw.state._bus.emit('clip:add', {
+      name: 'Melody',
+      sourceType: 'midi',
+      startTime: 0,
+      duration: 2,
+      notes: [],
+    }),
+  );
+  await expect.poll(() => clipNotes(page)).toEqual([]);
+  const trackId = await page.evaluate(
+    () =>
+      (window as unknown as TestWindow)._daw.state
+        .getTracks()
+        .find((t) => t.clips.some((c) => c.name === 'Melody'))!.id,
+  );
+
+  // Open the clip as a user does: a double-click on it in its lane.
+  const lane = page.locator(`.track-clip-row[data-track-id="${trackId}"]`);
+  const box = (await lane.boundingBox())!;
+  await page.mouse.dblclick(box.x + 20, box.y + box.height / 2);
+  await expect(page.locator('#bottom-panel-piano')).toBeVisible();
+  await expect(page.locator('.piano-roll-title')).toHaveText('Piano Roll: Melody');
+
+  // Draw tool (the default): three clicks make three 1-beat notes on the sixteenth grid.
+  for (const [beat, pitch] of [
+    [0, 'C4'],
+    [1, 'E4'],
+    [2, 'G4'],
+  ] as const) {
+    const p = await point(page, beat, pitch);
+    await page.mouse.click(p.x, p.y);
+  }
+  expect(await notesOf(page)).toEqual([
+    { note: 'C4', startTime: 0, duration: 1 },
+    { note: 'E4', startTime: 1, duration: 1 },
+    { note: 'G4', startTime: 2, duration: 1 },
+  ]);
+  const afterDraw = await undoDepth(page);
+
+  // Drag E4 up an octave: its body, twelve rows up, same beat.
+  const from = await point(page, 1, 'E4', 20);
+  const to = await point(page, 1, 'E5', 20, false);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, (from.y + to.y) / 2, { steps: 3 });
+  await page.mouse.move(to.x, to.y, { steps: 3 });
+  await page.mouse.up();
+  expect((await notesOf(page))[1]).toEqual({ note: 'E5', startTime: 1, duration: 1 });
+
+  // Resize G4 by its right edge from one beat to two.
+  const edge = await point(page, 3, 'G4', -3);
+  const edgeTo = await point(page, 4, 'G4', -3, false);
+  await page.mouse.move(edge.x, edge.y);
+  await page.mouse.down();
+  await page.mouse.move(edgeTo.x, edgeTo.y, { steps: 4 });
+  await page.mouse.up();
+  expect((await notesOf(page))[2]).toEqual({ note: 'G4', startTime: 2, duration: 2 });
+  expect(await undoDepth(page)).toBe(afterDraw + 2);
+
+  // Select tool: a rubber band over the first two beats from above E5 to below C4 takes two notes.
+  await page.click('#btn-piano-select');
+  const bandA = await point(page, 0, 'F5', 2);
+  const bandB = await point(page, 1.5, 'B3', 0, false);
+  await page.mouse.move(bandA.x, bandA.y);
+  await page.mouse.down();
+  await page.mouse.move(bandB.x, bandB.y, { steps: 4 });
+  await page.mouse.up();
+  expect(
+    await page.evaluate(() => [...(window as unknown as TestWindow)._daw.pianoRoll.selectedIndices].sort()),
+  ).toEqual([0, 1]);
+  expect(await undoDepth(page)).toBe(afterDraw + 2);
+
+  // Each step undoes alone; redo brings them back on rebuilt clip objects.
+  await page.evaluate(() => (window as unknown as TestWindow)._daw.state.undo());
+  expect((await notesOf(page))[2].duration).toBe(1);
+  await page.evaluate(() => (window as unknown as TestWindow)._daw.state.undo());
+  expect((await notesOf(page))[1].note).toBe('E4');
+  await page.evaluate(() => {
+    const s = (window as unknown as TestWindow)._daw.state;
+    s.redo();
+    s.redo();
+  });
+  expect((await notesOf(page)).map((n) => [n.note, n.duration])).toEqual([
+    ['C4', 1],
+    ['E5', 1],
+    ['G4', 2],
+  ]);
+
+  // After the rebuild, a further edit still lands in the project.
+  await page.click('#btn-piano-draw');
+  const a4 = await point(page, 3, 'A4');
+  await page.mouse.click(a4.x, a4.y);
+  expect((await notesOf(page))[3]).toEqual({ note: 'A4', startTime: 3, duration: 1 });
+
+  // Hear it: export the mix and find each pitch where its note starts (120 bpm: 0.5 s a beat).
+  await page.evaluate(() => (window as unknown as TestWindow)._daw.state._bus.emit('project:export:request'));
+  const download = page.waitForEvent('download');
+  await page.click('.export-confirm');
+  const bytes = readFileSync((await (await download).path())!);
+  const channels = bytes.readUInt16LE(22);
+  const rate = bytes.readUInt32LE(24);
+  const pcm = new Int16Array(bytes.buffer, bytes.byteOffset + 44, (bytes.length - 44) >> 1);
+  const mono = new Float32Array(Math.floor(pcm.length / channels));
+  for (let i = 0; i < mono.length; i++) mono[i] = pcm[i * channels] / 32768;
+  for (const [pitch, at] of [
+    ['C4', 0],
+    ['E5', 0.5],
+    ['G4', 1],
+    ['A4', 1.5],
+  ] as const) {
+    expect(Math.abs(onset(mono, rate, HZ[pitch]) - at), pitch).toBeLessThan(0.06);
+  }
+  // The moved note sounds at its new pitch only.
+  expect(level(mono, rate, HZ.E4, 0.55, 0.95)).toBeLessThan(level(mono, rate, HZ.E5, 0.55, 0.95) * 0.2);
+});

@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clip } from '../audio/Clip';
+import { bus, Events } from '../state/EventBus';
+import { ProjectState } from '../state/ProjectState';
+import { PianoRoll, type PianoRollHost } from './PianoRoll';
+import '../styles/pianoRoll.css';
+
+const roll: { current: PianoRoll | null } = { current: null };
+
+function setup(notes: Record<string, unknown>[] = [], clipStart = 0) {
+  document.body.replaceChildren();
+  const panel = document.createElement('section');
+  panel.id = 'bottom-panel';
+  panel.className = 'bottom-panel bottom-panel--collapsed';
+  const fx = document.createElement('div');
+  fx.id = 'bottom-panel-fx';
+  fx.hidden = true;
+  const piano = document.createElement('div');
+  piano.id = 'bottom-panel-piano';
+  piano.style.cssText = 'width: 800px; height: 300px; display: block;';
+  panel.append(fx, piano);
+  document.body.append(panel);
+  const state = new ProjectState();
+  const track = state.addTrack({ name: 'Keys', type: 'synth' });
+  const clip = state.addClip(track.id, {
+    name: 'Riff',
+    sourceType: 'midi',
+    startTime: clipStart,
+    duration: 2,
+    notes: notes as Clip['notes'],
+  })!;
+  const scheduleTrackClips = vi.fn();
+  const host: PianoRollHost = {
+    state,
+    engine: { loopEnabled: false, metronomeEnabled: false, tracks: new Map(), scheduleTrackClips },
+    timeline: { playheadPosition: 0, pixelsPerSecond: 80 },
+    webMidi: null,
+    _applyTimelineZoom: vi.fn(),
+  };
+  const editor = new PianoRoll(piano, host);
+  roll.current = editor;
+  editor.open(track.id, clip.id);
+  const live = () => state.getTrack(track.id)!.getClip(clip.id)!;
+  return { state, editor, host, live, scheduleTrackClips };
+}
+
+const n = (note: string | number, startTime: number, duration = 1) => ({
+  note,
+  startTime,
+  duration,
+  velocity: 0.8,
+});
+
+let changes: string[] = [];
+const off: (() => void)[] = [];
+beforeEach(() => {
+  changes = [];
+  off.push(bus.on(Events.STATE_CHANGE, (c) => changes.push(String((c as { type?: string }).type))));
+});
+afterEach(() => {
+  roll.current?.close();
+  for (const f of off.splice(0)) f();
+  document.body.replaceChildren();
+});
+
+describe('the piano roll commands', () => {
+  it('transposes within the rows as a block and names every pitch by its sharp', () => {
+    const { editor, live } = setup([n('A7', 0), n('C4', 1), n('Bb3', 2)]);
+    editor._transposeSelection([0, 1], 12);
+    expect(live().notes.map((x) => x.note)).toEqual(['B7', 'D4', 'Bb3']);
+    editor._transposeSelection([2], -1);
+    expect(live().notes[2].note).toBe('A3');
+  });
+
+  it('takes no undo step for a transposition or nudge that the edges reduce to nothing', () => {
+    const { editor, state, live } = setup([n('B7', 0)]);
+    const depth = state._undoStack.length;
+    editor._transposeSelection([0], 1);
+    editor._nudgeSelection([0], -1);
+    expect(state._undoStack.length).toBe(depth);
+    expect(live().notes[0]).toMatchObject({ note: 'B7', startTime: 0 });
+  });
+
+  it('duplicates a selection right after itself, and a zero-length note one bar later', () => {
+    const { editor, live } = setup([n('C4', 1, 1), n('E4', 2, 1), n('G4', 0, 0)]);
+    editor._duplicateSelection([0, 1]);
+    expect(
+      live()
+        .notes.slice(3)
+        .map((x) => [x.note, x.startTime]),
+    ).toEqual([
+      ['C4', 3],
+      ['E4', 4],
+    ]);
+    expect(editor._selectedIndexList()).toEqual([3, 4]);
+    bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, { timeSignature: [3, 4] });
+    editor._duplicateSelection([2]);
+    expect(live().notes[5]).toMatchObject({ note: 'G4', startTime: 3 });
+  });
+
+  it('erases a note as one undo step announcing modify, then the note delete', () => {
+    const { editor, state, live } = setup([n('C4', 0), n('D4', 1)]);
+    const depth = state._undoStack.length;
+    editor.editTool = 'erase';
+    const bar = document.querySelector<HTMLElement>('.piano-note[data-index="0"]')!;
+    const r = bar.getBoundingClientRect();
+    bar.dispatchEvent(
+      new PointerEvent('pointerdown', {
+        bubbles: true,
+        button: 0,
+        clientX: r.left + r.width / 2,
+        clientY: r.top + 5,
+      }),
+    );
+    expect(live().notes.map((x) => x.note)).toEqual(['D4']);
+    expect(state._undoStack.length).toBe(depth + 1);
+    expect(changes.filter((c) => c === 'modify' || c === 'midi:note:delete')).toEqual([
+      'modify',
+      'midi:note:delete',
+    ]);
+  });
+
+  it('pastes at the playhead inside the clip in beats of the tempo map, never before beat 0', () => {
+    const { editor, state, host, live } = setup([n('C4', 1), n('E4', 2)], 1);
+    // 120 bpm to beat 4 (2 s), then 60 bpm: the playhead at 3 s is beat 5, three beats into the clip.
+    state.setTempoMap([{ beat: 4, bpm: 60 }]);
+    editor._copySelection([0, 1]);
+    (host.timeline as { playheadPosition: number }).playheadPosition = 3;
+    editor._pasteClipboard();
+    expect(
+      live()
+        .notes.slice(2)
+        .map((x) => [x.note, x.startTime]),
+    ).toEqual([
+      ['C4', 3],
+      ['E4', 4],
+    ]);
+    (host.timeline as { playheadPosition: number }).playheadPosition = 0;
+    editor._pasteClipboard();
+    expect(
+      live()
+        .notes.slice(4)
+        .map((x) => x.startTime),
+    ).toEqual([0, 1]);
+  });
+
+  it('grows the clip by the tempo map where the tempo slows, so its last notes still play', () => {
+    const { editor, state, live } = setup([n('C4', 0)]);
+    state.setTempoMap([{ beat: 4, bpm: 60 }]);
+    editor._copySelection([0]);
+    editor._duplicateSelection([0]);
+    editor._nudgeSelection([1], 4);
+    // The copy spans beats 5 to 6: 2 s for the first four beats, then 1 s a beat.
+    expect(live().duration).toBeCloseTo(4, 6);
+  });
+
+  it('keeps editing the project’s clip after an undo rebuilds the clip objects', () => {
+    const { editor, state, live, scheduleTrackClips } = setup([n('C4', 0), n('D4', 1)]);
+    editor._transposeSelection([0], 2);
+    const before = live();
+    state.undo();
+    expect(live()).not.toBe(before);
+    expect(live().notes[0].note).toBe('C4');
+    editor._deleteSelection([1]);
+    expect(live().notes.map((x) => x.note)).toEqual(['C4']);
+    expect(editor.clip).toBe(live());
+    expect(scheduleTrackClips).toHaveBeenLastCalledWith(
+      expect.any(String),
+      state.getTracks()[0].clips,
+      expect.anything(),
+    );
+  });
+
+  it('yields the bottom panel to the effect rack, which stays shown', () => {
+    const { editor } = setup([n('C4', 0)]);
+    const fx = document.getElementById('bottom-panel-fx')!;
+    fx.hidden = false;
+    bus.emit('bottom-dock:opened', { source: 'fx' });
+    expect(editor.clip).toBeNull();
+    expect(document.getElementById('bottom-panel-piano')!.hidden).toBe(true);
+    expect(document.getElementById('bottom-panel')!.classList.contains('bottom-panel--collapsed')).toBe(
+      false,
+    );
+  });
+
+  it('closes when an undo removes the open clip', () => {
+    const { editor, state } = setup([n('C4', 0)]);
+    state.undo();
+    state.undo();
+    expect(editor.clip).toBeNull();
+    expect(document.getElementById('bottom-panel-piano')!.hidden).toBe(true);
+  });
+});
+
+describe('the lane under the grid', () => {
+  const press = (target: Element, x: number, y: number, init: PointerEventInit = {}) =>
+    target.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: x, clientY: y, ...init }),
+    );
+  const moveTo = (x: number, y: number) =>
+    window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
+  const release = () => window.dispatchEvent(new PointerEvent('pointerup', {}));
+  const chooseLane = (value: string) => {
+    const select = document.querySelector<HTMLSelectElement>('.piano-lane-select')!;
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+    return select;
+  };
+
+  it('drags one velocity up to its ceiling as one undo step, and new notes take it', () => {
+    const { editor, state, live } = setup([n('C4', 0), n('E4', 1)]);
+    const depth = state._undoStack.length;
+    const stick = document.querySelector<HTMLElement>('.piano-vel-stick[data-index="1"]')!;
+    const r = stick.getBoundingClientRect();
+    press(stick, r.left + 2, 100);
+    moveTo(r.left + 2, 100 - 8.84); // a fifth of 44.2 px: +0.2
+    expect(live().notes[1].velocity).toBeCloseTo(1, 9);
+    moveTo(r.left + 2, 100 + 22.1); // half the range down from 0.8
+    release();
+    expect(live().notes.map((x) => x.velocity)).toEqual([0.8, expect.closeTo(0.3, 9)]);
+    expect(editor._lastVelocity).toBeCloseTo(0.3, 9);
+    expect(state._undoStack.length).toBe(depth + 1);
+    expect(changes.at(-1)).toBe('modify');
+  });
+
+  it('adds a controller point by a click, replaces it at the same beat, and removes it by a right-click', () => {
+    const { state, live } = setup([n('C4', 0)]);
+    const select = chooseLane('10');
+    const content = document.querySelector<HTMLElement>('.piano-lane-content')!;
+    expect(document.querySelector('.piano-cc-rest')).not.toBeNull();
+    const box = content.getBoundingClientRect();
+    const depth = state._undoStack.length;
+    // 40 px a beat: x 81 snaps to beat 2; y 26 of 52 is the middle value.
+    press(content, box.left + 81, box.top + 26);
+    expect(live().ccAutomation['10']).toEqual([{ time: 2, value: 0.5 }]);
+    expect(select.options[3].textContent).toBe('CC10 Pan •');
+    press(document.querySelector('.piano-cc-surface')!, box.left + 79, box.top + 4);
+    expect(live().ccAutomation['10']).toEqual([{ time: 2, value: 1 }]);
+    expect(state._undoStack.length).toBe(depth + 2);
+    const node = document.querySelector('.piano-cc-node')!;
+    expect(node.getAttribute('aria-label')).toBe('CC10 127');
+    node.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(live().ccAutomation['10']).toEqual([]);
+    expect(select.options[3].textContent).toBe('CC10 Pan');
+  });
+
+  it('draws a controller line with Shift and edits the project’s clip after an undo rebuilt it', () => {
+    const { state, live } = setup([n('C4', 0)]);
+    chooseLane('7');
+    const content = () => document.querySelector<HTMLElement>('.piano-lane-content')!;
+    const box = content().getBoundingClientRect();
+    press(content(), box.left + 40, box.top + 48, { shiftKey: true });
+    moveTo(box.left + 80, box.top + 4);
+    release();
+    expect(live().ccAutomation['7'].map((p) => [p.time, p.value])).toEqual([
+      [1, 0],
+      [1.25, 0.25],
+      [1.5, 0.5],
+      [1.75, 0.75],
+      [2, 1],
+    ]);
+    state.undo();
+    expect(live().ccAutomation['7']).toEqual([]);
+    press(content(), box.left + 120, box.top + 26);
+    expect(live().ccAutomation['7']).toEqual([{ time: 3, value: 0.5 }]);
+  });
+});

@@ -1,0 +1,1265 @@
+/**
+ * The piano roll: the note editor of one MIDI clip in the bottom dock. Notes are bars on 84 pitch
+ * rows against quarter-note beats from the clip's start. Every edit is one undo step of the project
+ * state (`beginEdit` at the gesture's start, committed by `_updateClip`).
+ *
+ * The open clip is looked up by its ids at each edit and on every state change: undo, redo and loads
+ * rebuild the clip objects, and an edit on the old object would never reach the project.
+ */
+
+import * as Tone from 'tone';
+import type { Clip } from '../audio/Clip';
+import type { PlayableInstrument } from '../audio/RoutingMatrix';
+import type { Track } from '../audio/Track';
+import type { MidiNote } from '../audio/types';
+import { bus, Events } from '../state/EventBus';
+import type { ProjectEdit, ProjectState } from '../state/ProjectState';
+import { el, isMobileLayout, showToast } from '../utils/helpers';
+import {
+  forEachVisibleGridLine,
+  getSnapBeats,
+  normalizeGridSettings,
+  normalizeSnapGrid,
+  resolveMidiLineSpacingId,
+  snapBeats,
+  snapDurationBeats,
+  type GridSettings,
+  type SnapGrid,
+} from '../utils/snapGrid';
+import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
+import { menuDivider, menuItem } from './menuRows';
+import { NoteLanes, type LaneEditor } from './PianoRollLanes';
+import { BOTTOM_DOCK_OPENED } from './Mixer';
+import {
+  buildNoteMap,
+  clampRowShift,
+  clipLengthInBeats,
+  DEFAULT_NOTE_BEATS,
+  DEFAULT_VELOCITY,
+  gridTotalBeats,
+  grownClipDuration,
+  MAX_PPB,
+  MIN_NOTE_WIDTH_PX,
+  MIN_PPB,
+  noteLength,
+  noteLightness,
+  noteRowIndex,
+  noteStart,
+  pixelsPerBeatFor,
+  RESIZE_HANDLE_WIDTH,
+  rectsTouch,
+  resolveNotePitch,
+  roundHalfUp,
+  ROW_COUNT,
+  rowName,
+  scrollToNotes,
+  timelineToClipBeats,
+  type NoteRow,
+} from './PianoRollModel';
+
+export { MIN_PPB, MAX_PPB } from './PianoRollModel';
+
+const DOCK_SOURCE = 'piano';
+const KEYS_WIDTH = 60;
+const DEFAULT_ZOOM = 80;
+
+export type PianoTool = 'select' | 'draw' | 'erase';
+type Mode = 'draw' | 'move' | 'resize-left' | 'resize-right' | 'marquee';
+
+/** The engine calls of the editor; `AudioEngine` provides them. */
+export interface PianoRollEngine {
+  readonly loopEnabled: boolean;
+  readonly metronomeEnabled: boolean;
+  readonly tracks: ReadonlyMap<string, { readonly synth: PlayableInstrument | null }>;
+  scheduleTrackClips(trackId: string, clips: Track['clips'], automation?: Track['automation'] | null): void;
+}
+
+/** What the editor reads and calls on the controller. */
+export interface PianoRollHost extends EditToolsHost {
+  readonly state: ProjectState;
+  readonly engine: PianoRollEngine;
+  readonly timeline: { readonly playheadPosition: number; readonly pixelsPerSecond: number } | null;
+}
+
+interface GroupEntry {
+  index: number;
+  start: number;
+  length: number;
+  row: number;
+}
+
+interface Gesture {
+  mode: Mode;
+  pressX: number;
+  pressY: number;
+  start: number;
+  length: number;
+  row: number;
+  group: GroupEntry[];
+  base: number[];
+  moved: boolean;
+  edit: ProjectEdit | null;
+}
+
+interface MenuItemSpec {
+  label: string;
+  action?: () => void;
+  disabled?: boolean;
+  danger?: boolean;
+  divider?: boolean;
+}
+
+interface NoteClipboard {
+  anchor: number;
+  notes: MidiNote[];
+}
+
+function readNum(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function isTextTarget(target: EventTarget | null): boolean {
+  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+}
+
+export class PianoRoll implements LaneEditor {
+  currentTrackId: string | null = null;
+  currentClipId: string | null = null;
+  clip: Clip | null = null;
+  selectedNoteIndex = -1;
+  selectedIndices = new Set<number>();
+  _noteClipboard: NoteClipboard | null = null;
+  pixelsPerBeat = 40;
+  keyHeight: number;
+  snapGrid: SnapGrid = normalizeSnapGrid(null);
+  gridSettings: GridSettings | null = null;
+  editTool: PianoTool = 'draw';
+  _lastVelocity = DEFAULT_VELOCITY;
+  _interactionMode: Mode | null = null;
+  readonly noteMap: NoteRow[];
+
+  private readonly container: HTMLElement;
+  private readonly host: PianoRollHost;
+  private zoomCopy: number;
+  private scrollCopy = 0;
+  private readonly title: HTMLElement;
+  private readonly body: HTMLElement;
+  private readonly keys: HTMLElement;
+  private readonly viewport: HTMLElement;
+  private readonly content: HTMLElement;
+  private readonly linesLayer: HTMLElement;
+  private readonly notesLayer: HTMLElement;
+  private readonly band: HTMLElement;
+  private readonly lane: HTMLElement;
+  private readonly lanes: NoteLanes;
+  private readonly collapseBtn: HTMLButtonElement | null = null;
+  private readonly bars: HTMLElement[] = [];
+  /** The bar drawn for each note index (null for a note without a row). */
+  private readonly barOfNote: (HTMLElement | null)[] = [];
+  private readonly barCss = new WeakMap<HTMLElement, string>();
+  private rowBands: HTMLElement[] = [];
+  private pointerInside = false;
+  private gesture: Gesture | null = null;
+  private menu: HTMLElement | null = null;
+  private menuCleanup: (() => void) | null = null;
+  private syncingScroll = false;
+  private previewVoice: Tone.Synth | null = null;
+  private readonly onMove = (e: PointerEvent): void => this._onGridMouseMove(e);
+  private readonly onUp = (): void => this._onGridMouseUp();
+
+  constructor(container: HTMLElement, host: PianoRollHost) {
+    this.container = container;
+    this.host = host;
+    const mobile = isMobileLayout();
+    this.keyHeight = mobile ? 28 : 20;
+    this.noteMap = buildNoteMap(this.keyHeight);
+    this.zoomCopy = readNum(host.timeline?.pixelsPerSecond) ?? DEFAULT_ZOOM;
+    container.replaceChildren();
+    container.classList.add('piano-roll');
+    container.hidden = true;
+
+    this.title = el('span', { className: 'piano-roll-title' }, 'Piano Roll');
+    const tools = el('div', { className: 'piano-roll-tools' });
+    const header = el('div', { className: 'piano-roll-header' }, [this.title, tools]);
+    mountPianoEditTools(tools, host);
+    const transform = tools.querySelector<HTMLButtonElement>('#btn-piano-transform');
+    if (transform) {
+      // TODO(transform-dialog): open showMidiTransformModal() from here once the dialog exists.
+      transform.disabled = true;
+      transform.title = 'MIDI transforms — not available yet';
+    }
+    if (mobile) {
+      const collapse = el('button', { className: 'piano-roll-btn', title: 'Collapse piano roll' }, '▼');
+      collapse.addEventListener('click', () => this._toggleCollapsed());
+      header.append(collapse);
+      this.collapseBtn = collapse;
+    }
+    // TODO(quantize-dialog): _quantizeNotes(false) through showQuantizeModal once the dialog exists.
+    const quantize = el(
+      'button',
+      { className: 'piano-roll-btn', title: 'Quantize notes — the quantize dialog is not available yet' },
+      'Q',
+    );
+    quantize.disabled = true;
+    const close = el('button', { className: 'piano-roll-btn piano-roll-close', title: 'Close' }, '✕');
+    close.addEventListener('click', () => this.close());
+    header.append(quantize, close);
+
+    this.keys = el('div', { className: 'piano-roll-keys' });
+    this.linesLayer = el('div', { className: 'piano-roll-lines' });
+    this.notesLayer = el('div', { className: 'piano-roll-notes' });
+    this.band = el('div', { className: 'piano-roll-marquee', hidden: true });
+    this.content = el('div', { className: 'piano-roll-content' }, [
+      this.linesLayer,
+      this.notesLayer,
+      this.band,
+    ]);
+    this.viewport = el('div', { className: 'piano-roll-grid' }, [this.content]);
+    this.lane = el('div', { className: 'piano-roll-lane' });
+    const laneSelector = el('div', { className: 'piano-roll-lane-selector' });
+    this.body = el('div', { className: 'piano-roll-body' }, [
+      this.keys,
+      this.viewport,
+      laneSelector,
+      this.lane,
+    ]);
+    this.lanes = new NoteLanes(this, laneSelector, this.lane);
+    this.body.style.setProperty('--piano-keys-width', `${String(KEYS_WIDTH)}px`);
+    this.body.addEventListener('pointerenter', () => (this.pointerInside = true));
+    this.body.addEventListener('pointerleave', () => (this.pointerInside = false));
+    container.append(header, this.body);
+
+    this._buildGrid();
+    this._bindGrid();
+    this._bindBus();
+    window.addEventListener('keydown', (e) => this._onKeyDown(e));
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => {
+        if (this.clip) this._drawBeatLines();
+      }).observe(this.viewport);
+    }
+    this._drawBeatLines();
+  }
+
+  // ---- building --------------------------------------------------------------------------------
+
+  private _buildGrid(): void {
+    const h = this.keyHeight;
+    const keys: HTMLElement[] = [];
+    const bands: HTMLElement[] = [];
+    for (const row of this.noteMap) {
+      const white = !row.isBlack;
+      const key = el(
+        'div',
+        {
+          className: white ? 'piano-key piano-key--white' : 'piano-key piano-key--black',
+          style: { height: `${String(h)}px` },
+          dataset: { pitch: row.pitch },
+        },
+        white && row.pitch.startsWith('C') ? row.pitch : '',
+      );
+      key.addEventListener('pointerdown', () => this._playKey(row.pitch));
+      keys.push(key);
+      bands.push(
+        el('div', {
+          className: row.isBlack ? 'piano-roll-row piano-roll-row--black' : 'piano-roll-row',
+          style: { top: `${String(row.y)}px`, height: `${String(h)}px` },
+        }),
+      );
+    }
+    this.keys.replaceChildren(...keys);
+    this.rowBands = bands;
+    this.linesLayer.before(...bands);
+    const height = `${String(ROW_COUNT * h)}px`;
+    this.content.style.height = height;
+  }
+
+  private _bindGrid(): void {
+    this.viewport.addEventListener('pointerdown', (e) => this._onGridMouseDown(e));
+    this.viewport.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      if (!this.clip || (e.target instanceof Element && e.target.closest('.piano-note'))) return;
+      this._showGridContextMenu(e.clientX, e.clientY);
+    });
+    this.viewport.addEventListener('scroll', () => {
+      if (this.syncingScroll) return;
+      this.syncingScroll = true;
+      this.keys.scrollTop = this.viewport.scrollTop;
+      this.lane.scrollLeft = this.viewport.scrollLeft;
+      this.syncingScroll = false;
+    });
+    this.keys.addEventListener('scroll', () => {
+      if (this.syncingScroll) return;
+      this.syncingScroll = true;
+      this.viewport.scrollTop = this.keys.scrollTop;
+      this.syncingScroll = false;
+    });
+    this.viewport.addEventListener('wheel', (e) => this._onWheel(e), { passive: false });
+  }
+
+  private _bindBus(): void {
+    bus.on(BOTTOM_DOCK_OPENED, (p) => {
+      const source = p && typeof p === 'object' ? (p as Record<string, unknown>).source : null;
+      if (source !== DOCK_SOURCE && this.clip) this.close();
+    });
+    bus.on(Events.EDIT_TOOL_CHANGE, (p) => {
+      const d = (p && typeof p === 'object' ? p : {}) as Record<string, unknown>;
+      if (d.scope !== 'piano') return;
+      const tool = d.tool;
+      this.editTool = tool === 'draw' || tool === 'erase' ? tool : 'select';
+    });
+    bus.on(Events.SNAP_GRID_CHANGE, (p) => {
+      this.snapGrid = normalizeSnapGrid(p);
+      if (this.clip) this._drawBeatLines();
+    });
+    bus.on(Events.GRID_SETTINGS_CHANGE, (p) => {
+      this.gridSettings = normalizeGridSettings(p);
+      if (this.clip) this._drawBeatLines();
+    });
+    bus.on(Events.UI_SCROLL, (p) => {
+      const x = readNum((p as Record<string, unknown> | null)?.scrollX);
+      if (x === null) return;
+      this.scrollCopy = x;
+      if (this.clip) this._syncHorizontalScroll();
+    });
+    bus.on(Events.UI_ZOOM_CHANGE, (p) => {
+      const pps = readNum((p as Record<string, unknown> | null)?.pixelsPerSecond);
+      if (pps === null || !(pps > 0)) return;
+      this.zoomCopy = pps;
+      this._rescale();
+    });
+    bus.on(Events.TRANSPORT_BPM_CHANGE, () => {
+      if (this.clip) this._rescale();
+    });
+    bus.on(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, () => {
+      if (this.clip) this._drawBeatLines();
+    });
+    bus.on(Events.STATE_CHANGE, () => this._followProject());
+  }
+
+  // ---- the open clip -------------------------------------------------------------------------------
+
+  /** The clip the project holds under the open ids now; closes the editor when it is gone. */
+  private _liveClip(): Clip | null {
+    if (!this.currentTrackId || !this.currentClipId) return null;
+    const clip = this.host.state.getTrack(this.currentTrackId)?.getClip(this.currentClipId) ?? null;
+    if (!clip || clip.sourceType !== 'midi') {
+      if (this.clip) this.close();
+      return null;
+    }
+    if (!Array.isArray(clip.notes)) clip.notes = [];
+    this.clip = clip;
+    return clip;
+  }
+
+  private _followProject(): void {
+    if (!this.clip || this.gesture) return;
+    const before = this.clip;
+    const live = this._liveClip();
+    if (live && live !== before) {
+      this._dropStaleSelection();
+      this._drawBeatLines();
+    }
+  }
+
+  private _dropStaleSelection(): void {
+    const n = this.clip?.notes.length ?? 0;
+    for (const i of this.selectedIndices) if (i >= n) this.selectedIndices.delete(i);
+    if (this.selectedNoteIndex >= n) this.selectedNoteIndex = -1;
+  }
+
+  open(trackId: string, clipId: string): void {
+    if (!document.getElementById('bottom-panel-piano') && !document.getElementById('bottom-panel')) {
+      console.error('[PianoRoll] #bottom-panel not found');
+      return;
+    }
+    const track = this.host.state.getTrack(trackId);
+    if (!track) return;
+    const clip = track.getClip(clipId);
+    if (!clip || clip.sourceType !== 'midi') {
+      showToast('This clip is not a MIDI clip');
+      return;
+    }
+    this.currentTrackId = track.id;
+    this.currentClipId = clip.id;
+    this.clip = clip;
+    this._clearSelection();
+    this.title.textContent = `Piano Roll: ${clip.name}`;
+    bus.emit(BOTTOM_DOCK_OPENED, { source: DOCK_SOURCE });
+    const panel = document.getElementById('bottom-panel');
+    panel?.classList.add('bottom-panel--piano');
+    panel?.classList.remove('hidden', 'collapsed-mobile', 'bottom-panel--fx-dock', 'bottom-panel--collapsed');
+    const fx = document.getElementById('bottom-panel-fx');
+    if (fx) fx.hidden = true;
+    this.container.hidden = false;
+    document.body.classList.add('has-bottom-panel');
+    document.body.classList.remove('has-instrument-dock');
+    document.querySelector('main')?.classList.remove('has-instrument-dock');
+    this.body.hidden = false;
+    if (this.collapseBtn) this.collapseBtn.textContent = '▼';
+    if (!Array.isArray(clip.notes)) clip.notes = [];
+    this.snapGrid = normalizeSnapGrid(this.host.state.getSnapGrid());
+    this.gridSettings = normalizeGridSettings(this.host.state.getGridSettings());
+    // The dock reaches its final size over a few frames: redraw until it has.
+    const redraw = (): void => {
+      this._recomputeScale();
+      this._drawBeatLines();
+      this._scrollToClipNotes();
+    };
+    redraw();
+    requestAnimationFrame(() => {
+      redraw();
+      requestAnimationFrame(redraw);
+    });
+    setTimeout(redraw, 50);
+    setTimeout(redraw, 200);
+  }
+
+  close(): void {
+    this._stopDragTracking();
+    this._dismissContextMenu();
+    this.lanes.dropDrag();
+    // The gesture's commit step is dropped; its undo step stays for what it already changed.
+    this.gesture?.edit?.commit();
+    this.gesture = null;
+    this._interactionMode = null;
+    this.band.hidden = true;
+    this.container.hidden = true;
+    const panel = document.getElementById('bottom-panel');
+    panel?.classList.remove('bottom-panel--piano');
+    const fx = document.getElementById('bottom-panel-fx');
+    if (!fx || fx.hidden) {
+      panel?.classList.add('bottom-panel--collapsed');
+      document.body.classList.remove('has-bottom-panel');
+    }
+    this.currentTrackId = null;
+    this.currentClipId = null;
+    this.clip = null;
+    this.selectedNoteIndex = -1;
+    this.selectedIndices.clear();
+    this._renderVelocityLane();
+  }
+
+  _isEditorVisible(): boolean {
+    return this.clip !== null && !this.container.hidden && this.container.getClientRects().length > 0;
+  }
+
+  private _toggleCollapsed(): void {
+    const panel = document.getElementById('bottom-panel');
+    const collapsed = !(panel?.classList.contains('collapsed-mobile') ?? false);
+    panel?.classList.toggle('collapsed-mobile', collapsed);
+    this.body.hidden = collapsed;
+    if (this.collapseBtn) this.collapseBtn.textContent = collapsed ? '▲' : '▼';
+  }
+
+  // ---- scale and scroll --------------------------------------------------------------------------
+
+  private _bpm(): number {
+    const bpm = readNum(this.host.state.project.bpm);
+    return bpm && bpm > 0 ? bpm : 120;
+  }
+
+  private _recomputeScale(): number {
+    const before = this.pixelsPerBeat;
+    this.pixelsPerBeat = pixelsPerBeatFor(this._bpm(), this.zoomCopy);
+    return Math.abs(this.pixelsPerBeat - before);
+  }
+
+  private _rescale(): void {
+    const change = this._recomputeScale();
+    if (!this.clip || change <= 0.01) return;
+    this._drawBeatLines();
+    this._syncHorizontalScroll();
+  }
+
+  private _syncHorizontalScroll(): void {
+    if (!this.clip) return;
+    const left = Math.max(0, this.scrollCopy - this.clip.startTime * this.zoomCopy);
+    this.viewport.scrollLeft = left;
+    this.lane.scrollLeft = left;
+  }
+
+  private _scrollToClipNotes(): void {
+    const notes = this.clip?.notes ?? [];
+    const { top, left } = scrollToNotes(
+      notes,
+      this.keyHeight,
+      this.pixelsPerBeat,
+      this.viewport.clientHeight,
+    );
+    this.syncingScroll = true;
+    this.viewport.scrollTop = top;
+    this.viewport.scrollLeft = left;
+    this.keys.scrollTop = top;
+    this.lane.scrollLeft = left;
+    this.syncingScroll = false;
+  }
+
+  private _onWheel(e: WheelEvent): void {
+    if (!(e.ctrlKey || e.metaKey)) return;
+    e.preventDefault();
+    const factor = e.deltaY > 0 ? 0.9 : 1.1;
+    const previous = this.pixelsPerBeat;
+    const target = Math.min(MAX_PPB, Math.max(MIN_PPB, previous * factor));
+    if (Math.abs(target - previous) < 0.01) return;
+    const offset = e.clientX - this.viewport.getBoundingClientRect().left;
+    const contentX = offset + this.viewport.scrollLeft;
+    this.host._applyTimelineZoom(target / previous);
+    this.viewport.scrollLeft = contentX * (this.pixelsPerBeat / previous) - offset;
+  }
+
+  // ---- drawing -------------------------------------------------------------------------------------
+
+  private _clockForClip(): { startTime: number; duration: number } {
+    return this.clip ?? { startTime: 0, duration: (32 * 60) / this._bpm() };
+  }
+
+  _getGridTotalBeats(): number {
+    const clip = this.clip;
+    const clipBeats = clip ? clipLengthInBeats(this._clockForClip(), this.host.state.getTempoMap()) : 32;
+    return gridTotalBeats(clipBeats, clip?.notes ?? [], this.viewport.clientWidth, this.pixelsPerBeat);
+  }
+
+  _drawBeatLines(): void {
+    this.linesLayer.replaceChildren();
+    const total = this._getGridTotalBeats();
+    const width = `${String(total * this.pixelsPerBeat)}px`;
+    this.content.style.width = width;
+    for (const band of this.rowBands) band.style.width = width;
+    this._appendGridLines(this.linesLayer, total);
+    if (this.clip) this.renderNotes();
+  }
+
+  /** The grid's vertical lines into `layer`, unless the grid is hidden. */
+  private _appendGridLines(layer: HTMLElement, total: number): void {
+    const settings = this.gridSettings ?? normalizeGridSettings(this.host.state.getGridSettings());
+    if (settings.showGrid === false) return;
+    const lines = document.createDocumentFragment();
+    forEachVisibleGridLine(
+      {
+        startBeat: 0,
+        endBeat: total,
+        pixelsPerBeat: this.pixelsPerBeat,
+        lineSpacingId: resolveMidiLineSpacingId(settings, this.snapGrid),
+        timeSignature: this._timeSignature(),
+        minPixels: settings.minPixels ?? 8,
+      },
+      (line) => {
+        const div = document.createElement('div');
+        div.className = 'piano-roll-line';
+        div.style.left = `${String(line.beat * this.pixelsPerBeat)}px`;
+        div.style.opacity = String(line.alpha);
+        lines.append(div);
+      },
+    );
+    layer.append(lines);
+  }
+
+  _drawLaneGrid(layer: HTMLElement): void {
+    this._appendGridLines(layer, this._getGridTotalBeats());
+  }
+
+  private _isSelected(index: number): boolean {
+    return index === this.selectedNoteIndex || this.selectedIndices.has(index);
+  }
+
+  /** Redraws the note bars, reusing the bar elements of the last draw. */
+  renderNotes(): void {
+    const notes = this.clip?.notes ?? [];
+    let used = 0;
+    this.barOfNote.length = notes.length;
+    for (let i = 0; i < notes.length; i++) {
+      if (noteRowIndex(notes[i]) < 0) {
+        this.barOfNote[i] = null;
+        continue;
+      }
+      let bar = this.bars[used];
+      if (!bar) {
+        bar = this._makeBar();
+        this.bars.push(bar);
+        this.notesLayer.append(bar);
+      }
+      used++;
+      this.barOfNote[i] = bar;
+      this._paintBar(bar, i);
+    }
+    for (let i = used; i < this.bars.length; i++) {
+      this.bars[i].hidden = true;
+      this.bars[i].dataset.index = '';
+    }
+    this._renderVelocityLane();
+  }
+
+  /** Repaints only the given notes' bars: what a drag changes, without touching the others. */
+  private _renderNotesAt(indices: readonly number[]): void {
+    for (const i of indices) {
+      const bar = this.barOfNote[i];
+      if (bar) this._paintBar(bar, i);
+    }
+    this.lanes.renderAt(indices);
+  }
+
+  private _makeBar(): HTMLElement {
+    const bar = el('div', { className: 'piano-note' }, [
+      el('div', { className: 'piano-note-handle piano-note-handle--left' }),
+      el('div', { className: 'piano-note-handle piano-note-handle--right' }),
+    ]);
+    bar.addEventListener('contextmenu', (e) => this._onBarContextMenu(e, bar));
+    return bar;
+  }
+
+  private _paintBar(bar: HTMLElement, i: number): void {
+    const n = this.clip?.notes[i];
+    const row = n ? noteRowIndex(n) : -1;
+    if (!n || row < 0) {
+      bar.hidden = true;
+      return;
+    }
+    const ppb = this.pixelsPerBeat;
+    const len = noteLength(n, 0);
+    const width = Math.max(MIN_NOTE_WIDTH_PX, (len > 0 ? len : DEFAULT_NOTE_BEATS) * ppb);
+    const selected = this._isSelected(i);
+    const css =
+      `left:${String(noteStart(n) * ppb)}px;top:${String(this.noteMap[row].y + 1)}px;` +
+      `width:${String(width)}px;height:${String(this.keyHeight - 2)}px;` +
+      (selected ? '' : `--note-lightness:${String(noteLightness(n.velocity))}%`);
+    // Unchanged bars are left alone, so a redraw restyles only what moved.
+    if (this.barCss.get(bar) !== css) {
+      bar.style.cssText = css;
+      this.barCss.set(bar, css);
+    }
+    const index = String(i);
+    if (bar.dataset.index !== index) bar.dataset.index = index;
+    if (bar.hidden) bar.hidden = false;
+    if (bar.classList.contains('is-selected') !== selected) bar.classList.toggle('is-selected', selected);
+  }
+
+  _renderVelocityLane(): void {
+    this.lanes.render();
+  }
+
+  /** What the lane shows: "velocity" or a controller number. */
+  get activeLane(): string {
+    return this.lanes.activeLane;
+  }
+
+  _isNoteSelected(index: number): boolean {
+    return this._isSelected(index);
+  }
+
+  _gridWidth(): number {
+    return this._getGridTotalBeats() * this.pixelsPerBeat;
+  }
+
+  _beginLaneEdit(): { clip: Clip; edit: ProjectEdit } | null {
+    return this._beginEdit();
+  }
+
+  // ---- snap ----------------------------------------------------------------------------------------
+
+  private _timeSignature(): readonly number[] {
+    return this.host.state.project.timeSignature ?? [4, 4];
+  }
+
+  _getSnapStep(): number {
+    return getSnapBeats(this.snapGrid, this._timeSignature());
+  }
+
+  _snapTime(beats: number): number {
+    if (this._getSnapStep() <= 0) return beats;
+    return snapBeats(beats, this.snapGrid, this._timeSignature());
+  }
+
+  _snapDuration(beats: number): number {
+    return snapDurationBeats(beats, this.snapGrid, this._timeSignature());
+  }
+
+  _pixelsToSnappedBeats(px: number): number {
+    return this._snapTime(px / this.pixelsPerBeat);
+  }
+
+  // ---- commit and preview --------------------------------------------------------------------------
+
+  /** The commit step: grow the clip to hold its notes (under the tempo map), redraw, announce, reschedule. */
+  _updateClip(edit: ProjectEdit): void {
+    const clip = this.clip;
+    if (clip && clip.sourceType === 'midi' && Array.isArray(clip.notes)) {
+      clip.duration = grownClipDuration(clip, this.host.state.getTempoMap());
+    }
+    this.renderNotes();
+    edit.commit({ type: 'modify' });
+    const track = this.host.state.getTrack(this.currentTrackId);
+    if (track) this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
+  }
+
+  /** Opens an edit on the live clip; null when no clip is open any more. */
+  private _beginEdit(): { clip: Clip; edit: ProjectEdit } | null {
+    const clip = this._liveClip();
+    if (!clip) return null;
+    return { clip, edit: this.host.state.beginEdit() };
+  }
+
+  auditionNote(pitch: string, length: string): void {
+    if (!this.currentTrackId) return;
+    try {
+      if (!this.previewVoice) {
+        this.previewVoice = new Tone.Synth({
+          oscillator: { type: 'triangle' },
+          envelope: { attack: 0.02, decay: 0.1, sustain: 0.3, release: 0.1 },
+        }).toDestination();
+      }
+      if (Tone.getContext().state !== 'running') void Tone.start().catch(() => {});
+      this.previewVoice.triggerAttackRelease(pitch, length);
+    } catch (err) {
+      console.warn('[PianoRoll] preview failed:', err);
+    }
+  }
+
+  private _playKey(pitch: string): void {
+    const synth = this.currentTrackId ? this.host.engine.tracks.get(this.currentTrackId)?.synth : null;
+    if (!synth) return;
+    if (Tone.getContext().state !== 'running') void Tone.start().catch(() => {});
+    try {
+      synth.triggerAttackRelease(pitch, '8n');
+    } catch (err) {
+      console.warn('[PianoRoll] key preview failed:', err);
+    }
+  }
+
+  /** The quantize key's target while the editor is on screen. */
+  _quantizeNotes(_all = false, _options: { prompt?: boolean; params?: unknown } = {}): void {
+    // TODO(quantize-dialog): quantize the selection (or all notes) through showQuantizeModal.
+    showToast('Quantize is not available in the piano roll yet');
+  }
+
+  // ---- selection -----------------------------------------------------------------------------------
+
+  _selectedIndexList(): number[] {
+    const n = this.clip?.notes.length ?? 0;
+    const all = new Set(this.selectedIndices);
+    if (this.selectedNoteIndex >= 0) all.add(this.selectedNoteIndex);
+    return [...all].filter((i) => i >= 0 && i < n).sort((a, b) => a - b);
+  }
+
+  private _selectOne(index: number): void {
+    this.selectedIndices = new Set([index]);
+    this.selectedNoteIndex = index;
+  }
+
+  private _clearSelection(): void {
+    this.selectedIndices = new Set();
+    this.selectedNoteIndex = -1;
+  }
+
+  private _selectFrom(first: number): void {
+    const n = this.clip?.notes.length ?? 0;
+    this.selectedIndices = new Set();
+    for (let i = first; i < n; i++) this.selectedIndices.add(i);
+    this.selectedNoteIndex = first < n ? first : -1;
+  }
+
+  _selectAllNotes(): void {
+    const clip = this._liveClip();
+    if (!clip || clip.notes.length === 0) return;
+    this._selectFrom(0);
+    this.renderNotes();
+  }
+
+  // ---- pointer gestures ----------------------------------------------------------------------------
+
+  private _contentPoint(e: { clientX: number; clientY: number }): { x: number; y: number } {
+    const r = this.content.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  }
+
+  _onGridMouseDown(e: PointerEvent): void {
+    if (e.button !== 0) return;
+    const clip = this._liveClip();
+    if (!clip) return;
+    const p = this._contentPoint(e);
+    const bar = e.target instanceof Element ? e.target.closest<HTMLElement>('.piano-note') : null;
+    if (bar) {
+      e.preventDefault();
+      e.stopPropagation();
+      this._pressNote(clip, Number(bar.dataset.index), e, p, bar);
+      return;
+    }
+    const rowIndex = Math.floor(p.y / this.keyHeight);
+    const row = rowIndex >= 0 && rowIndex < ROW_COUNT ? this.noteMap[rowIndex] : null;
+    if (this.editTool === 'select') {
+      if (!e.shiftKey) this._clearSelection();
+      this._startGesture('marquee', p, null, { base: this._selectedIndexList() });
+      this.band.hidden = true;
+      this.renderNotes();
+      return;
+    }
+    if (this.editTool === 'erase' || !row) return;
+    this._clearSelection();
+    const edit = this.host.state.beginEdit();
+    const step = this._getSnapStep();
+    const start = this._pixelsToSnappedBeats(p.x);
+    const length = step > 0 ? step : 1;
+    clip.notes.push({ note: row.pitch, startTime: start, duration: length, velocity: this._lastVelocity });
+    this._selectOne(clip.notes.length - 1);
+    this._startGesture('draw', p, edit, { start, length, row: rowIndex });
+    this.auditionNote(row.pitch, '8n');
+    this.renderNotes();
+  }
+
+  private _pressNote(
+    clip: Clip,
+    index: number,
+    e: PointerEvent,
+    p: { x: number; y: number },
+    bar: HTMLElement,
+  ): void {
+    const note = clip.notes[index];
+    if (!note) return;
+    if (this.editTool === 'erase') {
+      const edit = this.host.state.beginEdit();
+      clip.notes.splice(index, 1);
+      this._clearSelection();
+      this._updateClip(edit);
+      this.host.state.edit({ type: 'midi:note:delete' }, () => undefined, { undo: false });
+      return;
+    }
+    if (e.shiftKey) {
+      if (this._isSelected(index)) {
+        this.selectedIndices.delete(index);
+        if (this.selectedNoteIndex === index) {
+          const first = this.selectedIndices.values().next();
+          this.selectedNoteIndex = first.done ? -1 : first.value;
+        }
+      } else {
+        this.selectedIndices.add(index);
+        this.selectedNoteIndex = index;
+      }
+      this.renderNotes();
+      return;
+    }
+    if (!this._isSelected(index)) this._selectOne(index);
+    else this.selectedNoteIndex = index;
+    const r = bar.getBoundingClientRect();
+    const x = e.clientX - r.left;
+    let mode: Mode = 'move';
+    if (x >= r.width - RESIZE_HANDLE_WIDTH) mode = 'resize-right';
+    else if (x < RESIZE_HANDLE_WIDTH) mode = 'resize-left';
+    const group: GroupEntry[] = [];
+    for (const i of this._selectedIndexList()) {
+      const n = clip.notes[i];
+      const row = noteRowIndex(n);
+      if (row >= 0) group.push({ index: i, start: noteStart(n), length: noteLength(n, 0.25), row });
+    }
+    const edit = this.host.state.beginEdit();
+    this._startGesture(mode, p, edit, {
+      start: noteStart(note),
+      length: noteLength(note, 0.25),
+      row: noteRowIndex(note),
+      group,
+    });
+    this.renderNotes();
+  }
+
+  private _startGesture(
+    mode: Mode,
+    p: { x: number; y: number },
+    edit: ProjectEdit | null,
+    rest: Partial<Pick<Gesture, 'start' | 'length' | 'row' | 'group' | 'base'>>,
+  ): void {
+    this.gesture = {
+      mode,
+      pressX: p.x,
+      pressY: p.y,
+      start: rest.start ?? 0,
+      length: rest.length ?? 0,
+      row: rest.row ?? -1,
+      group: rest.group ?? [],
+      base: rest.base ?? [],
+      moved: false,
+      edit,
+    };
+    this._interactionMode = mode;
+    window.addEventListener('pointermove', this.onMove);
+    window.addEventListener('pointerup', this.onUp);
+  }
+
+  private _stopDragTracking(): void {
+    window.removeEventListener('pointermove', this.onMove);
+    window.removeEventListener('pointerup', this.onUp);
+  }
+
+  private _minLength(): number {
+    const step = this._getSnapStep();
+    return step > 0 ? step : 0.125;
+  }
+
+  private _timeOffset(dx: number): number {
+    const step = this._getSnapStep();
+    const offset = dx / this.pixelsPerBeat;
+    return step > 0 ? roundHalfUp(offset / step) * step : offset;
+  }
+
+  _onGridMouseMove(e: { clientX: number; clientY: number }): void {
+    const g = this.gesture;
+    const clip = this.clip;
+    if (!g || !clip) return;
+    const p = this._contentPoint(e);
+    const dx = p.x - g.pressX;
+    const dy = p.y - g.pressY;
+    if (g.mode === 'marquee') {
+      this._updateMarquee(g, p);
+      return;
+    }
+    const anchor = clip.notes[this.selectedNoteIndex];
+    if (!anchor) return;
+    if (dx !== 0 || dy !== 0) g.moved = true;
+    const group = g.group.length > 1 ? g.group : null;
+    if (g.mode === 'move') {
+      let offset = this._timeOffset(dx);
+      let rows = roundHalfUp(dy / this.keyHeight);
+      const entries = group ?? [
+        { index: this.selectedNoteIndex, start: g.start, length: g.length, row: g.row },
+      ];
+      const minStart = Math.min(...entries.map((x) => x.start));
+      offset = Math.max(offset, -minStart);
+      const valid = entries.filter((x) => x.row >= 0);
+      if (valid.length > 0) {
+        rows = clampRowShift(
+          rows,
+          Math.min(...valid.map((x) => x.row)),
+          Math.max(...valid.map((x) => x.row)),
+        );
+      }
+      for (const x of entries) {
+        const n = clip.notes[x.index];
+        if (!n) continue;
+        this._setStart(n, Math.max(0, x.start + offset));
+        if (x.row >= 0) this._setPitch(n, rowName(x.row + rows) ?? rowName(x.row)!);
+      }
+    } else if (g.mode === 'draw') {
+      const end = this._pixelsToSnappedBeats(p.x);
+      anchor.duration = this._snapDuration(Math.max(this._minLength(), end - g.start));
+    } else {
+      const d = dx / this.pixelsPerBeat;
+      const entries = group ?? [
+        { index: this.selectedNoteIndex, start: g.start, length: g.length, row: g.row },
+      ];
+      for (const x of entries) {
+        const n = clip.notes[x.index];
+        if (!n) continue;
+        if (g.mode === 'resize-right') {
+          n.duration = Math.max(this._minLength(), this._snapDuration(x.length + d));
+        } else {
+          const end = x.start + x.length;
+          const start = Math.max(0, Math.min(this._snapTime(x.start + d), end - this._minLength()));
+          this._setStart(n, start);
+          n.duration = end - start;
+        }
+      }
+    }
+    this._renderNotesAt(group ? group.map((x) => x.index) : [this.selectedNoteIndex]);
+  }
+
+  private _setStart(n: MidiNote, start: number): void {
+    n.startTime = start;
+    if ('time' in n) delete n.time;
+  }
+
+  private _setPitch(n: MidiNote, name: string): void {
+    n.note = name;
+    if ('pitch' in n) delete n.pitch;
+  }
+
+  private _updateMarquee(g: Gesture, p: { x: number; y: number }): void {
+    const clip = this.clip;
+    if (!clip) return;
+    const rect = {
+      x: Math.min(g.pressX, p.x),
+      y: Math.min(g.pressY, p.y),
+      w: Math.abs(p.x - g.pressX),
+      h: Math.abs(p.y - g.pressY),
+    };
+    const picked = new Set(g.base);
+    const ppb = this.pixelsPerBeat;
+    clip.notes.forEach((n, i) => {
+      const row = noteRowIndex(n);
+      if (row < 0) return;
+      const bar = {
+        x: noteStart(n) * ppb,
+        w: Math.max(MIN_NOTE_WIDTH_PX, noteLength(n, 0) * ppb),
+        y: this.noteMap[row].y,
+        h: this.keyHeight,
+      };
+      if (rectsTouch(rect, bar)) picked.add(i);
+    });
+    const order = [...g.base, ...[...picked].filter((i) => !g.base.includes(i)).sort((a, b) => a - b)];
+    this.selectedIndices = new Set(order);
+    if (!picked.has(this.selectedNoteIndex)) this.selectedNoteIndex = order[0] ?? -1;
+    Object.assign(this.band.style, {
+      left: `${String(rect.x)}px`,
+      top: `${String(rect.y)}px`,
+      width: `${String(rect.w)}px`,
+      height: `${String(rect.h)}px`,
+    });
+    this.band.hidden = false;
+    this.renderNotes();
+  }
+
+  _onGridMouseUp(): void {
+    const g = this.gesture;
+    this._stopDragTracking();
+    this.gesture = null;
+    this._interactionMode = null;
+    if (!g || !this.clip) return;
+    if (g.mode === 'marquee') {
+      this.band.hidden = true;
+      this.renderNotes();
+      return;
+    }
+    if (g.mode === 'draw' && !g.moved) {
+      const n = this.clip.notes[this.selectedNoteIndex];
+      if (n) n.duration = DEFAULT_NOTE_BEATS;
+    }
+    if (g.edit) this._updateClip(g.edit);
+  }
+
+  // ---- commands ------------------------------------------------------------------------------------
+
+  _transposeSelection(list: readonly number[], semitones: number): void {
+    const clip = this._liveClip();
+    if (!clip) return;
+    const rows = list.map((i) => noteRowIndex(clip.notes[i])).filter((r) => r >= 0);
+    if (rows.length === 0) return;
+    // Rows grow downward, so a rise in pitch is a fall in row index.
+    const shift = -clampRowShift(-semitones, Math.min(...rows), Math.max(...rows));
+    if (shift === 0) return;
+    const edit = this.host.state.beginEdit();
+    for (const i of list) {
+      const n = clip.notes[i];
+      const row = noteRowIndex(n);
+      if (n && row >= 0) this._setPitch(n, rowName(row - shift)!);
+    }
+    const anchor = clip.notes[this.selectedNoteIndex];
+    const pitch = anchor ? resolveNotePitch(anchor) : null;
+    if (pitch) this.auditionNote(pitch, '16n');
+    this._updateClip(edit);
+  }
+
+  _nudgeSelection(list: readonly number[], beats: number): void {
+    const clip = this._liveClip();
+    if (!clip || list.length === 0) return;
+    const earliest = Math.min(...list.map((i) => noteStart(clip.notes[i])));
+    const offset = Math.max(beats, -earliest);
+    if (Math.abs(offset) < 1e-9) return;
+    const edit = this.host.state.beginEdit();
+    for (const i of list) this._setStart(clip.notes[i], Math.max(0, noteStart(clip.notes[i]) + offset));
+    this._updateClip(edit);
+  }
+
+  _copySelection(list: readonly number[]): number {
+    const clip = this._liveClip();
+    if (!clip || list.length === 0) return 0;
+    const notes = list.map((i) => cleanNote(clip.notes[i]));
+    this._noteClipboard = { anchor: Math.min(...notes.map((n) => n.startTime)), notes };
+    return notes.length;
+  }
+
+  _pasteClipboard(): void {
+    const board = this._noteClipboard;
+    const found = board && board.notes.length > 0 ? this._beginEdit() : null;
+    if (!board || !found) return;
+    const { clip, edit } = found;
+    const playhead = readNum(this.host.timeline?.playheadPosition) ?? 0;
+    const target = this._snapTime(
+      timelineToClipBeats(playhead, clip.startTime, this.host.state.getTempoMap()),
+    );
+    const first = clip.notes.length;
+    for (const n of board.notes) {
+      clip.notes.push({ ...n, startTime: Math.max(0, n.startTime + (target - board.anchor)) });
+    }
+    this._selectFrom(first);
+    this._updateClip(edit);
+    showToast(`Pasted ${String(board.notes.length)} note(s)`);
+  }
+
+  _duplicateSelection(list: readonly number[]): void {
+    const clip = this._liveClip();
+    if (!clip || list.length === 0) return;
+    const notes = list.map((i) => clip.notes[i]);
+    const start = Math.min(...notes.map((n) => noteStart(n)));
+    const end = Math.max(...notes.map((n) => noteStart(n) + noteLength(n, 0)));
+    let span = end - start;
+    if (!(span > 0)) span = this._timeSignature()[0] ?? 4;
+    const edit = this.host.state.beginEdit();
+    const first = clip.notes.length;
+    for (const n of notes) {
+      const copy = cleanNote(n);
+      clip.notes.push({ ...copy, startTime: copy.startTime + span });
+    }
+    this._selectFrom(first);
+    this._updateClip(edit);
+    showToast(`Duplicated ${String(notes.length)} note(s)`);
+  }
+
+  _deleteSelection(list: readonly number[]): void {
+    const clip = this._liveClip();
+    if (!clip || list.length === 0) return;
+    const edit = this.host.state.beginEdit();
+    this._removeNotes(clip, list);
+    this._updateClip(edit);
+  }
+
+  private _removeNotes(clip: Clip, list: readonly number[]): void {
+    for (const i of [...list].sort((a, b) => b - a)) clip.notes.splice(i, 1);
+    this._clearSelection();
+  }
+
+  private _cutSelection(list: readonly number[]): void {
+    if (this._copySelection(list) > 0) this._deleteSelection(list);
+  }
+
+  // ---- menus ---------------------------------------------------------------------------------------
+
+  private _onBarContextMenu(e: MouseEvent, bar: HTMLElement): void {
+    e.preventDefault();
+    e.stopPropagation();
+    const index = Number(bar.dataset.index);
+    if (!this.clip?.notes[index]) return;
+    if (!this._isSelected(index)) {
+      this._selectOne(index);
+      this.renderNotes();
+    }
+    this._showNoteContextMenu(e.clientX, e.clientY);
+  }
+
+  _showNoteContextMenu(x: number, y: number): void {
+    const list = this._selectedIndexList();
+    if (list.length === 0) return;
+    const suffix = list.length > 1 ? ` (${String(list.length)})` : '';
+    const quantizeReason = ' — the quantize dialog is not available yet';
+    this._buildContextMenu(x, y, [
+      { label: `Cut${suffix}`, action: () => this._cutSelection(list) },
+      { label: `Copy${suffix}`, action: () => this._copyWithToast(list) },
+      { label: 'Paste', action: () => this._pasteClipboard(), disabled: !this._noteClipboard },
+      { label: `Duplicate${suffix}`, action: () => this._duplicateSelection(list) },
+      { label: '', divider: true },
+      // TODO(quantize-dialog): _quantizeNotes(false) and _quantizeNotes(false, { prompt: false }) here.
+      { label: `Quantize${suffix}…${quantizeReason}`, disabled: true },
+      { label: `Quantize${suffix} (last settings)${quantizeReason}`, disabled: true },
+      { label: 'Transpose octave up', action: () => this._transposeSelection(list, 12) },
+      { label: 'Transpose octave down', action: () => this._transposeSelection(list, -12) },
+      { label: '', divider: true },
+      { label: `Delete${suffix}`, action: () => this._deleteSelection(list), danger: true },
+    ]);
+  }
+
+  _showGridContextMenu(x: number, y: number): void {
+    this._buildContextMenu(x, y, [
+      { label: 'Paste', action: () => this._pasteClipboard(), disabled: !this._noteClipboard },
+      { label: 'Select all', action: () => this._selectAllNotes(), disabled: !this.clip?.notes.length },
+    ]);
+  }
+
+  private _copyWithToast(list: readonly number[]): void {
+    const n = this._copySelection(list);
+    if (n > 0) showToast(`Copied ${String(n)} note(s)`);
+  }
+
+  _buildContextMenu(x: number, y: number, items: readonly MenuItemSpec[]): void {
+    this._dismissContextMenu();
+    const menu = el('div', { className: 'context-menu piano-roll-menu', role: 'menu' });
+    for (const item of items) {
+      if (item.divider) {
+        menu.append(menuDivider());
+        continue;
+      }
+      const row = menuItem(item.label, item.danger, () => {
+        if (item.disabled) return;
+        this._dismissContextMenu();
+        item.action?.();
+      });
+      if (item.disabled) {
+        row.classList.add('is-disabled');
+        row.setAttribute('aria-disabled', 'true');
+      }
+      menu.append(row);
+    }
+    menu.style.left = `${String(x)}px`;
+    menu.style.top = `${String(y)}px`;
+    document.body.append(menu);
+    const r = menu.getBoundingClientRect();
+    if (r.right > window.innerWidth)
+      menu.style.left = `${String(Math.max(0, window.innerWidth - r.width - 4))}px`;
+    if (r.bottom > window.innerHeight)
+      menu.style.top = `${String(Math.max(0, window.innerHeight - r.height - 4))}px`;
+    this.menu = menu;
+    const outside = (e: Event): void => {
+      if (!(e.target instanceof Node) || !menu.contains(e.target)) this._dismissContextMenu();
+    };
+    const escape = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') this._dismissContextMenu();
+    };
+    // From the next turn on, so the press that opened the menu does not close it.
+    const timer = setTimeout(() => {
+      window.addEventListener('pointerdown', outside, true);
+      window.addEventListener('contextmenu', outside, true);
+      window.addEventListener('keydown', escape, true);
+    }, 0);
+    this.menuCleanup = () => {
+      clearTimeout(timer);
+      window.removeEventListener('pointerdown', outside, true);
+      window.removeEventListener('contextmenu', outside, true);
+      window.removeEventListener('keydown', escape, true);
+    };
+  }
+
+  _dismissContextMenu(): void {
+    this.menuCleanup?.();
+    this.menuCleanup = null;
+    this.menu?.remove();
+    this.menu = null;
+  }
+
+  // ---- keys ----------------------------------------------------------------------------------------
+
+  private _onKeyDown(e: KeyboardEvent): void {
+    if (!this.clip || !this._isEditorVisible() || isTextTarget(e.target)) return;
+    const mod = e.ctrlKey || e.metaKey;
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const list = this._selectedIndexList();
+    const has = list.length > 0;
+    const inside = this.pointerInside;
+    const run = (action: () => void): void => {
+      if (e.key !== 'Escape') e.preventDefault();
+      action();
+    };
+    if ((key === 'Delete' || key === 'Backspace') && has) run(() => this._deleteSelection(list));
+    else if (mod && key === 'a' && inside && this.clip.notes.length > 0) run(() => this._selectAllNotes());
+    else if (key === 'Escape')
+      run(() => {
+        this._clearSelection();
+        this.renderNotes();
+      });
+    else if (mod && key === 'c' && inside && has) run(() => this._copyWithToast(list));
+    else if (mod && key === 'x' && inside && has) run(() => this._cutSelection(list));
+    else if (mod && key === 'v' && inside) run(() => this._pasteClipboard());
+    else if (mod && key === 'd' && inside && has) run(() => this._duplicateSelection(list));
+    else if ((key === 'ArrowUp' || key === 'ArrowDown') && inside && has) {
+      const size = e.shiftKey ? 12 : 1;
+      run(() => this._transposeSelection(list, key === 'ArrowUp' ? size : -size));
+    } else if ((key === 'ArrowLeft' || key === 'ArrowRight') && inside && has) {
+      const step = this._getSnapStep() > 0 ? this._getSnapStep() : 0.25;
+      run(() => this._nudgeSelection(list, key === 'ArrowLeft' ? -step : step));
+    }
+  }
+}
+
+/** A clipboard copy of a note with its four fields filled. */
+function cleanNote(n: MidiNote): MidiNote {
+  return {
+    note: n.note ?? n.pitch ?? '',
+    startTime: noteStart(n),
+    duration: noteLength(n, 0.25),
+    velocity: readNum(n.velocity) ?? DEFAULT_VELOCITY,
+  };
+}
