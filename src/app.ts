@@ -7,6 +7,7 @@
 
 import { ContextMenuManager } from './managers/ContextMenuManager.ts';
 import { ExportManager } from './managers/ExportManager.ts';
+import { MidiLearn } from './managers/MidiLearn.ts';
 import { bindExportHandlers } from './app/exportHandlers.ts';
 import { Mixer } from './ui/Mixer.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
@@ -200,7 +201,7 @@ export class TolvarineDAW
   instrumentWindows: unknown = null;
   instrumentDock: InstrumentDock | null = null;
   webMidi: MidiInputLike | null = null;
-  midiLearn: unknown = null;
+  midiLearn: MidiLearn | null = null;
   musicalTyping: MusicalTyping | null = null;
   collab: CollaborationRoomLike | null = null;
   weaveCollab: SharedDocumentSyncLike | null = null;
@@ -354,7 +355,8 @@ export class TolvarineDAW
     // TODO(instrument-windows): InstrumentWindowManager(state, engine).
     this._audioCountInPending = false;
     // TODO(collaboration): CollaborationRoom(state) as collab, peer video attached, WeaveCollab(state) as weaveCollab.
-    // TODO(midi-input): WebMidi(state, engine) with record quantize and preferred inputs, MidiLearn.
+    // TODO(midi-input): WebMidi(state, engine) with record quantize and preferred inputs; hand it midiLearn.
+    this.midiLearn = new MidiLearn(this.state);
     // Play surfaces take their keys before the shortcut dispatcher that _bindEvents registers.
     // TODO(midi-input): hand MusicalTyping the MIDI input object once it records takes.
     this.musicalTyping = new MusicalTyping(this.state, this.engine, null);

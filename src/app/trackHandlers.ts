@@ -36,6 +36,7 @@ import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
+import { showMidiFxModal } from '../ui/MidiFxModal';
 import { showSendsModal, type SendsMatrixHost } from '../ui/SendsModal';
 import {
   createTrackChannelFor,
@@ -789,8 +790,9 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     state.reorderTrackMidiFx(trackId, from, to);
     resyncMidiFx(daw, trackId);
   });
-  on(Events.TRACK_MIDIFX_OPEN, () => {
-    // TODO(midi-fx-dialog): showMidiFxModal(daw.state, trackId).
+  on(Events.TRACK_MIDIFX_OPEN, (p) => {
+    const trackId = text(p.trackId);
+    if (trackId) showMidiFxModal(state, trackId);
   });
 
   on(Events.GROUP_EXPAND_TOGGLE, (p) => {

@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bindTrackHandlers, ensureAuxBusChannels } from '../app/trackHandlers';
-import { makeHost, type TestHost } from '../managers/TrackManager.testkit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ensureAuxBusChannels } from '../app/trackHandlers';
+import type { TestHost } from '../managers/TrackManager.testkit';
+import { boundTrackHostPerTest } from './boundHost.testkit';
 import { dismissSendsModal, showSendsModal, type SendsMatrixHost } from './SendsModal';
 
+const currentHost = boundTrackHostPerTest(dismissSendsModal);
 let host: TestHost;
-let unbind: () => void;
-
 beforeEach(() => {
-  host = makeHost();
-  unbind = bindTrackHandlers(host);
-});
-
-afterEach(() => {
-  dismissSendsModal();
-  unbind();
-  host.state.dispose();
-  document.body.replaceChildren();
+  host = currentHost();
 });
 
 function matrixHost(): SendsMatrixHost {

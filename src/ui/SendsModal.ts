@@ -5,6 +5,7 @@
  */
 import { bus, Events } from '../state/EventBus';
 import { el } from '../utils/helpers';
+import { mountModalFrame, type ModalFrame } from './modalFrame';
 
 /** The track fields the matrix reads. */
 export interface SendsMatrixTrack {
@@ -27,7 +28,7 @@ export interface SendsMatrixHost {
 const DOT_DEFAULT = '#8b5cf6';
 const TITLE_ID = 'sends-matrix-title';
 
-let open: { backdrop: HTMLElement; close(): void } | null = null;
+let open: ModalFrame | null = null;
 
 /** A bus column's heading: its name with the first "Aux " read as "Send ". */
 export function sendColumnLabel(busName: string): string {
@@ -122,26 +123,5 @@ export function showSendsModal(host: SendsMatrixHost): void {
     el('div', { className: 'map-dialog-hint' }, 'Track → aux routing levels. Adjust send sliders per cell.'),
     el('table', { className: 'sends-matrix-table' }, [el('thead', {}, [head]), el('tbody', {}, body)]),
   ]);
-  const backdrop = el(
-    'div',
-    { className: 'map-dialog-backdrop', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': TITLE_ID },
-    [panel],
-  );
-
-  const onKey = (e: KeyboardEvent): void => {
-    if (e.key === 'Escape') close();
-  };
-  const close = (): void => {
-    if (open?.backdrop !== backdrop) return;
-    open = null;
-    document.removeEventListener('keydown', onKey);
-    backdrop.remove();
-  };
-  closeBtn.addEventListener('click', close);
-  backdrop.addEventListener('click', (e) => {
-    if (e.target === backdrop) close();
-  });
-  document.addEventListener('keydown', onKey);
-  document.body.appendChild(backdrop);
-  open = { backdrop, close };
+  open = mountModalFrame(panel, TITLE_ID, closeBtn);
 }
