@@ -67,6 +67,7 @@ function makeHost(): Host {
       reschedRenderTrackIds: (ids: Iterable<string>) => void rec('reschedRenderTrackIds')([...ids]),
     },
     mixer: null,
+    pianoRoll: null,
     openSettings: rec('openSettings'),
     openScriptConsole: () => rec('openScriptConsole')().then(() => undefined),
     _applyTimelineZoom: (f: number) => void rec('_applyTimelineZoom')(f),

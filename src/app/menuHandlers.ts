@@ -8,6 +8,7 @@ import { openMarkerList } from '../managers/ContextMenuManager';
 import type { MarkerListHost } from '../ui/MarkerListModal';
 import type { NoteTransformHost } from '../ui/NoteTransformModal';
 import type { NoteEditHost } from '../ui/QuantizeModal';
+import type { PianoRoll } from '../ui/PianoRoll';
 import { bus, Events } from '../state/EventBus';
 import { isMobileLayout, showToast } from '../utils/helpers';
 
@@ -30,6 +31,7 @@ export interface MenuHost {
     reschedRenderTrackIds(trackIds: Iterable<string>): void;
   };
   readonly mixer: { readonly visible: boolean } | null;
+  readonly pianoRoll: Pick<PianoRoll, '_isEditorVisible' | 'noteTargets'> | null;
   openSettings(): Promise<unknown>;
   openScriptConsole(): Promise<void>;
   _applyTimelineZoom(factor: number): void;
@@ -91,11 +93,15 @@ function openSettings(): void {
 function transformHost(daw: MenuHost): NoteTransformHost {
   return {
     state: daw.state,
-    // TODO(piano-roll): the open clip and its selected notes come first once the editor is built.
-    noteTargets: () =>
-      daw.selectionManager
+    // The open clip's selected notes come first, then the clips selected in the arrangement.
+    noteTargets: () => {
+      const roll = daw.pianoRoll;
+      const open = roll && roll._isEditorVisible() ? roll.noteTargets() : [];
+      if (open.length > 0) return open;
+      return daw.selectionManager
         .getSelectedClips()
-        .map((s) => ({ trackId: s.trackId, clipId: s.clip.id, indices: [] })),
+        .map((s) => ({ trackId: s.trackId, clipId: s.clip.id, indices: [] }));
+    },
     notesCommitted: (trackIds) => daw.selectionManager.reschedRenderTrackIds(trackIds),
   };
 }

@@ -470,7 +470,6 @@ export function mountPianoEditTools(
   const transform = toolBtn('btn-piano-transform', ICONS.transform, 'MIDI transforms', true);
   transform.addEventListener('click', () => {
     if (options.onTransform) options.onTransform();
-    // TODO(piano-roll): load the MIDI transform dialog and open it once it exists.
   });
   const [zoomOut, zoomIn] = zoomButtons(host, 'piano');
 

@@ -63,6 +63,38 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+describe('the piano roll and its dialogs', () => {
+  it('quantizes the selection through the dialog from its Q button, as one undo step', async () => {
+    const { state, editor, live, scheduleTrackClips } = setup([n('C4', 0.1), n('E4', 1.05), n('G4', 1.6)]);
+    editor.selectedIndices = new Set([0, 1]);
+    const steps = state._undoStack.length;
+    const q = [...document.querySelectorAll<HTMLButtonElement>('.piano-roll-btn')].find(
+      (b) => b.textContent === 'Q',
+    )!;
+    q.click();
+    const backdrop = await vi.waitUntil(() => document.querySelector('.quantize-modal-backdrop'));
+    const amount = backdrop.querySelector<HTMLInputElement>('#quantize-amount');
+    if (amount) {
+      amount.value = '100';
+      amount.dispatchEvent(new Event('input'));
+    }
+    backdrop.querySelector<HTMLButtonElement>('.quantize-apply')!.click();
+    await vi.waitUntil(() => live().notes[0].startTime !== 0.1);
+    // A 1/16 grid is a quarter of a beat; the unselected note stays where it was.
+    expect(live().notes.map((x) => x.startTime)).toEqual([0, 1, 1.6]);
+    expect(state._undoStack.length).toBe(steps + 1);
+    expect(scheduleTrackClips).toHaveBeenCalled();
+    state.undo();
+    expect(state.getTrack(live().trackId)!.getClip(live().id)!.notes[0].startTime).toBe(0.1);
+  });
+
+  it('opens the transform dialog from the tool bar on the open clip', () => {
+    setup([n('C4', 0)]);
+    document.querySelector<HTMLButtonElement>('#btn-piano-transform')!.click();
+    expect(document.querySelector('.transform-root')).not.toBeNull();
+  });
+});
+
 describe('the piano roll commands', () => {
   it('transposes within the rows as a block and names every pitch by its sharp', () => {
     const { editor, live } = setup([n('A7', 0), n('C4', 1), n('Bb3', 2)]);

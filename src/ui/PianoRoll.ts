@@ -30,6 +30,9 @@ import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
 import { menuDivider, menuItem } from './menuRows';
 import { NoteLanes, type LaneEditor } from './PianoRollLanes';
 import { BOTTOM_DOCK_OPENED } from './Mixer';
+import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeModal';
+import { showMidiTransformModal } from './NoteTransformModal';
+import type { QuantizeParams } from '../utils/quantize';
 import {
   buildNoteMap,
   clampRowShift,
@@ -183,24 +186,15 @@ export class PianoRoll implements LaneEditor {
     const header = el('div', { className: 'piano-roll-header' }, [this.title, tools]);
     mountPianoEditTools(tools, host);
     const transform = tools.querySelector<HTMLButtonElement>('#btn-piano-transform');
-    if (transform) {
-      // TODO(transform-dialog): open showMidiTransformModal() from here once the dialog exists.
-      transform.disabled = true;
-      transform.title = 'MIDI transforms — not available yet';
-    }
+    transform?.addEventListener('click', () => this._openTransform());
     if (mobile) {
       const collapse = el('button', { className: 'piano-roll-btn', title: 'Collapse piano roll' }, '▼');
       collapse.addEventListener('click', () => this._toggleCollapsed());
       header.append(collapse);
       this.collapseBtn = collapse;
     }
-    // TODO(quantize-dialog): _quantizeNotes(false) through showQuantizeModal once the dialog exists.
-    const quantize = el(
-      'button',
-      { className: 'piano-roll-btn', title: 'Quantize notes — the quantize dialog is not available yet' },
-      'Q',
-    );
-    quantize.disabled = true;
+    const quantize = el('button', { className: 'piano-roll-btn', title: 'Quantize notes' }, 'Q');
+    quantize.addEventListener('click', () => this._quantizeNotes(false));
     const close = el('button', { className: 'piano-roll-btn piano-roll-close', title: 'Close' }, '✕');
     close.addEventListener('click', () => this.close());
     header.append(quantize, close);
@@ -727,9 +721,39 @@ export class PianoRoll implements LaneEditor {
   }
 
   /** The quantize key's target while the editor is on screen. */
-  _quantizeNotes(_all = false, _options: { prompt?: boolean; params?: unknown } = {}): void {
-    // TODO(quantize-dialog): quantize the selection (or all notes) through showQuantizeModal.
-    showToast('Quantize is not available in the piano roll yet');
+  _quantizeNotes(all = false, options: { prompt?: boolean; params?: QuantizeParams } = {}): void {
+    const targets = this.noteTargets(all);
+    if (targets.length === 0) {
+      showToast('Open a MIDI clip in the piano roll first');
+      return;
+    }
+    void quantizeNotes(this._noteEditHost(), targets, this.host.state.getSnapGrid(), options);
+  }
+
+  /** The open clip's selected notes (every note when none is selected, or with `all`). */
+  noteTargets(all = false): NoteTarget[] {
+    const clip = this._liveClip();
+    if (!clip || !this.currentTrackId) return [];
+    return [{ trackId: this.currentTrackId, clipId: clip.id, indices: all ? [] : this._selectedIndexList() }];
+  }
+
+  /** The dialogs' road to the project: their edits reschedule the track and redraw the notes. */
+  private _noteEditHost(): NoteEditHost {
+    return {
+      state: this.host.state,
+      notesCommitted: (trackIds) => {
+        for (const id of trackIds) {
+          const track = this.host.state.getTrack(id);
+          if (track) this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
+        }
+        this.renderNotes();
+      },
+    };
+  }
+
+  private _openTransform(): void {
+    const host = this._noteEditHost();
+    showMidiTransformModal({ ...host, noteTargets: () => this.noteTargets() });
   }
 
   // ---- selection -----------------------------------------------------------------------------------
@@ -1136,16 +1160,17 @@ export class PianoRoll implements LaneEditor {
     const list = this._selectedIndexList();
     if (list.length === 0) return;
     const suffix = list.length > 1 ? ` (${String(list.length)})` : '';
-    const quantizeReason = ' — the quantize dialog is not available yet';
     this._buildContextMenu(x, y, [
       { label: `Cut${suffix}`, action: () => this._cutSelection(list) },
       { label: `Copy${suffix}`, action: () => this._copyWithToast(list) },
       { label: 'Paste', action: () => this._pasteClipboard(), disabled: !this._noteClipboard },
       { label: `Duplicate${suffix}`, action: () => this._duplicateSelection(list) },
       { label: '', divider: true },
-      // TODO(quantize-dialog): _quantizeNotes(false) and _quantizeNotes(false, { prompt: false }) here.
-      { label: `Quantize${suffix}…${quantizeReason}`, disabled: true },
-      { label: `Quantize${suffix} (last settings)${quantizeReason}`, disabled: true },
+      { label: `Quantize${suffix}…`, action: () => this._quantizeNotes(false) },
+      {
+        label: `Quantize${suffix} (last settings)`,
+        action: () => this._quantizeNotes(false, { prompt: false }),
+      },
       { label: 'Transpose octave up', action: () => this._transposeSelection(list, 12) },
       { label: 'Transpose octave down', action: () => this._transposeSelection(list, -12) },
       { label: '', divider: true },
