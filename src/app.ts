@@ -12,7 +12,7 @@ import { bindExportHandlers } from './app/exportHandlers.ts';
 import { Mixer } from './ui/Mixer.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import { InstrumentPlugin } from './ui/InstrumentPanel.ts';
-import { InstrumentDock } from './ui/InstrumentDock.ts';
+import { InstrumentDock, type DockHost } from './ui/InstrumentDock.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import { MusicalTyping } from './audio/MusicalTyping';
@@ -168,7 +168,8 @@ export class TolvarineDAW
     TrackManagerHost,
     ExportManagerHost,
     ExportHandlersHost,
-    TrackRebuildHost
+    TrackRebuildHost,
+    DockHost
 {
   // ---- owned objects
   readonly engine: AudioEngine;
@@ -362,7 +363,7 @@ export class TolvarineDAW
     this.musicalTyping = new MusicalTyping(this.state, this.engine, null);
     const dockEl = document.getElementById('instrument-dock');
     // TODO(midi-input): hand the dock the MIDI input object once it records takes.
-    if (dockEl) this.instrumentDock = new InstrumentDock(dockEl, this.state, this.engine, null);
+    if (dockEl) this.instrumentDock = new InstrumentDock(dockEl, this.state, this.engine, null, this);
     const pitchDock = document.getElementById('autopitch-dock');
     if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
     // TODO(cloud-status): startCloudStatusPolling().
@@ -674,6 +675,10 @@ export class TolvarineDAW
 
   _inlineMasterFaderMenuItem(): ContextMenuItem {
     return inlineMasterFaderMenuItem(this);
+  }
+
+  renderTrackClips(trackId: string): void {
+    this.trackLanes.get(trackId)?.renderClips();
   }
 
   _dockedMasterFaderMenuItem(): ContextMenuItem {

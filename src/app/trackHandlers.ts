@@ -332,6 +332,10 @@ export function applyInstrumentChange(
         duration: pattern.duration,
         sourceType: 'midi',
         notes: pattern.notes,
+        // The starter beat is the drum grid's pattern, so the grid shows it and edits write into it.
+        isPattern: true,
+        patternBars: 1,
+        patternSwing: 0,
       });
       reschedule(daw, track);
       daw.trackLanes.get(track.id)?.renderClips();

@@ -5,11 +5,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../styles/keyboard.css';
 import '../styles/instrumentDock.css';
+import '../styles/playSurfaces.css';
 import { TolvarineDAW } from '../app';
 import { bus, Events } from '../state/EventBus';
 import { DOCK_FLAG, InstrumentDock, type DockEngine } from './InstrumentDock';
 import { BOTTOM_DOCK_OPENED } from './Mixer';
+import { ProjectState } from '../state/ProjectState';
 import type { PlayableInstrument } from '../audio/RoutingMatrix';
+import type { MidiNote } from '../audio/types';
 
 const made: TolvarineDAW[] = [];
 const docks: InstrumentDock[] = [];
@@ -195,16 +198,21 @@ function bareDock(ready: Promise<unknown> = Promise.resolve()): {
 } {
   shell();
   const synth = { triggerAttack: vi.fn(), triggerRelease: vi.fn(), releaseAll: vi.fn() };
+  const state = new ProjectState();
+  const track = state.addTrack({ name: 'Lead', type: 'synth', _skipUndo: true });
+  track.instrument = { type: 'PolySynth' };
   const engine: DockEngine = {
-    tracks: new Map([['m', { synth: synth as unknown as PlayableInstrument, instrumentReady: ready }]]),
+    tracks: new Map([[track.id, { synth: synth as unknown as PlayableInstrument, instrumentReady: ready }]]),
     context: { state: 'running', resume: () => Promise.resolve(), immediate: () => 0 },
     previewInstrumentType: () => Promise.resolve(),
+    loadSamplerPad: () => Promise.resolve(),
+    scheduleTrackClips: () => {},
   };
-  const track = { id: 'm', name: 'Lead', type: 'synth', instrument: { type: 'PolySynth' } };
-  const state = { getTrack: (id: string | null | undefined) => (id === 'm' ? track : undefined) };
-  const dock = new InstrumentDock(document.getElementById('instrument-dock')!, state, engine);
+  const dock = new InstrumentDock(document.getElementById('instrument-dock')!, state, engine, null, {
+    renderTrackClips: () => {},
+  });
   docks.push(dock);
-  dock.show('m');
+  dock.show(track.id);
   return { dock, synth };
 }
 
@@ -214,12 +222,13 @@ describe('instrument dock notes', () => {
     key('keydown', 'KeyA');
     press('E4', 'mouse', 3);
     await vi.waitFor(() => expect(synth.triggerAttack).toHaveBeenCalledTimes(2));
+    const trackId = dock.trackId!;
     dock.hide();
     const released = synth.triggerRelease.mock.calls.map((c) => c[0]).sort();
     expect(released).toEqual(['C3', 'E4']);
     expect(synth.releaseAll).not.toHaveBeenCalled();
     // Played again at once after showing.
-    dock.show('m');
+    dock.show(trackId);
     key('keyup', 'KeyA');
     key('keydown', 'KeyA');
     await vi.waitFor(() => expect(synth.triggerAttack).toHaveBeenCalledTimes(3));
@@ -234,5 +243,97 @@ describe('instrument dock notes', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(synth.triggerAttack).not.toHaveBeenCalled();
     expect(synth.triggerRelease).not.toHaveBeenCalled();
+  });
+});
+
+describe('drum grid and pads in the dock', () => {
+  const step = (row: string, k: number): HTMLElement =>
+    document.querySelector<HTMLElement>(
+      `#instrument-dock .drum-grid-step[data-row="${row}"][data-step="${k}"]`,
+    )!;
+
+  const kickAt = (notes: readonly MidiNote[], beat: number): boolean =>
+    notes.some((n) => n.note === 'C2' && Math.abs(n.startTime - beat) < 1e-6);
+
+  it('writes the grid into the pattern clip the engine schedules, as one undo step, leaving a played clip alone', async () => {
+    const { daw, dock, trackId } = await studio('MembraneSynth');
+    const played = daw.state.addClip(trackId, {
+      name: 'Take',
+      startTime: 4,
+      duration: 2,
+      sourceType: 'midi',
+      notes: [{ note: 'E4', startTime: 0, duration: 1, velocity: 0.8 }],
+      _skipUndo: true,
+    })!;
+    const schedule = vi.spyOn(daw.engine, 'scheduleTrackClips');
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    expect(document.getElementById('instrument-dock')!.dataset.surface).toBe('drums');
+    const starter = daw.state.getTrack(trackId)!.clips.find((c) => c.isPattern)!;
+    const starterNotes = starter.notes.map((n) => ({ ...n }));
+    // The grid shows the starter beat, not the played clip.
+    expect(step('kick', 0).classList.contains('is-active')).toBe(true);
+
+    // In one task, so the grid's automatic commit cannot land between the clicks and the write.
+    step('kick', 1).click();
+    document.querySelector<HTMLElement>('#instrument-dock .drum-grid-write')!.click();
+
+    const track = daw.state.getTrack(trackId)!;
+    expect(track.clips.filter((c) => c.isPattern).map((c) => c.id)).toEqual([starter.id]);
+    expect(kickAt(starter.notes, 0.25)).toBe(true);
+    expect(kickAt(starterNotes, 0.25)).toBe(false);
+    expect(played.notes).toEqual([{ note: 'E4', startTime: 0, duration: 1, velocity: 0.8 }]);
+    expect(played.isPattern).not.toBe(true);
+    expect(schedule).toHaveBeenLastCalledWith(trackId, track.clips, track.automation ?? null);
+    expect(dock.editingClipId).toBe(starter.id);
+
+    // One undo takes the write back, and reaches no further.
+    daw.state.undo();
+    const after = daw.state.getTrack(trackId)!;
+    expect(after.clips.find((c) => c.isPattern)!.notes).toEqual(starterNotes);
+    expect(after.clips.map((c) => c.name).sort()).toEqual(['Beat', 'Take']);
+    expect(after.instrument.type).toBe('MembraneSynth');
+  });
+
+  it('a step clicked just before the dock hides is written, not dropped', async () => {
+    const { daw, trackId } = await studio('MembraneSynth');
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    const pattern = daw.state.getTrack(trackId)!.clips.find((c) => c.isPattern)!;
+    expect(kickAt(pattern.notes, 2.25)).toBe(false);
+    step('kick', 9).click();
+    document.querySelector<HTMLElement>('#instrument-dock .idock-close')!.click();
+    expect(kickAt(daw.state.getTrack(trackId)!.clips.find((c) => c.isPattern)!.notes, 2.25)).toBe(true);
+  });
+
+  it('transport positions light the step under them and a stop clears it', async () => {
+    const { trackId } = await studio('MembraneSynth');
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    const lit = () =>
+      [...document.querySelectorAll<HTMLElement>('#instrument-dock .drum-grid-step.is-playing')].map(
+        (s) => s.dataset.step,
+      );
+    // At 120 bpm a sixteenth lasts 0.125 s: 0.5 s is step 4.
+    bus.emit(Events.TRANSPORT_TIME_UPDATE, { seconds: 0.5 });
+    expect(new Set(lit())).toEqual(new Set(['4']));
+    bus.emit(Events.TRANSPORT_STOP, {});
+    expect(lit()).toEqual([]);
+  });
+
+  it('a sampler track shows the pads; a pad key plays its pad and runs no shortcut', async () => {
+    const { daw, trackId } = await studio('Sampler');
+    const audio = daw.state.addTrack({ name: 'Vox', _skipUndo: true });
+    const clip = daw.state.addClip(audio.id, { name: 'Loop', startTime: 0, duration: 10, _skipUndo: true })!;
+    clip.selected = true;
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    expect(document.getElementById('instrument-dock')!.dataset.surface).toBe('pads');
+    const attack = vi.spyOn(daw.engine.tracks.get(trackId)!.synth!, 'triggerAttack');
+    const emit = vi.spyOn(bus, 'emit');
+
+    // S is the split shortcut and pad ten's key.
+    const down = key('keydown', 'KeyS');
+    expect(down.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(attack).toHaveBeenCalledWith('A3', expect.any(Number), expect.any(Number)));
+    key('keyup', 'KeyS');
+    expect(emit.mock.calls.some(([name]) => name === Events.CLIP_SPLIT)).toBe(false);
+    expect(daw.state.getTrack(audio.id)!.clips).toHaveLength(1);
   });
 });

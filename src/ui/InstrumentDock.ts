@@ -5,46 +5,81 @@
  * the recorder. It shares the bottom of the main column with the rack, the mixer and the piano roll.
  */
 
+import { findPatternClip, writeDrumPattern, type PatternWriteHost } from '../app/patternHandlers.ts';
 import type { TypingEngine, TypingRecorder } from '../audio/MusicalTyping.ts';
 import type { PlayableInstrument } from '../audio/RoutingMatrix.ts';
+import type { Track } from '../audio/Track.ts';
+import type { MidiNote } from '../audio/types.ts';
 import { bus, Events } from '../state/EventBus.ts';
+import type { ProjectState } from '../state/ProjectState.ts';
 import { bindLongPress, el, showToast } from '../utils/helpers.ts';
 import { closeInstrumentBrowser, showInstrumentBrowser } from './InstrumentBrowser.ts';
-import { SAMPLER_INSTRUMENT_ID } from '../audio/samplerHelpers.ts';
+import {
+  normalizeSamplerPads,
+  SAMPLER_INSTRUMENT_ID,
+  SAMPLER_PAD_COUNT,
+  type SamplerPad,
+} from '../audio/samplerHelpers.ts';
+import { createDrumStepSequencer, type DrumCommitOptions, type DrumStepSequencer } from './DrumStepGrid.ts';
 import { getInstrumentMeta, isDrumKitInstrument } from './InstrumentCatalog.ts';
 import { closeInstrumentPicker } from './InstrumentPicker.ts';
 import { BOTTOM_DOCK_OPENED } from './Mixer.ts';
+import { createSamplerPadGrid, type PadFields, type SamplerPadGrid } from './PadGrid.ts';
 import { createPianoKeyboard, PIANO_COMPUTER_KEYS, type PianoKeyboard } from './PianoKeyboard.ts';
 
 export const DOCK_FLAG = 'has-instrument-dock';
 const DOCK_SOURCE = 'instrument';
 const NO_TRACK_COLOR = '#8b5cf6';
 const LONG_PRESS_MS = 900;
+const DEFAULT_BPM = 120;
+/** The drum-kit type whose step grid follows the transport. */
+const TRANSPORT_DRUM_TYPE = 'MembraneSynth';
 /** The keys the keyboard surface takes: its thirteen notes and the octave keys. */
 const PLAYED_CODES = new Set([...PIANO_COMPUTER_KEYS.map((k) => k.code), 'KeyZ', 'KeyX']);
 
-/** What the dock reads of the project. */
-export interface DockProjectState {
-  getTrack(trackId: string | null | undefined):
-    | {
-        id: string;
-        name: string;
-        type: string;
-        color?: string | null;
-        instrument?: { type?: string | null } | null;
-      }
-    | undefined;
-}
+/** What the dock reads of the project and the one road by which it changes it. */
+export type DockProjectState = Pick<ProjectState, 'getTrack' | 'edit'> & {
+  readonly project: { readonly bpm?: number };
+};
 
-/** What the dock asks of the engine: live instruments, the audio clock and the audition. */
-export interface DockEngine {
+type PatternEngine = PatternWriteHost['engine'];
+
+/** What the dock asks of the engine: live instruments, the audio clock, the audition, pads and clips. */
+export interface DockEngine extends PatternEngine {
   tracks: ReadonlyMap<string, { synth: PlayableInstrument | null; instrumentReady?: Promise<unknown> }>;
   context: TypingEngine['context'];
+  bpm?: number;
   previewInstrumentType(instrumentType: string): Promise<void>;
+  loadSamplerPad(trackId: string, pad: unknown): Promise<void>;
+}
+
+/** What the dock needs from the controller. */
+export interface DockHost {
+  /** Redraws the clips of a track's lane after a pattern write. */
+  renderTrackClips(trackId: string): void;
 }
 
 /** The payload fields the dock reads off the bus. */
-type DockPayload = { trackId?: unknown; fxType?: unknown; source?: unknown } | undefined;
+type DockPayload = { trackId?: unknown; fxType?: unknown; source?: unknown; seconds?: unknown } | undefined;
+
+/** The sampler's live pad settings; only the pad sampler offers it. */
+type PadParamsInstrument = { setPadParams(note: string, pad: SamplerPad): void };
+
+function offersPadParams(synth: unknown): synth is PadParamsInstrument {
+  return typeof (synth as Partial<PadParamsInstrument> | null)?.setPadParams === 'function';
+}
+
+/** Lays `fields` over pad `slot` of the track's normalised pads; a field given as undefined is removed. */
+function layPad(track: Track, slot: number, fields: PadFields): SamplerPad | null {
+  if (!Number.isInteger(slot) || slot < 0 || slot >= SAMPLER_PAD_COUNT) return null;
+  const pads = normalizeSamplerPads(track.instrument.pads);
+  const next: Record<string, unknown> = { ...pads[slot], ...fields, slot };
+  for (const [key, value] of Object.entries(fields)) if (value === undefined) delete next[key];
+  const pad = next as unknown as SamplerPad;
+  pads[slot] = pad;
+  track.instrument.pads = pads;
+  return pad;
+}
 
 type DockSurface = 'keyboard' | 'drums' | 'pads' | 'unassigned';
 
@@ -78,11 +113,14 @@ export class InstrumentDock {
   editingClipId: string | null = null;
   collapsed = false;
   readonly keyboard: PianoKeyboard;
+  readonly drumSequencer: DrumStepSequencer;
+  readonly samplerPads: SamplerPadGrid;
 
   private readonly _container: HTMLElement;
   private readonly _state: DockProjectState;
   private readonly _engine: DockEngine;
   private readonly _midi: TypingRecorder | null;
+  private readonly _host: DockHost;
   private readonly _notes = new Map<string, SoundingNote>();
   private _tokens = 0;
   private _surface: DockSurface = 'unassigned';
@@ -100,24 +138,41 @@ export class InstrumentDock {
   private readonly _sustainBtn: HTMLButtonElement;
   private readonly _keyboardHost: HTMLElement;
   private readonly _unassigned: HTMLElement;
-  private readonly _notBuilt: HTMLElement;
+  private readonly _drumHost: HTMLElement;
+  private readonly _padHost: HTMLElement;
 
   constructor(
     container: HTMLElement,
     state: DockProjectState,
     engine: DockEngine,
-    midi: TypingRecorder | null = null,
+    midi: TypingRecorder | null,
+    host: DockHost,
   ) {
     this._container = container;
     this._state = state;
     this._engine = engine;
     this._midi = midi;
+    this._host = host;
 
     this.keyboard = createPianoKeyboard({
       octaves: 2,
       startOctave: 3,
       onAttack: (note, velocity) => void this._attack(note, velocity),
       onRelease: (note) => this._release(note),
+    });
+    this.drumSequencer = createDrumStepSequencer({
+      onAttack: (note, velocity) => void this._attack(note, velocity),
+      onRelease: (note) => this._release(note),
+      getBpm: () => this._bpm(),
+      onCommit: (notes, durationSec, options) => this._commitDrumPattern(notes, durationSec, options),
+      onChange: () => {},
+    });
+    this.samplerPads = createSamplerPadGrid({
+      getPads: () => normalizeSamplerPads(this._state.getTrack(this.trackId)?.instrument.pads),
+      onAttack: (note, velocity) => void this._attack(note, velocity),
+      onRelease: (note) => this._release(note),
+      onAssign: (slot, fields) => this._assignSamplerPad(slot, fields),
+      onUpdate: (slot, fields) => this._updateSamplerPad(slot, fields),
     });
 
     this._collapseBtn = el(
@@ -183,12 +238,13 @@ export class InstrumentDock {
       ),
       browse,
     ]);
-    // TODO(drum-grid): mount createDrumStepSequencer and createSamplerPadGrid here once they exist.
-    this._notBuilt = el('div', { className: 'idock-not-built' });
+    this._drumHost = el('div', { className: 'idock-drums' }, [this.drumSequencer.element]);
+    this._padHost = el('div', { className: 'idock-pads' }, [this.samplerPads.element]);
     this._body = el('div', { className: 'idock-body' }, [
       this._keyboardHost,
       this._unassigned,
-      this._notBuilt,
+      this._drumHost,
+      this._padHost,
     ]);
 
     container.replaceChildren(this._header, this._body);
@@ -214,6 +270,12 @@ export class InstrumentDock {
       bus.on<DockPayload>(BOTTOM_DOCK_OPENED, (p) => {
         if (p?.source !== DOCK_SOURCE && this.trackId) this.hide();
       }),
+      bus.on<DockPayload>(Events.TRANSPORT_TIME_UPDATE, (p) => {
+        if (this._instrumentType() !== TRANSPORT_DRUM_TYPE) return;
+        if (typeof p?.seconds !== 'number' || !Number.isFinite(p.seconds)) return;
+        this.drumSequencer.setTransportPosition(p.seconds, this._bpm());
+      }),
+      bus.on(Events.TRANSPORT_STOP, () => this.drumSequencer.setTransportPosition(-1, DEFAULT_BPM)),
     );
     window.addEventListener('keydown', this._onKeyDown);
     window.addEventListener('keyup', this._onKeyUp);
@@ -223,6 +285,8 @@ export class InstrumentDock {
   /** Removes every listener (tests; the studio keeps its dock for the page's life). */
   dispose(): void {
     this.hide();
+    this.drumSequencer.dispose();
+    this.samplerPads.dispose();
     for (const off of this._offs.splice(0)) off();
     window.removeEventListener('keydown', this._onKeyDown);
     window.removeEventListener('keyup', this._onKeyUp);
@@ -242,6 +306,8 @@ export class InstrumentDock {
     closeInstrumentBrowser();
     closeInstrumentPicker();
     if (this.trackId !== trackId) {
+      // A pending grid edit belongs to the track it was made on: write it there before moving.
+      this.drumSequencer.flushPendingCommit();
       // Notes started for the previous track end there.
       this._releaseDockNotes();
       this.editingClipId = null;
@@ -258,6 +324,8 @@ export class InstrumentDock {
 
   hide(): void {
     closeInstrumentBrowser();
+    // An edit still waiting for the grid's automatic commit is written, not dropped.
+    if (this.trackId) this.drumSequencer.flushPendingCommit();
     this._releaseDockNotes();
     this.trackId = null;
     this.editingClipId = null;
@@ -276,9 +344,13 @@ export class InstrumentDock {
   }
 
   openPatternEditor(trackId: string, clipId: string): void {
-    // TODO(drum-grid): bind the step grid to the pattern clip once the grid exists.
-    void clipId;
-    this.show(trackId);
+    const clip = this._state.getTrack(trackId)?.clips.find((c) => c.id === clipId);
+    if (!clip) return;
+    if (this.trackId !== trackId) this.show(trackId);
+    if (this.trackId !== trackId) return;
+    this.editingClipId = clipId;
+    this._render();
+    showToast(`Editing pattern: ${clip.name || 'Beat'}`);
   }
 
   toggleCollapsed(): void {
@@ -331,15 +403,85 @@ export class InstrumentDock {
     this._surface = surface;
     this._keyboardHost.hidden = surface !== 'keyboard';
     this._unassigned.hidden = surface !== 'unassigned';
-    this._notBuilt.hidden = surface !== 'drums' && surface !== 'pads';
-    this._notBuilt.textContent =
-      surface === 'drums'
-        ? 'The drum step grid is not built yet: edit this track’s notes on the timeline.'
-        : 'The pad grid is not built yet: edit this track’s notes on the timeline.';
+    this._drumHost.hidden = surface !== 'drums';
+    this._padHost.hidden = surface !== 'pads';
     const keys = surface === 'keyboard';
     this._octaveGroup.hidden = !keys;
     this._sustainBtn.hidden = !keys;
     this._container.dataset.surface = surface;
+    if (surface === 'drums') this._loadPattern(track);
+    else this.drumSequencer.stopPreview();
+    if (surface === 'pads') this.samplerPads.refresh();
+  }
+
+  private _bpm(): number {
+    for (const bpm of [this._state.project.bpm, this._engine.bpm]) {
+      if (typeof bpm === 'number' && Number.isFinite(bpm) && bpm > 0) return bpm;
+    }
+    return DEFAULT_BPM;
+  }
+
+  /** Shows the track's pattern clip on the grid; a played MIDI clip is never shown or written. */
+  private _loadPattern(track: Track): void {
+    const clip = findPatternClip(track, this.editingClipId);
+    if (clip) {
+      this.editingClipId = clip.id;
+      this.drumSequencer.setPatternState({ bars: clip.patternBars ?? 1, swing: clip.patternSwing ?? 0 });
+    } else {
+      this.editingClipId = null;
+    }
+    this.drumSequencer.loadPatternFromNotes(clip?.notes ?? [], this._bpm());
+  }
+
+  private _commitDrumPattern(notes: MidiNote[], durationSec: number, options?: DrumCommitOptions): void {
+    const trackId = this.trackId;
+    if (!trackId) return;
+    const { bars, swing } = this.drumSequencer.getPatternState();
+    const clipId = writeDrumPattern(
+      {
+        state: this._state,
+        engine: this._engine,
+        renderTrackClips: (id) => this._host.renderTrackClips(id),
+      },
+      { trackId, clipId: this.editingClipId, notes, durationSec, bars, swing, silent: !!options?.silent },
+    );
+    if (clipId) this.editingClipId = clipId;
+  }
+
+  /** Puts a sample on a pad or takes it off: one undo step, then the engine loads the pad. */
+  private async _assignSamplerPad(slot: number, fields: PadFields): Promise<void> {
+    const trackId = this.trackId;
+    if (!trackId) return;
+    const pad = this._state.edit({ type: 'modify', trackId }, () => {
+      const track = this._state.getTrack(trackId);
+      return (track && layPad(track, slot, fields)) ?? false;
+    });
+    if (!pad) return;
+    try {
+      await this._engine.loadSamplerPad(trackId, pad);
+    } catch (err) {
+      // The pad stays empty under its name; the assignment itself stands.
+      console.warn('[InstrumentDock] pad load failed', err);
+    }
+    if (this.trackId === trackId) this.samplerPads.refresh();
+  }
+
+  /** A pad setting: live on the instrument at once, stored without an undo step. */
+  private _updateSamplerPad(slot: number, fields: PadFields): void {
+    const trackId = this.trackId;
+    if (!trackId) return;
+    const pad = this._state.edit(
+      { type: 'modify', trackId },
+      () => {
+        const track = this._state.getTrack(trackId);
+        return (track && layPad(track, slot, fields)) ?? false;
+      },
+      { undo: false },
+    );
+    if (!pad) return;
+    const synth = this._engine.tracks.get(trackId)?.synth;
+    if (offersPadParams(synth)) synth.setPadParams(pad.note, pad);
+    this.samplerPads.refresh();
   }
 
   private _openBrowser(): void {
@@ -419,12 +561,18 @@ export class InstrumentDock {
   /** Ends the notes this dock started; notes from a device or the timeline keep sounding. */
   private _releaseDockNotes(): void {
     this.keyboard.releaseAll();
+    this.drumSequencer.stopPreview();
+    this.samplerPads.releaseAll();
     for (const note of [...this._notes.keys()]) this._release(note);
   }
 
   private readonly _onKeyDown = (e: KeyboardEvent): void => {
     if (!this.trackId || isTextTarget(e.target)) return;
-    if (this._surface === 'drums' || this._surface === 'pads') return;
+    if (this._surface === 'pads') {
+      this.samplerPads.handleKeyEvent(e);
+      return;
+    }
+    if (this._surface === 'drums') return;
     if (e.metaKey || e.ctrlKey || e.altKey) return;
     if (e.repeat) {
       // The repeats of a key the dock plays must not reach the shortcut under it either.
@@ -441,7 +589,11 @@ export class InstrumentDock {
 
   private readonly _onKeyUp = (e: KeyboardEvent): void => {
     if (!this.trackId) return;
-    if (this._surface === 'drums' || this._surface === 'pads') return;
+    if (this._surface === 'pads') {
+      this.samplerPads.handleKeyEvent(e);
+      return;
+    }
+    if (this._surface === 'drums') return;
     if (this.keyboard.handleComputerKey(e.code, false)) e.preventDefault();
   };
 
