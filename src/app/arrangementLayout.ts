@@ -9,8 +9,8 @@ import type { ProjectState } from '../state/ProjectState';
 import { ArrangementGridCanvas, MasterLaneCanvas, type LaneTimeline } from '../ui/TrackLane';
 import type { TrackLane } from '../ui/TrackLane';
 import type { Mixer } from '../ui/Mixer';
+import type { PianoRoll } from '../ui/PianoRoll';
 import { getTrackHeaderWidthPx } from '../utils/helpers';
-import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import { clampTimelineZoom } from '../utils/timelineZoom';
 
 export const HEADER_WIDTH_KEY = 'tolvarine_track_header_width_px';
@@ -66,13 +66,8 @@ type MasterStripsMixer = Pick<
   'initMasterStrip' | 'initInlineMasterStrip' | 'isMasterVisible' | 'isInlineMasterVisible'
 >;
 
-// TODO(piano-roll): the piano roll's own type once it is built; until then its members are looked for.
-interface PianoRollGrid {
-  currentClipId?: string | null;
-  snapGrid?: SnapGrid;
-  gridSettings?: GridSettings;
-  _drawBeatLines?(): void;
-}
+/** What the grid refresh touches of the piano roll. */
+type PianoRollGrid = Pick<PianoRoll, 'currentClipId' | 'snapGrid' | 'gridSettings' | '_drawBeatLines'>;
 
 /** What the glue reads and calls on the controller. */
 export interface LayoutHost {
@@ -219,7 +214,7 @@ export function refreshGridViews(app: LayoutHost): void {
   if (roll && roll.currentClipId) {
     roll.snapGrid = { ...snap };
     roll.gridSettings = { ...grid };
-    roll._drawBeatLines?.();
+    roll._drawBeatLines();
   }
 }
 

@@ -7,6 +7,7 @@
 import { SHORTCUTS } from '../config/shortcuts.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { resolveShortcutCode } from '../utils/shortcutOverrides.ts';
+import type { PianoRoll } from '../ui/PianoRoll.ts';
 
 /** One selected clip as the selection manager reports it. */
 export interface SelectedClipRef {
@@ -26,11 +27,7 @@ export interface ShortcutHost {
     pasteClips(): unknown;
     deleteSelectedClips(): unknown;
   };
-  // TODO(piano-roll): the piano roll's _isEditorVisible and _quantizeNotes once it is built.
-  pianoRoll: {
-    _isEditorVisible?(): boolean;
-    _quantizeNotes?(all?: boolean, options?: { prompt?: boolean }): unknown;
-  } | null;
+  pianoRoll: Pick<PianoRoll, '_isEditorVisible' | '_quantizeNotes'> | null;
   isTransportRecording(): boolean;
   openScriptConsole(): unknown;
 }
@@ -64,7 +61,7 @@ export function isTextField(target: EventTarget | null): boolean {
 
 function pianoVisible(app: ShortcutHost): boolean {
   try {
-    return app.pianoRoll?._isEditorVisible?.() === true;
+    return app.pianoRoll?._isEditorVisible() === true;
   } catch {
     return false;
   }
@@ -85,7 +82,7 @@ function clickButton(id: string): void {
 
 function quantizePiano(app: ShortcutHost, shift: boolean): void {
   // Shift applies the last settings without the dialog.
-  void Promise.resolve(app.pianoRoll?._quantizeNotes?.(false, { prompt: !shift })).catch((err) =>
+  void Promise.resolve(app.pianoRoll?._quantizeNotes(false, { prompt: !shift })).catch((err) =>
     console.error('[Shortcuts] Quantize failed:', err),
   );
 }

@@ -13,6 +13,7 @@ import type { ProjectState } from '../state/ProjectState';
 import { clamp, el, showToast } from '../utils/helpers';
 import { getLastQuantizeParams, quantizeClipStarts, type QuantizeParams } from '../utils/quantize';
 import { showQuantizeModal } from '../ui/QuantizeModal';
+import type { PianoRoll } from '../ui/PianoRoll';
 import {
   applyReversedAudio,
   loadClipAudio,
@@ -50,11 +51,8 @@ export type QuantizeDialog = (options: {
   initial: QuantizeParams;
 }) => Promise<QuantizeParams | null | undefined>;
 
-// TODO(piano-roll): the piano roll's own type once it is built.
-interface PianoRollLike {
-  currentClipId?: string | null;
-  close?(): void;
-}
+/** What a clip removal touches of the piano roll. */
+type PianoRollLike = Pick<PianoRoll, 'currentClipId' | 'close'>;
 
 /** A lane as the selection reaches it; its canvas marks where timeline x 0 lies on screen. */
 export interface SelectionLane extends ManagedLane {
@@ -336,7 +334,7 @@ export class SelectionManager {
       for (const clip of clips) {
         state.removeClip(trackId, clip.id, { _skipUndo: true });
         engine.removeClip(trackId, clip.id);
-        if (roll && roll.currentClipId === clip.id) roll.close?.();
+        if (roll && roll.currentClipId === clip.id) roll.close();
       }
       this.reschedRenderTrackIds([trackId]);
     }
