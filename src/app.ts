@@ -58,6 +58,7 @@ import {
 import { bindKeyboardShortcuts, type ShortcutHost } from './app/keyboardShortcuts';
 import { PianoRoll } from './ui/PianoRoll';
 import { bindTrackHandlers } from './app/trackHandlers';
+import { freezeTrack, unfreezeTrack } from './app/freezeHandlers';
 import * as clipOps from './app/clipHandlers';
 import { SelectionManager } from './managers/SelectionManager';
 import type { Marker } from './state/ProjectState';
@@ -571,6 +572,14 @@ export class TolvarineDAW
 
   _recordAutomationIfActive(trackId: string, track: Track, laneKey: string, value: number): void {
     recordAutomationIfActive(this, trackId, track, laneKey, value);
+  }
+
+  _freezeTrack(trackId: string, options: { keepFx: boolean }): Promise<void> {
+    return freezeTrack(this, trackId, options);
+  }
+
+  _unfreezeTrack(trackId: string): Promise<void> {
+    return unfreezeTrack(this, trackId);
   }
 
   /** The stop request's take: committed like one ended by the record request. */

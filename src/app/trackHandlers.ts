@@ -84,9 +84,8 @@ export interface TrackHandlersHost extends TrackManagerHost {
   ensureReady(): Promise<boolean>;
   _markDirty(): void;
   _reloadProjectUI(snapshot?: ProjectSnapshot): Promise<void>;
-  // TODO(track-freeze): the controller's _freezeTrack and _unfreezeTrack once freezing is built.
-  _freezeTrack?(trackId: string, options: { keepFx: boolean }): Promise<void>;
-  _unfreezeTrack?(trackId: string): Promise<void>;
+  _freezeTrack(trackId: string, options: { keepFx: boolean }): Promise<void>;
+  _unfreezeTrack(trackId: string): Promise<void>;
   _applyTrackInstrument(track: Track): void;
   _recordAutomationIfActive(trackId: string, track: Track, laneKey: string, value: number): void;
   _unlockAudioForRecord(): void;
@@ -631,13 +630,13 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
 
   on(Events.TRACK_FREEZE, (p) => {
     const trackId = text(p.trackId);
-    if (!trackId || !daw._freezeTrack) return;
+    if (!trackId) return;
     void daw._freezeTrack(trackId, { keepFx: p.keepFx === true }).catch(logFailure('Freeze failed'));
   });
 
   on(Events.TRACK_UNFREEZE, (p) => {
     const trackId = text(p.trackId);
-    if (!trackId || !daw._unfreezeTrack) return;
+    if (!trackId) return;
     void daw._unfreezeTrack(trackId).catch(logFailure('Unfreeze failed'));
   });
 

@@ -173,6 +173,8 @@ export function makeHost(): TestHost {
     _reloadProjectUI: () => Promise.resolve(),
     _unlockAudioForRecord: () => undefined,
     _ensureAudioMicReady: () => Promise.resolve(true),
+    _freezeTrack: () => Promise.resolve(),
+    _unfreezeTrack: () => Promise.resolve(),
   };
   host.collab = { sendPatch: (patch: CollabPatch) => host.patches.push(patch) };
   host.instrumentPlugin = { showTrack: (id: string) => host.shownTracks.push(id) };
