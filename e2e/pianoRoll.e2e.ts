@@ -44,10 +44,22 @@ async function point(
   inView = true,
 ): Promise<{ x: number; y: number }> {
   if (inView) await reveal(page, pitch);
+  const key = await settledBox(page, `.piano-key[data-pitch="${pitch}"]`);
   const content = (await page.locator('.piano-roll-content').boundingBox())!;
-  const key = (await page.locator(`.piano-key[data-pitch="${pitch}"]`).boundingBox())!;
   const ppb = await page.evaluate(() => (window as unknown as TestWindow)._daw.pianoRoll.pixelsPerBeat);
   return { x: content.x + beat * ppb + dx, y: key.y + key.height / 2 };
+}
+
+/** The element's box once a scroll in flight has come to rest (two reads a frame apart agree). */
+async function settledBox(page: Page, selector: string): Promise<{ x: number; y: number; height: number }> {
+  let last = (await page.locator(selector).boundingBox())!;
+  for (let i = 0; i < 20; i++) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const now = (await page.locator(selector).boundingBox())!;
+    if (now.y === last.y && now.x === last.x) return now;
+    last = now;
+  }
+  return last;
 }
 
 /** Scrolls the grid with the wheel, as a user would, until the pitch's row is in view. */

@@ -137,6 +137,15 @@ describe('track freeze', () => {
     expect(live.fxChain.map((s) => [s.id, s.bypass])).toEqual([['slot-eq', false]]);
   });
 
+  it('unfreezes without an undo step', async () => {
+    const { state, track } = project();
+    await freezeTrack(host(state), track.id, { keepFx: true });
+    const depth = state._undoStack.length;
+    await unfreezeTrack(host(state), track.id);
+    expect(state.getTrack(track.id)!.frozen).toBe(false);
+    expect(state._undoStack).toHaveLength(depth);
+  });
+
   it('ignores requests in the wrong state and reports a failed render without changing anything', async () => {
     const { state, track } = project();
     const synth = addTrack(state, { name: 'Keys', type: 'synth' });

@@ -155,23 +155,27 @@ export async function freezeTrack(
   }
 }
 
-/** Puts back the clips and inserts stored at freeze time, with their ids; one undo step. */
+/** Puts back the clips and inserts stored at freeze time, with their ids; it records no undo step. */
 export async function unfreezeTrack(host: FreezeHost, trackId: string): Promise<void> {
   const { state } = host;
   const track = state.getTrack(trackId);
   const stored = track?.freezeState;
   if (!track || !track.frozen || !stored) return;
   showToast(`Unfreezing ${track.name}…`);
-  const restored = state.edit({ type: 'track:unfreeze', trackId }, () => {
-    removeAllClips(host, track);
-    track.fxChain = copyFxChain(stored.fxChain);
-    ensureFxChain(track);
-    const clips = (Array.isArray(stored.clips) ? stored.clips : []).map((json) => Clip.fromJSON(json));
-    for (const clip of clips) track.addClip(clip);
-    track.frozen = false;
-    track.freezeState = null;
-    return clips;
-  });
+  const restored = state.edit(
+    { type: 'track:unfreeze', trackId },
+    () => {
+      removeAllClips(host, track);
+      track.fxChain = copyFxChain(stored.fxChain);
+      ensureFxChain(track);
+      const clips = (Array.isArray(stored.clips) ? stored.clips : []).map((json) => Clip.fromJSON(json));
+      for (const clip of clips) track.addClip(clip);
+      track.frozen = false;
+      track.freezeState = null;
+      return clips;
+    },
+    { undo: false },
+  );
   void host.engine.syncTrackFxChain(track.id, track.fxChain);
   for (const clip of restored) {
     try {
