@@ -16,6 +16,7 @@ import { InstrumentDock, type DockHost } from './ui/InstrumentDock.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import { MusicalTyping } from './audio/MusicalTyping';
+import { WebMidi } from './audio/MidiInput';
 import type { AudioBufferLike } from './audio/types';
 import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
 import type { Clip } from './audio/Clip';
@@ -33,7 +34,6 @@ import type {
   CanvasViewLike,
   CollaborationRoomLike,
   LocalMediaBrowserView,
-  MidiInputLike,
   ProjectsPanelView,
   SampleLibraryView,
   SharedDocumentSyncLike,
@@ -202,7 +202,7 @@ export class TolvarineDAW
   autoPitchPanel: AutoPitchPanel | null = null;
   instrumentWindows: unknown = null;
   instrumentDock: InstrumentDock | null = null;
-  webMidi: MidiInputLike | null = null;
+  webMidi: WebMidi | null = null;
   midiLearn: MidiLearn | null = null;
   musicalTyping: MusicalTyping | null = null;
   collab: CollaborationRoomLike | null = null;
@@ -357,14 +357,17 @@ export class TolvarineDAW
     // TODO(instrument-windows): InstrumentWindowManager(state, engine).
     this._audioCountInPending = false;
     // TODO(collaboration): CollaborationRoom(state) as collab, peer video attached, WeaveCollab(state) as weaveCollab.
-    // TODO(midi-input): WebMidi(state, engine) with record quantize and preferred inputs; hand it midiLearn.
+    const webMidi = new WebMidi(this.state, this.engine);
+    webMidi.recordQuantize = this._appSettings.recordQuantize === true;
+    webMidi.setPreferredInputs(this._appSettings.preferredMidiInputIds);
+    webMidi.timeline = this.timeline;
+    this.webMidi = webMidi;
     this.midiLearn = new MidiLearn(this.state);
+    webMidi.midiLearn = this.midiLearn;
     // Play surfaces take their keys before the shortcut dispatcher that _bindEvents registers.
-    // TODO(midi-input): hand MusicalTyping the MIDI input object once it records takes.
-    this.musicalTyping = new MusicalTyping(this.state, this.engine, null);
+    this.musicalTyping = new MusicalTyping(this.state, this.engine, webMidi);
     const dockEl = document.getElementById('instrument-dock');
-    // TODO(midi-input): hand the dock the MIDI input object once it records takes.
-    if (dockEl) this.instrumentDock = new InstrumentDock(dockEl, this.state, this.engine, null, this);
+    if (dockEl) this.instrumentDock = new InstrumentDock(dockEl, this.state, this.engine, webMidi, this);
     const pitchDock = document.getElementById('autopitch-dock');
     if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
     // TODO(cloud-status): startCloudStatusPolling().

@@ -86,7 +86,6 @@ async function startCoreSteps(host: AudioStartHost): Promise<void> {
   await engine.init();
   engine.getProjectTracks = () => state.getTracks();
   if (!engine.wasmFxReady && !isWasmFxReady()) showToast(WASM_HINT, 6000);
-  // TODO(midi-input): void this.webMidi?.init().catch(() => {}) once the MIDI input is built.
   if (host.webMidi) void host.webMidi.init().catch(() => false);
 
   const restored = await state.load();
