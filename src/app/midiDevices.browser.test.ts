@@ -53,3 +53,25 @@ describe('MIDI devices in the studio', () => {
     ]);
   });
 });
+
+describe('the record button on an armed MIDI track', () => {
+  it('starts a MIDI take at once without a count-in, and a second press commits it as a clip', async () => {
+    installAccess(new AccessDouble(['dev']));
+    const daw = await startedStudio(made);
+    daw._appSettings.countInBeforeRecording = false;
+    const track = daw.state.addTrack({ id: 'keys-2', name: 'Keys', type: 'synth', _skipUndo: true });
+    bus.emit(Events.TRACK_SELECT, { trackId: track.id });
+    bus.emit(Events.TRACK_ARM, { trackId: track.id, armed: true });
+    bus.emit(Events.TRANSPORT_RECORD_REQUEST);
+    await expect.poll(() => daw.webMidi?.recording).toBe(true);
+    expect(daw.engine.isPlaying).toBe(true);
+    daw.webMidi!.recordNoteAttack('E4', 0.8);
+    await new Promise((r) => setTimeout(r, 150));
+    daw.webMidi!.recordNoteRelease('E4');
+    bus.emit(Events.TRANSPORT_RECORD_REQUEST);
+    await expect.poll(() => track.clips.length).toBe(1);
+    expect(track.clips[0].name).toBe('MIDI Record');
+    expect(track.clips[0].notes?.map((n) => n.note)).toEqual(['E4']);
+    expect(daw.webMidi!.recording).toBe(false);
+  });
+});

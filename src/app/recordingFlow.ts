@@ -11,6 +11,7 @@ import type { Clip } from '../audio/Clip';
 import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import type { RecordResult } from '../audio/InputCapture';
 import type { Track } from '../audio/Track';
+import type { ArmOptions } from '../audio/MidiInput';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
@@ -52,6 +53,8 @@ export interface RecordingEngine {
   stopRecording(): RecordResult | null;
   getCurrentTime(): number;
   runCountIn(bars: number, opts?: { onDownbeat?: () => void }): Promise<boolean>;
+  /** The predicted page-clock time of the count-in's downbeat. */
+  readonly countInEndPerf?: number | null;
   isCountInActive(): boolean;
   cancelCountIn(): void;
   play(opts?: { deferReschedule?: boolean }): unknown;
@@ -61,10 +64,13 @@ export interface RecordingEngine {
 }
 
 /** The MIDI input as the flow reaches it; it records its own takes. */
-// TODO(midi-input): the MIDI input's own type once it is built.
 export interface RecordingMidiInput {
   recording?: boolean;
   armed?: boolean;
+  init?(): Promise<boolean>;
+  armRecording?(opts: ArmOptions): boolean;
+  startRecording?(opts: ArmOptions): boolean;
+  beginArmedTransport?(): void;
   stopRecording?(): unknown;
   cancelRecording?(): void;
 }
@@ -140,9 +146,50 @@ export function startPlaybackForRecording(host: RecordingHost): void {
     host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
 }
 
-export function onRecordDownbeat(host: RecordingHost, _trackId: string): void {
+export function onRecordDownbeat(host: RecordingHost, trackId: string): void {
   startPlaybackForRecording(host);
-  // TODO(midi-input): the MIDI input's beginArmedTransport for a synth track once it records takes.
+  if (host.state.getTrack(trackId)?.type === 'synth') midiOf(host)?.beginArmedTransport?.();
+}
+
+/** A MIDI take on the armed synth track: the input captures, the count-in (when on) leads in. */
+async function startMidiTake(host: RecordingHost, track: Track, epoch: number): Promise<void> {
+  const midi = midiOf(host);
+  if (!midi?.armRecording || !midi.startRecording) {
+    showToast('MIDI input unavailable — MIDI recording needs the browser’s MIDI access');
+    return;
+  }
+  void midi.init?.().catch(() => false);
+  const { engine } = host;
+  if (!host._appSettings?.countInBeforeRecording) {
+    if (midi.startRecording({ trackId: track.id })) {
+      onRecordDownbeat(host, track.id);
+      setRecordingVisual(host, true, track.id);
+    }
+    return;
+  }
+  const bars = countInBars(host._appSettings);
+  countInToast(bars);
+  const counting = engine.runCountIn(bars, {
+    onDownbeat: () => {
+      if (host._transportEpoch === epoch) onRecordDownbeat(host, track.id);
+    },
+  });
+  const armed = midi.armRecording({
+    trackId: track.id,
+    startPerf: engine.countInEndPerf ?? performance.now(),
+    startTransport: engine.getCurrentTime(),
+    deferPlay: true,
+  });
+  if (!armed) {
+    engine.cancelCountIn();
+    await counting.catch(() => false);
+    return;
+  }
+  setRecordingVisual(host, true, track.id);
+  const completed = await counting.catch(() => false);
+  if (completed && host._transportEpoch === epoch) return;
+  midi.cancelRecording?.();
+  setRecordingVisual(host, false);
 }
 
 function failDownbeat(host: RecordingHost, message: string): false {
@@ -295,10 +342,7 @@ export async function handleRecordRequest(host: RecordingHost): Promise<void> {
   }
   const epoch = host._transportEpoch;
   host._unlockAudioForRecord();
-  if (track.type === 'synth') {
-    // TODO(midi-input): the MIDI start (armRecording with the count-in, else startRecording) once it exists.
-    return;
-  }
+  if (track.type === 'synth') return startMidiTake(host, track, epoch);
   if (host._appSettings?.countInBeforeRecording) await startAudioWithCountIn(host, track, epoch);
   else await startAudioAtOnce(host, track, epoch);
 }

@@ -84,7 +84,7 @@ interface RoomLike {
   pushFullSync?(): void;
 }
 
-// TODO(midi-input): the MIDI input's own type once it is built.
+/** The MIDI input as the transport handlers reach it. */
 interface MidiInputLike {
   recording?: boolean;
   recordQuantize?: boolean;
