@@ -17,6 +17,7 @@ import { bus, Events } from '../state/EventBus';
 import type { Marker, ProjectState } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import type { PianoRoll } from '../ui/PianoRoll';
+import type { InstrumentDock } from '../ui/InstrumentDock';
 import { isGroupTrack } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
 import {
@@ -61,10 +62,8 @@ type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
 /** The piano roll's members the clip commands route to; doubles may leave some out. */
 type PianoRollLike = Partial<Pick<PianoRoll, 'currentClipId' | 'open' | 'close'>>;
 
-// TODO(instrument-dock): the dock's own type once it is built.
-interface InstrumentDockLike {
-  openPatternEditor?(trackId: string, clipId: string): void;
-}
+/** What "Edit Clip" calls on the instrument dock for a drum pattern. */
+type InstrumentDockLike = Pick<InstrumentDock, 'openPatternEditor'>;
 
 /** What the clip commands read and call on the controller. */
 export interface ClipHandlersHost extends TrackManagerHost {
@@ -446,7 +445,7 @@ export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: s
     const dock = isRecord(daw.instrumentDock) ? (daw.instrumentDock as InstrumentDockLike) : null;
     const instrument = isRecord(track.instrument) ? track.instrument.type : undefined;
     // A drum pattern is edited in the step grid, never in the piano roll.
-    if (clip.isPattern && isDrumKitInstrument(instrument)) dock?.openPatternEditor?.(track.id, clip.id);
+    if (clip.isPattern && isDrumKitInstrument(instrument)) dock?.openPatternEditor(track.id, clip.id);
     else roll?.open?.(track.id, clip.id);
     return;
   }
