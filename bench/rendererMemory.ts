@@ -2,7 +2,8 @@
  * Benchmark commands run beside the browser: the peak resident memory of Chromium's renderer
  * processes, read from the kernel (audio buffers live mostly outside the JavaScript heap).
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
 
 interface ProcessInfo {
@@ -25,8 +26,19 @@ async function rendererPids(page: unknown): Promise<number[]> {
   return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
 }
 
+/** The kernel's process status of `pid` (Linux); none where the system has no such interface. */
+function procFile(pid: number, name: string): string {
+  return join(sep, 'proc', String(pid), name);
+}
+
+function processStatus(pid: number): string {
+  const file = procFile(pid, 'status');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
+
+/** Peak resident size of a process in bytes; 0 where the system does not report it. */
 function peakRssBytes(pid: number): number {
-  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  const match = /VmHWM:\s+(\d+) kB/.exec(processStatus(pid));
   return match ? Number(match[1]) * 1024 : 0;
 }
 
@@ -38,8 +50,10 @@ export const rendererPeakMemory: BrowserCommand<[]> = async (ctx) => {
 
 /** Starts the renderers' peak resident size again from their present size. */
 export const resetRendererPeakMemory: BrowserCommand<[]> = async (ctx) => {
-  for (const pid of await rendererPids((ctx as unknown as { page: unknown }).page))
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  for (const pid of await rendererPids((ctx as unknown as { page: unknown }).page)) {
+    const file = procFile(pid, 'clear_refs');
+    if (existsSync(file)) writeFileSync(file, '5');
+  }
 };
 
 declare module 'vitest/browser' {

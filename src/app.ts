@@ -319,6 +319,8 @@ export class TolvarineDAW
     }
     const bar = document.getElementById('transport-bar');
     if (bar) this.transport = new Transport(bar, { host: this });
+    // TODO(collaboration): enable sharing once the collaboration room exists; until then it says why not.
+    this.transport?.setShareAvailable(false, 'Share session — collaboration rooms are not available yet');
     const insertsHost: TrackInsertsHost = {
       getTrack: (id) => this.state.getTrack(id),
       // The FX controls stay disabled, with the reason shown, while the view they open is missing.

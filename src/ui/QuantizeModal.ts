@@ -8,6 +8,7 @@ import { clipLengthBeats } from '../audio/ClipTiming';
 import type { Clip } from '../audio/Clip';
 import type { MidiNote } from '../audio/types';
 import type { ProjectState } from '../state/ProjectState';
+import { confirmBackdrop, confirmKeys } from './confirmDialog';
 import { el, showToast } from '../utils/helpers';
 import {
   getLastQuantizeParams,
@@ -123,31 +124,11 @@ export function showQuantizeModal(options: QuantizeModalOptions = {}): Promise<Q
       ),
       el('div', { className: 'quantize-footer' }, [cancelBtn, applyBtn]),
     ]);
-    const backdrop = el(
-      'div',
-      {
-        className: 'quantize-modal-backdrop',
-        role: 'dialog',
-        'aria-modal': 'true',
-        'aria-labelledby': titleId,
-      },
-      [box],
-    );
-    backdrop.addEventListener('click', (e) => {
-      if (e.target === backdrop) cancel();
-    });
+    const backdrop = confirmBackdrop('quantize-modal-backdrop', titleId, box, cancel);
 
     // Taken on the window in the capture phase so it runs ahead of the page's shortcuts; the keys
     // still travel on.
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        cancel();
-      } else if (e.key === 'Enter') {
-        e.preventDefault();
-        confirm();
-      }
-    };
+    const onKey = confirmKeys(confirm, cancel);
     open = { backdrop, onKey };
     window.addEventListener('keydown', onKey, true);
     document.body.appendChild(backdrop);

@@ -4,6 +4,7 @@
  */
 
 import { bus, Events } from '../state/EventBus.ts';
+import { confirmBackdrop, confirmKeys } from './confirmDialog';
 import { el } from '../utils/helpers.ts';
 import {
   SNAP_GRID_OPTIONS,
@@ -150,32 +151,12 @@ export function showSnapGridModal(input: SnapGridModalInput = {}): Promise<SnapG
       ]),
       el('div', { className: 'snap-grid-footer' }, [cancelBtn, applyBtn]),
     ]);
-    const backdrop = el(
-      'div',
-      {
-        className: 'snap-grid-modal-backdrop',
-        role: 'dialog',
-        'aria-modal': 'true',
-        'aria-labelledby': titleId,
-      },
-      [box],
-    );
-    backdrop.addEventListener('click', (e) => {
-      if (e.target === backdrop) cancel();
-    });
+    const backdrop = confirmBackdrop('snap-grid-modal-backdrop', titleId, box, cancel);
     for (const field of [showGrid, spacing, minPixels, snapEnabled, snapDistance, sameGrid]) {
       field.addEventListener('change', () => void apply());
     }
 
-    const onKey = (e: KeyboardEvent): void => {
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        confirm();
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        cancel();
-      }
-    };
+    const onKey = confirmKeys(confirm, cancel);
     open = { backdrop, onKey };
     document.addEventListener('keydown', onKey, true);
     document.body.appendChild(backdrop);

@@ -688,6 +688,12 @@ export class Transport {
     } else btn.title = SYNC_TIP_READY;
   }
 
+  /** Enables the share button, or disables it with the reason as its tooltip. */
+  setShareAvailable(available: boolean, reason = ''): void {
+    this.shareBtn.disabled = !available;
+    this.shareBtn.title = available ? SHARE_TIP_START : reason;
+  }
+
   _updateShareButton(configured: boolean): void {
     this._showGroup();
     const btn = this.shareBtn;
