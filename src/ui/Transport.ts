@@ -169,6 +169,8 @@ export class Transport {
   weaveStatusEl!: HTMLElement;
   syncBtn!: HTMLButtonElement;
   shareBtn!: HTMLButtonElement;
+  /** Why sharing is off, while it cannot work; null when it can. */
+  private _shareUnavailable: string | null = null;
   roomCodeEl!: HTMLElement;
   videoHost!: HTMLElement;
 
@@ -690,6 +692,7 @@ export class Transport {
 
   /** Enables the share button, or disables it with the reason as its tooltip. */
   setShareAvailable(available: boolean, reason = ''): void {
+    this._shareUnavailable = available ? null : reason;
     this.shareBtn.disabled = !available;
     this.shareBtn.title = available ? SHARE_TIP_START : reason;
   }
@@ -697,6 +700,8 @@ export class Transport {
   _updateShareButton(configured: boolean): void {
     this._showGroup();
     const btn = this.shareBtn;
+    // Sharing that cannot work keeps saying why, whatever the cloud status says.
+    if (this._shareUnavailable !== null) return;
     if (!configured) {
       btn.title = 'Share session — enable Cloud sync in Settings (OBERLISK → Settings)';
     } else if (!this._cloudOnline) {
