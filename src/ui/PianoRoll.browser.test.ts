@@ -17,7 +17,7 @@ function setup(notes: Record<string, unknown>[] = [], clipStart = 0) {
   fx.hidden = true;
   const piano = document.createElement('div');
   piano.id = 'bottom-panel-piano';
-  piano.style.cssText = 'width: 800px; height: 300px; display: block;';
+  piano.style.cssText = 'width: 800px; height: 300px; display: flex; flex-direction: column;';
   panel.append(fx, piano);
   document.body.append(panel);
   const state = new ProjectState();
@@ -213,6 +213,32 @@ describe('the piano roll commands', () => {
     expect(document.getElementById('bottom-panel')!.classList.contains('bottom-panel--collapsed')).toBe(
       false,
     );
+  });
+
+  it('keeps the rows still under a user who draws while the dock is settling, and scrolls by the keys', async () => {
+    const { editor, live } = setup([n('E4', 0)]);
+    const grid = document.querySelector<HTMLElement>('.piano-roll-grid')!;
+    const keys = document.querySelector<HTMLElement>('.piano-roll-keys')!;
+    // Draw at once, before the late redraws of the opening dock: they must not re-fit the view.
+    const before = grid.scrollTop;
+    const key = document.querySelector('.piano-key[data-pitch="A4"]')!.getBoundingClientRect();
+    const content = document.querySelector('.piano-roll-content')!.getBoundingClientRect();
+    grid.dispatchEvent(
+      new PointerEvent('pointerdown', {
+        bubbles: true,
+        button: 0,
+        clientX: content.left + 2 * editor.pixelsPerBeat + 4,
+        clientY: key.top + key.height / 2,
+      }),
+    );
+    window.dispatchEvent(new PointerEvent('pointerup', {}));
+    await new Promise((r) => setTimeout(r, 260));
+    expect(live().notes.map((x) => x.note)).toEqual(['E4', 'A4']);
+    expect(grid.scrollTop).toBe(before);
+    keys.dispatchEvent(new WheelEvent('wheel', { deltaY: 40, bubbles: true, cancelable: true }));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(grid.scrollTop).toBe(before + 40);
+    expect(keys.scrollTop).toBe(before + 40);
   });
 
   it('closes when an undo removes the open clip', () => {

@@ -166,6 +166,7 @@ export class PianoRoll implements LaneEditor {
   private menu: HTMLElement | null = null;
   private menuCleanup: (() => void) | null = null;
   private syncingScroll = false;
+  private settlingView = false;
   private previewVoice: Tone.Synth | null = null;
   private readonly onMove = (e: PointerEvent): void => this._onGridMouseMove(e);
   private readonly onUp = (): void => this._onGridMouseUp();
@@ -269,7 +270,10 @@ export class PianoRoll implements LaneEditor {
   }
 
   private _bindGrid(): void {
-    this.viewport.addEventListener('pointerdown', (e) => this._onGridMouseDown(e));
+    this.viewport.addEventListener('pointerdown', (e) => {
+      this.settlingView = false;
+      this._onGridMouseDown(e);
+    });
     this.viewport.addEventListener('contextmenu', (e) => {
       e.preventDefault();
       if (!this.clip || (e.target instanceof Element && e.target.closest('.piano-note'))) return;
@@ -282,12 +286,18 @@ export class PianoRoll implements LaneEditor {
       this.lane.scrollLeft = this.viewport.scrollLeft;
       this.syncingScroll = false;
     });
-    this.keys.addEventListener('scroll', () => {
-      if (this.syncingScroll) return;
-      this.syncingScroll = true;
-      this.viewport.scrollTop = this.keys.scrollTop;
-      this.syncingScroll = false;
-    });
+    // The keys column follows the grid and never drives it: an echo of its own scroll event, a frame
+    // late, would pull the grid back mid-scroll. A wheel over the keys scrolls the grid.
+    this.keys.addEventListener(
+      'wheel',
+      (e) => {
+        if (e.ctrlKey || e.metaKey) return;
+        e.preventDefault();
+        this.settlingView = false;
+        this.viewport.scrollTop += e.deltaMode === 1 ? e.deltaY * this.keyHeight : e.deltaY;
+      },
+      { passive: false },
+    );
     this.viewport.addEventListener('wheel', (e) => this._onWheel(e), { passive: false });
   }
 
@@ -394,11 +404,13 @@ export class PianoRoll implements LaneEditor {
     if (!Array.isArray(clip.notes)) clip.notes = [];
     this.snapGrid = normalizeSnapGrid(this.host.state.getSnapGrid());
     this.gridSettings = normalizeGridSettings(this.host.state.getGridSettings());
-    // The dock reaches its final size over a few frames: redraw until it has.
+    // The dock reaches its final size over a few frames: redraw until it has. The view follows the
+    // notes only until the user touches the grid, so a late redraw never moves a row under the pointer.
+    this.settlingView = true;
     const redraw = (): void => {
       this._recomputeScale();
       this._drawBeatLines();
-      this._scrollToClipNotes();
+      if (this.settlingView) this._scrollToClipNotes();
     };
     redraw();
     requestAnimationFrame(() => {
@@ -490,6 +502,7 @@ export class PianoRoll implements LaneEditor {
   }
 
   private _onWheel(e: WheelEvent): void {
+    this.settlingView = false;
     if (!(e.ctrlKey || e.metaKey)) return;
     e.preventDefault();
     const factor = e.deltaY > 0 ? 0.9 : 1.1;
