@@ -4,6 +4,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Native addons (the sync server's embedded database) compile against this machine's Node headers.
+node_prefix=$(dirname "$(dirname "$(command -v node)")")
+[ -d "$node_prefix/include/node" ] && export npm_config_nodedir="$node_prefix"
+
 if [ ! -d node_modules ] || ! cmp -s package-lock.json node_modules/.package-lock-copy.json; then
   npm ci --no-audit --no-fund
   cp package-lock.json node_modules/.package-lock-copy.json
