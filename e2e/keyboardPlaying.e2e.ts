@@ -71,4 +71,14 @@ test('a mapped key plays the synth track instrument and does not run the shortcu
   expect(seen.releases).toEqual(['D5']);
   // The loop shortcut did not run: the loop is still on.
   expect(seen.loop).toBe(true);
+
+  // With an audio track selected and no MIDI track armed, L is the loop shortcut again.
+  await page.click('#btn-add-track-footer');
+  await page.click('.add-track-menu [data-track-type="audio"]');
+  const rows = page.locator('#track-scroll-inner > .track-row[data-track-id]');
+  await expect(rows).toHaveCount(2);
+  await rows.nth(1).locator('.track-clip-row').click();
+  await page.keyboard.press('KeyL');
+  await expect.poll(() => page.evaluate(() => (window as KeysWindow)._daw!.engine.loopEnabled)).toBe(false);
+  expect(await page.evaluate(() => (window as KeysWindow).__attacks)).toHaveLength(1);
 });

@@ -367,7 +367,9 @@ export class TolvarineDAW
     this.midiLearn = new MidiLearn(this.state);
     webMidi.midiLearn = this.midiLearn;
     // Play surfaces take their keys before the shortcut dispatcher that _bindEvents registers.
-    this.musicalTyping = new MusicalTyping(this.state, this.engine, webMidi);
+    this.musicalTyping = new MusicalTyping(this.state, this.engine, webMidi, {
+      isNoteEditorVisible: () => this.pianoRoll?._isEditorVisible() === true,
+    });
     const dockEl = document.getElementById('instrument-dock');
     if (dockEl) this.instrumentDock = new InstrumentDock(dockEl, this.state, this.engine, webMidi, this);
     const pitchDock = document.getElementById('autopitch-dock');

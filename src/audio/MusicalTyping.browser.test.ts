@@ -13,14 +13,14 @@ function press(type: 'keydown' | 'keyup', code: string): void {
 }
 
 describe('computer-keyboard playing on sound', () => {
-  it('a played key sounds its pitch on the first MIDI track instrument at once', async () => {
+  it('a played key sounds its pitch on the selected MIDI track instrument at once', async () => {
     const out = await renderEngine(async (engine, ctx) => {
       // A long look-ahead, so that a note scheduled by the look-ahead clock would start late.
       ctx.lookAhead = 0.1;
       engine.createTrackChannel('keys', { type: 'synth' });
       await engine.setTrackInstrument('keys', 'PolySynth')?.ready;
       const state = {
-        selectedTrackId: null,
+        selectedTrackId: 'keys',
         getTracks: () => [
           { id: 'aud', type: 'audio' },
           { id: 'keys', type: 'synth' },

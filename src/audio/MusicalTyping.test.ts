@@ -18,7 +18,10 @@ function fakeSynth() {
   } satisfies PlayableInstrument;
 }
 
-function setup(tracks: FakeTrack[], opts: { selected?: string | null; noSynth?: string[] } = {}) {
+function setup(
+  tracks: FakeTrack[],
+  opts: { selected?: string | null; noSynth?: string[]; editorVisible?: () => boolean } = {},
+) {
   const synths = new Map<string, ReturnType<typeof fakeSynth>>();
   const engineTracks = new Map<string, { synth: PlayableInstrument | null }>();
   for (const t of tracks) {
@@ -26,7 +29,10 @@ function setup(tracks: FakeTrack[], opts: { selected?: string | null; noSynth?: 
     synths.set(t.id, s);
     engineTracks.set(t.id, { synth: opts.noSynth?.includes(t.id) ? null : s });
   }
-  const state = { selectedTrackId: opts.selected ?? null, getTracks: () => tracks };
+  // The first MIDI track is selected unless the case says otherwise: without a target nothing plays.
+  const selected =
+    'selected' in opts ? (opts.selected ?? null) : (tracks.find((t) => t.type === 'synth')?.id ?? null);
+  const state = { selectedTrackId: selected, getTracks: () => tracks };
   const ctx = { state: 'running', resume: vi.fn(async () => {}), immediate: () => 12.5 };
   const recorder: TypingRecorder = {
     recording: false,
@@ -34,7 +40,9 @@ function setup(tracks: FakeTrack[], opts: { selected?: string | null; noSynth?: 
     recordNoteAttack: vi.fn(),
     recordNoteRelease: vi.fn(),
   };
-  const player = new MusicalTyping(state, { tracks: engineTracks, context: ctx }, recorder);
+  const player = new MusicalTyping(state, { tracks: engineTracks, context: ctx }, recorder, {
+    isNoteEditorVisible: opts.editorVisible,
+  });
   players.push(player);
   return { player, synths, state, ctx, recorder };
 }
@@ -163,13 +171,30 @@ describe('target track', () => {
   it.each([
     ['an armed MIDI track wins over the selection', { armed: 'm3', selected: 'm2' }, 'm3'],
     ['the selected MIDI track without an armed one', { selected: 'm2' }, 'm2'],
-    ['the first MIDI track when an audio track is selected', { selected: 'aud' }, 'm1'],
+    ['no track when an audio track is selected', { selected: 'aud' }, null],
+    ['no track when nothing is selected', { selected: null }, null],
     ['an armed audio track does not count', { armed: 'aud', selected: 'm2' }, 'm2'],
-  ])('%s', (_label, { armed, selected }: { armed?: string; selected?: string }, expected) => {
-    const list = tracks.map((t) => ({ ...t, armed: t.id === armed }));
-    const { synths } = setup(list, { selected });
-    key('keydown', 'KeyA');
-    for (const [id, s] of synths) expect(s.triggerAttack).toHaveBeenCalledTimes(id === expected ? 1 : 0);
+  ])(
+    '%s',
+    (_label, { armed, selected }: { armed?: string; selected?: string | null }, expected: string | null) => {
+      const list = tracks.map((t) => ({ ...t, armed: t.id === armed }));
+      const { synths } = setup(list, { selected });
+      const e = key('keydown', 'KeyS');
+      for (const [id, s] of synths) expect(s.triggerAttack).toHaveBeenCalledTimes(id === expected ? 1 : 0);
+      // A key nobody plays stays the shortcut under it.
+      expect(e.defaultPrevented).toBe(expected !== null);
+    },
+  );
+
+  it('stands aside while the piano roll is on screen, so its letter keys stay shortcuts', () => {
+    let visible = true;
+    const { synths } = setup([{ id: 'm1', type: 'synth' }], { editorVisible: () => visible });
+    const e = key('keydown', 'KeyD');
+    expect(e.defaultPrevented).toBe(false);
+    expect(synths.get('m1')!.triggerAttack).not.toHaveBeenCalled();
+    visible = false;
+    expect(key('keydown', 'KeyD').defaultPrevented).toBe(true);
+    expect(synths.get('m1')!.triggerAttack).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * Computer-keyboard playing: two rows of letter keys play the instrument of a MIDI track, Z and X
  * shift the octave, and notes struck into a running MIDI take on that track are recorded. While the
- * instrument dock is shown it owns the keyboard and this player stays silent.
+ * instrument dock is shown it owns the keyboard and this player stays silent; while the piano roll is
+ * on screen its letter keys are the editor's shortcuts, so the player stands aside there too.
  */
 
 import { midiToNoteName } from './MidiIO.ts';
@@ -55,6 +56,12 @@ export interface TypingRecorder {
   recordNoteRelease(note: string): unknown;
 }
 
+/** What the controller tells the player beyond the project: whether the piano roll is on screen. */
+export interface TypingOptions {
+  /** True while the piano-roll editor is visible; its letter keys (draw, erase) then stay shortcuts. */
+  isNoteEditorVisible?: () => boolean;
+}
+
 interface HeldNote {
   trackId: string;
   note: string;
@@ -96,11 +103,18 @@ export class MusicalTyping {
   private readonly _state: TypingProjectState;
   private readonly _engine: TypingEngine;
   private readonly _midiInput: TypingRecorder | null;
+  private readonly _noteEditorVisible: () => boolean;
 
-  constructor(state: TypingProjectState, engine: TypingEngine, midiInput: TypingRecorder | null = null) {
+  constructor(
+    state: TypingProjectState,
+    engine: TypingEngine,
+    midiInput: TypingRecorder | null = null,
+    options: TypingOptions = {},
+  ) {
     this._state = state;
     this._engine = engine;
     this._midiInput = midiInput;
+    this._noteEditorVisible = options.isNoteEditorVisible ?? (() => false);
     // Registered at construction, before the shortcut dispatcher, so a taken key is marked handled
     // before the dispatcher sees it.
     window.addEventListener('keydown', this._onKeyDown);
@@ -115,15 +129,17 @@ export class MusicalTyping {
     window.removeEventListener('blur', this._onBlur);
   }
 
-  /** Armed MIDI track, else the selected MIDI track, else the first MIDI track. */
+  /**
+   * Armed MIDI track, else the selected MIDI track, else none: with neither, the letter keys stay
+   * the studio's shortcuts (S splits, L loops, U shows the mixer).
+   */
   _targetTrackId(): string | null {
     const tracks = this._state.getTracks();
     const armed = tracks.find((t) => t.armed === true && t.type === 'synth');
     if (armed) return armed.id;
     const selectedId = this._state.selectedTrackId;
     const selected = selectedId ? tracks.find((t) => t.id === selectedId) : undefined;
-    if (selected?.type === 'synth') return selected.id;
-    return tracks.find((t) => t.type === 'synth')?.id ?? null;
+    return selected?.type === 'synth' ? selected.id : null;
   }
 
   private _instrument(trackId: string): PlayableInstrument | null {
@@ -137,6 +153,7 @@ export class MusicalTyping {
 
   private readonly _onKeyDown = (e: KeyboardEvent): void => {
     if (typeof document !== 'undefined' && document.body?.classList.contains(DOCK_FLAG)) return;
+    if (this._noteEditorVisible()) return;
     if (e.metaKey || e.ctrlKey || e.altKey) return;
     if (
       isTypingTarget(e.target) ||

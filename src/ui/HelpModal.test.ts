@@ -15,7 +15,7 @@ describe('help content', () => {
       ['Quick start', 5],
       ['Arrangement toolbar', 7],
       ['Mixing', 4],
-      ['Recording', 6],
+      ['Recording', 7],
       ['Export', 4],
       ['Collaboration', 4],
     ]);

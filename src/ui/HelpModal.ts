@@ -52,6 +52,7 @@ export const SECTIONS: readonly HelpSection[] = Object.freeze([
       'Record quantize needs the snap magnet on to snap notes to the grid.',
       "Open the piano roll's quantize dialog to set grid, strength and swing.",
       'Audio recordings are never quantized.',
+      'Play the armed or selected MIDI track from the letter keys (A is C; Z and X shift the octave). With no MIDI track armed or selected, or while the piano roll is open, those keys stay shortcuts.',
     ],
   },
   {

@@ -3,6 +3,7 @@
 // and it shares the bottom of the page with the other bottom views.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import '../styles/keyboard.css';
 import '../styles/instrumentDock.css';
 import '../styles/playSurfaces.css';
@@ -10,6 +11,7 @@ import { TolvarineDAW } from '../app';
 import { bus, Events } from '../state/EventBus';
 import { DOCK_FLAG, InstrumentDock, type DockEngine } from './InstrumentDock';
 import { BOTTOM_DOCK_OPENED } from './Mixer';
+import { SAMPLE_DRAG_TYPE } from './PadGrid';
 import { ProjectState } from '../state/ProjectState';
 import type { PlayableInstrument } from '../audio/RoutingMatrix';
 import type { MidiNote } from '../audio/types';
@@ -188,8 +190,12 @@ describe('instrument dock on the page', () => {
 });
 
 /** A dock over an engine double whose instrument records what it is told. */
-function bareDock(ready: Promise<unknown> = Promise.resolve()): {
+function bareDock(
+  ready: Promise<unknown> = Promise.resolve(),
+  instrumentType: string | null = 'PolySynth',
+): {
   dock: InstrumentDock;
+  state: ProjectState;
   synth: {
     triggerAttack: ReturnType<typeof vi.fn>;
     triggerRelease: ReturnType<typeof vi.fn>;
@@ -200,7 +206,7 @@ function bareDock(ready: Promise<unknown> = Promise.resolve()): {
   const synth = { triggerAttack: vi.fn(), triggerRelease: vi.fn(), releaseAll: vi.fn() };
   const state = new ProjectState();
   const track = state.addTrack({ name: 'Lead', type: 'synth', _skipUndo: true });
-  track.instrument = { type: 'PolySynth' };
+  track.instrument = { type: instrumentType };
   const engine: DockEngine = {
     tracks: new Map([[track.id, { synth: synth as unknown as PlayableInstrument, instrumentReady: ready }]]),
     context: { state: 'running', resume: () => Promise.resolve(), immediate: () => 0 },
@@ -213,8 +219,64 @@ function bareDock(ready: Promise<unknown> = Promise.resolve()): {
   });
   docks.push(dock);
   dock.show(track.id);
-  return { dock, synth };
+  return { dock, state, synth };
 }
+
+describe('instrument dock pads', () => {
+  it('a sample put on a pad of a track with no instrument makes it a sampler track, in one undo step', async () => {
+    const { dock, state } = bareDock(Promise.resolve(), null);
+    const track = state.getTrack(dock.trackId)!;
+    const undoBefore = state._undoStack.length;
+    const dt = new DataTransfer();
+    dt.setData(SAMPLE_DRAG_TYPE, JSON.stringify({ id: 'kick-01', name: 'Kick 01', file: 'kick-01.wav' }));
+    const pad = document.querySelectorAll<HTMLElement>('#instrument-dock .pad-grid-pad')[0];
+    pad.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(track.instrument.type).toBe('Sampler'));
+    expect(track.instrument.pads?.[0]).toMatchObject({ slot: 0, sampleId: 'kick-01', name: 'Kick 01' });
+    expect(state._undoStack.length).toBe(undoBefore + 1);
+  });
+});
+
+describe('instrument dock on a phone', () => {
+  const shown = (sel: string) => !document.querySelector<HTMLElement>(`#instrument-dock ${sel}`)!.hidden;
+
+  it('keeps one header row for pads and drums, naming the track, and a full header for the keyboard', async () => {
+    const [width, height] = [window.innerWidth, window.innerHeight];
+    try {
+      await page.viewport(1200, 800);
+      const { dock, state } = bareDock(Promise.resolve(), 'Sampler');
+      expect([shown('.idock-badge'), shown('.idock-brand'), shown('.idock-collapse')]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+
+      await page.viewport(390, 844);
+      document.getElementById('bottom-panel')!.classList.add('bottom-panel--piano');
+      document.body.classList.add('has-bottom-panel', 'has-autopitch-dock');
+      const trackId = dock.trackId!;
+      dock.hide();
+      dock.show(trackId);
+      expect([shown('.idock-badge'), shown('.idock-brand'), shown('.idock-collapse')]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(document.querySelector('#instrument-dock .idock-model')!.textContent).toBe('Lead');
+      // The dock alone takes the bottom of a phone.
+      expect(document.getElementById('bottom-panel')!.classList.contains('bottom-panel--piano')).toBe(false);
+      expect(document.body.classList.contains('has-bottom-panel')).toBe(false);
+      expect(document.body.classList.contains('has-autopitch-dock')).toBe(false);
+
+      state.getTrack(trackId)!.instrument.type = 'PolySynth';
+      dock.show(trackId);
+      expect([shown('.idock-badge'), shown('.idock-collapse')]).toEqual([true, true]);
+      expect(document.querySelector('#instrument-dock .idock-model')!.textContent).not.toBe('Lead');
+    } finally {
+      await page.viewport(width, height);
+    }
+  });
+});
 
 describe('instrument dock notes', () => {
   it('hiding the dock releases only the notes the dock itself started', async () => {

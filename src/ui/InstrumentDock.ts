@@ -12,7 +12,7 @@ import type { Track } from '../audio/Track.ts';
 import type { MidiNote } from '../audio/types.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
-import { bindLongPress, el, showToast } from '../utils/helpers.ts';
+import { bindLongPress, el, isMobileLayout, showToast } from '../utils/helpers.ts';
 import { closeInstrumentBrowser, showInstrumentBrowser } from './InstrumentBrowser.ts';
 import {
   normalizeSamplerPads,
@@ -314,6 +314,7 @@ export class InstrumentDock {
     }
     this.trackId = trackId;
     this._setCollapsed(false);
+    if (isMobileLayout()) this._takePhoneBottom();
     this._container.hidden = false;
     document.body.classList.add(DOCK_FLAG);
     this._mainColumn()?.classList.add(DOCK_FLAG);
@@ -341,6 +342,16 @@ export class InstrumentDock {
   private _hideAndFold(): void {
     this.hide();
     document.getElementById('bottom-panel')?.classList.add('bottom-panel--collapsed');
+  }
+
+  /**
+   * A phone has room for one bottom view: the piano roll closes (the claim below), and the bottom
+   * panel's flags and piano mode are cleared so the dock alone takes the space. The dock sits inside
+   * that panel here, so the panel itself stays shown.
+   */
+  private _takePhoneBottom(): void {
+    document.body.classList.remove('has-bottom-panel', 'has-autopitch-dock');
+    document.getElementById('bottom-panel')?.classList.remove('bottom-panel--piano', 'collapsed-mobile');
   }
 
   openPatternEditor(trackId: string, clipId: string): void {
@@ -409,9 +420,20 @@ export class InstrumentDock {
     this._octaveGroup.hidden = !keys;
     this._sustainBtn.hidden = !keys;
     this._container.dataset.surface = surface;
+    this._applyCompactHeader(surface, track.name, meta.model);
     if (surface === 'drums') this._loadPattern(track);
     else this.drumSequencer.stopPreview();
     if (surface === 'pads') this.samplerPads.refresh();
+  }
+
+  /** On a phone the drum and pad docks keep one header row: the model label names the track. */
+  private _applyCompactHeader(surface: DockSurface, trackName: string, model: string): void {
+    const compact = isMobileLayout() && (surface === 'drums' || surface === 'pads');
+    this._container.classList.toggle('is-compact', compact);
+    this._badge.hidden = compact;
+    this._brand.hidden = compact;
+    this._collapseBtn.hidden = compact;
+    if (compact) this._model.textContent = trackName || model || 'Pads';
   }
 
   private _bpm(): number {
@@ -454,7 +476,10 @@ export class InstrumentDock {
     if (!trackId) return;
     const pad = this._state.edit({ type: 'modify', trackId }, () => {
       const track = this._state.getTrack(trackId);
-      return (track && layPad(track, slot, fields)) ?? false;
+      if (!track) return false;
+      // A sample put on a track with no instrument makes it a sampler track.
+      if (!track.instrument.type) track.instrument.type = SAMPLER_INSTRUMENT_ID;
+      return layPad(track, slot, fields) ?? false;
     });
     if (!pad) return;
     try {

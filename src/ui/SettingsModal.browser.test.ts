@@ -257,8 +257,9 @@ describe('settings dialog: MIDI inputs', () => {
       checked: l.querySelector('input')!.checked,
     }));
 
-  it('drops absent preferred inputs, names unnamed ones and saves the ticked list', async () => {
-    saveAppSettings({ preferredMidiInputIds: ['gone', 'abcdef123'] });
+  /** Opens the dialog over a named and an unnamed input, with `stored` as the saved preference. */
+  const openOverTwoInputs = async (stored: string[]) => {
+    saveAppSettings({ preferredMidiInputIds: stored });
     stubMidi(
       midiWith([
         { id: 'keys-1', name: 'Keys' },
@@ -267,13 +268,25 @@ describe('settings dialog: MIDI inputs', () => {
     );
     const done = showSettingsModal({ native: noNative });
     await until(() => rows().length === 2, 'MIDI rows');
+    // Wrapped, so awaiting the opening does not wait for the dialog to close.
+    return { done };
+  };
+
+  it('drops absent preferred inputs, names unnamed ones and saves the ticked subset', async () => {
+    const { done } = await openOverTwoInputs(['gone', 'abcdef123']);
     expect(rows()).toEqual([
       { name: 'Keys', checked: false },
       { name: 'MIDI abcdef', checked: true },
     ]);
+    await userEvent.click(button('Apply'));
+    expect((await done)?.preferredMidiInputIds).toEqual(['abcdef123']);
+  });
+
+  it('stores the empty list once every input is ticked, so a device connected later plays', async () => {
+    const { done } = await openOverTwoInputs(['abcdef123']);
     await userEvent.click(document.querySelector<HTMLElement>('[data-midi-id="keys-1"]')!);
     await userEvent.click(button('Apply'));
-    expect((await done)?.preferredMidiInputIds).toEqual(['abcdef123', 'keys-1']);
+    expect((await done)?.preferredMidiInputIds).toEqual([]);
   });
 
   it('with nothing stored ticks every input, and unticking all saves an empty list', async () => {

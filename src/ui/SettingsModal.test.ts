@@ -5,6 +5,7 @@ import {
   buildSettingsPartial,
   formatNativeLatency,
   getBufferSizeHint,
+  midiSelectionToStore,
   reconcileMidiSelection,
   type SettingsFormValues,
 } from './SettingsModal';
@@ -78,6 +79,17 @@ describe('reconcileMidiSelection', () => {
     ['duplicates collapse', ['a', 'a'], ['a'], ['a']],
   ])('%s', (_name, selection, present, expected) => {
     expect(reconcileMidiSelection(selection, present)).toEqual(expected);
+  });
+});
+
+describe('midiSelectionToStore', () => {
+  it.each([
+    ['every present input ticked stores every input', ['b', 'a'], ['a', 'b'], []],
+    ['a subset is stored as ticked', ['a'], ['a', 'b'], ['a']],
+    ['nothing ticked stores the empty list', [], ['a', 'b'], []],
+    ['without a listing scan the selection stands', ['a'], null, ['a']],
+  ])('%s', (_name, selection: string[], present: string[] | null, expected: string[]) => {
+    expect(midiSelectionToStore(selection, present)).toEqual(expected);
   });
 });
 

@@ -103,6 +103,18 @@ export function reconcileMidiSelection(selection: readonly string[], present: re
   return base.filter((id, i) => present.includes(id) && base.indexOf(id) === i);
 }
 
+/**
+ * The list Apply stores: the empty list when every present input is ticked, since the empty list means
+ * every input, so a device connected later plays too. `present` is null when no scan listed inputs.
+ */
+export function midiSelectionToStore(
+  selection: readonly string[],
+  present: readonly string[] | null,
+): string[] {
+  if (present && present.length > 0 && present.every((id) => selection.includes(id))) return [];
+  return [...selection];
+}
+
 /** The address the cloud check tests: none while sync is off, the default for an empty field. */
 export function cloudAddressToTest(enabled: boolean, fieldText: string): string {
   if (!enabled) return '';
@@ -232,6 +244,8 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
   const native = options.native ?? nativeEngine;
   const loaded = normalizeAppSettings(loadAppSettings());
   let midiSelection = [...loaded.preferredMidiInputIds];
+  // The inputs the last scan listed; null until one did.
+  let midiPresent: string[] | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
 
   // Sound library folder
@@ -520,6 +534,7 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
       midiList.textContent = 'Web MIDI is not supported in this browser.';
       midiRefresh.disabled = true;
       midiSelection = [];
+      midiPresent = null;
       return;
     }
     let inputs: MIDIInput[];
@@ -533,8 +548,10 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
     if (inputs.length === 0) {
       midiList.textContent = 'No MIDI input devices detected.';
       midiSelection = [];
+      midiPresent = null;
       return;
     }
+    midiPresent = inputs.map((i) => i.id);
     midiSelection = reconcileMidiSelection(
       midiSelection,
       inputs.map((i) => i.id),
@@ -619,7 +636,7 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
           nativeBuffer: nativeSelect ? nativeSelect.value : undefined,
         },
         loaded,
-        midiSelection,
+        midiSelectionToStore(midiSelection, midiPresent),
       );
       let saved: AppSettings;
       try {
