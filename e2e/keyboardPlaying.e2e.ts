@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openAndStartStudio } from './studio.ts';
+import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
 
 type Attack = [string, number | undefined, number | undefined];
 type KeysWindow = Window & {
@@ -30,8 +30,7 @@ test('a mapped key plays the synth track instrument and does not run the shortcu
   await page.keyboard.press('KeyL');
   await expect.poll(() => page.evaluate(() => (window as KeysWindow)._daw!.engine.loopEnabled)).toBe(true);
 
-  await page.click('#btn-add-track-footer');
-  await page.click('.add-track-menu [data-track-type="synth"]');
+  await addTrackFromFooter(page, 'synth');
   await expect(page.locator('#track-scroll-inner > .track-row[data-track-id]')).toHaveCount(1);
   await expect
     .poll(() =>
@@ -73,8 +72,7 @@ test('a mapped key plays the synth track instrument and does not run the shortcu
   expect(seen.loop).toBe(true);
 
   // With an audio track selected and no MIDI track armed, L is the loop shortcut again.
-  await page.click('#btn-add-track-footer');
-  await page.click('.add-track-menu [data-track-type="audio"]');
+  await addTrackFromFooter(page, 'audio');
   const rows = page.locator('#track-scroll-inner > .track-row[data-track-id]');
   await expect(rows).toHaveCount(2);
   await rows.nth(1).locator('.track-clip-row').click();

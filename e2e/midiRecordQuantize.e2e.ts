@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAndStartStudio } from './studio.ts';
+import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
 
 // This machine has no MIDI subsystem: a page init script stands in for the platform's MIDI access with
 // one input that delivers time-stamped messages shaped as the browser's.
@@ -76,8 +76,7 @@ test('the record-quantize button snaps a device take to the grid, and off keeps 
 }) => {
   await page.addInitScript(installMidiDouble);
   await openAndStartStudio(page);
-  await page.click('#btn-add-track-footer');
-  await page.click('.add-track-menu [data-track-type="synth"]');
+  await addTrackFromFooter(page, 'synth');
   await expect(page.locator('#track-scroll-inner > .track-row[data-track-id]')).toHaveCount(1);
   const trackId = await page.evaluate(
     () => (window as QuantizeWindow)._daw!.state.getTracks().find((t) => t.type === 'synth')!.id,

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { openAndStartStudio, startStudio, waitForController } from './studio';
+import { addTrackFromFooter, openAndStartStudio, startStudio, waitForController } from './studio';
 
 // The page skips registration on the development host names, so the built page is opened under a
 // loopback name of its own (a secure context that resolves to the preview server).
@@ -13,7 +13,7 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 
 type MarkedWindow = Window & { __beforeReload?: boolean };
 
-/** Opens the studio, starts it, and waits for the worker's first claim and the reload it causes. */
+/** Opens the studio, starts it, and waits for the worker's first claim, which reloads nothing. */
 async function installWorker(page: Page, origin = STUDIO): Promise<void> {
   await openAndStartStudio(page, `${origin}/`);
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 });
@@ -75,9 +75,8 @@ function startReleaseServer(): Promise<{ origin: string; server: Server; nextRel
       (text) => {
         res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
         res.setHeader('cache-control', 'no-cache');
-        // The next release differs in bytes and does not skip its waiting phase by itself.
-        if (path === '/sw.js' && release > 0)
-          text = text.replace(/\n\s*self\.skipWaiting\(\);\n/, '\n') + `\n// release ${release}\n`;
+        // The next release differs in bytes; it waits for the page's Reload as every update does.
+        if (path === '/sw.js' && release > 0) text += `\n// release ${release}\n`;
         res.end(text);
       },
       () => res.writeHead(404).end(),
@@ -94,16 +93,17 @@ function startReleaseServer(): Promise<{ origin: string; server: Server; nextRel
   );
 }
 
-test('a waiting new release shows the update prompt; Reload hands over and the page reloads', async ({
+test('a waiting new release shows the update prompt; Reload saves the work, hands over and reloads', async ({
   page,
 }) => {
   const { origin, server, nextRelease } = await startReleaseServer();
   try {
     await installWorker(page, origin);
-    // The reloaded page registers again on its own start; the next release then installs and waits.
-    await startStudio(page);
-    nextRelease();
     await page.evaluate(() => void ((window as MarkedWindow).__beforeReload = true));
+    // Unsaved work: a track added and never saved.
+    await addTrackFromFooter(page, 'synth');
+    await expect(page.locator('#track-scroll-inner > .track-row[data-track-id]')).toHaveCount(1);
+    nextRelease();
     const banner = page.locator('.sw-update-banner');
     // Ask for the update until the page's own registration exists and the next release waits: on a busy
     // machine the page may still be registering when the first check runs.
@@ -129,6 +129,9 @@ test('a waiting new release shows the update prompt; Reload hands over and the p
     await page.waitForFunction(() => !(window as MarkedWindow).__beforeReload, null, { timeout: 20000 });
     await waitForController(page);
     await expect(page.locator('.sw-update-banner')).toHaveCount(0);
+    // The project was saved before the hand-over: the reloaded studio opens it with the track.
+    await startStudio(page);
+    await expect(page.locator('#track-scroll-inner > .track-row[data-track-id]')).toHaveCount(1);
     const waiting = await page.evaluate(
       async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
     );

@@ -128,3 +128,16 @@ export function rmsAt(channel: { rate: number; samples: Float32Array }, t: numbe
   for (let i = from; i < to; i++) sum += channel.samples[i] * channel.samples[i];
   return Math.sqrt(sum / Math.max(1, to - from));
 }
+
+/** Adds a track of `type` from the footer's add-track menu, by click or, on a touch page, by tap. */
+export async function addTrackFromFooter(page: Page, type: 'audio' | 'synth', tap = false): Promise<void> {
+  const button = page.locator('#btn-add-track-footer');
+  const item = page.locator(`.add-track-menu [data-track-type="${type}"]`);
+  if (tap) {
+    await button.tap();
+    await item.tap();
+  } else {
+    await button.click();
+    await item.click();
+  }
+}

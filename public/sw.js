@@ -224,8 +224,12 @@ async function precacheShell() {
 }
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(precacheShell().catch(() => {}));
-  self.skipWaiting();
+  // A failed precache fails the install: the previous worker and its cache stay in charge, so one
+  // missing file never leaves the app without an offline shell.
+  event.waitUntil(precacheShell());
+  // A first install has no pages to disturb. A new release waits for the page's Reload, which saves
+  // the open project first; it never takes over a page in use by itself.
+  if (!self.registration || !self.registration.active) self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

@@ -16,6 +16,7 @@ import { InstrumentDock, type DockHost } from './ui/InstrumentDock.ts';
 import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import { MusicalTyping } from './audio/MusicalTyping';
+import { initMobileSafeAreas } from './mobile/phoneShell';
 import { WebMidi } from './audio/MidiInput';
 import type { AudioBufferLike } from './audio/types';
 import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
@@ -84,7 +85,13 @@ import {
   resumeRawContext,
 } from './app/recordingFlow';
 import type { RecordResult } from './audio/InputCapture';
-import { initAudioCore, pageGlobals, selectInitialSynthTrack, tryJoinRoomFromUrl } from './app/audioStart';
+import {
+  initAudioCore,
+  pageGlobals,
+  selectInitialSynthTrack,
+  studioWorkGuard,
+  tryJoinRoomFromUrl,
+} from './app/audioStart';
 import {
   bindFileInputs,
   bindMobileSidebarDismiss,
@@ -275,7 +282,9 @@ export class TolvarineDAW
     }
     bindResizeReaction(this);
 
-    // TODO(phone-shell): initMobileSafeAreas() and initMobileInstallExperience(), failures ignored.
+    // Not waited for: the shell re-applies itself on every viewport change and never fails.
+    void initMobileSafeAreas(studioWorkGuard(this)).catch(() => {});
+    // TODO(install-experience): initMobileInstallExperience(), failures ignored.
     // TODO(cloud-account): ensureAuthSession(), failures ignored.
 
     mountMobileZoomWidget(this);
@@ -511,10 +520,16 @@ export class TolvarineDAW
     return showSettingsModal({ state: this.state, engine: this.engine });
   }
 
-  /** Opens the script console. */
-  openScriptConsole(): Promise<void> {
-    // TODO(script-console): return showScriptConsole(this).
-    return Promise.resolve();
+  /** Opens the script console, loaded on first use. */
+  async openScriptConsole(): Promise<void> {
+    const { showScriptConsole } = await import('./scripting/ScriptConsole');
+    showScriptConsole({
+      state: this.state,
+      engine: this.engine,
+      timeline: this.timeline,
+      _addTrackLane: (track) => this._addTrackLane(track),
+      renderMix: async () => (await import('./audio/ExportEngine')).exportMix(this.state),
+    });
   }
 
   /** The clip menu's "Warp Markers…": the warp editor for one clip of a track, loaded on first use. */

@@ -48,7 +48,7 @@ function answer(url: string, body: string, status = 200): Response {
 
 let worker: ReturnType<typeof loadWorker>;
 
-function loadWorker(files: Record<string, string | number> = {}) {
+function loadWorker(files: Record<string, string | number> = {}, options: { activeWorker?: boolean } = {}) {
   const handlers = new Map<string, Handler>();
   const fetched: string[] = [];
   const state = { online: true, skipWaiting: 0, claimed: 0 };
@@ -69,6 +69,7 @@ function loadWorker(files: Record<string, string | number> = {}) {
       return Promise.resolve();
     },
     clients: { claim: () => (state.claimed++, Promise.resolve()) },
+    registration: { active: options.activeWorker ? {} : null },
   };
   const context: Record<string, unknown> = { self, caches: cacheStorage, fetch: fetchImpl, Request, URL };
   runInNewContext(SOURCE, context);
@@ -221,12 +222,24 @@ describe('install and activate', () => {
     expect(worker.state.skipWaiting).toBe(1);
   });
 
-  it('stores no shell when one of its files fails, and the install still succeeds', async () => {
-    worker = loadWorker({ ...BUILT, [`${D}/assets/index-B.css`]: 500 });
-    await worker.lifecycle('install');
+  it('fails the install when a shell file fails, so the previous release and its cache stay', async () => {
+    worker = loadWorker({ ...BUILT, [`${D}/assets/index-B.css`]: 500 }, { activeWorker: true });
+    const previous = await worker.caches.open('tolvarine-v83');
+    await previous.put(`${D}/index.html`, answer(`${D}/index.html`, 'previous page'));
+    await expect(worker.lifecycle('install')).rejects.toThrow('addAll failed');
     expect(worker.stored(`${D}/`)).toBe(false);
     expect(worker.stored(`${D}/assets/index-A.js`)).toBe(false);
-    expect(worker.state.skipWaiting).toBe(1);
+    // No activation follows a failed install: offline, the previous release still answers.
+    worker.state.online = false;
+    const page = await worker.request(`${D}/`, { navigate: true });
+    expect(await page?.text()).toBe('previous page');
+  });
+
+  it('a new release waits for the page to hand over instead of taking over by itself', async () => {
+    worker = loadWorker(BUILT, { activeWorker: true });
+    await worker.lifecycle('install');
+    expect(worker.stored(`${D}/index.html`)).toBe(true);
+    expect(worker.state.skipWaiting).toBe(0);
   });
 
   it('deletes every other cache at activation and claims the pages', async () => {

@@ -12,6 +12,8 @@ import { createAnimationLoop, showToast } from '../utils/helpers';
 import { isFramed, postReadyToParent } from './embedding';
 import { bindUnsavedWorkGuard, offerRecovery, type ProjectLifecycleHost } from './projectLifecycle';
 import { projectContentDurationSec } from './projectHandlers';
+import type { WorkGuard } from '../utils/safeReload';
+import { initKeepAudioAlive } from '../mobile/keepAudioAlive';
 import { writeProjectNameField } from './projectLifecycle';
 
 const TAG = '[TOLVARINE DAW]';
@@ -46,6 +48,7 @@ export type AudioStartHost = Pick<
   | '_markClean'
   | '_renderAllLaneCanvases'
   | '_broadcastCollabCursor'
+  | 'isTransportRecording'
 > &
   ProjectLifecycleHost;
 
@@ -132,7 +135,7 @@ async function startCoreSteps(host: AudioStartHost): Promise<void> {
   engine.syncMasterFxChain(state.getMasterFxChain());
   host._syncMasterFaders();
   startMainLoop(host);
-  // TODO(keep-alive): initKeepAudioAlive(engine), not waited for.
+  void initKeepAudioAlive(engine).catch((err: unknown) => console.warn('[keepAudioAlive]', err));
   host.initialized = true;
   host._markClean();
 }
@@ -148,7 +151,7 @@ async function finishStartSteps(host: AudioStartHost): Promise<void> {
   showToast('🎵 Oberlisk Studio loaded — Press Space to play / stop');
   // A failed load of the update module costs only the offline cache, never the start.
   void import('./serviceWorkerUpdate')
-    .then((m) => m.initServiceWorkerUpdates())
+    .then((m) => m.initServiceWorkerUpdates(studioWorkGuard(host)))
     .catch((error: unknown) => console.warn('[PWA] Update handling unavailable:', error));
   const labels = await import('../i18n/en');
   labels.applyI18nLabels();
@@ -161,6 +164,17 @@ async function finishStartSteps(host: AudioStartHost): Promise<void> {
     configured: typeof pageGlobals().TOLVARINE_SYNC_URL === 'string',
     pending: 0,
   });
+}
+
+/** The studio's unsaved work and recording, as a reload must respect them. */
+export function studioWorkGuard(
+  host: Pick<AudioStartHost, 'state' | '_isDirty' | 'isTransportRecording'>,
+): WorkGuard {
+  return {
+    isDirty: () => host._isDirty,
+    isRecording: () => host.isTransportRecording(),
+    save: () => host.state.save({ silent: false }),
+  };
 }
 
 /** One frame loop for the page's life; while playing it moves the playhead and repaints. */

@@ -94,7 +94,8 @@ export function bindMobileSidebarDismiss(app: HTMLElement): void {
   document.addEventListener('click', (event) => {
     if (!isMobileLayout() || app.classList.contains('sidebar-collapsed')) return;
     const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest('#sidebar, #btn-toggle-sidebar, #mb-toggle-sidebar')) return;
+    // The bottom bar's Browse opens the side bar with this very click.
+    if (target?.closest('#sidebar, #btn-toggle-sidebar, #mb-toggle-sidebar, #mobile-bottom-nav')) return;
     app.classList.add('sidebar-collapsed');
   });
 }

@@ -5,6 +5,7 @@ import {
   startServiceWorkerUpdates,
   type ServiceWorkerPageEnv,
 } from './serviceWorkerUpdate';
+import type { WorkGuard } from '../utils/safeReload';
 
 /** A worker double: posts are recorded, state changes are driven by the test. */
 class FakeWorker extends EventTarget {
@@ -42,7 +43,13 @@ class FakeRegistration extends EventTarget {
 }
 
 function setup(
-  options: { hostname?: string; controlled?: boolean; registration?: FakeRegistration; fail?: boolean } = {},
+  options: {
+    hostname?: string;
+    controlled?: boolean;
+    registration?: FakeRegistration;
+    fail?: boolean;
+    guard?: WorkGuard;
+  } = {},
 ) {
   const registration = options.registration ?? new FakeRegistration();
   const leftOver = [new FakeRegistration(), new FakeRegistration()];
@@ -65,6 +72,7 @@ function setup(
       delete: async (name: string) => cacheNames.delete(name),
     } as unknown as CacheStorage,
     reload,
+    guard: options.guard ?? null,
   };
   startServiceWorkerUpdates(env);
   return { container, registration, leftOver, cacheNames, reload };
@@ -103,13 +111,14 @@ describe('registration', () => {
     ).not.toThrow();
   });
 
-  it('registers the worker beside the page and reloads once however often the controller changes', async () => {
+  it('registers the worker beside the page; a controller change it did not ask for never reloads', async () => {
+    // A first install's claim and another tab's update both change the controller.
     const { container, reload } = setup();
     await flush();
     expect(container.registered).toEqual(['./sw.js']);
     container.dispatchEvent(new Event('controllerchange'));
     container.dispatchEvent(new Event('controllerchange'));
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
   });
 
   it('warns when registration fails', async () => {
@@ -146,7 +155,76 @@ describe('update prompt', () => {
     const [reloadButton, close] = banner.querySelectorAll('button');
     expect(close.title).toBe('Dismiss');
     reloadButton.click();
+    await flush();
     expect(waiting.posted).toEqual([{ type: 'SKIP_WAITING' }]);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('reloads once after its own hand-over, however often the controller then changes', async () => {
+    const registration = new FakeRegistration();
+    registration.waiting = new FakeWorker();
+    const { container, reload } = setup({ controlled: true, registration });
+    await flush();
+    (banners()[0].querySelector('.sw-update-reload') as HTMLButtonElement).click();
+    await flush();
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    await flush();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('an update waiting while the project is dirty hands over only once the project is saved', async () => {
+    const order: string[] = [];
+    let dirty = true;
+    let saveResult = false;
+    const guard: WorkGuard = {
+      isDirty: () => dirty,
+      isRecording: () => false,
+      save: async () => {
+        order.push('save');
+        if (saveResult) dirty = false;
+        return saveResult;
+      },
+    };
+    const registration = new FakeRegistration();
+    const waiting = new FakeWorker();
+    waiting.postMessage = (data: unknown) => void order.push(`post ${JSON.stringify(data)}`);
+    registration.waiting = waiting;
+    const { container, reload } = setup({ controlled: true, registration, guard });
+    await flush();
+    const press = async () => {
+      (banners()[0].querySelector('.sw-update-reload') as HTMLButtonElement).click();
+      await flush();
+    };
+    await press();
+    expect(order).toEqual(['save']);
+    expect(toasts()).toContain('Could not save the project — the update waits');
+    expect(banners()).toHaveLength(1);
+    saveResult = true;
+    await press();
+    expect(order).toEqual(['save', 'save', 'post {"type":"SKIP_WAITING"}']);
+    container.dispatchEvent(new Event('controllerchange'));
+    await flush();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('never hands over or reloads during a recording', async () => {
+    let recording = true;
+    const guard: WorkGuard = { isDirty: () => false, isRecording: () => recording, save: async () => true };
+    const registration = new FakeRegistration();
+    registration.waiting = new FakeWorker();
+    const { container, reload } = setup({ controlled: true, registration, guard });
+    await flush();
+    (banners()[0].querySelector('.sw-update-reload') as HTMLButtonElement).click();
+    await flush();
+    expect(registration.waiting.posted).toEqual([]);
+    expect(toasts()).toContain('Stop recording first — the update waits');
+    recording = false;
+    (banners()[0].querySelector('.sw-update-reload') as HTMLButtonElement).click();
+    await flush();
+    recording = true;
+    container.dispatchEvent(new Event('controllerchange'));
+    await flush();
     expect(reload).not.toHaveBeenCalled();
   });
 
@@ -161,6 +239,7 @@ describe('update prompt', () => {
     second.become('installed');
     expect(banners()).toHaveLength(1);
     (banners()[0].querySelector('.sw-update-reload') as HTMLButtonElement).click();
+    await flush();
     expect(first.posted).toEqual([]);
     expect(second.posted).toEqual([{ type: 'SKIP_WAITING' }]);
   });

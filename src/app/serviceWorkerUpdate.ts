@@ -1,4 +1,5 @@
 import { el, showToast } from '../utils/helpers';
+import { reloadWhenSafe, type WorkGuard } from '../utils/safeReload';
 
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 const WORKER_SCRIPT = './sw.js';
@@ -9,18 +10,27 @@ export interface ServiceWorkerPageEnv {
   hostname: string;
   cacheStorage: CacheStorage | undefined;
   reload: () => void;
+  /** The studio's unsaved work and recording; a reload waits for both. */
+  guard?: WorkGuard | null;
 }
 
 let updateBanner: HTMLElement | null = null;
 let refreshing = false;
 let started = false;
+// Only a hand-over this page asked for reloads it: a first install's claim, or another tab's update,
+// changes the controller too and must not reload a page in use.
+let handOverRequested = false;
+let pageEnv: ServiceWorkerPageEnv | null = null;
 
 function isLocalDevelopmentHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '127.0.0.1';
 }
 
-/** Registers the offline worker, reloads when a new one takes control and checks for updates hourly. */
-export function initServiceWorkerUpdates(): void {
+/**
+ * Registers the offline worker, offers a waiting release and checks for updates hourly. The page
+ * reloads only after its own Reload, with the project saved first and never while recording.
+ */
+export function initServiceWorkerUpdates(guard: WorkGuard | null = null): void {
   let env: ServiceWorkerPageEnv;
   try {
     env = {
@@ -28,6 +38,7 @@ export function initServiceWorkerUpdates(): void {
       hostname: location.hostname,
       cacheStorage: typeof caches !== 'undefined' ? caches : undefined,
       reload: () => location.reload(),
+      guard,
     };
   } catch {
     // A sandboxed frame may refuse the worker container outright.
@@ -40,6 +51,7 @@ export function startServiceWorkerUpdates(env: ServiceWorkerPageEnv): void {
   const container = env.container;
   if (!container || started) return;
   started = true;
+  pageEnv = env;
 
   if (isLocalDevelopmentHost(env.hostname)) {
     // A worker left from an earlier visit would serve stale development files.
@@ -58,9 +70,14 @@ export function startServiceWorkerUpdates(env: ServiceWorkerPageEnv): void {
   }
 
   container.addEventListener('controllerchange', () => {
-    if (refreshing) return;
+    if (refreshing || !handOverRequested) return;
     refreshing = true;
-    env.reload();
+    void reloadWhenSafe(env.guard ?? null, env.reload).then((outcome) => {
+      if (outcome === 'reloaded') return;
+      // Work started since the Reload press: the new release takes over at the next load.
+      refreshing = false;
+      showToast('Reload to get the latest version');
+    });
   });
 
   let registering: Promise<ServiceWorkerRegistration>;
@@ -95,7 +112,18 @@ function promptReload(registration: ServiceWorkerRegistration): void {
     showToast('Reload to get the latest version');
     return;
   }
-  showUpdateBanner(() => waiting.postMessage({ type: 'SKIP_WAITING' }));
+  showUpdateBanner(() => void handOver(waiting));
+}
+
+/** The banner's Reload: saves unsaved work first, then lets the waiting release take over. */
+async function handOver(waiting: ServiceWorker): Promise<void> {
+  const guard = pageEnv?.guard ?? null;
+  const outcome = await reloadWhenSafe(guard, () => {
+    handOverRequested = true;
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  });
+  if (outcome === 'recording') showToast('Stop recording first — the update waits');
+  else if (outcome === 'save-failed') showToast('Could not save the project — the update waits');
 }
 
 function showUpdateBanner(onReload: () => void): void {
@@ -126,4 +154,6 @@ export function resetServiceWorkerUpdatesForTest(): void {
   dismissUpdateBanner();
   refreshing = false;
   started = false;
+  handOverRequested = false;
+  pageEnv = null;
 }
