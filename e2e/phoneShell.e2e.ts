@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addTrackFromFooter, openAndStartStudio, openStudio } from './studio.ts';
+import { PHONE, addTrackFromFooter, openAndStartStudio, openStudio } from './studio.ts';
 
 type ShellWindow = Window & {
   _daw?: {
@@ -15,12 +15,7 @@ const rootVar = (page: Page, name: string) =>
   page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
 
 test.describe('on a phone', () => {
-  test.use({
-    viewport: { width: 390, height: 844 },
-    screen: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
+  test.use(PHONE);
 
   test('gets the phone shell: classes, size and safe-area variables, and a bottom bar that switches views', async ({
     page,

@@ -141,3 +141,11 @@ export async function addTrackFromFooter(page: Page, type: 'audio' | 'synth', ta
     await item.click();
   }
 }
+
+/** A 390 × 844 touch phone: its screen, not only its window, is phone-sized. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  screen: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+};

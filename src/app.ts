@@ -17,6 +17,7 @@ import * as Tone from 'tone';
 import { AudioEngine } from './audio/AudioEngine';
 import { MusicalTyping } from './audio/MusicalTyping';
 import { initMobileSafeAreas } from './mobile/phoneShell';
+import { initMobileInstallExperience } from './mobile/installExperience';
 import { WebMidi } from './audio/MidiInput';
 import type { AudioBufferLike } from './audio/types';
 import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
@@ -284,7 +285,11 @@ export class TolvarineDAW
 
     // Not waited for: the shell re-applies itself on every viewport change and never fails.
     void initMobileSafeAreas(studioWorkGuard(this)).catch(() => {});
-    // TODO(install-experience): initMobileInstallExperience(), failures ignored.
+    try {
+      initMobileInstallExperience();
+    } catch (err) {
+      console.warn('[Install]', err);
+    }
     // TODO(cloud-account): ensureAuthSession(), failures ignored.
 
     mountMobileZoomWidget(this);
