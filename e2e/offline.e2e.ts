@@ -65,7 +65,9 @@ test('after the worker installs, an offline reload still shows the studio shell'
  * The built page from a server of the test's own, whose worker script can be swapped for a next
  * release under the same address (the browser fetches worker scripts past any page routing).
  */
-function startReleaseServer(): Promise<{ origin: string; server: Server; nextRelease: () => void }> {
+function startReleaseServer(
+  options: { brokenShell?: boolean } = {},
+): Promise<{ origin: string; server: Server; nextRelease: () => void }> {
   let release = 0;
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -77,6 +79,12 @@ function startReleaseServer(): Promise<{ origin: string; server: Server; nextRel
         res.setHeader('cache-control', 'no-cache');
         // The next release differs in bytes; it waits for the page's Reload as every update does.
         if (path === '/sw.js' && release > 0) text += `\n// release ${release}\n`;
+        // A broken release lists a shell file the server does not have.
+        if (path === '/sw.js' && release > 0 && options.brokenShell)
+          text = text.replace(
+            "const SHELL = ['./', './index.html'];",
+            "const SHELL = ['./', './index.html', './gone.js'];",
+          );
         res.end(text);
       },
       () => res.writeHead(404).end(),
@@ -136,6 +144,50 @@ test('a waiting new release shows the update prompt; Reload saves the work, hand
       async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
     );
     expect(waiting).toBe(false);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+test('a release whose precache fails leaves the previous release in charge and working offline', async ({
+  page,
+  context,
+}) => {
+  const { origin, server, nextRelease } = await startReleaseServer({ brokenShell: true });
+  try {
+    await installWorker(page, origin);
+    const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    nextRelease();
+    // Follow the next release's install to its end: it fails and the worker is discarded.
+    const ended = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      if (!reg) return 'no registration';
+      const outcome = new Promise<string>((resolve) => {
+        reg.addEventListener('updatefound', () => {
+          const worker = reg.installing;
+          worker?.addEventListener('statechange', () => {
+            if (worker.state === 'redundant' || worker.state === 'installed') resolve(worker.state);
+          });
+        });
+      });
+      await reg.update();
+      return outcome;
+    });
+    expect(ended).toBe('redundant');
+    const reg = await page.evaluate(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return { waiting: !!r?.waiting, active: r?.active?.scriptURL };
+    });
+    expect(reg).toEqual({ waiting: false, active: before });
+    expect(await page.evaluate(async () => (await caches.keys()).join(','))).toBe('tolvarine-v84');
+
+    await context.setOffline(true);
+    await page.reload();
+    await waitForController(page);
+    await expect(page).toHaveTitle('Oberlisk Studio');
+    await expect(page.locator('#master-fader-bar')).toHaveCount(1);
+    await context.setOffline(false);
   } finally {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

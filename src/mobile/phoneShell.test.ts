@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   GRID_REPAIR_KEY,
   PURGE_KEY,
+  initMobileSafeAreas,
   isPhoneShell,
   migrateStalePhoneCachesOnce,
   reloadAddress,
@@ -10,6 +11,7 @@ import {
   setPhoneShellWorkGuard,
 } from './phoneShell';
 import type { WorkGuard } from '../utils/safeReload';
+import { BRIDGE_GLOBAL } from './phoneBridge';
 
 function setScreen(width: number, height: number): void {
   Object.defineProperty(window, 'screen', { configurable: true, value: { width, height } });
@@ -147,5 +149,47 @@ describe('one-time purge', () => {
     await migrateStalePhoneCachesOnce(replace);
     expect(replace).not.toHaveBeenCalled();
     expect(localStorage.getItem(PURGE_KEY)).toBe('1');
+  });
+});
+
+describe('inside the phone app', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window, BRIDGE_GLOBAL);
+    document.documentElement.className = '';
+  });
+
+  it('marks the root, prepares the status bar in order and hides the splash', async () => {
+    setScreen(1920, 1080);
+    const calls: string[] = [];
+    const record = (name: string) => async (arg?: unknown) =>
+      void calls.push(`${name} ${JSON.stringify(arg ?? null)}`);
+    (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL] = {
+      isNativePlatform: () => true,
+      getPlatform: () => 'ios',
+      Plugins: {
+        StatusBar: {
+          setOverlaysWebView: record('overlay'),
+          setStyle: record('style'),
+          setBackgroundColor: record('background'),
+        },
+        SplashScreen: { hide: record('splash') },
+      },
+    };
+    await initMobileSafeAreas();
+    expect(calls).toEqual([
+      'overlay {"overlay":true}',
+      'style {"style":"DARK"}',
+      'background {"color":"#08080f"}',
+      'splash null',
+    ]);
+    const root = document.documentElement.classList;
+    expect([root.contains('shell-native'), root.contains('shell-ios')]).toEqual([true, true]);
+  });
+
+  it('without a bridge both marks are cleared', async () => {
+    setScreen(1920, 1080);
+    document.documentElement.classList.add('shell-native', 'shell-ios');
+    await initMobileSafeAreas();
+    expect(document.documentElement.className).toBe('');
   });
 });
