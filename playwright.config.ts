@@ -13,9 +13,6 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: '.vitest-reports/e2e.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${String(port)}`,
-    // A desktop monitor: the phone shell decides by the screen, and a headless page's screen is its
-    // viewport unless given.
-    screen: { width: 1920, height: 1080 },
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
   webServer: {

@@ -74,6 +74,8 @@ test.describe('on a phone', () => {
 });
 
 test('a desktop viewport gets no phone shell and no bottom bar', async ({ page }) => {
+  // The headless page's screen is its 1280 × 720 viewport, shorter than 900 px, but it has no touch:
+  // a laptop, not a phone.
   await openStudio(page);
   const classes = await rootClasses(page);
   for (const c of ['daw-phone', 'daw-mobile-app', 'daw-phone-portrait', 'daw-phone-landscape'])

@@ -13,8 +13,12 @@ import {
 import type { WorkGuard } from '../utils/safeReload';
 import { BRIDGE_GLOBAL } from './phoneBridge';
 
-function setScreen(width: number, height: number): void {
+/** A screen of the given size; touch-first unless a mouse is named. */
+function setScreen(width: number, height: number, pointer: 'coarse' | 'fine' = 'coarse'): void {
   Object.defineProperty(window, 'screen', { configurable: true, value: { width, height } });
+  vi.stubGlobal('matchMedia', (q: string) => ({
+    matches: pointer === 'coarse' ? q === '(pointer: coarse)' || q === '(hover: none)' : false,
+  }));
 }
 
 /** A main area of the given width on the page. */
@@ -33,13 +37,15 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('phone test', () => {
   it.each([
-    [390, 844, true],
-    [844, 390, true],
-    [800, 1280, true],
-    [1024, 1366, false],
-    [1920, 1080, false],
-  ])('a %i × %i screen is a phone: %s', (w, h, phone) => {
-    setScreen(w, h);
+    [390, 844, 'coarse', true],
+    [844, 390, 'coarse', true],
+    [800, 1280, 'coarse', true],
+    [1024, 1366, 'coarse', false],
+    [1920, 1080, 'coarse', false],
+    [1536, 864, 'fine', false],
+    [390, 844, 'fine', false],
+  ] as const)('a %i × %i screen with a %s pointer is a phone: %s', (w, h, pointer, phone) => {
+    setScreen(w, h, pointer);
     expect(isPhoneShell()).toBe(phone);
   });
 });

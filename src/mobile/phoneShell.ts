@@ -42,8 +42,20 @@ export function setPhoneShellWorkGuard(guard: WorkGuard | null): void {
   workGuard = guard;
 }
 
-/** A phone by its screen's shorter side; the window's only when the screen reports no size. */
+/** True when the primary input is a finger: a coarse pointer or no hover. */
+function touchFirst(): boolean {
+  if (typeof window.matchMedia === 'function') {
+    return window.matchMedia('(pointer: coarse)').matches || window.matchMedia('(hover: none)').matches;
+  }
+  return (navigator.maxTouchPoints ?? 0) > 0;
+}
+
+/**
+ * A phone by its screen's shorter side (the window's only when the screen reports no size), on a
+ * touch-first device: a desktop screen of 1536 × 864 CSS pixels (1080p at 125 %) is no phone.
+ */
 export function isPhoneShell(): boolean {
+  if (!touchFirst()) return false;
   const w = Number(window.screen?.width);
   const h = Number(window.screen?.height);
   if (w > 0 && h > 0) return Math.min(w, h) < PHONE_MAX_SHORT_SIDE;
