@@ -5,6 +5,7 @@ import { bindExportHandlers, type ExportHandlersHost, type ExportServices } from
 import type { ExportDialogResult, ExportOptionsContext } from '../ui/ExportModal.ts';
 import type { ExportRenderOptions } from '../audio/ExportTypes.ts';
 import { ExportManager } from '../managers/ExportManager.ts';
+import { TempoMap } from '../audio/TempoMap.ts';
 
 const BUFFER = { duration: 2, length: 88200 } as unknown as AudioBuffer;
 
@@ -57,7 +58,7 @@ function setup(opts: {
       exportDefaultAiAutoMix: false,
     },
     exportManager: new ExportManager({
-      state: { project: { bpm: 120 } },
+      state: { project: { bpm: 120 }, getTempoMap: () => new TempoMap(120) },
       engine: { loopEnabled: true, loopStart: 4, loopEnd: 8 },
       selectionManager: { getSelectedClips: () => [] },
     }),

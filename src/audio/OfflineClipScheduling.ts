@@ -223,8 +223,7 @@ function scheduleMidiClip(
   );
   const placed = placeClipNotes(span, notes, bpm, tempoMap);
   for (const note of placed) {
-    const velocity = note.velocity > 0 ? note.velocity : 0.8;
-    const { pitch, length } = note;
+    const { pitch, length, velocity } = note;
     transport.schedule((time) => {
       synth.triggerAttackRelease(pitch, length, time, velocity);
     }, note.start);
