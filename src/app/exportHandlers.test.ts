@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus, Events } from '../state/EventBus.ts';
-import { bindExportHandlers, type ExportHandlersHost, type ExportServices } from './exportHandlers.ts';
+import {
+  PUBLISHING_UNAVAILABLE,
+  bindExportHandlers,
+  type ExportHandlersHost,
+  type ExportServices,
+} from './exportHandlers.ts';
 import type { ExportDialogResult, ExportOptionsContext } from '../ui/ExportModal.ts';
 import type { ExportRenderOptions } from '../audio/ExportTypes.ts';
 import { ExportManager } from '../managers/ExportManager.ts';
@@ -388,6 +393,15 @@ describe('publishing the mix', () => {
     t.bus.emit(Events.PROJECT_EXPORT_REQUEST);
     await vi.waitFor(() => expect(t.contexts).toHaveLength(1));
     expect(t.contexts[0].showTolvarinePublish).toBe(false);
+  });
+
+  it('without a cloud client a publish choice is answered in the toast, not skipped silently', async () => {
+    const t = setup({ result: { publishBounce: true }, services: { publishing: null } });
+    t.bus.emit(Events.PROJECT_EXPORT_REQUEST);
+    await untilToast();
+    expect(t.contexts[0].syncConfigured).toBe(false);
+    expect(t.downloads).toHaveLength(1);
+    expect(toasts()).toEqual([`Export complete ✓ · -14.2 LUFS · ${PUBLISHING_UNAVAILABLE}`]);
   });
 
   it('a failed upload leaves the downloaded file and reports the failure', async () => {

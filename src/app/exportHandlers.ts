@@ -29,6 +29,7 @@ import {
   stemDownloadName,
 } from '../audio/StemExport.ts';
 import { measureIntegratedLufs } from '../audio/ExportPostProcess.ts';
+import { exportAafInterchangeStub } from '../audio/SessionHandoff.ts';
 import type { ExportRange, ExportRenderOptions } from '../audio/ExportTypes.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import type { AppSettings } from '../state/AppSettings.ts';
@@ -121,10 +122,10 @@ const DEFAULT_SERVICES: ExportServices = {
   isFlacExportAvailable,
   native: nativeEngine,
   download: downloadBlob,
-  // TODO(session handoff): exportAafInterchangeStub of the hand-off package module.
-  buildHandoffPackage: null,
+  buildHandoffPackage: (state, range) => exportAafInterchangeStub(state, range),
   // TODO(cloud publishing): isSyncConfigured, syncProject, uploadBounce, buildSharePageUrl, publishToTolvarine
-  // and notifyParentPublished of the cloud module.
+  // and notifyParentPublished of the cloud module; until then a publish choice is answered with
+  // PUBLISHING_UNAVAILABLE in the toast.
   publishing: null,
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   pageGlobal: (name) => {
@@ -134,6 +135,9 @@ const DEFAULT_SERVICES: ExportServices = {
 };
 
 type ProgressHandle = ReturnType<typeof showExportProgress>;
+
+/** Why a publish choice was not carried out while no cloud client is wired in. */
+export const PUBLISHING_UNAVAILABLE = 'Not published: publishing needs the sync-server client, not built yet';
 
 export function exportDefaults(
   settings: ExportHandlersHost['_appSettings'] | null | undefined,
@@ -287,6 +291,10 @@ async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise
             hint = ` · Share: ${url}`;
           }
         }
+      }
+      if ((result.publishBounce || result.publishToTolvarine) && !publishing) {
+        console.warn('[Export]', PUBLISHING_UNAVAILABLE);
+        hint = ` · ${PUBLISHING_UNAVAILABLE}`;
       }
       if (result.publishToTolvarine && publishing) {
         progress.setProgress(95, 'Publishing to Oberlisk…');
