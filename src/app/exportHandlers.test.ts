@@ -505,6 +505,23 @@ describe('stem export', () => {
     expect(toasts()).toEqual(['Exported 2 dry stem(s) ✓']);
   });
 
+  it('stems past full scale are counted together in the toast, with the highest peak', async () => {
+    let call = 0;
+    const peaks = [
+      { truePeak: 1.5, samplePeak: 1.4, clippedSamples: 10 },
+      { truePeak: 1.1, samplePeak: 1.05, clippedSamples: 5 },
+    ];
+    const t = setup({
+      result: { format: undefined, normalizeLufs: false },
+      services: { exportAllStems: allStems(['Drums', 'Bass']), measurePeaks: () => peaks[call++] },
+    });
+    t.bus.emit(Events.PROJECT_EXPORT_STEMS_REQUEST);
+    await untilToast();
+    expect(toasts()).toEqual([
+      'Exported 2 wet stem(s) ✓ · clipped: 15 samples at full scale, peak +3.5 dBTP (lower those tracks or turn on normalization)',
+    ]);
+  });
+
   it('a project with no clips gives "No tracks with clips to export"', async () => {
     const t = setup({ services: { exportAllStems: allStems([]) } });
     t.bus.emit(Events.PROJECT_EXPORT_STEMS_REQUEST);

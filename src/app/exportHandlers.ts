@@ -34,6 +34,7 @@ import { TRUE_PEAK_CEILING_DB, levelDb, measurePeaks } from '../audio/TruePeak.t
 import { exportAafInterchangeStub } from '../audio/SessionHandoff.ts';
 import {
   newExportReport,
+  reportPeaks,
   type ExportRange,
   type ExportRenderOptions,
   type ExportReport,
@@ -211,12 +212,15 @@ export function loudnessNote(lufs: number, options: ExportRenderOptions): string
   return note + normalizationNote(options);
 }
 
-/** The toast's clipping note when samples reach full scale: how many, and the true peak. */
-export function clippingNote(peaks: { truePeak: number; clippedSamples: number }): string {
+/** The toast's clipping note when samples reach full scale: how many, the true peak, and what helps. */
+export function clippingNote(
+  peaks: { truePeak: number; clippedSamples: number },
+  lower = 'the master',
+): string {
   if (peaks.clippedSamples <= 0) return '';
   const db = levelDb(peaks.truePeak);
   const peak = `${db >= 0 ? '+' : ''}${db.toFixed(1)} dBTP`;
-  return ` · clipped: ${peaks.clippedSamples} samples at full scale, peak ${peak} (lower the master or turn on normalization)`;
+  return ` · clipped: ${peaks.clippedSamples} samples at full scale, peak ${peak} (lower ${lower} or turn on normalization)`;
 }
 
 /**
@@ -385,6 +389,7 @@ function runStemExport(daw: ExportHandlersHost, s: ExportServices): Promise<void
       for (let i = 0; i < stems.length; i++) {
         const stem = stems[i];
         progress.setProgress(Math.round(50 + ((i + 1) / stems.length) * 50), `Encoding ${stem.name}…`);
+        reportPeaks(options.report, s.measurePeaks(stem.buffer));
         files.push({
           file: await s.encodeWav(stem.buffer, options.dither16 === true),
           name: stemDownloadName(state, stem.name, dry),
@@ -393,7 +398,8 @@ function runStemExport(daw: ExportHandlersHost, s: ExportServices): Promise<void
       for (const { file, name } of files) s.download(file, name);
       const exported = `Exported ${stems.length} ${dry ? 'dry' : 'wet'} stem(s)`;
       const opening = outcome(options.report, `${exported} ✓`, exported);
-      complete(progress, `${opening}${normalizationNote(options, 'normalized as one set')}`);
+      const clipping = options.report ? clippingNote(options.report, 'those tracks') : '';
+      complete(progress, `${opening}${normalizationNote(options, 'normalized as one set')}${clipping}`);
     },
   });
 }
@@ -417,7 +423,8 @@ function runBatchExport(daw: ExportHandlersHost, s: ExportServices): Promise<voi
       );
       s.download(zip, batchPackName(state, presetId));
       const opening = outcome(options.report, 'Batch ZIP export complete ✓', 'Batch ZIP exported');
-      complete(progress, `${opening}${normalizationNote(options)}`);
+      const clipping = options.report ? clippingNote(options.report, 'the master or those tracks') : '';
+      complete(progress, `${opening}${normalizationNote(options)}${clipping}`);
     },
   });
 }

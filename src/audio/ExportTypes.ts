@@ -33,10 +33,24 @@ export interface ExportReport {
   warnings: string[];
   /** dB by which normalisation stayed below its loudness target to meet the true-peak ceiling. */
   ceilingCutDb: number;
+  /** The highest true peak (linear) of the files written, where the writer measures them. */
+  truePeak: number;
+  /** Samples at or past full scale over those files: they are clipped in a 16-bit file. */
+  clippedSamples: number;
 }
 
 export function newExportReport(): ExportReport {
-  return { warnings: [], ceilingCutDb: 0 };
+  return { warnings: [], ceilingCutDb: 0, truePeak: 0, clippedSamples: 0 };
+}
+
+/** Adds one file's peak figures to the report. */
+export function reportPeaks(
+  report: ExportReport | null | undefined,
+  peaks: { truePeak: number; clippedSamples: number },
+): void {
+  if (!report) return;
+  report.truePeak = Math.max(report.truePeak, peaks.truePeak);
+  report.clippedSamples += peaks.clippedSamples;
 }
 
 /** Adds a warning once (a track rendered twice, e.g. as a key of another, reports it once). */

@@ -269,6 +269,23 @@ describe('batch packs', () => {
     expect(Object.keys(files)).toEqual(['Dup_Vox_1.wav', 'Dup_Vox_1_2.wav']);
   });
 
+  it('reports the peak and the clipped samples of the files it writes', async () => {
+    const state = exportProject('Hot');
+    // 0.9 at +6 dB, about 0.7 of it in each channel at the centre: past full scale.
+    addAudioClip(
+      addTrack(state, { name: 'Loud', volume: 6 }),
+      sineBuffer(1000, 0.3, { sampleRate: SR, amplitude: 0.9 }),
+    );
+    const report = newExportReport();
+    const zip = await exportBatchPreset(state, 'stems_wet', plainWav, null, { report });
+    const left = readWav(unzipSync(new Uint8Array(await zip.arrayBuffer()))['Hot_Loud.wav']).left;
+    const fullScale = left.filter((v) => v === 32767 || v === -32768).length;
+    expect(fullScale).toBeGreaterThan(0);
+    // Both channels carry the same tone.
+    expect(report.clippedSamples).toBe(2 * fullScale);
+    expect(report.truePeak).toBeGreaterThan(1.1);
+  });
+
   it('a stem-only preset on a project without clips is refused: there is nothing to export', async () => {
     const state = exportProject('Nothing');
     addTrack(state);

@@ -4,7 +4,13 @@
  */
 import { downloadBlob } from '../utils/download.ts';
 import { exportMix, exportTrackStem, type ExportState } from './ExportEngine.ts';
-import type { ExportProgressCallback, ExportRenderOptions, ExportedStem } from './ExportTypes.ts';
+import {
+  reportPeaks,
+  type ExportProgressCallback,
+  type ExportRenderOptions,
+  type ExportedStem,
+} from './ExportTypes.ts';
+import { measurePeaks } from './TruePeak.ts';
 import {
   DEFAULT_LUFS_TARGET,
   StemSetMeter,
@@ -265,6 +271,7 @@ export async function exportBatchPreset(
   if (preset.mix) {
     report(5, 'Rendering mix…');
     const mix = await exportMix(state, packOptions);
+    if (options.report) reportPeaks(options.report, measurePeaks(mix));
     zip.add(packMixName(state, preset.mono === true), await bytesOf(await encodeWav(mix)));
   }
   if (preset.stems) {
@@ -297,6 +304,7 @@ export async function exportBatchPreset(
         // Encoding follows each render now, so the bar holds at that render's figure meanwhile.
         report(rendered, `Encoding ${stem.name}…`);
         scaleBufferInPlace(stem.buffer, setGainDb);
+        if (options.report) reportPeaks(options.report, measurePeaks(stem.buffer));
         const name = uniqueEntryName(zip.names, packStemName(state, stem.name, dry));
         zip.add(name, await bytesOf(await encodeWav(stem.buffer)));
       },
