@@ -21,6 +21,9 @@ import { ClipAudioCache } from './trackRebuild';
 import { ExportManager } from '../managers/ExportManager';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from './clipHandlers.testkit';
 
+const downloads = vi.hoisted(() => [] as Blob[]);
+vi.mock('../utils/download', () => ({ downloadBlob: (blob: Blob) => downloads.push(blob) }));
+
 vi.mock('../utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/helpers')>()),
   showToast: vi.fn(),
@@ -608,16 +611,11 @@ describe('MIDI file import', () => {
       [3, 5],
     ])
       host.state.addClip(synth.id, { sourceType: 'midi', startTime, duration, notes, _skipUndo: true });
-    const downloads: Blob[] = [];
+    downloads.length = 0;
     const manager = new ExportManager({
       state: host.state,
       engine: { loopEnabled: false, loopStart: 0, loopEnd: 0 },
       selectionManager: { getSelectedClips: () => [] },
-    });
-    vi.stubGlobal('URL', {
-      ...URL,
-      createObjectURL: (b: Blob) => (downloads.push(b), 'blob:x'),
-      revokeObjectURL: () => {},
     });
     manager.exportMidiTrack(synth);
     expect(downloads).toHaveLength(1);

@@ -218,12 +218,15 @@ export function showExportOptions(context: ExportOptionsContext = {}): Promise<E
 
   const mastering: HTMLElement[] = [];
   if (showLufs) {
+    const aiConfigured = c.aiConfigured !== false;
     const streaming = el(
       'button',
       {
         type: 'button',
         className: 'export-streaming-btn',
-        title: 'LUFS normalize to −14 (Spotify, YouTube, Tidal, Amazon Music) with auto-mix glue and limiter',
+        title: aiConfigured
+          ? 'LUFS normalize to −14 (Spotify, YouTube, Tidal, Amazon Music) with auto-mix glue and limiter'
+          : 'LUFS normalize to −14 (Spotify, YouTube, Tidal, Amazon Music); auto-mix needs an AI back end',
       },
       'Master for streaming',
     );
@@ -232,7 +235,6 @@ export function showExportOptions(context: ExportOptionsContext = {}): Promise<E
       el('option', { value: '-9' }, '−9 LUFS (club)'),
     ]);
     target.value = d.lufsTarget === -9 ? '-9' : '-14';
-    const aiConfigured = c.aiConfigured !== false;
     mastering.push(
       streaming,
       checkRow('export-normalize', 'LUFS normalize on export', d.normalizeLufs === true),
