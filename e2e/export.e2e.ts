@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { openAndStartStudio, sineWavDataUri } from './studio.ts';
 
@@ -43,4 +44,29 @@ test('exporting the mix from the page downloads a WAV holding the clip', async (
   let peak = 0;
   for (const s of samples) peak = Math.max(peak, Math.abs(s));
   expect(peak).toBeGreaterThan(1000);
+});
+
+test('the session hand-off format downloads a ZIP holding the manifest and the README', async ({ page }) => {
+  await openAndStartStudio(page);
+  await page.evaluate(() =>
+    (
+      window as unknown as { _daw: { state: { _bus: { emit(n: string, d?: unknown): void } } } }
+    )._daw.state._bus.emit('project:export:request'),
+  );
+  await page.locator('.export-modal label', { hasText: 'Session handoff ZIP' }).click();
+  const download = page.waitForEvent('download');
+  await page.click('.export-confirm');
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/-handoff\.zip$/);
+  const path = (await file.path())!;
+  // Info-ZIP's reader, apart from the writer the page uses.
+  const entries = execFileSync('unzip', ['-Z1', path], { encoding: 'utf8' }).trim().split('\n');
+  expect(entries.sort()).toEqual(['README.txt', 'manifest.json']);
+  const manifest = JSON.parse(execFileSync('unzip', ['-p', path, 'manifest.json'], { encoding: 'utf8' }));
+  expect(manifest.format).toBe('tolvarine-session-handoff-v1');
+  const readme = execFileSync('unzip', ['-p', path, 'README.txt'], { encoding: 'utf8' });
+  expect(readme.split('\n')[0]).toBe('TOLVARINE Session Handoff Package');
+  await expect(
+    page.locator('.toast', { hasText: 'Session handoff package exported (manifest + README)' }),
+  ).toBeVisible();
 });

@@ -33,6 +33,11 @@ export function sineWavDataUri(seconds: number, freq: number, rate = 8000): stri
 
 /** The bytes of a mono 16-bit WAV of a sine at the given peak (of 32767). */
 export function sineWav(seconds: number, freq: number, rate = 8000, peak = 12000): Buffer {
+  return monoWav(seconds, rate, (i) => (peak / 32767) * Math.sin((2 * Math.PI * freq * i) / rate));
+}
+
+/** The bytes of a mono 16-bit WAV whose sample i is `sample(i)` in −1..1. */
+export function monoWav(seconds: number, rate: number, sample: (i: number) => number): Buffer {
   const n = Math.round(seconds * rate);
   const buf = Buffer.alloc(44 + n * 2);
   buf.write('RIFF', 0, 'ascii');
@@ -47,8 +52,7 @@ export function sineWav(seconds: number, freq: number, rate = 8000, peak = 12000
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    buf.writeInt16LE(Math.round(peak * Math.sin((2 * Math.PI * freq * i) / rate)), 44 + i * 2);
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(32767 * sample(i)), 44 + i * 2);
   return buf;
 }
 

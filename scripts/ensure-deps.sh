@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the studio and its tests need when it is missing: npm packages, and for tests
-# Chromium plus the outside audio decoders (Debian packages, only when running as root).
+# Chromium plus the outside audio and archive readers (Debian packages, only when running as root).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -22,6 +22,7 @@ fi
 command -v flac >/dev/null 2>&1 || need+=(flac)
 command -v sox >/dev/null 2>&1 || need+=(sox)
 command -v ffprobe >/dev/null 2>&1 || need+=(ffmpeg)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     export DEBIAN_FRONTEND=noninteractive

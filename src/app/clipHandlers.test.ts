@@ -18,7 +18,11 @@ import {
   type ClipHandlersHost,
 } from './clipHandlers';
 import { ClipAudioCache } from './trackRebuild';
+import { ExportManager } from '../managers/ExportManager';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from './clipHandlers.testkit';
+
+const downloads = vi.hoisted(() => [] as Blob[]);
+vi.mock('../utils/download', () => ({ downloadBlob: (blob: Blob) => downloads.push(blob) }));
 
 vi.mock('../utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/helpers')>()),
@@ -580,10 +584,55 @@ describe('MIDI file import', () => {
     expect(synth.clips[0].startTime).toBe(3);
   });
 
-  it('shows the parser error for a file that is not MIDI and creates nothing', async () => {
-    await importMidiFile(host, file('fake.mid', new TextEncoder().encode('not midi at all')));
+  it.each([
+    ['is not MIDI', new TextEncoder().encode('not midi at all')],
+    // A delta time of five bytes: 0x81 0x80 0x80 0x80 0x00.
+    [
+      'holds a variable-length value longer than four bytes',
+      Uint8Array.from([
+        ...[0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0x01, 0xe0],
+        ...[0x4d, 0x54, 0x72, 0x6b, 0, 0, 0, 12],
+        ...[0x81, 0x80, 0x80, 0x80, 0x00, 0x90, 60, 100, 0x00, 0x80, 60, 0],
+      ]),
+    ],
+  ])('shows the parser error for a file that %s and creates nothing', async (_label, bytes) => {
+    await importMidiFile(host, file('bad.mid', bytes));
     expect(toasts()).toEqual(['MIDI import failed: Not a valid MIDI file']);
     expect(host.state.getTracks()).toHaveLength(0);
+  });
+
+  it('a track exported and imported again keeps its clips’ positions and lengths under a tempo change', async () => {
+    // 120 BPM, then 60 BPM from beat 8 (4 s): the clip at 3 s starts at beat 6, its notes at beats 6 and 9.
+    host.state.setTempoMap([{ beat: 8, bpm: 60, ramp: false }]);
+    const synth = add('Keys', 'synth');
+    const notes = [0, 3].map((b) => ({ note: 'C4', startTime: b, duration: 1, velocity: 0.5 }));
+    for (const [startTime, duration] of [
+      [0, 2],
+      [3, 5],
+    ])
+      host.state.addClip(synth.id, { sourceType: 'midi', startTime, duration, notes, _skipUndo: true });
+    downloads.length = 0;
+    const manager = new ExportManager({
+      state: host.state,
+      engine: { loopEnabled: false, loopStart: 0, loopEnd: 0 },
+      selectionManager: { getSelectedClips: () => [] },
+    });
+    manager.exportMidiTrack(synth);
+    expect(downloads).toHaveLength(1);
+
+    const target = add('Again', 'synth');
+    await importMidiFile(host, file('Keys.mid', new Uint8Array(await downloads[0].arrayBuffer())), target.id);
+    await flush();
+    const [clip] = target.clips;
+    const map = host.state.getTempoMap();
+    // Where each note sounds, in seconds, before and after.
+    const seconds = (c: Clip) =>
+      c.notes.map((n) => map.beatsToSeconds(map.secondsToBeats(c.startTime) + n.startTime));
+    expect(seconds(clip)).toEqual([0, 1.5, 3, 5].map((s) => expect.closeTo(s, 9)));
+    expect(synth.clips.flatMap(seconds)).toEqual([0, 1.5, 3, 5].map((s) => expect.closeTo(s, 9)));
+    // The last note (beats 9..10, 5..6 s under the map) ends inside the clip, not at 5 s as at 120 BPM.
+    expect(clip.startTime).toBe(0);
+    expect(clip.duration).toBeCloseTo(6, 9);
   });
 
   it('waits for the audio engine', async () => {

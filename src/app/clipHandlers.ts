@@ -9,7 +9,7 @@
 
 import { Clip } from '../audio/Clip';
 import type { LoadClipOptions } from '../audio/ClipScheduling';
-import { parseMidiFile } from '../audio/MidiIO';
+import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
 import type { AudioBufferLike, ClipSourceType } from '../audio/types';
@@ -644,7 +644,7 @@ export function promptMarkerComment(marker: Pick<Marker, 'id' | 'name'> | null |
   bus.emit(Events.MARKER_COMMENT_ADD, { markerId: marker.id, text: comment, author });
 }
 
-/** Reads a MIDI file onto an instrument track at the playhead; the file's tempo is not applied. */
+/** Reads a MIDI file onto an instrument track at the playhead; the project's tempo map, not the file's tempo, applies. */
 export async function importMidiFile(
   daw: ClipHandlersHost,
   file: Blob & { name?: string },
@@ -666,11 +666,13 @@ export async function importMidiFile(
       createTrackLane(daw, track);
     }
     const base = (typeof file.name === 'string' ? file.name : '').replace(/\.mid$/i, '');
+    const startTime = daw.timeline?.playheadPosition ?? 0;
     bus.emit(Events.CLIP_ADD, {
       targetTrackId: track.id,
       name: base || 'Imported MIDI',
-      duration: parsed.duration,
-      startTime: daw.timeline?.playheadPosition ?? 0,
+      // The notes play under the project's tempo map, so the clip is as long as they are there.
+      duration: midiClipDuration(parsed.notes, startTime, state.getTempoMap()),
+      startTime,
       sourceType: 'midi',
       notes: parsed.notes,
       ccAutomation: parsed.ccAutomation,

@@ -12,10 +12,14 @@ import { bindExportHandlers } from './exportHandlers.ts';
 
 const SR = Tone.getContext().sampleRate;
 
-/** A project of one quiet 1 kHz clip from 0.5 s to 1.5 s, exported through the real dialogs and render. */
-async function exportThroughDialog(pickRow?: string) {
+/**
+ * A project of one 1 kHz clip from 0.5 s to 1.5 s (quiet unless given a level and track volume),
+ * exported through the real dialogs and render.
+ */
+async function exportThroughDialog(pickRow?: string, loud?: { amplitude: number; volume: number }) {
   const state = exportProject('Tiny Song');
-  addAudioClip(addTrack(state), sineBuffer(1000, 1, { sampleRate: SR, amplitude: 0.05 }), { startTime: 0.5 });
+  const tone = sineBuffer(1000, 1, { sampleRate: SR, amplitude: loud?.amplitude ?? 0.05 });
+  addAudioClip(addTrack(state, { volume: loud?.volume ?? 0 }), tone, { startTime: 0.5 });
   const bus = new EventBus();
   const downloads: { file: Blob; name: string }[] = [];
   const daw = {
@@ -69,6 +73,17 @@ describe('mix export end to end', () => {
     expect(onset).toBeLessThan(at(0.52, SR));
     expect(rms(left, at(0.7, SR), at(1.3, SR))).toBeGreaterThan(0.02);
     expect(rms(left, at(1.7, SR), at(3.4, SR))).toBeLessThan(1e-3);
+  });
+
+  it('a mix past full scale says how many samples clipped and how high it peaked', async () => {
+    const { toast, decoded } = await exportThroughDialog(undefined, { amplitude: 1, volume: 6 });
+    const left = decoded!.getChannelData(0);
+    // The decoded 16-bit file: samples at full scale.
+    const full = left.filter((v) => Math.abs(v) >= 32767 / 32768).length;
+    expect(full).toBeGreaterThan(0);
+    expect(toast).toMatch(
+      /^Export complete ✓ · -?\d+\.\d LUFS · clipped: \d+ samples at full scale, peak \+\d+\.\d dBTP \(lower the master or turn on normalization\)$/,
+    );
   });
 
   it('the loop range chosen in the dialog cuts the file to the loop', async () => {

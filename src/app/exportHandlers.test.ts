@@ -1,10 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus, Events } from '../state/EventBus.ts';
-import { bindExportHandlers, type ExportHandlersHost, type ExportServices } from './exportHandlers.ts';
+import {
+  PUBLISHING_UNAVAILABLE,
+  bindExportHandlers,
+  type ExportHandlersHost,
+  type ExportServices,
+} from './exportHandlers.ts';
 import type { ExportDialogResult, ExportOptionsContext } from '../ui/ExportModal.ts';
 import type { ExportRenderOptions } from '../audio/ExportTypes.ts';
 import { ExportManager } from '../managers/ExportManager.ts';
+import { TempoMap } from '../audio/TempoMap.ts';
+import { exportBatchPreset } from '../audio/StemExport.ts';
 
 const BUFFER = { duration: 2, length: 88200 } as unknown as AudioBuffer;
 
@@ -57,7 +64,7 @@ function setup(opts: {
       exportDefaultAiAutoMix: false,
     },
     exportManager: new ExportManager({
-      state: { project: { bpm: 120 } },
+      state: { project: { bpm: 120 }, getTempoMap: () => new TempoMap(120) },
       engine: { loopEnabled: true, loopStart: 4, loopEnd: 8 },
       selectionManager: { getSelectedClips: () => [] },
     }),
@@ -82,6 +89,7 @@ function setup(opts: {
       return BUFFER;
     },
     measureIntegratedLufs: () => -14.24,
+    measurePeaks: () => ({ truePeak: 0.5, samplePeak: 0.5, clippedSamples: 0 }),
     encodeWav: async (_b, dither) => {
       wavCalls.push(dither);
       return new Blob(['wav'], { type: 'audio/wav' });
@@ -301,6 +309,64 @@ describe('mix export', () => {
   });
 });
 
+describe('what the mix toast tells', () => {
+  /** A render that fills its report as the offline render would. */
+  const reporting =
+    (fill: (report: NonNullable<ExportRenderOptions['report']>) => void): ExportServices['exportMix'] =>
+    async (_state, options) => {
+      if (options?.report) fill(options.report);
+      return BUFFER;
+    };
+
+  it.each([
+    [
+      'a mix past full scale reports its peak and clipped samples',
+      { normalizeLufs: false },
+      { measurePeaks: () => ({ truePeak: 1.318, samplePeak: 1.2, clippedSamples: 534 }) },
+      'Export complete ✓ · -14.2 LUFS · clipped: 534 samples at full scale, peak +2.4 dBTP (lower the master or turn on normalization)',
+    ],
+    [
+      'normalisation held under the ceiling says by how much',
+      { normalizeLufs: true, lufsTarget: -9 },
+      { exportMix: reporting((r) => (r.ceilingCutDb = 2.345)) },
+      'Export complete ✓ · -14.2 LUFS (normalized to -9 LUFS, 2.3 dB under it to keep true peaks at -1 dBTP)',
+    ],
+    [
+      'an instrument that fell back is named, and the export is not "complete"',
+      { normalizeLufs: false },
+      {
+        exportMix: reporting((r) =>
+          r.warnings.push(
+            'the instrument of "Keys" failed to load (404), so its notes play on the default synth',
+          ),
+        ),
+      },
+      'Exported, but the instrument of "Keys" failed to load (404), so its notes play on the default synth · -14.2 LUFS',
+    ],
+  ] as const)('%s', async (_n, result, services, toast) => {
+    const t = setup({ result, services });
+    t.bus.emit(Events.PROJECT_EXPORT_REQUEST);
+    await untilToast();
+    expect(t.downloads).toHaveLength(1);
+    expect(toasts()).toEqual([toast]);
+  });
+
+  it('without an AI back end the dialog is told so and a ticked auto-mix never reaches the render', async () => {
+    const t = setup({ result: { aiAutoMix: true } });
+    t.bus.emit(Events.PROJECT_EXPORT_REQUEST);
+    await untilToast();
+    expect(t.contexts[0].aiConfigured).toBe(false);
+    expect(t.renders[0].aiAutoMix).toBe(false);
+
+    document.body.replaceChildren();
+    const ai = setup({ result: { aiAutoMix: true }, services: { isAiBackendConfigured: () => true } });
+    ai.bus.emit(Events.PROJECT_EXPORT_REQUEST);
+    await untilToast();
+    expect(ai.contexts[0].aiConfigured).toBe(true);
+    expect(ai.renders[0].aiAutoMix).toBe(true);
+  });
+});
+
 describe('publishing the mix', () => {
   function publishing(over: Record<string, unknown> = {}) {
     const calls: unknown[][] = [];
@@ -389,6 +455,15 @@ describe('publishing the mix', () => {
     expect(t.contexts[0].showTolvarinePublish).toBe(false);
   });
 
+  it('without a cloud client a publish choice is answered in the toast, not skipped silently', async () => {
+    const t = setup({ result: { publishBounce: true }, services: { publishing: null } });
+    t.bus.emit(Events.PROJECT_EXPORT_REQUEST);
+    await untilToast();
+    expect(t.contexts[0].syncConfigured).toBe(false);
+    expect(t.downloads).toHaveLength(1);
+    expect(toasts()).toEqual([`Export complete ✓ · -14.2 LUFS · ${PUBLISHING_UNAVAILABLE}`]);
+  });
+
   it('a failed upload leaves the downloaded file and reports the failure', async () => {
     const p = publishing({ uploadBounce: () => Promise.reject(new Error('Bounce upload failed: 500')) });
     const t = setup({ result: { publishBounce: true }, services: { publishing: p.services } });
@@ -428,6 +503,23 @@ describe('stem export', () => {
     ]);
     expect(t.downloads.map((d) => d.name)).toEqual(['Song_Drums_dry.wav', 'Song_Lead_Vox_dry.wav']);
     expect(toasts()).toEqual(['Exported 2 dry stem(s) ✓']);
+  });
+
+  it('stems past full scale are counted together in the toast, with the highest peak', async () => {
+    let call = 0;
+    const peaks = [
+      { truePeak: 1.5, samplePeak: 1.4, clippedSamples: 10 },
+      { truePeak: 1.1, samplePeak: 1.05, clippedSamples: 5 },
+    ];
+    const t = setup({
+      result: { format: undefined, normalizeLufs: false },
+      services: { exportAllStems: allStems(['Drums', 'Bass']), measurePeaks: () => peaks[call++] },
+    });
+    t.bus.emit(Events.PROJECT_EXPORT_STEMS_REQUEST);
+    await untilToast();
+    expect(toasts()).toEqual([
+      'Exported 2 wet stem(s) ✓ · clipped: 15 samples at full scale, peak +3.5 dBTP (lower those tracks or turn on normalization)',
+    ]);
   });
 
   it('a project with no clips gives "No tracks with clips to export"', async () => {
@@ -487,6 +579,17 @@ describe('batch ZIP export', () => {
     expect(t.progress.steps).toEqual(['40 Exporting…', '98 Creating ZIP…', '100 Complete']);
     expect(t.downloads.map((d) => d.name)).toEqual(['Song_stems_dry.zip']);
     expect(toasts()).toEqual(['Batch ZIP export complete ✓']);
+  });
+
+  it('a pack with nothing to render is refused, not downloaded as an empty archive', async () => {
+    const t = setup({
+      result: { format: undefined, batchPreset: 'stems_wet' },
+      services: { exportBatchPreset },
+    });
+    t.bus.emit(Events.PROJECT_EXPORT_BATCH_ZIP_REQUEST);
+    await untilToast();
+    expect(t.downloads).toEqual([]);
+    expect(toasts()).toEqual(['Batch export failed: No tracks with clips to export']);
   });
 
   it('a failed pack reports "Batch export failed: "', async () => {

@@ -26,10 +26,19 @@ import {
   exportBatchPreset,
   handoffPackageName,
   mixDownloadName,
+  NOTHING_TO_EXPORT,
   stemDownloadName,
 } from '../audio/StemExport.ts';
 import { measureIntegratedLufs } from '../audio/ExportPostProcess.ts';
-import type { ExportRange, ExportRenderOptions } from '../audio/ExportTypes.ts';
+import { TRUE_PEAK_CEILING_DB, levelDb, measurePeaks } from '../audio/TruePeak.ts';
+import { exportAafInterchangeStub } from '../audio/SessionHandoff.ts';
+import {
+  newExportReport,
+  reportPeaks,
+  type ExportRange,
+  type ExportRenderOptions,
+  type ExportReport,
+} from '../audio/ExportTypes.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import type { AppSettings } from '../state/AppSettings.ts';
 import type { ExportRangeContext, ExportRangeOptions } from '../managers/ExportManager.ts';
@@ -87,6 +96,7 @@ export interface ExportServices {
   exportBatchPreset: typeof exportBatchPreset;
   resolveExportRange: typeof resolveExportRange;
   measureIntegratedLufs: typeof measureIntegratedLufs;
+  measurePeaks: typeof measurePeaks;
   encodeWav: (buffer: AudioBuffer, dither: boolean) => Promise<Blob>;
   encodeMp3: (buffer: AudioBuffer, kbps: number) => Promise<Blob>;
   encodeFlac: (buffer: AudioBuffer) => Promise<Blob>;
@@ -104,6 +114,8 @@ export interface ExportServices {
   publishing: ExportPublishing | null;
   writeClipboard: (text: string) => Promise<void>;
   pageGlobal: (name: string) => string;
+  /** Whether an AI back end is configured; without one the cloud auto-mix is not offered. */
+  isAiBackendConfigured: () => boolean;
 }
 
 const DEFAULT_SERVICES: ExportServices = {
@@ -114,6 +126,7 @@ const DEFAULT_SERVICES: ExportServices = {
   exportBatchPreset,
   resolveExportRange,
   measureIntegratedLufs,
+  measurePeaks,
   encodeWav: (buffer, dither) => encodeAudioBufferToWavBlob(buffer, { dither }),
   encodeMp3: (buffer, kbps) => encodeAudioBufferToMp3Blob(buffer, kbps),
   encodeFlac: (buffer) => encodeAudioBufferToFlacBlob(buffer),
@@ -121,19 +134,24 @@ const DEFAULT_SERVICES: ExportServices = {
   isFlacExportAvailable,
   native: nativeEngine,
   download: downloadBlob,
-  // TODO(session handoff): exportAafInterchangeStub of the hand-off package module.
-  buildHandoffPackage: null,
+  buildHandoffPackage: (state, range) => exportAafInterchangeStub(state, range),
   // TODO(cloud publishing): isSyncConfigured, syncProject, uploadBounce, buildSharePageUrl, publishToTolvarine
-  // and notifyParentPublished of the cloud module.
+  // and notifyParentPublished of the cloud module; until then a publish choice is answered with
+  // PUBLISHING_UNAVAILABLE in the toast.
   publishing: null,
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   pageGlobal: (name) => {
     const value = (globalThis as Record<string, unknown>)[name];
     return typeof value === 'string' ? value : '';
   },
+  // TODO(AI back end): isAiBackendConfigured of the AI back-end client; none is configured until it exists.
+  isAiBackendConfigured: () => false,
 };
 
 type ProgressHandle = ReturnType<typeof showExportProgress>;
+
+/** Why a publish choice was not carried out while no cloud client is wired in. */
+export const PUBLISHING_UNAVAILABLE = 'Not published: publishing needs the sync-server client, not built yet';
 
 export function exportDefaults(
   settings: ExportHandlersHost['_appSettings'] | null | undefined,
@@ -148,11 +166,15 @@ export function exportDefaults(
   };
 }
 
-/** The render options of a request: the chosen range from the context, with the dialog's post options. */
+/**
+ * The render options of a request: the chosen range from the context, with the dialog's post options
+ * (the cloud auto-mix only while an AI back end is configured) and a fresh report for the render.
+ */
 export function buildRenderOptions(
   daw: ExportHandlersHost,
   context: ExportRangeContext,
   result: ExportDialogResult,
+  aiConfigured = true,
 ): ExportRenderOptions {
   const rangeOptions = daw.exportManager?.buildExportRangeOptions(context, result.range) ?? { range: 'full' };
   return {
@@ -161,7 +183,8 @@ export function buildRenderOptions(
     lufsTarget: typeof result.lufsTarget === 'number' ? result.lufsTarget : -14,
     stemWet: result.stemWet !== false,
     dither16: result.dither16 === true,
-    aiAutoMix: result.aiAutoMix === true,
+    aiAutoMix: result.aiAutoMix === true && aiConfigured,
+    report: newExportReport(),
   };
 }
 
@@ -171,11 +194,42 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The toast's normalisation note: " (normalized to -14 LUFS)", saying so when the true-peak ceiling
+ * held the gain below the target.
+ */
+function normalizationNote(options: ExportRenderOptions, what = 'normalized'): string {
+  if (!options.normalizeLufs) return '';
+  const cut = options.report?.ceilingCutDb ?? 0;
+  const held =
+    cut >= 0.05 ? `, ${cut.toFixed(1)} dB under it to keep true peaks at ${TRUE_PEAK_CEILING_DB} dBTP` : '';
+  return ` (${what} to ${options.lufsTarget ?? -14} LUFS${held})`;
+}
+
 /** The toast's loudness note: " · -14.0 LUFS" and, when normalised, " (normalized to -14 LUFS)". */
 export function loudnessNote(lufs: number, options: ExportRenderOptions): string {
-  let note = Number.isFinite(lufs) ? ` · ${lufs.toFixed(1)} LUFS` : '';
-  if (options.normalizeLufs) note += ` (normalized to ${options.lufsTarget ?? -14} LUFS)`;
-  return note;
+  const note = Number.isFinite(lufs) ? ` · ${lufs.toFixed(1)} LUFS` : '';
+  return note + normalizationNote(options);
+}
+
+/** The toast's clipping note when samples reach full scale: how many, the true peak, and what helps. */
+export function clippingNote(
+  peaks: { truePeak: number; clippedSamples: number },
+  lower = 'the master',
+): string {
+  if (peaks.clippedSamples <= 0) return '';
+  const db = levelDb(peaks.truePeak);
+  const peak = `${db >= 0 ? '+' : ''}${db.toFixed(1)} dBTP`;
+  return ` · clipped: ${peaks.clippedSamples} samples at full scale, peak ${peak} (lower ${lower} or turn on normalization)`;
+}
+
+/**
+ * The toast's opening: "<done>" when the file is what was asked for, else "<exported>, but" and what
+ * was substituted on the way.
+ */
+function outcome(report: ExportReport | undefined, done: string, exported: string): string {
+  const warnings = report?.warnings ?? [];
+  return warnings.length === 0 ? done : `${exported}, but ${warnings.join('; ')}`;
 }
 
 interface ExportRequest {
@@ -194,15 +248,17 @@ interface ExportRequest {
 /** Dialog, then one guard around every later step: a failure closes the progress and says why. */
 async function runRequest(daw: ExportHandlersHost, s: ExportServices, request: ExportRequest): Promise<void> {
   const context = daw.exportManager?.getExportRangeContext() ?? EMPTY_CONTEXT;
+  const aiConfigured = s.isAiBackendConfigured();
   const result = await s.showExportOptions({
     ...context,
     ...request.dialog,
+    aiConfigured,
     defaults: exportDefaults(daw._appSettings),
   });
   if (!result) return;
   let progress: ProgressHandle | null = null;
   try {
-    const options = buildRenderOptions(daw, context, result);
+    const options = buildRenderOptions(daw, context, result, aiConfigured);
     progress = s.showExportProgress(request.progressTitle);
     await request.run({ options, result, progress });
   } catch (err) {
@@ -267,6 +323,7 @@ async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise
             ? await s.encodeFlac(buffer)
             : await s.encodeWav(buffer, dither);
       const lufs = s.measureIntegratedLufs(buffer);
+      const clipping = clippingNote(s.measurePeaks(buffer));
       s.download(file, mixDownloadName(state, format));
 
       // Publishing follows the download: when it fails the file stands and the toast reports the failure.
@@ -288,6 +345,10 @@ async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise
           }
         }
       }
+      if ((result.publishBounce || result.publishToTolvarine) && !publishing) {
+        console.warn('[Export]', PUBLISHING_UNAVAILABLE);
+        hint = ` · ${PUBLISHING_UNAVAILABLE}`;
+      }
       if (result.publishToTolvarine && publishing) {
         progress.setProgress(95, 'Publishing to Oberlisk…');
         const published = await publishing.publishToTolvarine(await bounceWav(), {
@@ -298,7 +359,8 @@ async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise
         publishing.notifyParentPublished(published?.trackId);
         hint = ' · Published to Oberlisk library';
       }
-      complete(progress, `Export complete ✓${loudnessNote(lufs, options)}${hint}`);
+      const opening = outcome(options.report, 'Export complete ✓', 'Exported');
+      complete(progress, `${opening}${loudnessNote(lufs, options)}${clipping}${hint}`);
     },
   });
 }
@@ -318,7 +380,7 @@ function runStemExport(daw: ExportHandlersHost, s: ExportServices): Promise<void
       );
       if (stems.length === 0) {
         progress.close();
-        showToast('No tracks with clips to export');
+        showToast(NOTHING_TO_EXPORT);
         return;
       }
       // Every stem is encoded before the first download, so a failed encoding leaves no partial set behind.
@@ -327,13 +389,17 @@ function runStemExport(daw: ExportHandlersHost, s: ExportServices): Promise<void
       for (let i = 0; i < stems.length; i++) {
         const stem = stems[i];
         progress.setProgress(Math.round(50 + ((i + 1) / stems.length) * 50), `Encoding ${stem.name}…`);
+        reportPeaks(options.report, s.measurePeaks(stem.buffer));
         files.push({
           file: await s.encodeWav(stem.buffer, options.dither16 === true),
           name: stemDownloadName(state, stem.name, dry),
         });
       }
       for (const { file, name } of files) s.download(file, name);
-      complete(progress, `Exported ${stems.length} ${dry ? 'dry' : 'wet'} stem(s) ✓`);
+      const exported = `Exported ${stems.length} ${dry ? 'dry' : 'wet'} stem(s)`;
+      const opening = outcome(options.report, `${exported} ✓`, exported);
+      const clipping = options.report ? clippingNote(options.report, 'those tracks') : '';
+      complete(progress, `${opening}${normalizationNote(options, 'normalized as one set')}${clipping}`);
     },
   });
 }
@@ -356,7 +422,9 @@ function runBatchExport(daw: ExportHandlersHost, s: ExportServices): Promise<voi
         mixOptions(daw, options),
       );
       s.download(zip, batchPackName(state, presetId));
-      complete(progress, 'Batch ZIP export complete ✓');
+      const opening = outcome(options.report, 'Batch ZIP export complete ✓', 'Batch ZIP exported');
+      const clipping = options.report ? clippingNote(options.report, 'the master or those tracks') : '';
+      complete(progress, `${opening}${normalizationNote(options)}${clipping}`);
     },
   });
 }

@@ -81,7 +81,17 @@ describe('note placement', () => {
       120,
       new TempoMap(120),
     );
-    expect(n).toEqual({ pitch: 'C4', start: 2, length: 0.125, velocity: 1 });
+    expect(n).toEqual({ pitch: 'C4', start: 2, length: 0.125, velocity: 0.8 });
+  });
+  it('a note without a velocity, or with 0, plays at 0.8 (live and offline share this placement)', () => {
+    const velocities = [undefined, 0, -0.5, NaN, 0.5, 1.3];
+    const placed = placeClipNotes(
+      { startTime: 0, duration: 4 },
+      velocities.map((velocity) => ({ note: 'C4', startTime: 0, duration: 1, velocity })),
+      120,
+      null,
+    );
+    expect(placed.map((p) => p.velocity)).toEqual([0.8, 0.8, 0.8, 0.8, 0.5, 1.3]);
   });
   it('places notes at their musical position under a tempo change', () => {
     const map = new TempoMap(120, [{ beat: 4, bpm: 60, ramp: false }]);

@@ -172,7 +172,7 @@ export function placeClipNotes(
     if (!pitch) continue;
     const startBeats = finite(n.startTime, finite(n.time, 0));
     const lengthBeats = finite(n.duration, 0.25);
-    const velocity = finite(n.velocity, 1);
+    const velocity = noteVelocity(n.velocity);
     let start: number;
     let length: number;
     if (flat) {
@@ -187,6 +187,16 @@ export function placeClipNotes(
     out.push({ pitch, start, length, velocity });
   }
   return out;
+}
+
+/** Velocity a note without one (or with 0) sounds at, live and offline alike. */
+export const DEFAULT_NOTE_VELOCITY = 0.8;
+
+/** A note's velocity as it sounds: a missing, non-finite or non-positive value is the default. */
+export function noteVelocity(velocity: unknown): number {
+  return typeof velocity === 'number' && Number.isFinite(velocity) && velocity > 0
+    ? velocity
+    : DEFAULT_NOTE_VELOCITY;
 }
 
 export interface Click {

@@ -13,6 +13,7 @@ import {
 import { exportMix, exportTrackAudible, exportTrackStem, resolveExportRange } from './ExportEngine.ts';
 import { addAudioClip, addMidiClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
 import { measureBufferLufs } from './LoudnessMeter.ts';
+import { newExportReport } from './ExportTypes.ts';
 import { AUTOPITCH_LATENCY_SAMPLES } from './AutoPitchFx.ts';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
 
@@ -216,6 +217,28 @@ describe('offline instruments', () => {
       expect(onset).toBeLessThan(0.52);
     },
   );
+
+  it('an instrument that fails to load plays on the default synth, and the render says which and why', async () => {
+    const state = exportProject();
+    const track = addTrack(state, { name: 'Keys', type: 'synth', instrument: { type: 'piano' } });
+    addMidiClip(track, { startTime: 0.5, duration: 1, notes: [{ note: 'A3', startTime: 0, duration: 1 }] });
+    const report = newExportReport();
+    const fetch = globalThis.fetch;
+    globalThis.fetch = () => Promise.reject(new TypeError('offline'));
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      const data = (await exportMix(state, { report })).getChannelData(0);
+      expect(firstOnset(data, 1e-3) / SR).toBeGreaterThanOrEqual(0.5);
+    } finally {
+      globalThis.fetch = fetch;
+      console.warn = warn;
+    }
+    expect(report.warnings).toHaveLength(1);
+    expect(report.warnings[0]).toMatch(
+      /^the instrument of "Keys" failed to load \(.+\), so its notes play on the default synth$/,
+    );
+  });
 
   it('a pluck voice sounds even when its worklet module is slow to load', async () => {
     const addModule = AudioWorklet.prototype.addModule;

@@ -22,7 +22,7 @@ import {
 import { MixChannel } from './RoutingMatrix.ts';
 import { renderOfflineWindowed, type OfflineTimeline } from './OfflineRenderer.ts';
 import { scheduleOfflineTrackAutomation, type OfflineInsert } from './OfflineAutomation.ts';
-import type { ExportRange, ExportRenderOptions } from './ExportTypes.ts';
+import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTypes.ts';
 import type { FxSlot } from './types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import type { Project } from '../state/projectRecord.ts';
@@ -516,8 +516,9 @@ async function scheduleOfflineTrack(
   bpm: number,
   overrides: ClipBufferOverrides,
   tempoMap: ReturnType<ExportState['getTempoMap']>,
+  report: ExportReport | undefined,
 ): Promise<void> {
-  await scheduleOfflineTrackClips(track, wiring, timeline, bpm, overrides, tempoMap);
+  await scheduleOfflineTrackClips(track, wiring, timeline, bpm, overrides, tempoMap, report);
   scheduleOfflineTrackAutomation(wiring, track.automation, timeline);
 }
 
@@ -526,6 +527,7 @@ async function renderMixRaw(
   state: ExportState,
   range: ExportRange,
   smartAutoMix: boolean,
+  report: ExportReport | undefined,
 ): Promise<AudioBuffer> {
   const total = state.getTotalDuration();
   const heard = mixTracks(state);
@@ -568,6 +570,7 @@ async function renderMixRaw(
         bpm,
         overrides.get(track.id) ?? new Map(),
         tempoMap,
+        report,
       );
       wireOfflineSends(track, wiring, returns);
     }
@@ -594,7 +597,7 @@ async function renderTrackRaw(
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
-    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap);
+    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap, options.report);
     // The stem ducks as it does in the mix: its key tracks play into the duckers only, never the stem.
     const keys = wet ? sidechainKeysOf([track]) : new Set<string>();
     if (keys.size > 0 && (await ensureSidechainDuckingReady(context))) {
@@ -611,6 +614,7 @@ async function renderTrackRaw(
           bpm,
           await buildRubberBandClipOverrides(key),
           tempoMap,
+          options.report,
         );
         wirings.set(key.id, keyWiring);
       }
@@ -688,7 +692,7 @@ export function exportMix(state: ExportState, options: MixRenderOptions = {}): P
     if (projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
       return exportMixWithNativeBounce(state, opts);
     }
-    const raw = await renderMixRaw(state, resolveExportRange(state, opts), !!opts.smartAutoMix);
+    const raw = await renderMixRaw(state, resolveExportRange(state, opts), !!opts.smartAutoMix, opts.report);
     return postProcessExportBuffer(raw, opts);
   });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { constantBuffer, sineBuffer } from '../../test/renderOffline.ts';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
+import { newExportReport } from './ExportTypes.ts';
 import {
   applyAutoMix,
   downmixToMono,
@@ -42,19 +43,31 @@ function replying(
 }
 
 describe('loudness normalisation', () => {
-  it('raises a render at −20 LUFS by 6 dB to −14 and clips what would pass full scale', () => {
+  it('raises a render at −20 LUFS by 6 dB to −14 when its peaks stay under the ceiling', () => {
     const source = sineAt(-20);
-    const { buffer, gainDb, measuredLufs } = normalizeBufferLufs(source, -14);
+    const { buffer, gainDb, measuredLufs, ceilingCutDb } = normalizeBufferLufs(source, -14);
     expect(measuredLufs).toBeCloseTo(-20, 3);
     expect(gainDb).toBeCloseTo(6, 3);
+    expect(ceilingCutDb).toBe(0);
     expect(Math.abs(measureIntegratedLufs(buffer) - -14)).toBeLessThan(0.5);
     expect(source.getChannelData(0)[100]).not.toBe(buffer.getChannelData(0)[100]);
+  });
 
-    const hot = stereo(0.5, -0.5, 1);
-    hot.getChannelData(0)[10] = 0.9;
-    const loud = normalizeBufferLufs(hot, 0).buffer;
-    expect(Math.max(...loud.getChannelData(0))).toBe(1);
-    expect(Math.min(...loud.getChannelData(1))).toBe(-1);
+  it('never lifts the true peak past −1 dBTP: the gain is lowered to meet it and the cut reported', async () => {
+    // A 1 kHz sine in both channels at −20 LUFS peaks near −20 dBFS; +3 LUFS would put it near +3 dBFS.
+    const source = sineAt(-20);
+    const report = newExportReport();
+    const out = await postProcessExportBuffer(source, { normalizeLufs: true, lufsTarget: 3, report });
+    const ceiling = Math.pow(10, -1 / 20);
+    for (let c = 0; c < 2; c++) {
+      let peak = 0;
+      for (const v of out.getChannelData(c)) peak = Math.max(peak, Math.abs(v));
+      expect(peak).toBeLessThanOrEqual(ceiling + 1e-6);
+      expect(peak).toBeGreaterThan(ceiling * 0.98);
+    }
+    // The loudness reached is the target less the cut.
+    expect(report.ceilingCutDb).toBeGreaterThan(3);
+    expect(measureIntegratedLufs(out)).toBeCloseTo(3 - report.ceilingCutDb, 1);
   });
 
   it('leaves digital silence unchanged', () => {

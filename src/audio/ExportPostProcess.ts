@@ -1,11 +1,13 @@
 /**
  * What every offline render goes through before it is encoded: the optional cloud auto-mix, the mono
- * fold-down and loudness normalisation, in that order. Each step writes a new buffer and leaves its
- * source untouched. Failures reject with the message the export handlers show after "Export failed: ".
+ * fold-down and loudness normalisation (held under the true-peak ceiling), in that order. Each step
+ * writes a new buffer and leaves its source untouched. Failures reject with the message the export handlers show after "Export failed: ".
  */
 import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
 import { ABSOLUTE_GATE_LUFS, measureBufferLufs } from './LoudnessMeter.ts';
-import type { ExportRenderOptions } from './ExportTypes.ts';
+import type { AudioBufferLike } from './types.ts';
+import type { ExportRenderOptions, ExportReport } from './ExportTypes.ts';
+import { TRUE_PEAK_CEILING_DB, levelDb, measurePeaks } from './TruePeak.ts';
 
 export const DEFAULT_LUFS_TARGET = -14;
 export const AUTO_MIX_TIMEOUT_MS = 90000;
@@ -16,6 +18,44 @@ export interface NormalizeResult {
   gainDb: number;
   /** Loudness before the change; may be −∞. */
   measuredLufs: number;
+  /** dB by which the gain stayed below the loudness target to keep the true peak at the ceiling. */
+  ceilingCutDb: number;
+}
+
+/** A normalisation gain: the loudness target, lowered as far as the true peak needs. */
+export interface NormalizeGain {
+  gainDb: number;
+  ceilingCutDb: number;
+}
+
+/**
+ * The gain that brings `measuredLufs` to `target` without lifting `truePeak` (linear) past the
+ * ceiling. Silence, or anything at or below the absolute gate, keeps 0 dB.
+ */
+export function normalizeGain(
+  measuredLufs: number,
+  truePeak: number,
+  target = DEFAULT_LUFS_TARGET,
+  ceilingDb = TRUE_PEAK_CEILING_DB,
+): NormalizeGain {
+  if (!Number.isFinite(measuredLufs) || measuredLufs <= ABSOLUTE_GATE_LUFS)
+    return { gainDb: 0, ceilingCutDb: 0 };
+  const goal = Number.isFinite(target) ? target : DEFAULT_LUFS_TARGET;
+  const wanted = goal - measuredLufs;
+  const room = ceilingDb - levelDb(truePeak);
+  return wanted > room ? { gainDb: room, ceilingCutDb: wanted - room } : { gainDb: wanted, ceilingCutDb: 0 };
+}
+
+/** A new buffer of the same shape whose samples are the source's times `gainDb`. */
+export function applyGainDb(buffer: AudioBuffer, gainDb: number): AudioBuffer {
+  const gain = Math.pow(10, gainDb / 20);
+  const out = newBuffer(buffer.numberOfChannels, buffer.length, buffer.sampleRate);
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    const src = buffer.getChannelData(c);
+    const dst = out.getChannelData(c);
+    for (let i = 0; i < src.length; i++) dst[i] = src[i] * gain;
+  }
+  return out;
 }
 
 /** Posts one job to the AI back end; resolves the OK response, rejects with a readable reason. */
@@ -52,27 +92,79 @@ export function downmixToMono(buffer: AudioBuffer): AudioBuffer {
 }
 
 /**
- * Scales the buffer so its integrated loudness meets `target`. Samples beyond full scale are clipped
- * at ±1 (no limiter). Silence, or anything at or below the absolute gate, is returned as it was.
+ * Scales the buffer so its integrated loudness meets `target`, as far as the true-peak ceiling
+ * allows: the gain is lowered until the true peak sits at the ceiling, so nothing clips. Silence, or
+ * anything at or below the absolute gate, is returned as it was.
  */
-export function normalizeBufferLufs(buffer: AudioBuffer, target = DEFAULT_LUFS_TARGET): NormalizeResult {
+export function normalizeBufferLufs(
+  buffer: AudioBuffer,
+  target = DEFAULT_LUFS_TARGET,
+  ceilingDb = TRUE_PEAK_CEILING_DB,
+): NormalizeResult {
   const measuredLufs = measureIntegratedLufs(buffer);
-  const goal = Number.isFinite(target) ? target : DEFAULT_LUFS_TARGET;
-  if (!Number.isFinite(measuredLufs) || measuredLufs <= ABSOLUTE_GATE_LUFS) {
-    return { buffer, gainDb: 0, measuredLufs };
-  }
-  const gainDb = goal - measuredLufs;
+  const { gainDb, ceilingCutDb } = normalizeGain(
+    measuredLufs,
+    measurePeaks(buffer).truePeak,
+    target,
+    ceilingDb,
+  );
+  if (gainDb === 0 && ceilingCutDb === 0) return { buffer, gainDb: 0, measuredLufs, ceilingCutDb: 0 };
+  return { buffer: applyGainDb(buffer, gainDb), gainDb, measuredLufs, ceilingCutDb };
+}
+
+/** Multiplies every sample by `gainDb`, in place; for buffers the caller has just rendered and owns. */
+export function scaleBufferInPlace(buffer: AudioBufferLike, gainDb: number): void {
+  if (gainDb === 0) return;
   const gain = Math.pow(10, gainDb / 20);
-  const out = newBuffer(buffer.numberOfChannels, buffer.length, buffer.sampleRate);
   for (let c = 0; c < buffer.numberOfChannels; c++) {
-    const src = buffer.getChannelData(c);
-    const dst = out.getChannelData(c);
-    for (let i = 0; i < src.length; i++) {
-      const v = src[i] * gain;
-      dst[i] = v > 1 ? 1 : v < -1 ? -1 : v;
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < data.length; i++) data[i] *= gain;
+  }
+}
+
+/**
+ * Measures a set of stems for one shared normalisation gain, so that they still sum to the mix: the
+ * loudness of their sum, and the highest true peak of the sum and of every stem (each file keeps
+ * under the ceiling). Holds the running sum only, never the stems.
+ */
+export class StemSetMeter {
+  private readonly sum: Float32Array[] = [];
+  private sampleRate = 48000;
+  private truePeak = 0;
+
+  add(buffer: AudioBufferLike): void {
+    this.truePeak = Math.max(this.truePeak, measurePeaks(buffer).truePeak);
+    if (buffer.sampleRate) this.sampleRate = buffer.sampleRate;
+    for (let c = 0; c < buffer.numberOfChannels; c++) {
+      const src = buffer.getChannelData(c);
+      let dst = this.sum[c];
+      if (!dst || dst.length < src.length) {
+        const grown = new Float32Array(src.length);
+        if (dst) grown.set(dst);
+        this.sum[c] = dst = grown;
+      }
+      for (let i = 0; i < src.length; i++) dst[i] += src[i];
     }
   }
-  return { buffer: out, gainDb, measuredLufs };
+
+  /** The one gain for the whole set. */
+  gain(target = DEFAULT_LUFS_TARGET, ceilingDb = TRUE_PEAK_CEILING_DB): NormalizeGain {
+    const channels = this.sum;
+    const length = channels.reduce((n, c) => Math.max(n, c.length), 0);
+    const sum: AudioBufferLike = {
+      numberOfChannels: channels.length,
+      length,
+      sampleRate: this.sampleRate,
+      getChannelData: (c) => channels[c],
+    };
+    const truePeak = Math.max(this.truePeak, measurePeaks(sum).truePeak);
+    return normalizeGain(measureBufferLufs(sum), truePeak, target, ceilingDb);
+  }
+}
+
+/** Records the largest ceiling cut of the renders that share one report. */
+export function reportCeilingCut(report: ExportReport | null | undefined, ceilingCutDb: number): void {
+  if (report && ceilingCutDb > report.ceilingCutDb) report.ceilingCutDb = ceilingCutDb;
 }
 
 function errorText(err: unknown): string {
@@ -137,6 +229,10 @@ export async function postProcessExportBuffer(
   let out = buffer;
   if (options.aiAutoMix) out = await applyAutoMix(out, fetchJob);
   if (options.mono) out = downmixToMono(out);
-  if (options.normalizeLufs) out = normalizeBufferLufs(out, options.lufsTarget ?? DEFAULT_LUFS_TARGET).buffer;
+  if (options.normalizeLufs) {
+    const normalized = normalizeBufferLufs(out, options.lufsTarget ?? DEFAULT_LUFS_TARGET);
+    reportCeilingCut(options.report, normalized.ceilingCutDb);
+    out = normalized.buffer;
+  }
   return out;
 }

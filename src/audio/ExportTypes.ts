@@ -20,6 +20,42 @@ export interface ExportRenderOptions {
   mono?: boolean;
   /** Triangular dither when written as 16-bit WAV; read by the encoders' callers, not the renders. */
   dither16?: boolean;
+  /** Filled in by the render with what the user must be told about the result. */
+  report?: ExportReport;
+}
+
+/**
+ * What a render tells its caller beside the audio: substitutions made on the way (the file is then not
+ * quite what was asked for) and how far the peak ceiling held the loudness gain back.
+ */
+export interface ExportReport {
+  /** One sentence each, e.g. an instrument that failed to load and what played instead. */
+  warnings: string[];
+  /** dB by which normalisation stayed below its loudness target to meet the true-peak ceiling. */
+  ceilingCutDb: number;
+  /** The highest true peak (linear) of the files written, where the writer measures them. */
+  truePeak: number;
+  /** Samples at or past full scale over those files: they are clipped in a 16-bit file. */
+  clippedSamples: number;
+}
+
+export function newExportReport(): ExportReport {
+  return { warnings: [], ceilingCutDb: 0, truePeak: 0, clippedSamples: 0 };
+}
+
+/** Adds one file's peak figures to the report. */
+export function reportPeaks(
+  report: ExportReport | null | undefined,
+  peaks: { truePeak: number; clippedSamples: number },
+): void {
+  if (!report) return;
+  report.truePeak = Math.max(report.truePeak, peaks.truePeak);
+  report.clippedSamples += peaks.clippedSamples;
+}
+
+/** Adds a warning once (a track rendered twice, e.g. as a key of another, reports it once). */
+export function reportWarning(report: ExportReport | null | undefined, message: string): void {
+  if (report && !report.warnings.includes(message)) report.warnings.push(message);
 }
 
 /** A pair of timeline seconds. */

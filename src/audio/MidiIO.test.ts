@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   INVALID_MIDI_MESSAGE,
   collectNotesForExport,
+  midiClipDuration,
   downloadMidi,
   encodeMidiFile,
   midiToNoteName,
@@ -12,6 +13,8 @@ import {
   type MidiFileContent,
 } from './MidiIO';
 import type { MidiNote } from './types';
+import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS } from './modelValues';
+import { TempoMap } from './TempoMap';
 
 const downloads = vi.hoisted(() => [] as { blob: Blob; name: string }[]);
 vi.mock('../utils/download.ts', () => ({
@@ -363,6 +366,52 @@ describe('parseMidiFile on damaged data', () => {
     expect(() => parseMidiFile(bytes)).toThrow(new Error(INVALID_MIDI_MESSAGE));
   });
 
+  // The format allows at most four bytes per variable-length value; a fifth is no MIDI at all.
+  it.each([
+    ['a delta time', [...goodNote, 0x81, 0x80, 0x80, 0x80, 0x00, 0x90, 62, 100, ...EOT]],
+    ['a delta time of endless continuation bytes', [...goodNote, ...new Array(400).fill(0xff)]],
+    ['a meta length', [...goodNote, 0x00, 0xff, 0x01, 0x8f, 0xff, 0xff, 0xff, 0x7f, 0x41, ...EOT]],
+    ['a system-exclusive length', [...goodNote, 0x00, 0xf0, 0xff, 0xff, 0xff, 0xff, 0x7f, 0x41]],
+  ])('a five-byte variable-length value in %s: "Not a valid MIDI file"', (_label, events) => {
+    expect(() => parseMidiFile(smf(0, 480, events))).toThrow(new Error(INVALID_MIDI_MESSAGE));
+  });
+
+  it('holds notes, controller points and the length to the timeline limits', () => {
+    // Division 1 and the largest four-byte deltas: ticks far past any timeline.
+    const huge = [0xff, 0xff, 0xff, 0x7f];
+    const events = [
+      ...huge,
+      0x90,
+      60,
+      100,
+      ...huge,
+      0x80,
+      60,
+      0,
+      ...huge,
+      0xb0,
+      7,
+      64,
+      ...huge,
+      0x90,
+      62,
+      100,
+      ...huge,
+      0x80,
+      62,
+      0,
+      ...EOT,
+    ];
+    const c = parseMidiFile(smf(0, 1, events));
+    expect(c.notes).toHaveLength(2);
+    for (const n of c.notes) {
+      expect(n.startTime + n.duration).toBeLessThanOrEqual(MAX_TIMELINE_BEATS);
+      expect(n.duration).toBeGreaterThanOrEqual(0.125);
+    }
+    expect(c.ccAutomation[7][0].time).toBeLessThanOrEqual(MAX_TIMELINE_BEATS);
+    expect(c.duration).toBe(MAX_TIMELINE_SECONDS);
+  });
+
   it('accepts an ArrayBuffer and a view into a larger buffer', () => {
     const file = smf(0, 480, [...goodNote, ...EOT]);
     expect(notesOf(parseMidiFile(file.slice().buffer))).toEqual([['C4', 0, 0.2, 100]]);
@@ -440,20 +489,16 @@ describe('parseMidiFile on damaged data', () => {
       ['D4'],
     ],
     [
-      'a meta event claiming a huge length',
-      smf(0, 480, [...goodNote, 0x00, 0xff, 0x01, 0x8f, 0xff, 0xff, 0xff, 0x7f, 0x41]),
+      'a meta event claiming the largest four-byte length',
+      smf(0, 480, [...goodNote, 0x00, 0xff, 0x01, 0xff, 0xff, 0xff, 0x7f, 0x41]),
       ['C4'],
     ],
     [
-      'a system-exclusive claiming a huge length',
-      smf(0, 480, [...goodNote, 0x00, 0xf0, 0xff, 0xff, 0xff, 0xff, 0x7f, 0x41]),
+      'a system-exclusive claiming the largest four-byte length',
+      smf(0, 480, [...goodNote, 0x00, 0xf0, 0xff, 0xff, 0xff, 0x7f, 0x41]),
       ['C4'],
     ],
-    [
-      'a delta time of endless continuation bytes',
-      smf(0, 480, [...goodNote, ...new Array(400).fill(0xff)]),
-      ['C4'],
-    ],
+    ['a delta time cut off by the data end', smf(0, 480, [...goodNote, 0xff, 0xff, 0xff]), ['C4']],
     [
       'a note event cut off by the data end',
       new Uint8Array([...smf(0, 480, [...goodNote, 0x00, 0x90, 62])]),
@@ -791,6 +836,18 @@ describe('collectNotesForExport', () => {
     expect(collectNotesForExport(clipA, { absolute: true }).notes[0].startTime).toBe(4);
   });
 
+  it("with absolute and a tempo map, offsets each clip by its start in the map's beats", () => {
+    // 120 BPM to beat 4 (2 s), then 60 BPM: clip A at 2 s is beat 4, clip B at 1 s is beat 2.
+    const tempoMap = new TempoMap(120, [{ beat: 4, bpm: 60, ramp: false }]);
+    const r = collectNotesForExport([clipA, clipB], { absolute: true, bpm: 120, tempoMap });
+    expect(r.notes.map((n) => [n.note, n.startTime])).toEqual([
+      ['C3', 2],
+      ['F4', 4],
+      ['D4', 4.5],
+      ['E4', 5],
+    ]);
+  });
+
   it('a note without any pitch is C4; nothing at all gives an empty record', () => {
     expect(collectNotesForExport({ notes: [{ startTime: 0 }] }).notes[0].note).toBe('C4');
     expect(collectNotesForExport([])).toEqual({
@@ -808,6 +865,28 @@ describe('collectNotesForExport', () => {
       ['D4', 0.5, 0.25],
       ['E4', 1, 0.5],
     ]);
+  });
+});
+
+describe('midiClipDuration', () => {
+  const notes = [
+    { startTime: 0, duration: 1 },
+    { startTime: 6, duration: 2 },
+  ];
+  it.each([
+    // 8 beats at a flat 120 BPM: 4 s wherever the clip sits.
+    ['a flat tempo', new TempoMap(120), 10, 4],
+    // From 0: beats 0..4 at 120 (2 s) and 4..8 at 60 (4 s).
+    ['a change to 60 BPM at beat 4', new TempoMap(120, [{ beat: 4, bpm: 60, ramp: false }]), 0, 6],
+    // From 1 s (beat 2): beats 2..4 take 1 s, 4..10 take 6 s.
+    ['the same change from 1 s', new TempoMap(120, [{ beat: 4, bpm: 60, ramp: false }]), 1, 7],
+  ])('follows the project tempo under %s', (_label, map, start, seconds) => {
+    expect(midiClipDuration(notes, start, map)).toBeCloseTo(seconds, 9);
+  });
+  it('is at least 0.1 s and never runs past the timeline limit', () => {
+    expect(midiClipDuration([], 0, new TempoMap(120))).toBe(0.1);
+    const far = [{ startTime: MAX_TIMELINE_BEATS - 1, duration: 1 }];
+    expect(midiClipDuration(far, 100, new TempoMap(20))).toBe(MAX_TIMELINE_SECONDS - 100);
   });
 });
 

@@ -4,7 +4,8 @@
 import type { CcAutomation, CcPoint, MidiNote } from './types.ts';
 import { DEFAULT_CC_NUMBERS } from './Clip.ts';
 import { clampBpm } from './TempoMap.ts';
-import { readNumber } from './modelValues.ts';
+import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS, readNumber } from './modelValues.ts';
+import type { TempoMap } from './TempoMap.ts';
 import { downloadBlob } from '../utils/download.ts';
 
 /** What the reader makes of a file: notes and controller points in quarter-note beats from the file start. */
@@ -27,6 +28,8 @@ export interface MidiEncodeInput {
 export const MIDI_TICKS_PER_QUARTER = 480;
 export const MIDI_MIN_NOTE_BEATS = 0.125;
 export const INVALID_MIDI_MESSAGE = 'Not a valid MIDI file';
+/** The file format caps a variable-length quantity at four bytes (28 bits). */
+export const MAX_VLQ_BYTES = 4;
 
 const PITCH_CLASSES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 const NOTE_NAME_RE = /^([A-Ga-g])([#b]?)(-?\d+)$/;
@@ -93,9 +96,10 @@ interface ClosedNote {
 
 /**
  * Reads a Standard MIDI File (format 0, 1 or 2; all tracks merge onto one time axis). Throws only
- * `INVALID_MIDI_MESSAGE`, for data shorter than a header or without "MThd"; damaged data past the
- * header yields what could be read. Every length in the file is checked against the data, so a
- * hostile length neither hangs the reader nor makes it allocate.
+ * `INVALID_MIDI_MESSAGE`, for data shorter than a header, without "MThd", or with a variable-length
+ * quantity longer than the format allows; other damage past the header yields what could be read.
+ * Every length in the file is checked against the data, so a hostile length neither hangs the reader
+ * nor makes it allocate, and times are held to the timeline's limits.
  */
 export function parseMidiFile(data: ArrayBuffer | ArrayBufferView): MidiFileContent {
   const b = toBytes(data);
@@ -123,9 +127,11 @@ export function parseMidiFile(data: ArrayBuffer | ArrayBufferView): MidiFileCont
     let tick = 0;
     let status = 0;
 
+    // A value cut off by the data end counts as read so far; one of more than four bytes is no MIDI.
     const readVlq = (): number => {
       let value = 0;
-      while (p < end) {
+      for (let n = 1; p < end; n++) {
+        if (n > MAX_VLQ_BYTES) throw new Error(INVALID_MIDI_MESSAGE);
         const byte = b[p++];
         value = value * 128 + (byte & 0x7f);
         if (byte < 0x80) break;
@@ -135,8 +141,7 @@ export function parseMidiFile(data: ArrayBuffer | ArrayBufferView): MidiFileCont
 
     while (p < end) {
       tick += readVlq();
-      // A run of continuation bytes long enough to overflow gives no usable time.
-      if (p >= end || !Number.isFinite(tick)) break;
+      if (p >= end) break;
       if (b[p] >= 0x80) {
         status = b[p++];
       } else if (status === 0) {
@@ -192,9 +197,10 @@ export function parseMidiFile(data: ArrayBuffer | ArrayBufferView): MidiFileCont
 
   const notes: MidiNote[] = [];
   let lastEnd = 0;
+  const latestStart = MAX_TIMELINE_BEATS - MIDI_MIN_NOTE_BEATS;
   for (const n of closed) {
-    const startTime = n.tick / ppq;
-    const duration = Math.max(MIDI_MIN_NOTE_BEATS, n.length / ppq);
+    const startTime = Math.min(latestStart, n.tick / ppq);
+    const duration = Math.min(MAX_TIMELINE_BEATS - startTime, Math.max(MIDI_MIN_NOTE_BEATS, n.length / ppq));
     notes.push({ note: midiToNoteName(n.pitch), startTime, duration, velocity: n.velocity / 127 });
     lastEnd = Math.max(lastEnd, startTime + duration);
   }
@@ -204,11 +210,35 @@ export function parseMidiFile(data: ArrayBuffer | ArrayBufferView): MidiFileCont
   for (const [num, events] of cc) {
     // Array sort is stable: points at one time keep file order.
     ccAutomation[num] = events
-      .map((e): CcPoint => ({ time: e.tick / ppq, value: e.value }))
+      .map((e): CcPoint => ({ time: Math.min(MAX_TIMELINE_BEATS, e.tick / ppq), value: e.value }))
       .sort((x, y) => x.time - y.time);
   }
 
-  return { bpm, notes, ccAutomation, duration: Math.max((lastEnd * 60) / bpm, 0.1), format };
+  const duration = Math.min(MAX_TIMELINE_SECONDS, Math.max((lastEnd * 60) / bpm, 0.1));
+  return { bpm, notes, ccAutomation, duration, format };
+}
+
+/** Latest note end in beats; 0 without notes. */
+function notesEndBeats(notes: readonly Pick<MidiNote, 'startTime' | 'duration'>[]): number {
+  let end = 0;
+  for (const n of notes) end = Math.max(end, numOr(n.startTime, 0) + numOr(n.duration, 0));
+  return end;
+}
+
+/**
+ * Seconds a clip of these notes (beats from its start) needs when placed at `startSeconds` under the
+ * project's tempo map, where its notes will play: at least 0.1 s, held to the timeline's limit.
+ */
+export function midiClipDuration(
+  notes: readonly Pick<MidiNote, 'startTime' | 'duration'>[],
+  startSeconds: number,
+  tempoMap: Pick<TempoMap, 'beatsToSeconds' | 'secondsToBeats'>,
+): number {
+  const start = Math.min(MAX_TIMELINE_SECONDS, Math.max(0, numOr(startSeconds, 0)));
+  const startBeat = tempoMap.secondsToBeats(start);
+  const end = tempoMap.beatsToSeconds(startBeat + notesEndBeats(notes));
+  const seconds = Number.isFinite(end) ? end - start : MAX_TIMELINE_SECONDS;
+  return Math.min(Math.max(MAX_TIMELINE_SECONDS - start, 0.1), Math.max(0.1, seconds));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -352,11 +382,11 @@ function pitchName(note: Record<string, unknown>): string {
 /**
  * The notes and controller lanes of one clip or several, ready for `encodeMidiFile`. Clip-relative
  * beats by default (several clips overlay from beat 0); with `absolute` each clip is offset by its
- * start on the timeline at `bpm`.
+ * start on the timeline, in beats of `tempoMap` when one is given, else at `bpm`.
  */
 export function collectNotesForExport(
   clips: MidiExportClip | readonly (MidiExportClip | null | undefined)[] | null | undefined,
-  options: { absolute?: boolean; bpm?: number } = {},
+  options: { absolute?: boolean; bpm?: number; tempoMap?: Pick<TempoMap, 'secondsToBeats'> | null } = {},
 ): MidiExportNotes {
   const list = Array.isArray(clips) ? clips : [clips];
   const spb = 60 / numOr(options.bpm, 120);
@@ -366,7 +396,12 @@ export function collectNotesForExport(
 
   for (const clip of list as (MidiExportClip | null | undefined)[]) {
     if (!clip || typeof clip !== 'object') continue;
-    const offset = options.absolute ? numOr(clip.startTime, 0) / spb : 0;
+    const start = numOr(clip.startTime, 0);
+    const offset = !options.absolute
+      ? 0
+      : options.tempoMap
+        ? options.tempoMap.secondsToBeats(start)
+        : start / spb;
     if (Array.isArray(clip.notes)) {
       for (const n of clip.notes) {
         if (!n || typeof n !== 'object') continue;

@@ -24,6 +24,7 @@ import type { PlayableInstrument } from './RoutingMatrix.ts';
 import { followTempoRateMarkers, type TempoMap } from './TempoMap.ts';
 import type { Clip } from './Clip.ts';
 import type { Track } from './Track.ts';
+import { reportWarning, type ExportReport } from './ExportTypes.ts';
 
 /** The part of the offline track channel the scheduler drives. */
 export interface OfflineTrackChannel {
@@ -48,6 +49,12 @@ export interface FollowSchedule {
 }
 
 export const OFFLINE_INSTRUMENT_WARNING = '[Export] Offline instrument failed; falling back to PolySynth:';
+
+/** What the user is told when a track's instrument could not be built and the basic synth played. */
+export function instrumentFallbackWarning(track: Pick<Track, 'name'>, err: unknown): string {
+  const reason = err instanceof Error && err.message ? err.message : String(err ?? 'unknown error');
+  return `the instrument of "${track.name}" failed to load (${reason}), so its notes play on the default synth`;
+}
 
 /** Seconds after a plain clip's end when its nodes go: its own stop has run by then. */
 const RELEASE_AFTER_END = 0.25;
@@ -177,6 +184,7 @@ export async function scheduleOfflineTrackClips(
   bpm: number,
   overrides: ClipBufferOverrides = new Map(),
   tempoMap: TempoMap | null = null,
+  report: ExportReport | null = null,
 ): Promise<void> {
   const context = channel.channel.context;
   const tempo = num(bpm, 0) > 0 ? bpm : 120;
@@ -189,6 +197,7 @@ export async function scheduleOfflineTrackClips(
       synth = await createOfflineInstrument(track, exprGain);
     } catch (err) {
       console.warn(OFFLINE_INSTRUMENT_WARNING, err);
+      reportWarning(report, instrumentFallbackWarning(track, err));
       synth = new Tone.PolySynth({ context }).connect(exprGain);
     }
     exprGain.connect(channel.input);
@@ -223,8 +232,7 @@ function scheduleMidiClip(
   );
   const placed = placeClipNotes(span, notes, bpm, tempoMap);
   for (const note of placed) {
-    const velocity = note.velocity > 0 ? note.velocity : 0.8;
-    const { pitch, length } = note;
+    const { pitch, length, velocity } = note;
     transport.schedule((time) => {
       synth.triggerAttackRelease(pitch, length, time, velocity);
     }, note.start);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import * as Tone from 'tone';
 import { unzipSync } from 'fflate';
-import { at, rms, sineBuffer } from '../../test/renderOffline.ts';
+import { at, peak, rms, sineBuffer, toDb } from '../../test/renderOffline.ts';
+import { measureIntegratedLufs } from './ExportPostProcess.ts';
+import { measurePeaks } from './TruePeak.ts';
 import { encodeAudioBufferToWavBlob } from '../utils/audioEncoders.ts';
 import { addAudioClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
-import { exportMix, exportTrackStem } from './ExportEngine.ts';
+import { exportMix } from './ExportEngine.ts';
 import {
   EXPORT_BATCH_PRESETS,
   batchPackName,
@@ -17,7 +19,7 @@ import {
   packStemName,
   stemDownloadName,
 } from './StemExport.ts';
-import type { ExportProgress } from './ExportTypes.ts';
+import { newExportReport, type ExportProgress } from './ExportTypes.ts';
 
 const SR = Tone.getContext().sampleRate;
 const tone = (seconds: number) => sineBuffer(1000, seconds, { sampleRate: SR, amplitude: 0.05 });
@@ -182,10 +184,9 @@ describe('batch packs', () => {
     const expected: Record<string, Uint8Array> = {
       'My_Song__mix.wav': await bytes(exportMix(state, packed)),
     };
-    for (const track of state.getTracks().filter((t) => t.clips.length > 0))
-      expected[packStemName(state, track.name, false)] = await bytes(
-        exportTrackStem(state, track.id, packed),
-      );
+    // The stems share one normalisation gain, as the stem export gives them.
+    for (const stem of await exportAllStems(state, null, packed))
+      expected[packStemName(state, stem.name, false)] = await bytes(Promise.resolve(stem.buffer));
     expect(Object.keys(files)).toEqual(Object.keys(expected));
     for (const name of Object.keys(expected)) {
       expect(files[name].length, name).toBe(expected[name].length);
@@ -268,12 +269,104 @@ describe('batch packs', () => {
     expect(Object.keys(files)).toEqual(['Dup_Vox_1.wav', 'Dup_Vox_1_2.wav']);
   });
 
-  it('a stem-only preset on a project without clips gives an empty archive', async () => {
+  it('reports the peak and the clipped samples of the files it writes', async () => {
+    const state = exportProject('Hot');
+    // 0.9 at +6 dB, about 0.7 of it in each channel at the centre: past full scale.
+    addAudioClip(
+      addTrack(state, { name: 'Loud', volume: 6 }),
+      sineBuffer(1000, 0.3, { sampleRate: SR, amplitude: 0.9 }),
+    );
+    const report = newExportReport();
+    const zip = await exportBatchPreset(state, 'stems_wet', plainWav, null, { report });
+    const left = readWav(unzipSync(new Uint8Array(await zip.arrayBuffer()))['Hot_Loud.wav']).left;
+    const fullScale = left.filter((v) => v === 32767 || v === -32768).length;
+    expect(fullScale).toBeGreaterThan(0);
+    // Both channels carry the same tone.
+    expect(report.clippedSamples).toBe(2 * fullScale);
+    expect(report.truePeak).toBeGreaterThan(1.1);
+  });
+
+  it('a stem-only preset on a project without clips is refused: there is nothing to export', async () => {
     const state = exportProject('Nothing');
     addTrack(state);
-    const files = unzipSync(
-      new Uint8Array(await (await exportBatchPreset(state, 'stems_dry', plainWav)).arrayBuffer()),
+    await expect(exportBatchPreset(state, 'stems_dry', plainWav)).rejects.toThrow(
+      'No tracks with clips to export',
     );
-    expect(Object.keys(files)).toEqual([]);
+  });
+});
+
+/** Four overlapping tracks of different tones, levels and pans: quiet enough for a linear master. */
+function fourTracks() {
+  const state = exportProject('Four');
+  const fields = [
+    { volume: 0, pan: 0 },
+    { volume: -6, pan: -0.5 },
+    { volume: -3, pan: 0.7 },
+    { volume: -9, pan: 0 },
+  ];
+  fields.forEach((f, i) => {
+    const track = addTrack(state, { name: `T${i + 1}`, ...f });
+    const audio = sineBuffer(220 * (i + 1), 1.5, { sampleRate: SR, amplitude: 0.04 });
+    addAudioClip(track, audio, { startTime: 0.25 * i });
+  });
+  return state;
+}
+
+/** dB between two signals' RMS over a window, and the RMS of their difference against the first. */
+function compare(a: Float32Array, b: Float32Array, from: number, to: number) {
+  const diff = a.slice(from, to).map((v, i) => v - b[from + i]);
+  return {
+    levelDb: toDb(rms(a, from, to) / rms(b, from, to)),
+    residualDb: toDb(rms(diff) / rms(a, from, to)),
+  };
+}
+
+describe('normalised stem sets', () => {
+  const plainWav = (b: AudioBuffer) => encodeAudioBufferToWavBlob(b, { dither: false });
+  const options = { normalizeLufs: true, lufsTarget: -14 };
+
+  it('share one gain, so the stems of a 4-track project sum to the normalised mix within 0.1 dB', async () => {
+    const state = fourTracks();
+    const mix = await exportMix(state, options);
+    const stems = await exportAllStems(state, null, options);
+    expect(stems).toHaveLength(4);
+    for (let c = 0; c < 2; c++) {
+      const sum = new Float32Array(mix.length);
+      for (const stem of stems) stem.buffer.getChannelData(c).forEach((v, i) => (sum[i] += v));
+      const { levelDb, residualDb } = compare(sum, mix.getChannelData(c), at(0.1, SR), at(2, SR));
+      expect(Math.abs(levelDb)).toBeLessThan(0.1);
+      expect(residualDb).toBeLessThan(-30);
+    }
+    // Each stem alone is well below the target: none was normalised on its own.
+    for (const stem of stems) expect(measureIntegratedLufs(stem.buffer)).toBeLessThan(-15);
+  });
+
+  it("in a pack the stems, measured first and rendered again, sum to the pack's mix", async () => {
+    const state = fourTracks();
+    const progress: string[] = [];
+    const zip = await exportBatchPreset(state, 'full_pack', plainWav, (p) => progress.push(p.label), options);
+    const files = unzipSync(new Uint8Array(await zip.arrayBuffer()));
+    const left = (name: string) => Float32Array.from(readWav(files[name]).left, (v) => v / 32768);
+    const mix = left('Four_mix.wav');
+    const sum = new Float32Array(mix.length);
+    for (const n of [1, 2, 3, 4]) left(`Four_T${n}.wav`).forEach((v, i) => (sum[i] += v));
+    const { levelDb, residualDb } = compare(sum, mix, at(0.1, SR), at(2, SR));
+    expect(Math.abs(levelDb)).toBeLessThan(0.1);
+    expect(residualDb).toBeLessThan(-30);
+    expect(progress.filter((l) => l.startsWith('Measuring'))).toHaveLength(8);
+  });
+
+  it('hold every stem and their sum under the −1 dBTP ceiling, lowering the shared gain and saying by how much', async () => {
+    const state = fourTracks();
+    const report = newExportReport();
+    const stems = await exportAllStems(state, null, { normalizeLufs: true, lufsTarget: 0, report });
+    const ceiling = Math.pow(10, -1 / 20);
+    const sum = new Float32Array(stems[0].buffer.length);
+    for (const stem of stems) {
+      expect(measurePeaks(stem.buffer).truePeak).toBeLessThanOrEqual(ceiling + 1e-6);
+      stem.buffer.getChannelData(0).forEach((v, i) => (sum[i] += v));
+    }
+    expect(peak(sum)).toBeLessThanOrEqual(ceiling + 1e-6);
+    expect(report.ceilingCutDb).toBeGreaterThan(0);
   });
 });

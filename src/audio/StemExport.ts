@@ -4,7 +4,22 @@
  */
 import { downloadBlob } from '../utils/download.ts';
 import { exportMix, exportTrackStem, type ExportState } from './ExportEngine.ts';
-import type { ExportProgressCallback, ExportRenderOptions, ExportedStem } from './ExportTypes.ts';
+import {
+  reportPeaks,
+  type ExportProgressCallback,
+  type ExportRenderOptions,
+  type ExportedStem,
+} from './ExportTypes.ts';
+import { measurePeaks } from './TruePeak.ts';
+import {
+  DEFAULT_LUFS_TARGET,
+  StemSetMeter,
+  reportCeilingCut,
+  scaleBufferInPlace,
+} from './ExportPostProcess.ts';
+
+/** What a stem export or a pack says when no track holds a clip. */
+export const NOTHING_TO_EXPORT = 'No tracks with clips to export';
 
 export { downloadBlob };
 
@@ -134,16 +149,39 @@ async function renderEachStem(
   }
 }
 
-/** Renders every track that holds at least one clip (muted ones too: their stems are silent). */
+/**
+ * A set of stems is normalised with one gain, measured on their sum, so the stems still sum to the
+ * mix: each stem renders without its own normalisation.
+ */
+function setRenderOptions(options: ExportRenderOptions): ExportRenderOptions {
+  return options.normalizeLufs ? { ...options, normalizeLufs: false } : options;
+}
+
+function applySetGain(meter: StemSetMeter, options: ExportRenderOptions): number {
+  const { gainDb, ceilingCutDb } = meter.gain(options.lufsTarget ?? DEFAULT_LUFS_TARGET);
+  reportCeilingCut(options.report, ceilingCutDb);
+  return gainDb;
+}
+
+/**
+ * Renders every track that holds at least one clip (muted ones too: their stems are silent). With
+ * normalisation on, the whole set gets one gain.
+ */
 export async function exportAllStems(
   state: ExportState,
   onProgress?: ExportProgressCallback | null,
   options: ExportRenderOptions = {},
 ): Promise<ExportedStem[]> {
   const stems: ExportedStem[] = [];
-  await renderEachStem(state, onProgress, options, async (stem) => {
+  const meter = new StemSetMeter();
+  await renderEachStem(state, onProgress, setRenderOptions(options), async (stem) => {
     stems.push(stem);
+    if (options.normalizeLufs) meter.add(stem.buffer);
   });
+  if (options.normalizeLufs && stems.length > 0) {
+    const gainDb = applySetGain(meter, options);
+    for (const stem of stems) scaleBufferInPlace(stem.buffer, gainDb);
+  }
   return stems;
 }
 
@@ -233,10 +271,27 @@ export async function exportBatchPreset(
   if (preset.mix) {
     report(5, 'Rendering mix…');
     const mix = await exportMix(state, packOptions);
+    if (options.report) reportPeaks(options.report, measurePeaks(mix));
     zip.add(packMixName(state, preset.mono === true), await bytesOf(await encodeWav(mix)));
   }
   if (preset.stems) {
-    const rendering = (percent: number) => 15 + Math.round(percent * 0.65);
+    // With normalisation on, a first pass measures the set for its one gain (keeping only the running
+    // sum), and the second renders each stem again, scales, encodes and adds it.
+    const normalize = packOptions.normalizeLufs === true;
+    const stemOptions = setRenderOptions(packOptions);
+    let setGainDb = 0;
+    if (normalize) {
+      const meter = new StemSetMeter();
+      await renderEachStem(
+        state,
+        (p) => report(15 + Math.round(p.percent * 0.3), `Measuring ${p.label}…`),
+        stemOptions,
+        async (stem) => meter.add(stem.buffer),
+      );
+      setGainDb = applySetGain(meter, packOptions);
+    }
+    const rendering = (percent: number) =>
+      normalize ? 45 + Math.round(percent * 0.35) : 15 + Math.round(percent * 0.65);
     let rendered = rendering(0);
     await renderEachStem(
       state,
@@ -244,15 +299,19 @@ export async function exportBatchPreset(
         rendered = rendering(p.percent);
         report(rendered, `Rendering ${p.label}…`);
       },
-      packOptions,
+      stemOptions,
       async (stem) => {
         // Encoding follows each render now, so the bar holds at that render's figure meanwhile.
         report(rendered, `Encoding ${stem.name}…`);
+        scaleBufferInPlace(stem.buffer, setGainDb);
+        if (options.report) reportPeaks(options.report, measurePeaks(stem.buffer));
         const name = uniqueEntryName(zip.names, packStemName(state, stem.name, dry));
         zip.add(name, await bytesOf(await encodeWav(stem.buffer)));
       },
     );
   }
+  // A pack with nothing in it is no export: say so instead of handing over an empty archive.
+  if (zip.names.size === 0) throw new Error(NOTHING_TO_EXPORT);
   report(98, 'Creating ZIP…');
   return zip.finish();
 }

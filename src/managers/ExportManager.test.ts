@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseMidiFile } from '../audio/MidiIO.ts';
+import { TempoMap } from '../audio/TempoMap.ts';
 
 const downloads: { blob: Blob; name: string }[] = [];
 vi.mock('../utils/download.ts', () => ({
@@ -10,10 +11,18 @@ vi.mock('../utils/download.ts', () => ({
 const { ExportManager } = await import('./ExportManager.ts');
 type Clip = Parameters<InstanceType<typeof ExportManager>['exportMidiClip']>[0] & object;
 
-function host(opts: { loop?: [boolean, number, number]; selected?: Clip[]; bpm?: number } = {}) {
+function host(
+  opts: {
+    loop?: [boolean, number, number];
+    selected?: Clip[];
+    bpm?: number;
+    tempoChanges?: { beat: number; bpm: number; ramp: boolean }[];
+  } = {},
+) {
   const [loopEnabled, loopStart, loopEnd] = opts.loop ?? [false, 0, 32];
+  const tempoMap = new TempoMap(opts.bpm ?? 120, opts.tempoChanges ?? []);
   return new ExportManager({
-    state: { project: { bpm: opts.bpm as number } },
+    state: { project: { bpm: opts.bpm as number }, getTempoMap: () => tempoMap },
     engine: { loopEnabled, loopStart, loopEnd },
     selectionManager: {
       getSelectedClips: () => (opts.selected ?? []).map((clip) => ({ trackId: 't', clip })),
@@ -129,15 +138,16 @@ describe('MIDI export', () => {
     expect(downloads).toHaveLength(0);
   });
 
-  it('writes every clip of an instrument track from the file start, controller lanes included', async () => {
+  it('writes every clip of an instrument track at its own position on the timeline', async () => {
+    // At 100 BPM a beat is 0.6 s: clips at 4.8 s and 9.6 s start at beats 8 and 16.
     host({ bpm: 100 }).exportMidiTrack({
       name: 'Lead Synth',
       type: 'synth',
       clips: [
-        { sourceType: 'midi', startTime: 8, notes: [note('C4', 0)] },
+        { sourceType: 'midi', startTime: 4.8, notes: [note('C4', 0)] },
         {
           sourceType: 'midi',
-          startTime: 16,
+          startTime: 9.6,
           notes: [note('G4', 2)],
           ccAutomation: { 7: [{ time: 0, value: 0.5 }] },
         },
@@ -146,10 +156,18 @@ describe('MIDI export', () => {
     const file = await lastFile();
     expect(file.name).toBe('Lead_Synth.mid');
     expect(file.content.notes.map((n) => [n.note, n.startTime])).toEqual([
-      ['C4', 0],
-      ['G4', 2],
+      ['C4', 8],
+      ['G4', 18],
     ]);
-    expect(file.content.ccAutomation[7]?.length).toBe(1);
+    expect(file.content.ccAutomation[7]?.map((p) => p.time)).toEqual([16]);
+  });
+
+  it('places clips by the tempo map: after a change to 60 BPM at beat 4, 3 s is beat 5', async () => {
+    host({ bpm: 120, tempoChanges: [{ beat: 4, bpm: 60, ramp: false }] }).exportMidiTrack({
+      type: 'synth',
+      clips: [{ sourceType: 'midi', startTime: 3, notes: [note('A3', 0.5)] }],
+    });
+    expect((await lastFile()).content.notes.map((n) => n.startTime)).toEqual([5.5]);
   });
 
   it.each([

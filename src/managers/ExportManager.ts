@@ -1,11 +1,12 @@
 /**
  * The controller's export manager: the loop and clip-selection bounds the export options offer as
  * ranges, the range part of the render options, and Standard MIDI File downloads of one clip or of all
- * clips of an instrument track.
+ * clips of an instrument track (each clip at its position on the timeline).
  */
 import { collectNotesForExport, downloadMidi, encodeMidiFile, type MidiExportClip } from '../audio/MidiIO.ts';
 import { safeFileName } from '../audio/StemExport.ts';
 import type { ExportRenderOptions } from '../audio/ExportTypes.ts';
+import type { TempoMap } from '../audio/TempoMap.ts';
 
 export type ExportRangeChoice = 'full' | 'loop' | 'selection';
 
@@ -41,7 +42,10 @@ export interface ExportableTrack {
 
 /** What the manager reads of the controller; reached lazily, as the state is built after the manager. */
 export interface ExportManagerHost {
-  readonly state: { readonly project: { bpm?: number } };
+  readonly state: {
+    readonly project: { bpm?: number };
+    getTempoMap(): Pick<TempoMap, 'secondsToBeats'>;
+  };
   readonly engine: { loopEnabled: boolean; loopStart: number; loopEnd: number };
   readonly selectionManager: { getSelectedClips(): readonly { trackId: string; clip: ExportableClip }[] };
 }
@@ -103,7 +107,12 @@ export class ExportManager {
 
   exportMidiTrack(track: ExportableTrack | null | undefined): void {
     if (!track || track.type !== 'synth' || !Array.isArray(track.clips) || track.clips.length === 0) return;
-    this._download(collectNotesForExport(track.clips as readonly MidiExportClip[]), track.name, 'track');
+    // Each clip at its own place on the timeline, in beats of the project's tempo map.
+    const gathered = collectNotesForExport(track.clips as readonly MidiExportClip[], {
+      absolute: true,
+      tempoMap: this.daw.state.getTempoMap(),
+    });
+    this._download(gathered, track.name, 'track');
   }
 
   private _download(

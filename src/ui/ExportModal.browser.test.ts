@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../styles/export.css';
 import {
+  AUTO_MIX_UNAVAILABLE_LABEL,
   dismissExportModal,
   formatExportTime,
   showExportOptions,
@@ -143,6 +144,27 @@ describe('export options dialog', () => {
       );
     });
     expect(result).toMatchObject({ normalizeLufs: true, lufsTarget: -14, aiAutoMix: true, dither16: false });
+  });
+
+  it('without an AI back end, auto-mix is disabled with its reason and streaming leaves it off', async () => {
+    const result = await exportWith({ aiConfigured: false, defaults: { aiAutoMix: true } }, async () => {
+      const automix = input('Smart auto-mix');
+      expect(automix.disabled).toBe(true);
+      expect(automix.checked).toBe(false);
+      expect(row('Smart auto-mix').textContent).toBe(AUTO_MIX_UNAVAILABLE_LABEL);
+      await userEvent.click(button('Master for streaming'));
+      expect(automix.checked).toBe(false);
+      expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toContain(
+        'Streaming master: −14 LUFS (auto-mix needs an AI back end; none is configured)',
+      );
+    });
+    expect(result).toMatchObject({ normalizeLufs: true, lufsTarget: -14, aiAutoMix: false });
+  });
+
+  it('shows the −1 dBTP ceiling beside the loudness target', () => {
+    void showExportOptions({});
+    const indent = document.querySelector('select.export-lufs-target')!.parentElement!;
+    expect(indent.textContent).toContain('true-peak ceiling −1 dBTP');
   });
 
   it('the stems dialog has no format or dither, offers dry stems, and streaming still works', async () => {

@@ -36,8 +36,16 @@ export interface ExportOptionsContext {
   showPublishBounce?: boolean;
   syncConfigured?: boolean;
   showTolvarinePublish?: boolean;
+  /** Whether an AI back end answers the cloud auto-mix; false disables it with the reason. */
+  aiConfigured?: boolean;
   defaults?: ExportDialogDefaults;
 }
+
+/** The auto-mix row while no AI back end is configured. */
+export const AUTO_MIX_UNAVAILABLE_LABEL =
+  'Smart auto-mix (glue + limiter) — unavailable: no AI back end is configured';
+/** Shown beside the loudness target: normalisation never lifts true peaks past this. */
+export const CEILING_NOTE = 'true-peak ceiling −1 dBTP';
 
 export interface ExportDialogResult {
   range: ExportRangeId;
@@ -210,12 +218,15 @@ export function showExportOptions(context: ExportOptionsContext = {}): Promise<E
 
   const mastering: HTMLElement[] = [];
   if (showLufs) {
+    const aiConfigured = c.aiConfigured !== false;
     const streaming = el(
       'button',
       {
         type: 'button',
         className: 'export-streaming-btn',
-        title: 'LUFS normalize to −14 (Spotify, YouTube, Tidal, Amazon Music) with auto-mix glue and limiter',
+        title: aiConfigured
+          ? 'LUFS normalize to −14 (Spotify, YouTube, Tidal, Amazon Music) with auto-mix glue and limiter'
+          : 'LUFS normalize to −14 (Spotify, YouTube, Tidal, Amazon Music); auto-mix needs an AI back end',
       },
       'Master for streaming',
     );
@@ -227,8 +238,13 @@ export function showExportOptions(context: ExportOptionsContext = {}): Promise<E
     mastering.push(
       streaming,
       checkRow('export-normalize', 'LUFS normalize on export', d.normalizeLufs === true),
-      el('div', { className: 'export-indent' }, [target]),
-      checkRow('export-automix', 'Smart auto-mix (glue + limiter)', d.aiAutoMix === true),
+      el('div', { className: 'export-indent' }, [
+        target,
+        el('span', { className: 'export-ceiling' }, CEILING_NOTE),
+      ]),
+      aiConfigured
+        ? checkRow('export-automix', 'Smart auto-mix (glue + limiter)', d.aiAutoMix === true)
+        : checkRow('export-automix', AUTO_MIX_UNAVAILABLE_LABEL, false, false),
     );
     streaming.addEventListener('click', () => {
       const set = (cls: string, on: boolean) => {
@@ -238,9 +254,13 @@ export function showExportOptions(context: ExportOptionsContext = {}): Promise<E
       set('export-normalize', true);
       target.value = '-14';
       set('export-dither', false);
-      set('export-automix', true);
       streaming.classList.add('active');
-      showToast('Streaming master: auto-mix + −14 LUFS');
+      if (aiConfigured) {
+        set('export-automix', true);
+        showToast('Streaming master: auto-mix + −14 LUFS');
+      } else {
+        showToast('Streaming master: −14 LUFS (auto-mix needs an AI back end; none is configured)');
+      }
     });
   }
   if (showDither)

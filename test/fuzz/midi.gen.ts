@@ -92,3 +92,62 @@ const foreign = fc
 
 /** A valid Standard MIDI File. */
 export const validMidiFile: fc.Arbitrary<Uint8Array> = fc.oneof(written, foreign);
+
+/** A variable-length value of `bytes` bytes (every byte but the last with its top bit set). */
+function vlqOfLength(value: number, bytes: number): number[] {
+  const out: number[] = [];
+  for (let i = bytes - 1; i >= 0; i--) {
+    const group = i >= 4 ? 0 : Math.floor(value / 128 ** i) & 0x7f;
+    out.push(i > 0 ? group | 0x80 : group);
+  }
+  return out;
+}
+
+function smfOf(division: number, events: number[]): Uint8Array {
+  const header = chunk('MThd', [0, 0, 0, 1, (division >> 8) & 0xff, division & 0xff]);
+  return Uint8Array.from([...header, ...chunk('MTrk', [...events, 0, 0xff, 0x2f, 0])]);
+}
+
+/**
+ * A file with one variable-length value of five to eight bytes (a delta time, a meta length or a
+ * system-exclusive length) after a valid note: the reader must refuse it.
+ */
+export const overlongVlqMidiFile: fc.Arbitrary<Uint8Array> = fc
+  .record({
+    where: fc.constantFrom('delta', 'meta', 'sysex'),
+    bytes: fc.integer({ min: 5, max: 8 }),
+    value: fc.integer({ min: 0, max: 0x0fffffff }),
+  })
+  .map(({ where, bytes, value }) => {
+    const note = [0x00, 0x90, 60, 100, 0x60, 0x80, 60, 0];
+    const long = vlqOfLength(value, bytes);
+    const tail =
+      where === 'delta'
+        ? [...long, 0x90, 62, 100]
+        : where === 'meta'
+          ? [0x00, 0xff, 0x01, ...long, 0x41]
+          : [0x00, 0xf0, ...long, 0xf7];
+    return smfOf(480, [...note, ...tail]);
+  });
+
+/**
+ * Notes and controller points at the largest four-byte delta times, under a small division: beats and
+ * seconds far past the timeline, which the reader must hold to its limits.
+ */
+export const hugeLengthMidiFile: fc.Arbitrary<Uint8Array> = fc
+  .record({
+    division: fc.integer({ min: 1, max: 16 }),
+    steps: fc.array(
+      fc.tuple(fc.integer({ min: 0x0fff0000, max: 0x0fffffff }), fc.constantFrom('on', 'off', 'cc')),
+      { minLength: 1, maxLength: 10 },
+    ),
+  })
+  .map(({ division, steps }) =>
+    smfOf(
+      division,
+      steps.flatMap(([delta, kind]) => [
+        ...vlqOfLength(delta, 4),
+        ...(kind === 'on' ? [0x90, 60, 100] : kind === 'off' ? [0x80, 60, 0] : [0xb0, 7, 64]),
+      ]),
+    ),
+  );
