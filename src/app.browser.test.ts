@@ -34,6 +34,8 @@ function shell(): void {
 function build(): TolvarineDAW {
   const daw = new TolvarineDAW();
   vi.spyOn(daw.state, 'load').mockResolvedValue(false);
+  // The first-visit guides wait for the user; these tests start the studio without them.
+  vi.spyOn(daw, '_runFirstVisitGuides').mockResolvedValue();
   made.push(daw);
   return daw;
 }

@@ -84,7 +84,13 @@ import {
   resumeRawContext,
 } from './app/recordingFlow';
 import type { RecordResult } from './audio/InputCapture';
-import { initAudioCore, pageGlobals, selectInitialSynthTrack, tryJoinRoomFromUrl } from './app/audioStart';
+import {
+  initAudioCore,
+  pageGlobals,
+  runFirstVisitGuides,
+  selectInitialSynthTrack,
+  tryJoinRoomFromUrl,
+} from './app/audioStart';
 import {
   bindFileInputs,
   bindMobileSidebarDismiss,
@@ -437,6 +443,11 @@ export class TolvarineDAW
     return initAudioCore(this);
   }
 
+  /** The first-visit guides at the end of the audio start (app/audioStart). */
+  _runFirstVisitGuides(): Promise<void> {
+    return runFirstVisitGuides(this);
+  }
+
   _selectInitialSynthTrack(): void {
     selectInitialSynthTrack(this);
   }
@@ -465,8 +476,8 @@ export class TolvarineDAW
 
   /** The File menu's new project: template gallery, confirm, then the chosen template. */
   async _newProject(): Promise<void> {
-    // TODO(template-gallery): const template = await showTemplateGallery({ firstRun: false }).
-    const template: ProjectSnapshot | null = null;
+    const { showTemplateGallery } = await import('./ui/TemplateGallery');
+    const template = await showTemplateGallery({ firstRun: false });
     if (!template) return;
     if (!window.confirm('Create a new project? Unsaved changes will be lost.')) return;
     await this._newProjectFromTemplate(template);
