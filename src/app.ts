@@ -99,6 +99,7 @@ import {
   initSidebarPanels,
   mountEmbeddedChrome,
   mountMobileZoomWidget,
+  noteMissingPanels,
   openSamplesStarters,
 } from './app/pageShell';
 import type { TrackHandlersHost } from './app/trackHandlers';
@@ -523,6 +524,8 @@ export class TolvarineDAW
   /** Opens the script console. */
   openScriptConsole(): Promise<void> {
     // TODO(script-console): return showScriptConsole(this).
+    // Until it exists its shortcut says so; the menu entry is disabled with the same reason.
+    showToast('The script console is not built yet');
     return Promise.resolve();
   }
 
@@ -538,6 +541,7 @@ export class TolvarineDAW
 
   _initSidebarPanels(): void {
     initSidebarPanels();
+    noteMissingPanels(this);
   }
 
   _mountEmbeddedTolvarineChrome(): void {
