@@ -37,3 +37,21 @@ test('after the boot, the Edit menu and the header buttons undo and redo the las
   await page.click('#btn-redo');
   await expect(rows).toHaveCount(before + 1);
 });
+
+test('every disabled control of the menus, the header, the tool bars and the mixer says why', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  await page.click('#btn-mixer-toggle');
+  await expect(page.locator('#mixer-panel')).toHaveClass(/visible/);
+  const silent = await page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLButtonElement>(
+        '#app-menubar button:disabled, #header button:disabled, #transport-bar button:disabled, .edit-tools-bar button:disabled, #mixer-panel button:disabled',
+      ),
+    )
+      .filter((b) => !b.title.trim())
+      .map((b) => b.id || b.textContent?.trim() || b.outerHTML.slice(0, 80)),
+  );
+  expect(silent).toEqual([]);
+});

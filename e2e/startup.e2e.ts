@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openStudio, startStudio } from './studio.ts';
+import { openStudio, settleStart, startStudio } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
 interface PageDaw {
@@ -83,7 +83,7 @@ test('the first press starts the audio core once: a new project with its aux bus
   });
   await page.keyboard.press('KeyA');
   await page.mouse.click(640, 420);
-  await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
+  await settleStart(page);
   await page.mouse.click(600, 400);
   await page.keyboard.press('KeyB');
 

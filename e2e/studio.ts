@@ -6,8 +6,33 @@ type StudioWindow = Window & { _daw?: { initialized?: boolean; initializing?: bo
 
 /** Opens the studio page and waits for the controller to be published. */
 export async function openStudio(page: Page, path = '/'): Promise<void> {
+  await skipWelcomeAndTour(page);
   await page.goto(path);
   await waitForController(page);
+}
+
+/** Stores the guides' flags before the page's scripts run, as after a first visit that dealt with them. */
+export async function skipWelcomeAndTour(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    for (const key of ['tolvarine_welcome_panel_done', 'tolvarine_onboarding_done_v2']) {
+      window.localStorage.setItem(key, '1');
+    }
+  });
+}
+
+/**
+ * Waits for the running start to end. The first-run gallery opens at every start of a project in
+ * which no track holds a clip and holds the start until it closes: it is skipped here.
+ */
+export async function settleStart(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (window as StudioWindow)._daw?.initializing === false ||
+      document.querySelector('.template-gallery-overlay') !== null,
+  );
+  const skip = page.locator('.template-gallery-overlay button', { hasText: 'Skip for now' });
+  if ((await skip.count()) > 0) await skip.click();
+  await page.waitForFunction(() => (window as StudioWindow)._daw?.initializing === false);
 }
 
 export async function waitForController(page: Page): Promise<void> {
@@ -18,7 +43,7 @@ export async function waitForController(page: Page): Promise<void> {
 export async function startStudio(page: Page): Promise<void> {
   await page.mouse.click(640, 420);
   await page.waitForFunction(() => (window as StudioWindow)._daw?.initialized === true);
-  await page.waitForFunction(() => (window as StudioWindow)._daw?.initializing === false);
+  await settleStart(page);
 }
 
 export async function openAndStartStudio(page: Page, path = '/'): Promise<void> {

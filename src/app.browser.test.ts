@@ -34,6 +34,8 @@ function shell(): void {
 function build(): TolvarineDAW {
   const daw = new TolvarineDAW();
   vi.spyOn(daw.state, 'load').mockResolvedValue(false);
+  // The first-visit guides wait for the user; these tests start the studio without them.
+  vi.spyOn(daw, '_runFirstVisitGuides').mockResolvedValue();
   made.push(daw);
   return daw;
 }
@@ -76,6 +78,16 @@ describe('init', () => {
     expect(hidden('properties-panel-content')).toBe(false);
     expect(hidden('samples-panel-content')).toBe(true);
     expect(document.querySelectorAll('.panel-tab.active')).toHaveLength(1);
+  });
+
+  it('a sidebar panel whose view is not built says why it is empty; a built one does not', () => {
+    shell();
+    build().init();
+    const note = (id: string) =>
+      document.getElementById(id)!.querySelector('.panel-missing-note')?.textContent;
+    expect(note('ai-panel-content')).toBe('AI Studio needs the AI back end, which is not built yet.');
+    expect(note('samples-panel-content')).toBe('The sample library is not built yet.');
+    expect(note('properties-panel-content')).toBeUndefined();
   });
 });
 

@@ -89,6 +89,7 @@ import type { RecordResult } from './audio/InputCapture';
 import {
   initAudioCore,
   pageGlobals,
+  runFirstVisitGuides,
   selectInitialSynthTrack,
   studioWorkGuard,
   tryJoinRoomFromUrl,
@@ -101,6 +102,7 @@ import {
   initSidebarPanels,
   mountEmbeddedChrome,
   mountMobileZoomWidget,
+  noteMissingPanels,
   openSamplesStarters,
 } from './app/pageShell';
 import type { TrackHandlersHost } from './app/trackHandlers';
@@ -453,6 +455,11 @@ export class TolvarineDAW
     return initAudioCore(this);
   }
 
+  /** The first-visit guides at the end of the audio start (app/audioStart). */
+  _runFirstVisitGuides(): Promise<void> {
+    return runFirstVisitGuides(this);
+  }
+
   _selectInitialSynthTrack(): void {
     selectInitialSynthTrack(this);
   }
@@ -481,8 +488,8 @@ export class TolvarineDAW
 
   /** The File menu's new project: template gallery, confirm, then the chosen template. */
   async _newProject(): Promise<void> {
-    // TODO(template-gallery): const template = await showTemplateGallery({ firstRun: false }).
-    const template: ProjectSnapshot | null = null;
+    const { showTemplateGallery } = await import('./ui/TemplateGallery');
+    const template = await showTemplateGallery({ firstRun: false });
     if (!template) return;
     if (!window.confirm('Create a new project? Unsaved changes will be lost.')) return;
     await this._newProjectFromTemplate(template);
@@ -549,6 +556,7 @@ export class TolvarineDAW
 
   _initSidebarPanels(): void {
     initSidebarPanels();
+    noteMissingPanels(this);
   }
 
   _mountEmbeddedTolvarineChrome(): void {

@@ -8,6 +8,8 @@ import { TolvarineDAW } from '../src/app';
 export async function startedStudio(made: TolvarineDAW[]): Promise<TolvarineDAW> {
   const daw = new TolvarineDAW();
   vi.spyOn(daw.state, 'load').mockResolvedValue(false);
+  // The first-visit guides wait for the user; these tests start the studio without them.
+  vi.spyOn(daw, '_runFirstVisitGuides').mockResolvedValue();
   made.push(daw);
   daw.init();
   expect(await daw.ensureReady()).toBe(true);

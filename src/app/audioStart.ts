@@ -49,6 +49,7 @@ export type AudioStartHost = Pick<
   | '_renderAllLaneCanvases'
   | '_broadcastCollabCursor'
   | 'isTransportRecording'
+  | '_runFirstVisitGuides'
 > &
   ProjectLifecycleHost;
 
@@ -155,8 +156,7 @@ async function finishStartSteps(host: AudioStartHost): Promise<void> {
     .catch((error: unknown) => console.warn('[PWA] Update handling unavailable:', error));
   const labels = await import('../i18n/en');
   labels.applyI18nLabels();
-  // TODO(onboarding): first-run template gallery (showTemplateGallery, markFirstRunTemplateDone) when
-  // shouldShowFirstRunTemplate() or no track holds a clip, then the welcome panel and the tour.
+  await host._runFirstVisitGuides();
   host.transport?.setRecordEnabled(true);
   bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true });
   // TODO(cloud-sync): configured and pending from getSyncStatus(); no upload queue exists before it.
@@ -175,6 +175,40 @@ export function studioWorkGuard(
     isRecording: () => host.isTransportRecording(),
     save: () => host.state.save({ silent: false }),
   };
+}
+
+/** What the first-visit guides read and call on the controller. */
+export type FirstVisitHost = Pick<
+  TolvarineDAW,
+  'state' | '_firstRunTemplateHasClips' | '_newProjectFromTemplate' | 'openSamplesStarters'
+>;
+
+/**
+ * The template gallery in its first-run form (on a first visit, or while no track holds a clip), then
+ * the welcome panel and the tour, which open together (the tour's layer lies above the panel).
+ */
+export async function runFirstVisitGuides(host: FirstVisitHost): Promise<void> {
+  const onboarding = await import('../ui/Onboarding');
+  const hasClip = host.state.getTracks().some((t) => t.clips.length > 0);
+  if (onboarding.shouldShowFirstRunTemplate() || !hasClip) {
+    const { showTemplateGallery } = await import('../ui/TemplateGallery');
+    const project = await showTemplateGallery({ firstRun: true });
+    if (onboarding.shouldShowFirstRunTemplate()) onboarding.markFirstRunTemplateDone();
+    if (project) {
+      host._firstRunTemplateHasClips = project.tracks.some(
+        (t) => Array.isArray(t.clips) && t.clips.length > 0,
+      );
+      await host._newProjectFromTemplate(project);
+      if (host._firstRunTemplateHasClips) {
+        showToast('Press Space to hear your template');
+        document.querySelector<HTMLElement>('.panel-tab[data-panel="discover"]')?.click();
+      } else {
+        host.openSamplesStarters({ toast: true });
+      }
+    }
+  }
+  onboarding.showOnboardingWelcomeIfNeeded(host);
+  onboarding.showOnboardingTour(host);
 }
 
 /** One frame loop for the page's life; while playing it moves the playhead and repaints. */

@@ -46,6 +46,33 @@ export function openSamplesStarters(host: Pick<PageShellHost, 'sampleLibrary'>, 
   if (toast) showToast('Drag a starter loop onto a track — or add drums with a pattern clip');
 }
 
+/** What each sidebar panel waits for while the controller has not built it. */
+const PANEL_MISSING_REASONS: readonly (readonly [string, keyof PanelViews, string])[] = [
+  ['ai-panel-content', 'aiPanel', 'AI Studio needs the AI back end, which is not built yet.'],
+  [
+    'discover-panel-content',
+    'discoverPanel',
+    'Discover comes with the sample library, which is not built yet.',
+  ],
+  ['samples-panel-content', 'sampleLibrary', 'The sample library is not built yet.'],
+  ['files-panel-content', 'localMediaBrowser', 'The local media browser is not built yet.'],
+  ['projects-panel-content', 'myProjects', 'Cloud projects are not built yet.'],
+];
+
+type PanelViews = Pick<
+  TolvarineDAW,
+  'aiPanel' | 'discoverPanel' | 'sampleLibrary' | 'localMediaBrowser' | 'myProjects'
+>;
+
+/** A panel the controller did not build says why it is empty, so its tab never opens on nothing. */
+export function noteMissingPanels(views: PanelViews): void {
+  for (const [id, field, reason] of PANEL_MISSING_REASONS) {
+    const panel = document.getElementById(id);
+    if (!panel || views[field] || panel.querySelector('.panel-missing-note')) continue;
+    panel.append(el('p', { className: 'panel-missing-note' }, reason));
+  }
+}
+
 /** Wires the sidebar tabs of the page markup and shows the tab marked active (else the AI tab). */
 export function initSidebarPanels(): void {
   const tabs = Array.from(document.querySelectorAll<HTMLElement>('.panel-tab'));

@@ -65,6 +65,25 @@ afterEach(() => {
 });
 
 describe('context menu in the browser', () => {
+  it('an entry whose feature is missing shows disabled with its reason and runs nothing when clicked', () => {
+    let runs = 0;
+    const menu = document.body.appendChild(document.createElement('div'));
+    manager.renderContextMenuItems(menu, [
+      { label: 'Later', action: () => runs++, unavailable: 'Not built yet' },
+      { label: 'Now', action: () => runs++ },
+    ]);
+    const [later, now] = Array.from(menu.querySelectorAll<HTMLElement>('.context-menu-item'));
+    expect([
+      later.title,
+      later.getAttribute('aria-disabled'),
+      later.classList.contains('is-disabled'),
+    ]).toEqual(['Not built yet', 'true', true]);
+    later.click();
+    expect(runs).toBe(0);
+    now.click();
+    expect(runs).toBe(1);
+  });
+
   it('opens with its top-left corner at the point', () => {
     manager.showContextMenu(120, 90, 'arrangement');
     const rect = menus()[0].getBoundingClientRect();

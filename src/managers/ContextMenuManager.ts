@@ -45,6 +45,8 @@ export interface ContextMenuRequest {
 
 export interface ContextMenuEntry extends ContextMenuItem {
   danger?: boolean;
+  /** Why the entry cannot run yet; it then shows disabled with this as its tooltip. */
+  unavailable?: string;
 }
 
 export interface ContextMenuDivider {
@@ -325,7 +327,11 @@ function audioClipBlock(host: ContextMenuHost, trackId: string, clip: Clip): Con
     entry(ICON.scissors, 'Split at Playhead', () =>
       bus.emit(Events.CLIP_SPLIT, { ...ids, splitTime: host.timeline?.playheadPosition ?? 0 }),
     ),
-    entry('🎛', 'Separate stems (AI)', () => bus.emit(Events.CLIP_STEM_SEPARATE, ids)),
+    // TODO(stem-separation): drop `unavailable` once the clip:stem:separate handler exists.
+    {
+      ...entry('🎛', 'Separate stems (AI)', () => bus.emit(Events.CLIP_STEM_SEPARATE, ids)),
+      unavailable: 'Stem separation needs the AI back end, which is not built yet',
+    },
     entry('⏩', 'Warp Markers…', () => void host._showClipWarpDialog(trackId, clip)),
     entry('🎵', 'Stretch to project BPM (quality)', () => void host._stretchClipToProjectBpm(trackId, clip)),
     checked(
@@ -582,7 +588,10 @@ export class ContextMenuManager {
         menu.appendChild(menuDivider());
         continue;
       }
+      const reason = item.unavailable;
       const row = menuItem(item.label, item.danger, () => {
+        // A disabled entry stays in the open menu, its reason on its tooltip.
+        if (reason) return;
         try {
           item.action();
         } catch (err) {
@@ -590,6 +599,11 @@ export class ContextMenuManager {
         }
         this.hideContextMenu();
       });
+      if (reason) {
+        row.classList.add('is-disabled');
+        row.setAttribute('aria-disabled', 'true');
+        row.title = reason;
+      }
       menu.appendChild(row);
     }
   }

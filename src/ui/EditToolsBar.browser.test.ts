@@ -140,6 +140,7 @@ describe('split at playhead', () => {
     [6, false],
     [2.5, true],
   ])('with nothing selected and the playhead at %d the clip from 2 to 6 is split: %s', (at, split) => {
+    document.querySelectorAll('.toast').forEach((t) => t.remove());
     const t = host.state.addTrack({ type: 'audio' });
     const c = host.state.addClip(t.id, { startTime: 2, duration: 4 })!;
     host.timeline.playheadPosition = at;
@@ -147,6 +148,9 @@ describe('split at playhead', () => {
     expect(events).toEqual(
       split ? [[Events.CLIP_SPLIT, { trackId: t.id, clipId: c.id, splitTime: at }]] : [],
     );
+    // A press that splits nothing says why.
+    const toasts = Array.from(document.querySelectorAll('.toast'), (e) => e.textContent);
+    expect(toasts).toEqual(split ? [] : ['Move the playhead inside a clip to split it']);
   });
 });
 

@@ -120,6 +120,8 @@ export function applyZoom(host: EditToolsHost, factor: number): void {
   host._applyTimelineZoom(factor);
 }
 
+const NOTHING_TO_SPLIT_TOAST = 'Move the playhead inside a clip to split it';
+
 /** The split action: the first selected clip, else the first clip holding the playhead inside it. */
 export function splitClipAtPlayhead(host: EditToolsHost): void {
   const tracks = host.state.getTracks();
@@ -138,6 +140,8 @@ export function splitClipAtPlayhead(host: EditToolsHost): void {
       return;
     }
   }
+  // No clip lies under the playhead: say so rather than do nothing.
+  showToast(NOTHING_TO_SPLIT_TOAST);
 }
 
 // ---- snap resolution ---------------------------------------------------------------------------------

@@ -37,10 +37,10 @@ export const SECTIONS: readonly HelpSection[] = Object.freeze([
   {
     title: 'Mixing',
     items: [
-      'Open the mixer with U or View → Mixer.',
+      'Open the mixer with U or View → Toggle Mixer.',
       "Add per-track effects through a strip's insert row or the track's effects button.",
       'Use sends A and B on each strip, and open the sends matrix from the transport bar.',
-      'Click the master fader to add effects on the master bus.',
+      "Add effects on the master bus with the + of the master strip's inserts in the mixer.",
     ],
   },
   {

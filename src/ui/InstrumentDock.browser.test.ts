@@ -45,6 +45,8 @@ async function studio(
   shell();
   const daw = new TolvarineDAW();
   vi.spyOn(daw.state, 'load').mockResolvedValue(false);
+  // The first-visit guides wait for the user; these tests start the studio without them.
+  vi.spyOn(daw, '_runFirstVisitGuides').mockResolvedValue();
   made.push(daw);
   daw.init();
   expect(await daw.ensureReady()).toBe(true);

@@ -279,8 +279,13 @@ function masterDisplays(
 // ---------------------------------------------------------------------------------------------------
 // Docked master strip
 
-function inertButton(text: string): HTMLElement {
-  return el('button', { type: 'button', className: 'hw-btn', disabled: true, tabindex: '-1' }, text);
+/** A disabled stand-in that says why it does nothing on the master. */
+function inertButton(text: string, reason: string): HTMLElement {
+  return el(
+    'button',
+    { type: 'button', className: 'hw-btn', disabled: true, tabindex: '-1', title: reason },
+    text,
+  );
 }
 
 export function createMasterStrip(db = 0): MasterStripRecord {
@@ -298,10 +303,10 @@ export function createMasterStrip(db = 0): MasterStripRecord {
     el('div', { className: 'hw-knob-value' }, 'C'),
   ]);
   const buttons = el('div', { className: 'hw-btn-row hw-btn-row--placeholder' }, [
-    inertButton('M'),
-    inertButton('S'),
+    inertButton('M', 'The master bus has no mute'),
+    inertButton('S', 'The master bus has no solo'),
   ]);
-  const fxPlaceholder = inertButton('FX');
+  const fxPlaceholder = inertButton('FX', 'Master effects go in the master inserts below');
   fxPlaceholder.classList.add('hw-btn-fx');
   const insertsHost = el('div', { className: 'hw-master-inserts' });
   const spectrum = el('canvas', { className: 'hw-master-spectrum' });

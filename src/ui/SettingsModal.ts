@@ -257,7 +257,13 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
   // TODO(sound-folder): enable once pickSoundFolder/persistPickedSoundFolder exist; the browser cannot remember folders until then.
   const chooseFolder = el(
     'button',
-    { id: 'settings-choose-folder', type: 'button', className: 'settings-btn', disabled: true },
+    {
+      id: 'settings-choose-folder',
+      type: 'button',
+      className: 'settings-btn',
+      disabled: true,
+      title: 'Sound folders come with the FILES tab, which is not built yet',
+    },
     'Choose folder…',
   );
   const clearFolder = el(
@@ -517,7 +523,7 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
         field(
           'Sync server URL',
           cloudUrl,
-          'Back up projects and collaborate. Developers: start the local sync server with "npm run sync-server" (port 3001).',
+          'Back up projects and collaborate. Developers: "make start" starts the studio with its local sync server (port 3001).',
         ),
         cloudStatus,
       ]),

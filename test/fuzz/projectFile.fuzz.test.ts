@@ -22,6 +22,8 @@ import {
   UNRECOGNIZED_MESSAGE,
 } from '../../src/state/ProjectFile';
 import '../../src/state/projectPersistence';
+import { readProjectSnapshot } from '../../src/state/projectRecord';
+import { loadTemplateById, TEMPLATE_NOT_FOUND_MESSAGE } from '../../src/ui/TemplateGallery';
 import { ProjectState } from '../../src/state/ProjectState';
 import type { ProjectSnapshot } from '../../src/state/projectRecord';
 import { damagedText, prototypeIntact, validOrDamaged } from './damage';
@@ -86,6 +88,29 @@ describe('readers of projects under generated input', () => {
       expect(prototypeIntact()).toBe(true);
       await expectRoundTrip(state);
       return 'accepted';
+    });
+  });
+
+  it('a template answer of any status and body is refused with its message or loads a project the state takes', async () => {
+    const input = fc.record({
+      status: fc.constantFrom(200, 200, 200, 404, 500),
+      text: damagedText(validOrDamaged(validProjectFile, { json: true })),
+    });
+    await fuzzReader('template file', input, async ({ status, text }): Promise<Outcome> => {
+      vi.stubGlobal('fetch', () => Promise.resolve(new Response(text, { status })));
+      try {
+        const project = await loadTemplateById('hip-hop');
+        expect(prototypeIntact()).toBe(true);
+        expect(readProjectSnapshot(project)).not.toBeNull();
+        return 'accepted';
+      } catch (err) {
+        expect(err).toBeInstanceOf(Error);
+        expect([TEMPLATE_NOT_FOUND_MESSAGE, ...FILE_MESSAGES]).toContain((err as Error).message);
+        if (status !== 200) expect((err as Error).message).toBe(TEMPLATE_NOT_FOUND_MESSAGE);
+        return 'refused';
+      } finally {
+        vi.unstubAllGlobals();
+      }
     });
   });
 
