@@ -14,6 +14,7 @@ step() {
 }
 
 step wasm node scripts/build-wasm.mjs
+step bundle node scripts/build-server.mjs
 step format ./node_modules/.bin/prettier --check --log-level warn .
 step lint ./node_modules/.bin/eslint --max-warnings 0 .
 step typecheck ./node_modules/.bin/tsc --noEmit -p tsconfig.json
