@@ -13,6 +13,8 @@ import { isFramed, postReadyToParent } from './embedding';
 import { bindUnsavedWorkGuard, offerRecovery, type ProjectLifecycleHost } from './projectLifecycle';
 import { projectContentDurationSec } from './projectHandlers';
 import { writeProjectNameField } from './projectLifecycle';
+import { getSyncStatus } from '../cloud/ProjectSync';
+import { flushQueueAndReport } from './cloudHandlers';
 
 const TAG = '[TOLVARINE DAW]';
 const INIT_ERROR_TOAST = 'Error initializing audio engine. Click to try again.';
@@ -44,6 +46,7 @@ export type AudioStartHost = Pick<
   | '_initArrangementGridCanvas'
   | '_syncMasterFaders'
   | '_markClean'
+  | '_reloadProjectUI'
   | '_renderAllLaneCanvases'
   | '_broadcastCollabCursor'
 > &
@@ -156,11 +159,10 @@ async function finishStartSteps(host: AudioStartHost): Promise<void> {
   // shouldShowFirstRunTemplate() or no track holds a clip, then the welcome panel and the tour.
   host.transport?.setRecordEnabled(true);
   bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true });
-  // TODO(cloud-sync): configured and pending from getSyncStatus(); no upload queue exists before it.
-  bus.emit(Events.PROJECT_SYNC_COMPLETE, {
-    configured: typeof pageGlobals().TOLVARINE_SYNC_URL === 'string',
-    pending: 0,
-  });
+  const { configured, pending } = getSyncStatus();
+  bus.emit(Events.PROJECT_SYNC_COMPLETE, { configured, pending });
+  // What an earlier visit queued goes up now that the project is open.
+  void flushQueueAndReport(host);
 }
 
 /** One frame loop for the page's life; while playing it moves the playhead and repaints. */

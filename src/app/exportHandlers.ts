@@ -14,6 +14,7 @@ import {
   isMp3ExportAvailable,
 } from '../utils/audioEncoders.ts';
 import { downloadBlob } from '../utils/download.ts';
+import { CLOUD_PUBLISHING } from './cloudHandlers.ts';
 import {
   exportMix,
   resolveExportRange,
@@ -123,9 +124,7 @@ const DEFAULT_SERVICES: ExportServices = {
   download: downloadBlob,
   // TODO(session handoff): exportAafInterchangeStub of the hand-off package module.
   buildHandoffPackage: null,
-  // TODO(cloud publishing): isSyncConfigured, syncProject, uploadBounce, buildSharePageUrl, publishToTolvarine
-  // and notifyParentPublished of the cloud module.
-  publishing: null,
+  publishing: CLOUD_PUBLISHING,
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   pageGlobal: (name) => {
     const value = (globalThis as Record<string, unknown>)[name];
