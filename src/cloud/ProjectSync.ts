@@ -335,9 +335,11 @@ async function flushNow(state: SyncState): Promise<FlushResult> {
     try {
       if (item.action !== 'upload') throw new Error(`Unknown sync action: ${item.action}`);
       const id = projectIdOf(item);
-      const embedded = normalizeSnapshot(item.payload.project);
-      let project: ProjectSnapshot | null = embedded;
-      if (!project) {
+      let project: ProjectSnapshot | null = null;
+      if (item.payload.project !== undefined) {
+        project = normalizeSnapshot(item.payload.project);
+        if (!project) throw new Error('The queued project is unreadable');
+      } else {
         project = !id || id === state.project.id ? state.exportSnapshot() : await storedProject(id);
       }
       if (!project) throw new Error(`Project ${id ?? '?'} is neither open nor stored`);

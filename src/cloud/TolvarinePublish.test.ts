@@ -1,5 +1,7 @@
-// @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+// Publishing a mix to the host platform, against the platform stand-in of the sync server on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { platformMember, resetPageGlobals, startTestServer, type TestServer } from './cloud.testkit.ts';
+import { _resetPlatformSession } from './PlatformCollab.ts';
 import {
   NO_CREDENTIALS,
   notifyParentPublished,
@@ -7,10 +9,17 @@ import {
   publishToTolvarine,
 } from './TolvarinePublish.ts';
 
+const g = globalThis as unknown as Record<string, unknown>;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const name of ['TOLVARINE_API_BASE', 'TOLVARINE_ACCESS_TOKEN'])
-    delete (globalThis as Record<string, unknown>)[name];
+  resetPageGlobals();
+  _resetPlatformSession();
 });
 
 describe('publishing a mix', () => {
@@ -28,9 +37,24 @@ describe('publishing a mix', () => {
 
   it('refuses before any request without the platform credentials', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    (globalThis as Record<string, unknown>).TOLVARINE_API_BASE = '/api';
+    g.TOLVARINE_API_BASE = `${server.url}/api`;
     await expect(publishToTolvarine(new Blob(['RIFF']), { title: 'x' })).rejects.toThrow(NO_CREDENTIALS);
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('uploads the WAV with the CSRF token and answers the new track id', async () => {
+    g.TOLVARINE_API_BASE = `${server.url}/api/`;
+    g.TOLVARINE_ACCESS_TOKEN = await platformMember(server.url, 'ann');
+    const published = await publishToTolvarine(new Blob(['RIFF....WAVE'], { type: 'audio/wav' }), {
+      title: 'Night Drive',
+      artist: 'Ann',
+      genre: 'Electronic',
+    });
+    expect(published.trackId).toEqual(expect.any(String));
+
+    // A refused upload carries the platform's text.
+    g.TOLVARINE_ACCESS_TOKEN = 'expired';
+    await expect(publishToTolvarine(new Blob(['RIFF']), {})).rejects.toThrow('Not signed in');
   });
 
   it('tells only a framed page’s parent, at the page’s own origin', () => {

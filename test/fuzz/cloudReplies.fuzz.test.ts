@@ -11,7 +11,7 @@ import {
   listMyProjects,
   login,
 } from '../../src/cloud/CloudAuth';
-import { syncProject } from '../../src/cloud/ProjectSync';
+import { flushSyncQueue, getSyncStatus, syncProject } from '../../src/cloud/ProjectSync';
 import { MemoryStorage, useBrowser } from '../../src/cloud/cloud.testkit';
 import { normalizeSnapshot } from '../../src/state/ProjectDB';
 import { ProjectState } from '../../src/state/ProjectState';
@@ -23,6 +23,7 @@ import {
   conflictReply,
   projectBody,
   projectList,
+  queueText,
   reply,
   signInReply,
   type GeneratedReply,
@@ -136,6 +137,31 @@ describe('sync-server replies under generated input', () => {
         { scale: 0.25 },
       );
       // Each case stores projects in IndexedDB: the time grows with the number of cases.
+    },
+    20000 + FUZZ_RUNS * 40,
+  );
+
+  it(
+    'a damaged stored queue never breaks the status or a flush, and keeps what it cannot upload',
+    async () => {
+      await fuzzReader(
+        'stored sync queue',
+        fc.tuple(queueText, validSnapshot),
+        async ([queue, open]): Promise<Outcome> => {
+          localStorage.setItem('tolvarine-sync-queue', queue);
+          // The server is down: nothing may leave the queue.
+          serve(() => ({ status: 503, body: '' }));
+          const state = new ProjectState();
+          state.importSnapshot(open);
+          const pending = getSyncStatus().pending;
+          const result = await flushSyncQueue(state);
+          expect(result.processed).toBe(0);
+          expect(getSyncStatus().pending).toBe(pending);
+          state.dispose();
+          return pending > 0 ? 'accepted' : 'refused';
+        },
+        { scale: 0.25 },
+      );
     },
     20000 + FUZZ_RUNS * 40,
   );

@@ -75,3 +75,22 @@ export function reply(shape: fc.Arbitrary<unknown>, okStatus: number): fc.Arbitr
     body: damagedText(validOrDamaged(shape, { json: true })),
   });
 }
+
+/** The stored sync queue as local storage holds it, valid and damaged. */
+export const queueText = damagedText(
+  validOrDamaged(
+    fc.array(
+      fc.record({
+        id: fc.string({ minLength: 1, maxLength: 8 }),
+        action: fc.constantFrom('upload', 'delete'),
+        payload: fc.oneof(
+          fc.record({ projectId: fc.string({ maxLength: 6 }) }),
+          fc.record({ project: validSnapshot }),
+        ),
+        createdAt: fc.constant('2026-01-01T00:00:00.000Z'),
+      }),
+      { maxLength: 3 },
+    ),
+    { json: true },
+  ),
+);
