@@ -20,6 +20,7 @@ export interface CallOptions {
 
 export interface TestServer {
   server: SyncServer;
+  dataDir: string;
   call(method: string, path: string, o?: CallOptions): Promise<Reply>;
   /** A fresh guest and its token. */
   guest(displayName?: string): Promise<{ token: string; userId: string }>;
@@ -50,6 +51,7 @@ export async function startTestServer(options: SyncServerConfig = {}): Promise<T
   }
   return {
     server,
+    dataDir,
     call,
     async guest(displayName) {
       const r = await call('POST', '/auth/guest', { json: displayName ? { displayName } : {} });
