@@ -12,6 +12,11 @@ import { resolveSettings, type SyncServerOptions } from './settings.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 
 export type { SyncServerOptions } from './settings.ts';
+
+/** The settings plus the extensions to mount (default: the `EXTENSIONS` list). */
+export interface SyncServerConfig extends SyncServerOptions {
+  extensions?: ServerExtension[];
+}
 export type { ServerExtension, ExtensionContext } from './extensions.ts';
 
 export interface SyncServer {
@@ -40,9 +45,7 @@ function applyCors(req: IncomingMessage, res: ServerResponse, origins: readonly 
 }
 
 /** Starts the sync server; resolves once it listens. */
-export async function createSyncServer(
-  options: SyncServerOptions & { extensions?: ServerExtension[] } = {},
-): Promise<SyncServer> {
+export async function createSyncServer(options: SyncServerConfig = {}): Promise<SyncServer> {
   const settings = resolveSettings(options);
   const extensions = options.extensions ?? EXTENSIONS;
   const storage = await openStorage(settings);

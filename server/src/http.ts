@@ -89,8 +89,10 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-// Ids travel URI-encoded in paths; after decoding they are short, printable and free of slashes.
-const ID_SHAPE = /^[A-Za-z0-9._~:@-]{1,128}$/;
+// Ids travel URI-encoded in paths; after decoding they are short, free of control characters and
+// slashes, and not a dot segment.
+// eslint-disable-next-line no-control-regex
+const ID_SHAPE = /^(?!\.{1,2}$)[^\u0000-\u001f\u007f/\\]{1,128}$/;
 
 /** Decodes one path segment as an id, or throws a 400. */
 export function pathId(segment: string, what: string): string {

@@ -77,7 +77,42 @@ describe('projects and the version rule', () => {
     const list = await t.call('GET', '/users/me/projects', { token: a.token });
     expect(list.json).toMatchObject({ projects: [{ id: 'p-1', name: 'Song 4' }] });
     const got = await t.call('GET', '/projects/p-1', { token: a.token });
-    expect(got.json).toMatchObject({ project: { name: 'Song 4' }, syncVersion: 4 });
+    expect(got.json).toMatchObject({ project: { name: 'Song 4', syncVersion: 4 }, syncVersion: 4 });
+  });
+
+  it.each([
+    ['the payload’s version first', { syncVersion: 2, project: { syncVersion: 7 } }, 2],
+    ['else the project’s own', { project: { syncVersion: 7 } }, 7],
+    ['else 1', { project: {} }, 1],
+  ])('takes as the claim %s', async (_label, payload, claim) => {
+    const a = await t.guest();
+    const r = await t.call('PUT', '/projects/c', { token: a.token, json: payload });
+    expect(r.json).toMatchObject({ ok: true, syncVersion: claim });
+  });
+
+  it('refuses a re-upload of an unchanged copy, as the projects panel sends it', async () => {
+    const a = await t.guest();
+    await t.call('PUT', '/projects/q', { token: a.token, json: { project: { name: 'Q' }, syncVersion: 1 } });
+    const copy = ((await t.call('GET', '/projects/q', { token: a.token })).json as { project: object })
+      .project;
+    const again = await t.call('PUT', '/projects/q', {
+      token: a.token,
+      json: { project: copy, syncedAt: 'now' },
+    });
+    expect(again.status).toBe(409);
+    expect(again.json).toMatchObject({ error: expect.any(String), syncVersion: 1, project: { name: 'Q' } });
+  });
+
+  it.each([
+    ['a project that is not an object', { project: 'x', syncVersion: 1 }],
+    ['a fractional version', { project: {}, syncVersion: 1.5 }],
+    ['a version below 1', { project: {}, syncVersion: 0 }],
+    ['a name that is not text', { project: { name: 5 }, syncVersion: 1 }],
+  ])('refuses %s with 400', async (_label, payload) => {
+    const a = await t.guest();
+    const r = await t.call('PUT', '/projects/bad', { token: a.token, json: payload });
+    expect(r.status).toBe(400);
+    expect((await t.call('GET', '/projects/bad', { token: a.token })).status).toBe(404);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSyncServer, type SyncServer, type SyncServerOptions } from '../src/app.ts';
+import { createSyncServer, type SyncServer, type SyncServerConfig } from '../src/app.ts';
 
 export interface Reply {
   status: number;
@@ -14,12 +14,13 @@ export interface Reply {
 export interface CallOptions {
   token?: string;
   json?: unknown;
-  body?: BodyInit;
+  body?: BodyInit | Uint8Array;
   headers?: Record<string, string>;
 }
 
 export interface TestServer {
   server: SyncServer;
+  dataDir: string;
   call(method: string, path: string, o?: CallOptions): Promise<Reply>;
   /** A fresh guest and its token. */
   guest(displayName?: string): Promise<{ token: string; userId: string }>;
@@ -27,13 +28,13 @@ export interface TestServer {
 }
 
 /** A real server on a free loopback port with its own data dir. */
-export async function startTestServer(options: SyncServerOptions = {}): Promise<TestServer> {
+export async function startTestServer(options: SyncServerConfig = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sync-test-'));
   const server = await createSyncServer({ port: 0, dataDir, ...options });
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.Authorization = `Bearer ${o.token}`;
-    let body = o.body;
+    let body = o.body instanceof Uint8Array ? new Uint8Array(o.body) : o.body;
     if (o.json !== undefined) {
       headers['Content-Type'] ??= 'application/json';
       body = JSON.stringify(o.json);
@@ -50,6 +51,7 @@ export async function startTestServer(options: SyncServerOptions = {}): Promise<
   }
   return {
     server,
+    dataDir,
     call,
     async guest(displayName) {
       const r = await call('POST', '/auth/guest', { json: displayName ? { displayName } : {} });

@@ -77,7 +77,8 @@ export const projectRoutes: Route[] = [
         ownerId: user.id,
         id,
         name: typeof project.name === 'string' ? project.name.slice(0, 200) : null,
-        body: JSON.stringify(project),
+        // The stored copy carries the version it was accepted at, so a client that opens it claims the next.
+        body: JSON.stringify({ ...project, syncVersion: claim }),
         syncVersion: claim,
         syncedAt: now,
         updatedAt: now,
