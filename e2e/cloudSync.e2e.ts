@@ -59,3 +59,27 @@ test('a guest syncs, goes offline, edits, and the queued upload goes up when the
   const after = await serverCopy(page);
   expect(after).toEqual({ name: 'Cloud Song, edited offline', syncVersion: first.syncVersion! + 1 });
 });
+
+test('"Open" on a cloud project asks first while the open project has unsaved changes', async ({ page }) => {
+  await page.addInitScript((url) => localStorage.setItem('TOLVARINE_SYNC_URL', url), SYNC);
+  await openAndStartStudio(page);
+  await page.locator('.panel-tab[data-panel="projects"]').click();
+  await expect(page.locator('#cloud-status-indicator')).toHaveText('Backup online');
+  await rename(page, 'Uploaded Take');
+  await page.locator('.cloud-upload').click();
+  await expect(page.locator('.toast', { hasText: 'Uploaded to cloud ✓' })).toBeVisible();
+  const row = page.locator('.cloud-project-row', { hasText: 'Uploaded Take' });
+  await expect(row).toHaveCount(1);
+
+  await rename(page, 'Unsaved Take');
+  await row.locator('.cloud-open').click();
+  const dialog = page.locator('.unsaved-changes-dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('[data-choice="cancel"]').click();
+  await expect(page.locator('#project-name')).toHaveText('Unsaved Take');
+
+  await row.locator('.cloud-open').click();
+  await dialog.locator('[data-choice="discard"]').click();
+  await expect(page.locator('.toast', { hasText: 'Opened "Uploaded Take" ✓' })).toBeVisible();
+  await expect(page.locator('#project-name')).toHaveText('Uploaded Take');
+});

@@ -14,6 +14,7 @@ import {
   type SyncState,
 } from '../cloud/ProjectSync.ts';
 import { notifyParentPublished, publishToTolvarine } from '../cloud/TolvarinePublish.ts';
+import { checkCloudStatus } from '../cloud/CloudStatus.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { askUnsavedChanges, type UnsavedChoice } from './projectLifecycle.ts';
 import type { ExportPublishing } from './exportHandlers.ts';
@@ -23,8 +24,13 @@ export const CLOUD_SYNC: CloudSync = { isSyncConfigured, syncProject, enqueueSyn
 
 export const CLOUD_PUBLISHING: ExportPublishing = {
   isSyncConfigured,
-  // The export hands its own narrower state; the sync reads only the record and snapshots of it.
-  syncProject: (state) => syncProject(state as unknown as SyncState),
+  // The export hands its own narrower view of the project state, which at run time is the state itself.
+  syncProject: async (state) => {
+    const result = await syncProject(state as unknown as SyncState);
+    // A newer server copy now is the open project: the studio is rebuilt from it.
+    if (result.appliedRemote) bus.emit(Events.PROJECT_LOADED, { projectId: state.project.id });
+    return result;
+  },
   uploadBounce,
   buildSharePageUrl,
   publishToTolvarine,
@@ -54,9 +60,15 @@ function showFlushed(count: number): void {
   bus.emit(Events.UI_TOAST, { message: `Synced ${count} queued upload${count === 1 ? '' : 's'} ✓` });
 }
 
-/** The queue never retries by itself: it is flushed when the browser is back online. */
+/**
+ * The queue never retries by itself: it is flushed when the browser is back online, and the backup
+ * indicator and the sync button are probed again then rather than at the next tick.
+ */
 export function bindSyncQueueFlush(host: SyncQueueHost, win: Window = window): () => void {
-  const onOnline = (): void => void flushQueueAndReport(host);
+  const onOnline = (): void => {
+    void checkCloudStatus();
+    void flushQueueAndReport(host);
+  };
   win.addEventListener('online', onOnline);
   return () => win.removeEventListener('online', onOnline);
 }

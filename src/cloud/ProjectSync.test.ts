@@ -193,28 +193,52 @@ describe('cloud sync against the sync server', () => {
   });
 });
 
-describe('a 409 that carries no project', () => {
-  let bare: Server;
-  let bareUrl: string;
+describe('409 replies of a scripted server', () => {
+  let scripted: Server;
+  let scriptedUrl: string;
+  /** What the next upload is answered with, once `release` is called. */
+  let conflict: { body: string; held: Promise<void> } = { body: '', held: Promise.resolve() };
   beforeAll(async () => {
-    bare = createServer((req, res) => {
+    scripted = createServer((req, res) => {
       res.setHeader('content-type', 'application/json');
-      if (req.method === 'PUT') return void res.writeHead(409).end('{"error":"stale","syncVersion":"nine"}');
       if (req.url?.startsWith('/auth/guest'))
         return void res.writeHead(200).end('{"token":"t","user":{"id":"g"}}');
+      if (req.method === 'PUT') {
+        req.resume();
+        const { body, held } = conflict;
+        return void held.then(() => res.writeHead(409).end(body));
+      }
       res.writeHead(404).end('{"error":"no"}');
     });
-    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
+    scriptedUrl = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => bare.close(() => resolve())));
+  afterAll(() => new Promise<void>((resolve) => scripted.close(() => resolve())));
+  beforeEach(() => pointAt(scriptedUrl));
 
-  it('never replaces the open project', async () => {
-    pointAt(bareUrl);
+  it('a 409 without a readable copy never replaces the open project', async () => {
+    conflict = { body: '{"error":"stale","syncVersion":"nine"}', held: Promise.resolve() };
     const state = projectWithAudio('Mine');
     const before = JSON.stringify(state.exportSnapshot());
     await expect(syncProject(state)).rejects.toThrow('Cloud copy is newer but could not be read');
     expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+  });
+
+  it('edits made while the upload was under way are kept in the local copy', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const state = projectWithAudio('Mine');
+    const theirs = { id: state.project.id, name: 'Theirs', tracks: [] };
+    conflict = { body: JSON.stringify({ project: theirs, syncVersion: 7 }), held };
+    const syncing = syncProject(state);
+    // The request has left once the server holds it; the user goes on editing.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    rename(state, 'Mine, edited meanwhile');
+    release();
+    const result = await syncing;
+    expect(state.project).toMatchObject({ name: 'Theirs', syncVersion: 7 });
+    const copy = (await loadStoredProject(result.localCopyId))!.snapshot;
+    expect(copy.name).toBe(`Mine, edited meanwhile${LOCAL_COPY_SUFFIX}`);
   });
 });
 

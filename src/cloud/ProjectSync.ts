@@ -289,10 +289,12 @@ async function resolveConflict(
       remote = usableRemote(fetched.project, local.id, fetched.syncVersion ?? fetched.project.syncVersion);
   }
   if (!remote) throw new Error('Cloud copy is newer but could not be read');
-  const copy = localCopyOf(local);
+  // Edits made while the upload was under way are part of the open project: the copy keeps them.
+  const copy = localCopyOf(state.project.id === local.id ? state.exportSnapshot() : local);
   await saveProjectToDB(copy);
   await saveProjectToDB(remote);
   noteServerVersion(local.id, remote.syncVersion);
+  // Asked again: another project may have been opened meanwhile, and it stays.
   const open = state.project.id === local.id;
   if (open && !state.importSnapshot(remote, { history: 'reset' })) {
     throw new Error('Cloud copy could not be opened');
