@@ -145,14 +145,20 @@ describe('signing in to the sync server', () => {
     expect(getSyncToken()).toBe(token);
   });
 
-  it('keeps a stored guest on later visits instead of making a new account', async () => {
-    const first = await ensureAuthSession();
-    expect(first).toMatchObject({ guest: true });
+  it('makes one guest account for sign-ins asked at once, and keeps it on later visits', async () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const guestRequests = () =>
+      fetchSpy.mock.calls.filter(([url]) => String(url).endsWith('/auth/guest')).length;
+    const [first, ...others] = await Promise.all([
+      ensureAuthSession(),
+      ensureAuthSession(),
+      ensureAuthSession(),
+    ]);
+    expect(first).toMatchObject({ guest: true });
+    expect(others).toEqual([first, first]);
+    expect(guestRequests()).toBe(1);
     expect(await ensureAuthSession()).toEqual(first);
-    expect(fetchSpy.mock.calls.map(([url]) => String(url)).some((u) => u.includes('/auth/guest'))).toBe(
-      false,
-    );
+    expect(guestRequests()).toBe(1);
   });
 
   it('reuses a platform-linked sign-in only for the same platform user', async () => {

@@ -253,8 +253,21 @@ async function tryPlatformLinkedSession(): Promise<SyncUser | null> {
   }
 }
 
-/** A signed-in user: the linked platform account, the stored one, else a new guest. Never rejects. */
-export async function ensureAuthSession(): Promise<SyncUser | null> {
+let ensuring: Promise<SyncUser | null> | null = null;
+
+/**
+ * A signed-in user: the linked platform account, the stored one, else a new guest. Never rejects.
+ * Calls made while one runs share it: at start the controller, the first probe and the panel all ask
+ * at once, and separate runs would each make a guest account, the later one taking over the sign-in.
+ */
+export function ensureAuthSession(): Promise<SyncUser | null> {
+  ensuring ??= signIn().finally(() => {
+    ensuring = null;
+  });
+  return ensuring;
+}
+
+async function signIn(): Promise<SyncUser | null> {
   const linked = await tryPlatformLinkedSession();
   if (linked) return linked;
   const stored = getAuthUser();
