@@ -7,11 +7,13 @@ import { setSyncUrl } from '../../src/config/index';
 import {
   fetchCloudProjectReply,
   getAuthToken,
+  ensureAuthSession,
   getAuthUser,
   listMyProjects,
   login,
 } from '../../src/cloud/CloudAuth';
-import { flushSyncQueue, getSyncStatus, syncProject } from '../../src/cloud/ProjectSync';
+import { flushSyncQueue, getSyncStatus, syncProject, uploadBounce } from '../../src/cloud/ProjectSync';
+import { _resetPlatformSession, searchPlatformMembers } from '../../src/cloud/PlatformCollab';
 import { MemoryStorage, useBrowser } from '../../src/cloud/cloud.testkit';
 import { normalizeSnapshot } from '../../src/state/ProjectDB';
 import { ProjectState } from '../../src/state/ProjectState';
@@ -20,6 +22,11 @@ import { FUZZ_RUNS, fuzzReader, type Outcome } from './harness';
 import { expectSoundProject, validSnapshot } from './project.gen';
 import {
   acceptedUpload,
+  bounceReply,
+  csrfReply,
+  memberSearch,
+  platformMe,
+  sessionExchange,
   conflictReply,
   projectBody,
   projectList,
@@ -165,4 +172,64 @@ describe('sync-server replies under generated input', () => {
     },
     20000 + FUZZ_RUNS * 40,
   );
+
+  it('bounce replies give a text id and address', async () => {
+    await fuzzReader('bounce reply', reply(bounceReply, 200), async (r): Promise<Outcome> => {
+      serve(() => r);
+      return outcome(async () => {
+        const bounce = await uploadBounce('p1', new Blob(['RIFF']));
+        expect(typeof bounce.id === 'string' && bounce.id !== '').toBe(true);
+        expect(typeof bounce.url === 'string' && bounce.url !== '').toBe(true);
+      });
+    });
+  });
+
+  it('host-platform replies never break the linked sign-in or the member search', async () => {
+    await fuzzReader(
+      'host-platform reply',
+      fc.tuple(
+        reply(platformMe, 200),
+        reply(csrfReply, 200),
+        reply(sessionExchange, 200),
+        reply(memberSearch, 200),
+      ),
+      async ([me, csrf, session, search]): Promise<Outcome> => {
+        localStorage.clear();
+        setSyncUrl(SERVER);
+        _resetPlatformSession();
+        g.TOLVARINE_ACCESS_TOKEN = 'platform-token';
+        vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+          const path = new URL(String(input), SERVER).pathname;
+          const r =
+            path === '/api/auth/me'
+              ? me
+              : path === '/api/auth/csrf'
+                ? csrf
+                : path === '/api/studio/daw-sync/session'
+                  ? session
+                  : path === '/api/collab/users/search'
+                    ? search
+                    : { status: 503, body: '' };
+          return new Response(r.body, { status: r.status });
+        });
+        // Never rejects; a stored session is a text token with a user record.
+        const user = await ensureAuthSession();
+        if (user !== null) {
+          expect(user).toBeTypeOf('object');
+          expect(getAuthToken()).toBeTypeOf('string');
+        }
+        const result = await outcome(async () => {
+          for (const member of await searchPlatformMembers('ab')) {
+            expect(typeof member.id).toBe('string');
+            expect(typeof member.username).toBe('string');
+            expect(typeof member.displayName).toBe('string');
+          }
+        });
+        delete g.TOLVARINE_ACCESS_TOKEN;
+        vi.restoreAllMocks();
+        vi.spyOn(console, 'warn').mockImplementation(() => {});
+        return result;
+      },
+    );
+  });
 });

@@ -94,3 +94,26 @@ export const queueText = damagedText(
     { json: true },
   ),
 );
+
+export const bounceReply = fc.record({ ok: fc.constant(true), id: text, url: text }, { requiredKeys: [] });
+
+/** The host platform's replies the studio reads: its user, a CSRF token, the sync-session exchange, members. */
+export const platformMe = fc.record({
+  user: fc.record({ id: fc.oneof(text, fc.integer()), username: text }),
+});
+export const csrfReply = fc.record({ csrfToken: text });
+export const sessionExchange = signInReply;
+export const memberSearch = fc.record({
+  users: fc.array(
+    fc.record(
+      {
+        id: fc.oneof(text, fc.integer()),
+        username: text,
+        displayName: text,
+        avatarUrl: fc.option(fc.webUrl(), { nil: null }),
+      },
+      { requiredKeys: [] },
+    ),
+    { maxLength: 4 },
+  ),
+});
