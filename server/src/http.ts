@@ -61,11 +61,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done = true;
       resolve(Buffer.concat(chunks, size));
     });
-    req.on('error', (err) => {
+    // A client that goes away mid-body is a refused request, not a server fault.
+    const aborted = (): void => {
       if (done) return;
       done = true;
-      reject(err);
-    });
+      reject(new HttpError(400, 'Request aborted'));
+    };
+    req.on('error', aborted);
+    req.on('close', aborted);
   });
 }
 

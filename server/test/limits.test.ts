@@ -56,6 +56,31 @@ describe('body size limit', () => {
   });
 });
 
+describe('aborted uploads', () => {
+  it('drop a client that leaves mid-body and store nothing', async () => {
+    const t = await startTestServer();
+    try {
+      const a = await t.guest();
+      await new Promise<void>((resolve) => {
+        const req = request(`${t.server.url}/projects/gone`, {
+          method: 'PUT',
+          headers: {
+            Authorization: `Bearer ${a.token}`,
+            'Content-Type': 'application/json',
+            'Content-Length': '5000',
+          },
+        });
+        req.on('error', () => resolve());
+        req.write('{"project":{"name":"half', () => setTimeout(() => req.destroy(), 20));
+      });
+      expect((await t.call('GET', '/health')).status).toBe(200);
+      expect((await t.call('GET', '/projects/gone', { token: a.token })).status).toBe(404);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 describe('tokens', () => {
   it('stops accepting a token once it has expired', async () => {
     const t = await startTestServer({ tokenTtlMs: 1 });
