@@ -34,14 +34,19 @@ const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 function applyCors(req: IncomingMessage, res: ServerResponse, origins: readonly string[]): void {
   const origin = req.headers.origin;
   res.setHeader('Vary', 'Origin');
-  if (typeof origin === 'string' && (origins.includes(origin) || origins.includes('*'))) {
+  if (typeof origin !== 'string') return;
+  if (origins.includes(origin)) {
     res.setHeader('Access-Control-Allow-Origin', origin);
     // Credentials only for listed origins: the platform stand-in's cookies ride on them.
     res.setHeader('Access-Control-Allow-Credentials', 'true');
-    res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
-    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-    res.setHeader('Access-Control-Max-Age', '600');
+  } else if (origins.includes('*')) {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+  } else {
+    return;
   }
+  res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+  res.setHeader('Access-Control-Max-Age', '600');
 }
 
 /** Starts the sync server; resolves once it listens. */
