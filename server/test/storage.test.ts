@@ -100,6 +100,7 @@ for (const engine of ENGINES) {
       );
       expect(wins.filter(Boolean)).toHaveLength(1);
       expect((await s.getProject('u1', 'p'))?.syncVersion).toBe(2);
+      expect([await s.projectVersion('u1', 'p'), await s.projectVersion('u2', 'p')]).toEqual([2, null]);
     });
 
     it('lists each owner’s projects, newest first, and nobody else’s', async () => {

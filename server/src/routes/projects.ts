@@ -86,18 +86,18 @@ export const projectRoutes: Route[] = [
         updatedAt: now,
       };
       // Accept a claim exactly one above the stored version, or any claim for a project not stored.
-      const stored = await ctx.storage.getProject(user.id, id);
+      const storedVersion = await ctx.storage.projectVersion(user.id, id);
       let accepted: boolean;
-      if (!stored) accepted = await ctx.storage.insertProject(record);
+      if (storedVersion === null) accepted = await ctx.storage.insertProject(record);
       else
         accepted =
-          claim === stored.syncVersion + 1 &&
-          (await ctx.storage.updateProjectIfVersion(record, stored.syncVersion));
+          claim === storedVersion + 1 && (await ctx.storage.updateProjectIfVersion(record, storedVersion));
       if (!accepted) {
         // Lost a race or a stale claim: answer with what is stored now.
         const current = await ctx.storage.getProject(user.id, id);
         if (!current) throw new HttpError(409, 'Project changed during upload; try again');
-        sendStored(res, 409, current, { error: `Cloud copy is newer (v${current.syncVersion})` });
+        const error = `Version conflict: the cloud copy is at v${current.syncVersion}, this upload claimed v${claim}`;
+        sendStored(res, 409, current, { error });
         return;
       }
       sendJson(res, 200, { ok: true, id, syncVersion: claim, syncedAt: now });

@@ -89,6 +89,10 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
       const sql = `SELECT ${PROJECT_COLS} FROM projects WHERE owner_id = $1 AND id = $2`;
       return toProject(await one<ProjectRow>(sql, [ownerId, id]));
     },
+    async projectVersion(ownerId, id) {
+      const sql = 'SELECT sync_version FROM projects WHERE owner_id = $1 AND id = $2';
+      return (await one<{ sync_version: number }>(sql, [ownerId, id]))?.sync_version ?? null;
+    },
     async listProjects(ownerId) {
       const sql = `SELECT ${SUMMARY_COLS} FROM projects WHERE owner_id = $1 ORDER BY updated_at DESC, id`;
       return (await all<SummaryRow>(sql, [ownerId])).map(toSummary);

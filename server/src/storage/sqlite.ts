@@ -53,6 +53,9 @@ export function openSqliteStorage(file: string): Storage {
     getProject: db.prepare<[string, string], ProjectRow>(
       `SELECT ${PROJECT_COLS} FROM projects WHERE owner_id = ? AND id = ?`,
     ),
+    projectVersion: db.prepare<[string, string], { sync_version: number }>(
+      'SELECT sync_version FROM projects WHERE owner_id = ? AND id = ?',
+    ),
     listProjects: db.prepare<[string], SummaryRow>(
       `SELECT ${SUMMARY_COLS} FROM projects WHERE owner_id = ? ORDER BY updated_at DESC, id`,
     ),
@@ -129,6 +132,9 @@ export function openSqliteStorage(file: string): Storage {
     },
     async getProject(ownerId, id) {
       return toProject(q.getProject.get(ownerId, id));
+    },
+    async projectVersion(ownerId, id) {
+      return q.projectVersion.get(ownerId, id)?.sync_version ?? null;
     },
     async listProjects(ownerId) {
       return q.listProjects.all(ownerId).map(toSummary);

@@ -73,6 +73,8 @@ export interface Storage {
   deleteExpiredTokens(now: number): Promise<void>;
 
   getProject(ownerId: string, id: string): Promise<StoredProject | null>;
+  /** The stored version alone, without reading the body; null when not stored. */
+  projectVersion(ownerId: string, id: string): Promise<number | null>;
   listProjects(ownerId: string): Promise<ProjectSummaryRow[]>;
   /** Inserts a project not stored yet; false when one with this owner and id exists. */
   insertProject(project: StoredProject): Promise<boolean>;
