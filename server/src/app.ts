@@ -69,6 +69,8 @@ export async function createSyncServer(options: SyncServerConfig = {}): Promise<
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(req, res, settings.corsOrigins);
+    // Uploaded audio is served as what its bytes are, never sniffed into something else.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     const method = req.method ?? 'GET';
     let url: URL;
     try {
