@@ -58,9 +58,9 @@ export async function createSyncServer(options: SyncServerConfig = {}): Promise<
     storage,
     settings,
     extensions,
-    userForToken: (token) => userForToken(storage, token),
+    userForToken: (token) => userForToken(storage, token, settings.tokenTtlMs),
     async requireUser(req) {
-      const user = await userForToken(storage, bearerToken(req.headers.authorization));
+      const user = await userForToken(storage, bearerToken(req.headers.authorization), settings.tokenTtlMs);
       if (!user) throw new HttpError(401, 'Sign in required (missing, invalid or expired token)');
       return user;
     },

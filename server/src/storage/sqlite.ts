@@ -13,6 +13,7 @@ import {
   toProject,
   toRoom,
   toSample,
+  toSession,
   toSummary,
   toUser,
   USER_COLS,
@@ -46,7 +47,7 @@ export function openSqliteStorage(file: string): Storage {
     userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE email = ?`),
     userByPlatform: db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE platform_id = ?`),
     putToken: db.prepare('INSERT OR REPLACE INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    tokenUser: db.prepare<[string, number], UserRow>(
+    tokenUser: db.prepare<[string, number], UserRow & { token_expires_at: number }>(
       `SELECT ${TOKEN_USER_COLS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?`,
     ),
     deleteTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
@@ -124,8 +125,8 @@ export function openSqliteStorage(file: string): Storage {
     async putToken(tokenHash, userId, expiresAt) {
       q.putToken.run(tokenHash, userId, expiresAt);
     },
-    async userForTokenHash(tokenHash, now) {
-      return toUser(q.tokenUser.get(tokenHash, now));
+    async tokenSession(tokenHash, now) {
+      return toSession(q.tokenUser.get(tokenHash, now));
     },
     async deleteExpiredTokens(now) {
       q.deleteTokens.run(now);

@@ -68,8 +68,8 @@ export interface Storage {
 
   /** Tokens are kept only as their hash. */
   putToken(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
-  /** The token's user while it has not expired at `now` (ms). */
-  userForTokenHash(tokenHash: string, now: number): Promise<StoredUser | null>;
+  /** The token's user and expiry while it has not expired at `now` (ms). */
+  tokenSession(tokenHash: string, now: number): Promise<{ user: StoredUser; expiresAt: number } | null>;
   deleteExpiredTokens(now: number): Promise<void>;
 
   getProject(ownerId: string, id: string): Promise<StoredProject | null>;
