@@ -4,6 +4,7 @@
 # SYNC_TEST_PG_ERROR instead, so the PostgreSQL tests fail saying why rather than being skipped.
 set -uo pipefail
 bin=/usr/lib/postgresql/15/bin
+here=$PWD
 export SYNC_TEST_PG_REQUIRED=1
 
 if [ ! -x "$bin/initdb" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -27,6 +28,8 @@ else
     chown postgres "$dir"
     as_owner=(runuser -u postgres --)
   fi
+  # The server's user may not be able to enter the checkout; start it from its own folder.
+  cd "$dir" || exit 1
   if ! "${as_owner[@]}" "$bin/initdb" -D "$dir/data" -U sync -A trust --no-sync >"$dir/initdb.log" 2>&1; then
     fail "initdb failed: $(tail -n 3 "$dir/initdb.log" | tr '\n' ' ')"
   elif ! "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
@@ -37,6 +40,7 @@ else
   fi
 fi
 
+cd "$here" || exit 1
 "$@"
 rc=$?
 

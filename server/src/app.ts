@@ -34,14 +34,19 @@ const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 function applyCors(req: IncomingMessage, res: ServerResponse, origins: readonly string[]): void {
   const origin = req.headers.origin;
   res.setHeader('Vary', 'Origin');
-  if (typeof origin === 'string' && (origins.includes(origin) || origins.includes('*'))) {
+  if (typeof origin !== 'string') return;
+  if (origins.includes(origin)) {
     res.setHeader('Access-Control-Allow-Origin', origin);
     // Credentials only for listed origins: the platform stand-in's cookies ride on them.
     res.setHeader('Access-Control-Allow-Credentials', 'true');
-    res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
-    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-    res.setHeader('Access-Control-Max-Age', '600');
+  } else if (origins.includes('*')) {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+  } else {
+    return;
   }
+  res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+  res.setHeader('Access-Control-Max-Age', '600');
 }
 
 /** Starts the sync server; resolves once it listens. */
@@ -53,9 +58,9 @@ export async function createSyncServer(options: SyncServerConfig = {}): Promise<
     storage,
     settings,
     extensions,
-    userForToken: (token) => userForToken(storage, token),
+    userForToken: (token) => userForToken(storage, token, settings.tokenTtlMs),
     async requireUser(req) {
-      const user = await userForToken(storage, bearerToken(req.headers.authorization));
+      const user = await userForToken(storage, bearerToken(req.headers.authorization), settings.tokenTtlMs);
       if (!user) throw new HttpError(401, 'Sign in required (missing, invalid or expired token)');
       return user;
     },
@@ -64,6 +69,8 @@ export async function createSyncServer(options: SyncServerConfig = {}): Promise<
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(req, res, settings.corsOrigins);
+    // Uploaded audio is served as what its bytes are, never sniffed into something else.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     const method = req.method ?? 'GET';
     let url: URL;
     try {

@@ -11,8 +11,12 @@ export class HttpError extends Error {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  sendRawJson(res, status, JSON.stringify(body));
+}
+
+/** Sends text that is already JSON. */
+export function sendRawJson(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) return;
-  const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -61,11 +65,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done = true;
       resolve(Buffer.concat(chunks, size));
     });
-    req.on('error', (err) => {
+    // A client that goes away mid-body is a refused request, not a server fault.
+    const aborted = (): void => {
       if (done) return;
       done = true;
-      reject(err);
-    });
+      reject(new HttpError(400, 'Request aborted'));
+    };
+    req.on('error', aborted);
+    req.on('close', aborted);
   });
 }
 

@@ -135,4 +135,15 @@ describe('routing', () => {
     const other = await t.call('GET', '/health', { headers: { Origin: 'https://evil.example' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('lets a wildcard origin list read replies but never send cookies', async () => {
+    const open = await startTestServer({ corsOrigins: ['*'] });
+    try {
+      const r = await open.call('GET', '/health', { headers: { Origin: 'https://any.example' } });
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
+      expect(r.headers.get('access-control-allow-credentials')).toBeNull();
+    } finally {
+      await open.stop();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenDigest, userForToken } from '../src/auth.ts';
 import type { ServerExtension } from '../src/extensions.ts';
 import { optionsFromEnv } from '../src/settings.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -56,6 +57,31 @@ describe('body size limit', () => {
   });
 });
 
+describe('aborted uploads', () => {
+  it('drop a client that leaves mid-body and store nothing', async () => {
+    const t = await startTestServer();
+    try {
+      const a = await t.guest();
+      await new Promise<void>((resolve) => {
+        const req = request(`${t.server.url}/projects/gone`, {
+          method: 'PUT',
+          headers: {
+            Authorization: `Bearer ${a.token}`,
+            'Content-Type': 'application/json',
+            'Content-Length': '5000',
+          },
+        });
+        req.on('error', () => resolve());
+        req.write('{"project":{"name":"half', () => setTimeout(() => req.destroy(), 20));
+      });
+      expect((await t.call('GET', '/health')).status).toBe(200);
+      expect((await t.call('GET', '/projects/gone', { token: a.token })).status).toBe(404);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 describe('tokens', () => {
   it('stops accepting a token once it has expired', async () => {
     const t = await startTestServer({ tokenTtlMs: 1 });
@@ -63,6 +89,22 @@ describe('tokens', () => {
       const a = await t.guest();
       await new Promise((r) => setTimeout(r, 20));
       expect((await t.call('GET', '/users/me/projects', { token: a.token })).status).toBe(401);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('renews a token in use past half its life, and lets an idle one expire', async () => {
+    const t = await startTestServer();
+    try {
+      const a = await t.guest();
+      const token = 'T'.repeat(43);
+      await t.server.storage.putToken(tokenDigest(token), a.userId, 1000);
+      const at = async (now: number) => (await userForToken(t.server.storage, token, 1000, now))?.id ?? null;
+      expect(await at(400)).toBe(a.userId); // more than half left: kept as is
+      expect(await at(600)).toBe(a.userId); // renewed to 1600
+      expect(await at(1200)).toBe(a.userId); // past the first expiry; renewed to 2200
+      expect(await at(2300)).toBeNull(); // idle for a whole life
     } finally {
       await t.stop();
     }

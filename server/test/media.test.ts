@@ -125,6 +125,10 @@ describe('marketplace, feed and turn', () => {
     const entry = samples.samples.find((s) => s.name === 'Kick');
     expect(entry).toMatchObject({ category: 'FX', duration: 0.0125, uploader: 'Ada' });
     const file = await fetch(`${t.server.url}/marketplace/files/${String(entry?.file)}`);
+    expect([file.headers.get('content-type'), file.headers.get('x-content-type-options')]).toEqual([
+      'audio/wav',
+      'nosniff',
+    ]);
     expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
     const feed = (await t.call('GET', '/feed')).json as { samples: Record<string, unknown>[] };
     expect(feed.samples[0]).toMatchObject({ name: 'Kick', category: 'FX', uploader: 'Ada' });

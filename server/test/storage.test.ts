@@ -73,12 +73,12 @@ for (const engine of ENGINES) {
     it('answers a token only until it expires', async () => {
       await s.putToken('live', 'u1', 2000);
       await s.putToken('old', 'u1', 1000);
-      expect((await s.userForTokenHash('live', 1500))?.id).toBe('u1');
-      expect(await s.userForTokenHash('old', 1500)).toBeNull();
-      expect(await s.userForTokenHash('live', 2000)).toBeNull();
+      expect(await s.tokenSession('live', 1500)).toMatchObject({ user: { id: 'u1' }, expiresAt: 2000 });
+      expect(await s.tokenSession('old', 1500)).toBeNull();
+      expect(await s.tokenSession('live', 2000)).toBeNull();
       await s.deleteExpiredTokens(1500);
-      expect(await s.userForTokenHash('old', 0)).toBeNull();
-      expect((await s.userForTokenHash('live', 0))?.id).toBe('u1');
+      expect(await s.tokenSession('old', 0)).toBeNull();
+      expect((await s.tokenSession('live', 0))?.user.id).toBe('u1');
     });
 
     it('inserts a project once and replaces it only from the expected version', async () => {
@@ -100,6 +100,7 @@ for (const engine of ENGINES) {
       );
       expect(wins.filter(Boolean)).toHaveLength(1);
       expect((await s.getProject('u1', 'p'))?.syncVersion).toBe(2);
+      expect([await s.projectVersion('u1', 'p'), await s.projectVersion('u2', 'p')]).toEqual([2, null]);
     });
 
     it('lists each owner’s projects, newest first, and nobody else’s', async () => {
