@@ -4,6 +4,8 @@ import 'fake-indexeddb/auto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CLOUD_PUBLISHING } from '../app/cloudHandlers.ts';
+import { bus, Events } from '../state/EventBus.ts';
 import { loadStoredProject } from '../state/ProjectDB.ts';
 import '../state/projectPersistence.ts';
 import { encodeAudioBufferToWavBlob } from '../utils/audioEncoders.ts';
@@ -193,20 +195,26 @@ describe('cloud sync against the sync server', () => {
   });
 });
 
-describe('409 replies of a scripted server', () => {
+describe('a scripted sync server', () => {
   let scripted: Server;
   let scriptedUrl: string;
-  /** What the next upload is answered with, once `release` is called. */
-  let conflict: { body: string; held: Promise<void> } = { body: '', held: Promise.resolve() };
+  /** How the next upload is answered, once `held` settles; the uploads seen. */
+  let next: { status: number; body: string; held: Promise<void> } = {
+    status: 409,
+    body: '',
+    held: Promise.resolve(),
+  };
+  let puts = 0;
   beforeAll(async () => {
     scripted = createServer((req, res) => {
       res.setHeader('content-type', 'application/json');
       if (req.url?.startsWith('/auth/guest'))
         return void res.writeHead(200).end('{"token":"t","user":{"id":"g"}}');
       if (req.method === 'PUT') {
+        puts++;
         req.resume();
-        const { body, held } = conflict;
-        return void held.then(() => res.writeHead(409).end(body));
+        const { status, body, held } = next;
+        return void held.then(() => res.writeHead(status).end(body));
       }
       res.writeHead(404).end('{"error":"no"}');
     });
@@ -214,10 +222,64 @@ describe('409 replies of a scripted server', () => {
     scriptedUrl = `http://127.0.0.1:${(scripted.address() as AddressInfo).port}`;
   });
   afterAll(() => new Promise<void>((resolve) => scripted.close(() => resolve())));
-  beforeEach(() => pointAt(scriptedUrl));
+  beforeEach(() => {
+    pointAt(scriptedUrl);
+    puts = 0;
+  });
+
+  /** A reply the server gives only when the returned function is called. */
+  function heldReply(status: number, body: string): () => void {
+    let release = (): void => {};
+    next = { status, body, held: new Promise<void>((resolve) => (release = resolve)) };
+    return release;
+  }
+  // Time for the request to leave while the server holds its answer.
+  const underWay = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  it('items queued while a flush runs stay queued', async () => {
+    const state = projectWithAudio('Flushing');
+    enqueueSync('upload', { projectId: state.project.id });
+    const release = heldReply(200, '{"ok":true,"syncVersion":2}');
+    const flushing = flushSyncQueue(state);
+    await underWay();
+    enqueueSync('upload', { projectId: 'queued-meanwhile' });
+    release();
+    expect(await flushing).toMatchObject({ processed: 1, errors: [], pending: 1 });
+    const queue = JSON.parse(localStorage.getItem('tolvarine-sync-queue')!) as {
+      payload: { projectId: string };
+    }[];
+    expect(queue.map((item) => item.payload.projectId)).toEqual(['queued-meanwhile']);
+  });
+
+  it('an unreadable queued snapshot is refused instead of uploading the open project', async () => {
+    const state = projectWithAudio('Open');
+    enqueueSync('upload', { project: { id: 'broken', tracks: 'none' } as never });
+    const result = await flushSyncQueue(state);
+    expect(result).toMatchObject({ processed: 0, pending: 1 });
+    expect(result.errors.map((e) => e.error)).toEqual(['The queued project is unreadable']);
+    expect(puts).toBe(0);
+  });
+
+  it('the bounce export rebuilds the studio when its sync adopted the server copy', async () => {
+    const state = projectWithAudio('Exported');
+    next = {
+      status: 409,
+      body: JSON.stringify({
+        project: { id: state.project.id, name: 'Server copy', tracks: [] },
+        syncVersion: 5,
+      }),
+      held: Promise.resolve(),
+    };
+    const loaded: unknown[] = [];
+    const off = bus.on(Events.PROJECT_LOADED, (d) => loaded.push(d));
+    await CLOUD_PUBLISHING.syncProject(state as never);
+    off();
+    expect(state.project.name).toBe('Server copy');
+    expect(loaded).toEqual([{ projectId: state.project.id }]);
+  });
 
   it('a 409 without a readable copy never replaces the open project', async () => {
-    conflict = { body: '{"error":"stale","syncVersion":"nine"}', held: Promise.resolve() };
+    next = { status: 409, body: '{"error":"stale","syncVersion":"nine"}', held: Promise.resolve() };
     const state = projectWithAudio('Mine');
     const before = JSON.stringify(state.exportSnapshot());
     await expect(syncProject(state)).rejects.toThrow('Cloud copy is newer but could not be read');
@@ -225,14 +287,12 @@ describe('409 replies of a scripted server', () => {
   });
 
   it('edits made while the upload was under way are kept in the local copy', async () => {
-    let release = (): void => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
     const state = projectWithAudio('Mine');
     const theirs = { id: state.project.id, name: 'Theirs', tracks: [] };
-    conflict = { body: JSON.stringify({ project: theirs, syncVersion: 7 }), held };
+    const release = heldReply(409, JSON.stringify({ project: theirs, syncVersion: 7 }));
     const syncing = syncProject(state);
-    // The request has left once the server holds it; the user goes on editing.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The user goes on editing while the upload is under way.
+    await underWay();
     rename(state, 'Mine, edited meanwhile');
     release();
     const result = await syncing;

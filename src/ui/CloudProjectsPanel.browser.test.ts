@@ -20,7 +20,6 @@ let panel: MyProjectsPanel | null = null;
 
 beforeEach(() => {
   localStorage.clear();
-  g.TOLVARINE_API_BASE = `${SERVER}/api`;
   container = document.createElement('div');
   document.body.appendChild(container);
 });
@@ -130,6 +129,22 @@ describe('the cloud projects panel', () => {
     expect(open.project.id).toBe(other.project.id);
     expect(open.project.tracks[0].clips[0].sourceUrl).toBe(AUDIO_TWO);
     expect(loaded).toEqual([{ projectId: other.project.id }]);
+  });
+
+  it('uploads a project that was synced before as its next version', async () => {
+    setSyncUrl(SERVER);
+    const state = projectNamed('Synced first');
+    await syncProject(state);
+    const synced = state.project.syncVersion;
+    const p = await openPanel(state);
+    await p.uploadCurrent();
+    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toContain(
+      'Uploaded to cloud ✓',
+    );
+    const stored = await fetch(`${SERVER}/projects/${encodeURIComponent(state.project.id)}`, {
+      headers: { Authorization: `Bearer ${getSyncToken()}` },
+    });
+    expect(((await stored.json()) as { syncVersion: number }).syncVersion).toBe(synced + 1);
   });
 
   it('shows a server error containing markup as plain text in the list', async () => {
