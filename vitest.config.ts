@@ -22,6 +22,8 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.ts', 'test/**/*.browser.test.ts'],
+                // The sync server for the cloud tests, on a free loopback port.
+                globalSetup: ['./test/syncServer.globalSetup.ts'],
                 testTimeout: 30000,
                 // The generated-input harness reads its case counts and seed from these.
                 env: {

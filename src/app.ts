@@ -29,6 +29,11 @@ import './state/projectPersistence';
 import { ProjectState, type ProjectSnapshot } from './state/ProjectState';
 import { Timeline } from './ui/Timeline';
 import { Transport } from './ui/Transport';
+import { MyProjectsPanel } from './ui/CloudProjectsPanel';
+import { ensureAuthSession } from './cloud/CloudAuth';
+import { startCloudStatusPolling } from './cloud/CloudStatus';
+import { getSyncStatus } from './cloud/ProjectSync';
+import { bindSyncQueueFlush, confirmReplaceOpenProject } from './app/cloudHandlers';
 import { TrackLane } from './ui/TrackLane';
 import { refuseUntakenFileDrops } from './ui/laneFileDrop';
 import { isMobileLayout, setEmbedAllowedOrigins, showToast, type AnimationLoopHandle } from './utils/helpers';
@@ -292,7 +297,7 @@ export class TolvarineDAW
     } catch (err) {
       console.warn('[Install]', err);
     }
-    // TODO(cloud-account): ensureAuthSession(), failures ignored.
+    void ensureAuthSession();
 
     mountMobileZoomWidget(this);
 
@@ -318,7 +323,9 @@ export class TolvarineDAW
         parentAllowed: allowedParentOrigin(allowedOrigins) !== null,
       })
     ) {
-      // TODO(platform-session): bootstrapPlatformSession() from the cloud module, loaded on first use.
+      void import('./cloud/PlatformCollab')
+        .then((platform) => platform.bootstrapPlatformSession())
+        .catch((err: unknown) => console.warn('[Platform] Sign-in unavailable:', err));
     }
     this._unbindEmbedMessages = bindEmbedMessages(getEmbedAllowedOrigins);
 
@@ -334,7 +341,12 @@ export class TolvarineDAW
       });
     }
     const bar = document.getElementById('transport-bar');
-    if (bar) this.transport = new Transport(bar, { host: this });
+    if (bar) {
+      this.transport = new Transport(bar, {
+        host: this,
+        services: { loadSyncStatus: () => Promise.resolve(getSyncStatus) },
+      });
+    }
     // TODO(collaboration): enable sharing once the collaboration room exists; until then it says why not.
     this.transport?.setShareAvailable(false, 'Share session — collaboration rooms are not available yet');
     const insertsHost: TrackInsertsHost = {
@@ -354,7 +366,12 @@ export class TolvarineDAW
     }
     // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
     // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
-    // TODO(cloud-projects): MyProjectsPanel on #projects-panel-content when it exists.
+    const projectsTab = document.getElementById('projects-panel-content');
+    if (projectsTab) {
+      this.myProjects = new MyProjectsPanel(projectsTab, this.state, {
+        confirmReplaceOpenProject: () => confirmReplaceOpenProject(this),
+      });
+    }
     const pianoHost = document.getElementById('bottom-panel-piano');
     if (pianoHost) this.pianoRoll = new PianoRoll(pianoHost, this);
     const instrumentTab = document.getElementById('properties-panel-content');
@@ -390,7 +407,8 @@ export class TolvarineDAW
     if (dockEl) this.instrumentDock = new InstrumentDock(dockEl, this.state, this.engine, webMidi, this);
     const pitchDock = document.getElementById('autopitch-dock');
     if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
-    // TODO(cloud-status): startCloudStatusPolling().
+    startCloudStatusPolling();
+    bindSyncQueueFlush(this);
     // TODO(media-browsers): bindDropTarget of the Samples and Files tabs on #track-scroll.
     refuseUntakenFileDrops(window);
     bindPanelTabReaction(this);

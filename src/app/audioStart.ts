@@ -15,6 +15,8 @@ import { projectContentDurationSec } from './projectHandlers';
 import type { WorkGuard } from '../utils/safeReload';
 import { initKeepAudioAlive } from '../mobile/keepAudioAlive';
 import { writeProjectNameField } from './projectLifecycle';
+import { getSyncStatus } from '../cloud/ProjectSync';
+import { flushQueueAndReport } from './cloudHandlers';
 
 const TAG = '[TOLVARINE DAW]';
 const INIT_ERROR_TOAST = 'Error initializing audio engine. Click to try again.';
@@ -46,6 +48,7 @@ export type AudioStartHost = Pick<
   | '_initArrangementGridCanvas'
   | '_syncMasterFaders'
   | '_markClean'
+  | '_reloadProjectUI'
   | '_renderAllLaneCanvases'
   | '_broadcastCollabCursor'
   | 'isTransportRecording'
@@ -159,11 +162,10 @@ async function finishStartSteps(host: AudioStartHost): Promise<void> {
   await host._runFirstVisitGuides();
   host.transport?.setRecordEnabled(true);
   bus.emit(Events.TRANSPORT_RECORD_READY, { ready: true });
-  // TODO(cloud-sync): configured and pending from getSyncStatus(); no upload queue exists before it.
-  bus.emit(Events.PROJECT_SYNC_COMPLETE, {
-    configured: typeof pageGlobals().TOLVARINE_SYNC_URL === 'string',
-    pending: 0,
-  });
+  const { configured, pending } = getSyncStatus();
+  bus.emit(Events.PROJECT_SYNC_COMPLETE, { configured, pending });
+  // What an earlier visit queued goes up now that the project is open.
+  void flushQueueAndReport(host);
 }
 
 /** The studio's unsaved work and recording, as a reload must respect them. */

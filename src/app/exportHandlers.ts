@@ -14,6 +14,7 @@ import {
   isMp3ExportAvailable,
 } from '../utils/audioEncoders.ts';
 import { downloadBlob } from '../utils/download.ts';
+import { CLOUD_PUBLISHING } from './cloudHandlers.ts';
 import {
   exportMix,
   resolveExportRange,
@@ -135,10 +136,7 @@ const DEFAULT_SERVICES: ExportServices = {
   native: nativeEngine,
   download: downloadBlob,
   buildHandoffPackage: (state, range) => exportAafInterchangeStub(state, range),
-  // TODO(cloud publishing): isSyncConfigured, syncProject, uploadBounce, buildSharePageUrl, publishToTolvarine
-  // and notifyParentPublished of the cloud module; until then a publish choice is answered with
-  // PUBLISHING_UNAVAILABLE in the toast.
-  publishing: null,
+  publishing: CLOUD_PUBLISHING,
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   pageGlobal: (name) => {
     const value = (globalThis as Record<string, unknown>)[name];
@@ -151,7 +149,7 @@ const DEFAULT_SERVICES: ExportServices = {
 type ProgressHandle = ReturnType<typeof showExportProgress>;
 
 /** Why a publish choice was not carried out while no cloud client is wired in. */
-export const PUBLISHING_UNAVAILABLE = 'Not published: publishing needs the sync-server client, not built yet';
+export const PUBLISHING_UNAVAILABLE = 'Not published: no sync-server client is available';
 
 export function exportDefaults(
   settings: ExportHandlersHost['_appSettings'] | null | undefined,

@@ -36,6 +36,7 @@ import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
+import { CLOUD_SYNC } from './cloudHandlers';
 import { showMidiFxModal } from '../ui/MidiFxModal';
 import { showSendsModal, type SendsMatrixHost } from '../ui/SendsModal';
 import {
@@ -125,9 +126,6 @@ export interface CloudSync {
   enqueueSync(action: string, payload: Record<string, unknown>): number;
   getSyncStatus(): { pending?: number };
 }
-
-// TODO(cloud-sync): isSyncConfigured, syncProject, enqueueSync and getSyncStatus of the cloud module.
-const CLOUD_SYNC: CloudSync | null = null;
 
 type Payload = Record<string, unknown>;
 

@@ -154,18 +154,36 @@ function publishSync(url: string | undefined): void {
 }
 
 /**
+ * Local-storage keys of the sync-server sign-in (token, user, the address that issued them). A token
+ * belongs to one server: changing the address forgets it, so it is never sent to another.
+ */
+export const SYNC_SESSION_KEYS: readonly string[] = [
+  'tolvarine-auth-token',
+  'tolvarine-auth-user',
+  'tolvarine-auth-server',
+];
+
+function forgetSyncSessionUnless(address: string | undefined): void {
+  if (resolveSyncUrl() === address) return;
+  for (const key of SYNC_SESSION_KEYS) writeStored(key, null);
+}
+
+/**
  * Stores the user's sync address (empty turns sync off). An address that is not TLS-secured and not on
- * loopback is refused: nothing changes and the result is undefined.
+ * loopback is refused: nothing changes and the result is undefined. Another address than the active
+ * one signs the user out of the old server.
  */
 export function setSyncUrl(address: string): string | undefined {
   const t = trimSlash(address ?? '');
   if (t) {
     if (!isAcceptableEndpoint(t)) return undefined;
+    forgetSyncSessionUnless(t);
     writeStored('TOLVARINE_SYNC_URL', t);
     writeStored('TOLVARINE_SYNC_DISABLED', null);
     publishSync(t);
     return t;
   }
+  forgetSyncSessionUnless(undefined);
   writeStored('TOLVARINE_SYNC_URL', null);
   writeStored('TOLVARINE_SYNC_DISABLED', '1');
   publishSync(undefined);

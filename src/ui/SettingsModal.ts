@@ -12,6 +12,7 @@ import {
   type AppSettings,
 } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
+import { checkCloudStatus } from '../cloud/CloudStatus';
 import { SNAP_GRID_OPTIONS } from '../utils/snapGrid';
 import { el, showToast } from '../utils/helpers';
 import {
@@ -653,7 +654,7 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
         return;
       }
       setSyncUrl(address);
-      // TODO(cloud-status): await checkCloudStatus() (failures ignored) once the cloud status module exists.
+      await checkCloudStatus().catch(() => null);
       bus.emit(Events.APP_SETTINGS_CHANGE, saved);
       const bufferChanged = !!nativeSelect && saved.nativeBufferFrames !== loaded.nativeBufferFrames;
       // An empty address with no default switched sync off, so the toast does not claim it is on.

@@ -714,7 +714,6 @@ export class Transport {
 
   private _initialSyncRefresh(): void {
     const load = this._services.loadSyncStatus;
-    // TODO(cloud-sync): the controller passes the sync-status loader once the cloud modules land.
     if (!load) return;
     load()
       .then((getSyncStatus) => {

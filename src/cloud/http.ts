@@ -1,0 +1,84 @@
+/**
+ * Small request helpers shared by the cloud clients: replies are read as JSON records (anything else
+ * counts as an empty record), server texts are taken only when they are texts, and every request can
+ * be cut off after a time limit.
+ */
+
+export type Reply = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value when it is a non-empty text, else null. */
+export function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The reply body as a JSON record; unreadable, empty or non-record bodies give an empty record. */
+export async function readReply(response: Response): Promise<Reply> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The reply's `error` text, else the fallback. */
+export function replyError(reply: Reply, fallback: string): string {
+  return textOf(reply.error) ?? fallback;
+}
+
+/** `fetch` that aborts after `ms` milliseconds (none when 0); the abort rejects like a network error. */
+export async function fetchWithin(url: string, init: RequestInit, ms: number): Promise<Response> {
+  if (!ms) return fetch(url, init);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await fetch(url, { ...init, signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function trimSlash(text: string): string {
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}
+
+/** Guarded key-value storage: a failed read yields null, a failed write is ignored. */
+export const storage = {
+  get(key: string, area: 'local' | 'session' = 'local'): string | null {
+    try {
+      const store = area === 'local' ? globalThis.localStorage : globalThis.sessionStorage;
+      return store?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: string | null, area: 'local' | 'session' = 'local'): boolean {
+    try {
+      const store = area === 'local' ? globalThis.localStorage : globalThis.sessionStorage;
+      if (!store) return false;
+      if (value === null) store.removeItem(key);
+      else store.setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/** Page globals set by the hosting page or the embedding messages; typed loosely since others write them. */
+export function pageGlobal(name: string): string | null {
+  const value = (globalThis as unknown as Record<string, unknown>)[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function setPageGlobal(name: string, value: string): void {
+  (globalThis as unknown as Record<string, unknown>)[name] = value;
+}
