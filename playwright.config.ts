@@ -15,10 +15,19 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${String(port)}`,
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
-  webServer: {
-    command: `./node_modules/.bin/vite preview --host 127.0.0.1 --port ${String(port)} --strictPort`,
-    url: `http://127.0.0.1:${String(port)}/`,
-    reuseExistingServer: false,
-    timeout: 60000,
-  },
+  webServer: [
+    {
+      command: `./node_modules/.bin/vite preview --host 127.0.0.1 --port ${String(port)} --strictPort`,
+      url: `http://127.0.0.1:${String(port)}/`,
+      reuseExistingServer: false,
+      timeout: 60000,
+    },
+    // The AI stand-in; the AI tests point the page at it (see e2e/aiStudio.e2e.ts).
+    {
+      command: `bash scripts/build-ai-server.sh && node ai-server/dist/main.js --port ${String(port + 2000)}`,
+      url: `http://127.0.0.1:${String(port + 2000)}/health`,
+      reuseExistingServer: false,
+      timeout: 60000,
+    },
+  ],
 });

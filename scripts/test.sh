@@ -14,6 +14,7 @@ step() {
 }
 
 step wasm node scripts/build-wasm.mjs
+step ai-server bash scripts/build-ai-server.sh
 step format ./node_modules/.bin/prettier --check --log-level warn .
 step lint ./node_modules/.bin/eslint --max-warnings 0 .
 step typecheck ./node_modules/.bin/tsc --noEmit -p tsconfig.json

@@ -10,6 +10,11 @@ import { ExportManager } from './managers/ExportManager.ts';
 import { MidiLearn } from './managers/MidiLearn.ts';
 import { bindExportHandlers } from './app/exportHandlers.ts';
 import { Mixer } from './ui/Mixer.ts';
+import { AIPanel } from './ui/AIPanel.ts';
+import type { MasteringHost } from './ui/MasteringModal.ts';
+import { fetchAi, type AiJobKind } from './lib/ai-client.ts';
+import { setAiJobFetcher } from './audio/ExportPostProcess.ts';
+import { exportMix } from './audio/ExportEngine.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import { InstrumentPlugin } from './ui/InstrumentPanel.ts';
 import { InstrumentDock, type DockHost } from './ui/InstrumentDock.ts';
@@ -189,7 +194,7 @@ export class TolvarineDAW
   timeline: Timeline | null = null;
   transport: Transport | null = null;
   mixer: Mixer | null = null;
-  aiPanel: unknown = null;
+  aiPanel: AIPanel | null = null;
   sampleLibrary: SampleLibraryView | null = null;
   discoverPanel: unknown = null;
   localMediaBrowser: LocalMediaBrowserView | null = null;
@@ -243,6 +248,8 @@ export class TolvarineDAW
   private _unbindEmbedMessages: (() => void) | null = null;
 
   constructor() {
+    // Offline renders reach the AI back end's auto-mix through the client; the engine never imports it.
+    setAiJobFetcher((kind, body, options) => fetchAi(kind as AiJobKind, body, options));
     this.engine = new AudioEngine();
     this.selectionManager = new SelectionManager(this);
     this.exportManager = new ExportManager(this);
@@ -336,7 +343,8 @@ export class TolvarineDAW
         masterInserts: this.edits,
       });
     }
-    // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
+    const aiHost = document.getElementById('ai-panel-content');
+    if (aiHost) this.aiPanel = new AIPanel(aiHost, this);
     // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
     // TODO(cloud-projects): MyProjectsPanel on #projects-panel-content when it exists.
     const pianoHost = document.getElementById('bottom-panel-piano');
@@ -510,6 +518,10 @@ export class TolvarineDAW
   }
 
   /** Opens the script console. */
+  masteringHost(): MasteringHost {
+    return { state: this.state, engine: this.engine, aiPanel: this.aiPanel, exportMix: (s) => exportMix(s) };
+  }
+
   openScriptConsole(): Promise<void> {
     // TODO(script-console): return showScriptConsole(this).
     return Promise.resolve();
