@@ -221,3 +221,100 @@ test('the mastering dialog masters the mix to the loudness target and lands it i
   });
   expect(Math.abs(lufs - -14)).toBeLessThan(0.5);
 });
+
+test('a song with vocals whose reply names no length lands with the length of its audio', async ({
+  page,
+}) => {
+  await pointAtStandIn(page, { omitDuration: true });
+  await openAndStartStudio(page);
+  await page.fill('.ai-textbox', 'a ballad about the sea');
+  await page.click('.ai-generate-btn');
+  await expect(page.locator('.ai-result-card')).toHaveCount(1, { timeout: 45000 });
+  await expect(page.locator('.ai-result-meta')).toHaveText('Song · Song + AI Vocals');
+  await expect.poll(() => clipCount(page), { timeout: 30000 }).toBe(1);
+  const lengths = await page.evaluate(() => {
+    const daw = (window as TestWindow)._daw!;
+    const clip = daw.state.getTracks().flatMap((t) => t.clips)[0];
+    return { clip: clip.duration, result: daw.aiPanel.results[0].duration };
+  });
+  // Asked for 120 s (not the 90 s a song falls back to); the audio's own length wins.
+  expect(lengths.clip).toBeCloseTo(120, 1);
+  expect(lengths.result).toBeCloseTo(120, 1);
+});
+
+test('the clip menu separation places stems at a trimmed clip; a failed one unmutes the source', async ({
+  page,
+}) => {
+  await pointAtStandIn(page, { failure: { status: 500, times: 1, kind: 'stems' } });
+  await openAndStartStudio(page);
+  const source = await songClip(page);
+  await page.evaluate((ids) => {
+    const bus = (window as TestWindow)._daw!.state._bus;
+    bus.emit('clip:resize', { ...ids, startTime: 2, duration: 3, offset: 1.5 });
+    bus.emit('clip:stem:separate', ids);
+  }, source);
+  await expect(page.locator('.toast', { hasText: 'Failed to separate stems. Check console.' })).toBeVisible();
+  const muted = () =>
+    page.evaluate(
+      (id) => (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id)!.muted,
+      source.trackId,
+    );
+  expect(await muted()).toBe(false);
+
+  await page.evaluate(
+    (ids) => (window as TestWindow)._daw!.state._bus.emit('clip:stem:separate', ids),
+    source,
+  );
+  await expect.poll(() => clipCount(page), { timeout: 30000 }).toBe(5);
+  await expect(page.locator('.toast', { hasText: 'Stems extracted successfully!' })).toBeVisible();
+  expect(await muted()).toBe(true);
+  const stems = await page.evaluate(
+    (id) =>
+      (window as TestWindow)
+        ._daw!.state.getTracks()
+        .filter((t) => t.type === 'audio' && t.id !== id)
+        .map((t) => [
+          t.name,
+          t.clips[0].startTime,
+          (t.clips[0] as unknown as { offset: number }).offset,
+          t.clips[0].duration,
+        ]),
+    source.trackId,
+  );
+  // Each stem starts where the clip does, with its offset, and is as long as the whole stem audio.
+  expect(stems).toEqual([
+    ['Band - Vocals', 2, 1.5, 6],
+    ['Band - Drums', 2, 1.5, 6],
+    ['Band - Bass', 2, 1.5, 6],
+    ['Band - Other', 2, 1.5, 6],
+  ]);
+});
+
+test('a split refused with 413 keeps the source selected; lyrics are written and continued', async ({
+  page,
+}) => {
+  await pointAtStandIn(page, { failure: { status: 413, kind: 'stems', message: 'Payload too large' } });
+  await openAndStartStudio(page);
+  const source = await songClip(page);
+  await page.evaluate((ids) => {
+    (window as TestWindow)._daw!.state._bus.emit('ai:stems:load-source', { type: 'clip', ...ids });
+  }, source);
+  await expect(page.locator('.ai-split-btn')).toBeEnabled();
+  await page.click('.ai-split-btn');
+  await expect(
+    page.locator('.toast', { hasText: 'Audio file too large — try a shorter clip (under 2 min).' }),
+  ).toBeVisible();
+  await expect(page.locator('.ai-split-btn')).toBeEnabled();
+  await expect(page.locator('.ai-stem-selection')).toHaveText(/^Selected: Band\.wav/);
+  expect(await clipCount(page)).toBe(1);
+
+  await page.click('.ai-tab[data-tab="songs"]');
+  await page.click('.ai-mode:has-text("Custom Lyrics")');
+  page.once('dialog', (d) => void d.accept('  harbour lights at dawn  '));
+  await page.click('.ai-small-btn:has-text("Generate with AI")');
+  await expect(page.locator('.ai-textbox')).toHaveValue(/^\[Verse 1\][\s\S]*harbour/);
+  const first = await page.inputValue('.ai-textbox');
+  await page.click('.ai-small-btn:has-text("Continue with AI")');
+  await expect(page.locator('.ai-textbox')).toHaveValue(/\[Verse 2\]/);
+  expect((await page.inputValue('.ai-textbox')).startsWith(`${first.trim()}\n\n[Verse 2]`)).toBe(true);
+});
