@@ -104,7 +104,10 @@ class HttpError extends Error {
 }
 
 const CSRF_TOKEN = 'stand-in-csrf-token';
-const MEDIA_LIMIT = 64;
+/** Bytes of audio kept for media downloads; the oldest files go first. */
+const MEDIA_BUDGET_BYTES = 256 * 1024 * 1024;
+/** Finished jobs kept for re-posts under their idempotency key. */
+const KEYED_JOBS_LIMIT = 32;
 
 function isLoopbackOrigin(origin: string): boolean {
   try {
@@ -204,6 +207,7 @@ export function createAiServer(initial: Partial<AiServerSettings> = {}): AiServe
   let failuresLeft: number | null = null;
   let mediaFailuresLeft: number | null = null;
   let mediaSeq = 0;
+  let mediaBytes = 0;
   let baseUrl = '';
 
   const api: AiServer = {
@@ -237,7 +241,12 @@ export function createAiServer(initial: Partial<AiServerSettings> = {}): AiServe
     if (shape === 'data-uri') return `data:audio/wav;base64,${bytes.toString('base64')}`;
     const id = `${String(++mediaSeq)}-${Date.now().toString(36)}.wav`;
     media.set(id, bytes);
-    if (media.size > MEDIA_LIMIT) media.delete(media.keys().next().value as string);
+    mediaBytes += bytes.length;
+    for (const [old, kept] of media) {
+      if (mediaBytes <= MEDIA_BUDGET_BYTES || old === id) break;
+      media.delete(old);
+      mediaBytes -= kept.length;
+    }
     if (shape === 'api-media') return `/api/media/${id}`;
     if (shape === 'url') return `${base}/media/${id}`;
     return `/media/${id}`;
@@ -336,7 +345,10 @@ export function createAiServer(initial: Partial<AiServerSettings> = {}): AiServe
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = header(req, 'origin');
-    if (origin && isLoopbackOrigin(origin)) {
+    // Pages of other sites may not drive it: a plain form post needs no preflight, so refuse it here.
+    if (origin && !isLoopbackOrigin(origin))
+      return send(res, 403, JSON.stringify({ error: 'Origin not allowed' }));
+    if (origin) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Access-Control-Allow-Credentials', 'true');
       res.setHeader('Vary', 'Origin');
@@ -374,7 +386,7 @@ export function createAiServer(initial: Partial<AiServerSettings> = {}): AiServe
         if (mediaFailuresLeft !== null) mediaFailuresLeft -= 1;
         return send(res, status, JSON.stringify({ error: `media ${String(status)}` }));
       }
-      const bytes = media.get(decodeURIComponent(path.slice('/media/'.length)));
+      const bytes = media.get(path.slice('/media/'.length));
       if (!bytes) return send(res, 404, JSON.stringify({ error: 'Not found' }));
       return send(res, 200, bytes, 'audio/wav');
     }
@@ -446,6 +458,7 @@ export function createAiServer(initial: Partial<AiServerSettings> = {}): AiServe
     const job = runJob(kind, body, fileBytes);
     if (key) {
       byKey.set(`${kind}:${key}`, job);
+      if (byKey.size > KEYED_JOBS_LIMIT) byKey.delete(byKey.keys().next().value as string);
       job.catch(() => byKey.delete(`${kind}:${key}`));
     }
     return job;
