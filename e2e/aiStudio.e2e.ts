@@ -318,3 +318,47 @@ test('a split refused with 413 keeps the source selected; lyrics are written and
   await expect(page.locator('.ai-textbox')).toHaveValue(/\[Verse 2\]/);
   expect((await page.inputValue('.ai-textbox')).startsWith(`${first.trim()}\n\n[Verse 2]`)).toBe(true);
 });
+
+test('results stay newest first across tabs; a track header dragged onto the panel opens the stem splitter', async ({
+  page,
+}) => {
+  await pointAtStandIn(page);
+  await openAndStartStudio(page);
+  await generateLoop(page, 'first loop');
+  await expect(page.locator('.ai-result-card')).toHaveCount(1, { timeout: 30000 });
+  await page.fill('.ai-textbox', 'second loop');
+  await page.click('.ai-generate-btn');
+  await expect(page.locator('.ai-result-card')).toHaveCount(2, { timeout: 30000 });
+
+  // A group track's header dropped on the panel while Loops is shown: the splitter opens and refuses it.
+  await page.evaluate(() => (window as TestWindow)._daw!.state._bus.emit('track:add', { type: 'group' }));
+  const groupId = () =>
+    page.evaluate(
+      () => (window as TestWindow)._daw!.state.getTracks().find((t) => t.type === 'group')?.id ?? '',
+    );
+  await expect.poll(groupId).not.toBe('');
+  const group = await groupId();
+  await expect(page.locator(`.track-header-row[data-track-id="${group}"]`)).toBeVisible();
+  const header = (await page.locator(`.track-header-row[data-track-id="${group}"]`).boundingBox())!;
+  const panel = (await page.locator('#ai-panel-content').boundingBox())!;
+  await page.mouse.move(header.x + 8, header.y + 6);
+  await page.mouse.down();
+  await page.mouse.move(header.x + 30, header.y + 10, { steps: 5 });
+  await page.mouse.move(panel.x + panel.width / 2, panel.y + 200, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.locator('.ai-tab.active')).toHaveAttribute('data-tab', 'stems');
+  await expect(
+    page.locator('.toast', { hasText: 'Choose an audio or instrument track with clips' }),
+  ).toBeVisible();
+
+  // A mastered mix landing while the splitter is shown tops the list when Loops is opened again.
+  await page.click('#btn-ai-mastering');
+  await page.click('.ai-master-run');
+  await expect(page.locator('.ai-mastering-dialog')).toHaveCount(0, { timeout: 30000 });
+  await page.click('.ai-tab[data-tab="loops"]');
+  await expect(page.locator('.ai-result-name')).toHaveText([
+    'Untitled Project (Mastered)',
+    'second loop',
+    'first loop',
+  ]);
+});

@@ -3,6 +3,7 @@ import { createAiServer, type AiServer, type AiServerSettings } from '../../ai-s
 import {
   fetchAi,
   fetchAiLyrics,
+  isAiBackendConfigured,
   formatAiErrorMessage,
   normalizeAiAudioPayload,
   readAiReply,
@@ -325,6 +326,25 @@ describe('routing and the retry ladder', () => {
       expect(posts[1].idempotencyKey).toBe(posts[0].idempotencyKey);
       expect(direct.jobsRun.generate).toBe(1);
     });
+  });
+});
+
+describe('isAiBackendConfigured', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['nothing set, no page', {}, false],
+    ['an API base from the hosting page', { TOLVARINE_API_BASE: 'https://platform.example/api' }, true],
+    ['an AI server address', { TOLVARINE_AI_URL: 'http://127.0.0.1:3002' }, true],
+    ['a blank AI server address', { TOLVARINE_AI_URL: '  ' }, false],
+    [
+      'a production host',
+      { location: { hostname: 'oberlisk.studio', origin: 'https://oberlisk.studio' } },
+      true,
+    ],
+  ])('%s: %s', (_name, set, configured) => {
+    delete g.TOLVARINE_API_BASE;
+    delete g.TOLVARINE_AI_URL;
+    Object.assign(g, set);
+    expect(isAiBackendConfigured()).toBe(configured);
   });
 });
 
