@@ -94,6 +94,14 @@ describe('replies of the stand-in through the client', () => {
     },
   );
 
+  it('media under "/api/media/" comes from the page\'s own origin', async () => {
+    settle(api, { audioShape: 'api-media' });
+    g.location = { hostname: '127.0.0.1', origin: apiUrl };
+    const reply = await readAiReply(await fetchAi('generate', LOOP));
+    expect(String(reply.audio)).toMatch(/^\/api\/media\//);
+    expect(isWavUri(await normalizeAiAudioPayload(reply.audio))).toBe(true);
+  });
+
   it('stems to the API base go as a multipart form with the file under "audio"', async () => {
     const reply = await readAiReply(await fetchAi('stems', { audio_base64: wavDataUri() }));
     expect(Object.keys(reply.stems as object).sort()).toEqual(['bass', 'drums', 'other', 'vocals']);

@@ -556,8 +556,10 @@ export async function fetchAiLyrics(body: {
 
 // ---- reply audio ----------------------------------------------------------------------------------
 
+/** "/media/…" lives under the AI API base; "/api/media/…" on the page's own origin; web URLs as they are. */
 export function resolveMediaUrl(path: string): string {
   if (path.startsWith('/media/')) return aiApiBase() + path;
+  if (path.startsWith('/api/media/')) return new URL(path, pageOrigin()).href;
   return path;
 }
 
