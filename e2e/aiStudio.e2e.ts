@@ -19,7 +19,10 @@ interface PageDaw {
     getTracks(): PageTrack[];
     _bus: { emit(n: string, d?: unknown): void; on(n: string, f: (d: unknown) => void): () => void };
   };
-  aiPanel: { results: { name: string; audioBase64: string; duration: number }[] };
+  aiPanel: {
+    results: { name: string; audioBase64: string; duration: number }[];
+    previewingId: string | null;
+  };
   masteringHost(): { exportMix(state: unknown): Promise<AudioBuffer> };
 }
 type TestWindow = Window & { _daw?: PageDaw; TOLVARINE_API_BASE?: string; __master?: number[] };
@@ -64,6 +67,14 @@ test('a prompt generates a loop that previews, lands on a track, is added again 
   await expect(card.locator('.ai-result-play')).toHaveText('⏹');
   await card.locator('.ai-result-play').click();
   await expect(card).not.toHaveClass(/ai-result-card--playing/);
+  // A press on the card itself previews too; switching the tab stops it.
+  await card.locator('.ai-result-name').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as TestWindow)._daw!.aiPanel.previewingId))
+    .not.toBeNull();
+  await page.click('.ai-tab[data-tab="songs"]');
+  expect(await page.evaluate(() => (window as TestWindow)._daw!.aiPanel.previewingId)).toBeNull();
+  await page.click('.ai-tab[data-tab="loops"]');
 
   await card.locator('.ai-result-add').click();
   await expect.poll(() => clipCount(page)).toBe(2);
@@ -307,6 +318,18 @@ test('a split refused with 413 keeps the source selected; lyrics are written and
   await expect(page.locator('.ai-split-btn')).toBeEnabled();
   await expect(page.locator('.ai-stem-selection')).toHaveText(/^Selected: Band\.wav/);
   expect(await clipCount(page)).toBe(1);
+  // The whole track as the source: rendered offline through its inserts, named after the track.
+  await page.evaluate((ids) => {
+    (window as TestWindow)._daw!.state._bus.emit('ai:stems:load-source', {
+      type: 'track',
+      trackId: ids.trackId,
+    });
+  }, source);
+  await expect(page.locator('.toast', { hasText: /^Ready to split: / })).toBeVisible();
+  // The project's length, which is at least the clip's 6 s.
+  await expect(page.locator('.ai-stem-selection')).toHaveText(
+    /^Selected: Audio Track\.wav \((\d{2,}|[6-9])\.\ds\)$/,
+  );
 
   await page.click('.ai-tab[data-tab="songs"]');
   await page.click('.ai-mode:has-text("Custom Lyrics")');
