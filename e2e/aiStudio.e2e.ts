@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { measureBufferLufs } from '../src/audio/LoudnessMeter.ts';
 import { base64Bytes, decodeWav } from '../ai-server/src/wav.ts';
-import { openAndStartStudio } from './studio.ts';
+import { openAndStartStudio, sineWav } from './studio.ts';
 
 // The AI stand-in started by the Playwright config; the page is pointed at it as a hosting page would.
 const port = Number(process.env.E2E_PORT) || 4174;
@@ -384,4 +384,31 @@ test('results stay newest first across tabs; a track header dragged onto the pan
     'second loop',
     'first loop',
   ]);
+});
+
+test('audio input: the picked file is sent and the song continues it', async ({ page }) => {
+  await pointAtStandIn(page);
+  await openAndStartStudio(page);
+  await page.click('.ai-mode:has-text("Audio Input")');
+  await page.locator('.ai-dropzone input[type="file"]').setInputFiles({
+    name: 'intro.wav',
+    mimeType: 'audio/wav',
+    buffer: sineWav(1, 330, 8000),
+  });
+  await expect(page.locator('.ai-dropzone')).toContainText('Selected: intro.wav');
+  // The file survives a rebuild of the view.
+  await page.click('.ai-mode:has-text("Audio Input")');
+  await expect(page.locator('.ai-dropzone')).toContainText('Selected: intro.wav');
+  await page.check('.ai-instrumental');
+  await page.click('.ai-generate-btn');
+  await expect(page.locator('.ai-result-card')).toHaveCount(1, { timeout: 45000 });
+  await expect(page.locator('.ai-result-meta')).toHaveText('Song · Instrumental');
+  await expect.poll(() => clipCount(page), { timeout: 30000 }).toBe(1);
+  const clip = await page.evaluate(() => {
+    const c = (window as TestWindow)._daw!.state.getTracks().flatMap((t) => t.clips)[0];
+    return { name: c.name, duration: c.duration };
+  });
+  // 1 s of the picked audio, then the 90 s instrumental song; no prompt text, so the default name.
+  expect(clip.duration).toBeCloseTo(91, 1);
+  expect(clip.name).toBe('AI Generated');
 });

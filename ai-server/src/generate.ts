@@ -232,3 +232,23 @@ export function renderMusic(spec: GenerateSpec): { audio: PcmAudio; plan: Musica
   }
   return { audio: { sampleRate: rate, channels: [left, right] }, plan };
 }
+
+/** The given audio (resampled to the output rate, as stereo) followed by the rendered continuation. */
+export function continueAudio(given: PcmAudio, rendered: PcmAudio): PcmAudio {
+  const rate = rendered.sampleRate;
+  const ratio = given.sampleRate / rate;
+  const head = Math.floor((given.channels[0].length - 1) / ratio) + 1;
+  const out = rendered.channels.map((ch, c) => {
+    const src = given.channels[Math.min(c, given.channels.length - 1)];
+    const joined = new Float32Array(head + ch.length);
+    for (let i = 0; i < head; i++) {
+      const at = i * ratio;
+      const j = Math.floor(at);
+      const frac = at - j;
+      joined[i] = src[j] * (1 - frac) + (src[Math.min(j + 1, src.length - 1)] ?? 0) * frac;
+    }
+    joined.set(ch, head);
+    return joined;
+  });
+  return { sampleRate: rate, channels: out };
+}

@@ -7,7 +7,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { renderMusic } from './generate.ts';
+import { continueAudio, renderMusic } from './generate.ts';
 import { writeLyrics } from './lyrics.ts';
 import { DEFAULT_TARGET_LUFS, masterToTarget } from './master.ts';
 import { separateStems, STEM_KEYS } from './separate.ts';
@@ -273,13 +273,18 @@ export function createAiServer(initial: Partial<AiServerSettings> = {}): AiServe
       const loop = body.generation_kind === 'loop';
       const instrumental = body.make_instrumental !== false;
       const seconds = Number(body.duration);
-      const { audio, plan } = renderMusic({
+      const rendered = renderMusic({
         prompt: text(body.prompt),
         tags: text(body.tags),
         kind: loop ? 'loop' : 'song',
         seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : loop ? 15 : 90,
         instrumental,
       });
+      const { plan } = rendered;
+      // Audio input: the song continues the given audio (a WAV; other formats are not read here).
+      const given = text(body.audio_base64) ? decodeWav(base64Bytes(text(body.audio_base64))) : null;
+      const audio =
+        given && given.channels[0].length > 0 ? continueAudio(given, rendered.audio) : rendered.audio;
       const duration = audio.channels[0].length / audio.sampleRate;
       const raw: Record<string, unknown> = {
         bpm: plan.bpm,

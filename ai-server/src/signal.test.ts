@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashText, planFromPrompt, renderMusic } from './generate.ts';
+import { continueAudio, hashText, planFromPrompt, renderMusic } from './generate.ts';
 import { masterToTarget, measureLufs, truePeakDb } from './master.ts';
 import { separateStems, STEM_KEYS } from './separate.ts';
 import { decodeWav, encodeWavBytes, type PcmAudio } from './wav.ts';
@@ -38,6 +38,26 @@ describe('generation', () => {
     expect(a.equals(c)).toBe(false);
     // 15 s at 120 bpm is 7.5 bars: rounded to 8 bars of 2 s.
     expect(decodeWav(a)?.channels[0].length).toBe(16 * 44100);
+  });
+
+  it('a song from audio input begins with that audio, at the output rate', () => {
+    const given: PcmAudio = {
+      sampleRate: 22050,
+      channels: [Float32Array.from({ length: 2205 }, (_, i) => (i % 2 ? 0.5 : -0.5))],
+    };
+    const rendered = renderMusic({
+      prompt: 'x',
+      tags: '',
+      kind: 'song',
+      seconds: 1,
+      instrumental: true,
+    }).audio;
+    const out = continueAudio(given, rendered);
+    expect(out.channels).toHaveLength(2);
+    expect(out.channels[1].length).toBe(4409 + rendered.channels[0].length);
+    // Every other output sample falls on an input sample.
+    expect([out.channels[0][0], out.channels[1][2], out.channels[0][4]]).toEqual([-0.5, 0.5, -0.5]);
+    expect(out.channels[0].subarray(4409, 4419)).toEqual(rendered.channels[0].subarray(0, 10));
   });
 });
 
