@@ -1,10 +1,11 @@
 .PHONY: start test bench fuzz
 
-# Install what is missing, build, and serve the studio on 127.0.0.1 with the sync server on port 3001.
+# Install what is missing, build, and serve the studio on 127.0.0.1 with the sync server on port 3001
+# and the AI stand-in on 3002 (reached through the preview's "/api" proxy).
 start:
 	bash scripts/ensure-deps.sh
 	node scripts/build-wasm.mjs
-	./node_modules/.bin/vite build --logLevel warn
+	VITE_TOLVARINE_AI_PROXY=1 ./node_modules/.bin/vite build --logLevel warn
 	bash scripts/start.sh
 
 # Install what is missing and run every check and test.

@@ -37,5 +37,12 @@ export default defineConfig({
       timeout: 60000,
       gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
     },
+    // The AI stand-in; the AI tests point the page at it (see e2e/aiStudio.e2e.ts).
+    {
+      command: `node scripts/build-server.mjs ai-server && exec node ai-server/dist/main.mjs --port ${String(port + 2000)}`,
+      url: `http://127.0.0.1:${String(port + 2000)}/health`,
+      reuseExistingServer: false,
+      timeout: 60000,
+    },
   ],
 });

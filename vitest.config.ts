@@ -12,7 +12,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           testTimeout: 20000,
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts', 'ai-server/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
         },
       },

@@ -15,6 +15,7 @@ step() {
 
 step wasm node scripts/build-wasm.mjs
 step bundle node scripts/build-server.mjs
+step ai-server node scripts/build-server.mjs ai-server
 step format ./node_modules/.bin/prettier --check --log-level warn .
 step lint ./node_modules/.bin/eslint --max-warnings 0 .
 step typecheck ./node_modules/.bin/tsc --noEmit -p tsconfig.json

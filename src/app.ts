@@ -10,6 +10,11 @@ import { ExportManager } from './managers/ExportManager.ts';
 import { MidiLearn } from './managers/MidiLearn.ts';
 import { bindExportHandlers } from './app/exportHandlers.ts';
 import { Mixer } from './ui/Mixer.ts';
+import { AIPanel } from './ui/AIPanel.ts';
+import type { MasteringHost } from './ui/MasteringModal.ts';
+import { fetchAi, type AiJobKind } from './lib/ai-client.ts';
+import { setAiJobFetcher } from './audio/ExportPostProcess.ts';
+import { exportMix } from './audio/ExportEngine.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import { InstrumentPlugin } from './ui/InstrumentPanel.ts';
 import { InstrumentDock, type DockHost } from './ui/InstrumentDock.ts';
@@ -204,7 +209,7 @@ export class TolvarineDAW
   timeline: Timeline | null = null;
   transport: Transport | null = null;
   mixer: Mixer | null = null;
-  aiPanel: unknown = null;
+  aiPanel: AIPanel | null = null;
   sampleLibrary: SampleLibraryView | null = null;
   discoverPanel: unknown = null;
   localMediaBrowser: LocalMediaBrowserView | null = null;
@@ -258,6 +263,8 @@ export class TolvarineDAW
   private _unbindEmbedMessages: (() => void) | null = null;
 
   constructor() {
+    // Offline renders reach the AI back end's auto-mix through the client; the engine never imports it.
+    setAiJobFetcher((kind, body, options) => fetchAi(kind as AiJobKind, body, options));
     this.engine = new AudioEngine();
     this.selectionManager = new SelectionManager(this);
     this.exportManager = new ExportManager(this);
@@ -364,7 +371,8 @@ export class TolvarineDAW
         masterInserts: this.edits,
       });
     }
-    // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
+    const aiHost = document.getElementById('ai-panel-content');
+    if (aiHost) this.aiPanel = new AIPanel(aiHost, this);
     // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
     const projectsTab = document.getElementById('projects-panel-content');
     if (projectsTab) {
@@ -548,6 +556,10 @@ export class TolvarineDAW
   async openSettings(): Promise<AppSettings | null> {
     const { showSettingsModal } = await import('./ui/SettingsModal');
     return showSettingsModal({ state: this.state, engine: this.engine });
+  }
+
+  masteringHost(): MasteringHost {
+    return { state: this.state, engine: this.engine, aiPanel: this.aiPanel, exportMix: (s) => exportMix(s) };
   }
 
   /** Opens the script console, loaded on first use. */

@@ -31,6 +31,7 @@ import {
   type TrackManagerHost,
 } from '../managers/TrackManager';
 import { WAVEFORM_POINTS, type ClipAudioCache } from './trackRebuild';
+import { addStemsFromPanel, separateClipStems } from './stemHandlers';
 
 const TAG = '[Clips]';
 /** Length of a clip that brings no audio and names no duration. */
@@ -784,7 +785,9 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
 
   on(Events.CLIP_SPLIT, (p) => void splitClip(daw, p).catch(logFailure('Split failed')));
 
-  // TODO(stem-separation): clip:stem:separate and ai:stems:add listeners placing stems through addSeparatedStemsToTimeline.
+  on(Events.CLIP_STEM_SEPARATE, (p) => void separateClipStems(daw, p.trackId, p.clipId));
+
+  on(Events.AI_STEMS_ADD, (p) => void addStemsFromPanel(daw, p));
 
   on(Events.CLIP_REMOVE, (p) => {
     const trackId = text(p.trackId) ?? '';

@@ -41,6 +41,7 @@ import {
   type ExportReport,
 } from '../audio/ExportTypes.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import { isAiBackendConfigured } from '../lib/ai-client.ts';
 import type { AppSettings } from '../state/AppSettings.ts';
 import type { ExportRangeContext, ExportRangeOptions } from '../managers/ExportManager.ts';
 import {
@@ -142,8 +143,7 @@ const DEFAULT_SERVICES: ExportServices = {
     const value = (globalThis as Record<string, unknown>)[name];
     return typeof value === 'string' ? value : '';
   },
-  // TODO(AI back end): isAiBackendConfigured of the AI back-end client; none is configured until it exists.
-  isAiBackendConfigured: () => false,
+  isAiBackendConfigured,
 };
 
 type ProgressHandle = ReturnType<typeof showExportProgress>;

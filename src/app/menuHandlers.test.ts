@@ -71,6 +71,12 @@ function makeHost(): Host {
     openSettings: rec('openSettings'),
     openScriptConsole: () => rec('openScriptConsole')().then(() => undefined),
     _applyTimelineZoom: (f: number) => void rec('_applyTimelineZoom')(f),
+    masteringHost: () => ({
+      state: null,
+      engine: null,
+      aiPanel: null,
+      exportMix: () => Promise.reject(new Error('none')),
+    }),
   };
 }
 

@@ -4,6 +4,7 @@
  * controller exists, so every command asks the getter it was wired with for the controller when it runs.
  */
 
+import type { MasteringHost } from '../ui/MasteringModal';
 import { openMarkerList } from '../managers/ContextMenuManager';
 import type { MarkerListHost } from '../ui/MarkerListModal';
 import type { NoteTransformHost } from '../ui/NoteTransformModal';
@@ -35,6 +36,8 @@ export interface MenuHost {
   openSettings(): Promise<unknown>;
   openScriptConsole(): Promise<void>;
   _applyTimelineZoom(factor: number): void;
+  /** What the AI mastering dialog reads and calls. */
+  masteringHost(): MasteringHost;
 }
 
 /** Room kept between a shown menu and the viewport's edges. */
@@ -116,9 +119,9 @@ function openHelp(): void {
     .catch((err: unknown) => console.error('[Menu] Help failed:', err));
 }
 
-function openMastering(): void {
-  // TODO(ai-mastering): import the AI mastering dialog and showMasteringModal() once it exists.
-}
+const openMastering = withHost((daw) =>
+  import('../ui/MasteringModal').then((m) => m.showMasteringModal(daw.masteringHost())),
+);
 
 /** Flips the engine's smart auto-mix on the master bus and shows it on the footer button. */
 export function toggleAutoMix(): void {

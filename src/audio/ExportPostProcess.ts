@@ -3,7 +3,7 @@
  * fold-down and loudness normalisation (held under the true-peak ceiling), in that order. Each step
  * writes a new buffer and leaves its source untouched. Failures reject with the message the export handlers show after "Export failed: ".
  */
-import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
+import { audioBufferToWavBase64, base64ToBytes } from '../utils/audioEncoders.ts';
 import { ABSOLUTE_GATE_LUFS, measureBufferLufs } from './LoudnessMeter.ts';
 import type { AudioBufferLike } from './types.ts';
 import type { ExportRenderOptions, ExportReport } from './ExportTypes.ts';
@@ -65,8 +65,16 @@ export type AiJobFetcher = (
   options: { timeoutMs: number },
 ) => Promise<{ json(): Promise<unknown> }>;
 
-// TODO(AI back end): route through fetchAi of the AI back-end client once it exists.
 const unavailableFetcher: AiJobFetcher = () => Promise.reject(new Error('Cloud mastering unavailable'));
+let registeredFetcher: AiJobFetcher | null = null;
+
+/** The controller hands in the AI client's job poster at start; the engine never imports the client. */
+export function setAiJobFetcher(fetcher: AiJobFetcher | null): void {
+  registeredFetcher = fetcher;
+}
+
+const currentFetcher: AiJobFetcher = (kind, body, options) =>
+  (registeredFetcher ?? unavailableFetcher)(kind, body, options);
 
 function newBuffer(channels: number, length: number, sampleRate: number): AudioBuffer {
   return new AudioBuffer({ numberOfChannels: channels, length: Math.max(1, length), sampleRate });
@@ -177,15 +185,6 @@ function errorText(err: unknown): string {
   return 'Cloud mastering unavailable';
 }
 
-function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const comma = text.indexOf(',');
-  const data = (comma >= 0 ? text.slice(comma + 1) : text).replace(/\s+/g, '');
-  const raw = atob(data);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 async function decodeInFreshContext(bytes: Uint8Array<ArrayBuffer>): Promise<AudioBuffer> {
   const context = new AudioContext();
   try {
@@ -198,7 +197,7 @@ async function decodeInFreshContext(bytes: Uint8Array<ArrayBuffer>): Promise<Aud
 /** The render mastered by the cloud auto-mix; never falls back to a local chain. */
 export async function applyAutoMix(
   buffer: AudioBuffer,
-  fetchJob: AiJobFetcher = unavailableFetcher,
+  fetchJob: AiJobFetcher = currentFetcher,
 ): Promise<AudioBuffer> {
   let reply: unknown;
   try {

@@ -493,11 +493,8 @@ describe('clip menu', () => {
     const tail = ['📋 Duplicate Clip', '—', '🗑️ Delete Clip'];
     const aiLabels = labels(items({ type: 'clip', trackId: audioTrack.id, clipId: ai.id }));
     expect(aiLabels.slice(0, 2)).toEqual(['✂️ Split at Playhead', '🎛 Separate stems (AI)']);
-    // Nothing separates stems yet: the entry says why instead of doing nothing.
     const stems = items({ type: 'clip', trackId: audioTrack.id, clipId: ai.id })[1];
-    expect(stems).toMatchObject({
-      unavailable: 'Stem separation needs the AI back end, which is not built yet',
-    });
+    expect(stems).not.toHaveProperty('unavailable');
     expect(aiLabels).toContain('Fade out: Equal-power');
     expect(aiLabels).not.toContain('✏️ Edit Clip');
     expect(aiLabels.slice(-3)).toEqual(tail);

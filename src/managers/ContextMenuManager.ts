@@ -327,11 +327,7 @@ function audioClipBlock(host: ContextMenuHost, trackId: string, clip: Clip): Con
     entry(ICON.scissors, 'Split at Playhead', () =>
       bus.emit(Events.CLIP_SPLIT, { ...ids, splitTime: host.timeline?.playheadPosition ?? 0 }),
     ),
-    // TODO(stem-separation): drop `unavailable` once the clip:stem:separate handler exists.
-    {
-      ...entry('🎛', 'Separate stems (AI)', () => bus.emit(Events.CLIP_STEM_SEPARATE, ids)),
-      unavailable: 'Stem separation needs the AI back end, which is not built yet',
-    },
+    entry('🎛', 'Separate stems (AI)', () => bus.emit(Events.CLIP_STEM_SEPARATE, ids)),
     entry('⏩', 'Warp Markers…', () => void host._showClipWarpDialog(trackId, clip)),
     entry('🎵', 'Stretch to project BPM (quality)', () => void host._stretchClipToProjectBpm(trackId, clip)),
     checked(

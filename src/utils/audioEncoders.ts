@@ -97,6 +97,15 @@ function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** The bytes of a data URI's payload (the text after the first comma), or of bare base64; spaces are ignored. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const comma = text.indexOf(',');
+  const raw = atob((comma >= 0 ? text.slice(comma + 1) : text).replace(/\s+/g, ''));
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
 /** Clip audio as an undithered WAV data URI ("data:audio/wav;base64,…"). */
 export async function audioBufferToWavBase64(buffer: AudioBufferLike): Promise<string> {
   return 'data:audio/wav;base64,' + bytesToBase64(encodeWavBytes(buffer, false));
