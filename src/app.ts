@@ -33,11 +33,13 @@ import { isMobileLayout, setEmbedAllowedOrigins, showToast, type AnimationLoopHa
 import type {
   CanvasViewLike,
   CollaborationRoomLike,
-  LocalMediaBrowserView,
   ProjectsPanelView,
-  SampleLibraryView,
   SharedDocumentSyncLike,
 } from './app/controllerTypes';
+import { bindMediaDropTargets, mountMediaBrowsers } from './app/mediaBrowsers';
+import type { DiscoverPanel } from './ui/DiscoverPanel';
+import type { LocalMediaBrowser } from './ui/LocalMediaBrowser';
+import type { SampleLibrary } from './ui/SampleLibrary';
 import {
   applyTimelineZoom,
   bindAddTrackDropdowns,
@@ -190,9 +192,9 @@ export class TolvarineDAW
   transport: Transport | null = null;
   mixer: Mixer | null = null;
   aiPanel: unknown = null;
-  sampleLibrary: SampleLibraryView | null = null;
-  discoverPanel: unknown = null;
-  localMediaBrowser: LocalMediaBrowserView | null = null;
+  sampleLibrary: SampleLibrary | null = null;
+  discoverPanel: DiscoverPanel | null = null;
+  localMediaBrowser: LocalMediaBrowser | null = null;
   myProjects: ProjectsPanelView | null = null;
   instrumentPlugin: InstrumentPlugin | null = null;
   pianoRoll: PianoRoll | null = null;
@@ -337,7 +339,11 @@ export class TolvarineDAW
       });
     }
     // TODO(ai-panel): AIPanel on #ai-panel-content when it exists.
-    // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
+    ({
+      sampleLibrary: this.sampleLibrary,
+      discoverPanel: this.discoverPanel,
+      localMediaBrowser: this.localMediaBrowser,
+    } = mountMediaBrowsers(this));
     // TODO(cloud-projects): MyProjectsPanel on #projects-panel-content when it exists.
     const pianoHost = document.getElementById('bottom-panel-piano');
     if (pianoHost) this.pianoRoll = new PianoRoll(pianoHost, this);
@@ -373,7 +379,7 @@ export class TolvarineDAW
     const pitchDock = document.getElementById('autopitch-dock');
     if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
     // TODO(cloud-status): startCloudStatusPolling().
-    // TODO(media-browsers): bindDropTarget of the Samples and Files tabs on #track-scroll.
+    bindMediaDropTargets(this);
     refuseUntakenFileDrops(window);
     bindPanelTabReaction(this);
 
@@ -506,7 +512,7 @@ export class TolvarineDAW
   /** Opens the settings dialog; resolves with the applied settings, or null. */
   async openSettings(): Promise<AppSettings | null> {
     const { showSettingsModal } = await import('./ui/SettingsModal');
-    return showSettingsModal({ state: this.state, engine: this.engine });
+    return showSettingsModal({ state: this.state, engine: this.engine, mediaFolder: this.localMediaBrowser });
   }
 
   /** Opens the script console. */

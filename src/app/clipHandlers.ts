@@ -223,12 +223,18 @@ function clipIdInUse(state: ProjectState, id: string): boolean {
 
 /** Adds a new track for a request that names none and finds none; null when that fails. */
 function createTargetTrack(daw: ClipHandlersHost, sourceType: ClipSourceType): Track | null {
+  const midi = sourceType === 'midi';
+  return addSelectedTrack(daw, midi ? 'MIDI Track' : 'Audio Track', midi ? 'synth' : 'audio');
+}
+
+/** Adds a track, sets it up (sending the collaboration patch) and selects it; null when that fails. */
+export function addSelectedTrack(
+  daw: Pick<ClipHandlersHost, 'state' | 'trackManager'>,
+  name: string,
+  type: 'audio' | 'synth',
+): Track | null {
   try {
-    const midi = sourceType === 'midi';
-    const track = daw.state.addTrack({
-      name: midi ? 'MIDI Track' : 'Audio Track',
-      type: midi ? 'synth' : 'audio',
-    });
+    const track = daw.state.addTrack({ name, type });
     daw.trackManager.setupTrack(track, { emitCollab: true });
     bus.emit(Events.TRACK_SELECT, { trackId: track.id });
     return track;

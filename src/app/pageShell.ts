@@ -36,11 +36,16 @@ export type PageShellHost = Pick<
   | '_importMidiFile'
 >;
 
-/** Opens the Samples tab's starter loops, optionally with a hint. */
-export function openSamplesStarters(host: Pick<PageShellHost, 'sampleLibrary'>, toast: boolean): void {
+/** Brings the sidebar's Samples tab to the front by clicking it, so the panel-tab event follows. */
+export function openSamplesTab(): void {
   const tab = document.querySelector<HTMLElement>('.panel-tab[data-panel="samples"]');
   tab?.click();
   document.querySelectorAll('.panel-tab').forEach((t) => t.classList.toggle('active', t === tab));
+}
+
+/** Opens the Samples tab's starter loops, optionally with a hint. */
+export function openSamplesStarters(host: Pick<PageShellHost, 'sampleLibrary'>, toast: boolean): void {
+  openSamplesTab();
   if (!host.sampleLibrary) return;
   host.sampleLibrary.openStartersPanel();
   if (toast) showToast('Drag a starter loop onto a track — or add drums with a pattern clip');
