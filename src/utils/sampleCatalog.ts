@@ -150,7 +150,7 @@ export function isStarterSample(entry: SampleEntry): boolean {
   return entry.starter === true || entry.category === 'Loops';
 }
 
-export function isLicensedLoop(entry: SampleEntry): boolean {
+export function isLicensedLoop(entry: Pick<SampleEntry, 'source' | 'licensed'>): boolean {
   return entry.source === 'cdn' || entry.licensed === true;
 }
 
@@ -218,7 +218,10 @@ export function filterSamples(
 }
 
 /** Where an entry's audio is fetched from: the marketplace, the loop host, or the page's `samples/`. */
-export function sampleUrl(entry: SampleEntry, bases: { syncBase?: string; loopBase?: string }): string {
+export function sampleUrl(
+  entry: Pick<SampleEntry, 'source' | 'file' | 'licensed'>,
+  bases: { syncBase?: string; loopBase?: string },
+): string {
   const loopBase = bases.loopBase ? bases.loopBase.replace(/\/+$/, '') : '';
   if (entry.source === 'community' && bases.syncBase) {
     return `${bases.syncBase.replace(/\/+$/, '')}/marketplace/files/${encodeURIComponent(entry.file)}`;
