@@ -122,6 +122,39 @@ test('the Samples tab searches, previews to the output and adds a licensed loop 
   expect(clip.duration).toBeCloseTo(240 / bpm / (90 / bpm), 2);
 });
 
+test('a sample row dragged onto the track area adds a clip; a one-shot dragged onto a sampler pad loads it', async ({
+  page,
+}) => {
+  await prepare(page);
+  await openAndStartStudio(page);
+  const audioId = await addAudioTrack(page, 'Drops');
+  const samplerId = await page.evaluate(() => {
+    const daw = (window as TestWindow)._daw!;
+    const track = daw.state.addTrack({ name: 'Pads', type: 'synth', instrument: { type: 'Sampler' } });
+    daw.trackManager.setupTrack(track);
+    (daw as unknown as { instrumentDock: { show(id: string): void } }).instrumentDock.show(track.id);
+    return track.id;
+  });
+  await page.locator('.panel-tab[data-panel="samples"]').click();
+  const panel = page.locator('#samples-panel-content');
+  await panel.getByPlaceholder('Search samples…').fill('Snare 03');
+  const row = panel.locator('.sample-row', { hasText: 'Snare 03' });
+  await row.dragTo(page.locator('#track-scroll'));
+  await expect
+    .poll(async () => (await tracks(page)).find((t) => t.id === audioId)?.clips.map((c) => c.name))
+    .toEqual(['Snare 03']);
+  const pad = page.locator('.pad-grid-pad[data-slot="2"]');
+  await row.dragTo(pad);
+  await expect(pad.locator('.pad-grid-pad-name')).toHaveText('Snare 03');
+  const assigned = await page.evaluate((id) => {
+    const track = (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id) as unknown as {
+      instrument: { pads: { file?: string; url?: string }[] };
+    };
+    return track.instrument.pads[2];
+  }, samplerId);
+  expect(assigned).toMatchObject({ file: 'snare-03.wav', url: `${SYNC}/loops/snare-03.wav` });
+});
+
 test('Discover and the Samples tab follow the cloud status to the community list', async ({
   page,
   request,
@@ -148,6 +181,10 @@ test('Discover and the Samples tab follow the cloud status to the community list
     (window as TestWindow)._daw!.state._bus.emit('cloud:status:change', { online: true, configured: true }),
   );
   await expect(discover.locator('.discover-community')).toContainText(name);
+  await page.locator('.panel-tab[data-panel="discover"]').click();
+  await discover.locator('.discover-genre', { hasText: 'Lo-Fi' }).click();
+  await expect(page.locator('#samples-panel-content .sample-cat-btn.active')).toHaveText('Lo-Fi');
+  await expect(page.locator('#samples-panel-content .sample-row')).toHaveCount(40);
   await page.locator('.panel-tab[data-panel="samples"]').click();
   const panel = page.locator('#samples-panel-content');
   await panel.getByRole('button', { name: 'Community', exact: true }).click();
@@ -286,4 +323,17 @@ test('FILES: without a directory picker the folder input lists a real folder for
   await expect(page.locator('.files-folder-chip')).toHaveText('Drums');
   await page.locator('.files-row', { hasText: 'snare.wav' }).dblclick();
   await expect.poll(async () => (await tracks(page)).find((t) => t.name === 'snare')?.clips.length).toBe(1);
+
+  // Only the name outlives the visit: the next one waits for a gesture, then offers to pick it again.
+  await page.reload();
+  await expect(page.locator('.files-list')).toHaveText('Loading “Drums”…');
+  await page.locator('.panel-tab[data-panel="files"]').click();
+  await expect(page.locator('.files-banner-hint')).toHaveText(
+    '“Drums” is saved. Click below to allow access — no need to browse for the folder again.',
+  );
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Allow folder access' }).click();
+  await (await again).setFiles(join(dir, 'Drums'));
+  await expect(page.locator('.files-row-name')).toHaveText(['kick1.WAV', 'snare.wav']);
+  await expect(page.locator('.files-banner')).toBeHidden();
 });

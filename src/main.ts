@@ -17,6 +17,7 @@ import './styles/playSurfaces.css';
 import './styles/instrumentPanel.css';
 import './styles/swUpdate.css';
 import './styles/settings.css';
+import './styles/mediaBrowsers.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
 import './config/index';
 import { registerStudioBoot, type TolvarineDAW } from './app';

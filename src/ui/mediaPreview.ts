@@ -30,7 +30,9 @@ export async function resumeAudio(engine: MediaBrowserEngine): Promise<void> {
   const ctx = engine.contextOrNull;
   if (ctx && ctx.state === 'suspended') await ctx.resume();
   const raw = rawAudioContext(engine);
-  if (raw && raw.state === 'suspended' && 'resume' in raw) await (raw as AudioContext).resume();
+  // An offline context (a render, a test) runs when rendered and cannot be resumed.
+  const offline = typeof OfflineAudioContext !== 'undefined' && raw instanceof OfflineAudioContext;
+  if (raw && !offline && raw.state === 'suspended' && 'resume' in raw) await (raw as AudioContext).resume();
 }
 
 /** Decodes a copy, so the caller's bytes stay readable (decoding detaches its argument). */

@@ -67,7 +67,7 @@ export function promptImportBpm(options: { fileName: string; bpm: number }): Pro
       ]),
       ok,
     ]);
-    const backdrop = el('div', { className: 'import-bpm-backdrop modal-backdrop' }, [panel]);
+    const backdrop = el('div', { className: 'import-bpm-backdrop' }, [panel]);
     const finish = (action: ImportBpmAction): void => {
       try {
         localStorage.setItem(IMPORT_BPM_PROMPT_KEY, always.checked ? '1' : '0');
