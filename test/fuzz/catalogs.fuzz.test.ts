@@ -11,6 +11,7 @@ import {
   readSampleCatalog,
   type SampleEntry,
 } from '../../src/utils/sampleCatalog';
+import { readFeed } from '../../src/ui/DiscoverPanel';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
 import { catalogReply, communityReply, loopsReply, manifestReply, mixedEntries } from './catalogs.gen';
@@ -54,6 +55,9 @@ describe('sample catalogs under generated input', () => {
         const loops = readCdnLoopCatalog(loopsJson);
         const manifest = readCdnManifest(manifestJson);
         const community = readCommunityList(communityJson);
+        const feed = readFeed(communityJson);
+        expect(feed.length).toBeLessThanOrEqual(8);
+        expect(feed.every((item) => !!item && typeof item === 'object' && !Array.isArray(item))).toBe(true);
         expect(prototypeIntact()).toBe(true);
         expectWellFormed([...(catalog?.samples ?? []), ...loops.samples, ...community]);
         expect(manifest === null || manifest.starters.every((s) => typeof s === 'string')).toBe(true);
