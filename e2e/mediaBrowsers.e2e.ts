@@ -277,6 +277,19 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
   ).toBe(0);
 });
 
+test('a folder chosen in the settings dialog is listed by the FILES tab', async ({ page }) => {
+  await openAndStartStudio(page);
+  await privateFolder(page, { 'Hits/clap.wav': wavBytes(900) });
+  await page.evaluate(() => {
+    void (window as unknown as { _daw: { openSettings(): Promise<unknown> } })._daw.openSettings();
+  });
+  await expect(page.locator('#settings-choose-folder')).toBeEnabled();
+  await page.locator('#settings-choose-folder').click();
+  await expect(page.locator('#settings-media-folder-name')).toHaveText('Pack');
+  await expect(page.locator('#files-panel-content .files-row-folder')).toHaveText(['Hits']);
+  await expect(page.locator('#files-panel-content .files-folder-chip')).toHaveText('Pack');
+});
+
 test('FILES: a remembered folder whose permission lapsed asks again on the first gesture', async ({
   page,
 }) => {
@@ -323,6 +336,11 @@ test('FILES: without a directory picker the folder input lists a real folder for
   await expect(page.locator('.files-folder-chip')).toHaveText('Drums');
   await page.locator('.files-row', { hasText: 'snare.wav' }).dblclick();
   await expect.poll(async () => (await tracks(page)).find((t) => t.name === 'snare')?.clips.length).toBe(1);
+  // A drag onto the track area goes to the selected audio track, the one the double-click made.
+  await page.locator('.files-row', { hasText: 'kick1.WAV' }).dragTo(page.locator('#track-scroll'));
+  await expect
+    .poll(async () => (await tracks(page)).find((t) => t.name === 'snare')?.clips.map((c) => c.name))
+    .toEqual(['snare', 'kick1']);
 
   // Only the name outlives the visit: the next one waits for a gesture, then offers to pick it again.
   await page.reload();
