@@ -134,7 +134,7 @@ export class SampleLibrary {
     ]);
     container.appendChild(this.root);
     this._syncUploadButton();
-    // TODO(cloud-status): seed from this._cloudOnline once the cloud status module exists.
+    // TODO(cloud-status): seed from isCloudReachable() once the cloud status module exists.
     bus.on<{ online?: unknown }>(
       Events.CLOUD_STATUS_CHANGE,
       (d) => void this._onCloudStatus(d?.online === true),
