@@ -1,9 +1,11 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect as baseExpect, test, type Page } from '@playwright/test';
 import { openAndStartStudio, openStudio, sineWav } from './studio.ts';
 
+// Loads, decodes and folder scans wait on a machine that may be busy.
+const expect = baseExpect.configure({ timeout: 15000 });
 const port = Number(process.env.E2E_PORT) || 4174;
 const SYNC = `http://127.0.0.1:${String(port + 1000)}`;
 
@@ -55,12 +57,15 @@ async function prepare(page: Page): Promise<void> {
       }
       return connect.apply(this, args);
     } as typeof AudioNode.prototype.connect;
-    w.__previewPeak = () => {
-      if (!tap) return 0;
-      const data = new Float32Array(tap.fftSize);
+    // The loudest reading so far, sampled often: a short one-shot may sound between two polls.
+    let loudest = 0;
+    const data = new Float32Array(2048);
+    setInterval(() => {
+      if (!tap) return;
       tap.getFloatTimeDomainData(data);
-      return data.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-    };
+      for (const v of data) loudest = Math.max(loudest, Math.abs(v));
+    }, 10);
+    w.__previewPeak = () => loudest;
   }, SYNC);
 }
 
@@ -102,6 +107,7 @@ test('the Samples tab searches, previews to the output and adds a licensed loop 
   const panel = page.locator('#samples-panel-content');
   await panel.getByPlaceholder('Search samples…').fill('  kick 01 ');
   await expect(panel.locator('.sample-row')).toHaveCount(1);
+  expect(await page.evaluate(() => (window as TestWindow).__previewPeak!())).toBe(0);
   await panel.locator('.sample-row').click();
   await expect.poll(() => page.evaluate(() => (window as TestWindow).__previewPeak!())).toBeGreaterThan(0.05);
 
