@@ -294,6 +294,19 @@ test('a folder chosen in the settings dialog is listed by the FILES tab', async 
   await expect(page.locator('#settings-media-folder-name')).toHaveText('Pack');
   await expect(page.locator('#files-panel-content .files-row-folder')).toHaveText(['Hits']);
   await expect(page.locator('#files-panel-content .files-folder-chip')).toHaveText('Pack');
+
+  // "Open Files…" lists the chosen files by name, in the order chosen, under "Selected files".
+  await page.evaluate(async () => {
+    const pack = await (await navigator.storage.getDirectory()).getDirectoryHandle('Pack');
+    const clap = await (await pack.getDirectoryHandle('Hits')).getFileHandle('clap.wav');
+    (window as unknown as { showOpenFilePicker: () => Promise<FileSystemFileHandle[]> }).showOpenFilePicker =
+      async () => [clap];
+  });
+  await page.keyboard.press('Escape');
+  await page.locator('.panel-tab[data-panel="files"]').click();
+  await page.getByRole('button', { name: 'Open Files…' }).click();
+  await expect(page.locator('#files-panel-content .files-folder-chip')).toHaveText('Selected files');
+  await expect(page.locator('#files-panel-content .files-row-folder')).toHaveText(['Root']);
 });
 
 test('FILES: a remembered folder whose permission lapsed asks again on the first gesture', async ({
