@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TolvarineDAW } from './app';
+import { noteMissingPanels } from './app/pageShell';
 import { getClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
 import { bus, Events } from './state/EventBus';
 
@@ -80,14 +81,16 @@ describe('init', () => {
     expect(document.querySelectorAll('.panel-tab.active')).toHaveLength(1);
   });
 
-  it('a sidebar panel whose view is not built says why it is empty; a built one does not', () => {
+  it('builds every sidebar view, so no panel says it is missing; one left unbuilt would say why', () => {
     shell();
-    build().init();
+    const daw = build();
+    daw.init();
     const note = (id: string) =>
       document.getElementById(id)!.querySelector('.panel-missing-note')?.textContent;
-    expect(note('ai-panel-content')).toBe('AI Studio needs the AI back end, which is not built yet.');
-    expect(note('samples-panel-content')).toBe('The sample library is not built yet.');
-    expect(note('properties-panel-content')).toBeUndefined();
+    for (const id of ['ai-panel-content', 'samples-panel-content']) expect(note(id)).toBeUndefined();
+    document.getElementById('ai-panel-content')!.replaceChildren();
+    noteMissingPanels({ ...daw, aiPanel: null });
+    expect(note('ai-panel-content')).toBe('AI Studio needs the AI back end, which is not configured.');
   });
 });
 

@@ -45,11 +45,13 @@ import { isMobileLayout, setEmbedAllowedOrigins, showToast, type AnimationLoopHa
 import type {
   CanvasViewLike,
   CollaborationRoomLike,
-  LocalMediaBrowserView,
   ProjectsPanelView,
-  SampleLibraryView,
   SharedDocumentSyncLike,
 } from './app/controllerTypes';
+import { bindMediaDropTargets, mountMediaBrowsers } from './app/mediaBrowsers';
+import type { DiscoverPanel } from './ui/DiscoverPanel';
+import type { LocalMediaBrowser } from './ui/LocalMediaBrowser';
+import type { SampleLibrary } from './ui/SampleLibrary';
 import {
   applyTimelineZoom,
   bindAddTrackDropdowns,
@@ -210,9 +212,9 @@ export class TolvarineDAW
   transport: Transport | null = null;
   mixer: Mixer | null = null;
   aiPanel: AIPanel | null = null;
-  sampleLibrary: SampleLibraryView | null = null;
-  discoverPanel: unknown = null;
-  localMediaBrowser: LocalMediaBrowserView | null = null;
+  sampleLibrary: SampleLibrary | null = null;
+  discoverPanel: DiscoverPanel | null = null;
+  localMediaBrowser: LocalMediaBrowser | null = null;
   myProjects: ProjectsPanelView | null = null;
   instrumentPlugin: InstrumentPlugin | null = null;
   pianoRoll: PianoRoll | null = null;
@@ -373,7 +375,11 @@ export class TolvarineDAW
     }
     const aiHost = document.getElementById('ai-panel-content');
     if (aiHost) this.aiPanel = new AIPanel(aiHost, this);
-    // TODO(media-browsers): SampleLibrary, DiscoverPanel and LocalMediaBrowser on their tab containers.
+    ({
+      sampleLibrary: this.sampleLibrary,
+      discoverPanel: this.discoverPanel,
+      localMediaBrowser: this.localMediaBrowser,
+    } = mountMediaBrowsers(this));
     const projectsTab = document.getElementById('projects-panel-content');
     if (projectsTab) {
       this.myProjects = new MyProjectsPanel(projectsTab, this.state, {
@@ -417,7 +423,7 @@ export class TolvarineDAW
     if (pitchDock) this.autoPitchPanel = new AutoPitchPanel(pitchDock, this.state, this.engine, this.fxEdits);
     startCloudStatusPolling();
     bindSyncQueueFlush(this);
-    // TODO(media-browsers): bindDropTarget of the Samples and Files tabs on #track-scroll.
+    bindMediaDropTargets(this);
     refuseUntakenFileDrops(window);
     bindPanelTabReaction(this);
 
@@ -555,7 +561,7 @@ export class TolvarineDAW
   /** Opens the settings dialog; resolves with the applied settings, or null. */
   async openSettings(): Promise<AppSettings | null> {
     const { showSettingsModal } = await import('./ui/SettingsModal');
-    return showSettingsModal({ state: this.state, engine: this.engine });
+    return showSettingsModal({ state: this.state, engine: this.engine, mediaFolder: this.localMediaBrowser });
   }
 
   masteringHost(): MasteringHost {

@@ -23,6 +23,7 @@ import './styles/installBanner.css';
 import './styles/onboarding.css';
 import './styles/cloud.css';
 import './styles/aiPanel.css';
+import './styles/mediaBrowsers.css';
 // The runtime configuration publishes its page globals when first imported, before the controller exists.
 import './config/index';
 import { registerStudioBoot, type TolvarineDAW } from './app';

@@ -16,6 +16,7 @@ import {
   reverseClip,
   setClipSourceBpm,
   type ClipHandlersHost,
+  clipForPatch,
 } from './clipHandlers';
 import { ClipAudioCache } from './trackRebuild';
 import { ExportManager } from '../managers/ExportManager';
@@ -243,6 +244,36 @@ describe('clip-add request', () => {
     expect(clip.duration).toBe(3);
     expect(host.decodes).toEqual([]);
     expect(loads()[0][2]).toBe(decoded);
+  });
+
+  it('a file sent decoded without its data URI keeps its audio as a WAV source, so a save stores it', async () => {
+    const track = add('A');
+    const decoded = ramp(RATE / 2);
+    await addClip({
+      targetTrackId: track.id,
+      audioBase64: null,
+      decodedBuffer: decoded,
+      sourceType: 'audio',
+    });
+    const clip = track.clips[0];
+    expect(clip.audioBuffer).toBe(decoded);
+    const wav = Buffer.from(String(clip.sourceUrl).replace(/^data:audio\/wav;base64,/, ''), 'base64');
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    // 16-bit mono: two bytes per decoded sample after the 44-byte header, at the buffer's rate.
+    expect([wav.length, wav.readUInt32LE(24)]).toEqual([44 + decoded.length * 2, RATE]);
+    expect(host.patches[host.patches.length - 1]).toMatchObject({ op: 'clip:add', clip: { id: clip.id } });
+  });
+
+  it.each([
+    ['at the inline limit', 0, true],
+    ['one character over it', 1, false],
+  ])('a patch carries clip audio %s: %s', (_label, extra, carried) => {
+    const track = add('A');
+    const limit = Math.ceil((12 * 1024 * 1024) / 3) * 4 + 64;
+    const prefix = 'data:audio/wav;base64,';
+    const clip = audioClip(track, { sourceUrl: prefix + 'A'.repeat(limit - prefix.length + extra) });
+    expect(clipForPatch(clip).sourceUrl !== null).toBe(carried);
+    expect(clip.sourceUrl).not.toBeNull();
   });
 
   it('starts where the track content ends, and stores a bare base64 text as a readable data URI', async () => {

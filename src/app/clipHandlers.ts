@@ -32,6 +32,19 @@ import {
 } from '../managers/TrackManager';
 import { WAVEFORM_POINTS, type ClipAudioCache } from './trackRebuild';
 import { addStemsFromPanel, separateClipStems } from './stemHandlers';
+import { audioBufferToWavBase64 } from '../utils/audioEncoders';
+import { MAX_INLINE_AUDIO_BYTES } from '../utils/mediaFiles';
+
+/** The longest data URI a collaboration patch carries: that of a file at the inline limit. */
+const MAX_PATCH_AUDIO_CHARS = Math.ceil(MAX_INLINE_AUDIO_BYTES / 3) * 4 + 64;
+
+/** The clip as a patch carries it: audio longer than a patch may carry is left out. */
+export function clipForPatch(clip: Clip): ReturnType<Clip['toJSON']> {
+  const json = clip.toJSON();
+  if (typeof json.sourceUrl === 'string' && json.sourceUrl.length > MAX_PATCH_AUDIO_CHARS)
+    json.sourceUrl = null;
+  return json;
+}
 
 const TAG = '[Clips]';
 /** Length of a clip that brings no audio and names no duration. */
@@ -224,12 +237,18 @@ function clipIdInUse(state: ProjectState, id: string): boolean {
 
 /** Adds a new track for a request that names none and finds none; null when that fails. */
 function createTargetTrack(daw: ClipHandlersHost, sourceType: ClipSourceType): Track | null {
+  const midi = sourceType === 'midi';
+  return addSelectedTrack(daw, midi ? 'MIDI Track' : 'Audio Track', midi ? 'synth' : 'audio');
+}
+
+/** Adds a track, sets it up (sending the collaboration patch) and selects it; null when that fails. */
+export function addSelectedTrack(
+  daw: Pick<ClipHandlersHost, 'state' | 'trackManager'>,
+  name: string,
+  type: 'audio' | 'synth',
+): Track | null {
   try {
-    const midi = sourceType === 'midi';
-    const track = daw.state.addTrack({
-      name: midi ? 'MIDI Track' : 'Audio Track',
-      type: midi ? 'synth' : 'audio',
-    });
+    const track = daw.state.addTrack({ name, type });
     daw.trackManager.setupTrack(track, { emitCollab: true });
     bus.emit(Events.TRACK_SELECT, { trackId: track.id });
     return track;
@@ -290,6 +309,22 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
         return null;
       }
     }
+    // Audio that came decoded without its file (a large local file) is kept as a WAV data URI, as a
+    // recording is, so a save stores it in the audio store by clip id and a reload still plays it.
+    let sourceUrl = midi ? null : uri;
+    if (!midi && sourceUrl === null && audio && req._remote !== true) {
+      const decoded = audio;
+      const rate = decoded.sampleRate ?? engine.context?.sampleRate ?? 44100;
+      sourceUrl = await audioBufferToWavBase64({
+        numberOfChannels: decoded.numberOfChannels,
+        length: decoded.length,
+        sampleRate: rate,
+        getChannelData: (c) => decoded.getChannelData(c),
+      }).catch((err: unknown) => {
+        console.warn(`${TAG} Could not keep the decoded audio:`, err);
+        return null;
+      });
+    }
 
     // The sender's id, so that its later edits of the clip find it here.
     const wanted = text(req.id);
@@ -325,7 +360,7 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
       duration,
       offset: Math.max(0, finiteOrNull(req.offset) ?? 0),
       sourceType,
-      sourceUrl: midi ? null : uri,
+      sourceUrl,
       audioBuffer: audio,
       sourceSeconds: decodedSeconds ?? (requested !== null && requested > 0 ? requested : null),
       notes: Array.isArray(req.notes) ? req.notes : [],
@@ -358,7 +393,7 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
     if (lane) lane.renderClips();
     else showToast('Track lane not found for rendering');
     if (req._remote !== true) {
-      sendCollabPatch(daw, { op: 'clip:add', trackId: track.id, clip: clip.toJSON() });
+      sendCollabPatch(daw, { op: 'clip:add', trackId: track.id, clip: clipForPatch(clip) });
     }
     return clip;
   } catch (err) {

@@ -10,16 +10,6 @@ export interface TransportBarView {
   setRecordEnabled(enabled: boolean, armed?: boolean): void;
 }
 
-export interface SampleLibraryView {
-  _renderList(): void;
-  openStartersPanel(): void;
-}
-
-export interface LocalMediaBrowserView {
-  restoreOnUserGesture(): unknown;
-  onFilesPanelOpened(): unknown;
-}
-
 export interface ProjectsPanelView {
   refresh(): unknown;
 }

@@ -36,11 +36,16 @@ export type PageShellHost = Pick<
   | '_importMidiFile'
 >;
 
-/** Opens the Samples tab's starter loops, optionally with a hint. */
-export function openSamplesStarters(host: Pick<PageShellHost, 'sampleLibrary'>, toast: boolean): void {
+/** Brings the sidebar's Samples tab to the front by clicking it, so the panel-tab event follows. */
+export function openSamplesTab(): void {
   const tab = document.querySelector<HTMLElement>('.panel-tab[data-panel="samples"]');
   tab?.click();
   document.querySelectorAll('.panel-tab').forEach((t) => t.classList.toggle('active', t === tab));
+}
+
+/** Opens the Samples tab's starter loops, optionally with a hint. */
+export function openSamplesStarters(host: Pick<PageShellHost, 'sampleLibrary'>, toast: boolean): void {
+  openSamplesTab();
   if (!host.sampleLibrary) return;
   host.sampleLibrary.openStartersPanel();
   if (toast) showToast('Drag a starter loop onto a track — or add drums with a pattern clip');
@@ -48,7 +53,7 @@ export function openSamplesStarters(host: Pick<PageShellHost, 'sampleLibrary'>, 
 
 /** What each sidebar panel waits for while the controller has not built it. */
 const PANEL_MISSING_REASONS: readonly (readonly [string, keyof PanelViews, string])[] = [
-  ['ai-panel-content', 'aiPanel', 'AI Studio needs the AI back end, which is not built yet.'],
+  ['ai-panel-content', 'aiPanel', 'AI Studio needs the AI back end, which is not configured.'],
   [
     'discover-panel-content',
     'discoverPanel',

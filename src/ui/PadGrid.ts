@@ -19,6 +19,7 @@ import {
 } from '../audio/samplerHelpers.ts';
 import { resolveSamplesCdn, resolveSyncUrl } from '../config/index.ts';
 import { el, showToast } from '../utils/helpers.ts';
+import { sampleUrl } from '../utils/sampleCatalog.ts';
 
 export const SAMPLE_DRAG_TYPE = 'application/x-tolvarine-sample';
 
@@ -113,11 +114,11 @@ function text(value: unknown): string {
 export function sampleEntryUrl(entry: SampleEntry): string | null {
   const file = text(entry.file);
   if (!file) return null;
-  const sync = resolveSyncUrl();
-  if (entry.source === 'community' && sync) return `${sync}/marketplace/files/${encodeURIComponent(file)}`;
-  const cdn = resolveSamplesCdn();
-  if (cdn) return `${cdn}/${file}`;
-  return `samples/${file}`;
+  const source = entry.source === 'community' || entry.source === 'cdn' ? entry.source : 'bundled';
+  return sampleUrl(
+    { file, source, licensed: entry.licensed === true },
+    { syncBase: resolveSyncUrl(), loopBase: resolveSamplesCdn() },
+  );
 }
 
 /** The file's audio as a data URI, so the pad keeps its sound when the project is stored and reloaded. */

@@ -3,6 +3,13 @@ import { userEvent } from 'vitest/browser';
 import '../styles/settings.css';
 import { APP_SETTINGS_KEY, loadAppSettings, saveAppSettings, type AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
+import {
+  loadMediaFolderFileIndex,
+  loadMediaFolderHandle,
+  loadMediaFolderMeta,
+  saveMediaFolderFileIndex,
+  saveMediaFolderHandle,
+} from '../state/ProjectDB';
 import { bindKeyboardShortcuts } from '../app/keyboardShortcuts';
 import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { dismissSettingsModal, showSettingsModal, type SettingsNativeClient } from './SettingsModal';
@@ -163,19 +170,49 @@ describe('settings dialog: closing without apply', () => {
     expect(overlay()).not.toBeNull();
   });
 
-  it('removing the folder acts at once and stays removed after Cancel', async () => {
+  it('removing the folder clears its stored records and the FILES tab at once, and stays removed after Cancel', async () => {
+    const folder = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('Loops', { create: true });
+    await saveMediaFolderHandle(folder);
+    await saveMediaFolderFileIndex([{ path: 'a.wav', name: 'a.wav', handle: null }], 'Loops');
     saveAppSettings({ mediaFolderName: 'Loops' });
-    const done = showSettingsModal({ native: noNative });
+    const files = { clearSavedFolder: vi.fn() };
+    const done = showSettingsModal({ native: noNative, mediaFolder: files });
     expect(byId('settings-media-folder-name').textContent).toBe('Loops');
     const remove = byId<HTMLButtonElement>('settings-clear-folder');
     await userEvent.click(remove);
-    expect(byId('settings-media-folder-name').textContent).toBe('(not set)');
+    await expect.poll(() => byId('settings-media-folder-name').textContent).toBe('(not set)');
     expect(remove.disabled).toBe(true);
     expect(folderEvents).toEqual([null]);
+    expect(files.clearSavedFolder).toHaveBeenCalledTimes(1);
     expect(lastToast()).toBe('Sound library folder removed');
+    expect([
+      await loadMediaFolderHandle(),
+      await loadMediaFolderMeta(),
+      await loadMediaFolderFileIndex(),
+    ]).toEqual([null, null, null]);
     await userEvent.click(button('Cancel'));
     await done;
     expect(loadAppSettings().mediaFolderName).toBe('');
+  });
+
+  it('choosing a folder remembers its handle and tells the FILES tab', async () => {
+    const folder = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('Kits', { create: true });
+    vi.stubGlobal('showDirectoryPicker', async (o: { id: string }) =>
+      o.id === 'tolvarine-sound-library' ? folder : null,
+    );
+    void showSettingsModal({ native: noNative });
+    await userEvent.click(byId('settings-choose-folder'));
+    await expect.poll(() => byId('settings-media-folder-name').textContent).toBe('Kits');
+    expect(byId<HTMLButtonElement>('settings-clear-folder').disabled).toBe(false);
+    expect(folderEvents).toEqual([{ name: 'Kits', handle: folder, persisted: true }]);
+    expect(lastToast()).toBe('Sound folder set to “Kits”');
+    expect(await (await loadMediaFolderHandle<FileSystemDirectoryHandle>())!.isSameEntry(folder)).toBe(true);
+    expect(loadAppSettings().mediaFolderName).toBe('Kits');
+    vi.unstubAllGlobals();
   });
 });
 

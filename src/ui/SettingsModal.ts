@@ -13,6 +13,13 @@ import {
 } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
 import { checkCloudStatus } from '../cloud/CloudStatus';
+import { clearMediaFolderHandle } from '../state/ProjectDB';
+import {
+  canPersistSoundFolder,
+  persistPickedSoundFolder,
+  pickSoundFolder,
+  type SavedSoundFolder,
+} from '../utils/soundFolder';
 import { SNAP_GRID_OPTIONS } from '../utils/snapGrid';
 import { el, showToast } from '../utils/helpers';
 import {
@@ -50,6 +57,8 @@ export interface BufferHintEngine {
 
 export interface SettingsModalOptions {
   state?: unknown;
+  /** The FILES tab, told to forget the folder when it is removed. */
+  mediaFolder?: { clearSavedFolder(): unknown } | null;
   engine?: BufferHintEngine | null;
   /** Replaced in tests; the page's own native client otherwise. */
   native?: SettingsNativeClient;
@@ -237,6 +246,46 @@ function section(title: string | null, children: (HTMLElement | null)[]): HTMLEl
   ]);
 }
 
+/** "Choose folder…": picks at once (inside the click), remembers it and tells the FILES tab. */
+async function chooseSoundFolder(folderName: HTMLElement, clearFolder: HTMLButtonElement): Promise<void> {
+  let saved: SavedSoundFolder;
+  try {
+    const picked = await pickSoundFolder();
+    if (!picked) return;
+    saved = await persistPickedSoundFolder(picked);
+  } catch (err) {
+    console.warn('[Settings] Choose folder:', err);
+    showToast('Could not open that folder.');
+    return;
+  }
+  folderName.textContent = saved.name;
+  clearFolder.disabled = false;
+  bus.emit(Events.MEDIA_FOLDER_CHANGED, saved);
+  showToast(`Sound folder set to “${saved.name}”`);
+  if (!saved.persisted) showToast('Loaded for this visit — use Chrome or Edge to save permanently.', 6000);
+}
+
+/** "Remove folder": clears the stored records first and stops when that fails, so nothing comes back. */
+async function removeSoundFolder(
+  folderName: HTMLElement,
+  clearFolder: HTMLButtonElement,
+  files: SettingsModalOptions['mediaFolder'],
+): Promise<void> {
+  try {
+    await clearMediaFolderHandle();
+    saveAppSettings({ mediaFolderName: '' });
+  } catch (err) {
+    console.warn('[Settings] Could not clear the folder:', err);
+    showToast('Could not remove the folder');
+    return;
+  }
+  folderName.textContent = '(not set)';
+  clearFolder.disabled = true;
+  bus.emit(Events.MEDIA_FOLDER_CHANGED, null);
+  void files?.clearSavedFolder();
+  showToast('Sound library folder removed');
+}
+
 /**
  * Opens the dialog. Resolves with the saved record after Apply, with null after any other close.
  */
@@ -255,16 +304,9 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
     { id: 'settings-media-folder-name', className: 'settings-value' },
     loaded.mediaFolderName || '(not set)',
   );
-  // TODO(sound-folder): enable once pickSoundFolder/persistPickedSoundFolder exist; the browser cannot remember folders until then.
   const chooseFolder = el(
     'button',
-    {
-      id: 'settings-choose-folder',
-      type: 'button',
-      className: 'settings-btn',
-      disabled: true,
-      title: 'Sound folders come with the FILES tab, which is not built yet',
-    },
+    { id: 'settings-choose-folder', type: 'button', className: 'settings-btn' },
     'Choose folder…',
   );
   const clearFolder = el(
@@ -277,25 +319,18 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
     },
     'Remove folder',
   );
-  clearFolder.addEventListener('click', () => {
-    // TODO(sound-folder): clearMediaFolderHandle() first once the folder store exists; stop when it fails.
-    try {
-      saveAppSettings({ mediaFolderName: '' });
-    } catch (err) {
-      console.warn('[Settings] Could not clear the folder name:', err);
-      return;
-    }
-    folderName.textContent = '(not set)';
-    clearFolder.disabled = true;
-    bus.emit(Events.MEDIA_FOLDER_CHANGED, null);
-    // TODO(sound-folder): localMediaBrowser.clearSavedFolder() once the FILES tab has it.
-    showToast('Sound library folder removed');
-  });
+  chooseFolder.addEventListener('click', () => void chooseSoundFolder(folderName, clearFolder));
+  clearFolder.addEventListener(
+    'click',
+    () => void removeSoundFolder(folderName, clearFolder, options.mediaFolder),
+  );
   const folderSection = section('Sound library folder', [
     field(
       'Current folder',
       folderName,
-      'This browser cannot remember folders across visits. Use Chrome or Edge for automatic reload.',
+      canPersistSoundFolder()
+        ? 'Saved on this device and reloads when you open Studio. Use Remove folder to clear.'
+        : 'This browser cannot remember folders across visits. Use Chrome or Edge for automatic reload.',
     ),
     el('div', { className: 'settings-row' }, [chooseFolder, clearFolder]),
   ]);

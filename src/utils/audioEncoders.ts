@@ -88,7 +88,7 @@ export async function encodeAudioBufferToWavBlob(
 
 const BASE64_CHUNK = 3 * 8192; // a multiple of 3, so chunk encodings join without padding in between
 
-function bytesToBase64(bytes: Uint8Array): string {
+export function bytesToBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
     const chunk = bytes.subarray(i, Math.min(bytes.length, i + BASE64_CHUNK));
