@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect as baseExpect, test, type Page } from '@playwright/test';
-import { openAndStartStudio, openStudio, sineWav } from './studio.ts';
+import { openAndStartStudio, openStudio, settleStart, sineWav } from './studio.ts';
 
 // Loads, decodes and folder scans wait on a machine that may be busy.
 const expect = baseExpect.configure({ timeout: 15000 });
@@ -32,6 +32,14 @@ interface PageDaw {
   trackManager: { setupTrack(t: PageTrack): void };
 }
 type TestWindow = Window & { _daw?: PageDaw; __previewPeak?: () => number };
+
+/** The first press after a reload starts the audio core; the gallery of a project without clips is skipped. */
+async function settleAfterGesture(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { _daw?: { initialized?: boolean } })._daw?.initialized === true,
+  );
+  await settleStart(page);
+}
 
 /** Points the page at the run's sync server and its loop host, and taps what previews send to the output. */
 async function prepare(page: Page): Promise<void> {
@@ -180,14 +188,22 @@ test('Discover and the Samples tab follow the cloud status to the community list
   const discover = page.locator('#discover-panel-content');
   await expect(discover).toContainText('520+ loops on CDN — drag into timeline from Samples');
   await expect(discover.locator('.discover-starter')).toHaveCount(14);
+  // The first health check reaches the server: the community list follows without a reload.
+  await expect(discover.locator('.discover-community')).toContainText(name);
+  const status = (online: boolean) =>
+    page.evaluate(
+      (on) =>
+        (window as TestWindow)._daw!.state._bus.emit('cloud:status:change', { online: on, configured: true }),
+      online,
+    );
+  await status(false);
   await expect(discover.locator('.discover-community')).toHaveText(
     'Sign in via Projects for community samples',
   );
-  await page.evaluate(() =>
-    (window as TestWindow)._daw!.state._bus.emit('cloud:status:change', { online: true, configured: true }),
-  );
+  await status(true);
   await expect(discover.locator('.discover-community')).toContainText(name);
   await page.locator('.panel-tab[data-panel="discover"]').click();
+  await settleAfterGesture(page);
   await discover.locator('.discover-genre', { hasText: 'Lo-Fi' }).click();
   await expect(page.locator('#samples-panel-content .sample-cat-btn.active')).toHaveText('Lo-Fi');
   await expect(page.locator('#samples-panel-content .sample-row')).toHaveCount(40);
@@ -258,6 +274,7 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
 
   await page.reload();
   await page.locator('.panel-tab[data-panel="files"]').click();
+  await settleAfterGesture(page);
   await expect(files.locator('.files-row-name')).toHaveCount(3);
 
   // The dialog's promise settles when it closes, so it is not awaited here.
@@ -268,6 +285,7 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
   await expect(files.locator('.files-row')).toHaveCount(0);
   await page.reload();
   await page.locator('.panel-tab[data-panel="files"]').click();
+  await settleAfterGesture(page);
   await expect(files).toContainText('Click Choose Sound Folder or Browse Folder to pick your sample pack.');
   expect(
     await page.evaluate(
@@ -331,6 +349,7 @@ test('FILES: a remembered folder whose permission lapsed asks again on the first
   });
   await page.reload();
   await page.locator('.panel-tab[data-panel="files"]').click({ position: { x: 4, y: 4 } });
+  await settleAfterGesture(page);
   await expect(page.locator('.files-row')).toHaveCount(1);
   expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBeGreaterThan(0);
 });
@@ -365,6 +384,7 @@ test('FILES: without a directory picker the folder input lists a real folder for
   await page.reload();
   await expect(page.locator('.files-list')).toHaveText('Loading “Drums”…');
   await page.locator('.panel-tab[data-panel="files"]').click();
+  await settleAfterGesture(page);
   await expect(page.locator('.files-banner-hint')).toHaveText(
     '“Drums” is saved. Click below to allow access — no need to browse for the folder again.',
   );

@@ -6,7 +6,6 @@
  */
 import { getAiConfig, getAiGenerateProvider, isProductionHost as isProductHost } from '../config/index.ts';
 import { base64ToBytes, showToast, uid } from '../utils/helpers.ts';
-import { bootstrapPlatformSession, ensurePlatformAccessToken } from '../cloud/PlatformCollab.ts';
 
 export type AiJobKind = 'generate' | 'stems' | 'auto-mix';
 type AiPathKind = AiJobKind | 'lyrics';
@@ -218,6 +217,17 @@ function isDirectOrigin(url: string): boolean {
 /** Only the API base and the direct origin get platform headers and cookies. */
 export function usesPlatformAuth(url: string): boolean {
   return isUnderBase(url, apiBase()) || isDirectOrigin(url);
+}
+
+/** The host-platform access token, when the hosting page gave one. */
+async function ensurePlatformAccessToken(): Promise<string | null> {
+  // TODO(platform-session): ask the host-platform session for a fresh token once that module exists.
+  const token = (pageGlobal('TOLVARINE_ACCESS_TOKEN') ?? '').trim();
+  return token || null;
+}
+
+async function bootstrapPlatformSession(): Promise<void> {
+  // TODO(platform-session): await bootstrapPlatformSession() once the host-platform module exists.
 }
 
 /** JSON headers, the bearer token when there is one, and a CSRF token for writes. */
