@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Storage, StoredUser } from './storage/index.ts';
 import type { SyncSettings } from './settings.ts';
 import { platformStandIn } from './platformStandIn.ts';
+import { roomSocket } from './roomSocket.ts';
 
 /** What the core hands every extension. */
 export interface ExtensionContext {
@@ -34,4 +35,4 @@ export interface ServerExtension {
 }
 
 // Modules mounted by default; each adds itself with one line.
-export const EXTENSIONS: ServerExtension[] = [platformStandIn];
+export const EXTENSIONS: ServerExtension[] = [platformStandIn, roomSocket];
