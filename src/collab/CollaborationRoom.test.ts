@@ -155,6 +155,44 @@ describe('room client on a scripted socket', () => {
     expect(gone.events.map((e) => (e[1].cursors as unknown[]).length)).toEqual([0, 1, 0]);
   });
 
+  it('a clip still being placed when a whole project arrives does not outlive it, nor run its queued edits', async () => {
+    const state = new ProjectState();
+    const track = state.addTrack({ name: 'T' });
+    let finish: () => void = () => undefined;
+    const removed: unknown[] = [];
+    const moved: unknown[] = [];
+    const offs = [
+      bus.on(Events.CLIP_REMOVE, (d) => void removed.push(d)),
+      bus.on(Events.CLIP_MOVE, (d) => void moved.push(d)),
+    ];
+    const r = scriptedRoom(state, {
+      // Places the clip into whatever project is open when decoding ends.
+      addRemoteClip: (req) =>
+        new Promise((resolve) => {
+          finish = () =>
+            resolve(state.addClip(state.getTracks()[0].id, { id: req.id as string, duration: 1 }));
+        }),
+    });
+    await joinScripted(r, { hasProject: true });
+    const s = r.socket();
+    const project = state.exportSnapshot();
+    const clip = { id: 'late', duration: 1, sourceUrl: 'data:audio/wav;base64,AAAA' };
+    s.deliver({ type: 'patch', from: 'p', patch: { op: 'clip:add', trackId: track.id, clip } });
+    s.deliver({
+      type: 'patch',
+      from: 'p',
+      patch: { op: 'clip:move', trackId: track.id, clipId: 'late', startTime: 9 },
+    });
+    s.deliver({ type: 'sync:full', from: 'p', project });
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    offs.forEach((off) => off());
+    expect(moved).toEqual([]);
+    // The room's project has no such clip: the late placement is taken back and the move never runs.
+    expect(removed).toEqual([{ trackId: track.id, clipId: 'late', _remote: true }]);
+    r.room.disconnect();
+  });
+
   it('drops malformed frames with a log line and keeps the socket', async () => {
     const state = new ProjectState();
     const r = scriptedRoom(state);

@@ -149,6 +149,8 @@ export class CollaborationRoom {
    * replaced by it, so sending them would leave the peers with changes this client no longer holds.
    */
   private _awaitingProject = false;
+  /** Counts whole projects taken from the room; a clip placed for an older one is out of date. */
+  private _syncEpoch = 0;
   /** Patches for clips whose `clip:add` is still being placed, in arrival order. */
   private readonly _waitingClips = new Map<string, CollabPatch[]>();
   private readonly _socketFactory: RoomSocketFactory;
@@ -529,6 +531,7 @@ export class CollaborationRoom {
     if (this._applyingRemote) return;
     this._applyingRemote = true;
     this._waitingClips.clear();
+    this._syncEpoch++;
     try {
       const ok = this.state.applyRemote(() => this.state.importSnapshot(project, { history: 'step' }));
       if (ok) bus.emit(Events.STATE_CHANGE, { type: 'collab:sync' });
@@ -571,13 +574,33 @@ export class CollaborationRoom {
     }
     const created = createdClipId(patch);
     if (!placing || created === null) return;
-    this._waitingClips.set(created, []);
-    const release = (): void => {
-      const queued = this._waitingClips.get(created);
-      this._waitingClips.delete(created);
-      for (const next of queued ?? []) this._runPatch(next);
+    const epoch = this._syncEpoch;
+    const queue: CollabPatch[] = [];
+    this._waitingClips.set(created, queue);
+    const release = (placed: unknown): void => {
+      if (this._waitingClips.get(created) === queue) this._waitingClips.delete(created);
+      if (epoch !== this._syncEpoch) {
+        // Placed after a whole project from the room replaced the one it was meant for: it stays
+        // only when that project brings the clip too (then its own placement is under way).
+        if (placed && !this._waitingClips.has(created)) this._removeStaleClip(created);
+        return;
+      }
+      for (const next of queue) this._runPatch(next);
     };
-    void placing.then(release, release);
+    void placing.then(release, () => release(null));
+  }
+
+  private _removeStaleClip(clipId: string): void {
+    const track = this.state.getTracks().find((t) => t.getClip(clipId));
+    if (!track) return;
+    this._applyingRemote = true;
+    try {
+      this.state.applyRemote(() =>
+        bus.emit(Events.CLIP_REMOVE, { trackId: track.id, clipId, _remote: true }),
+      );
+    } finally {
+      this._applyingRemote = false;
+    }
   }
 
   _compensatedPosition(position: number, at: number | undefined): number {
