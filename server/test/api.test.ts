@@ -20,6 +20,16 @@ for (const engine of SERVER_ENGINES) {
         const body = reg.json as { token: string; user: Record<string, unknown> };
         expect(body.user).toMatchObject({ email: 'ada@example.com', displayName: 'Ada', guest: false });
         expect(body.user).not.toHaveProperty('passwordHash');
+        // Stored only as a salted scrypt hash: two accounts with one password get different hashes.
+        await t.call('POST', '/auth/register', {
+          json: { email: 'twin@example.com', password: 'correct horse' },
+        });
+        const [ada, twin] = await Promise.all(
+          ['ada@example.com', 'twin@example.com'].map((e) => t.server.storage.userByEmail(e)),
+        );
+        expect(ada?.passwordHash).toMatch(/^scrypt\$/);
+        expect(ada?.passwordHash).not.toContain('correct horse');
+        expect(ada?.passwordHash).not.toBe(twin?.passwordHash);
 
         const ok = await t.call('POST', '/auth/login', {
           json: { email: 'ada@example.com', password: 'correct horse' },

@@ -98,6 +98,9 @@ for (const engine of SERVER_ENGINES) {
           ]),
         );
         expect(JSON.stringify(list)).not.toContain('secret');
+        const stored = await t.server.storage.getRoom(id);
+        expect(stored?.passwordHash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+        expect(stored?.passwordHash).not.toContain('secret');
 
         expect((await t.call('DELETE', `/rooms/${id}`, { token: b.token })).status).toBe(403);
         expect((await t.call('DELETE', `/rooms/${id.toLowerCase()}`, { token: a.token })).status).toBe(200);
