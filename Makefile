@@ -15,7 +15,7 @@ test:
 bench:
 	bash scripts/ensure-deps.sh --test
 	node scripts/build-wasm.mjs
-	node bench/run.mjs
+	bash scripts/with-postgres.sh node bench/run.mjs
 
 # The generated-input properties with many cases; prints per reader the figures and the seed.
 fuzz:

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { bearerToken, userForToken } from './auth.ts';
+import { bearerToken, publicUser, userForToken } from './auth.ts';
 import { EXTENSIONS, type ExtensionContext, type ServerExtension } from './extensions.ts';
 import { HttpError, sendError } from './http.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -12,6 +12,11 @@ import { resolveSettings, type SyncServerOptions } from './settings.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 
 export type { SyncServerOptions } from './settings.ts';
+
+/** The settings plus the extensions to mount (default: the `EXTENSIONS` list). */
+export interface SyncServerConfig extends SyncServerOptions {
+  extensions?: ServerExtension[];
+}
 export type { ServerExtension, ExtensionContext } from './extensions.ts';
 
 export interface SyncServer {
@@ -29,20 +34,23 @@ const ALLOWED_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 function applyCors(req: IncomingMessage, res: ServerResponse, origins: readonly string[]): void {
   const origin = req.headers.origin;
   res.setHeader('Vary', 'Origin');
-  if (typeof origin === 'string' && (origins.includes(origin) || origins.includes('*'))) {
+  if (typeof origin !== 'string') return;
+  if (origins.includes(origin)) {
     res.setHeader('Access-Control-Allow-Origin', origin);
     // Credentials only for listed origins: the platform stand-in's cookies ride on them.
     res.setHeader('Access-Control-Allow-Credentials', 'true');
-    res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
-    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-    res.setHeader('Access-Control-Max-Age', '600');
+  } else if (origins.includes('*')) {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+  } else {
+    return;
   }
+  res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
+  res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+  res.setHeader('Access-Control-Max-Age', '600');
 }
 
 /** Starts the sync server; resolves once it listens. */
-export async function createSyncServer(
-  options: SyncServerOptions & { extensions?: ServerExtension[] } = {},
-): Promise<SyncServer> {
+export async function createSyncServer(options: SyncServerConfig = {}): Promise<SyncServer> {
   const settings = resolveSettings(options);
   const extensions = options.extensions ?? EXTENSIONS;
   const storage = await openStorage(settings);
@@ -50,9 +58,12 @@ export async function createSyncServer(
     storage,
     settings,
     extensions,
-    userForToken: (token) => userForToken(storage, token),
+    async userForToken(token) {
+      const user = await userForToken(storage, token, settings.tokenTtlMs);
+      return user ? publicUser(user) : null;
+    },
     async requireUser(req) {
-      const user = await userForToken(storage, bearerToken(req.headers.authorization));
+      const user = await userForToken(storage, bearerToken(req.headers.authorization), settings.tokenTtlMs);
       if (!user) throw new HttpError(401, 'Sign in required (missing, invalid or expired token)');
       return user;
     },
@@ -61,6 +72,8 @@ export async function createSyncServer(
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     applyCors(req, res, settings.corsOrigins);
+    // Uploaded audio is served as what its bytes are, never sniffed into something else.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     const method = req.method ?? 'GET';
     let url: URL;
     try {

@@ -73,13 +73,23 @@ export async function issueToken(
 // Tokens are 43 base64url characters; anything else is not looked up.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
 
-/** The token's user while the token has not expired; null for anything else. */
+/**
+ * The token's user while the token has not expired; null for anything else. A token in use is renewed
+ * once it is past half its life, so only a token left idle for `ttlMs` expires (the studio never asks
+ * for a new one by itself).
+ */
 export async function userForToken(
   storage: Storage,
   token: string | null | undefined,
+  ttlMs: number = DEFAULT_TOKEN_TTL_MS,
+  now: number = Date.now(),
 ): Promise<StoredUser | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-  return storage.userForTokenHash(tokenDigest(token), Date.now());
+  const digest = tokenDigest(token);
+  const session = await storage.tokenSession(digest, now);
+  if (!session) return null;
+  if (session.expiresAt - now < ttlMs / 2) await storage.putToken(digest, session.user.id, now + ttlMs);
+  return session.user;
 }
 
 /** The token of an `Authorization: Bearer …` header, or null. */

@@ -11,8 +11,12 @@ export class HttpError extends Error {
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  sendRawJson(res, status, JSON.stringify(body));
+}
+
+/** Sends text that is already JSON. */
+export function sendRawJson(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) return;
-  const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -61,11 +65,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done = true;
       resolve(Buffer.concat(chunks, size));
     });
-    req.on('error', (err) => {
+    // A client that goes away mid-body is a refused request, not a server fault.
+    const aborted = (): void => {
       if (done) return;
       done = true;
-      reject(err);
-    });
+      reject(new HttpError(400, 'Request aborted'));
+    };
+    req.on('error', aborted);
+    req.on('close', aborted);
   });
 }
 
@@ -89,8 +96,10 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-// Ids travel URI-encoded in paths; after decoding they are short, printable and free of slashes.
-const ID_SHAPE = /^[A-Za-z0-9._~:@-]{1,128}$/;
+// Ids travel URI-encoded in paths; after decoding they are short, free of control characters and
+// slashes, and not a dot segment.
+// eslint-disable-next-line no-control-regex
+const ID_SHAPE = /^(?!\.{1,2}$)[^\u0000-\u001f\u007f/\\]{1,128}$/;
 
 /** Decodes one path segment as an id, or throws a 400. */
 export function pathId(segment: string, what: string): string {

@@ -18,7 +18,13 @@ async function main(): Promise<void> {
     tempDir = mkdtempSync(join(tmpdir(), 'sync-data-'));
     options.dataDir = tempDir;
   }
-  const server = await createSyncServer(options);
+  const removeTemp = (): void => {
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  };
+  const server = await createSyncServer(options).catch((err: unknown) => {
+    removeTemp();
+    throw err;
+  });
   console.log(
     `[SyncServer] listening on ${server.url} (storage: ${server.storage.kind}${options.platformStandIn ? ', platform stand-in on' : ''})`,
   );
@@ -31,7 +37,7 @@ async function main(): Promise<void> {
       .close()
       .catch((err: unknown) => console.error('[SyncServer] Close failed:', err))
       .finally(() => {
-        if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+        removeTemp();
         process.exit(0);
       });
   };

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSyncServer, type SyncServer, type SyncServerOptions } from '../src/app.ts';
+import { ENGINES, type Engine } from './engines.ts';
+import { createSyncServer, type SyncServer, type SyncServerConfig } from '../src/app.ts';
 
 export interface Reply {
   status: number;
@@ -14,26 +15,31 @@ export interface Reply {
 export interface CallOptions {
   token?: string;
   json?: unknown;
-  body?: BodyInit;
+  body?: BodyInit | Uint8Array;
   headers?: Record<string, string>;
 }
 
 export interface TestServer {
   server: SyncServer;
+  dataDir: string;
   call(method: string, path: string, o?: CallOptions): Promise<Reply>;
   /** A fresh guest and its token. */
   guest(displayName?: string): Promise<{ token: string; userId: string }>;
   stop(): Promise<void>;
 }
 
-/** A real server on a free loopback port with its own data dir. */
-export async function startTestServer(options: SyncServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sync-test-'));
-  const server = await createSyncServer({ port: 0, dataDir, ...options });
+/** The engines the HTTP suites run on: SQLite, and PostgreSQL where the test command started one. */
+export const SERVER_ENGINES = ENGINES.filter((e) => !e.unavailable);
+
+/** A real server on a free loopback port with a store of its own (SQLite in a data dir by default). */
+export async function startTestServer(options: SyncServerConfig = {}, engine?: Engine): Promise<TestServer> {
+  const fresh = engine ? await engine.fresh() : null;
+  const dataDir = fresh?.options.dataDir ?? mkdtempSync(join(tmpdir(), 'sync-test-'));
+  const server = await createSyncServer({ port: 0, dataDir, ...fresh?.options, ...options });
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.Authorization = `Bearer ${o.token}`;
-    let body = o.body;
+    let body = o.body instanceof Uint8Array ? new Uint8Array(o.body) : o.body;
     if (o.json !== undefined) {
       headers['Content-Type'] ??= 'application/json';
       body = JSON.stringify(o.json);
@@ -50,6 +56,7 @@ export async function startTestServer(options: SyncServerOptions = {}): Promise<
   }
   return {
     server,
+    dataDir,
     call,
     async guest(displayName) {
       const r = await call('POST', '/auth/guest', { json: displayName ? { displayName } : {} });
@@ -59,6 +66,7 @@ export async function startTestServer(options: SyncServerOptions = {}): Promise<
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await fresh?.drop();
     },
   };
 }

@@ -1,14 +1,20 @@
-import { HttpError, isPlainObject, pathId, readJsonObject, sendJson } from '../http.ts';
+import type { ServerResponse } from 'node:http';
+import { HttpError, isPlainObject, pathId, readJsonObject, sendJson, sendRawJson } from '../http.ts';
 import type { StoredProject } from '../storage/index.ts';
 import type { Route } from './types.ts';
 
-function conflictReply(stored: StoredProject): Record<string, unknown> {
-  return {
-    error: `Cloud copy is newer (v${stored.syncVersion})`,
-    project: JSON.parse(stored.body) as unknown,
-    syncVersion: stored.syncVersion,
-    syncedAt: stored.syncedAt,
-  };
+/**
+ * The stored project with its version, written around the stored JSON text instead of parsing it
+ * again (bodies carry audio and run to many megabytes).
+ */
+function sendStored(
+  res: ServerResponse,
+  status: number,
+  stored: StoredProject,
+  extra: Record<string, unknown>,
+): void {
+  const tail = JSON.stringify({ ...extra, syncVersion: stored.syncVersion, syncedAt: stored.syncedAt });
+  sendRawJson(res, status, `{"project":${stored.body},${tail.slice(1)}`);
 }
 
 /** The version an upload claims: the payload's, else the one inside the project, else 1. */
@@ -47,11 +53,7 @@ export const projectRoutes: Route[] = [
       const id = pathId(rawId, 'project id');
       const stored = await ctx.storage.getProject(user.id, id);
       if (!stored) throw new HttpError(404, 'Project not found');
-      sendJson(res, 200, {
-        project: JSON.parse(stored.body) as unknown,
-        syncVersion: stored.syncVersion,
-        syncedAt: stored.syncedAt,
-      });
+      sendStored(res, 200, stored, {});
     },
   },
   {
@@ -77,24 +79,25 @@ export const projectRoutes: Route[] = [
         ownerId: user.id,
         id,
         name: typeof project.name === 'string' ? project.name.slice(0, 200) : null,
-        body: JSON.stringify(project),
+        // The stored copy carries the version it was accepted at, so a client that opens it claims the next.
+        body: JSON.stringify({ ...project, syncVersion: claim }),
         syncVersion: claim,
         syncedAt: now,
         updatedAt: now,
       };
       // Accept a claim exactly one above the stored version, or any claim for a project not stored.
-      const stored = await ctx.storage.getProject(user.id, id);
+      const storedVersion = await ctx.storage.projectVersion(user.id, id);
       let accepted: boolean;
-      if (!stored) accepted = await ctx.storage.insertProject(record);
+      if (storedVersion === null) accepted = await ctx.storage.insertProject(record);
       else
         accepted =
-          claim === stored.syncVersion + 1 &&
-          (await ctx.storage.updateProjectIfVersion(record, stored.syncVersion));
+          claim === storedVersion + 1 && (await ctx.storage.updateProjectIfVersion(record, storedVersion));
       if (!accepted) {
         // Lost a race or a stale claim: answer with what is stored now.
         const current = await ctx.storage.getProject(user.id, id);
         if (!current) throw new HttpError(409, 'Project changed during upload; try again');
-        sendJson(res, 409, conflictReply(current));
+        const error = `Version conflict: the cloud copy is at v${current.syncVersion}, this upload claimed v${claim}`;
+        sendStored(res, 409, current, { error });
         return;
       }
       sendJson(res, 200, { ok: true, id, syncVersion: claim, syncedAt: now });

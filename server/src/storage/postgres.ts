@@ -11,6 +11,7 @@ import {
   toProject,
   toRoom,
   toSample,
+  toSession,
   toSummary,
   toUser,
   USER_COLS,
@@ -78,9 +79,9 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
         [tokenHash, userId, expiresAt],
       );
     },
-    async userForTokenHash(tokenHash, now) {
+    async tokenSession(tokenHash, now) {
       const sql = `SELECT ${TOKEN_USER_COLS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = $1 AND t.expires_at > $2`;
-      return toUser(await one<UserRow>(sql, [tokenHash, now]));
+      return toSession(await one<UserRow & { token_expires_at: number }>(sql, [tokenHash, now]));
     },
     async deleteExpiredTokens(now) {
       await pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
@@ -88,6 +89,10 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
     async getProject(ownerId, id) {
       const sql = `SELECT ${PROJECT_COLS} FROM projects WHERE owner_id = $1 AND id = $2`;
       return toProject(await one<ProjectRow>(sql, [ownerId, id]));
+    },
+    async projectVersion(ownerId, id) {
+      const sql = 'SELECT sync_version FROM projects WHERE owner_id = $1 AND id = $2';
+      return (await one<{ sync_version: number }>(sql, [ownerId, id]))?.sync_version ?? null;
     },
     async listProjects(ownerId) {
       const sql = `SELECT ${SUMMARY_COLS} FROM projects WHERE owner_id = $1 ORDER BY updated_at DESC, id`;

@@ -117,9 +117,9 @@ CREATE TABLE IF NOT EXISTS blobs (
 }
 
 export const USER_COLS = 'id, email, display_name, guest, password_hash, platform_id, created_at';
-export const TOKEN_USER_COLS = USER_COLS.split(', ')
+export const TOKEN_USER_COLS = `${USER_COLS.split(', ')
   .map((c) => `u.${c}`)
-  .join(', ');
+  .join(', ')}, t.expires_at AS token_expires_at`;
 export const PROJECT_COLS = 'owner_id, id, name, body, sync_version, synced_at, updated_at';
 export const SUMMARY_COLS = 'id, name, updated_at, sync_version';
 export const ROOM_COLS = 'code, name, owner_id, password_hash, created_at';
@@ -136,6 +136,14 @@ export function toUser(r: UserRow | undefined): StoredUser | null {
     platformId: r.platform_id,
     createdAt: r.created_at,
   };
+}
+
+/** A token row joined with its user. */
+export function toSession(
+  r: (UserRow & { token_expires_at: number }) | undefined,
+): { user: StoredUser; expiresAt: number } | null {
+  const user = toUser(r);
+  return r && user ? { user, expiresAt: Number(r.token_expires_at) } : null;
 }
 
 export function toProject(r: ProjectRow | undefined): StoredProject | null {

@@ -13,6 +13,7 @@ import {
   toProject,
   toRoom,
   toSample,
+  toSession,
   toSummary,
   toUser,
   USER_COLS,
@@ -46,12 +47,15 @@ export function openSqliteStorage(file: string): Storage {
     userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE email = ?`),
     userByPlatform: db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE platform_id = ?`),
     putToken: db.prepare('INSERT OR REPLACE INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    tokenUser: db.prepare<[string, number], UserRow>(
+    tokenUser: db.prepare<[string, number], UserRow & { token_expires_at: number }>(
       `SELECT ${TOKEN_USER_COLS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?`,
     ),
     deleteTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
     getProject: db.prepare<[string, string], ProjectRow>(
       `SELECT ${PROJECT_COLS} FROM projects WHERE owner_id = ? AND id = ?`,
+    ),
+    projectVersion: db.prepare<[string, string], { sync_version: number }>(
+      'SELECT sync_version FROM projects WHERE owner_id = ? AND id = ?',
     ),
     listProjects: db.prepare<[string], SummaryRow>(
       `SELECT ${SUMMARY_COLS} FROM projects WHERE owner_id = ? ORDER BY updated_at DESC, id`,
@@ -121,14 +125,17 @@ export function openSqliteStorage(file: string): Storage {
     async putToken(tokenHash, userId, expiresAt) {
       q.putToken.run(tokenHash, userId, expiresAt);
     },
-    async userForTokenHash(tokenHash, now) {
-      return toUser(q.tokenUser.get(tokenHash, now));
+    async tokenSession(tokenHash, now) {
+      return toSession(q.tokenUser.get(tokenHash, now));
     },
     async deleteExpiredTokens(now) {
       q.deleteTokens.run(now);
     },
     async getProject(ownerId, id) {
       return toProject(q.getProject.get(ownerId, id));
+    },
+    async projectVersion(ownerId, id) {
+      return q.projectVersion.get(ownerId, id)?.sync_version ?? null;
     },
     async listProjects(ownerId) {
       return q.listProjects.all(ownerId).map(toSummary);

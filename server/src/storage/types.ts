@@ -68,11 +68,13 @@ export interface Storage {
 
   /** Tokens are kept only as their hash. */
   putToken(tokenHash: string, userId: string, expiresAt: number): Promise<void>;
-  /** The token's user while it has not expired at `now` (ms). */
-  userForTokenHash(tokenHash: string, now: number): Promise<StoredUser | null>;
+  /** The token's user and expiry while it has not expired at `now` (ms). */
+  tokenSession(tokenHash: string, now: number): Promise<{ user: StoredUser; expiresAt: number } | null>;
   deleteExpiredTokens(now: number): Promise<void>;
 
   getProject(ownerId: string, id: string): Promise<StoredProject | null>;
+  /** The stored version alone, without reading the body; null when not stored. */
+  projectVersion(ownerId: string, id: string): Promise<number | null>;
   listProjects(ownerId: string): Promise<ProjectSummaryRow[]>;
   /** Inserts a project not stored yet; false when one with this owner and id exists. */
   insertProject(project: StoredProject): Promise<boolean>;
