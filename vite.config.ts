@@ -1,10 +1,13 @@
 import { defineConfig } from 'vite';
 
-// `make start` serves the AI stand-in behind the page's own "/api", as the host platform does.
+// `make start` serves the AI stand-in and the sync server's host-platform stand-in behind the page's own
+// "/api", where the studio looks for the platform (the AI paths first); without the settings nothing is
+// proxied.
 const aiProxy = process.env.TOLVARINE_AI_PROXY;
-const proxy = aiProxy
-  ? Object.fromEntries(['/api/daw/ai', '/api/media', '/api/auth/csrf'].map((path) => [path, aiProxy]))
-  : undefined;
+const platform = process.env.PLATFORM_STANDIN_URL;
+const proxy: Record<string, string | { target: string; changeOrigin: boolean }> = {};
+if (aiProxy) for (const path of ['/api/daw/ai', '/api/media', '/api/auth/csrf']) proxy[path] = aiProxy;
+if (platform) proxy['/api'] = { target: platform, changeOrigin: false };
 
 export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, proxy },

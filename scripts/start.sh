@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Serves the studio and runs the sync server and the AI stand-in beside it; Ctrl-C (or the studio stopping) stops all.
+# Serves the studio and runs the sync server (its host-platform stand-in reached through the studio's
+# own /api) and the AI stand-in beside it; Ctrl-C (or the studio stopping) stops all.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -16,4 +17,5 @@ stop() {
 trap stop EXIT INT TERM
 
 echo "Oberlisk Studio: http://127.0.0.1:4173/ (sync server: http://127.0.0.1:${SYNC_PORT:-3001}, AI stand-in: http://127.0.0.1:3002)"
-TOLVARINE_AI_PROXY=http://127.0.0.1:3002 ./node_modules/.bin/vite preview --host 127.0.0.1 --port 4173 --strictPort
+TOLVARINE_AI_PROXY=http://127.0.0.1:3002 PLATFORM_STANDIN_URL="http://127.0.0.1:${SYNC_PORT:-3001}" \
+  ./node_modules/.bin/vite preview --host 127.0.0.1 --port 4173 --strictPort

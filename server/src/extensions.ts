@@ -1,15 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Storage, StoredUser } from './storage/index.ts';
+import type { SyncUser } from './auth.ts';
+import type { Storage } from './storage/index.ts';
 import type { SyncSettings } from './settings.ts';
 import { platformStandIn } from './platformStandIn.ts';
 import { loopHost } from './loopHost.ts';
+import { roomSocket } from './roomSocket.ts';
 
 /** What the core hands every extension. */
 export interface ExtensionContext {
   storage: Storage;
-  /** The token's user while the token is valid, else null. */
-  userForToken(token: string | null | undefined): Promise<StoredUser | null>;
+  /** The token's user while the token is valid, else null; the public fields only (never a hash). */
+  userForToken(token: string | null | undefined): Promise<SyncUser | null>;
   settings: SyncSettings;
 }
 
@@ -35,4 +37,4 @@ export interface ServerExtension {
 }
 
 // Modules mounted by default; each adds itself with one line.
-export const EXTENSIONS: ServerExtension[] = [platformStandIn, loopHost];
+export const EXTENSIONS: ServerExtension[] = [platformStandIn, loopHost, roomSocket];

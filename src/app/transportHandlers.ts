@@ -75,7 +75,7 @@ export interface RemoteCursorRecord {
   color?: string;
 }
 
-// TODO(collaboration): the room's own type once it is built.
+/** The room as the transport handlers use it (the controller's `CollaborationRoom`). */
 interface RoomLike {
   connected?: boolean;
   isHost?: boolean;

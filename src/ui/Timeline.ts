@@ -210,7 +210,6 @@ export class Timeline implements RulerView {
   }
 
   private _cursorColor(clientId: string): string {
-    // TODO(collab-colors): the controller passes collabColorForClient as `colorForClient` once it exists.
     return this._colorForClient ? this._colorForClient(String(clientId ?? '')) : FALLBACK_CURSOR_COLOR;
   }
 

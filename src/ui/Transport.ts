@@ -765,7 +765,7 @@ export class Transport {
         title: peer.name ? String(peer.name) : 'Peer',
       });
       const color = this._services.colorForClient?.(String(peer.clientId ?? ''));
-      // TODO(collab-colors): the controller passes collabColorForClient once the room lands; CSS colours the dot until then.
+      // Without a colour source (a bar built alone) the stylesheet colours the dot.
       if (color) dot.style.background = color;
       this.presenceEl.appendChild(dot);
     }
@@ -828,7 +828,6 @@ export class Transport {
     let ok = false;
     try {
       const load = this._services.loadShareLink;
-      // TODO(collab-share): the controller passes copyCollabShareLink once the share dialog lands.
       if (load) ok = (await (await load())(code)) === true;
     } catch (err) {
       console.warn('[Transport] Invite link copy failed:', err);
