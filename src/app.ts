@@ -353,6 +353,7 @@ export class TolvarineDAW
       this.transport = new Transport(bar, {
         host: this,
         services: {
+          loadSyncStatus: () => Promise.resolve(getSyncStatus),
           colorForClient: collabColorForClient,
           loadShareLink: async () => (await import('./ui/CollabModal.ts')).copyCollabShareLink,
         },
