@@ -190,6 +190,8 @@ export type FirstVisitHost = Pick<
  * the welcome panel and the tour, which open together (the tour's layer lies above the panel).
  */
 export async function runFirstVisitGuides(host: FirstVisitHost): Promise<void> {
+  // A page opened to join a room gets the room's project: no gallery or tour over the join question.
+  if (new URLSearchParams(window.location.search).has('room')) return;
   const onboarding = await import('../ui/Onboarding');
   const hasClip = host.state.getTracks().some((t) => t.clips.length > 0);
   if (onboarding.shouldShowFirstRunTemplate() || !hasClip) {
