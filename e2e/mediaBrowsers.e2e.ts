@@ -26,10 +26,11 @@ interface PageDaw {
   state: {
     getTracks(): PageTrack[];
     addTrack(o: Record<string, unknown>): PageTrack;
-    project: { bpm: number };
+    project: { bpm: number; name: string };
     _bus: { emit(name: string, data?: unknown): void };
   };
   trackManager: { setupTrack(t: PageTrack): void };
+  _isDirty: boolean;
 }
 type TestWindow = Window & { _daw?: PageDaw; __previewPeak?: () => number };
 
@@ -373,4 +374,29 @@ test('FILES: without a directory picker the folder input lists a real folder for
   await (await again).setFiles(join(dir, 'Drums'));
   await expect(page.locator('.files-row-name')).toHaveText(['kick1.WAV', 'snare.wav']);
   await expect(page.locator('.files-banner')).toBeHidden();
+});
+
+test('a Discover template card replaces a clean project without a question; with unsaved changes a refusal keeps it', async ({
+  page,
+}) => {
+  await prepare(page);
+  await openAndStartStudio(page);
+  await page.locator('.panel-tab[data-panel="discover"]').click();
+  const discover = page.locator('#discover-panel-content');
+  await expect(discover.locator('.discover-template')).toHaveCount(9);
+  const projectName = () => page.evaluate(() => (window as TestWindow)._daw!.state.project.name);
+  const questions: string[] = [];
+  page.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.evaluate(() => ((window as TestWindow)._daw!._isDirty = false));
+  await discover.locator('.discover-template', { hasText: 'Techno' }).click();
+  await expect.poll(projectName).toBe('Techno Starter');
+  expect(questions).toEqual([]);
+
+  await page.evaluate(() => ((window as TestWindow)._daw!._isDirty = true));
+  await discover.locator('.discover-template', { hasText: 'Rock' }).click();
+  await expect.poll(() => questions).toEqual(['Replace current project? Unsaved changes will be lost.']);
+  expect(await projectName()).toBe('Techno Starter');
 });
