@@ -197,7 +197,6 @@ export class TolvarineDAW
   // ---- owned objects
   readonly engine: AudioEngine;
   readonly selectionManager: SelectionManager;
-  // TODO(context-menus): ContextMenuManager given the controller.
   readonly contextMenuManager: ContextMenuManager;
   readonly trackManager: TrackManager;
   readonly exportManager: ExportManager;
@@ -403,7 +402,8 @@ export class TolvarineDAW
         loadPresetChain: chainFromStoredPreset,
       });
     }
-    // TODO(instrument-windows): InstrumentWindowManager(state, engine).
+    // No instrument window manager: its windows would hold desktop-hosted instrument plug-ins, which a
+    // browser page cannot load, so `instrumentWindows` stays null.
     this._audioCountInPending = false;
     // TODO(collaboration): CollaborationRoom(state) as collab, peer video attached, WeaveCollab(state) as weaveCollab.
     const webMidi = new WebMidi(this.state, this.engine);
