@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect as baseExpect, test, type Page } from '@playwright/test';
-import { openAndStartStudio, openStudio, sineWav } from './studio.ts';
+import { openAndStartStudio, openStudio, settleStart, sineWav } from './studio.ts';
 
 // Loads, decodes and folder scans wait on a machine that may be busy.
 const expect = baseExpect.configure({ timeout: 15000 });
@@ -33,6 +33,15 @@ interface PageDaw {
   _isDirty: boolean;
 }
 type TestWindow = Window & { _daw?: PageDaw; __previewPeak?: () => number };
+
+/**
+ * Saves the project, so a reload opens it again: unsaved work would come back only by the recovery
+ * question, and an empty project starts with the first-run gallery over the page.
+ */
+async function saveProject(page: Page): Promise<void> {
+  await page.locator('#btn-save').click();
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
+}
 
 /** Points the page at the run's sync server and its loop host, and taps what previews send to the output. */
 async function prepare(page: Page): Promise<void> {
@@ -181,6 +190,10 @@ test('Discover and the Samples tab follow the cloud status to the community list
   const discover = page.locator('#discover-panel-content');
   await expect(discover).toContainText('520+ loops on CDN — drag into timeline from Samples');
   await expect(discover.locator('.discover-starter')).toHaveCount(14);
+  // The start's own probe of the run's sync server may have come first.
+  await page.evaluate(() =>
+    (window as TestWindow)._daw!.state._bus.emit('cloud:status:change', { online: false, configured: true }),
+  );
   await expect(discover.locator('.discover-community')).toHaveText(
     'Sign in via Projects for community samples',
   );
@@ -188,7 +201,9 @@ test('Discover and the Samples tab follow the cloud status to the community list
     (window as TestWindow)._daw!.state._bus.emit('cloud:status:change', { online: true, configured: true }),
   );
   await expect(discover.locator('.discover-community')).toContainText(name);
+  // The first press starts the studio, and an empty project's start opens the first-run gallery.
   await page.locator('.panel-tab[data-panel="discover"]').click();
+  await settleStart(page);
   await discover.locator('.discover-genre', { hasText: 'Lo-Fi' }).click();
   await expect(page.locator('#samples-panel-content .sample-cat-btn.active')).toHaveText('Lo-Fi');
   await expect(page.locator('#samples-panel-content .sample-row')).toHaveCount(40);
@@ -257,6 +272,7 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
     .toBe(1);
   await expect(page.locator('.import-bpm-panel')).toHaveCount(0);
 
+  await saveProject(page);
   await page.reload();
   await page.locator('.panel-tab[data-panel="files"]').click();
   await expect(files.locator('.files-row-name')).toHaveCount(3);
@@ -363,6 +379,7 @@ test('FILES: without a directory picker the folder input lists a real folder for
     .toEqual(['snare', 'kick1']);
 
   // Only the name outlives the visit: the next one waits for a gesture, then offers to pick it again.
+  await saveProject(page);
   await page.reload();
   await expect(page.locator('.files-list')).toHaveText('Loading “Drums”…');
   await page.locator('.panel-tab[data-panel="files"]').click();
