@@ -26,19 +26,21 @@ interface PageDaw {
   state: {
     getTracks(): PageTrack[];
     addTrack(o: Record<string, unknown>): PageTrack;
-    project: { bpm: number };
+    project: { bpm: number; name: string };
     _bus: { emit(name: string, data?: unknown): void };
   };
   trackManager: { setupTrack(t: PageTrack): void };
+  _isDirty: boolean;
 }
 type TestWindow = Window & { _daw?: PageDaw; __previewPeak?: () => number };
 
-/** The first press after a reload starts the audio core; the gallery of a project without clips is skipped. */
-async function settleAfterGesture(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { _daw?: { initialized?: boolean } })._daw?.initialized === true,
-  );
-  await settleStart(page);
+/**
+ * Saves the project, so a reload opens it again: unsaved work would come back only by the recovery
+ * question, and an empty project starts with the first-run gallery over the page.
+ */
+async function saveProject(page: Page): Promise<void> {
+  await page.locator('#btn-save').click();
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
 }
 
 /** Points the page at the run's sync server and its loop host, and taps what previews send to the output. */
@@ -188,22 +190,20 @@ test('Discover and the Samples tab follow the cloud status to the community list
   const discover = page.locator('#discover-panel-content');
   await expect(discover).toContainText('520+ loops on CDN — drag into timeline from Samples');
   await expect(discover.locator('.discover-starter')).toHaveCount(14);
-  // The first health check reaches the server: the community list follows without a reload.
-  await expect(discover.locator('.discover-community')).toContainText(name);
-  const status = (online: boolean) =>
-    page.evaluate(
-      (on) =>
-        (window as TestWindow)._daw!.state._bus.emit('cloud:status:change', { online: on, configured: true }),
-      online,
-    );
-  await status(false);
+  // The start's own probe of the run's sync server may have come first.
+  await page.evaluate(() =>
+    (window as TestWindow)._daw!.state._bus.emit('cloud:status:change', { online: false, configured: true }),
+  );
   await expect(discover.locator('.discover-community')).toHaveText(
     'Sign in via Projects for community samples',
   );
-  await status(true);
+  await page.evaluate(() =>
+    (window as TestWindow)._daw!.state._bus.emit('cloud:status:change', { online: true, configured: true }),
+  );
   await expect(discover.locator('.discover-community')).toContainText(name);
+  // The first press starts the studio, and an empty project's start opens the first-run gallery.
   await page.locator('.panel-tab[data-panel="discover"]').click();
-  await settleAfterGesture(page);
+  await settleStart(page);
   await discover.locator('.discover-genre', { hasText: 'Lo-Fi' }).click();
   await expect(page.locator('#samples-panel-content .sample-cat-btn.active')).toHaveText('Lo-Fi');
   await expect(page.locator('#samples-panel-content .sample-row')).toHaveCount(40);
@@ -272,9 +272,9 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
     .toBe(1);
   await expect(page.locator('.import-bpm-panel')).toHaveCount(0);
 
+  await saveProject(page);
   await page.reload();
   await page.locator('.panel-tab[data-panel="files"]').click();
-  await settleAfterGesture(page);
   await expect(files.locator('.files-row-name')).toHaveCount(3);
 
   // The dialog's promise settles when it closes, so it is not awaited here.
@@ -285,7 +285,6 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
   await expect(files.locator('.files-row')).toHaveCount(0);
   await page.reload();
   await page.locator('.panel-tab[data-panel="files"]').click();
-  await settleAfterGesture(page);
   await expect(files).toContainText('Click Choose Sound Folder or Browse Folder to pick your sample pack.');
   expect(
     await page.evaluate(
@@ -349,7 +348,6 @@ test('FILES: a remembered folder whose permission lapsed asks again on the first
   });
   await page.reload();
   await page.locator('.panel-tab[data-panel="files"]').click({ position: { x: 4, y: 4 } });
-  await settleAfterGesture(page);
   await expect(page.locator('.files-row')).toHaveCount(1);
   expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBeGreaterThan(0);
 });
@@ -381,10 +379,10 @@ test('FILES: without a directory picker the folder input lists a real folder for
     .toEqual(['snare', 'kick1']);
 
   // Only the name outlives the visit: the next one waits for a gesture, then offers to pick it again.
+  await saveProject(page);
   await page.reload();
   await expect(page.locator('.files-list')).toHaveText('Loading “Drums”…');
   await page.locator('.panel-tab[data-panel="files"]').click();
-  await settleAfterGesture(page);
   await expect(page.locator('.files-banner-hint')).toHaveText(
     '“Drums” is saved. Click below to allow access — no need to browse for the folder again.',
   );
@@ -393,4 +391,29 @@ test('FILES: without a directory picker the folder input lists a real folder for
   await (await again).setFiles(join(dir, 'Drums'));
   await expect(page.locator('.files-row-name')).toHaveText(['kick1.WAV', 'snare.wav']);
   await expect(page.locator('.files-banner')).toBeHidden();
+});
+
+test('a Discover template card replaces a clean project without a question; with unsaved changes a refusal keeps it', async ({
+  page,
+}) => {
+  await prepare(page);
+  await openAndStartStudio(page);
+  await page.locator('.panel-tab[data-panel="discover"]').click();
+  const discover = page.locator('#discover-panel-content');
+  await expect(discover.locator('.discover-template')).toHaveCount(9);
+  const projectName = () => page.evaluate(() => (window as TestWindow)._daw!.state.project.name);
+  const questions: string[] = [];
+  page.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.evaluate(() => ((window as TestWindow)._daw!._isDirty = false));
+  await discover.locator('.discover-template', { hasText: 'Techno' }).click();
+  await expect.poll(projectName).toBe('Techno Starter');
+  expect(questions).toEqual([]);
+
+  await page.evaluate(() => ((window as TestWindow)._daw!._isDirty = true));
+  await discover.locator('.discover-template', { hasText: 'Rock' }).click();
+  await expect.poll(() => questions).toEqual(['Replace current project? Unsaved changes will be lost.']);
+  expect(await projectName()).toBe('Techno Starter');
 });

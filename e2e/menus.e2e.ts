@@ -1,5 +1,26 @@
-import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { parseMidiFile } from '../src/audio/MidiIO.ts';
 import { openAndStartStudio } from './studio.ts';
+
+interface PageDaw {
+  state: {
+    addTrack(o: Record<string, unknown>): { id: string };
+    getTracks(): { id: string; clips: { id: string }[] }[];
+    _bus: { emit(name: string, data?: unknown): void };
+  };
+  trackManager: { setupTrack(t: { id: string }): void };
+}
+type TestWindow = Window & { _daw?: PageDaw };
+
+/** Picks `label` in the open context menu and returns the notes of the MIDI file it downloads. */
+async function exportedNotes(page: Page, label: string) {
+  const download = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: `💾 ${label}`, exact: true }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.mid$/);
+  return parseMidiFile(readFileSync((await file.path())!)).notes.map((n) => [n.note, n.startTime]);
+}
 
 test('the File menu opens the export dialog, and a right-click on a lane opens its track menu', async ({
   page,
@@ -54,4 +75,52 @@ test('every disabled control of the menus, the header, the tool bars and the mix
       .map((b) => b.id || b.textContent?.trim() || b.outerHTML.slice(0, 80)),
   );
   expect(silent).toEqual([]);
+});
+
+test('the track and clip menus download the MIDI of an instrument track and of its clip', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const ids = await page.evaluate(() => {
+    const daw = (window as TestWindow)._daw!;
+    const track = daw.state.addTrack({ name: 'Keys', type: 'synth' });
+    daw.trackManager.setupTrack(track);
+    const note = (n: string, at: number) => ({ note: n, startTime: at, duration: 0.5, velocity: 100 });
+    daw.state._bus.emit('clip:add', {
+      targetTrackId: track.id,
+      name: 'Riff',
+      startTime: 2,
+      duration: 2,
+      sourceType: 'midi',
+      notes: [note('C4', 0), note('E4', 1), note('G4', 1.5)],
+    });
+    return { trackId: track.id };
+  });
+  const clipId = await page
+    .waitForFunction(
+      (id) => (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id)?.clips[0]?.id,
+      ids.trackId,
+    )
+    .then((h) => h.jsonValue());
+
+  // 120 bpm: the clip starts at beat 4 of the track.
+  const header = page.locator(`.track-row[data-track-id="${ids.trackId}"] .track-header-row`);
+  await header.click({ button: 'right', position: { x: 40, y: 10 } });
+  expect(await exportedNotes(page, 'Export Track MIDI (.mid)')).toEqual([
+    ['C4', 4],
+    ['E4', 5],
+    ['G4', 5.5],
+  ]);
+  await page.evaluate((request) => (window as TestWindow)._daw!.state._bus.emit('ui:context:menu', request), {
+    x: 300,
+    y: 300,
+    type: 'clip',
+    trackId: ids.trackId,
+    clipId,
+  });
+  expect(await exportedNotes(page, 'Export MIDI (.mid)')).toEqual([
+    ['C4', 0],
+    ['E4', 1],
+    ['G4', 1.5],
+  ]);
 });

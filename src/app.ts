@@ -195,7 +195,6 @@ export class TolvarineDAW
   // ---- owned objects
   readonly engine: AudioEngine;
   readonly selectionManager: SelectionManager;
-  // TODO(context-menus): ContextMenuManager given the controller.
   readonly contextMenuManager: ContextMenuManager;
   readonly trackManager: TrackManager;
   readonly exportManager: ExportManager;
@@ -405,7 +404,8 @@ export class TolvarineDAW
         loadPresetChain: chainFromStoredPreset,
       });
     }
-    // TODO(instrument-windows): InstrumentWindowManager(state, engine).
+    // No instrument window manager: its windows would hold desktop-hosted instrument plug-ins, which a
+    // browser page cannot load, so `instrumentWindows` stays null.
     this._audioCountInPending = false;
     this.collab = new CollaborationRoom(this.state, {
       patchHost: {

@@ -13,7 +13,15 @@ import { getAuthToken } from '../cloud/CloudAuth';
 
 export type MediaBrowsersHost = Pick<
   TolvarineDAW,
-  'state' | 'engine' | 'timeline' | 'trackManager' | 'ensureReady' | 'sampleLibrary' | 'localMediaBrowser'
+  | 'state'
+  | 'engine'
+  | 'timeline'
+  | 'trackManager'
+  | 'ensureReady'
+  | 'sampleLibrary'
+  | 'localMediaBrowser'
+  | '_isDirty'
+  | '_newProjectFromTemplate'
 >;
 
 export interface MediaBrowsers {
@@ -39,6 +47,9 @@ export function mountMediaBrowsers(app: MediaBrowsersHost): MediaBrowsers {
           app.sampleLibrary?.openCdnLoopsPanel(genre);
         },
         openStarters: () => openSamplesStarters(app, false),
+        isDirty: () => app._isDirty,
+        confirm: (question) => window.confirm(question),
+        newProjectFromTemplate: (project) => app._newProjectFromTemplate(project),
       })
     : null;
   const filesEl = document.getElementById('files-panel-content');

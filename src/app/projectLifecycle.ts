@@ -68,7 +68,6 @@ function timeSignatureOf(value: unknown): [number, number] {
 }
 
 function setSaveStatus(host: ProjectLifecycleHost, status: SaveStatus): void {
-  // TODO(transport-bar): the header dot follows once the transport bar is built by `init`.
   host.transport?._setSaveStatus(status);
 }
 

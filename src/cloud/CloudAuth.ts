@@ -8,10 +8,11 @@
  */
 import { isAcceptableEndpoint, resolveSyncUrl } from '../config/index.ts';
 import {
+  apiBase,
+  fetchCsrfToken,
   fetchWithin,
   isRecord,
   messageOf,
-  pageGlobal,
   readReply,
   replyError,
   storage,
@@ -213,24 +214,15 @@ async function tryPlatformLinkedSession(): Promise<SyncUser | null> {
       clearAuthSession();
     }
     if (!base) return null;
-    const api = trimSlash(pageGlobal('TOLVARINE_API_BASE') ?? '/api');
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
       Authorization: `Bearer ${accessToken}`,
     };
-    try {
-      const csrf = await fetch(`${api}/auth/csrf`, {
-        headers: { Accept: 'application/json', Authorization: `Bearer ${accessToken}` },
-        credentials: 'include',
-      });
-      const token = csrf.ok ? textOf((await readReply(csrf)).csrfToken) : null;
-      if (token) headers['x-csrf-token'] = token;
-    } catch {
-      // the exchange goes on without the header
-    }
+    const csrf = await fetchCsrfToken(accessToken);
+    if (csrf) headers['x-csrf-token'] = csrf;
     const response = await fetchWithin(
-      `${api}/studio/daw-sync/session`,
+      `${apiBase()}/studio/daw-sync/session`,
       { method: 'POST', headers, credentials: 'include', body: '{}' },
       SIGN_IN_TIMEOUT_MS,
     );

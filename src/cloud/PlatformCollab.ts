@@ -4,6 +4,8 @@
  * invites. The access token lives only in the page global, never in storage.
  */
 import {
+  apiBase,
+  fetchCsrfToken,
   isRecord,
   pageGlobal,
   readReply,
@@ -13,6 +15,8 @@ import {
   textOf,
   trimSlash,
 } from './http.ts';
+
+export { apiBase };
 
 export interface PlatformMember {
   id: string;
@@ -34,10 +38,6 @@ let bootstrap: Promise<void> | null = null;
 export function _resetPlatformSession(): void {
   csrfToken = '';
   bootstrap = null;
-}
-
-export function apiBase(): string {
-  return trimSlash(pageGlobal('TOLVARINE_API_BASE') ?? '/api');
 }
 
 export function hasPlatformAuth(): boolean {
@@ -127,17 +127,8 @@ export async function hasPlatformSession(): Promise<boolean> {
 
 export async function getCsrfToken(): Promise<string> {
   if (csrfToken) return csrfToken;
-  const token = await ensurePlatformAccessToken();
-  try {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await fetch(`${apiBase()}/auth/csrf`, { headers, credentials: 'include' });
-    if (!response.ok) return '';
-    csrfToken = textOf((await readReply(response)).csrfToken) ?? '';
-    return csrfToken;
-  } catch {
-    return '';
-  }
+  csrfToken = await fetchCsrfToken(await ensurePlatformAccessToken());
+  return csrfToken;
 }
 
 /**

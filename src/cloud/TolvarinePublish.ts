@@ -2,7 +2,7 @@
  * Publishing an exported mix to the host platform's track catalog, and telling the embedding parent
  * which track was made.
  */
-import { pageGlobal, readReply, replyError, textOf, trimSlash } from './http.ts';
+import { fetchCsrfToken, pageGlobal, readReply, replyError, trimSlash } from './http.ts';
 
 export interface PublishMeta {
   title?: string;
@@ -31,16 +31,8 @@ export async function publishToTolvarine(
   if (meta.title) form.append('title', meta.title);
   if (meta.artist) form.append('artist', meta.artist);
   if (meta.genre) form.append('genre', meta.genre);
-  let csrf = '';
-  try {
-    const response = await fetch(`${api}/auth/csrf`, {
-      headers: { Authorization: `Bearer ${token}` },
-      credentials: 'include',
-    });
-    if (response.ok) csrf = textOf((await readReply(response)).csrfToken) ?? '';
-  } catch {
-    // the upload goes without a CSRF token
-  }
+  // Sent even when empty.
+  const csrf = await fetchCsrfToken(token);
   const response = await fetch(`${api}/tracks/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'X-CSRF-Token': csrf },

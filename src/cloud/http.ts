@@ -82,3 +82,28 @@ export function pageGlobal(name: string): string | null {
 export function setPageGlobal(name: string, value: string): void {
   (globalThis as unknown as Record<string, unknown>)[name] = value;
 }
+
+/** The host platform's API base: the page global, else "/api", without a trailing slash. */
+export function apiBase(): string {
+  return trimSlash(pageGlobal('TOLVARINE_API_BASE') ?? '/api');
+}
+
+/**
+ * A CSRF token from GET /auth/csrf under the API base, with the bearer when there is an access token
+ * and the cookies. A refusal or an unreadable reply gives ""; so does a network failure, which is also
+ * passed to `onError`. Never rejects: every caller goes on without the header.
+ */
+export async function fetchCsrfToken(
+  accessToken: string | null,
+  onError?: (err: unknown) => void,
+): Promise<string> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+  try {
+    const response = await fetch(`${apiBase()}/auth/csrf`, { headers, credentials: 'include' });
+    return response.ok ? (textOf((await readReply(response)).csrfToken) ?? '') : '';
+  } catch (err) {
+    onError?.(err);
+    return '';
+  }
+}

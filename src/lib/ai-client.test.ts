@@ -62,6 +62,10 @@ function settle(server: AiServer, settings: Partial<AiServerSettings>): void {
 
 const wavDataUri = (seconds = 0.5): string => sineWavDataUri(seconds);
 
+/** The job requests a server saw; the platform session's token refreshes are POSTs too. */
+const jobPosts = (server: AiServer) =>
+  server.log.filter((r) => r.method === 'POST' && r.path !== '/auth/refresh');
+
 const LOOP = { prompt: 'house loop 124 bpm', generation_kind: 'loop', duration: 2, make_instrumental: true };
 
 function isWavUri(uri: string | null): boolean {
@@ -241,7 +245,7 @@ describe('routing and the retry ladder', () => {
     g.TOLVARINE_API_BASE = '/api';
     await fetchAi('generate', LOOP);
     await fetchAi('stems', { audio_base64: wavDataUri() });
-    const local = api.log.filter((r) => r.method === 'POST');
+    const local = jobPosts(api);
     expect(local.map((r) => r.path)).toEqual(['/generate', '/separate-stems']);
     for (const r of local) {
       expect(r.contentType).toBe('application/json');
@@ -256,10 +260,7 @@ describe('routing and the retry ladder', () => {
     settle(api, { failure: { status: 500, route: 'local' } });
     const reply = await readAiReply(await fetchAi('generate', LOOP));
     expect(reply.status).toBe('success');
-    expect(api.log.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
-      '/generate',
-      '/daw/ai/generate',
-    ]);
+    expect(jobPosts(api).map((r) => r.path)).toEqual(['/generate', '/daw/ai/generate']);
     expect(toasts).toEqual(['Using cloud AI (local unavailable)']);
   });
 
@@ -308,8 +309,8 @@ describe('routing and the retry ladder', () => {
         useCookies: true,
       });
       await fetchAi('generate', LOOP);
-      expect(direct.log.filter((r) => r.method === 'POST')).toHaveLength(0);
-      expect(api.log.filter((r) => r.method === 'POST')).toHaveLength(1);
+      expect(jobPosts(direct)).toHaveLength(0);
+      expect(jobPosts(api)).toHaveLength(1);
     });
 
     it('two 524s at the direct origin: one retry toast, then the cookie proxy', async () => {
@@ -317,10 +318,10 @@ describe('routing and the retry ladder', () => {
       settle(direct, { failure: { status: 524 } });
       const reply = await readAiReply(await fetchAi('generate', LOOP));
       expect(reply.status).toBe('success');
-      const posts = direct.log.filter((r) => r.method === 'POST');
+      const posts = jobPosts(direct);
       expect(posts).toHaveLength(2);
       expect(posts.every((r) => r.authorization === 'Bearer secret-token')).toBe(true);
-      expect(api.log.filter((r) => r.method === 'POST')).toHaveLength(1);
+      expect(jobPosts(api)).toHaveLength(1);
       expect(toasts).toEqual(['Generation takes 2–3 min — retrying via direct API…']);
     });
 
@@ -328,7 +329,7 @@ describe('routing and the retry ladder', () => {
       g.TOLVARINE_ACCESS_TOKEN = 'secret-token';
       settle(direct, { failure: { status: 524, times: 1, runJob: true } });
       await fetchAi('generate', { ...LOOP, generation_kind: 'song', make_instrumental: false });
-      const posts = direct.log.filter((r) => r.method === 'POST');
+      const posts = jobPosts(direct);
       expect(posts).toHaveLength(2);
       expect(posts[0].idempotencyKey).toBeTruthy();
       expect(posts[1].idempotencyKey).toBe(posts[0].idempotencyKey);

@@ -6,6 +6,10 @@
  */
 import { getAiConfig, getAiGenerateProvider, isProductionHost as isProductHost } from '../config/index.ts';
 import { base64ToBytes, showToast, uid } from '../utils/helpers.ts';
+import { bootstrapPlatformSession, ensurePlatformAccessToken } from '../cloud/PlatformCollab.ts';
+import { apiBase, fetchCsrfToken, pageGlobal } from '../cloud/http.ts';
+
+export { apiBase };
 
 export type AiJobKind = 'generate' | 'stems' | 'auto-mix';
 type AiPathKind = AiJobKind | 'lyrics';
@@ -82,11 +86,6 @@ export function setAiNotifier(next: Notifier | null): void {
 
 // ---- settings -------------------------------------------------------------------------------------
 
-function pageGlobal(name: string): string | undefined {
-  const v = (globalThis as unknown as Record<string, unknown>)[name];
-  return typeof v === 'string' ? v : undefined;
-}
-
 function pageOrigin(): string {
   try {
     const origin = globalThis.location?.origin;
@@ -94,11 +93,6 @@ function pageOrigin(): string {
   } catch {
     return 'http://localhost';
   }
-}
-
-export function apiBase(): string {
-  const base = pageGlobal('TOLVARINE_API_BASE') || '/api';
-  return base.endsWith('/') ? base.slice(0, -1) : base;
 }
 
 export function directApiOrigin(): string {
@@ -219,17 +213,6 @@ export function usesPlatformAuth(url: string): boolean {
   return isUnderBase(url, apiBase()) || isDirectOrigin(url);
 }
 
-/** The host-platform access token, when the hosting page gave one. */
-async function ensurePlatformAccessToken(): Promise<string | null> {
-  // TODO(platform-session): ask the host-platform session for a fresh token once that module exists.
-  const token = (pageGlobal('TOLVARINE_ACCESS_TOKEN') ?? '').trim();
-  return token || null;
-}
-
-async function bootstrapPlatformSession(): Promise<void> {
-  // TODO(platform-session): await bootstrapPlatformSession() once the host-platform module exists.
-}
-
 /** JSON headers, the bearer token when there is one, and a CSRF token for writes. */
 export async function buildAuthedHeaders(method: string): Promise<Record<string, string>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
@@ -237,17 +220,11 @@ export async function buildAuthedHeaders(method: string): Promise<Record<string,
     const token = await ensurePlatformAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (['POST', 'PUT', 'PATCH', 'DELETE'].includes(method.toUpperCase())) {
-      try {
-        const csrfHeaders: Record<string, string> = { Accept: 'application/json' };
-        if (headers.Authorization) csrfHeaders.Authorization = headers.Authorization;
-        const res = await fetch(`${apiBase()}/auth/csrf`, { headers: csrfHeaders, credentials: 'include' });
-        if (res.ok) {
-          const data = (await res.json()) as { csrfToken?: unknown };
-          if (typeof data?.csrfToken === 'string' && data.csrfToken) headers['x-csrf-token'] = data.csrfToken;
-        }
-      } catch (err) {
-        console.warn('[AI] CSRF fetch failed (continuing with session cookies):', err);
-      }
+      // Read for every job, never kept.
+      const csrf = await fetchCsrfToken(token, (err) =>
+        console.warn('[AI] CSRF fetch failed (continuing with session cookies):', err),
+      );
+      if (csrf) headers['x-csrf-token'] = csrf;
     }
   } catch (err) {
     console.warn('[AI] Platform headers incomplete:', err);

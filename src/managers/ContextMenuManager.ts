@@ -272,10 +272,7 @@ function trackMenu(host: ContextMenuHost, track: Track, x: number, y: number, cl
       );
     }
     if (track.clips.some(isMidiClipWithNotes)) {
-      items.push(
-        // TODO(export): a typed call once the controller holds its ExportManager; until then nothing happens.
-        entry('💾', 'Export Track MIDI (.mid)', () => host.exportManager.exportMidiTrack(track)),
-      );
+      items.push(entry('💾', 'Export Track MIDI (.mid)', () => host.exportManager.exportMidiTrack(track)));
     }
   }
 
@@ -411,7 +408,6 @@ function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuS
   } else {
     items.push(entry(ICON.pencil, 'Edit Clip', () => bus.emit(Events.CLIP_EDIT, ids)));
     if (isMidiClipWithNotes(clip)) {
-      // TODO(export): a typed call once the controller holds its ExportManager; until then nothing happens.
       items.push(entry('💾', 'Export MIDI (.mid)', () => host.exportManager.exportMidiClip(clip)));
     }
   }

@@ -1,6 +1,7 @@
 /**
- * The Discover tab: the sidebar's start page for sounds. Genre cards of the licensed loops, the
- * built-in starter loops and a few community sounds, each leading into the Samples tab.
+ * The Discover tab: the sidebar's start page for sounds and projects. Genre cards of the licensed
+ * loops and the built-in starter loops lead into the Samples tab; template cards start a project;
+ * a few community sounds are shown.
  */
 
 import { resolveSyncUrl } from '../config/index';
@@ -14,15 +15,23 @@ import {
 } from '../utils/sampleCatalog';
 import { fetchCatalogFiles, fetchJson } from './SampleLibrary';
 import { isCloudReachable } from '../cloud/CloudStatus.ts';
+import type { ProjectSnapshot } from '../state/projectRecord';
+import { loadTemplateById, TEMPLATES } from './TemplateGallery';
 
 export const CDN_GENRES = ['Hip-Hop', 'Trap', 'EDM', 'Lo-Fi', 'House', 'Techno', 'R&B', 'Pop'] as const;
 const FEED_MAX = 8;
 const FALLBACK_STARTERS = 12;
+export const REPLACE_PROJECT_QUESTION = 'Replace current project? Unsaved changes will be lost.';
 
-/** What the tab opens in the Samples tab. */
+/** What the tab opens in the Samples tab, and the controller's project replacement. */
 export interface DiscoverHost {
   openCdnLoops(genre: string): void;
   openStarters(): void;
+  /** Whether the open project has unsaved changes. */
+  isDirty(): boolean;
+  /** Asks a yes-or-no question; true goes ahead. */
+  confirm(question: string): boolean;
+  newProjectFromTemplate(project: ProjectSnapshot): Promise<void>;
 }
 
 type FeedItem = Record<string, unknown>;
@@ -65,6 +74,7 @@ export class DiscoverPanel {
   private readonly countLine: HTMLElement;
   private readonly genres: HTMLElement;
   private readonly starterBox: HTMLElement;
+  private readonly templateBox: HTMLElement;
   private readonly communityBox: HTMLElement;
   readonly ready: Promise<void>;
 
@@ -75,6 +85,7 @@ export class DiscoverPanel {
     this.countLine = el('div', { className: 'discover-count' });
     this.genres = el('div', { className: 'discover-cards discover-genres' });
     this.starterBox = el('div', { className: 'discover-cards discover-starters' });
+    this.templateBox = el('div', { className: 'discover-cards discover-templates' });
     this.communityBox = el('div', { className: 'discover-cards discover-community' });
     const section = (title: string, children: HTMLElement[]): HTMLElement =>
       el('section', { className: 'discover-section' }, [
@@ -90,14 +101,12 @@ export class DiscoverPanel {
         ),
         section('Licensed loops (CDN)', [this.countLine, this.genres]),
         section('Bundled starters', [this.starterBox]),
-        // TODO(template-gallery): one card per TEMPLATES entry but "empty", loaded through loadTemplateById.
-        section('Templates', [
-          el('div', { className: 'discover-empty' }, 'Project templates are not available yet'),
-        ]),
+        section('Templates', [this.templateBox]),
         section('Community', [this.communityBox]),
       ]),
     );
     this._renderCdnGenres();
+    this._renderTemplates();
     this._cloudOnline = isCloudReachable();
     bus.on<{ online?: unknown }>(Events.CLOUD_STATUS_CHANGE, (d) => {
       const online = d?.online === true;
@@ -195,6 +204,37 @@ export class DiscoverPanel {
         return c;
       }),
     );
+  }
+
+  _renderTemplates(): void {
+    this.templateBox.replaceChildren(
+      ...TEMPLATES.filter((t) => t.id !== 'empty').map((t) => {
+        const c = el(
+          'button',
+          { type: 'button', className: 'discover-card discover-template', dataset: { templateId: t.id } },
+          [
+            el('span', { className: 'discover-card-icon', 'aria-hidden': 'true' }, t.icon || '🎵'),
+            el('span', { className: 'discover-card-title' }, t.name),
+            el('span', { className: 'discover-card-sub' }, t.desc),
+          ],
+        );
+        c.addEventListener('click', () => void this._openTemplate(t.id));
+        return c;
+      }),
+    );
+  }
+
+  /** Loads the template, asks before unsaved work is replaced, then hands it to the controller. */
+  async _openTemplate(id: string): Promise<void> {
+    try {
+      const project = await loadTemplateById(id);
+      if (this.host.isDirty() && !this.host.confirm(REPLACE_PROJECT_QUESTION)) return;
+      await this.host.newProjectFromTemplate(project);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      console.warn('[DiscoverPanel] template:', message);
+      showToast(`Could not load template: ${message}`);
+    }
   }
 
   _renderFeed(): void {

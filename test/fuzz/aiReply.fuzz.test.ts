@@ -46,6 +46,8 @@ beforeAll(async () => {
       return;
     }
     if (req.url === '/auth/csrf') return res.writeHead(200).end('{"csrfToken":"t"}');
+    // No platform session: a refused refresh ends the token look-up at once.
+    if (req.url === '/auth/refresh') return (req.resume(), res.writeHead(401).end());
     req.resume();
     const body = typeof c.body === 'string' ? c.body : (JSON.stringify(withServer(c.body)) ?? '');
     res.writeHead(c.status, c.contentType ? { 'Content-Type': c.contentType } : {}).end(body);
@@ -63,12 +65,18 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** The body the client receives: a reply of a null-body status carries none, whatever was sent. */
+function receivedBody(c: AiReplyCase): unknown {
+  return [204, 205, 304].includes(c.status) ? undefined : c.body;
+}
+
 function expectShownText(err: unknown, c: AiReplyCase): void {
   expect(err).toBeInstanceOf(Error);
   const shown = formatAiErrorMessage(err);
   expect(shown.length).toBeGreaterThan(0);
   expect(shown.length).toBeLessThanOrEqual(120);
-  const error = isRecord(c.body) && typeof c.body.error === 'string' ? c.body.error : '';
+  const body = receivedBody(c);
+  const error = isRecord(body) && typeof body.error === 'string' ? body.error : '';
   if (c.status === 401) expect(shown).toBe(SIGN_IN_TEXT);
   else if (c.status === 403 && error.toLowerCase().includes('csrf')) expect(shown).toBe(SESSION_EXPIRED_TEXT);
   else if (c.status === 502 || c.status === 524) expect(shown).toBe(EDGE_TEXT);
@@ -143,8 +151,8 @@ describe('AI replies under generated input', () => {
       } catch (err) {
         expect(err).toBeInstanceOf(Error);
         const message = (err as Error).message;
-        const error =
-          isRecord(c.body) && typeof c.body.error === 'string' && c.body.error ? c.body.error : '';
+        const body = receivedBody(c);
+        const error = isRecord(body) && typeof body.error === 'string' && body.error ? body.error : '';
         if (c.status === 401) expect(message).toBe('Sign in to Oberlisk to generate lyrics.');
         else if (c.status < 200 || c.status > 299)
           expect(message).toBe(error || `Lyrics request failed (${String(c.status)})`);

@@ -53,7 +53,8 @@ export const stemsField = fc.oneof(
 const status = fc.oneof(
   fc.constant(200),
   fc.constantFrom(201, 204, 400, 401, 403, 404, 413, 429, 500, 502, 503, 524),
-  fc.integer({ min: 200, max: 599 }),
+  // fetch takes a 407 for its own proxy sign-in and fails as a network error: no reader sees one.
+  fc.integer({ min: 200, max: 599 }).filter((n) => n !== 407),
 );
 
 const errorText = fc.oneof(
