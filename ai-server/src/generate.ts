@@ -116,14 +116,14 @@ function progression(plan: MusicalPlan): number[][] {
 }
 
 /** Renders the plan over the asked length; loops are whole bars so they repeat without a seam. */
-export function renderMusic(spec: GenerateSpec): { audio: PcmAudio; plan: MusicalPlan } {
-  const plan = planFromPrompt(spec.prompt, spec.tags);
-  const rand = mulberry32(hashText(`${spec.prompt}|${spec.tags}|${spec.kind}`));
+export function renderMusic(job: GenerateSpec): { audio: PcmAudio; plan: MusicalPlan } {
+  const plan = planFromPrompt(job.prompt, job.tags);
+  const rand = mulberry32(hashText(`${job.prompt}|${job.tags}|${job.kind}`));
   const rate = GENERATE_SAMPLE_RATE;
   const beat = 60 / plan.bpm;
   const bar = beat * 4;
-  const asked = Math.max(1, Math.min(600, spec.seconds));
-  const seconds = spec.kind === 'loop' ? Math.max(1, Math.round(asked / bar)) * bar : asked;
+  const asked = Math.max(1, Math.min(600, job.seconds));
+  const seconds = job.kind === 'loop' ? Math.max(1, Math.round(asked / bar)) * bar : asked;
   const frames = Math.round(seconds * rate);
   const left = new Float32Array(frames);
   const right = new Float32Array(frames);
@@ -138,7 +138,7 @@ export function renderMusic(spec: GenerateSpec): { audio: PcmAudio; plan: Musica
   const hatStep = plan.energy > 0.5 ? 0.5 : 1;
   const chords = progression(plan);
   const bars = Math.ceil(seconds / bar);
-  let noise = hashText(spec.prompt) | 1;
+  let noise = hashText(job.prompt) | 1;
   const white = (): number => {
     noise ^= noise << 13;
     noise ^= noise >>> 17;
@@ -203,7 +203,7 @@ export function renderMusic(spec: GenerateSpec): { audio: PcmAudio; plan: Musica
     }
   }
   // A song with vocals gets a sung-vowel line: a vibrato saw through a vowel-like band, over the chords.
-  if (spec.kind === 'song' && !spec.instrumental) {
+  if (job.kind === 'song' && !job.instrumental) {
     for (let b = 0; b < bars; b++) {
       const chord = chords[b % chords.length];
       for (let k = 0; k < 2; k++) {

@@ -24,16 +24,16 @@ describe('generation', () => {
   });
 
   it('one prompt gives the same audio, another prompt other audio; loops are whole bars', async () => {
-    const spec = {
+    const job = {
       prompt: 'house loop 120 bpm',
       tags: '',
       kind: 'loop' as const,
       seconds: 15,
       instrumental: true,
     };
-    const a = await encodeWavBytes(renderMusic(spec).audio);
-    const b = await encodeWavBytes(renderMusic(spec).audio);
-    const c = await encodeWavBytes(renderMusic({ ...spec, prompt: 'house loop 120 bpm, darker' }).audio);
+    const a = await encodeWavBytes(renderMusic(job).audio);
+    const b = await encodeWavBytes(renderMusic(job).audio);
+    const c = await encodeWavBytes(renderMusic({ ...job, prompt: 'house loop 120 bpm, darker' }).audio);
     expect(hashText(a.toString('base64'))).toBe(hashText(b.toString('base64')));
     expect(a.equals(c)).toBe(false);
     // 15 s at 120 bpm is 7.5 bars: rounded to 8 bars of 2 s.
