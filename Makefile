@@ -1,12 +1,11 @@
 .PHONY: start test bench fuzz
 
-# Install what is missing, build, and serve the studio on 127.0.0.1.
+# Install what is missing, build, and serve the studio on 127.0.0.1 with the sync server on port 3001.
 start:
 	bash scripts/ensure-deps.sh
 	node scripts/build-wasm.mjs
 	./node_modules/.bin/vite build --logLevel warn
-	@echo "Oberlisk Studio: http://127.0.0.1:4173/"
-	./node_modules/.bin/vite preview --host 127.0.0.1 --port 4173 --strictPort
+	bash scripts/start.sh
 
 # Install what is missing and run every check and test.
 test:
@@ -16,7 +15,7 @@ test:
 bench:
 	bash scripts/ensure-deps.sh --test
 	node scripts/build-wasm.mjs
-	node bench/run.mjs
+	bash scripts/with-postgres.sh node bench/run.mjs
 
 # The generated-input properties with many cases; prints per reader the figures and the seed.
 fuzz:

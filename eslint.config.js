@@ -54,7 +54,17 @@ const OUTSIDE_STATE = ['src/**/*.ts'];
 const STATE_AND_TESTS = ['src/state/**', ...TESTS];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.vitest-reports/', 'test-results/', 'playwright-report/'] },
+  {
+    ignores: [
+      'dist/',
+      'server/dist/',
+      'ai-server/dist/',
+      'node_modules/',
+      '.vitest-reports/',
+      'test-results/',
+      'playwright-report/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,6 +3,8 @@ import { findChromium, CHROMIUM_ARGS } from './test/chromium.ts';
 
 // End-to-end tests drive the built studio served by `vite preview`; E2E_PORT lets two checkouts test at once.
 const port = Number(process.env.E2E_PORT) || 4174;
+// The sync server of the run listens beside it, with a data dir of its own that it removes on exit.
+const syncPort = port + 1000;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -15,10 +17,25 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${String(port)}`,
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
-  webServer: {
-    command: `./node_modules/.bin/vite preview --host 127.0.0.1 --port ${String(port)} --strictPort`,
-    url: `http://127.0.0.1:${String(port)}/`,
-    reuseExistingServer: false,
-    timeout: 60000,
-  },
+  webServer: [
+    {
+      command: `./node_modules/.bin/vite preview --host 127.0.0.1 --port ${String(port)} --strictPort`,
+      url: `http://127.0.0.1:${String(port)}/`,
+      reuseExistingServer: false,
+      timeout: 60000,
+    },
+    {
+      command: 'node scripts/build-server.mjs && exec node server/dist/main.mjs',
+      url: `http://127.0.0.1:${String(syncPort)}/health`,
+      env: {
+        SYNC_PORT: String(syncPort),
+        SYNC_TEMP_DATA: '1',
+        SYNC_PLATFORM_STANDIN: '1',
+        SYNC_CORS_ORIGINS: `http://127.0.0.1:${String(port)},http://localhost:${String(port)}`,
+      },
+      reuseExistingServer: false,
+      timeout: 60000,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5000 },
+    },
+  ],
 });

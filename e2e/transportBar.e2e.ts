@@ -507,8 +507,6 @@ test('element ids in the page are unique: one share button in the bar, one phone
   const ids = await page.$$eval('[id]', (nodes) => nodes.map((n) => n.id));
   expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
   await expect(page.locator('#transport-bar #btn-share')).toHaveCount(1);
-  // No collaboration room exists yet: the share button is off and says why.
-  await expect(page.locator('#btn-share')).toBeDisabled();
-  await expect(page.locator('#btn-share')).toHaveAttribute('title', /not available yet/);
+  await expect(page.locator('#btn-share')).toBeEnabled();
   await expect(page.locator('#header #btn-mobile-menu')).toHaveCount(1);
 });

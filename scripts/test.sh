@@ -14,10 +14,12 @@ step() {
 }
 
 step wasm node scripts/build-wasm.mjs
+step bundle node scripts/build-server.mjs
 step format ./node_modules/.bin/prettier --check --log-level warn .
 step lint ./node_modules/.bin/eslint --max-warnings 0 .
 step typecheck ./node_modules/.bin/tsc --noEmit -p tsconfig.json
-step unit ./node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$reports/vitest.json"
+# The storage suite runs on both engines: PostgreSQL comes from a throwaway server beside the run.
+step unit bash scripts/with-postgres.sh ./node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$reports/vitest.json"
 step build ./node_modules/.bin/vite build --logLevel warn
 if [ -f playwright.config.ts ] && ls e2e/*.e2e.ts >/dev/null 2>&1; then
   step e2e ./node_modules/.bin/playwright test

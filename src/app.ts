@@ -9,6 +9,9 @@ import { ContextMenuManager } from './managers/ContextMenuManager.ts';
 import { ExportManager } from './managers/ExportManager.ts';
 import { MidiLearn } from './managers/MidiLearn.ts';
 import { bindExportHandlers } from './app/exportHandlers.ts';
+import { bindCollabHandlers, guardHistoryInRoom } from './app/collabHandlers.ts';
+import { CollaborationRoom } from './collab/CollaborationRoom.ts';
+import { collabColorForClient } from './collab/collabColors.ts';
 import { Mixer } from './ui/Mixer.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
 import { InstrumentPlugin } from './ui/InstrumentPanel.ts';
@@ -34,7 +37,6 @@ import { refuseUntakenFileDrops } from './ui/laneFileDrop';
 import { isMobileLayout, setEmbedAllowedOrigins, showToast, type AnimationLoopHandle } from './utils/helpers';
 import type {
   CanvasViewLike,
-  CollaborationRoomLike,
   LocalMediaBrowserView,
   ProjectsPanelView,
   SampleLibraryView,
@@ -213,7 +215,7 @@ export class TolvarineDAW
   webMidi: WebMidi | null = null;
   midiLearn: MidiLearn | null = null;
   musicalTyping: MusicalTyping | null = null;
-  collab: CollaborationRoomLike | null = null;
+  collab: CollaborationRoom | null = null;
   weaveCollab: SharedDocumentSyncLike | null = null;
 
   // ---- arrangement
@@ -329,12 +331,20 @@ export class TolvarineDAW
         getProjectState: () => this.state,
         host: this,
         tools: this,
+        colorForClient: collabColorForClient,
       });
     }
     const bar = document.getElementById('transport-bar');
-    if (bar) this.transport = new Transport(bar, { host: this });
-    // TODO(collaboration): enable sharing once the collaboration room exists; until then it says why not.
-    this.transport?.setShareAvailable(false, 'Share session — collaboration rooms are not available yet');
+    if (bar) {
+      this.transport = new Transport(bar, {
+        host: this,
+        services: {
+          colorForClient: collabColorForClient,
+          loadShareLink: async () => (await import('./ui/CollabModal.ts')).copyCollabShareLink,
+        },
+      });
+    }
+    this.transport?.setShareAvailable(true);
     const insertsHost: TrackInsertsHost = {
       getTrack: (id) => this.state.getTrack(id),
       // The FX controls stay disabled, with the reason shown, while the view they open is missing.
@@ -372,7 +382,18 @@ export class TolvarineDAW
     }
     // TODO(instrument-windows): InstrumentWindowManager(state, engine).
     this._audioCountInPending = false;
-    // TODO(collaboration): CollaborationRoom(state) as collab, peer video attached, WeaveCollab(state) as weaveCollab.
+    this.collab = new CollaborationRoom(this.state, {
+      patchHost: {
+        addRemoteClip: (request) => clipOps.handleClipAdd(this, request),
+        confirmNativePlugin: async (label) =>
+          (await import('./ui/CollabModal.ts')).showCollabConfirm(
+            `A collaborator added ${label}, a native plug-in. Load it on this computer?`,
+            'Load',
+          ),
+      },
+    });
+    // TODO(collab-video): load the video module and attach it to the room.
+    // TODO(collab-weave): WeaveCollab(state) as weaveCollab.
     const webMidi = new WebMidi(this.state, this.engine);
     webMidi.recordQuantize = this._appSettings.recordQuantize === true;
     webMidi.setPreferredInputs(this._appSettings.preferredMidiInputIds);
@@ -570,7 +591,8 @@ export class TolvarineDAW
     bindRecordingListeners(this);
     bindLoopRegionListener(this);
     bindExportHandlers(this);
-    // TODO(collaboration): bindCollabHandlers(this) once the collaboration handlers exist.
+    bindCollabHandlers(this);
+    guardHistoryInRoom(this);
     bindTrackHandlers(this);
     clipOps.bindClipHandlers(this);
     bindProjectHandlers(this);

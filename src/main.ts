@@ -2,6 +2,7 @@ import './styles.css';
 import './styles/toast.css';
 import './styles/arrangement.css';
 import './styles/dialogs.css';
+import './styles/collab.css';
 import './styles/midiFx.css';
 import './styles/transport.css';
 import './styles/mixer.css';

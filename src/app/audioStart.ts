@@ -203,14 +203,30 @@ export function selectInitialSynthTrack(host: Pick<AudioStartHost, 'state' | 'in
   host.instrumentPlugin?.showTrack(synth.id);
 }
 
-/** Joins the room named by the address parameter `room`, when the room service is configured. */
-export async function tryJoinRoomFromUrl(host: Pick<AudioStartHost, 'collab'>): Promise<void> {
+/** Asks before a room named in the address takes over or receives the open project. */
+async function askJoinRoom(code: string): Promise<boolean> {
+  const { showCollabConfirm } = await import('../ui/CollabModal.ts');
+  return showCollabConfirm(
+    `Join session "${code}"? Joining replaces your open project with the room's, or sends yours to the room.`,
+    'Join',
+  );
+}
+
+/**
+ * Joins the room named by the address parameter `room`, when the room service is configured and the
+ * user agrees: a link alone must not replace or upload the open project.
+ */
+export async function tryJoinRoomFromUrl(
+  host: Pick<AudioStartHost, 'collab'>,
+  ask: (code: string) => Promise<boolean> = askJoinRoom,
+): Promise<void> {
   const code = new URLSearchParams(window.location.search).get('room');
   const room = host.collab;
   if (!code || !room || !room.isConfigured() || room.connected) return;
+  if (!(await ask(code.toUpperCase()).catch(() => false))) return;
   try {
     await room.join(code);
-    // TODO(collaboration): connect the shared-document sync when WeaveCollab.isUrlFlagEnabled() holds.
+    // TODO(collab-weave): connect the shared-document sync when WeaveCollab.isUrlFlagEnabled() holds.
     showToast(`Joined session "${room.roomName || code}"`);
   } catch (err) {
     console.warn('[Collab] Join from the address failed:', err instanceof Error ? err.message : err);

@@ -20,6 +20,7 @@ import type { PianoRoll } from '../ui/PianoRoll';
 import type { InstrumentDock } from '../ui/InstrumentDock';
 import { isGroupTrack } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
+import { getCollabDisplayName } from '../collab/cloudSeam';
 import {
   clipAudioSource,
   clipLoadOptions,
@@ -339,7 +340,12 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
     };
     if (isRecord(req.ccAutomation)) options.ccAutomation = req.ccAutomation;
 
-    const clip = state.addClip(track.id, options);
+    // A collaborator's clip takes no local undo step (undoing it would diverge from the room).
+    const targetId = track.id;
+    const clip =
+      req._remote === true
+        ? state.applyRemote(() => state.addClip(targetId, options))
+        : state.addClip(targetId, options);
     if (!clip) {
       showToast('Failed to add clip to state');
       return null;
@@ -639,8 +645,7 @@ export function promptMarkerComment(marker: Pick<Marker, 'id' | 'name'> | null |
   const answer = ask(`Comment on "${marker.name || 'Marker'}":`, '');
   const comment = answer?.trim() ?? '';
   if (comment === '') return;
-  // TODO(collaboration): author = getCollabDisplayName() (account name, else stored guest name).
-  const author = 'Producer';
+  const author = getCollabDisplayName();
   bus.emit(Events.MARKER_COMMENT_ADD, { markerId: marker.id, text: comment, author });
 }
 

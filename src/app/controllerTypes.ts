@@ -33,6 +33,7 @@ export interface CollaborationRoomLike {
 
 export interface SharedDocumentSyncLike {
   connect(code: string, options: { force: boolean }): Promise<unknown>;
+  disconnect(): void;
 }
 
 export interface MidiInputLike {

@@ -53,7 +53,8 @@ function setGlobal(name: ConfigGlobal, value: string | undefined): void {
   else globals()[name] = value;
 }
 
-function readStored(key: string): string | null {
+/** A local-storage value, or null when missing or unreadable. */
+export function readStored(key: string): string | null {
   try {
     return globalThis.localStorage?.getItem(key) ?? null;
   } catch {
@@ -61,7 +62,8 @@ function readStored(key: string): string | null {
   }
 }
 
-function writeStored(key: string, value: string | null): void {
+/** Writes (or, for null, removes) a local-storage value; a failing write is ignored. */
+export function writeStored(key: string, value: string | null): void {
   try {
     if (value === null) globalThis.localStorage?.removeItem(key);
     else globalThis.localStorage?.setItem(key, value);

@@ -68,9 +68,10 @@ export interface StateChange {
  * - `auto` (default): cleared when the snapshot is another project (its id differs from the open
  *   one's), kept when it is the open project again (shared-document merges, collaborator resyncs);
  * - `reset`: always cleared: opening a file, starting from a template, taking over a cloud copy;
- * - `keep`: always kept.
+ * - `keep`: always kept;
+ * - `step`: kept, with one undo step that restores the project it replaced (a collaborator's copy).
  */
-export type ImportHistory = 'auto' | 'reset' | 'keep';
+export type ImportHistory = 'auto' | 'reset' | 'keep' | 'step';
 
 export interface ImportSnapshotOptions {
   history?: ImportHistory;
@@ -132,6 +133,10 @@ export class ProjectState {
    */
   private _lastSnapshot: ProjectSnapshot | null = null;
   private readonly _unsubscribers: (() => void)[] = [];
+  /** Depth of collaborator changes being applied: they take no undo step. */
+  private _remoteDepth = 0;
+  /** History steps taken before a collaborator's change: restoring one would revert it too. */
+  private readonly _beforeRemote = new WeakSet<ProjectSnapshot>();
 
   constructor(options: ProjectStateOptions = {}) {
     this._bus = options.bus ?? defaultBus;
@@ -351,16 +356,55 @@ export class ProjectState {
 
   /** The undo step: a snapshot of the project now, taken before the change it protects. */
   _pushUndo(): void {
+    if (this._remoteDepth > 0) return;
+    this._pushUndoStep();
+  }
+
+  private _pushUndoStep(): void {
     this._undoStack.push(this._takeSnapshot());
     while (this._undoStack.length > this._maxHistory) this._undoStack.shift();
     this._redoStack.length = 0;
   }
 
-  undo(): void {
+  /**
+   * Runs a collaborator's change: the edits inside take no undo step, and every step held now is
+   * marked as one that would revert it (see `undoRevertsRemote`).
+   */
+  applyRemote<T>(apply: () => T): T {
+    this._remoteDepth++;
+    try {
+      return apply();
+    } finally {
+      this._remoteDepth--;
+      for (const snap of this._undoStack) this._beforeRemote.add(snap);
+      for (const snap of this._redoStack) this._beforeRemote.add(snap);
+    }
+  }
+
+  /** Whether the next undo restores a state from before a collaborator's change. */
+  undoRevertsRemote(): boolean {
+    const top = this._undoStack[this._undoStack.length - 1];
+    return top !== undefined && this._beforeRemote.has(top);
+  }
+
+  redoRevertsRemote(): boolean {
+    const top = this._redoStack[this._redoStack.length - 1];
+    return top !== undefined && this._beforeRemote.has(top);
+  }
+
+  /**
+   * Asked before each undo and redo unless `force` is given; false holds the step back (the guard may
+   * take it later with `force`, after asking the user).
+   */
+  historyGuard: ((direction: 'undo' | 'redo') => boolean) | null = null;
+
+  undo(options: { force?: boolean } = {}): void {
+    if (options.force !== true && this.historyGuard && !this.historyGuard('undo')) return;
     this._step(this._undoStack, this._redoStack, 'undo');
   }
 
-  redo(): void {
+  redo(options: { force?: boolean } = {}): void {
+    if (options.force !== true && this.historyGuard && !this.historyGuard('redo')) return;
     this._step(this._redoStack, this._undoStack, 'redo');
   }
 
@@ -414,6 +458,10 @@ export class ProjectState {
   importSnapshot(snapshot: unknown, options: ImportSnapshotOptions = {}): boolean {
     const history = options.history ?? 'auto';
     const previousId = this.project.id;
+    if (history === 'step') {
+      if (readProjectSnapshot(snapshot) === null) return false;
+      this._pushUndoStep();
+    }
     if (!this._deserialize(snapshot)) return false;
     const otherProject = this.project.id !== previousId;
     if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();

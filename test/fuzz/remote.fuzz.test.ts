@@ -5,14 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '../../src/state/EventBus';
 import { showToast } from '../../src/utils/helpers';
 import { bindClipHandlers, handleClipAdd, type ClipHandlersHost } from '../../src/app/clipHandlers';
-import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../../src/app/clipHandlers.testkit';
 import { bindTrackHandlers } from '../../src/app/trackHandlers';
-import { ClipAudioCache } from '../../src/app/trackRebuild';
-import { bufferOf, makeHost, withLanes } from '../../src/managers/TrackManager.testkit';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
 import { expectSoundProject } from './project.gen';
-import { clipboardEntries, GOOD_URI, remoteRequest, studioProject } from './remote.gen';
+import { clipboardEntries, remoteRequest, studioProject } from './remote.gen';
+import { studioStandIn } from '../../src/collab/roomStudio.testkit';
 import { SelectionManager, type SelectionHost } from '../../src/managers/SelectionManager';
 
 vi.mock('../../src/utils/helpers', async (importOriginal) => ({
@@ -23,20 +21,7 @@ vi.mock('../../src/utils/helpers', async (importOriginal) => ({
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function studio(): ClipHandlersHost {
-  const host = makeHost();
-  addClipEngineCalls(host);
-  const clipAudio = new ClipAudioCache(async (url) => {
-    if (url !== GOOD_URI) throw new Error('undecodable');
-    return bufferOf(new Array<number>(2 * TEST_RATE).fill(0.25), TEST_RATE);
-  }, reversedCopy);
-  const daw = Object.assign(host, {
-    clipAudio,
-    pianoRoll: null,
-    instrumentDock: null,
-  }) as unknown as ClipHandlersHost;
-  daw.state.importSnapshot(studioProject);
-  withLanes(host);
-  return daw;
+  return studioStandIn(studioProject);
 }
 
 describe('requests from a collaborator under generated input', () => {

@@ -6,9 +6,10 @@ import fc from 'fast-check';
 import { Events } from '../../src/state/EventBus';
 import { validOrDamaged } from './damage';
 import { validSnapshot } from './project.gen';
+import { GOOD_AUDIO } from '../../src/collab/roomStudio.testkit';
 
 /** The audio the stand-in decoder accepts; any other data URI fails to decode. */
-export const GOOD_URI = 'data:audio/wav;base64,R09PRA==';
+export const GOOD_URI = GOOD_AUDIO;
 
 /** One request: a bus event name (or "clip:add" for the clip-add handler) and its payload. */
 export interface RemoteRequest {

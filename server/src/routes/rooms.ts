@@ -1,0 +1,74 @@
+import { hashPassword } from '../auth.ts';
+import { HttpError, readJsonObject, requiredText, sendJson } from '../http.ts';
+import { newRoomCode, normalizeRoomCode } from '../rooms.ts';
+import type { Route, RouteContext } from './types.ts';
+
+function memberCount(ctx: RouteContext, code: string): number {
+  let n = 0;
+  for (const ext of ctx.extensions) n += ext.roomMemberCount?.(code) ?? 0;
+  return n;
+}
+
+export const roomRoutes: Route[] = [
+  {
+    method: 'GET',
+    pattern: /^\/rooms$/,
+    async handler(req, res, _p, ctx) {
+      await ctx.requireUser(req);
+      const rooms = await ctx.storage.listRooms();
+      sendJson(
+        res,
+        200,
+        rooms.map((r) => ({
+          id: r.code,
+          name: r.name,
+          hasPassword: r.passwordHash !== null,
+          memberCount: memberCount(ctx, r.code),
+        })),
+      );
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/rooms$/,
+    async handler(req, res, _p, ctx) {
+      const user = await ctx.requireUser(req);
+      const body = await readJsonObject(req, 64 * 1024);
+      const name = requiredText(body, 'name', 80);
+      const pw = body.password;
+      if (pw !== undefined && pw !== null && typeof pw !== 'string')
+        throw new HttpError(400, 'password must be a string');
+      if (typeof pw === 'string' && pw.length > 1024) throw new HttpError(400, 'password is too long');
+      const passwordHash = typeof pw === 'string' && pw !== '' ? await hashPassword(pw) : null;
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const code = newRoomCode();
+        const room = { code, name, ownerId: user.id, passwordHash, createdAt: new Date().toISOString() };
+        if (await ctx.storage.createRoom(room)) {
+          sendJson(res, 201, { id: code, roomCode: code, name, hasPassword: passwordHash !== null });
+          return;
+        }
+      }
+      throw new HttpError(503, 'Could not find a free room code; try again');
+    },
+  },
+  {
+    method: 'DELETE',
+    pattern: /^\/rooms\/([^/]+)$/,
+    async handler(req, res, [rawCode], ctx) {
+      const user = await ctx.requireUser(req);
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(rawCode);
+      } catch {
+        throw new HttpError(404, 'Room not found');
+      }
+      const code = normalizeRoomCode(decoded);
+      const room = code ? await ctx.storage.getRoom(code) : null;
+      if (!code || !room) throw new HttpError(404, 'Room not found');
+      if (room.ownerId !== user.id) throw new HttpError(403, 'Only the room creator can delete it');
+      await ctx.storage.deleteRoom(code);
+      for (const ext of ctx.extensions) ext.roomDeleted?.(code);
+      sendJson(res, 200, { ok: true, id: code });
+    },
+  },
+];

@@ -1,0 +1,100 @@
+/** How the sync server is set up; every field has a default. */
+export interface SyncServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  storage?: 'sqlite' | 'postgres';
+  databaseUrl?: string;
+  maxBodyBytes?: number;
+  corsOrigins?: string[];
+  /** ICE servers handed out by `/turn`; none by default. */
+  turnServers?: unknown[];
+  tokenTtlMs?: number;
+  /** Mounts the host-platform stand-in (development and tests only). */
+  platformStandIn?: boolean;
+}
+
+export interface SyncSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  storage: 'sqlite' | 'postgres';
+  databaseUrl: string | null;
+  maxBodyBytes: number;
+  corsOrigins: string[];
+  turnServers: unknown[];
+  tokenTtlMs: number;
+  platformStandIn: boolean;
+}
+
+export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
+export const DEFAULT_PORT = 3001;
+
+// The studio's development and preview servers on loopback.
+export const DEV_ORIGINS = [
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+];
+
+export function resolveSettings(o: SyncServerOptions): SyncSettings {
+  return {
+    host: o.host ?? '127.0.0.1',
+    port: o.port ?? DEFAULT_PORT,
+    dataDir: o.dataDir ?? '.sync-data',
+    storage: o.storage ?? 'sqlite',
+    databaseUrl: o.databaseUrl ?? null,
+    maxBodyBytes: o.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    corsOrigins: o.corsOrigins ?? DEV_ORIGINS,
+    turnServers: o.turnServers ?? [],
+    tokenTtlMs: o.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
+    platformStandIn: o.platformStandIn ?? false,
+  };
+}
+
+/** Options from the environment, or the first setting that is not understood. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): { options: SyncServerOptions } | { error: string } {
+  const o: SyncServerOptions = {};
+  if (env.SYNC_HOST) o.host = env.SYNC_HOST;
+  if (env.SYNC_PORT !== undefined && env.SYNC_PORT !== '') {
+    const port = Number(env.SYNC_PORT);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      return { error: 'SYNC_PORT must be a port number' };
+    o.port = port;
+  }
+  if (env.SYNC_DATA_DIR) o.dataDir = env.SYNC_DATA_DIR;
+  if (env.SYNC_STORAGE) {
+    if (env.SYNC_STORAGE !== 'sqlite' && env.SYNC_STORAGE !== 'postgres') {
+      return { error: 'SYNC_STORAGE must be "sqlite" or "postgres"' };
+    }
+    o.storage = env.SYNC_STORAGE;
+  }
+  if (env.DATABASE_URL) o.databaseUrl = env.DATABASE_URL;
+  if (o.storage === 'postgres' && !o.databaseUrl)
+    return { error: 'SYNC_STORAGE=postgres needs DATABASE_URL' };
+  if (env.SYNC_MAX_BODY_BYTES) {
+    const n = Number(env.SYNC_MAX_BODY_BYTES);
+    if (!Number.isInteger(n) || n < 1)
+      return { error: 'SYNC_MAX_BODY_BYTES must be a positive whole number' };
+    o.maxBodyBytes = n;
+  }
+  if (env.SYNC_CORS_ORIGINS) {
+    o.corsOrigins = env.SYNC_CORS_ORIGINS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  }
+  if (env.SYNC_TURN_SERVERS) {
+    let list: unknown;
+    try {
+      list = JSON.parse(env.SYNC_TURN_SERVERS);
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list)) return { error: 'SYNC_TURN_SERVERS must be a JSON list of ICE servers' };
+    o.turnServers = list;
+  }
+  if (env.SYNC_PLATFORM_STANDIN === '1') o.platformStandIn = true;
+  return { options: o };
+}

@@ -1,0 +1,189 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  bytesOf,
+  schemaSql,
+  PROJECT_COLS,
+  ROOM_COLS,
+  SAMPLE_COLS,
+  SUMMARY_COLS,
+  toBounce,
+  TOKEN_USER_COLS,
+  toProject,
+  toRoom,
+  toSample,
+  toSession,
+  toSummary,
+  toUser,
+  USER_COLS,
+  type BounceRow,
+  type ProjectRow,
+  type RoomRow,
+  type SampleRow,
+  type SummaryRow,
+  type UserRow,
+} from './rows.ts';
+import type { Storage } from './types.ts';
+
+function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_CONSTRAINT');
+}
+
+/** The embedded store: one file, one connection; better-sqlite3 runs each statement to completion. */
+export function openSqliteStorage(file: string): Storage {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.exec(schemaSql({ bool: 'INTEGER', big: 'INTEGER', real: 'REAL', bytes: 'BLOB' }));
+
+  const q = {
+    insertUser: db.prepare(
+      `INSERT INTO users (${USER_COLS}) VALUES (@id, @email, @displayName, @guest, @passwordHash, @platformId, @createdAt)`,
+    ),
+    userById: db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE id = ?`),
+    userByEmail: db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE email = ?`),
+    userByPlatform: db.prepare<[string], UserRow>(`SELECT ${USER_COLS} FROM users WHERE platform_id = ?`),
+    putToken: db.prepare('INSERT OR REPLACE INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+    tokenUser: db.prepare<[string, number], UserRow & { token_expires_at: number }>(
+      `SELECT ${TOKEN_USER_COLS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?`,
+    ),
+    deleteTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+    getProject: db.prepare<[string, string], ProjectRow>(
+      `SELECT ${PROJECT_COLS} FROM projects WHERE owner_id = ? AND id = ?`,
+    ),
+    projectVersion: db.prepare<[string, string], { sync_version: number }>(
+      'SELECT sync_version FROM projects WHERE owner_id = ? AND id = ?',
+    ),
+    listProjects: db.prepare<[string], SummaryRow>(
+      `SELECT ${SUMMARY_COLS} FROM projects WHERE owner_id = ? ORDER BY updated_at DESC, id`,
+    ),
+    insertProject: db.prepare(
+      `INSERT OR IGNORE INTO projects (${PROJECT_COLS}) VALUES (@ownerId, @id, @name, @body, @syncVersion, @syncedAt, @updatedAt)`,
+    ),
+    updateProject: db.prepare(
+      `UPDATE projects SET name = @name, body = @body, sync_version = @syncVersion, synced_at = @syncedAt,
+       updated_at = @updatedAt WHERE owner_id = @ownerId AND id = @id AND sync_version = @expected`,
+    ),
+    getBounce: db.prepare<[string], BounceRow>(
+      'SELECT id, owner_id, bytes, created_at FROM bounces WHERE id = ?',
+    ),
+    putBounce: db.prepare(
+      `INSERT INTO bounces (id, owner_id, bytes, created_at) VALUES (@id, @ownerId, @bytes, @createdAt)
+       ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, created_at = excluded.created_at
+       WHERE bounces.owner_id = excluded.owner_id`,
+    ),
+    insertRoom: db.prepare(
+      `INSERT OR IGNORE INTO rooms (${ROOM_COLS}) VALUES (@code, @name, @ownerId, @passwordHash, @createdAt)`,
+    ),
+    getRoom: db.prepare<[string], RoomRow>(`SELECT ${ROOM_COLS} FROM rooms WHERE code = ?`),
+    listRooms: db.prepare<[], RoomRow>(`SELECT ${ROOM_COLS} FROM rooms ORDER BY created_at DESC, code`),
+    deleteRoom: db.prepare('DELETE FROM rooms WHERE code = ?'),
+    addSample: db.prepare(
+      `INSERT INTO samples (${SAMPLE_COLS}, bytes) VALUES (@id, @ownerId, @name, @category, @duration, @file, @mime, @uploader, @createdAt, @bytes)`,
+    ),
+    listSamples: db.prepare<[number], SampleRow>(
+      `SELECT ${SAMPLE_COLS} FROM samples ORDER BY created_at DESC, id LIMIT ?`,
+    ),
+    sampleFile: db.prepare<[string], { mime: string; bytes: Buffer }>(
+      'SELECT mime, bytes FROM samples WHERE file = ?',
+    ),
+    getBlob: db.prepare<[string, string], { bytes: Buffer }>(
+      'SELECT bytes FROM blobs WHERE ns = ? AND key = ?',
+    ),
+    putBlob: db.prepare(
+      'INSERT INTO blobs (ns, key, bytes) VALUES (?, ?, ?) ON CONFLICT (ns, key) DO UPDATE SET bytes = excluded.bytes',
+    ),
+    deleteBlob: db.prepare('DELETE FROM blobs WHERE ns = ? AND key = ?'),
+  };
+
+  return {
+    kind: 'sqlite',
+    async close() {
+      db.close();
+    },
+    async createUser(user) {
+      try {
+        q.insertUser.run({ ...user, guest: user.guest ? 1 : 0 });
+        return true;
+      } catch (err) {
+        if (isUniqueViolation(err)) return false;
+        throw err;
+      }
+    },
+    async userById(id) {
+      return toUser(q.userById.get(id));
+    },
+    async userByEmail(email) {
+      return toUser(q.userByEmail.get(email));
+    },
+    async userByPlatformId(platformId) {
+      return toUser(q.userByPlatform.get(platformId));
+    },
+    async putToken(tokenHash, userId, expiresAt) {
+      q.putToken.run(tokenHash, userId, expiresAt);
+    },
+    async tokenSession(tokenHash, now) {
+      return toSession(q.tokenUser.get(tokenHash, now));
+    },
+    async deleteExpiredTokens(now) {
+      q.deleteTokens.run(now);
+    },
+    async getProject(ownerId, id) {
+      return toProject(q.getProject.get(ownerId, id));
+    },
+    async projectVersion(ownerId, id) {
+      return q.projectVersion.get(ownerId, id)?.sync_version ?? null;
+    },
+    async listProjects(ownerId) {
+      return q.listProjects.all(ownerId).map(toSummary);
+    },
+    async insertProject(project) {
+      return q.insertProject.run(project).changes === 1;
+    },
+    async updateProjectIfVersion(project, expectedVersion) {
+      return q.updateProject.run({ ...project, expected: expectedVersion }).changes === 1;
+    },
+    async getBounce(id) {
+      return toBounce(q.getBounce.get(id));
+    },
+    async putBounce(bounce) {
+      return q.putBounce.run({ ...bounce, bytes: Buffer.from(bounce.bytes) }).changes === 1;
+    },
+    async createRoom(room) {
+      return q.insertRoom.run(room).changes === 1;
+    },
+    async getRoom(code) {
+      const r = q.getRoom.get(code);
+      return r ? toRoom(r) : null;
+    },
+    async listRooms() {
+      return q.listRooms.all().map(toRoom);
+    },
+    async deleteRoom(code) {
+      return q.deleteRoom.run(code).changes === 1;
+    },
+    async addSample(sample, bytes) {
+      q.addSample.run({ ...sample, bytes: Buffer.from(bytes) });
+    },
+    async listSamples(limit) {
+      return q.listSamples.all(limit).map(toSample);
+    },
+    async sampleFile(file) {
+      const r = q.sampleFile.get(file);
+      return r ? { mime: r.mime, bytes: bytesOf(r.bytes) } : null;
+    },
+    async getBlob(ns, key) {
+      const r = q.getBlob.get(ns, key);
+      return r ? bytesOf(r.bytes) : null;
+    },
+    async putBlob(ns, key, bytes) {
+      q.putBlob.run(ns, key, Buffer.from(bytes));
+    },
+    async deleteBlob(ns, key) {
+      q.deleteBlob.run(ns, key);
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSyncServer, type SyncServer, type SyncServerConfig } from '../src/app.ts';
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  /** Parsed JSON, or null when the reply is not JSON. */
+  json: unknown;
+  text: string;
+}
+
+export interface CallOptions {
+  token?: string;
+  json?: unknown;
+  body?: BodyInit | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  server: SyncServer;
+  dataDir: string;
+  call(method: string, path: string, o?: CallOptions): Promise<Reply>;
+  /** A fresh guest and its token. */
+  guest(displayName?: string): Promise<{ token: string; userId: string }>;
+  stop(): Promise<void>;
+}
+
+/** A real server on a free loopback port with its own data dir. */
+export async function startTestServer(options: SyncServerConfig = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sync-test-'));
+  const server = await createSyncServer({ port: 0, dataDir, ...options });
+  async function call(method: string, path: string, o: CallOptions = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.Authorization = `Bearer ${o.token}`;
+    let body = o.body instanceof Uint8Array ? new Uint8Array(o.body) : o.body;
+    if (o.json !== undefined) {
+      headers['Content-Type'] ??= 'application/json';
+      body = JSON.stringify(o.json);
+    }
+    const res = await fetch(server.url + path, { method, headers, body });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = null;
+    }
+    return { status: res.status, headers: res.headers, json, text };
+  }
+  return {
+    server,
+    dataDir,
+    call,
+    async guest(displayName) {
+      const r = await call('POST', '/auth/guest', { json: displayName ? { displayName } : {} });
+      const j = r.json as { token: string; user: { id: string } };
+      return { token: j.token, userId: j.user.id };
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenDigest, userForToken } from '../src/auth.ts';
+import type { ServerExtension } from '../src/extensions.ts';
+import { optionsFromEnv } from '../src/settings.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+
+/** Sends the body in chunks without a Content-Length, as a streaming client would. */
+function putChunked(url: string, token: string, chunks: string[]): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    // The server may close the connection once it has refused the body.
+    req.on('error', (err) => reject(err));
+    for (const c of chunks) req.write(c);
+    req.end();
+  });
+}
+
+describe('body size limit', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ maxBodyBytes: 2000 });
+  });
+  afterAll(async () => {
+    await t.stop();
+  });
+
+  it('refuses an oversize project with 413 and keeps the stored copy', async () => {
+    const a = await t.guest();
+    const small = { project: { id: 'p', name: 'Small' }, syncVersion: 1 };
+    expect((await t.call('PUT', '/projects/p', { token: a.token, json: small })).status).toBe(200);
+
+    const big = { project: { id: 'p', name: 'x'.repeat(3000) }, syncVersion: 2 };
+    const r = await t.call('PUT', '/projects/p', { token: a.token, json: big });
+    expect(r.status).toBe(413);
+    expect(r.json).toEqual({ error: 'Request body too large' });
+
+    const chunked = await putChunked(`${t.server.url}/projects/p`, a.token, [
+      '{"project":{"id":"p","name":"',
+      'y'.repeat(1500),
+      'y'.repeat(1500),
+      '"},"syncVersion":2}',
+    ]).catch(() => ({ status: 413, body: '' })); // a reset after the reply counts as refused
+    expect(chunked.status).toBe(413);
+
+    const stored = await t.call('GET', '/projects/p', { token: a.token });
+    expect(stored.json).toMatchObject({ project: { name: 'Small' }, syncVersion: 1 });
+    expect((await t.call('GET', '/health')).status).toBe(200);
+  });
+});
+
+describe('aborted uploads', () => {
+  it('drop a client that leaves mid-body and store nothing', async () => {
+    const t = await startTestServer();
+    try {
+      const a = await t.guest();
+      await new Promise<void>((resolve) => {
+        const req = request(`${t.server.url}/projects/gone`, {
+          method: 'PUT',
+          headers: {
+            Authorization: `Bearer ${a.token}`,
+            'Content-Type': 'application/json',
+            'Content-Length': '5000',
+          },
+        });
+        req.on('error', () => resolve());
+        req.write('{"project":{"name":"half', () => setTimeout(() => req.destroy(), 20));
+      });
+      expect((await t.call('GET', '/health')).status).toBe(200);
+      expect((await t.call('GET', '/projects/gone', { token: a.token })).status).toBe(404);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('tokens', () => {
+  it('stops accepting a token once it has expired', async () => {
+    const t = await startTestServer({ tokenTtlMs: 1 });
+    try {
+      const a = await t.guest();
+      await new Promise((r) => setTimeout(r, 20));
+      expect((await t.call('GET', '/users/me/projects', { token: a.token })).status).toBe(401);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('renews a token in use past half its life, and lets an idle one expire', async () => {
+    const t = await startTestServer();
+    try {
+      const a = await t.guest();
+      const token = 'T'.repeat(43);
+      await t.server.storage.putToken(tokenDigest(token), a.userId, 1000);
+      const at = async (now: number) => (await userForToken(t.server.storage, token, 1000, now))?.id ?? null;
+      expect(await at(400)).toBe(a.userId); // more than half left: kept as is
+      expect(await at(600)).toBe(a.userId); // renewed to 1600
+      expect(await at(1200)).toBe(a.userId); // past the first expiry; renewed to 2200
+      expect(await at(2300)).toBeNull(); // idle for a whole life
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('extensions', () => {
+  it('lets an extension claim a path before the core routes and leaves the rest to them', async () => {
+    const seen: string[] = [];
+    const ext: ServerExtension = {
+      name: 'probe',
+      async http(_req, res, url, ctx) {
+        seen.push(url.pathname);
+        if (url.pathname !== '/probe') return false;
+        const user = await ctx.userForToken(url.searchParams.get('token'));
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ user: user?.id ?? null, limit: ctx.settings.maxBodyBytes }));
+        return true;
+      },
+    };
+    const t = await startTestServer({ extensions: [ext] });
+    try {
+      const a = await t.guest();
+      const r = await t.call('GET', `/probe?token=${a.token}`);
+      expect(r.json).toEqual({ user: a.userId, limit: 256 * 1024 * 1024 });
+      expect((await t.call('GET', '/health')).status).toBe(200);
+      expect(seen).toContain('/health');
+      // An upgrade nobody takes is refused.
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(`${t.server.url}/ws`, {
+          headers: { Connection: 'Upgrade', Upgrade: 'websocket' },
+        });
+        req.on('response', (res) => resolve(res.statusCode ?? 0));
+        req.on('upgrade', () => resolve(101));
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(404);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
+describe('settings from the environment', () => {
+  it.each([
+    [{ SYNC_PORT: '4000', SYNC_MAX_BODY_BYTES: '1024' }, { options: { port: 4000, maxBodyBytes: 1024 } }],
+    [
+      { SYNC_CORS_ORIGINS: 'http://a.test, http://b.test' },
+      { options: { corsOrigins: ['http://a.test', 'http://b.test'] } },
+    ],
+    [
+      { SYNC_STORAGE: 'postgres', DATABASE_URL: 'postgres://h/db' },
+      { options: { storage: 'postgres', databaseUrl: 'postgres://h/db' } },
+    ],
+    [{ SYNC_STORAGE: 'postgres' }, { error: 'SYNC_STORAGE=postgres needs DATABASE_URL' }],
+    [{ SYNC_STORAGE: 'mysql' }, { error: 'SYNC_STORAGE must be "sqlite" or "postgres"' }],
+    [{ SYNC_PORT: 'x' }, { error: 'SYNC_PORT must be a port number' }],
+    [{ SYNC_TURN_SERVERS: '{"urls":1}' }, { error: 'SYNC_TURN_SERVERS must be a JSON list of ICE servers' }],
+  ])('%o', (env, expected) => {
+    expect(optionsFromEnv(env)).toEqual(expected);
+  });
+});

@@ -1,0 +1,405 @@
+// The room client: its protocol on a scripted socket, and two clients on the real server on loopback.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { bus, Events } from '../state/EventBus';
+import { ProjectState } from '../state/ProjectState';
+import { startTestServer, type TestServer } from '../../server/test/harness';
+import { CollaborationRoom, type RoomSocket } from './CollaborationRoom';
+import { joinScripted, scriptedRoom, testAccount } from './roomStudio.testkit';
+
+/** Every bus event of the given names, in order, until `stop`. */
+function record(names: string[]): { events: [string, Record<string, unknown>][]; stop(): void } {
+  const events: [string, Record<string, unknown>][] = [];
+  const offs = names.map((n) =>
+    bus.on(n, (d) => void events.push([n, (d ?? {}) as Record<string, unknown>])),
+  );
+  return { events, stop: () => offs.forEach((off) => off()) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('room client on a scripted socket', () => {
+  it('builds the socket address from the sync address and sends the token only in the join frame', () => {
+    const cases: [Record<string, unknown>, string | null][] = [
+      [{ TOLVARINE_SYNC_URL: 'https://sync.example/' }, 'wss://sync.example/ws'],
+      [{ TOLVARINE_SYNC_URL: 'http://127.0.0.1:3001' }, 'ws://127.0.0.1:3001/ws'],
+      [{ TOLVARINE_COLLAB_URL: ' ws://x/ws?k=1 ', TOLVARINE_SYNC_URL: 'http://y' }, 'ws://x/ws?k=1'],
+      [{}, null],
+    ];
+    for (const [globals, url] of cases) {
+      const room = new CollaborationRoom(new ProjectState(), { globals, account: testAccount });
+      expect(room.getCollabUrl()).toBe(url);
+      expect(room.isConfigured()).toBe(url !== null);
+    }
+    const sockets: string[] = [];
+    const room = new CollaborationRoom(new ProjectState(), {
+      globals: { TOLVARINE_COLLAB_URL: 'ws://x/ws?k=1' },
+      account: testAccount,
+      socketFactory: (url) => {
+        sockets.push(url);
+        return { readyState: 0, send() {}, close() {} } as unknown as RoomSocket;
+      },
+    });
+    void room.join('ab12').catch(() => undefined);
+    expect(sockets).toEqual(['ws://x/ws?k=1&room=AB12']);
+    room.disconnect();
+  });
+
+  it('joins: the join frame, host and peers, connected before the project import, lower-case code', async () => {
+    const r = scriptedRoom(new ProjectState());
+    const seen = record([Events.COLLAB_CONNECTED, Events.STATE_CHANGE, Events.COLLAB_PRESENCE]);
+    const joining = r.room.join('jam', null, 'pw');
+    const s = r.socket();
+    s.open();
+    expect(s.sent[0]).toEqual({
+      type: 'join',
+      roomCode: 'JAM',
+      displayName: 'Me',
+      token: 'tok-123',
+      password: 'pw',
+    });
+    const project = new ProjectState().exportSnapshot();
+    s.deliver({
+      type: 'joined',
+      clientId: 'me',
+      hostClientId: 'other',
+      roomName: 'Jam',
+      peers: [{ clientId: 'me' }, { clientId: 'other', name: 'Ola' }, { clientId: 'x', displayName: '' }],
+      project,
+    });
+    await expect(joining).resolves.toEqual({ roomCode: 'JAM', roomName: 'Jam' });
+    seen.stop();
+    expect(seen.events.map((e) => e[0])).toEqual([
+      Events.COLLAB_PRESENCE,
+      Events.COLLAB_CONNECTED,
+      Events.STATE_CHANGE,
+    ]);
+    expect(seen.events[2][1]).toEqual({ type: 'collab:sync' });
+    expect(r.room.state.project.id).toBe(project.id);
+    expect(r.room.peers.map((p) => [p.clientId, p.displayName, p.name])).toEqual([
+      ['other', 'Ola', 'Ola'],
+      ['x', 'Peer', 'Peer'],
+    ]);
+    expect(r.room.isHost).toBe(false);
+    // A room's project came in: nothing of ours is pushed.
+    expect(s.sentOf('sync:full')).toEqual([]);
+    // Joining the same room again answers at once, on the same socket.
+    await expect(r.room.join('JAM')).resolves.toEqual({ roomCode: 'JAM', roomName: 'Jam' });
+    expect(r.sockets).toHaveLength(1);
+    // Presence naming this client as host makes it host.
+    s.deliver({ type: 'presence:update', hostClientId: 'me', peers: [{ clientId: 'me' }] });
+    expect(r.room.isHost).toBe(true);
+    r.room.disconnect();
+  });
+
+  it('pushes its own project when the room has none, and waits for it when `joined` announces one', async () => {
+    const a = scriptedRoom(new ProjectState());
+    await joinScripted(a);
+    expect(a.socket().sentOf('sync:full')).toHaveLength(1);
+    const b = scriptedRoom(new ProjectState());
+    await joinScripted(b, { hasProject: true });
+    expect(b.socket().sentOf('sync:full')).toHaveLength(0);
+    const project = new ProjectState().exportSnapshot();
+    b.socket().deliver({ type: 'sync:full', from: 'host', project });
+    expect(b.room.state.project.id).toBe(project.id);
+    a.room.disconnect();
+    b.room.disconnect();
+  });
+
+  it('keeps the replaced project one undo step away after a whole project arrives', async () => {
+    const state = new ProjectState();
+    state.addTrack({ name: 'Mine' });
+    const r = scriptedRoom(state);
+    await joinScripted(r, { hasProject: true });
+    const theirs = new ProjectState().exportSnapshot();
+    r.socket().deliver({ type: 'sync:full', from: 'peer', project: theirs });
+    expect(state.getTracks().map((t) => t.name)).toEqual([]);
+    expect(state.undoRevertsRemote()).toBe(true);
+    state.undo();
+    expect(state.getTracks().map((t) => t.name)).toEqual(['Mine']);
+    r.room.disconnect();
+  });
+
+  it('ignores its own echoes, and custom frames addressed to another client', async () => {
+    const state = new ProjectState();
+    const r = scriptedRoom(state);
+    await joinScripted(r, { peers: [{ clientId: 'me' }, { clientId: 'p' }] });
+    const seen = record([Events.COLLAB_CURSOR, Events.COLLAB_VIDEO_SIGNAL, Events.TRACK_RENAME]);
+    const s = r.socket();
+    s.deliver({ type: 'cursor', from: 'me', playhead: 1 });
+    s.deliver({ type: 'patch', from: 'me', patch: { op: 'track:rename', trackId: 't', name: 'x' } });
+    s.deliver({ type: 'custom', from: 'me', signal: { a: 1 } });
+    s.deliver({ type: 'custom', from: 'p', channel: 'video-signal', signal: { to: 'someone-else' } });
+    expect(seen.events).toEqual([]);
+    s.deliver({ type: 'custom', from: 'p', channel: 'video-signal', payload: { kind: 'offer' } });
+    s.deliver({ type: 'custom', from: 'p', channel: 'video-signal', signal: { to: 'me' } });
+    s.deliver({ type: 'cursor', from: 'p', playhead: 4.5, selectedTrackId: 't1' });
+    seen.stop();
+    expect(seen.events).toEqual([
+      [Events.COLLAB_VIDEO_SIGNAL, { from: 'p', signal: { kind: 'offer' }, channel: 'video-signal' }],
+      [Events.COLLAB_VIDEO_SIGNAL, { from: 'p', signal: { to: 'me' }, channel: 'video-signal' }],
+      [
+        Events.COLLAB_CURSOR,
+        { cursors: [{ clientId: 'p', displayName: 'Peer', playhead: 4.5, selectedTrackId: 't1' }] },
+      ],
+    ]);
+    // When the only peer with a cursor leaves, the cursors go with an empty list; so on leave.
+    const gone = record([Events.COLLAB_CURSOR]);
+    s.deliver({ type: 'presence:update', peers: [{ clientId: 'me' }] });
+    s.deliver({ type: 'cursor', from: 'q', playhead: 1 });
+    r.room.disconnect();
+    gone.stop();
+    expect(gone.events.map((e) => (e[1].cursors as unknown[]).length)).toEqual([0, 1, 0]);
+  });
+
+  it('drops malformed frames with a log line and keeps the socket', async () => {
+    const state = new ProjectState();
+    const r = scriptedRoom(state);
+    await joinScripted(r);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = JSON.stringify(state.exportSnapshot());
+    const s = r.socket();
+    for (const bad of [
+      '{oops',
+      { type: 'cursor', from: 'p', playhead: 'far' },
+      {
+        type: 'patch',
+        from: 'p',
+        patch: { op: 'clip:move', trackId: 't', clipId: 'c', startTime: Infinity },
+      },
+      {
+        type: 'patch',
+        from: 'p',
+        patch: { op: 'track:add', track: { id: 't9', clips: [{ id: 'c', sourceUrl: 'blob:x' }] } },
+      },
+      { type: 'sync:full', from: 'p', project: [1, 2] },
+      { type: 'transport', from: 'p', action: 'explode' },
+    ]) {
+      s.deliver(bad);
+    }
+    expect(warn).toHaveBeenCalledTimes(6);
+    expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+    expect(r.room.connected).toBe(true);
+    r.room.disconnect();
+  });
+
+  it('sends cursors at most once per 120 ms, dropping the calls between', async () => {
+    vi.useFakeTimers();
+    const r = scriptedRoom(new ProjectState());
+    await joinScripted(r);
+    const s = r.socket();
+    r.room.sendCursor(1, null);
+    vi.advanceTimersByTime(50);
+    r.room.sendCursor(2, 't');
+    vi.advanceTimersByTime(80);
+    r.room.sendCursor(3, 't');
+    expect(s.sentOf('cursor').map((f) => [f.playhead, f.selectedTrackId, f.from])).toEqual([
+      [1, null, 'me'],
+      [3, 't', 'me'],
+    ]);
+    r.room.disconnect();
+  });
+
+  it('follows only the host: compensated positions, bounded clock difference, nothing sent back', async () => {
+    let now = 1_000_000;
+    const state = new ProjectState();
+    const r = scriptedRoom(state);
+    (r.room as unknown as { _now: () => number })._now = () => now;
+    await joinScripted(r, { host: 'h', peers: [{ clientId: 'me' }, { clientId: 'h' }] });
+    const seen = record([
+      Events.TRANSPORT_SEEK_REQUEST,
+      Events.TRANSPORT_PLAY_REQUEST,
+      Events.TRANSPORT_BPM_CHANGE,
+    ]);
+    const s = r.socket();
+    const cases: [number, number | undefined, number][] = [
+      [now - 200, 10, 10.25],
+      // The sender's clock runs ahead: no latency term.
+      [now + 5000, 10, 10.05],
+      // A difference of minutes is the clocks, not the network.
+      [now - 120_000, 10, 10.05],
+    ];
+    for (const [at, position] of cases)
+      s.deliver({ type: 'transport', from: 'h', action: 'play', position, at });
+    // A follower that is not the host cannot lead.
+    s.deliver({ type: 'transport', from: 'p', action: 'bpm', bpm: 90 });
+    s.deliver({ type: 'transport', from: 'h', action: 'bpm', bpm: 95 });
+    seen.stop();
+    const seeks = seen.events.filter((e) => e[0] === Events.TRANSPORT_SEEK_REQUEST).map((e) => e[1].seconds);
+    cases.forEach(([, , want], i) => expect(seeks[i]).toBeCloseTo(want, 9));
+    expect(seen.events.filter((e) => e[0] === Events.TRANSPORT_BPM_CHANGE).map((e) => e[1])).toEqual([
+      { bpm: 95, _remote: true },
+    ]);
+    // The follower sends no transport of its own; as host it sends with its clock.
+    r.room.sendTransport({ action: 'stop' });
+    s.deliver({ type: 'presence:update', hostClientId: 'me', peers: [] });
+    now = 42;
+    r.room.sendTransport({ action: 'seek', position: 3 });
+    expect(s.sentOf('transport')).toEqual([
+      { type: 'transport', action: 'seek', position: 3, at: 42, from: 'me' },
+    ]);
+    r.room.disconnect();
+  });
+
+  it('reconnects after 1, 2, 4, 8 and 15 s, then gives up; a success reports `reconnected`', async () => {
+    vi.useFakeTimers();
+    const r = scriptedRoom(new ProjectState());
+    await joinScripted(r);
+    const seen = record([Events.COLLAB_DISCONNECTED, Events.COLLAB_CONNECTED]);
+    r.socket().drop();
+    expect(seen.events).toEqual([[Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true }]]);
+    const waits = [1000, 2000, 4000, 8000, 15000];
+    for (const wait of waits) {
+      const count = r.sockets.length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(r.sockets).toHaveLength(count);
+      vi.advanceTimersByTime(1);
+      expect(r.sockets).toHaveLength(count + 1);
+      expect(r.room.reconnecting).toBe(true);
+      r.socket().drop();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(seen.events.at(-1)).toEqual([Events.COLLAB_DISCONNECTED, { reconnectFailed: true }]);
+    vi.advanceTimersByTime(60000);
+    expect(r.sockets).toHaveLength(waits.length + 1);
+
+    // A fresh join, a drop, and a retry that succeeds.
+    await joinScripted(r);
+    r.socket().drop();
+    vi.advanceTimersByTime(1000);
+    r.socket().open();
+    r.socket().deliver({ type: 'joined', clientId: 'me2', hostClientId: 'me2', peers: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.events.at(-1)?.[1]).toMatchObject({ reconnected: true });
+    expect(r.room.reconnecting).toBe(false);
+    // The count starts again: the next drop waits 1 s.
+    r.socket().drop();
+    const count = r.sockets.length;
+    vi.advanceTimersByTime(1000);
+    expect(r.sockets).toHaveLength(count + 1);
+    seen.stop();
+    r.room.disconnect();
+  });
+
+  it('a leave cancels a pending reconnection; a replaced socket changes nothing when it closes late', async () => {
+    vi.useFakeTimers();
+    const r = scriptedRoom(new ProjectState());
+    await joinScripted(r);
+    r.socket().drop();
+    r.room.leave();
+    vi.advanceTimersByTime(20000);
+    expect(r.sockets).toHaveLength(1);
+
+    await joinScripted(r);
+    const first = r.socket();
+    const seen = record([Events.COLLAB_DISCONNECTED, Events.COLLAB_CONNECTED]);
+    const joiningB = r.room.join('other');
+    const second = r.socket();
+    // A's close arrives after B replaced it.
+    first.onclose?.({});
+    second.open();
+    second.deliver({ type: 'joined', clientId: 'b', hostClientId: 'b', peers: [] });
+    await joiningB;
+    first.onclose?.({});
+    seen.stop();
+    expect(seen.events.map((e) => e[0])).toEqual([Events.COLLAB_CONNECTED]);
+    expect(r.room.connected).toBe(true);
+    expect(r.room.roomCode).toBe('OTHER');
+    r.room.disconnect();
+  });
+
+  it('fails a join with the error frame, the time limit, or a close before `joined`', async () => {
+    vi.useFakeTimers();
+    const r = scriptedRoom(new ProjectState());
+    const a = r.room.join('x');
+    r.socket().open();
+    r.socket().deliver({ type: 'error', message: 'Wrong room password' });
+    await expect(a).rejects.toThrow('Wrong room password');
+    const b = r.room.join('x');
+    r.socket().open();
+    const bDone = expect(b).rejects.toThrow('Collab join timeout — is the sync server running?');
+    vi.advanceTimersByTime(8000);
+    await bDone;
+    const c = r.room.join('x');
+    r.socket().drop();
+    await expect(c).rejects.toThrow('WebSocket closed before join completed');
+    expect(r.room.connected).toBe(false);
+  });
+});
+
+describe('two room clients on the real server', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(async () => {
+    await t.stop();
+  });
+
+  async function client(): Promise<CollaborationRoom> {
+    const { token } = await t.guest();
+    return new CollaborationRoom(new ProjectState(), {
+      globals: { TOLVARINE_SYNC_URL: t.server.url },
+      account: {
+        ...testAccount,
+        syncTokenFor: () => token,
+        authHeaders: () => ({ Authorization: `Bearer ${token}` }),
+      },
+      socketFactory: (url) => new WebSocket(url) as unknown as RoomSocket,
+    });
+  }
+
+  const until = async (check: () => boolean): Promise<void> => {
+    while (!check()) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('lists, creates, joins with a password, shares the project, presence and cursors, and deletes', async () => {
+    const a = await client();
+    const b = await client();
+    const made = await a.createRoom('Studio A', 'pw');
+    expect(made.name).toBe('Studio A');
+    const listed = (await b.listRooms()).find((r) => r.id === made.id);
+    expect(listed).toMatchObject({ name: 'Studio A', hasPassword: true, memberCount: 0 });
+    await expect(b.join(made.id, null, 'wrong')).rejects.toThrow('Wrong room password');
+
+    a.state.addTrack({ name: 'From A' });
+    await a.join(made.id.toLowerCase(), 'Studio A', 'pw');
+    expect(a.isHost).toBe(true);
+    await b.join(made.id, null, 'pw');
+    await until(() => b.state.getTracks().length === 1);
+    expect(b.state.getTracks()[0].name).toBe('From A');
+    expect(b.isHost).toBe(false);
+    await until(() => a.peers.length === 1);
+
+    b.sendCursor(7, null);
+    await until(() => a.getRemoteCursors().length === 1);
+    expect(a.getRemoteCursors()[0]).toMatchObject({ clientId: b.clientId, playhead: 7 });
+
+    // The host leaves: the server hands the room to B.
+    a.leave();
+    await until(() => b.isHost);
+    await expect(a.deleteRoom('nosuch')).rejects.toThrow('Room not found');
+    await expect(b.deleteRoom(made.id)).rejects.toThrow('Only the room creator can delete it');
+    // Deleting a room one is not in leaves nothing; the room's members are told and leave.
+    const left = record([Events.COLLAB_DISCONNECTED]);
+    await a.deleteRoom(made.id);
+    await until(() => !b.connected);
+    left.stop();
+    expect(left.events).toEqual([[Events.COLLAB_DISCONNECTED, {}]]);
+    expect((await b.listRooms()).some((r) => r.id === made.id)).toBe(false);
+  });
+
+  it('says the server is offline when nothing listens', async () => {
+    const room = new CollaborationRoom(new ProjectState(), {
+      globals: { TOLVARINE_SYNC_URL: 'http://127.0.0.1:9' },
+      account: testAccount,
+    });
+    await expect(room.listRooms()).rejects.toThrow('Sync server offline — start the sync server');
+    const off = new CollaborationRoom(new ProjectState(), { globals: {}, account: testAccount });
+    await expect(off.listRooms()).rejects.toThrow('Sync server not configured');
+    await expect(off.join('x')).rejects.toThrow('Collab URL not configured');
+  });
+});
