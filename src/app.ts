@@ -5,6 +5,7 @@
  * core starts on the first pointer or key press, or when a command needs audio (`ensureReady`).
  */
 
+import { WeaveCollab } from './collab/WeaveCollab.ts';
 import { ContextMenuManager } from './managers/ContextMenuManager.ts';
 import { ExportManager } from './managers/ExportManager.ts';
 import { MidiLearn } from './managers/MidiLearn.ts';
@@ -393,7 +394,7 @@ export class TolvarineDAW
       },
     });
     // TODO(collab-video): load the video module and attach it to the room.
-    // TODO(collab-weave): WeaveCollab(state) as weaveCollab.
+    this.weaveCollab = new WeaveCollab(this.state);
     const webMidi = new WebMidi(this.state, this.engine);
     webMidi.recordQuantize = this._appSettings.recordQuantize === true;
     webMidi.setPreferredInputs(this._appSettings.preferredMidiInputIds);

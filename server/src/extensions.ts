@@ -4,6 +4,7 @@ import type { Storage, StoredUser } from './storage/index.ts';
 import type { SyncSettings } from './settings.ts';
 import { platformStandIn } from './platformStandIn.ts';
 import { roomSocket } from './roomSocket.ts';
+import { weaveRelay } from './weaveRelay.ts';
 
 /** What the core hands every extension. */
 export interface ExtensionContext {
@@ -35,4 +36,4 @@ export interface ServerExtension {
 }
 
 // Modules mounted by default; each adds itself with one line.
-export const EXTENSIONS: ServerExtension[] = [platformStandIn, roomSocket];
+export const EXTENSIONS: ServerExtension[] = [platformStandIn, roomSocket, weaveRelay];

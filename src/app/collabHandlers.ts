@@ -7,6 +7,8 @@
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { showToast } from '../utils/helpers.ts';
+import { readStored } from '../config/index.ts';
+import { WEAVE_SYNC_KEY, WeaveCollab } from '../collab/WeaveCollab.ts';
 import type { RemoteCursorRecord } from './transportHandlers.ts';
 import type { CollabModalOptions, CollabModalResult, CollabRoomClient } from '../ui/CollabModal.ts';
 
@@ -18,7 +20,10 @@ export interface CollabRoomLike extends CollabRoomClient {
 export interface CollabHandlersHost {
   readonly state: ProjectState;
   collab: CollabRoomLike | null;
-  weaveCollab: { disconnect(): void } | null;
+  weaveCollab: {
+    connect(code: string, options: { force: boolean }): Promise<unknown>;
+    disconnect(): void;
+  } | null;
   _syncRemoteCollabCursors(cursors: RemoteCursorRecord[]): void;
   openSettings(): Promise<unknown>;
 }
@@ -40,6 +45,18 @@ function endSharedWork(app: CollabHandlersHost): void {
     console.warn('[Collab] Shared document disconnect failed:', err);
   }
   // TODO(collab-video): switch peer video off (disable of the video module, loaded on first use).
+}
+
+/** The shared document for the joined room, when it is switched on; failures leave the patches alone. */
+async function connectSharedDocument(app: CollabHandlersHost, roomCode: unknown): Promise<void> {
+  const weave = app.weaveCollab;
+  if (!weave || typeof roomCode !== 'string' || roomCode === '') return;
+  if (readStored(WEAVE_SYNC_KEY) === '0' || !WeaveCollab.isUrlFlagEnabled()) return;
+  try {
+    await weave.connect(roomCode, { force: true });
+  } catch (err) {
+    console.warn('[Collab] Shared document connect failed:', err);
+  }
 }
 
 /** Registers the four listeners; returns the unsubscriber (tests only). */
@@ -64,12 +81,13 @@ export function bindCollabHandlers(
       }
     }),
     bus.on(Events.COLLAB_CONNECTED, (data) => {
-      if (record(data).reconnected === true) {
+      const d = record(data);
+      if (d.reconnected === true) {
         showToast('Collab reconnected');
         return;
       }
       // TODO(collab-video): the once-per-tab camera hint, once the floating video panel exists.
-      // TODO(collab-weave): connect the shared-document sync for the room when it exists and is switched on.
+      void connectSharedDocument(app, d.roomCode);
     }),
     bus.on(Events.COLLAB_CONNECT_REQUEST, (data) => void openShare(app, record(data), showModal)),
   ];
