@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createSyncServer, type SyncServer } from '../server/src/app.ts';
-import { waitForController } from './studio.ts';
+import { postJson, signInAsGuest, waitForController } from './studio.ts';
 
 // A sync server of this file's own, so it can be restarted without disturbing the run's shared one.
 const port = (Number(process.env.E2E_PORT) || 4174) + 3000;
@@ -28,14 +28,7 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function post(path: string, json: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(syncUrl + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(json),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const post = (path: string, json: unknown, token?: string) => postJson(syncUrl, path, json, token);
 
 async function newRoom(): Promise<{ code: string; token: string }> {
   const token = (await post('/auth/guest', { displayName: 'Owner' })).token as string;
@@ -67,14 +60,7 @@ interface WeaveWindow {
 async function studioPage(browser: Browser, name: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const token = (await post('/auth/guest', { displayName: name })).token as string;
-  await page.addInitScript(
-    ([url, t]) => {
-      localStorage.setItem('TOLVARINE_SYNC_URL', url);
-      localStorage.setItem('tolvarine-auth-token', t);
-    },
-    [syncUrl, token],
-  );
+  await signInAsGuest(page, syncUrl, name);
   await page.goto('/');
   await waitForController(page);
   return page;

@@ -342,6 +342,7 @@ export class TolvarineDAW
         services: {
           colorForClient: collabColorForClient,
           loadShareLink: async () => (await import('./ui/CollabModal.ts')).copyCollabShareLink,
+          loadVideoTiles: async () => (await import('./ui/CollabVideoTiles.ts')).CollabVideoTiles,
         },
       });
     }
@@ -393,7 +394,10 @@ export class TolvarineDAW
           ),
       },
     });
-    // TODO(collab-video): load the video module and attach it to the room.
+    const room = this.collab;
+    void import('./collab/CollabVideo.ts')
+      .then(({ collabVideo }) => collabVideo.attach(room))
+      .catch((err: unknown) => console.warn('[CollabVideo] Loading the video module failed:', err));
     this.weaveCollab = new WeaveCollab(this.state);
     const webMidi = new WebMidi(this.state, this.engine);
     webMidi.recordQuantize = this._appSettings.recordQuantize === true;

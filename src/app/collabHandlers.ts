@@ -44,7 +44,23 @@ function endSharedWork(app: CollabHandlersHost): void {
   } catch (err) {
     console.warn('[Collab] Shared document disconnect failed:', err);
   }
-  // TODO(collab-video): switch peer video off (disable of the video module, loaded on first use).
+  void import('../collab/CollabVideo.ts').then(
+    ({ collabVideo }) => collabVideo.disable(),
+    () => {},
+  );
+}
+
+const CAMERA_HINT_KEY = 'tolvarine_collab_camera_hint';
+
+/** The camera hint, once per browser tab; a store that fails skips it. */
+function cameraHintOnce(): void {
+  try {
+    if (globalThis.sessionStorage.getItem(CAMERA_HINT_KEY) !== null) return;
+    globalThis.sessionStorage.setItem(CAMERA_HINT_KEY, '1');
+  } catch {
+    return;
+  }
+  showToast('Optional: turn on camera from the floating video panel');
 }
 
 /** The shared document for the joined room, when it is switched on; failures leave the patches alone. */
@@ -86,7 +102,7 @@ export function bindCollabHandlers(
         showToast('Collab reconnected');
         return;
       }
-      // TODO(collab-video): the once-per-tab camera hint, once the floating video panel exists.
+      cameraHintOnce();
       void connectSharedDocument(app, d.roomCode);
     }),
     bus.on(Events.COLLAB_CONNECT_REQUEST, (data) => void openShare(app, record(data), showModal)),
