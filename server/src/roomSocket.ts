@@ -28,6 +28,8 @@ export interface RoomSocketOptions {
 
 interface Member {
   id: string;
+  /** The account behind the socket. */
+  userId: string;
   ws: WebSocket;
   displayName: string;
   /** The account's own name: presence pings do not rename such a member. */
@@ -79,7 +81,13 @@ function send(ws: WebSocket, frame: string): void {
   }
 }
 
-export function createRoomSocket(options: RoomSocketOptions = {}): ServerExtension {
+/** The room socket, and what the shared-document relay asks of it. */
+export interface RoomSocketExtension extends ServerExtension {
+  /** True while that account has a joined socket in the room. */
+  hasUser(code: string, userId: string): boolean;
+}
+
+export function createRoomSocket(options: RoomSocketOptions = {}): RoomSocketExtension {
   const heartbeatMs = options.heartbeatMs ?? 30000;
   const joinTimeoutMs = options.joinTimeoutMs ?? 10000;
   const maxLogFrames = options.maxLogFrames ?? 20000;
@@ -167,9 +175,18 @@ export function createRoomSocket(options: RoomSocketOptions = {}): ServerExtensi
       };
       rooms.set(stored.id, room);
     }
+    // A rejoin names its old connection: ended now (same account only), so that nothing the old one
+    // still delivers is relayed after the room's project goes out to the new one.
+    const previous =
+      typeof msg.previousClientId === 'string' ? room.members.get(msg.previousClientId) : undefined;
+    if (previous && previous.userId === user.id) {
+      leave(room, previous);
+      previous.ws.terminate();
+    }
     const own = cleanName(user.displayName);
     const member: Member = {
       id: `c${randomBytes(6).toString('hex')}`,
+      userId: user.id,
       ws,
       displayName: own ?? cleanName(msg.displayName) ?? 'Peer',
       named: own !== null && !user.guest,
@@ -275,6 +292,10 @@ export function createRoomSocket(options: RoomSocketOptions = {}): ServerExtensi
       const server = wss;
       server.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req, ctx));
       return true;
+    },
+    hasUser(code: string, userId: string): boolean {
+      for (const m of rooms.get(code)?.members.values() ?? []) if (m.userId === userId) return true;
+      return false;
     },
     roomMemberCount(code: string): number {
       return rooms.get(code)?.members.size ?? 0;

@@ -1,7 +1,7 @@
 // The room socket on a real server on loopback, driven by plain socket clients.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createRoomSocket } from '../src/roomSocket.ts';
+import { createRoomSocket, type RoomSocketExtension } from '../src/roomSocket.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 type Frame = Record<string, unknown> & { type: string };
@@ -15,16 +15,21 @@ interface Client {
 }
 
 let t: TestServer;
+let socketExt: RoomSocketExtension;
+/** The extension of the shared server `t`. */
+let mainExt: RoomSocketExtension;
 
 /** The harness names only the core's settings; the core itself also takes the extensions to mount. */
 function withRoomSocket(
   options: Parameters<typeof createRoomSocket>[0],
 ): Parameters<typeof startTestServer>[0] {
-  return { extensions: [createRoomSocket(options)] } as Parameters<typeof startTestServer>[0];
+  socketExt = createRoomSocket(options);
+  return { extensions: [socketExt] } as Parameters<typeof startTestServer>[0];
 }
 
 beforeAll(async () => {
   t = await startTestServer(withRoomSocket({ heartbeatMs: 150 }));
+  mainExt = socketExt;
 });
 afterAll(async () => {
   await t.stop();
@@ -97,8 +102,8 @@ async function joinAs(
   code: string,
   name: string,
   extra: Record<string, unknown> = {},
-): Promise<Client & { id: string }> {
-  const { token } = await t.guest(name);
+): Promise<Client & { id: string; userId: string }> {
+  const { token, userId } = await t.guest(name);
   const c = await connect();
   c.send({
     type: 'join',
@@ -108,7 +113,7 @@ async function joinAs(
     ...extra,
   });
   const joined = await c.next('joined');
-  return Object.assign(c, { id: joined.clientId as string });
+  return Object.assign(c, { id: joined.clientId as string, userId });
 }
 
 /** Waits until nothing more arrives for a moment, so a test can say a frame never came. */
@@ -249,6 +254,34 @@ describe('room socket', () => {
       t = saved;
       await small.stop();
     }
+  });
+
+  it('a rejoin ends the old connection of the same account only; the relay can ask who is in', async () => {
+    const { code } = await room();
+    const ext = mainExt;
+    const { token, userId } = await t.guest('Re');
+    const first = await connect();
+    first.send({ type: 'join', roomCode: code, token });
+    const oldId = (await first.next('joined')).clientId;
+    expect(ext.hasUser(code, userId)).toBe(true);
+    // Naming another account's connection ends nothing.
+    const other = await joinAs(code, 'Other', { previousClientId: oldId });
+    const second = await connect();
+    second.send({ type: 'join', roomCode: code, token, previousClientId: oldId });
+    await second.next('joined');
+    await first.closed;
+    const peersOf = (f: Frame) => (f.peers as { clientId: string }[]).map((p) => p.clientId);
+    const seen = await other.next(
+      'presence:update',
+      (f) => peersOf(f).length === 2 && !peersOf(f).includes(oldId as string),
+    );
+    expect(peersOf(seen)).toContain(other.id);
+    second.ws.close();
+    await second.closed;
+    await other.next('presence:update', (f) => (f.peers as unknown[]).length === 1);
+    expect(ext.hasUser(code, userId)).toBe(false);
+    expect(ext.hasUser(code, other.userId)).toBe(true);
+    other.ws.close();
   });
 
   it('tells the room when it is deleted and closes every socket', async () => {

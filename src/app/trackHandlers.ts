@@ -163,7 +163,7 @@ function nextFrame(callback: () => void): void {
 export function coalescePatches(
   send: (patch: CollabPatch) => void,
   schedule: (flush: () => void) => void = nextFrame,
-): (key: string, patch: CollabPatch) => void {
+): ((key: string, patch: CollabPatch) => void) & { drop(): void } {
   const pending = new Map<string, CollabPatch>();
   let scheduled = false;
   const flush = (): void => {
@@ -172,12 +172,14 @@ export function coalescePatches(
     pending.clear();
     for (const patch of batch) send(patch);
   };
-  return (key, patch) => {
+  const queue = (key: string, patch: CollabPatch): void => {
     pending.set(key, patch);
     if (scheduled) return;
     scheduled = true;
     schedule(flush);
   };
+  // Values waiting for the frame that a whole project has replaced since.
+  return Object.assign(queue, { drop: () => pending.clear() });
 }
 
 /**
@@ -627,6 +629,13 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     if (p._remote !== true) sendCoalesced(`${patch.op}:${patch.trackId}`, patch);
   };
   const lane = (trackId: unknown) => daw.trackLanes.get(typeof trackId === 'string' ? trackId : '');
+  // A room's whole project replaced the values still waiting to go out; sending them would leave the
+  // peers with values this client no longer holds.
+  offs.push(
+    bus.on(Events.STATE_CHANGE, (data) => {
+      if (isRecord(data) && data.type === 'collab:sync') sendCoalesced.drop();
+    }),
+  );
 
   on(Events.TRACK_FREEZE, (p) => {
     const trackId = text(p.trackId);

@@ -144,6 +144,11 @@ export class CollaborationRoom {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _joinWasReconnect = false;
   private _pending: PendingJoin | null = null;
+  /**
+   * After a `joined` that announced the room's project, until it arrives: edits made meanwhile are
+   * replaced by it, so sending them would leave the peers with changes this client no longer holds.
+   */
+  private _awaitingProject = false;
   /** Patches for clips whose `clip:add` is still being placed, in arrival order. */
   private readonly _waitingClips = new Map<string, CollabPatch[]>();
   private readonly _socketFactory: RoomSocketFactory;
@@ -281,11 +286,15 @@ export class CollaborationRoom {
         useWeave: options.useWeave === true,
       };
     }
+    // The server ends a rejoining client's old connection, which it may not have noticed is gone,
+    // so nothing the old one still delivers can arrive after the room's project is sent here.
+    const previousClientId = reconnect ? this.clientId : null;
     this._dropSocket();
     this._failPending(new Error('WebSocket closed before join completed'));
     this.roomCode = code;
     this.roomName = roomName ?? null;
     this._password = password ?? null;
+    this._awaitingProject = false;
 
     const url = `${base}${base.includes('?') ? '&' : '?'}room=${encodeURIComponent(code)}`;
     let socket: RoomSocket;
@@ -322,6 +331,7 @@ export class CollaborationRoom {
         const token = this._account.syncTokenFor(url) ?? this._globals.TOLVARINE_ACCESS_TOKEN;
         if (typeof token === 'string' && token !== '') frame.token = token;
         if (this._password) frame.password = this._password;
+        if (previousClientId) frame.previousClientId = previousClientId;
         this._sendRaw(frame);
       };
       socket.onmessage = (ev) => this._onMessage(socket, ev.data);
@@ -445,6 +455,7 @@ export class CollaborationRoom {
         return;
       case 'sync:full':
         if (own(frame.from)) return;
+        this._awaitingProject = false;
         this._importProject(frame.project);
         return;
       case 'custom': {
@@ -486,6 +497,7 @@ export class CollaborationRoom {
     this._joinWasReconnect = false;
     // A room's project comes in `joined` or, announced by `hasProject`, in the frame right after it,
     // so the join's time limit never has to cover a large project.
+    this._awaitingProject = !frame.project && frame.hasProject;
     if (frame.project) this._importProject(frame.project);
     else if (!frame.hasProject) this.pushFullSync();
     if (this._pending && this._pending.socket === this.socket) {
@@ -625,7 +637,12 @@ export class CollaborationRoom {
 
   private _sendRaw(frame: Record<string, unknown>): boolean {
     const socket = this.socket;
-    if (!socket || socket.readyState !== OPEN) return false;
+    if (!socket) return false;
+    if (socket.readyState !== OPEN) {
+      // A joined socket that is closing has dropped, whether or not its close event comes.
+      if (this.connected && socket.readyState > OPEN) this._onClose(socket);
+      return false;
+    }
     try {
       socket.send(JSON.stringify(frame));
       return true;
@@ -636,7 +653,7 @@ export class CollaborationRoom {
   }
 
   private _canSend(): boolean {
-    return this.connected && this.socket !== null && !this._applyingRemote;
+    return this.connected && this.socket !== null && !this._applyingRemote && !this._awaitingProject;
   }
 
   sendPatch(patch: CollabPatch): void {

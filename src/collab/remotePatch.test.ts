@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Collaborators' patches applied through the real track and clip handlers, checked before they act.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bus, Events } from '../state/EventBus';
 import { ProjectState, type ProjectSnapshot } from '../state/ProjectState';
 import { collabColorForClient } from './collabColors';
 import { checkRemotePatch } from './remotePatch';
@@ -130,6 +131,24 @@ describe('patches from a collaborator', () => {
       [markerId, 'Chorus'],
     ]);
     expect(markers[1].comments).toEqual([{ id: 'k1', text: 'louder', author: 'Pia', time: 5 }]);
+  });
+
+  it('a fader value still waiting for its frame is not sent once a whole project from the room replaced it', async () => {
+    const s = await joined();
+    const b = s.daw.state.getTracks()[1];
+    bus.emit(Events.TRACK_VOLUME, { trackId: b.id, volume: -20 });
+    s.socket().deliver({ type: 'sync:full', from: 'peer', project: baseProject() });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.socket().sentOf('patch')).toEqual([]);
+    // Later moves go out as usual.
+    bus.emit(Events.TRACK_VOLUME, { trackId: b.id, volume: -10 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(
+      s
+        .socket()
+        .sentOf('patch')
+        .map((f) => f.patch),
+    ).toEqual([{ op: 'track:volume', trackId: b.id, volume: -10 }]);
   });
 
   it('a native plug-in insert loads only when the user agrees', async () => {

@@ -9,6 +9,7 @@ import { isAllowedClipSource } from '../audio/ClipSourcePolicy.ts';
 import { isNativePluginSlot } from '../lib/native/vst-bridge-protocol.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
+import { readMarker } from '../state/projectRecord.ts';
 import { isPlainRecord, type CollabPatch } from './roomProtocol.ts';
 
 type Rec = Record<string, unknown>;
@@ -296,15 +297,8 @@ export function applyCheckedPatch(host: RemotePatchHost, patch: CollabPatch): Pr
     case 'marker:add': {
       const marker = p.marker as Rec;
       if ((state.project.markers ?? []).some((m) => m.id === marker.id)) return null;
-      state.edit(
-        { type: 'marker:add', marker },
-        (project) => {
-          const list = Array.isArray(project.markers) ? project.markers : (project.markers = []);
-          list.push(structuredClone(marker) as unknown as (typeof list)[number]);
-          list.sort((a, b) => a.time - b.time);
-        },
-        { undo: false },
-      );
+      // Read as a loaded marker is (names, colours and comments held to their rules), under its id.
+      state.addMarker(marker);
       return null;
     }
     case 'marker:remove':
@@ -315,14 +309,14 @@ export function applyCheckedPatch(host: RemotePatchHost, patch: CollabPatch): Pr
       return null;
     case 'marker:comment': {
       const markerId = p.markerId as string;
-      const c = p.comment as Rec;
+      const c = readMarker({ comments: [p.comment] }, 0).comments[0];
       const marker = (state.project.markers ?? []).find((m) => m.id === markerId);
-      if (!marker || (marker.comments ?? []).some((x) => x.id === c.id)) return null;
+      if (!c || !marker || (marker.comments ?? []).some((x) => x.id === c.id)) return null;
       state.edit(
         { type: 'marker:comment', markerId },
         () => {
-          const list = Array.isArray(marker.comments) ? marker.comments : (marker.comments = []);
-          list.push({ ...c } as unknown as (typeof list)[number]);
+          if (!Array.isArray(marker.comments)) marker.comments = [];
+          marker.comments.push(c);
         },
         { undo: false },
       );

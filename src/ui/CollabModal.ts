@@ -400,7 +400,6 @@ export function showCollabModal(
         const row = el('button', {
           className: `collab-room-row${selected?.id === r.id ? ' selected' : ''}`,
           type: 'button',
-          role: 'listitem',
         });
         row.append(
           el('span', { className: 'collab-room-dot' }),
@@ -422,7 +421,7 @@ export function showCollabModal(
           '🗑',
         );
         bin.addEventListener('click', () => void deleteRoom(r.id, r.name));
-        list.append(el('div', { className: 'collab-room-item' }, [row, bin]));
+        list.append(el('div', { className: 'collab-room-item', role: 'listitem' }, [row, bin]));
       }
       drawReachability();
     };
