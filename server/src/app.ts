@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { bearerToken, userForToken } from './auth.ts';
+import { bearerToken, publicUser, userForToken } from './auth.ts';
 import { EXTENSIONS, type ExtensionContext, type ServerExtension } from './extensions.ts';
 import { HttpError, sendError } from './http.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -58,7 +58,10 @@ export async function createSyncServer(options: SyncServerConfig = {}): Promise<
     storage,
     settings,
     extensions,
-    userForToken: (token) => userForToken(storage, token, settings.tokenTtlMs),
+    async userForToken(token) {
+      const user = await userForToken(storage, token, settings.tokenTtlMs);
+      return user ? publicUser(user) : null;
+    },
     async requireUser(req) {
       const user = await userForToken(storage, bearerToken(req.headers.authorization), settings.tokenTtlMs);
       if (!user) throw new HttpError(401, 'Sign in required (missing, invalid or expired token)');

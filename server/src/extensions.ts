@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Storage, StoredUser } from './storage/index.ts';
+import type { SyncUser } from './auth.ts';
+import type { Storage } from './storage/index.ts';
 import type { SyncSettings } from './settings.ts';
 import { platformStandIn } from './platformStandIn.ts';
 import { roomSocket } from './roomSocket.ts';
@@ -9,8 +10,8 @@ import { weaveRelay } from './weaveRelay.ts';
 /** What the core hands every extension. */
 export interface ExtensionContext {
   storage: Storage;
-  /** The token's user while the token is valid, else null. */
-  userForToken(token: string | null | undefined): Promise<StoredUser | null>;
+  /** The token's user while the token is valid, else null; the public fields only (never a hash). */
+  userForToken(token: string | null | undefined): Promise<SyncUser | null>;
   settings: SyncSettings;
 }
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ENGINES, type Engine } from './engines.ts';
 import { createSyncServer, type SyncServer, type SyncServerConfig } from '../src/app.ts';
 
 export interface Reply {
@@ -27,10 +28,14 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** A real server on a free loopback port with its own data dir. */
-export async function startTestServer(options: SyncServerConfig = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sync-test-'));
-  const server = await createSyncServer({ port: 0, dataDir, ...options });
+/** The engines the HTTP suites run on: SQLite, and PostgreSQL where the test command started one. */
+export const SERVER_ENGINES = ENGINES.filter((e) => !e.unavailable);
+
+/** A real server on a free loopback port with a store of its own (SQLite in a data dir by default). */
+export async function startTestServer(options: SyncServerConfig = {}, engine?: Engine): Promise<TestServer> {
+  const fresh = engine ? await engine.fresh() : null;
+  const dataDir = fresh?.options.dataDir ?? mkdtempSync(join(tmpdir(), 'sync-test-'));
+  const server = await createSyncServer({ port: 0, dataDir, ...fresh?.options, ...options });
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.Authorization = `Bearer ${o.token}`;
@@ -61,6 +66,7 @@ export async function startTestServer(options: SyncServerConfig = {}): Promise<T
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await fresh?.drop();
     },
   };
 }

@@ -121,7 +121,7 @@ describe('extensions', () => {
         if (url.pathname !== '/probe') return false;
         const user = await ctx.userForToken(url.searchParams.get('token'));
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ user: user?.id ?? null, limit: ctx.settings.maxBodyBytes }));
+        res.end(JSON.stringify({ user, limit: ctx.settings.maxBodyBytes }));
         return true;
       },
     };
@@ -129,7 +129,16 @@ describe('extensions', () => {
     try {
       const a = await t.guest();
       const r = await t.call('GET', `/probe?token=${a.token}`);
-      expect(r.json).toEqual({ user: a.userId, limit: 256 * 1024 * 1024 });
+      expect(r.json).toEqual({ user: { id: a.userId, guest: true }, limit: 256 * 1024 * 1024 });
+      // Extensions see the public fields of a user, never the password hash.
+      const reg = await t.call('POST', '/auth/register', {
+        json: { email: 'ext@example.com', password: 'long enough' },
+      });
+      const withPassword = await t.call('GET', `/probe?token=${(reg.json as { token: string }).token}`);
+      expect(withPassword.json).toEqual({
+        user: { id: expect.any(String), email: 'ext@example.com', guest: false },
+        limit: 256 * 1024 * 1024,
+      });
       expect((await t.call('GET', '/health')).status).toBe(200);
       expect(seen).toContain('/health');
       // An upgrade nobody takes is refused.
