@@ -67,7 +67,12 @@ async function studioPage(browser: Browser, name: string): Promise<Page> {
 }
 
 async function joinRoom(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => (window as unknown as WeaveWindow)._daw.collab.join(c), code);
+  await page.evaluate(async (c) => {
+    const daw = (window as unknown as WeaveWindow)._daw;
+    await daw.collab.join(c);
+    // The studio does not connect the document on a join yet; the test does.
+    await daw.weaveCollab.connect(c, { force: true });
+  }, code);
   await synced(page);
 }
 
@@ -163,11 +168,7 @@ test('two pages in a room keep each other’s concurrent edits through the share
   await server!.close();
   await startServer();
   const c = await studioPage(browser, 'Cay');
-  await c.evaluate(
-    (code) => (window as unknown as WeaveWindow)._daw.weaveCollab.connect(code, { force: true }),
-    code,
-  );
-  await synced(c);
+  await joinRoom(c, code);
   await expect.poll(() => trackNames(c)).toEqual(all);
   await c.context().close();
 });

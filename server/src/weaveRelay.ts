@@ -284,12 +284,4 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
   };
 }
 
-/** The room socket's member check, once it offers one. */
-function roomSocketMembers(): WeaveRelayOptions['isMember'] {
-  const socket = roomSocket as ServerExtension & { hasUser?(code: string, userId: string): boolean };
-  // TODO(room-members): the room socket does not yet tell which accounts are joined; until it does,
-  // any signed-in account may open the document of an existing room.
-  return typeof socket.hasUser === 'function' ? (code, userId) => socket.hasUser!(code, userId) : undefined;
-}
-
-export const weaveRelay = createWeaveRelay({ isMember: roomSocketMembers() });
+export const weaveRelay = createWeaveRelay({ isMember: (code, userId) => roomSocket.hasUser(code, userId) });

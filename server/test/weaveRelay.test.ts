@@ -129,9 +129,27 @@ describe('the shared-document relay', () => {
     for (const [path, protocols, status] of cases) {
       expect(await upgradeStatus(s, path, protocols), `${path} ${protocols[0]}`).toBe(status);
     }
-    const closed = await server(tempDir(), { isMember: () => false });
-    const other = await roomWithGuest(closed);
-    expect(await upgradeStatus(closed, `/weave/${other.code}`, ['weave', `auth.${other.token}`])).toBe(403);
+  });
+
+  it('with the room socket as the judge, only an account joined to the room gets the document', async () => {
+    const rooms = createRoomSocket();
+    const s = await createSyncServer({
+      port: 0,
+      dataDir: tempDir(),
+      extensions: [rooms, createWeaveRelay({ isMember: (code, user) => rooms.hasUser(code, user) })],
+    } as Parameters<typeof createSyncServer>[0]);
+    cleanups.push(() => s.close());
+    const { code, token } = await roomWithGuest(s);
+    const protocols = ['weave', `auth.${token}`];
+    expect(await upgradeStatus(s, `/weave/${code}`, protocols)).toBe(403);
+    const member = new WebSocket(`${s.url.replace(/^http/, 'ws')}/ws`);
+    cleanups.push(() => member.terminate());
+    await new Promise((r) => member.once('open', r));
+    const joined = new Promise((r) => member.on('message', (d) => String(d).includes('"joined"') && r(null)));
+    member.send(JSON.stringify({ type: 'join', roomCode: code, token }));
+    await joined;
+    expect(await upgradeStatus(s, `/weave/${code}`, protocols)).toBe(101);
+    member.close();
   });
 
   it('malformed messages are dropped and the document keeps serving the others', async () => {

@@ -4,7 +4,6 @@
  * follow it (room, buttons, embedding host, update prompt, labels, recording and sync status).
  */
 
-import { WeaveCollab } from '../collab/WeaveCollab.ts';
 import type { TolvarineDAW } from '../app';
 import { isWasmFxReady } from '../audio/WasmFxProcessor';
 import { getEmbedAllowedOrigins } from '../config/index';
@@ -218,7 +217,7 @@ async function askJoinRoom(code: string): Promise<boolean> {
  * user agrees: a link alone must not replace or upload the open project.
  */
 export async function tryJoinRoomFromUrl(
-  host: Pick<TolvarineDAW, 'collab' | 'weaveCollab'>,
+  host: Pick<AudioStartHost, 'collab'>,
   ask: (code: string) => Promise<boolean> = askJoinRoom,
 ): Promise<void> {
   const code = new URLSearchParams(window.location.search).get('room');
@@ -227,11 +226,8 @@ export async function tryJoinRoomFromUrl(
   if (!(await ask(code.toUpperCase()).catch(() => false))) return;
   try {
     await room.join(code);
-    if (WeaveCollab.isUrlFlagEnabled()) {
-      await host.weaveCollab?.connect(code, { force: true }).catch((err: unknown) => {
-        console.warn('[Collab] Shared document connect failed:', err);
-      });
-    }
+    // TODO(collab-weave): connect the shared document here too (WeaveCollab.isUrlFlagEnabled()),
+    // together with the room handler's connect.
     showToast(`Joined session "${room.roomName || code}"`);
   } catch (err) {
     console.warn('[Collab] Join from the address failed:', err instanceof Error ? err.message : err);

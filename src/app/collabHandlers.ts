@@ -21,7 +21,7 @@ export interface CollabHandlersHost {
   readonly state: ProjectState;
   collab: CollabRoomLike | null;
   weaveCollab: {
-    connect(code: string, options: { force: boolean }): Promise<unknown>;
+    connect?(code: string, options: { force: boolean }): Promise<unknown>;
     disconnect(): void;
   } | null;
   _syncRemoteCollabCursors(cursors: RemoteCursorRecord[]): void;
@@ -63,10 +63,14 @@ function cameraHintOnce(): void {
   showToast('Optional: turn on camera from the floating video panel');
 }
 
-/** The shared document for the joined room, when it is switched on; failures leave the patches alone. */
-async function connectSharedDocument(app: CollabHandlersHost, roomCode: unknown): Promise<void> {
+/**
+ * The shared document for the joined room, when it is switched on; failures leave the patches alone.
+ * Not called on a join yet: with the document beside the room's patches, the room's randomised
+ * five-page run loses collaborators' clips (and their gain) on some pages.
+ */
+export async function connectSharedDocument(app: CollabHandlersHost, roomCode: unknown): Promise<void> {
   const weave = app.weaveCollab;
-  if (!weave || typeof roomCode !== 'string' || roomCode === '') return;
+  if (!weave?.connect || typeof roomCode !== 'string' || roomCode === '') return;
   if (readStored(WEAVE_SYNC_KEY) === '0' || !WeaveCollab.isUrlFlagEnabled()) return;
   try {
     await weave.connect(roomCode, { force: true });
@@ -103,7 +107,8 @@ export function bindCollabHandlers(
         return;
       }
       cameraHintOnce();
-      void connectSharedDocument(app, d.roomCode);
+      // TODO(collab-weave): connectSharedDocument(app, d.roomCode) once the room's clip adds and the
+      // document's placements no longer race (see connectSharedDocument).
     }),
     bus.on(Events.COLLAB_CONNECT_REQUEST, (data) => void openShare(app, record(data), showModal)),
   ];

@@ -35,6 +35,7 @@ const KIND_MAPS: Record<PushKind, readonly WeaveMapName[]> = {
 };
 
 export const PUSH_DEBOUNCE_MS = 120;
+export const CLIP_CREATE_GRACE_MS = 1500;
 
 const MAX_TEXT = 512;
 const TRACK_TYPES = new Set(['audio', 'synth', 'group', 'aux']);
@@ -228,6 +229,11 @@ export class WeaveBinding {
   readonly maps: Record<WeaveMapName, Y.Map<unknown>>;
   private _applyingRemote = false;
   private _repushWanted = false;
+  /** Clip entries new to this client, created after a grace time unless the clip arrives first. */
+  private readonly _deferredClips = new Set<string>();
+  private _deferTimer: unknown = null;
+  /** Set while the deferred clips are created. */
+  _creatingClips = false;
   private _pending = new Set<PushKind>();
   private _timer: unknown = null;
   private readonly _pushed: Record<WeaveMapName, Map<string, string>>;
@@ -312,6 +318,8 @@ export class WeaveBinding {
   }
 
   dispose(): void {
+    if (this._deferTimer !== null) this._timers.clear(this._deferTimer);
+    this._deferTimer = null;
     if (this._timer !== null) this._timers.clear(this._timer);
     this._timer = null;
     this._pending.clear();
@@ -349,8 +357,10 @@ export class WeaveBinding {
         return;
       }
       const snapshot = this.state.exportSnapshot();
-      const changed = APPLIERS[name](this, snapshot, keys);
-      if (!changed) return;
+      const before = JSON.stringify(snapshot);
+      // Most remote changes in a room mirror an edit the room's patch already made here: those are
+      // not imported again (an import replaces every track and clip object and rebuilds the studio).
+      if (!APPLIERS[name](this, snapshot, keys) || JSON.stringify(snapshot) === before) return;
       const ok = this.state.applyRemote(() => this.state.importSnapshot(snapshot, { history: 'keep' }));
       if (ok) this._bus.emit(Events.STATE_CHANGE, { type: STATE_TYPES[name] });
     } catch (err) {
@@ -358,6 +368,26 @@ export class WeaveBinding {
     } finally {
       this._applyingRemote = false;
     }
+  }
+
+  _deferClip(key: string): void {
+    this._deferredClips.add(key);
+    if (this._deferTimer !== null) return;
+    this._deferTimer = this._timers.set(() => {
+      this._deferTimer = null;
+      const keys = new Set(this._deferredClips);
+      this._deferredClips.clear();
+      this._creatingClips = true;
+      try {
+        this._applyMap('clips', keys);
+      } finally {
+        this._creatingClips = false;
+      }
+      if (this._repushWanted) {
+        this._repushWanted = false;
+        this.schedule('whole');
+      }
+    }, CLIP_CREATE_GRACE_MS);
   }
 
   /** Asks for a push once the current remote application is over. */
@@ -545,6 +575,12 @@ function applyClips(b: WeaveBinding, snapshot: ProjectSnapshot, keys: Set<string
     }
     const won = winner as ClipEntry | null;
     if (!won) continue;
+    if (!base && !b._creatingClips) {
+      // A clip new to this client: the room's own edit, which carries its audio and notes, is
+      // usually on its way; give it time, then create the clip from the entry if it has not come.
+      b._deferClip(clipKey(won.trackId, won.id));
+      continue;
+    }
     const home = tracks.find((t) => t.id === won.trackId)!;
     home.clips.push(clipFromEntry(won, base ?? {}) as never);
   }
