@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { EventBus, Events } from '../state/EventBus.ts';
 import { ProjectState, type StateChange } from '../state/ProjectState.ts';
-import { WeaveBinding, type WeaveTimers, projectProjection } from './weaveDocument.ts';
+import { CLIP_CREATE_GRACE_MS, WeaveBinding, type WeaveTimers, projectProjection } from './weaveDocument.ts';
 
 // ---- a virtual clock and network ---------------------------------------------------------------
 
@@ -393,6 +393,35 @@ describe('pushes and appliers', () => {
     expect(b.state.project.tempoMap).toEqual(a.state.project.tempoMap);
     expect(b.state.getTrack(t.id)!.clips[0]!.startTime).toBe(a.state.getTrack(t.id)!.clips[0]!.startTime);
     expect(heard).toEqual([{ tempoMap: b.state.project.tempoMap, _remote: true }]);
+  });
+
+  it('a clip new to a page waits for the room to bring it with its audio, else comes from the entry', () => {
+    const { a, b, clock } = two();
+    const t = a.state.addTrack({ name: 'Keys' });
+    settle(clock);
+    const early = a.state.addClip(t.id, { name: 'Early', startTime: 1, duration: 2 })!;
+    const late = a.state.addClip(t.id, { name: 'Late', startTime: 5, duration: 2 })!;
+    a.binding.flush();
+    Y.applyUpdate(b.doc, Y.encodeStateAsUpdate(a.doc), NET);
+    expect(b.state.getTrack(t.id)!.clips).toEqual([]);
+    // The room's patch lands within the grace time, carrying what the document does not.
+    b.state.applyRemote(() =>
+      b.state.addClip(t.id, {
+        id: early.id,
+        name: 'Early',
+        startTime: 1,
+        duration: 2,
+        sourceUrl: 'data:audio/wav;base64,AA==',
+      }),
+    );
+    clock.run(clock.now + CLIP_CREATE_GRACE_MS + 1);
+    const clips = b.state.getTrack(t.id)!.clips;
+    expect(clips.map((c) => [c.id, c.sourceUrl]).sort()).toEqual(
+      [
+        [early.id, 'data:audio/wav;base64,AA=='],
+        [late.id, null],
+      ].sort(),
+    );
   });
 
   it('changes made while applying a remote change schedule no push', () => {

@@ -556,16 +556,15 @@ function applyClips(b: WeaveBinding, snapshot: ProjectSnapshot, keys: Set<string
     // A clip moved to two tracks at once has two entries: the smallest key wins everywhere, and the
     // other entry is deleted by the next push.
     let winner: ClipEntry | null = null;
-    let entries = 0;
+    const entries: string[] = [];
     b.maps.clips.forEach((value, key) => {
       if (!key.endsWith(`:${clipId}`)) return;
       const entry = readClipEntry(value, key);
       if (!entry || entry.id !== clipId || !tracks.some((t) => t.id === entry.trackId)) return;
-      entries++;
-      b._settle('clips', key);
+      entries.push(key);
       if (!winner || clipKey(entry.trackId, entry.id) < clipKey(winner.trackId, winner.id)) winner = entry;
     });
-    if (entries > 1) b._repushLater();
+    if (entries.length > 1) b._repushLater();
     let base: Rec | null = null;
     for (const track of tracks) {
       const i = (track.clips as Rec[]).findIndex((c) => c.id === clipId);
@@ -578,9 +577,11 @@ function applyClips(b: WeaveBinding, snapshot: ProjectSnapshot, keys: Set<string
     if (!base && !b._creatingClips) {
       // A clip new to this client: the room's own edit, which carries its audio and notes, is
       // usually on its way; give it time, then create the clip from the entry if it has not come.
+      // Not recorded as known yet, so this client's pushes meanwhile do not delete the entry.
       b._deferClip(clipKey(won.trackId, won.id));
       continue;
     }
+    for (const key of entries) b._settle('clips', key);
     const home = tracks.find((t) => t.id === won.trackId)!;
     home.clips.push(clipFromEntry(won, base ?? {}) as never);
   }
