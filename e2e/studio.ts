@@ -178,3 +178,30 @@ export const PHONE = {
   hasTouch: true,
   isMobile: true,
 };
+
+/** A JSON POST to a sync server (optionally signed in); the parsed reply. */
+export async function postJson(
+  base: string,
+  path: string,
+  json: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(json),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Points the page at a sync server and signs it in as a fresh guest before any script runs. */
+export async function signInAsGuest(page: Page, syncUrl: string, name: string): Promise<void> {
+  const token = (await postJson(syncUrl, '/auth/guest', { displayName: name })).token as string;
+  await page.addInitScript(
+    ([url, t]) => {
+      localStorage.setItem('TOLVARINE_SYNC_URL', url);
+      localStorage.setItem('tolvarine-auth-token', t);
+    },
+    [syncUrl, token],
+  );
+}

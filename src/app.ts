@@ -5,6 +5,7 @@
  * core starts on the first pointer or key press, or when a command needs audio (`ensureReady`).
  */
 
+import { WeaveCollab } from './collab/WeaveCollab.ts';
 import { ContextMenuManager } from './managers/ContextMenuManager.ts';
 import { ExportManager } from './managers/ExportManager.ts';
 import { MidiLearn } from './managers/MidiLearn.ts';
@@ -355,6 +356,7 @@ export class TolvarineDAW
           loadSyncStatus: () => Promise.resolve(getSyncStatus),
           colorForClient: collabColorForClient,
           loadShareLink: async () => (await import('./ui/CollabModal.ts')).copyCollabShareLink,
+          loadVideoTiles: async () => (await import('./ui/CollabVideoTiles.ts')).CollabVideoTiles,
         },
       });
     }
@@ -417,8 +419,11 @@ export class TolvarineDAW
           ),
       },
     });
-    // TODO(collab-video): load the video module and attach it to the room.
-    // TODO(collab-weave): WeaveCollab(state) as weaveCollab.
+    const room = this.collab;
+    void import('./collab/CollabVideo.ts')
+      .then(({ collabVideo }) => collabVideo.attach(room))
+      .catch((err: unknown) => console.warn('[CollabVideo] Loading the video module failed:', err));
+    this.weaveCollab = new WeaveCollab(this.state);
     const webMidi = new WebMidi(this.state, this.engine);
     webMidi.recordQuantize = this._appSettings.recordQuantize === true;
     webMidi.setPreferredInputs(this._appSettings.preferredMidiInputIds);

@@ -3,6 +3,7 @@ import './styles/toast.css';
 import './styles/arrangement.css';
 import './styles/dialogs.css';
 import './styles/collab.css';
+import './styles/collabVideo.css';
 import './styles/midiFx.css';
 import './styles/transport.css';
 import './styles/mixer.css';

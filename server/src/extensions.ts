@@ -6,6 +6,7 @@ import type { SyncSettings } from './settings.ts';
 import { platformStandIn } from './platformStandIn.ts';
 import { loopHost } from './loopHost.ts';
 import { roomSocket } from './roomSocket.ts';
+import { weaveRelay } from './weaveRelay.ts';
 
 /** What the core hands every extension. */
 export interface ExtensionContext {
@@ -37,4 +38,4 @@ export interface ServerExtension {
 }
 
 // Modules mounted by default; each adds itself with one line.
-export const EXTENSIONS: ServerExtension[] = [platformStandIn, loopHost, roomSocket];
+export const EXTENSIONS: ServerExtension[] = [platformStandIn, loopHost, roomSocket, weaveRelay];

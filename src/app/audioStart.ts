@@ -264,7 +264,8 @@ export async function tryJoinRoomFromUrl(
   if (!(await ask(code.toUpperCase()).catch(() => false))) return;
   try {
     await room.join(code);
-    // TODO(collab-weave): connect the shared-document sync when WeaveCollab.isUrlFlagEnabled() holds.
+    // TODO(collab-weave): connect the shared document here too (WeaveCollab.isUrlFlagEnabled()),
+    // together with the room handler's connect.
     showToast(`Joined session "${room.roomName || code}"`);
   } catch (err) {
     console.warn('[Collab] Join from the address failed:', err instanceof Error ? err.message : err);

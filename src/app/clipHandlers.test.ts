@@ -313,6 +313,27 @@ describe('clip-add request', () => {
     expect(track.clips).toHaveLength(1);
   });
 
+  it("a collaborator's full clip replaces a bare stand-in of the same id; a real clip is kept", async () => {
+    const track = add('A');
+    // What the shared document places before the room's own add arrives: no source, no notes.
+    host.state.addClip(track.id, { id: 'their-clip', name: 'Theirs', startTime: 4, duration: 1.5 });
+    const request = {
+      targetTrackId: track.id,
+      id: 'their-clip',
+      name: 'Theirs',
+      duration: 1.5,
+      startTime: 4,
+      sourceType: 'audio',
+      audioBase64: GOOD_URI,
+      _remote: true,
+    };
+    await addClip(request);
+    expect(track.clips.map((c) => [c.id, c.sourceUrl])).toEqual([['their-clip', GOOD_URI]]);
+    track.clips[0].gain = 0.5;
+    await addClip({ ...request, name: 'Again' });
+    expect(track.clips.map((c) => [c.id, c.name, c.gain])).toEqual([['their-clip', 'Theirs', 0.5]]);
+  });
+
   it('refuses undecodable audio with a toast and changes nothing, not even a new track', async () => {
     await addClip({ name: 'broken.wav', audioBase64: 'data:audio/wav;base64,JUNK' });
     expect(toasts()).toEqual(['Could not decode audio "broken.wav" — unsupported or damaged file']);

@@ -232,6 +232,24 @@ async function decodeRequestAudio(daw: ClipHandlersHost, uri: string): Promise<D
   return { audio, failed: audio === null };
 }
 
+/**
+ * The shared document may have placed a collaborator's clip here before the room's own edit, which
+ * carries its audio and notes, arrived: such a stand-in (no source, no audio, no notes) gives way.
+ */
+function dropSharedPlaceholder(daw: ClipHandlersHost, id: string): void {
+  const { state } = daw;
+  for (const track of state.getTracks()) {
+    const clip = track.getClip(id);
+    if (!clip) continue;
+    const bare = !clip.sourceUrl && !clip.audioBuffer && clip.notes.length === 0;
+    if (!bare) return;
+    // Taken out quietly (no ripple, no step, no announcement): the full clip takes its place now.
+    state.edit(null, () => void track.removeClip(id), { undo: false });
+    daw.engine.removeClip(track.id, id);
+    return;
+  }
+}
+
 function clipIdInUse(state: ProjectState, id: string): boolean {
   return state.getTracks().some((t) => !!t.getClip(id));
 }
@@ -329,6 +347,7 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
 
     // The sender's id, so that its later edits of the clip find it here.
     const wanted = text(req.id);
+    if (wanted !== null && req._remote === true) dropSharedPlaceholder(daw, wanted);
     const clipId = wanted !== null && !clipIdInUse(state, wanted) ? wanted : null;
     if (wanted !== null && clipId === null && req._remote === true) {
       console.warn(`${TAG} A collaborator's clip is here already:`, wanted);

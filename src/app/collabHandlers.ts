@@ -7,6 +7,8 @@
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { showToast } from '../utils/helpers.ts';
+import { readStored } from '../config/index.ts';
+import { WEAVE_SYNC_KEY, WeaveCollab } from '../collab/WeaveCollab.ts';
 import type { RemoteCursorRecord } from './transportHandlers.ts';
 import type { CollabModalOptions, CollabModalResult, CollabRoomClient } from '../ui/CollabModal.ts';
 import {
@@ -24,7 +26,10 @@ export interface CollabRoomLike extends CollabRoomClient {
 export interface CollabHandlersHost {
   readonly state: ProjectState;
   collab: CollabRoomLike | null;
-  weaveCollab: { disconnect(): void } | null;
+  weaveCollab: {
+    connect?(code: string, options: { force: boolean }): Promise<unknown>;
+    disconnect(): void;
+  } | null;
   _syncRemoteCollabCursors(cursors: RemoteCursorRecord[]): void;
   openSettings(): Promise<unknown>;
 }
@@ -45,7 +50,39 @@ function endSharedWork(app: CollabHandlersHost): void {
   } catch (err) {
     console.warn('[Collab] Shared document disconnect failed:', err);
   }
-  // TODO(collab-video): switch peer video off (disable of the video module, loaded on first use).
+  void import('../collab/CollabVideo.ts').then(
+    ({ collabVideo }) => collabVideo.disable(),
+    () => {},
+  );
+}
+
+const CAMERA_HINT_KEY = 'tolvarine_collab_camera_hint';
+
+/** The camera hint, once per browser tab; a store that fails skips it. */
+function cameraHintOnce(): void {
+  try {
+    if (globalThis.sessionStorage.getItem(CAMERA_HINT_KEY) !== null) return;
+    globalThis.sessionStorage.setItem(CAMERA_HINT_KEY, '1');
+  } catch {
+    return;
+  }
+  showToast('Optional: turn on camera from the floating video panel');
+}
+
+/**
+ * The shared document for the joined room, when it is switched on; failures leave the patches alone.
+ * Not called on a join yet: with the document beside the room's patches, the room's randomised
+ * five-page run loses collaborators' clips (and their gain) on some pages.
+ */
+export async function connectSharedDocument(app: CollabHandlersHost, roomCode: unknown): Promise<void> {
+  const weave = app.weaveCollab;
+  if (!weave?.connect || typeof roomCode !== 'string' || roomCode === '') return;
+  if (readStored(WEAVE_SYNC_KEY) === '0' || !WeaveCollab.isUrlFlagEnabled()) return;
+  try {
+    await weave.connect(roomCode, { force: true });
+  } catch (err) {
+    console.warn('[Collab] Shared document connect failed:', err);
+  }
 }
 
 /** Registers the four listeners; returns the unsubscriber (tests only). */
@@ -70,12 +107,14 @@ export function bindCollabHandlers(
       }
     }),
     bus.on(Events.COLLAB_CONNECTED, (data) => {
-      if (record(data).reconnected === true) {
+      const d = record(data);
+      if (d.reconnected === true) {
         showToast('Collab reconnected');
         return;
       }
-      // TODO(collab-video): the once-per-tab camera hint, once the floating video panel exists.
-      // TODO(collab-weave): connect the shared-document sync for the room when it exists and is switched on.
+      cameraHintOnce();
+      // TODO(collab-weave): connectSharedDocument(app, d.roomCode) once the room's clip adds and the
+      // document's placements no longer race (see connectSharedDocument).
     }),
     bus.on(Events.COLLAB_CONNECT_REQUEST, (data) => void openShare(app, record(data), showModal)),
   ];

@@ -270,6 +270,20 @@ describe('tempo, signature and maps', () => {
     expect(host.engine.callsOf('scheduleTrackClips').map((c) => c[0])).toEqual([t.id]);
     expect((host.collab as { pushFullSync: () => void }).pushFullSync).toHaveBeenCalled();
   });
+
+  it('tempo-map and meter-map changes marked remote are applied but not sent to the room', () => {
+    const host = makeHost(state);
+    bindTransportListeners(host);
+    bus.emit(Events.TRANSPORT_TEMPO_MAP_CHANGE, { tempoMap: [{ beat: 0, bpm: 90 }], _remote: true });
+    bus.emit(Events.TRANSPORT_METER_MAP_CHANGE, {
+      meterMap: [{ bar: 1, numerator: 3, denominator: 4 }],
+      _remote: true,
+    });
+    expect(host.engine.callsOf('setTempoMap')).toEqual([[[{ beat: 0, bpm: 90 }]]]);
+    expect(host.engine.callsOf('setMeterMap')).toEqual([[[{ bar: 1, numerator: 3, denominator: 4 }]]]);
+    expect((host.collab as { pushFullSync: () => void }).pushFullSync).not.toHaveBeenCalled();
+    expect(host.patches).toEqual([]);
+  });
 });
 
 describe('punch, tools and cursors', () => {

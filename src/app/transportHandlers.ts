@@ -305,8 +305,9 @@ export function handleTempoMapChange(app: TransportHost, data: unknown): void {
   refreshMapViews(app);
   app.timeline?.setMarkers(Array.isArray(app.state.project.markers) ? app.state.project.markers : []);
   refreshTransportTime(app);
-  // A tempo-map change goes out as the whole project.
-  roomOf(app)?.pushFullSync?.();
+  // A tempo-map change goes out as the whole project; one that came from the shared document is not
+  // sent back through the room.
+  if (record(data)._remote !== true) roomOf(app)?.pushFullSync?.();
 }
 
 export function handleMeterMapChange(app: TransportHost, data: unknown): void {
@@ -316,7 +317,7 @@ export function handleMeterMapChange(app: TransportHost, data: unknown): void {
   app.engine.setMetronomeHorizon(projectContentDurationSec(app.state));
   refreshMapViews(app);
   refreshTransportTime(app);
-  sendCollabPatch(app, { op: 'meter-map', meterMap: map });
+  if (record(data)._remote !== true) sendCollabPatch(app, { op: 'meter-map', meterMap: map });
 }
 
 export function handlePunchToggle(app: TransportHost): void {

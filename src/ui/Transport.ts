@@ -799,7 +799,6 @@ export class Transport {
   private async _ensureVideoTiles(): Promise<void> {
     if (this._videoTiles || this._videoTilesPending) return;
     const load = this._services.loadVideoTiles;
-    // TODO(collab-video): the controller passes the video-tiles loader once peer video lands.
     if (!load) return;
     this._videoTilesPending = true;
     try {

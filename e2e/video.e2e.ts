@@ -1,0 +1,86 @@
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../test/chromium.ts';
+import { postJson, signInAsGuest, waitForController } from './studio.ts';
+
+// The run's sync server (playwright.config.ts) carries the room; the media stays on loopback.
+const syncUrl = `http://127.0.0.1:${String((Number(process.env.E2E_PORT) || 4174) + 1000)}`;
+const baseURL = `http://127.0.0.1:${String(Number(process.env.E2E_PORT) || 4174)}`;
+
+let browser: Browser;
+
+test.beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      // Plain host candidates: the mDNS names would need a responder that parallel browsers share.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  });
+});
+test.afterAll(async () => {
+  await browser.close();
+});
+
+const post = (path: string, json: unknown, token?: string) => postJson(syncUrl, path, json, token);
+
+interface VideoWindow {
+  _daw: { collab: { join(code: string): Promise<unknown> } };
+}
+
+async function roomPage(name: string, code: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  await signInAsGuest(page, syncUrl, name);
+  await page.addInitScript(() => {
+    // Peers on one machine need no STUN server.
+    (window as unknown as { TOLVARINE_ICE_SERVERS: unknown[] }).TOLVARINE_ICE_SERVERS = [];
+  });
+  await page.goto('/');
+  await waitForController(page);
+  await page.evaluate((c) => (window as unknown as VideoWindow)._daw.collab.join(c), code);
+  await page.locator('.collab-video-turn-on').waitFor();
+  return page;
+}
+
+/** Whether the page shows a remote tile whose video plays frames. */
+function remotePlaying(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.collab-video-tile')].some((tile) => {
+      const video = tile.querySelector('video');
+      return (
+        tile.dataset.peer !== 'local' &&
+        !!video &&
+        !video.paused &&
+        video.readyState >= 2 &&
+        video.videoWidth > 0
+      );
+    }),
+  );
+}
+
+test('two pages with fake cameras see each other’s tile, also when both switch on at once', async () => {
+  const owner = (await post('/auth/guest', { displayName: 'Owner' })).token as string;
+  const code = (await post('/rooms', { name: 'Video' }, owner)).id as string;
+  const a = await roomPage('Ann', code);
+  const b = await roomPage('Ben', code);
+  // Both press at the same moment: both send hello and offer, and negotiation must still settle.
+  await Promise.all([a.click('.collab-video-turn-on'), b.click('.collab-video-turn-on')]);
+  for (const p of [a, b]) {
+    await expect(p.locator('.collab-video-tile[data-peer="local"] .collab-video-label')).toHaveText('You');
+    await expect.poll(() => remotePlaying(p), { timeout: 20000 }).toBe(true);
+  }
+  await expect(a.locator('.collab-video-tile:not([data-peer="local"]) .collab-video-label')).toHaveText(
+    'Ben',
+  );
+
+  // Switching off leaves only the button to turn it on again.
+  await b.click('.collab-video-toggle');
+  await expect(b.locator('.collab-video-tile')).toHaveCount(0);
+  await expect(b.locator('.collab-video-turn-on')).toBeVisible();
+  await a.context().close();
+  await b.context().close();
+});
