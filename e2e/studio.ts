@@ -196,12 +196,15 @@ export async function postJson(
 
 /** Points the page at a sync server and signs it in as a fresh guest before any script runs. */
 export async function signInAsGuest(page: Page, syncUrl: string, name: string): Promise<void> {
-  const token = (await postJson(syncUrl, '/auth/guest', { displayName: name })).token as string;
+  const reply = await postJson(syncUrl, '/auth/guest', { displayName: name });
+  // Stored as the studio's own sign-in keeps it: the token with the address that issued it, and the user.
   await page.addInitScript(
-    ([url, t]) => {
+    ([url, t, user]) => {
       localStorage.setItem('TOLVARINE_SYNC_URL', url);
       localStorage.setItem('tolvarine-auth-token', t);
+      localStorage.setItem('tolvarine-auth-server', url);
+      localStorage.setItem('tolvarine-auth-user', user);
     },
-    [syncUrl, token],
+    [syncUrl, reply.token as string, JSON.stringify(reply.user)],
   );
 }

@@ -182,7 +182,7 @@ export function studioWorkGuard(
 /** What the first-visit guides read and call on the controller. */
 export type FirstVisitHost = Pick<
   TolvarineDAW,
-  'state' | '_firstRunTemplateHasClips' | '_newProjectFromTemplate' | 'openSamplesStarters'
+  'state' | 'collab' | '_firstRunTemplateHasClips' | '_newProjectFromTemplate' | 'openSamplesStarters'
 >;
 
 /**
@@ -190,8 +190,8 @@ export type FirstVisitHost = Pick<
  * the welcome panel and the tour, which open together (the tour's layer lies above the panel).
  */
 export async function runFirstVisitGuides(host: FirstVisitHost): Promise<void> {
-  // A page opened to join a room gets the room's project: no gallery or tour over the join question.
-  if (new URLSearchParams(window.location.search).has('room')) return;
+  // A page in a room, or opened to join one, gets the room's project: no gallery or tour over it.
+  if (host.collab?.connected || new URLSearchParams(window.location.search).has('room')) return;
   const onboarding = await import('../ui/Onboarding');
   const hasClip = host.state.getTracks().some((t) => t.clips.length > 0);
   if (onboarding.shouldShowFirstRunTemplate() || !hasClip) {
