@@ -264,8 +264,7 @@ export async function tryJoinRoomFromUrl(
   if (!(await ask(code.toUpperCase()).catch(() => false))) return;
   try {
     await room.join(code);
-    // TODO(collab-weave): connect the shared document here too (WeaveCollab.isUrlFlagEnabled()),
-    // together with the room handler's connect.
+    // The shared document follows from the room's connected handler, as for every join.
     showToast(`Joined session "${room.roomName || code}"`);
   } catch (err) {
     console.warn('[Collab] Join from the address failed:', err instanceof Error ? err.message : err);

@@ -69,11 +69,7 @@ function cameraHintOnce(): void {
   showToast('Optional: turn on camera from the floating video panel');
 }
 
-/**
- * The shared document for the joined room, when it is switched on; failures leave the patches alone.
- * Not called on a join yet: with the document beside the room's patches, the room's randomised
- * five-page run loses collaborators' clips (and their gain) on some pages.
- */
+/** The shared document for the joined room, when it is switched on; failures leave the patches alone. */
 export async function connectSharedDocument(app: CollabHandlersHost, roomCode: unknown): Promise<void> {
   const weave = app.weaveCollab;
   if (!weave?.connect || typeof roomCode !== 'string' || roomCode === '') return;
@@ -113,8 +109,7 @@ export function bindCollabHandlers(
         return;
       }
       cameraHintOnce();
-      // TODO(collab-weave): connectSharedDocument(app, d.roomCode) once the room's clip adds and the
-      // document's placements no longer race (see connectSharedDocument).
+      void connectSharedDocument(app, d.roomCode);
     }),
     bus.on(Events.COLLAB_CONNECT_REQUEST, (data) => void openShare(app, record(data), showModal)),
   ];

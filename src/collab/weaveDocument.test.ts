@@ -424,6 +424,32 @@ describe('pushes and appliers', () => {
     );
   });
 
+  it('a room rejoin neither shares offline edits nor deletes clips its replay is still placing', () => {
+    const { a, b, clock } = two();
+    const t = a.state.addTrack({ name: 'Keys' });
+    settle(clock);
+    const before = b.state.exportSnapshot();
+    const placed = a.state.addClip(t.id, { name: 'Placed', startTime: 1, duration: 2 })!;
+    settle(clock);
+    b.bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true });
+    const offline = b.state.addClip(t.id, { name: 'Offline', startTime: 4, duration: 1 })!;
+    clock.run(clock.now + 1000);
+    expect(a.state.getTrack(t.id)!.clips.map((c) => c.id)).toEqual([placed.id]);
+    // The room's last whole project predates both clips; its replay brings `placed` back later.
+    b.bus.emit(Events.COLLAB_CONNECTED, { reconnected: true });
+    b.state.applyRemote(() => b.state.importSnapshot(before, { history: 'step' }));
+    b.bus.emit(Events.STATE_CHANGE, { type: 'collab:sync' });
+    clock.run(clock.now + CLIP_CREATE_GRACE_MS - 100);
+    expect(a.state.getTrack(t.id)!.clips.map((c) => c.id)).toEqual([placed.id]);
+    b.state.applyRemote(() =>
+      b.state.addClip(t.id, { id: placed.id, name: 'Placed', startTime: 1, duration: 2, gain: 0.5 }),
+    );
+    b.bus.emit(Events.STATE_CHANGE, { type: 'clip:add' });
+    settle(clock);
+    for (const c of [a, b]) expect(c.state.getTrack(t.id)!.clips.map((x) => x.id)).toEqual([placed.id]);
+    expect(b.state.getTrack(t.id)!.getClip(offline.id)).toBeUndefined();
+  });
+
   it('changes made while applying a remote change schedule no push', () => {
     const { a, b, clock } = two();
     const changes: StateChange[] = [];

@@ -35,6 +35,8 @@ const KIND_MAPS: Record<PushKind, readonly WeaveMapName[]> = {
 };
 
 export const PUSH_DEBOUNCE_MS = 120;
+/** The change the room announces after it replaced the whole project with its own. */
+const ROOM_PROJECT_TYPE = 'collab:sync';
 export const CLIP_CREATE_GRACE_MS = 1500;
 
 const MAX_TEXT = 512;
@@ -235,6 +237,9 @@ export class WeaveBinding {
   /** Set while the deferred clips are created. */
   _creatingClips = false;
   private _pending = new Set<PushKind>();
+  /** Set while the room reconnects and until its replay is quiet: pushes wait. */
+  private _held = false;
+  private _settleTimer: unknown = null;
   private _timer: unknown = null;
   private readonly _pushed: Record<WeaveMapName, Map<string, string>>;
   private readonly _offs: (() => void)[] = [];
@@ -262,7 +267,17 @@ export class WeaveBinding {
     this._offs.push(
       this._bus.on(Events.STATE_CHANGE, (data) => {
         const type = isPlainRecord(data) && typeof data.type === 'string' ? data.type : '';
+        if (type === ROOM_PROJECT_TYPE || this._settleTimer !== null) this._holdUntilQuiet();
         this.schedule(type.startsWith('marker:') ? 'markers' : 'whole');
+      }),
+      // Edits made while the room's link is down never reach the room, and its rejoin replaces them
+      // with its last whole project and then replays the edits since, clip adds still decoding: a
+      // push before that is over would delete what is only on its way. Pushes wait for quiet.
+      this._bus.on(Events.COLLAB_DISCONNECTED, (data) => {
+        if (isPlainRecord(data) && data.unexpected === true) this._held = true;
+      }),
+      this._bus.on(Events.COLLAB_CONNECTED, () => {
+        if (this._held) this._holdUntilQuiet();
       }),
       this._bus.on(Events.MASTER_FX_CHANGE, () => this.schedule('meta')),
       this._bus.on(Events.TRACK_AUTOMATION, () => this.schedule('whole')),
@@ -281,10 +296,22 @@ export class WeaveBinding {
     this._timer = this._timers.set(() => this.flush(), PUSH_DEBOUNCE_MS);
   }
 
+  /** Holds pushes until the project has not changed for a grace time, then pushes the whole. */
+  private _holdUntilQuiet(): void {
+    this._held = true;
+    if (this._settleTimer !== null) this._timers.clear(this._settleTimer);
+    this._settleTimer = this._timers.set(() => {
+      this._settleTimer = null;
+      this._held = false;
+      this.schedule('whole');
+    }, CLIP_CREATE_GRACE_MS);
+  }
+
   /** Runs the pending push now (the timer's work). */
   flush(): void {
     if (this._timer !== null) this._timers.clear(this._timer);
     this._timer = null;
+    if (this._held) return;
     const kinds = [...this._pending];
     this._pending.clear();
     if (kinds.length > 0) this.push(kinds);
@@ -318,6 +345,8 @@ export class WeaveBinding {
   }
 
   dispose(): void {
+    if (this._settleTimer !== null) this._timers.clear(this._settleTimer);
+    this._settleTimer = null;
     if (this._deferTimer !== null) this._timers.clear(this._deferTimer);
     this._deferTimer = null;
     if (this._timer !== null) this._timers.clear(this._timer);

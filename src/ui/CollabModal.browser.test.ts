@@ -81,13 +81,12 @@ describe('share dialog', () => {
     await expect.element(dialog().getByRole('button', { name: 'Cancel' })).toBeVisible();
     await userEvent.fill(dialog().getByLabelText('Room name'), 'Jam');
     await userEvent.fill(dialog().getByLabelText('Room password'), 'pw');
-    // Real-time sync is off with its reason until a join connects the shared document.
-    await expect.element(dialog().getByRole('checkbox')).toBeDisabled();
+    await userEvent.click(dialog().getByRole('checkbox'));
     await userEvent.click(dialog().getByRole('button', { name: 'Create', exact: true }));
     await expect.element(dialog().getByText('Current session')).toBeVisible();
     expect(room.calls.slice(0, 3)).toEqual([
       ['createRoom', 'Jam', 'pw'],
-      ['join', 'NEW1', 'Jam', 'pw', { useWeave: true }],
+      ['join', 'NEW1', 'Jam', 'pw', { useWeave: false }],
       ['pushFullSync'],
     ]);
     expect((dialog().getByLabelText('Room link').element() as HTMLInputElement).value).toBe(
@@ -95,7 +94,7 @@ describe('share dialog', () => {
     );
     await expect.element(dialog().getByLabelText('Room name')).not.toBeVisible();
     await userEvent.click(dialog().getByRole('button', { name: 'Done' }));
-    await expect(result).resolves.toEqual({ action: 'done', id: 'NEW1', name: 'Jam', useWeave: true });
+    await expect(result).resolves.toEqual({ action: 'done', id: 'NEW1', name: 'Jam', useWeave: false });
   });
 
   it('opened with a pending room: the invite block, the join password and "Send invites"', async () => {

@@ -224,17 +224,11 @@ export function showCollabModal(
     });
     const weaveBox = el('input', { type: 'checkbox' });
     weaveBox.checked = weaveOn();
-    // TODO(collab-weave): enable once a room join connects the shared document.
-    weaveBox.disabled = true;
-    const weaveReason = 'Real-time sync is not connected on a room join yet; rooms share edits as patches';
     const createSection = el('div', { className: 'collab-section collab-create' }, [
       el('div', { className: 'collab-label' }, 'Room name'),
       el('div', { className: 'collab-row' }, [roomNameField, createBtn]),
       createPassword,
-      el('label', { className: 'collab-check', title: weaveReason }, [
-        weaveBox,
-        'Real-time sync (recommended)',
-      ]),
+      el('label', { className: 'collab-check' }, [weaveBox, 'Real-time sync (recommended)']),
     ]);
 
     const signInHint = el('p', { className: 'collab-text collab-signin-hint' });
