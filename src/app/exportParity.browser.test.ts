@@ -14,6 +14,7 @@ import {
   sineBuffer,
 } from '../../test/renderOffline.ts';
 import { AudioEngine } from '../audio/AudioEngine.ts';
+import { WasmEffectNode } from '../audio/WasmFxProcessor.ts';
 // The controller's own channel set-up, so the live side is built exactly as the page builds it.
 import { createTrackChannelFor } from '../managers/TrackManager.ts';
 import { exportMix, type MixRenderOptions } from '../audio/ExportEngine.ts';
@@ -75,6 +76,9 @@ async function renderLive(
       }
       engine.syncAllGroupRouting(tracks);
       for (const track of tracks) await engine.syncTrackFxChain(track.id, track.fxChain);
+      // On the page the WebAssembly modules have long run when playback starts.
+      for (const track of engine.tracks.values())
+        for (const node of track.chainNodes) if (node instanceof WasmEffectNode) await node.ready;
       engine.getProjectTracks = () => tracks;
       engine.play();
     },
@@ -95,7 +99,8 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
 /**
  * An aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
  * gain, one looped; an insert; a send) and a synth; a muted group whose member still feeds the aux;
- * a muted track with a pre-fader send; a track whose fader follows a volume ramp.
+ * a muted track with a pre-fader send; a track whose fader follows a volume ramp, through a WebAssembly
+ * insert.
  */
 function parityProject(): ProjectState {
   const state = exportProject('Parity');
@@ -148,6 +153,7 @@ function parityProject(): ProjectState {
   addAudioClip(muted, sineBuffer(330, 1, { sampleRate: SR, amplitude: 0.2 }), { startTime: at97(1.2) });
 
   const ramp = addTrack(state, { name: 'Ramp', volume: -2 });
+  ramp.fxChain = [{ id: 'rampwasm', type: 'wasm-gain', bypass: false, params: { gain: 0.5 } }];
   ramp.automation = {
     volume: [
       { time: at97(0.2), value: 0.3, curve: 'linear' },

@@ -400,7 +400,7 @@ describe('insert chains', () => {
   it.each([
     ['an active insert applies', { id: 's', type: 'eq', bypass: false, params: cut }, true],
     ['a bypassed insert', { id: 's', type: 'eq', bypass: true, params: cut }, false],
-    ['a WebAssembly insert', { id: 's', type: 'wasm-gain', bypass: false, params: { gain: 0 } }, false],
+    ['a WebAssembly insert', { id: 's', type: 'wasm-gain', bypass: false, params: { gain: 0 } }, true],
     ['a native plug-in slot', { id: 's', type: 'eq', bypass: false, nativeVst: true, params: cut }, false],
   ])('%s', async (_name, slot, applies) => {
     const state = exportProject();

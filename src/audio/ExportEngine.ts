@@ -9,6 +9,7 @@ import { dbToGain } from '../utils/helpers.ts';
 import { sliceAudioBuffer } from '../utils/audioEncoders.ts';
 import { isGroupTrack } from '../utils/groupTracks.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
+import { WasmEffectNode, ensureWasmFxReady, isWasmFxType } from './WasmFxProcessor.ts';
 import { createSidechainDucker, ensureSidechainDuckingReady } from './SidechainDucking.ts';
 import { computePdcDelays, type PdcTrack } from './PdcManager.ts';
 import { createEffectNode } from './EffectNodeFactory.ts';
@@ -155,17 +156,34 @@ function renderableSlots(chain: readonly (FxSlot | null | undefined)[] | null | 
 type SlotChain = readonly (FxSlot | null | undefined)[] | null | undefined;
 
 /**
- * Registers the pitch-correction processor on the offline context only when one of the chains holds
- * a pitch-correction insert (which links at once only where it is registered first). Chromium never
- * frees an offline context that had a worklet module added, nor its rendered audio, so a render that
- * needs no processor must not register one.
+ * Registers on the offline context the processors its inserts need: pitch correction (which links at
+ * once only where it is registered first) and the WebAssembly effects (a unit made on a context
+ * without them passes its input through), each only when one of the chains holds such an insert.
+ * Chromium never frees an offline context that had a worklet module added, nor its rendered audio,
+ * so a render that needs no processor must not register one.
  */
-async function preparePitchCorrection(
+async function prepareInsertProcessors(
   context: Tone.OfflineContext,
   chains: readonly SlotChain[],
 ): Promise<void> {
-  if (chains.some((chain) => renderableSlots(chain).some((slot) => slot.type === 'autopitch')))
-    await ensureAutoPitchWorkletReady(context);
+  const slots = chains.flatMap((chain) => renderableSlots(chain));
+  if (slots.some((slot) => slot.type === 'autopitch')) await ensureAutoPitchWorkletReady(context);
+  if (slots.some((slot) => isWasmFxType(slot.type))) await ensureWasmFxReady(context);
+}
+
+/** The WebAssembly inserts built on each offline context: their modules must run before it renders. */
+const wasmInsertsReady = new WeakMap<object, Promise<boolean>[]>();
+/** How long a render waits for its WebAssembly modules; one that never answers stays a pass-through. */
+const WASM_READY_TIMEOUT_MS = 5000;
+
+async function wasmInsertsRunning(context: Tone.BaseContext): Promise<void> {
+  const pending = wasmInsertsReady.get(context);
+  if (!pending?.length) return;
+  wasmInsertsReady.delete(context);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, WASM_READY_TIMEOUT_MS)));
+  await Promise.race([Promise.all(pending), timeout]);
+  clearTimeout(timer);
 }
 
 /** Chains `from` through one node per renderable slot into `to`; factory misses are skipped. */
@@ -179,6 +197,12 @@ function wireInsertChain(
   for (const slot of renderableSlots(chain)) {
     const node = createEffectNode(slot.type, slot.params);
     if (!node) continue;
+    if (node instanceof WasmEffectNode) {
+      const context = Tone.getContext();
+      const pending = wasmInsertsReady.get(context) ?? [];
+      pending.push(node.ready);
+      wasmInsertsReady.set(context, pending);
+    }
     last.connect(node);
     last = node;
     built.push({ id: slot.id, type: slot.type, node });
@@ -430,6 +454,7 @@ async function renderOffline(
     preroll,
     async (context, timeline) => {
       await setup(timeline, context);
+      await wasmInsertsRunning(context);
       await new Promise((resolve) => setTimeout(resolve, WORKLET_SETTLE_MS));
     },
   );
@@ -538,7 +563,7 @@ async function renderMixRaw(
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
   const buffer = await renderThroughMaster(state.project, smartAutoMix, total, async (timeline, context) => {
-    await preparePitchCorrection(context, [
+    await prepareInsertProcessors(context, [
       state.project.masterFxChain,
       ...state.getTracks().map((t) => t.fxChain),
     ]);
@@ -593,7 +618,7 @@ async function renderTrackRaw(
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
   const rendered = await renderOffline(total, async (timeline, context) => {
-    await preparePitchCorrection(context, wet ? [track.fxChain] : []);
+    await prepareInsertProcessors(context, wet ? [track.fxChain] : []);
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
@@ -664,7 +689,7 @@ async function applyMasterBusOffline(
   smartAutoMix: boolean,
 ): Promise<AudioBuffer> {
   return renderThroughMaster(project, smartAutoMix, buffer.duration, async (timeline, context) => {
-    await preparePitchCorrection(context, [project.masterFxChain]);
+    await prepareInsertProcessors(context, [project.masterFxChain]);
     const master = wireOfflineMaster(project, context.destination, smartAutoMix);
     const player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(buffer) });
     player.connect(master);
