@@ -177,6 +177,33 @@ describe('undo snapshots that share unchanged records', () => {
     expect(top(state)).toBe(third);
   });
 
+  it('keeps 50 steps of shared snapshots: past the 50th the oldest goes, and each kept one restores its state', () => {
+    const state = project();
+    const states: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      states.push(full(state));
+      const track = state.project.tracks[i % 3];
+      const clip = track.clips[i % 3];
+      if (i % 2 === 0) state.setClipGain(track.id, clip.id, 1 + i / 100);
+      else
+        state.edit({ type: 'note' }, () => {
+          clip.notes[i % 4].velocity = i / 100;
+        });
+    }
+    states.push(full(state));
+    expect(state._undoStack).toHaveLength(50);
+    for (let i = 59; i >= 10; i--) {
+      state.undo();
+      expect(full(state)).toBe(states[i]);
+    }
+    expect(state.canUndo()).toBe(false);
+    for (let i = 11; i <= 60; i++) {
+      state.redo();
+      expect(full(state)).toBe(states[i]);
+    }
+    expect(state.canRedo()).toBe(false);
+  });
+
   it('sees a change in place of every persisted clip field', () => {
     const nested = CLIP_FIELD_NAMES.filter((name) => CLIP_FIELDS[name].kind !== 'value');
     expect([...CLIP_NESTED_FIELD_NAMES].sort()).toEqual([...nested].sort());
