@@ -67,6 +67,27 @@ function mountPage(): void {
   }
 }
 
+/**
+ * The studio's start, which the first-run gallery holds while no track has a clip: skipped, as a user
+ * who dealt with it would, so that the start ends.
+ */
+async function startStudio(studio: TolvarineDAW): Promise<void> {
+  for (const key of ['tolvarine_welcome_panel_done', 'tolvarine_onboarding_done_v2'])
+    localStorage.setItem(key, '1');
+  studio.init();
+  const started = studio.ensureReady();
+  let gallery = true;
+  void started.then(() => (gallery = false));
+  while (gallery) {
+    const skip = [...document.querySelectorAll<HTMLButtonElement>('.template-gallery-overlay button')].find(
+      (b) => b.textContent?.trim() === 'Skip for now',
+    );
+    skip?.click();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await started;
+}
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 function median(values: number[]): number {
@@ -82,8 +103,7 @@ it('undo latency with the decoded-audio cache, beside the first load', async () 
   Tone.setContext(new Tone.Context({ latencyHint: 'interactive', sampleRate: 16000 }));
   mountPage();
   daw = new TolvarineDAW();
-  daw.init();
-  await daw.ensureReady();
+  await startStudio(daw);
   const { state } = daw;
 
   for (let t = 0; t < TRACKS; t++) {
