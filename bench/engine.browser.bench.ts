@@ -10,9 +10,15 @@
  * K-weighting taps rendered in the same 3.2 s: they are not where the time goes (and the hybrid path and
  * the level feed rely on them offline). Its 96 players idle cost 0.4 s of render; started, 3.2 s: the clock
  * hands every source and its fade gain to the graph before the first block, and each costs every block
- * until it ends. The framework's offline context wraps the browser's without its suspension, so inside
- * `Tone.Offline` the engine cannot hand sources over just in time; that needs the render driven the way
- * the export's windowed renderer drives it.
+ * until it ends. Driven the way the export's renderer drives a render (its clock one window ahead, so
+ * sources start just in time) the same engine gains little (17× against 14×, 0.20 of plain): the rest is
+ * the graph itself. Stages of that render, printed below (one run, 60 s): the engine with no tracks
+ * (master section) 0.33 s, 16 channels without clips 1.2 s, the 96 clips 2.0 s, against 0.7 s for the
+ * whole plain graph. A channel (input gain, polarity, solo, pan, volume, mute stage, two meters) and a
+ * clip player (buffer source, fade gain, volume) are each several framework nodes where the plain graph
+ * has one, and every node costs every block, sounding or not. 0.6 of plain leaves 1.2 s for the minute,
+ * less than the master section and the silent channels take alone (1.5 s): not reachable without
+ * dropping stages the mixer acts on.
  *
  * Where the lay-out time went (each stage timed, 10,500 callbacks): placing the notes under 1 ms; the rest
  * in the framework's transport, whose one sorted array of callbacks moves every later entry on each insert
@@ -25,6 +31,7 @@ import { report } from './report.ts';
 import { AudioEngine, type EngineProjectTrack } from '../src/audio/AudioEngine.ts';
 import { Clip } from '../src/audio/Clip.ts';
 import { LAYOUT_HORIZON_SEC } from '../src/audio/TransportWindow.ts';
+import { renderOfflineWindowed } from '../src/audio/OfflineRenderer.ts';
 
 const SR = 44100;
 
@@ -131,34 +138,52 @@ function renderProject(): { track: number; start: number; buffer: AudioBuffer }[
   return out;
 }
 
+/**
+ * The engine of the render figures on `ctx`, playing from 0: `trackCount` audio tracks with the given
+ * clips (16 tracks of six 10 s clips each for the figure itself; fewer to time its stages).
+ */
+async function playRenderProject(
+  ctx: Tone.BaseContext,
+  clips: ReturnType<typeof renderProject>,
+  trackCount = 16,
+) {
+  const engine = new AudioEngine({ context: ctx });
+  await engine.init();
+  const tracks: EngineProjectTrack[] = [];
+  for (let t = 0; t < trackCount; t++) {
+    engine.createTrackChannel(`t${t}`, { type: 'audio', pan: (t % 5) / 5 - 0.4 });
+    const list: Clip[] = [];
+    for (const c of clips.filter((x) => x.track === t)) {
+      const clip = new Clip({ startTime: c.start, duration: 10, audioBuffer: c.buffer });
+      await engine.loadClip(`t${t}`, clip.id, c.buffer);
+      list.push(clip);
+    }
+    tracks.push({ id: `t${t}`, type: 'audio', clips: list });
+  }
+  engine.getProjectTracks = () => tracks;
+  engine.play();
+}
+
 it('renders a 16-track minute offline through the engine and through a plain graph', async () => {
   const seconds = 60;
   const clips = renderProject();
 
   const t0 = performance.now();
-  await Tone.Offline(
-    async (ctx) => {
-      const engine = new AudioEngine({ context: ctx });
-      await engine.init();
-      const tracks: EngineProjectTrack[] = [];
-      for (let t = 0; t < 16; t++) {
-        engine.createTrackChannel(`t${t}`, { type: 'audio', pan: (t % 5) / 5 - 0.4 });
-        const list: Clip[] = [];
-        for (const c of clips.filter((x) => x.track === t)) {
-          const clip = new Clip({ startTime: c.start, duration: 10, audioBuffer: c.buffer });
-          await engine.loadClip(`t${t}`, clip.id, c.buffer);
-          list.push(clip);
-        }
-        tracks.push({ id: `t${t}`, type: 'audio', clips: list });
-      }
-      engine.getProjectTracks = () => tracks;
-      engine.play();
-    },
-    seconds,
-    2,
-    SR,
-  );
+  await Tone.Offline((ctx) => playRenderProject(ctx, clips), seconds, 2, SR);
   const engineMs = performance.now() - t0;
+
+  // The same engine driven the way the export's renderer drives a render: its clock one window ahead.
+  const tw = performance.now();
+  await renderOfflineWindowed(seconds, 2, SR, 0, (ctx) => playRenderProject(ctx, clips));
+  const windowedMs = performance.now() - tw;
+  // Its stages: the engine with no tracks (master section), then 16 channels without clips.
+  const windowedStage = async (trackCount: number) => {
+    const t = performance.now();
+    await renderOfflineWindowed(seconds, 2, SR, 0, (ctx) => playRenderProject(ctx, [], trackCount));
+    return performance.now() - t;
+  };
+  const masterOnlyMs = await windowedStage(0);
+  const channelsOnlyMs = await windowedStage(16);
 
   const t1 = performance.now();
   const plain = new OfflineAudioContext(2, seconds * SR, SR);
@@ -184,4 +209,19 @@ it('renders a 16-track minute offline through the engine and through a plain gra
   report('engine offline render, 16 tracks × 60 s', engineSpeed, 'x-realtime');
   report('plain Web Audio offline render, 16 tracks × 60 s', plainSpeed, 'x-realtime');
   report('engine render time / plain render time', engineMs / plainMs, 'ratio');
+  report('engine offline speed / plain speed', plainMs / engineMs, 'ratio');
+  report(
+    'engine offline render driven in windows, 16 tracks × 60 s',
+    (seconds * 1000) / windowedMs,
+    'x-realtime',
+  );
+  report('engine offline speed driven in windows / plain speed', plainMs / windowedMs, 'ratio');
+  report('engine offline render driven in windows, 60 s, stage master section', masterOnlyMs, 'ms');
+  report(
+    'engine offline render driven in windows, 60 s, stage 16 channels',
+    channelsOnlyMs - masterOnlyMs,
+    'ms',
+  );
+  report('engine offline render driven in windows, 60 s, stage 96 clips', windowedMs - channelsOnlyMs, 'ms');
+  report('plain Web Audio offline render, 60 s (stage baseline)', plainMs, 'ms');
 });
