@@ -97,7 +97,7 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
 }
 
 /**
- * An aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
+ * A master insert; an aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
  * gain, one looped; an insert; a send) and a synth; a muted group whose member still feeds the aux;
  * a muted track with a pre-fader send; a track whose fader follows a volume ramp, through a WebAssembly
  * insert.
@@ -105,6 +105,9 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
 function parityProject(): ProjectState {
   const state = exportProject('Parity');
   state.project.bpm = BPM;
+  state.project.masterFxChain = [
+    { id: 'mastereq', type: 'eq', bypass: false, params: { low: -2, mid: 1, high: 2 } },
+  ];
   const aux = addTrack(state, { name: 'Aux', type: 'aux', volume: -3 });
   aux.fxChain = [{ id: 'auxlp', type: 'filter', bypass: false, params: { frequency: 1200 } }];
   const group = addTrack(state, { name: 'Group', type: 'group', volume: -6 });
