@@ -99,8 +99,8 @@ function isEntry(value: unknown): value is ClipboardEntry {
 
 export class SelectionManager {
   readonly app: SelectionHost;
-  /** The quantize dialog; without one the last parameters are used as they stand. */
-  showQuantizeModal: QuantizeDialog | null = showQuantizeModal;
+  /** The quantize dialog the clip-start quantize asks. */
+  showQuantizeModal: QuantizeDialog = showQuantizeModal;
   private _marquee: MarqueeState | null = null;
   private _marqueeBound = false;
 
@@ -423,7 +423,7 @@ export class SelectionManager {
       return;
     }
     let params: QuantizeParams | null | undefined = getLastQuantizeParams();
-    if (options.prompt !== false && this.showQuantizeModal) {
+    if (options.prompt !== false) {
       params = await this.showQuantizeModal({
         title: 'Quantize Clip Starts',
         noteCount: selected.length,
