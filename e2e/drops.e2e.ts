@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { laneCanvasBox, openAndStartStudio, sineWav } from './studio.ts';
 
 interface PageClip {
@@ -148,6 +148,17 @@ async function dragTrack(
   grip = '.hw-strip-name',
 ): Promise<void> {
   const handle = page.locator(`.track-row[data-track-id="${fromId}"] .track-header-row ${grip}`).first();
+  await dragTrackBy(page, handle, toId, fraction);
+}
+
+/** Drags by `handle` onto a fraction of a track's row height; `over` runs before the release. */
+async function dragTrackBy(
+  page: Page,
+  handle: Locator,
+  toId: string,
+  fraction: number,
+  over?: () => Promise<void>,
+): Promise<void> {
   const source = await handle.boundingBox();
   const row = await page.locator(`.track-row[data-track-id="${toId}"]`).boundingBox();
   if (!source || !row) throw new Error('rows not laid out');
@@ -157,8 +168,22 @@ async function dragTrack(
   const y = row.y + row.height * fraction;
   await page.mouse.move(x, y - 5, { steps: 4 });
   await page.mouse.move(x, y, { steps: 2 });
+  await over?.();
   await page.mouse.up();
 }
+
+/** The classes of the rows and strips that carry a drag highlight, by track id. */
+const highlights = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>('.track-drop-target, .track-group-drop-target, .track-dragging'),
+    ).map((node) => {
+      const cls = ['track-drop-target', 'track-group-drop-target', 'track-dragging'].find((c) =>
+        node.classList.contains(c),
+      );
+      return `${node.closest<HTMLElement>('[data-track-id]')?.dataset.trackId ?? '?'}:${cls!}`;
+    }),
+  );
 
 const laneOrder = (page: Page, ids: string[]) =>
   page.evaluate(
@@ -169,7 +194,7 @@ const laneOrder = (page: Page, ids: string[]) =>
     ids,
   );
 
-test('a track header dragged onto a row reorders at its quarter zones and groups in its middle', async ({
+test('a track dragged by its header or mixer strip onto a row reorders at its quarter zones and groups in its middle', async ({
   page,
 }) => {
   await openAndStartStudio(page);
@@ -201,10 +226,27 @@ test('a track header dragged onto a row reorders at its quarter zones and groups
   await dragTrack(page, a, c, 0.9, '.hw-btn');
   await page.waitForTimeout(200);
   expect(await laneOrder(page, ids)).toEqual([a, b, c, d]);
+
+  // Dragged by its mixer strip over the top quarter of A, C is marked to move there, then moves.
+  await page.click('#btn-mixer-toggle');
+  const strip = page.locator('#mixer-panel .hw-strip-name[title="C"]');
+  await dragTrackBy(page, strip, a, 0.1, async () =>
+    expect((await highlights(page)).sort()).toEqual([`${a}:track-drop-target`, `${c}:track-dragging`].sort()),
+  );
+  await expect.poll(() => laneOrder(page, ids)).toEqual([c, a, b, d]);
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => laneOrder(page, ids)).toEqual([a, b, c, d]);
+  await page.click('#btn-mixer-toggle');
   const beforeGroup = await undoDepth(page);
 
-  // The middle of C: D and C form a group.
-  await dragTrack(page, d, c, 0.5);
+  // The middle of C: D and C form a group, and the row says so while D is over it.
+  const header = (id: string) =>
+    page.locator(`.track-row[data-track-id="${id}"] .track-header-row .hw-strip-name`);
+  await dragTrackBy(page, header(d).first(), c, 0.5, async () =>
+    expect((await highlights(page)).sort()).toEqual(
+      [`${c}:track-group-drop-target`, `${d}:track-dragging`].sort(),
+    ),
+  );
   const groupOf = (id: string) =>
     page.evaluate(
       (id) => (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id)!.groupId,
