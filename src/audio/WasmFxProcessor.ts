@@ -159,12 +159,21 @@ export async function ensureWasmFxReady(context: Tone.BaseContext = Tone.getCont
   }
 }
 
+/** Longest wait for processors to answer: a render goes on (their units pass audio until then). */
+const SETTLE_LIMIT_MS = 5000;
+
 /**
  * Resolves once every unit made so far on the context runs its module or has settled as a
  * pass-through: an offline render waits for it, so its first blocks are processed as the rest are.
+ * A processor that never answers does not hold the render up for more than a few seconds.
  */
 export async function wasmUnitsSettled(context: Tone.BaseContext = Tone.getContext()): Promise<void> {
-  await Promise.all(recordOf(context).pending);
+  const pending = recordOf(context).pending;
+  if (pending.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_LIMIT_MS)));
+  await Promise.race([Promise.all(pending), limit]);
+  clearTimeout(timer);
 }
 
 /** Whether start-up registration has finished on the context (the current one when none is given). */
