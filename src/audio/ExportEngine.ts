@@ -12,6 +12,7 @@ import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
 import { createSidechainDucker, ensureSidechainDuckingReady } from './SidechainDucking.ts';
 import { computePdcDelays, type PdcTrack } from './PdcManager.ts';
 import { createEffectNode } from './EffectNodeFactory.ts';
+import { ensureWasmFxReady, isWasmFxType, wasmUnitsSettled } from './WasmFxProcessor.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD, isNativeFxSlot } from './FxCatalog.ts';
 import { postProcessExportBuffer } from './ExportPostProcess.ts';
 import {
@@ -166,6 +167,22 @@ async function preparePitchCorrection(
 ): Promise<void> {
   if (chains.some((chain) => renderableSlots(chain).some((slot) => slot.type === 'autopitch')))
     await ensureAutoPitchWorkletReady(context);
+}
+
+/**
+ * Registers the WebAssembly effect processors on the offline context only when one of the chains holds
+ * a `wasm-` insert, for the same reason as pitch correction: without them the insert would pass audio
+ * through and the render would not sound as playback does.
+ */
+async function prepareWasmEffects(context: Tone.OfflineContext, chains: readonly SlotChain[]): Promise<void> {
+  if (chains.some((chain) => renderableSlots(chain).some((slot) => isWasmFxType(slot.type))))
+    await ensureWasmFxReady(context);
+}
+
+/** The registrations a render's chains need, before any insert is built. */
+async function prepareInserts(context: Tone.OfflineContext, chains: readonly SlotChain[]): Promise<void> {
+  await preparePitchCorrection(context, chains);
+  await prepareWasmEffects(context, chains);
 }
 
 /** Chains `from` through one node per renderable slot into `to`; factory misses are skipped. */
@@ -430,6 +447,7 @@ async function renderOffline(
     preroll,
     async (context, timeline) => {
       await setup(timeline, context);
+      await wasmUnitsSettled(context);
       await new Promise((resolve) => setTimeout(resolve, WORKLET_SETTLE_MS));
     },
   );
@@ -538,10 +556,7 @@ async function renderMixRaw(
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
   const buffer = await renderThroughMaster(state.project, smartAutoMix, total, async (timeline, context) => {
-    await preparePitchCorrection(context, [
-      state.project.masterFxChain,
-      ...state.getTracks().map((t) => t.fxChain),
-    ]);
+    await prepareInserts(context, [state.project.masterFxChain, ...state.getTracks().map((t) => t.fxChain)]);
     // Registered only when a compressor is keyed: a context that had a worklet added is never freed.
     const keyed = sidechainKeysOf(state.getTracks()).size > 0 && (await ensureSidechainDuckingReady(context));
     const master = wireOfflineMaster(state.project, context.destination, smartAutoMix);
@@ -593,7 +608,9 @@ async function renderTrackRaw(
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
   const rendered = await renderOffline(total, async (timeline, context) => {
-    await preparePitchCorrection(context, wet ? [track.fxChain] : []);
+    // The key tracks' inserts are built too: the ducker listens after them.
+    const keyChains = wet ? [...sidechainKeysOf([track])].map((id) => state.getTrack(id)?.fxChain) : [];
+    await prepareInserts(context, wet ? [track.fxChain, ...keyChains] : []);
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
@@ -664,7 +681,7 @@ async function applyMasterBusOffline(
   smartAutoMix: boolean,
 ): Promise<AudioBuffer> {
   return renderThroughMaster(project, smartAutoMix, buffer.duration, async (timeline, context) => {
-    await preparePitchCorrection(context, [project.masterFxChain]);
+    await prepareInserts(context, [project.masterFxChain]);
     const master = wireOfflineMaster(project, context.destination, smartAutoMix);
     const player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(buffer) });
     player.connect(master);
