@@ -24,6 +24,7 @@ import { MixChannel } from './RoutingMatrix.ts';
 import { renderOfflineWindowed, type OfflineTimeline } from './OfflineRenderer.ts';
 import { scheduleOfflineTrackAutomation, type OfflineInsert } from './OfflineAutomation.ts';
 import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTypes.ts';
+import * as nativeExport from '../lib/native/native-export.ts';
 import type { FxSlot } from './types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import type { Project } from '../state/projectRecord.ts';
@@ -57,44 +58,8 @@ export interface OfflineTrackWiring {
   inserts: OfflineInsert[];
 }
 
-/** A native sidechain route of a plug-in slot. */
-export interface NativeSidechainRoute {
-  slotIndex: number;
-  sourceTrackId: string;
-  threshold: number;
-  ratio: number;
-}
-
-// TODO(native export): take these operations from lib/native/native-export once it exists; until then no
-// offline bounce is offered, so the built-in render runs and native plug-in slots are left out.
-const nativeExport = {
-  canUseNativeOfflineBounce: (): boolean => false,
-  collectNativeSidechainRoutes: (_track: Track): NativeSidechainRoute[] => [],
-  setSidechainSource: async (
-    _t: string,
-    _i: number,
-    _s: string,
-    _th: number,
-    _r: number,
-  ): Promise<void> => {},
-  processTrackBufferThroughNativeVst: async (
-    _trackId: string,
-    buffer: AudioBuffer,
-    _options: { sidechainBuffers: Map<string, AudioBuffer> },
-  ): Promise<AudioBuffer> => buffer,
-  sumAudioBuffers: (_buffers: AudioBuffer[]): AudioBuffer | null => null,
-};
-
 function finite(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-export function trackHasNativeVst(track: Pick<Track, 'fxChain'> | null | undefined): boolean {
-  return Array.isArray(track?.fxChain) && track.fxChain.some((slot) => !!slot && isNativeFxSlot(slot));
-}
-
-export function projectHasNativeVstTracks(state: ExportState): boolean {
-  return state.getTracks().some((t) => trackHasNativeVst(t));
 }
 
 // ---------------------------------------------------------------- range and audibility
@@ -639,29 +604,33 @@ async function renderTrackRaw(
     }
   });
   let buffer = cutRange(rendered, range, total);
-  if (wet && trackHasNativeVst(track) && nativeExport.canUseNativeOfflineBounce()) {
-    const routes = nativeExport.collectNativeSidechainRoutes(track);
-    for (const route of routes) await syncNativeSidechainRoute(track, route);
+  if (wet && nativeExport.trackHasNativeVst(track) && nativeExport.canUseNativeOfflineBounce()) {
+    const routes = await syncNativeSidechainRoutesForTrack(track);
     const sidechainBuffers = await buildSidechainSourceBuffers(state, routes, options);
     buffer = await nativeExport.processTrackBufferThroughNativeVst(track.id, buffer, { sidechainBuffers });
   }
   return buffer;
 }
 
-function syncNativeSidechainRoute(track: Track, route: NativeSidechainRoute): Promise<void> {
-  return nativeExport.setSidechainSource(
-    track.id,
-    route.slotIndex,
-    route.sourceTrackId,
-    route.threshold,
-    route.ratio,
-  );
+/** Hands each sidechain route of the track's native slots to the native engine, in order. */
+async function syncNativeSidechainRoutesForTrack(track: Track): Promise<nativeExport.NativeSidechainRoute[]> {
+  const routes = nativeExport.collectNativeSidechainRoutes(track);
+  for (const route of routes) {
+    await nativeExport.setSidechainSource(
+      track.id,
+      route.slotIndex,
+      route.sourceTrackId,
+      route.threshold,
+      route.ratio,
+    );
+  }
+  return routes;
 }
 
 /** Each sidechain source track rendered once, dry, with the same options. */
 async function buildSidechainSourceBuffers(
   state: ExportState,
-  routes: readonly NativeSidechainRoute[],
+  routes: readonly nativeExport.NativeSidechainRoute[],
   options: ExportRenderOptions,
 ): Promise<Map<string, AudioBuffer>> {
   const out = new Map<string, AudioBuffer>();
@@ -706,7 +675,7 @@ async function exportMixWithNativeBounce(
 export function exportMix(state: ExportState, options: MixRenderOptions = {}): Promise<AudioBuffer> {
   const opts = options ?? {};
   return serialized(async () => {
-    if (projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
+    if (nativeExport.projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
       return exportMixWithNativeBounce(state, opts);
     }
     const raw = await renderMixRaw(state, resolveExportRange(state, opts), !!opts.smartAutoMix, opts.report);
