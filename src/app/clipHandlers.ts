@@ -74,8 +74,8 @@ interface AudioHost {
 /** What a reverse needs: the engine for the reversed copy and its player, the state for the edit. */
 type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
 
-/** The piano roll's members the clip commands route to; doubles may leave some out. */
-type PianoRollLike = Partial<Pick<PianoRoll, 'currentClipId' | 'open' | 'close'>>;
+/** The piano roll's members the clip commands route to. */
+type PianoRollLike = Pick<PianoRoll, 'currentClipId' | 'open' | 'close'>;
 
 /** What "Edit Clip" calls on the instrument dock for a drum pattern. */
 type InstrumentDockLike = Pick<InstrumentDock, 'openPatternEditor'>;
@@ -86,8 +86,8 @@ export interface ClipHandlersHost extends TrackManagerHost {
   readonly trackManager: TrackManager;
   readonly clipAudio: ClipAudioCache;
   initialized: boolean;
-  pianoRoll: unknown;
-  instrumentDock: unknown;
+  pianoRoll: PianoRollLike | null;
+  instrumentDock: InstrumentDockLike | null;
 }
 
 type Payload = Record<string, unknown>;
@@ -102,10 +102,6 @@ function text(value: unknown): string | null {
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function pianoRollOf(daw: ClipHandlersHost): PianoRollLike | null {
-  return isRecord(daw.pianoRoll) ? (daw.pianoRoll as PianoRollLike) : null;
 }
 
 // ---- shared steps ------------------------------------------------------------------------------
@@ -467,8 +463,8 @@ export function removeClip(daw: ClipHandlersHost, trackId: string, clipId: strin
   if (!removed) return;
   engine.removeClip(trackId, clipId);
   rescheduleAndRedraw(daw, state.getTrack(trackId));
-  const roll = pianoRollOf(daw);
-  if (roll && roll.currentClipId === clipId) roll.close?.();
+  const roll = daw.pianoRoll;
+  if (roll && roll.currentClipId === clipId) roll.close();
   showToast('Clip deleted');
 }
 
@@ -501,13 +497,13 @@ export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: s
   const found = findClip(daw, trackId, clipId);
   if (!found) return;
   const { track, clip } = found;
-  const roll = pianoRollOf(daw);
+  const roll = daw.pianoRoll;
   if (clip.sourceType === 'midi') {
-    const dock = isRecord(daw.instrumentDock) ? (daw.instrumentDock as InstrumentDockLike) : null;
+    const dock = daw.instrumentDock;
     const instrument = isRecord(track.instrument) ? track.instrument.type : undefined;
     // A drum pattern is edited in the step grid, never in the piano roll.
     if (clip.isPattern && isDrumKitInstrument(instrument)) dock?.openPatternEditor(track.id, clip.id);
-    else roll?.open?.(track.id, clip.id);
+    else roll?.open(track.id, clip.id);
     return;
   }
   if (track.type !== 'synth') {
@@ -524,7 +520,7 @@ export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: s
   });
   if (hadAudio) daw.engine.removeClip(track.id, clip.id);
   rescheduleAndRedraw(daw, track);
-  roll?.open?.(track.id, clip.id);
+  roll?.open(track.id, clip.id);
   showToast('Converted to MIDI — draw notes in the piano roll below');
 }
 

@@ -139,7 +139,10 @@ describe('lane row', () => {
     const docked = document.createElement('div');
     const nameEl = document.createElement('span');
     docked.appendChild(nameEl);
-    const lane = makeLane(track({ id: 't2' }), { addStrip: () => ({ element: docked, nameEl }) });
+    const lane = makeLane(track({ id: 't2' }), {
+      addStrip: () => ({ element: docked, nameEl, syncVolume: () => undefined }),
+      applyStripGroupVisuals: () => undefined,
+    });
     expect(lane.autoBtn).toBeNull();
     lane.setName('Lead');
     expect(nameEl.textContent).toBe('Lead');

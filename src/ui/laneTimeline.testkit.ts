@@ -29,6 +29,7 @@ export function testLaneTimeline(over: Partial<LaneTimeline> = {}): LaneTimeline
     pixelToTime(x: number) {
       return (x + this.scrollX) / this.pixelsPerSecond;
     },
+    render: () => undefined,
     ...over,
   };
 }
@@ -51,5 +52,6 @@ export function testLaneHost(
       },
       beginArrangementMarquee: () => {},
     },
+    _importMidiFile: () => Promise.resolve(),
   };
 }
