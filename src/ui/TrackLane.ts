@@ -129,6 +129,8 @@ export interface LaneEdit {
 /** The project-state operations a lane's comp and automation gestures go through. */
 export interface LaneEditState {
   beginEdit(): LaneEdit;
+  /** A change of the record without an undo step or an announcement (which lanes are shown). */
+  edit(change: null, apply: () => void, options: { undo: false }): unknown;
   setCompRegion(
     trackId: string,
     clipId: string,
@@ -820,6 +822,7 @@ export class TrackLane {
   }
 
   // -- setters ---------------------------------------------------------------------------------
+  // They redraw what the controller already changed in the project; the record is not theirs to write.
 
   setSelected(selected: boolean): void {
     this.selected = selected;
@@ -828,7 +831,6 @@ export class TrackLane {
   }
 
   setArmed(armed: boolean): void {
-    this.track.armed = armed;
     this.armBtn?.classList.toggle('active', armed);
     this.row.classList.toggle('track-armed', armed);
   }
@@ -839,19 +841,16 @@ export class TrackLane {
   }
 
   setName(name: string): void {
-    this.track.name = name;
     if (this.mixerStrip?.nameEl) this.mixerStrip.nameEl.textContent = name;
   }
 
   setColor(color: string): void {
-    this.track.color = color;
     if (this.mixerStrip?.colorDot) this.mixerStrip.colorDot.style.background = color;
     if (this.track.type === 'group') this.row.style.setProperty('--group-accent-color', color);
     this.laneCanvas.invalidate();
   }
 
   setVolume(volume: number): void {
-    this.track.volume = volume;
     this.mixerStrip?.syncVolume(volume);
   }
 
