@@ -8,6 +8,7 @@
  */
 
 import { Clip } from '../audio/Clip';
+import { CLIP_FIELD_NAMES, type ClipFieldName } from '../audio/clipFields';
 import type { LoadClipOptions } from '../audio/ClipScheduling';
 import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
@@ -54,6 +55,25 @@ const SOURCE_TYPES: readonly ClipSourceType[] = ['audio', 'midi', 'ai'];
 const MIDI_TRACK_COLOR = '#8b5cf6';
 const DEFAULT_NORMALIZE_DB = -0.3;
 const MAX_PITCH = 24;
+/**
+ * The persisted fields a collaborator's clip record brings as they are; the rest are placed here
+ * (id, track, position, name, kind and notes as for any request, audio and its length from the decode).
+ * Reversed audio is left out: its source is the forward file, which the add does not turn round.
+ */
+const PLACED_HERE: ReadonlySet<ClipFieldName> = new Set<ClipFieldName>([
+  'id',
+  'trackId',
+  'name',
+  'startTime',
+  'duration',
+  'offset',
+  'sourceUrl',
+  'sourceType',
+  'sourceSeconds',
+  'notes',
+  'reversed',
+]);
+const PEER_RECORD_FIELDS = CLIP_FIELD_NAMES.filter((name) => !PLACED_HERE.has(name));
 
 /** The engine calls of the clip commands; `AudioEngine` provides them. */
 export interface ClipHandlersEngine extends TrackManagerEngine {
@@ -390,6 +410,10 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
       patternSwing: finiteOrNull(req.patternSwing) ?? 0,
     };
     if (isRecord(req.ccAutomation)) options.ccAutomation = req.ccAutomation;
+    // A collaborator's clip comes as its whole record and keeps every field it names.
+    if (req._remote === true) {
+      for (const field of PEER_RECORD_FIELDS) if (req[field] !== undefined) options[field] = req[field];
+    }
 
     // A collaborator's clip takes no local undo step (undoing it would diverge from the room).
     const targetId = track.id;
