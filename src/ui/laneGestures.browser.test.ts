@@ -236,6 +236,7 @@ describe('clip gestures on a real lane', () => {
       arrangeTool: 'select',
       state: NO_EDITS,
       selectionManager: { clearAllClipSelection: () => {}, beginArrangementMarquee: (e) => marquee.push(e) },
+      _importMidiFile: () => Promise.resolve(),
     };
     const { lane } = await setup({ host });
     mouse(lane, 'mousedown', 500, 40, { shiftKey: true });
