@@ -1,6 +1,6 @@
 // Saves under a small storage quota, the leave prompt and the recovery copy, in the built studio.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { openAndStartStudio } from './studio';
+import { openAndStartStudio, openStudio } from './studio';
 
 type StudioWindow = Window & {
   _daw: {
@@ -118,11 +118,15 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
   page,
 }) => {
   const dialogs: string[] = [];
+  let restore = true;
   page.on('dialog', (d) => {
     dialogs.push(`${d.type()}: ${d.message()}`);
-    void d.accept();
+    void (d.type() === 'confirm' && !restore ? d.dismiss() : d.accept());
   });
   await openAndStartStudio(page);
+  await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Kept' }));
+  await page.locator('#btn-save').click();
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
   await page.evaluate(() =>
     (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Evening take' }),
   );
@@ -130,11 +134,31 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
 
   await page.reload();
   expect(dialogs.some((d) => d.startsWith('beforeunload'))).toBe(true);
-  await openAndStartStudio(page);
-  await expect.poll(() => dialogs.some((d) => d.startsWith('confirm') && d.includes('Restore'))).toBe(true);
-  const names = await page.evaluate(() =>
-    (window as unknown as StudioWindow)._daw.state.getTracks().map((t) => t.name),
+  await openStudio(page);
+  await page.mouse.click(640, 420);
+  // No first-run gallery over the restored work: a template picked there would replace it unasked.
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { _daw?: { initializing?: boolean } })._daw?.initializing === false ||
+      document.querySelector('.template-gallery-overlay') !== null,
   );
-  expect(names).toContain('Evening take');
+  await expect(page.locator('.template-gallery-overlay')).toHaveCount(0);
+  expect(dialogs.some((d) => d.startsWith('confirm') && d.includes('Restore'))).toBe(true);
+  await expect(
+    page.locator('.toast', { hasText: 'Unsaved changes restored — save to keep them' }),
+  ).toBeVisible();
+  expect(await trackNames(page)).toEqual(expect.arrayContaining(['Kept', 'Evening take']));
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'Unsaved changes');
+
+  // Declined at the next start, the copy is dropped and the stored project is the one saved.
+  restore = false;
+  await page.reload();
+  await openAndStartStudio(page);
+  const names = await trackNames(page);
+  expect(names).toContain('Kept');
+  expect(names).not.toContain('Evening take');
+  expect(await page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery'))).toBeNull();
 });
+
+const trackNames = (page: Page) =>
+  page.evaluate(() => (window as unknown as StudioWindow)._daw.state.getTracks().map((t) => t.name));

@@ -445,7 +445,7 @@ export async function offerRecovery(
     clearRecoveryCopy();
     return false;
   }
-  if (!host.state.importSnapshot(copy.project, { history: 'reset' })) return false;
+  if (!host.state.importSnapshot(copy.project, { history: 'reset', remember: false })) return false;
   try {
     await reloadProjectUI(host);
   } catch (err) {

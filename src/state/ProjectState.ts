@@ -75,6 +75,11 @@ export type ImportHistory = 'auto' | 'reset' | 'keep' | 'step';
 
 export interface ImportSnapshotOptions {
   history?: ImportHistory;
+  /**
+   * False for work opened unsaved (a recovery copy): the project restored at the next start stays the
+   * one last saved or opened, until this one is saved.
+   */
+  remember?: boolean;
 }
 
 /** How an edit treats the history. */
@@ -465,7 +470,9 @@ export class ProjectState {
     if (!this._deserialize(snapshot)) return false;
     const otherProject = this.project.id !== previousId;
     if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();
-    if (isRecord(snapshot) && snapshot.id !== undefined && snapshot.id !== null && snapshot.id !== '') {
+    const named =
+      isRecord(snapshot) && snapshot.id !== undefined && snapshot.id !== null && snapshot.id !== '';
+    if (named && options.remember !== false) {
       rememberLastProject(this.project.id);
     }
     return true;
