@@ -9,7 +9,6 @@ import { EventBus } from '../../src/state/EventBus';
 import {
   AUDIO_STORE,
   forgetStoredAudio,
-  loadProjectFromDB,
   PROJECTS_STORE,
   saveProjectToDB,
   STORAGE_KEY,
@@ -28,8 +27,8 @@ import { ProjectState } from '../../src/state/ProjectState';
 import type { ProjectSnapshot } from '../../src/state/projectRecord';
 import { damagedText, prototypeIntact, validOrDamaged } from './damage';
 import { fuzzReader, type Outcome } from './harness';
-import { dataUri, expectSoundProject, validProjectFile, validSnapshot } from './project.gen';
-import { putRaw, storedForm } from './stores';
+import { dataUri, validProjectFile, validSnapshot } from './project.gen';
+import { baselineOf, expectSavesAndLoads, expectUnchanged, putRaw } from './stores';
 
 const FILE_MESSAGES = [NOT_JSON_MESSAGE, MISSING_TRACKS_MESSAGE, UNRECOGNIZED_MESSAGE, STORAGE_QUOTA_MESSAGE];
 
@@ -51,14 +50,6 @@ async function openStudio(snapshot: ProjectSnapshot): Promise<ProjectState> {
   return state;
 }
 
-/** The accepted project saves and loads back to the same record. */
-async function expectRoundTrip(state: ProjectState): Promise<void> {
-  const snap = state.exportSnapshot();
-  expectSoundProject(snap);
-  await saveProjectToDB(snap);
-  expect(await loadProjectFromDB(snap.id)).toEqual(snap);
-}
-
 describe('readers of projects under generated input', () => {
   beforeEach(() => {
     freshStores();
@@ -75,18 +66,17 @@ describe('readers of projects under generated input', () => {
     await fuzzReader('project file', input, async ({ open, text }): Promise<Outcome> => {
       freshStores();
       const state = await openStudio(open);
-      const before = { project: JSON.stringify(state.exportSnapshot()), stored: await storedForm() };
+      const before = await baselineOf(state);
       try {
         await openProjectFile(text, state);
       } catch (err) {
         expect(err).toBeInstanceOf(Error);
         expect(FILE_MESSAGES).toContain((err as Error).message);
-        expect(JSON.stringify(state.exportSnapshot())).toBe(before.project);
-        expect(await storedForm()).toBe(before.stored);
+        await expectUnchanged(state, before);
         return 'refused';
       }
       expect(prototypeIntact()).toBe(true);
-      await expectRoundTrip(state);
+      await expectSavesAndLoads(state);
       return 'accepted';
     });
   });
@@ -145,15 +135,14 @@ describe('readers of projects under generated input', () => {
       for (const [key, value] of audio) await putRaw(AUDIO_STORE, value, key);
       if (copy !== undefined) localStorage.setItem(STORAGE_KEY, copy);
       const state = newState();
-      const before = { project: JSON.stringify(state.exportSnapshot()), stored: await storedForm() };
+      const before = await baselineOf(state);
       const loaded = await state.load();
       expect(prototypeIntact()).toBe(true);
       if (!loaded) {
-        expect(JSON.stringify(state.exportSnapshot())).toBe(before.project);
-        expect(await storedForm()).toBe(before.stored);
+        await expectUnchanged(state, before);
         return 'refused';
       }
-      await expectRoundTrip(state);
+      await expectSavesAndLoads(state);
       return 'accepted';
     });
   });
@@ -162,21 +151,21 @@ describe('readers of projects under generated input', () => {
     await fuzzReader(
       'undo snapshot',
       fc.record({ open: validSnapshot, entry: validOrDamaged(validSnapshot) }),
-      ({ open, entry }): Outcome => {
-        const state = newState();
-        state.importSnapshot(open);
+      async ({ open, entry }): Promise<Outcome> => {
+        freshStores();
+        const state = await openStudio(open);
         state._undoStack.push(entry as ProjectSnapshot);
-        const before = JSON.stringify(state.exportSnapshot());
+        const before = await baselineOf(state);
         state.undo();
         expect(prototypeIntact()).toBe(true);
         if (state._undoStack.length === 1) {
-          expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+          await expectUnchanged(state, before);
           expect(state._redoStack).toHaveLength(0);
           return 'refused';
         }
-        expectSoundProject(state.exportSnapshot());
+        await expectSavesAndLoads(state);
         state.redo();
-        expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+        expect(JSON.stringify(state.exportSnapshot())).toBe(before.project);
         return 'accepted';
       },
     );
