@@ -1,4 +1,5 @@
-// Saves under a small storage quota, the leave prompt and the recovery copy, in the built studio.
+// Saves under a small storage quota, cut off by a closed tab or made by two tabs at once; the leave prompt and
+// the recovery copy; in the built studio.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openAndStartStudio, openStudio } from './studio';
 
@@ -162,3 +163,113 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
 
 const trackNames = (page: Page) =>
   page.evaluate(() => (window as unknown as StudioWindow)._daw.state.getTracks().map((t) => t.name));
+
+test('a page closed while a save writes its record leaves the last complete save, which the next start opens', async ({
+  context,
+  page,
+}) => {
+  page.on('dialog', (d) => void d.accept());
+  await openAndStartStudio(page);
+  const audio = (tag: string) => `data:audio/wav;base64,${Buffer.from(tag.repeat(64)).toString('base64')}`;
+  await page.evaluate(
+    async ({ first }) => {
+      const { state } = (window as unknown as StudioWindow)._daw;
+      const track = state.addTrack({ name: 'Vox' });
+      state.addClip(track.id, { id: 'take', sourceUrl: first, duration: 1 });
+      await (state as unknown as { save(o: { silent: boolean }): Promise<boolean> }).save({ silent: true });
+    },
+    { first: audio('first take ') },
+  );
+
+  // The clip's audio changes under the same id (a new take); the page stops for good once that audio is
+  // written, as the record write begins, and is closed there.
+  const recordWrite = page.waitForEvent('console', (m) => m.text() === 'record write begins');
+  await page.evaluate(
+    ({ second }) => {
+      const { state } = (window as unknown as StudioWindow)._daw;
+      const clip = state.getTracks().flatMap((t) => t.clips)[0] as { sourceUrl: string };
+      clip.sourceUrl = second;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (this.name === 'projects') {
+          console.log('record write begins');
+          for (;;) {
+            // The tab hangs here until it is closed.
+          }
+        }
+        return put.call(this, value, key);
+      };
+      void (state as unknown as { save(o: { silent: boolean }): Promise<boolean> }).save({ silent: true });
+    },
+    { second: audio('second take ') },
+  );
+  await recordWrite;
+  await page.close({ runBeforeUnload: false });
+
+  const next = await context.newPage();
+  next.on('dialog', (d) => void d.dismiss());
+  await openAndStartStudio(next);
+  const sources = await next.evaluate(() =>
+    (window as unknown as StudioWindow)._daw.state
+      .getTracks()
+      .flatMap((t) => t.clips.map((c) => c.sourceUrl)),
+  );
+  expect(sources).toEqual([audio('first take ')]);
+});
+
+test('two tabs saving one project at once leave one of their two versions stored, never a mixture', async ({
+  context,
+  page,
+}) => {
+  const audio = (tag: string) => `data:audio/wav;base64,${Buffer.from(tag.repeat(64)).toString('base64')}`;
+  type SaveWindow = StudioWindow & {
+    _daw: { state: { save(o: { silent: boolean }): Promise<boolean> } };
+  };
+  const setSources = (tab: Page, urls: string[]) =>
+    tab.evaluate(async (urls) => {
+      const { state } = (window as unknown as SaveWindow)._daw;
+      const clips = state.getTracks().flatMap((t) => t.clips);
+      urls.forEach((url, i) => (clips[i].sourceUrl = url));
+    }, urls);
+  const save = (tab: Page) =>
+    tab.evaluate(() => (window as unknown as SaveWindow)._daw.state.save({ silent: true }));
+  const sourcesOf = (tab: Page) =>
+    tab.evaluate(() =>
+      (window as unknown as StudioWindow)._daw.state
+        .getTracks()
+        .flatMap((t) => t.clips.map((c) => c.sourceUrl)),
+    );
+
+  await openAndStartStudio(page);
+  await page.evaluate(
+    async ({ a, b }) => {
+      const { state } = (window as unknown as SaveWindow)._daw;
+      const track = state.addTrack({ name: 'Vox' });
+      state.addClip(track.id, { id: 'c1', sourceUrl: a, duration: 1 });
+      state.addClip(track.id, { id: 'c2', sourceUrl: b, startTime: 2, duration: 1 });
+      await state.save({ silent: true });
+    },
+    { a: audio('base 1 '), b: audio('base 2 ') },
+  );
+  const other = await context.newPage();
+  await openAndStartStudio(other);
+  expect(await sourcesOf(other)).toEqual([audio('base 1 '), audio('base 2 ')]);
+
+  for (let round = 0; round < 3; round++) {
+    const fromA = [audio(`A ${String(round)} `), audio('base 2 ')];
+    const fromB = [audio('base 1 '), audio(`B ${String(round)} `)];
+    await setSources(page, fromA);
+    await setSources(other, fromB);
+    expect(await Promise.all([save(page), save(other)])).toEqual([true, true]);
+    const reader = await context.newPage();
+    reader.on('dialog', (d) => void d.dismiss());
+    await openAndStartStudio(reader);
+    expect([fromA, fromB]).toContainEqual(await sourcesOf(reader));
+    await reader.close();
+    // Both tabs go on from the base again.
+    await setSources(page, [audio('base 1 '), audio('base 2 ')]);
+    await save(page);
+    await setSources(other, [audio('base 1 '), audio('base 2 ')]);
+    await save(other);
+  }
+});
