@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { freshStores } from './freshStores';
 // Settings and shortcut overrides in local storage, and window messages from an embedding page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -21,7 +20,7 @@ import { readRecoveryCopy, RECOVERY_KEY } from '../../src/app/projectLifecycle';
 import { validSnapshot } from './project.gen';
 import { baselineOf, expectSavesAndLoads, expectUnchanged, storedForm } from './stores';
 import { EventBus } from '../../src/state/EventBus';
-import { forgetStoredAudio, saveProjectToDB } from '../../src/state/ProjectDB';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
 import { ProjectState } from '../../src/state/ProjectState';
 import fc from 'fast-check';
 import { fuzzReader, type Outcome } from './harness';
@@ -111,9 +110,7 @@ describe('local records and embedding messages under generated input', () => {
     const copy = fc.record({ savedAt: fc.constant(new Date(0).toISOString()), project: validSnapshot });
     const input = fc.record({ open: validSnapshot, text: damagedText(validOrDamaged(copy, { json: true })) });
     await fuzzReader('recovery copy', input, async ({ open, text }): Promise<Outcome> => {
-      globalThis.indexedDB = new IDBFactory();
-      forgetStoredAudio();
-      localStorage.clear();
+      freshStores();
       const state = new ProjectState({ bus: new EventBus() });
       try {
         state.importSnapshot(open);

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 // Standard MIDI Files under generated and damaged bytes: the reader itself, and the import that puts
 // what it read into the open project.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INVALID_MIDI_MESSAGE, parseMidiFile } from '../../src/audio/MidiIO';
 import { bindClipHandlers, importMidiFile } from '../../src/app/clipHandlers';
 import { studioStandIn } from '../../src/collab/roomStudio.testkit';
-import { forgetStoredAudio, saveProjectToDB } from '../../src/state/ProjectDB';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
 import { showToast } from '../../src/utils/helpers';
 import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS } from '../../src/audio/modelValues';
 import { damagedBytes } from './damage';
@@ -26,9 +25,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Imports the bytes into a studio whose project is stored; what the user was told, and the studio. */
 async function importIntoStudio(bytes: Uint8Array) {
-  globalThis.indexedDB = new IDBFactory();
-  forgetStoredAudio();
-  localStorage.clear();
+  freshStores();
   const daw = studioStandIn(studioProject);
   await saveProjectToDB(daw.state.exportSnapshot());
   const before = await baselineOf(daw.state);

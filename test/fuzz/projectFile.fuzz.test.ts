@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 // Project files, stored project records (indexed store and key-value copy), undo snapshots and the
 // clipboard, under generated and damaged input.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/state/EventBus';
 import {
   AUDIO_STORE,
-  forgetStoredAudio,
   PROJECTS_STORE,
   saveProjectToDB,
   STORAGE_KEY,
@@ -34,12 +32,6 @@ const FILE_MESSAGES = [NOT_JSON_MESSAGE, MISSING_TRACKS_MESSAGE, UNRECOGNIZED_ME
 
 function newState(): ProjectState {
   return new ProjectState({ bus: new EventBus() });
-}
-
-function freshStores(): void {
-  globalThis.indexedDB = new IDBFactory();
-  forgetStoredAudio();
-  localStorage.clear();
 }
 
 /** A state holding a project that is also stored, as after a save. */

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // Requests from a collaborator (`_remote`) and clipboard records under generated and damaged input.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '../../src/state/EventBus';
@@ -14,7 +13,7 @@ import { baselineOf, expectSavesAndLoads, expectUnchanged } from './stores';
 import { clipboardEntries, remoteRequest, studioProject } from './remote.gen';
 import { studioStandIn } from '../../src/collab/roomStudio.testkit';
 import { SelectionManager, type SelectionHost } from '../../src/managers/SelectionManager';
-import { forgetStoredAudio, saveProjectToDB } from '../../src/state/ProjectDB';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
 
 vi.mock('../../src/utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/utils/helpers')>()),
@@ -25,9 +24,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The stand-in studio with its project stored, as after a save, in fresh stores. */
 async function studio(): Promise<ClipHandlersHost> {
-  globalThis.indexedDB = new IDBFactory();
-  forgetStoredAudio();
-  localStorage.clear();
+  freshStores();
   const daw = studioStandIn(studioProject);
   await saveProjectToDB(daw.state.exportSnapshot());
   return daw;

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // Frames a room client reads, generated and damaged, applied to a studio through the real handlers.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkRemotePatch } from '../../src/collab/remotePatch';
@@ -10,7 +9,7 @@ import { joinScripted, roomStudio } from '../../src/collab/roomStudio.testkit';
 import { showToast } from '../../src/utils/helpers';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
-import { forgetStoredAudio, saveProjectToDB } from '../../src/state/ProjectDB';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
 import { baselineOf, expectSavesAndLoads, expectUnchanged } from './stores';
 import { studioProject } from './remote.gen';
 import { roomFrameText } from './roomFrames.gen';
@@ -43,9 +42,7 @@ describe('room frames under generated input', () => {
         const errors: unknown[] = [];
         const warnings: unknown[][] = [];
         vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
-        globalThis.indexedDB = new IDBFactory();
-        forgetStoredAudio();
-        localStorage.clear();
+        freshStores();
         const studio = roomStudio(studioProject);
         try {
           await saveProjectToDB(studio.daw.state.exportSnapshot());

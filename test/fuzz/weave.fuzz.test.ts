@@ -1,6 +1,5 @@
 // Shared-document entries of the six maps under generated and damaged input.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
@@ -10,7 +9,7 @@ import { WeaveBinding } from '../../src/collab/weaveDocument';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
 import { expectSoundProject } from './project.gen';
-import { forgetStoredAudio, saveProjectToDB } from '../../src/state/ProjectDB';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
 import { baselineOf, expectSavesAndLoads, expectUnchanged } from './stores';
 import { weaveWrite } from './weave.gen';
 
@@ -24,8 +23,7 @@ describe('shared-document entries under generated input', () => {
       'shared document',
       fc.array(weaveWrite, { minLength: 1, maxLength: 6 }),
       async (writes): Promise<Outcome> => {
-        globalThis.indexedDB = new IDBFactory();
-        forgetStoredAudio();
+        freshStores();
         const errors: unknown[] = [];
         vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void errors.push(args));
         vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
