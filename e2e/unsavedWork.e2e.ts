@@ -164,6 +164,34 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
 const trackNames = (page: Page) =>
   page.evaluate(() => (window as unknown as StudioWindow)._daw.state.getTracks().map((t) => t.name));
 
+test('a change made while a save waits stays unsaved: the header says so, leaving asks and the next start offers it back', async ({
+  page,
+}) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.type());
+    void d.accept();
+  });
+  await openAndStartStudio(page);
+  await page.evaluate(async () => {
+    const { state } = (window as unknown as StudioWindow)._daw;
+    state.addTrack({ name: 'Before the save' });
+    const saving = (state as unknown as { save(o: { silent: boolean }): Promise<boolean> }).save({
+      silent: true,
+    });
+    state.addTrack({ name: 'During the save' });
+    await saving;
+  });
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'Unsaved changes');
+  expect(await page.evaluate(() => (window as unknown as StudioWindow)._daw._isDirty)).toBe(true);
+
+  await page.reload();
+  expect(dialogs).toContain('beforeunload');
+  await openAndStartStudio(page);
+  expect(dialogs).toContain('confirm');
+  expect(await trackNames(page)).toEqual(expect.arrayContaining(['Before the save', 'During the save']));
+});
+
 test('a page closed while a save writes its record leaves the last complete save, which the next start opens', async ({
   context,
   page,

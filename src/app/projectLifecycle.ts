@@ -89,7 +89,10 @@ export function markClean(host: ProjectLifecycleHost): void {
   setSaveStatus(host, 'saved');
 }
 
-/** Both stores refused a save: the changes are still unsaved, and the dot says so again. */
+/**
+ * Both stores refused a save, or the project changed while a save waited: the changes are still
+ * unsaved, and the dot says so again.
+ */
 export function markSaveFailed(host: ProjectLifecycleHost): void {
   if (!host._isDirty) {
     markDirty(host);
