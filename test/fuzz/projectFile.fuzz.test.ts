@@ -19,7 +19,6 @@ import {
   UNRECOGNIZED_MESSAGE,
 } from '../../src/state/ProjectFile';
 import '../../src/state/projectPersistence';
-import { readProjectSnapshot } from '../../src/state/projectRecord';
 import { loadTemplateById, TEMPLATE_NOT_FOUND_MESSAGE } from '../../src/ui/TemplateGallery';
 import { ProjectState } from '../../src/state/ProjectState';
 import type { ProjectSnapshot } from '../../src/state/projectRecord';
@@ -73,26 +72,33 @@ describe('readers of projects under generated input', () => {
     });
   });
 
-  it('a template answer of any status and body is refused with its message or loads a project the state takes', async () => {
+  it('a template answer of any status and body is refused with its message and changes nothing, or starts a sound project', async () => {
     const input = fc.record({
+      open: validSnapshot,
       status: fc.constantFrom(200, 200, 200, 404, 500),
       text: damagedText(validOrDamaged(validProjectFile, { json: true })),
     });
-    await fuzzReader('template file', input, async ({ status, text }): Promise<Outcome> => {
+    await fuzzReader('template file', input, async ({ open, status, text }): Promise<Outcome> => {
+      freshStores();
+      const state = await openStudio(open);
+      const before = await baselineOf(state);
       vi.stubGlobal('fetch', () => Promise.resolve(new Response(text, { status })));
+      let project: ProjectSnapshot;
       try {
-        const project = await loadTemplateById('hip-hop');
-        expect(prototypeIntact()).toBe(true);
-        expect(readProjectSnapshot(project)).not.toBeNull();
-        return 'accepted';
+        project = await loadTemplateById('hip-hop');
       } catch (err) {
         expect(err).toBeInstanceOf(Error);
         expect([TEMPLATE_NOT_FOUND_MESSAGE, ...FILE_MESSAGES]).toContain((err as Error).message);
         if (status !== 200) expect((err as Error).message).toBe(TEMPLATE_NOT_FOUND_MESSAGE);
+        await expectUnchanged(state, before);
         return 'refused';
       } finally {
         vi.unstubAllGlobals();
       }
+      expect(prototypeIntact()).toBe(true);
+      expect(state.importSnapshot(project, { history: 'reset' })).toBe(true);
+      await expectSavesAndLoads(state);
+      return 'accepted';
     });
   });
 
