@@ -192,7 +192,8 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   on(Events.PROJECT_SAVED, () => app._markClean());
   on(Events.PROJECT_SAVE, () => app._markSaving());
   on(Events.PROJECT_DIRTY, (data) => {
-    if (record(data).saveFailed === true) app._markSaveFailed();
+    const d = record(data);
+    if (d.saveFailed === true || d.changedDuringSave === true) app._markSaveFailed();
   });
 
   on(Events.MASTER_FX_CHANGE, (data) => {
