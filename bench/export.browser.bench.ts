@@ -215,3 +215,45 @@ it('packs a 10-minute 16-stem project within a bounded memory', async () => {
     'MiB',
   );
 });
+
+/**
+ * 32 synth tracks, each one 16-bar clip of 4-note chords every bar, arpeggiated in 1/16 notes over two
+ * octaves: the offline render of the mix beside the same project with its notes held as chords (the
+ * arpeggiator off). Its lay-out time alone is timed in Node (audioThread.bench.ts).
+ */
+function arpeggiatedProject(arpeggiate: boolean) {
+  const state = exportProject('Arpeggios');
+  state.project.bpm = 120;
+  for (let t = 0; t < 32; t++) {
+    const track = addTrack(state, { name: `Arp ${t}`, type: 'synth', instrument: { type: 'PolySynth' } });
+    track.midiFx = [
+      {
+        id: `arp${t}`,
+        type: 'arpeggiator',
+        bypass: !arpeggiate,
+        params: { rate: 0.25, mode: 'updown', octaves: 2 },
+      },
+    ];
+    const notes = Array.from({ length: 64 }, (_, k) => ({
+      note: 48 + (t % 12) + [0, 4, 7, 11][k % 4],
+      startTime: Math.floor(k / 4) * 4,
+      duration: 4,
+      velocity: 0.6,
+    }));
+    addMidiClip(track, { startTime: 0, duration: 32, notes });
+  }
+  return state;
+}
+
+it('renders 32 arpeggiated 16-bar tracks offline', async () => {
+  const seconds = 32;
+  let t0 = performance.now();
+  await exportMix(arpeggiatedProject(false));
+  const chords = performance.now() - t0;
+  t0 = performance.now();
+  await exportMix(arpeggiatedProject(true));
+  const arpeggios = performance.now() - t0;
+  report('export mix, 32 tracks of held chords 16 bars (baseline)', (seconds * 1000) / chords, 'x-realtime');
+  report('export mix, 32 arpeggiated tracks 16 bars', (seconds * 1000) / arpeggios, 'x-realtime');
+  report('arpeggiated render time / held chords', arpeggios / chords, 'ratio');
+});

@@ -10,14 +10,23 @@ test('the tool bar leaves the ruler time area free, and a click there while stop
   page,
 }) => {
   await openAndStartStudio(page);
-  const ruler = (await page.locator('.timeline-ruler-canvas').boundingBox())!;
-  const tools = (await page.locator('.edit-tools-bar--arrange').boundingBox())!;
-  const { pps, header } = await page.evaluate(() => {
-    const tl = (window as TestWindow)._daw!.timeline;
-    return { pps: tl.pixelsPerSecond, header: tl.headerWidth };
-  });
-  // Above the ruler or beside it, never over its time area.
-  expect(tools.y + tools.height <= ruler.y || tools.x + tools.width <= ruler.x + header).toBe(true);
+  const view = page.viewportSize()!;
+  const measure = async () => {
+    const ruler = (await page.locator('.timeline-ruler-canvas').boundingBox())!;
+    const tools = (await page.locator('.edit-tools-bar--arrange').boundingBox())!;
+    const { pps, header } = await page.evaluate(() => {
+      const tl = (window as TestWindow)._daw!.timeline;
+      return { pps: tl.pixelsPerSecond, header: tl.headerWidth };
+    });
+    // Above the ruler or beside it, never over its time area.
+    expect(tools.y + tools.height <= ruler.y || tools.x + tools.width <= ruler.x + header).toBe(true);
+    return { ruler, pps, header };
+  };
+  // Also in a window too narrow for the side panel beside the arrangement.
+  await page.setViewportSize({ width: 800, height: 600 });
+  await measure();
+  await page.setViewportSize(view);
+  const { ruler, pps, header } = await measure();
 
   // Bars 1 to 2.5 at 120 bpm in 4/4: the first 3 s of the time area.
   const y = ruler.y + ruler.height / 2;
@@ -31,9 +40,17 @@ test('the tool bar leaves the ruler time area free, and a click there while stop
     .poll(() => page.evaluate(() => (window as TestWindow)._daw!.timeline.playheadPosition))
     .toBeGreaterThan(1.5);
   const playhead = await page.evaluate(() => (window as TestWindow)._daw!.timeline.playheadPosition);
-  // mm:ss.cc, and bar 2 beat 1 at 120 bpm in 4/4 for a position near 2 s.
+  // mm:ss.cc, and bar:beat:ticks at 120 bpm in 4/4 (two beats a second, 480 ticks a beat).
   const cs = Math.floor(playhead * 100 + 1e-6);
   const expected = `00:${String(Math.floor(cs / 100)).padStart(2, '0')}.${String(cs % 100).padStart(2, '0')}`;
+  const beats = playhead * 2;
+  const bbt = `${String(Math.floor(beats / 4) + 1).padStart(3, '0')}:${String((Math.floor(beats) % 4) + 1)}:${String(
+    Math.floor((beats % 1) * 480 + 1e-6),
+  ).padStart(3, '0')}`;
   await expect(page.locator('#time-display')).toHaveText(expected);
-  await expect(page.locator('#bbt-display')).not.toHaveText('001:1:000');
+  await expect(page.locator('#bbt-display')).toHaveText(bbt);
+  // Rewinding while stopped is a seek too.
+  await page.locator('#btn-rewind').click();
+  await expect(page.locator('#time-display')).toHaveText('00:00.00');
+  await expect(page.locator('#bbt-display')).toHaveText('001:1:000');
 });

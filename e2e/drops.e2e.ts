@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { laneCanvasBox, openAndStartStudio, sineWav } from './studio.ts';
 
 interface PageClip {
@@ -28,6 +28,8 @@ interface PageDaw {
   state: {
     getTracks(): PageTrack[];
     addTrack(o: Record<string, unknown>): PageTrack;
+    clearHistory(): void;
+    _undoStack: unknown[];
   };
   trackManager: { setupTrack(t: PageTrack): void; applyTrackOrder(): void };
   engine: { seek(s: number): boolean };
@@ -45,6 +47,8 @@ async function dropFiles(page: Page, files: string[], x: number, y: number): Pro
   }
   await cdp.detach();
 }
+
+const undoDepth = (page: Page) => page.evaluate(() => (window as TestWindow)._daw!.state._undoStack.length);
 
 async function addTrack(page: Page, name: string, type: string): Promise<string> {
   return page.evaluate(
@@ -74,6 +78,7 @@ test('a WAV dropped on an audio lane becomes a clip at the drop time; a MIDI fil
   const synthId = await addTrack(page, 'Drop keys', 'synth');
   const wavPath = info.outputPath('take.WAV');
   writeFileSync(wavPath, sineWav(1.25, 440));
+  await page.evaluate(() => (window as TestWindow)._daw!.state.clearHistory());
 
   const box = await laneCanvasBox(page, audioId);
   const x = box.x + 250;
@@ -88,6 +93,7 @@ test('a WAV dropped on an audio lane becomes a clip at the drop time; a MIDI fil
   expect(audio.sourceType).toBe('audio');
   expect(audio.startTime).toBeCloseTo(expectedStart, 6);
   expect(audio.duration).toBeCloseTo(1.25, 3);
+  expect(await undoDepth(page)).toBe(1);
 
   await page.evaluate(() => (window as TestWindow)._daw!.engine.seek(3));
   const synthBox = await laneCanvasBox(page, synthId);
@@ -97,6 +103,7 @@ test('a WAV dropped on an audio lane becomes a clip at the drop time; a MIDI fil
   expect(midiClip.sourceType).toBe('midi');
   expect(midiClip.startTime).toBeCloseTo(3, 6);
   expect(midiClip.notes.length).toBeGreaterThan(0);
+  expect(await undoDepth(page)).toBe(2);
 });
 
 test('a file dropped where no target takes it is refused, and the studio stays', async ({ page }, info) => {
@@ -141,6 +148,17 @@ async function dragTrack(
   grip = '.hw-strip-name',
 ): Promise<void> {
   const handle = page.locator(`.track-row[data-track-id="${fromId}"] .track-header-row ${grip}`).first();
+  await dragTrackBy(page, handle, toId, fraction);
+}
+
+/** Drags by `handle` onto a fraction of a track's row height; `over` runs before the release. */
+async function dragTrackBy(
+  page: Page,
+  handle: Locator,
+  toId: string,
+  fraction: number,
+  over?: () => Promise<void>,
+): Promise<void> {
   const source = await handle.boundingBox();
   const row = await page.locator(`.track-row[data-track-id="${toId}"]`).boundingBox();
   if (!source || !row) throw new Error('rows not laid out');
@@ -150,8 +168,22 @@ async function dragTrack(
   const y = row.y + row.height * fraction;
   await page.mouse.move(x, y - 5, { steps: 4 });
   await page.mouse.move(x, y, { steps: 2 });
+  await over?.();
   await page.mouse.up();
 }
+
+/** The classes of the rows and strips that carry a drag highlight, by track id. */
+const highlights = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>('.track-drop-target, .track-group-drop-target, .track-dragging'),
+    ).map((node) => {
+      const cls = ['track-drop-target', 'track-group-drop-target', 'track-dragging'].find((c) =>
+        node.classList.contains(c),
+      );
+      return `${node.closest<HTMLElement>('[data-track-id]')?.dataset.trackId ?? '?'}:${cls!}`;
+    }),
+  );
 
 const laneOrder = (page: Page, ids: string[]) =>
   page.evaluate(
@@ -162,7 +194,7 @@ const laneOrder = (page: Page, ids: string[]) =>
     ids,
   );
 
-test('a track header dragged onto a row reorders at its quarter zones and groups in its middle', async ({
+test('a track dragged by its header or mixer strip onto a row reorders at its quarter zones and groups in its middle', async ({
   page,
 }) => {
   await openAndStartStudio(page);
@@ -171,14 +203,23 @@ test('a track header dragged onto a row reorders at its quarter zones and groups
   const c = await addTrack(page, 'C', 'audio');
   const d = await addTrack(page, 'D', 'audio');
   const ids = [a, b, c, d];
+  await page.evaluate(() => (window as TestWindow)._daw!.state.clearHistory());
 
-  // The lowest quarter of B: A moves between B and C.
+  // The lowest quarter of B: A moves between B and C, one undo step.
   await dragTrack(page, a, b, 0.9);
   await expect.poll(() => laneOrder(page, ids)).toEqual([b, a, c, d]);
-  // The top quarter of the row below its own: it stays.
+  expect(await undoDepth(page)).toBe(1);
+  // The top quarter of the row below its own: it stays, and no step is recorded.
   await dragTrack(page, a, c, 0.1);
+  await page.waitForTimeout(200);
+  expect(await laneOrder(page, ids)).toEqual([b, a, c, d]);
+  expect(await undoDepth(page)).toBe(1);
+  // Undo puts the lanes back in their first order.
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => laneOrder(page, ids)).toEqual([a, b, c, d]);
+  // The lowest quarter of B again, then its top quarter: back to the front.
+  await dragTrack(page, a, b, 0.9);
   await expect.poll(() => laneOrder(page, ids)).toEqual([b, a, c, d]);
-  // The top quarter of B: back to the front.
   await dragTrack(page, a, b, 0.1);
   await expect.poll(() => laneOrder(page, ids)).toEqual([a, b, c, d]);
   // A press on a header button never drags the track.
@@ -186,8 +227,26 @@ test('a track header dragged onto a row reorders at its quarter zones and groups
   await page.waitForTimeout(200);
   expect(await laneOrder(page, ids)).toEqual([a, b, c, d]);
 
-  // The middle of C: D and C form a group.
-  await dragTrack(page, d, c, 0.5);
+  // Dragged by its mixer strip over the top quarter of A, C is marked to move there, then moves.
+  await page.click('#btn-mixer-toggle');
+  const strip = page.locator('#mixer-panel .hw-strip-name[title="C"]');
+  await dragTrackBy(page, strip, a, 0.1, async () =>
+    expect((await highlights(page)).sort()).toEqual([`${a}:track-drop-target`, `${c}:track-dragging`].sort()),
+  );
+  await expect.poll(() => laneOrder(page, ids)).toEqual([c, a, b, d]);
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => laneOrder(page, ids)).toEqual([a, b, c, d]);
+  await page.click('#btn-mixer-toggle');
+  const beforeGroup = await undoDepth(page);
+
+  // The middle of C: D and C form a group, and the row says so while D is over it.
+  const header = (id: string) =>
+    page.locator(`.track-row[data-track-id="${id}"] .track-header-row .hw-strip-name`);
+  await dragTrackBy(page, header(d).first(), c, 0.5, async () =>
+    expect((await highlights(page)).sort()).toEqual(
+      [`${c}:track-group-drop-target`, `${d}:track-dragging`].sort(),
+    ),
+  );
   const groupOf = (id: string) =>
     page.evaluate(
       (id) => (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id)!.groupId,
@@ -196,10 +255,15 @@ test('a track header dragged onto a row reorders at its quarter zones and groups
   await expect.poll(() => groupOf(d)).not.toBeNull();
   const group = (await groupOf(d))!;
   expect(await groupOf(c)).toBe(group);
+  expect(await undoDepth(page)).toBe(beforeGroup + 1);
 
-  // Anywhere on the group track's row: A goes into that group.
+  // Anywhere on the group track's row: A goes into that group, one step that undo takes back.
   await dragTrack(page, a, group, 0.9);
   await expect.poll(() => groupOf(a)).toBe(group);
+  expect(await undoDepth(page)).toBe(beforeGroup + 2);
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => groupOf(a)).toBeNull();
+  expect(await groupOf(d)).toBe(group);
   await expect(page.locator('.track-drop-target, .track-group-drop-target, .track-dragging')).toHaveCount(0);
 });
 
@@ -223,6 +287,7 @@ test('a clip dragged to the right edge of the track area scrolls the view and fo
       audioId,
     );
   const before = await startOf();
+  const depth = await undoDepth(page);
   const pps = await page.evaluate(() => (window as TestWindow)._daw!.timeline.pixelsPerSecond);
   // Press in the clip's body, away from its edges, fades and gain line.
   const grabX =
@@ -239,4 +304,5 @@ test('a clip dragged to the right edge of the track area scrolls the view and fo
   // The clip moved with the view: the pointer's travel plus everything scrolled under it.
   const travel = (area.x + area.width - 4 - grabX) / pps;
   expect(after - before).toBeGreaterThan(travel + scrolled / pps - 0.5);
+  expect(await undoDepth(page)).toBe(depth + 1);
 });

@@ -6,10 +6,12 @@ import { openAndStartStudio } from './studio.ts';
 interface PageDaw {
   state: {
     addTrack(o: Record<string, unknown>): { id: string };
-    getTracks(): { id: string; clips: { id: string }[] }[];
+    getTracks(): { id: string; clips: { id: string; startTime: number }[] }[];
     _bus: { emit(name: string, data?: unknown): void };
+    _undoStack: unknown[];
   };
   trackManager: { setupTrack(t: { id: string }): void };
+  timeline: { timeToPixel(seconds: number): number };
 }
 type TestWindow = Window & { _daw?: PageDaw };
 
@@ -123,4 +125,62 @@ test('the track and clip menus download the MIDI of an instrument track and of i
     ['E4', 1],
     ['G4', 1.5],
   ]);
+});
+
+test('"Quantize clip start(s)…" asks in the quantize dialog: cancel keeps the clip, apply snaps it in one undo step', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const trackId = await page.evaluate(() => {
+    const daw = (window as TestWindow)._daw!;
+    const track = daw.state.addTrack({ name: 'Keys', type: 'synth' });
+    daw.trackManager.setupTrack(track);
+    daw.state._bus.emit('clip:add', {
+      targetTrackId: track.id,
+      name: 'Late',
+      startTime: 1.13,
+      duration: 2,
+      sourceType: 'midi',
+      notes: [],
+    });
+    return track.id;
+  });
+  const startOf = () =>
+    page.evaluate(
+      (id) =>
+        (window as TestWindow)._daw!.state.getTracks().find((t) => t.id === id)?.clips[0]?.startTime ?? null,
+      trackId,
+    );
+  await expect.poll(startOf).toBe(1.13);
+  const undoDepth = () => page.evaluate(() => (window as TestWindow)._daw!.state._undoStack.length);
+  const canvas = page.locator(`.track-row[data-track-id="${trackId}"] canvas.track-lane-canvas`);
+  const x = await page.evaluate(() => (window as TestWindow)._daw!.timeline.timeToPixel(2));
+  const openDialog = async () => {
+    await canvas.click({ button: 'right', position: { x, y: 20 } });
+    await page.getByRole('menuitem', { name: '⊞ Quantize clip start(s)…', exact: true }).click();
+    const dialog = page.locator('.quantize-modal');
+    await expect(dialog.locator('h3')).toHaveText('Quantize Clip Starts');
+    await expect(dialog.locator('.quantize-count')).toHaveText('1 note');
+    // Starts only, whatever was used last.
+    const ticks = dialog.locator('.quantize-tick input');
+    expect(await ticks.evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    return dialog;
+  };
+  const depth = await undoDepth();
+
+  await (await openDialog()).locator('.quantize-cancel').click();
+  await expect(page.locator('.quantize-modal')).toHaveCount(0);
+  expect(await startOf()).toBe(1.13);
+  expect(await undoDepth()).toBe(depth);
+
+  // The default grid is a sixteenth, 0.125 s at 120 bpm.
+  await (await openDialog()).locator('.quantize-apply').click();
+  await expect.poll(startOf).toBeCloseTo(1.125, 9);
+  expect(await undoDepth()).toBe(depth + 1);
+  await page.keyboard.press('Control+z');
+  await expect.poll(startOf).toBe(1.13);
 });

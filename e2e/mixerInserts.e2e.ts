@@ -51,6 +51,29 @@ async function addTrack(page: Page, type: 'audio' | 'synth'): Promise<string> {
   return (await rows.nth(before).getAttribute('data-track-id')) ?? '';
 }
 
+/** Puts a sine clip at the start of the track, as a drop of an audio file does, and waits for it. */
+async function addToneClip(page: Page, trackId: string, seconds: number, hz: number): Promise<void> {
+  await page.evaluate(
+    ([id, audio]) =>
+      (window as InsertsWindow)._daw!.state._bus.emit('clip:add', {
+        trackId: id,
+        name: 'Tone',
+        audioBase64: audio,
+        startTime: 0,
+        sourceType: 'audio',
+      }),
+    [trackId, sineWavDataUri(seconds, hz)],
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (id) => (window as InsertsWindow)._daw!.state.getTracks().find((t) => t.id === id)?.clips.length,
+        trackId,
+      ),
+    )
+    .toBe(1);
+}
+
 test('the docked master strip takes two inserts through the picker and refuses a third', async ({ page }) => {
   await openAndStartStudio(page);
   await page.click('#btn-mixer-toggle');
@@ -85,25 +108,7 @@ test('a send set in the matrix to a bus the matrix created is heard at once', as
     );
     for (const b of buses) daw.engine.removeTrackChannel(b.id);
   });
-  await page.evaluate(
-    ([id, audio]) =>
-      (window as InsertsWindow)._daw!.state._bus.emit('clip:add', {
-        trackId: id,
-        name: 'Tone',
-        audioBase64: audio,
-        startTime: 0,
-        sourceType: 'audio',
-      }),
-    [trackId, sineWavDataUri(8, 440)],
-  );
-  await expect
-    .poll(() =>
-      page.evaluate(
-        (id) => (window as InsertsWindow)._daw!.state.getTracks().find((t) => t.id === id)?.clips.length,
-        trackId,
-      ),
-    )
-    .toBe(1);
+  await addToneClip(page, trackId, 8, 440);
 
   await page.click('#btn-sends-matrix');
   const matrix = page.locator('.sends-matrix');
@@ -156,6 +161,15 @@ type PopoverWindow = Window & {
   };
 };
 
+/** What the render and engine checks read of the page's controller. */
+type RenderPage = {
+  _daw: {
+    state: { getTrack(id: string): { fxChain: { id: string; params: Record<string, unknown> }[] } };
+    engine: { tracks: Map<string, { effectSlots: Map<string, { low?: { value: number } }> }> };
+    masteringHost(): { state: unknown; exportMix(state: unknown): Promise<AudioBuffer> };
+  };
+};
+
 const chainTypes = (page: Page, id: string) =>
   page.evaluate(
     (trackId) => (window as PopoverWindow)._daw!.state.getTrack(trackId)?.fxChain.map((s) => s.type) ?? null,
@@ -164,11 +178,50 @@ const chainTypes = (page: Page, id: string) =>
 const undoDepth = (page: Page) =>
   page.evaluate(() => (window as PopoverWindow)._daw!.state._undoStack.length);
 
-test('the FX chip of a track without inserts opens the plug-ins popover, which adds a Channel EQ the rack shows and removes', async ({
+const TONE_HZ = 50;
+
+/** The page's own offline mix render: the first channel from 0.5 s to 1.5 s. */
+const renderMix = (page: Page) =>
+  page.evaluate(async () => {
+    const host = (window as unknown as RenderPage)._daw.masteringHost();
+    const buffer = await host.exportMix(host.state);
+    const rate = buffer.sampleRate;
+    const samples = Array.from(
+      buffer.getChannelData(0).subarray(Math.round(0.5 * rate), Math.round(1.5 * rate)),
+    );
+    return { rate, samples };
+  });
+
+/** The level of the tone in a whole number of its periods, in dB. */
+function toneDb({ rate, samples }: { rate: number; samples: number[] }): number {
+  const n = Math.floor((samples.length * TONE_HZ) / rate) * Math.round(rate / TONE_HZ);
+  let re = 0;
+  let im = 0;
+  for (let i = 0; i < n; i++) {
+    re += samples[i] * Math.cos((2 * Math.PI * TONE_HZ * i) / rate);
+    im += samples[i] * Math.sin((2 * Math.PI * TONE_HZ * i) / rate);
+  }
+  return 20 * Math.log10((2 * Math.hypot(re, im)) / n);
+}
+
+/** Drags a knob's dial upwards with the mouse. */
+async function turnUp(page: Page, dial: ReturnType<Page['locator']>, px: number): Promise<void> {
+  const box = (await dial.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= px; i++) await page.mouse.move(x, y - i);
+  await page.mouse.up();
+}
+
+test('the FX chip of a track without inserts opens the plug-ins popover, which adds a Channel EQ the rack shows, turns, bypasses and removes', async ({
   page,
 }) => {
   await openAndStartStudio(page);
   const trackId = await addTrack(page, 'audio');
+  await addToneClip(page, trackId, 2, TONE_HZ);
+  const flat = await renderMix(page);
   const undoBefore = await undoDepth(page);
   const chip = page.locator(`.track-row[data-track-id="${trackId}"] .track-insert-add`);
   await expect(chip).toBeEnabled();
@@ -183,6 +236,33 @@ test('the FX chip of a track without inserts opens the plug-ins popover, which a
   await expect(page.locator('#bottom-panel-fx')).toBeVisible();
   await expect(page.locator('#bottom-panel-fx .fx-device')).toHaveCount(1);
   expect(await chainTypes(page, trackId)).toEqual(['eq']);
+
+  // A quarter of the 120 px travel over −24..+24 dB: the low shelf at +12 dB.
+  const device = page.locator('#bottom-panel-fx .fx-device');
+  await turnUp(page, device.locator('[data-param="low"] .analog-knob-dial'), 30);
+  await expect(device.locator('[data-param="low"] .analog-knob-readout')).toHaveText('+12');
+  const band = await page.evaluate((id) => {
+    const daw = (window as unknown as RenderPage)._daw;
+    const slot = daw.state.getTrack(id).fxChain[0];
+    return {
+      stored: slot.params.low,
+      engine: daw.engine.tracks.get(id)?.effectSlots.get(slot.id)?.low?.value,
+    };
+  }, trackId);
+  expect(band.stored).toBe(12);
+  expect(band.engine).toBeCloseTo(12, 3);
+  // A low shelf at 250 Hz lifted 12 dB passes the 50 Hz tone about 12 dB louder.
+  const lifted = await renderMix(page);
+  const rise = toneDb(lifted) - toneDb(flat);
+  expect(rise).toBeGreaterThan(11);
+  expect(rise).toBeLessThan(12.5);
+
+  // Bypass gives the dry mix back, and switching it on again the lifted one, sample for sample.
+  const power = device.locator('button', { hasText: '⏻' });
+  await power.click();
+  expect(await renderMix(page)).toEqual(flat);
+  await power.click();
+  expect(await renderMix(page)).toEqual(lifted);
 
   await page.evaluate(() => ((window as PopoverWindow)._daw!._isDirty = false));
   await page.locator('#bottom-panel-fx .fx-device-btn[title="Remove"]').click();

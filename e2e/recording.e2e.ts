@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../test/chromium.ts';
-import { openAndStartStudio, sineWav } from './studio.ts';
+import { laneCanvasBox, mouseDrag, openAndStartStudio, sineWav } from './studio.ts';
 
 const RATE = 48000;
 const TONE_HZ = 1000;
@@ -27,6 +27,7 @@ test.use({
 });
 
 interface PageClip {
+  id: string;
   name: string;
   startTime: number;
   duration: number;
@@ -34,10 +35,17 @@ interface PageClip {
   sourceType: string;
   sourceUrl: string | null;
   compActive: boolean;
+  compGroupId: string | null;
+  takeNumber: number | null;
+  compOut: number | null;
   audioBuffer: { getChannelData(c: number): Float32Array; sampleRate: number; length: number } | null;
 }
 interface PageDaw {
-  state: { getTracks(): Array<{ id: string; name: string; type: string; clips: PageClip[] }> };
+  state: {
+    getTracks(): Array<{ id: string; name: string; type: string; clips: PageClip[] }>;
+    _undoStack: unknown[];
+  };
+  timeline: { timeToPixel(seconds: number): number };
 }
 type TestWindow = Window & { _daw?: PageDaw };
 
@@ -105,4 +113,75 @@ test('a take recorded from the microphone is committed at the capture start with
   expect(seen.hz).toBeLessThan(TONE_HZ * 1.03);
   expect(seen.rms).toBeGreaterThan(0.33);
   expect(seen.rms).toBeLessThan(0.38);
+});
+
+test('a second take recorded over the first joins its comp group, and its comp region is one undo step', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  await page.locator('#btn-add-track-footer').click();
+  await page.locator('.add-track-menu [data-track-type="audio"]').click();
+  const id = (await (
+    await page.waitForFunction(
+      () =>
+        (window as TestWindow)
+          ._daw!.state.getTracks()
+          .filter((t) => t.type === 'audio')
+          .at(-1)?.id ?? null,
+    )
+  ).jsonValue())!;
+  const row = page.locator(`.track-row[data-track-id="${id}"]`);
+  await row.locator('.hw-strip-name').first().click();
+  await row.locator('.hw-btn-arm').first().click();
+  const takes = () =>
+    page.evaluate(
+      (id) =>
+        (window as TestWindow)
+          ._daw!.state.getTracks()
+          .find((t) => t.id === id)!
+          .clips.filter((c) => c.audioBuffer)
+          .map((c) => ({
+            id: c.id,
+            startTime: c.startTime,
+            duration: c.duration,
+            group: c.compGroupId,
+            take: c.takeNumber,
+            active: c.compActive,
+            compOut: c.compOut ?? null,
+          })),
+      id,
+    );
+  for (const n of [1, 2]) {
+    // The record button takes no second press within 280 ms of the last, so a stop is not undone.
+    await page.waitForTimeout(300);
+    await page.locator('#btn-rewind').click();
+    await page.locator('#btn-record').click();
+    await expect(row).toHaveClass(/track-recording/);
+    await page.waitForTimeout(1500);
+    await page.locator('#btn-record').click();
+    await expect.poll(async () => (await takes()).length).toBe(n);
+  }
+  const [first, second] = await takes();
+  expect(second.group).toBe(first.group);
+  expect(first.group).not.toBeNull();
+  expect([first.take, first.active, second.take, second.active]).toEqual([1, false, 2, true]);
+
+  // The out handle's zone sits at the take's end, 14 px above the lane's bottom: drag it 0.5 s left.
+  const box = await laneCanvasBox(page, id);
+  const xAt = (seconds: number) =>
+    page
+      .evaluate((s) => (window as TestWindow)._daw!.timeline.timeToPixel(s), seconds)
+      .then((x) => box.x + x);
+  const end = second.startTime + second.duration;
+  const y = box.y + box.height - 14;
+  const depth = await page.evaluate(() => (window as TestWindow)._daw!.state._undoStack.length);
+  await mouseDrag(page, [(await xAt(end)) - 2, y], [await xAt(end - 0.5), y]);
+  await expect.poll(async () => (await takes())[1].compOut).not.toBeNull();
+  const [stillFirst, comped] = await takes();
+  expect(comped.compOut!).toBeCloseTo(second.duration - 0.5, 1);
+  expect([comped.startTime, comped.duration]).toEqual([second.startTime, second.duration]);
+  expect(stillFirst.compOut).toBeNull();
+  expect(await page.evaluate(() => (window as TestWindow)._daw!.state._undoStack.length)).toBe(depth + 1);
+  await page.keyboard.press('Control+z');
+  await expect.poll(async () => (await takes())[1].compOut).toBeNull();
 });

@@ -206,8 +206,14 @@ test('bad project files are refused with their message; the open and the stored 
     await state.save({ silent: true });
     return JSON.stringify(state.exportSnapshot());
   });
+  const storedId = (JSON.parse(before) as { id: string }).id;
   const cases: [string, string][] = [
     ['{"format":"tolvarine","project":', 'Open failed: Invalid project file — not valid JSON'],
+    // Parses, and names the stored project: checked before anything is stored over it.
+    [
+      JSON.stringify({ format: 'tolvarine', project: { id: storedId, name: 'Bad', tracks: 'oops' } }),
+      'Open failed: Invalid .tolvarine file — missing tracks',
+    ],
     [
       '{"format":"tolvarine","version":1,"project":{"name":"X"}}',
       'Open failed: Invalid .tolvarine file — missing tracks',
@@ -216,7 +222,7 @@ test('bad project files are refused with their message; the open and the stored 
   ];
   for (const [text, message] of cases) {
     await chooseProjectFile(page, text);
-    await expect(toast(page, message)).toBeVisible();
+    await expect(toast(page, message).last()).toBeVisible();
     expect(
       await page.evaluate(() => JSON.stringify((window as TestWindow)._daw!.state.exportSnapshot())),
     ).toBe(before);

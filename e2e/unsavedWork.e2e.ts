@@ -1,6 +1,7 @@
-// Saves under a small storage quota, the leave prompt and the recovery copy, in the built studio.
+// Saves under a small storage quota, cut off by a closed tab or made by two tabs at once; the leave prompt and
+// the recovery copy; in the built studio.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { openAndStartStudio } from './studio';
+import { openAndStartStudio, openStudio } from './studio';
 
 type StudioWindow = Window & {
   _daw: {
@@ -118,11 +119,15 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
   page,
 }) => {
   const dialogs: string[] = [];
+  let restore = true;
   page.on('dialog', (d) => {
     dialogs.push(`${d.type()}: ${d.message()}`);
-    void d.accept();
+    void (d.type() === 'confirm' && !restore ? d.dismiss() : d.accept());
   });
   await openAndStartStudio(page);
+  await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Kept' }));
+  await page.locator('#btn-save').click();
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
   await page.evaluate(() =>
     (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Evening take' }),
   );
@@ -130,11 +135,169 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
 
   await page.reload();
   expect(dialogs.some((d) => d.startsWith('beforeunload'))).toBe(true);
-  await openAndStartStudio(page);
-  await expect.poll(() => dialogs.some((d) => d.startsWith('confirm') && d.includes('Restore'))).toBe(true);
-  const names = await page.evaluate(() =>
-    (window as unknown as StudioWindow)._daw.state.getTracks().map((t) => t.name),
+  await openStudio(page);
+  await page.mouse.click(640, 420);
+  // No first-run gallery over the restored work: a template picked there would replace it unasked.
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { _daw?: { initializing?: boolean } })._daw?.initializing === false ||
+      document.querySelector('.template-gallery-overlay') !== null,
   );
-  expect(names).toContain('Evening take');
+  await expect(page.locator('.template-gallery-overlay')).toHaveCount(0);
+  expect(dialogs.some((d) => d.startsWith('confirm') && d.includes('Restore'))).toBe(true);
+  await expect(
+    page.locator('.toast', { hasText: 'Unsaved changes restored — save to keep them' }),
+  ).toBeVisible();
+  expect(await trackNames(page)).toEqual(expect.arrayContaining(['Kept', 'Evening take']));
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'Unsaved changes');
+
+  // Declined at the next start, the copy is dropped and the stored project is the one saved.
+  restore = false;
+  await page.reload();
+  await openAndStartStudio(page);
+  const names = await trackNames(page);
+  expect(names).toContain('Kept');
+  expect(names).not.toContain('Evening take');
+  expect(await page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery'))).toBeNull();
+});
+
+const trackNames = (page: Page) =>
+  page.evaluate(() => (window as unknown as StudioWindow)._daw.state.getTracks().map((t) => t.name));
+
+test('a change made while a save waits stays unsaved: the header says so, leaving asks and the next start offers it back', async ({
+  page,
+}) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.type());
+    void d.accept();
+  });
+  await openAndStartStudio(page);
+  await page.evaluate(async () => {
+    const { state } = (window as unknown as StudioWindow)._daw;
+    state.addTrack({ name: 'Before the save' });
+    const saving = (state as unknown as { save(o: { silent: boolean }): Promise<boolean> }).save({
+      silent: true,
+    });
+    state.addTrack({ name: 'During the save' });
+    await saving;
+  });
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'Unsaved changes');
+  expect(await page.evaluate(() => (window as unknown as StudioWindow)._daw._isDirty)).toBe(true);
+
+  await page.reload();
+  expect(dialogs).toContain('beforeunload');
+  await openAndStartStudio(page);
+  expect(dialogs).toContain('confirm');
+  expect(await trackNames(page)).toEqual(expect.arrayContaining(['Before the save', 'During the save']));
+});
+
+test('a page closed while a save writes its record leaves the last complete save, which the next start opens', async ({
+  context,
+  page,
+}) => {
+  page.on('dialog', (d) => void d.accept());
+  await openAndStartStudio(page);
+  const audio = (tag: string) => `data:audio/wav;base64,${Buffer.from(tag.repeat(64)).toString('base64')}`;
+  await page.evaluate(
+    async ({ first }) => {
+      const { state } = (window as unknown as StudioWindow)._daw;
+      const track = state.addTrack({ name: 'Vox' });
+      state.addClip(track.id, { id: 'take', sourceUrl: first, duration: 1 });
+      await (state as unknown as { save(o: { silent: boolean }): Promise<boolean> }).save({ silent: true });
+    },
+    { first: audio('first take ') },
+  );
+
+  // The clip's audio changes under the same id (a new take); the page stops for good once that audio is
+  // written, as the record write begins, and is closed there.
+  const recordWrite = page.waitForEvent('console', (m) => m.text() === 'record write begins');
+  await page.evaluate(
+    ({ second }) => {
+      const { state } = (window as unknown as StudioWindow)._daw;
+      const clip = state.getTracks().flatMap((t) => t.clips)[0] as { sourceUrl: string };
+      clip.sourceUrl = second;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (this.name === 'projects') {
+          console.log('record write begins');
+          for (;;) {
+            // The tab hangs here until it is closed.
+          }
+        }
+        return put.call(this, value, key);
+      };
+      void (state as unknown as { save(o: { silent: boolean }): Promise<boolean> }).save({ silent: true });
+    },
+    { second: audio('second take ') },
+  );
+  await recordWrite;
+  await page.close({ runBeforeUnload: false });
+
+  const next = await context.newPage();
+  next.on('dialog', (d) => void d.dismiss());
+  await openAndStartStudio(next);
+  const sources = await next.evaluate(() =>
+    (window as unknown as StudioWindow)._daw.state
+      .getTracks()
+      .flatMap((t) => t.clips.map((c) => c.sourceUrl)),
+  );
+  expect(sources).toEqual([audio('first take ')]);
+});
+
+test('two tabs saving one project at once leave one of their two versions stored, never a mixture', async ({
+  context,
+  page,
+}) => {
+  const audio = (tag: string) => `data:audio/wav;base64,${Buffer.from(tag.repeat(64)).toString('base64')}`;
+  type SaveWindow = StudioWindow & {
+    _daw: { state: { save(o: { silent: boolean }): Promise<boolean> } };
+  };
+  const setSources = (tab: Page, urls: string[]) =>
+    tab.evaluate(async (urls) => {
+      const { state } = (window as unknown as SaveWindow)._daw;
+      const clips = state.getTracks().flatMap((t) => t.clips);
+      urls.forEach((url, i) => (clips[i].sourceUrl = url));
+    }, urls);
+  const save = (tab: Page) =>
+    tab.evaluate(() => (window as unknown as SaveWindow)._daw.state.save({ silent: true }));
+  const sourcesOf = (tab: Page) =>
+    tab.evaluate(() =>
+      (window as unknown as StudioWindow)._daw.state
+        .getTracks()
+        .flatMap((t) => t.clips.map((c) => c.sourceUrl)),
+    );
+
+  await openAndStartStudio(page);
+  await page.evaluate(
+    async ({ a, b }) => {
+      const { state } = (window as unknown as SaveWindow)._daw;
+      const track = state.addTrack({ name: 'Vox' });
+      state.addClip(track.id, { id: 'c1', sourceUrl: a, duration: 1 });
+      state.addClip(track.id, { id: 'c2', sourceUrl: b, startTime: 2, duration: 1 });
+      await state.save({ silent: true });
+    },
+    { a: audio('base 1 '), b: audio('base 2 ') },
+  );
+  const other = await context.newPage();
+  await openAndStartStudio(other);
+  expect(await sourcesOf(other)).toEqual([audio('base 1 '), audio('base 2 ')]);
+
+  for (let round = 0; round < 3; round++) {
+    const fromA = [audio(`A ${String(round)} `), audio('base 2 ')];
+    const fromB = [audio('base 1 '), audio(`B ${String(round)} `)];
+    await setSources(page, fromA);
+    await setSources(other, fromB);
+    expect(await Promise.all([save(page), save(other)])).toEqual([true, true]);
+    const reader = await context.newPage();
+    reader.on('dialog', (d) => void d.dismiss());
+    await openAndStartStudio(reader);
+    expect([fromA, fromB]).toContainEqual(await sourcesOf(reader));
+    await reader.close();
+    // Both tabs go on from the base again.
+    await setSources(page, [audio('base 1 '), audio('base 2 ')]);
+    await save(page);
+    await setSources(other, [audio('base 1 '), audio('base 2 ')]);
+    await save(other);
+  }
 });

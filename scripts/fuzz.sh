@@ -10,7 +10,8 @@ report=$(mktemp)
 export FUZZ_REPORT=$report
 echo "fuzz: ${FUZZ_RUNS} cases per property, seed ${FUZZ_SEED} (replay with FUZZ_SEED=${FUZZ_SEED})"
 log=$(mktemp)
-./node_modules/.bin/vitest run test/fuzz/ server/test/badInput 2>&1 | tee "$log"
+# Many cases per property take longer than the test command's per-test limit.
+./node_modules/.bin/vitest run --testTimeout=900000 test/fuzz/ server/test/badInput 2>&1 | tee "$log"
 status=${PIPESTATUS[0]}
 echo "== figures"
 node -e '

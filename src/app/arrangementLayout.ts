@@ -78,7 +78,7 @@ export interface LayoutHost {
   arrangementGridCanvas: CanvasView | null;
   masterLaneCanvas: CanvasView | null;
   mixer: MasterStripsMixer | null;
-  pianoRoll: unknown;
+  pianoRoll: PianoRollGrid | null;
   _gridRefreshPending: boolean;
 }
 
@@ -210,7 +210,7 @@ export function refreshGridViews(app: LayoutHost): void {
   timeline.gridSettings = grid;
   timeline.render();
   renderAllLaneCanvases(app);
-  const roll = app.pianoRoll as PianoRollGrid | null | undefined;
+  const roll = app.pianoRoll;
   if (roll && roll.currentClipId) {
     roll.snapGrid = { ...snap };
     roll.gridSettings = { ...grid };

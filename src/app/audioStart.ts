@@ -182,19 +182,25 @@ export function studioWorkGuard(
 /** What the first-visit guides read and call on the controller. */
 export type FirstVisitHost = Pick<
   TolvarineDAW,
-  'state' | 'collab' | '_firstRunTemplateHasClips' | '_newProjectFromTemplate' | 'openSamplesStarters'
+  | 'state'
+  | 'collab'
+  | '_isDirty'
+  | '_firstRunTemplateHasClips'
+  | '_newProjectFromTemplate'
+  | 'openSamplesStarters'
 >;
 
 /**
- * The template gallery in its first-run form (on a first visit, or while no track holds a clip), then
- * the welcome panel and the tour, which open together (the tour's layer lies above the panel).
+ * The template gallery in its first-run form (on a first visit, or while no track holds a clip, unless
+ * restored unsaved work is open), then the welcome panel and the tour, which open together (the tour's layer lies above the panel).
  */
 export async function runFirstVisitGuides(host: FirstVisitHost): Promise<void> {
   // A page in a room, or opened to join one, gets the room's project: no gallery or tour over it.
   if (host.collab?.connected || new URLSearchParams(window.location.search).has('room')) return;
   const onboarding = await import('../ui/Onboarding');
   const hasClip = host.state.getTracks().some((t) => t.clips.length > 0);
-  if (onboarding.shouldShowFirstRunTemplate() || !hasClip) {
+  // Restored unsaved work is open: a template picked over it would replace it without asking.
+  if (!host._isDirty && (onboarding.shouldShowFirstRunTemplate() || !hasClip)) {
     const { showTemplateGallery } = await import('../ui/TemplateGallery');
     const project = await showTemplateGallery({ firstRun: true });
     if (onboarding.shouldShowFirstRunTemplate()) onboarding.markFirstRunTemplateDone();

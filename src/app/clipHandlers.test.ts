@@ -499,7 +499,7 @@ describe('split, duplicate and remove', () => {
   it('removes a clip from state and engine, closes its piano roll and always sends the patch', () => {
     const track = add('A');
     const clip = audioClip(track);
-    const roll = { currentClipId: clip.id, close: vi.fn() };
+    const roll = { currentClipId: clip.id, open: vi.fn(), close: vi.fn() };
     host.pianoRoll = roll;
     bus.emit(Events.CLIP_REMOVE, { trackId: track.id, clipId: clip.id });
     bus.emit(Events.CLIP_REMOVE, { trackId: track.id, clipId: clip.id });
@@ -560,7 +560,7 @@ describe('clip operations of the context menu', () => {
     const synth = add('S', 'synth');
     const refused = audioClip(audio, { sourceType: 'ai' });
     const converted = audioClip(synth, { sourceType: 'ai' });
-    const roll = { open: vi.fn() };
+    const roll = { currentClipId: null, open: vi.fn(), close: vi.fn() };
     host.pianoRoll = roll;
     openClipEditor(host, audio.id, refused.id);
     openClipEditor(host, synth.id, converted.id);

@@ -8,6 +8,7 @@
  */
 
 import { Clip } from '../audio/Clip';
+import { CLIP_FIELD_NAMES, type ClipFieldName } from '../audio/clipFields';
 import type { LoadClipOptions } from '../audio/ClipScheduling';
 import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
@@ -54,6 +55,25 @@ const SOURCE_TYPES: readonly ClipSourceType[] = ['audio', 'midi', 'ai'];
 const MIDI_TRACK_COLOR = '#8b5cf6';
 const DEFAULT_NORMALIZE_DB = -0.3;
 const MAX_PITCH = 24;
+/**
+ * The persisted fields a collaborator's clip record brings as they are; the rest are placed here
+ * (id, track, position, name, kind and notes as for any request, audio and its length from the decode).
+ * Reversed audio is left out: its source is the forward file, which the add does not turn round.
+ */
+const PLACED_HERE: ReadonlySet<ClipFieldName> = new Set<ClipFieldName>([
+  'id',
+  'trackId',
+  'name',
+  'startTime',
+  'duration',
+  'offset',
+  'sourceUrl',
+  'sourceType',
+  'sourceSeconds',
+  'notes',
+  'reversed',
+]);
+const PEER_RECORD_FIELDS = CLIP_FIELD_NAMES.filter((name) => !PLACED_HERE.has(name));
 
 /** The engine calls of the clip commands; `AudioEngine` provides them. */
 export interface ClipHandlersEngine extends TrackManagerEngine {
@@ -74,8 +94,8 @@ interface AudioHost {
 /** What a reverse needs: the engine for the reversed copy and its player, the state for the edit. */
 type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
 
-/** The piano roll's members the clip commands route to; doubles may leave some out. */
-type PianoRollLike = Partial<Pick<PianoRoll, 'currentClipId' | 'open' | 'close'>>;
+/** The piano roll's members the clip commands route to. */
+type PianoRollLike = Pick<PianoRoll, 'currentClipId' | 'open' | 'close'>;
 
 /** What "Edit Clip" calls on the instrument dock for a drum pattern. */
 type InstrumentDockLike = Pick<InstrumentDock, 'openPatternEditor'>;
@@ -86,8 +106,8 @@ export interface ClipHandlersHost extends TrackManagerHost {
   readonly trackManager: TrackManager;
   readonly clipAudio: ClipAudioCache;
   initialized: boolean;
-  pianoRoll: unknown;
-  instrumentDock: unknown;
+  pianoRoll: PianoRollLike | null;
+  instrumentDock: InstrumentDockLike | null;
 }
 
 type Payload = Record<string, unknown>;
@@ -102,10 +122,6 @@ function text(value: unknown): string | null {
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function pianoRollOf(daw: ClipHandlersHost): PianoRollLike | null {
-  return isRecord(daw.pianoRoll) ? (daw.pianoRoll as PianoRollLike) : null;
 }
 
 // ---- shared steps ------------------------------------------------------------------------------
@@ -394,6 +410,10 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
       patternSwing: finiteOrNull(req.patternSwing) ?? 0,
     };
     if (isRecord(req.ccAutomation)) options.ccAutomation = req.ccAutomation;
+    // A collaborator's clip comes as its whole record and keeps every field it names.
+    if (req._remote === true) {
+      for (const field of PEER_RECORD_FIELDS) if (req[field] !== undefined) options[field] = req[field];
+    }
 
     // A collaborator's clip takes no local undo step (undoing it would diverge from the room).
     const targetId = track.id;
@@ -467,8 +487,8 @@ export function removeClip(daw: ClipHandlersHost, trackId: string, clipId: strin
   if (!removed) return;
   engine.removeClip(trackId, clipId);
   rescheduleAndRedraw(daw, state.getTrack(trackId));
-  const roll = pianoRollOf(daw);
-  if (roll && roll.currentClipId === clipId) roll.close?.();
+  const roll = daw.pianoRoll;
+  if (roll && roll.currentClipId === clipId) roll.close();
   showToast('Clip deleted');
 }
 
@@ -501,13 +521,13 @@ export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: s
   const found = findClip(daw, trackId, clipId);
   if (!found) return;
   const { track, clip } = found;
-  const roll = pianoRollOf(daw);
+  const roll = daw.pianoRoll;
   if (clip.sourceType === 'midi') {
-    const dock = isRecord(daw.instrumentDock) ? (daw.instrumentDock as InstrumentDockLike) : null;
+    const dock = daw.instrumentDock;
     const instrument = isRecord(track.instrument) ? track.instrument.type : undefined;
     // A drum pattern is edited in the step grid, never in the piano roll.
     if (clip.isPattern && isDrumKitInstrument(instrument)) dock?.openPatternEditor(track.id, clip.id);
-    else roll?.open?.(track.id, clip.id);
+    else roll?.open(track.id, clip.id);
     return;
   }
   if (track.type !== 'synth') {
@@ -524,7 +544,7 @@ export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: s
   });
   if (hadAudio) daw.engine.removeClip(track.id, clip.id);
   rescheduleAndRedraw(daw, track);
-  roll?.open?.(track.id, clip.id);
+  roll?.open(track.id, clip.id);
   showToast('Converted to MIDI — draw notes in the piano roll below');
 }
 

@@ -6,7 +6,9 @@
  */
 import { chainFromPreset, isNativeFxSlot } from '../audio/FxCatalog';
 import type { FxSlot } from '../audio/types';
+import { isRecord } from '../audio/modelValues';
 import { ensureFxChain } from '../state/legacyFxMigration';
+import { copyPlain } from '../state/snapshotCopy';
 import { bus as pageBus, Events, type EventBus } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { uid } from '../utils/helpers';
@@ -123,6 +125,12 @@ export interface PresetChainResult {
   missingPlugins: string[];
 }
 
+/** A detached copy of stored parameters as plain data; anything that copies to no record gives an empty one. */
+function plainParams(params: Record<string, unknown>): Record<string, unknown> {
+  const copy: unknown = copyPlain(params);
+  return isRecord(copy) ? copy : {};
+}
+
 /**
  * Live slots from a stored preset chain: built-in slots as `chainFromPreset` makes them (fresh ids,
  * active, catalog defaults under the stored values). A native plug-in slot keeps its plug-in
@@ -143,7 +151,8 @@ export function chainFromStoredPreset(
       chain.push(...chainFromPreset([{ type: record.type, params: record.params ?? {} }]));
       continue;
     }
-    const params = record.params && typeof record.params === 'object' ? record.params : {};
+    // A list or any other non-record loses the named values written into it later.
+    const params = isRecord(record.params) ? record.params : {};
     const pluginId = typeof params.pluginId === 'string' ? params.pluginId : '';
     const known = pluginId !== '' && knownPluginIds.has(pluginId);
     if (!known) missingPlugins.push(pluginId || record.type);
@@ -152,7 +161,7 @@ export function chainFromStoredPreset(
       type: record.type,
       bypass: !known,
       nativeVst: true,
-      params: JSON.parse(JSON.stringify(params)) as Record<string, unknown>,
+      params: plainParams(params),
     };
     chain.push(slot);
   }

@@ -100,7 +100,7 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
  * A master insert; an aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
  * gain, one looped; an insert; a send) and a synth; a muted group whose member still feeds the aux;
  * a muted track with a pre-fader send; a track whose fader follows a volume ramp, through a WebAssembly
- * insert.
+ * EQ.
  */
 function parityProject(): ProjectState {
   const state = exportProject('Parity');
@@ -156,7 +156,9 @@ function parityProject(): ProjectState {
   addAudioClip(muted, sineBuffer(330, 1, { sampleRate: SR, amplitude: 0.2 }), { startTime: at97(1.2) });
 
   const ramp = addTrack(state, { name: 'Ramp', volume: -2 });
-  ramp.fxChain = [{ id: 'rampwasm', type: 'wasm-gain', bypass: false, params: { gain: 0.5 } }];
+  ramp.fxChain = [
+    { id: 'rwasm', type: 'wasm-eq', bypass: false, params: { lowGain: 0.5, midGain: 1, highGain: 1.5 } },
+  ];
   ramp.automation = {
     volume: [
       { time: at97(0.2), value: 0.3, curve: 'linear' },

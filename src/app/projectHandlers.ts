@@ -13,7 +13,7 @@ import { bus, Events } from '../state/EventBus';
 import type { ProjectState, StateChange } from '../state/ProjectState';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { showToast } from '../utils/helpers';
-import { sendCollabPatch, type TrackManager } from '../managers/TrackManager';
+import { sendCollabPatch, type PatchRoom, type TrackManager } from '../managers/TrackManager';
 import type { Mixer } from '../ui/Mixer';
 import { writeProjectNameField } from './projectLifecycle';
 import { rebuildTracks, type RebuildEngine, type TrackRebuildHost } from './trackRebuild';
@@ -74,7 +74,7 @@ export interface ProjectHandlersHost extends TrackRebuildHost {
   readonly engine: ProjectHandlersEngine;
   readonly timeline: ProjectHandlersTimeline | null;
   mixer: (MasterStrips & NonNullable<TrackRebuildHost['mixer']>) | null;
-  collab: unknown;
+  collab: PatchRoom | null;
   readonly trackManager: GroupViews;
   /** "full" reconciles every undo and redo whole, as a reference for the targeted path. */
   readonly undoReconcile?: 'targeted' | 'full';
@@ -192,7 +192,8 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   on(Events.PROJECT_SAVED, () => app._markClean());
   on(Events.PROJECT_SAVE, () => app._markSaving());
   on(Events.PROJECT_DIRTY, (data) => {
-    if (record(data).saveFailed === true) app._markSaveFailed();
+    const d = record(data);
+    if (d.saveFailed === true || d.changedDuringSave === true) app._markSaveFailed();
   });
 
   on(Events.MASTER_FX_CHANGE, (data) => {

@@ -4,7 +4,13 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, Events } from '../state/EventBus';
 import '../state/projectPersistence';
-import { forgetStoredAudio, loadProjectFromDB, saveProjectToDB } from '../state/ProjectDB';
+import {
+  forgetStoredAudio,
+  loadProjectFromDB,
+  readLastProjectId,
+  saveProjectToDB,
+  writeLastProjectId,
+} from '../state/ProjectDB';
 import { ProjectState, type ProjectSnapshot } from '../state/ProjectState';
 import { normalizeAppSettings } from '../state/AppSettings';
 import type { SaveStatus } from './controllerTypes';
@@ -438,6 +444,17 @@ describe('unsaved work', () => {
     expect(host.state.getTracks().map((t) => t.name)).toEqual(['Evening take']);
     expect(host._isDirty).toBe(true);
     expect((await loadProjectFromDB('mine'))?.tracks).toEqual([]);
+  });
+
+  it('restoring a copy of an unsaved new project keeps the stored project the next start opens', async () => {
+    await saveProjectToDB({ id: 'mine', name: 'Mine', tracks: [] } as unknown as ProjectSnapshot);
+    writeLastProjectId('mine');
+    const fresh = { id: 'never-saved', name: 'New', tracks: [{ id: 't1', name: 'Idea', clips: [] }] };
+    localStorage.setItem(RECOVERY_KEY, JSON.stringify({ savedAt: new Date().toISOString(), project: fresh }));
+    const { host } = tracked(makeHost());
+    expect(await offerRecovery(host, () => true)).toBe(true);
+    expect(host.state.project.id).toBe('never-saved');
+    expect(readLastProjectId()).toBe('mine');
   });
 
   it.each([

@@ -89,7 +89,10 @@ export function markClean(host: ProjectLifecycleHost): void {
   setSaveStatus(host, 'saved');
 }
 
-/** Both stores refused a save: the changes are still unsaved, and the dot says so again. */
+/**
+ * Both stores refused a save, or the project changed while a save waited: the changes are still
+ * unsaved, and the dot says so again.
+ */
 export function markSaveFailed(host: ProjectLifecycleHost): void {
   if (!host._isDirty) {
     markDirty(host);
@@ -445,7 +448,7 @@ export async function offerRecovery(
     clearRecoveryCopy();
     return false;
   }
-  if (!host.state.importSnapshot(copy.project, { history: 'reset' })) return false;
+  if (!host.state.importSnapshot(copy.project, { history: 'reset', remember: false })) return false;
   try {
     await reloadProjectUI(host);
   } catch (err) {

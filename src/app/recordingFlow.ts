@@ -11,7 +11,7 @@ import type { Clip } from '../audio/Clip';
 import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import type { RecordResult } from '../audio/InputCapture';
 import type { Track } from '../audio/Track';
-import type { ArmOptions } from '../audio/MidiInput';
+import type { WebMidi } from '../audio/MidiInput';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
@@ -64,16 +64,16 @@ export interface RecordingEngine {
 }
 
 /** The MIDI input as the flow reaches it; it records its own takes. */
-export interface RecordingMidiInput {
-  recording?: boolean;
-  armed?: boolean;
-  init?(): Promise<boolean>;
-  armRecording?(opts: ArmOptions): boolean;
-  startRecording?(opts: ArmOptions): boolean;
-  beginArmedTransport?(): void;
-  stopRecording?(): unknown;
-  cancelRecording?(): void;
-}
+export type RecordingMidiInput = Pick<
+  WebMidi,
+  | 'recording'
+  | 'init'
+  | 'armRecording'
+  | 'startRecording'
+  | 'beginArmedTransport'
+  | 'stopRecording'
+  | 'cancelRecording'
+>;
 
 type RecordingLane = Pick<TrackLane, 'setRecording' | 'renderClips'>;
 
@@ -84,17 +84,12 @@ export interface RecordingHost {
   readonly trackLanes: ReadonlyMap<string, RecordingLane>;
   readonly initialized: boolean;
   _appSettings: Pick<AppSettings, 'countInBeforeRecording' | 'countInBars'>;
-  /** The MIDI input, once built; read through `RecordingMidiInput`. */
-  webMidi: unknown;
+  /** The MIDI input, once built. */
+  webMidi: RecordingMidiInput | null;
   _transportEpoch: number;
   _audioCountInPending: boolean;
   /** Starts the audio framework inside the user's gesture (the controller adds the framework call). */
   _unlockAudioForRecord(): void;
-}
-
-function midiOf(host: RecordingHost): RecordingMidiInput | null {
-  const midi = host.webMidi;
-  return midi !== null && typeof midi === 'object' ? (midi as RecordingMidiInput) : null;
 }
 
 /** Resumes the raw audio context when suspended; inside a gesture this is what unlocks capture. */
@@ -109,8 +104,7 @@ export function resumeRawContext(host: Pick<RecordingHost, 'engine'>): void {
 
 /** True while the MIDI input records or is armed, or the engine or its capture records. */
 export function isTransportRecording(host: RecordingHost): boolean {
-  const midi = midiOf(host);
-  if (midi?.recording || midi?.armed) return true;
+  if (host.webMidi?.recording) return true;
   return host.engine.isRecording === true || host.engine.inputCapture?.isRecording === true;
 }
 
@@ -148,17 +142,17 @@ export function startPlaybackForRecording(host: RecordingHost): void {
 
 export function onRecordDownbeat(host: RecordingHost, trackId: string): void {
   startPlaybackForRecording(host);
-  if (host.state.getTrack(trackId)?.type === 'synth') midiOf(host)?.beginArmedTransport?.();
+  if (host.state.getTrack(trackId)?.type === 'synth') host.webMidi?.beginArmedTransport();
 }
 
 /** A MIDI take on the armed synth track: the input captures, the count-in (when on) leads in. */
 async function startMidiTake(host: RecordingHost, track: Track, epoch: number): Promise<void> {
-  const midi = midiOf(host);
-  if (!midi?.armRecording || !midi.startRecording) {
+  const midi = host.webMidi;
+  if (!midi) {
     showToast('MIDI input unavailable — MIDI recording needs the browser’s MIDI access');
     return;
   }
-  void midi.init?.().catch(() => false);
+  void midi.init().catch(() => false);
   const { engine } = host;
   if (!host._appSettings?.countInBeforeRecording) {
     if (midi.startRecording({ trackId: track.id })) {
@@ -188,7 +182,7 @@ async function startMidiTake(host: RecordingHost, track: Track, epoch: number): 
   setRecordingVisual(host, true, track.id);
   const completed = await counting.catch(() => false);
   if (completed && host._transportEpoch === epoch) return;
-  midi.cancelRecording?.();
+  midi.cancelRecording();
   setRecordingVisual(host, false);
 }
 
@@ -312,18 +306,18 @@ export async function handleRecordRequest(host: RecordingHost): Promise<void> {
     if (result) await commitRecordedClip(host, result);
     return;
   }
-  const midi = midiOf(host);
+  const midi = host.webMidi;
   if (engine.isCountInActive() || host._audioCountInPending) {
     engine.cancelCountIn();
     engine.cancelArmedAudioRecording();
-    midi?.cancelRecording?.();
+    midi?.cancelRecording();
     host._audioCountInPending = false;
     setRecordingVisual(host, false);
     showToast('Count-in cancelled');
     return;
   }
   if (midi?.recording) {
-    midi.stopRecording?.();
+    midi.stopRecording();
     setRecordingVisual(host, false);
     return;
   }

@@ -897,7 +897,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
       if (track) {
         await engine.syncTrackFxChain(track.id, track.fxChain);
         const own = lane(track.id);
-        if (own?.autoBtn) own._updateAutoBtnLabel?.();
+        if (own?.autoBtn) own._updateAutoBtnLabel();
       }
       if (trackId && isRecord(p.slot)) patchUnlessRemote(daw, p, { op: 'fx:add', trackId, slot: p.slot });
     };

@@ -26,6 +26,7 @@ function makeHost(state: ProjectState, engineOverrides = {}): Host {
     connected: true,
     isHost: true,
     sendTransport: (c: unknown) => sent.push(c),
+    sendCursor: vi.fn(),
     sendPatch: (p: unknown) => patches.push(p),
     pushFullSync: vi.fn(),
   };
@@ -143,8 +144,7 @@ describe('play and stop', () => {
   it('a failing room never blocks the stop', () => {
     const host = makeHost(state);
     host.collab = {
-      connected: true,
-      isHost: true,
+      ...host.collab!,
       sendTransport: () => {
         throw new Error('socket gone');
       },
@@ -155,7 +155,13 @@ describe('play and stop', () => {
 
   it('a stop while nothing records still ends the MIDI input and every lane recording mark', () => {
     const host = makeHost(state);
-    const midi = { recording: false, stopRecording: vi.fn(), cancelRecording: vi.fn() };
+    const midi = {
+      recording: false,
+      recordQuantize: false,
+      setPreferredInputs: vi.fn(),
+      stopRecording: vi.fn(),
+      cancelRecording: vi.fn(),
+    };
     host.webMidi = midi;
     const lane = { setRecording: vi.fn() };
     (host.trackLanes as Map<string, unknown>).set('t', lane);

@@ -12,6 +12,8 @@ import type { MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
 import type { Marker, ProjectState, PunchRegion } from '../state/ProjectState';
+import type { WebMidi } from '../audio/MidiInput';
+import type { CollaborationRoom } from '../collab/CollaborationRoom';
 import type { ContextMenuManager } from '../managers/ContextMenuManager';
 import type { TrackLane } from '../ui/TrackLane';
 import { readTimeSignature } from '../state/projectRecord';
@@ -75,23 +77,17 @@ export interface RemoteCursorRecord {
   color?: string;
 }
 
-/** The room as the transport handlers use it (the controller's `CollaborationRoom`). */
-interface RoomLike {
-  connected?: boolean;
-  isHost?: boolean;
-  sendTransport?(command: Record<string, unknown>): void;
-  sendCursor?(playhead: number, selectedTrackId: string | null): void;
-  pushFullSync?(): void;
-}
+/** The room as the transport handlers use it. */
+type TransportRoom = Pick<
+  CollaborationRoom,
+  'connected' | 'isHost' | 'sendTransport' | 'sendCursor' | 'pushFullSync' | 'sendPatch'
+>;
 
 /** The MIDI input as the transport handlers reach it. */
-interface MidiInputLike {
-  recording?: boolean;
-  recordQuantize?: boolean;
-  setPreferredInputs?(ids: string[]): void;
-  stopRecording?(): unknown;
-  cancelRecording?(): void;
-}
+type TransportMidiInput = Pick<
+  WebMidi,
+  'recording' | 'recordQuantize' | 'setPreferredInputs' | 'stopRecording' | 'cancelRecording'
+>;
 
 type ContextMenus = Pick<ContextMenuManager, 'showContextMenu' | 'hideContextMenu'>;
 
@@ -102,8 +98,8 @@ export interface TransportHost {
   readonly timeline: TransportTimeline | null;
   readonly transport: TransportBarLike | null;
   readonly trackLanes: ReadonlyMap<string, Pick<TrackLane, 'setRecording'> & { readonly row?: HTMLElement }>;
-  collab: unknown;
-  webMidi: unknown;
+  collab: TransportRoom | null;
+  webMidi: TransportMidiInput | null;
   readonly contextMenuManager: ContextMenus;
   _appSettings: AppSettings;
   _transportEpoch: number;
@@ -120,28 +116,18 @@ function record(data: unknown): Record<string, unknown> {
   return data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
 }
 
-function roomOf(app: { collab?: unknown }): RoomLike | null {
-  const room = app.collab;
-  return room !== null && typeof room === 'object' ? (room as RoomLike) : null;
-}
-
-function midiOf(app: TransportHost): MidiInputLike | null {
-  const midi = app.webMidi;
-  return midi !== null && typeof midi === 'object' ? (midi as MidiInputLike) : null;
-}
-
 // ---- collaborators --------------------------------------------------------------------------------
 
 /** Sends one host transport command; nothing unless the room is connected and this client hosts it. */
 export function broadcastCollabTransport(
-  app: { collab?: unknown },
+  app: Pick<TransportHost, 'collab'>,
   action: string,
   position?: unknown,
   bpm?: unknown,
 ): void {
-  const room = roomOf(app);
-  if (!room?.connected || !room.isHost || typeof room.sendTransport !== 'function') return;
-  const command: Record<string, unknown> = { action };
+  const room = app.collab;
+  if (!room?.connected || !room.isHost) return;
+  const command: Parameters<TransportRoom['sendTransport']>[0] = { action };
   if (typeof position === 'number' && Number.isFinite(position)) command.position = position;
   else if (typeof bpm === 'number' && Number.isFinite(bpm)) command.bpm = bpm;
   room.sendTransport(command);
@@ -149,11 +135,11 @@ export function broadcastCollabTransport(
 
 /** Sends the local cursor while the room is connected (the room sends at most one per 120 ms). */
 export function broadcastCollabCursor(
-  app: { collab?: unknown; timeline: { playheadPosition: number } | null; state: ProjectState },
+  app: Pick<TransportHost, 'collab' | 'state'> & { timeline: { playheadPosition: number } | null },
   playhead?: number,
 ): void {
-  const room = roomOf(app);
-  if (!room?.connected || typeof room.sendCursor !== 'function') return;
+  const room = app.collab;
+  if (!room?.connected) return;
   const at =
     typeof playhead === 'number' && Number.isFinite(playhead)
       ? playhead
@@ -213,9 +199,9 @@ export async function handleStopRequest(app: TransportHost, data: unknown): Prom
   engine.stop();
   let result: unknown = null;
   if (engine.isRecording || engine.inputCapture?.isRecording) result = engine.stopRecording() ?? null;
-  const midi = midiOf(app);
-  if (midi?.recording) midi.stopRecording?.();
-  else midi?.cancelRecording?.();
+  const midi = app.webMidi;
+  if (midi?.recording) midi.stopRecording();
+  else midi?.cancelRecording();
   for (const lane of app.trackLanes.values()) lane.setRecording(false);
   if (!result) return;
   try {
@@ -307,7 +293,7 @@ export function handleTempoMapChange(app: TransportHost, data: unknown): void {
   refreshTransportTime(app);
   // A tempo-map change goes out as the whole project; one that came from the shared document is not
   // sent back through the room.
-  if (record(data)._remote !== true) roomOf(app)?.pushFullSync?.();
+  if (record(data)._remote !== true) app.collab?.pushFullSync();
 }
 
 export function handleMeterMapChange(app: TransportHost, data: unknown): void {
@@ -342,10 +328,10 @@ export function bindTransportListeners(app: TransportHost): void {
     if (!data || typeof data !== 'object') return;
     const settings = data as AppSettings;
     app._appSettings = settings;
-    const midi = midiOf(app);
+    const midi = app.webMidi;
     if (!midi) return;
     midi.recordQuantize = settings.recordQuantize === true;
-    midi.setPreferredInputs?.(
+    midi.setPreferredInputs(
       Array.isArray(settings.preferredMidiInputIds) ? settings.preferredMidiInputIds : [],
     );
   });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AUTOPITCH_LATENCY_SAMPLES, AutoPitchCore, estimatePitch, targetShiftFor } from './AutoPitchCore.ts';
+import {
+  AUTOPITCH_LATENCY_SAMPLES,
+  AutoPitchCore,
+  autocorrelate,
+  estimatePitch,
+  targetShiftFor,
+} from './AutoPitchCore.ts';
 import { buildScaleMask, formatAutoPitchKey } from './AutoPitchScale.ts';
 
 const SR = 44100;
@@ -73,6 +79,32 @@ describe('pitch estimate', () => {
   it.each([110, 220, 440, 880])('finds %d Hz within a few cents', (f) => {
     const got = estimatePitch(sine(f, 2048), SR, corr);
     expect(Math.abs(1200 * Math.log2(got / f))).toBeLessThan(5);
+  });
+
+  it.each([
+    [64, 0],
+    [1000, 300],
+    [2047, 0],
+    [2048, 0],
+  ])('autocorrelates %i samples from %i as the direct sums do', (n, start) => {
+    // A voice-like mix of partials and a little deterministic noise.
+    const x = new Float32Array(start + n);
+    let seed = 3;
+    for (let i = 0; i < x.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      x[i] = 0.4 * Math.sin(i * 0.031) + 0.2 * Math.sin(i * 0.093 + 1) + 0.05 * (seed / 2 ** 32 - 0.5);
+    }
+    const got = new Float32Array(n);
+    autocorrelate(x, start, n, got);
+    let worst = 0;
+    let zero = 0;
+    for (let lag = 0; lag < n; lag++) {
+      let c = 0;
+      for (let j = 0; j < n - lag; j++) c += x[start + j] * x[start + j + lag];
+      if (lag === 0) zero = c;
+      worst = Math.max(worst, Math.abs(got[lag] - c));
+    }
+    expect(worst / zero).toBeLessThan(1e-6);
   });
 
   it.each([

@@ -52,6 +52,84 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+// Workspace of the transform, made once: the largest size covers the 2048-sample analysis window.
+const FFT_MAX = 4096;
+const fftRe = new Float64Array(FFT_MAX);
+const fftIm = new Float64Array(FFT_MAX);
+const twiddleCos = new Float64Array(FFT_MAX / 2);
+const twiddleSin = new Float64Array(FFT_MAX / 2);
+for (let k = 0; k < FFT_MAX / 2; k++) {
+  twiddleCos[k] = Math.cos((2 * Math.PI * k) / FFT_MAX);
+  twiddleSin[k] = -Math.sin((2 * Math.PI * k) / FFT_MAX);
+}
+
+/** In-place radix-2 forward transform of the first `size` (a power of two up to FFT_MAX) values. */
+function fftInPlace(re: Float64Array, im: Float64Array, size: number): void {
+  for (let i = 1, j = 0; i < size; i++) {
+    let bit = size >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      const tr = re[i];
+      re[i] = re[j];
+      re[j] = tr;
+      const ti = im[i];
+      im[i] = im[j];
+      im[j] = ti;
+    }
+  }
+  for (let len = 2; len <= size; len <<= 1) {
+    const half = len >> 1;
+    const step = FFT_MAX / len;
+    for (let i = 0; i < size; i += len) {
+      for (let k = 0; k < half; k++) {
+        const wr = twiddleCos[k * step];
+        const wi = twiddleSin[k * step];
+        const a = i + k;
+        const b = a + half;
+        const xr = re[b] * wr - im[b] * wi;
+        const xi = re[b] * wi + im[b] * wr;
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+    }
+  }
+}
+
+/**
+ * corr[lag] = Σ samples[start + j] × samples[start + j + lag] over j < n − lag, for lags 0..n − 1: the
+ * direct sums, got through the power spectrum of the zero-padded stretch (n log n instead of n² / 2
+ * multiply-adds). The transform runs in double precision, far inside the float32 the sums are kept in.
+ */
+export function autocorrelate(samples: Float32Array, start: number, n: number, corr: Float32Array): void {
+  let size = 2;
+  while (size < 2 * n) size <<= 1;
+  if (size > FFT_MAX) {
+    for (let lag = 0; lag < n; lag++) {
+      let c = 0;
+      for (let j = 0; j < n - lag; j++) c += samples[start + j] * samples[start + j + lag];
+      corr[lag] = c;
+    }
+    return;
+  }
+  const re = fftRe;
+  const im = fftIm;
+  for (let i = 0; i < size; i++) {
+    re[i] = i < n ? samples[start + i] : 0;
+    im[i] = 0;
+  }
+  fftInPlace(re, im, size);
+  for (let k = 0; k < size; k++) {
+    re[k] = re[k] * re[k] + im[k] * im[k];
+    im[k] = 0;
+  }
+  // The power spectrum is real and even, so the forward transform gives back size × the sums.
+  fftInPlace(re, im, size);
+  for (let lag = 0; lag < n; lag++) corr[lag] = re[lag] / size;
+}
+
 /**
  * The fundamental (Hz) of the samples in storage order, or 0 when there is none: too quiet, too short
  * a stretch between the quiet ends, no peak past lag 0, or outside 70..1200 Hz. `corr` holds at least
@@ -79,11 +157,7 @@ export function estimatePitch(samples: Float32Array, sampleRate: number, corr: F
   }
   const n = r2 - r1;
   if (n < 64) return 0;
-  for (let lag = 0; lag < n; lag++) {
-    let c = 0;
-    for (let j = 0; j < n - lag; j++) c += samples[r1 + j] * samples[r1 + j + lag];
-    corr[lag] = c;
-  }
+  autocorrelate(samples, r1, n, corr);
   let d = 0;
   while (d < n - 2 && corr[d] > corr[d + 1]) d++;
   let peak = d;

@@ -400,7 +400,13 @@ describe('insert chains', () => {
   it.each([
     ['an active insert applies', { id: 's', type: 'eq', bypass: false, params: cut }, true],
     ['a bypassed insert', { id: 's', type: 'eq', bypass: true, params: cut }, false],
-    ['a WebAssembly insert', { id: 's', type: 'wasm-gain', bypass: false, params: { gain: 0 } }, true],
+    // The EQ's script fallback passes audio through: only its module takes the tone down.
+    ['a WebAssembly gain', { id: 's', type: 'wasm-gain', bypass: false, params: { gain: 0 } }, true],
+    [
+      'a WebAssembly EQ',
+      { id: 's', type: 'wasm-eq', bypass: false, params: { lowGain: 0, midGain: 0, highGain: 0 } },
+      true,
+    ],
     ['a native plug-in slot', { id: 's', type: 'eq', bypass: false, nativeVst: true, params: cut }, false],
   ])('%s', async (_name, slot, applies) => {
     const state = exportProject();

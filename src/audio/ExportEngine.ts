@@ -9,10 +9,10 @@ import { dbToGain } from '../utils/helpers.ts';
 import { sliceAudioBuffer } from '../utils/audioEncoders.ts';
 import { isGroupTrack } from '../utils/groupTracks.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
-import { WasmEffectNode, ensureWasmFxReady, isWasmFxType } from './WasmFxProcessor.ts';
 import { createSidechainDucker, ensureSidechainDuckingReady } from './SidechainDucking.ts';
 import { computePdcDelays, type PdcTrack } from './PdcManager.ts';
 import { createEffectNode } from './EffectNodeFactory.ts';
+import { ensureWasmFxReady, isWasmFxType, wasmUnitsSettled } from './WasmFxProcessor.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD, isNativeFxSlot } from './FxCatalog.ts';
 import { postProcessExportBuffer } from './ExportPostProcess.ts';
 import {
@@ -24,6 +24,7 @@ import { MixChannel } from './RoutingMatrix.ts';
 import { renderOfflineWindowed, type OfflineTimeline } from './OfflineRenderer.ts';
 import { scheduleOfflineTrackAutomation, type OfflineInsert } from './OfflineAutomation.ts';
 import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTypes.ts';
+import * as nativeExport from '../lib/native/native-export.ts';
 import type { FxSlot } from './types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import type { Project } from '../state/projectRecord.ts';
@@ -57,44 +58,8 @@ export interface OfflineTrackWiring {
   inserts: OfflineInsert[];
 }
 
-/** A native sidechain route of a plug-in slot. */
-export interface NativeSidechainRoute {
-  slotIndex: number;
-  sourceTrackId: string;
-  threshold: number;
-  ratio: number;
-}
-
-// TODO(native export): take these operations from lib/native/native-export once it exists; until then no
-// offline bounce is offered, so the built-in render runs and native plug-in slots are left out.
-const nativeExport = {
-  canUseNativeOfflineBounce: (): boolean => false,
-  collectNativeSidechainRoutes: (_track: Track): NativeSidechainRoute[] => [],
-  setSidechainSource: async (
-    _t: string,
-    _i: number,
-    _s: string,
-    _th: number,
-    _r: number,
-  ): Promise<void> => {},
-  processTrackBufferThroughNativeVst: async (
-    _trackId: string,
-    buffer: AudioBuffer,
-    _options: { sidechainBuffers: Map<string, AudioBuffer> },
-  ): Promise<AudioBuffer> => buffer,
-  sumAudioBuffers: (_buffers: AudioBuffer[]): AudioBuffer | null => null,
-};
-
 function finite(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-export function trackHasNativeVst(track: Pick<Track, 'fxChain'> | null | undefined): boolean {
-  return Array.isArray(track?.fxChain) && track.fxChain.some((slot) => !!slot && isNativeFxSlot(slot));
-}
-
-export function projectHasNativeVstTracks(state: ExportState): boolean {
-  return state.getTracks().some((t) => trackHasNativeVst(t));
 }
 
 // ---------------------------------------------------------------- range and audibility
@@ -156,34 +121,33 @@ function renderableSlots(chain: readonly (FxSlot | null | undefined)[] | null | 
 type SlotChain = readonly (FxSlot | null | undefined)[] | null | undefined;
 
 /**
- * Registers on the offline context the processors its inserts need: pitch correction (which links at
- * once only where it is registered first) and the WebAssembly effects (a unit made on a context
- * without them passes its input through), each only when one of the chains holds such an insert.
- * Chromium never frees an offline context that had a worklet module added, nor its rendered audio,
- * so a render that needs no processor must not register one.
+ * Registers the pitch-correction processor on the offline context only when one of the chains holds
+ * a pitch-correction insert (which links at once only where it is registered first). Chromium never
+ * frees an offline context that had a worklet module added, nor its rendered audio, so a render that
+ * needs no processor must not register one.
  */
-async function prepareInsertProcessors(
+async function preparePitchCorrection(
   context: Tone.OfflineContext,
   chains: readonly SlotChain[],
 ): Promise<void> {
-  const slots = chains.flatMap((chain) => renderableSlots(chain));
-  if (slots.some((slot) => slot.type === 'autopitch')) await ensureAutoPitchWorkletReady(context);
-  if (slots.some((slot) => isWasmFxType(slot.type))) await ensureWasmFxReady(context);
+  if (chains.some((chain) => renderableSlots(chain).some((slot) => slot.type === 'autopitch')))
+    await ensureAutoPitchWorkletReady(context);
 }
 
-/** The WebAssembly inserts built on each offline context: their modules must run before it renders. */
-const wasmInsertsReady = new WeakMap<object, Promise<boolean>[]>();
-/** How long a render waits for its WebAssembly modules; one that never answers stays a pass-through. */
-const WASM_READY_TIMEOUT_MS = 5000;
+/**
+ * Registers the WebAssembly effect processors on the offline context only when one of the chains holds
+ * a `wasm-` insert, for the same reason as pitch correction: without them the insert would pass audio
+ * through and the render would not sound as playback does.
+ */
+async function prepareWasmEffects(context: Tone.OfflineContext, chains: readonly SlotChain[]): Promise<void> {
+  if (chains.some((chain) => renderableSlots(chain).some((slot) => isWasmFxType(slot.type))))
+    await ensureWasmFxReady(context);
+}
 
-async function wasmInsertsRunning(context: Tone.BaseContext): Promise<void> {
-  const pending = wasmInsertsReady.get(context);
-  if (!pending?.length) return;
-  wasmInsertsReady.delete(context);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, WASM_READY_TIMEOUT_MS)));
-  await Promise.race([Promise.all(pending), timeout]);
-  clearTimeout(timer);
+/** The registrations a render's chains need, before any insert is built. */
+async function prepareInserts(context: Tone.OfflineContext, chains: readonly SlotChain[]): Promise<void> {
+  await preparePitchCorrection(context, chains);
+  await prepareWasmEffects(context, chains);
 }
 
 /** Chains `from` through one node per renderable slot into `to`; factory misses are skipped. */
@@ -197,12 +161,6 @@ function wireInsertChain(
   for (const slot of renderableSlots(chain)) {
     const node = createEffectNode(slot.type, slot.params);
     if (!node) continue;
-    if (node instanceof WasmEffectNode) {
-      const context = Tone.getContext();
-      const pending = wasmInsertsReady.get(context) ?? [];
-      pending.push(node.ready);
-      wasmInsertsReady.set(context, pending);
-    }
     last.connect(node);
     last = node;
     built.push({ id: slot.id, type: slot.type, node });
@@ -454,7 +412,7 @@ async function renderOffline(
     preroll,
     async (context, timeline) => {
       await setup(timeline, context);
-      await wasmInsertsRunning(context);
+      await wasmUnitsSettled(context);
       await new Promise((resolve) => setTimeout(resolve, WORKLET_SETTLE_MS));
     },
   );
@@ -563,10 +521,7 @@ async function renderMixRaw(
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
   const buffer = await renderThroughMaster(state.project, smartAutoMix, total, async (timeline, context) => {
-    await prepareInsertProcessors(context, [
-      state.project.masterFxChain,
-      ...state.getTracks().map((t) => t.fxChain),
-    ]);
+    await prepareInserts(context, [state.project.masterFxChain, ...state.getTracks().map((t) => t.fxChain)]);
     // Registered only when a compressor is keyed: a context that had a worklet added is never freed.
     const keyed = sidechainKeysOf(state.getTracks()).size > 0 && (await ensureSidechainDuckingReady(context));
     const master = wireOfflineMaster(state.project, context.destination, smartAutoMix);
@@ -618,7 +573,9 @@ async function renderTrackRaw(
   const bpm = projectBpm(state);
   const tempoMap = state.getTempoMap();
   const rendered = await renderOffline(total, async (timeline, context) => {
-    await prepareInsertProcessors(context, wet ? [track.fxChain] : []);
+    // The key tracks' inserts are built too: the ducker listens after them.
+    const keyChains = wet ? [...sidechainKeysOf([track])].map((id) => state.getTrack(id)?.fxChain) : [];
+    await prepareInserts(context, wet ? [track.fxChain, ...keyChains] : []);
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
@@ -647,29 +604,33 @@ async function renderTrackRaw(
     }
   });
   let buffer = cutRange(rendered, range, total);
-  if (wet && trackHasNativeVst(track) && nativeExport.canUseNativeOfflineBounce()) {
-    const routes = nativeExport.collectNativeSidechainRoutes(track);
-    for (const route of routes) await syncNativeSidechainRoute(track, route);
+  if (wet && nativeExport.trackHasNativeVst(track) && nativeExport.canUseNativeOfflineBounce()) {
+    const routes = await syncNativeSidechainRoutesForTrack(track);
     const sidechainBuffers = await buildSidechainSourceBuffers(state, routes, options);
     buffer = await nativeExport.processTrackBufferThroughNativeVst(track.id, buffer, { sidechainBuffers });
   }
   return buffer;
 }
 
-function syncNativeSidechainRoute(track: Track, route: NativeSidechainRoute): Promise<void> {
-  return nativeExport.setSidechainSource(
-    track.id,
-    route.slotIndex,
-    route.sourceTrackId,
-    route.threshold,
-    route.ratio,
-  );
+/** Hands each sidechain route of the track's native slots to the native engine, in order. */
+async function syncNativeSidechainRoutesForTrack(track: Track): Promise<nativeExport.NativeSidechainRoute[]> {
+  const routes = nativeExport.collectNativeSidechainRoutes(track);
+  for (const route of routes) {
+    await nativeExport.setSidechainSource(
+      track.id,
+      route.slotIndex,
+      route.sourceTrackId,
+      route.threshold,
+      route.ratio,
+    );
+  }
+  return routes;
 }
 
 /** Each sidechain source track rendered once, dry, with the same options. */
 async function buildSidechainSourceBuffers(
   state: ExportState,
-  routes: readonly NativeSidechainRoute[],
+  routes: readonly nativeExport.NativeSidechainRoute[],
   options: ExportRenderOptions,
 ): Promise<Map<string, AudioBuffer>> {
   const out = new Map<string, AudioBuffer>();
@@ -689,7 +650,7 @@ async function applyMasterBusOffline(
   smartAutoMix: boolean,
 ): Promise<AudioBuffer> {
   return renderThroughMaster(project, smartAutoMix, buffer.duration, async (timeline, context) => {
-    await prepareInsertProcessors(context, [project.masterFxChain]);
+    await prepareInserts(context, [project.masterFxChain]);
     const master = wireOfflineMaster(project, context.destination, smartAutoMix);
     const player = new Tone.Player({ context, url: new Tone.ToneAudioBuffer(buffer) });
     player.connect(master);
@@ -714,7 +675,7 @@ async function exportMixWithNativeBounce(
 export function exportMix(state: ExportState, options: MixRenderOptions = {}): Promise<AudioBuffer> {
   const opts = options ?? {};
   return serialized(async () => {
-    if (projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
+    if (nativeExport.projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
       return exportMixWithNativeBounce(state, opts);
     }
     const raw = await renderMixRaw(state, resolveExportRange(state, opts), !!opts.smartAutoMix, opts.report);

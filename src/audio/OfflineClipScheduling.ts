@@ -6,6 +6,7 @@
  */
 import * as Tone from 'tone';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import { timeStretchViaNative } from '../lib/native/native-export.ts';
 import { applySynthSettings } from './analogInstruments.ts';
 import {
   clampRate,
@@ -124,10 +125,7 @@ export async function prepareRubberBandClipBuffer(clip: ClipLike): Promise<Audio
   const copy = cloneAudioBufferForOffline(audio);
   const rate = resolveClipPlaybackRate(clip);
   const ratios = { timeRatio: 1 / rate, pitchRatio: clip.stretchMode === 'rate' ? rate : 1 };
-  // TODO(native export): return timeStretchViaNative(copy, ratios) of lib/native/native-export once it exists.
-  void copy;
-  void ratios;
-  return null;
+  return timeStretchViaNative(copy, ratios);
 }
 
 /** Pre-stretched buffers of the track's clips that the native engine stretches, clip by clip. */

@@ -75,6 +75,8 @@ interface ContextRecord {
   /** Set once start-up registration has finished on the context. */
   ready: boolean;
   init: Promise<boolean> | null;
+  /** Readiness of the units made on the context whose processor has not answered yet. */
+  pending: Set<Promise<boolean>>;
 }
 
 /** By the browser's context (weak, so a finished offline context is forgotten). */
@@ -84,7 +86,7 @@ function recordOf(context: Tone.BaseContext): ContextRecord {
   const key = nativeContextOf(context) ?? (context.rawContext as unknown as object);
   let rec = contexts.get(key);
   if (!rec) {
-    rec = { scripts: new Map(), processors: new Set(), ready: false, init: null };
+    rec = { scripts: new Map(), processors: new Set(), ready: false, init: null, pending: new Set() };
     contexts.set(key, rec);
   }
   return rec;
@@ -155,6 +157,23 @@ export async function ensureWasmFxReady(context: Tone.BaseContext = Tone.getCont
     console.warn(`${TAG} init skipped:`, err);
     return false;
   }
+}
+
+/** Longest wait for processors to answer: a render goes on (their units pass audio until then). */
+const SETTLE_LIMIT_MS = 5000;
+
+/**
+ * Resolves once every unit made so far on the context runs its module or has settled as a
+ * pass-through: an offline render waits for it, so its first blocks are processed as the rest are.
+ * A processor that never answers does not hold the render up for more than a few seconds.
+ */
+export async function wasmUnitsSettled(context: Tone.BaseContext = Tone.getContext()): Promise<void> {
+  const pending = recordOf(context).pending;
+  if (pending.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_LIMIT_MS)));
+  await Promise.race([Promise.all(pending), limit]);
+  clearTimeout(timer);
 }
 
 /** Whether start-up registration has finished on the context (the current one when none is given). */
@@ -327,6 +346,9 @@ export function createWasmEffect(
     node.keepPassThrough();
     return node;
   }
+  const pending = recordOf(context).pending;
+  pending.add(node.ready);
+  void node.ready.then(() => pending.delete(node.ready));
   const row = WASM_FX[type];
   const cached = fileCache.get(row.file);
   if (cached) node.wire(cached);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Collaborators' patches applied through the real track and clip handlers, checked before they act.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Clip } from '../audio/Clip';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState, type ProjectSnapshot } from '../state/ProjectState';
 import { collabColorForClient } from './collabColors';
@@ -95,6 +96,47 @@ describe('patches from a collaborator', () => {
     await flush();
     expect(state.getTrack(b.id)!.getClip('rc2')?.audioBuffer).toBeTruthy();
     expect(s.socket().sentOf('patch')).toEqual([]);
+  });
+
+  it("a collaborator's duplicate of a warped, faded, looping clip keeps every field of its record", async () => {
+    const s = await joined();
+    const b = s.daw.state.getTracks()[1];
+    const sent = new Clip({
+      id: 'dup',
+      name: 'Loop copy',
+      startTime: 3,
+      duration: 2,
+      offset: 0.25,
+      sourceType: 'audio',
+      sourceUrl: GOOD_AUDIO,
+      fadeIn: 0.1,
+      fadeOut: 0.3,
+      fadeInCurve: 'scurve',
+      fadeOutCurve: 'equalpower',
+      gain: 0.5,
+      playbackRate: 1.25,
+      sourceBpm: 96,
+      followTempo: true,
+      stretchMode: 'grain',
+      grainQuality: 'fast',
+      warpMarkers: [
+        { time: 0, rate: 1 },
+        { time: 1, rate: 1.5 },
+      ],
+      pitchSemitones: -3,
+      loop: true,
+      loopLength: 0.5,
+      takeNumber: 2,
+      compCrossfade: 0.02,
+    }).toJSON();
+    deliver(s, { op: 'clip:duplicate', trackId: b.id, clip: sent });
+    await flush();
+    const here = s.daw.state.getTrack(b.id)!.getClip('dup');
+    expect(here?.audioBuffer).toBeTruthy();
+    // The decoded length is this page's own reading of the file.
+    const { sourceSeconds: _mine, trackId: _ownTrack, ...placed } = here!.toJSON();
+    const { sourceSeconds: _theirs, trackId: _theirTrack, ...given } = sent;
+    expect(placed).toEqual(given);
   });
 
   it('a group arrives with its members; a repeated id changes nothing', async () => {

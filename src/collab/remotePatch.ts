@@ -6,6 +6,7 @@
  */
 
 import { isAllowedClipSource } from '../audio/ClipSourcePolicy.ts';
+import { CLIP_FIELD_NAMES } from '../audio/clipFields.ts';
 import { isNativePluginSlot } from '../lib/native/vst-bridge-protocol.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
@@ -187,24 +188,13 @@ export function createdClipId(patch: CollabPatch): string | null {
 }
 
 function clipAddRequest(trackId: string, clip: Rec): Rec {
-  const request: Rec = {
-    targetTrackId: trackId,
-    id: clip.id,
-    name: clip.name,
-    duration: clip.duration,
-    startTime: clip.startTime,
-    offset: finite(clip.offset) ?? 0,
-    sourceType: clip.sourceType,
-    notes: clip.notes,
-    _remote: true,
-  };
+  const request: Rec = { targetTrackId: trackId, _remote: true };
+  // Every persisted field the record names travels, so the copy here is the sender's clip.
+  for (const key of CLIP_FIELD_NAMES) {
+    if (key !== 'trackId' && key !== 'sourceUrl' && clip[key] !== undefined) request[key] = clip[key];
+  }
+  request.offset = finite(clip.offset) ?? 0;
   if (typeof clip.sourceUrl === 'string' && clip.sourceUrl !== '') request.audioBase64 = clip.sourceUrl;
-  for (const key of ['playbackRate', 'sourceBpm', 'stretchMode', 'useGrain', 'ccAutomation']) {
-    if (clip[key] !== undefined) request[key] = clip[key];
-  }
-  for (const key of ['isPattern', 'patternBars', 'patternSwing']) {
-    if (clip[key] !== undefined) request[key] = clip[key];
-  }
   return request;
 }
 

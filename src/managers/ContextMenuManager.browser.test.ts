@@ -29,7 +29,6 @@ function host(): ContextMenuHost {
       reverseSelectedClips: none,
       resetSelectedClipsGain() {},
       quantizeSelectedClipStarts: none,
-      showQuantizeModal: null,
     },
     exportManager: { exportMidiTrack() {}, exportMidiClip() {} },
     _showClipWarpDialog: none,

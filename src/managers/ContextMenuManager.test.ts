@@ -18,7 +18,6 @@ import type {
   ContextMenuRequest,
   ContextMenuSpec,
 } from './ContextMenuManager';
-import type { QuantizeDialog } from './SelectionManager';
 import { bufferOf } from './TrackManager.testkit';
 
 vi.mock('../utils/helpers', async (importOriginal) => ({
@@ -74,8 +73,6 @@ function makeHost(): Host {
       ]);
       return Promise.resolve();
     },
-    // No quantize dialog yet, as in the studio today.
-    showQuantizeModal: null as QuantizeDialog | null,
   };
   return {
     calls,
@@ -346,6 +343,7 @@ describe('clip menu', () => {
       '✓ Fade out: Linear',
       'Fade out: S-curve',
       'Fade out: Equal-power',
+      '⊞ Quantize clip start(s)…',
       '📋 Duplicate Clip',
       '—',
       '🗑️ Delete Clip',
@@ -490,14 +488,14 @@ describe('clip menu', () => {
       notes: [{ note: 'E4', startTime: 0, duration: 1, velocity: 1 }],
     });
     const empty = clip(synth, { sourceType: 'midi', startTime: 4 });
-    const tail = ['📋 Duplicate Clip', '—', '🗑️ Delete Clip'];
+    const tail = ['⊞ Quantize clip start(s)…', '📋 Duplicate Clip', '—', '🗑️ Delete Clip'];
     const aiLabels = labels(items({ type: 'clip', trackId: audioTrack.id, clipId: ai.id }));
     expect(aiLabels.slice(0, 2)).toEqual(['✂️ Split at Playhead', '🎛 Separate stems (AI)']);
     const stems = items({ type: 'clip', trackId: audioTrack.id, clipId: ai.id })[1];
     expect(stems).not.toHaveProperty('unavailable');
     expect(aiLabels).toContain('Fade out: Equal-power');
     expect(aiLabels).not.toContain('✏️ Edit Clip');
-    expect(aiLabels.slice(-3)).toEqual(tail);
+    expect(aiLabels.slice(-tail.length)).toEqual(tail);
     expect(labels(items({ type: 'clip', trackId: synth.id, clipId: empty.id }))).toEqual([
       '✏️ Edit Clip',
       ...tail,
@@ -510,20 +508,7 @@ describe('clip menu', () => {
     expect(host.calls).toEqual([['exportMidiClip', midi]]);
   });
 
-  it('offers the quantize entry only with its dialog', () => {
-    const t = track();
-    const c = clip(t);
-    expect(labels(items({ type: 'clip', trackId: t.id, clipId: c.id }))).not.toContain(
-      '⊞ Quantize clip start(s)…',
-    );
-    host.selectionManager.showQuantizeModal = () => Promise.resolve(null);
-    expect(labels(items({ type: 'clip', trackId: t.id, clipId: c.id }))).toContain(
-      '⊞ Quantize clip start(s)…',
-    );
-  });
-
   it('quantizes the clicked clip alone when it was not selected, else the selection', () => {
-    host.selectionManager.showQuantizeModal = () => Promise.resolve(null);
     const t = track();
     const a = clip(t);
     const b = clip(t, { startTime: 4 });

@@ -74,7 +74,6 @@ export interface ContextMenuHost extends TempoMapDialogHost, MeterMapDialogHost 
     | 'reverseSelectedClips'
     | 'resetSelectedClipsGain'
     | 'quantizeSelectedClipStarts'
-    | 'showQuantizeModal'
   >;
   readonly exportManager: Pick<ExportManager, 'exportMidiTrack' | 'exportMidiClip'>;
   _showClipWarpDialog(trackId: string, clip: Clip): Promise<void>;
@@ -411,20 +410,18 @@ function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuS
       items.push(entry('💾', 'Export MIDI (.mid)', () => host.exportManager.exportMidiClip(clip)));
     }
   }
-  // Without its dialog the entry would apply the last settings unasked, so it shows only with one.
-  if (host.selectionManager.showQuantizeModal) {
-    items.push(
-      entry('⊞', 'Quantize clip start(s)…', () => {
-        const { selectionManager: selection } = host;
-        if (!clip.selected) {
-          selection.clearAllClipSelection();
-          clip.selected = true;
-          host.trackLanes.get(track.id)?.renderClips();
-        }
-        void selection.quantizeSelectedClipStarts();
-      }),
-    );
-  }
+  items.push(
+    entry('⊞', 'Quantize clip start(s)…', () => {
+      const { selectionManager: selection } = host;
+      if (!clip.selected) {
+        selection.clearAllClipSelection();
+        clip.selected = true;
+        host.trackLanes.get(track.id)?.renderClips();
+      }
+      // Asks in the quantize dialog first.
+      void selection.quantizeSelectedClipStarts();
+    }),
+  );
   items.push(entry('📋', 'Duplicate Clip', () => bus.emit(Events.CLIP_DUPLICATE, ids)));
   if (clip.compGroupId) items.push(entry('⭐', 'Promote Take', () => bus.emit(Events.TAKE_PROMOTE, ids)));
   items.push(

@@ -21,7 +21,7 @@ import {
   type ClipHandlersEngine,
 } from '../app/clipHandlers';
 import { WAVEFORM_POINTS, type ClipAudioCache } from '../app/trackRebuild';
-import { sendCollabPatch, type ManagedLane } from './TrackManager';
+import { sendCollabPatch, type ManagedLane, type PatchRoom } from './TrackManager';
 
 const ROW_CONTAINER_ID = 'track-scroll-inner';
 /** Pointer travel before a press on empty space becomes a marquee. */
@@ -70,8 +70,8 @@ export interface SelectionHost {
   readonly trackLanes: Map<string, SelectionLane>;
   timeline: { playheadPosition: number; pixelToTime(x: number): number } | null;
   readonly clipAudio: ClipAudioCache;
-  pianoRoll: unknown;
-  collab: unknown;
+  pianoRoll: PianoRollLike | null;
+  collab: PatchRoom | null;
 }
 
 interface MarqueeState {
@@ -99,8 +99,8 @@ function isEntry(value: unknown): value is ClipboardEntry {
 
 export class SelectionManager {
   readonly app: SelectionHost;
-  /** The quantize dialog; without one the last parameters are used as they stand. */
-  showQuantizeModal: QuantizeDialog | null = showQuantizeModal;
+  /** The quantize dialog the clip-start quantize asks. */
+  showQuantizeModal: QuantizeDialog = showQuantizeModal;
   private _marquee: MarqueeState | null = null;
   private _marqueeBound = false;
 
@@ -329,7 +329,7 @@ export class SelectionManager {
       list.push(clip);
       byTrack.set(trackId, list);
     }
-    const roll = isRecord(this.app.pianoRoll) ? (this.app.pianoRoll as PianoRollLike) : null;
+    const roll = this.app.pianoRoll;
     for (const [trackId, clips] of byTrack) {
       for (const clip of clips) {
         state.removeClip(trackId, clip.id, { _skipUndo: true });
@@ -423,7 +423,7 @@ export class SelectionManager {
       return;
     }
     let params: QuantizeParams | null | undefined = getLastQuantizeParams();
-    if (options.prompt !== false && this.showQuantizeModal) {
+    if (options.prompt !== false) {
       params = await this.showQuantizeModal({
         title: 'Quantize Clip Starts',
         noteCount: selected.length,

@@ -21,6 +21,7 @@ function timeline(): LaneTimeline {
     gridSettings: { ...DEFAULT_GRID_SETTINGS },
     timeToPixel: (s: number) => s * 80,
     pixelToTime: (x: number) => x / 80,
+    render: () => undefined,
   };
 }
 

@@ -89,6 +89,7 @@ export function recordingLane(): RecordingLane {
     setLaneVisible: record('setLaneVisible'),
     setGroupExpanded: record('setGroupExpanded'),
     refreshGroupVisuals: record('refreshGroupVisuals'),
+    autoBtn: null,
     _updateAutoBtnLabel: record('_updateAutoBtnLabel'),
   };
 }
@@ -108,6 +109,7 @@ export function recordingMixer(): RecordingMixer {
     removeStrip: (...args) => void calls.push(['removeStrip', ...args]),
     repositionStrip: (...args) => void calls.push(['repositionStrip', ...args]),
     getDockedStrip: () => null,
+    applyStripGroupVisuals: () => undefined,
     inlineStrips: new Map(),
     dockedStrips: new Map(),
   };
@@ -142,6 +144,7 @@ export function makeHost(): TestHost {
       },
       beginArrangementMarquee: () => {},
     },
+    _importMidiFile: () => Promise.resolve(),
     mixer: null,
     patches: [],
     collab: null,

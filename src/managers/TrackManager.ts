@@ -7,6 +7,7 @@
 import type { AudioEngine } from '../audio/AudioEngine';
 import { Clip } from '../audio/Clip';
 import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
+import type { CollaborationRoom } from '../collab/CollaborationRoom';
 import type { Track } from '../audio/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
@@ -59,16 +60,23 @@ export type ManagedLane = Pick<
   | 'setLaneVisible'
   | 'setGroupExpanded'
   | 'refreshGroupVisuals'
+  | 'autoBtn'
+  | '_updateAutoBtnLabel'
 > & {
+  /** Doubles outside a page have no row. */
   readonly row?: HTMLElement;
-  autoBtn?: HTMLElement | null;
-  _updateAutoBtnLabel?(): void;
 };
 
 /** The mixer console's members the manager and the handlers use. */
 export type ManagedMixer = Pick<
   Mixer,
-  'addStrip' | 'removeStrip' | 'repositionStrip' | 'getDockedStrip' | 'inlineStrips' | 'dockedStrips'
+  | 'addStrip'
+  | 'removeStrip'
+  | 'repositionStrip'
+  | 'getDockedStrip'
+  | 'inlineStrips'
+  | 'dockedStrips'
+  | 'applyStripGroupVisuals'
 >;
 
 /** One edit message for collaborators; the room owns the format. */
@@ -76,6 +84,9 @@ export interface CollabPatch {
   op: string;
   [field: string]: unknown;
 }
+
+/** The room as edits reach it: one patch per edit. */
+export type PatchRoom = Pick<CollaborationRoom, 'sendPatch'>;
 
 /** What the manager reads and calls on the controller. */
 export interface TrackManagerHost extends LaneHost {
@@ -88,7 +99,7 @@ export interface TrackManagerHost extends LaneHost {
   /** The mixer console; none when the page has no mixer panel. */
   mixer: ManagedMixer | null;
   /** The collaboration room, once built. */
-  collab: unknown;
+  collab: PatchRoom | null;
   instrumentPlugin: { showTrack(trackId: string): void } | null;
   _syncTrackSelectionUI(): void;
   _broadcastCollabCursor(position?: number): void;
@@ -111,9 +122,9 @@ export interface TrackSelectOptions {
 // ---- shared with the track handlers ------------------------------------------------------------
 
 /** Hands one patch to the collaboration room; the room itself drops it while not connected. */
-export function sendCollabPatch(app: { collab?: unknown }, patch: CollabPatch): void {
-  const room = app.collab as { sendPatch?: (patch: CollabPatch) => void } | null | undefined;
-  if (!room || typeof room.sendPatch !== 'function') return;
+export function sendCollabPatch(app: { readonly collab: PatchRoom | null }, patch: CollabPatch): void {
+  const room = app.collab;
+  if (!room) return;
   try {
     room.sendPatch(patch);
   } catch (err) {

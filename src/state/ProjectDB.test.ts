@@ -107,7 +107,7 @@ function sources(s: ProjectSnapshot | null): Record<string, unknown> {
 function newState() {
   const bus = new EventBus();
   const events: { name: string; data: unknown }[] = [];
-  for (const name of [Events.PROJECT_SAVED, Events.UI_TOAST, Events.STATE_CHANGE]) {
+  for (const name of [Events.PROJECT_SAVED, Events.PROJECT_DIRTY, Events.UI_TOAST, Events.STATE_CHANGE]) {
     bus.on(name, (data) => events.push({ name, data }));
   }
   const state = new ProjectState({ bus });
@@ -280,6 +280,22 @@ describe('project storage', () => {
       state.project.name = 'Changed meanwhile';
       await saving;
       expect((await loadProjectFromDB())?.name).toBe('Project p1');
+    });
+
+    it('a change announced while a save waits leaves the project unsaved: the saved event is followed by a dirty one', async () => {
+      const { state, events } = newState();
+      state.importSnapshot(snapshot('p1', []));
+      const saving = state.save({ silent: true });
+      state.addTrack({ name: 'During the save' });
+      events.length = 0;
+      await saving;
+      expect(events.map((e) => [e.name, e.data])).toEqual([
+        [Events.PROJECT_SAVED, { silent: true }],
+        [Events.PROJECT_DIRTY, { changedDuringSave: true }],
+      ]);
+      events.length = 0;
+      await state.save({ silent: true });
+      expect(events.map((e) => e.name)).toEqual([Events.PROJECT_SAVED]);
     });
 
     it('loads the last saved project and announces it; the last id wins over a newer other project', async () => {

@@ -75,6 +75,11 @@ export type ImportHistory = 'auto' | 'reset' | 'keep' | 'step';
 
 export interface ImportSnapshotOptions {
   history?: ImportHistory;
+  /**
+   * False for work opened unsaved (a recovery copy): the project restored at the next start stays the
+   * one last saved or opened, until this one is saved.
+   */
+  remember?: boolean;
 }
 
 /** How an edit treats the history. */
@@ -133,6 +138,8 @@ export class ProjectState {
    */
   private _lastSnapshot: ProjectSnapshot | null = null;
   private readonly _unsubscribers: (() => void)[] = [];
+  /** Changes announced so far; a save compares it to tell whether the project changed while it waited. */
+  private _revision = 0;
   /** Depth of collaborator changes being applied: they take no undo step. */
   private _remoteDepth = 0;
   /** History steps taken before a collaborator's change: restoring one would revert it too. */
@@ -156,11 +163,17 @@ export class ProjectState {
     for (const off of this._unsubscribers.splice(0)) off();
   }
 
+  /** Grows with every change announced on this state's bus, whoever announces it. */
+  get revision(): number {
+    return this._revision;
+  }
+
   // ---- bus listeners -------------------------------------------------------------------------
 
   private _listen(): void {
     const on = (event: string, fn: (data: unknown) => void) =>
       this._unsubscribers.push(this._bus.on(event, fn));
+    on(Events.STATE_CHANGE, () => void this._revision++);
     on(Events.PROJECT_SAVE, () => this._onSaveRequest());
     on(Events.PROJECT_RENAME, (data) => this._onRename(field(data, 'name')));
     on(Events.TRACK_SELECT, (data) => {
@@ -465,7 +478,9 @@ export class ProjectState {
     if (!this._deserialize(snapshot)) return false;
     const otherProject = this.project.id !== previousId;
     if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();
-    if (isRecord(snapshot) && snapshot.id !== undefined && snapshot.id !== null && snapshot.id !== '') {
+    const named =
+      isRecord(snapshot) && snapshot.id !== undefined && snapshot.id !== null && snapshot.id !== '';
+    if (named && options.remember !== false) {
       rememberLastProject(this.project.id);
     }
     return true;

@@ -22,6 +22,8 @@ export interface PersistableState {
   /** False (or a throw) when the snapshot could not be taken; the open project then stays. */
   _deserialize(snapshot: ProjectSnapshot): unknown;
   readonly _bus?: EventBus;
+  /** Grows with each change (see `ProjectState.revision`). */
+  readonly revision?: number;
 }
 
 export interface SaveOptions {
@@ -40,12 +42,21 @@ function messageOf(err: unknown): string {
 export async function saveProjectState(state: PersistableState, options: SaveOptions = {}): Promise<boolean> {
   const bus = state._bus ?? defaultBus;
   const silent = !!options.silent;
+  // The revision of the snapshot stored: a change made while the save waited is not in it, so the
+  // project is still unsaved after it.
+  let revision = state.revision;
+  const saved = (): void => {
+    // Read before the announcement, so that nothing its listeners do counts as such a change.
+    const changed = state.revision !== revision;
+    bus.emit(Events.PROJECT_SAVED, { silent });
+    if (changed) bus.emit(Events.PROJECT_DIRTY, { changedDuringSave: true });
+  };
   let dbError: unknown;
   try {
     const snapshot = state.exportSnapshot();
     await saveProjectToDB(snapshot);
     writeLastProjectId(snapshot.id);
-    bus.emit(Events.PROJECT_SAVED, { silent });
+    saved();
     if (!silent) bus.emit(Events.UI_TOAST, { message: 'Project saved to IndexedDB ✓' });
     return true;
   } catch (err) {
@@ -54,6 +65,7 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
   }
   try {
     // The copy carries its save time, so that a load can tell it from an older indexed copy.
+    revision = state.revision;
     const copy = { ...state.exportSnapshot(), savedAt: new Date().toISOString() };
     localStorage.setItem(STORAGE_KEY, JSON.stringify(copy));
   } catch (err) {
@@ -63,7 +75,7 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
     bus.emit(Events.PROJECT_DIRTY, { saveFailed: true });
     return false;
   }
-  bus.emit(Events.PROJECT_SAVED, { silent });
+  saved();
   // Said even for a silent save: the indexed store is refusing, and the user should know where the work went.
   bus.emit(Events.UI_TOAST, { message: 'Project saved (localStorage) ✓' });
   return true;

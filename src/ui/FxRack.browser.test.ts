@@ -87,12 +87,8 @@ const devices = () => Array.from(host.querySelectorAll<HTMLElement>('.fx-device'
 const actionBtn = (device: Element, text: string) =>
   Array.from(device.querySelectorAll('button')).find((b) => b.textContent === text)!;
 
-/**
- * Waits for the inserts built from the track's chain. A rebuild asked for while the rack's own is
- * still waiting for its turn resolves before that one has run, so the request is made later.
- */
+/** Waits for the inserts built from the track's chain: a request resolves after the rebuild that takes it. */
 async function rebuilt(engine: AudioEngine, track: { id: string; fxChain: FxSlot[] }): Promise<void> {
-  await new Promise((r) => setTimeout(r, 20));
   await engine.syncTrackFxChain(track.id, track.fxChain);
 }
 

@@ -9,7 +9,13 @@ import type { FxSlot } from '../audio/types';
 import { formatAutoPitchKey, ROOT_NAMES } from '../audio/AutoPitchScale';
 import { bus, Events } from '../state/EventBus';
 import { el } from '../utils/helpers';
-import { createAnalogKnob, createAnalogVu, formatFxParam, type AnalogKnob } from './AnalogKnob';
+import {
+  createAnalogKnob,
+  createAnalogVu,
+  formatFxParam,
+  type AnalogKnob,
+  type AnalogVu,
+} from './AnalogKnob';
 import type { FxChainEdits, FxViewEngine } from './fxEdits';
 
 /** A track as the key-in list reads it. */
@@ -227,6 +233,16 @@ function compressorFaceplate(kit: BuildKit): HTMLElement {
     knobs,
   );
   element.querySelector('.hw-face')?.appendChild(caps);
+  startGainReductionMeter(kit, element, vu);
+  return element;
+}
+
+/**
+ * Moves the needle from the slot's live compressor once per frame. It polls until the faceplate is
+ * first on the page and stops for good at the first frame after the faceplate has left it.
+ */
+function startGainReductionMeter(kit: BuildKit, element: HTMLElement, vu: AnalogVu): void {
+  const { slot, trackId, ctx } = kit;
   let seen = false;
   kit.onFrame(() => {
     if (element.isConnected) seen = true;
@@ -235,7 +251,6 @@ function compressorFaceplate(kit: BuildKit): HTMLElement {
     vu.setLevel(gainReductionPercent(readReduction(node)));
     return false;
   });
-  return element;
 }
 
 function tubeFaceplate(kit: BuildKit): HTMLElement {

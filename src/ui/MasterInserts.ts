@@ -23,7 +23,7 @@ export interface MasterInsertRequests {
 }
 
 export interface MasterInsertsEngine {
-  syncMasterFxChain?(chain: readonly FxSlot[]): void;
+  syncMasterFxChain(chain: readonly FxSlot[]): void;
 }
 
 export interface MountedMasterInserts {
@@ -59,7 +59,7 @@ export function mountMasterInserts(
   host.appendChild(row);
 
   const chain = (): FxSlot[] => [...state.getMasterFxChain()];
-  const rebuild = (): void => engine?.syncMasterFxChain?.(state.getMasterFxChain());
+  const rebuild = (): void => engine?.syncMasterFxChain(state.getMasterFxChain());
 
   const render = (): void => {
     const list = state.getMasterFxChain();

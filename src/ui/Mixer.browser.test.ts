@@ -4,7 +4,7 @@ import '../styles/mixer.css';
 import { bus, Events } from '../state/EventBus';
 import { orderedLaneTracks } from '../utils/groupTracks';
 import type { MixerTrack } from './ChannelStrip';
-import { BOTTOM_DOCK_OPENED, Mixer } from './Mixer';
+import { BOTTOM_DOCK_OPENED, Mixer, type MixerEngine } from './Mixer';
 import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import { TrackLane, type LaneMixer, type LaneTrack } from './TrackLane';
 
@@ -33,7 +33,11 @@ let tracks = new Map<string, TestTrack>();
 let hostEl: HTMLElement;
 let laneBox: HTMLElement;
 
-function makeMixer(withHost = true, extra: ConstructorParameters<typeof Mixer>[3] = {}, engine = {}) {
+function makeMixer(
+  withHost = true,
+  extra: ConstructorParameters<typeof Mixer>[3] = {},
+  engine: MixerEngine = { syncMasterFxChain: () => undefined },
+) {
   hostEl = document.createElement('div');
   hostEl.id = 'mixer-panel';
   hostEl.className = 'mixer-panel hidden';

@@ -37,12 +37,12 @@ const MIXER_BUTTON_ID = 'btn-mixer-toggle';
 
 /** What the console asks of the engine. */
 export interface MixerEngine {
-  syncMasterFxChain?(chain: readonly FxSlot[]): void;
+  syncMasterFxChain(chain: readonly FxSlot[]): void;
 }
 
 /** What the console asks of the project state. */
 export interface MixerProjectState {
-  getMasterFxChain?(): readonly FxSlot[];
+  getMasterFxChain(): readonly FxSlot[];
 }
 
 export interface MixerOptions {
@@ -132,17 +132,15 @@ export class Mixer {
 
     const state = this.getState?.();
     if (state && this.masterStrip.insertsHost) {
-      const getMasterFxChain = state.getMasterFxChain?.bind(state);
-      if (getMasterFxChain && this.masterInsertRequests) {
+      if (this.masterInsertRequests) {
         this.masterInserts = mountMasterInserts(
           this.masterStrip.insertsHost,
-          { getMasterFxChain },
+          state,
           this.masterInsertRequests,
           this.engine,
         );
       }
-      const chain = getMasterFxChain?.();
-      if (chain) this.engine?.syncMasterFxChain?.(chain);
+      this.engine?.syncMasterFxChain(state.getMasterFxChain());
     }
   }
 

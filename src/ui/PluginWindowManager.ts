@@ -4,8 +4,8 @@
  * surface and asks the native engine once for the plug-in's own editor.
  */
 import { isNativeFxSlot } from '../audio/FxCatalog';
-import type { FxSlot } from '../audio/types';
 import { nativeEngine } from '../lib/native/native-engine-client';
+import { nativeSlotIndex } from '../lib/native/vst-bridge-protocol';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { el, isMobileLayout } from '../utils/helpers';
@@ -19,17 +19,6 @@ interface PluginWindow {
   trackId: string;
   slotId: string;
   header: HTMLElement;
-}
-
-/** Position of a native slot among the native slots of its chain: how the native engine addresses it. */
-export function nativeSlotIndex(chain: readonly FxSlot[], slotId: string): number {
-  let index = 0;
-  for (const slot of chain) {
-    if (!slot || !isNativeFxSlot(slot)) continue;
-    if (slot.id === slotId) return index;
-    index++;
-  }
-  return -1;
 }
 
 export class PluginWindowManager {

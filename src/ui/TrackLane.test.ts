@@ -134,12 +134,15 @@ describe('lane row', () => {
     bare.setName('Keys');
     bare.setVolume(-6);
     bare.setArmed(true);
-    expect(bare.track).toMatchObject({ name: 'Keys', volume: -6, armed: true });
+    expect(bare.row.classList.contains('track-armed')).toBe(true);
 
     const docked = document.createElement('div');
     const nameEl = document.createElement('span');
     docked.appendChild(nameEl);
-    const lane = makeLane(track({ id: 't2' }), { addStrip: () => ({ element: docked, nameEl }) });
+    const lane = makeLane(track({ id: 't2' }), {
+      addStrip: () => ({ element: docked, nameEl, syncVolume: () => undefined }),
+      applyStripGroupVisuals: () => undefined,
+    });
     expect(lane.autoBtn).toBeNull();
     lane.setName('Lead');
     expect(nameEl.textContent).toBe('Lead');
@@ -192,24 +195,26 @@ describe('lane selection and menus', () => {
 });
 
 describe('lane setters and group visuals', () => {
-  it('mirrors the setters on the track, the row and the strip', () => {
+  it('mirrors the setters on the row and the strip, and leaves the track record to the project state', () => {
     const lane = makeLane(track());
+    const before = { ...lane.track };
     lane.setSelected(true);
     expect(lane.headerRow.classList.contains('selected') && lane.clipRow.classList.contains('selected')).toBe(
       true,
     );
     bus.emit(Events.TRACK_ARM, { trackId: 't1', armed: true });
-    expect(lane.track.armed).toBe(true);
     expect(lane.armBtn?.classList.contains('active')).toBe(true);
     expect(lane.row.classList.contains('track-armed')).toBe(true);
     bus.emit(Events.TRACK_ARM, { trackId: 'other', armed: false });
-    expect(lane.track.armed).toBe(true);
+    expect(lane.armBtn?.classList.contains('active')).toBe(true);
     lane.setRecording(true);
     expect(lane.armBtn?.classList.contains('recording-pulse')).toBe(true);
     lane.setColor('#ef4444');
     expect(lane.mixerStrip!.colorDot!.style.background).toMatch(/#ef4444|239, 68, 68/);
-    expect(lane.track.color).toBe('#ef4444');
+    lane.setName('Lead');
+    expect(lane.mixerStrip!.nameEl!.textContent).toBe('Lead');
     lane.setVolume(-3);
+    expect(lane.track).toEqual(before);
     expect(lane.mixerStrip!.syncVolume).toHaveBeenCalledWith(-3);
     lane.setLaneVisible(false);
     expect(lane.row.style.display).toBe('none');

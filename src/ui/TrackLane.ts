@@ -105,7 +105,7 @@ export interface LaneTimeline {
   timeToPixel(seconds: number): number;
   pixelToTime(x: number): number;
   /** Repaints the ruler (after a pinch on a lane). */
-  render?(): void;
+  render(): void;
 }
 
 /** What a gesture reads of a pointer event; touches pass plain records of this shape. */
@@ -129,6 +129,8 @@ export interface LaneEdit {
 /** The project-state operations a lane's comp and automation gestures go through. */
 export interface LaneEditState {
   beginEdit(): LaneEdit;
+  /** A change of the record without an undo step or an announcement (which lanes are shown). */
+  edit(change: null, apply: () => void, options: { undo: false }): unknown;
   setCompRegion(
     trackId: string,
     clipId: string,
@@ -146,8 +148,8 @@ export interface LaneHost {
     clearAllClipSelection(): void;
     beginArrangementMarquee(e: { clientX: number; clientY: number; shiftKey: boolean }): void;
   };
-  /** Parses a dropped MIDI file and adds its clip to the track at the playhead; without it the lane takes no MIDI drops. */
-  _importMidiFile?(file: File, targetTrackId?: string | null): Promise<void>;
+  /** Parses a dropped MIDI file and adds its clip to the track at the playhead. */
+  _importMidiFile(file: File, targetTrackId?: string | null): Promise<void>;
 }
 
 /** The inline strip the mixer builds into a lane header. */
@@ -158,13 +160,13 @@ export interface LaneStrip {
   armBtn?: HTMLElement | null;
   btnRow?: HTMLElement | null;
   extraBtnRow?: HTMLElement | null;
-  syncVolume?(db: number): void;
+  syncVolume(db: number): void;
 }
 
 /** What a lane asks of the mixer. */
 export interface LaneMixer {
   addStrip(track: LaneTrack, mount?: HTMLElement): LaneStrip | null | undefined;
-  applyStripGroupVisuals?(trackId: string, visuals: { childCount?: number; accentColor?: string }): void;
+  applyStripGroupVisuals(trackId: string, visuals: { childCount?: number; accentColor?: string }): void;
 }
 
 /** Track lookup of the project state, for group visuals. */
@@ -498,13 +500,11 @@ export class TrackLane {
         track: this.track,
         canvas: this.canvas,
         timeline: this.timeline,
-        importMidiFile: this.host._importMidiFile
-          ? (file, trackId) => {
-              void this.host._importMidiFile?.(file, trackId).catch((err: unknown) => {
-                console.error('[Drop] MIDI import failed:', err);
-              });
-            }
-          : null,
+        importMidiFile: (file, trackId) => {
+          void this.host._importMidiFile(file, trackId).catch((err: unknown) => {
+            console.error('[Drop] MIDI import failed:', err);
+          });
+        },
       }),
     );
 
@@ -822,6 +822,7 @@ export class TrackLane {
   }
 
   // -- setters ---------------------------------------------------------------------------------
+  // They redraw what the controller already changed in the project; the record is not theirs to write.
 
   setSelected(selected: boolean): void {
     this.selected = selected;
@@ -830,7 +831,6 @@ export class TrackLane {
   }
 
   setArmed(armed: boolean): void {
-    this.track.armed = armed;
     this.armBtn?.classList.toggle('active', armed);
     this.row.classList.toggle('track-armed', armed);
   }
@@ -841,20 +841,17 @@ export class TrackLane {
   }
 
   setName(name: string): void {
-    this.track.name = name;
     if (this.mixerStrip?.nameEl) this.mixerStrip.nameEl.textContent = name;
   }
 
   setColor(color: string): void {
-    this.track.color = color;
     if (this.mixerStrip?.colorDot) this.mixerStrip.colorDot.style.background = color;
     if (this.track.type === 'group') this.row.style.setProperty('--group-accent-color', color);
     this.laneCanvas.invalidate();
   }
 
   setVolume(volume: number): void {
-    this.track.volume = volume;
-    this.mixerStrip?.syncVolume?.(volume);
+    this.mixerStrip?.syncVolume(volume);
   }
 
   setGroupChild(inGroup: boolean): void {
@@ -885,7 +882,7 @@ export class TrackLane {
     if (isGroup) {
       this.row.classList.toggle('track-group-collapsed', track.expandedGroup === false);
       this.row.style.setProperty('--group-accent-color', track.color || DEFAULT_TRACK_COLOR);
-      this.mixer?.applyStripGroupVisuals?.(track.id, { childCount: track.childTrackIds?.length ?? 0 });
+      this.mixer?.applyStripGroupVisuals(track.id, { childCount: track.childTrackIds?.length ?? 0 });
     }
     if (inGroup) {
       const group = state ? state.getTrack(track.groupId as string) : null;
@@ -897,7 +894,7 @@ export class TrackLane {
           this.row.dataset.groupPosition = position;
           if (this.groupConnector) this.groupConnector.dataset.groupPosition = position;
         }
-        this.mixer?.applyStripGroupVisuals?.(track.id, { accentColor });
+        this.mixer?.applyStripGroupVisuals(track.id, { accentColor });
       }
     } else {
       delete this.row.dataset.groupPosition;

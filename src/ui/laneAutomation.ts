@@ -242,20 +242,25 @@ export class LaneAutomation {
   /** The live point list of a key, created (with the four standard lists) when missing. */
   points(key: string): AutomationPoint[] {
     const track = this.lane.track;
-    if (!track.automation) track.automation = defaultTrackAutomation();
-    const lists = track.automation;
-    if (!Array.isArray(lists[key])) lists[key] = [];
-    return lists[key];
+    const found = track.automation?.[key];
+    if (Array.isArray(found)) return found;
+    const created: AutomationPoint[] = [];
+    this.host.state.edit(
+      null,
+      () => {
+        track.automation ??= defaultTrackAutomation();
+        track.automation[key] = created;
+      },
+      { undo: false },
+    );
+    return created;
   }
 
   /** Adds a shown lane and makes it active; no undo step, nothing announced. */
   addLane(key: string): void {
     if (!key) return;
-    const track = this.lane.track;
-    if (!Array.isArray(track.automationLanes) || track.automationLanes.length === 0)
-      track.automationLanes = [this.activeKey];
-    if (!track.automationLanes.includes(key)) track.automationLanes.push(key);
-    track.automationParam = key;
+    const shown = this.lanes;
+    this._showLanes(shown.includes(key) ? shown : [...shown, key], key);
     this.points(key);
     this.updateButtonLabel();
     this.lane.renderClips();
@@ -268,17 +273,29 @@ export class LaneAutomation {
       showToast('At least one automation lane is required');
       return;
     }
-    const track = this.lane.track;
-    track.automationLanes = lanes.filter((k) => k !== key);
-    if (this.activeKey === key) track.automationParam = track.automationLanes[0];
+    const kept = lanes.filter((k) => k !== key);
+    this._showLanes(kept, this.activeKey === key ? kept[0] : this.activeKey);
     this.updateButtonLabel();
     this.lane.renderClips();
   }
 
   private _activate(key: string): void {
-    this.lane.track.automationParam = key;
+    this._showLanes(this.lanes, key);
     this.updateButtonLabel();
     this.lane.renderClips();
+  }
+
+  /** Which lanes the track shows and which one is active: kept in the record, with no undo step. */
+  private _showLanes(lanes: string[], active: string): void {
+    const track = this.lane.track;
+    this.host.state.edit(
+      null,
+      () => {
+        track.automationLanes = lanes;
+        track.automationParam = active;
+      },
+      { undo: false },
+    );
   }
 
   /** Shows or hides the area; with a key, also adds it as the active lane. */

@@ -138,6 +138,19 @@ describe('comp takes on a real lane', () => {
     expect(r).toBeGreaterThan(g + 40);
   });
 
+  it('with two takes marked active, the one drawn is the one whose handles move', async () => {
+    const { track, lane } = await setup((state, t) => {
+      twoTakes(state, t);
+      t.clips[0].compActive = true;
+    });
+    const [take1, take2] = track.clips;
+    expect(lane._getActiveCompClip('g1')).toBe(take2);
+    expect(lane._findClipAtPixel(120, 40)).toBe(take2);
+    drag(lane, [83, HANDLE_Y], [160, HANDLE_Y]);
+    expect(take2.compIn).toBeCloseTo(1, 6);
+    expect(take1.compIn ?? null).toBeNull();
+  });
+
   it('a comp region changes what is drawn, not what is heard: the active take plays whole', async () => {
     const buffer = constantBuffer(0.01, 2, { sampleRate: SR });
     const play = async (region: { compIn?: number; compOut?: number }) =>

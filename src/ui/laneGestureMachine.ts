@@ -448,7 +448,7 @@ export class LaneGestureMachine {
       const scrollX = Math.max(0, this._pinch.scroll - ((a.clientX + b.clientX) / 2 - this._pinch.midX));
       t.scrollX = scrollX;
       bus.emit(Events.UI_SCROLL, { scrollX });
-      t.render?.();
+      t.render();
     }
   }
 

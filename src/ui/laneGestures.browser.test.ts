@@ -236,6 +236,7 @@ describe('clip gestures on a real lane', () => {
       arrangeTool: 'select',
       state: NO_EDITS,
       selectionManager: { clearAllClipSelection: () => {}, beginArrangementMarquee: (e) => marquee.push(e) },
+      _importMidiFile: () => Promise.resolve(),
     };
     const { lane } = await setup({ host });
     mouse(lane, 'mousedown', 500, 40, { shiftKey: true });
@@ -420,6 +421,29 @@ describe('touch and clip activation on a real lane', () => {
     await new Promise((r) => setTimeout(r, 600));
     touch(lane, 'touchend', [], [[163, 40]]);
     expect(seen).toHaveLength(1);
+  });
+
+  it('in the automation area one finger adds and drags a point, and a long press asks for the track menu', async () => {
+    const { lane, clip } = await setup();
+    lane._setAutomationEnabled(true, 'volume');
+    // An 88 px row: a 40 px area under the 48 px clip area, v at y = 84 − 32·v; the clip lies above x 80..240.
+    const seen = record(Events.CLIP_MOVE, Events.UI_CONTEXT_MENU);
+    touch(lane, 'touchstart', [[150, 76]]);
+    touch(lane, 'touchmove', [[200, 68]]);
+    touch(lane, 'touchend', [], [[200, 68]]);
+    expect(lane._getAutomationPoints('volume')).toEqual([{ time: 2.5, value: 0.5, curve: 'linear' }]);
+    expect(clip.startTime).toBe(1);
+
+    const rect = lane.canvas.getBoundingClientRect();
+    touch(lane, 'touchstart', [[120, 76]]);
+    await new Promise((r) => setTimeout(r, 600));
+    touch(lane, 'touchend', [], [[120, 76]]);
+    expect(seen).toEqual([
+      [
+        Events.UI_CONTEXT_MENU,
+        { x: rect.left + 120, y: rect.top + 76, trackId: clip.trackId, clickTime: 1.5, type: 'track' },
+      ],
+    ]);
   });
 
   it('two fingers pinch-zoom and pan the time axis; fingers 10 px apart do nothing', async () => {

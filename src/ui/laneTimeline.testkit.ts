@@ -3,9 +3,10 @@ import { TempoMap } from '../audio/TempoMap';
 import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';
 import type { LaneEditState, LaneHost, LaneTimeline } from './TrackLane';
 
-/** A project state for lanes whose tests take no comp or automation edit: nothing applies. */
+/** A project state for lanes whose tests take no comp or automation edit: those apply nothing, plain changes run. */
 export const NO_EDITS: LaneEditState = {
   beginEdit: () => ({ commit: () => {}, cancel: () => {} }),
+  edit: (_change, apply) => apply(),
   setCompRegion: () => false,
   setAutomationPointCurve: () => false,
   setAutomationRecordMode: () => false,
@@ -29,6 +30,7 @@ export function testLaneTimeline(over: Partial<LaneTimeline> = {}): LaneTimeline
     pixelToTime(x: number) {
       return (x + this.scrollX) / this.pixelsPerSecond;
     },
+    render: () => undefined,
     ...over,
   };
 }
@@ -51,5 +53,6 @@ export function testLaneHost(
       },
       beginArrangementMarquee: () => {},
     },
+    _importMidiFile: () => Promise.resolve(),
   };
 }

@@ -7,11 +7,13 @@ import { ClipAudioCache } from '../../src/app/trackRebuild';
 import { makeHost, withLanes } from '../../src/managers/TrackManager.testkit';
 import { fuzzReader, type Outcome } from './harness';
 import { damagedWav, dataUriOf, validWav } from './audioFile.gen';
-import { expectSoundProject } from './project.gen';
+import { baselineOf, expectSavesAndLoads, expectUnchanged } from './stores';
+import { forgetStoredAudio, saveProjectToDB } from '../../src/state/ProjectDB';
 
 const context = new OfflineAudioContext(1, 1, 44100);
 
-function studio(): ClipHandlersHost {
+/** The studio with its project stored, as after a save. */
+async function studio(): Promise<ClipHandlersHost> {
   const host = makeHost();
   addClipEngineCalls(host);
   const clipAudio = new ClipAudioCache(
@@ -25,6 +27,9 @@ function studio(): ClipHandlersHost {
   }) as unknown as ClipHandlersHost;
   daw.state.importSnapshot({ id: 'p', tracks: [{ id: 't0', type: 'audio', clips: [] }] });
   withLanes(host);
+  localStorage.clear();
+  forgetStoredAudio();
+  await saveProjectToDB(daw.state.exportSnapshot());
   return daw;
 }
 
@@ -45,8 +50,8 @@ describe('audio files handed to decoding under generated input', () => {
       input,
       async (bytes): Promise<Outcome> => {
         document.body.replaceChildren();
-        const daw = studio();
-        const before = JSON.stringify(daw.state.exportSnapshot());
+        const daw = await studio();
+        const before = await baselineOf(daw.state);
         const clip = await handleClipAdd(daw, {
           targetTrackId: 't0',
           audioBase64: dataUriOf(bytes),
@@ -55,11 +60,11 @@ describe('audio files handed to decoding under generated input', () => {
         expect(toasts().filter((t) => t.startsWith('Crash'))).toEqual([]);
         if (!clip) {
           expect(toasts()).toContainEqual(expect.stringContaining('Could not decode audio'));
-          expect(JSON.stringify(daw.state.exportSnapshot())).toBe(before);
+          await expectUnchanged(daw.state, before);
           return 'refused';
         }
         expect(Number.isFinite(clip.duration) && clip.duration > 0).toBe(true);
-        expectSoundProject(daw.state.exportSnapshot());
+        await expectSavesAndLoads(daw.state);
         return 'accepted';
       },
       { scale: 0.5 },

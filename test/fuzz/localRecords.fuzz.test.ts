@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { freshStores } from './freshStores';
 // Settings and shortcut overrides in local storage, and window messages from an embedding page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -16,7 +17,11 @@ import {
 } from '../../src/utils/shortcutOverrides';
 import { damagedText, prototypeIntact, validOrDamaged } from './damage';
 import { readRecoveryCopy, RECOVERY_KEY } from '../../src/app/projectLifecycle';
-import { expectSoundProject, validSnapshot } from './project.gen';
+import { validSnapshot } from './project.gen';
+import { baselineOf, expectSavesAndLoads, expectUnchanged, storedForm } from './stores';
+import { EventBus } from '../../src/state/EventBus';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
+import { ProjectState } from '../../src/state/ProjectState';
 import fc from 'fast-check';
 import { fuzzReader, type Outcome } from './harness';
 import { ALLOWED_ORIGIN, embedMessage, overridesText, PAGE_HREF, settingsText } from './localRecords.gen';
@@ -101,17 +106,33 @@ describe('local records and embedding messages under generated input', () => {
     });
   });
 
-  it('a stored recovery copy reads as a sound project or as none, and reading leaves it in place', async () => {
+  it('a stored recovery copy reads as none and changes nothing, or restores as a sound project that saves and loads', async () => {
     const copy = fc.record({ savedAt: fc.constant(new Date(0).toISOString()), project: validSnapshot });
-    await fuzzReader('recovery copy', damagedText(validOrDamaged(copy, { json: true })), (text): Outcome => {
-      localStorage.setItem(RECOVERY_KEY, text);
-      const read = readRecoveryCopy();
-      expect(prototypeIntact()).toBe(true);
-      expect(localStorage.getItem(RECOVERY_KEY)).toBe(text);
-      if (!read) return 'refused';
-      expect(typeof read.savedAt).toBe('string');
-      expectSoundProject(read.project);
-      return 'accepted';
+    const input = fc.record({ open: validSnapshot, text: damagedText(validOrDamaged(copy, { json: true })) });
+    await fuzzReader('recovery copy', input, async ({ open, text }): Promise<Outcome> => {
+      freshStores();
+      const state = new ProjectState({ bus: new EventBus() });
+      try {
+        state.importSnapshot(open);
+        await saveProjectToDB(state.exportSnapshot());
+        localStorage.setItem(RECOVERY_KEY, text);
+        const before = await baselineOf(state);
+        const read = readRecoveryCopy();
+        expect(prototypeIntact()).toBe(true);
+        if (!read) {
+          await expectUnchanged(state, before);
+          return 'refused';
+        }
+        expect(localStorage.getItem(RECOVERY_KEY)).toBe(text);
+        expect(typeof read.savedAt).toBe('string');
+        // Restored as the start offers it: into the open state, the stored project left to a save.
+        expect(state.importSnapshot(read.project, { history: 'reset', remember: false })).toBe(true);
+        expect(await storedForm()).toBe(before.stored);
+        await expectSavesAndLoads(state);
+        return 'accepted';
+      } finally {
+        state.dispose();
+      }
     });
   });
 });

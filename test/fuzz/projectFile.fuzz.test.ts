@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 // Project files, stored project records (indexed store and key-value copy), undo snapshots and the
 // clipboard, under generated and damaged input.
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/state/EventBus';
 import {
   AUDIO_STORE,
-  forgetStoredAudio,
-  loadProjectFromDB,
   PROJECTS_STORE,
   saveProjectToDB,
   STORAGE_KEY,
@@ -22,25 +19,18 @@ import {
   UNRECOGNIZED_MESSAGE,
 } from '../../src/state/ProjectFile';
 import '../../src/state/projectPersistence';
-import { readProjectSnapshot } from '../../src/state/projectRecord';
 import { loadTemplateById, TEMPLATE_NOT_FOUND_MESSAGE } from '../../src/ui/TemplateGallery';
 import { ProjectState } from '../../src/state/ProjectState';
 import type { ProjectSnapshot } from '../../src/state/projectRecord';
 import { damagedText, prototypeIntact, validOrDamaged } from './damage';
 import { fuzzReader, type Outcome } from './harness';
-import { dataUri, expectSoundProject, validProjectFile, validSnapshot } from './project.gen';
-import { putRaw, storedForm } from './stores';
+import { dataUri, validProjectFile, validSnapshot } from './project.gen';
+import { baselineOf, expectSavesAndLoads, expectUnchanged, putRaw } from './stores';
 
 const FILE_MESSAGES = [NOT_JSON_MESSAGE, MISSING_TRACKS_MESSAGE, UNRECOGNIZED_MESSAGE, STORAGE_QUOTA_MESSAGE];
 
 function newState(): ProjectState {
   return new ProjectState({ bus: new EventBus() });
-}
-
-function freshStores(): void {
-  globalThis.indexedDB = new IDBFactory();
-  forgetStoredAudio();
-  localStorage.clear();
 }
 
 /** A state holding a project that is also stored, as after a save. */
@@ -49,14 +39,6 @@ async function openStudio(snapshot: ProjectSnapshot): Promise<ProjectState> {
   state.importSnapshot(snapshot);
   await saveProjectToDB(state.exportSnapshot());
   return state;
-}
-
-/** The accepted project saves and loads back to the same record. */
-async function expectRoundTrip(state: ProjectState): Promise<void> {
-  const snap = state.exportSnapshot();
-  expectSoundProject(snap);
-  await saveProjectToDB(snap);
-  expect(await loadProjectFromDB(snap.id)).toEqual(snap);
 }
 
 describe('readers of projects under generated input', () => {
@@ -75,42 +57,48 @@ describe('readers of projects under generated input', () => {
     await fuzzReader('project file', input, async ({ open, text }): Promise<Outcome> => {
       freshStores();
       const state = await openStudio(open);
-      const before = { project: JSON.stringify(state.exportSnapshot()), stored: await storedForm() };
+      const before = await baselineOf(state);
       try {
         await openProjectFile(text, state);
       } catch (err) {
         expect(err).toBeInstanceOf(Error);
         expect(FILE_MESSAGES).toContain((err as Error).message);
-        expect(JSON.stringify(state.exportSnapshot())).toBe(before.project);
-        expect(await storedForm()).toBe(before.stored);
+        await expectUnchanged(state, before);
         return 'refused';
       }
       expect(prototypeIntact()).toBe(true);
-      await expectRoundTrip(state);
+      await expectSavesAndLoads(state);
       return 'accepted';
     });
   });
 
-  it('a template answer of any status and body is refused with its message or loads a project the state takes', async () => {
+  it('a template answer of any status and body is refused with its message and changes nothing, or starts a sound project', async () => {
     const input = fc.record({
+      open: validSnapshot,
       status: fc.constantFrom(200, 200, 200, 404, 500),
       text: damagedText(validOrDamaged(validProjectFile, { json: true })),
     });
-    await fuzzReader('template file', input, async ({ status, text }): Promise<Outcome> => {
+    await fuzzReader('template file', input, async ({ open, status, text }): Promise<Outcome> => {
+      freshStores();
+      const state = await openStudio(open);
+      const before = await baselineOf(state);
       vi.stubGlobal('fetch', () => Promise.resolve(new Response(text, { status })));
+      let project: ProjectSnapshot;
       try {
-        const project = await loadTemplateById('hip-hop');
-        expect(prototypeIntact()).toBe(true);
-        expect(readProjectSnapshot(project)).not.toBeNull();
-        return 'accepted';
+        project = await loadTemplateById('hip-hop');
       } catch (err) {
         expect(err).toBeInstanceOf(Error);
         expect([TEMPLATE_NOT_FOUND_MESSAGE, ...FILE_MESSAGES]).toContain((err as Error).message);
         if (status !== 200) expect((err as Error).message).toBe(TEMPLATE_NOT_FOUND_MESSAGE);
+        await expectUnchanged(state, before);
         return 'refused';
       } finally {
         vi.unstubAllGlobals();
       }
+      expect(prototypeIntact()).toBe(true);
+      expect(state.importSnapshot(project, { history: 'reset' })).toBe(true);
+      await expectSavesAndLoads(state);
+      return 'accepted';
     });
   });
 
@@ -145,15 +133,14 @@ describe('readers of projects under generated input', () => {
       for (const [key, value] of audio) await putRaw(AUDIO_STORE, value, key);
       if (copy !== undefined) localStorage.setItem(STORAGE_KEY, copy);
       const state = newState();
-      const before = { project: JSON.stringify(state.exportSnapshot()), stored: await storedForm() };
+      const before = await baselineOf(state);
       const loaded = await state.load();
       expect(prototypeIntact()).toBe(true);
       if (!loaded) {
-        expect(JSON.stringify(state.exportSnapshot())).toBe(before.project);
-        expect(await storedForm()).toBe(before.stored);
+        await expectUnchanged(state, before);
         return 'refused';
       }
-      await expectRoundTrip(state);
+      await expectSavesAndLoads(state);
       return 'accepted';
     });
   });
@@ -162,21 +149,21 @@ describe('readers of projects under generated input', () => {
     await fuzzReader(
       'undo snapshot',
       fc.record({ open: validSnapshot, entry: validOrDamaged(validSnapshot) }),
-      ({ open, entry }): Outcome => {
-        const state = newState();
-        state.importSnapshot(open);
+      async ({ open, entry }): Promise<Outcome> => {
+        freshStores();
+        const state = await openStudio(open);
         state._undoStack.push(entry as ProjectSnapshot);
-        const before = JSON.stringify(state.exportSnapshot());
+        const before = await baselineOf(state);
         state.undo();
         expect(prototypeIntact()).toBe(true);
         if (state._undoStack.length === 1) {
-          expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+          await expectUnchanged(state, before);
           expect(state._redoStack).toHaveLength(0);
           return 'refused';
         }
-        expectSoundProject(state.exportSnapshot());
+        await expectSavesAndLoads(state);
         state.redo();
-        expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+        expect(JSON.stringify(state.exportSnapshot())).toBe(before.project);
         return 'accepted';
       },
     );

@@ -5,6 +5,7 @@ import { bus, Events } from '../../src/state/EventBus';
 import { normalizeSnapshot } from '../../src/state/ProjectDB';
 import { copyPlain, MAX_RECORD_DEPTH } from '../../src/state/snapshotCopy';
 import { bindTrackHandlers } from '../../src/app/trackHandlers';
+import { chainFromStoredPreset } from '../../src/app/effectHandlers';
 import { makeHost } from '../../src/managers/TrackManager.testkit';
 
 describe('faults found by the generated corpora', () => {
@@ -96,5 +97,23 @@ describe('faults found by the generated corpora', () => {
       ['g1', null, []],
       ['t1', null, []],
     ]);
+  });
+
+  it('a stored preset’s plug-in slot whose parameters are a list or a date loads with a parameter record', () => {
+    const plugin = { id: ' ', type: 'native-vst', bypass: false, nativeVst: true };
+    const { chain, missingPlugins } = chainFromStoredPreset(
+      [
+        { ...plugin, params: { pluginId: 'pa', gain: 0 } },
+        { ...plugin, params: [] },
+        { ...plugin, params: new Date(NaN) },
+      ],
+      new Set(['pa']),
+    );
+    expect(chain.map((s) => [s.bypass, s.params])).toEqual([
+      [false, { pluginId: 'pa', gain: 0 }],
+      [true, {}],
+      [true, {}],
+    ]);
+    expect(missingPlugins).toEqual(['native-vst', 'native-vst']);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // Requests from a collaborator (`_remote`) and clipboard records under generated and damaged input.
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '../../src/state/EventBus';
@@ -8,10 +9,11 @@ import { bindClipHandlers, handleClipAdd, type ClipHandlersHost } from '../../sr
 import { bindTrackHandlers } from '../../src/app/trackHandlers';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
-import { expectSoundProject } from './project.gen';
+import { baselineOf, expectSavesAndLoads, expectUnchanged } from './stores';
 import { clipboardEntries, remoteRequest, studioProject } from './remote.gen';
 import { studioStandIn } from '../../src/collab/roomStudio.testkit';
 import { SelectionManager, type SelectionHost } from '../../src/managers/SelectionManager';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
 
 vi.mock('../../src/utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/utils/helpers')>()),
@@ -20,8 +22,12 @@ vi.mock('../../src/utils/helpers', async (importOriginal) => ({
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function studio(): ClipHandlersHost {
-  return studioStandIn(studioProject);
+/** The stand-in studio with its project stored, as after a save, in fresh stores. */
+async function studio(): Promise<ClipHandlersHost> {
+  freshStores();
+  const daw = studioStandIn(studioProject);
+  await saveProjectToDB(daw.state.exportSnapshot());
+  return daw;
 }
 
 describe('requests from a collaborator under generated input', () => {
@@ -36,9 +42,9 @@ describe('requests from a collaborator under generated input', () => {
         const errors: unknown[] = [];
         vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
         vi.spyOn(console, 'warn').mockImplementation(() => {});
-        const daw = studio();
+        const daw = await studio();
         const offs = [bindTrackHandlers(daw as never), bindClipHandlers(daw)];
-        const before = JSON.stringify(daw.state.exportSnapshot());
+        const before = await baselineOf(daw.state);
         try {
           for (const { event, payload } of requests) {
             if (event === 'clip:add') await handleClipAdd(daw, payload);
@@ -58,9 +64,12 @@ describe('requests from a collaborator under generated input', () => {
             .mock.calls.map((c) => String(c[0]))
             .filter((m) => m.startsWith('Crash')),
         ).toEqual([]);
-        const after = daw.state.exportSnapshot();
-        expectSoundProject(after);
-        return JSON.stringify(after) === before ? 'refused' : 'accepted';
+        if (JSON.stringify(daw.state.exportSnapshot()) === before.project) {
+          await expectUnchanged(daw.state, before);
+          return 'refused';
+        }
+        await expectSavesAndLoads(daw.state);
+        return 'accepted';
       },
     );
   });
@@ -68,16 +77,19 @@ describe('requests from a collaborator under generated input', () => {
   it('a clipboard of any shape pastes as sound clips or changes nothing', async () => {
     await fuzzReader('clipboard', clipboardEntries, async (entries): Promise<Outcome> => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
-      const daw = studio();
+      const daw = await studio();
       const host = Object.assign(daw, { timeline: { playheadPosition: 3, pixelToTime: (x: number) => x } });
       const manager = new SelectionManager(host as unknown as SelectionHost);
-      const before = JSON.stringify(daw.state.exportSnapshot());
+      const before = await baselineOf(daw.state);
       daw.state.clipboard = entries as unknown[];
       await manager.pasteClips();
       expect(prototypeIntact()).toBe(true);
-      const after = daw.state.exportSnapshot();
-      expectSoundProject(after);
-      return JSON.stringify(after) === before ? 'refused' : 'accepted';
+      if (JSON.stringify(daw.state.exportSnapshot()) === before.project) {
+        await expectUnchanged(daw.state, before);
+        return 'refused';
+      }
+      await expectSavesAndLoads(daw.state);
+      return 'accepted';
     });
   });
 });

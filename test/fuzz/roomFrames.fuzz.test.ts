@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // Frames a room client reads, generated and damaged, applied to a studio through the real handlers.
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkRemotePatch } from '../../src/collab/remotePatch';
@@ -8,7 +9,8 @@ import { joinScripted, roomStudio } from '../../src/collab/roomStudio.testkit';
 import { showToast } from '../../src/utils/helpers';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
-import { expectSoundProject } from './project.gen';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
+import { baselineOf, expectSavesAndLoads, expectUnchanged } from './stores';
 import { studioProject } from './remote.gen';
 import { roomFrameText } from './roomFrames.gen';
 
@@ -40,22 +42,24 @@ describe('room frames under generated input', () => {
         const errors: unknown[] = [];
         const warnings: unknown[][] = [];
         vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+        freshStores();
         const studio = roomStudio(studioProject);
         try {
+          await saveProjectToDB(studio.daw.state.exportSnapshot());
           await joinScripted(studio, {
             host: 'host',
             peers: [{ clientId: 'me' }, { clientId: 'peer' }, { clientId: 'host' }],
           });
           vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args));
-          const before = JSON.stringify(studio.daw.state.exportSnapshot());
+          const before = await baselineOf(studio.daw.state);
           for (const text of texts) {
             const dropped = refusedOnRead(text);
             const logged = warnings.length;
-            const was = JSON.stringify(studio.daw.state.exportSnapshot());
+            const was = dropped ? await baselineOf(studio.daw.state) : null;
             studio.socket().deliver(text);
             await flush();
-            if (dropped) {
-              expect(JSON.stringify(studio.daw.state.exportSnapshot())).toBe(was);
+            if (was) {
+              await expectUnchanged(studio.daw.state, was);
               expect(warnings.length).toBeGreaterThan(logged);
               expect(String(warnings[logged][0])).toMatch(/^\[Collab\] Dropped a malformed/);
             }
@@ -63,9 +67,12 @@ describe('room frames under generated input', () => {
           expect(prototypeIntact()).toBe(true);
           const crashes = errors.flat().filter((e) => e instanceof TypeError || e instanceof RangeError);
           expect(crashes).toEqual([]);
-          const after = studio.daw.state.exportSnapshot();
-          expectSoundProject(after);
-          return JSON.stringify(after) === before ? 'refused' : 'accepted';
+          if (JSON.stringify(studio.daw.state.exportSnapshot()) === before.project) {
+            await expectUnchanged(studio.daw.state, before);
+            return 'refused';
+          }
+          await expectSavesAndLoads(studio.daw.state);
+          return 'accepted';
         } finally {
           studio.unbind();
         }

@@ -1,4 +1,5 @@
 // Shared-document entries of the six maps under generated and damaged input.
+import { freshStores } from './freshStores';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
@@ -8,6 +9,8 @@ import { WeaveBinding } from '../../src/collab/weaveDocument';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
 import { expectSoundProject } from './project.gen';
+import { saveProjectToDB } from '../../src/state/ProjectDB';
+import { baselineOf, expectSavesAndLoads, expectUnchanged } from './stores';
 import { weaveWrite } from './weave.gen';
 
 const stillTimers = { set: () => null, clear: () => {} };
@@ -19,7 +22,8 @@ describe('shared-document entries under generated input', () => {
     await fuzzReader(
       'shared document',
       fc.array(weaveWrite, { minLength: 1, maxLength: 6 }),
-      (writes): Outcome => {
+      async (writes): Promise<Outcome> => {
+        freshStores();
         const errors: unknown[] = [];
         vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void errors.push(args));
         vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
@@ -37,9 +41,10 @@ describe('shared-document entries under generated input', () => {
             { id: 't1', name: 'One', type: 'synth', clips: [] },
           ],
         });
+        await saveProjectToDB(state.exportSnapshot());
         const doc = new Y.Doc();
         const binding = new WeaveBinding(doc, state, { bus, timers: stillTimers });
-        const before = JSON.stringify(state.exportSnapshot());
+        const before = await baselineOf(state);
         const peer = new Y.Doc();
         peer.transact(() => {
           // What travels is what the document's encoding carries: plain JSON values.
@@ -65,7 +70,12 @@ describe('shared-document entries under generated input', () => {
         }
         for (const t of after.tracks)
           for (const c of t.clips) expect(c.sourceUrl ?? '').not.toMatch(/^blob:/i);
-        return JSON.stringify(after) === before ? 'refused' : 'accepted';
+        if (JSON.stringify(after) === before.project) {
+          await expectUnchanged(state, before);
+          return 'refused';
+        }
+        await expectSavesAndLoads(state);
+        return 'accepted';
       },
     );
   });
