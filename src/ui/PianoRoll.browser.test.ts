@@ -88,6 +88,29 @@ describe('the piano roll and its dialogs', () => {
     expect(state.getTrack(live().trackId)!.getClip(live().id)!.notes[0].startTime).toBe(0.1);
   });
 
+  it('quantizes on its own snap grid, asks for snap when it is off, and without a clip says nothing', async () => {
+    const { state, editor, live } = setup([n('C4', 0.4), n('E4', 1.3)]);
+    const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+    document.querySelectorAll('.toast').forEach((t) => t.remove());
+    // The editor's grid (as the controller's grid refresh writes it) is a beat; the project's a sixteenth.
+    editor.snapGrid = { enabled: true, id: '1_4' };
+    expect(state.getSnapGrid().id).toBe('1_16');
+    editor._quantizeNotes(false, { prompt: false });
+    await vi.waitUntil(() => live().notes[0].startTime !== 0.4);
+    expect(live().notes.map((x) => x.startTime)).toEqual([0, 1]);
+    editor.snapGrid = { enabled: false, id: '1_4' };
+    const steps = state._undoStack.length;
+    editor._quantizeNotes(false, { prompt: false });
+    await vi.waitUntil(() => toasts().includes('Enable snap grid to quantize'));
+    editor.close();
+    document.querySelectorAll('.toast').forEach((t) => t.remove());
+    editor._quantizeNotes();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts()).toEqual([]);
+    expect(document.querySelector('.quantize-modal-backdrop')).toBeNull();
+    expect(state._undoStack.length).toBe(steps);
+  });
+
   it('opens the transform dialog from the tool bar on the open clip', () => {
     setup([n('C4', 0)]);
     document.querySelector<HTMLButtonElement>('#btn-piano-transform')!.click();

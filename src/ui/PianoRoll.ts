@@ -29,9 +29,9 @@ import {
 import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
 import { menuDivider, menuItem } from './menuRows';
 import { NoteLanes, type LaneEditor } from './PianoRollLanes';
-import { BOTTOM_DOCK_OPENED } from './Mixer';
+import { BOTTOM_DOCK_OPENED, type BottomDockClaim } from './Mixer';
 import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeModal';
-import { showMidiTransformModal } from './NoteTransformModal';
+import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformModal';
 import type { QuantizeParams } from '../utils/quantize';
 import {
   buildNoteMap,
@@ -62,7 +62,7 @@ import {
 
 export { MIN_PPB, MAX_PPB } from './PianoRollModel';
 
-const DOCK_SOURCE = 'piano';
+const DOCK_SOURCE: BottomDockClaim['source'] = 'piano';
 const KEYS_WIDTH = 60;
 const DEFAULT_ZOOM = 80;
 
@@ -194,7 +194,11 @@ export class PianoRoll implements LaneEditor {
       header.append(collapse);
       this.collapseBtn = collapse;
     }
-    const quantize = el('button', { className: 'piano-roll-btn', title: 'Quantize notes' }, 'Q');
+    const quantize = el(
+      'button',
+      { className: 'piano-roll-btn', title: 'Quantize notes to snap grid (Q)' },
+      'Q',
+    );
     quantize.addEventListener('click', () => this._quantizeNotes(false));
     const close = el('button', { className: 'piano-roll-btn piano-roll-close', title: 'Close' }, '✕');
     close.addEventListener('click', () => this.close());
@@ -389,7 +393,8 @@ export class PianoRoll implements LaneEditor {
     this.clip = clip;
     this._clearSelection();
     this.title.textContent = `Piano Roll: ${clip.name}`;
-    bus.emit(BOTTOM_DOCK_OPENED, { source: DOCK_SOURCE });
+    const claim: BottomDockClaim = { source: DOCK_SOURCE };
+    bus.emit(BOTTOM_DOCK_OPENED, claim);
     const panel = document.getElementById('bottom-panel');
     panel?.classList.add('bottom-panel--piano');
     panel?.classList.remove('hidden', 'collapsed-mobile', 'bottom-panel--fx-dock', 'bottom-panel--collapsed');
@@ -650,6 +655,11 @@ export class PianoRoll implements LaneEditor {
     return this.lanes.activeLane;
   }
 
+  /** A note's pitch name by the rule every row lookup uses; null when it has none. */
+  _resolveNotePitch(note: MidiNote | undefined): string | null {
+    return resolveNotePitch(note);
+  }
+
   _isNoteSelected(index: number): boolean {
     return this._isSelected(index);
   }
@@ -733,14 +743,12 @@ export class PianoRoll implements LaneEditor {
     }
   }
 
-  /** The quantize key's target while the editor is on screen. */
+  /** Quantizes the selection (every note with `all` or none selected) on the editor's snap grid. */
   _quantizeNotes(all = false, options: { prompt?: boolean; params?: QuantizeParams } = {}): void {
     const targets = this.noteTargets(all);
-    if (targets.length === 0) {
-      showToast('Open a MIDI clip in the piano roll first');
-      return;
-    }
-    void quantizeNotes(this._noteEditHost(), targets, this.host.state.getSnapGrid(), options);
+    // Without an open clip there is nothing to say: the key belongs to the editor only while it shows.
+    if (targets.length === 0) return;
+    void quantizeNotes(this._noteEditHost(), targets, this.snapGrid, options);
   }
 
   /** The open clip's selected notes (every note when none is selected, or with `all`). */
@@ -764,9 +772,13 @@ export class PianoRoll implements LaneEditor {
     };
   }
 
+  /** The transform dialog's host: the open clip's selected notes, asked afresh at each action. */
+  transformHost(): NoteTransformHost {
+    return { ...this._noteEditHost(), noteTargets: () => this.noteTargets() };
+  }
+
   private _openTransform(): void {
-    const host = this._noteEditHost();
-    showMidiTransformModal({ ...host, noteTargets: () => this.noteTargets() });
+    showMidiTransformModal(this.transformHost());
   }
 
   // ---- selection -----------------------------------------------------------------------------------
@@ -916,6 +928,11 @@ export class PianoRoll implements LaneEditor {
       edit,
     };
     this._interactionMode = mode;
+    this._startDragTracking();
+  }
+
+  /** Follows the pointer on the whole window until the release. */
+  private _startDragTracking(): void {
     window.addEventListener('pointermove', this.onMove);
     window.addEventListener('pointerup', this.onUp);
   }
@@ -1076,8 +1093,7 @@ export class PianoRoll implements LaneEditor {
       const row = noteRowIndex(n);
       if (n && row >= 0) this._setPitch(n, rowName(row - shift)!);
     }
-    const anchor = clip.notes[this.selectedNoteIndex];
-    const pitch = anchor ? resolveNotePitch(anchor) : null;
+    const pitch = this._resolveNotePitch(clip.notes[this.selectedNoteIndex]);
     if (pitch) this.auditionNote(pitch, '16n');
     this._updateClip(edit);
   }
