@@ -684,7 +684,8 @@ export class PianoRoll implements LaneEditor {
 
   _snapTime(beats: number): number {
     if (this._getSnapStep() <= 0) return beats;
-    return snapBeats(beats, this.snapGrid, this._timeSignature());
+    // The grid settings' snap distance plays no part here: a note always lands on the grid.
+    return snapBeats(beats, this.snapGrid, this._timeSignature(), { alwaysSnap: true });
   }
 
   _snapDuration(beats: number): number {
