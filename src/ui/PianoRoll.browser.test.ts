@@ -264,6 +264,22 @@ describe('the piano roll commands', () => {
     expect(keys.scrollTop).toBe(before + 40);
   });
 
+  it('follows the time axis’s playhead inside the clip and hides it before the clip’s start', async () => {
+    const { host } = setup([n('C4', 0)], 0.5);
+    const timeline = host.timeline as { playheadPosition: number };
+    const line = document.querySelector<HTMLElement>('.piano-roll-playhead')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    timeline.playheadPosition = 1.5;
+    await frame();
+    // One second into the clip at 120 bpm is two beats: 80 px at 40 px a beat.
+    const content = document.querySelector('.piano-roll-content')!.getBoundingClientRect();
+    expect(line.hidden).toBe(false);
+    expect(line.getBoundingClientRect().left - content.left).toBeCloseTo(80, 3);
+    timeline.playheadPosition = 0.2;
+    await frame();
+    expect(line.hidden).toBe(true);
+  });
+
   it('closes when an undo removes the open clip', () => {
     const { editor, state } = setup([n('C4', 0)]);
     state.undo();

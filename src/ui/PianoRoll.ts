@@ -153,6 +153,10 @@ export class PianoRoll implements LaneEditor {
   private readonly linesLayer: HTMLElement;
   private readonly notesLayer: HTMLElement;
   private readonly band: HTMLElement;
+  private readonly playhead: HTMLElement;
+  /** The playhead's last drawn x, px; null while it is hidden. */
+  private playheadX: number | null = null;
+  private playheadLoop = false;
   private readonly lane: HTMLElement;
   private readonly lanes: NoteLanes;
   private readonly collapseBtn: HTMLButtonElement | null = null;
@@ -208,10 +212,12 @@ export class PianoRoll implements LaneEditor {
     this.linesLayer = el('div', { className: 'piano-roll-lines' });
     this.notesLayer = el('div', { className: 'piano-roll-notes' });
     this.band = el('div', { className: 'piano-roll-marquee', hidden: true });
+    this.playhead = el('div', { className: 'piano-roll-playhead', hidden: true });
     this.content = el('div', { className: 'piano-roll-content' }, [
       this.linesLayer,
       this.notesLayer,
       this.band,
+      this.playhead,
     ]);
     this.viewport = el('div', { className: 'piano-roll-grid' }, [this.content]);
     this.lane = el('div', { className: 'piano-roll-lane' });
@@ -424,6 +430,40 @@ export class PianoRoll implements LaneEditor {
     });
     setTimeout(redraw, 50);
     setTimeout(redraw, 200);
+    this._followPlayhead();
+  }
+
+  /** Keeps the playhead line on the time axis's playhead, once a frame while a clip is open. */
+  private _followPlayhead(): void {
+    if (this.playheadLoop) return;
+    this.playheadLoop = true;
+    const tick = (): void => {
+      if (!this.clip) {
+        this.playheadLoop = false;
+        this._drawPlayhead();
+        return;
+      }
+      this._drawPlayhead();
+      requestAnimationFrame(tick);
+    };
+    tick();
+  }
+
+  /** The playhead's place in the open clip (under the tempo map); hidden before the clip's start. */
+  private _drawPlayhead(force = false): void {
+    const clip = this.clip;
+    const seconds = readNum(this.host.timeline?.playheadPosition);
+    let x: number | null = null;
+    if (clip && seconds !== null) {
+      const map = this.host.state.getTempoMap();
+      const beats = map.secondsToBeats(seconds) - map.secondsToBeats(clip.startTime);
+      if (beats >= 0) x = beats * this.pixelsPerBeat;
+    }
+    if (!force && x === this.playheadX) return;
+    this.playheadX = x;
+    this.playhead.hidden = x === null;
+    // A transform, so that following playback sets off no layout of the note bars.
+    if (x !== null) this.playhead.style.transform = `translateX(${String(x)}px)`;
   }
 
   close(): void {
@@ -540,6 +580,7 @@ export class PianoRoll implements LaneEditor {
     for (const band of this.rowBands) band.style.width = width;
     this._appendGridLines(this.linesLayer, total);
     if (this.clip) this.renderNotes();
+    this._drawPlayhead(true);
   }
 
   /** The grid's vertical lines into `layer`, unless the grid is hidden. */
