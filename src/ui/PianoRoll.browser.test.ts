@@ -264,6 +264,16 @@ describe('the piano roll commands', () => {
     expect(keys.scrollTop).toBe(before + 40);
   });
 
+  it('draws a selected note above every unselected one, however many notes lie over it', () => {
+    const { editor } = setup(Array.from({ length: 300 }, () => n('C4', 0)));
+    editor.selectedIndices = new Set([0]);
+    editor.selectedNoteIndex = 0;
+    editor.renderNotes();
+    const r = document.querySelector('.piano-note[data-index="0"]')!.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    expect(top?.closest<HTMLElement>('.piano-note')?.dataset.index).toBe('0');
+  });
+
   it('follows the time axis’s playhead inside the clip and hides it before the clip’s start', async () => {
     const { host } = setup([n('C4', 0)], 0.5);
     const timeline = host.timeline as { playheadPosition: number };

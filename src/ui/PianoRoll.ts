@@ -65,6 +65,8 @@ export { MIN_PPB, MAX_PPB } from './PianoRollModel';
 const DOCK_SOURCE: BottomDockClaim['source'] = 'piano';
 const KEYS_WIDTH = 60;
 const DEFAULT_ZOOM = 80;
+/** Bars per layout bucket: small enough that relaying out one bucket fits well inside a frame. */
+const BARS_PER_BUCKET = 256;
 
 export type PianoTool = 'select' | 'draw' | 'erase';
 type Mode = 'draw' | 'move' | 'resize-left' | 'resize-right' | 'marquee';
@@ -161,6 +163,7 @@ export class PianoRoll implements LaneEditor {
   private readonly lanes: NoteLanes;
   private readonly collapseBtn: HTMLButtonElement | null = null;
   private readonly bars: HTMLElement[] = [];
+  private readonly buckets: HTMLElement[] = [];
   /** The bar drawn for each note index (null for a note without a row). */
   private readonly barOfNote: (HTMLElement | null)[] = [];
   private readonly barCss = new WeakMap<HTMLElement, string>();
@@ -621,6 +624,7 @@ export class PianoRoll implements LaneEditor {
     const notes = this.clip?.notes ?? [];
     let used = 0;
     this.barOfNote.length = notes.length;
+    const selectedIn = new Set<number>();
     for (let i = 0; i < notes.length; i++) {
       if (noteRowIndex(notes[i]) < 0) {
         this.barOfNote[i] = null;
@@ -630,8 +634,9 @@ export class PianoRoll implements LaneEditor {
       if (!bar) {
         bar = this._makeBar();
         this.bars.push(bar);
-        this.notesLayer.append(bar);
+        this._bucket(used).append(bar);
       }
+      if (this._isSelected(i)) selectedIn.add(Math.floor(used / BARS_PER_BUCKET));
       used++;
       this.barOfNote[i] = bar;
       this._paintBar(bar, i);
@@ -640,7 +645,26 @@ export class PianoRoll implements LaneEditor {
       this.bars[i].hidden = true;
       this.bars[i].dataset.index = '';
     }
+    // A bucket is its own stacking context: one holding a selected bar is lifted with it.
+    this.buckets.forEach((b, k) => {
+      if (b.classList.contains('has-selected') !== selectedIn.has(k))
+        b.classList.toggle('has-selected', selectedIn.has(k));
+    });
     this._renderVelocityLane();
+  }
+
+  /**
+   * The container of the k-th bar. Bars sit in fixed-size buckets that each lay out alone, so that
+   * moving one bar relays out its bucket and not every bar of the clip.
+   */
+  private _bucket(k: number): HTMLElement {
+    const index = Math.floor(k / BARS_PER_BUCKET);
+    while (this.buckets.length <= index) {
+      const bucket = el('div', { className: 'piano-roll-note-bucket' });
+      this.buckets.push(bucket);
+      this.notesLayer.append(bucket);
+    }
+    return this.buckets[index];
   }
 
   /** Repaints only the given notes' bars: what a drag changes, without touching the others. */
