@@ -1,9 +1,12 @@
 // The piano roll with a 10,000-note clip at DPR 2: a full repaint (grid lines, then every bar) and one
 // frame of a note drag (one pointer move, then the layout it forces). Aim: a drag frame within 16.7 ms.
+// Baselines of the same run: the repaint with the grid lines hidden (what the bars alone cost), and the
+// drag frame redrawing every bar and the whole lane on each move, as a redraw of everything would.
 import { afterAll, describe, it } from 'vitest';
 import { report, timeMs } from './report';
 import { ProjectState } from '../src/state/ProjectState';
 import { PianoRoll } from '../src/ui/PianoRoll';
+import { normalizeGridSettings } from '../src/utils/snapGrid';
 import '../src/styles/pianoRoll.css';
 
 const NOTES = 10000;
@@ -56,12 +59,17 @@ describe('piano roll', () => {
 
     // Every run at a new scale, so every bar and line is restyled.
     let zoom = 0;
-    const repaint = await timeMs(() => {
-      editor.pixelsPerBeat = 40 + (++zoom % 2);
-      editor._drawBeatLines();
-      layout();
-    }, 5);
-    report('piano roll full repaint, 10,000 notes, dpr 2', repaint, 'ms');
+    const repaintMs = () =>
+      timeMs(() => {
+        editor.pixelsPerBeat = 40 + (++zoom % 2);
+        editor._drawBeatLines();
+        layout();
+      }, 5);
+    report('piano roll full repaint, 10,000 notes, dpr 2', await repaintMs(), 'ms');
+    editor.gridSettings = normalizeGridSettings({ showGrid: false });
+    report('baseline, the same repaint without grid lines', await repaintMs(), 'ms');
+    editor.gridSettings = normalizeGridSettings({ showGrid: true });
+    editor._drawBeatLines();
 
     const bar = piano.querySelector<HTMLElement>('.piano-note[data-index="5000"]')!;
     bar.scrollIntoView();
@@ -78,6 +86,13 @@ describe('piano roll', () => {
       layout();
     }, 30);
     report('piano roll drag frame, one note of 10,000, dpr 2', drag, 'ms');
+    const full = await timeMs(() => {
+      step++;
+      editor._onGridMouseMove({ clientX: x0 + (step % 20) * 10, clientY: y0 + (step % 3) * 20 });
+      editor.renderNotes();
+      layout();
+    }, 30);
+    report('baseline, the same drag frame redrawing every bar and the lane', full, 'ms');
     editor._onGridMouseUp();
   });
 });

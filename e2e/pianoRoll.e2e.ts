@@ -93,7 +93,7 @@ function onset(samples: Float32Array, rate: number, freq: number): number {
 
 const HZ: Record<string, number> = { C4: 261.63, E4: 329.63, E5: 659.26, G4: 392.0, A4: 440.0 };
 
-test('notes drawn, moved, resized and selected in the piano roll are undoable and heard in the export', async ({
+test('notes drawn, moved, resized, selected and quantized in the piano roll are undoable and heard in the export', async ({
   page,
 }) => {
   await openAndStartStudio(page);
@@ -121,31 +121,32 @@ test('notes drawn, moved, resized and selected in the piano roll are undoable an
   await expect(page.locator('#bottom-panel-piano')).toBeVisible();
   await expect(page.locator('.piano-roll-title')).toHaveText('Piano Roll: Melody');
 
-  // Draw tool (the default): three clicks make three 1-beat notes on the sixteenth grid.
+  // Draw tool (the default): three clicks make three 1-beat notes on the sixteenth grid, the first
+  // two a sixteenth late so that a quantize to the beat has something to move.
   for (const [beat, pitch] of [
-    [0, 'C4'],
-    [1, 'E4'],
+    [0.25, 'C4'],
+    [1.25, 'E4'],
     [2, 'G4'],
   ] as const) {
     const p = await point(page, beat, pitch);
     await page.mouse.click(p.x, p.y);
   }
   expect(await notesOf(page)).toEqual([
-    { note: 'C4', startTime: 0, duration: 1 },
-    { note: 'E4', startTime: 1, duration: 1 },
+    { note: 'C4', startTime: 0.25, duration: 1 },
+    { note: 'E4', startTime: 1.25, duration: 1 },
     { note: 'G4', startTime: 2, duration: 1 },
   ]);
   const afterDraw = await undoDepth(page);
 
   // Drag E4 up an octave: its body, twelve rows up, same beat.
-  const from = await point(page, 1, 'E4', 20);
-  const to = await point(page, 1, 'E5', 20, false);
+  const from = await point(page, 1.25, 'E4', 20);
+  const to = await point(page, 1.25, 'E5', 20, false);
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(to.x, (from.y + to.y) / 2, { steps: 3 });
   await page.mouse.move(to.x, to.y, { steps: 3 });
   await page.mouse.up();
-  expect((await notesOf(page))[1]).toEqual({ note: 'E5', startTime: 1, duration: 1 });
+  expect((await notesOf(page))[1]).toEqual({ note: 'E5', startTime: 1.25, duration: 1 });
 
   // Resize G4 by its right edge from one beat to two.
   const edge = await point(page, 3, 'G4', -3);
@@ -170,20 +171,45 @@ test('notes drawn, moved, resized and selected in the piano roll are undoable an
   ).toEqual([0, 1]);
   expect(await undoDepth(page)).toBe(afterDraw + 2);
 
+  // Quantize the two to the beat through the dialog: the grid of the tool bar's snap choice, opened by
+  // the quantize chord. Q opens it too; Escape there changes nothing.
+  await page.selectOption('#piano-roll-snap-select', '1_4');
+  await page.mouse.move(bandB.x, bandB.y);
+  await page.keyboard.press('q');
+  await expect(page.locator('.quantize-modal')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.quantize-modal')).toHaveCount(0);
+  expect(await undoDepth(page)).toBe(afterDraw + 2);
+  await page.keyboard.press('Control+u');
+  await expect(page.locator('.quantize-modal h3')).toHaveText('Quantize Notes');
+  await expect(page.locator('.quantize-count')).toHaveText('2 notes');
+  await page.click('.quantize-apply');
+  await expect(page.locator('.toast', { hasText: 'Quantized 2 notes (100%)' })).toBeVisible();
+  expect((await notesOf(page)).map((n) => n.startTime)).toEqual([0, 1, 2]);
+  // With Shift the last settings apply at once: already on the grid, still one undo step.
+  await page.keyboard.press('Control+Shift+u');
+  await expect(page.locator('.toast', { hasText: 'Notes already on grid' })).toBeVisible();
+  await expect(page.locator('.quantize-modal')).toHaveCount(0);
+  expect(await undoDepth(page)).toBe(afterDraw + 4);
+
   // Each step undoes alone; redo brings them back on rebuilt clip objects.
-  await page.evaluate(() => (window as unknown as TestWindow)._daw.state.undo());
+  const undo = () => page.evaluate(() => (window as unknown as TestWindow)._daw.state.undo());
+  await undo();
+  expect((await notesOf(page)).map((n) => n.startTime)).toEqual([0, 1, 2]);
+  await undo();
+  expect((await notesOf(page)).map((n) => n.startTime)).toEqual([0.25, 1.25, 2]);
+  await undo();
   expect((await notesOf(page))[2].duration).toBe(1);
-  await page.evaluate(() => (window as unknown as TestWindow)._daw.state.undo());
+  await undo();
   expect((await notesOf(page))[1].note).toBe('E4');
   await page.evaluate(() => {
     const s = (window as unknown as TestWindow)._daw.state;
-    s.redo();
-    s.redo();
+    for (let i = 0; i < 4; i++) s.redo();
   });
-  expect((await notesOf(page)).map((n) => [n.note, n.duration])).toEqual([
-    ['C4', 1],
-    ['E5', 1],
-    ['G4', 2],
+  expect(await notesOf(page)).toEqual([
+    { note: 'C4', startTime: 0, duration: 1 },
+    { note: 'E5', startTime: 1, duration: 1 },
+    { note: 'G4', startTime: 2, duration: 2 },
   ]);
 
   // After the rebuild, a further edit still lands in the project.

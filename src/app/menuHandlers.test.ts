@@ -63,8 +63,6 @@ function makeHost(): Host {
     selectionManager: {
       copySelectedClips: () => void rec('copySelectedClips')(),
       pasteClips: () => rec('pasteClips')().then(() => undefined),
-      getSelectedClips: () => [],
-      reschedRenderTrackIds: (ids: Iterable<string>) => void rec('reschedRenderTrackIds')([...ids]),
     },
     mixer: null,
     pianoRoll: null,
@@ -152,7 +150,7 @@ describe('commands', () => {
     expect(emits).toEqual([['master:inline:fader:visible', { visible: true }]]);
   });
 
-  it('MIDI Transform… opens the note transform dialog on the controller', async () => {
+  it('MIDI Transform… opens the note transform dialog, which without an open clip says to open one', async () => {
     // Loaded ahead, so the menu's own import of it is not slowed by a busy machine.
     const dialog = await import('../ui/NoteTransformModal');
     wired.host = makeHost();
@@ -160,6 +158,13 @@ describe('commands', () => {
     await vi.waitFor(
       () => expect(document.querySelector('.transform-modal h3')?.textContent).toBe('MIDI Transform'),
       { timeout: 5000 },
+    );
+    const transpose = [...document.querySelectorAll<HTMLButtonElement>('.transform-action')].find(
+      (b) => b.textContent === 'Transpose +1 semitone',
+    );
+    transpose?.click();
+    await vi.waitFor(() =>
+      expect(vi.mocked(showToast)).toHaveBeenCalledWith('Open a MIDI clip in the piano roll first'),
     );
     dialog.dismissMidiTransformModal();
   });

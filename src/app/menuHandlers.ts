@@ -28,11 +28,9 @@ export interface MenuHost {
   readonly selectionManager: {
     copySelectedClips(): void;
     pasteClips(): Promise<void>;
-    getSelectedClips(): { trackId: string; clip: { id: string } }[];
-    reschedRenderTrackIds(trackIds: Iterable<string>): void;
   };
   readonly mixer: { readonly visible: boolean } | null;
-  readonly pianoRoll: Pick<PianoRoll, '_isEditorVisible' | 'noteTargets'> | null;
+  readonly pianoRoll: Pick<PianoRoll, 'transformHost'> | null;
   openSettings(): Promise<unknown>;
   openScriptConsole(): Promise<void>;
   _applyTimelineZoom(factor: number): void;
@@ -92,21 +90,11 @@ function openSettings(): void {
     .catch((err: unknown) => console.error('[Menu] Settings failed:', err));
 }
 
-/** The transform dialog works on the selected MIDI clips' notes, asked afresh at each action. */
+/** The transform dialog acts on the piano roll's open clip; with none, each action says so. */
 function transformHost(daw: MenuHost): NoteTransformHost {
-  return {
-    state: daw.state,
-    // The open clip's selected notes come first, then the clips selected in the arrangement.
-    noteTargets: () => {
-      const roll = daw.pianoRoll;
-      const open = roll && roll._isEditorVisible() ? roll.noteTargets() : [];
-      if (open.length > 0) return open;
-      return daw.selectionManager
-        .getSelectedClips()
-        .map((s) => ({ trackId: s.trackId, clipId: s.clip.id, indices: [] }));
-    },
-    notesCommitted: (trackIds) => daw.selectionManager.reschedRenderTrackIds(trackIds),
-  };
+  return (
+    daw.pianoRoll?.transformHost() ?? { state: daw.state, noteTargets: () => [], notesCommitted: () => {} }
+  );
 }
 
 const openMidiTransform = withHost((daw) =>

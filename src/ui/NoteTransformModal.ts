@@ -188,8 +188,14 @@ export function dismissMidiTransformModal(): void {
 
 const NO_CLIP = 'Open a MIDI clip in the piano roll first';
 
-/** Runs `rule` on every live target in one undo step; false when nothing was there or it changed nothing. */
-function perClip(host: NoteTransformHost, rule: (notes: Notes, indices: Indices) => boolean | void): boolean {
+/**
+ * The per-note frame: runs `rule` on every live target in one undo step; false when nothing was there
+ * or it changed nothing.
+ */
+function applyToNotes(
+  host: NoteTransformHost,
+  rule: (notes: Notes, indices: Indices) => boolean | void,
+): boolean {
   const targets = host.noteTargets();
   const result = editNoteTargets(host, targets, (live) => {
     let changed = false;
@@ -199,13 +205,13 @@ function perClip(host: NoteTransformHost, rule: (notes: Notes, indices: Indices)
   return result === true;
 }
 
-/** Like `perClip`, but tells the user when there is no clip to work on. */
+/** Like `applyToNotes`, but tells the user when there is no clip to work on. */
 function notesAction(host: NoteTransformHost, rule: (notes: Notes, indices: Indices) => void): Outcome {
   if (resolveTargets(host, host.noteTargets()).length === 0) {
     showToast(NO_CLIP);
     return false;
   }
-  perClip(host, rule);
+  applyToNotes(host, rule);
   return undefined;
 }
 
@@ -241,7 +247,7 @@ export function showMidiTransformModal(host: NoteTransformHost): void {
   for (const s of SCALES) scale.appendChild(el('option', { value: s.key }, s.label));
   scale.value = 'major';
 
-  const constrain = (): Outcome => {
+  const constrainMidiToScale = (): Outcome => {
     const r = Number(root.value);
     const rootPc = Number.isInteger(r) && r >= 0 && r < 12 ? r : 0;
     const entry = SCALES.find((s) => s.key === scale.value) ?? SCALES[0];
@@ -249,7 +255,9 @@ export function showMidiTransformModal(host: NoteTransformHost): void {
       showToast(NO_CLIP);
       return false;
     }
-    perClip(host, (notes, idx) => mapPitches(notes, idx, (m) => constrainPitch(m, rootPc, entry.degrees)));
+    applyToNotes(host, (notes, idx) =>
+      mapPitches(notes, idx, (m) => constrainPitch(m, rootPc, entry.degrees)),
+    );
     showToast(`Constrained to ${ROOT_NAMES[rootPc]} ${entry.label}`);
     return false;
   };
@@ -260,7 +268,7 @@ export function showMidiTransformModal(host: NoteTransformHost): void {
       showToast(NO_CLIP);
       return false;
     }
-    if (perClip(host, rule)) return undefined;
+    if (applyToNotes(host, rule)) return undefined;
     if (empty) showToast(empty);
     return false;
   };
@@ -287,7 +295,7 @@ export function showMidiTransformModal(host: NoteTransformHost): void {
     [
       'Normalize clip gain',
       () => {
-        if (resolveTargets(host, host.noteTargets()).length > 0) perClip(host, normalizeVelocities);
+        if (resolveTargets(host, host.noteTargets()).length > 0) applyToNotes(host, normalizeVelocities);
         return false;
       },
     ],
@@ -318,7 +326,7 @@ export function showMidiTransformModal(host: NoteTransformHost): void {
       el('span', {}, 'Scale'),
       root,
       scale,
-      button('Constrain to scale', constrain),
+      button('Constrain to scale', constrainMidiToScale),
     ]),
     el(
       'div',

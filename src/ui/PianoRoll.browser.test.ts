@@ -88,6 +88,29 @@ describe('the piano roll and its dialogs', () => {
     expect(state.getTrack(live().trackId)!.getClip(live().id)!.notes[0].startTime).toBe(0.1);
   });
 
+  it('quantizes on its own snap grid, asks for snap when it is off, and without a clip says nothing', async () => {
+    const { state, editor, live } = setup([n('C4', 0.4), n('E4', 1.3)]);
+    const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+    document.querySelectorAll('.toast').forEach((t) => t.remove());
+    // The editor's grid (as the controller's grid refresh writes it) is a beat; the project's a sixteenth.
+    editor.snapGrid = { enabled: true, id: '1_4' };
+    expect(state.getSnapGrid().id).toBe('1_16');
+    editor._quantizeNotes(false, { prompt: false });
+    await vi.waitUntil(() => live().notes[0].startTime !== 0.4);
+    expect(live().notes.map((x) => x.startTime)).toEqual([0, 1]);
+    editor.snapGrid = { enabled: false, id: '1_4' };
+    const steps = state._undoStack.length;
+    editor._quantizeNotes(false, { prompt: false });
+    await vi.waitUntil(() => toasts().includes('Enable snap grid to quantize'));
+    editor.close();
+    document.querySelectorAll('.toast').forEach((t) => t.remove());
+    editor._quantizeNotes();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts()).toEqual([]);
+    expect(document.querySelector('.quantize-modal-backdrop')).toBeNull();
+    expect(state._undoStack.length).toBe(steps);
+  });
+
   it('opens the transform dialog from the tool bar on the open clip', () => {
     setup([n('C4', 0)]);
     document.querySelector<HTMLButtonElement>('#btn-piano-transform')!.click();
@@ -239,6 +262,32 @@ describe('the piano roll commands', () => {
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     expect(grid.scrollTop).toBe(before + 40);
     expect(keys.scrollTop).toBe(before + 40);
+  });
+
+  it('draws a selected note above every unselected one, however many notes lie over it', () => {
+    const { editor } = setup(Array.from({ length: 300 }, () => n('C4', 0)));
+    editor.selectedIndices = new Set([0]);
+    editor.selectedNoteIndex = 0;
+    editor.renderNotes();
+    const r = document.querySelector('.piano-note[data-index="0"]')!.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    expect(top?.closest<HTMLElement>('.piano-note')?.dataset.index).toBe('0');
+  });
+
+  it('follows the time axis’s playhead inside the clip and hides it before the clip’s start', async () => {
+    const { host } = setup([n('C4', 0)], 0.5);
+    const timeline = host.timeline as { playheadPosition: number };
+    const line = document.querySelector<HTMLElement>('.piano-roll-playhead')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    timeline.playheadPosition = 1.5;
+    await frame();
+    // One second into the clip at 120 bpm is two beats: 80 px at 40 px a beat.
+    const content = document.querySelector('.piano-roll-content')!.getBoundingClientRect();
+    expect(line.hidden).toBe(false);
+    expect(line.getBoundingClientRect().left - content.left).toBeCloseTo(80, 3);
+    timeline.playheadPosition = 0.2;
+    await frame();
+    expect(line.hidden).toBe(true);
   });
 
   it('closes when an undo removes the open clip', () => {

@@ -29,9 +29,9 @@ import {
 import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
 import { menuDivider, menuItem } from './menuRows';
 import { NoteLanes, type LaneEditor } from './PianoRollLanes';
-import { BOTTOM_DOCK_OPENED } from './Mixer';
+import { BOTTOM_DOCK_OPENED, type BottomDockClaim } from './Mixer';
 import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeModal';
-import { showMidiTransformModal } from './NoteTransformModal';
+import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformModal';
 import type { QuantizeParams } from '../utils/quantize';
 import {
   buildNoteMap,
@@ -62,9 +62,11 @@ import {
 
 export { MIN_PPB, MAX_PPB } from './PianoRollModel';
 
-const DOCK_SOURCE = 'piano';
+const DOCK_SOURCE: BottomDockClaim['source'] = 'piano';
 const KEYS_WIDTH = 60;
 const DEFAULT_ZOOM = 80;
+/** Bars per layout bucket: small enough that relaying out one bucket fits well inside a frame. */
+const BARS_PER_BUCKET = 256;
 
 export type PianoTool = 'select' | 'draw' | 'erase';
 type Mode = 'draw' | 'move' | 'resize-left' | 'resize-right' | 'marquee';
@@ -153,10 +155,15 @@ export class PianoRoll implements LaneEditor {
   private readonly linesLayer: HTMLElement;
   private readonly notesLayer: HTMLElement;
   private readonly band: HTMLElement;
+  private readonly playhead: HTMLElement;
+  /** The playhead's last drawn x, px; null while it is hidden. */
+  private playheadX: number | null = null;
+  private playheadLoop = false;
   private readonly lane: HTMLElement;
   private readonly lanes: NoteLanes;
   private readonly collapseBtn: HTMLButtonElement | null = null;
   private readonly bars: HTMLElement[] = [];
+  private readonly buckets: HTMLElement[] = [];
   /** The bar drawn for each note index (null for a note without a row). */
   private readonly barOfNote: (HTMLElement | null)[] = [];
   private readonly barCss = new WeakMap<HTMLElement, string>();
@@ -194,7 +201,11 @@ export class PianoRoll implements LaneEditor {
       header.append(collapse);
       this.collapseBtn = collapse;
     }
-    const quantize = el('button', { className: 'piano-roll-btn', title: 'Quantize notes' }, 'Q');
+    const quantize = el(
+      'button',
+      { className: 'piano-roll-btn', title: 'Quantize notes to snap grid (Q)' },
+      'Q',
+    );
     quantize.addEventListener('click', () => this._quantizeNotes(false));
     const close = el('button', { className: 'piano-roll-btn piano-roll-close', title: 'Close' }, '✕');
     close.addEventListener('click', () => this.close());
@@ -204,10 +215,12 @@ export class PianoRoll implements LaneEditor {
     this.linesLayer = el('div', { className: 'piano-roll-lines' });
     this.notesLayer = el('div', { className: 'piano-roll-notes' });
     this.band = el('div', { className: 'piano-roll-marquee', hidden: true });
+    this.playhead = el('div', { className: 'piano-roll-playhead', hidden: true });
     this.content = el('div', { className: 'piano-roll-content' }, [
       this.linesLayer,
       this.notesLayer,
       this.band,
+      this.playhead,
     ]);
     this.viewport = el('div', { className: 'piano-roll-grid' }, [this.content]);
     this.lane = el('div', { className: 'piano-roll-lane' });
@@ -389,7 +402,8 @@ export class PianoRoll implements LaneEditor {
     this.clip = clip;
     this._clearSelection();
     this.title.textContent = `Piano Roll: ${clip.name}`;
-    bus.emit(BOTTOM_DOCK_OPENED, { source: DOCK_SOURCE });
+    const claim: BottomDockClaim = { source: DOCK_SOURCE };
+    bus.emit(BOTTOM_DOCK_OPENED, claim);
     const panel = document.getElementById('bottom-panel');
     panel?.classList.add('bottom-panel--piano');
     panel?.classList.remove('hidden', 'collapsed-mobile', 'bottom-panel--fx-dock', 'bottom-panel--collapsed');
@@ -419,6 +433,40 @@ export class PianoRoll implements LaneEditor {
     });
     setTimeout(redraw, 50);
     setTimeout(redraw, 200);
+    this._followPlayhead();
+  }
+
+  /** Keeps the playhead line on the time axis's playhead, once a frame while a clip is open. */
+  private _followPlayhead(): void {
+    if (this.playheadLoop) return;
+    this.playheadLoop = true;
+    const tick = (): void => {
+      if (!this.clip) {
+        this.playheadLoop = false;
+        this._drawPlayhead();
+        return;
+      }
+      this._drawPlayhead();
+      requestAnimationFrame(tick);
+    };
+    tick();
+  }
+
+  /** The playhead's place in the open clip (under the tempo map); hidden before the clip's start. */
+  private _drawPlayhead(force = false): void {
+    const clip = this.clip;
+    const seconds = readNum(this.host.timeline?.playheadPosition);
+    let x: number | null = null;
+    if (clip && seconds !== null) {
+      const map = this.host.state.getTempoMap();
+      const beats = map.secondsToBeats(seconds) - map.secondsToBeats(clip.startTime);
+      if (beats >= 0) x = beats * this.pixelsPerBeat;
+    }
+    if (!force && x === this.playheadX) return;
+    this.playheadX = x;
+    this.playhead.hidden = x === null;
+    // A transform, so that following playback sets off no layout of the note bars.
+    if (x !== null) this.playhead.style.transform = `translateX(${String(x)}px)`;
   }
 
   close(): void {
@@ -535,6 +583,7 @@ export class PianoRoll implements LaneEditor {
     for (const band of this.rowBands) band.style.width = width;
     this._appendGridLines(this.linesLayer, total);
     if (this.clip) this.renderNotes();
+    this._drawPlayhead(true);
   }
 
   /** The grid's vertical lines into `layer`, unless the grid is hidden. */
@@ -575,6 +624,7 @@ export class PianoRoll implements LaneEditor {
     const notes = this.clip?.notes ?? [];
     let used = 0;
     this.barOfNote.length = notes.length;
+    const selectedIn = new Set<number>();
     for (let i = 0; i < notes.length; i++) {
       if (noteRowIndex(notes[i]) < 0) {
         this.barOfNote[i] = null;
@@ -584,8 +634,9 @@ export class PianoRoll implements LaneEditor {
       if (!bar) {
         bar = this._makeBar();
         this.bars.push(bar);
-        this.notesLayer.append(bar);
+        this._bucket(used).append(bar);
       }
+      if (this._isSelected(i)) selectedIn.add(Math.floor(used / BARS_PER_BUCKET));
       used++;
       this.barOfNote[i] = bar;
       this._paintBar(bar, i);
@@ -594,7 +645,26 @@ export class PianoRoll implements LaneEditor {
       this.bars[i].hidden = true;
       this.bars[i].dataset.index = '';
     }
+    // A bucket is its own stacking context: one holding a selected bar is lifted with it.
+    this.buckets.forEach((b, k) => {
+      if (b.classList.contains('has-selected') !== selectedIn.has(k))
+        b.classList.toggle('has-selected', selectedIn.has(k));
+    });
     this._renderVelocityLane();
+  }
+
+  /**
+   * The container of the k-th bar. Bars sit in fixed-size buckets that each lay out alone, so that
+   * moving one bar relays out its bucket and not every bar of the clip.
+   */
+  private _bucket(k: number): HTMLElement {
+    const index = Math.floor(k / BARS_PER_BUCKET);
+    while (this.buckets.length <= index) {
+      const bucket = el('div', { className: 'piano-roll-note-bucket' });
+      this.buckets.push(bucket);
+      this.notesLayer.append(bucket);
+    }
+    return this.buckets[index];
   }
 
   /** Repaints only the given notes' bars: what a drag changes, without touching the others. */
@@ -650,6 +720,11 @@ export class PianoRoll implements LaneEditor {
     return this.lanes.activeLane;
   }
 
+  /** A note's pitch name by the rule every row lookup uses; null when it has none. */
+  _resolveNotePitch(note: MidiNote | undefined): string | null {
+    return resolveNotePitch(note);
+  }
+
   _isNoteSelected(index: number): boolean {
     return this._isSelected(index);
   }
@@ -674,7 +749,8 @@ export class PianoRoll implements LaneEditor {
 
   _snapTime(beats: number): number {
     if (this._getSnapStep() <= 0) return beats;
-    return snapBeats(beats, this.snapGrid, this._timeSignature());
+    // The grid settings' snap distance plays no part here: a note always lands on the grid.
+    return snapBeats(beats, this.snapGrid, this._timeSignature(), { alwaysSnap: true });
   }
 
   _snapDuration(beats: number): number {
@@ -733,14 +809,12 @@ export class PianoRoll implements LaneEditor {
     }
   }
 
-  /** The quantize key's target while the editor is on screen. */
+  /** Quantizes the selection (every note with `all` or none selected) on the editor's snap grid. */
   _quantizeNotes(all = false, options: { prompt?: boolean; params?: QuantizeParams } = {}): void {
     const targets = this.noteTargets(all);
-    if (targets.length === 0) {
-      showToast('Open a MIDI clip in the piano roll first');
-      return;
-    }
-    void quantizeNotes(this._noteEditHost(), targets, this.host.state.getSnapGrid(), options);
+    // Without an open clip there is nothing to say: the key belongs to the editor only while it shows.
+    if (targets.length === 0) return;
+    void quantizeNotes(this._noteEditHost(), targets, this.snapGrid, options);
   }
 
   /** The open clip's selected notes (every note when none is selected, or with `all`). */
@@ -764,9 +838,13 @@ export class PianoRoll implements LaneEditor {
     };
   }
 
+  /** The transform dialog's host: the open clip's selected notes, asked afresh at each action. */
+  transformHost(): NoteTransformHost {
+    return { ...this._noteEditHost(), noteTargets: () => this.noteTargets() };
+  }
+
   private _openTransform(): void {
-    const host = this._noteEditHost();
-    showMidiTransformModal({ ...host, noteTargets: () => this.noteTargets() });
+    showMidiTransformModal(this.transformHost());
   }
 
   // ---- selection -----------------------------------------------------------------------------------
@@ -916,6 +994,11 @@ export class PianoRoll implements LaneEditor {
       edit,
     };
     this._interactionMode = mode;
+    this._startDragTracking();
+  }
+
+  /** Follows the pointer on the whole window until the release. */
+  private _startDragTracking(): void {
     window.addEventListener('pointermove', this.onMove);
     window.addEventListener('pointerup', this.onUp);
   }
@@ -1076,8 +1159,7 @@ export class PianoRoll implements LaneEditor {
       const row = noteRowIndex(n);
       if (n && row >= 0) this._setPitch(n, rowName(row - shift)!);
     }
-    const anchor = clip.notes[this.selectedNoteIndex];
-    const pitch = anchor ? resolveNotePitch(anchor) : null;
+    const pitch = this._resolveNotePitch(clip.notes[this.selectedNoteIndex]);
     if (pitch) this.auditionNote(pitch, '16n');
     this._updateClip(edit);
   }

@@ -39,11 +39,6 @@ export function midi127(v: number): number {
   return Math.floor(clamp(v, 0, 1) * 127 + 0.5);
 }
 
-/** Resting value an empty controller lane shows (never stored). */
-export function defaultCcValue(cc: string): number {
-  return RESTING[cc] ?? 0.5;
-}
-
 /** The velocity a drag of `dy` px (down positive) from `start` gives, in a lane of height `h`. */
 export function dragVelocity(start: number, dy: number, h: number): number {
   return clamp(start - dy / Math.max(24, h * 0.85), 0.05, 1);
@@ -113,9 +108,11 @@ export interface LaneEditor {
   renderNotes(): void;
 }
 
+/** A lane drag in progress: its undo step and the window handlers it added at the press. */
 interface Drag {
   edit: ProjectEdit;
   move: (e: PointerEvent) => void;
+  up: () => void;
 }
 
 export class NoteLanes {
@@ -129,14 +126,14 @@ export class NoteLanes {
   private readonly content: HTMLElement;
   private readonly editor: LaneEditor;
   private drag: Drag | null = null;
+  private velStartY = 0;
+  private velStartValue = DEFAULT_VELOCITY;
   /** Stick elements by note index, reused across draws; the first `shownSticks` are in use. */
   private readonly sticks: HTMLElement[] = [];
   private shownSticks = 0;
   /** Grid lines, the controller surface and readouts: rebuilt on every draw. */
   private readonly overlay: HTMLElement;
   private readonly sticksLayer: HTMLElement;
-  private readonly onMove = (e: PointerEvent): void => this.drag?.move(e);
-  private readonly onUp = (): void => this._endDrag();
 
   constructor(editor: LaneEditor, selectorCell: HTMLElement, viewport: HTMLElement) {
     this.editor = editor;
@@ -171,6 +168,11 @@ export class NoteLanes {
     const cc = clip.ccAutomation && typeof clip.ccAutomation === 'object' ? clip.ccAutomation : {};
     for (const key of CC_KEYS) if (!Array.isArray(cc[key])) cc[key] = [];
     if (clip.ccAutomation !== cc) clip.ccAutomation = cc;
+  }
+
+  /** Resting value of an empty controller lane, drawn and never stored. */
+  _defaultCcValue(cc: string): number {
+    return RESTING[cc] ?? 0.5;
   }
 
   private _getCcPoints(clip: Clip, cc: string): CcPoint[] {
@@ -261,20 +263,24 @@ export class NoteLanes {
       found?.edit.cancel();
       return;
     }
-    const startY = e.clientY;
-    const startValue = typeof note.velocity === 'number' ? note.velocity : DEFAULT_VELOCITY;
+    this.velStartY = e.clientY;
+    this.velStartValue = typeof note.velocity === 'number' ? note.velocity : DEFAULT_VELOCITY;
     this.editor.selectedNoteIndex = index;
     this._velDragIndex = index;
-    this._startDrag(found.edit, (m) => {
-      const live = this.editor.clip?.notes[index];
-      if (!live) return;
-      const v = dragVelocity(startValue, m.clientY - startY, this._height());
-      live.velocity = v;
-      this.editor._lastVelocity = v;
-      this.render();
-    });
+    this._startDrag(found.edit, this._onVelBarMove, this._onVelBarUp);
     this.editor.renderNotes();
   }
+
+  readonly _onVelBarMove = (e: PointerEvent): void => {
+    const live = this.editor.clip?.notes[this._velDragIndex];
+    if (!this.drag || !live) return;
+    const v = dragVelocity(this.velStartValue, e.clientY - this.velStartY, this._height());
+    live.velocity = v;
+    this.editor._lastVelocity = v;
+    this.render();
+  };
+
+  readonly _onVelBarUp = (): void => this._endDrag();
 
   // ---- controller curves -------------------------------------------------------------------------
 
@@ -310,7 +316,7 @@ export class NoteLanes {
       poly.setAttribute('class', 'piano-cc-curve');
       svg.append(poly);
     } else {
-      const y = ccValueToY(defaultCcValue(cc), h);
+      const y = ccValueToY(this._defaultCcValue(cc), h);
       line(0, y, width, y, 'piano-cc-rest');
     }
     for (const p of points) {
@@ -367,14 +373,7 @@ export class NoteLanes {
     const at = this._pointerBeatValue(e);
     if (e.shiftKey) {
       this._ccLineDraw = { cc, startBeat: at.beat, startValue: at.value, beat: at.beat, value: at.value };
-      this._startDrag(edit, (m) => {
-        const draw = this._ccLineDraw;
-        if (!draw) return;
-        const now = this._pointerBeatValue(m);
-        draw.beat = now.beat;
-        draw.value = now.value;
-        this.render();
-      });
+      this._startDrag(edit, this._onCcLineMove, this._onCcLineUp);
       this.render();
       return;
     }
@@ -399,16 +398,47 @@ export class NoteLanes {
       return;
     }
     this._ccPointDrag = { cc, point: live };
-    this._startDrag(found.edit, (m) => {
-      const clip = this.editor.clip;
-      if (!clip) return;
-      const now = this._pointerBeatValue(m);
-      live.time = now.beat;
-      live.value = now.value;
-      this._getCcPoints(clip, cc).sort((a, b) => a.time - b.time);
-      this.render();
-    });
+    this._startDrag(found.edit, this._onCcPointMove, this._onCcPointUp);
   }
+
+  readonly _onCcPointMove = (e: PointerEvent): void => {
+    const drag = this._ccPointDrag;
+    const clip = this.editor.clip;
+    if (!drag || !clip) return;
+    const now = this._pointerBeatValue(e);
+    drag.point.time = now.beat;
+    drag.point.value = now.value;
+    this._getCcPoints(clip, drag.cc).sort((a, b) => a.time - b.time);
+    this.render();
+  };
+
+  readonly _onCcPointUp = (): void => this._endDrag();
+
+  readonly _onCcLineMove = (e: PointerEvent): void => {
+    const draw = this._ccLineDraw;
+    if (!draw) return;
+    const now = this._pointerBeatValue(e);
+    draw.beat = now.beat;
+    draw.value = now.value;
+    this.render();
+  };
+
+  /** Ends a line draw: the points between press and release are replaced by the drawn line. */
+  readonly _onCcLineUp = (): void => {
+    const line = this._ccLineDraw;
+    const clip = this.editor.clip;
+    if (this.drag && line && clip) {
+      const points = this._getCcPoints(clip, line.cc);
+      const next = drawCcLine(
+        points,
+        { beat: line.startBeat, value: line.startValue },
+        { beat: line.beat, value: line.value },
+        this.editor._getSnapStep(),
+      );
+      points.splice(0, points.length, ...next);
+    }
+    this._endDrag();
+  };
 
   private _onNodeRemove(e: MouseEvent, cc: string, point: CcPoint): void {
     e.preventDefault();
@@ -427,45 +457,36 @@ export class NoteLanes {
 
   // ---- drags -------------------------------------------------------------------------------------
 
-  private _startDrag(edit: ProjectEdit, move: (e: PointerEvent) => void): void {
-    this.drag = { edit, move };
-    window.addEventListener('pointermove', this.onMove);
-    window.addEventListener('pointerup', this.onUp);
+  private _startDrag(edit: ProjectEdit, move: (e: PointerEvent) => void, up: () => void): void {
+    this.drag = { edit, move, up };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
   }
 
-  private _endDrag(): void {
+  /** Removes the drag's window handlers and its state; the drag that was running, if any. */
+  private _stopDrag(): Drag | null {
     const drag = this.drag;
-    window.removeEventListener('pointermove', this.onMove);
-    window.removeEventListener('pointerup', this.onUp);
+    if (drag) {
+      window.removeEventListener('pointermove', drag.move);
+      window.removeEventListener('pointerup', drag.up);
+    }
     this.drag = null;
-    if (!drag) return;
-    const line = this._ccLineDraw;
+    this._velDragIndex = -1;
     this._ccLineDraw = null;
     this._ccPointDrag = null;
-    this._velDragIndex = -1;
-    const clip = this.editor.clip;
-    if (line && clip) {
-      const points = this._getCcPoints(clip, line.cc);
-      const next = drawCcLine(
-        points,
-        { beat: line.startBeat, value: line.startValue },
-        { beat: line.beat, value: line.value },
-        this.editor._getSnapStep(),
-      );
-      points.splice(0, points.length, ...next);
-    }
-    if (clip) this.editor._updateClip(drag.edit);
+    return drag;
+  }
+
+  /** The release of any drag: its edit is committed. */
+  private _endDrag(): void {
+    const drag = this._stopDrag();
+    if (!drag) return;
+    if (this.editor.clip) this.editor._updateClip(drag.edit);
     else drag.edit.cancel();
   }
 
   /** Drops a drag without its commit step (the editor is closing); its undo step stays. */
   dropDrag(): void {
-    window.removeEventListener('pointermove', this.onMove);
-    window.removeEventListener('pointerup', this.onUp);
-    this.drag?.edit.commit();
-    this.drag = null;
-    this._velDragIndex = -1;
-    this._ccLineDraw = null;
-    this._ccPointDrag = null;
+    this._stopDrag()?.edit.commit();
   }
 }

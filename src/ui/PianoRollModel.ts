@@ -4,6 +4,9 @@
  */
 
 import type { MidiNote } from '../audio/types';
+import { resolveNotePitch } from './notePitch';
+
+export { resolveNotePitch };
 
 export const NOTES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 export const OCTAVE_START = 1;
@@ -35,26 +38,6 @@ export function buildNoteMap(keyHeight: number): NoteRow[] {
     }
   }
   return rows;
-}
-
-const FLATS: Readonly<Record<string, string>> = { D: 'C#', E: 'D#', G: 'F#', A: 'G#', B: 'A#' };
-const NAME_RE = /^([A-G])([#b]?)(-?\d+)$/;
-
-/** A note's pitch name: numbers (or digit texts) by their sharp name, flats as their sharp twin. */
-export function resolveNotePitch(note: Partial<MidiNote> | null | undefined): string | null {
-  if (!note) return null;
-  const raw = note.note ?? note.pitch;
-  if (raw === undefined || raw === null) return null;
-  if ((typeof raw === 'number' && Number.isFinite(raw)) || (typeof raw === 'string' && /^\d+$/.test(raw))) {
-    const n = Math.round(Number(raw));
-    return `${NOTES[((n % 12) + 12) % 12]}${Math.floor(n / 12) - 1}`;
-  }
-  const text = String(raw).trim();
-  const m = NAME_RE.exec(text);
-  if (!m) return text;
-  const [, letter, accidental, octave] = m;
-  if (accidental === 'b') return `${FLATS[letter] ?? letter}${octave}`;
-  return `${letter}${accidental}${octave}`;
 }
 
 /** Row index by row name, shared by every editor (the rows' names do not depend on their height). */

@@ -4,11 +4,11 @@
  * by track and clip id at each edit, so an undo that rebuilt the clips does not strand the edit.
  */
 
-import { clipLengthBeats } from '../audio/ClipTiming';
 import type { Clip } from '../audio/Clip';
 import type { MidiNote } from '../audio/types';
 import type { ProjectState } from '../state/ProjectState';
 import { confirmBackdrop, confirmKeys } from './confirmDialog';
+import { grownClipDuration } from './PianoRollModel';
 import { el, showToast } from '../utils/helpers';
 import {
   getLastQuantizeParams,
@@ -182,21 +182,12 @@ export function resolveTargets(host: NoteEditHost, targets: readonly NoteTarget[
   return out;
 }
 
-/** Lengthens the clip so its last note ends inside it, measuring beats through the tempo map. */
+/** Lengthens the clip so its last note ends inside it, as the piano roll's commit does. */
 function growClipToNotes(host: NoteEditHost, clip: Clip, notes: readonly MidiNote[]): void {
-  let end = 0;
-  for (const n of notes) {
-    const s = Number(n.startTime ?? n.time);
-    const d = Number(n.duration);
-    const e = (Number.isFinite(s) ? s : 0) + (Number.isFinite(d) ? d : 0);
-    if (e > end) end = e;
-  }
-  const bpm = Number(host.state.project.bpm) || 120;
-  const map = host.state.getTempoMap();
-  if (clipLengthBeats(clip, bpm, map) >= end - 1e-9) return;
-  clip.duration = map.isFlat()
-    ? (end * 60) / bpm
-    : map.beatsToSeconds(map.secondsToBeats(clip.startTime) + end) - clip.startTime;
+  clip.duration = grownClipDuration(
+    { startTime: clip.startTime, duration: clip.duration, notes },
+    host.state.getTempoMap(),
+  );
 }
 
 /**

@@ -214,6 +214,15 @@ describe('snapping', () => {
   });
 
   it.each([
+    // At 40 px a beat, 0.05 beat from the grid is 2 px (within a 4 px distance), 0.11 beat 4.4 px.
+    [1.05, { snapDistance: 4, pixelsPerBeat: 40 }, 1],
+    [1.11, { snapDistance: 4, pixelsPerBeat: 40 }, 1.11],
+    [1.11, { snapDistance: 4, pixelsPerBeat: 40, alwaysSnap: true }, 1],
+  ])('snapBeats(%s) at 1/4 with %j is %s', (b, options, out) => {
+    expect(snapBeats(b, on('1_4'), [4, 4], options)).toBeCloseTo(out, 9);
+  });
+
+  it.each([
     [0.01, 0.25],
     [0.6, 0.5],
     [0.625, 0.75],

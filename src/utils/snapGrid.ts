@@ -188,14 +188,24 @@ export function snapSeconds(
   return Math.max(0, nearestMultiple(time, stepSec));
 }
 
+/**
+ * The nearest grid point, never below 0. With a `snapDistance` (px at `pixelsPerBeat`) and without
+ * `alwaysSnap`, a position farther than that from its grid point stays where it is.
+ */
 export function snapBeats(
   beats: number,
   snapGrid: unknown,
   timeSignature: TimeSignatureInput = [4, 4],
+  options: { snapDistance?: number; pixelsPerBeat?: number; alwaysSnap?: boolean } = {},
 ): number {
   const step = getSnapBeats(snapGrid, timeSignature);
   if (step <= 0 || !Number.isFinite(beats)) return beats;
-  return Math.max(0, nearestMultiple(beats, step));
+  const snapped = Math.max(0, nearestMultiple(beats, step));
+  const { snapDistance, pixelsPerBeat, alwaysSnap } = options;
+  if (!alwaysSnap && snapDistance !== undefined && pixelsPerBeat !== undefined && pixelsPerBeat > 0) {
+    if (Math.abs(snapped - beats) * pixelsPerBeat > snapDistance) return beats;
+  }
+  return snapped;
 }
 
 /** A snapped length, never shorter than one step (or 1/8 beat when not snapping). */
