@@ -87,20 +87,21 @@ test('a prompt generates a loop that previews, lands on a track, is added again 
   expect(clips[0][1]).toBeCloseTo((8 * 4 * 60) / 124, 2);
   expect(clips[1][0]).toBeCloseTo(clips[0][1], 2);
 
-  const heard = await page.evaluate(async () => {
-    const w = window as TestWindow;
-    const bus = w._daw!.state._bus;
-    const levels: number[] = [];
-    const off = bus.on('mixer:level:update', (d) =>
-      levels.push(Math.max(...(d as { master: number[] }).master)),
-    );
-    bus.emit('transport:play:request', {});
-    await new Promise((r) => setTimeout(r, 1200));
-    bus.emit('transport:stop:request', {});
-    off();
-    return Math.max(...levels);
+  // Listen while it plays until the master meter reads the loop (a busy machine starts audio late).
+  await page.evaluate(() => {
+    const w = window as TestWindow & { __loudest?: number };
+    w.__loudest = -Infinity;
+    w._daw!.state._bus.on('mixer:level:update', (d) => {
+      w.__loudest = Math.max(w.__loudest ?? -Infinity, ...(d as { master: number[] }).master);
+    });
+    w._daw!.state._bus.emit('transport:play:request', {});
   });
-  expect(heard).toBeGreaterThan(-30);
+  await expect
+    .poll(() => page.evaluate(() => (window as TestWindow & { __loudest?: number }).__loudest ?? -Infinity), {
+      timeout: 15000,
+    })
+    .toBeGreaterThan(-30);
+  await page.evaluate(() => (window as TestWindow)._daw!.state._bus.emit('transport:stop:request', {}));
 });
 
 test('failures of the back end show their texts and add nothing', async ({ page }) => {
