@@ -117,8 +117,18 @@ describe('note placement', () => {
       ['D4', 0.5, 0.125],
     ]);
   });
-  it('names MIDI numbers with sharps', () => {
-    expect([60, 61, 69, 21].map(notePitchName)).toEqual(['C4', 'C#4', 'A4', 'A0']);
+  it('names MIDI numbers with sharps, also numbers stored as digits, and passes names on', () => {
+    expect([60, 61, 69, 21, '60', ' 70 ', 'Bb3', ' ', undefined].map(notePitchName)).toEqual([
+      'C4',
+      'C#4',
+      'A4',
+      'A0',
+      'C4',
+      'A#4',
+      'Bb3',
+      null,
+      null,
+    ]);
   });
 });
 

@@ -130,9 +130,15 @@ export interface PlacedNote {
 
 const SHARP_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
 
-/** A sharp note name for a MIDI number (C4 = 60); names are passed on as they are. */
+/**
+ * A sharp note name for a MIDI number (C4 = 60), also when the number is stored as digits (the editors
+ * read "60" so; an instrument would take it for 60 Hz); names are passed on as they are.
+ */
 export function notePitchName(pitch: string | number | undefined): string | null {
-  if (typeof pitch === 'string') return pitch.trim() ? pitch.trim() : null;
+  if (typeof pitch === 'string') {
+    const text = pitch.trim();
+    return /^\d+$/.test(text) ? notePitchName(Number(text)) : text || null;
+  }
   if (typeof pitch === 'number' && Number.isFinite(pitch)) {
     const n = Math.round(pitch);
     return SHARP_NAMES[((n % 12) + 12) % 12] + String(Math.floor(n / 12) - 1);
