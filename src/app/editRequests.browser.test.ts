@@ -1,5 +1,6 @@
-// The edits that once bypassed the controller, driven as a user would on the real page objects: each
-// takes the undo steps its view gives, marks the project dirty and reaches the engine (or its lanes).
+// The edits that once bypassed the controller, and one that announces no change, driven as a user would
+// on the real page objects: each takes the undo steps its view gives, marks the project dirty and
+// reaches the engine (or its lanes).
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -135,6 +136,25 @@ const ROADS: Record<string, Road> = {
       // The record mode steers the controller's automation writing; the engine keeps no copy of it.
       expect(trackIds.map((id) => daw.state.getTrack(id)!.automationRecordMode)).toEqual(['touch', 'touch']);
       expect(daw._globalAutomationMode).toBe('touch');
+    },
+  },
+  'a batch normalize of the selected clips, which announces no change': {
+    async act(daw, [trackId]) {
+      for (const startTime of [0, 2]) {
+        const clip = daw.state.addClip(trackId, { name: 'Hit', startTime, duration: 0.1, _skipUndo: true })!;
+        clip.audioBuffer = new AudioBuffer({ length: 4800, sampleRate: 48000, numberOfChannels: 1 });
+        clip.audioBuffer.getChannelData(0).fill(0.25);
+        clip.selected = true;
+      }
+      daw.state.clearHistory();
+      daw._isDirty = false;
+      daw.selectionManager.normalizeSelectedClips(-6);
+    },
+    undoSteps: 1,
+    reached(daw, [trackId], spies) {
+      for (const clip of daw.state.getTrack(trackId)!.clips)
+        expect(clip.gain).toBeCloseTo(10 ** (-6 / 20) / 0.25, 6);
+      expect(spies.scheduleTrackClips.mock.lastCall?.[0]).toBe(trackId);
     },
   },
   'a phase flip': {

@@ -194,6 +194,7 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   on(Events.PROJECT_DIRTY, (data) => {
     const d = record(data);
     if (d.saveFailed === true || d.changedDuringSave === true) app._markSaveFailed();
+    else if (d.edited === true) app._markDirty();
   });
 
   on(Events.MASTER_FX_CHANGE, (data) => {

@@ -187,7 +187,7 @@ describe('batch operations on selected audio', () => {
     expect(toasts()).toEqual(['Reset gain on 2 clips']);
     expect(host.patches).toEqual([{ op: 'clip:gain', trackId: t1.id, clipId: loud.id, gain: 1 }]);
     expect(host.state._undoStack).toHaveLength(1);
-    // Batch edits announce no change: they do not mark the project dirty.
+    // Batch edits announce no change (the state marks the project unsaved by itself).
     expect(changes).toEqual([]);
   });
 

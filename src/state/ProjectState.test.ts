@@ -754,4 +754,23 @@ describe('the edit entry point', () => {
     state.undo();
     expect(state.getTrack(track.id)?.volume).toBe(-6);
   });
+
+  it('an edit with an undo step that announces nothing still counts as a change of the project', () => {
+    const { bus, state, changes } = setup();
+    const track = state.addTrack({ name: 'A' });
+    const dirty: unknown[] = [];
+    bus.on(Events.PROJECT_DIRTY, (d) => dirty.push(d));
+    changes.length = 0;
+    const before = state.revision;
+    state.edit(null, () => void (track.volume = -3));
+    expect(changes).toEqual([]);
+    expect(dirty).toEqual([{ edited: true }]);
+    expect(state.revision).toBe(before + 1);
+    // No step taken, or the step dropped: nothing changed the project.
+    state.edit(null, () => void (track.volume = -4), { undo: false });
+    state.edit(null, () => false);
+    state.beginEdit().cancel();
+    expect(dirty).toHaveLength(1);
+    expect(state.revision).toBe(before + 1);
+  });
 });

@@ -138,7 +138,7 @@ export class ProjectState {
    */
   private _lastSnapshot: ProjectSnapshot | null = null;
   private readonly _unsubscribers: (() => void)[] = [];
-  /** Changes announced so far; a save compares it to tell whether the project changed while it waited. */
+  /** Changes made so far; a save compares it to tell whether the project changed while it waited. */
   private _revision = 0;
   /** Depth of collaborator changes being applied: they take no undo step. */
   private _remoteDepth = 0;
@@ -163,7 +163,7 @@ export class ProjectState {
     for (const off of this._unsubscribers.splice(0)) off();
   }
 
-  /** Grows with every change announced on this state's bus, whoever announces it. */
+  /** Grows with every change announced on this state's bus, whoever announces it, and every edit. */
   get revision(): number {
     return this._revision;
   }
@@ -312,6 +312,7 @@ export class ProjectState {
         // A closed edit that a caller keeps must not keep the history it saved alive.
         saved = pushed = null;
         if (change) this._emitChange(change);
+        else if (withUndo) this._noteUnannouncedEdit();
       },
       cancel: () => {
         if (!open) return;
@@ -325,6 +326,15 @@ export class ProjectState {
         this._redoStack.splice(0, this._redoStack.length, ...was.redo);
       },
     };
+  }
+
+  /**
+   * An edit with an undo step that announces no change (batch clip edits, automation points, note
+   * gestures) still changed the record: the project is unsaved, and a save under way must notice it.
+   */
+  private _noteUnannouncedEdit(): void {
+    this._revision++;
+    this._bus.emit(Events.PROJECT_DIRTY, { edited: true });
   }
 
   // ---- snapshots and history -----------------------------------------------------------------
