@@ -672,8 +672,8 @@ export class TolvarineDAW
     return unfreezeTrack(this, trackId);
   }
 
-  /** The stop request's take: committed like one ended by the record request. */
-  _commitRecordResult(result: unknown): Promise<void> {
+  /** A finished take (also the stop request's): committed as a take clip. */
+  _commitRecordedClip(result: unknown): Promise<void> {
     return commitRecordedClip(this, result as RecordResult);
   }
 

@@ -62,7 +62,7 @@ function makeHost(state: ProjectState, engineOverrides = {}): Host {
     _scheduleRefreshGridViews: vi.fn(),
     webMidi: null,
     contextMenuManager: { showContextMenu: vi.fn(), hideContextMenu: vi.fn() },
-    _commitRecordResult: vi.fn(() => Promise.resolve()),
+    _commitRecordedClip: vi.fn(() => Promise.resolve()),
   };
 }
 

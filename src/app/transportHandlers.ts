@@ -109,7 +109,7 @@ export interface TransportHost {
   _renderAllLaneCanvases(): void;
   _scheduleRefreshGridViews(): void;
   /** Commits a finished audio recording as a take (the recording flow). */
-  _commitRecordResult(result: unknown): Promise<unknown>;
+  _commitRecordedClip(result: unknown): Promise<unknown>;
 }
 
 function record(data: unknown): Record<string, unknown> {
@@ -205,7 +205,7 @@ export async function handleStopRequest(app: TransportHost, data: unknown): Prom
   for (const lane of app.trackLanes.values()) lane.setRecording(false);
   if (!result) return;
   try {
-    await app._commitRecordResult(result);
+    await app._commitRecordedClip(result);
   } catch (err) {
     console.error('[Record] Stop commit failed:', err);
     showToast('Playback stopped, but the recording could not be saved');
