@@ -290,6 +290,25 @@ describe('the piano roll commands', () => {
     expect(line.hidden).toBe(true);
   });
 
+  it('redraws the open clip when a split elsewhere takes its later notes, so no bar is left of a moved note', () => {
+    const { editor, state, live } = setup([n('C4', 0), n('E4', 2), n('G4', 3)]);
+    editor._selectAllNotes();
+    const track = state.getTrack(live().trackId)!;
+    const shown = (selector: string) =>
+      [...document.querySelectorAll<HTMLElement>(selector)].filter((b) => !b.hidden);
+    expect(shown('.piano-note')).toHaveLength(3);
+    // As the arrangement's split does: the open clip keeps beats 0..2 (1 s at 120 bpm) in place.
+    state.edit({ type: 'clip:split', trackId: track.id, clipId: live().id }, () => {
+      const right = live().split(1, 120, state.getTempoMap());
+      if (right) track.addClip(right);
+    });
+    expect(live().notes.map((x) => x.note)).toEqual(['C4']);
+    expect(shown('.piano-note').map((b) => b.dataset.index)).toEqual(['0']);
+    expect(shown('.piano-vel-stick')).toHaveLength(1);
+    expect(editor._selectedIndexList()).toEqual([0]);
+    expect(document.querySelector('.piano-roll-title')!.textContent).toBe(`Piano Roll: ${live().name}`);
+  });
+
   it('closes when an undo removes the open clip', () => {
     const { editor, state } = setup([n('C4', 0)]);
     state.undo();

@@ -351,7 +351,7 @@ export class PianoRoll implements LaneEditor {
     bus.on(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, () => {
       if (this.clip) this._drawBeatLines();
     });
-    bus.on(Events.STATE_CHANGE, () => this._followProject());
+    bus.on(Events.STATE_CHANGE, (p) => this._followProject(p));
   }
 
   // ---- the open clip -------------------------------------------------------------------------------
@@ -369,12 +369,20 @@ export class PianoRoll implements LaneEditor {
     return clip;
   }
 
-  private _followProject(): void {
+  /**
+   * Redraws when the project rebuilt the open clip, or when another edit changed it in place (a split
+   * takes its later notes away, a rename or move changes its name or start).
+   */
+  private _followProject(change: unknown): void {
     if (!this.clip || this.gesture) return;
     const before = this.clip;
     const live = this._liveClip();
-    if (live && live !== before) {
+    if (!live) return;
+    const named =
+      typeof change === 'object' && change !== null && 'clipId' in change && change.clipId === live.id;
+    if (live !== before || named) {
       this._dropStaleSelection();
+      this.title.textContent = `Piano Roll: ${live.name}`;
       this._drawBeatLines();
     }
   }
