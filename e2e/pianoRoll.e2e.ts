@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { toneLevelAt } from '../test/toneLevel.ts';
-import { openAndStartStudio } from './studio.ts';
+import { PHONE, openAndStartStudio } from './studio.ts';
 
 interface Note {
   note: string | number;
@@ -238,4 +238,41 @@ test('notes drawn, moved, resized, selected and quantized in the piano roll are 
   }
   // The moved note sounds at its new pitch only.
   expect(level(mono, rate, HZ.E4, 0.55, 0.95)).toBeLessThan(level(mono, rate, HZ.E5, 0.55, 0.95) * 0.2);
+});
+
+test.describe('on a phone', () => {
+  test.use(PHONE);
+
+  test('the header’s own buttons stay reachable beside the tool bar, and the collapse button folds the body', async ({
+    page,
+  }) => {
+    await openAndStartStudio(page);
+    await page.evaluate(() => {
+      const { state } = (window as unknown as TestWindow)._daw;
+      state._bus.emit('clip:add', {
+        name: 'Melody',
+        sourceType: 'midi',
+        startTime: 0,
+        duration: 2,
+        notes: [],
+      });
+      const track = state.getTracks().find((t) => t.clips.some((c) => c.name === 'Melody'))!;
+      const clip = track.clips.find((c) => c.name === 'Melody')!;
+      state._bus.emit('clip:edit', { trackId: track.id, clipId: clip.id });
+    });
+    await expect(page.locator('.piano-roll-title')).toHaveText('Piano Roll: Melody');
+    // Each button is the element under its own centre: nothing of the tool bar lies over it.
+    for (const title of ['Collapse piano roll', 'Quantize notes to snap grid (Q)', 'Close']) {
+      const hit = await page.locator(`.piano-roll-header button[title="${title}"]`).evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return top !== null && b.contains(top);
+      });
+      expect(hit, title).toBe(true);
+    }
+    const collapse = page.locator('.piano-roll-header button[title="Collapse piano roll"]');
+    await collapse.tap();
+    await expect(collapse).toHaveText('▲');
+    await expect(page.locator('.piano-roll-grid')).toBeHidden();
+  });
 });
