@@ -294,10 +294,8 @@ export function showMidiTransformModal(host: NoteTransformHost): void {
     ['Quantize to snap grid…', () => quantizeAction(host)],
     [
       'Normalize clip gain',
-      () => {
-        if (resolveTargets(host, host.noteTargets()).length > 0) applyToNotes(host, normalizeVelocities);
-        return false;
-      },
+      // Silent without a clip or a note that sounds; a normalised clip says so as the other actions do.
+      () => (applyToNotes(host, normalizeVelocities) ? undefined : false),
     ],
   ];
 

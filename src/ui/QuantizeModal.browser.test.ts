@@ -189,6 +189,19 @@ describe('transforming the selected MIDI clips', () => {
     expect(committed).toHaveLength(0);
   });
 
+  it('normalises the velocities as one undo step and says so by its label', async () => {
+    const { state, host, notesOf } = twoClipProject();
+    const velocities = () => [...notesOf(0), ...notesOf(1)].map((x) => x.velocity);
+    const undoDepth = state._undoStack.length;
+    showMidiTransformModal(host);
+    button('Normalize clip gain').click();
+    await settle();
+    // Each clip's loudest note (0.3, alone in its clip) reaches full velocity.
+    expect(velocities()).toEqual([1, 1]);
+    expect(state._undoStack.length).toBe(undoDepth + 1);
+    expect(toasts()).toEqual(['Normalize clip gain']);
+  });
+
   it('with nothing selected an action says to open a MIDI clip, and quantize and normalise say nothing', async () => {
     const { host } = twoClipProject();
     showMidiTransformModal({ ...host, noteTargets: () => [] });
