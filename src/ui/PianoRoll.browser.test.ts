@@ -309,6 +309,22 @@ describe('the piano roll commands', () => {
     expect(document.querySelector('.piano-roll-title')!.textContent).toBe(`Piano Roll: ${live().name}`);
   });
 
+  it('widens the grid when an edit takes the notes past its end, so the last notes can be scrolled to', () => {
+    const { editor } = setup([n('C4', 0)]);
+    const content = document.querySelector<HTMLElement>('.piano-roll-content')!;
+    expect(content.style.width).toBe('1280px');
+    for (let i = 0; i < 6; i++) {
+      editor._selectAllNotes();
+      editor._duplicateSelection(editor._selectedIndexList());
+    }
+    // 64 one-beat notes end at beat 64; the grid runs 8 beats further, at 40 px a beat.
+    expect(content.style.width).toBe(`${String((64 + 8) * 40)}px`);
+    const last = [...document.querySelectorAll<HTMLElement>('.piano-note')].find(
+      (b) => b.dataset.index === '63',
+    )!;
+    expect(last.offsetLeft + last.offsetWidth).toBeLessThanOrEqual(content.offsetWidth);
+  });
+
   it('closes when an undo removes the open clip', () => {
     const { editor, state } = setup([n('C4', 0)]);
     state.undo();

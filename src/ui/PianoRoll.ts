@@ -168,6 +168,8 @@ export class PianoRoll implements LaneEditor {
   private readonly barOfNote: (HTMLElement | null)[] = [];
   private readonly barCss = new WeakMap<HTMLElement, string>();
   private rowBands: HTMLElement[] = [];
+  /** Beats the grid was last laid out for; an edit that moves the notes' end past it lays it out again. */
+  private drawnTotalBeats = 0;
   private pointerInside = false;
   private gesture: Gesture | null = null;
   private menu: HTMLElement | null = null;
@@ -586,6 +588,7 @@ export class PianoRoll implements LaneEditor {
   _drawBeatLines(): void {
     this.linesLayer.replaceChildren();
     const total = this._getGridTotalBeats();
+    this.drawnTotalBeats = total;
     const width = `${String(total * this.pixelsPerBeat)}px`;
     this.content.style.width = width;
     for (const band of this.rowBands) band.style.width = width;
@@ -719,6 +722,12 @@ export class PianoRoll implements LaneEditor {
     if (bar.classList.contains('is-selected') !== selected) bar.classList.toggle('is-selected', selected);
   }
 
+  /** Redraws the notes after an edit, with the grid when the notes' end changed its extent. */
+  private _redrawNotes(): void {
+    if (this._getGridTotalBeats() !== this.drawnTotalBeats) this._drawBeatLines();
+    else this.renderNotes();
+  }
+
   _renderVelocityLane(): void {
     this.lanes.render();
   }
@@ -777,7 +786,7 @@ export class PianoRoll implements LaneEditor {
     if (clip && clip.sourceType === 'midi' && Array.isArray(clip.notes)) {
       clip.duration = grownClipDuration(clip, this.host.state.getTempoMap());
     }
-    this.renderNotes();
+    this._redrawNotes();
     edit.commit({ type: 'modify' });
     const track = this.host.state.getTrack(this.currentTrackId);
     if (track) this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
@@ -841,7 +850,7 @@ export class PianoRoll implements LaneEditor {
           const track = this.host.state.getTrack(id);
           if (track) this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
         }
-        this.renderNotes();
+        this._redrawNotes();
       },
     };
   }
