@@ -53,6 +53,7 @@ describe('piano roll', () => {
       timeline: { playheadPosition: 0, pixelsPerSecond: 80 },
       webMidi: null,
       _applyTimelineZoom: () => {},
+      renderTrackClips: () => {},
     });
     editor.open(track.id, clip.id);
     const layout = () => piano.getBoundingClientRect() && document.body.offsetHeight;

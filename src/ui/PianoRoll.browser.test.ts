@@ -30,18 +30,20 @@ function setup(notes: Record<string, unknown>[] = [], clipStart = 0) {
     notes: notes as Clip['notes'],
   })!;
   const scheduleTrackClips = vi.fn();
+  const renderTrackClips = vi.fn();
   const host: PianoRollHost = {
     state,
     engine: { loopEnabled: false, metronomeEnabled: false, tracks: new Map(), scheduleTrackClips },
     timeline: { playheadPosition: 0, pixelsPerSecond: 80 },
     webMidi: null,
     _applyTimelineZoom: vi.fn(),
+    renderTrackClips,
   };
   const editor = new PianoRoll(piano, host);
   roll.current = editor;
   editor.open(track.id, clip.id);
   const live = () => state.getTrack(track.id)!.getClip(clip.id)!;
-  return { state, editor, host, live, scheduleTrackClips };
+  return { state, editor, host, live, scheduleTrackClips, renderTrackClips };
 }
 
 const n = (note: string | number, startTime: number, duration = 1) => ({
@@ -65,7 +67,11 @@ afterEach(() => {
 
 describe('the piano roll and its dialogs', () => {
   it('quantizes the selection through the dialog from its Q button, as one undo step', async () => {
-    const { state, editor, live, scheduleTrackClips } = setup([n('C4', 0.1), n('E4', 1.05), n('G4', 1.6)]);
+    const { state, editor, live, scheduleTrackClips, renderTrackClips } = setup([
+      n('C4', 0.1),
+      n('E4', 1.05),
+      n('G4', 1.6),
+    ]);
     editor.selectedIndices = new Set([0, 1]);
     const steps = state._undoStack.length;
     const q = [...document.querySelectorAll<HTMLButtonElement>('.piano-roll-btn')].find(
@@ -84,6 +90,8 @@ describe('the piano roll and its dialogs', () => {
     expect(live().notes.map((x) => x.startTime)).toEqual([0, 1, 1.6]);
     expect(state._undoStack.length).toBe(steps + 1);
     expect(scheduleTrackClips).toHaveBeenCalled();
+    // The arrangement shows the clip's notes too: its lane is repainted.
+    expect(renderTrackClips).toHaveBeenCalledWith(live().trackId);
     state.undo();
     expect(state.getTrack(live().trackId)!.getClip(live().id)!.notes[0].startTime).toBe(0.1);
   });
@@ -210,7 +218,7 @@ describe('the piano roll commands', () => {
   });
 
   it('keeps editing the project’s clip after an undo rebuilds the clip objects', () => {
-    const { editor, state, live, scheduleTrackClips } = setup([n('C4', 0), n('D4', 1)]);
+    const { editor, state, live, scheduleTrackClips, renderTrackClips } = setup([n('C4', 0), n('D4', 1)]);
     editor._transposeSelection([0], 2);
     const before = live();
     state.undo();
@@ -224,6 +232,7 @@ describe('the piano roll commands', () => {
       state.getTracks()[0].clips,
       expect.anything(),
     );
+    expect(renderTrackClips).toHaveBeenLastCalledWith(state.getTracks()[0].id);
   });
 
   it('yields the bottom panel to the effect rack, which stays shown', () => {

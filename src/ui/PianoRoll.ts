@@ -84,6 +84,8 @@ export interface PianoRollHost extends EditToolsHost {
   readonly state: ProjectState;
   readonly engine: PianoRollEngine;
   readonly timeline: { readonly playheadPosition: number; readonly pixelsPerSecond: number } | null;
+  /** Repaints the track's clips in the arrangement, whose MIDI clips show their notes. */
+  renderTrackClips(trackId: string): void;
 }
 
 interface GroupEntry {
@@ -788,8 +790,17 @@ export class PianoRoll implements LaneEditor {
     }
     this._redrawNotes();
     edit.commit({ type: 'modify' });
-    const track = this.host.state.getTrack(this.currentTrackId);
-    if (track) this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
+    this._notesChanged([this.currentTrackId]);
+  }
+
+  /** Plays and shows the edit: reschedules the tracks and repaints their clips in the arrangement. */
+  private _notesChanged(trackIds: readonly (string | null)[]): void {
+    for (const id of trackIds) {
+      const track = this.host.state.getTrack(id);
+      if (!track) continue;
+      this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
+      this.host.renderTrackClips(track.id);
+    }
   }
 
   /** Opens an edit on the live clip; null when no clip is open any more. */
@@ -846,10 +857,7 @@ export class PianoRoll implements LaneEditor {
     return {
       state: this.host.state,
       notesCommitted: (trackIds) => {
-        for (const id of trackIds) {
-          const track = this.host.state.getTrack(id);
-          if (track) this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
-        }
+        this._notesChanged(trackIds);
         this._redrawNotes();
       },
     };
