@@ -301,3 +301,55 @@ test('two tabs saving one project at once leave one of their two versions stored
     await save(other);
   }
 });
+
+test('work discarded for a new project or an opened file is not offered back at the next start', async ({
+  page,
+}) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  const hasCopy = () => page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery') !== null);
+  const file = {
+    name: 'song.tolvarine',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({ format: 'tolvarine', version: 1, project: { id: 'song', name: 'Song', tracks: [] } }),
+    ),
+  };
+  const replacements: [string, () => Promise<void>, string][] = [
+    [
+      'a template',
+      async () => {
+        await page.click('.menubar-trigger:text-is("File")');
+        await page.click('#mb-new-project');
+        await page.locator('.template-gallery-overlay .template-card', { hasText: 'EDM' }).first().click();
+      },
+      'EDM Starter',
+    ],
+    [
+      'an opened file',
+      async () => {
+        await page.setInputFiles('#open-project-input', file);
+        await page.locator('.unsaved-changes-dialog button[data-choice="discard"]').click();
+      },
+      'Song',
+    ],
+  ];
+  await openAndStartStudio(page);
+  for (const [, replace, name] of replacements) {
+    await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Throwaway' }));
+    await expect.poll(hasCopy).toBe(true);
+    await replace();
+    await expect(page.locator('#project-name')).toHaveText(name);
+    await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
+    expect(await hasCopy()).toBe(false);
+
+    dialogs.length = 0;
+    await page.reload();
+    await openAndStartStudio(page);
+    expect(dialogs.filter((d) => d.includes('Restore'))).toEqual([]);
+    expect(await trackNames(page)).not.toContain('Throwaway');
+  }
+});

@@ -227,6 +227,8 @@ export async function newProjectFromTemplate(
   host._syncMasterFaders();
   await host._hydrateClipBuffers({ refreshLanes: true });
   writeProjectNameField(state.project.name);
+  // The work this project replaced by the user's choice is not offered back at the next start.
+  clearRecoveryCopy();
   markClean(host);
   showToast(`New project: ${state.project.name}`);
 }
@@ -326,6 +328,8 @@ export async function openProjectFromFile(
     }
     const snapshot = await openParsedProject(parsed, host.state);
     await reloadProjectUI(host, snapshot);
+    // As for a template: the replaced work was saved or discarded by the user's choice.
+    clearRecoveryCopy();
     showToast(`Opened "${host.state.project.name}" ✓`);
     return true;
   } catch (err) {
