@@ -161,17 +161,23 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
   expect(await page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery'))).toBeNull();
 });
 
+/** Accepts every dialog the page opens; the kinds of those opened so far. */
+function acceptDialogs(page: Page): string[] {
+  const kinds: string[] = [];
+  page.on('dialog', (d) => {
+    kinds.push(d.type());
+    void d.accept();
+  });
+  return kinds;
+}
+
 const trackNames = (page: Page) =>
   page.evaluate(() => (window as unknown as StudioWindow)._daw.state.getTracks().map((t) => t.name));
 
 test('a change made while a save waits stays unsaved: the header says so, leaving asks and the next start offers it back', async ({
   page,
 }) => {
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.type());
-    void d.accept();
-  });
+  const dialogs = acceptDialogs(page);
   await openAndStartStudio(page);
   await page.evaluate(async () => {
     const { state } = (window as unknown as StudioWindow)._daw;
@@ -352,4 +358,44 @@ test('work discarded for a new project or an opened file is not offered back at 
     expect(dialogs.filter((d) => d.includes('Restore'))).toEqual([]);
     expect(await trackNames(page)).not.toContain('Throwaway');
   }
+});
+
+test('a tempo typed in the transport bar or a snap value chosen is unsaved work that leaving asks about and the next start offers back', async ({
+  page,
+}) => {
+  const dialogs = acceptDialogs(page);
+  type GridWindow = StudioWindow & {
+    _daw: { state: { project: { bpm: number }; getSnapGrid(): { id: string } } };
+  };
+  const stored = () =>
+    page.evaluate(() => {
+      const { state } = (window as unknown as GridWindow)._daw;
+      return [state.project.bpm, state.getSnapGrid().id];
+    });
+  await openAndStartStudio(page);
+  await page.locator('#btn-save').click();
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
+  const [, snapBefore] = await stored();
+
+  await page.fill('#bpm-input', '95');
+  await page.press('#bpm-input', 'Enter');
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'Unsaved changes');
+  const snapChoice = await page
+    .locator('#snap-grid-select option')
+    .evaluateAll(
+      (options, current) => options.map((o) => (o as HTMLOptionElement).value).find((v) => v !== current),
+      snapBefore,
+    );
+  await page.selectOption('#snap-grid-select', snapChoice!);
+  const edited = await stored();
+  expect(edited).toEqual([95, snapChoice]);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery') !== null))
+    .toBe(true);
+
+  await page.reload();
+  expect(dialogs).toContain('beforeunload');
+  await openAndStartStudio(page);
+  expect(dialogs).toContain('confirm');
+  expect(await stored()).toEqual(edited);
 });
