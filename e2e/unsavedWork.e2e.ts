@@ -57,6 +57,23 @@ async function collectToasts(page: Page): Promise<void> {
 const toastTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
+/**
+ * Saves with the button, which must land in the key-value copy, then reloads and starts again; each
+ * track's name with the lengths of its clips' audio.
+ */
+async function saveToKeyValueAndReopen(page: Page): Promise<[string, number[]][]> {
+  await page.locator('#btn-save').click();
+  await expect.poll(() => toastTexts(page)).toContain('Project saved (localStorage) ✓');
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
+  await page.reload();
+  await openAndStartStudio(page);
+  return page.evaluate(() =>
+    (window as unknown as StudioWindow)._daw.state
+      .getTracks()
+      .map((t): [string, number[]] => [t.name, t.clips.map((c) => c.sourceUrl?.length ?? 0)]),
+  );
+}
+
 /** Starts the studio with a 256 KiB quota for its origin, collecting toasts and accepting dialogs. */
 async function startUnderSmallQuota(page: Page, context: BrowserContext, baseURL: string): Promise<void> {
   // Only a quota set before the origin first touches storage takes effect.
@@ -99,20 +116,10 @@ test('under a small quota a save that fits only the key-value copy says where it
   await page.locator('#btn-save').click();
   await expect.poll(() => toastTexts(page)).toContain('Project saved to IndexedDB ✓');
   await addBigClip(page, 'Take', 1_000_000);
-  await page.locator('#btn-save').click();
-  await expect.poll(() => toastTexts(page)).toContain('Project saved (localStorage) ✓');
-  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
-
-  await page.reload();
-  await openAndStartStudio(page);
-  const tracks = await page.evaluate(() =>
-    (window as unknown as StudioWindow)._daw.state
-      .getTracks()
-      .map((t) => [t.name, t.clips.map((c) => c.sourceUrl?.length ?? 0)]),
-  );
+  const tracks = await saveToKeyValueAndReopen(page);
   expect(tracks.map((t) => t[0])).toEqual(expect.arrayContaining(['Small', 'Take']));
   expect(tracks.find((t) => t[0] === 'Take')?.[1]).toEqual([expect.any(Number)]);
-  expect((tracks.find((t) => t[0] === 'Take')![1] as number[])[0]).toBeGreaterThan(1_000_000);
+  expect(tracks.find((t) => t[0] === 'Take')![1][0]).toBeGreaterThan(1_000_000);
 });
 
 test('leaving with unsaved changes asks first, and the next start offers the work back without storing it', async ({
@@ -398,4 +405,30 @@ test('a tempo typed in the transport bar or a snap value chosen is unsaved work 
   await openAndStartStudio(page);
   expect(dialogs).toContain('confirm');
   expect(await stored()).toEqual(edited);
+});
+
+test('with the indexed store refusing, a large project saves to the key-value copy, the recovery copy making way, and opens from it next time', async ({
+  page,
+}) => {
+  page.on('dialog', (d) => void d.accept());
+  await collectToasts(page);
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('The indexed store is not available', 'SecurityError');
+    };
+  });
+  await openAndStartStudio(page);
+  // Either copy alone fits the key-value store (about 5 million characters); both together do not.
+  const chars = 3_000_000;
+  await page.evaluate((chars) => {
+    const { state } = (window as unknown as StudioWindow)._daw;
+    const track = state.addTrack({ name: 'Long take' });
+    state.addClip(track.id, { sourceUrl: `data:audio/wav;base64,${'A'.repeat(chars)}`, duration: 1 });
+  }, chars);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery') !== null))
+    .toBe(true);
+
+  const tracks = await saveToKeyValueAndReopen(page);
+  expect(tracks.flatMap((t) => t[1])).toEqual([chars + 'data:audio/wav;base64,'.length]);
 });

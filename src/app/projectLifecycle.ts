@@ -11,7 +11,7 @@ import {
   saveProjectAsFile,
   UNRECOGNIZED_MESSAGE,
 } from '../state/ProjectFile';
-import { normalizeSnapshot } from '../state/ProjectDB';
+import { normalizeSnapshot, RECOVERY_KEY } from '../state/ProjectDB';
 import type { ProjectState, ProjectSnapshot } from '../state/ProjectState';
 import { DEFAULT_PROJECT_NAME, readProjectSnapshot } from '../state/projectRecord';
 import type { AppSettings } from '../state/AppSettings';
@@ -341,8 +341,7 @@ export async function openProjectFromFile(
 
 // ---- unsaved work: leave prompt and recovery copy --------------------------------------------------
 
-/** The local-storage slot of the recovery copy: the open project's unsaved state, cleared by a save. */
-export const RECOVERY_KEY = 'tolvarine-daw-recovery';
+export { RECOVERY_KEY };
 /** How long after a change the recovery copy is written. */
 export const RECOVERY_DELAY_MS = 2000;
 
