@@ -57,6 +57,23 @@ async function collectToasts(page: Page): Promise<void> {
 const toastTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 
+/**
+ * Saves with the button, which must land in the key-value copy, then reloads and starts again; each
+ * track's name with the lengths of its clips' audio.
+ */
+async function saveToKeyValueAndReopen(page: Page): Promise<[string, number[]][]> {
+  await page.locator('#btn-save').click();
+  await expect.poll(() => toastTexts(page)).toContain('Project saved (localStorage) ✓');
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
+  await page.reload();
+  await openAndStartStudio(page);
+  return page.evaluate(() =>
+    (window as unknown as StudioWindow)._daw.state
+      .getTracks()
+      .map((t): [string, number[]] => [t.name, t.clips.map((c) => c.sourceUrl?.length ?? 0)]),
+  );
+}
+
 /** Starts the studio with a 256 KiB quota for its origin, collecting toasts and accepting dialogs. */
 async function startUnderSmallQuota(page: Page, context: BrowserContext, baseURL: string): Promise<void> {
   // Only a quota set before the origin first touches storage takes effect.
@@ -99,20 +116,10 @@ test('under a small quota a save that fits only the key-value copy says where it
   await page.locator('#btn-save').click();
   await expect.poll(() => toastTexts(page)).toContain('Project saved to IndexedDB ✓');
   await addBigClip(page, 'Take', 1_000_000);
-  await page.locator('#btn-save').click();
-  await expect.poll(() => toastTexts(page)).toContain('Project saved (localStorage) ✓');
-  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
-
-  await page.reload();
-  await openAndStartStudio(page);
-  const tracks = await page.evaluate(() =>
-    (window as unknown as StudioWindow)._daw.state
-      .getTracks()
-      .map((t) => [t.name, t.clips.map((c) => c.sourceUrl?.length ?? 0)]),
-  );
+  const tracks = await saveToKeyValueAndReopen(page);
   expect(tracks.map((t) => t[0])).toEqual(expect.arrayContaining(['Small', 'Take']));
   expect(tracks.find((t) => t[0] === 'Take')?.[1]).toEqual([expect.any(Number)]);
-  expect((tracks.find((t) => t[0] === 'Take')![1] as number[])[0]).toBeGreaterThan(1_000_000);
+  expect(tracks.find((t) => t[0] === 'Take')![1][0]).toBeGreaterThan(1_000_000);
 });
 
 test('leaving with unsaved changes asks first, and the next start offers the work back without storing it', async ({
@@ -161,17 +168,23 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
   expect(await page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery'))).toBeNull();
 });
 
+/** Accepts every dialog the page opens; the kinds of those opened so far. */
+function acceptDialogs(page: Page): string[] {
+  const kinds: string[] = [];
+  page.on('dialog', (d) => {
+    kinds.push(d.type());
+    void d.accept();
+  });
+  return kinds;
+}
+
 const trackNames = (page: Page) =>
   page.evaluate(() => (window as unknown as StudioWindow)._daw.state.getTracks().map((t) => t.name));
 
 test('a change made while a save waits stays unsaved: the header says so, leaving asks and the next start offers it back', async ({
   page,
 }) => {
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.type());
-    void d.accept();
-  });
+  const dialogs = acceptDialogs(page);
   await openAndStartStudio(page);
   await page.evaluate(async () => {
     const { state } = (window as unknown as StudioWindow)._daw;
@@ -300,4 +313,122 @@ test('two tabs saving one project at once leave one of their two versions stored
     await setSources(other, [audio('base 1 '), audio('base 2 ')]);
     await save(other);
   }
+});
+
+test('work discarded for a new project or an opened file is not offered back at the next start', async ({
+  page,
+}) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  const hasCopy = () => page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery') !== null);
+  const file = {
+    name: 'song.tolvarine',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({ format: 'tolvarine', version: 1, project: { id: 'song', name: 'Song', tracks: [] } }),
+    ),
+  };
+  const replacements: [string, () => Promise<void>, string][] = [
+    [
+      'a template',
+      async () => {
+        await page.click('.menubar-trigger:text-is("File")');
+        await page.click('#mb-new-project');
+        await page.locator('.template-gallery-overlay .template-card', { hasText: 'EDM' }).first().click();
+      },
+      'EDM Starter',
+    ],
+    [
+      'an opened file',
+      async () => {
+        await page.setInputFiles('#open-project-input', file);
+        await page.locator('.unsaved-changes-dialog button[data-choice="discard"]').click();
+      },
+      'Song',
+    ],
+  ];
+  await openAndStartStudio(page);
+  for (const [, replace, name] of replacements) {
+    await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Throwaway' }));
+    await expect.poll(hasCopy).toBe(true);
+    await replace();
+    await expect(page.locator('#project-name')).toHaveText(name);
+    await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
+    expect(await hasCopy()).toBe(false);
+
+    dialogs.length = 0;
+    await page.reload();
+    await openAndStartStudio(page);
+    expect(dialogs.filter((d) => d.includes('Restore'))).toEqual([]);
+    expect(await trackNames(page)).not.toContain('Throwaway');
+  }
+});
+
+test('a tempo typed in the transport bar or a snap value chosen is unsaved work that leaving asks about and the next start offers back', async ({
+  page,
+}) => {
+  const dialogs = acceptDialogs(page);
+  type GridWindow = StudioWindow & {
+    _daw: { state: { project: { bpm: number }; getSnapGrid(): { id: string } } };
+  };
+  const stored = () =>
+    page.evaluate(() => {
+      const { state } = (window as unknown as GridWindow)._daw;
+      return [state.project.bpm, state.getSnapGrid().id];
+    });
+  await openAndStartStudio(page);
+  await page.locator('#btn-save').click();
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
+  const [, snapBefore] = await stored();
+
+  await page.fill('#bpm-input', '95');
+  await page.press('#bpm-input', 'Enter');
+  await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'Unsaved changes');
+  const snapChoice = await page
+    .locator('#snap-grid-select option')
+    .evaluateAll(
+      (options, current) => options.map((o) => (o as HTMLOptionElement).value).find((v) => v !== current),
+      snapBefore,
+    );
+  await page.selectOption('#snap-grid-select', snapChoice!);
+  const edited = await stored();
+  expect(edited).toEqual([95, snapChoice]);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery') !== null))
+    .toBe(true);
+
+  await page.reload();
+  expect(dialogs).toContain('beforeunload');
+  await openAndStartStudio(page);
+  expect(dialogs).toContain('confirm');
+  expect(await stored()).toEqual(edited);
+});
+
+test('with the indexed store refusing, a large project saves to the key-value copy, the recovery copy making way, and opens from it next time', async ({
+  page,
+}) => {
+  page.on('dialog', (d) => void d.accept());
+  await collectToasts(page);
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('The indexed store is not available', 'SecurityError');
+    };
+  });
+  await openAndStartStudio(page);
+  // Either copy alone fits the key-value store (about 5 million characters); both together do not.
+  const chars = 3_000_000;
+  await page.evaluate((chars) => {
+    const { state } = (window as unknown as StudioWindow)._daw;
+    const track = state.addTrack({ name: 'Long take' });
+    state.addClip(track.id, { sourceUrl: `data:audio/wav;base64,${'A'.repeat(chars)}`, duration: 1 });
+  }, chars);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('tolvarine-daw-recovery') !== null))
+    .toBe(true);
+
+  const tracks = await saveToKeyValueAndReopen(page);
+  expect(tracks.flatMap((t) => t[1])).toEqual([chars + 'data:audio/wav;base64,'.length]);
 });

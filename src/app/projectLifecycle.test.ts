@@ -444,6 +444,8 @@ describe('unsaved work', () => {
     expect(host.state.getTracks().map((t) => t.name)).toEqual(['Evening take']);
     expect(host._isDirty).toBe(true);
     expect((await loadProjectFromDB('mine'))?.tracks).toEqual([]);
+    // Still unsaved work: the copy stays until a save, whenever the page ends.
+    expect(readRecoveryCopy()?.project.tracks.map((t) => t.name)).toEqual(['Evening take']);
   });
 
   it('restoring a copy of an unsaved new project keeps the stored project the next start opens', async () => {

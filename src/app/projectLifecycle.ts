@@ -11,7 +11,7 @@ import {
   saveProjectAsFile,
   UNRECOGNIZED_MESSAGE,
 } from '../state/ProjectFile';
-import { normalizeSnapshot } from '../state/ProjectDB';
+import { normalizeSnapshot, RECOVERY_KEY } from '../state/ProjectDB';
 import type { ProjectState, ProjectSnapshot } from '../state/ProjectState';
 import { DEFAULT_PROJECT_NAME, readProjectSnapshot } from '../state/projectRecord';
 import type { AppSettings } from '../state/AppSettings';
@@ -227,6 +227,8 @@ export async function newProjectFromTemplate(
   host._syncMasterFaders();
   await host._hydrateClipBuffers({ refreshLanes: true });
   writeProjectNameField(state.project.name);
+  // The work this project replaced by the user's choice is not offered back at the next start.
+  clearRecoveryCopy();
   markClean(host);
   showToast(`New project: ${state.project.name}`);
 }
@@ -326,6 +328,8 @@ export async function openProjectFromFile(
     }
     const snapshot = await openParsedProject(parsed, host.state);
     await reloadProjectUI(host, snapshot);
+    // As for a template: the replaced work was saved or discarded by the user's choice.
+    clearRecoveryCopy();
     showToast(`Opened "${host.state.project.name}" ✓`);
     return true;
   } catch (err) {
@@ -337,8 +341,7 @@ export async function openProjectFromFile(
 
 // ---- unsaved work: leave prompt and recovery copy --------------------------------------------------
 
-/** The local-storage slot of the recovery copy: the open project's unsaved state, cleared by a save. */
-export const RECOVERY_KEY = 'tolvarine-daw-recovery';
+export { RECOVERY_KEY };
 /** How long after a change the recovery copy is written. */
 export const RECOVERY_DELAY_MS = 2000;
 

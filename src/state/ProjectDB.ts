@@ -22,6 +22,11 @@ export const MEDIA_FOLDER_STORE = 'mediaFolder';
 
 export const LAST_ID_KEY = 'tolvarine-daw-last-id';
 export const STORAGE_KEY = 'tolvarine-daw-project';
+/**
+ * The recovery copy of the open project's unsaved state (kept by the controller, cleared by a save). A
+ * save to the key-value copy may drop it to make room: what it holds is what that save stores.
+ */
+export const RECOVERY_KEY = 'tolvarine-daw-recovery';
 
 export const MEDIA_FOLDER_KEY = 'folder-handle';
 export const MEDIA_FOLDER_META_KEY = 'folder-meta';

@@ -773,4 +773,33 @@ describe('the edit entry point', () => {
     expect(dirty).toHaveLength(1);
     expect(state.revision).toBe(before + 1);
   });
+
+  it.each([
+    ['the tempo', Events.TRANSPORT_BPM_CHANGE, { bpm: 95 }],
+    ['the snap grid', Events.SNAP_GRID_CHANGE, { enabled: false, id: '1_4' }],
+    ['the grid settings', Events.GRID_SETTINGS_CHANGE, { showGrid: false }],
+  ])(
+    'a change of %s, which takes no undo step, counts as a change; its re-announcement does not',
+    (_, event, payload) => {
+      const { bus, state } = setup();
+      const dirty: unknown[] = [];
+      bus.on(Events.PROJECT_DIRTY, (d) => dirty.push(d));
+      const before = state.revision;
+      const stored = () => JSON.stringify([state.project.bpm, state.getSnapGrid(), state.getGridSettings()]);
+      const was = stored();
+      bus.emit(
+        event,
+        event === Events.GRID_SETTINGS_CHANGE ? { ...state.getGridSettings(), ...payload } : payload,
+      );
+      expect(stored()).not.toBe(was);
+      expect(dirty).toEqual([{ edited: true }]);
+      expect(state.revision).toBe(before + 1);
+      // What the studio re-announces after a load or an undo is the stored value: nothing changes.
+      bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: state.project.bpm, _remote: true });
+      bus.emit(Events.SNAP_GRID_CHANGE, state.getSnapGrid());
+      bus.emit(Events.GRID_SETTINGS_CHANGE, state.getGridSettings());
+      expect(dirty).toHaveLength(1);
+      expect(state.revision).toBe(before + 1);
+    },
+  );
 });

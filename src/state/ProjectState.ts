@@ -206,8 +206,11 @@ export class ProjectState {
     const bpm = readNumber(value);
     // Emitters hold the tempo to 20..300; a value from anywhere else is held there too.
     if (!Number.isFinite(bpm)) return;
+    const before = this.project.bpm;
     // MIDI clips keep their length in beats; follow-tempo clips refit.
     timing.applyBaseTempo(this, bpm);
+    // No undo step, but the stored project changed: it is unsaved (a re-announced tempo changes nothing).
+    if (this.project.bpm !== before) this._noteUnannouncedEdit();
   }
 
   private _onTimeSignature(value: unknown): void {
@@ -225,6 +228,7 @@ export class ProjectState {
     const cur = this.getSnapGrid();
     if (next.enabled === cur.enabled && next.id === cur.id) return;
     this.project.snapGrid = next;
+    this._noteUnannouncedEdit();
     const grid = this.getGridSettings();
     if (grid.sameGridArrangeMidi && grid.lineSpacingId !== next.id) {
       this.project.gridSettings = { ...grid, lineSpacingId: next.id };
@@ -246,6 +250,7 @@ export class ProjectState {
       return;
     }
     this.project.gridSettings = next;
+    this._noteUnannouncedEdit();
   }
 
   private _onRippleToggle(data: unknown): void {
@@ -329,8 +334,9 @@ export class ProjectState {
   }
 
   /**
-   * An edit with an undo step that announces no change (batch clip edits, automation points, note
-   * gestures) still changed the record: the project is unsaved, and a save under way must notice it.
+   * An edit that announces no change (batch clip edits, automation points, note gestures, the tempo,
+   * snap and grid records) still changed the record: the project is unsaved, and a save under way
+   * must notice it.
    */
   private _noteUnannouncedEdit(): void {
     this._revision++;

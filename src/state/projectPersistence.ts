@@ -4,6 +4,7 @@
 import { migrateLegacyTrackFx } from './legacyFxMigration';
 import { bus as defaultBus, Events, type EventBus } from './EventBus';
 import {
+  RECOVERY_KEY,
   STORAGE_KEY,
   loadStoredProject,
   normalizeSnapshot,
@@ -67,7 +68,7 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
     // The copy carries its save time, so that a load can tell it from an older indexed copy.
     revision = state.revision;
     const copy = { ...state.exportSnapshot(), savedAt: new Date().toISOString() };
-    localStorage.setItem(STORAGE_KEY, JSON.stringify(copy));
+    writeFallbackCopy(JSON.stringify(copy));
   } catch (err) {
     console.error('[ProjectState] Save failed:', err);
     bus.emit(Events.UI_TOAST, { message: `Save failed: ${messageOf(dbError)}` });
@@ -79,6 +80,21 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
   // Said even for a silent save: the indexed store is refusing, and the user should know where the work went.
   bus.emit(Events.UI_TOAST, { message: 'Project saved (localStorage) ✓' });
   return true;
+}
+
+/**
+ * Writes the key-value copy. When the store is full, the recovery copy of the unsaved work (the same
+ * project, older) gives way and the write is tried once more; should that fail too, the controller
+ * writes the recovery copy again, as the project is still unsaved.
+ */
+function writeFallbackCopy(text: string): void {
+  try {
+    localStorage.setItem(STORAGE_KEY, text);
+  } catch (err) {
+    if (localStorage.getItem(RECOVERY_KEY) === null) throw err;
+    localStorage.removeItem(RECOVERY_KEY);
+    localStorage.setItem(STORAGE_KEY, text);
+  }
 }
 
 /** The key-value copy, normalised, with its save time (none for copies written before it was kept). */
