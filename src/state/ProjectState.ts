@@ -435,7 +435,10 @@ export class ProjectState {
     const target = from[from.length - 1];
     if (target === undefined) return;
     const current = this._takeSnapshot();
+    // Record arm lives in memory only and takes no step: the restored tracks keep it.
+    const armed = new Set(this.project.tracks.filter((t) => t.armed).map((t) => t.id));
     if (!this._deserialize(target)) return;
+    for (const t of this.project.tracks) if (armed.has(t.id)) t.armed = true;
     from.pop();
     to.push(current);
     while (to.length > this._maxHistory) to.shift();
