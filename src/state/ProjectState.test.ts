@@ -261,7 +261,7 @@ describe('undo and redo', () => {
     expect(state.getTrack(t.id)!.getClip(c.id)!.gain).toBe(1);
   });
 
-  it('keeps the record arm of the tracks it replaces, undoing a take as redoing it', () => {
+  it("keeps the record arm of the tracks it replaces: undo, redo and a collaborator's change", () => {
     const { state } = setup();
     const armed = state.addTrack({ name: 'Vox', type: 'audio' });
     const other = state.addTrack({ name: 'Gtr', type: 'audio' });
@@ -278,6 +278,11 @@ describe('undo and redo', () => {
     state.removeTrack(other.id);
     state.undo();
     expect(state.getTrack(other.id)!.armed).toBe(false);
+    // A collaborator's change to this project keeps it too; another project starts disarmed.
+    state.importSnapshot(state.exportSnapshot(), { history: 'keep' });
+    expect(state.getTrack(armed.id)!.armed).toBe(true);
+    state.importSnapshot({ ...state.exportSnapshot(), id: 'other' }, { history: 'keep' });
+    expect(state.getTrack(armed.id)!.armed).toBe(false);
   });
 });
 
