@@ -70,6 +70,8 @@ function makeHost(state: ProjectState, decode?: (url: string) => Promise<AudioBu
         renderClips: vi.fn(),
         automationMode: false,
         _setAutomationEnabled: (on: boolean) => void (lane.automationMode = on),
+        recording: false,
+        setRecording: (on: boolean) => void (lane.recording = on),
       };
       host.trackLanes.set(track.id, lane);
       return lane;

@@ -56,7 +56,7 @@ export interface RebuildEngine extends Pick<
 /** A lane as the rebuild handles it. */
 export type RebuildLane = Pick<
   TrackLane,
-  'dispose' | 'renderClips' | 'automationMode' | '_setAutomationEnabled'
+  'dispose' | 'renderClips' | 'automationMode' | '_setAutomationEnabled' | 'recording' | 'setRecording'
 >;
 
 /** What the rebuild reads and calls on the controller. */
@@ -288,9 +288,13 @@ export function rebuildTracks(host: TrackRebuildHost, only: ReadonlySet<string> 
   const { state, engine } = host;
   const touches = (track: Track): boolean => only === null || only.has(track.id);
 
-  // Whether a lane shows its automation is the view's own: the rebuilt lane of the same track keeps it.
+  // What a lane shows of its own (its automation, a take under way) the rebuilt lane of the track keeps.
   const showingAutomation = new Set<string>();
-  for (const [id, lane] of host.trackLanes) if (lane.automationMode) showingAutomation.add(id);
+  const recording = new Set<string>();
+  for (const [id, lane] of host.trackLanes) {
+    if (lane.automationMode) showingAutomation.add(id);
+    if (lane.recording) recording.add(id);
+  }
   for (const lane of host.trackLanes.values()) lane.dispose();
   for (const row of host._trackLaneRows()) if (row.dataset.trackId) row.remove();
   host.trackLanes.clear();
@@ -320,6 +324,7 @@ export function rebuildTracks(host: TrackRebuildHost, only: ReadonlySet<string> 
     if (track.type !== 'aux') {
       const lane = host._addTrackLane(track);
       if (lane && showingAutomation.has(track.id)) lane._setAutomationEnabled(true);
+      if (lane && recording.has(track.id)) lane.setRecording(true);
     }
     if (track.type === 'group') continue;
     for (const clip of track.clips) {

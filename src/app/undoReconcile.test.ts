@@ -51,6 +51,8 @@ function makeHost(state: ProjectState, undoReconcile: 'targeted' | 'full'): Host
         renderClips: vi.fn(),
         automationMode: false,
         _setAutomationEnabled: (on: boolean) => void (view.automationMode = on),
+        recording: false,
+        setRecording: (on: boolean) => void (view.recording = on),
       };
       host.trackLanes.set(track.id, view);
       return view;
