@@ -280,4 +280,9 @@ test('volume points added, dragged and deleted with the mouse are one undo step 
 
   await page.keyboard.press('Control+z');
   await expect.poll(async () => (await points()).length).toBe(3);
+  // The rebuilt lane still shows the automation it was editing.
+  await expect(row).toHaveClass(/automation-active/);
+  await expect(autoBtn).toHaveText('Vol');
+  await page.mouse.click(await at(3.5), yOf(0.5));
+  await expect.poll(async () => (await points()).length).toBe(4);
 });

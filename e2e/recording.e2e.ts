@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../test/chromium.ts';
 import { laneCanvasBox, mouseDrag, openAndStartStudio, sineWav } from './studio.ts';
 
@@ -43,26 +43,37 @@ interface PageClip {
 interface PageDaw {
   state: {
     getTracks(): Array<{ id: string; name: string; type: string; clips: PageClip[] }>;
+    setTrackName(id: string, name: string): void;
     _undoStack: unknown[];
   };
   timeline: { timeToPixel(seconds: number): number };
 }
 type TestWindow = Window & { _daw?: PageDaw };
 
-test('a take recorded from the microphone is committed at the capture start with its length and sound', async ({
-  page,
-}) => {
+/** Opens the studio with a new audio track from the footer menu, selected and armed by its buttons. */
+async function armedAudioTrack(page: Page): Promise<{ id: string; row: Locator }> {
   await openAndStartStudio(page);
   await page.locator('#btn-add-track-footer').click();
   await page.locator('.add-track-menu [data-track-type="audio"]').click();
-  const trackId = await page.waitForFunction(() => {
-    const tracks = (window as TestWindow)._daw!.state.getTracks().filter((t) => t.type === 'audio');
-    return tracks.at(-1)?.id ?? null;
-  });
-  const id = (await trackId.jsonValue())!;
+  const id = (await (
+    await page.waitForFunction(
+      () =>
+        (window as TestWindow)
+          ._daw!.state.getTracks()
+          .filter((t) => t.type === 'audio')
+          .at(-1)?.id ?? null,
+    )
+  ).jsonValue())!;
   const row = page.locator(`.track-row[data-track-id="${id}"]`);
   await row.locator('.hw-strip-name').first().click();
   await row.locator('.hw-btn-arm').first().click();
+  return { id, row };
+}
+
+test('a take recorded from the microphone is committed at the capture start with its length and sound', async ({
+  page,
+}) => {
+  const { id, row } = await armedAudioTrack(page);
   await expect(row.locator('.hw-btn-arm').first()).toHaveClass(/active/);
 
   await page.locator('#btn-record').click();
@@ -118,21 +129,7 @@ test('a take recorded from the microphone is committed at the capture start with
 test('a second take recorded over the first joins its comp group, and its comp region is one undo step', async ({
   page,
 }) => {
-  await openAndStartStudio(page);
-  await page.locator('#btn-add-track-footer').click();
-  await page.locator('.add-track-menu [data-track-type="audio"]').click();
-  const id = (await (
-    await page.waitForFunction(
-      () =>
-        (window as TestWindow)
-          ._daw!.state.getTracks()
-          .filter((t) => t.type === 'audio')
-          .at(-1)?.id ?? null,
-    )
-  ).jsonValue())!;
-  const row = page.locator(`.track-row[data-track-id="${id}"]`);
-  await row.locator('.hw-strip-name').first().click();
-  await row.locator('.hw-btn-arm').first().click();
+  const { id, row } = await armedAudioTrack(page);
   const takes = () =>
     page.evaluate(
       (id) =>
@@ -184,4 +181,36 @@ test('a second take recorded over the first joins its comp group, and its comp r
   expect(await page.evaluate(() => (window as TestWindow)._daw!.state._undoStack.length)).toBe(depth + 1);
   await page.keyboard.press('Control+z');
   await expect.poll(async () => (await takes())[1].compOut).toBeNull();
+});
+
+test('an undo during a take leaves the row marked armed and recording, and the take still lands', async ({
+  page,
+}) => {
+  const { id, row } = await armedAudioTrack(page);
+  await expect(row).toHaveClass(/track-armed/);
+  await page.evaluate((id) => (window as TestWindow)._daw!.state.setTrackName(id, 'Vox'), id);
+  await page.locator('#btn-record').click();
+  await expect(row).toHaveClass(/track-recording/);
+  // Undoing the rename mid-take rebuilds every lane.
+  await page.keyboard.press('Control+z');
+  await page.waitForTimeout(300);
+  const rebuilt = page.locator(`.track-row[data-track-id="${id}"]`);
+  await expect(rebuilt).toHaveClass(/track-recording/);
+  await expect(rebuilt).toHaveClass(/track-armed/);
+  await page.waitForTimeout(600);
+  await page.locator('#btn-record').click();
+  await expect(rebuilt).not.toHaveClass(/track-recording/);
+  await expect(rebuilt).toHaveClass(/track-armed/);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (id) =>
+          (window as TestWindow)
+            ._daw!.state.getTracks()
+            .find((t) => t.id === id)
+            ?.clips.filter((c) => c.audioBuffer).length ?? 0,
+        id,
+      ),
+    )
+    .toBe(1);
 });

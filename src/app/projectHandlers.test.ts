@@ -172,6 +172,29 @@ describe('the reconciler', () => {
     expect(host.engine.callsOf('syncAllGroupRouting').length > 0).toBe(routing);
   });
 
+  it('disarms the input once the project no longer holds its track armed, never during a take', () => {
+    const host = makeHost(state);
+    bindProjectHandlers(host);
+    const vox = state.addTrack({ name: 'Vox', type: 'audio' });
+    vox.armed = true;
+    const capture: { armedTrackId: string | null; isRecording: boolean } = {
+      armedTrackId: vox.id,
+      isRecording: false,
+    };
+    Object.assign(host.engine, { inputCapture: capture });
+    state.setTrackName(vox.id, 'Lead');
+    expect(host.engine.callsOf('setArmedTrack')).toEqual([]);
+    capture.isRecording = true;
+    state.setTrackName(vox.id, 'Lead 2');
+    state.getTrack(vox.id)!.armed = false;
+    state.setTrackName(vox.id, 'Lead 3');
+    expect(host.engine.callsOf('setArmedTrack')).toEqual([]);
+    capture.isRecording = false;
+    state.getTrack(vox.id)!.armed = true;
+    state.removeTrack(vox.id);
+    expect(host.engine.callsOf('setArmedTrack')).toEqual([[null]]);
+  });
+
   it('ripple toggle lights the button and the menu item; every change writes the project name', () => {
     const host = makeHost(state);
     bindProjectHandlers(host);

@@ -50,6 +50,8 @@ export interface ProjectHandlersEngine extends RebuildEngine {
   setMeterMap(changes?: readonly MeterChange[] | null): void;
   _startNativeHybridPath(): Promise<void>;
   syncPdcCompensation(): Promise<unknown> | unknown;
+  setArmedTrack(trackId: string | null): void;
+  readonly inputCapture: { readonly armedTrackId: string | null; readonly isRecording: boolean } | null;
 }
 
 export interface ProjectHandlersTimeline {
@@ -103,6 +105,17 @@ export function projectContentDurationSec(state: Pick<ProjectState, 'getTracks'>
     }
   }
   return Math.max(60, end + 8);
+}
+
+/**
+ * The input stays armed (and monitored) only for a track the project holds armed: once that track is
+ * deleted, undone away or replaced by another project, nothing on the page could disarm it.
+ */
+function releaseStaleArm(app: Pick<ProjectHandlersHost, 'state' | 'engine'>): void {
+  const capture = app.engine.inputCapture;
+  const armedId = capture?.armedTrackId;
+  if (!capture || !armedId || capture.isRecording) return;
+  if (app.state.getTrack(armedId)?.armed !== true) app.engine.setArmedTrack(null);
 }
 
 function record(data: unknown): Record<string, unknown> {
@@ -286,6 +299,7 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   on(Events.STATE_CHANGE, (data) => {
     const type = String((data as StateChange | null)?.type ?? '');
     if (!CLEAN_TYPES.has(type)) app._markDirty();
+    releaseStaleArm(app);
     // Keep the decoded audio of the clips seen so far: snapshots bring clips back without it.
     app.clipAudio.rememberTracks(seenProject.tracks);
     if (seenProject !== state.project) app.clipAudio.rememberTracks(state.getTracks());

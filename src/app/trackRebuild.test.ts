@@ -65,7 +65,16 @@ function makeHost(state: ProjectState, decode?: (url: string) => Promise<AudioBu
       row.className = 'track-row';
       row.dataset.trackId = track.id;
       container.insertBefore(row, document.getElementById('track-add-row'));
-      host.trackLanes.set(track.id, { dispose: () => row.remove(), renderClips: vi.fn() });
+      const lane = {
+        dispose: () => row.remove(),
+        renderClips: vi.fn(),
+        automationMode: false,
+        _setAutomationEnabled: (on: boolean) => void (lane.automationMode = on),
+        recording: false,
+        setRecording: (on: boolean) => void (lane.recording = on),
+      };
+      host.trackLanes.set(track.id, lane);
+      return lane;
     },
     _applyTrackInstrument: vi.fn(),
     _trackLaneRows: () =>

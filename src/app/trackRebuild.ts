@@ -54,7 +54,10 @@ export interface RebuildEngine extends Pick<
 }
 
 /** A lane as the rebuild handles it. */
-export type RebuildLane = Pick<TrackLane, 'dispose' | 'renderClips'>;
+export type RebuildLane = Pick<
+  TrackLane,
+  'dispose' | 'renderClips' | 'automationMode' | '_setAutomationEnabled' | 'recording' | 'setRecording'
+>;
 
 /** What the rebuild reads and calls on the controller. */
 export interface TrackRebuildHost {
@@ -68,7 +71,7 @@ export interface TrackRebuildHost {
   trackManager: TrackOrderManager | null;
   /** The background part of the latest rebuild (player loads, hydration, schedule). */
   _rebuildAudio: Promise<void>;
-  _addTrackLane(track: Track): unknown;
+  _addTrackLane(track: Track): RebuildLane | null;
   _applyTrackInstrument(track: Track): void;
   _trackLaneRows(): HTMLElement[];
   _syncTrackSelectionUI(): void;
@@ -285,6 +288,13 @@ export function rebuildTracks(host: TrackRebuildHost, only: ReadonlySet<string> 
   const { state, engine } = host;
   const touches = (track: Track): boolean => only === null || only.has(track.id);
 
+  // What a lane shows of its own (its automation, a take under way) the rebuilt lane of the track keeps.
+  const showingAutomation = new Set<string>();
+  const recording = new Set<string>();
+  for (const [id, lane] of host.trackLanes) {
+    if (lane.automationMode) showingAutomation.add(id);
+    if (lane.recording) recording.add(id);
+  }
   for (const lane of host.trackLanes.values()) lane.dispose();
   for (const row of host._trackLaneRows()) if (row.dataset.trackId) row.remove();
   host.trackLanes.clear();
@@ -311,7 +321,11 @@ export function rebuildTracks(host: TrackRebuildHost, only: ReadonlySet<string> 
         engine.setTrackMidiFx(track.id, Array.isArray(track.midiFx) ? track.midiFx : []);
       }
     }
-    if (track.type !== 'aux') host._addTrackLane(track);
+    if (track.type !== 'aux') {
+      const lane = host._addTrackLane(track);
+      if (lane && showingAutomation.has(track.id)) lane._setAutomationEnabled(true);
+      if (lane && recording.has(track.id)) lane.setRecording(true);
+    }
     if (track.type === 'group') continue;
     for (const clip of track.clips) {
       if (host.clipAudio.fill(clip)) {

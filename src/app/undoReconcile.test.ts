@@ -46,10 +46,16 @@ function makeHost(state: ProjectState, undoReconcile: 'targeted' | 'full'): Host
     _addTrackLane(track: Track) {
       const lane = { id: track.id, track };
       lanes.push(lane);
-      host.trackLanes.set(track.id, {
+      const view = {
         dispose: () => void lanes.splice(lanes.indexOf(lane), 1),
         renderClips: vi.fn(),
-      });
+        automationMode: false,
+        _setAutomationEnabled: (on: boolean) => void (view.automationMode = on),
+        recording: false,
+        setRecording: (on: boolean) => void (view.recording = on),
+      };
+      host.trackLanes.set(track.id, view);
+      return view;
     },
     _applyTrackInstrument: vi.fn(),
     _trackLaneRows: () => [],

@@ -260,6 +260,30 @@ describe('undo and redo', () => {
     expect(state.getTrack(t.id)!.getClip(c.id)).not.toBe(c);
     expect(state.getTrack(t.id)!.getClip(c.id)!.gain).toBe(1);
   });
+
+  it("keeps the record arm of the tracks it replaces: undo, redo and a collaborator's change", () => {
+    const { state } = setup();
+    const armed = state.addTrack({ name: 'Vox', type: 'audio' });
+    const other = state.addTrack({ name: 'Gtr', type: 'audio' });
+    armed.armed = true;
+    const take = state.addClip(armed.id, { name: 'Take 1' })!;
+    state.undo();
+    expect(state.getTrack(armed.id)!.clips).toHaveLength(0);
+    expect([state.getTrack(armed.id)!.armed, state.getTrack(other.id)!.armed]).toEqual([true, false]);
+    state.redo();
+    expect(state.getTrack(armed.id)!.getClip(take.id)).toBeDefined();
+    expect([state.getTrack(armed.id)!.armed, state.getTrack(other.id)!.armed]).toEqual([true, false]);
+    // A track the step brings back was not in the replaced project: it comes back disarmed.
+    state.getTrack(other.id)!.armed = true;
+    state.removeTrack(other.id);
+    state.undo();
+    expect(state.getTrack(other.id)!.armed).toBe(false);
+    // A collaborator's change to this project keeps it too; another project starts disarmed.
+    state.importSnapshot(state.exportSnapshot(), { history: 'keep' });
+    expect(state.getTrack(armed.id)!.armed).toBe(true);
+    state.importSnapshot({ ...state.exportSnapshot(), id: 'other' }, { history: 'keep' });
+    expect(state.getTrack(armed.id)!.armed).toBe(false);
+  });
 });
 
 describe('bus listeners', () => {

@@ -441,12 +441,25 @@ export class ProjectState {
     const target = from[from.length - 1];
     if (target === undefined) return;
     const current = this._takeSnapshot();
-    if (!this._deserialize(target)) return;
+    if (!this._deserializeKeepingArm(target)) return;
     from.pop();
     to.push(current);
     while (to.length > this._maxHistory) to.shift();
     this._lastSnapshot = target;
     this._emitChange({ type });
+  }
+
+  /**
+   * Record arm lives in memory only and takes no step: the tracks that replace armed ones of the same
+   * id (an undo, a redo, a collaborator's change) keep it.
+   */
+  private _deserializeKeepingArm(snapshot: unknown): boolean {
+    const previousId = this.project.id;
+    const armed = new Set(this.project.tracks.filter((t) => t.armed).map((t) => t.id));
+    if (!this._deserialize(snapshot)) return false;
+    if (this.project.id === previousId)
+      for (const t of this.project.tracks) if (armed.has(t.id)) t.armed = true;
+    return true;
   }
 
   /** Empties both history stacks. */
@@ -491,7 +504,9 @@ export class ProjectState {
       if (readProjectSnapshot(snapshot) === null) return false;
       this._pushUndoStep();
     }
-    if (!this._deserialize(snapshot)) return false;
+    // A collaborator's change to this project replaces it in place: the local arm stays.
+    const sameProject = history === 'keep' || history === 'step';
+    if (!(sameProject ? this._deserializeKeepingArm(snapshot) : this._deserialize(snapshot))) return false;
     const otherProject = this.project.id !== previousId;
     if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();
     const named =

@@ -258,6 +258,7 @@ export class TrackLane {
     const rowClasses = ['track-row'];
     if (isGroup) rowClasses.push('track-row--group', 'track-group-header');
     if (inGroup) rowClasses.push('track-row--group-child', 'track-in-group');
+    if (track.armed === true) rowClasses.push('track-armed');
     this.row = el('div', { className: rowClasses.join(' '), dataset });
     if (inGroup) {
       this.groupConnector = el('div', { className: 'track-group-connector', 'aria-hidden': 'true' });
@@ -833,6 +834,11 @@ export class TrackLane {
   setArmed(armed: boolean): void {
     this.armBtn?.classList.toggle('active', armed);
     this.row.classList.toggle('track-armed', armed);
+  }
+
+  /** Whether the row shows its track recording a take. */
+  get recording(): boolean {
+    return this.row.classList.contains('track-recording');
   }
 
   setRecording(recording: boolean): void {
