@@ -442,4 +442,22 @@ describe('insert effects', () => {
     expect(master.A).toBeLessThan(0.3);
     expect(master.C).toBeLessThan(0.3);
   });
+
+  it('a rebuild from a chain whose slot came back with other values (an undo, a peer) gives the kept node those values', async () => {
+    const { createFxSlot } = await import('./FxCatalog.ts');
+    const cut = { ...createFxSlot('eq'), params: { low: -24, mid: -24, high: -24 } };
+    const flat = { ...cut, params: { low: 0, mid: 0, high: 0 } };
+    const restored = await mix((e) => {
+      void e.syncTrackFxChain('C', [cut]).then(() => e.syncTrackFxChain('C', [flat]));
+    });
+    expect(restored.C).toBeCloseTo(1, 1);
+    // A knob turned since the last rebuild counts as the node's value: the stored cut comes back.
+    const turnedBack = await mix((e) => {
+      void e
+        .syncTrackFxChain('C', [cut])
+        .then(() => e.updateEffectSlotParam('C', cut.id, 'mid', 0))
+        .then(() => e.syncTrackFxChain('C', [{ ...cut, params: { ...cut.params } }]));
+    });
+    expect(turnedBack.C).toBeLessThan(0.3);
+  });
 });

@@ -75,6 +75,8 @@ export interface SlotMeta {
   bypass: boolean;
   nativeVst?: boolean;
   nativeVstParams?: NativeVstParam[];
+  /** The parameter values a web slot's node was last given, so a rebuild that reuses it sends only changes. */
+  params?: Record<string, unknown>;
 }
 
 export interface SidechainRecord {
@@ -770,13 +772,18 @@ export class RoutingMatrix {
         if (old && !isPlaceholder(old) && oldEntry && oldEntry.type === slot.type && !oldEntry.nativeVst) {
           node = old;
           reused.add(old);
+          // The chain may come back with other values (an undo, a collaborator's copy): the node follows.
+          const applied = oldEntry.params ?? {};
+          for (const [key, value] of Object.entries(params)) {
+            if (applied[key] !== value) applyEffectParam(slot.type, node, key, value);
+          }
         } else {
           node = buildEffectNodeOn(this.engine.context, slot.type, params);
         }
         if (!node) continue;
         chain.push(node);
         slots.set(slot.id, node);
-        meta.push({ id: slot.id, type: slot.type, bypass: false });
+        meta.push({ id: slot.id, type: slot.type, bypass: false, params: { ...params } });
         if (slot.type === 'compressor') {
           const sc = (node as unknown as { _tolvarineSidechain?: { duckGain?: Tone.Gain } })
             ._tolvarineSidechain;
@@ -846,6 +853,7 @@ export class RoutingMatrix {
       return;
     }
     if (isPlaceholder(entry)) return;
+    if (meta.params) meta.params[param] = value;
     applyEffectParam(meta.type, entry, param, value);
     const sc = track.sidechainSlots.find((s) => s.id === slotId);
     if (!sc) return;
