@@ -387,7 +387,10 @@ export class FxRack {
     this.overlay.hidden = true;
     this.popoutBtn.textContent = '⤢';
     this.popoutBtn.title = 'Pop out plugin editor';
-    if (was && this.visible) this._setPanelMode();
+    if (!was || !this.visible) return;
+    this._setPanelMode();
+    // The docked faceplates were built before the pop-out edits: they show the slots' values now.
+    this._drawChain();
   }
 
   // ---- user presets
