@@ -6,6 +6,7 @@
  */
 import * as Tone from 'tone';
 import { dbToGain } from '../utils/helpers.ts';
+import { faderDbToChannelDb } from '../utils/volumeLaw.ts';
 import { nativeEngine, type NativeVstParam } from '../lib/native/native-engine-client.ts';
 import { isNativePluginSlot, nativeSlotIndex } from '../lib/native/vst-bridge-protocol.ts';
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
@@ -265,7 +266,7 @@ export class RoutingMatrix {
     if (existing) return existing.channel;
     const context = this.ctx;
     const kind = opts.type === 'aux' ? 'aux' : opts.type === 'group' ? 'group' : 'regular';
-    const volume = finiteOr(opts.volume, 0);
+    const volume = faderDbToChannelDb(finiteOr(opts.volume, 0));
     const pan = finiteOr(opts.pan, 0);
     const channel = new MixChannel({ context, volume, pan });
     const meter = new Tone.Meter({ context, smoothing: 0.8 });
@@ -582,8 +583,8 @@ export class RoutingMatrix {
     nativeEngine.setTrackVolume(trackId, db);
     const track = this.engine.tracks.get(trackId);
     if (!track || typeof db !== 'number' || Number.isNaN(db)) return;
-    track.staticVolume = db;
-    track.channel.volume.value = db;
+    track.staticVolume = faderDbToChannelDb(db);
+    track.channel.volume.value = track.staticVolume;
   }
 
   setTrackPan(trackId: string, pan: number): void {
