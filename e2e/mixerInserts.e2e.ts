@@ -299,3 +299,48 @@ test('the AutoPitch quick chain opens pitch correction on an audio track, not on
   // The lists show the new chain in place of the empty ones.
   await expect(popover.locator('.track-insert-slot')).toHaveCount(4);
 });
+
+test('an undo brings the rack, its engine chain and the master insert row back to the restored project', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  const trackId = await addTrack(page, 'audio');
+  await addToneClip(page, trackId, 2, TONE_HZ);
+  await page.locator(`.track-row[data-track-id="${trackId}"] .track-insert-add`).click();
+  await page.locator('.track-fx-popover .track-insert-add', { hasText: '+ Add Plugin' }).click();
+  await page.locator('.plugin-picker-item', { hasText: 'Channel EQ' }).click();
+  const device = page.locator('#bottom-panel-fx .fx-device');
+  const low = device.locator('[data-param="low"]');
+  await turnUp(page, low.locator('.analog-knob-dial'), 30);
+  // The mute is an undo step that keeps the shelf at +12; the knob then moves on without one.
+  await page.locator(`.track-row[data-track-id="${trackId}"] .hw-btn-mute`).click();
+  await turnUp(page, low.locator('.analog-knob-dial'), 10);
+  await expect(low.locator('.analog-knob-readout')).toHaveText('+16');
+
+  await page.keyboard.press('Control+z');
+  await expect(low.locator('.analog-knob-readout')).toHaveText('+12');
+  const band = () =>
+    page.evaluate((id) => {
+      const daw = (window as unknown as RenderPage)._daw;
+      const slot = daw.state.getTrack(id).fxChain[0];
+      return [slot?.params.low, daw.engine.tracks.get(id)?.effectSlots.get(slot?.id ?? '')?.low?.value];
+    }, trackId);
+  await expect.poll(band).toEqual([12, 12]);
+  // The knob edits the restored slot: what is stored follows it.
+  await turnUp(page, low.locator('.analog-knob-dial'), 5);
+  await expect.poll(band).toEqual([14, 14]);
+
+  // The clip's step was taken before the insert was added: its undo leaves an empty chain.
+  await page.keyboard.press('Control+z');
+  await expect(device).toHaveCount(0);
+  await expect(page.locator('#bottom-panel-fx .fx-rack-empty')).toHaveText('No plugins — tap + Add Plugin');
+
+  await page.click('#btn-mixer-toggle');
+  await page.locator('#mixer-panel .hw-master-insert-add').click();
+  await page.locator('.plugin-picker-item', { hasText: 'Studio Verb' }).click();
+  await expect(page.locator('#mixer-panel .hw-master-insert')).toHaveCount(1);
+  await page.keyboard.press('Control+z');
+  await expect(page.locator('#mixer-panel .hw-master-insert')).toHaveCount(0);
+  await page.keyboard.press('Control+Shift+z');
+  await expect(page.locator('#mixer-panel .hw-master-insert')).toHaveCount(1);
+});

@@ -151,6 +151,25 @@ describe('every catalog effect as an insert unit', () => {
     },
   );
 
+  // Export builds each unit from the stored values; playback moves a unit built earlier. Both must sound alike.
+  it.each(CONTRACT_TYPES.filter((type) => !CHANGES[type].tail))(
+    '%s sounds the same with each parameter turned live as built with the value stored',
+    async (type) => {
+      const source = sineBuffer(440, 0.4, { sampleRate: SR });
+      for (const def of FX_TYPES[type].params) {
+        const value = def.min + 0.3 * (def.max - def.min);
+        const built = await run({ type, source, seconds: 0.5, params: { [def.key]: value } });
+        const turned = await run({
+          type,
+          source,
+          seconds: 0.5,
+          change: (unit) => applyEffectParam(type, unit, def.key, value),
+        });
+        expect(relativeDifference(built, turned), `${def.key} at ${String(value)}`).toBeLessThan(0.01);
+      }
+    },
+  );
+
   it.each(CONTRACT_TYPES)(
     '%s disposes without leaving the path connected, and re-chains after a disconnect',
     async (type) => {

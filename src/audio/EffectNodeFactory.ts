@@ -353,7 +353,7 @@ export function applyEffectParam(typeId: string, unit: unknown, key: string, val
       target = unit.compressor;
       if (key === 'threshold' || key === 'ratio') unit._tolvarineSidechain[key] = v;
     }
-    if (typeId === 'chebyshev') v = roundHalfUp(v);
+    if (typeId === 'chebyshev' && key === 'order') v = roundHalfUp(v);
     if (typeId === 'gate' && key === 'smoothing') v = Math.max(MIN_GATE_SMOOTHING, v);
     if (target instanceof Tone.ToneAudioNode && Reflect.has(target, key)) {
       target.set({ [key]: v });

@@ -330,6 +330,16 @@ describe('mute, solo and groups', () => {
     expect(lastActive(stem.getChannelData(0), 1e-6)).toBe(-1);
   });
 
+  it.each([
+    ['a track', (p: ReturnType<typeof soloProject>) => (p.a.volume = -60), 0.25],
+    ['a group', (p: ReturnType<typeof soloProject>) => (p.g.volume = -60), 1.25],
+    ['the master', (p: ReturnType<typeof soloProject>) => (p.state.project.masterVolume = -60), 0.25],
+  ])('%s fader at its floor of −60 dB, which reads "-∞", renders silence', async (_name, edit, at) => {
+    const project = soloProject();
+    edit(project);
+    expect(windowRms(await exportMix(project.state), at, at + 0.2)).toBeLessThan(1e-7);
+  });
+
   it("the group's fader reaches its members", async () => {
     const { state, g } = soloProject();
     const before = windowRms(await exportMix(state), 1.25, 1.45);

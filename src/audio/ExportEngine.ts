@@ -6,6 +6,7 @@
  */
 import * as Tone from 'tone';
 import { dbToGain } from '../utils/helpers.ts';
+import { faderDbToChannelDb } from '../utils/volumeLaw.ts';
 import { sliceAudioBuffer } from '../utils/audioEncoders.ts';
 import { isGroupTrack } from '../utils/groupTracks.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
@@ -176,7 +177,11 @@ export function wireOfflineTrack(
   includeEffects = true,
 ): OfflineTrackWiring {
   const context = Tone.getContext();
-  const channel = new MixChannel({ context, volume: finite(track.volume, 0), pan: finite(track.pan, 0) });
+  const channel = new MixChannel({
+    context,
+    volume: faderDbToChannelDb(finite(track.volume, 0)),
+    pan: finite(track.pan, 0),
+  });
   channel.mute = !!track.muted;
   let input: Tone.InputNode = channel;
   let polarity: Tone.Gain | null = null;
@@ -230,7 +235,11 @@ export function wireOfflineMaster(
   smartAutoMix = false,
 ): MixChannel {
   const context = Tone.getContext();
-  const master = new MixChannel({ context, volume: finite(project.masterVolume, 0), pan: 0 });
+  const master = new MixChannel({
+    context,
+    volume: faderDbToChannelDb(finite(project.masterVolume, 0)),
+    pan: 0,
+  });
   const compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
   const limiter = new Tone.Limiter({ context, threshold: MASTER_LIMITER_THRESHOLD });
   const sink = new Tone.Gain({ context, gain: 1 });
@@ -252,7 +261,11 @@ export function wireOfflineAuxReturns(project: Project, master: Tone.InputNode):
   for (const track of project.tracks) {
     if (track.type !== 'aux' || track.muted) continue;
     const bus = new Tone.Gain({ context, gain: 1 });
-    const channel = new MixChannel({ context, volume: finite(track.volume, 0), pan: finite(track.pan, 0) });
+    const channel = new MixChannel({
+      context,
+      volume: faderDbToChannelDb(finite(track.volume, 0)),
+      pan: finite(track.pan, 0),
+    });
     wireInsertChain(bus, track.fxChain, channel);
     channel.connect(master);
     returns.set(track.id, bus);

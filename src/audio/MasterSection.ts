@@ -5,6 +5,7 @@
  */
 import * as Tone from 'tone';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
+import { faderDbToChannelDb } from '../utils/volumeLaw.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD } from './FxCatalog.ts';
 import { MixChannel, buildEffectNodeOn, type EngineTrack } from './RoutingMatrix.ts';
 import { quiet as safe } from './toneNodes.ts';
@@ -41,7 +42,7 @@ export class MasterSection {
   /** Builds the master chain and its waveform and spectrum taps on `ctx`; start-up calls it once. */
   build(ctx: Tone.BaseContext): void {
     const context = ctx;
-    this.channel = new MixChannel({ context, volume: this.volume, pan: 0 });
+    this.channel = new MixChannel({ context, volume: faderDbToChannelDb(this.volume), pan: 0 });
     this.compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
     this.limiter = new Tone.Limiter({ context, threshold: MASTER_LIMITER_THRESHOLD });
     const meter = new Tone.Meter({ context, smoothing: 0.8, channelCount: 2 });
@@ -60,7 +61,7 @@ export class MasterSection {
     if (typeof volume !== 'number' || Number.isNaN(volume)) return;
     this.volume = volume;
     nativeEngine.setMasterVolume(volume);
-    if (this.channel) this.channel.volume.value = volume;
+    if (this.channel) this.channel.volume.value = faderDbToChannelDb(volume);
   }
 
   syncMasterFxChain(fxChain: readonly FxSlot[] | null | undefined): void {

@@ -45,6 +45,19 @@ function expectMix(levels: Record<Name, number>, expected: Partial<Record<Name, 
   }
 }
 
+describe('faders', () => {
+  it('a track or master fader at its floor of −60 dB, which reads "-∞", is silent; just above it sounds', async () => {
+    const floor = await mix((e) => e.setTrackVolume('C', -60));
+    // The other tones leak about 1e-4 into the measure; −60 dB would read 1e-3.
+    expect(floor.C).toBeLessThan(3e-4);
+    expect(floor.A).toBeCloseTo(1, 1);
+    const above = await mix((e) => e.setTrackVolume('C', -40));
+    expect(above.C).toBeCloseTo(0.01, 2);
+    const master = await mix((e) => e.setMasterVolume(-60));
+    expect(Math.max(master.A, master.B, master.C)).toBeLessThan(1e-5);
+  });
+});
+
 describe('mute, solo and groups', () => {
   it.each<[string, (e: AudioEngine) => void, Partial<Record<Name, number>>]>([
     ['nothing switched: every track', () => {}, { A: 1, B: 1, C: 1 }],
@@ -441,5 +454,23 @@ describe('insert effects', () => {
     const master = await mix((e) => e.syncMasterFxChain([cut]));
     expect(master.A).toBeLessThan(0.3);
     expect(master.C).toBeLessThan(0.3);
+  });
+
+  it('a rebuild from a chain whose slot came back with other values (an undo, a peer) gives the kept node those values', async () => {
+    const { createFxSlot } = await import('./FxCatalog.ts');
+    const cut = { ...createFxSlot('eq'), params: { low: -24, mid: -24, high: -24 } };
+    const flat = { ...cut, params: { low: 0, mid: 0, high: 0 } };
+    const restored = await mix((e) => {
+      void e.syncTrackFxChain('C', [cut]).then(() => e.syncTrackFxChain('C', [flat]));
+    });
+    expect(restored.C).toBeCloseTo(1, 1);
+    // A knob turned since the last rebuild counts as the node's value: the stored cut comes back.
+    const turnedBack = await mix((e) => {
+      void e
+        .syncTrackFxChain('C', [cut])
+        .then(() => e.updateEffectSlotParam('C', cut.id, 'mid', 0))
+        .then(() => e.syncTrackFxChain('C', [{ ...cut, params: { ...cut.params } }]));
+    });
+    expect(turnedBack.C).toBeLessThan(0.3);
   });
 });

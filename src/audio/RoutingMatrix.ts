@@ -6,6 +6,7 @@
  */
 import * as Tone from 'tone';
 import { dbToGain } from '../utils/helpers.ts';
+import { faderDbToChannelDb } from '../utils/volumeLaw.ts';
 import { nativeEngine, type NativeVstParam } from '../lib/native/native-engine-client.ts';
 import { isNativePluginSlot, nativeSlotIndex } from '../lib/native/vst-bridge-protocol.ts';
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
@@ -75,6 +76,8 @@ export interface SlotMeta {
   bypass: boolean;
   nativeVst?: boolean;
   nativeVstParams?: NativeVstParam[];
+  /** The parameter values a web slot's node was last given, so a rebuild that reuses it sends only changes. */
+  params?: Record<string, unknown>;
 }
 
 export interface SidechainRecord {
@@ -263,7 +266,7 @@ export class RoutingMatrix {
     if (existing) return existing.channel;
     const context = this.ctx;
     const kind = opts.type === 'aux' ? 'aux' : opts.type === 'group' ? 'group' : 'regular';
-    const volume = finiteOr(opts.volume, 0);
+    const volume = faderDbToChannelDb(finiteOr(opts.volume, 0));
     const pan = finiteOr(opts.pan, 0);
     const channel = new MixChannel({ context, volume, pan });
     const meter = new Tone.Meter({ context, smoothing: 0.8 });
@@ -580,8 +583,8 @@ export class RoutingMatrix {
     nativeEngine.setTrackVolume(trackId, db);
     const track = this.engine.tracks.get(trackId);
     if (!track || typeof db !== 'number' || Number.isNaN(db)) return;
-    track.staticVolume = db;
-    track.channel.volume.value = db;
+    track.staticVolume = faderDbToChannelDb(db);
+    track.channel.volume.value = track.staticVolume;
   }
 
   setTrackPan(trackId: string, pan: number): void {
@@ -770,13 +773,18 @@ export class RoutingMatrix {
         if (old && !isPlaceholder(old) && oldEntry && oldEntry.type === slot.type && !oldEntry.nativeVst) {
           node = old;
           reused.add(old);
+          // The chain may come back with other values (an undo, a collaborator's copy): the node follows.
+          const applied = oldEntry.params ?? {};
+          for (const [key, value] of Object.entries(params)) {
+            if (applied[key] !== value) applyEffectParam(slot.type, node, key, value);
+          }
         } else {
           node = buildEffectNodeOn(this.engine.context, slot.type, params);
         }
         if (!node) continue;
         chain.push(node);
         slots.set(slot.id, node);
-        meta.push({ id: slot.id, type: slot.type, bypass: false });
+        meta.push({ id: slot.id, type: slot.type, bypass: false, params: { ...params } });
         if (slot.type === 'compressor') {
           const sc = (node as unknown as { _tolvarineSidechain?: { duckGain?: Tone.Gain } })
             ._tolvarineSidechain;
@@ -846,6 +854,7 @@ export class RoutingMatrix {
       return;
     }
     if (isPlaceholder(entry)) return;
+    if (meta.params) meta.params[param] = value;
     applyEffectParam(meta.type, entry, param, value);
     const sc = track.sidechainSlots.find((s) => s.id === slotId);
     if (!sc) return;

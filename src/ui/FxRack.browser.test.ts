@@ -229,6 +229,16 @@ describe('effect rack view', () => {
     expect(rack.poppedOut).toBe(false);
     expect(rack.popoutBtn.textContent).toBe('⤢');
   });
+
+  it('docked back, the chain shows what was turned in the pop-out editor', () => {
+    const { rack, track, state } = setup([slot('a', 'eq', { low: 0, mid: 0, high: 0 })], idleEngine);
+    rack.open(track.id);
+    rack.popoutBtn.click();
+    drag(rack.overlay.querySelector('[data-param="low"]')!, 30);
+    expect(state.getTrack(track.id)!.fxChain[0].params.low).toBe(12);
+    rack.overlay.querySelector<HTMLButtonElement>('button[title="Dock back"]')!.click();
+    expect(devices()[0].querySelector('[data-param="low"] .analog-knob-readout')!.textContent).toBe('+12');
+  });
 });
 
 describe('user presets in the rack', () => {

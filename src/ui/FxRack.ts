@@ -52,6 +52,8 @@ export class FxRack {
   private readonly options: FxRackOptions;
   private readonly faceplateCtx: FaceplateContext;
   private readonly devices = new Map<string, FaceplateHandle>();
+  /** The slot records the device faceplates were built from, in chain order. */
+  private drawnSlots: readonly FxSlot[] = [];
   private popoutFaceplate: FaceplateHandle | null = null;
   private visible = false;
 
@@ -172,6 +174,19 @@ export class FxRack {
     bus.on(Events.EFFECT_REMOVE, refresh(true));
     bus.on(Events.EFFECT_BYPASS, refresh(false));
     bus.on(Events.EFFECT_REORDER, refresh(false));
+    // An undo, a load or a collaborator's copy brings new slot records: the faceplates must edit those.
+    bus.on(Events.STATE_CHANGE, () => {
+      if (!this.visible || !this.trackId) return;
+      const track = this._track();
+      if (!track) {
+        this.close();
+        return;
+      }
+      const chain = Array.isArray(track.fxChain) ? track.fxChain : [];
+      const same =
+        chain.length === this.drawnSlots.length && chain.every((slot, i) => slot === this.drawnSlots[i]);
+      if (!same) refresh(true)();
+    });
   }
 
   open(trackId: string): void {
@@ -248,6 +263,7 @@ export class FxRack {
   private _disposeDevices(): void {
     for (const handle of this.devices.values()) handle.dispose();
     this.devices.clear();
+    this.drawnSlots = [];
     this.chainRow.replaceChildren();
   }
 
@@ -268,6 +284,7 @@ export class FxRack {
     const track = this._track();
     if (!track) return;
     const chain = this.options.edits.ensureChain(track.id) ?? [];
+    this.drawnSlots = [...chain];
     this.popoutBtn.disabled = !catalogSlot(this._selected());
     if (chain.length === 0) {
       this.chainRow.appendChild(el('div', { className: 'fx-rack-empty' }, EMPTY_TEXT));
@@ -370,7 +387,10 @@ export class FxRack {
     this.overlay.hidden = true;
     this.popoutBtn.textContent = '⤢';
     this.popoutBtn.title = 'Pop out plugin editor';
-    if (was && this.visible) this._setPanelMode();
+    if (!was || !this.visible) return;
+    this._setPanelMode();
+    // The docked faceplates were built before the pop-out edits: they show the slots' values now.
+    this._drawChain();
   }
 
   // ---- user presets

@@ -358,6 +358,25 @@ describe('drum grid and pads in the dock', () => {
     expect(after.instrument.type).toBe('MembraneSynth');
   });
 
+  it('after an undo the grid shows the restored pattern, so the next edit does not write the undone steps back', async () => {
+    const { daw, trackId } = await studio('MembraneSynth');
+    bus.emit(Events.INSTRUMENT_OPEN, { trackId });
+    const write = () => document.querySelector<HTMLElement>('#instrument-dock .drum-grid-write')!.click();
+    const pattern = () => daw.state.getTrack(trackId)!.clips.find((c) => c.isPattern)!.notes;
+    expect(step('kick', 1).classList.contains('is-active')).toBe(false);
+    step('kick', 1).click();
+    write();
+    expect(kickAt(pattern(), 0.25)).toBe(true);
+
+    daw.state.undo();
+    expect(kickAt(pattern(), 0.25)).toBe(false);
+    expect(step('kick', 1).classList.contains('is-active')).toBe(false);
+    step('kick', 3).click();
+    write();
+    expect(kickAt(pattern(), 0.75)).toBe(true);
+    expect(kickAt(pattern(), 0.25)).toBe(false);
+  });
+
   it('a step clicked just before the dock hides is written, not dropped', async () => {
     const { daw, trackId } = await studio('MembraneSynth');
     bus.emit(Events.INSTRUMENT_OPEN, { trackId });

@@ -124,6 +124,8 @@ export class InstrumentDock {
   private readonly _notes = new Map<string, SoundingNote>();
   private _tokens = 0;
   private _surface: DockSurface = 'unassigned';
+  /** The track record the surfaces were last drawn from. */
+  private _drawnTrack: Track | null = null;
   private readonly _offs: (() => void)[] = [];
 
   private readonly _header: HTMLElement;
@@ -276,6 +278,15 @@ export class InstrumentDock {
         this.drumSequencer.setTransportPosition(p.seconds, this._bpm());
       }),
       bus.on(Events.TRANSPORT_STOP, () => this.drumSequencer.setTransportPosition(-1, DEFAULT_BPM)),
+      // An undo, a load or a collaborator's copy brings a new track record: the grid and pads must show
+      // the restored clips, or the next step click writes the undone pattern back.
+      bus.on(Events.STATE_CHANGE, () => {
+        if (!this.trackId) return;
+        const track = this._state.getTrack(this.trackId);
+        if (track === this._drawnTrack) return;
+        if (track?.type === 'synth') this._render();
+        else this._hideAndFold();
+      }),
     );
     window.addEventListener('keydown', this._onKeyDown);
     window.addEventListener('keyup', this._onKeyUp);
@@ -399,6 +410,7 @@ export class InstrumentDock {
   private _render(): void {
     const track = this._state.getTrack(this.trackId);
     if (!track) return;
+    this._drawnTrack = track;
     const type = this._instrumentType();
     const meta = getInstrumentMeta(type);
     this._badge.textContent = track.name;

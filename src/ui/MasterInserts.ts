@@ -61,8 +61,10 @@ export function mountMasterInserts(
   const chain = (): FxSlot[] => [...state.getMasterFxChain()];
   const rebuild = (): void => engine?.syncMasterFxChain(state.getMasterFxChain());
 
+  let shown: readonly FxSlot[] | null = null;
   const render = (): void => {
     const list = state.getMasterFxChain();
+    shown = list;
     slotsEl.replaceChildren(
       ...list.map((slot) => {
         const def = entryOf(slot);
@@ -113,7 +115,14 @@ export function mountMasterInserts(
     });
   });
 
-  const offs = [bus.on(Events.MASTER_FX_CHANGE, render), bus.on(Events.PROJECT_LOADED, render)];
+  const offs = [
+    bus.on(Events.MASTER_FX_CHANGE, render),
+    bus.on(Events.PROJECT_LOADED, render),
+    // An undo or a collaborator's copy replaces the list without announcing it.
+    bus.on(Events.STATE_CHANGE, () => {
+      if (state.getMasterFxChain() !== shown) render();
+    }),
+  ];
   render();
   return {
     row,

@@ -304,6 +304,21 @@ describe('mirroring track events onto both strips', () => {
     bus.emit(Events.TRACK_FX_POPOVER_CLOSE, {});
     expect([...mixer!.dockedStrips.values()].some((s) => s.fxBtn!.classList.contains('active'))).toBe(false);
   });
+
+  it('follows a chain replaced or grown without an effect event (a quick chain, a preset, pitch correction)', () => {
+    makeMixer();
+    const a = setupTrack(track('a', { fxChain: [fxSlot('x', 'eq')] })).track as TestTrack;
+    setupTrack(track('b'));
+    const label = (id: string) => mixer!.getDockedStrip(id)!.fxBtn!.textContent;
+    expect(label('a')).toBe('Channel …');
+    a.fxChain = [fxSlot('p', 'eq'), fxSlot('q', 'compressor'), fxSlot('r', 'reverb')];
+    bus.emit(Events.STATE_CHANGE, { type: 'fx-chain' });
+    expect(label('a')).toBe('FX 3');
+    (a.fxChain as FxSlot[]).unshift(fxSlot('t', 'autopitch'));
+    bus.emit(Events.STATE_CHANGE, { type: 'autopitch' });
+    expect(label('a')).toBe('FX 4');
+    expect(label('b')).toBe('FX');
+  });
 });
 
 describe('meters from the level feed', () => {

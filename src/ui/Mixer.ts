@@ -88,6 +88,8 @@ export class Mixer {
   readonly container: HTMLElement | null;
   readonly engine: MixerEngine | null;
   readonly getTrack: TrackLookupFn | null;
+  /** The insert list each strip's FX label and insert row were drawn from, with its length then. */
+  private readonly fxShown = new WeakMap<MixerStripRecord, { chain: unknown; length: number }>();
   readonly getState: (() => MixerProjectState | null | undefined) | null;
   readonly history: FaderHistory | null;
   readonly inserts: TrackInsertsHost | null;
@@ -190,6 +192,7 @@ export class Mixer {
       });
       mount.appendChild(built.element);
       this.inlineStrips.set(track.id, built);
+      this.fxShown.set(built, this._fxNow(track.id));
     }
     if (this.rail && !this.dockedStrips.has(track.id)) {
       const docked = createMixerStrip(track, {
@@ -201,6 +204,7 @@ export class Mixer {
       });
       this.rail.appendChild(docked.element);
       this.dockedStrips.set(track.id, docked);
+      this.fxShown.set(docked, this._fxNow(track.id));
     }
     return built ?? this.dockedStrips.get(track.id) ?? null;
   }
@@ -271,6 +275,17 @@ export class Mixer {
     if (inline) out.push(inline);
     if (docked) out.push(docked);
     return out;
+  }
+
+  private _fxNow(trackId: string): { chain: unknown; length: number } {
+    const chain = this.getTrack?.(trackId)?.fxChain;
+    return { chain, length: Array.isArray(chain) ? chain.length : 0 };
+  }
+
+  private _syncFx(trackId: string, strip: MixerStripRecord): void {
+    strip.syncFxBadge();
+    strip.syncInsertRow();
+    this.fxShown.set(strip, this._fxNow(trackId));
   }
 
   private _allStrips(): MixerStripRecord[] {
@@ -393,10 +408,10 @@ export class Mixer {
     });
 
     const refreshFx = (d: Payload): void => {
-      const strips = typeof d?.trackId === 'string' ? this._stripsOf(d.trackId) : this._allStrips();
-      for (const s of strips) {
-        s.syncFxBadge();
-        s.syncInsertRow();
+      for (const map of [this.inlineStrips, this.dockedStrips]) {
+        for (const [trackId, s] of map) {
+          if (typeof d?.trackId !== 'string' || d.trackId === trackId) this._syncFx(trackId, s);
+        }
       }
     };
     for (const event of [
@@ -407,6 +422,17 @@ export class Mixer {
     ]) {
       this._on(event, refreshFx);
     }
+    // A whole chain replaced (a quick chain, a preset, the pitch-correction switch) comes without an
+    // effect event: the strips follow any change of a track's list.
+    this._on(Events.STATE_CHANGE, () => {
+      for (const map of [this.inlineStrips, this.dockedStrips]) {
+        for (const [trackId, s] of map) {
+          const shown = this.fxShown.get(s);
+          const now = this._fxNow(trackId);
+          if (!shown || shown.chain !== now.chain || shown.length !== now.length) this._syncFx(trackId, s);
+        }
+      }
+    });
     this._on(Events.TRACK_FX, (d) => {
       if (d?.fxType === 'instrument' && typeof d.trackId === 'string') refreshFx(d);
     });

@@ -20,6 +20,11 @@ export function faderPctToDb(position: number): number {
   return db > FADER_FLOOR_DB ? db : FADER_FLOOR_DB;
 }
 
+/** The level a channel plays for a fader value in dB: the floor of the fader and below are silence. */
+export function faderDbToChannelDb(db: number): number {
+  return db > FADER_FLOOR_DB ? db : -Infinity;
+}
+
 /** 0..100 % over −60..0 dB; −∞ and NaN read 0. */
 export function dbToMeterPct(db: number): number {
   if (!Number.isFinite(db)) return 0;
