@@ -674,7 +674,7 @@ export async function setClipPitch(
     if (grainOn) clip.setStretchMode('grain');
   });
   if (grainOn && clip.audioBuffer) {
-    await loadClipAudio(daw, trackId, clip, { useGrain: true, stretchMode: 'grain' });
+    await loadClipAudio(daw, trackId, clip);
   }
   rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
   if (next === 0) showToast('Pitch reset to 0');

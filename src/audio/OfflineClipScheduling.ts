@@ -17,7 +17,7 @@ import {
   type RateMarker,
 } from './ClipTiming.ts';
 import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
-import { createGrainPlayer, type GrainPlayer } from './GrainStretch.ts';
+import { applyGrainPlaybackRate, createGrainPlayer } from './GrainStretch.ts';
 import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
 import { processMidiFx } from './MidiFxChain.ts';
 import { planTrackInstrument } from './MidiEngine.ts';
@@ -166,11 +166,6 @@ function isMidiClipWithNotes(clip: ClipLike): boolean {
   return clip.sourceType === 'midi' && Array.isArray(clip.notes) && clip.notes.length > 0;
 }
 
-/** The grain rate parameter, written at an audio time: offline, every callback runs before the render. */
-function setGrainRateAt(player: GrainPlayer, rate: number, time: number): void {
-  player.node.parameters.get('playbackRate')?.setValueAtTime(clampRate(rate), time);
-}
-
 /**
  * Lays out every clip of a track on the offline transport: instrument notes and controller lanes of
  * MIDI clips, and a player per audio clip. Resolves once everything is scheduled.
@@ -282,8 +277,9 @@ async function scheduleAudioClip(
     transport.schedule((time) => {
       // Its volume takes the clip gain and fades, shaped as in live playback.
       scheduleClipFadeCurves(player.volume, time, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
-      setGrainRateAt(player, rate, time);
-      for (const m of later) setGrainRateAt(player, m.rate, time + m.time);
+      // Written at audio times: offline, every callback runs before the render reaches it.
+      applyGrainPlaybackRate(player, rate, time);
+      for (const m of later) applyGrainPlaybackRate(player, m.rate, time + m.time);
       if (playLength > 0) player.start(time, offset, playLength);
       if (follow && duration > 0) player.stop(time + duration);
     }, start);

@@ -132,9 +132,17 @@ export function sendCollabPatch(app: { readonly collab: PatchRoom | null }, patc
   }
 }
 
-/** The stretch settings every load of clip audio carries. */
-export function clipLoadOptions(clip: Pick<Clip, 'useGrain' | 'stretchMode'>): LoadClipOptions {
-  return { useGrain: clip.useGrain === true || clip.stretchMode === 'grain', stretchMode: clip.stretchMode };
+/**
+ * The stretch settings every load of clip audio carries; a grain clip plays with the quality preset it
+ * stores, as its export renders it.
+ */
+export function clipLoadOptions(
+  clip: Pick<Clip, 'useGrain' | 'stretchMode'> & Partial<Pick<Clip, 'grainQuality'>>,
+): LoadClipOptions {
+  const useGrain = clip.useGrain === true || clip.stretchMode === 'grain';
+  const options: LoadClipOptions = { useGrain, stretchMode: clip.stretchMode };
+  if (useGrain && clip.grainQuality) options.grainQuality = clip.grainQuality;
+  return options;
 }
 
 /** Decoded clip audio as the engine's loader takes it (a decoded buffer or a framework buffer). */
