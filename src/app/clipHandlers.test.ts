@@ -414,6 +414,23 @@ describe('clip edit events', () => {
     ]);
   });
 
+  it('looping a grain clip moves it to the plain player, which repeats, and unlooping moves it back', async () => {
+    const track = add('A');
+    const clip = audioClip(track, { duration: 2, stretchMode: 'grain' });
+    const resize = (fields: Record<string, unknown>) =>
+      bus.emit(Events.CLIP_RESIZE, { trackId: track.id, clipId: clip.id, ...fields });
+    resize({ loop: true, loopLength: 0.5 });
+    await flush();
+    resize({ duration: 3 });
+    await flush();
+    resize({ loop: false });
+    await flush();
+    expect(loads().map((l) => l[3])).toEqual([
+      { useGrain: false, stretchMode: 'grain' },
+      { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
+    ]);
+  });
+
   it('a gain equal to the current one changes nothing and sends nothing', () => {
     const track = add('A');
     const clip = audioClip(track);

@@ -104,7 +104,7 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
  * A master insert; an aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
  * gain, one looped; an insert; a send) and a synth; a muted group whose member still feeds the aux;
  * a muted track with a pre-fader send; a track whose fader follows a volume ramp, through a WebAssembly
- * EQ; a grain clip whose warp marker speeds it up; a drum kit.
+ * EQ; a grain clip whose warp marker speeds it up and a looped one; a drum kit.
  */
 function parityProject(): ProjectState {
   const state = exportProject('Parity');
@@ -181,6 +181,15 @@ function parityProject(): ProjectState {
     grainQuality: 'smooth',
   });
   stretched.addWarpMarker(0.6, 1.5);
+  // A looped clip in grain mode repeats its region, on the plain player.
+  addAudioClip(grain, noiseBuffer(0.4, { sampleRate: SR, amplitude: 0.2 }), {
+    startTime: at97(2.4),
+    duration: 1.2,
+    loop: true,
+    loopLength: 0.3,
+    stretchMode: 'grain',
+    useGrain: true,
+  });
 
   // Kit hits sound at their times, which the transport hands over inside its look-ahead.
   const drums = addTrack(state, { name: 'Drums', type: 'synth', instrument: { type: 'MembraneSynth' } });
@@ -208,6 +217,13 @@ function largestDifference(exported: AudioBuffer, live: Float32Array[], lag: num
   return worst;
 }
 
+function rmsOf(buffer: AudioBuffer, from: number, to: number): number {
+  const data = buffer.getChannelData(0).subarray(Math.round(from * SR), Math.round(to * SR));
+  let sum = 0;
+  for (const v of data) sum += v * v;
+  return Math.sqrt(sum / Math.max(1, data.length));
+}
+
 function peakOf(buffer: AudioBuffer): number {
   let p = 0;
   for (let c = 0; c < buffer.numberOfChannels; c++)
@@ -229,6 +245,8 @@ describe('export equals playback', () => {
       const live = await renderLive(state, exported.duration + (lag + 256) / SR, !!options.smartAutoMix);
       expect(peakOf(exported)).toBeGreaterThan(0.05);
       expect(largestDifference(exported, live, lag)).toBeLessThan(1e-3);
+      // The looped grain clip still sounds in its last pass.
+      expect(rmsOf(exported, at97(3.3), at97(3.5))).toBeGreaterThan(0.02);
     },
   );
 });

@@ -11,6 +11,7 @@ import { applySynthSettings } from './analogInstruments.ts';
 import {
   clampRate,
   clipLengthBeats,
+  clipRepeats,
   placeClipNotes,
   resolveClipFades,
   type NoteLike,
@@ -253,7 +254,8 @@ async function scheduleAudioClip(
 ): Promise<void> {
   const stretched = overrides.get(clip.id) ?? null;
   const follow = stretched ? null : buildOfflineFollowSchedule(tempoMap, clip);
-  const grain = !!(clip.useGrain || clip.stretchMode === 'grain' || follow);
+  // A looped clip repeats on the plain player, as in live playback: the grain player cannot loop.
+  const grain = !!follow || ((clip.useGrain === true || clip.stretchMode === 'grain') && !clipRepeats(clip));
   const source = stretched ?? readClipAudioBuffer(clip);
   if (!source) return;
   const start = Math.max(0, num(clip.startTime, 0));
