@@ -150,12 +150,7 @@ export async function createOfflineInstrument(
   const instrument = track.instrument;
   const type = typeof instrument?.type === 'string' ? instrument.type : '';
   const context = destination.context;
-  if (type === 'AMSynth') {
-    // The catalog's synthesizer kinds have no AM voice; a stored AM instrument still renders as one.
-    const am = new Tone.PolySynth({ context, voice: Tone.AMSynth });
-    applySynthSettings(am, instrument);
-    return am.connect(destination);
-  }
+  // The same plan as playback, so a stored id sounds alike in both (`AMSynth` is the electric piano).
   const plan = planTrackInstrument(type, instrument, destination, context);
   if (plan.kind !== 'analog') return plan.create();
   const synth = plan.create();
