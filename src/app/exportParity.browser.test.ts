@@ -104,7 +104,7 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
  * A master insert; an aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
  * gain, one looped; an insert; a send) and a synth; a muted group whose member still feeds the aux;
  * a muted track with a pre-fader send; a track whose fader follows a volume ramp, through a WebAssembly
- * EQ; a grain clip whose warp marker speeds it up and a looped one; a drum kit.
+ * EQ; a grain clip whose warp marker speeds it up and a looped one; an organ; a drum kit.
  */
 function parityProject(): ProjectState {
   const state = exportProject('Parity');
@@ -189,6 +189,17 @@ function parityProject(): ProjectState {
     loopLength: 0.3,
     stretchMode: 'grain',
     useGrain: true,
+  });
+
+  // A soundfont instrument: its player pans on the platform context.
+  const organ = addTrack(state, { name: 'Organ', type: 'synth', volume: -8, instrument: { type: 'organ' } });
+  addMidiClip(organ, {
+    startTime: at97(0.4, [0, 1]),
+    duration: 2,
+    notes: [
+      { note: 'C4', startTime: 0, duration: 0.75, velocity: 0.8 },
+      { note: 'G4', startTime: 1, duration: 0.5 },
+    ],
   });
 
   // Kit hits sound at their times, which the transport hands over inside its look-ahead.
