@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
-import { openAndStartStudio, sineWavDataUri } from './studio.ts';
+import { exportMixChannel, openAndStartStudio, rmsAt, sineWavDataUri } from './studio.ts';
 
 test('exporting the mix from the page downloads a WAV holding the clip', async ({ page }) => {
   await openAndStartStudio(page);
@@ -69,4 +69,53 @@ test('the session hand-off format downloads a ZIP holding the manifest and the R
   await expect(
     page.locator('.toast', { hasText: 'Session handoff package exported (manifest + README)' }),
   ).toBeVisible();
+});
+
+test('a grain clip looped in the page keeps sounding through its last pass in the exported mix', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  type LoopWindow = Window & {
+    _daw: {
+      state: {
+        _bus: { emit(n: string, d?: unknown): void };
+        getTracks(): { id: string; clips: { id: string; duration: number }[] }[];
+      };
+    };
+  };
+  // Half a second of tone, looped every 0.5 s over 3 s from 1 s on.
+  await page.evaluate(
+    (audio) =>
+      (window as unknown as LoopWindow)._daw.state._bus.emit('clip:add', {
+        name: 'Tone',
+        audioBase64: audio,
+        startTime: 1,
+        sourceType: 'audio',
+        stretchMode: 'grain',
+      }),
+    sineWavDataUri(0.5, 440),
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as LoopWindow)._daw.state.getTracks().reduce((n, t) => n + t.clips.length, 0),
+      ),
+    )
+    .toBe(1);
+  await page.evaluate(() => {
+    const daw = (window as unknown as LoopWindow)._daw;
+    const track = daw.state.getTracks().find((t) => t.clips.length > 0)!;
+    daw.state._bus.emit('clip:resize', {
+      trackId: track.id,
+      clipId: track.clips[0].id,
+      duration: 3,
+      loop: true,
+      loopLength: 0.5,
+    });
+  });
+  const mix = await exportMixChannel(page);
+  expect(rmsAt(mix, 1.25, 0.2)).toBeGreaterThan(0.05);
+  // The sixth and last pass, long after the source's own half second.
+  expect(rmsAt(mix, 3.75, 0.2)).toBeGreaterThan(0.05);
+  expect(rmsAt(mix, 4.5, 0.2)).toBeLessThan(0.01);
 });

@@ -225,7 +225,12 @@ describe('clip-add request', () => {
     await addClip({ targetTrackId: track.id, audioBase64: GOOD_URI, ...fields });
     const clip = track.clips[0];
     expect([clip.stretchMode, clip.grainQuality, clip.useGrain]).toEqual([mode, quality, grain]);
-    expect(loads()[0][3]).toEqual({ useGrain: grain, stretchMode: mode });
+    // A grain clip's player takes the quality the clip stores.
+    expect(loads()[0][3]).toEqual(
+      grain
+        ? { useGrain: true, stretchMode: mode, grainQuality: quality }
+        : { useGrain: false, stretchMode: mode },
+    );
   });
 
   it('plays a given decoded buffer and stores the data URI as the source', async () => {
@@ -409,6 +414,23 @@ describe('clip edit events', () => {
     ]);
   });
 
+  it('looping a grain clip moves it to the plain player, which repeats, and unlooping moves it back', async () => {
+    const track = add('A');
+    const clip = audioClip(track, { duration: 2, stretchMode: 'grain' });
+    const resize = (fields: Record<string, unknown>) =>
+      bus.emit(Events.CLIP_RESIZE, { trackId: track.id, clipId: clip.id, ...fields });
+    resize({ loop: true, loopLength: 0.5 });
+    await flush();
+    resize({ duration: 3 });
+    await flush();
+    resize({ loop: false });
+    await flush();
+    expect(loads().map((l) => l[3])).toEqual([
+      { useGrain: false, stretchMode: 'grain' },
+      { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
+    ]);
+  });
+
   it('a gain equal to the current one changes nothing and sends nothing', () => {
     const track = add('A');
     const clip = audioClip(track);
@@ -436,7 +458,12 @@ describe('clip edit events', () => {
     await flush();
     expect(host.engine.argsOf('auditionClip')).toEqual([[track.id, clip]]);
     expect(loads()).toEqual([
-      [track.id, clip.id, clip.audioBuffer, { useGrain: true, stretchMode: 'grain' }],
+      [
+        track.id,
+        clip.id,
+        clip.audioBuffer,
+        { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
+      ],
     ]);
     expect(toasts()).toEqual(['Warp markers applied']);
   });
@@ -471,7 +498,12 @@ describe('split, duplicate and remove', () => {
     expect(right.id).not.toBe(left.id);
     expect(right.waveformData).toHaveLength(300);
     expect(loads()).toEqual([
-      [track.id, right.id, right.audioBuffer, { useGrain: true, stretchMode: 'grain' }],
+      [
+        track.id,
+        right.id,
+        right.audioBuffer,
+        { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
+      ],
     ]);
     expect(changes.map((c) => c.type)).toEqual(['clip:split']);
     expect(host.state._undoStack).toHaveLength(1);
@@ -491,7 +523,12 @@ describe('split, duplicate and remove', () => {
     expect(copy.id).not.toBe(clip.id);
     expect(copy.audioBuffer).toBe(clip.audioBuffer);
     expect(loads()).toEqual([
-      [track.id, copy.id, clip.audioBuffer, { useGrain: true, stretchMode: 'grain' }],
+      [
+        track.id,
+        copy.id,
+        clip.audioBuffer,
+        { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
+      ],
     ]);
     expect(host.patches).toEqual([{ op: 'clip:duplicate', trackId: track.id, clip: copy.toJSON() }]);
   });
@@ -542,7 +579,7 @@ describe('clip operations of the context menu', () => {
     await promptClipPitch(host, track.id, clip);
     expect(clip.pitchSemitones).toBe(24);
     expect(clip.stretchMode).toBe('grain');
-    expect(loads()[0][3]).toEqual({ useGrain: true, stretchMode: 'grain' });
+    expect(loads()[0][3]).toEqual({ useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' });
     expect(toasts()).toEqual(['Pitch +24 st (grain on)']);
   });
 

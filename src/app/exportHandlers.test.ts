@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus, Events } from '../state/EventBus.ts';
 import {
+  EXPORT_ALREADY_RUNNING,
   PUBLISHING_UNAVAILABLE,
   bindExportHandlers,
   type ExportHandlersHost,
@@ -132,6 +133,24 @@ describe('mix export', () => {
     await flush();
     expect(t.contexts).toHaveLength(0);
     expect(toasts()).toEqual([]);
+  });
+
+  it('refuses a second request while one runs, saying so, and takes requests again once it ends', async () => {
+    let finish: (buffer: AudioBuffer) => void = () => {};
+    const t = setup({
+      services: { exportMix: () => new Promise<AudioBuffer>((resolve) => (finish = resolve)) },
+    });
+    t.bus.emit(Events.PROJECT_EXPORT_REQUEST);
+    await vi.waitFor(() => expect(t.titles).toEqual(['Exporting Mix']));
+    t.bus.emit(Events.PROJECT_EXPORT_STEMS_REQUEST);
+    await flush();
+    expect(t.contexts).toHaveLength(1);
+    expect(toasts()).toEqual([EXPORT_ALREADY_RUNNING]);
+    finish(BUFFER);
+    await vi.waitFor(() => expect(t.downloads).toHaveLength(1));
+    await flush();
+    t.bus.emit(Events.PROJECT_EXPORT_REQUEST);
+    await vi.waitFor(() => expect(t.contexts).toHaveLength(2));
   });
 
   it('offers the ranges, encoders and defaults, then renders, encodes and downloads a WAV', async () => {

@@ -148,6 +148,9 @@ const DEFAULT_SERVICES: ExportServices = {
 
 type ProgressHandle = ReturnType<typeof showExportProgress>;
 
+/** Why a second export request opens nothing while one runs. */
+export const EXPORT_ALREADY_RUNNING = 'An export is already running — wait for it to finish';
+
 /** Why a publish choice was not carried out while no cloud client is wired in. */
 export const PUBLISHING_UNAVAILABLE = 'Not published: no sync-server client is available';
 
@@ -442,7 +445,9 @@ export function bindExportHandlers(
     (label: string, run: (daw: ExportHandlersHost, s: ExportServices) => Promise<void>) => () => {
       if (!daw.initialized) return;
       if (running) {
+        // The export shortcut still reaches the page behind the progress dialog: say why nothing opens.
         console.warn(`[Export] ${label} ignored: an export is already running`);
+        showToast(EXPORT_ALREADY_RUNNING);
         return;
       }
       running = true;

@@ -16,7 +16,7 @@ import {
 import { AudioEngine } from '../audio/AudioEngine.ts';
 import { WasmEffectNode } from '../audio/WasmFxProcessor.ts';
 // The controller's own channel set-up, so the live side is built exactly as the page builds it.
-import { createTrackChannelFor } from '../managers/TrackManager.ts';
+import { clipLoadOptions, createTrackChannelFor } from '../managers/TrackManager.ts';
 import { exportMix, type MixRenderOptions } from '../audio/ExportEngine.ts';
 import { addAudioClip, addMidiClip, addTrack, exportProject } from '../audio/ExportEngine.testkit.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
@@ -55,6 +55,7 @@ async function renderLive(
       await engine.init();
       const tracks = state.getTracks();
       engine.setBpm(state.project.bpm);
+      engine.setTempoMap(state.project.tempoMap ?? []);
       engine.setMasterVolume(state.project.masterVolume ?? 0);
       engine.syncMasterFxChain(state.project.masterFxChain);
       if (smartAutoMix) engine.toggleSmartAutoMix(true);
@@ -63,15 +64,18 @@ async function renderLive(
         if (track.type === 'synth') {
           engine.ensureTrackSynth(track.id);
           const settings = (track.instrument ?? {}) as unknown as Record<string, unknown>;
-          engine.setTrackInstrument(track.id, String(settings.type ?? 'PolySynth'), settings);
+          // On the page a kit's samples have long loaded when playback starts.
+          const instrument = await engine.setTrackInstrument(
+            track.id,
+            String(settings.type ?? 'PolySynth'),
+            settings,
+          );
+          await instrument?.ready;
           engine.setTrackMidiFx(track.id, track.midiFx);
         }
         for (const clip of track.clips) {
           if (clip.sourceType !== 'audio' || !clip.audioBuffer) continue;
-          await engine.loadClip(track.id, clip.id, clip.audioBuffer as AudioBuffer, {
-            useGrain: clip.useGrain,
-            stretchMode: clip.stretchMode,
-          });
+          await engine.loadClip(track.id, clip.id, clip.audioBuffer as AudioBuffer, clipLoadOptions(clip));
         }
       }
       engine.syncAllGroupRouting(tracks);
@@ -100,7 +104,7 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
  * A master insert; an aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
  * gain, one looped; an insert; a send) and a synth; a muted group whose member still feeds the aux;
  * a muted track with a pre-fader send; a track whose fader follows a volume ramp, through a WebAssembly
- * EQ.
+ * EQ; a grain clip whose warp marker speeds it up and a looped one; an organ; a drum kit.
  */
 function parityProject(): ProjectState {
   const state = exportProject('Parity');
@@ -166,6 +170,49 @@ function parityProject(): ProjectState {
     ],
   };
   addAudioClip(ramp, sineBuffer(220, 2.4, { sampleRate: SR, amplitude: 0.2 }), { startTime: at97(0) });
+
+  // The grain clip keeps the quality it stores, and its rate changes at the marker, not when the
+  // transport hands the change over ahead of time.
+  const grain = addTrack(state, { name: 'Grain', volume: -4 });
+  const stretched = addAudioClip(grain, sineBuffer(550, 2, { sampleRate: SR, amplitude: 0.2 }), {
+    startTime: at97(0.2),
+    stretchMode: 'grain',
+    useGrain: true,
+    grainQuality: 'smooth',
+  });
+  stretched.addWarpMarker(0.6, 1.5);
+  // A looped clip in grain mode repeats its region, on the plain player.
+  addAudioClip(grain, noiseBuffer(0.4, { sampleRate: SR, amplitude: 0.2 }), {
+    startTime: at97(2.4),
+    duration: 1.2,
+    loop: true,
+    loopLength: 0.3,
+    stretchMode: 'grain',
+    useGrain: true,
+  });
+
+  // A soundfont instrument: its player pans on the platform context.
+  const organ = addTrack(state, { name: 'Organ', type: 'synth', volume: -8, instrument: { type: 'organ' } });
+  addMidiClip(organ, {
+    startTime: at97(0.4, [0, 1]),
+    duration: 2,
+    notes: [
+      { note: 'C4', startTime: 0, duration: 0.75, velocity: 0.8 },
+      { note: 'G4', startTime: 1, duration: 0.5 },
+    ],
+  });
+
+  // Kit hits sound at their times, which the transport hands over inside its look-ahead.
+  const drums = addTrack(state, { name: 'Drums', type: 'synth', instrument: { type: 'MembraneSynth' } });
+  addMidiClip(drums, {
+    startTime: at97(0.1, [0, 1, 2]),
+    duration: 2,
+    notes: [
+      { note: 'C2', startTime: 0, duration: 0.5, velocity: 0.9 },
+      { note: 'D2', startTime: 1, duration: 0.5 },
+      { note: 'C2', startTime: 2, duration: 0.5, velocity: 0.7 },
+    ],
+  });
   return state;
 }
 
@@ -179,6 +226,13 @@ function largestDifference(exported: AudioBuffer, live: Float32Array[], lag: num
     for (let i = 0; i < n; i++) worst = Math.max(worst, Math.abs(e[i] - l[i + lag]));
   }
   return worst;
+}
+
+function rmsOf(buffer: AudioBuffer, from: number, to: number): number {
+  const data = buffer.getChannelData(0).subarray(Math.round(from * SR), Math.round(to * SR));
+  let sum = 0;
+  for (const v of data) sum += v * v;
+  return Math.sqrt(sum / Math.max(1, data.length));
 }
 
 function peakOf(buffer: AudioBuffer): number {
@@ -202,6 +256,8 @@ describe('export equals playback', () => {
       const live = await renderLive(state, exported.duration + (lag + 256) / SR, !!options.smartAutoMix);
       expect(peakOf(exported)).toBeGreaterThan(0.05);
       expect(largestDifference(exported, live, lag)).toBeLessThan(1e-3);
+      // The looped grain clip still sounds in its last pass.
+      expect(rmsOf(exported, at97(3.3), at97(3.5))).toBeGreaterThan(0.02);
     },
   );
 });

@@ -215,7 +215,7 @@ describe('track rebuild', () => {
     await host._rebuildAudio;
     const options = Object.fromEntries(host.engine.callsOf('loadClip').map((c) => [c[1], c[3]]));
     expect(options).toEqual({
-      g: { useGrain: true, stretchMode: 'grain' },
+      g: { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
       r: { useGrain: false, stretchMode: 'rate' },
     });
   });

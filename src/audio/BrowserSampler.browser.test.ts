@@ -179,6 +179,24 @@ describe('pad sampler on sound', () => {
     expect(onset).toBeLessThan(at(0.003 + LIMITER_DELAY + 0.001, SR));
   });
 
+  it('keeps a hit that the transport hands over inside the look-ahead at its own time', async () => {
+    const url = await sineUrl(441, 0.3);
+    const out = await render(
+      [pad(0, 'C3', url)],
+      (s, ctx) => {
+        // Scheduling time runs 50 ms ahead of the audio clock; the hit is due 10 ms into it.
+        const clock = ctx as unknown as { lookAhead: number; now(): number };
+        clock.lookAhead = 0.05;
+        clock.now = () => ctx.currentTime + 0.05;
+        s.triggerAttackRelease('C3', 0.1, 0.01, 1);
+      },
+      0.3,
+    );
+    const onset = firstOnset(out.left, 1e-4);
+    expect(onset).toBeGreaterThanOrEqual(at(0.01, SR));
+    expect(onset).toBeLessThan(at(0.01 + LIMITER_DELAY + 0.001, SR));
+  });
+
   it('keeps at most four voices on a pad', async () => {
     const url = await sineUrl(441, 1);
     const out = await render([pad(0, 'C3', url, { mode: 'gate' })], () => {}, 0.05);

@@ -380,7 +380,10 @@ export class BrowserSampler {
     if (!slot || !slot.buffer) return null;
     const now = this.context.now();
     let start = typeof time === 'number' && Number.isFinite(time) ? time : now;
-    if (start < now) start = now + MIN_SCHEDULE_AHEAD;
+    // The transport hands its events over once they fall inside the look-ahead, so their times lie
+    // before now but not behind the audio clock: they are kept, or every scheduled hit would sound late
+    // by a varying part of the look-ahead. Only a time the audio clock has passed starts after now.
+    if (start < this.context.currentTime) start = now + MIN_SCHEDULE_AHEAD;
     const peak = padVoicePeak(slot, velocity);
     if (slot.mode === 'oneshot') this._fadeOutPad(slot, slot.chokeSec, start);
     else if (slot.gateVoice) {

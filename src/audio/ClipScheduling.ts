@@ -465,7 +465,7 @@ export class ClipScheduling {
           }
           if (isGrainPlayer(p)) {
             // The grain processor keeps the pitch and has no pitch control of its own: detune is not applied.
-            applyGrainPlaybackRate(p, initialRate);
+            applyGrainPlaybackRate(p, initialRate, time);
             scheduleClipFadeCurves(
               p.volume,
               time,
@@ -544,11 +544,11 @@ export class ClipScheduling {
       this.engine.layout.add(
         track,
         clipId,
-        () => {
+        (time) => {
           const p = track.players.get(clipId);
           if (!p) return;
           safe(() => {
-            if (isGrainPlayer(p)) applyGrainPlaybackRate(p, rate);
+            if (isGrainPlayer(p)) applyGrainPlaybackRate(p, rate, time);
             else p.playbackRate = rate;
           });
         },

@@ -295,3 +295,8 @@ export function resolveClipFades(
     curved: fadeInCurve !== 'linear' || fadeOutCurve !== 'linear',
   };
 }
+
+/** Whether a clip repeats its source region: looped with a loop length. */
+export function clipRepeats(clip: { loop?: unknown; loopLength?: unknown }): boolean {
+  return clip.loop === true && typeof clip.loopLength === 'number' && clip.loopLength > 0;
+}

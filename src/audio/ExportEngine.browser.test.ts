@@ -11,6 +11,8 @@ import {
   toDb,
 } from '../../test/renderOffline.ts';
 import { exportMix, exportTrackAudible, exportTrackStem, resolveExportRange } from './ExportEngine.ts';
+import { createOfflineInstrument } from './OfflineClipScheduling.ts';
+import { BrowserInstrument } from './BrowserInstrument.ts';
 import { addAudioClip, addMidiClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
 import { measureBufferLufs } from './LoudnessMeter.ts';
 import { newExportReport } from './ExportTypes.ts';
@@ -206,17 +208,14 @@ describe('offline instruments', () => {
     return onset < 0 ? -1 : onset / SR;
   }
 
-  it.each(['PolySynth', 'FMSynth', 'PluckSynth', 'AMSynth', 'no such synth'])(
-    '%s plays its notes',
-    async (type) => {
-      const onset = await noteOnset({
-        type,
-        envelope: { attack: 0.001, decay: 0.1, sustain: 0.5, release: 0.2 },
-      });
-      expect(onset).toBeGreaterThanOrEqual(0.5);
-      expect(onset).toBeLessThan(0.52);
-    },
-  );
+  it.each(['PolySynth', 'FMSynth', 'PluckSynth', 'no such synth'])('%s plays its notes', async (type) => {
+    const onset = await noteOnset({
+      type,
+      envelope: { attack: 0.001, decay: 0.1, sustain: 0.5, release: 0.2 },
+    });
+    expect(onset).toBeGreaterThanOrEqual(0.5);
+    expect(onset).toBeLessThan(0.52);
+  });
 
   it('an instrument that fails to load plays on the default synth, and the render says which and why', async () => {
     const state = exportProject();
@@ -238,6 +237,17 @@ describe('offline instruments', () => {
     expect(report.warnings[0]).toMatch(
       /^the instrument of "Keys" failed to load \(.+\), so its notes play on the default synth$/,
     );
+  });
+
+  it('AMSynth, the id projects store for the electric piano, renders that piano as playback does', async () => {
+    const context = new Tone.OfflineContext(2, 0.1, SR);
+    const instrument = await createOfflineInstrument(
+      { instrument: { type: 'AMSynth' } },
+      new Tone.Gain({ context }),
+    );
+    expect(instrument).toBeInstanceOf(BrowserInstrument);
+    expect((instrument as BrowserInstrument).name).toBe('electric_piano_1');
+    instrument.dispose?.();
   });
 
   it('a pluck voice sounds even when its worklet module is slow to load', async () => {

@@ -74,6 +74,20 @@ export class GrainPlayer {
     this.rateParam.value = clampGrainRate(rate);
   }
 
+  /**
+   * The rate from an audio time on. Transport events run ahead of their time, so a rate written at
+   * once would change the sound early; changes laid out after `time` (an earlier pass) are dropped.
+   */
+  setPlaybackRateAt(rate: number, time: number): void {
+    if (!this.rateParam || typeof rate !== 'number' || !Number.isFinite(rate)) return;
+    if (!Number.isFinite(time)) {
+      this.playbackRate = rate;
+      return;
+    }
+    this.rateParam.cancelScheduledValues(time);
+    this.rateParam.setValueAtTime(clampGrainRate(rate), time);
+  }
+
   get state(): 'started' | 'stopped' {
     return this.active && this.context.currentTime < this.endsAt ? 'started' : 'stopped';
   }
@@ -187,8 +201,13 @@ export async function createGrainPlayer(
   return player;
 }
 
-/** Sets a grain player's rate, limited to 0.25..4. */
-export function applyGrainPlaybackRate(player: GrainPlayer | null | undefined, rate: number): void {
+/** Sets a grain player's rate, limited to 0.25..4: at once, or from an audio time when given. */
+export function applyGrainPlaybackRate(
+  player: GrainPlayer | null | undefined,
+  rate: number,
+  time?: number,
+): void {
   if (!player || typeof rate !== 'number' || Number.isNaN(rate)) return;
-  player.playbackRate = clampGrainRate(rate);
+  if (time === undefined) player.playbackRate = clampGrainRate(rate);
+  else player.setPlaybackRateAt(rate, time);
 }

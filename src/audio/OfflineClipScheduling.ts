@@ -11,13 +11,14 @@ import { applySynthSettings } from './analogInstruments.ts';
 import {
   clampRate,
   clipLengthBeats,
+  clipRepeats,
   placeClipNotes,
   resolveClipFades,
   type NoteLike,
   type RateMarker,
 } from './ClipTiming.ts';
 import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
-import { createGrainPlayer, type GrainPlayer } from './GrainStretch.ts';
+import { applyGrainPlaybackRate, createGrainPlayer } from './GrainStretch.ts';
 import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
 import { processMidiFx } from './MidiFxChain.ts';
 import { planTrackInstrument } from './MidiEngine.ts';
@@ -149,12 +150,7 @@ export async function createOfflineInstrument(
   const instrument = track.instrument;
   const type = typeof instrument?.type === 'string' ? instrument.type : '';
   const context = destination.context;
-  if (type === 'AMSynth') {
-    // The catalog's synthesizer kinds have no AM voice; a stored AM instrument still renders as one.
-    const am = new Tone.PolySynth({ context, voice: Tone.AMSynth });
-    applySynthSettings(am, instrument);
-    return am.connect(destination);
-  }
+  // The same plan as playback, so a stored id sounds alike in both (`AMSynth` is the electric piano).
   const plan = planTrackInstrument(type, instrument, destination, context);
   if (plan.kind !== 'analog') return plan.create();
   const synth = plan.create();
@@ -164,11 +160,6 @@ export async function createOfflineInstrument(
 
 function isMidiClipWithNotes(clip: ClipLike): boolean {
   return clip.sourceType === 'midi' && Array.isArray(clip.notes) && clip.notes.length > 0;
-}
-
-/** The grain rate parameter, written at an audio time: offline, every callback runs before the render. */
-function setGrainRateAt(player: GrainPlayer, rate: number, time: number): void {
-  player.node.parameters.get('playbackRate')?.setValueAtTime(clampRate(rate), time);
 }
 
 /**
@@ -258,7 +249,8 @@ async function scheduleAudioClip(
 ): Promise<void> {
   const stretched = overrides.get(clip.id) ?? null;
   const follow = stretched ? null : buildOfflineFollowSchedule(tempoMap, clip);
-  const grain = !!(clip.useGrain || clip.stretchMode === 'grain' || follow);
+  // A looped clip repeats on the plain player, as in live playback: the grain player cannot loop.
+  const grain = !!follow || ((clip.useGrain === true || clip.stretchMode === 'grain') && !clipRepeats(clip));
   const source = stretched ?? readClipAudioBuffer(clip);
   if (!source) return;
   const start = Math.max(0, num(clip.startTime, 0));
@@ -282,8 +274,9 @@ async function scheduleAudioClip(
     transport.schedule((time) => {
       // Its volume takes the clip gain and fades, shaped as in live playback.
       scheduleClipFadeCurves(player.volume, time, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
-      setGrainRateAt(player, rate, time);
-      for (const m of later) setGrainRateAt(player, m.rate, time + m.time);
+      // Written at audio times: offline, every callback runs before the render reaches it.
+      applyGrainPlaybackRate(player, rate, time);
+      for (const m of later) applyGrainPlaybackRate(player, m.rate, time + m.time);
       if (playLength > 0) player.start(time, offset, playLength);
       if (follow && duration > 0) player.stop(time + duration);
     }, start);

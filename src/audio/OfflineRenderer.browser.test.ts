@@ -18,3 +18,18 @@ it('a finished render leaves its context in no registry of the framework', async
   expect(registry._allSolos.has(used)).toBe(false);
   expect(registry._soloed.has(used)).toBe(false);
 });
+
+it('a panner built on the platform context keeps a centred mono input at its level in both channels', async () => {
+  // As in the framework's own contexts, which playback runs on: the mono input is taken as two equal
+  // channels, which a centred pan passes unchanged (the browser's default would pan it at −3 dB).
+  const rendered = await renderOfflineWindowed(0.1, 2, 44100, 0, async (context) => {
+    const raw = context.rawContext as unknown as BaseAudioContext;
+    const source = raw.createConstantSource();
+    source.offset.value = 0.5;
+    const panner = raw.createStereoPanner();
+    source.connect(panner).connect(raw.destination);
+    source.start(0);
+  });
+  expect(rendered.getChannelData(0)[1000]).toBeCloseTo(0.5, 6);
+  expect(rendered.getChannelData(1)[1000]).toBeCloseTo(0.5, 6);
+});

@@ -47,6 +47,7 @@ export async function renderOfflineWindowed(
   // The browser's own context: the framework's wrapper of it offers no suspension.
   const length = Math.max(1, Math.round(seconds * sampleRate));
   const raw = new OfflineAudioContext({ numberOfChannels: channels, length, sampleRate });
+  panLikeFrameworkContexts(raw);
   const context = new Tone.OfflineContext(raw);
   const clock = context as unknown as OfflineClock;
   const quantum = 128 / sampleRate;
@@ -158,6 +159,22 @@ export async function renderOfflineWindowed(
   } finally {
     forgetOfflineContext(context);
   }
+}
+
+/**
+ * The framework's own contexts (live playback's among them) build stereo panners that take a mono
+ * input as two equal channels, so a centred mono sound keeps its level; the browser's count it as mono
+ * and pan it with the −3 dB centre law. A library that builds its panners on the platform context (the
+ * soundfont player does) would otherwise sound 3 dB quieter in an export than in playback.
+ */
+export function panLikeFrameworkContexts(raw: BaseAudioContext): void {
+  const create = raw.createStereoPanner.bind(raw);
+  raw.createStereoPanner = () => {
+    const panner = create();
+    panner.channelCount = 2;
+    panner.channelCountMode = 'explicit';
+    return panner;
+  };
 }
 
 /** The framework's solo registry: every channel's solo stage files itself under its context there. */

@@ -126,7 +126,7 @@ describe('copy and paste', () => {
     expect(pasted.waveformData).toHaveLength(300);
     const load = host.engine.argsOf('loadClip')[0];
     expect(load.slice(0, 2)).toEqual([t1.id, pasted.id]);
-    expect(load[3]).toEqual({ useGrain: true, stretchMode: 'grain' });
+    expect(load[3]).toEqual({ useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' });
   });
 
   it('copies notes and controller lanes into each pasted clip', async () => {
@@ -212,7 +212,7 @@ describe('batch operations on selected audio', () => {
     expect([a.reversed, b.reversed, a.offset]).toEqual([true, true, 1.25]);
     expect(host.engine.argsOf('loadClip').map((c) => c[3])).toEqual([
       { useGrain: false, stretchMode: 'none' },
-      { useGrain: true, stretchMode: 'grain' },
+      { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
     ]);
     expect(toasts()).toEqual(['Reversed 2 clips']);
     expect(host.state._undoStack).toHaveLength(1);

@@ -56,7 +56,12 @@ describe('setupTrack', () => {
     expect(host.engine.argsOf('setTrackSolo')).toEqual([[track.id, false]]);
     // Only the clip with decoded audio gets a player, with its own stretch settings.
     expect(host.engine.argsOf('loadClip')).toEqual([
-      [track.id, audio.id, audio.audioBuffer, { useGrain: true, stretchMode: 'grain' }],
+      [
+        track.id,
+        audio.id,
+        audio.audioBuffer,
+        { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
+      ],
     ]);
     expect(host.engine.argsOf('scheduleTrackClips')).toEqual([[track.id, track.clips, track.automation]]);
     expect(mixer.calls).toEqual([['addStrip', track]]);
