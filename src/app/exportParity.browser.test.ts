@@ -8,7 +8,9 @@ import * as Tone from 'tone';
 import {
   at,
   constantBuffer,
+  estimateFrequency,
   firstOnset,
+  lastActive,
   noiseBuffer,
   renderOffline,
   sineBuffer,
@@ -104,7 +106,7 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
  * A master insert; an aux with a filter insert; a group at −6 dB holding an audio track (two clips: one with fades and
  * gain, one looped; an insert; a send) and a synth; a muted group whose member still feeds the aux;
  * a muted track with a pre-fader send; a track whose fader follows a volume ramp, through a WebAssembly
- * EQ; a grain clip whose warp marker speeds it up and a looped one; an organ; a drum kit.
+ * EQ; a grain clip a fifth up whose warp marker speeds it up and a looped one; an organ; a drum kit.
  */
 function parityProject(): ProjectState {
   const state = exportProject('Parity');
@@ -179,6 +181,7 @@ function parityProject(): ProjectState {
     stretchMode: 'grain',
     useGrain: true,
     grainQuality: 'smooth',
+    pitchSemitones: 7,
   });
   stretched.addWarpMarker(0.6, 1.5);
   // A looped clip in grain mode repeats its region, on the plain player.
@@ -260,4 +263,24 @@ describe('export equals playback', () => {
       expect(rmsOf(exported, at97(3.3), at97(3.5))).toBeGreaterThan(0.02);
     },
   );
+
+  it('a grain clip shifted an octave up sounds at twice its frequency live and exported, over its own length', async () => {
+    const state = exportProject('Octave');
+    addAudioClip(addTrack(state), sineBuffer(300, 1, { sampleRate: SR, amplitude: 0.3 }), {
+      startTime: at97(0),
+      stretchMode: 'grain',
+      useGrain: true,
+      pitchSemitones: 12,
+    });
+    const exported = await exportMix(state);
+    const [live] = await renderLive(state, exported.duration + 0.1);
+    const left = exported.getChannelData(0);
+    for (const data of [left, live]) {
+      const onset = firstOnset(data, 1e-3);
+      expect(estimateFrequency(data, SR, onset + 0.2 * SR, onset + 0.8 * SR)).toBeCloseTo(600, -1);
+    }
+    const sounding = (data: Float32Array) => (lastActive(data) - firstOnset(data, 1e-3)) / SR;
+    expect(sounding(left)).toBeCloseTo(1, 1);
+    expect(sounding(live)).toBeCloseTo(1, 1);
+  });
 });

@@ -6,7 +6,12 @@
 import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
 import * as Tone from 'tone';
 import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
-import { applyGrainPlaybackRate, createGrainPlayer, type GrainPlayer } from './GrainStretch.ts';
+import {
+  applyGrainPitch,
+  applyGrainPlaybackRate,
+  createGrainPlayer,
+  type GrainPlayer,
+} from './GrainStretch.ts';
 import { followTempoRateMarkers } from './TempoMap.ts';
 import { isAllowedClipSource } from './ClipSourcePolicy.ts';
 import {
@@ -29,7 +34,7 @@ import type { TempoMap } from './TempoMap.ts';
 import type { Clip } from './Clip.ts';
 import type { TrackAutomation } from './types.ts';
 
-/** A plain clip player (resampling) or a grain player (time-stretch, pitch kept). */
+/** A plain clip player (resampling) or a grain player (time-stretch, pitch shifted on its own). */
 export type ClipPlayer = (Tone.Player & { _tolvarineIsGrain?: false }) | GrainPlayer;
 
 export type ClipSource = string | AudioBuffer | Tone.ToneAudioBuffer;
@@ -464,8 +469,9 @@ export class ClipScheduling {
             p.volume.setValueAtTime(linearToDb(gain), time);
           }
           if (isGrainPlayer(p)) {
-            // The grain processor keeps the pitch and has no pitch control of its own: detune is not applied.
+            // The grain processor shifts the pitch apart from the rate: the detune sets it, in semitones.
             applyGrainPlaybackRate(p, initialRate, time);
+            applyGrainPitch(p, num(options.detune, 0) / 100, time);
             scheduleClipFadeCurves(
               p.volume,
               time,

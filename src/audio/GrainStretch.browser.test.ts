@@ -9,7 +9,7 @@ import {
   sineBuffer,
   toDb,
 } from '../../test/renderOffline';
-import { applyGrainPlaybackRate, createGrainPlayer, type GrainPlayer } from './GrainStretch';
+import { applyGrainPitch, applyGrainPlaybackRate, createGrainPlayer, type GrainPlayer } from './GrainStretch';
 import { scheduleClipFadeCurves } from './FadeCurves';
 
 const SR = 44100;
@@ -37,17 +37,19 @@ describe('grain player (real worklet, offline render)', () => {
   });
 
   it.each([
-    [2, 0.5, 'balanced'],
-    [0.5, 2, 'smooth'],
-    [1.25, 0.8, 'fast'],
+    [2, 0.5, 'balanced', 0],
+    [0.5, 2, 'smooth', 0],
+    [1.25, 0.8, 'fast', 0],
+    [1.25, 0.8, 'balanced', -5],
   ])(
-    'at rate %s the source plays over %s of its length with the pitch kept (%s)',
-    async (rate, share, quality) => {
+    'at rate %s the source plays over %s of its length (%s), its pitch shifted by %s semitones',
+    async (rate, share, quality, semitones) => {
       const source = sineBuffer(500, 0.6);
       const start = 0.1;
       const out = await renderOffline(async () => {
         const player = await createGrainPlayer(source, Tone.getDestination(), quality);
         applyGrainPlaybackRate(player, rate);
+        applyGrainPitch(player, semitones);
         player.start(start);
       }, 1.6);
       const [left] = out.channels;
@@ -56,7 +58,8 @@ describe('grain player (real worklet, offline render)', () => {
       expect(onset / SR).toBeCloseTo(start, 2);
       expect(Math.abs((end - onset) / SR - 0.6 * share)).toBeLessThan(0.03);
       const f = estimateFrequency(left, SR, onset + 0.1 * (end - onset), onset + 0.9 * (end - onset));
-      expect(Math.abs(f - 500)).toBeLessThan(5);
+      const expected = 500 * 2 ** (semitones / 12);
+      expect(Math.abs(f - expected)).toBeLessThan(expected / 100);
     },
   );
 

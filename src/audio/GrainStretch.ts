@@ -1,10 +1,11 @@
 /**
  * Grain time-stretch on the UI side: quality presets, stretch-mode labels, the tempo-fit rate and
- * the grain player, a clip player whose source position advances at its rate while the pitch stays.
+ * the grain player, a clip player whose source position advances at its rate while its pitch is
+ * shifted on its own (kept when unshifted).
  */
 import * as Tone from 'tone';
 import grainWorkletUrl from './GrainStretchWorklet.ts?worker&url';
-import { clampGrainRate, computeBpmStretchRate } from './GrainStretchCore';
+import { clampGrainPitch, clampGrainRate, computeBpmStretchRate } from './GrainStretchCore';
 import { nativeContextOf } from './WorkletModules.ts';
 export { computeBpmStretchRate };
 
@@ -52,6 +53,7 @@ export class GrainPlayer {
   private readonly context: Tone.BaseContext;
   private readonly output: Tone.Volume;
   private readonly rateParam: AudioParam | undefined;
+  private readonly pitchParam: AudioParam | undefined;
   private active = false;
   private endsAt = Infinity;
   private disposed = false;
@@ -62,6 +64,7 @@ export class GrainPlayer {
     this.output = new Tone.Volume({ context, volume: 0 });
     this.volume = this.output.volume;
     this.rateParam = node.parameters.get('playbackRate');
+    this.pitchParam = node.parameters.get('pitch');
     Tone.connect(node, this.output);
   }
 
@@ -86,6 +89,19 @@ export class GrainPlayer {
     }
     this.rateParam.cancelScheduledValues(time);
     this.rateParam.setValueAtTime(clampGrainRate(rate), time);
+  }
+
+  /** The pitch shift in semitones (±24), apart from the rate: from an audio time on, or at once
+   * when the time is not finite. */
+  setPitchAt(semitones: number, time: number): void {
+    if (!this.pitchParam || typeof semitones !== 'number' || !Number.isFinite(semitones)) return;
+    const value = clampGrainPitch(semitones);
+    if (!Number.isFinite(time)) {
+      this.pitchParam.value = value;
+      return;
+    }
+    this.pitchParam.cancelScheduledValues(time);
+    this.pitchParam.setValueAtTime(value, time);
   }
 
   get state(): 'started' | 'stopped' {
@@ -210,4 +226,14 @@ export function applyGrainPlaybackRate(
   if (!player || typeof rate !== 'number' || Number.isNaN(rate)) return;
   if (time === undefined) player.playbackRate = clampGrainRate(rate);
   else player.setPlaybackRateAt(rate, time);
+}
+
+/** Shifts a grain player's pitch by semitones (±24): at once, or from an audio time when given. */
+export function applyGrainPitch(
+  player: GrainPlayer | null | undefined,
+  semitones: number,
+  time?: number,
+): void {
+  if (!player) return;
+  player.setPitchAt(semitones, time ?? NaN);
 }

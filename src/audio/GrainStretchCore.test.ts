@@ -13,6 +13,7 @@ interface RunOptions {
   /** Messages handed over at the first block boundary at or after `at` (audio seconds). */
   messages?: { at: number; msg: Message }[];
   stereoOut?: boolean;
+  pitch?: number;
 }
 
 /** Drives the core block by block as the audio thread would, from audio time 0. */
@@ -36,6 +37,7 @@ function run(core: GrainStretchCore, seconds: number, opts: RunOptions = {}) {
       opts.grainSize ?? 0.12,
       opts.overlap ?? 0.1,
       now,
+      opts.pitch ?? 0,
     );
     left.set(outL, f);
     right.set(outR, f);
@@ -133,6 +135,36 @@ describe('grain time-stretch', () => {
     const at = (t: number) => left[Math.round(t * SR)] * n;
     // Over 0.2 s the source position moves 1.5 × 0.2 s (grains lag their start by a constant).
     expect((at(0.5) - at(0.3)) / SR).toBeCloseTo(0.3, 2);
+  });
+
+  it.each([
+    [12, 1],
+    [7, 1],
+    [-12, 1],
+    [12, 0.5],
+    [7, 2],
+  ])('a shift of %s semitones at rate %s moves a sine by that interval and keeps its timing', (st, rate) => {
+    const src = sine(500, 1);
+    const { left } = run(withSource([src]), 2.5, { rate, pitch: st, messages: [play(0)] });
+    const end = lastActive(left);
+    expect(Math.abs(end - SR / rate)).toBeLessThan(1000);
+    const f = frequency(left, Math.floor(0.1 * end), Math.floor(0.9 * end));
+    const expected = 500 * 2 ** (st / 12);
+    expect(Math.abs(f - expected) / expected).toBeLessThan(0.01);
+    expect(rms(left, Math.floor(0.1 * end), Math.floor(0.9 * end))).toBeGreaterThan(0.2);
+  });
+
+  it('reads whole source samples at 0 semitones and interpolates between them when shifted', () => {
+    // A ramp tells where each sample was read. Until the second grain starts (882 frames in, balanced)
+    // only the first one sounds: it starts at the first advanced position, 1.37, and is `age` old.
+    const rate = 1.37;
+    const ramp = new Float32Array(SR).map((_, i) => i);
+    const whole = run(withSource([ramp]), 0.1, { rate, messages: [play(0)] }).left;
+    const fifth = run(withSource([ramp]), 0.1, { rate, pitch: 7, messages: [play(0)] }).left;
+    for (const age of [10, 100, 501, 880]) {
+      expect(whole[age]).toBe(Math.floor(rate + age));
+      expect(fifth[age]).toBeCloseTo(rate + age * 2 ** (7 / 12), 2);
+    }
   });
 
   it('starts from the offset and stops in the first frame when the offset is at or past the end', () => {

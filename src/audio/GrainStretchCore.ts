@@ -1,8 +1,8 @@
 /**
  * The grain time-stretch itself, free of any audio-thread global so it can be driven directly.
- * Each grain reads the source one sample per output frame (pitch kept) while grain start positions
- * advance at the playback rate (time stretched). Runs once per render quantum: nothing in
- * `process` allocates.
+ * Grain start positions advance at the playback rate (time stretched) while each grain reads the
+ * source at 2^(semitones/12) samples per output frame (pitch shifted; one sample, pitch kept, at 0).
+ * Runs once per render quantum: nothing in `process` allocates.
  */
 
 import { GRAIN_RATE_MAX, GRAIN_RATE_MIN } from './stretchRate.ts';
@@ -12,6 +12,9 @@ export const DEFAULT_SOURCE_RATE = 44100;
 
 /** Upper bound on simultaneous grains, so an extreme overlap cannot swamp the audio thread. */
 export const MAX_LIVE_GRAINS = 64;
+
+/** The pitch shift a grain player takes, in semitones either way. */
+export const GRAIN_PITCH_MAX = 24;
 
 const TWO_PI = 2 * Math.PI;
 /** Below this window sum the frame is treated as silent (only a grain at its zero sample is live). */
@@ -24,6 +27,12 @@ function isSampleArray(value: unknown): value is Float32Array | number[] {
 function clampRate(r: number): number {
   if (!(r >= GRAIN_RATE_MIN)) return GRAIN_RATE_MIN; // NaN included
   return r > GRAIN_RATE_MAX ? GRAIN_RATE_MAX : r;
+}
+
+/** Semitones limited to ±24; anything not finite is no shift. */
+export function clampGrainPitch(semitones: number): number {
+  if (!Number.isFinite(semitones)) return 0;
+  return Math.min(GRAIN_PITCH_MAX, Math.max(-GRAIN_PITCH_MAX, semitones));
 }
 
 export class GrainStretchCore {
@@ -150,6 +159,7 @@ export class GrainStretchCore {
     grainSize: number,
     overlap: number,
     now: number,
+    pitchSemitones = 0,
   ): boolean {
     if (this.disposed) return false;
     if (!this.hasSource) return true;
@@ -170,6 +180,10 @@ export class GrainStretchCore {
     const L = Math.max(1, Math.floor(grainSize * this.sourceRate));
     const O = Math.floor(overlap * this.sourceRate);
     const S = Math.max(1, L - O, Math.ceil(L / MAX_LIVE_GRAINS));
+    const semitones = clampGrainPitch(pitchSemitones);
+    // Unshifted grains read whole samples as they always have; shifted ones interpolate.
+    const shifted = semitones !== 0;
+    const step = shifted ? Math.pow(2, semitones / 12) : 1;
     this.ensureCapacity(Math.ceil(L / S) + 2);
 
     const src0 = this.left;
@@ -211,11 +225,23 @@ export class GrainStretchCore {
           gLen[g] = gLen[last];
           continue;
         }
-        const idx = Math.floor(gStart[g] + age);
+        const pos = shifted ? gStart[g] + age * step : gStart[g] + age;
+        const idx = Math.floor(pos);
         if (idx >= 0 && idx < n0) {
           const w = 0.5 * (1 - Math.cos((TWO_PI * age) / len));
-          sumL += src0[idx] * w;
-          if (idx < n1) sumR += src1[idx] * w;
+          if (shifted) {
+            const frac = pos - idx;
+            const next = idx + 1;
+            const l0 = src0[idx];
+            sumL += (next < n0 ? l0 + (src0[next] - l0) * frac : l0) * w;
+            if (idx < n1) {
+              const r0 = src1[idx];
+              sumR += (next < n1 ? r0 + (src1[next] - r0) * frac : r0) * w;
+            }
+          } else {
+            sumL += src0[idx] * w;
+            if (idx < n1) sumR += src1[idx] * w;
+          }
           wSum += w;
         }
         gAge[g] = age + 1;

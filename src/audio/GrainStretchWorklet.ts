@@ -2,7 +2,7 @@
  * Audio-thread grain processor, registered as "grain-stretch-processor". Loaded as a worklet module
  * through a `?worker&url` import, which bundles it as a worker entry: it exports nothing.
  */
-import { GRAIN_RATE_MAX, GRAIN_RATE_MIN, GrainStretchCore } from './GrainStretchCore';
+import { GRAIN_PITCH_MAX, GRAIN_RATE_MAX, GRAIN_RATE_MIN, GrainStretchCore } from './GrainStretchCore';
 
 // Globals of the audio worklet scope (not part of the DOM typings).
 declare const currentTime: number;
@@ -23,6 +23,13 @@ class GrainStretchProcessor extends AudioWorkletProcessor {
       },
       { name: 'grainSize', defaultValue: 0.12, minValue: 0.01, maxValue: 0.5, automationRate: 'k-rate' },
       { name: 'overlap', defaultValue: 0.1, minValue: 0.01, maxValue: 0.5, automationRate: 'k-rate' },
+      {
+        name: 'pitch',
+        defaultValue: 0,
+        minValue: -GRAIN_PITCH_MAX,
+        maxValue: GRAIN_PITCH_MAX,
+        automationRate: 'k-rate',
+      },
     ];
   }
 
@@ -49,6 +56,7 @@ class GrainStretchProcessor extends AudioWorkletProcessor {
       parameters.grainSize[0],
       parameters.overlap[0],
       currentTime,
+      parameters.pitch[0],
     );
   }
 }

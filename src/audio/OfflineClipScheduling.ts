@@ -18,7 +18,7 @@ import {
   type RateMarker,
 } from './ClipTiming.ts';
 import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
-import { applyGrainPlaybackRate, createGrainPlayer } from './GrainStretch.ts';
+import { applyGrainPitch, applyGrainPlaybackRate, createGrainPlayer } from './GrainStretch.ts';
 import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
 import { processMidiFx } from './MidiFxChain.ts';
 import { planTrackInstrument } from './MidiEngine.ts';
@@ -277,6 +277,7 @@ async function scheduleAudioClip(
       // Written at audio times: offline, every callback runs before the render reaches it.
       applyGrainPlaybackRate(player, rate, time);
       for (const m of later) applyGrainPlaybackRate(player, m.rate, time + m.time);
+      applyGrainPitch(player, num(clip.pitchSemitones, 0), time);
       if (playLength > 0) player.start(time, offset, playLength);
       if (follow && duration > 0) player.stop(time + duration);
     }, start);
