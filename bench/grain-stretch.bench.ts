@@ -35,18 +35,23 @@ it('grain-stretch', () => {
   report('plain block copy', ((performance.now() - t0) * 1000) / BLOCKS, 'us/block');
 
   for (const [name, [grainSize, overlap]] of Object.entries(PRESETS)) {
-    for (const rate of [1, 1.5]) {
+    for (const [rate, pitch] of [
+      [1, 0],
+      [1.5, 0],
+      [1.5, 7],
+    ]) {
+      const label = pitch ? `grain ${name} rate ${rate} pitch +${pitch}` : `grain ${name} rate ${rate}`;
       const core = new GrainStretchCore();
       core.handleMessage({ type: 'setBuffer', buffer: channels, sampleRate: SR }, 0);
       core.handleMessage({ type: 'play', time: 0 }, 0);
       for (let b = 0; b < 200; b++)
-        core.process(outL, outR, BLOCK, rate, grainSize, overlap, b * (BLOCK / SR));
+        core.process(outL, outR, BLOCK, rate, grainSize, overlap, b * (BLOCK / SR), pitch);
       t0 = performance.now();
       for (let b = 0; b < BLOCKS; b++)
-        core.process(outL, outR, BLOCK, rate, grainSize, overlap, (b + 200) * (BLOCK / SR));
+        core.process(outL, outR, BLOCK, rate, grainSize, overlap, (b + 200) * (BLOCK / SR), pitch);
       const us = ((performance.now() - t0) * 1000) / BLOCKS;
-      report(`grain ${name} rate ${rate}`, us, 'us/block');
-      report(`grain ${name} rate ${rate} share of real time`, (100 * us) / budgetUs, '%');
+      report(label, us, 'us/block');
+      report(`${label} share of real time`, (100 * us) / budgetUs, '%');
     }
   }
 });
