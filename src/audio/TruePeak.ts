@@ -58,6 +58,10 @@ function designPhases(): Float64Array[] {
 }
 
 const PHASE_TAPS = designPhases();
+/** The interpolation taps of the three points between samples, shared with the true-peak limiter. */
+export const TRUE_PEAK_PHASES: readonly Float64Array[] = PHASE_TAPS;
+/** Samples either side of an interpolated point that its taps weigh. */
+export const TRUE_PEAK_HALF_TAPS = HALF_TAPS;
 const TAPS = 2 * HALF_TAPS;
 const [T1, T2, T3] = PHASE_TAPS;
 /** No interpolated point exceeds the largest nearby sample by more than this factor. */
