@@ -283,7 +283,15 @@ describe('batch packs', () => {
     expect(fullScale).toBeGreaterThan(0);
     // Both channels carry the same tone.
     expect(report.clippedSamples).toBe(2 * fullScale);
-    expect(report.truePeak).toBeGreaterThan(1.1);
+    // The peak of the file, clipped at full scale, not of the render before it (about +3.5 dBTP).
+    const samples = Float32Array.from(left, (v) => v / 32768);
+    const written = measurePeaks({
+      numberOfChannels: 1,
+      length: samples.length,
+      getChannelData: () => samples,
+    });
+    expect(report.truePeak).toBeCloseTo(written.truePeak, 5);
+    expect(report.truePeak).toBeLessThan(1.1);
   });
 
   it('a stem-only preset on a project without clips is refused: there is nothing to export', async () => {
