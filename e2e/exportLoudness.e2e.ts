@@ -145,6 +145,46 @@ test('a sine, a square and a drum hit 10 dB over the ceiling export under −1 d
   expect(toast).not.toContain('clipped');
 });
 
+/** Sample index of the largest magnitude of a WAV file's first channel, read by sox as raw samples. */
+function loudestSample(file: string): number {
+  const raw = execFileSync('sox', [file, '-t', 'raw', '-e', 'signed', '-b', '16', '-c', '1', '-']);
+  let best = 0;
+  let at = -1;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const v = Math.abs(raw.readInt16LE(i));
+    if (v > best) {
+      best = v;
+      at = i / 2;
+    }
+  }
+  return at;
+}
+
+test('a click on each track lands at the same sample in its stem and in the mix', async ({ page }) => {
+  test.setTimeout(120000);
+  await openAndStartStudio(page);
+  const clickAt = (n: number) => (i: number) => (i === n ? 0.5 : 0);
+  await addTracks(page, [
+    { name: 'First', audio: wavUri(0.2, clickAt(100)), startTime: 0.3, volume: 0 },
+    { name: 'Second', audio: wavUri(0.2, clickAt(50)), startTime: 1.1, volume: -3 },
+  ]);
+  const stems = await exportNormalized(page, 'project:export:stems:request', 2, false);
+  const [mix] = await exportNormalized(page, 'project:export:request', 1, false);
+  const rate = Number(execFileSync('soxi', ['-r', mix], { encoding: 'utf8' }).trim());
+  const cut = join(dir, 'cut.wav');
+  const inMix = (from: number, to: number) => {
+    execFileSync('sox', [mix, cut, 'trim', `${from}s`, `${to - from}s`]);
+    return from + loudestSample(cut);
+  };
+  const first = loudestSample(stems[0]);
+  const second = loudestSample(stems[1]);
+  // Where the timeline puts each click (the clip's start plus the click's own offset), within a sample.
+  expect(Math.abs(first - (0.3 + 100 / RATE) * rate)).toBeLessThanOrEqual(2);
+  expect(Math.abs(second - (1.1 + 50 / RATE) * rate)).toBeLessThanOrEqual(2);
+  expect(inMix(0, Math.round(0.9 * rate))).toBe(first);
+  expect(inMix(Math.round(0.9 * rate), Math.round(2 * rate))).toBe(second);
+});
+
 test('normalised stems of a 4-track project sum to the normalised mix within 0.1 dB, read by sox', async ({
   page,
 }) => {
