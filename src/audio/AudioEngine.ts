@@ -23,6 +23,7 @@ import { MidiEngine, type MidiEngineHost } from './MidiEngine.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
 import { initWasmFx } from './WasmFxProcessor.ts';
 import { ensureSidechainDuckingReady } from './SidechainDucking.ts';
+import { ensureTruePeakLimiterReady } from './TruePeakLimiter.ts';
 import { PlaybackScheduler, type PlaybackHost, type PlayOptions } from './PlaybackScheduler.ts';
 import { InputCapture, type InputCaptureHost, type RecordResult } from './InputCapture.ts';
 import { EngineRecording, type RecordingHost } from './EngineRecording.ts';
@@ -295,6 +296,8 @@ export class AudioEngine
     const transport = ctx.transport;
     this._transport = transport;
     const master = this.master;
+    // Registered first, so the master limiter limits from its first block.
+    await ensureTruePeakLimiterReady(ctx);
     master.build(ctx);
     if (master.limiter) this.levelFeed.attach(ctx, master.limiter);
     transport.bpm.value = this.bpm;
