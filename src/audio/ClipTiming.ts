@@ -296,7 +296,27 @@ export function resolveClipFades(
   };
 }
 
-/** Whether a clip repeats its source region: looped with a loop length. */
-export function clipRepeats(clip: { loop?: unknown; loopLength?: unknown }): boolean {
-  return clip.loop === true && typeof clip.loopLength === 'number' && clip.loopLength > 0;
+/**
+ * Whether a clip's audio needs the grain player: in grain mode, or shifted in pitch, which only the
+ * grain player does apart from the speed; looped or not, since the grain player repeats a region too.
+ */
+export function clipUsesGrain(clip: {
+  useGrain?: unknown;
+  stretchMode?: unknown;
+  pitchSemitones?: unknown;
+}): boolean {
+  return clip.useGrain === true || clip.stretchMode === 'grain' || isShifted(clip.pitchSemitones);
+}
+
+function isShifted(semitones: unknown): boolean {
+  return typeof semitones === 'number' && Number.isFinite(semitones) && semitones !== 0;
+}
+
+/**
+ * The grain player's shift for a clip at `rate`: its own semitones, plus, for a clip not in grain
+ * mode (on the grain player only for its shift), the pitch its resampled rate would give.
+ */
+export function grainPitchFor(semitones: unknown, rate: number, resampled: boolean): number {
+  const own = isShifted(semitones) ? (semitones as number) : 0;
+  return resampled && rate > 0 ? own + 12 * Math.log2(rate) : own;
 }
