@@ -10,7 +10,6 @@
 import { Clip } from '../audio/Clip';
 import { CLIP_FIELD_NAMES, type ClipFieldName } from '../audio/clipFields';
 import type { LoadClipOptions } from '../audio/ClipScheduling';
-import { clipRepeats } from '../audio/ClipTiming';
 import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
@@ -793,8 +792,6 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   on(Events.CLIP_RESIZE, (p) => {
     const trackId = text(p.trackId) ?? '';
     const clipId = text(p.clipId) ?? '';
-    const resized = findClip(daw, trackId, clipId)?.clip ?? null;
-    const repeated = resized ? clipRepeats(resized) : false;
     state.resizeClip(trackId, clipId, {
       startTime: p.startTime as number | undefined,
       duration: p.duration as number | undefined,
@@ -804,11 +801,6 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
       loopLength: p.loopLength as number | null | undefined,
     });
     rescheduleAndRedraw(daw, state.getTrack(trackId));
-    // Looping a grain clip moves it to the plain player, which repeats; unlooping moves it back.
-    if (resized?.audioBuffer && clipRepeats(resized) !== repeated)
-      void loadClipAudio(daw, trackId, resized)
-        .then(() => rescheduleAndRedraw(daw, state.getTrack(trackId)))
-        .catch(logFailure('Loop reload failed'));
     sendCollabPatch(daw, {
       op: 'clip:resize',
       trackId,

@@ -289,6 +289,44 @@ describe('export equals playback', () => {
     },
   );
 
+  it.each([
+    { mode: 'grain', semitones: 12, rate: 1, hz: 600 },
+    { mode: 'grain', semitones: -7, rate: 1, hz: 300 * 2 ** (-7 / 12) },
+    { mode: 'grain', semitones: 0, rate: 1, hz: 300 },
+    // Not in grain mode the rate resamples: twice as fast is an octave up, before the shift.
+    { mode: 'rate', semitones: 12, rate: 2, hz: 1200 },
+  ])(
+    'a looped $mode clip at rate $rate shifted $semitones st sounds that interval up in every pass, live and exported',
+    async ({ mode, semitones, rate, hz }) => {
+      const state = exportProject('Looped pitch');
+      // 0.2 s cycles hold whole periods of 300 Hz, so the loop keeps the tone's phase.
+      addAudioClip(addTrack(state), sineBuffer(300, 1, { sampleRate: SR, amplitude: 0.3 }), {
+        startTime: at97(0),
+        duration: 1.6,
+        loop: true,
+        loopLength: 0.2 / rate,
+        stretchMode: mode,
+        useGrain: mode === 'grain',
+        playbackRate: rate,
+        pitchSemitones: semitones,
+      });
+      const exported = await exportMix(state);
+      const [live] = await renderLive(state, exported.duration + 0.1);
+      for (const data of [exported.getChannelData(0), live]) {
+        const onset = firstOnset(data, 1e-3);
+        // The first pass and the last ones: a loop that fell back to the source would read past 0.2 s.
+        for (const [from, to] of [
+          [0.05, 0.35],
+          [1.1, 1.5],
+        ]) {
+          const f = estimateFrequency(data, SR, onset + from * SR, onset + to * SR);
+          expect(Math.abs(f - hz) / hz).toBeLessThan(0.01);
+        }
+        expect((lastActive(data) - onset) / SR).toBeCloseTo(1.6, 1);
+      }
+    },
+  );
+
   it('a grain clip shifted an octave up sounds at twice its frequency live and exported, over its own length', async () => {
     const state = exportProject('Octave');
     addAudioClip(addTrack(state), sineBuffer(300, 1, { sampleRate: SR, amplitude: 0.3 }), {

@@ -18,6 +18,8 @@ import {
   clampRate,
   clipOverlapsLoop,
   clipLengthBeats,
+  clipUsesGrain,
+  grainPitchFor,
   placeClipNotes,
   rateAt,
   shouldScheduleAt,
@@ -92,11 +94,30 @@ export interface ClipPlayOptions {
   clipStart?: number;
   /** Whether the rate is a follow-tempo rate (wider clamp before the grain limit). */
   followTempo?: boolean;
+  /** Whether the rate resamples (pitch with speed): a clip not in grain mode, on the grain player only
+   * for its pitch shift. */
+  resampled?: boolean;
   loop?: boolean;
   /** Timeline seconds of one loop cycle. */
   loopLength?: number | null;
   /** Transport seconds at which the player is stopped. */
   stopAt?: number;
+}
+
+/**
+ * A looped start repeats offset..offset + one cycle × rate source seconds; any other start plays
+ * straight through.
+ */
+function setLoopRegion(p: ClipPlayer, options: ClipPlayOptions, srcOffset: number, rate: number): void {
+  const loopLength = num(options.loopLength, 0);
+  if (options.loop && loopLength > 0) {
+    const sourceEnd = playerSourceSeconds(p);
+    p.loopStart = Math.min(srcOffset, sourceEnd);
+    p.loopEnd = Math.min(srcOffset + loopLength * rate, sourceEnd);
+    p.loop = true;
+  } else {
+    p.loop = false;
+  }
 }
 
 export function isGrainPlayer(player: ClipPlayer | null | undefined): player is GrainPlayer {
@@ -157,6 +178,7 @@ async function decodeUrl(context: Tone.BaseContext, url: string): Promise<Tone.T
 }
 
 function playerSourceSeconds(player: ClipPlayer): number {
+  if (isGrainPlayer(player)) return player.sourceSeconds;
   const buffer = (player as { buffer?: { duration?: number } }).buffer;
   return num(buffer?.duration, 0);
 }
@@ -383,7 +405,8 @@ export class ClipScheduling {
       base.useGrain = true;
       base.stopAt = end;
     } else {
-      base.useGrain = (clip.stretchMode === 'grain' || clip.useGrain) && !clip.loop;
+      base.useGrain = clipUsesGrain(clip);
+      base.resampled = clip.stretchMode !== 'grain' && clip.useGrain !== true;
       base.loop = clip.loop;
       base.loopLength = clip.loopLength;
       // A rate change cancels the player's own end, reckoned at the starting rate: end it on the clock.
@@ -455,6 +478,8 @@ export class ClipScheduling {
       : clampRate(num(options.playbackRate, 1));
     const gain = options.gain;
     const srcOffset = Math.max(0, num(offset, 0));
+    const semitones = num(options.detune, 0) / 100;
+    const resampled = options.resampled === true;
 
     layout.add(
       track,
@@ -471,7 +496,8 @@ export class ClipScheduling {
           if (isGrainPlayer(p)) {
             // The grain processor shifts the pitch apart from the rate: the detune sets it, in semitones.
             applyGrainPlaybackRate(p, initialRate, time);
-            applyGrainPitch(p, num(options.detune, 0) / 100, time);
+            applyGrainPitch(p, grainPitchFor(semitones, initialRate, resampled), time);
+            setLoopRegion(p, options, srcOffset, clampRate(initialRate));
             scheduleClipFadeCurves(
               p.volume,
               time,
@@ -505,15 +531,7 @@ export class ClipScheduling {
             p.fadeOut = fadeOut;
           }
           p.playbackRate = rate;
-          const loopLength = num(options.loopLength, 0);
-          if (options.loop && loopLength > 0) {
-            const sourceEnd = playerSourceSeconds(p);
-            p.loopStart = Math.min(srcOffset, sourceEnd);
-            p.loopEnd = Math.min(srcOffset + loopLength * rate, sourceEnd);
-            p.loop = true;
-          } else {
-            p.loop = false;
-          }
+          setLoopRegion(p, options, srcOffset, rate);
           if (p.state === 'started') p.stop(time);
           if (playLength > 0 && srcOffset < playerSourceSeconds(p))
             p.start(time, srcOffset, playLength * rate);
@@ -544,6 +562,8 @@ export class ClipScheduling {
     const markers = options.warpMarkers;
     if (!this.transport || !markers || markers.length <= 1) return;
     const clipStart = num(options.clipStart, 0);
+    const semitones = num(options.detune, 0) / 100;
+    const resampled = options.resampled === true;
     const sorted = [...markers].filter((m) => m && m.time > 0).sort((a, b) => a.time - b.time);
     for (const marker of sorted) {
       const rate = clampRate(marker.rate);
@@ -554,8 +574,10 @@ export class ClipScheduling {
           const p = track.players.get(clipId);
           if (!p) return;
           safe(() => {
-            if (isGrainPlayer(p)) applyGrainPlaybackRate(p, rate, time);
-            else p.playbackRate = rate;
+            if (isGrainPlayer(p)) {
+              applyGrainPlaybackRate(p, rate, time);
+              if (resampled) applyGrainPitch(p, grainPitchFor(semitones, rate, true), time);
+            } else p.playbackRate = rate;
           });
         },
         clipStart + marker.time,

@@ -6,6 +6,7 @@ import {
   countInPlan,
   isAccentedQuarter,
   metronomeMapClicks,
+  MAX_METRONOME_CLICKS,
   notePitchName,
   placeClipNotes,
   rateAt,
@@ -159,6 +160,21 @@ describe('metronome under maps', () => {
     );
     expect(capped.length).toBe(5001);
   });
+  it('clicks an odd meter by its own beats and stops a meter of countless beats at the click limit', () => {
+    const odd = metronomeMapClicks(new TempoMap(120), new MeterMap([7, 5]), 120, 2.8);
+    // 7/5 at 120 bpm: beats of 0.8 quarter notes are 0.4 s apart, a bar lasts 2.8 s.
+    expect(odd.slice(0, 8).map((c) => [c.time, c.accent])).toEqual(
+      [0, 0.4, 0.8, 1.2, 1.6, 2, 2.4, 2.8].map((t, i) => [expect.closeTo(t, 9), i % 7 === 0]),
+    );
+    const huge = metronomeMapClicks(
+      new TempoMap(120),
+      new MeterMap([4, 4], [{ bar: 1, numerator: 1e9, denominator: 1e9 }]),
+      120,
+      60,
+    );
+    expect(huge.length).toBe(MAX_METRONOME_CLICKS);
+  });
+
   it('accents the constant-case clicks by the numerator only', () => {
     expect([0, 1, 4, 6, 12].map((q) => isAccentedQuarter(q, 6))).toEqual([true, false, false, true, true]);
   });

@@ -212,6 +212,8 @@ export interface Click {
 }
 
 export const MAX_METRONOME_BARS = 5000;
+/** Most clicks laid out at once: 5000 bars of 32 beats. A meter of thousands of beats a bar stops here. */
+export const MAX_METRONOME_CLICKS = 32 * (MAX_METRONOME_BARS + 1);
 
 function meterOf(meterMap: BarClock, bar: number): [number, number] {
   const m = meterMap.meterAtBar(bar);
@@ -223,8 +225,8 @@ function meterOf(meterMap: BarClock, bar: number): [number, number] {
 
 /**
  * Clicks of the metronome under tempo or meter maps, from bar 0 up to the bar holding `horizonSec`
- * (rounded up, at most 5000 bars): each bar clicks its numerator's count of beats, 4 / denominator
- * quarter notes apart, the first accented.
+ * (rounded up, at most 5000 bars and `MAX_METRONOME_CLICKS` clicks): each bar clicks its numerator's
+ * count of beats, 4 / denominator quarter notes apart, the first accented.
  */
 export function metronomeMapClicks(
   tempoMap: BeatClock,
@@ -239,7 +241,9 @@ export function metronomeMapClicks(
   for (let bar = 0; bar <= lastBar; bar++) {
     const barBeat = meterMap.barToBeats(bar);
     const [n, d] = meterOf(meterMap, bar);
-    for (let j = 0; j < n; j++) clicks.push({ time: toSec(barBeat + (j * 4) / d), accent: j === 0 });
+    const count = Math.min(n, MAX_METRONOME_CLICKS - clicks.length);
+    for (let j = 0; j < count; j++) clicks.push({ time: toSec(barBeat + (j * 4) / d), accent: j === 0 });
+    if (clicks.length >= MAX_METRONOME_CLICKS) break;
   }
   return clicks;
 }
@@ -296,7 +300,27 @@ export function resolveClipFades(
   };
 }
 
-/** Whether a clip repeats its source region: looped with a loop length. */
-export function clipRepeats(clip: { loop?: unknown; loopLength?: unknown }): boolean {
-  return clip.loop === true && typeof clip.loopLength === 'number' && clip.loopLength > 0;
+/**
+ * Whether a clip's audio needs the grain player: in grain mode, or shifted in pitch, which only the
+ * grain player does apart from the speed; looped or not, since the grain player repeats a region too.
+ */
+export function clipUsesGrain(clip: {
+  useGrain?: unknown;
+  stretchMode?: unknown;
+  pitchSemitones?: unknown;
+}): boolean {
+  return clip.useGrain === true || clip.stretchMode === 'grain' || isShifted(clip.pitchSemitones);
+}
+
+function isShifted(semitones: unknown): boolean {
+  return typeof semitones === 'number' && Number.isFinite(semitones) && semitones !== 0;
+}
+
+/**
+ * The grain player's shift for a clip at `rate`: its own semitones, plus, for a clip not in grain
+ * mode (on the grain player only for its shift), the pitch its resampled rate would give.
+ */
+export function grainPitchFor(semitones: unknown, rate: number, resampled: boolean): number {
+  const own = isShifted(semitones) ? (semitones as number) : 0;
+  return resampled && rate > 0 ? own + 12 * Math.log2(rate) : own;
 }

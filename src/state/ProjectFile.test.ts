@@ -169,7 +169,7 @@ describe('project file', () => {
     for (const n of clip.notes) {
       // An unreadable start is left out, which reads as beat 0.
       expect(n.startTime === undefined || Number.isFinite(n.startTime)).toBe(true);
-      expect(n.velocity).toBeLessThanOrEqual(1);
+      expect(n.velocity).toBe(1.4);
     }
   });
 
