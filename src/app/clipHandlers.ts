@@ -802,6 +802,7 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
       playbackRate: p.playbackRate as number | undefined,
       loop: p.loop as boolean | undefined,
       loopLength: p.loopLength as number | null | undefined,
+      stretchMode: p.stretchMode as string | undefined,
     });
     rescheduleAndRedraw(daw, state.getTrack(trackId));
     // Looping a grain clip moves it to the plain player, which repeats; unlooping moves it back.
