@@ -8,7 +8,13 @@
  */
 
 import { Clip } from '../audio/Clip';
-import { CLIP_FIELD_NAMES, type ClipFieldName } from '../audio/clipFields';
+import {
+  CLIP_FIELD_NAMES,
+  changedClipFields,
+  copyClipRecord,
+  type ClipFieldName,
+  type ClipJSON,
+} from '../audio/clipFields';
 import type { LoadClipOptions } from '../audio/ClipScheduling';
 import { clipRepeats } from '../audio/ClipTiming';
 import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
@@ -29,6 +35,7 @@ import {
   createTrackChannelFor,
   createTrackLane,
   sendCollabPatch,
+  type CollabPatch,
   type TrackManager,
   type TrackManagerEngine,
   type TrackManagerHost,
@@ -771,6 +778,23 @@ function logFailure(what: string): (err: unknown) => void {
   return (err) => console.error(`${TAG} ${what}:`, err);
 }
 
+/** The clip's record before an edit, copied so that changes made in place are still seen. */
+function recordBefore(daw: ClipHandlersHost, trackId: unknown, clipId: unknown): ClipJSON | null {
+  const clip = findClip(daw, trackId, clipId)?.clip;
+  return clip ? copyClipRecord(clip.toJSON()) : null;
+}
+
+/**
+ * Sends a clip edit to collaborators: the request's own fields, and every field of the clip that the
+ * edit changed (a resize that turns looping on changes the loop fields, a loop extension the stretch
+ * mode), so that their copy of the clip ends as this one.
+ */
+function sendClipEdit(daw: ClipHandlersHost, patch: CollabPatch, was: ClipJSON | null): void {
+  const clip = findClip(daw, patch.trackId, patch.clipId)?.clip;
+  const changed = was && clip ? changedClipFields(was, clip.toJSON()) : {};
+  sendCollabPatch(daw, { ...patch, ...changed });
+}
+
 /** Subscribes the controller to every clip event; returns the unsubscriber (tests only). */
 export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   const offs: (() => void)[] = [];
@@ -784,10 +808,11 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const clipId = text(p.clipId);
     const found = findClip(daw, trackId, clipId);
     const start = finiteOrNull(p.startTime);
+    const was = recordBefore(daw, trackId, clipId);
     if (found && start !== null && found.clip.startTime !== start)
       state.moveClip(found.track.id, found.clip.id, start);
     rescheduleAndRedraw(daw, state.getTrack(trackId));
-    sendCollabPatch(daw, { op: 'clip:move', trackId, clipId, startTime: p.startTime });
+    sendClipEdit(daw, { op: 'clip:move', trackId, clipId, startTime: p.startTime }, was);
   });
 
   on(Events.CLIP_RESIZE, (p) => {
@@ -795,6 +820,7 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const clipId = text(p.clipId) ?? '';
     const resized = findClip(daw, trackId, clipId)?.clip ?? null;
     const repeated = resized ? clipRepeats(resized) : false;
+    const was = recordBefore(daw, trackId, clipId);
     state.resizeClip(trackId, clipId, {
       startTime: p.startTime as number | undefined,
       duration: p.duration as number | undefined,
@@ -810,15 +836,19 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
       void loadClipAudio(daw, trackId, resized)
         .then(() => rescheduleAndRedraw(daw, state.getTrack(trackId)))
         .catch(logFailure('Loop reload failed'));
-    sendCollabPatch(daw, {
-      op: 'clip:resize',
-      trackId,
-      clipId,
-      startTime: p.startTime,
-      duration: p.duration,
-      offset: p.offset,
-      playbackRate: p.playbackRate,
-    });
+    sendClipEdit(
+      daw,
+      {
+        op: 'clip:resize',
+        trackId,
+        clipId,
+        startTime: p.startTime,
+        duration: p.duration,
+        offset: p.offset,
+        playbackRate: p.playbackRate,
+      },
+      was,
+    );
   });
 
   on(Events.CLIP_FADE, (p) => {
@@ -830,22 +860,23 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
       fadeInCurve: p.fadeInCurve as string | undefined,
       fadeOutCurve: p.fadeOutCurve as string | undefined,
     };
+    const was = recordBefore(daw, trackId, clipId);
     state.setClipFade(trackId, clipId, fades);
     rescheduleAndRedraw(daw, state.getTrack(trackId));
-    sendCollabPatch(daw, { op: 'clip:fade', trackId, clipId, ...fades });
+    sendClipEdit(daw, { op: 'clip:fade', trackId, clipId, ...fades }, was);
   });
 
   on(Events.CLIP_GAIN, (p) => {
     const found = findClip(daw, p.trackId, p.clipId);
     const gain = finiteOrNull(p.gain);
+    const was = recordBefore(daw, p.trackId, p.clipId);
     if (!found || gain === null || !state.setClipGain(found.track.id, found.clip.id, gain)) return;
     rescheduleAndRedraw(daw, found.track);
-    sendCollabPatch(daw, {
-      op: 'clip:gain',
-      trackId: found.track.id,
-      clipId: found.clip.id,
-      gain: found.clip.gain,
-    });
+    sendClipEdit(
+      daw,
+      { op: 'clip:gain', trackId: found.track.id, clipId: found.clip.id, gain: found.clip.gain },
+      was,
+    );
   });
 
   on(Events.TAKE_PROMOTE, (p) => {
