@@ -38,7 +38,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/auth\/register$/,
     async handler(req, res, _p, ctx) {
-      const body = await readJsonObject(req, SIGN_IN_BODY);
+      const body = await readJsonObject(req, SIGN_IN_BODY, ctx.settings.maxJsonDepth);
       const address = email(body);
       const pass = password(body);
       if (pass.length < MIN_PASSWORD)
@@ -58,7 +58,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/auth\/login$/,
     async handler(req, res, _p, ctx) {
-      const body = await readJsonObject(req, SIGN_IN_BODY);
+      const body = await readJsonObject(req, SIGN_IN_BODY, ctx.settings.maxJsonDepth);
       const address = email(body);
       const pass = password(body);
       const user = await ctx.storage.userByEmail(address);
@@ -72,7 +72,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/auth\/guest$/,
     async handler(req, res, _p, ctx) {
-      const body = await readJsonObject(req, SIGN_IN_BODY);
+      const body = await readJsonObject(req, SIGN_IN_BODY, ctx.settings.maxJsonDepth);
       const user = newUser({
         email: null,
         displayName: optionalText(body, 'displayName', 64),

@@ -136,7 +136,7 @@ export const mediaRoutes: Route[] = [
     pattern: /^\/marketplace\/samples$/,
     async handler(req, res, _p, ctx) {
       const user = await ctx.requireUser(req);
-      const body = await readJsonObject(req, ctx.settings.maxBodyBytes);
+      const body = await readJsonObject(req, ctx.settings.maxBodyBytes, ctx.settings.maxJsonDepth);
       const name = requiredText(body, 'name', 64);
       const category = requiredText(body, 'category', 32);
       const duration = body.duration;

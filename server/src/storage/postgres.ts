@@ -6,6 +6,7 @@ import {
   ROOM_COLS,
   SAMPLE_COLS,
   SUMMARY_COLS,
+  textParam,
   toBounce,
   TOKEN_USER_COLS,
   toProject,
@@ -101,14 +102,14 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
     async insertProject(p) {
       return changed(
         `INSERT INTO projects (${PROJECT_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-        [p.ownerId, p.id, p.name, p.body, p.syncVersion, p.syncedAt, p.updatedAt],
+        [p.ownerId, p.id, p.name, textParam(p.body), p.syncVersion, p.syncedAt, p.updatedAt],
       );
     },
     async updateProjectIfVersion(p, expectedVersion) {
       return changed(
         `UPDATE projects SET name = $3, body = $4, sync_version = $5, synced_at = $6, updated_at = $7
          WHERE owner_id = $1 AND id = $2 AND sync_version = $8`,
-        [p.ownerId, p.id, p.name, p.body, p.syncVersion, p.syncedAt, p.updatedAt, expectedVersion],
+        [p.ownerId, p.id, p.name, textParam(p.body), p.syncVersion, p.syncedAt, p.updatedAt, expectedVersion],
       );
     },
     async getBounce(id) {

@@ -192,6 +192,12 @@ export function toSample(r: SampleRow): StoredSample {
   };
 }
 
+/** Text as the engines take it: a string, or UTF-8 bytes as a Buffer over the same memory. */
+export function textParam(text: string | Uint8Array): string | Buffer {
+  if (typeof text === 'string' || Buffer.isBuffer(text)) return text;
+  return Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+}
+
 export function bytesOf(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }

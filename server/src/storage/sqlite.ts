@@ -8,6 +8,7 @@ import {
   ROOM_COLS,
   SAMPLE_COLS,
   SUMMARY_COLS,
+  textParam,
   toBounce,
   TOKEN_USER_COLS,
   toProject,
@@ -61,10 +62,10 @@ export function openSqliteStorage(file: string): Storage {
       `SELECT ${SUMMARY_COLS} FROM projects WHERE owner_id = ? ORDER BY updated_at DESC, id`,
     ),
     insertProject: db.prepare(
-      `INSERT OR IGNORE INTO projects (${PROJECT_COLS}) VALUES (@ownerId, @id, @name, @body, @syncVersion, @syncedAt, @updatedAt)`,
+      `INSERT OR IGNORE INTO projects (${PROJECT_COLS}) VALUES (@ownerId, @id, @name, CAST(@body AS TEXT), @syncVersion, @syncedAt, @updatedAt)`,
     ),
     updateProject: db.prepare(
-      `UPDATE projects SET name = @name, body = @body, sync_version = @syncVersion, synced_at = @syncedAt,
+      `UPDATE projects SET name = @name, body = CAST(@body AS TEXT), sync_version = @syncVersion, synced_at = @syncedAt,
        updated_at = @updatedAt WHERE owner_id = @ownerId AND id = @id AND sync_version = @expected`,
     ),
     getBounce: db.prepare<[string], BounceRow>(
@@ -141,10 +142,13 @@ export function openSqliteStorage(file: string): Storage {
       return q.listProjects.all(ownerId).map(toSummary);
     },
     async insertProject(project) {
-      return q.insertProject.run(project).changes === 1;
+      return q.insertProject.run({ ...project, body: textParam(project.body) }).changes === 1;
     },
     async updateProjectIfVersion(project, expectedVersion) {
-      return q.updateProject.run({ ...project, expected: expectedVersion }).changes === 1;
+      return (
+        q.updateProject.run({ ...project, body: textParam(project.body), expected: expectedVersion })
+          .changes === 1
+      );
     },
     async getBounce(id) {
       return toBounce(q.getBounce.get(id));

@@ -22,6 +22,9 @@ export interface StoredProject {
   updatedAt: string;
 }
 
+/** A project to store: its text may come as the UTF-8 bytes of the JSON, as uploaded. */
+export type NewProject = Omit<StoredProject, 'body'> & { body: string | Uint8Array };
+
 export interface ProjectSummaryRow {
   id: string;
   name: string | null;
@@ -77,9 +80,9 @@ export interface Storage {
   projectVersion(ownerId: string, id: string): Promise<number | null>;
   listProjects(ownerId: string): Promise<ProjectSummaryRow[]>;
   /** Inserts a project not stored yet; false when one with this owner and id exists. */
-  insertProject(project: StoredProject): Promise<boolean>;
+  insertProject(project: NewProject): Promise<boolean>;
   /** Replaces the stored project only while it still has `expectedVersion`; false otherwise. */
-  updateProjectIfVersion(project: StoredProject, expectedVersion: number): Promise<boolean>;
+  updateProjectIfVersion(project: NewProject, expectedVersion: number): Promise<boolean>;
 
   getBounce(id: string): Promise<StoredBounce | null>;
   /** Stores or replaces the bounce; false when another owner holds this id. */
