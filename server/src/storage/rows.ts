@@ -16,7 +16,8 @@ export interface ProjectRow {
   owner_id: string;
   id: string;
   name: string | null;
-  body: string;
+  /** SQLite keeps a body stored from its uploaded bytes as those bytes. */
+  body: string | Buffer;
   sync_version: number;
   synced_at: string;
   updated_at: string;
@@ -152,7 +153,7 @@ export function toProject(r: ProjectRow | undefined): StoredProject | null {
     ownerId: r.owner_id,
     id: r.id,
     name: r.name,
-    body: r.body,
+    body: typeof r.body === 'string' ? r.body : r.body.toString('utf8'),
     syncVersion: r.sync_version,
     syncedAt: r.synced_at,
     updatedAt: r.updated_at,

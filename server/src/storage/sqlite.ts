@@ -62,10 +62,10 @@ export function openSqliteStorage(file: string): Storage {
       `SELECT ${SUMMARY_COLS} FROM projects WHERE owner_id = ? ORDER BY updated_at DESC, id`,
     ),
     insertProject: db.prepare(
-      `INSERT OR IGNORE INTO projects (${PROJECT_COLS}) VALUES (@ownerId, @id, @name, CAST(@body AS TEXT), @syncVersion, @syncedAt, @updatedAt)`,
+      `INSERT OR IGNORE INTO projects (${PROJECT_COLS}) VALUES (@ownerId, @id, @name, @body, @syncVersion, @syncedAt, @updatedAt)`,
     ),
     updateProject: db.prepare(
-      `UPDATE projects SET name = @name, body = CAST(@body AS TEXT), sync_version = @syncVersion, synced_at = @syncedAt,
+      `UPDATE projects SET name = @name, body = @body, sync_version = @syncVersion, synced_at = @syncedAt,
        updated_at = @updatedAt WHERE owner_id = @ownerId AND id = @id AND sync_version = @expected`,
     ),
     getBounce: db.prepare<[string], BounceRow>(
