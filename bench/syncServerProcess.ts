@@ -24,6 +24,10 @@ export async function startServerProcess(
   }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // The clients all come from loopback; the per-address limits would refuse the load.
+    SYNC_RATE_LOGIN_PER_ADDRESS: '0/60',
+    SYNC_RATE_GUEST_PER_ADDRESS: '0/60',
+    SYNC_RATE_ROOM_CREATE_PER_ADDRESS: '0/60',
     ...extraEnv,
     SYNC_PORT: '0',
     SYNC_STORAGE: o.storage ?? 'sqlite',

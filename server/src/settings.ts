@@ -71,6 +71,11 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   roomCreatePerAddress: { limit: 30, windowMs: 60 * MINUTE },
   roomCreatePerAccount: { limit: 20, windowMs: 60 * MINUTE },
 };
+
+/** Every limit turned off, for test runs where all clients share one address. */
+export const NO_RATE_LIMITS = Object.fromEntries(
+  Object.entries(DEFAULT_RATE_LIMITS).map(([name, rule]) => [name, { ...rule, limit: 0 }]),
+) as unknown as RateLimitSettings;
 export const DEFAULT_PORT = 3001;
 
 // The studio's development and preview servers on loopback.

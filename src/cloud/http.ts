@@ -34,6 +34,18 @@ export function replyError(reply: Reply, fallback: string): string {
   return textOf(reply.error) ?? fallback;
 }
 
+/**
+ * The text for a refused request: the reply's `error`, else the fallback; a 429 also says how long
+ * to wait, from `Retry-After`, when the text does not already.
+ */
+export function failureText(response: Response, reply: Reply, fallback: string): string {
+  const text = replyError(reply, fallback);
+  if (response.status !== 429) return text;
+  const wait = Number(response.headers.get('Retry-After'));
+  if (!Number.isFinite(wait) || wait <= 0 || text.includes(`${Math.ceil(wait)} s`)) return text;
+  return `${text} (try again in ${Math.ceil(wait)} s)`;
+}
+
 /** `fetch` that aborts after `ms` milliseconds (none when 0); the abort rejects like a network error. */
 export async function fetchWithin(url: string, init: RequestInit, ms: number): Promise<Response> {
   if (!ms) return fetch(url, init);

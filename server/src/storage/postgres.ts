@@ -87,6 +87,9 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
     async deleteExpiredTokens(now) {
       await pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },
+    async deleteToken(tokenHash) {
+      await pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    },
     async getProject(ownerId, id) {
       const sql = `SELECT ${PROJECT_COLS} FROM projects WHERE owner_id = $1 AND id = $2`;
       return toProject(await one<ProjectRow>(sql, [ownerId, id]));

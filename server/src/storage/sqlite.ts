@@ -52,6 +52,7 @@ export function openSqliteStorage(file: string): Storage {
       `SELECT ${TOKEN_USER_COLS} FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?`,
     ),
     deleteTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+    deleteToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
     getProject: db.prepare<[string, string], ProjectRow>(
       `SELECT ${PROJECT_COLS} FROM projects WHERE owner_id = ? AND id = ?`,
     ),
@@ -131,6 +132,9 @@ export function openSqliteStorage(file: string): Storage {
     },
     async deleteExpiredTokens(now) {
       q.deleteTokens.run(now);
+    },
+    async deleteToken(tokenHash) {
+      q.deleteToken.run(tokenHash);
     },
     async getProject(ownerId, id) {
       return toProject(q.getProject.get(ownerId, id));

@@ -74,6 +74,8 @@ export interface Storage {
   /** The token's user and expiry while it has not expired at `now` (ms). */
   tokenSession(tokenHash: string, now: number): Promise<{ user: StoredUser; expiresAt: number } | null>;
   deleteExpiredTokens(now: number): Promise<void>;
+  /** Revokes one token. */
+  deleteToken(tokenHash: string): Promise<void>;
 
   getProject(ownerId: string, id: string): Promise<StoredProject | null>;
   /** The stored version alone, without reading the body; null when not stored. */
