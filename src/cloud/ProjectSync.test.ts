@@ -178,7 +178,7 @@ describe('cloud sync against the sync server', () => {
     expect((await serverCopy(server.url, token, closedId)).project?.name).toBe('Closed one (edited, stored)');
   });
 
-  it('stores a bounce and names its share page', async () => {
+  it('stores a bounce and names its share page by the id the server gave it', async () => {
     const state = projectWithAudio('Bounce');
     await syncProject(state);
     const samples = new Float32Array(480).fill(0.25);
@@ -190,8 +190,14 @@ describe('cloud sync against the sync server', () => {
     });
     const bounce = await uploadBounce(state.project.id, wav);
     expect(bounce.ok).toBe(true);
-    expect(bounce.shareUrl).toBe(`${server.url}/share/${encodeURIComponent(state.project.id)}`);
-    expect(buildSharePageUrl(state.project.id)).toBe(bounce.shareUrl);
+    expect(bounce.id).not.toBe(state.project.id);
+    expect(bounce.shareUrl).toBe(`${server.url}/share/${encodeURIComponent(bounce.id)}`);
+    expect(buildSharePageUrl(bounce.id)).toBe(bounce.shareUrl);
+    const page = await fetch(bounce.shareUrl!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`../bounces/${encodeURIComponent(bounce.id)}.wav`);
+    // A later bounce of the same project keeps the link.
+    expect((await uploadBounce(state.project.id, wav)).shareUrl).toBe(bounce.shareUrl);
   });
 });
 

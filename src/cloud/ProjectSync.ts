@@ -18,6 +18,7 @@ import type { Project, ProjectSnapshot } from '../state/projectRecord.ts';
 import { showToast, uid } from '../utils/helpers.ts';
 import { authHeaders, ensureAuthSession, fetchCloudProjectReply } from './CloudAuth.ts';
 import {
+  failureText,
   isRecord,
   messageOf,
   readReply,
@@ -423,30 +424,36 @@ export function getSyncStatus(): SyncStatus {
   return { configured: url !== null, url, pending: readQueue().length, meta: readMeta() };
 }
 
-export function buildSharePageUrl(projectId: string): string | null {
+/** The public page of a bounce, by the id the server gave it. */
+export function buildSharePageUrl(bounceId: string): string | null {
   const base = getSyncUrl();
-  return base ? `${trimSlash(base)}/share/${encodeURIComponent(projectId)}` : null;
+  return base ? `${trimSlash(base)}/share/${encodeURIComponent(bounceId)}` : null;
 }
 
+/**
+ * Uploads the bounce of a project. The server gives the bounce an id of its own (kept across uploads
+ * of the same project), and the share address is built from that id; a reply without one names the
+ * bounce by the project id, as older servers did.
+ */
 export async function uploadBounce(
   projectId: string,
   wavBlob: Blob,
 ): Promise<{ ok: true; id: string; url: string; shareUrl: string | null }> {
   const base = getSyncUrl();
   if (!base) throw new Error('Sync URL not configured');
-  const encoded = encodeURIComponent(projectId);
-  const url = `${trimSlash(base)}/bounces/${encoded}`;
+  const url = `${trimSlash(base)}/bounces/${encodeURIComponent(projectId)}`;
   const response = await fetch(url, {
     method: 'PUT',
     headers: { 'Content-Type': 'audio/wav', ...authHeaders(url) },
     body: wavBlob,
   });
   const reply = await readReply(response);
-  if (!response.ok) throw new Error(replyError(reply, `Bounce upload failed: ${response.status}`));
+  if (!response.ok) throw new Error(failureText(response, reply, `Bounce upload failed: ${response.status}`));
+  const id = textOf(reply.id) ?? projectId;
   return {
     ok: true,
-    id: textOf(reply.id) ?? projectId,
-    url: textOf(reply.url) ?? `/bounces/${encoded}.wav`,
-    shareUrl: buildSharePageUrl(projectId),
+    id,
+    url: textOf(reply.url) ?? `/bounces/${encodeURIComponent(id)}.wav`,
+    shareUrl: buildSharePageUrl(id),
   };
 }

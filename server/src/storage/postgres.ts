@@ -128,6 +128,16 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
         [b.id, b.ownerId, Buffer.from(b.bytes), b.createdAt],
       );
     },
+    async bounceIdFor(ownerId, projectId) {
+      const sql = 'SELECT bounce_id FROM bounce_links WHERE owner_id = $1 AND project_id = $2';
+      return (await one<{ bounce_id: string }>(sql, [ownerId, projectId]))?.bounce_id ?? null;
+    },
+    async linkBounce(ownerId, projectId, bounceId) {
+      return changed(
+        'INSERT INTO bounce_links (owner_id, project_id, bounce_id) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [ownerId, projectId, bounceId],
+      );
+    },
     async createRoom(room) {
       return changed(`INSERT INTO rooms (${ROOM_COLS}) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`, [
         room.code,

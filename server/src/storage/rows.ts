@@ -90,6 +90,12 @@ CREATE TABLE IF NOT EXISTS bounces (
   bytes ${t.bytes} NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS bounce_links (
+  owner_id TEXT NOT NULL REFERENCES users(id),
+  project_id TEXT NOT NULL,
+  bounce_id TEXT NOT NULL UNIQUE,
+  PRIMARY KEY (owner_id, project_id)
+);
 CREATE TABLE IF NOT EXISTS rooms (
   code TEXT PRIMARY KEY,
   name TEXT NOT NULL,

@@ -77,6 +77,12 @@ export function openSqliteStorage(file: string): Storage {
        ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, created_at = excluded.created_at
        WHERE bounces.owner_id = excluded.owner_id`,
     ),
+    bounceIdFor: db.prepare<[string, string], { bounce_id: string }>(
+      'SELECT bounce_id FROM bounce_links WHERE owner_id = ? AND project_id = ?',
+    ),
+    linkBounce: db.prepare(
+      'INSERT OR IGNORE INTO bounce_links (owner_id, project_id, bounce_id) VALUES (?, ?, ?)',
+    ),
     insertRoom: db.prepare(
       `INSERT OR IGNORE INTO rooms (${ROOM_COLS}) VALUES (@code, @name, @ownerId, @passwordHash, @createdAt)`,
     ),
@@ -159,6 +165,12 @@ export function openSqliteStorage(file: string): Storage {
     },
     async putBounce(bounce) {
       return q.putBounce.run({ ...bounce, bytes: Buffer.from(bounce.bytes) }).changes === 1;
+    },
+    async bounceIdFor(ownerId, projectId) {
+      return q.bounceIdFor.get(ownerId, projectId)?.bounce_id ?? null;
+    },
+    async linkBounce(ownerId, projectId, bounceId) {
+      return q.linkBounce.run(ownerId, projectId, bounceId).changes === 1;
     },
     async createRoom(room) {
       return q.insertRoom.run(room).changes === 1;

@@ -89,6 +89,10 @@ export interface Storage {
   getBounce(id: string): Promise<StoredBounce | null>;
   /** Stores or replaces the bounce; false when another owner holds this id. */
   putBounce(bounce: StoredBounce): Promise<boolean>;
+  /** The bounce id given to an owner's project, or null. */
+  bounceIdFor(ownerId: string, projectId: string): Promise<string | null>;
+  /** Gives the owner's project this bounce id; false when the project has one or the id is taken. */
+  linkBounce(ownerId: string, projectId: string, bounceId: string): Promise<boolean>;
 
   createRoom(room: StoredRoom): Promise<boolean>;
   getRoom(code: string): Promise<StoredRoom | null>;
