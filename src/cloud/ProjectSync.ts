@@ -20,9 +20,10 @@ import { authHeaders, ensureAuthSession, fetchCloudProjectReply } from './CloudA
 import {
   failureText,
   isRecord,
+  RefusedError,
+  refusedForGood,
   messageOf,
   readReply,
-  replyError,
   storage,
   textOf,
   trimSlash,
@@ -231,7 +232,8 @@ export async function uploadProject(
     };
   }
   if (!response.ok) {
-    throw new Error(replyError(reply, `Upload failed: ${response.status} ${response.statusText}`.trim()));
+    const fallback = `Upload failed: ${response.status} ${response.statusText}`.trim();
+    throw new RefusedError(failureText(response, reply, fallback), response.status);
   }
   const accepted = version(reply.syncVersion) ?? syncVersion;
   const acceptedAt = textOf(reply.syncedAt) ?? syncedAt;
@@ -332,13 +334,14 @@ async function flushNow(state: SyncState): Promise<FlushResult> {
   const items = readQueue();
   if (items.length === 0) return { processed: 0, errors: [] };
   const done = new Set<string>();
+  const dropped = new Set<string>();
   const errors: { id: string; error: string }[] = [];
   let appliedRemote = false;
   for (const item of items) {
+    let project: ProjectSnapshot | null = null;
     try {
       if (item.action !== 'upload') throw new Error(`Unknown sync action: ${item.action}`);
       const id = projectIdOf(item);
-      let project: ProjectSnapshot | null = null;
       if (item.payload.project !== undefined) {
         project = normalizeSnapshot(item.payload.project);
         if (!project) throw new Error('The queued project is unreadable');
@@ -357,15 +360,27 @@ async function flushNow(state: SyncState): Promise<FlushResult> {
       done.add(item.id);
     } catch (err) {
       errors.push({ id: item.id, error: messageOf(err) });
+      // Retrying an upload the server will always refuse would fail on every flush for good.
+      if (refusedForGood(err)) {
+        dropped.add(item.id);
+        const name = project?.name || projectIdOf(item) || '?';
+        showToast(
+          `Upload of "${name}" refused by the cloud, removed from the queue: ${messageOf(err)}`,
+          5000,
+        );
+      }
     }
   }
-  const pending = forgetQueued(done);
+  const pending = forgetQueued(new Set([...done, ...dropped]));
   const out: FlushResult = { processed: done.size, errors, pending };
   if (appliedRemote) out.appliedRemote = true;
   return out;
 }
 
-/** Uploads every queued item in order; failed items stay queued. */
+/**
+ * Uploads every queued item in order; failed items stay queued, except those the server refused for
+ * good, which end with a message (their error is still reported).
+ */
 export function flushSyncQueue(state: SyncState): Promise<FlushResult> {
   return serialized(() => flushNow(state));
 }

@@ -34,6 +34,25 @@ export function replyError(reply: Reply, fallback: string): string {
   return textOf(reply.error) ?? fallback;
 }
 
+/** A request the server answered with an error status. */
+export class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A refusal the same request will always meet again: a 4xx other than 401 (sign in again), 409 (a
+ * newer copy) and 429 (wait).
+ */
+export function refusedForGood(err: unknown): boolean {
+  if (!(err instanceof RefusedError)) return false;
+  return err.status >= 400 && err.status < 500 && ![401, 409, 429].includes(err.status);
+}
+
 /**
  * The text for a refused request: the reply's `error`, else the fallback; a 429 also says how long
  * to wait, from `Retry-After`, when the text does not already.
