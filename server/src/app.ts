@@ -9,7 +9,7 @@ import { projectRoutes } from './routes/projects.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import type { Route, RouteContext } from './routes/types.ts';
 import { resolveSettings, type SyncServerOptions } from './settings.ts';
-import { openStorage, type Storage } from './storage/index.ts';
+import { openStorage, StorageUnavailableError, type Storage } from './storage/index.ts';
 
 export type { SyncServerOptions } from './settings.ts';
 
@@ -176,9 +176,11 @@ export async function createSyncServer(options: SyncServerConfig = {}): Promise<
 
   const sweep = setInterval(
     () => {
-      storage
-        .deleteExpiredTokens(Date.now())
-        .catch((err: unknown) => console.error('[SyncServer] Token sweep:', err));
+      storage.deleteExpiredTokens(Date.now()).catch((err: unknown) => {
+        // An outage is logged once by the store.
+        if (!(err instanceof StorageUnavailableError))
+          console.error(`[SyncServer] Token sweep: ${errorLine(err)}`);
+      });
     },
     60 * 60 * 1000,
   );

@@ -29,10 +29,15 @@ import type { Storage } from './types.ts';
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 /** PostgreSQL behind the same interface; every value goes in as a query parameter. */
-export async function openPostgresStorage(databaseUrl: string): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+export async function openPostgresStorage(
+  databaseUrl: string,
+  onConnectionLost: (err: Error) => void = (err) =>
+    console.error('[SyncServer] PostgreSQL idle client:', err.message),
+): Promise<Storage> {
+  // A database that does not answer a new connection in time counts as down, not as a slow request.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
   // An idle client that loses its connection must not take the process down.
-  pool.on('error', (err) => console.error('[SyncServer] PostgreSQL idle client:', err.message));
+  pool.on('error', onConnectionLost);
   try {
     await pool.query(schemaSql({ bool: 'BOOLEAN', big: 'BIGINT', real: 'DOUBLE PRECISION', bytes: 'BYTEA' }));
   } catch (err) {
