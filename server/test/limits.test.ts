@@ -204,6 +204,27 @@ describe('settings from the environment', () => {
     [{ SYNC_STORAGE: 'postgres' }, { error: 'SYNC_STORAGE=postgres needs DATABASE_URL' }],
     [{ SYNC_STORAGE: 'mysql' }, { error: 'SYNC_STORAGE must be "sqlite" or "postgres"' }],
     [{ SYNC_PORT: 'x' }, { error: 'SYNC_PORT must be a port number' }],
+    [
+      {
+        SYNC_MAX_JSON_DEPTH: '64',
+        SYNC_RATE_LOGIN_PER_ACCOUNT: '5/300',
+        SYNC_RATE_GUEST_PER_ADDRESS: '0/60',
+      },
+      {
+        options: {
+          maxJsonDepth: 64,
+          rateLimits: {
+            loginPerAccount: { limit: 5, windowMs: 300_000 },
+            guestPerAddress: { limit: 0, windowMs: 60_000 },
+          },
+        },
+      },
+    ],
+    [{ SYNC_MAX_JSON_DEPTH: '0' }, { error: 'SYNC_MAX_JSON_DEPTH must be a whole number from 1 to 10000' }],
+    [
+      { SYNC_RATE_ROOM_CREATE_PER_ACCOUNT: '10' },
+      { error: 'SYNC_RATE_ROOM_CREATE_PER_ACCOUNT must be "count/seconds", such as "10/60"' },
+    ],
     [{ SYNC_TURN_SERVERS: '{"urls":1}' }, { error: 'SYNC_TURN_SERVERS must be a JSON list of ICE servers' }],
   ])('%o', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);
