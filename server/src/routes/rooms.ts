@@ -39,6 +39,11 @@ export const roomRoutes: Route[] = [
       if (pw !== undefined && pw !== null && typeof pw !== 'string')
         throw new HttpError(400, 'password must be a string');
       if (typeof pw === 'string' && pw.length > 1024) throw new HttpError(400, 'password is too long');
+      const cap = ctx.settings.socketLimits.roomsPerUser;
+      const owned = (await ctx.storage.listRooms()).filter((r) => r.ownerId === user.id).length;
+      if (owned >= cap) {
+        throw new HttpError(403, `You already have ${String(cap)} rooms; delete one to create another`);
+      }
       const passwordHash = typeof pw === 'string' && pw !== '' ? await hashPassword(pw) : null;
       for (let attempt = 0; attempt < 8; attempt++) {
         const code = newRoomCode();
