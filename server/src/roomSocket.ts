@@ -2,8 +2,9 @@
  * The room socket `/ws`: clients join a stored room (password checked by the core's helper, the token
  * in the `join` frame), get a client id, and share presence, cursors, the host's transport, edit
  * patches and whole projects. The server decides the host and hands it on when the host leaves,
- * stamps `from` on everything it relays, relays `transport` only from the host, sends frames with a
- * `to` only to that client, and drops sockets that stop answering.
+ * stamps `from` on everything it relays, relays `transport` and `sync:full` only from the host, sends
+ * frames with a `to` only to that client, and drops sockets that stop answering. Wrong room passwords
+ * are limited per address and per account.
  *
  * A late joiner gets the room's last whole project followed by every patch relayed since it, so it
  * ends where the others are. Both live in memory only: after a restart the first client to rejoin
@@ -17,13 +18,14 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ExtensionContext, ServerExtension } from './extensions.ts';
 import {
   CLOSE_INVALID,
+  CLOSE_POLICY,
   CLOSE_TOO_BIG,
   guarded,
   nestingExceeds,
   refuseSocket,
   type SocketLimits,
 } from './frameLimits.ts';
-import { checkRoomAccess, normalizeRoomCode } from './rooms.ts';
+import { checkRoomAccess, findRoom, GuessLimiter, normalizeRoomCode, rememberJoin } from './rooms.ts';
 
 export interface RoomSocketOptions {
   /** How often silent sockets are probed; one missed probe period drops them. */
@@ -151,6 +153,7 @@ export function createRoomSocket(options: RoomSocketOptions = {}): RoomSocketExt
   };
   let wss: WebSocketServer | null = null;
   let sweep: ReturnType<typeof setInterval> | null = null;
+  let guesses: GuessLimiter | null = null;
 
   const peersOf = (room: LiveRoom) =>
     [...room.members.values()].map((m) => ({ clientId: m.id, displayName: m.displayName }));
@@ -214,7 +217,8 @@ export function createRoomSocket(options: RoomSocketOptions = {}): RoomSocketExt
     limits: SocketLimits,
   ): void => {
     const type = msg.type as string;
-    if (type === 'transport' && room.hostId !== member.id) return;
+    // Only the host leads the transport and sends the whole project.
+    if ((type === 'transport' || type === 'sync:full') && room.hostId !== member.id) return;
     const frame = stamped(text, member.id);
     const signal = record(msg.signal);
     const to = typeof msg.to === 'string' ? msg.to : typeof signal?.to === 'string' ? signal.to : null;
@@ -244,18 +248,38 @@ export function createRoomSocket(options: RoomSocketOptions = {}): RoomSocketExt
     ws: WebSocket,
     msg: Record<string, unknown>,
     query: URLSearchParams,
+    address: string,
     ctx: ExtensionContext,
   ): Promise<{ room: LiveRoom; member: Member } | null> => {
-    const fail = (message: string): null => {
-      send(ws, JSON.stringify({ type: 'error', message }));
-      ws.close();
+    const fail = (message: string, extra: Record<string, unknown> = {}): null => {
+      send(ws, JSON.stringify({ type: 'error', message, ...extra }));
+      ws.close(CLOSE_POLICY, message);
       return null;
     };
     const user = await ctx.userForToken(typeof msg.token === 'string' ? msg.token : null);
     if (!user) return fail('Sign in to join rooms');
     const code = normalizeRoomCode(msg.roomCode ?? query.get('room'));
+    const limits = ctx.settings.socketLimits;
+    guesses ??= new GuessLimiter(limits.roomPasswordTries, limits.roomPasswordWindowMs);
+    const keys = [`address:${address}`, `account:${user.id}`];
+    const wait = guesses.wait(keys);
+    if (wait > 0 && (await findRoom(ctx.storage, code))?.hasPassword) {
+      const seconds = Math.ceil(wait / 1000);
+      return fail(`Too many wrong room passwords — try again in ${String(seconds)} s`, {
+        retryAfter: seconds,
+      });
+    }
     const access = await checkRoomAccess(ctx.storage, code, msg.password);
-    if (!access.ok) return fail(access.error);
+    if (!access.ok) {
+      if (access.reason === 'bad-password') guesses.fail(keys);
+      return fail(access.error);
+    }
+    if (ws.readyState !== OPEN) return null;
+    try {
+      await rememberJoin(ctx.storage, user.id, access.room.id);
+    } catch (err) {
+      console.error(`${TAG} Noting a join failed:`, (err as Error)?.message ?? err);
+    }
     if (ws.readyState !== OPEN) return null;
     const stored = access.room;
     let room = rooms.get(stored.id);
@@ -357,7 +381,7 @@ export function createRoomSocket(options: RoomSocketOptions = {}): RoomSocketExt
       if (!joined) {
         if (msg.type !== 'join' || joining) return;
         joining = true;
-        onJoin(ws, msg, query, ctx).then(
+        onJoin(ws, msg, query, req.socket.remoteAddress ?? '', ctx).then(
           (result) => {
             joined = result;
             clearTimeout(timer);

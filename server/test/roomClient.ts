@@ -1,6 +1,12 @@
 // Plain socket clients of the room socket, for tests against a real server.
 import { expect } from 'vitest';
 import WebSocket from 'ws';
+import * as Y from 'yjs';
+import { WebsocketProvider } from 'y-websocket';
+import type { SyncServerConfig } from '../src/app.ts';
+import type { SocketLimits } from '../src/frameLimits.ts';
+import { createRoomSocket, type RoomSocketExtension } from '../src/roomSocket.ts';
+import { createWeaveRelay } from '../src/weaveRelay.ts';
 import type { TestServer } from './harness.ts';
 
 export type Frame = Record<string, unknown> & { type: string };
@@ -96,4 +102,41 @@ export async function joinAs(
   });
   const joined = await c.next('joined');
   return Object.assign(c, { id: joined.clientId as string, userId, token });
+}
+
+/** A room socket and a shared-document relay that asks it who is in, with these limits. */
+export function mountSockets(socketLimits: Partial<SocketLimits>): {
+  config: SyncServerConfig;
+  rooms: RoomSocketExtension;
+} {
+  const rooms = createRoomSocket({ heartbeatMs: 60_000 });
+  const relay = createWeaveRelay({
+    persistDelayMs: 20,
+    isMember: (code, user) => rooms.hasUser(code, user),
+    onMemberLeft: (listener) => rooms.onMemberLeft(listener),
+  });
+  return { rooms, config: { extensions: [rooms, relay], socketLimits } };
+}
+
+export async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check(), what).toBe(true);
+}
+
+/** The websocket provider on the relay, with the close codes it saw. */
+export function weaveProvider(
+  t: TestServer,
+  code: string,
+  token: string,
+): { doc: Y.Doc; p: WebsocketProvider; closes: number[] } {
+  const doc = new Y.Doc();
+  const p = new WebsocketProvider(`${t.server.url.replace(/^http/, 'ws')}/weave`, code, doc, {
+    WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket,
+    protocols: ['weave', `auth.${token}`],
+    disableBc: true,
+    maxBackoffTime: 100,
+  });
+  const closes: number[] = [];
+  p.on('connection-close', (event) => void closes.push((event as CloseEvent | null)?.code ?? 0));
+  return { doc, p, closes };
 }

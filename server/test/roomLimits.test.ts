@@ -4,33 +4,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import * as Y from 'yjs';
-import { WebsocketProvider } from 'y-websocket';
-import { createRoomSocket, type RoomSocketExtension } from '../src/roomSocket.ts';
-import { createWeaveRelay } from '../src/weaveRelay.ts';
-import type { SyncServerConfig } from '../src/app.ts';
+import type { RoomSocketExtension } from '../src/roomSocket.ts';
 import { SERVER_ENGINES, startTestServer, type TestServer } from './harness.ts';
-import { connect, joinAs, makeRoom, type Client } from './roomClient.ts';
+import { connect, joinAs, makeRoom, mountSockets, until, weaveProvider, type Client } from './roomClient.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
 const AUDIO_LIMIT = 2 * MIB;
 const GRACE_MS = 400;
 
-function mount(): { config: SyncServerConfig; rooms: RoomSocketExtension } {
-  const rooms = createRoomSocket({ heartbeatMs: 60_000 });
-  const relay = createWeaveRelay({
-    persistDelayMs: 20,
-    isMember: (code, user) => rooms.hasUser(code, user),
-    onMemberLeft: (listener) => rooms.onMemberLeft(listener),
-  });
-  return {
-    rooms,
-    config: {
-      extensions: [rooms, relay],
-      socketLimits: { maxAudioFrameBytes: AUDIO_LIMIT, roomGraceMs: GRACE_MS, roomsPerUser: 3 },
-    },
-  };
-}
+const mount = () => mountSockets({ maxAudioFrameBytes: AUDIO_LIMIT, roomGraceMs: GRACE_MS, roomsPerUser: 3 });
 
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
@@ -45,11 +28,6 @@ const audioClip = (bytes: number) =>
     { type: 'patch', patch: { op: 'clip:add', trackId: 't', clip: { sourceUrl: 'data:audio/wav;base64,' } } },
     bytes,
   );
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check(), what).toBe(true);
-}
 
 for (const engine of SERVER_ENGINES) {
   describe(`on ${engine.name}`, () => {
@@ -235,15 +213,7 @@ for (const engine of SERVER_ENGINES) {
         return { code, token: room.token, ws, room };
       }
 
-      function provider(code: string, token: string): { doc: Y.Doc; p: WebsocketProvider } {
-        const doc = new Y.Doc();
-        const p = new WebsocketProvider(`${t.server.url.replace(/^http/, 'ws')}/weave`, code, doc, {
-          WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket,
-          protocols: ['weave', `auth.${token}`],
-          disableBc: true,
-        });
-        return { doc, p };
-      }
+      const provider = (code: string, token: string) => weaveProvider(t, code, token);
 
       /** A sync update message whose one map value is an array nested `depth` deep. */
       function deepUpdate(depth: number): Buffer {

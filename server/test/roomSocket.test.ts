@@ -78,7 +78,7 @@ describe('room socket', () => {
     const seen = await a.next('presence:update', (f) => (f.peers as unknown[]).length === 3);
     expect(seen.hostClientId).toBe(a.id);
     // The room list counts the live members.
-    const list = await t.call('GET', '/rooms', { token: (await t.guest()).token });
+    const list = await t.call('GET', '/rooms', { token: a.token });
     expect((list.json as { id: string; memberCount: number }[]).find((r) => r.id === code)?.memberCount).toBe(
       3,
     );
@@ -140,7 +140,7 @@ describe('room socket', () => {
     );
     expect(names).toEqual(['one', 'two']);
     // A new whole project starts the log afresh.
-    b.send({ type: 'sync:full', project: { id: 'p2', tracks: [] } });
+    a.send({ type: 'sync:full', project: { id: 'p2', tracks: [] } });
     await settle();
     const c = await joinAs(code, 'C');
     expect((await c.next('sync:full')).project).toEqual({ id: 'p2', tracks: [] });

@@ -1,6 +1,6 @@
 import { hashPassword } from '../auth.ts';
 import { HttpError, readJsonObject, requiredText, sendJson } from '../http.ts';
-import { newRoomCode, normalizeRoomCode } from '../rooms.ts';
+import { joinedRoomCodes, newRoomCode, normalizeRoomCode } from '../rooms.ts';
 import type { Route, RouteContext } from './types.ts';
 
 function memberCount(ctx: RouteContext, code: string): number {
@@ -14,8 +14,12 @@ export const roomRoutes: Route[] = [
     method: 'GET',
     pattern: /^\/rooms$/,
     async handler(req, res, _p, ctx) {
-      await ctx.requireUser(req);
-      const rooms = await ctx.storage.listRooms();
+      // Only the caller's own rooms: those it made and those it has joined.
+      const user = await ctx.requireUser(req);
+      const joined = new Set(await joinedRoomCodes(ctx.storage, user.id));
+      const rooms = (await ctx.storage.listRooms()).filter(
+        (r) => r.ownerId === user.id || joined.has(r.code),
+      );
       sendJson(
         res,
         200,
