@@ -136,8 +136,8 @@ export const CLOSE_INTERNAL = 1011;
 /** Closes one socket with a code and a reason, and logs one line saying why. */
 export function refuseSocket(ws: WebSocket, tag: string, code: number, reason: string): void {
   console.warn(`${tag} Closed a socket (${String(code)}): ${reason}`);
-  // A close reason is at most 123 bytes.
-  const text = Buffer.from(reason).subarray(0, 123).toString();
+  // A close reason is at most 123 bytes; a cut character may come back as 3 bytes.
+  const text = Buffer.from(reason).subarray(0, 120).toString();
   try {
     ws.close(code, text);
   } catch {
