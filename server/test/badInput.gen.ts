@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { sineWav } from '../../e2e/studio.ts';
-import { damaged, damagedBytes, damagedText, hostileValue } from '../../test/fuzz/damage.ts';
+import { damaged, damagedBytes, damagedText, hostileValue, jsonText } from '../../test/fuzz/damage.ts';
 
 // Generated requests to every path of the sync server: valid bodies, damaged ones, bodies that are
 // not JSON at all, wrong content types, hostile path segments, bad tokens and oversize payloads.
@@ -128,7 +128,7 @@ const jsonRequest = fc
       .oneof(
         { weight: 3, arbitrary: damagedText(damaged(JSON_BODIES[route], { json: true })) },
         { weight: 1, arbitrary: JSON_BODIES[route].map((v) => JSON.stringify(v)) },
-        { weight: 1, arbitrary: hostileValue({ json: true }).map((v) => JSON.stringify(v) ?? '') },
+        { weight: 1, arbitrary: hostileValue({ json: true }).map((v) => jsonText(v)) },
         // Over the fuzz server's limit of 64 KB.
         {
           weight: 1,
