@@ -121,6 +121,19 @@ function withSegment(route: string, seg: string): string {
   return route.replace(':id', seg);
 }
 
+/** The body limit of the servers these requests go to. */
+export const FUZZ_BODY_LIMIT = 64 * 1024;
+
+/** A save body of exactly `size` bytes. */
+function saveOfSize(size: number): string {
+  const head = '{"project":{"name":"';
+  const tail = '"},"syncVersion":1}';
+  return `${head}${'x'.repeat(size - head.length - tail.length)}${tail}`;
+}
+
+/** Bodies at the limit and one byte past it. */
+const limitSizes = fc.constantFrom(FUZZ_BODY_LIMIT, FUZZ_BODY_LIMIT + 1);
+
 const jsonRequest = fc
   .tuple(fc.constantFrom(...Object.keys(JSON_BODIES)), segment, token, contentType, fc.nat())
   .chain(([route, seg, tok, type]) =>
@@ -129,11 +142,12 @@ const jsonRequest = fc
         { weight: 3, arbitrary: damagedText(damaged(JSON_BODIES[route], { json: true })) },
         { weight: 1, arbitrary: JSON_BODIES[route].map((v) => JSON.stringify(v)) },
         { weight: 1, arbitrary: hostileValue({ json: true }).map((v) => jsonText(v)) },
-        // Over the fuzz server's limit of 64 KB.
+        // Over the fuzz server's limit of 64 KB, and at it and one byte past it.
         {
           weight: 1,
           arbitrary: fc.constant(JSON.stringify({ project: { name: 'x'.repeat(70_000) }, syncVersion: 1 })),
         },
+        { weight: 1, arbitrary: limitSizes.map(saveOfSize) },
       )
       .map((body): BadRequest => {
         const [method, path] = route.split(' ');
@@ -145,7 +159,12 @@ const bounceRequest = fc
   .tuple(segment, token, fc.constantFrom<string | null>('audio/wav', 'audio/wav', 'application/json', null))
   .chain(([seg, tok, type]) =>
     fc
-      .oneof(damagedBytes(wavBytes), wavBytes, fc.constant(new Uint8Array(70_000)))
+      .oneof(
+        damagedBytes(wavBytes),
+        wavBytes,
+        fc.constant(new Uint8Array(70_000)),
+        limitSizes.map((n) => new Uint8Array(n)),
+      )
       .map((body): BadRequest => ({
         method: 'PUT',
         path: `/bounces/${seg}`,

@@ -59,7 +59,7 @@ export interface FuzzOptions {
 }
 
 /** Bracket depth of a text, counting outside JSON strings. */
-function textDepth(text: string): number {
+export function textDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;

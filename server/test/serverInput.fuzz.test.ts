@@ -1,0 +1,296 @@
+// Generated input to every socket and route of the sync server, on each storage engine: room socket
+// frames, shared-document relay messages and HTTP requests. After each case the server answers the
+// next good request (a join, a document sync, /health) and what it stores reads back unchanged.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import * as Y from 'yjs';
+import * as encoding from 'lib0/encoding';
+import * as syncProtocol from 'y-protocols/sync';
+import { createRoomSocket } from '../src/roomSocket.ts';
+import { createWeaveRelay } from '../src/weaveRelay.ts';
+import { DEEP_NESTING, damagedBytes, prototypeIntact } from '../../test/fuzz/damage.ts';
+import { fuzzReader, type Outcome } from '../../test/fuzz/harness.ts';
+import { roomFrameText } from '../../test/fuzz/roomFrames.gen.ts';
+import { FUZZ_BODY_LIMIT, badRequest, type BadRequest } from './badInput.gen.ts';
+import { ENGINES, POSTGRES_REQUIRED, type Engine } from './engines.ts';
+import { KNOWN_FAULTS, knownHttpFault, textDepth } from './knownFaults.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+
+const LIMIT = FUZZ_BODY_LIMIT;
+
+/** Frames deep enough to reach the limit of recursive work, in the shapes a client sends. */
+const deepFrame = fc
+  .tuple(fc.constantFrom(...DEEP_NESTING), fc.constantFrom('cursor', 'patch'))
+  .map(
+    ([d, type]) =>
+      `{"type":"${type}","${type === 'cursor' ? 'x' : 'patch'}":${'['.repeat(d)}${']'.repeat(d)}}`,
+  );
+
+/** Frames at the sizes of the frame limits and one byte past each. */
+const sizedFrame = fc
+  .tuple(fc.constantFrom(4096, 1024 * 1024, LIMIT), fc.constantFrom(0, 1), fc.constantFrom('cursor', 'patch'))
+  .map(([size, over, type]) => {
+    const head = `{"type":"${type}","pad":"`;
+    return `${head}${'x'.repeat(Math.max(0, size + over - head.length - 2))}"}`;
+  });
+
+/** Shared-document messages a provider sends: sync step 1, step 2 and updates of a real document. */
+const weaveMessage = fc
+  .tuple(
+    fc.constantFrom(0, 1, 2),
+    fc.dictionary(fc.string({ maxLength: 6 }), fc.jsonValue({ maxDepth: 3 }), { maxKeys: 4 }),
+  )
+  .map(([kind, entries]) => {
+    const doc = new Y.Doc();
+    doc.transact(() => {
+      for (const [k, v] of Object.entries(entries)) doc.getMap('projectMeta').set(k, v);
+    });
+    const enc = encoding.createEncoder();
+    encoding.writeVarUint(enc, 0);
+    if (kind === 0) syncProtocol.writeSyncStep1(enc, doc);
+    else if (kind === 1) syncProtocol.writeSyncStep2(enc, doc);
+    else syncProtocol.writeUpdate(enc, Y.encodeStateAsUpdate(doc));
+    return encoding.toUint8Array(enc);
+  });
+
+interface Fixture {
+  t: TestServer;
+  owner: string;
+  other: string;
+  room: string;
+  wsUrl: string;
+}
+
+async function fixture(engine: Engine): Promise<Fixture> {
+  const t = await startTestServer(
+    {
+      maxBodyBytes: LIMIT,
+      platformStandIn: true,
+      extensions: [createRoomSocket(), createWeaveRelay({ persistDelayMs: 20 })],
+    } as Parameters<typeof startTestServer>[0],
+    engine,
+  );
+  const owner = (await t.guest('Owner')).token;
+  const other = (await t.guest('Other')).token;
+  const seed = { project: { id: 'seeded', name: 'Seeded', syncVersion: 3 }, syncVersion: 3 };
+  expect((await t.call('PUT', '/projects/seeded', { token: owner, json: seed })).status).toBe(200);
+  const room = (await t.call('POST', '/rooms', { token: owner, json: { name: 'Jam' } })).json as {
+    id: string;
+  };
+  return { t, owner, other, room: room.id, wsUrl: t.server.url.replace(/^http/, 'ws') };
+}
+
+/** What the server keeps, as its own routes read it back. */
+async function stored(f: Fixture): Promise<string> {
+  const reads = await Promise.all([
+    f.t.call('GET', '/projects/seeded', { token: f.owner }),
+    f.t.call('GET', '/users/me/projects', { token: f.owner }),
+    f.t.call('GET', '/users/me/projects', { token: f.other }),
+    f.t.call('GET', '/rooms', { token: f.owner }),
+  ]);
+  return reads.map((r) => `${String(r.status)} ${r.text}`).join('\n');
+}
+
+function open(url: string, protocols?: string[]): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, protocols);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function closeOf(ws: WebSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) resolve();
+    else {
+      ws.once('close', () => resolve());
+      ws.close();
+    }
+  });
+}
+
+/** A room client that has joined the room, or null when the join was not answered `joined`. */
+async function joinRoom(f: Fixture, token: string): Promise<WebSocket | null> {
+  const ws = await open(`${f.wsUrl}/ws`);
+  const joined = new Promise<boolean>((resolve) => {
+    ws.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { type?: string }).type === 'joined') resolve(true);
+    });
+    ws.once('close', () => resolve(false));
+  });
+  ws.send(JSON.stringify({ type: 'join', roomCode: f.room, token, displayName: 'x' }));
+  if (await joined) return ws;
+  await closeOf(ws);
+  return null;
+}
+
+/** The next good request of a room client: a join that is answered `joined`. */
+async function joins(f: Fixture): Promise<boolean> {
+  const ws = await joinRoom(f, f.owner);
+  if (ws) await closeOf(ws);
+  return ws !== null;
+}
+
+/** The next good request of a document client: its sync step 1 is answered. */
+async function syncs(f: Fixture): Promise<boolean> {
+  const ws = await open(`${f.wsUrl}/weave/${f.room}`, ['weave', `auth.${f.owner}`]);
+  const answered = new Promise<boolean>((resolve) => {
+    ws.once('message', () => resolve(true));
+    ws.once('close', () => resolve(false));
+  });
+  const enc = encoding.createEncoder();
+  encoding.writeVarUint(enc, 0);
+  syncProtocol.writeSyncStep1(enc, new Y.Doc());
+  ws.send(encoding.toUint8Array(enc));
+  const ok = await answered;
+  await closeOf(ws);
+  return ok;
+}
+
+async function healthy(f: Fixture): Promise<void> {
+  expect((await fetch(`${f.t.server.url}/health`)).status).toBe(200);
+  expect(prototypeIntact()).toBe(true);
+}
+
+async function sendHttp(f: Fixture, r: BadRequest): Promise<Response | 'reset'> {
+  const headers: Record<string, string> = {};
+  const tokens = { owner: f.owner, other: f.other, garbage: 'x'.repeat(43), none: '' };
+  if (r.token !== 'none') headers.Authorization = `Bearer ${tokens[r.token]}`;
+  if (r.contentType) headers['Content-Type'] = r.contentType;
+  const body = r.body === null ? undefined : typeof r.body === 'string' ? r.body : new Uint8Array(r.body);
+  try {
+    return await fetch(`${f.t.server.url}${r.path}`, { method: r.method, headers, body });
+  } catch {
+    return 'reset';
+  }
+}
+
+for (const engine of ENGINES) {
+  const usable = engine.unavailable === null;
+  describe.skipIf(!usable && !POSTGRES_REQUIRED)(`sync server input on ${engine.name}`, () => {
+    it('room socket frames: the next client still joins and nothing stored changes', async () => {
+      const f = await fixture(engine);
+      const skipped = { count: 0 };
+      try {
+        const before = await stored(f);
+        await fuzzReader(
+          'room socket frames',
+          fc
+            .array(fc.oneof({ weight: 4, arbitrary: roomFrameText }, { weight: 1, arbitrary: sizedFrame }), {
+              minLength: 1,
+              maxLength: 3,
+            })
+            .map((frames) => {
+              const sent = frames.filter((text) => textDepth(text) <= 1000);
+              skipped.count += frames.length - sent.length;
+              return sent;
+            }),
+          async (sent): Promise<Outcome> => {
+            const ws = await joinRoom(f, f.other);
+            expect(ws).not.toBeNull();
+            for (const text of sent) ws?.send(text);
+            if (ws) await closeOf(ws);
+            expect(await joins(f)).toBe(true);
+            await healthy(f);
+            expect(await stored(f)).toBe(before);
+            return 'refused';
+          },
+          { scale: 0.25, engine: engine.name },
+        );
+      } finally {
+        if (skipped.count > 0)
+          console.log(
+            `[fuzz] room socket frames: ${String(skipped.count)} left out (${KNOWN_FAULTS.deepFrame})`,
+          );
+        await f.t.stop();
+      }
+    }, 600_000);
+
+    // Run in process, this fault would stop the test run itself, not just fail a case.
+    it.skip(`deep room frames leave the server up (known fault: ${KNOWN_FAULTS.deepFrame})`, async () => {
+      const f = await fixture(engine);
+      try {
+        await fuzzReader(
+          'room socket deep frames',
+          deepFrame,
+          async (text): Promise<Outcome> => {
+            const ws = await joinRoom(f, f.other);
+            ws?.send(text);
+            if (ws) await closeOf(ws);
+            expect(await joins(f)).toBe(true);
+            return 'refused';
+          },
+          { scale: 0.05, engine: engine.name },
+        );
+      } finally {
+        await f.t.stop();
+      }
+    });
+
+    it('shared-document relay messages: the next provider still syncs and nothing stored changes', async () => {
+      const f = await fixture(engine);
+      try {
+        const before = await stored(f);
+        await fuzzReader(
+          'shared-document relay messages',
+          fc.array(fc.oneof(weaveMessage, damagedBytes(weaveMessage)), { minLength: 1, maxLength: 3 }),
+          async (messages): Promise<Outcome> => {
+            const ws = await open(`${f.wsUrl}/weave/${f.room}`, ['weave', `auth.${f.other}`]);
+            for (const m of messages) ws.send(m);
+            await closeOf(ws);
+            expect(await syncs(f)).toBe(true);
+            await healthy(f);
+            expect(await stored(f)).toBe(before);
+            return 'accepted';
+          },
+          { scale: 0.25, engine: engine.name },
+        );
+      } finally {
+        await f.t.stop();
+      }
+    }, 600_000);
+
+    it('HTTP requests: refusals are 4xx, the next request answers and a refused one changes nothing', async () => {
+      const f = await fixture(engine);
+      const skipped: Record<string, number> = {};
+      try {
+        let before = await stored(f);
+        await fuzzReader(
+          'sync server requests',
+          badRequest.map((r) => {
+            const known = knownHttpFault(r, engine.name);
+            if (known) skipped[known] = (skipped[known] ?? 0) + 1;
+            return known ? null : r;
+          }),
+          async (r): Promise<Outcome> => {
+            if (r === null) return 'refused';
+            const res = await sendHttp(f, r);
+            if (res !== 'reset') {
+              const text = await res.text();
+              expect(
+                res.status,
+                `${r.method} ${r.path} → ${String(res.status)} ${text.slice(0, 200)}`,
+              ).toBeLessThan(500);
+              if (res.status < 400) {
+                before = await stored(f);
+                await healthy(f);
+                return 'accepted';
+              }
+            }
+            await healthy(f);
+            expect(await stored(f)).toBe(before);
+            return 'refused';
+          },
+          { scale: 0.5, engine: engine.name },
+        );
+      } finally {
+        for (const [fault, n] of Object.entries(skipped))
+          console.log(
+            `[fuzz] sync server requests on ${engine.name}: ${String(n)} left out (${KNOWN_FAULTS[fault as keyof typeof KNOWN_FAULTS]})`,
+          );
+        await f.t.stop();
+      }
+    }, 600_000);
+  });
+}
