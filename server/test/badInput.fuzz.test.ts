@@ -8,7 +8,7 @@ import { prototypeIntact } from '../../test/fuzz/damage.ts';
 import { fuzzReader, type Outcome } from '../../test/fuzz/harness.ts';
 import { FUZZ_BODY_LIMIT, badRequest, type BadRequest } from './badInput.gen.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-import { KNOWN_FAULTS, knownHttpFault } from './knownFaults.ts';
+import { KNOWN_FAULTS, knownHttpFault, standingHttpFaults, type HttpFault } from './knownFaults.ts';
 
 const LIMIT = FUZZ_BODY_LIMIT;
 const TABLES = ['users', 'tokens', 'projects', 'bounces', 'rooms', 'samples', 'blobs'];
@@ -16,6 +16,7 @@ const TABLES = ['users', 'tokens', 'projects', 'bounces', 'rooms', 'samples', 'b
 let t: TestServer;
 let db: Database.Database;
 const tokens: Record<string, string> = {};
+let standing: Set<HttpFault>;
 
 /** Every stored row, as one text. */
 function digest(): string {
@@ -48,6 +49,7 @@ beforeAll(async () => {
     passwordHash: await hashPassword('pw'),
     createdAt: 't',
   });
+  standing = await standingHttpFaults(t.server.url, owner.token);
   db = new Database(join(t.dataDir, 'sync.sqlite'), { readonly: true });
 });
 
@@ -79,7 +81,7 @@ it('survives generated bad requests to every path and changes nothing it refuses
   const figures = await fuzzReader(
     'sync server requests, stored rows',
     badRequest.map((r) => {
-      const known = knownHttpFault(r, 'sqlite');
+      const known = knownHttpFault(r, standing);
       if (known) left[known] = (left[known] ?? 0) + 1;
       return known ? null : r;
     }),

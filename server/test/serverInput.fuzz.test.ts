@@ -1,6 +1,9 @@
 // Generated input to every socket and route of the sync server, on each storage engine: room socket
 // frames, shared-document relay messages and HTTP requests. After each case the server answers the
 // next good request (a join, a document sync, /health) and what it stores reads back unchanged.
+import { spawn, spawnSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -14,10 +17,11 @@ import { fuzzReader, type Outcome } from '../../test/fuzz/harness.ts';
 import { roomFrameText } from '../../test/fuzz/roomFrames.gen.ts';
 import { FUZZ_BODY_LIMIT, badRequest, type BadRequest } from './badInput.gen.ts';
 import { ENGINES, POSTGRES_REQUIRED, type Engine } from './engines.ts';
-import { KNOWN_FAULTS, knownHttpFault, textDepth } from './knownFaults.ts';
+import { KNOWN_FAULTS, knownHttpFault, standingHttpFaults, textDepth } from './knownFaults.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 const LIMIT = FUZZ_BODY_LIMIT;
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Frames deep enough to reach the limit of recursive work, in the shapes a client sends. */
 const deepFrame = fc
@@ -54,12 +58,36 @@ const weaveMessage = fc
     return encoding.toUint8Array(enc);
   });
 
-interface Fixture {
-  t: TestServer;
+/** A server with two guests and a room: what the socket properties need of it. */
+interface Room {
+  url: string;
+  wsUrl: string;
   owner: string;
   other: string;
   room: string;
-  wsUrl: string;
+}
+
+interface Fixture extends Room {
+  t: TestServer;
+}
+
+/** Two guests, a saved project and a room on a running server. */
+async function seedRoom(url: string): Promise<Room> {
+  const call = async (path: string, json: unknown, token?: string): Promise<Record<string, unknown>> => {
+    const res = await fetch(url + path, {
+      method: path.startsWith('/projects/') ? 'PUT' : 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(json),
+    });
+    expect(res.status).toBeLessThan(300);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const owner = (await call('/auth/guest', { displayName: 'Owner' })).token as string;
+  const other = (await call('/auth/guest', { displayName: 'Other' })).token as string;
+  const seed = { project: { id: 'seeded', name: 'Seeded', syncVersion: 3 }, syncVersion: 3 };
+  await call('/projects/seeded', seed, owner);
+  const room = (await call('/rooms', { name: 'Jam' }, owner)).id as string;
+  return { url, wsUrl: url.replace(/^http/, 'ws'), owner, other, room };
 }
 
 async function fixture(engine: Engine): Promise<Fixture> {
@@ -71,14 +99,43 @@ async function fixture(engine: Engine): Promise<Fixture> {
     } as Parameters<typeof startTestServer>[0],
     engine,
   );
-  const owner = (await t.guest('Owner')).token;
-  const other = (await t.guest('Other')).token;
-  const seed = { project: { id: 'seeded', name: 'Seeded', syncVersion: 3 }, syncVersion: 3 };
-  expect((await t.call('PUT', '/projects/seeded', { token: owner, json: seed })).status).toBe(200);
-  const room = (await t.call('POST', '/rooms', { token: owner, json: { name: 'Jam' } })).json as {
-    id: string;
+  return { t, ...(await seedRoom(t.server.url)) };
+}
+
+/** The bundled server in a process of its own, so a fault that stops it cannot stop the test run. */
+async function serverProcess(
+  env: Record<string, string>,
+): Promise<{ url: string; alive(): boolean; stop(): Promise<void> }> {
+  const child = spawn('node', ['server/dist/main.mjs'], {
+    cwd: ROOT,
+    env: { ...process.env, SYNC_PORT: '0', ...env },
+  });
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const take = (c: Buffer): void => {
+      out += c.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    void exit.then(() => reject(new Error(`the server did not start: ${out.slice(0, 500)}`)));
+  });
+  return {
+    url,
+    alive: () => !exited,
+    async stop() {
+      if (!exited) child.kill('SIGTERM');
+      await exit;
+    },
   };
-  return { t, owner, other, room: room.id, wsUrl: t.server.url.replace(/^http/, 'ws') };
 }
 
 /** What the server keeps, as its own routes read it back. */
@@ -111,7 +168,7 @@ function closeOf(ws: WebSocket): Promise<void> {
 }
 
 /** A room client that has joined the room, or null when the join was not answered `joined`. */
-async function joinRoom(f: Fixture, token: string): Promise<WebSocket | null> {
+async function joinRoom(f: Room, token: string): Promise<WebSocket | null> {
   const ws = await open(`${f.wsUrl}/ws`);
   const joined = new Promise<boolean>((resolve) => {
     ws.on('message', (data) => {
@@ -126,7 +183,7 @@ async function joinRoom(f: Fixture, token: string): Promise<WebSocket | null> {
 }
 
 /** The next good request of a room client: a join that is answered `joined`. */
-async function joins(f: Fixture): Promise<boolean> {
+async function joins(f: Room): Promise<boolean> {
   const ws = await joinRoom(f, f.owner);
   if (ws) await closeOf(ws);
   return ws !== null;
@@ -148,8 +205,8 @@ async function syncs(f: Fixture): Promise<boolean> {
   return ok;
 }
 
-async function healthy(f: Fixture): Promise<void> {
-  expect((await fetch(`${f.t.server.url}/health`)).status).toBe(200);
+async function healthy(f: Room): Promise<void> {
+  expect((await fetch(`${f.url}/health`)).status).toBe(200);
   expect(prototypeIntact()).toBe(true);
 }
 
@@ -182,6 +239,7 @@ for (const engine of ENGINES) {
               maxLength: 3,
             })
             .map((frames) => {
+              // Deeper frames go to a server in its own process (below): one may stop the server.
               const sent = frames.filter((text) => textDepth(text) <= 1000);
               skipped.count += frames.length - sent.length;
               return sent;
@@ -201,32 +259,58 @@ for (const engine of ENGINES) {
       } finally {
         if (skipped.count > 0)
           console.log(
-            `[fuzz] room socket frames: ${String(skipped.count)} left out (${KNOWN_FAULTS.deepFrame})`,
+            `[fuzz] room socket frames: ${String(skipped.count)} deeper than 1,000 levels left to the server process of "room socket deep frames"`,
           );
         await f.t.stop();
       }
     }, 600_000);
 
-    // Run in process, this fault would stop the test run itself, not just fail a case.
-    it.skip(`deep room frames leave the server up (known fault: ${KNOWN_FAULTS.deepFrame})`, async () => {
-      const f = await fixture(engine);
+    // Against the bundled server in its own process: while the fault stands, one such frame stops it,
+    // which in process would stop the test run too. A probe shows whether it stands.
+    it('deep room frames leave the server up: the next client still joins', async (ctx) => {
+      expect(spawnSync('node', ['scripts/build-server.mjs'], { cwd: ROOT }).status).toBe(0);
+      const store = await engine.fresh();
+      const env: Record<string, string> =
+        store.options.storage === 'postgres'
+          ? { SYNC_STORAGE: 'postgres', DATABASE_URL: store.options.databaseUrl ?? '' }
+          : { SYNC_DATA_DIR: store.options.dataDir ?? '' };
+      let server = await serverProcess(env);
       try {
+        let f = await seedRoom(server.url);
+        const probe = await joinRoom(f, f.other);
+        probe?.send(`{"type":"cursor","x":${'['.repeat(5000)}${']'.repeat(5000)}}`);
+        if (probe) await closeOf(probe);
+        const standing = !(await joins(f).catch(() => false)) || !server.alive();
+        if (standing) {
+          console.log(
+            `[fuzz] room socket deep frames on ${engine.name}: not run (known fault: ${KNOWN_FAULTS.deepFrame})`,
+          );
+          ctx.skip(`known fault: ${KNOWN_FAULTS.deepFrame}`);
+          return;
+        }
         await fuzzReader(
           'room socket deep frames',
           deepFrame,
           async (text): Promise<Outcome> => {
+            if (!server.alive()) {
+              // A case that stopped it is the fault; a fresh server keeps later cases apart.
+              server = await serverProcess(env);
+              f = await seedRoom(server.url);
+            }
             const ws = await joinRoom(f, f.other);
             ws?.send(text);
             if (ws) await closeOf(ws);
-            expect(await joins(f)).toBe(true);
+            expect(await joins(f).catch(() => false)).toBe(true);
+            await healthy(f);
             return 'refused';
           },
           { scale: 0.05, engine: engine.name },
         );
       } finally {
-        await f.t.stop();
+        await server.stop();
+        await store.drop();
       }
-    });
+    }, 600_000);
 
     it('shared-document relay messages: the next provider still syncs and nothing stored changes', async () => {
       const f = await fixture(engine);
@@ -253,13 +337,14 @@ for (const engine of ENGINES) {
 
     it('HTTP requests: refusals are 4xx, the next request answers and a refused one changes nothing', async () => {
       const f = await fixture(engine);
+      const standing = await standingHttpFaults(f.t.server.url, f.owner);
       const skipped: Record<string, number> = {};
       try {
         let before = await stored(f);
         await fuzzReader(
           'sync server requests',
           badRequest.map((r) => {
-            const known = knownHttpFault(r, engine.name);
+            const known = knownHttpFault(r, standing);
             if (known) skipped[known] = (skipped[known] ?? 0) + 1;
             return known ? null : r;
           }),
