@@ -1,8 +1,9 @@
 // Generated input to every socket and route of the sync server, on each storage engine: room socket
 // frames, shared-document relay messages and HTTP requests. After each case the server answers the
 // next good request (a join, a document sync, /health) and what it stores reads back unchanged.
-import { spawn, spawnSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -102,11 +103,29 @@ async function fixture(engine: Engine): Promise<Fixture> {
   return { t, ...(await seedRoom(t.server.url)) };
 }
 
+/**
+ * The server bundled as `make start` bundles it, into a file of this run's own (the process test
+ * bundles to the shared one at the same time); beside the others, so its packages resolve.
+ */
+async function bundledServer(): Promise<string> {
+  const { build } = await import('rolldown');
+  const file = join(ROOT, 'server/dist', `fuzz-main-${String(process.pid)}.mjs`);
+  await build({
+    input: join(ROOT, 'server/src/main.ts'),
+    platform: 'node',
+    external: (id) => /^(?![./]|[A-Za-z]:[\\/])/.test(id),
+    logLevel: 'warn',
+    output: { file, format: 'esm' },
+  });
+  return file;
+}
+
 /** The bundled server in a process of its own, so a fault that stops it cannot stop the test run. */
 async function serverProcess(
+  bundle: string,
   env: Record<string, string>,
 ): Promise<{ url: string; alive(): boolean; stop(): Promise<void> }> {
-  const child = spawn('node', ['server/dist/main.mjs'], {
+  const child = spawn('node', [bundle], {
     cwd: ROOT,
     env: { ...process.env, SYNC_PORT: '0', ...env },
   });
@@ -268,13 +287,13 @@ for (const engine of ENGINES) {
     // Against the bundled server in its own process: while the fault stands, one such frame stops it,
     // which in process would stop the test run too. A probe shows whether it stands.
     it('deep room frames leave the server up: the next client still joins', async (ctx) => {
-      expect(spawnSync('node', ['scripts/build-server.mjs'], { cwd: ROOT }).status).toBe(0);
+      const bundle = await bundledServer();
       const store = await engine.fresh();
       const env: Record<string, string> =
         store.options.storage === 'postgres'
           ? { SYNC_STORAGE: 'postgres', DATABASE_URL: store.options.databaseUrl ?? '' }
           : { SYNC_DATA_DIR: store.options.dataDir ?? '' };
-      let server = await serverProcess(env);
+      let server = await serverProcess(bundle, env);
       try {
         let f = await seedRoom(server.url);
         const probe = await joinRoom(f, f.other);
@@ -294,7 +313,7 @@ for (const engine of ENGINES) {
           async (text): Promise<Outcome> => {
             if (!server.alive()) {
               // A case that stopped it is the fault; a fresh server keeps later cases apart.
-              server = await serverProcess(env);
+              server = await serverProcess(bundle, env);
               f = await seedRoom(server.url);
             }
             const ws = await joinRoom(f, f.other);
@@ -309,6 +328,7 @@ for (const engine of ENGINES) {
       } finally {
         await server.stop();
         await store.drop();
+        rmSync(bundle, { force: true });
       }
     }, 600_000);
 
