@@ -1,25 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAiServer, type AiServer } from './server.ts';
-
-/** An 8-bit mono WAV of `frames` samples at `rate`, written here from the RIFF layout. */
-function wav8(frames: number, rate: number): string {
-  const bytes = Buffer.alloc(44 + frames, 128);
-  bytes.write('RIFF', 0);
-  bytes.writeUInt32LE(36 + frames, 4);
-  bytes.write('WAVEfmt ', 8);
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24);
-  bytes.writeUInt32LE(rate, 28);
-  bytes.writeUInt16LE(1, 32);
-  bytes.writeUInt16LE(8, 34);
-  bytes.write('data', 36);
-  bytes.writeUInt32LE(frames, 40);
-  for (let i = 0; i < frames; i++)
-    bytes[44 + i] = 128 + Math.round(60 * Math.sin((2 * Math.PI * 50 * i) / rate));
-  return bytes.toString('base64');
-}
+import { wav8 } from './wav.testkit.ts';
 
 const post = (url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> =>
   fetch(url, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) });
