@@ -133,6 +133,8 @@ for (const engine of SERVER_ENGINES) {
       });
 
       it('drops a room after the grace time once its sockets closed, and its memory with it', async () => {
+        // Rooms left by the tests before drop on their own timers; start from none so none drops mid-count.
+        await until(() => rooms.stats().rooms === 0, 'earlier rooms dropped');
         const before = rooms.stats();
         const clients: Client[] = [];
         const project = { id: 'p', tracks: [{ id: 't', name: 'x'.repeat(200 * KIB) }] };
