@@ -56,6 +56,7 @@ import { Metronome, type MetronomeHost } from './Metronome.ts';
 import { CountIn, type CountInHost, type CountInOptions } from './CountIn.ts';
 import { TransportWindow, type TransportWindowHost } from './TransportWindow.ts';
 import { tickAtOrBefore, type LoopRegion } from './ClipTiming.ts';
+import { loadFrameworkWorklets } from './analogInstruments.ts';
 import { quiet as safe, type EngineTransport } from './toneNodes.ts';
 import type { Clip } from './Clip.ts';
 import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from './types.ts';
@@ -306,6 +307,8 @@ export class AudioEngine
     await ensureAutoPitchWorkletReady(ctx).catch(() => false);
     // Without it compressor inserts keyed by another track do not duck.
     await ensureSidechainDuckingReady(ctx);
+    // A pluck voice built after start-up, on a chosen, loaded or reloaded track, sounds its first note.
+    await loadFrameworkWorklets(ctx);
     this.wasmFxReady = await initWasmFx(ctx).catch((err: unknown) => {
       console.warn(`${TAG} WASM FX init skipped:`, err);
       return false;

@@ -8,7 +8,45 @@ import type { PlayableInstrument } from './RoutingMatrix.ts';
 export type AnalogInstrument = PlayableInstrument & {
   set(settings: Record<string, unknown>): unknown;
   connect(destination: Tone.InputNode): unknown;
+  /** Settles once the instrument can sound; absent when it can at once. */
+  readonly ready?: Promise<void>;
 };
+
+/** The framework's own worklet loading, protected in its typings. */
+interface WorkletLoading {
+  workletsAreReady(): Promise<void>;
+}
+
+/**
+ * Settles once the framework's worklet nodes on `context` exist: the module has loaded and, a task
+ * later, the framework has built the nodes waiting for it. Until then such a node passes no sound.
+ * A module that fails to load settles it too (those nodes stay silent).
+ */
+export async function frameworkWorkletsReady(context: Tone.BaseContext): Promise<void> {
+  await (context as unknown as WorkletLoading).workletsAreReady().catch(() => {});
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Loads the framework's worklet module on `context` ahead of need, so that a pluck voice built later
+ * can sound from its first note: its comb filter is made as soon as it is constructed.
+ */
+export async function loadFrameworkWorklets(context: Tone.BaseContext): Promise<void> {
+  let probe: Tone.FeedbackCombFilter | null = null;
+  try {
+    probe = new Tone.FeedbackCombFilter({ context });
+    await frameworkWorkletsReady(context);
+  } catch {
+    // Without worklets the pluck voices stay silent; everything else plays.
+  } finally {
+    probe?.dispose();
+  }
+}
+
+/** Settles once `instrument` can sound. */
+export function analogInstrumentReady(instrument: PlayableInstrument): Promise<void> {
+  return (instrument as Partial<AnalogInstrument>).ready ?? Promise.resolve();
+}
 
 export const PLUCK_POOL_SIZE = 8;
 /**
@@ -40,6 +78,8 @@ function noteSeconds(context: Tone.BaseContext, duration: number | string): numb
 export class PluckVoicePool implements AnalogInstrument {
   readonly context: Tone.BaseContext;
   readonly output: Tone.Gain;
+  /** Each voice's comb filter is a framework worklet node, silent until its module has loaded. */
+  readonly ready: Promise<void>;
   private readonly _voices: PluckVoice[] = [];
 
   constructor(options: { context?: Tone.BaseContext; size?: number } = {}) {
@@ -52,6 +92,7 @@ export class PluckVoicePool implements AnalogInstrument {
       const synth = new Tone.PluckSynth({ context, resonance: PLUCK_RESONANCE }).connect(level);
       this._voices.push({ synth, level, note: null, startedAt: -Infinity, freeAt: -Infinity });
     }
+    this.ready = frameworkWorkletsReady(context);
   }
 
   connect(destination: Tone.InputNode): this {
