@@ -308,7 +308,8 @@ export class AudioEngine
     // Without it compressor inserts keyed by another track do not duck.
     await ensureSidechainDuckingReady(ctx);
     // A pluck voice built after start-up, on a chosen, loaded or reloaded track, sounds its first note.
-    await loadFrameworkWorklets(ctx);
+    // (An offline render waits for the modules itself before it renders.)
+    if (!ctx.isOffline) await loadFrameworkWorklets(ctx);
     this.wasmFxReady = await initWasmFx(ctx).catch((err: unknown) => {
       console.warn(`${TAG} WASM FX init skipped:`, err);
       return false;

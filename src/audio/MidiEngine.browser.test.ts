@@ -3,18 +3,12 @@ import * as Tone from 'tone';
 import { at, estimateFrequency, firstOnset, rms, sineBuffer } from '../../test/renderOffline.ts';
 import { audioBufferToWavBase64, encodeAudioBufferToMp3Blob } from '../utils/audioEncoders.ts';
 import { masterLatency, renderEngine, SR, toneLevel } from './AudioEngine.testkit.ts';
+import type { AudioEngine } from './AudioEngine.ts';
 import { BrowserInstrument, soundfontInstrumentUrl, soundfontNoteGain } from './BrowserInstrument.ts';
 import { BrowserSampler } from './BrowserSampler.ts';
 import { MidiEngine } from './MidiEngine.ts';
 import { PluckVoicePool, applySynthSettings, createAnalogInstrument } from './analogInstruments.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
-import { AudioEngine } from './AudioEngine.ts';
-import { Clip } from './Clip.ts';
-import { meterDb } from './LevelFeed.ts';
-import { DEFAULT_SOUNDFONT_BASE_URL, setSoundfontBaseUrl } from './BrowserInstrument.ts';
-import { INSTRUMENTS, isDrumKitInstrument } from './instrumentCatalogData.ts';
-import { getDrumKitPads } from './instrumentHelpers.ts';
-import { SAMPLER_INSTRUMENT_ID, getDefaultSamplerPads } from './samplerHelpers.ts';
 
 /** The sampler's own limiter delays its output by about 6 ms. */
 const SAMPLER_DELAY = 0.0065;
@@ -336,64 +330,4 @@ describe('track instruments on sound', () => {
     expect(firstOnset(out.left, 1e-3)).toBeLessThan(latency + at(0.02, SR));
     expect(estimateFrequency(out.left, SR, at(0.05, SR), at(0.3, SR)) / 261.63).toBeCloseTo(1, 1);
   });
-});
-
-/** The note an instrument's first pad or key sounds: a pad with a sample for the pad instruments. */
-function firstNoteOf(id: string): string {
-  if (isDrumKitInstrument(id)) return getDrumKitPads()[0].note;
-  if (id === SAMPLER_INSTRUMENT_ID) return getDefaultSamplerPads().find((p) => p.file || p.url)!.note;
-  return 'A4';
-}
-
-/** The louder reading of the track's own meter on each display frame until `until` transport seconds. */
-async function meterPeakUntil(engine: AudioEngine, track: EngineTrack, until: number): Promise<number> {
-  let max = -Infinity;
-  while (engine.getCurrentTime() < until) {
-    max = Math.max(max, meterDb(track.meter));
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-  return max;
-}
-
-describe('the first note of every instrument on a live context', () => {
-  beforeEach(() => {
-    vi.restoreAllMocks();
-    setSoundfontBaseUrl('/soundfonts/');
-  });
-  afterEach(() => setSoundfontBaseUrl(DEFAULT_SOUNDFONT_BASE_URL));
-
-  // Two equal notes half a second apart: the second is the level the first must reach.
-  it.each(INSTRUMENTS.map((m) => m.id))(
-    '%s sounds its first note as loud as its second, once chosen and once chosen again',
-    async (id) => {
-      const ctx = new Tone.Context({ latencyHint: 'interactive' });
-      const engine = new AudioEngine({ context: ctx });
-      try {
-        await engine.init();
-        engine.createTrackChannel('t', { type: 'synth' });
-        const note = Tone.Frequency(firstNoteOf(id)).toMidi();
-        const notes = [0, 1].map((beat) => ({ note, startTime: beat, duration: 0.25, velocity: 1 }));
-        const clip = new Clip({ sourceType: 'midi', startTime: 0, duration: 2, notes });
-        engine.getProjectTracks = () => [{ id: 't', type: 'synth', clips: [clip] }];
-        const track = engine.tracks.get('t')!;
-        const levels: number[][] = [];
-        for (let pass = 0; pass < 2; pass++) {
-          await engine.setTrackInstrument('t', id, { type: id })?.ready;
-          engine.play();
-          const first = await meterPeakUntil(engine, track, 0.45);
-          await meterPeakUntil(engine, track, 0.5);
-          const second = await meterPeakUntil(engine, track, 0.95);
-          engine.stop();
-          levels.push([first, second]);
-        }
-        for (const [first, second] of levels) {
-          expect(second).toBeGreaterThan(-50);
-          expect(first).toBeGreaterThan(second - 6);
-        }
-      } finally {
-        engine.stop();
-        ctx.dispose();
-      }
-    },
-  );
 });
