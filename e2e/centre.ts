@@ -54,3 +54,78 @@ export async function controlsNotPressable(page: Page, root: string, selector: s
     [root, selector],
   );
 }
+
+/**
+ * Walks every drawn control under `roots` and describes each one that a user cannot press at its
+ * centre: clipped by a container that does not scroll, outside the window, or under another element.
+ * Controls wholly or partly scrolled out of a scrolling container are passed over.
+ */
+export async function unpressableControls(page: Page, roots: readonly string[]): Promise<string[]> {
+  return page.evaluate((rootSels) => {
+    const CONTROLS =
+      'button, input:not([type=hidden]), select, textarea, a[href], [role=button], [role=tab], [role=slider], [role=menuitem], .hw-knob, .hw-fader, .hw-fader-inline';
+    const faults: string[] = [];
+    const seen = new Set<Element>();
+    const describe = (el: Element): string => {
+      const h = el as HTMLElement;
+      const label =
+        (h.getAttribute('aria-label') ?? h.title ?? '') || (h.textContent ?? '').trim().slice(0, 16);
+      return `${h.id ? '#' + h.id : el.tagName.toLowerCase() + '.' + [...el.classList].join('.')} "${label}"`;
+    };
+    for (const rootSel of rootSels) {
+      for (const root of document.querySelectorAll(rootSel)) {
+        for (const el of root.querySelectorAll<HTMLElement>(CONTROLS)) {
+          if (seen.has(el)) continue;
+          seen.add(el);
+          const r = el.getBoundingClientRect();
+          if (r.width < 1 || r.height < 1) continue;
+          const style = getComputedStyle(el);
+          if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+          if (el.closest('[hidden], [aria-hidden="true"]')) continue;
+          const cx = r.left + r.width / 2;
+          const cy = r.top + r.height / 2;
+          let fault = '';
+          let scrolledOut = false;
+          for (let a = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
+            const s = getComputedStyle(a);
+            const ox = s.overflowX;
+            const oy = s.overflowY;
+            // Nothing above a fixed box clips it.
+            const last = s.position === 'fixed';
+            if (ox === 'visible' && oy === 'visible') {
+              if (last) break;
+              continue;
+            }
+            const b = a.getBoundingClientRect();
+            const scrolls = (o: string): boolean => o === 'auto' || o === 'scroll';
+            const outX = r.left < b.left - 0.5 || r.right > b.right + 0.5;
+            const outY = r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5;
+            if ((outX && !scrolls(ox)) || (outY && !scrolls(oy))) {
+              fault = `clipped by ${describe(a)}`;
+              break;
+            }
+            // Partly scrolled out: the user scrolls it into view before pressing it.
+            if (outX || outY) {
+              scrolledOut = true;
+              break;
+            }
+            if (last) break;
+          }
+          if (scrolledOut && !fault) continue;
+          if (
+            !fault &&
+            (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
+          )
+            fault = 'outside the window';
+          if (!fault) {
+            const hit = document.elementFromPoint(cx, cy);
+            if (!hit || !(hit === el || el.contains(hit)))
+              fault = `covered by ${hit ? describe(hit) : 'nothing'}`;
+          }
+          if (fault) faults.push(`${describe(el)}: ${fault}`);
+        }
+      }
+    }
+    return faults;
+  }, roots);
+}
