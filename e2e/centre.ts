@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
 
 /** The centre of an element's visible box, failing when the element has no box. */
 export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
@@ -128,4 +129,15 @@ export async function unpressableControls(page: Page, roots: readonly string[]):
     }
     return faults;
   }, roots);
+}
+
+/** The started studio in a window of `size` with an audio and a synth track from the footer menu. */
+export async function studioWithTwoTracks(
+  page: Page,
+  size: { width: number; height: number },
+): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  await openAndStartStudio(page);
+  await addTrackFromFooter(page, 'audio');
+  await addTrackFromFooter(page, 'synth');
 }

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
-import { pressCentre, unpressableControls } from './centre.ts';
+import { pressCentre, studioWithTwoTracks, unpressableControls } from './centre.ts';
 
 /** Opens a menu-bar item by pressing its menu's trigger, then the item, both at their centres. */
 async function pressMenuItem(page: Page, menu: string, itemId: string): Promise<void> {
@@ -16,10 +15,7 @@ for (const size of [
   test(`every control of the arrangement, mixer, dock and dialogs takes a press at its centre at ${at}`, async ({
     page,
   }) => {
-    await page.setViewportSize(size);
-    await openAndStartStudio(page);
-    await addTrackFromFooter(page, 'audio');
-    await addTrackFromFooter(page, 'synth');
+    await studioWithTwoTracks(page, size);
     expect(await unpressableControls(page, ['body']), 'arrangement').toEqual([]);
 
     await pressCentre(page, page.locator('#btn-mixer-toggle'));

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
-import { centreOf, controlsNotPressable, pressCentre } from './centre.ts';
+import { centreOf, controlsNotPressable, pressCentre, studioWithTwoTracks } from './centre.ts';
 
 interface PageDaw {
   timeline: { headerWidth: number; pixelsPerSecond: number; loopStart: number; loopEnd: number };
@@ -21,10 +21,7 @@ for (const size of [
   test(`every lane header control is wholly drawn and takes a press at its centre at ${String(size.width)}×${String(size.height)}`, async ({
     page,
   }) => {
-    await page.setViewportSize(size);
-    await openAndStartStudio(page);
-    await addTrackFromFooter(page, 'audio');
-    await addTrackFromFooter(page, 'synth');
+    await studioWithTwoTracks(page, size);
     await expect(page.locator(HEADER)).toHaveCount(2);
     expect((await page.locator('.track-row[data-track-id]').first().boundingBox())!.height).toBe(size.track);
     // The header width is the user's to drag between 120 and 420 px.
