@@ -684,9 +684,15 @@ async function exportMixWithNativeBounce(
   return postProcessExportBuffer(mastered, options);
 }
 
-/** The mix of the resolved range, post-processed. Rejects when a step fails. */
+/** Whether no track holds anything to play: a render of it would be the silent tail only. */
+function projectIsEmpty(state: ExportState): boolean {
+  return !state.getTracks().some((t) => t.getDuration() > 0);
+}
+
+/** The mix of the resolved range, post-processed. Rejects when a step fails or the project is empty. */
 export function exportMix(state: ExportState, options: MixRenderOptions = {}): Promise<AudioBuffer> {
   const opts = options ?? {};
+  if (projectIsEmpty(state)) return Promise.reject(new Error('Project is empty'));
   return serialized(async () => {
     if (nativeExport.projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
       return exportMixWithNativeBounce(state, opts);
