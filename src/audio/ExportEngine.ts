@@ -151,6 +151,15 @@ async function prepareInserts(context: Tone.OfflineContext, chains: readonly Slo
   await prepareWasmEffects(context, chains);
 }
 
+/** Effects whose response is still rendering in the background (convolution reverbs). */
+const pendingResponses: Promise<unknown>[] = [];
+
+/** Waits for every pending effect response; one that fails leaves its effect dry, as in playback. */
+async function settleEffectResponses(): Promise<void> {
+  const pending = pendingResponses.splice(0);
+  await Promise.all(pending.map((p) => p.catch(() => undefined)));
+}
+
 /** Chains `from` through one node per renderable slot into `to`; factory misses are skipped. */
 function wireInsertChain(
   from: AnyNode,
@@ -162,6 +171,8 @@ function wireInsertChain(
   for (const slot of renderableSlots(chain)) {
     const node = createEffectNode(slot.type, slot.params);
     if (!node) continue;
+    const ready = (node as { ready?: unknown }).ready;
+    if (ready instanceof Promise) pendingResponses.push(ready);
     last.connect(node);
     last = node;
     built.push({ id: slot.id, type: slot.type, node });
@@ -468,7 +479,16 @@ async function renderThroughMaster(
   seconds: number,
   setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
 ): Promise<AudioBuffer> {
-  return renderOffline(seconds, setup, await masterChainLatency(project, smartAutoMix));
+  const latency = await masterChainLatency(project, smartAutoMix);
+  return renderOffline(
+    seconds,
+    async (timeline, context) => {
+      await setup(timeline, context);
+      // A reverb whose response is not there yet renders dry: start only once every one exists.
+      await settleEffectResponses();
+    },
+    latency,
+  );
 }
 
 function projectBpm(state: ExportState): number {
