@@ -141,3 +141,9 @@ export async function studioWithTwoTracks(
   await addTrackFromFooter(page, 'audio');
   await addTrackFromFooter(page, 'synth');
 }
+
+/** Opens a menu-bar item by pressing its menu's trigger, then the item, both at their centres. */
+export async function pressMenuItem(page: Page, menu: string, itemId: string): Promise<void> {
+  await pressCentre(page, page.locator('.menubar-trigger', { hasText: menu }));
+  await pressCentre(page, page.locator(`#${itemId}`));
+}

@@ -1,11 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { pressCentre, studioWithTwoTracks, unpressableControls } from './centre.ts';
-
-/** Opens a menu-bar item by pressing its menu's trigger, then the item, both at their centres. */
-async function pressMenuItem(page: Page, menu: string, itemId: string): Promise<void> {
-  await pressCentre(page, page.locator('.menubar-trigger', { hasText: menu }));
-  await pressCentre(page, page.locator(`#${itemId}`));
-}
+import { expect, test } from '@playwright/test';
+import { pressCentre, pressMenuItem, studioWithTwoTracks, unpressableControls } from './centre.ts';
 
 for (const size of [
   { width: 1280, height: 800 },

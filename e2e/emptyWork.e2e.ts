@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { laneCanvasBox, openAndStartStudio, sineWavDataUri } from './studio.ts';
-import { pressCentre } from './centre.ts';
+import { pressCentre, pressMenuItem } from './centre.ts';
 
 interface PageTrack {
   id: string;
@@ -28,11 +28,6 @@ async function recordToasts(page: Page): Promise<void> {
   });
 }
 const toasts = (page: Page) => page.evaluate(() => (window as TestWindow).__toasts ?? []);
-
-async function pressMenuItem(page: Page, menu: string, itemId: string): Promise<void> {
-  await pressCentre(page, page.locator('.menubar-trigger', { hasText: menu }));
-  await pressCentre(page, page.locator(`#${itemId}`));
-}
 
 test('mastering, exporting and the script console on an empty project say "Project is empty" and make nothing', async ({
   page,

@@ -1,11 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { openAndStartStudio } from './studio.ts';
-import { pressCentre } from './centre.ts';
-
-async function pressMenuItem(page: Page, menu: string, itemId: string): Promise<void> {
-  await pressCentre(page, page.locator('.menubar-trigger', { hasText: menu }));
-  await pressCentre(page, page.locator(`#${itemId}`));
-}
+import { pressCentre, pressMenuItem } from './centre.ts';
 
 test('without the desktop engine the FLAC default says it exports WAV here, and the export dialog picks WAV', async ({
   page,
