@@ -290,8 +290,9 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   on(Events.PROJECT_LOADED, () => void app._reloadProjectUI());
 
   on(Events.UI_TOAST, (data) => {
-    const message = record(data).message;
-    if (typeof message === 'string' && message) showToast(message);
+    const { message, duration } = record(data);
+    if (typeof message === 'string' && message)
+      showToast(message, typeof duration === 'number' && duration > 0 ? duration : undefined);
   });
 
   on(Events.STATE_CHANGE, (data) => {

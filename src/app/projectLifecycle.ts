@@ -12,6 +12,7 @@ import {
   UNRECOGNIZED_MESSAGE,
 } from '../state/ProjectFile';
 import { normalizeSnapshot, RECOVERY_KEY } from '../state/ProjectDB';
+import { FAILURE_TOAST_MS } from '../state/projectPersistence';
 import type { ProjectState, ProjectSnapshot } from '../state/ProjectState';
 import { DEFAULT_PROJECT_NAME, readProjectSnapshot } from '../state/projectRecord';
 import type { AppSettings } from '../state/AppSettings';
@@ -366,13 +367,25 @@ export interface RecoveryCopy {
   project: ProjectSnapshot;
 }
 
+/** Whether the user has been told of the failing recovery copy since it last went through. */
+let recoveryFailureShown = false;
+
 function writeRecoveryCopy(project: ProjectSnapshot): void {
   try {
     const copy: RecoveryCopy = { savedAt: new Date().toISOString(), project };
     localStorage.setItem(RECOVERY_KEY, JSON.stringify(copy));
+    recoveryFailureShown = false;
   } catch (err) {
     // A full store keeps the previous copy; the leave prompt still guards the work.
     console.warn(TAG, 'Recovery copy not written:', messageOf(err));
+    if (recoveryFailureShown) return;
+    recoveryFailureShown = true;
+    const full = err instanceof DOMException && err.name === 'QuotaExceededError';
+    showToast(
+      `Unsaved changes could not be kept as a recovery copy: browser storage ${full ? 'is full' : 'refused it'}. ` +
+        'Free some space, or save the project or keep it as a file with File → Save Project As….',
+      FAILURE_TOAST_MS,
+    );
   }
 }
 
