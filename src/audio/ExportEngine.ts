@@ -50,9 +50,9 @@ type AnyNode = Tone.ToneAudioNode;
 
 /** One rendered track's nodes, in signal order. */
 export interface OfflineTrackWiring {
-  /** Where the track's sources connect: the trim gain, or the channel for aux and group tracks. */
+  /** Where the track's sources connect: the trim gain, or the channel when the track needs none. */
   input: Tone.InputNode;
-  /** The polarity stage (the pre-fader tap); null without an input stage. */
+  /** Trim and polarity (the pre-fader tap); null when both are neutral and no pre-fader send taps them. */
   polarity: Tone.Gain | null;
   /** Volume, pan and mute (the post-fader tap). */
   channel: MixChannel;
@@ -177,6 +177,10 @@ function wireInsertChain(
   return built;
 }
 
+function hasPreFaderSend(track: Track): boolean {
+  return (track.sends ?? []).some((s) => s && s.pre && finite(s.level, 0) > 0);
+}
+
 /** Input stage, channel and (when wet) insert chain of one track, feeding `destination`. */
 export function wireOfflineTrack(
   track: Track,
@@ -193,11 +197,13 @@ export function wireOfflineTrack(
   let input: Tone.InputNode = channel;
   let polarity: Tone.Gain | null = null;
   if (isSourceTrack(track)) {
-    const trim = new Tone.Gain({ context, gain: dbToGain(finite(track.inputGainDb, 0)) });
-    polarity = new Tone.Gain({ context, gain: track.phaseInvert ? -1 : 1 });
-    trim.connect(polarity);
-    polarity.connect(channel);
-    input = trim;
+    // Trim and polarity as one gain, built only when it changes the sound or a pre-fader send taps it.
+    const gain = dbToGain(finite(track.inputGainDb, 0)) * (track.phaseInvert ? -1 : 1);
+    if (gain !== 1 || hasPreFaderSend(track)) {
+      polarity = new Tone.Gain({ context, gain });
+      polarity.connect(channel);
+      input = polarity;
+    }
   }
   let inserts: OfflineInsert[] = [];
   if (includeEffects) inserts = wireInsertChain(channel, track.fxChain, destination);
@@ -233,7 +239,7 @@ function wireSmartAutoMix(from: AnyNode, to: Tone.InputNode): void {
 }
 
 /**
- * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor → unity sink →
+ * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor →
  * `destination`. The master limiter runs on the rendered buffer (`renderThroughMaster`): it is the last
  * stage, so limiting the render is limiting in the graph, without a processor in the offline context.
  */
@@ -249,14 +255,12 @@ export function wireOfflineMaster(
     pan: 0,
   });
   const compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
-  const sink = new Tone.Gain({ context, gain: 1 });
   if (smartAutoMix) {
     const stage = new Tone.Gain({ context, gain: 1 });
     wireInsertChain(master, project.masterFxChain, stage);
     wireSmartAutoMix(stage, compressor);
   } else wireInsertChain(master, project.masterFxChain, compressor);
-  compressor.connect(sink);
-  sink.connect(destination);
+  compressor.connect(destination);
   return master;
 }
 
