@@ -24,6 +24,7 @@ import {
 } from './OfflineClipScheduling.ts';
 import { MixChannel } from './RoutingMatrix.ts';
 import { renderOfflineWindowed, type OfflineTimeline } from './OfflineRenderer.ts';
+import { gateOfflineTrack } from './OfflineTrackGate.ts';
 import { scheduleOfflineTrackAutomation, type OfflineInsert } from './OfflineAutomation.ts';
 import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTypes.ts';
 import * as nativeExport from '../lib/native/native-export.ts';
@@ -58,6 +59,8 @@ export interface OfflineTrackWiring {
   channel: MixChannel;
   /** The built inserts in chain order (none on a dry render). */
   inserts: OfflineInsert[];
+  /** The last node, the one connected to the destination. */
+  output: AnyNode;
 }
 
 function finite(value: unknown, fallback: number): number {
@@ -208,7 +211,8 @@ export function wireOfflineTrack(
   let inserts: OfflineInsert[] = [];
   if (includeEffects) inserts = wireInsertChain(channel, track.fxChain, destination);
   else channel.connect(destination);
-  return { input, polarity, channel, inserts };
+  const output = inserts.length ? inserts[inserts.length - 1].node : channel;
+  return { input, polarity, channel, inserts, output };
 }
 
 /**
@@ -294,6 +298,11 @@ function wireOfflineGroupBuses(project: Project, master: Tone.InputNode): Map<st
     buses.set(track.id, wireOfflineTrack(track, master, false).channel);
   }
   return buses;
+}
+
+/** Whether a send of the track reaches one of the rendered returns. */
+function hasSend(track: Track, returns: ReadonlyMap<string, Tone.Gain>): boolean {
+  return (track.sends ?? []).some((s) => s && returns.has(s.busId) && finite(s.level, 0) > 0);
 }
 
 /** A gain of the send's level from the tap (pre: polarity stage, post: channel) to its aux return. */
@@ -569,6 +578,7 @@ async function renderMixRaw(
       renderableSlots(t.fxChain).some((slot) => LATENT_INSERT_TYPES.has(slot.type)),
     );
     const pdcStages = new Map<string, { pdc: Tone.Delay; wiring: OfflineTrackWiring }>();
+    const keys = sidechainKeysOf(state.getTracks());
     for (const track of state.getTracks()) {
       const muted = sendOnly.includes(track);
       if (!muted && !heard.includes(track)) continue;
@@ -580,6 +590,8 @@ async function renderMixRaw(
       if (pdc) pdcStages.set(track.id, { pdc, wiring });
       if (!muted) wirings.set(track.id, wiring);
       if (muted) wiring.channel.mute = true;
+      else if (!pdc && !keys.has(track.id) && !hasSend(track, returns))
+        gateOfflineTrack(track, wiring.output, bus, timeline);
       await scheduleOfflineTrack(
         track,
         wiring,
@@ -616,9 +628,10 @@ async function renderTrackRaw(
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
-    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap, options.report);
     // The stem ducks as it does in the mix: its key tracks play into the duckers only, never the stem.
     const keys = wet ? sidechainKeysOf([track]) : new Set<string>();
+    if (keys.size === 0) gateOfflineTrack(track, wiring.output, stemBus, timeline);
+    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap, options.report);
     if (keys.size > 0 && (await ensureSidechainDuckingReady(context))) {
       const wirings = new Map<string, OfflineTrackWiring>([[track.id, wiring]]);
       const nowhere = new Tone.Gain({ context, gain: 0 });
