@@ -24,6 +24,7 @@ import {
 } from './OfflineClipScheduling.ts';
 import { MixChannel } from './RoutingMatrix.ts';
 import { renderOfflineWindowed, type OfflineTimeline } from './OfflineRenderer.ts';
+import { gateOfflineTrack } from './OfflineTrackGate.ts';
 import { scheduleOfflineTrackAutomation, type OfflineInsert } from './OfflineAutomation.ts';
 import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTypes.ts';
 import * as nativeExport from '../lib/native/native-export.ts';
@@ -50,14 +51,16 @@ type AnyNode = Tone.ToneAudioNode;
 
 /** One rendered track's nodes, in signal order. */
 export interface OfflineTrackWiring {
-  /** Where the track's sources connect: the trim gain, or the channel for aux and group tracks. */
+  /** Where the track's sources connect: the trim gain, or the channel when the track needs none. */
   input: Tone.InputNode;
-  /** The polarity stage (the pre-fader tap); null without an input stage. */
+  /** Trim and polarity (the pre-fader tap); null when both are neutral and no pre-fader send taps them. */
   polarity: Tone.Gain | null;
   /** Volume, pan and mute (the post-fader tap). */
   channel: MixChannel;
   /** The built inserts in chain order (none on a dry render). */
   inserts: OfflineInsert[];
+  /** The last node, the one connected to the destination. */
+  output: AnyNode;
 }
 
 function finite(value: unknown, fallback: number): number {
@@ -188,6 +191,10 @@ function wireInsertChain(
   return built;
 }
 
+function hasPreFaderSend(track: Track): boolean {
+  return (track.sends ?? []).some((s) => s && s.pre && finite(s.level, 0) > 0);
+}
+
 /** Input stage, channel and (when wet) insert chain of one track, feeding `destination`. */
 export function wireOfflineTrack(
   track: Track,
@@ -204,16 +211,19 @@ export function wireOfflineTrack(
   let input: Tone.InputNode = channel;
   let polarity: Tone.Gain | null = null;
   if (isSourceTrack(track)) {
-    const trim = new Tone.Gain({ context, gain: dbToGain(finite(track.inputGainDb, 0)) });
-    polarity = new Tone.Gain({ context, gain: track.phaseInvert ? -1 : 1 });
-    trim.connect(polarity);
-    polarity.connect(channel);
-    input = trim;
+    // Trim and polarity as one gain, built only when it changes the sound or a pre-fader send taps it.
+    const gain = dbToGain(finite(track.inputGainDb, 0)) * (track.phaseInvert ? -1 : 1);
+    if (gain !== 1 || hasPreFaderSend(track)) {
+      polarity = new Tone.Gain({ context, gain });
+      polarity.connect(channel);
+      input = polarity;
+    }
   }
   let inserts: OfflineInsert[] = [];
   if (includeEffects) inserts = wireInsertChain(channel, track.fxChain, destination);
   else channel.connect(destination);
-  return { input, polarity, channel, inserts };
+  const output = inserts.length ? inserts[inserts.length - 1].node : channel;
+  return { input, polarity, channel, inserts, output };
 }
 
 /**
@@ -244,7 +254,7 @@ function wireSmartAutoMix(from: AnyNode, to: Tone.InputNode): void {
 }
 
 /**
- * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor → unity sink →
+ * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor →
  * `destination`. The master limiter runs on the rendered buffer (`renderThroughMaster`): it is the last
  * stage, so limiting the render is limiting in the graph, without a processor in the offline context.
  */
@@ -260,14 +270,12 @@ export function wireOfflineMaster(
     pan: 0,
   });
   const compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
-  const sink = new Tone.Gain({ context, gain: 1 });
   if (smartAutoMix) {
     const stage = new Tone.Gain({ context, gain: 1 });
     wireInsertChain(master, project.masterFxChain, stage);
     wireSmartAutoMix(stage, compressor);
   } else wireInsertChain(master, project.masterFxChain, compressor);
-  compressor.connect(sink);
-  sink.connect(destination);
+  compressor.connect(destination);
   return master;
 }
 
@@ -301,6 +309,11 @@ function wireOfflineGroupBuses(project: Project, master: Tone.InputNode): Map<st
     buses.set(track.id, wireOfflineTrack(track, master, false).channel);
   }
   return buses;
+}
+
+/** Whether a send of the track reaches one of the rendered returns. */
+function hasSend(track: Track, returns: ReadonlyMap<string, Tone.Gain>): boolean {
+  return (track.sends ?? []).some((s) => s && returns.has(s.busId) && finite(s.level, 0) > 0);
 }
 
 /** A gain of the send's level from the tap (pre: polarity stage, post: channel) to its aux return. */
@@ -584,6 +597,7 @@ async function renderMixRaw(
       renderableSlots(t.fxChain).some((slot) => LATENT_INSERT_TYPES.has(slot.type)),
     );
     const pdcStages = new Map<string, { pdc: Tone.Delay; wiring: OfflineTrackWiring }>();
+    const keys = sidechainKeysOf(state.getTracks());
     for (const track of state.getTracks()) {
       const muted = sendOnly.includes(track);
       if (!muted && !heard.includes(track)) continue;
@@ -595,6 +609,8 @@ async function renderMixRaw(
       if (pdc) pdcStages.set(track.id, { pdc, wiring });
       if (!muted) wirings.set(track.id, wiring);
       if (muted) wiring.channel.mute = true;
+      else if (!pdc && !keys.has(track.id) && !hasSend(track, returns))
+        gateOfflineTrack(track, wiring.output, bus, timeline);
       await scheduleOfflineTrack(
         track,
         wiring,
@@ -631,9 +647,10 @@ async function renderTrackRaw(
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
-    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap, options.report);
     // The stem ducks as it does in the mix: its key tracks play into the duckers only, never the stem.
     const keys = wet ? sidechainKeysOf([track]) : new Set<string>();
+    if (keys.size === 0) gateOfflineTrack(track, wiring.output, stemBus, timeline);
+    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap, options.report);
     if (keys.size > 0 && (await ensureSidechainDuckingReady(context))) {
       const wirings = new Map<string, OfflineTrackWiring>([[track.id, wiring]]);
       const nowhere = new Tone.Gain({ context, gain: 0 });
