@@ -6,7 +6,7 @@
 // undo history, the indexed store, a file, a collaborator) and never trusts its types.
 
 import { Clip } from '../audio/Clip.ts';
-import { Track } from '../audio/Track.ts';
+import { copyTrackRecord, Track } from '../audio/Track.ts';
 import { normalizeMeterChanges } from '../audio/MeterMap.ts';
 import { clampBpm, normalizeTempoChanges } from '../audio/TempoMap.ts';
 import type { FxSlot, MeterChange, TempoChange, TimeSignature, TrackJSON } from '../audio/types.ts';
@@ -274,10 +274,8 @@ export function readProjectSnapshot(raw: unknown): Project | null {
     const tracks: Track[] = [];
     for (const rec of raw.tracks) {
       if (!isRecord(rec)) continue;
-      const copy = copyPlain(rec) as Record<string, unknown>;
-      if (!Array.isArray(copy.clips)) copy.clips = [];
-      else copy.clips = copy.clips.filter(isRecord);
-      tracks.push(Track.fromJSON(copy as unknown as TrackJSON, Clip));
+      // Only the listed fields are copied: the reader drops the others anyway.
+      tracks.push(Track.fromJSON(copyTrackRecord(rec as Partial<TrackJSON>), Clip));
     }
     keepTrackLinksSound(tracks);
 
