@@ -5,16 +5,18 @@
 // Where the time went (24 ms a step): laying the project out (`toJSON`) took 0.1 ms; comparing it
 // with the previous snapshot took the rest: ~15 ms reading 200,000 notes' fields by computed key,
 // ~3.5 ms in clip records that copying key by key had left in V8's slow dictionary layout.
-// What remains (~9 ms on a busy machine, ~1.5 ms of it without notes): every note is still compared,
-// ~2.5 ms loading its four values and ~3 ms checking it gained no field, the price of seeing changes
-// made in place with no mark to trust.
+// Then ~9 ms on a busy machine (~1.5 ms of it without notes): every note was still compared, ~2.5 ms
+// loading its four values and ~3 ms checking it gained no field. Now a step compares only the tracks
+// the changes announced since the last one named; a change that names none still compares them all,
+// which the "every track compared" figures measure in the same run. An undo or redo reads back only
+// the tracks it changed, beside the whole read that it used to be.
 
 import { it } from 'vitest';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Buffer } from 'node:buffer';
 import { report } from './report.ts';
-import { EventBus } from '../src/state/EventBus.ts';
+import { EventBus, Events } from '../src/state/EventBus.ts';
 import { ProjectState } from '../src/state/ProjectState.ts';
 
 const TRACKS = 50;
@@ -83,13 +85,28 @@ function measure(label: string, withAudio: boolean): void {
   const heapProject = heapMB();
   const edits: number[] = [];
   const pushes: number[] = [];
+  const unnamed: number[] = [];
   for (let i = 0; i < TIMED_STEPS; i++) {
     const track = state.project.tracks[i % TRACKS];
     const clip = track.clips[i % CLIPS];
-    let t0 = performance.now();
+    // A change that named no track came before: the step compares every track, as all steps did.
+    state._bus.emit(Events.PROJECT_DIRTY, { edited: true });
+    const t0 = performance.now();
+    state.setClipGain(track.id, clip.id, i % 2 === 0 ? 0.25 : 0.3);
+    unnamed.push(performance.now() - t0);
+  }
+  for (let i = 0; i < TIMED_STEPS; i++) {
+    const track = state.project.tracks[i % TRACKS];
+    const clip = track.clips[i % CLIPS];
+    const t0 = performance.now();
     state.setClipGain(track.id, clip.id, i % 2 === 0 ? 0.5 : 0.75);
     edits.push(performance.now() - t0);
-    t0 = performance.now();
+  }
+  // A bare step announces nothing, so the step after it compares every track: timed apart.
+  for (let i = 0; i < TIMED_STEPS; i++) {
+    const track = state.project.tracks[i % TRACKS];
+    state.setClipGain(track.id, track.clips[i % CLIPS].id, i % 2 === 0 ? 0.6 : 0.7);
+    const t0 = performance.now();
     state._pushUndo();
     pushes.push(performance.now() - t0);
   }
@@ -114,8 +131,10 @@ function measure(label: string, withAudio: boolean): void {
   state.clearHistory();
   for (let i = 0; i < STEPS; i++) {
     const track = state.project.tracks[i % TRACKS];
-    track.clips[(i * 7) % CLIPS].notes[i % NOTES].velocity = 0.5;
-    state._pushUndo();
+    const note = track.clips[(i * 7) % CLIPS].notes[i % NOTES];
+    state.edit({ type: 'note', trackId: track.id }, () => {
+      note.velocity = 0.5;
+    });
   }
   const heapHistory = heapMB();
   const t0 = performance.now();
@@ -139,6 +158,7 @@ function measure(label: string, withAudio: boolean): void {
   const readMs = performance.now() - i0;
 
   report(`${label} undo step + edit`, median(edits), 'ms');
+  report(`${label} undo step + edit, every track compared (baseline)`, median(unnamed), 'ms');
   report(`${label} undo step alone`, median(pushes), 'ms');
   report(`${label} note edit in place with its undo step`, median(noteEdits), 'ms');
   report(`${label} fader drag of ${DRAG_MOVES} moves as one step`, median(drags), 'ms');

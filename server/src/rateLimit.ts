@@ -9,10 +9,11 @@ export class RateLimiter {
   constructor(
     private readonly rule: RateLimit,
     private readonly maxKeys = 100_000,
+    private readonly clock: () => number = Date.now,
   ) {}
 
   /** Seconds to wait before `key` may be counted again, or 0 when it is under its limit now. */
-  waitSeconds(key: string, now = Date.now()): number {
+  waitSeconds(key: string, now = this.clock()): number {
     if (this.rule.limit <= 0) return 0;
     const w = this.windows.get(key);
     if (!w || w.resetAt <= now || w.count < this.rule.limit) return 0;
@@ -20,7 +21,7 @@ export class RateLimiter {
   }
 
   /** Counts one event for `key`. */
-  count(key: string, now = Date.now()): void {
+  count(key: string, now = this.clock()): void {
     if (this.rule.limit <= 0) return;
     let w = this.windows.get(key);
     if (!w || w.resetAt <= now) {
@@ -33,7 +34,7 @@ export class RateLimiter {
   }
 
   /** Counts one event unless `key` is over its limit; answers the wait in seconds (0 when counted). */
-  take(key: string, now = Date.now()): number {
+  take(key: string, now = this.clock()): number {
     const wait = this.waitSeconds(key, now);
     if (wait === 0) this.count(key, now);
     return wait;
@@ -67,7 +68,7 @@ export function rateLimitsFor(settings: SyncSettings): RateLimiters {
   if (!limits) {
     const made = {} as Record<keyof RateLimitSettings, RateLimiter>;
     for (const name of Object.keys(settings.rateLimits) as (keyof RateLimitSettings)[]) {
-      made[name] = new RateLimiter(settings.rateLimits[name]);
+      made[name] = new RateLimiter(settings.rateLimits[name], undefined, settings.clock);
     }
     limits = made;
     perServer.set(settings, limits);
@@ -89,8 +90,7 @@ export function tooManyRequests(what: string, seconds: number): HttpError {
 
 /** Counts one event on each limiter for its key, or throws a 429 naming the longest wait. */
 export function takeOrRefuse(what: string, checks: [RateLimiter, string][]): void {
-  const now = Date.now();
-  const wait = Math.max(0, ...checks.map(([limiter, key]) => limiter.waitSeconds(key, now)));
+  const wait = Math.max(0, ...checks.map(([limiter, key]) => limiter.waitSeconds(key)));
   if (wait > 0) throw tooManyRequests(what, wait);
-  for (const [limiter, key] of checks) limiter.count(key, now);
+  for (const [limiter, key] of checks) limiter.count(key);
 }

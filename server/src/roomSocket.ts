@@ -260,7 +260,7 @@ export function createRoomSocket(options: RoomSocketOptions = {}): RoomSocketExt
     if (!user) return fail('Sign in to join rooms');
     const code = normalizeRoomCode(msg.roomCode ?? query.get('room'));
     const limits = ctx.settings.socketLimits;
-    guesses ??= new GuessLimiter(limits.roomPasswordTries, limits.roomPasswordWindowMs);
+    guesses ??= new GuessLimiter(limits.roomPasswordTries, limits.roomPasswordWindowMs, ctx.settings.clock);
     const keys = [`address:${address}`, `account:${user.id}`];
     const wait = guesses.wait(keys);
     if (wait > 0 && (await findRoom(ctx.storage, code))?.hasPassword) {

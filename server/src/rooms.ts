@@ -45,12 +45,13 @@ export class GuessLimiter {
   constructor(
     private readonly tries: number,
     private readonly windowMs: number,
+    private readonly clock: () => number = Date.now,
     // Keys kept at most; the oldest windows go first.
     private readonly maxKeys = 100_000,
   ) {}
 
   /** Milliseconds until any of the keys may try again; 0 when all may. */
-  wait(keys: readonly string[], now = Date.now()): number {
+  wait(keys: readonly string[], now = this.clock()): number {
     let wait = 0;
     for (const key of keys) {
       const w = this.windows.get(key);
@@ -62,7 +63,7 @@ export class GuessLimiter {
     return wait;
   }
 
-  fail(keys: readonly string[], now = Date.now()): void {
+  fail(keys: readonly string[], now = this.clock()): void {
     for (const key of keys) {
       let w = this.windows.get(key);
       if (!w || w.start + this.windowMs <= now) {

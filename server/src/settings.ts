@@ -21,6 +21,8 @@ export interface SyncServerOptions {
   platformStandIn?: boolean;
   /** Room socket and shared-document limits (frameLimits.ts gives each default). */
   socketLimits?: Partial<SocketLimits>;
+  /** The time the rate limits count by; tests pass a clock they move by hand. */
+  clock?: () => number;
 }
 
 export interface SyncSettings {
@@ -37,6 +39,7 @@ export interface SyncSettings {
   tokenTtlMs: number;
   platformStandIn: boolean;
   socketLimits: SocketLimits;
+  clock: () => number;
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
@@ -106,6 +109,7 @@ export function resolveSettings(o: SyncServerOptions): SyncSettings {
     tokenTtlMs: o.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
     platformStandIn: o.platformStandIn ?? false,
     socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...o.socketLimits },
+    clock: o.clock ?? Date.now,
   };
 }
 

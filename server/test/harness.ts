@@ -29,6 +29,17 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** A clock for the server's rate limits that only moves when the test moves it. */
+export function manualClock(start = 1_000_000): { now: () => number; advance: (ms: number) => void } {
+  let at = start;
+  return {
+    now: () => at,
+    advance: (ms) => {
+      at += ms;
+    },
+  };
+}
+
 /** The engines the HTTP suites run on: SQLite, and PostgreSQL where the test command started one. */
 export const SERVER_ENGINES = ENGINES.filter((e) => !e.unavailable);
 

@@ -39,7 +39,8 @@ describe('loop host', () => {
     expect(Buffer.from(synthesizeLoop(first)).equals(Buffer.from(synthesizeLoop(loops.samples[4])))).toBe(
       false,
     );
-  });
+    // Every loop of the catalog is synthesized: seconds of work on a quiet machine, far more on a busy one.
+  }, 180_000);
 
   it('answers a catalog address with the loop and caches it in the blob store', async () => {
     const entry = loops.samples.find((e) => e.genre === 'Lo-Fi')!;

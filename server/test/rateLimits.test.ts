@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RateLimiter } from '../src/rateLimit.ts';
-import { SERVER_ENGINES, startTestServer, type Reply, type TestServer } from './harness.ts';
+import { manualClock, SERVER_ENGINES, startTestServer, type Reply, type TestServer } from './harness.ts';
 
 const HOUR = 3_600_000;
-
-/** Repeats `attempt` until it is not refused with 429, no longer than the first Retry-After allows. */
-async function afterTheWait(first: Reply, attempt: () => Promise<Reply>): Promise<Reply> {
-  const deadline = Date.now() + (Number(first.headers.get('retry-after')) + 1) * 1000;
-  for (;;) {
-    const r = await attempt();
-    if (r.status !== 429 || Date.now() > deadline) return r;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function expectWait(r: Reply, text: RegExp): void {
   expect(r.status).toBe(429);
@@ -25,8 +15,9 @@ function expectWait(r: Reply, text: RegExp): void {
 async function withServer(
   rateLimits: Record<string, { limit: number; windowMs: number }>,
   run: (t: TestServer) => Promise<void>,
+  clock?: () => number,
 ): Promise<void> {
-  const t = await startTestServer({ rateLimits });
+  const t = await startTestServer({ rateLimits, clock });
   try {
     await run(t);
   } finally {
@@ -36,18 +27,30 @@ async function withServer(
 
 describe('rate limits', () => {
   it('slows wrong passwords for one account, and the right one works after the wait', async () => {
-    await withServer({ loginPerAccount: { limit: 3, windowMs: 1000 } }, async (t) => {
-      const email = 'guess@example.com';
-      await t.call('POST', '/auth/register', { json: { email, password: 'the right one' } });
-      const login = (password: string) => t.call('POST', '/auth/login', { json: { email, password } });
-      for (let i = 0; i < 3; i++) expect((await login(`wrong ${i}`)).status).toBe(401);
-      const refused = await login('the right one');
-      expectWait(refused, /^Too many failed sign-ins for this account/);
-      // Another account is not held up by this one's guesses.
-      const other = await t.call('POST', '/auth/login', { json: { email: 'x@example.com', password: 'p' } });
-      expect(other.status).toBe(401);
-      expect((await afterTheWait(refused, () => login('the right one'))).status).toBe(200);
-    });
+    const clock = manualClock();
+    await withServer(
+      { loginPerAccount: { limit: 3, windowMs: HOUR } },
+      async (t) => {
+        const email = 'guess@example.com';
+        await t.call('POST', '/auth/register', { json: { email, password: 'the right one' } });
+        const login = (password: string) => t.call('POST', '/auth/login', { json: { email, password } });
+        for (let i = 0; i < 3; i++) expect((await login(`wrong ${i}`)).status).toBe(401);
+        const refused = await login('the right one');
+        expectWait(refused, /^Too many failed sign-ins for this account/);
+        expect(refused.headers.get('retry-after')).toBe(String(HOUR / 1000));
+        // Another account is not held up by this one's guesses.
+        const other = await t.call('POST', '/auth/login', {
+          json: { email: 'x@example.com', password: 'p' },
+        });
+        expect(other.status).toBe(401);
+        // A millisecond short of the window it still waits, a whole second; at its end it signs in.
+        clock.advance(HOUR - 1);
+        expect((await login('the right one')).headers.get('retry-after')).toBe('1');
+        clock.advance(1);
+        expect((await login('the right one')).status).toBe(200);
+      },
+      clock.now,
+    );
   });
 
   it('answers a flood of logins from one address 429 before hashing anything', async () => {

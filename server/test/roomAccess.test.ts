@@ -3,19 +3,23 @@
 // shared-document relay keeps only members.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebsocketProvider } from 'y-websocket';
-import { SERVER_ENGINES, startTestServer, type TestServer } from './harness.ts';
+import { manualClock, SERVER_ENGINES, startTestServer, type TestServer } from './harness.ts';
 import { connect, joinAs, makeRoom, mountSockets, until, weaveProvider } from './roomClient.ts';
 
-const WINDOW_MS = 600;
+const WINDOW_MS = 10 * 60_000;
 
 const settle = () => new Promise((r) => setTimeout(r, 120));
 
 for (const engine of SERVER_ENGINES) {
   describe(`on ${engine.name}`, () => {
     let t: TestServer;
+    const clock = manualClock();
     beforeAll(async () => {
       t = await startTestServer(
-        mountSockets({ roomPasswordTries: 3, roomPasswordWindowMs: WINDOW_MS }).config,
+        {
+          ...mountSockets({ roomPasswordTries: 3, roomPasswordWindowMs: WINDOW_MS }).config,
+          clock: clock.now,
+        },
         engine,
       );
     });
@@ -59,19 +63,20 @@ for (const engine of SERVER_ENGINES) {
         expect(r.closed).toEqual({ code: 1008, reason: 'Wrong room password' });
       }
       // Locked: even the right password waits, and so does another account on the same address.
-      const started = Date.now();
       const neighbour = await t.guest('Neighbour');
       for (const token of [guesser.token, neighbour.token]) {
         const r = await attempt(token, 's3cret');
         expect(r.first.type).toBe('error');
-        expect(r.first.message).toMatch(/^Too many wrong room passwords — try again in \d+ s$/);
-        expect(r.first.retryAfter).toBe(Math.ceil(WINDOW_MS / 1000));
+        expect(r.first.message).toBe(`Too many wrong room passwords — try again in ${WINDOW_MS / 1000} s`);
+        expect(r.first.retryAfter).toBe(WINDOW_MS / 1000);
         expect(r.closed?.code).toBe(1008);
       }
       // A room without a password is not held up.
       const open = await makeRoom(t);
       (await joinAs(t, open.code, 'Guesser again', { token: guesser.token })).ws.close();
-      await new Promise((r) => setTimeout(r, Math.max(0, WINDOW_MS - (Date.now() - started)) + 50));
+      clock.advance(WINDOW_MS - 1);
+      expect((await attempt(guesser.token, 's3cret')).first.retryAfter).toBe(1);
+      clock.advance(1);
       expect((await attempt(guesser.token, 's3cret')).first.type).toBe('joined');
     });
 

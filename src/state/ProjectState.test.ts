@@ -217,6 +217,31 @@ describe('undo and redo', () => {
     }
   });
 
+  it('reads back only the tracks its step changed: the others stay the live objects, in a new project record', () => {
+    const { state, changes } = setup();
+    const a = state.addTrack({ name: 'A' });
+    const b = state.addTrack({ name: 'B' });
+    const clipA = state.addClip(a.id, { startTime: 0, duration: 2 })!;
+    const clipB = state.addClip(b.id, { startTime: 0, duration: 2 })!;
+    state.setClipGain(a.id, clipA.id, 0.5);
+    a.armed = true;
+    clipB.selected = true;
+    const replaced = state.project;
+    state.undo();
+    expect(changes.at(-1)).toEqual({ type: 'undo' });
+    expect(state.project).not.toBe(replaced);
+    expect(state.getTrack(b.id)).toBe(b);
+    expect(state.getTrack(b.id)!.clips[0].selected).toBe(true);
+    const back = state.getTrack(a.id)!;
+    expect(back).not.toBe(a);
+    expect([back.clips[0].gain, back.armed]).toEqual([1, true]);
+    // The project replaced still holds what it showed, for listeners comparing the two.
+    expect(replaced.tracks[0].clips[0].gain).toBe(0.5);
+    state.redo();
+    expect(state.getTrack(a.id)!.clips[0].gain).toBe(0.5);
+    expect(state.getTrack(b.id)).toBe(b);
+  });
+
   it('leaves the selected track and the clipboard as they were', () => {
     const { state, bus } = setup();
     const t = state.addTrack({ name: 'A' });

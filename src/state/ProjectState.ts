@@ -22,7 +22,9 @@ import {
   DEFAULT_PROJECT_NAME,
   readProjectSnapshot,
   readTimeSignature,
+  readTrackRecord,
   serializeProject,
+  trackLinksAreSound,
   type Marker,
   type MarkerComment,
   type Project,
@@ -154,6 +156,20 @@ export class ProjectState {
   private _openStep: ProjectSnapshot | null = null;
   /** Edits with an undo step that are still open: changes made inside them belong to their step. */
   private _openSteppedEdits = 0;
+  /** Edits of either kind still open: until they close, nothing tells which tracks they change. */
+  private _openEdits = 0;
+  /**
+   * The ids of the tracks that may have changed since `_lastSnapshot`, from the changes announced
+   * since; null when that is not known (a change that named no track), and every track is compared.
+   */
+  private _touched: Set<string> | null = null;
+  /**
+   * Set when an undo step is taken, cleared by the next announced change: a step whose change nobody
+   * announced says nothing of what it changed, so the next snapshot compares every track.
+   */
+  private _unannounced = false;
+  /** The state's own announcement of an undo or redo, whose changed tracks it already counted. */
+  private _ownChange: StateChange | null = null;
 
   constructor(options: ProjectStateOptions = {}) {
     this._bus = options.bus ?? defaultBus;
@@ -183,7 +199,12 @@ export class ProjectState {
   private _listen(): void {
     const on = (event: string, fn: (data: unknown) => void) =>
       this._unsubscribers.push(this._bus.on(event, fn));
-    on(Events.STATE_CHANGE, () => void this._revision++);
+    on(Events.STATE_CHANGE, (data) => {
+      this._revision++;
+      if (data !== this._ownChange) this._noteTouched(data);
+    });
+    on(Events.TRACK_AUTOMATION, (data) => this._noteTouched(data));
+    on(Events.PROJECT_DIRTY, () => this._touchAll());
     on(Events.PROJECT_SAVE, () => this._onSaveRequest());
     on(Events.PROJECT_RENAME, (data) => this._onRename(field(data, 'name')));
     on(Events.TRACK_SELECT, (data) => {
@@ -220,6 +241,7 @@ export class ProjectState {
     if (bpm !== before) this._beginUnsteppedChange();
     // MIDI clips keep their length in beats; follow-tempo clips refit.
     timing.applyBaseTempo(this, bpm);
+    this._touchAll();
     // No undo step, but the stored project changed: it is unsaved (a re-announced tempo changes nothing).
     if (this.project.bpm !== before) this._noteUnannouncedEdit();
   }
@@ -277,7 +299,22 @@ export class ProjectState {
 
   /** Refits every follow-tempo clip to the current tempo map; no undo step, no event. */
   _refitAllFollowTempoClips(): void {
+    this._touchAll();
     timing.refitAllFollowTempoClips(this);
+  }
+
+  /** Counts the track a change names as changed; a change naming none may have changed any. */
+  private _noteTouched(change: unknown): void {
+    this._unannounced = false;
+    if (this._touched === null) return;
+    const trackId = isRecord(change) ? change.trackId : undefined;
+    if (typeof trackId === 'string') this._touched.add(trackId);
+    else this._touched = null;
+  }
+
+  /** Anything may have changed: the next snapshot compares every track. */
+  private _touchAll(): void {
+    this._touched = null;
   }
 
   // ---- change feed ---------------------------------------------------------------------------
@@ -326,8 +363,10 @@ export class ProjectState {
     } else {
       this._beginUnsteppedChange();
     }
+    this._openEdits++;
     const close = (): void => {
       open = false;
+      this._openEdits = Math.max(0, this._openEdits - 1);
       if (withUndo) this._openSteppedEdits = Math.max(0, this._openSteppedEdits - 1);
     };
     return {
@@ -338,11 +377,16 @@ export class ProjectState {
         // A closed edit that a caller keeps must not keep the history it saved alive.
         saved = pushed = null;
         if (change) this._emitChange(change);
-        else if (withUndo) this._noteUnannouncedEdit();
+        else {
+          this._touchAll();
+          if (withUndo) this._noteUnannouncedEdit();
+        }
       },
       cancel: () => {
         if (!open) return;
         close();
+        // Nothing should have changed, but nothing says so either.
+        this._touchAll();
         const was = saved;
         const step = pushed;
         saved = pushed = null;
@@ -377,13 +421,19 @@ export class ProjectState {
    * taken or restored, and every string. Never handed out.
    */
   private _takeSnapshot(): ProjectSnapshot {
+    // Inside an open edit the changes made so far have not been announced yet.
+    const open = this._openEdits > 0;
+    const touched = open || this._unannounced ? null : this._touched;
+    this._unannounced = false;
     const snap = takeHistorySnapshot(
       this._lastSnapshot,
       this.project,
       this.getSnapGrid(),
       this.getGridSettings(),
+      touched,
     );
     this._lastSnapshot = snap;
+    this._touched = open ? null : new Set();
     return snap;
   }
 
@@ -400,6 +450,7 @@ export class ProjectState {
     const project = readProjectSnapshot(snapshot);
     if (project === null) return false;
     this.project = project;
+    this._touchAll();
     this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
     this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());
     return true;
@@ -416,6 +467,7 @@ export class ProjectState {
     // Nothing but the open step changed the project since it began: this is what it left.
     if (this._openStep !== null) this._stepResult.set(this._openStep, snap);
     const step = this._ownEntry(snap);
+    this._unannounced = true;
     this._undoStack.push(step);
     while (this._undoStack.length > this._maxHistory) this._undoStack.shift();
     this._redoStack.length = 0;
@@ -452,6 +504,7 @@ export class ProjectState {
       return apply();
     } finally {
       this._remoteDepth--;
+      this._touchAll();
       for (const snap of this._undoStack) this._beforeRemote.add(snap);
       for (const snap of this._redoStack) this._beforeRemote.add(snap);
     }
@@ -492,7 +545,8 @@ export class ProjectState {
     this._openStep = null;
     const result = this._stepResult.get(target);
     const restored = result ? revertStep(...this._atCurrentTempo(target, result, current), current) : target;
-    if (!this._deserializeKeepingArm(restored)) return;
+    const reread = this._restoreInPlace(restored, current);
+    if (reread === null && !this._deserializeKeepingArm(restored)) return;
     from.pop();
     const back = this._ownEntry(current);
     to.push(back);
@@ -500,7 +554,57 @@ export class ProjectState {
     // Stepping back the other way reverts what this one changed.
     this._stepResult.set(back, restored);
     this._lastSnapshot = restored;
-    this._emitChange({ type });
+    // The tracks read anew may differ from their records where the reader normalised them.
+    this._touched = reread;
+    if (reread !== null) {
+      this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
+      this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());
+    }
+    const change = { type };
+    this._ownChange = change;
+    try {
+      this._emitChange(change);
+    } finally {
+      this._ownChange = null;
+    }
+  }
+
+  /**
+   * Puts `restored` in place of the project `current` was just taken of, reading anew only the tracks
+   * whose records differ from `current`'s; the others stay the live objects they are. The project
+   * record itself is a new one, as after a full read, so that listeners can compare the two; the snap
+   * and grid records are the caller's to announce. Returns
+   * the ids of the tracks read, or null (nothing changed) where this cannot be done (another project,
+   * track links to be mended): the whole snapshot must be read instead.
+   */
+  private _restoreInPlace(restored: ProjectSnapshot, current: ProjectSnapshot): Set<string> | null {
+    const live = this.project;
+    if (restored.id !== current.id || !Array.isArray(restored.tracks) || !Array.isArray(current.tracks))
+      return null;
+    const records = new Map<unknown, unknown>();
+    for (const rec of current.tracks) if (isRecord(rec)) records.set(rec.id, rec);
+    const liveById = new Map(live.tracks.map((t) => [t.id, t]));
+    if (records.size !== live.tracks.length || liveById.size !== live.tracks.length) return null;
+    const tracks: Track[] = [];
+    const reread = new Set<string>();
+    for (const rec of restored.tracks) {
+      if (!isRecord(rec)) return null;
+      const same = records.get(rec.id) === rec ? liveById.get(rec.id as string) : undefined;
+      if (same !== undefined) {
+        tracks.push(same);
+        continue;
+      }
+      const track = readTrackRecord(rec);
+      if (liveById.get(track.id)?.armed === true) track.armed = true;
+      reread.add(track.id);
+      tracks.push(track);
+    }
+    if (!trackLinksAreSound(tracks)) return null;
+    const project = readProjectSnapshot({ ...restored, tracks: [] });
+    if (project === null) return null;
+    project.tracks = tracks;
+    this.project = project;
+    return reread;
   }
 
   /**
@@ -548,6 +652,7 @@ export class ProjectState {
     this._redoStack.length = 0;
     this._lastSnapshot = null;
     this._openStep = null;
+    this._touchAll();
   }
 
   canUndo(): boolean {
@@ -840,10 +945,12 @@ export class ProjectState {
   }
 
   _retimePositions(oldMap: TempoMap, newMap: TempoMap): void {
+    this._touchAll();
     timing.retimePositions(this, oldMap, newMap);
   }
 
   _refitFollowTempoClip(clip: Clip): void {
+    this._touchAll();
     timing.refitFollowTempoClip(this, clip);
   }
 

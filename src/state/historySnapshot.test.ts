@@ -29,7 +29,8 @@ const text = (snap: ProjectSnapshot) => JSON.stringify(snap);
 const top = (state: ProjectState) => state._undoStack[state._undoStack.length - 1];
 
 // One edit of the live project per entry: named operations, the general edit (in place, notes
-// included), and changes made with no undo step at all, which the next step must still see.
+// included; most naming the track they change, one naming none), and changes made with no undo step
+// at all, which the next step must still see.
 type Op = [kind: number, a: number, b: number];
 
 const FADE_CURVES = ['linear', 'scurve', 'equalpower'] as const;
@@ -115,7 +116,7 @@ function apply(state: ProjectState, [kind, a, b]: Op): void {
       if (track) state.moveTrack(track.id, b % 3);
       break;
     case 6:
-      state.edit({ type: 'note' }, () => {
+      state.edit({ type: 'note', trackId: track?.id }, () => {
         if (note) note.velocity = (b % 10) / 10;
       });
       break;
@@ -125,12 +126,12 @@ function apply(state: ProjectState, [kind, a, b]: Op): void {
       });
       break;
     case 8:
-      state.edit({ type: 'note' }, () => {
+      state.edit({ type: 'note', trackId: track?.id }, () => {
         if (note) delete (note as Partial<MidiNote>).velocity;
       });
       break;
     case 9:
-      state.edit({ type: 'notes' }, () => {
+      state.edit({ type: 'notes', trackId: track?.id }, () => {
         if (clip && b % 2 === 0) clip.notes.push({ note: 'E4', startTime: b, duration: 1, velocity: 0.5 });
         else clip?.notes.splice(0, 1);
       });
@@ -138,7 +139,7 @@ function apply(state: ProjectState, [kind, a, b]: Op): void {
     case 10: {
       const drag = state.beginEdit();
       if (track) for (let i = 0; i < 5; i++) track.volume = -i - (b % 7);
-      drag.commit({ type: 'track:volume' });
+      drag.commit({ type: 'track:volume', trackId: track?.id });
       break;
     }
     case 11:

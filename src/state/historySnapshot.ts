@@ -1,13 +1,16 @@
 // The snapshots the undo history keeps. Each one shares every record that is unchanged since the
 // previous snapshot, so an undo step costs what changed since then, not a copy of the project.
 //
-// Nothing marks what an edit touched: every field of the live project is compared with the previous
-// snapshot on each step, so a change made anywhere (a named operation, a general edit, a change with
-// no undo step, a note changed in place) is seen. The comparison is specialised where the bulk is
-// (clips by their named fields, notes in `snapshotCopy`); the rest goes through `shareCopy`.
+// The project state tells which tracks may have changed since the previous snapshot (the ones its
+// announced changes named); every other track's record is the previous snapshot's own, not compared.
+// When it cannot tell, every field of the live project is compared, so a change made anywhere (a
+// general edit, a change with no undo step, a note changed in place) is seen. The comparison is
+// specialised where the bulk is (clips by their named fields, notes in `snapshotCopy`); the rest goes
+// through `shareCopy`. The project's own fields (markers, maps, master) are always compared.
 
 import { CLIP_NESTED_FIELD_NAMES, sameClipValues, type ClipJSON } from '../audio/clipFields.ts';
 import { isRecord } from '../audio/modelValues.ts';
+import type { Track } from '../audio/Track.ts';
 import type { TrackJSON } from '../audio/types.ts';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid.ts';
 import { serializeProject, type Project, type ProjectSnapshot } from './projectRecord.ts';
@@ -76,16 +79,26 @@ function shareTrack(prev: PlainRecord | undefined, cur: TrackJSON): unknown {
 
 /**
  * The live project as a history snapshot, sharing with `prev` (the previous one taken or restored,
- * or null) every record that is unchanged. Equal to a full copy of `serializeProject`'s layout.
+ * or null) every record that is unchanged. Equal to a full copy of `serializeProject`'s layout, given
+ * that no track outside `touched` changed since `prev` was taken; null `touched` compares them all.
  */
 export function takeHistorySnapshot(
   prev: ProjectSnapshot | null,
   project: Project,
   snapGrid: SnapGrid,
   gridSettings: GridSettings,
+  touched: ReadonlySet<string> | null = null,
 ): ProjectSnapshot {
-  const layout = serializeProject(project, snapGrid, gridSettings);
-  if (prev === null) return shareCopy(null, layout);
-  const tracks = shareById(prev.tracks, layout.tracks, shareTrack);
+  if (prev === null || touched === null || !Array.isArray(project.tracks)) {
+    const layout = serializeProject(project, snapGrid, gridSettings);
+    if (prev === null) return shareCopy(null, layout);
+    const tracks = shareById(prev.tracks, layout.tracks, shareTrack);
+    return shareCopyWith(prev, layout, 'tracks', tracks);
+  }
+  const layout = serializeProject({ ...project, tracks: [] }, snapGrid, gridSettings);
+  // Untouched tracks' records are the earlier snapshot's own; the rest are laid out and compared.
+  const tracks = shareById(prev.tracks, project.tracks, (was, track: Track) =>
+    was !== undefined && !touched.has(track.id) ? was : shareTrack(was, track.toJSON()),
+  );
   return shareCopyWith(prev, layout, 'tracks', tracks);
 }

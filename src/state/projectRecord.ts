@@ -263,6 +263,50 @@ export function keepTrackLinksSound(tracks: Track[]): void {
 }
 
 /**
+ * Whether `keepTrackLinksSound` would leave the list as it is: track and clip ids unique, each clip
+ * naming its track, and every group listing exactly its members.
+ */
+export function trackLinksAreSound(tracks: readonly Track[]): boolean {
+  const byId = new Map<string, Track>();
+  const clipIds = new Set<string>();
+  for (const track of tracks) {
+    if (byId.has(track.id)) return false;
+    byId.set(track.id, track);
+    for (const clip of track.clips) {
+      if (clipIds.has(clip.id) || clip.trackId !== track.id) return false;
+      clipIds.add(clip.id);
+    }
+  }
+  const members = new Map<string, number>();
+  for (const track of tracks) {
+    if (track.groupId === null) continue;
+    const group = byId.get(track.groupId);
+    if (track.type === 'group' || track.type === 'aux' || group?.type !== 'group') return false;
+    members.set(group.id, (members.get(group.id) ?? 0) + 1);
+  }
+  for (const track of tracks) {
+    const listed = track.childTrackIds;
+    if (track.type !== 'group') {
+      if (listed.length > 0) return false;
+      continue;
+    }
+    if (listed.length !== (members.get(track.id) ?? 0) || new Set(listed).size !== listed.length)
+      return false;
+    for (const id of listed) if (byId.get(id)?.groupId !== track.id) return false;
+  }
+  return true;
+}
+
+/** A new track read from one track record of a snapshot; its links to others are not checked. */
+export function readTrackRecord(rec: Record<string, unknown>): Track {
+  // Only the listed fields are copied: the reader drops the others anyway.
+  const copy = copyTrackRecord(rec as Partial<TrackJSON>) as Record<string, unknown>;
+  if (!Array.isArray(copy.clips)) copy.clips = [];
+  else copy.clips = copy.clips.filter(isRecord);
+  return Track.fromJSON(copy as unknown as TrackJSON, Clip);
+}
+
+/**
  * A new project record from a snapshot of any origin, or null when the value is not a project
  * snapshot at all (not a record, or `tracks` not a list). Field by field: wrong types take the
  * defaults, numbers are made finite and held to their ranges, tempo and meter maps normalised,
@@ -272,11 +316,7 @@ export function readProjectSnapshot(raw: unknown): Project | null {
   try {
     if (!isRecord(raw) || !Array.isArray(raw.tracks)) return null;
     const tracks: Track[] = [];
-    for (const rec of raw.tracks) {
-      if (!isRecord(rec)) continue;
-      // Only the listed fields are copied: the reader drops the others anyway.
-      tracks.push(Track.fromJSON(copyTrackRecord(rec as Partial<TrackJSON>), Clip));
-    }
+    for (const rec of raw.tracks) if (isRecord(rec)) tracks.push(readTrackRecord(rec));
     keepTrackLinksSound(tracks);
 
     const markers: Marker[] = [];

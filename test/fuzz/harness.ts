@@ -15,6 +15,7 @@
  * (`make fuzz` prints them).
  */
 import fc from 'fast-check';
+import { vi } from 'vitest';
 
 const nodeEnv = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
 
@@ -34,6 +35,11 @@ function envNumber(name: string): number | null {
 export const FUZZ_RUNS = Math.max(1, envNumber('FUZZ_RUNS') ?? 200);
 /** The seed of this run: the given one, else a fresh one (printed with every figure and failure). */
 export const FUZZ_SEED = envNumber('FUZZ_SEED') ?? (Date.now() ^ (Math.random() * 0x7fffffff)) | 0;
+
+/** How long fast-check may spend on one property, generating and shrinking, before it stops. */
+export const FUZZ_TIME_LIMIT_MS = 120_000;
+// A property may take its whole time limit on a busy machine; its test waits for that and a margin.
+vi.setConfig({ testTimeout: FUZZ_TIME_LIMIT_MS + 60_000 });
 
 /** What a reader did with one input. */
 export type Outcome = 'refused' | 'accepted';
@@ -158,7 +164,7 @@ export async function fuzzReader<T>(
         numRuns,
         seed: FUZZ_SEED,
         endOnFailure: envNumber('FUZZ_SHRINK') === 0,
-        interruptAfterTimeLimit: 120_000,
+        interruptAfterTimeLimit: FUZZ_TIME_LIMIT_MS,
       },
     );
   } finally {

@@ -153,7 +153,7 @@ describe('readers of projects under generated input', () => {
       },
       { scale: 0.05 },
     );
-  }, 120_000);
+  });
 
   it('a template answer of any status and body is refused with its message and changes nothing, or starts a sound project', async () => {
     const input = fc.record({
