@@ -28,6 +28,18 @@
  * start), the master compressor, meter, waveform, spectrum and K-weighting taps (the meters read them).
  * The master section and silent channels alone take more than the 0.6 goal leaves for the minute.
  *
+ * Then (one run each, same machine, loaded): watching nodes join only once read or keyed (track and input
+ * meters, the master meter, waveform and spectrum analysers, the K-weighting branch: an offline render
+ * reads none), trim and polarity are one gain and the delay-compensation stage joins only when a track
+ * needs a delay. Before → after: 0.22 → 0.32 of plain (windowed 0.29 → 0.42); stages master section
+ * 1.42 → 1.28 s, 16 channels 1.92 → 1.64 s, 96 clips 1.88 → 1.58 s, against 1.52 / 1.91 s for the plain
+ * graph in the same runs. Framework nodes kept, and what they cost: the trim gain (the input every clip
+ * player and instrument connects to; one gain per track), the clip players (output volume plus a fade
+ * gain per start; the 96 clips' stage above), the master compressor (always on: the mixer has no switch
+ * for it) and the limiter processor, and the framework's transport clock, which runs per window in every
+ * stage. The master section (1.3 s with no tracks at all) alone still takes about what the 0.6 goal
+ * leaves for the whole minute.
+ *
  * Where the lay-out time went (each stage timed, 10,500 callbacks): placing the notes under 1 ms; the rest
  * in the framework's transport, whose one sorted array of callbacks moves every later entry on each insert
  * (about half) and on each removal of the previous play's callbacks (the other half). Play now lays out

@@ -5,6 +5,11 @@
  * while 64 such tracks play and an autosave and a burst of edits run, the longest page-thread task and
  * the transport events that ran after their audio time had passed.
  * `VITE_BENCH_LIVE_SECONDS` shortens each run (60 s by default).
+ * One run with 10 s runs on a loaded shared machine, after trim and polarity became one gain and the
+ * delay-compensation stage joined only when needed: 24 tracks clean, 28 underran (16-track baseline: 0
+ * underruns); the earlier 32 was a 60 s run on a quieter machine, so the two are not comparable. Live, the
+ * level feed reads every track's meters each frame, so they stay joined here. Kept framework nodes: the
+ * EQ (three-band, framework filters) and compressor inserts, and the clip players.
  */
 import { it } from 'vitest';
 import * as Tone from 'tone';

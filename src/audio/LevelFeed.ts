@@ -17,6 +17,7 @@ import {
   type MasterLoudness,
 } from './LoudnessMeter.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
+import { feedTap, joinTap } from './MeterTap.ts';
 
 /** The payload of `mixer:level:update`; every level in dB, silence as −∞. */
 export interface MixerLevelUpdate {
@@ -138,9 +139,10 @@ export class LevelFeed {
   }
 
   /**
-   * Hangs the K-weighting branch (the standard's shelf and high-pass at the context's rate as IIR
-   * filters, one analyser per side) on `source`, the limiter's output, and makes a fresh loudness
-   * meter; start-up calls it once.
+   * Builds the K-weighting branch (the standard's shelf and high-pass at the context's rate as IIR
+   * filters, one analyser per side) for `source`, the limiter's output, and makes a fresh loudness
+   * meter; start-up calls it once. The branch is fed from the feed's first frame on, so an offline
+   * render, which runs no frames, carries none of it.
    */
   attach(context: Tone.BaseContext, source: Tone.ToneAudioNode): void {
     try {
@@ -151,7 +153,7 @@ export class LevelFeed {
       this._kSplit = new Tone.Split({ context, channels: 2 });
       this._kAnalyserL = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
       this._kAnalyserR = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
-      Tone.connect(source, this._kShelf);
+      feedTap(this._kShelf, source);
       this._kShelf.connect(this._kHighpass);
       Tone.connect(this._kHighpass, this._kSplit);
       this._kSplit.connect(this._kAnalyserL, 0, 0);
@@ -208,6 +210,7 @@ export class LevelFeed {
     const native = nativeEngine.isAvailable();
     const snapshot = native ? nativeEngine.getMeters() : null;
     const { tracks, inputs } = update;
+    if (this._kShelf) joinTap(this._kShelf);
     for (const track of engine.tracks.values()) {
       const id = track.id;
       const nativeLevel = snapshot?.tracks[id];

@@ -1,7 +1,8 @@
 /**
  * The engine's master section: master channel → master inserts → (Smart Auto-Mix) → master compressor →
- * true-peak limiter → master meter → output, the waveform and spectrum taps on the limiter, and the master volume
- * with its native mirror.
+ * true-peak limiter → output, the meter, waveform and spectrum taps on the limiter, and the master volume
+ * with its native mirror. The taps join the graph on their first reading (the level feed's), so an
+ * offline render, which nobody reads, carries none of them.
  */
 import * as Tone from 'tone';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
@@ -9,6 +10,7 @@ import { faderDbToChannelDb } from '../utils/volumeLaw.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD } from './FxCatalog.ts';
 import { MixChannel, buildEffectNodeOn, type EngineTrack } from './RoutingMatrix.ts';
 import { quiet as safe } from './toneNodes.ts';
+import { feedTap, joinOnRead } from './MeterTap.ts';
 import { TruePeakLimiterUnit } from './TruePeakLimiter.ts';
 import type { FxSlot } from './types.ts';
 
@@ -46,15 +48,13 @@ export class MasterSection {
     this.channel = new MixChannel({ context, volume: faderDbToChannelDb(this.volume), pan: 0 });
     this.compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
     this.limiter = new TruePeakLimiterUnit(context, MASTER_LIMITER_THRESHOLD);
-    const meter = new Tone.Meter({ context, smoothing: 0.8, channelCount: 2 });
+    const meter = joinOnRead(new Tone.Meter({ context, smoothing: 0.8, channelCount: 2 }));
     this.meter = meter;
     this.compressor.connect(this.limiter);
-    this.limiter.connect(meter);
-    meter.connect(ctx.destination);
-    this.analyser = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
-    this.fftAnalyser = new Tone.Analyser({ context, type: 'fft', size: 1024, smoothing: 0.7 });
-    this.limiter.connect(this.analyser);
-    this.limiter.connect(this.fftAnalyser);
+    this.limiter.connect(ctx.destination);
+    this.analyser = joinOnRead(new Tone.Analyser({ context, type: 'waveform', size: 2048 }));
+    this.fftAnalyser = joinOnRead(new Tone.Analyser({ context, type: 'fft', size: 1024, smoothing: 0.7 }));
+    for (const tap of [meter, this.analyser, this.fftAnalyser]) feedTap(tap, this.limiter);
     this._rewireMasterChannel();
   }
 

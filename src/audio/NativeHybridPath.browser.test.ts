@@ -153,7 +153,10 @@ describe('a track with a native plug-in', () => {
 describe('delay compensation', () => {
   function delays(engine: AudioEngine): Record<string, number> {
     const out: Record<string, number> = {};
-    for (const [id, t] of engine.tracks) if (t.pdcDelay) out[id] = Number(t.pdcDelay.delayTime.value);
+    // A regular track without a delay stage is delayed by nothing.
+    for (const [id, t] of engine.tracks) {
+      if (!t.isGroup && !t.isAux) out[id] = t.pdcDelay ? Number(t.pdcDelay.delayTime.value) : 0;
+    }
     return out;
   }
 

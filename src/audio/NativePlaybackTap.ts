@@ -1,7 +1,7 @@
 /**
  * The master mix streamed to the native engine: a processor on the limiter's output posts every block,
- * and a gain behind the master meter mutes the page's own output while the tap is active (the native
- * engine plays the stream instead; the meter keeps moving, as it stands before the mute).
+ * and a gain between the limiter and the output mutes the page's own output while the tap is active (the
+ * native engine plays the stream instead; the master meter keeps moving, as it taps the limiter).
  */
 import * as Tone from 'tone';
 import { addWorkletModuleOnce } from './WorkletModules.ts';
@@ -17,7 +17,6 @@ export function registerNativeTapWorklet(context: Tone.BaseContext): Promise<voi
 export interface PlaybackTapHost {
   readonly contextOrNull: Tone.BaseContext | null;
   readonly masterLimiter: Tone.ToneAudioNode | null;
-  readonly masterMeter: Tone.ToneAudioNode | null;
 }
 
 function quiet(fn: () => unknown): void {
@@ -41,7 +40,7 @@ export class NativePlaybackTap {
     this.onSamples = onSamples;
   }
 
-  /** Hangs the tap on the limiter and the mute behind the meter; false without a context or limiter. */
+  /** Hangs the tap on the limiter and the mute behind it; false without a context or limiter. */
   async attach(): Promise<boolean> {
     const ctx = this.engine.contextOrNull;
     const limiter = this.engine.masterLimiter;
@@ -59,11 +58,8 @@ export class NativePlaybackTap {
     }) as unknown as AudioWorkletNode;
     const mute = new Tone.Gain({ context: ctx, gain: 0 });
     Tone.connect(limiter, node);
-    const meter = this.engine.masterMeter;
-    if (meter) {
-      quiet(() => meter.disconnect());
-      meter.connect(mute);
-    }
+    quiet(() => limiter.disconnect(ctx.destination));
+    limiter.connect(mute);
     mute.connect(ctx.destination);
     node.port.onmessage = (event: MessageEvent) => {
       const msg = event.data as { type?: unknown; samples?: unknown } | null;
@@ -84,7 +80,7 @@ export class NativePlaybackTap {
     if (this.muteGain) this.muteGain.gain.value = this.active ? 0 : 1;
   }
 
-  /** Undoes the tap's wiring and puts the meter straight on the output again. */
+  /** Undoes the tap's wiring and puts the limiter straight on the output again. */
   detach(): void {
     const node = this.workletNode;
     const mute = this.muteGain;
@@ -94,12 +90,11 @@ export class NativePlaybackTap {
       quiet(() => node.disconnect());
       node.port.onmessage = null;
     }
-    const meter = this.engine.masterMeter;
     const ctx = this.engine.contextOrNull;
     if (mute) {
-      if (meter) quiet(() => meter.disconnect(mute));
+      if (limiter) quiet(() => limiter.disconnect(mute));
       quiet(() => mute.dispose());
-      if (meter && ctx) meter.connect(ctx.destination);
+      if (limiter && ctx) limiter.connect(ctx.destination);
     }
     this.workletNode = null;
     this.muteGain = null;

@@ -16,6 +16,7 @@ import { computePdcDelays, readBaseIoLatencyMs } from './PdcManager.ts';
 import { InsertTapStage, NativeTrackInsertTap } from './NativeTrackInsertTap.ts';
 import { createSidechainDucker, type SidechainDucker } from './SidechainDucking.ts';
 import { MixChannel } from './MixChannel.ts';
+import { feedTap, joinOnRead, joinTap } from './MeterTap.ts';
 
 export { MixChannel };
 
@@ -74,8 +75,11 @@ export interface EngineTrack {
   id: string;
   channel: MixChannel;
   meter: Tone.Meter;
+  /** Trim and polarity in one gain, the input of a regular track's channel. */
   inputGain: Tone.Gain | null;
-  phaseGain: Tone.Gain | null;
+  /** The trim as a gain factor, and the polarity (−1 inverted) it is multiplied by. */
+  trimGain: number;
+  polarity: 1 | -1;
   inputMeter: Tone.Meter | null;
   exprGain: Tone.Gain | null;
   synth: PlayableInstrument | null;
@@ -228,17 +232,17 @@ export class RoutingMatrix {
     const volume = faderDbToChannelDb(finiteOr(opts.volume, 0));
     const pan = finiteOr(opts.pan, 0);
     const channel = new MixChannel({ context, volume, pan });
-    const meter = new Tone.Meter({ context, smoothing: 0.8 });
+    // Meters join the graph once read (the level feed) or keyed (a sidechain); offline, nothing reads them.
+    const meter = joinOnRead(new Tone.Meter({ context, smoothing: 0.8 }));
     let inputGain: Tone.Gain | null = null;
-    let phaseGain: Tone.Gain | null = null;
     let inputMeter: Tone.Meter | null = null;
+    const trimGain = dbToGain(finiteOr(opts.inputGainDb, 0));
+    const polarity = opts.phaseInvert ? -1 : 1;
     if (kind === 'regular') {
-      inputGain = new Tone.Gain({ context, gain: dbToGain(finiteOr(opts.inputGainDb, 0)) });
-      phaseGain = new Tone.Gain({ context, gain: opts.phaseInvert ? -1 : 1 });
-      inputMeter = new Tone.Meter({ context, smoothing: 0.8 });
-      inputGain.connect(phaseGain);
-      phaseGain.connect(channel);
-      phaseGain.connect(inputMeter);
+      inputGain = new Tone.Gain({ context, gain: trimGain * polarity });
+      inputMeter = joinOnRead(new Tone.Meter({ context, smoothing: 0.8 }));
+      inputGain.connect(channel);
+      feedTap(inputMeter, inputGain);
     }
     let exprGain: Tone.Gain | null = null;
     let synth: PlayableInstrument | null = null;
@@ -254,7 +258,8 @@ export class RoutingMatrix {
       channel,
       meter,
       inputGain,
-      phaseGain,
+      trimGain,
+      polarity,
       inputMeter,
       exprGain,
       synth,
@@ -283,7 +288,7 @@ export class RoutingMatrix {
     if (kind === 'aux') {
       const bus = new Tone.Gain({ context, gain: 1 });
       track.bus = bus;
-      channel.connect(meter);
+      feedTap(meter, channel);
       if (engine.masterChannel) channel.connect(engine.masterChannel);
       engine.auxBuses.set(trackId, { bus, channel });
       engine.tracks.set(trackId, track);
@@ -293,7 +298,7 @@ export class RoutingMatrix {
     }
     engine.tracks.set(trackId, track);
     if (kind === 'group') {
-      channel.connect(meter);
+      feedTap(meter, channel);
       if (engine.masterChannel) channel.connect(engine.masterChannel);
       return channel;
     }
@@ -323,7 +328,6 @@ export class RoutingMatrix {
     safe(() => track.pdcDelay?.dispose());
     safe(() => track.nativeInsertTap?.dispose());
     safe(() => track.inputGain?.dispose());
-    safe(() => track.phaseGain?.dispose());
     safe(() => track.inputMeter?.dispose());
     safe(() => track.exprGain?.dispose());
     safe(() => track.synth?.dispose());
@@ -399,7 +403,6 @@ export class RoutingMatrix {
       return;
     }
     const destination = this._getMixDestination(track);
-    if (!track.pdcDelay) track.pdcDelay = new Tone.Delay({ context: this.ctx, delayTime: 0, maxDelay: 1 });
     safe(() => track.channel.disconnect());
     for (const node of track.chainNodes) safe(() => node.disconnect());
     safe(() => track.pdcDelay?.disconnect());
@@ -408,9 +411,11 @@ export class RoutingMatrix {
       last.connect(node);
       last = node;
     }
-    last.connect(track.pdcDelay);
-    last.connect(track.meter);
-    if (destination) track.pdcDelay.connect(destination);
+    // The delay-compensation stage joins only once a track needs a delay (`_applyPdc`).
+    const pdc = track.pdcDelay;
+    if (pdc) last.connect(pdc);
+    feedTap(track.meter, last);
+    if (destination) (pdc ?? last).connect(destination);
     this._reattachSends(track);
   }
 
@@ -435,7 +440,7 @@ export class RoutingMatrix {
       last.connect(n);
       last = n;
     }
-    last.connect(track.meter);
+    feedTap(track.meter, last);
     this._reattachSends(track);
   }
 
@@ -558,18 +563,23 @@ export class RoutingMatrix {
     nativeEngine.setTrackInputGain(trackId, db);
     const track = this.engine.tracks.get(trackId);
     if (!track?.inputGain || typeof db !== 'number' || Number.isNaN(db)) return;
+    track.trimGain = dbToGain(db);
     const now = this.ctx.now();
     const gain = track.inputGain.gain;
     gain.cancelScheduledValues(now);
     gain.setValueAtTime(gain.getValueAtTime(now), now);
-    gain.linearRampToValueAtTime(dbToGain(db), now + 0.02);
+    gain.linearRampToValueAtTime(track.trimGain * track.polarity, now + 0.02);
   }
 
   setTrackPhaseInvert(trackId: string, inverted: boolean): void {
     nativeEngine.setTrackPhaseInvert(trackId, !!inverted);
     const track = this.engine.tracks.get(trackId);
-    if (!track?.phaseGain) return;
-    track.phaseGain.gain.value = inverted ? -1 : 1;
+    if (!track?.inputGain) return;
+    track.polarity = inverted ? -1 : 1;
+    const now = this.ctx.now();
+    const gain = track.inputGain.gain;
+    gain.cancelScheduledValues(now);
+    gain.setValueAtTime(track.trimGain * track.polarity, now);
   }
 
   // ---------------------------------------------------------------- sends
@@ -587,7 +597,7 @@ export class RoutingMatrix {
       safe(() => gain.dispose());
       track.sendNodes.delete(busId);
     }
-    const preSource: AnyNode = track.phaseGain ?? track.inputGain ?? track.channel;
+    const preSource: AnyNode = track.inputGain ?? track.channel;
     const postSource: AnyNode = track.channel;
     for (const send of list) {
       const aux = engine.auxBuses.get(send.busId);
@@ -837,6 +847,7 @@ export class RoutingMatrix {
         if (!rec.duckGain) continue;
         rec.ducker ??= createSidechainDucker(rec.duckGain, rec);
         const key = rec.sourceId ? (tracks.get(rec.sourceId)?.meter ?? null) : null;
+        if (key) joinTap(key);
         rec.ducker?.setKey(key);
       }
     }
@@ -871,6 +882,8 @@ export class RoutingMatrix {
       if (!track.pdcDelay) {
         if (seconds === 0) continue;
         track.pdcDelay = new Tone.Delay({ context: this.ctx, delayTime: 0, maxDelay: 1 });
+        if (!track.hasNativeVstInserts || !nativeEngine.isSidecarAudioActive())
+          this._rewireTrackOutput(track);
       }
       const delay = track.pdcDelay.delayTime;
       const target = Math.min(1, seconds);
