@@ -2,8 +2,12 @@
 // every clip with its own WAV data URI (about 150 MB of audio text in all). Each figure is the wall
 // time, the page-thread time (what the page could not spend on anything else) and the longest task.
 // Saves run in the save worker: the page takes a history snapshot (shared with the undo history), posts
-// the tracks that changed since its last save in rounds of ≤ 6 ms, and the worker makes the record's
-// structured clone and every write (baseline: one such clone made on the page).
+// the tracks that changed since its last save in rounds of ≤ 6 ms, leaving out audio already stored,
+// and the worker makes the record's structured clone and every write (baseline: one such clone made on
+// the page). Loads read the record there too and hand the page one track per message; the page then
+// reads the project into its model in one task (~150–230 ms here, what is left of the load's longest
+// task), and the first save's posting of every take (~147 MB of text, with the collection it causes)
+// is what is left of its longest tasks.
 import { afterAll, describe, it } from 'vitest';
 import { report } from './report';
 import { EventBus } from '../src/state/EventBus';

@@ -188,4 +188,18 @@ describe('saves through the save worker', () => {
     expect(stored?.tracks.map((t) => t.name)).toEqual(second.tracks.map((t) => t.name));
     expect(contents(stored)).toEqual(contents(second));
   });
+
+  it('sends audio it left out once more when the worker does not know it, and stores the whole project', async () => {
+    await deleteDatabase();
+    await (await freshPage('unknown-first')).saveProjectToDB(version('A'), { immutable: true });
+    // A page that read the project itself knows the stored audio; its new worker does not.
+    const page = await freshPage('unknown');
+    expect(contents(await page.loadProjectFromDB('p1'))).toEqual(contents(version('A')));
+    const renamed = version('A');
+    renamed.tracks[2].name = 'Renamed';
+    await page.saveProjectToDB(renamed, { immutable: true });
+    const stored = await (await freshPage('unknown-load')).loadProjectFromDB('p1');
+    expect(stored?.tracks[2].name).toBe('Renamed');
+    expect(contents(stored)).toEqual(contents(renamed));
+  });
 });

@@ -447,10 +447,20 @@ export type SaveWorkerRequest =
       order: string[];
       keyOfClip: [string, string][];
       writes: string[];
-    };
+    }
+  | { type: 'load'; id: number; preferredId: string | null };
 
 export type SaveWorkerReply =
-  { type: 'done'; id: number } | { type: 'failed'; id: number; name: string; message: string; code?: number };
+  | { type: 'done'; id: number }
+  | { type: 'loadTrack'; id: number; track: unknown }
+  | {
+      type: 'loaded';
+      id: number;
+      head: Record<string, unknown> | null;
+      savedAt: string;
+      audioKeys: [string, string][];
+    }
+  | { type: 'failed'; id: number; name: string; message: string; code?: number };
 
 /** Page-thread time one round of posting tracks may take before the page gets its turn. */
 const POST_BUDGET_MS = 6;
@@ -460,6 +470,11 @@ interface SaveWorker {
   /** The tracks the worker holds, by id: the objects of the snapshot last posted. */
   posted: Map<string, unknown>;
   waiting: Map<number, { resolve: () => void; reject: (err: unknown) => void }>;
+  /** Loads under way: the tracks received so far and the waiter. */
+  loads: Map<
+    number,
+    { tracks: unknown[]; resolve: (r: LoadedRecord | null) => void; reject: (err: unknown) => void }
+  >;
 }
 
 let saveWorker: SaveWorker | null = null;
@@ -470,11 +485,23 @@ function startSaveWorker(): SaveWorker | null {
   if (saveWorker || saveWorkerBroken) return saveWorker;
   try {
     const worker = new Worker(new URL('./projectSaveWorker.ts', import.meta.url), { type: 'module' });
-    const made: SaveWorker = { worker, posted: new Map(), waiting: new Map() };
+    const made: SaveWorker = { worker, posted: new Map(), waiting: new Map(), loads: new Map() };
     worker.onmessage = (event: MessageEvent<SaveWorkerReply>) => {
       const msg = event.data;
+      const load = made.loads.get(msg.id);
+      if (load) {
+        // Each track arrives in a message of its own, so reading it back costs the page one short task.
+        if (msg.type === 'loadTrack') load.tracks.push(msg.track);
+        else {
+          made.loads.delete(msg.id);
+          if (msg.type === 'loaded') load.resolve(msg.head ? loadedFrom(msg, load.tracks) : null);
+          else if (msg.type === 'failed')
+            load.reject(Object.assign(new Error(msg.message), { name: msg.name }));
+        }
+        return;
+      }
       const waiter = made.waiting.get(msg.id);
-      if (!waiter) return;
+      if (!waiter || (msg.type !== 'done' && msg.type !== 'failed')) return;
       made.waiting.delete(msg.id);
       if (msg.type === 'done') waiter.resolve();
       else waiter.reject(Object.assign(new Error(msg.message), { name: msg.name, code: msg.code }));
@@ -499,6 +526,8 @@ function stopSaveWorker(w: SaveWorker, err: unknown, broken = true): void {
   w.worker.terminate();
   for (const waiter of w.waiting.values()) waiter.reject(err);
   w.waiting.clear();
+  for (const load of w.loads.values()) load.reject(err);
+  w.loads.clear();
 }
 
 /** Yields to the page for one task (a message round, not a clamped timer). */
@@ -514,9 +543,40 @@ function yieldToPage(): Promise<void> {
 }
 
 /** Stores the save through the worker; false where none runs (the page then stores it itself). */
+/** The name a worker's failure carries when it lacks the text of audio the page left out. */
+export const MISSING_AUDIO = 'MissingAudio';
+
+/**
+ * A track as posted: the audio of clips whose entry is already stored is left out (the worker has the
+ * text from the save or load that stored it), so an unchanged take is never copied again.
+ */
+function withoutStoredAudio(track: unknown, plan: AudioPlan, written: ReadonlySet<string>): unknown {
+  const clips = clipsOf(track);
+  let changed = false;
+  const out = clips.map((clip) => {
+    const key = clip && typeof clip.id === 'string' ? plan.keyOfClip.get(clip.id) : undefined;
+    if (key === undefined || written.has(key)) return clip;
+    changed = true;
+    return { ...clip, sourceUrl: null };
+  });
+  return changed ? { ...(track as object), clips: out } : track;
+}
+
 async function saveOffPage(data: ProjectSnapshot, plan: AudioPlan): Promise<boolean> {
+  try {
+    return await postSave(data, plan, true);
+  } catch (err) {
+    if ((err as { name?: unknown } | null)?.name !== MISSING_AUDIO) throw err;
+    // The worker is new or forgot that audio: everything travels once more.
+    if (saveWorker) saveWorker.posted = new Map();
+    return postSave(data, plan, false);
+  }
+}
+
+async function postSave(data: ProjectSnapshot, plan: AudioPlan, leaveOutStored: boolean): Promise<boolean> {
   const w = startSaveWorker();
   if (!w) return false;
+  const written = new Set(plan.writes);
   const tracks = (Array.isArray(data.tracks) ? data.tracks : []) as unknown[];
   const order: string[] = [];
   const ids = new Set<string>();
@@ -537,7 +597,8 @@ async function saveOffPage(data: ProjectSnapshot, plan: AudioPlan): Promise<bool
       if (saveWorker !== w) return false;
       deadline = performance.now() + POST_BUDGET_MS;
     }
-    w.worker.postMessage({ type: 'track', trackId: id, track } satisfies SaveWorkerRequest);
+    const sent = leaveOutStored ? withoutStoredAudio(track, plan, written) : track;
+    w.worker.postMessage({ type: 'track', trackId: id, track: sent } satisfies SaveWorkerRequest);
   }
   const head = { ...data } as Partial<ProjectSnapshot>;
   delete head.tracks;
@@ -554,6 +615,36 @@ async function saveOffPage(data: ProjectSnapshot, plan: AudioPlan): Promise<bool
   w.posted = posted;
   await done;
   return true;
+}
+
+/** A record the worker read, its audio keys now known to this page too. */
+function loadedFrom(msg: Extract<SaveWorkerReply, { type: 'loaded' }>, tracks: unknown[]): LoadedRecord {
+  const data = { ...msg.head, tracks };
+  const keys = new Map(msg.audioKeys);
+  for (const track of tracks) {
+    for (const clip of clipsOf(track)) {
+      const key = clip && typeof clip.id === 'string' ? keys.get(clip.id) : undefined;
+      if (key !== undefined && typeof clip.id === 'string' && typeof clip.sourceUrl === 'string')
+        storedAudio.set(clip.id, { key, url: clip.sourceUrl });
+    }
+  }
+  return { data, savedAt: msg.savedAt };
+}
+
+/** Reads the stored project through the worker; undefined where none runs. */
+function loadOffPage(preferredId: string | null): Promise<LoadedRecord | null> | undefined {
+  const w = startSaveWorker();
+  if (!w) return undefined;
+  const id = nextSaveId++;
+  return new Promise((resolve, reject) => {
+    w.loads.set(id, { tracks: [], resolve, reject });
+    w.worker.postMessage({ type: 'load', id, preferredId } satisfies SaveWorkerRequest);
+  });
+}
+
+/** The audio entry keys of the clips read by the last load, by clip id (what the worker reports). */
+export function loadedAudioKeys(): [string, string][] {
+  return [...storedAudio].map(([clipId, known]) => [clipId, known.key]);
 }
 
 /** The save worker in use, if one runs (for tests that cut a save off). */
@@ -673,6 +764,18 @@ function candidateOf(rec: unknown): Candidate | null {
  * nothing unless it is missing.
  */
 export function loadStoredRecord(preferredId?: string | null): Promise<LoadedRecord | null> {
+  return readStoredRecord(preferredId);
+}
+
+/**
+ * As `loadStoredRecord`, read by the save worker where one runs: the record's clone is read there, and
+ * its tracks reach the page one message each, so no single task of the page reads the whole project.
+ */
+export function loadStoredRecordOffPage(preferredId?: string | null): Promise<LoadedRecord | null> {
+  return loadOffPage(preferredId ?? null) ?? readStoredRecord(preferredId);
+}
+
+function readStoredRecord(preferredId?: string | null): Promise<LoadedRecord | null> {
   return withDB(async (db) => {
     let chosen: Candidate | null | undefined = null;
     if (preferredId) {

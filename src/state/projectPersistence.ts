@@ -6,7 +6,7 @@ import { bus as defaultBus, Events, type EventBus } from './EventBus';
 import {
   RECOVERY_KEY,
   STORAGE_KEY,
-  loadStoredRecord,
+  loadStoredRecordOffPage,
   normalizeSnapshot,
   readLastProjectId,
   saveProjectToDB,
@@ -157,7 +157,7 @@ export async function loadProjectState(state: PersistableState): Promise<boolean
   let stored: LoadedProject | null = null;
   try {
     // As stored: the state's reader normalises it, once.
-    const record = await loadStoredRecord(readLastProjectId());
+    const record = await loadStoredRecordOffPage(readLastProjectId());
     if (record) stored = { snapshot: record.data as unknown as ProjectSnapshot, savedAt: record.savedAt };
   } catch (err) {
     console.warn('[ProjectState] IndexedDB load failed, trying localStorage:', err);
