@@ -8,6 +8,9 @@
 // refer to entries keyed by the bare clip id; they are read the same way. Saves run one after another: overlapping saves would
 // otherwise finish out of order and leave an older snapshot stored last, and the clean-up of unused audio
 // must never see the audio of a save that has not written its project record yet.
+//
+// The project state's saves and loads go through a worker where one runs (see `projectSaveWorker`), so
+// that the record's structured clone, the bulk of a save's and a load's cost, never holds up the page.
 
 import { uid } from '../utils/helpers';
 import { readProjectSnapshot, serializeProject, type ProjectSnapshot } from './projectRecord';
