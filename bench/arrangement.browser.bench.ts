@@ -26,12 +26,23 @@
 // (2) First paint: the peaks of 10 in-view clips are ~265 M samples: ~350 ms on 4 workers with the page
 // idle, plus ~1 GB the page thread copies (~19 ms a clip, in ≤ 4 ms rounds between frames, so long
 // frames slow it), and the exact tiles are ~110 × 1.7 ms of software rasterising, spread over frames.
+// The workers now scan with WebAssembly SIMD (minmax.wat), ~7× the plain loop including the copy into
+// the module's memory (figures below, same run); their levels come back as transferred buffers, and a
+// build whose audio is no longer wanted (replaced, as here) is dropped instead of holding its worker.
+// Not met, measured (load average ~15 on this shared machine): peaks of the 10 lanes in view in
+// ~0.85–0.9 s, waveforms in ~1.1 s, longest frame ~33 ms. The page's own part is the copy of the
+// channels to the workers, 260 chunks of 4 MB, ~220 ms in all: an AudioBuffer's channels cannot be
+// transferred without emptying it, and shared memory needs a cross-origin-isolated page. The workers
+// finish a batch of 4 clips every ~300 ms although each needs ~15 ms of scanning: the copies run
+// between frames of ~33 ms (software compositing of the changed lane canvases), then the tiles.
 import { afterAll, describe, it } from 'vitest';
 import { report, timeMs } from './report';
 import { Timeline } from '../src/ui/Timeline';
 import { ArrangementGridCanvas, TrackLane, type LaneClip } from '../src/ui/TrackLane';
 import { hasMinMaxPyramid, type AudioBufferLike } from '../src/ui/WaveformRenderer';
 import { mountBenchLane } from './benchLanes';
+import { baseBlockCount, scanBlocks } from '../src/ui/minMaxBlocks';
+import { loadScanner, scanWhole } from '../src/ui/minMaxScanner';
 import { clipBodiesSettled } from '../src/ui/clipBodyCache';
 
 const TRACKS = 32;
@@ -282,6 +293,26 @@ describe('arrangement painting', () => {
       fullRepaint();
     }, 20);
     report('arrangement playhead-only frame', frame, 'ms');
+
+    // A worker's scan of one 5-min stereo clip, measured here on the page: the SIMD scanner in 4 MB
+    // chunks (with its copies into the module's memory), and as baseline the plain loop.
+    const blocks = baseBlockCount(left.length);
+    const mins = new Float32Array(blocks);
+    const maxs = new Float32Array(blocks);
+    const scanner = await loadScanner();
+    if (scanner) {
+      const simd = await timeMs(() => {
+        [left, right].forEach((ch, c) => {
+          for (let lo = 0; lo < ch.length; lo += 1 << 20)
+            scanWhole(scanner, ch.subarray(lo, lo + (1 << 20)), c, lo / 64, mins, maxs);
+        });
+      }, 3);
+      report('peak scan of one 5-min stereo clip, SIMD scanner', simd, 'ms');
+    }
+    const plain = await timeMs(() => {
+      [left, right].forEach((ch, c) => scanBlocks(ch, 0, c, 0, blocks, ch.length, mins, maxs));
+    }, 3);
+    report('baseline, the same scan in plain code', plain, 'ms');
 
     const ctx = lanes[0].ctx as CanvasRenderingContext2D;
     t0 = performance.now();

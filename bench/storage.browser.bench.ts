@@ -1,5 +1,13 @@
 // Save and load of a large project through the real indexed store: 50 tracks × 20 clips × 200 notes,
-// every clip with its own WAV data URI (about 150 MB of audio text in all).
+// every clip with its own WAV data URI (about 150 MB of audio text in all). Each figure is the wall
+// time, the page-thread time (what the page could not spend on anything else) and the longest task.
+// Saves run in the save worker: the page takes a history snapshot (shared with the undo history), posts
+// the tracks that changed since its last save in rounds of ≤ 6 ms, leaving out audio already stored,
+// and the worker makes the record's structured clone and every write (baseline: one such clone made on
+// the page). Loads read the record there too and hand the page one track per message; the page then
+// reads the project into its model in one task (~150–230 ms here, what is left of the load's longest
+// task), and the first save's posting of every take (~147 MB of text, with the collection it causes)
+// is what is left of its longest tasks.
 import { afterAll, describe, it } from 'vitest';
 import { report } from './report';
 import { EventBus } from '../src/state/EventBus';
@@ -67,10 +75,48 @@ function deleteDatabase(): Promise<void> {
   });
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
+/**
+ * Page-thread time of an asynchronous operation: a chain of message tasks runs beside it, and a gap of
+ * more than 1 ms between two of them is a task of something else (this operation's work, its store
+ * callbacks, the clone of what it reads). Shorter gaps are left out: on a loaded machine they are mostly
+ * the chain's own scheduling. Also the longest gap, the page's longest stall.
+ */
+async function pageThread(fn: () => Promise<unknown>): Promise<{ busy: number; longest: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let busy = 0;
+  let longest = 0;
+  let running = true;
+  const gap = (now: number) => {
+    const g = now - last;
+    if (g > 1) busy += g;
+    longest = Math.max(longest, g);
+    last = now;
+  };
+  channel.port1.onmessage = () => {
+    gap(performance.now());
+    if (running) channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
   await fn();
-  return performance.now() - t0;
+  running = false;
+  gap(performance.now());
+  channel.port1.close();
+  return { busy, longest };
+}
+
+async function reportPageThread(name: string, fn: () => Promise<unknown>): Promise<void> {
+  const t0 = performance.now();
+  const { busy, longest } = await pageThread(fn);
+  report(name, performance.now() - t0, 'ms');
+  report(`${name}, page-thread time in tasks over 1 ms`, busy, 'ms');
+  report(`${name}, longest page-thread task`, longest, 'ms');
+}
+
+/** One clip's fields changed, as an edit does. */
+function renameClip(state: ProjectState, name: string): void {
+  const clip = state.project.tracks[7].clips[3];
+  clip.name = name;
 }
 
 describe('storage', () => {
@@ -82,12 +128,19 @@ describe('storage', () => {
     forgetStoredAudio();
     const plain = new ProjectState({ bus: new EventBus() });
     plain.importSnapshot(bigProject(false).snapshot);
-    report('storage save without audio', await timed(() => plain.save({ silent: true })), 'ms');
-    report(
-      'storage load without audio',
-      await timed(() => new ProjectState({ bus: new EventBus() }).load()),
-      'ms',
+    await reportPageThread('storage save without audio', () => plain.save({ silent: true }));
+    renameClip(plain, 'Renamed');
+    await reportPageThread('storage save without audio after one clip changed', () =>
+      plain.save({ silent: true }),
     );
+    const plainLoader = new ProjectState({ bus: new EventBus() });
+    await reportPageThread('storage load without audio', () => plainLoader.load());
+    if (plainLoader.project.tracks.length !== TRACKS) throw new Error('the project did not load');
+    // Baseline of the same run: what one structured clone of the record costs the thread that makes it.
+    const record = plain.exportSnapshot();
+    const t0 = performance.now();
+    structuredClone(record);
+    report('baseline, one structured clone of the project record', performance.now() - t0, 'ms');
 
     await deleteDatabase();
     forgetStoredAudio();
@@ -95,11 +148,13 @@ describe('storage', () => {
     report('storage audio text', Math.round(audioChars / 1e6), 'MB');
     const state = new ProjectState({ bus: new EventBus() });
     state.importSnapshot(snapshot);
-    report('storage first save', await timed(() => state.save({ silent: true })), 'ms');
-    report('storage second save with unchanged audio', await timed(() => state.save({ silent: true })), 'ms');
+    await reportPageThread('storage first save', () => state.save({ silent: true }));
+    await reportPageThread('storage second save with unchanged audio', () => state.save({ silent: true }));
+    renameClip(state, 'Renamed');
+    await reportPageThread('storage save after one clip changed', () => state.save({ silent: true }));
     const loader = new ProjectState({ bus: new EventBus() });
-    report('storage load', await timed(() => loader.load()), 'ms');
+    await reportPageThread('storage load', () => loader.load());
     if (loader.project.tracks.length !== TRACKS) throw new Error('the project did not load');
-    report('storage save after load', await timed(() => loader.save({ silent: true })), 'ms');
+    await reportPageThread('storage save after load', () => loader.save({ silent: true }));
   });
 });

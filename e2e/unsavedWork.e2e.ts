@@ -15,6 +15,17 @@ type StudioWindow = Window & {
   };
 };
 
+/**
+ * Runs `prelude` at the start of the save worker's script, where the project's store writes happen: a
+ * patch of the store there reaches every save, as one on the page reaches only the page's own reads.
+ */
+async function patchSaveWorker(context: BrowserContext, prelude: string): Promise<void> {
+  await context.route('**/projectSaveWorker-*.js', async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: `${prelude}\n${await response.text()}` });
+  });
+}
+
 /** Installs `window.__noise(chars)`: base64 text of random bytes, which no store can compress. */
 async function installNoise(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -211,6 +222,29 @@ test('a page closed while a save writes its record leaves the last complete save
   page,
 }) => {
   page.on('dialog', (d) => void d.accept());
+  // Armed by the page, the worker's next record write hangs (the save's thread stops there for good)
+  // and says so on a channel the page listens to.
+  await patchSaveWorker(
+    context,
+    `{
+      const channel = new BroadcastChannel('e2e-save');
+      let armed = false;
+      channel.onmessage = (e) => {
+        if (e.data === 'arm') armed = true;
+        channel.postMessage('armed');
+      };
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value, key) {
+        if (armed && this.name === 'projects') {
+          channel.postMessage('record write begins');
+          for (;;) {
+            // The save hangs here until the tab is closed.
+          }
+        }
+        return put.call(this, value, key);
+      };
+    }`,
+  );
   await openAndStartStudio(page);
   const audio = (tag: string) => `data:audio/wav;base64,${Buffer.from(tag.repeat(64)).toString('base64')}`;
   await page.evaluate(
@@ -225,27 +259,28 @@ test('a page closed while a save writes its record leaves the last complete save
 
   // The clip's audio changes under the same id (a new take); the page stops for good once that audio is
   // written, as the record write begins, and is closed there.
-  const recordWrite = page.waitForEvent('console', (m) => m.text() === 'record write begins');
   await page.evaluate(
-    ({ second }) => {
+    async ({ second }) => {
+      const channel = new BroadcastChannel('e2e-save');
+      await new Promise<void>((resolve) => {
+        channel.onmessage = (e) => {
+          if (e.data === 'armed') resolve();
+        };
+        channel.postMessage('arm');
+      });
+      const recordWrite = new Promise<void>((resolve) => {
+        channel.onmessage = (e) => {
+          if (e.data === 'record write begins') resolve();
+        };
+      });
       const { state } = (window as unknown as StudioWindow)._daw;
       const clip = state.getTracks().flatMap((t) => t.clips)[0] as { sourceUrl: string };
       clip.sourceUrl = second;
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-        if (this.name === 'projects') {
-          console.log('record write begins');
-          for (;;) {
-            // The tab hangs here until it is closed.
-          }
-        }
-        return put.call(this, value, key);
-      };
       void (state as unknown as { save(o: { silent: boolean }): Promise<boolean> }).save({ silent: true });
+      await recordWrite;
     },
     { second: audio('second take ') },
   );
-  await recordWrite;
   await page.close({ runBeforeUnload: false });
 
   const next = await context.newPage();
@@ -410,14 +445,15 @@ test('a tempo typed in the transport bar or a snap value chosen is unsaved work 
 
 test('with the indexed store refusing, a large project saves to the key-value copy, the recovery copy making way, and opens from it next time', async ({
   page,
+  context,
 }) => {
   page.on('dialog', (d) => void d.accept());
   await collectToasts(page);
-  await page.addInitScript(() => {
-    IDBFactory.prototype.open = () => {
-      throw new DOMException('The indexed store is not available', 'SecurityError');
-    };
-  });
+  const refuse = `IDBFactory.prototype.open = () => {
+    throw new DOMException('The indexed store is not available', 'SecurityError');
+  };`;
+  await page.addInitScript(refuse);
+  await patchSaveWorker(context, refuse);
   await openAndStartStudio(page);
   // Either copy alone fits the key-value store (about 5 million characters); both together do not.
   const chars = 3_000_000;

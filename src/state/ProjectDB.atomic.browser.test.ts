@@ -1,4 +1,5 @@
-// Saves cut off half-way and saves of two tabs at once, in the browser's real indexed store.
+// Saves cut off half-way and saves of two tabs at once, in the browser's real indexed store; saves
+// through the save worker cut off at every point by ending the worker, as closing the page does.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as tabA from './ProjectDB';
 import { DB_NAME, PROJECTS_STORE } from './ProjectDB';
@@ -44,6 +45,47 @@ function deleteDatabase(): Promise<void> {
   });
 }
 
+/** A fresh copy of the storage module, as a page opened anew has. */
+async function freshPage(tag: string): Promise<ProjectDBModule> {
+  const path = `./ProjectDB.ts?page-${tag}`;
+  return (await import(/* @vite-ignore */ path)) as ProjectDBModule;
+}
+
+const bigAudio = (tag: string) => `data:audio/wav;base64,${btoa(tag.repeat(4096))}`;
+
+/** Eight tracks of three clips; version `v` changes every clip's audio and name. */
+function version(v: string): ProjectSnapshot {
+  return {
+    id: 'p1',
+    name: `Version ${v}`,
+    tracks: Array.from({ length: 8 }, (_, t) => ({
+      id: `t${String(t)}`,
+      name: `Track ${String(t)}`,
+      clips: Array.from({ length: 3 }, (_, c) => ({
+        id: `c${String(t)}-${String(c)}`,
+        name: `${v} ${String(c)}`,
+        sourceUrl: bigAudio(`${v}${String(t)}${String(c)}`),
+        duration: 1,
+      })),
+    })),
+  } as unknown as ProjectSnapshot;
+}
+
+function contents(snap: ProjectSnapshot | null): string[] {
+  return (snap?.tracks ?? []).flatMap((t) => t.clips.map((c) => `${String(c.name)}|${String(c.sourceUrl)}`));
+}
+
+/** Lets `turns` message tasks of the page run. */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await new Promise<void>((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve();
+      ch.port2.postMessage(null);
+    });
+  }
+}
+
 describe('atomic saves in the real indexed store', () => {
   beforeEach(async () => {
     await deleteDatabase();
@@ -85,5 +127,79 @@ describe('atomic saves in the real indexed store', () => {
       const stored = sources(await tabA.loadProjectFromDB('p1'));
       expect([sources(fromA), sources(fromB)]).toContainEqual(stored);
     }
+  });
+});
+
+describe('saves through the save worker', () => {
+  it('a save cut off at any point leaves the previous version or the new one whole, never a mixture', async () => {
+    const before = version('A');
+    const after = version('B');
+    const outcomes: string[] = [];
+    for (let cut = 0; cut < 4000 && outcomes.at(-1) !== 'new'; cut = cut * 2 + 1) {
+      await deleteDatabase();
+      const page = await freshPage(`cut-${String(cut)}`);
+      await page.saveProjectToDB(before, { immutable: true });
+      expect(page.currentSaveWorker()).not.toBeNull();
+      void page.saveProjectToDB(after, { immutable: true }).catch(() => {});
+      await turns(cut);
+      page.currentSaveWorker()?.terminate();
+      const next = await freshPage(`cut-${String(cut)}-next`);
+      const stored = contents(await next.loadProjectFromDB('p1'));
+      if (stored.join() === contents(before).join()) outcomes.push('previous');
+      else {
+        expect(stored).toEqual(contents(after));
+        outcomes.push('new');
+      }
+      // The previous version, restored, saves anew in full.
+      if (outcomes.at(-1) === 'previous') {
+        await next.saveProjectToDB(after, { immutable: true });
+        expect(contents(await (await freshPage(`cut-${String(cut)}-last`)).loadProjectFromDB('p1'))).toEqual(
+          contents(after),
+        );
+      }
+    }
+    expect(outcomes[0]).toBe('previous');
+    expect(outcomes.at(-1)).toBe('new');
+  });
+
+  it('takes only the changed tracks from the page after the first save, and stores the whole project', async () => {
+    await deleteDatabase();
+    const page = await freshPage('changed');
+    const first = version('A');
+    await page.saveProjectToDB(first, { immutable: true });
+    const worker = page.currentSaveWorker()!;
+    const posted: unknown[] = [];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (msg: unknown, ...rest: unknown[]) => {
+      posted.push(msg);
+      (post as (...a: unknown[]) => void)(msg, ...rest);
+    };
+    // As a history snapshot shares them: every track but the fourth is the same object.
+    const changed = version('A');
+    const second = {
+      ...first,
+      tracks: first.tracks.map((t, i) => (i === 3 ? { ...changed.tracks[3], name: 'Renamed' } : t)),
+    } as ProjectSnapshot;
+    await page.saveProjectToDB(second, { immutable: true });
+    expect(
+      posted.map((m) => (m as { type: string; trackId?: string }).trackId ?? (m as { type: string }).type),
+    ).toEqual(['t3', 'commit']);
+    const stored = await (await freshPage('changed-load')).loadProjectFromDB('p1');
+    expect(stored?.tracks.map((t) => t.name)).toEqual(second.tracks.map((t) => t.name));
+    expect(contents(stored)).toEqual(contents(second));
+  });
+
+  it('sends audio it left out once more when the worker does not know it, and stores the whole project', async () => {
+    await deleteDatabase();
+    await (await freshPage('unknown-first')).saveProjectToDB(version('A'), { immutable: true });
+    // A page that read the project itself knows the stored audio; its new worker does not.
+    const page = await freshPage('unknown');
+    expect(contents(await page.loadProjectFromDB('p1'))).toEqual(contents(version('A')));
+    const renamed = version('A');
+    renamed.tracks[2].name = 'Renamed';
+    await page.saveProjectToDB(renamed, { immutable: true });
+    const stored = await (await freshPage('unknown-load')).loadProjectFromDB('p1');
+    expect(stored?.tracks[2].name).toBe('Renamed');
+    expect(contents(stored)).toEqual(contents(renamed));
   });
 });

@@ -120,6 +120,19 @@ function newState() {
   };
 }
 
+/** A state holding a project of two clips with audio, saved once. */
+async function savedTwoClipProject(): Promise<ProjectState> {
+  const { state } = newState();
+  state.importSnapshot(
+    snapshot('p1', [
+      { id: 'c1', sourceUrl: WAV_A },
+      { id: 'c2', sourceUrl: WAV_B },
+    ]),
+  );
+  await state.save({ silent: true });
+  return state;
+}
+
 describe('project storage', () => {
   beforeEach(() => {
     globalThis.indexedDB = new IDBFactory();
@@ -425,14 +438,7 @@ describe('project storage', () => {
 
     it('a save removes audio entries that no stored project refers to, and keeps those of other projects', async () => {
       await saveProjectToDB(snapshot('other', [{ id: 'o1', sourceUrl: WAV_C }]));
-      const { state } = newState();
-      state.importSnapshot(
-        snapshot('p1', [
-          { id: 'c1', sourceUrl: WAV_A },
-          { id: 'c2', sourceUrl: WAV_B },
-        ]),
-      );
-      await state.save({ silent: true });
+      const state = await savedTwoClipProject();
       await putRaw(AUDIO_STORE, 'data:audio/wav;base64,', 'orphan');
       expect(await audioClips()).toEqual(['c1', 'c2', 'o1', 'orphan']);
       state.project.tracks[0].removeClip('c2');
@@ -485,14 +491,7 @@ describe('project storage', () => {
     });
 
     it('a second save skips audio known to be stored unchanged, and rewrites an entry that went missing', async () => {
-      const { state } = newState();
-      state.importSnapshot(
-        snapshot('p1', [
-          { id: 'c1', sourceUrl: WAV_A },
-          { id: 'c2', sourceUrl: WAV_B },
-        ]),
-      );
-      await state.save({ silent: true });
+      const state = await savedTwoClipProject();
       const put = vi.spyOn(IDBObjectStore.prototype, 'put');
       await state.save({ silent: true });
       const audioPuts = () => put.mock.calls.filter((c) => typeof c[0] === 'string');
@@ -520,6 +519,30 @@ describe('project storage', () => {
       const [[, newKey]] = audioPuts();
       expect([clipOfKey(newKey as string), newKey === c1Key]).toEqual(['c1', false]);
       expect(await audioKeys()).toEqual([newKey, c2Key].sort());
+    });
+
+    it('a save after one clip’s fields changed writes the project record once and no audio; after its audio changed, that entry too', async () => {
+      const state = await savedTwoClipProject();
+      const put = IDBObjectStore.prototype.put;
+      const writes: string[] = [];
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+        writes.push(this.name);
+        return put.apply(this, args);
+      });
+      const clip = state.project.tracks[0].clips[1];
+      clip.name = 'Chorus take';
+      clip.gain = 0.5;
+      await state.save({ silent: true });
+      expect(writes).toEqual([PROJECTS_STORE]);
+
+      writes.length = 0;
+      clip.sourceUrl = WAV_C;
+      await state.save({ silent: true });
+      expect(writes).toEqual([AUDIO_STORE, PROJECTS_STORE]);
+      forgetStoredAudio();
+      const loaded = await loadProjectFromDB();
+      expect(sources(loaded)).toEqual({ c1: WAV_A, c2: WAV_C });
+      expect(loaded?.tracks[0].clips[1]).toMatchObject({ name: 'Chorus take', gain: 0.5 });
     });
 
     it.each([

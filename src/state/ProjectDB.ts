@@ -8,6 +8,9 @@
 // refer to entries keyed by the bare clip id; they are read the same way. Saves run one after another: overlapping saves would
 // otherwise finish out of order and leave an older snapshot stored last, and the clean-up of unused audio
 // must never see the audio of a save that has not written its project record yet.
+//
+// The project state's saves and loads go through a worker where one runs (see `projectSaveWorker`), so
+// that the record's structured clone, the bulk of a save's and a load's cost, never holds up the page.
 
 import { uid } from '../utils/helpers';
 import { readProjectSnapshot, serializeProject, type ProjectSnapshot } from './projectRecord';
@@ -224,6 +227,8 @@ let lastSave: { projectId: string; refs: Set<string> } | null = null;
 export function forgetStoredAudio(): void {
   storedAudio.clear();
   lastSave = null;
+  // The save worker's clean-up record is its own; a fresh worker starts without one.
+  if (saveWorker) stopSaveWorker(saveWorker, new Error('storage forgotten'), false);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -239,112 +244,415 @@ function queued<R>(task: () => Promise<R>): Promise<R> {
 }
 
 /**
- * Stores a project with its clip audio split out. Resolves true; rejects with the quota message when the
- * store is full, else with the store's error. The stored state is the snapshot as it was at the call.
+ * Where each data-URI clip's audio goes: `keyOfClip` names its entry (the stored one when its audio is
+ * unchanged, else a new version), `writes` lists the new entries, `audio` every entry of the save.
  */
-export function saveProjectToDB(snapshot: ProjectSnapshot): Promise<true> {
-  let data: ProjectSnapshot;
-  try {
-    data = copyPlain(snapshot);
-  } catch (err) {
-    return Promise.reject(err);
-  }
-  return queued(() => writeProject(data));
+export interface AudioPlan {
+  keyOfClip: Map<string, string>;
+  writes: string[];
+  audio: Map<string, string>;
 }
 
-async function writeProject(data: ProjectSnapshot): Promise<true> {
+function clipsOf(track: unknown): StoredClip[] {
+  const clips = track && typeof track === 'object' ? (track as { clips?: unknown }).clips : null;
+  return Array.isArray(clips) ? (clips as StoredClip[]) : [];
+}
+
+/** Decides every data-URI clip's entry from what this page knows to be stored; changes nothing. */
+function planAudio(tracks: readonly unknown[]): AudioPlan {
+  const plan: AudioPlan = { keyOfClip: new Map(), writes: [], audio: new Map() };
+  for (const track of tracks) {
+    for (const clip of clipsOf(track)) {
+      if (!clip || typeof clip !== 'object') continue;
+      const url = clip.sourceUrl;
+      const clipId = clip.id;
+      if (!isDataUri(url) || typeof clipId !== 'string' || clipId === '') continue;
+      const known = storedAudio.get(clipId);
+      let key: string;
+      if (known && known.url === url) key = known.key;
+      else {
+        key = versionKey(clipId);
+        plan.writes.push(key);
+      }
+      plan.audio.set(key, url);
+      plan.keyOfClip.set(clipId, key);
+    }
+  }
+  return plan;
+}
+
+/**
+ * The record's data: each planned clip carries its `audioRef` and no `sourceUrl`, and a reference this
+ * save did not make (it would point at some other clip's audio) is dropped. Changed clips and tracks are
+ * new objects; `data` itself is left as it is.
+ */
+export function withAudioRefs(
+  data: ProjectSnapshot,
+  keyOfClip: ReadonlyMap<string, string>,
+): ProjectSnapshot {
+  const tracks = Array.isArray(data.tracks) ? data.tracks : [];
+  return {
+    ...data,
+    tracks: tracks.map((track) => {
+      let changed = false;
+      const clips = clipsOf(track).map((clip) => {
+        if (!clip || typeof clip !== 'object') return clip;
+        const key =
+          typeof clip.id === 'string' && isDataUri(clip.sourceUrl) ? keyOfClip.get(clip.id) : undefined;
+        if (key !== undefined) {
+          changed = true;
+          return { ...clip, audioRef: key, sourceUrl: null };
+        }
+        if (!('audioRef' in clip)) return clip;
+        changed = true;
+        const rest = { ...clip };
+        delete rest.audioRef;
+        return rest;
+      });
+      return changed ? ({ ...track, clips } as typeof track) : track;
+    }),
+  };
+}
+
+/** The plan of a save, rebuilt where the audio texts are (the save worker) from its clip keys. */
+export function audioPlanOf(
+  data: ProjectSnapshot,
+  keyOfClip: ReadonlyMap<string, string>,
+  writes: readonly string[],
+): AudioPlan {
+  const audio = new Map<string, string>();
+  for (const track of Array.isArray(data.tracks) ? data.tracks : []) {
+    for (const clip of clipsOf(track)) {
+      const key = clip && typeof clip.id === 'string' ? keyOfClip.get(clip.id) : undefined;
+      if (key !== undefined && isDataUri(clip.sourceUrl)) audio.set(key, clip.sourceUrl);
+    }
+  }
+  return { keyOfClip: new Map(keyOfClip), writes: [...writes], audio };
+}
+
+/**
+ * Writes a save: the new audio entries first, each in a transaction of its own, then the record in one
+ * transaction that also puts back any unchanged entry that went missing, then the clean-up of audio
+ * no record refers to. New keys only: the stored record points at the entries it had until its
+ * replacement commits, so a save cut off anywhere leaves the previous one whole.
+ */
+export async function storeProjectRecord(
+  db: IDBDatabase,
+  data: ProjectSnapshot,
+  plan: AudioPlan,
+): Promise<void> {
+  for (const key of plan.writes) {
+    const url = plan.audio.get(key);
+    if (url === undefined) continue;
+    await inTransaction(db, AUDIO_STORE, 'readwrite', (tx) => {
+      tx.objectStore(AUDIO_STORE).put(url, key);
+    });
+  }
+  const record: StoredProjectRecord = {
+    id: data.id,
+    data,
+    savedAt: new Date().toISOString(),
+    audioRefs: [...plan.audio.keys()],
+  };
+  await inTransaction(db, [PROJECTS_STORE, AUDIO_STORE], 'readwrite', (tx, fail) => {
+    const audioStore = tx.objectStore(AUDIO_STORE);
+    const keysReq = audioStore.getAllKeys();
+    keysReq.onsuccess = () => {
+      try {
+        // Audio skipped as unchanged may have been removed meanwhile (another tab, a cleared store):
+        // write it back here, in the same transaction as the record that refers to it.
+        const present = new Set(keysReq.result as IDBValidKey[]);
+        for (const [key, url] of plan.audio) {
+          if (!present.has(key)) audioStore.put(url, key);
+        }
+        tx.objectStore(PROJECTS_STORE).put(record);
+      } catch (err) {
+        fail(err);
+      }
+    };
+  });
+  const previous = lastSave;
+  const leftNothing =
+    previous !== null &&
+    previous.projectId === data.id &&
+    [...previous.refs].every((ref) => plan.audio.has(ref));
+  lastSave = null;
+  let clean = leftNothing;
+  if (!leftNothing) {
+    clean = await removeUnusedAudio(db).then(
+      () => true,
+      (err) => {
+        console.warn('[ProjectDB] audio clean-up failed:', err);
+        return false;
+      },
+    );
+  }
+  // After a failed clean-up the next save tries again.
+  if (clean) lastSave = { projectId: data.id, refs: new Set(plan.audio.keys()) };
+}
+
+/** Once a save is stored: only the audio of the project saved last is remembered. */
+function rememberStored(plan: AudioPlan): void {
+  storedAudio.clear();
+  for (const [clipId, key] of plan.keyOfClip) storedAudio.set(clipId, { key, url: plan.audio.get(key)! });
+}
+
+function checkId(data: ProjectSnapshot): void {
   if (!data || typeof data !== 'object' || typeof data.id !== 'string' || data.id === '') {
     throw new Error('A project without an id cannot be stored');
   }
-  // Audio of this save by entry key, and the entry key of each clip.
-  const audio = new Map<string, string>();
-  const keyOfClip = new Map<string, string>();
-  const writes: [string, string][] = [];
+}
+
+export interface SaveToDBOptions {
+  /**
+   * The snapshot is never changed by anyone (a history snapshot of the project state): it is not
+   * copied, and the save worker takes only the tracks that differ from the ones it stored last.
+   */
+  immutable?: boolean;
+}
+
+/**
+ * Stores a project with its clip audio split out. Resolves true; rejects with the quota message when the
+ * store is full, else with the store's error. The stored state is the snapshot as it was at the call.
+ */
+export function saveProjectToDB(snapshot: ProjectSnapshot, options: SaveToDBOptions = {}): Promise<true> {
+  let data: ProjectSnapshot;
   try {
-    return await withDB(async (db) => {
-      const tracks = Array.isArray(data.tracks) ? data.tracks : [];
-      for (const track of tracks) {
-        const clips: StoredClip[] = track && Array.isArray(track.clips) ? track.clips : [];
-        for (const clip of clips) {
-          if (!clip || typeof clip !== 'object') continue;
-          const url = clip.sourceUrl;
-          const clipId = clip.id;
-          if (isDataUri(url) && typeof clipId === 'string' && clipId !== '') {
-            const known = storedAudio.get(clipId);
-            let key: string;
-            if (known && known.url === url) key = known.key;
-            else {
-              key = versionKey(clipId);
-              writes.push([key, url]);
-            }
-            audio.set(key, url);
-            keyOfClip.set(clipId, key);
-            clip.audioRef = key;
-            clip.sourceUrl = null;
-          } else if ('audioRef' in clip) {
-            // A reference that this save did not make would point at some other clip's audio.
-            delete clip.audioRef;
-          }
-        }
-      }
-      // Each clip's audio in a transaction of its own (queuing several at once gains nothing: the
-      // store writes them one by one either way). New keys only: the stored record still points at the
-      // entries it had, whatever happens before it is replaced.
-      for (const [key, url] of writes) {
-        await inTransaction(db, AUDIO_STORE, 'readwrite', (tx) => {
-          tx.objectStore(AUDIO_STORE).put(url, key);
-        });
-      }
-      const record: StoredProjectRecord = {
-        id: data.id,
-        data,
-        savedAt: new Date().toISOString(),
-        audioRefs: [...audio.keys()],
-      };
-      await inTransaction(db, [PROJECTS_STORE, AUDIO_STORE], 'readwrite', (tx, fail) => {
-        const audioStore = tx.objectStore(AUDIO_STORE);
-        const keysReq = audioStore.getAllKeys();
-        keysReq.onsuccess = () => {
-          try {
-            // Audio skipped as unchanged may have been removed meanwhile (another tab, a cleared store):
-            // write it back here, in the same transaction as the record that refers to it.
-            const present = new Set(keysReq.result as IDBValidKey[]);
-            for (const [clipId, url] of audio) {
-              if (!present.has(clipId)) audioStore.put(url, clipId);
-            }
-            tx.objectStore(PROJECTS_STORE).put(record);
-          } catch (err) {
-            fail(err);
-          }
-        };
-      });
-      const previous = lastSave;
-      const leftNothing =
-        previous !== null &&
-        previous.projectId === data.id &&
-        [...previous.refs].every((ref) => audio.has(ref));
-      lastSave = null;
-      let clean = leftNothing;
-      if (!leftNothing) {
-        clean = await removeUnusedAudio(db).then(
-          () => true,
-          (err) => {
-            console.warn('[ProjectDB] audio clean-up failed:', err);
-            return false;
-          },
-        );
-      }
-      // After a failed clean-up the next save tries again.
-      if (clean) lastSave = { projectId: data.id, refs: new Set(audio.keys()) };
-      // Only the audio of the project saved last is remembered, so the map never holds on to audio of
-      // clips that are gone.
-      storedAudio.clear();
-      for (const [clipId, key] of keyOfClip) storedAudio.set(clipId, { key, url: audio.get(key)! });
-      return true as const;
-    });
+    data = options.immutable ? snapshot : copyPlain(snapshot);
   } catch (err) {
-    passOn(err);
+    return Promise.reject(err);
   }
+  return queued(async () => {
+    try {
+      checkId(data);
+      const plan = planAudio(Array.isArray(data.tracks) ? data.tracks : []);
+      const offPage = options.immutable ? await saveOffPage(data, plan) : false;
+      if (!offPage) await withDB((db) => storeProjectRecord(db, withAudioRefs(data, plan.keyOfClip), plan));
+      rememberStored(plan);
+      return true as const;
+    } catch (err) {
+      passOn(err);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The save worker: the structured clone of the record and every store write happen on its thread. The
+// page posts the tracks that changed since the last save it posted, one at a time between its other
+// work, and the worker keeps the others from then.
+
+export type SaveWorkerRequest =
+  | { type: 'track'; trackId: string; track: unknown }
+  | {
+      type: 'commit';
+      id: number;
+      head: Omit<ProjectSnapshot, 'tracks'>;
+      order: string[];
+      keyOfClip: [string, string][];
+      writes: string[];
+    }
+  | { type: 'load'; id: number; preferredId: string | null };
+
+export type SaveWorkerReply =
+  | { type: 'done'; id: number }
+  | { type: 'loadTrack'; id: number; track: unknown }
+  | {
+      type: 'loaded';
+      id: number;
+      head: Record<string, unknown> | null;
+      savedAt: string;
+      audioKeys: [string, string][];
+    }
+  | { type: 'failed'; id: number; name: string; message: string; code?: number };
+
+/** Page-thread time one round of posting tracks may take before the page gets its turn. */
+const POST_BUDGET_MS = 6;
+
+interface SaveWorker {
+  worker: Worker;
+  /** The tracks the worker holds, by id: the objects of the snapshot last posted. */
+  posted: Map<string, unknown>;
+  waiting: Map<number, { resolve: () => void; reject: (err: unknown) => void }>;
+  /** Loads under way: the tracks received so far and the waiter. */
+  loads: Map<
+    number,
+    { tracks: unknown[]; resolve: (r: LoadedRecord | null) => void; reject: (err: unknown) => void }
+  >;
+}
+
+let saveWorker: SaveWorker | null = null;
+let saveWorkerBroken = typeof Worker === 'undefined';
+let nextSaveId = 1;
+
+function startSaveWorker(): SaveWorker | null {
+  if (saveWorker || saveWorkerBroken) return saveWorker;
+  try {
+    const worker = new Worker(new URL('./projectSaveWorker.ts', import.meta.url), { type: 'module' });
+    const made: SaveWorker = { worker, posted: new Map(), waiting: new Map(), loads: new Map() };
+    worker.onmessage = (event: MessageEvent<SaveWorkerReply>) => {
+      const msg = event.data;
+      const load = made.loads.get(msg.id);
+      if (load) {
+        // Each track arrives in a message of its own, so reading it back costs the page one short task.
+        if (msg.type === 'loadTrack') load.tracks.push(msg.track);
+        else {
+          made.loads.delete(msg.id);
+          if (msg.type === 'loaded') load.resolve(msg.head ? loadedFrom(msg, load.tracks) : null);
+          else if (msg.type === 'failed')
+            load.reject(Object.assign(new Error(msg.message), { name: msg.name }));
+        }
+        return;
+      }
+      const waiter = made.waiting.get(msg.id);
+      if (!waiter || (msg.type !== 'done' && msg.type !== 'failed')) return;
+      made.waiting.delete(msg.id);
+      if (msg.type === 'done') waiter.resolve();
+      else waiter.reject(Object.assign(new Error(msg.message), { name: msg.name, code: msg.code }));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      stopSaveWorker(made, new Error(`save worker error: ${event.message}`));
+    };
+    saveWorker = made;
+  } catch (err) {
+    console.warn('[ProjectDB] save worker unavailable; saving on the page thread', err);
+    saveWorkerBroken = true;
+  }
+  return saveWorker;
+}
+
+/** Ends the worker; the saves it held fail with `err`. A broken one leaves later saves to the page. */
+function stopSaveWorker(w: SaveWorker, err: unknown, broken = true): void {
+  if (saveWorker !== w) return;
+  saveWorker = null;
+  if (broken) saveWorkerBroken = true;
+  w.worker.terminate();
+  for (const waiter of w.waiting.values()) waiter.reject(err);
+  w.waiting.clear();
+  for (const load of w.loads.values()) load.reject(err);
+  w.loads.clear();
+}
+
+/** Yields to the page for one task (a message round, not a clamped timer). */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Stores the save through the worker; false where none runs (the page then stores it itself). */
+/** The name a worker's failure carries when it lacks the text of audio the page left out. */
+export const MISSING_AUDIO = 'MissingAudio';
+
+/**
+ * A track as posted: the audio of clips whose entry is already stored is left out (the worker has the
+ * text from the save or load that stored it), so an unchanged take is never copied again.
+ */
+function withoutStoredAudio(track: unknown, plan: AudioPlan, written: ReadonlySet<string>): unknown {
+  const clips = clipsOf(track);
+  let changed = false;
+  const out = clips.map((clip) => {
+    const key = clip && typeof clip.id === 'string' ? plan.keyOfClip.get(clip.id) : undefined;
+    if (key === undefined || written.has(key)) return clip;
+    changed = true;
+    return { ...clip, sourceUrl: null };
+  });
+  return changed ? { ...(track as object), clips: out } : track;
+}
+
+async function saveOffPage(data: ProjectSnapshot, plan: AudioPlan): Promise<boolean> {
+  try {
+    return await postSave(data, plan, true);
+  } catch (err) {
+    if ((err as { name?: unknown } | null)?.name !== MISSING_AUDIO) throw err;
+    // The worker is new or forgot that audio: everything travels once more.
+    if (saveWorker) saveWorker.posted = new Map();
+    return postSave(data, plan, false);
+  }
+}
+
+async function postSave(data: ProjectSnapshot, plan: AudioPlan, leaveOutStored: boolean): Promise<boolean> {
+  const w = startSaveWorker();
+  if (!w) return false;
+  const written = new Set(plan.writes);
+  const tracks = (Array.isArray(data.tracks) ? data.tracks : []) as unknown[];
+  const order: string[] = [];
+  const ids = new Set<string>();
+  const posted = new Map<string, unknown>();
+  let deadline = performance.now() + POST_BUDGET_MS;
+  for (let i = 0; i < tracks.length; i++) {
+    const track = tracks[i];
+    const raw = track && typeof track === 'object' ? (track as { id?: unknown }).id : undefined;
+    // The worker keeps tracks by id; a track without a usable one travels under its place.
+    let id = typeof raw === 'string' && raw !== '' && !ids.has(raw) ? raw : `#${String(i)}`;
+    if (ids.has(id)) id = `#${String(i)}#`;
+    ids.add(id);
+    order.push(id);
+    posted.set(id, track);
+    if (w.posted.get(id) === track) continue;
+    if (performance.now() >= deadline) {
+      await yieldToPage();
+      if (saveWorker !== w) return false;
+      deadline = performance.now() + POST_BUDGET_MS;
+    }
+    const sent = leaveOutStored ? withoutStoredAudio(track, plan, written) : track;
+    w.worker.postMessage({ type: 'track', trackId: id, track: sent } satisfies SaveWorkerRequest);
+  }
+  const head = { ...data } as Partial<ProjectSnapshot>;
+  delete head.tracks;
+  const id = nextSaveId++;
+  const done = new Promise<void>((resolve, reject) => w.waiting.set(id, { resolve, reject }));
+  w.worker.postMessage({
+    type: 'commit',
+    id,
+    head: head as Omit<ProjectSnapshot, 'tracks'>,
+    order,
+    keyOfClip: [...plan.keyOfClip],
+    writes: plan.writes,
+  } satisfies SaveWorkerRequest);
+  w.posted = posted;
+  await done;
+  return true;
+}
+
+/** A record the worker read, its audio keys now known to this page too. */
+function loadedFrom(msg: Extract<SaveWorkerReply, { type: 'loaded' }>, tracks: unknown[]): LoadedRecord {
+  const data = { ...msg.head, tracks };
+  const keys = new Map(msg.audioKeys);
+  for (const track of tracks) {
+    for (const clip of clipsOf(track)) {
+      const key = clip && typeof clip.id === 'string' ? keys.get(clip.id) : undefined;
+      if (key !== undefined && typeof clip.id === 'string' && typeof clip.sourceUrl === 'string')
+        storedAudio.set(clip.id, { key, url: clip.sourceUrl });
+    }
+  }
+  return { data, savedAt: msg.savedAt };
+}
+
+/** Reads the stored project through the worker; undefined where none runs. */
+function loadOffPage(preferredId: string | null): Promise<LoadedRecord | null> | undefined {
+  const w = startSaveWorker();
+  if (!w) return undefined;
+  const id = nextSaveId++;
+  return new Promise((resolve, reject) => {
+    w.loads.set(id, { tracks: [], resolve, reject });
+    w.worker.postMessage({ type: 'load', id, preferredId } satisfies SaveWorkerRequest);
+  });
+}
+
+/** The audio entry keys of the clips read by the last load, by clip id (what the worker reports). */
+export function loadedAudioKeys(): [string, string][] {
+  return [...storedAudio].map(([clipId, known]) => [clipId, known.key]);
+}
+
+/** The save worker in use, if one runs (for tests that cut a save off). */
+export function currentSaveWorker(): Worker | null {
+  return saveWorker?.worker ?? null;
 }
 
 /** Every audio reference a stored project record holds, in its list and in its clips. */
@@ -435,38 +743,75 @@ async function reinlineAudio(db: IDBDatabase, data: Record<string, unknown>): Pr
   await Promise.all(Array.from({ length: Math.min(AUDIO_READS_IN_FLIGHT, clips.length) }, worker));
 }
 
+/** A stored project's data as read, with its audio back inline and its record's id, not yet normalised. */
+export interface LoadedRecord {
+  data: Record<string, unknown>;
+  savedAt: string;
+}
+
+type Candidate = { id: unknown; data: Record<string, unknown>; savedAt: string; time: number };
+
+function candidateOf(rec: unknown): Candidate | null {
+  if (!rec || typeof rec !== 'object') return null;
+  const r = rec as Partial<StoredProjectRecord>;
+  const data = r.data as unknown;
+  if (!data || typeof data !== 'object' || !Array.isArray((data as { tracks?: unknown }).tracks)) return null;
+  const savedAt = typeof r.savedAt === 'string' ? r.savedAt : '';
+  return { id: r.id, data: data as Record<string, unknown>, savedAt, time: timeOf(savedAt) };
+}
+
+/**
+ * The stored project with the preferred id, else the newest by `savedAt`, with its audio back inline;
+ * its fields are as stored (the reader normalises them). Records that hold no project are passed over.
+ * Resolves null when none is stored. The preferred record is read alone, so other stored projects cost
+ * nothing unless it is missing.
+ */
+export function loadStoredRecord(preferredId?: string | null): Promise<LoadedRecord | null> {
+  return readStoredRecord(preferredId);
+}
+
+/**
+ * As `loadStoredRecord`, read by the save worker where one runs: the record's clone is read there, and
+ * its tracks reach the page one message each, so no single task of the page reads the whole project.
+ */
+export function loadStoredRecordOffPage(preferredId?: string | null): Promise<LoadedRecord | null> {
+  return loadOffPage(preferredId ?? null) ?? readStoredRecord(preferredId);
+}
+
+function readStoredRecord(preferredId?: string | null): Promise<LoadedRecord | null> {
+  return withDB(async (db) => {
+    let chosen: Candidate | null | undefined = null;
+    if (preferredId) {
+      const rec = await inTransaction(db, PROJECTS_STORE, 'readonly', (tx) =>
+        resultOf(tx.objectStore(PROJECTS_STORE).get(preferredId)),
+      );
+      chosen = candidateOf(rec);
+    }
+    if (!chosen) {
+      const records = await inTransaction(db, PROJECTS_STORE, 'readonly', (tx) =>
+        resultOf(tx.objectStore(PROJECTS_STORE).getAll()),
+      );
+      for (const rec of records as unknown[]) {
+        const c = candidateOf(rec);
+        if (c && (!chosen || c.time > chosen.time)) chosen = c;
+      }
+    }
+    if (!chosen) return null;
+    await reinlineAudio(db, chosen.data);
+    // The record's key is its identity; the id inside its data is normally the same.
+    if (typeof chosen.id === 'string' && chosen.id !== '') chosen.data.id = chosen.id;
+    return { data: chosen.data, savedAt: chosen.savedAt };
+  });
+}
+
 /**
  * The stored project with the preferred id, else the newest by `savedAt`, with its audio back inline and
  * every field normalised. Records that hold no project are passed over. Resolves null when none is stored.
  */
-export function loadStoredProject(preferredId?: string | null): Promise<LoadedProject | null> {
-  return withDB(async (db) => {
-    const records = await inTransaction(db, PROJECTS_STORE, 'readonly', (tx) =>
-      resultOf(tx.objectStore(PROJECTS_STORE).getAll()),
-    );
-    type Candidate = { id: unknown; data: Record<string, unknown>; savedAt: string; time: number };
-    const candidates: Candidate[] = [];
-    for (const rec of records as unknown[]) {
-      if (!rec || typeof rec !== 'object') continue;
-      const r = rec as Partial<StoredProjectRecord>;
-      const data = r.data as unknown;
-      if (!data || typeof data !== 'object' || !Array.isArray((data as { tracks?: unknown }).tracks))
-        continue;
-      const savedAt = typeof r.savedAt === 'string' ? r.savedAt : '';
-      candidates.push({ id: r.id, data: data as Record<string, unknown>, savedAt, time: timeOf(savedAt) });
-    }
-    let chosen = preferredId ? candidates.find((c) => c.id === preferredId) : undefined;
-    if (!chosen) {
-      for (const c of candidates) if (!chosen || c.time > chosen.time) chosen = c;
-    }
-    if (!chosen) return null;
-    await reinlineAudio(db, chosen.data);
-    const snapshot = normalizeSnapshot(chosen.data);
-    if (!snapshot) return null;
-    // The record's key is its identity; the id inside its data is normally the same.
-    if (typeof chosen.id === 'string' && chosen.id !== '') snapshot.id = chosen.id;
-    return { snapshot, savedAt: chosen.savedAt };
-  });
+export async function loadStoredProject(preferredId?: string | null): Promise<LoadedProject | null> {
+  const loaded = await loadStoredRecord(preferredId);
+  const snapshot = loaded ? normalizeSnapshot(loaded.data) : null;
+  return snapshot && loaded ? { snapshot, savedAt: loaded.savedAt } : null;
 }
 
 /** The stored project with the preferred id, else the newest; audio re-inlined. Null when none is stored. */

@@ -437,6 +437,14 @@ export class ProjectState {
     return snap;
   }
 
+  /**
+   * The project now as a snapshot that nobody changes, sharing its unchanged records with the history
+   * (so a save can tell the tracks that changed since the last one by identity). Read-only.
+   */
+  snapshotForSave(): ProjectSnapshot {
+    return this._takeSnapshot();
+  }
+
   /** The project as a `ProjectSnapshot` that shares no list or record with anything. */
   _serialize(): ProjectSnapshot {
     return copyPlain(this._layout());

@@ -6,7 +6,7 @@ import { bus as defaultBus, Events, type EventBus } from './EventBus';
 import {
   RECOVERY_KEY,
   STORAGE_KEY,
-  loadStoredProject,
+  loadStoredRecordOffPage,
   normalizeSnapshot,
   readLastProjectId,
   saveProjectToDB,
@@ -20,6 +20,8 @@ import type { ProjectSnapshot } from './projectRecord';
 export interface PersistableState {
   project?: { tracks?: unknown };
   exportSnapshot(): ProjectSnapshot;
+  /** A snapshot that nobody changes, shared with the history; saves take it when it is there. */
+  snapshotForSave?(): ProjectSnapshot;
   /** False (or a throw) when the snapshot could not be taken; the open project then stays. */
   _deserialize(snapshot: ProjectSnapshot): unknown;
   readonly _bus?: EventBus;
@@ -68,8 +70,9 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
   };
   let dbError: unknown;
   try {
-    const snapshot = state.exportSnapshot();
-    await saveProjectToDB(snapshot);
+    const shared = state.snapshotForSave?.();
+    const snapshot = shared ?? state.exportSnapshot();
+    await saveProjectToDB(snapshot, { immutable: shared !== undefined });
     writeLastProjectId(snapshot.id);
     saved();
     if (!silent) bus.emit(Events.UI_TOAST, { message: 'Project saved to IndexedDB ✓' });
@@ -170,7 +173,9 @@ export async function loadProjectState(state: PersistableState): Promise<boolean
   const bus = state._bus ?? defaultBus;
   let stored: LoadedProject | null = null;
   try {
-    stored = await loadStoredProject(readLastProjectId());
+    // As stored: the state's reader normalises it, once.
+    const record = await loadStoredRecordOffPage(readLastProjectId());
+    if (record) stored = { snapshot: record.data as unknown as ProjectSnapshot, savedAt: record.savedAt };
   } catch (err) {
     console.warn('[ProjectState] IndexedDB load failed, trying localStorage:', err);
   }

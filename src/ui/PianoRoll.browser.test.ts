@@ -318,7 +318,7 @@ describe('the piano roll commands', () => {
     expect(document.querySelector('.piano-roll-title')!.textContent).toBe(`Piano Roll: ${live().name}`);
   });
 
-  it('widens the grid when an edit takes the notes past its end, so the last notes can be scrolled to', () => {
+  it('widens the grid when an edit takes the notes past its end, so the last notes can be scrolled to', async () => {
     const { editor } = setup([n('C4', 0)]);
     const content = document.querySelector<HTMLElement>('.piano-roll-content')!;
     expect(content.style.width).toBe('1280px');
@@ -328,10 +328,62 @@ describe('the piano roll commands', () => {
     }
     // 64 one-beat notes end at beat 64; the grid runs 8 beats further, at 40 px a beat.
     expect(content.style.width).toBe(`${String((64 + 8) * 40)}px`);
-    const last = [...document.querySelectorAll<HTMLElement>('.piano-note')].find(
-      (b) => b.dataset.index === '63',
-    )!;
+    const grid = document.querySelector<HTMLElement>('.piano-roll-grid')!;
+    // A wheel ends the settling after opening, which would scroll back to the first notes.
+    grid.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 0 }));
+    grid.scrollLeft = grid.scrollWidth;
+    const last = await vi.waitUntil(() =>
+      [...document.querySelectorAll<HTMLElement>('.piano-note')].find((b) => b.dataset.index === '63'),
+    );
     expect(last.offsetLeft + last.offsetWidth).toBeLessThanOrEqual(content.offsetWidth);
+  });
+
+  it('shows the notes in view of a long clip, and after a scroll those scrolled to, pressable at their centres', async () => {
+    // 2000 one-beat notes half a beat apart, alternating C4 and D4: 40 px wide at 40 px a beat.
+    const { editor, live } = setup(Array.from({ length: 2000 }, (_, i) => n(i % 2 ? 'D4' : 'C4', i / 2)));
+    const grid = document.querySelector<HTMLElement>('.piano-roll-grid')!;
+    grid.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 0 }));
+    const rowTop = (name: string) => editor.noteMap.find((r) => r.pitch === name)!.y;
+    /** The note under the centre of each bar whose centre lies in the viewport, by geometry alone. */
+    const check = () => {
+      const box = grid.getBoundingClientRect();
+      const right = Math.min(box.left + grid.clientWidth, window.innerWidth) - 1;
+      const bottom = Math.min(box.top + grid.clientHeight, window.innerHeight) - 1;
+      const content = document.querySelector('.piano-roll-content')!.getBoundingClientRect();
+      let seen = 0;
+      for (let i = 0; i < 2000; i++) {
+        const x = content.left + i * 20 + 20;
+        const y = content.top + rowTop(i % 2 ? 'D4' : 'C4') + 10;
+        if (x < box.left + 1 || x > right || y < box.top + 1 || y > bottom) continue;
+        const hit = document.elementFromPoint(x, y)?.closest<HTMLElement>('.piano-note');
+        expect(hit?.dataset.index).toBe(String(i));
+        seen++;
+      }
+      return seen;
+    };
+    expect(check()).toBeGreaterThan(10);
+    const shown = () => document.querySelectorAll('.piano-note:not([hidden])').length;
+    expect(shown()).toBeLessThan(400);
+    grid.scrollLeft = 1500 * 20 - 100;
+    await vi.waitUntil(() => document.querySelector('.piano-note[data-index="1500"]:not([hidden])'));
+    expect(check()).toBeGreaterThan(10);
+    expect(shown()).toBeLessThan(400);
+    // A pooled bar edits the note it shows: drag note 1500 one beat later.
+    const bar = document.querySelector<HTMLElement>('.piano-note[data-index="1500"]')!;
+    const r = bar.getBoundingClientRect();
+    const y = r.top + r.height / 2;
+    bar.dispatchEvent(
+      new PointerEvent('pointerdown', {
+        bubbles: true,
+        button: 0,
+        clientX: r.left + r.width / 2,
+        clientY: y,
+      }),
+    );
+    window.dispatchEvent(new PointerEvent('pointermove', { clientX: r.left + r.width / 2 + 40, clientY: y }));
+    window.dispatchEvent(new PointerEvent('pointerup', {}));
+    expect(live().notes[1500]).toMatchObject({ note: 'C4', startTime: 751 });
+    expect(live().notes[1499]).toMatchObject({ note: 'D4', startTime: 749.5 });
   });
 
   it('closes when an undo removes the open clip', () => {

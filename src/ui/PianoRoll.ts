@@ -65,8 +65,8 @@ export { MIN_PPB, MAX_PPB } from './PianoRollModel';
 const DOCK_SOURCE: BottomDockClaim['source'] = 'piano';
 const KEYS_WIDTH = 60;
 const DEFAULT_ZOOM = 80;
-/** Bars per layout bucket: small enough that relaying out one bucket fits well inside a frame. */
-const BARS_PER_BUCKET = 256;
+/** Widest canvas Chromium draws, device px. */
+const MAX_CANVAS_PX = 32000;
 
 export type PianoTool = 'select' | 'draw' | 'erase';
 type Mode = 'draw' | 'move' | 'resize-left' | 'resize-right' | 'marquee';
@@ -86,6 +86,14 @@ export interface PianoRollHost extends EditToolsHost {
   readonly timeline: { readonly playheadPosition: number; readonly pixelsPerSecond: number } | null;
   /** Repaints the track's clips in the arrangement, whose MIDI clips show their notes. */
   renderTrackClips(trackId: string): void;
+}
+
+/** A rectangle of grid content in px. */
+interface ViewWindow {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
 }
 
 interface GroupEntry {
@@ -155,6 +163,8 @@ export class PianoRoll implements LaneEditor {
   private readonly viewport: HTMLElement;
   private readonly content: HTMLElement;
   private readonly linesLayer: HTMLElement;
+  private readonly gridLines: HTMLCanvasElement;
+  private readonly laneLines: HTMLCanvasElement;
   private readonly notesLayer: HTMLElement;
   private readonly band: HTMLElement;
   private readonly playhead: HTMLElement;
@@ -164,10 +174,17 @@ export class PianoRoll implements LaneEditor {
   private readonly lane: HTMLElement;
   private readonly lanes: NoteLanes;
   private readonly collapseBtn: HTMLButtonElement | null = null;
+  /** Pooled bars; the first `shownBars` show the notes inside `drawn`, in list order. */
   private readonly bars: HTMLElement[] = [];
-  private readonly buckets: HTMLElement[] = [];
-  /** The bar drawn for each note index (null for a note without a row). */
-  private readonly barOfNote: (HTMLElement | null)[] = [];
+  private shownBars = 0;
+  /** The bar showing each drawn note, by note index. */
+  private readonly barOfNote = new Map<number, HTMLElement>();
+  /** Notes whose velocity stick the lane shows: those inside the drawn columns, ascending. */
+  private laneNotes: number[] = [];
+  /** Content px drawn around the view; a scroll past it draws again. Null until the first draw. */
+  private drawn: ViewWindow | null = null;
+  /** Note count of the last draw, so a drag that sees another count draws everything again. */
+  private drawnNoteCount = 0;
   private readonly barCss = new WeakMap<HTMLElement, string>();
   private rowBands: HTMLElement[] = [];
   /** Beats the grid was last laid out for; an edit that moves the notes' end past it lays it out again. */
@@ -216,7 +233,9 @@ export class PianoRoll implements LaneEditor {
     header.append(quantize, close);
 
     this.keys = el('div', { className: 'piano-roll-keys' });
-    this.linesLayer = el('div', { className: 'piano-roll-lines' });
+    this.gridLines = el('canvas', { className: 'piano-roll-line-canvas' });
+    this.laneLines = el('canvas', { className: 'piano-roll-line-canvas' });
+    this.linesLayer = el('div', { className: 'piano-roll-lines' }, [this.gridLines]);
     this.notesLayer = el('div', { className: 'piano-roll-notes' });
     this.band = el('div', { className: 'piano-roll-marquee', hidden: true });
     this.playhead = el('div', { className: 'piano-roll-playhead', hidden: true });
@@ -297,6 +316,7 @@ export class PianoRoll implements LaneEditor {
       this._showGridContextMenu(e.clientX, e.clientY);
     });
     this.viewport.addEventListener('scroll', () => {
+      this._ensureWindow();
       if (this.syncingScroll) return;
       this.syncingScroll = true;
       this.keys.scrollTop = this.viewport.scrollTop;
@@ -543,6 +563,7 @@ export class PianoRoll implements LaneEditor {
     const left = Math.max(0, this.scrollCopy - this.clip.startTime * this.zoomCopy);
     this.viewport.scrollLeft = left;
     this.lane.scrollLeft = left;
+    this._ensureWindow();
   }
 
   private _scrollToClipNotes(): void {
@@ -559,6 +580,7 @@ export class PianoRoll implements LaneEditor {
     this.keys.scrollTop = top;
     this.lane.scrollLeft = left;
     this.syncingScroll = false;
+    this._ensureWindow();
   }
 
   private _onWheel(e: WheelEvent): void {
@@ -576,6 +598,7 @@ export class PianoRoll implements LaneEditor {
     const contentX = offset + this.viewport.scrollLeft;
     this.host._applyTimelineZoom(target / previous);
     this.viewport.scrollLeft = contentX * (this.pixelsPerBeat / previous) - offset;
+    this._ensureWindow();
   }
 
   // ---- drawing -------------------------------------------------------------------------------------
@@ -591,105 +614,179 @@ export class PianoRoll implements LaneEditor {
   }
 
   _drawBeatLines(): void {
-    this.linesLayer.replaceChildren();
     const total = this._getGridTotalBeats();
     this.drawnTotalBeats = total;
     const width = `${String(total * this.pixelsPerBeat)}px`;
     this.content.style.width = width;
     for (const band of this.rowBands) band.style.width = width;
-    this._appendGridLines(this.linesLayer, total);
-    if (this.clip) this.renderNotes();
+    this._drawWindow();
     this._drawPlayhead(true);
   }
 
-  /** The grid's vertical lines into `layer`, unless the grid is hidden. */
-  private _appendGridLines(layer: HTMLElement, total: number): void {
+  /**
+   * The part of the grid content drawn: the view and half its size on every side, so that a scroll
+   * draws again only after it has moved by half a view. A viewport not laid out yet counts as the
+   * window's size.
+   */
+  private _viewWindow(): ViewWindow {
+    const w = this.viewport.clientWidth || window.innerWidth;
+    const h = this.viewport.clientHeight || window.innerHeight;
+    const left = this.viewport.scrollLeft;
+    const top = this.viewport.scrollTop;
+    return { x0: left - w / 2, x1: left + 1.5 * w, y0: top - h / 2, y1: top + 1.5 * h };
+  }
+
+  /** Draws the lines, notes and lane around the view again once the view leaves what is drawn. */
+  private _ensureWindow(): void {
+    const d = this.drawn;
+    const w = this.viewport.clientWidth || window.innerWidth;
+    const h = this.viewport.clientHeight || window.innerHeight;
+    const left = this.viewport.scrollLeft;
+    const top = this.viewport.scrollTop;
+    if (d && left >= d.x0 && left + w <= d.x1 && top >= d.y0 && top + h <= d.y1) return;
+    this._drawWindow();
+  }
+
+  /** Grid lines, then (with a clip open) notes and lane, for the part of the content around the view. */
+  private _drawWindow(): void {
+    this.drawn = this._viewWindow();
+    this._paintGridLines(this.gridLines, this.drawnTotalBeats);
+    if (this.clip) this.renderNotes();
+  }
+
+  /**
+   * The grid's vertical lines over the drawn columns, painted into a one-pixel-high canvas that CSS
+   * stretches to the full height: every row shows the same columns. Hidden when the grid is.
+   */
+  private _paintGridLines(canvas: HTMLCanvasElement, total: number): void {
     const settings = this.gridSettings ?? normalizeGridSettings(this.host.state.getGridSettings());
-    if (settings.showGrid === false) return;
-    const lines = document.createDocumentFragment();
+    const ppb = this.pixelsPerBeat > 0 ? this.pixelsPerBeat : MIN_PPB;
+    const drawn = this.drawn ?? this._viewWindow();
+    const x0 = Math.max(0, Math.floor(drawn.x0));
+    const x1 = Math.min(total * ppb, Math.ceil(drawn.x1));
+    const hide = settings.showGrid === false || !(x1 > x0);
+    if (canvas.hidden !== hide) canvas.hidden = hide;
+    if (hide) return;
+    // Device pixels for crisp 1 px lines, within what a canvas can hold.
+    const scale = Math.min(window.devicePixelRatio || 1, MAX_CANVAS_PX / (x1 - x0));
+    canvas.width = Math.round((x1 - x0) * scale);
+    canvas.height = 1;
+    canvas.style.left = `${String(x0)}px`;
+    canvas.style.width = `${String(x1 - x0)}px`;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.fillStyle = '#fff';
+    const lineWidth = Math.max(1, Math.round(scale));
     forEachVisibleGridLine(
       {
-        startBeat: 0,
-        endBeat: total,
+        startBeat: x0 / ppb,
+        endBeat: x1 / ppb,
         pixelsPerBeat: this.pixelsPerBeat,
         lineSpacingId: resolveMidiLineSpacingId(settings, this.snapGrid),
         timeSignature: this._timeSignature(),
         minPixels: settings.minPixels ?? 8,
       },
       (line) => {
-        const div = document.createElement('div');
-        div.className = 'piano-roll-line';
-        div.style.left = `${String(line.beat * this.pixelsPerBeat)}px`;
-        div.style.opacity = String(line.alpha);
-        lines.append(div);
+        ctx.globalAlpha = line.alpha;
+        ctx.fillRect(Math.round((line.beat * ppb - x0) * scale), 0, lineWidth, 1);
       },
     );
-    layer.append(lines);
   }
 
   _drawLaneGrid(layer: HTMLElement): void {
-    this._appendGridLines(layer, this._getGridTotalBeats());
+    this._paintGridLines(this.laneLines, this._getGridTotalBeats());
+    layer.append(this.laneLines);
   }
 
   private _isSelected(index: number): boolean {
     return index === this.selectedNoteIndex || this.selectedIndices.has(index);
   }
 
-  /** Redraws the note bars, reusing the bar elements of the last draw. */
+  /**
+   * Redraws the notes inside the drawn part of the grid on pooled bars, then the lane. Only those
+   * notes touch the page; the rest of the clip costs one pass of arithmetic.
+   */
   renderNotes(): void {
     const notes = this.clip?.notes ?? [];
+    const d = this.drawn ?? (this.drawn = this._viewWindow());
+    const ppb = this.pixelsPerBeat;
+    const h = this.keyHeight;
+    // Rows by the raw pitch value: a clip holds few distinct names, and the rule parses text.
+    const rowOf = new Map<unknown, number>();
     let used = 0;
-    this.barOfNote.length = notes.length;
-    const selectedIn = new Set<number>();
+    this.barOfNote.clear();
+    this.laneNotes = [];
     for (let i = 0; i < notes.length; i++) {
-      if (noteRowIndex(notes[i]) < 0) {
-        this.barOfNote[i] = null;
-        continue;
+      const n = notes[i];
+      const x = noteStart(n) * ppb;
+      if (x > d.x1 || x + this._barWidth(n) < d.x0) continue;
+      this.laneNotes.push(i);
+      const key = n.note ?? n.pitch;
+      let row = rowOf.get(key);
+      if (row === undefined) {
+        row = noteRowIndex(n);
+        rowOf.set(key, row);
       }
+      if (row < 0 || (row + 1) * h < d.y0 || row * h > d.y1) continue;
       let bar = this.bars[used];
       if (!bar) {
         bar = this._makeBar();
         this.bars.push(bar);
-        this._bucket(used).append(bar);
+        this.notesLayer.append(bar);
       }
-      if (this._isSelected(i)) selectedIn.add(Math.floor(used / BARS_PER_BUCKET));
       used++;
-      this.barOfNote[i] = bar;
+      this.barOfNote.set(i, bar);
       this._paintBar(bar, i);
     }
-    for (let i = used; i < this.bars.length; i++) {
+    for (let i = used; i < this.shownBars; i++) {
       this.bars[i].hidden = true;
       this.bars[i].dataset.index = '';
     }
-    // A bucket is its own stacking context: one holding a selected bar is lifted with it.
-    this.buckets.forEach((b, k) => {
-      if (b.classList.contains('has-selected') !== selectedIn.has(k))
-        b.classList.toggle('has-selected', selectedIn.has(k));
-    });
+    this.shownBars = used;
+    this.drawnNoteCount = notes.length;
     this._renderVelocityLane();
   }
 
   /**
-   * The container of the k-th bar. Bars sit in fixed-size buckets that each lay out alone, so that
-   * moving one bar relays out its bucket and not every bar of the clip.
+   * Repaints only the given notes' bars: what a drag changes, without touching the others. A note
+   * that enters the drawn part without a bar, or a changed note count, draws the notes again.
    */
-  private _bucket(k: number): HTMLElement {
-    const index = Math.floor(k / BARS_PER_BUCKET);
-    while (this.buckets.length <= index) {
-      const bucket = el('div', { className: 'piano-roll-note-bucket' });
-      this.buckets.push(bucket);
-      this.notesLayer.append(bucket);
-    }
-    return this.buckets[index];
-  }
-
-  /** Repaints only the given notes' bars: what a drag changes, without touching the others. */
   private _renderNotesAt(indices: readonly number[]): void {
+    const notes = this.clip?.notes ?? [];
+    if (notes.length !== this.drawnNoteCount) {
+      this.renderNotes();
+      return;
+    }
     for (const i of indices) {
-      const bar = this.barOfNote[i];
+      const bar = this.barOfNote.get(i);
       if (bar) this._paintBar(bar, i);
+      else if (this._noteInWindow(i)) {
+        this.renderNotes();
+        return;
+      }
     }
     this.lanes.renderAt(indices);
+  }
+
+  private _noteInWindow(i: number): boolean {
+    const n = this.clip?.notes[i];
+    const d = this.drawn;
+    const row = n ? noteRowIndex(n) : -1;
+    if (!n || !d || row < 0) return false;
+    const x = noteStart(n) * this.pixelsPerBeat;
+    const y = row * this.keyHeight;
+    return x <= d.x1 && x + this._barWidth(n) >= d.x0 && y + this.keyHeight >= d.y0 && y <= d.y1;
+  }
+
+  /** A bar's width: a length of 0 or none draws one beat, and no bar is narrower than 12 px. */
+  private _barWidth(n: MidiNote): number {
+    const len = noteLength(n, 0);
+    return Math.max(MIN_NOTE_WIDTH_PX, (len > 0 ? len : DEFAULT_NOTE_BEATS) * this.pixelsPerBeat);
+  }
+
+  /** Note indices whose velocity sticks the lane shows, ascending. */
+  _laneNoteIndices(): readonly number[] {
+    return this.laneNotes;
   }
 
   private _makeBar(): HTMLElement {
@@ -709,8 +806,7 @@ export class PianoRoll implements LaneEditor {
       return;
     }
     const ppb = this.pixelsPerBeat;
-    const len = noteLength(n, 0);
-    const width = Math.max(MIN_NOTE_WIDTH_PX, (len > 0 ? len : DEFAULT_NOTE_BEATS) * ppb);
+    const width = this._barWidth(n);
     const selected = this._isSelected(i);
     const css =
       `left:${String(noteStart(n) * ppb)}px;top:${String(this.noteMap[row].y + 1)}px;` +

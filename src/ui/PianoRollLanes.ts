@@ -98,6 +98,8 @@ export interface LaneEditor {
   _lastVelocity: number;
   selectedNoteIndex: number;
   _isNoteSelected(index: number): boolean;
+  /** The notes whose sticks are drawn (those around the view), ascending. */
+  _laneNoteIndices(): readonly number[];
   _gridWidth(): number;
   _drawLaneGrid(layer: HTMLElement): void;
   _pixelsToSnappedBeats(px: number): number;
@@ -128,9 +130,13 @@ export class NoteLanes {
   private drag: Drag | null = null;
   private velStartY = 0;
   private velStartValue = DEFAULT_VELOCITY;
-  /** Stick elements by note index, reused across draws; the first `shownSticks` are in use. */
+  /** Pooled stick elements; the first `shownSticks` are in use. */
   private readonly sticks: HTMLElement[] = [];
   private shownSticks = 0;
+  /** The stick showing each drawn note, by note index. */
+  private readonly stickOfNote = new Map<number, HTMLElement>();
+  /** Note count of the last velocity draw. */
+  private drawnNoteCount = -1;
   /** Grid lines, the controller surface and readouts: rebuilt on every draw. */
   private readonly overlay: HTMLElement;
   private readonly sticksLayer: HTMLElement;
@@ -205,45 +211,54 @@ export class NoteLanes {
 
   // ---- velocity --------------------------------------------------------------------------------
 
-  /** One stick per note, reusing the stick elements of the last draw; none without a clip. */
+  /** One stick per note around the view, on pooled stick elements; none without a clip. */
   private _renderVelocities(clip: Clip | null): void {
     const notes = clip?.notes ?? [];
     const ppb = this.editor.pixelsPerBeat;
-    for (let i = 0; i < notes.length; i++) {
+    const shown = clip ? this.editor._laneNoteIndices() : [];
+    this.stickOfNote.clear();
+    let used = 0;
+    for (const i of shown) {
       const n = notes[i];
+      if (!n) continue;
       const v = typeof n.velocity === 'number' && Number.isFinite(n.velocity) ? n.velocity : DEFAULT_VELOCITY;
       const selected = this.editor._isNoteSelected(i) || this._velDragIndex === i;
-      this._appendNoteLaneStick(i, noteStart(n) * ppb, v, selected);
+      this.stickOfNote.set(i, this._appendNoteLaneStick(used++, i, noteStart(n) * ppb, v, selected));
     }
-    for (let i = notes.length; i < this.sticks.length; i++) this.sticks[i].hidden = true;
-    this.shownSticks = notes.length;
+    for (let k = used; k < this.shownSticks; k++) {
+      this.sticks[k].hidden = true;
+      this.sticks[k].dataset.index = '';
+    }
+    this.shownSticks = used;
+    this.drawnNoteCount = notes.length;
   }
 
   /** Moves the given notes' sticks in place; anything else redraws the whole lane. */
   renderAt(indices: readonly number[]): void {
     const clip = this.editor.clip;
-    if (!clip || this.activeLane !== 'velocity' || this.shownSticks !== clip.notes.length) {
+    if (!clip || this.activeLane !== 'velocity' || this.drawnNoteCount !== clip.notes.length) {
       this.render();
       return;
     }
     for (const i of indices) {
-      const stick = this.sticks[i];
+      const stick = this.stickOfNote.get(i);
       const n = clip.notes[i];
       if (stick && n) stick.style.left = `${String(noteStart(n) * this.editor.pixelsPerBeat)}px`;
     }
   }
 
-  /** Shows the stick of note `index`, making it on first use. */
-  _appendNoteLaneStick(index: number, x: number, v: number, selected: boolean): HTMLElement {
-    let stick = this.sticks[index];
+  /** Shows note `index` on the `slot`-th pooled stick, making the stick on first use. */
+  _appendNoteLaneStick(slot: number, index: number, x: number, v: number, selected: boolean): HTMLElement {
+    let stick = this.sticks[slot];
     if (!stick) {
-      stick = el('div', { className: 'piano-vel-stick', dataset: { index } }, [
-        el('div', { className: 'piano-vel-bar' }),
-      ]);
-      stick.addEventListener('pointerdown', (e) => this._onStickDown(e, index));
-      this.sticks[index] = stick;
-      this.sticksLayer.append(stick);
+      const made = el('div', { className: 'piano-vel-stick' }, [el('div', { className: 'piano-vel-bar' })]);
+      made.addEventListener('pointerdown', (e) => this._onStickDown(e, Number(made.dataset.index)));
+      this.sticks[slot] = made;
+      this.sticksLayer.append(made);
+      stick = made;
     }
+    const key = String(index);
+    if (stick.dataset.index !== key) stick.dataset.index = key;
     const title = `Velocity ${String(Math.round(v * 127))}`;
     if (stick.title !== title) stick.title = title;
     stick.style.left = `${String(x)}px`;

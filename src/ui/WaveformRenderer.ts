@@ -334,8 +334,9 @@ export function requestMinMaxPyramid(buffer: AudioBufferLike, onReady: () => voi
 }
 
 /**
- * Takes back a request: once no one waits for a pyramid any more its build pauses (what is built is
- * kept, and a new request resumes it). A build a worker has begun runs to its end.
+ * Takes back a request: once no one waits for a pyramid any more its build pauses (what the page has
+ * built is kept, and a new request resumes it). A worker's build is dropped, so that the workers turn
+ * to audio that is still wanted (replaced audio, as after a load, would otherwise hold them up).
  */
 export function withdrawMinMaxPyramidRequest(buffer: AudioBufferLike, onReady: () => void): void {
   const p = pyramids.get(buffer);

@@ -3,6 +3,7 @@
 // every level back once the last chunk is in.
 
 import { baseBlockCount, buildLevels, PYRAMID_BASE, scanBlocks, type PyramidLevel } from './minMaxBlocks';
+import { loadScanner, scanWhole, type Scanner } from './minMaxScanner';
 import type { PeakWorkerReply, PeakWorkerRequest } from './peakWorkerPool';
 
 interface Job {
@@ -12,6 +13,13 @@ interface Job {
 }
 
 const jobs = new Map<number, Job>();
+
+/**
+ * The WebAssembly scanner, several times as fast as the plain loop; chunks that arrive before it has
+ * loaded, or where it cannot load, are scanned by the plain loop, which gives the same levels.
+ */
+let scanner: Scanner | null = null;
+void loadScanner().then((s) => (scanner = s));
 
 // The worker's global scope; typed narrowly so this file needs no worker lib in the page's tsconfig.
 const scope = self as unknown as {
@@ -30,6 +38,10 @@ scope.onmessage = (event) => {
     jobs.set(msg.id, { length: msg.length, mins: new Float32Array(blocks), maxs: new Float32Array(blocks) });
     return;
   }
+  if (msg.type === 'drop') {
+    jobs.delete(msg.id);
+    return;
+  }
   const job = jobs.get(msg.id);
   if (!job) {
     reply({ type: 'failed', id: msg.id, message: 'unknown job' });
@@ -38,7 +50,9 @@ scope.onmessage = (event) => {
   if (msg.type === 'chunk') {
     const first = Math.floor(msg.dataStart / PYRAMID_BASE);
     const stop = Math.min(job.mins.length, first + Math.ceil(msg.data.length / PYRAMID_BASE));
-    scanBlocks(msg.data, msg.dataStart, msg.channel, first, stop, job.length, job.mins, job.maxs);
+    // Chunks start on a block, so whole blocks can go to the scanner and only a ragged end is left.
+    const done = scanner ? scanWhole(scanner, msg.data, msg.channel, first, job.mins, job.maxs) : 0;
+    scanBlocks(msg.data, msg.dataStart, msg.channel, first + done, stop, job.length, job.mins, job.maxs);
     // The chunk's memory goes back to the page, which copies the next chunk into it.
     reply({ type: 'ack', id: msg.id, data: msg.data }, [msg.data.buffer]);
     return;

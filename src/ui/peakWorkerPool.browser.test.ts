@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { submitPeakJob } from './peakWorkerPool';
 import { MinMaxPyramid, requestMinMaxPyramid, type AudioBufferLike } from './WaveformRenderer';
 
 function noise(length: number, seed: number): Float32Array {
@@ -57,5 +58,21 @@ describe('peak workers', () => {
     fromWorker.accumulate(length - 10, length, out);
     expect(out.max).toBe(1.5);
     expect(second.levels[0].mins.length).toBe(Math.ceil(length / 64));
+  });
+
+  it('drop a running build that is cancelled, so the next job gets its worker at once', async () => {
+    const long = noise(1 << 23, 2);
+    let stale = 0;
+    // More long jobs than workers can take: every worker is busy with one.
+    const handles = Array.from({ length: 4 }, () =>
+      submitPeakJob({ channels: [long], length: long.length, onDone: () => stale++, onFailed: () => {} }),
+    );
+    for (const h of handles) expect(h?.cancel()).toBe(true);
+    const short = noise(1 << 16, 3);
+    const levels = await new Promise((resolve, reject) =>
+      submitPeakJob({ channels: [short], length: short.length, onDone: resolve, onFailed: reject }),
+    );
+    expect(levels).toBeTruthy();
+    expect(stale).toBe(0);
   });
 });

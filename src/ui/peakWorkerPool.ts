@@ -7,7 +7,8 @@ import type { PyramidLevel } from './minMaxBlocks';
 export type PeakWorkerRequest =
   | { type: 'start'; id: number; length: number }
   | { type: 'chunk'; id: number; channel: number; dataStart: number; data: Float32Array }
-  | { type: 'end'; id: number };
+  | { type: 'end'; id: number }
+  | { type: 'drop'; id: number };
 
 export type PeakWorkerReply =
   | { type: 'ack'; id: number; data: Float32Array }
@@ -23,7 +24,7 @@ export interface PeakJob {
 }
 
 export interface PeakJobHandle {
-  /** Drops the job if no worker has taken it yet; true when it was dropped. */
+  /** Drops the job, waiting or running (its worker then takes the next); true when it was dropped. */
   cancel(): boolean;
 }
 
@@ -206,8 +207,16 @@ export function submitPeakJob(job: PeakJob): PeakJobHandle | null {
   return {
     cancel: () => {
       const i = waiting.indexOf(job);
-      if (i < 0) return false;
-      waiting.splice(i, 1);
+      if (i >= 0) {
+        waiting.splice(i, 1);
+        return true;
+      }
+      const slot = slots?.find((s) => s.running?.job === job);
+      if (!slot?.running) return false;
+      // Chunks already posted arrive first; their acks no longer match a running job.
+      slot.worker.postMessage({ type: 'drop', id: slot.running.id } satisfies PeakWorkerRequest);
+      slot.running = null;
+      assign();
       return true;
     },
   };
