@@ -15,6 +15,7 @@ export interface RoomView {
   join(code: string): Promise<unknown>;
   getRemoteCursors(): { clientId: string; playhead: number }[];
   socket: { send(data: string): void } | null;
+  leave(): void;
 }
 export interface PageDaw {
   collab: RoomView;
@@ -25,6 +26,11 @@ export interface PageDaw {
     };
     exportSnapshot(): Snapshot;
     getTracks(): { id: string; name: string; clips: { id: string }[] }[];
+    addClip(trackId: string, options: Record<string, unknown>): { id: string };
+    edit(change: unknown, apply: () => void): void;
+    appendAutomationPoint(trackId: string, lane: string, time: number, value: number): void;
+    setMasterFxChain(chain: unknown[]): void;
+    setTempoMap(map: { beat: number; bpm: number }[]): void;
   };
   engine: { isPlaying: boolean };
 }
@@ -130,3 +136,56 @@ export function projection(s: Snapshot): unknown {
 
 export const projected = (page: Page) =>
   page.evaluate(() => (window as unknown as Win)._daw.state.exportSnapshot()).then(projection);
+
+/**
+ * The page's whole project as it would be saved, as one text: every persisted field of every record.
+ * Only the page's own save counter is left out.
+ */
+export const fullProject = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as Win)._daw.state.exportSnapshot() as unknown as Record<string, unknown>;
+    delete s.syncVersion;
+    return JSON.stringify(s);
+  });
+
+/**
+ * Clips that should sound (with an audio source) but have no decoded audio on this page. A clip still
+ * loading shows as loading; once loaded it is here no more.
+ */
+export const audibleClips = (page: Page) =>
+  page.evaluate(() => {
+    const silent: string[] = [];
+    for (const t of (window as unknown as Win)._daw.state.getTracks()) {
+      for (const c of t.clips as unknown as {
+        id: string;
+        sourceUrl?: string | null;
+        audioBuffer?: { length: number } | null;
+      }[]) {
+        if (
+          typeof c.sourceUrl === 'string' &&
+          c.sourceUrl !== '' &&
+          !(c.audioBuffer && c.audioBuffer.length > 0)
+        )
+          silent.push(c.id);
+      }
+    }
+    return { silent };
+  });
+
+/** Paths where two serialised projects differ (at most `limit`), for a failure that says where. */
+export function projectDiff(a: string, b: string, limit = 8): string[] {
+  const out: string[] = [];
+  const walk = (x: unknown, y: unknown, path: string): void => {
+    if (out.length >= limit) return;
+    if (JSON.stringify(x) === JSON.stringify(y)) return;
+    if (x && y && typeof x === 'object' && typeof y === 'object') {
+      const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+      for (const k of keys)
+        walk((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k], `${path}.${k}`);
+      return;
+    }
+    out.push(`${path}: ${JSON.stringify(x)?.slice(0, 80)} ≠ ${JSON.stringify(y)?.slice(0, 80)}`);
+  };
+  walk(JSON.parse(a), JSON.parse(b), '');
+  return out;
+}
