@@ -1,13 +1,26 @@
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { sineWavDataUri } from './studio';
-import { createRoom, emit, guest, joinRoom, projected, room, studioPage, type Win } from './roomPages';
+import {
+  audibleClips,
+  createRoom,
+  emit,
+  fullProject,
+  guest,
+  joinRoom,
+  projectDiff,
+  room,
+  studioPage,
+  type Win,
+} from './roomPages';
 
-// Five clients edit at random through the real handlers while the link to the server delays frames and
-// drops connections (each client then reconnects by itself). Each client edits only what it created,
-// plus adds and removes: two clients' edits of one object have no order in the patch protocol.
+// Five clients edit at random through the real handlers while the link to the server delays frames,
+// drops connections and goes offline (each client then reconnects by itself). Any client edits any
+// object, two clients at times the same value at the same moment; notes, automation, inserts and the
+// tempo map are among the edits. At the end every client's whole project must be the same and every
+// clip on every client must have its audio.
 
 const CLIENTS = 5;
-const OPERATIONS = Number(process.env.COLLAB_RANDOM_OPS) || 150;
+const OPERATIONS = Number(process.env.COLLAB_RANDOM_OPS) || 200;
 const SEED = Number(process.env.COLLAB_RANDOM_SEED) || (Date.now() % 100000) + 1;
 
 /** A small seeded generator, so a failing run can be replayed with COLLAB_RANDOM_SEED. */
@@ -97,12 +110,14 @@ async function randomEdit(
     (window as unknown as Win)._daw.state.getTracks().map((t) => [t.id, t.clips.map((c) => c.id)] as const),
   );
   const have = new Map(exists.map(([id, clips]) => [id, new Set(clips)]));
-  own.tracks = own.tracks.filter((id) => have.has(id));
-  own.clips = own.clips.filter(([t, c]) => have.get(t)?.has(c));
+  // Any object this client sees, whoever made it.
+  own.tracks = [...have.keys()];
+  own.clips = exists.flatMap(([t, clips]) => clips.map((c) => [t, c] as [string, string]));
   const pick = <T>(list: T[]): T | undefined => list[Math.floor(rand() * list.length)];
   const roll = rand();
   const track = pick(own.tracks);
   const clip = pick(own.clips);
+  if (rand() < 0.15 && (track || clip)) return editMusic(page, rand, track, clip, me, step);
   if (roll < 0.12 || own.tracks.length === 0) {
     await emit(page, 'track:add', { type: 'audio' });
     const id = await created(page, 'track:add');
@@ -167,6 +182,48 @@ async function randomEdit(
   return null;
 }
 
+/** Notes of a clip, an automation point, the master inserts or the tempo map, by any client. */
+async function editMusic(
+  page: Page,
+  rand: () => number,
+  track: string | undefined,
+  clip: [string, string] | undefined,
+  me: number,
+  step: number,
+): Promise<string> {
+  const kind = Math.floor(rand() * 4);
+  const value = Math.round(rand() * 100) / 100;
+  const what = ['notes', 'automation', 'insert', 'tempo-map'][kind];
+  await page.evaluate(
+    ({ kind, value, track, clip, tag }) => {
+      const { state } = (window as unknown as Win)._daw;
+      if (kind === 0 && clip) {
+        const c = state
+          .getTracks()
+          .find((t) => t.id === clip[0])
+          ?.clips.find((x) => x.id === clip[1]);
+        if (!c) return;
+        state.edit(null, () => {
+          (c as unknown as { notes: unknown[] }).notes = [
+            { pitch: 48 + Math.round(value * 24), start: value, duration: 0.25, velocity: value },
+          ];
+        });
+      } else if (kind === 1 && track) {
+        state.appendAutomationPoint(track, 'volume', value * 10, value);
+      } else if (kind === 2) {
+        state.setMasterFxChain([{ id: tag, type: 'eq', enabled: value > 0.5, params: {} }]);
+      } else {
+        state.setTempoMap([
+          { beat: 0, bpm: 120 },
+          { beat: 8 + Math.round(value * 8), bpm: 90 + Math.round(value * 60) },
+        ]);
+      }
+    },
+    { kind, value, track, clip, tag: `fx${String(me)}-${String(step)}` },
+  );
+  return what;
+}
+
 /** Clip ids unique, every clip on the track it names, group links pointing at existing groups. */
 async function invariantFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -185,30 +242,6 @@ async function invariantFaults(page: Page): Promise<string[]> {
     }
     return faults;
   });
-}
-
-/** The fields in which two projections differ, one line each. */
-function describeDiff(a: unknown, b: unknown): string {
-  const lines: string[] = [];
-  const walk = (x: unknown, y: unknown, path: string): void => {
-    if (JSON.stringify(x) === JSON.stringify(y)) return;
-    if (Array.isArray(x) && Array.isArray(y)) {
-      const key = (v: unknown) => String((v as { id?: unknown }).id ?? JSON.stringify(v));
-      const mx = new Map(x.map((v) => [key(v), v]));
-      const my = new Map(y.map((v) => [key(v), v]));
-      for (const k of new Set([...mx.keys(), ...my.keys()])) walk(mx.get(k), my.get(k), `${path}[${k}]`);
-      return;
-    }
-    if (x && y && typeof x === 'object' && typeof y === 'object') {
-      for (const k of new Set([...Object.keys(x), ...Object.keys(y)])) {
-        walk((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k], `${path}.${k}`);
-      }
-      return;
-    }
-    lines.push(`  ${path}: ${JSON.stringify(x)} vs ${JSON.stringify(y)}`);
-  };
-  walk(a, b, '');
-  return lines.join('\n');
 }
 
 test('a randomised run of five clients through delays, drops and reconnects converges', async ({
@@ -237,6 +270,7 @@ test('a randomised run of five clients through delays, drops and reconnects conv
   const counts = new Map<string, number>();
   let operations = 0;
   let drops = 0;
+  let offline: { context: ReturnType<Page['context']>; until: number }[] = [];
   for (let step = 0; step < OPERATIONS; step++) {
     const i = Math.floor(rand() * CLIENTS);
     if (rand() < 0.04 && links[i].live) {
@@ -247,6 +281,30 @@ test('a randomised run of five clients through delays, drops and reconnects conv
       await live.close();
       continue;
     }
+    if (rand() < 0.03) {
+      // A client goes offline for a few edits of the others, then comes back.
+      const context = pages[i].context();
+      await context.setOffline(true);
+      offline.push({ context, until: step + 3 + Math.floor(rand() * 6) });
+    }
+    for (const o of offline.filter((x) => x.until <= step)) await o.context.setOffline(false);
+    offline = offline.filter((x) => x.until > step);
+    if (rand() < 0.06) {
+      // Two clients set one value at the same moment, now and then the same one.
+      const j = (i + 1 + Math.floor(rand() * (CLIENTS - 1))) % CLIENTS;
+      const target = await pages[i].evaluate(() => (window as unknown as Win)._daw.state.getTracks()[0]?.id);
+      if (target) {
+        const volumes = [Math.round(rand() * -40), rand() < 0.3 ? null : Math.round(rand() * -40)];
+        await Promise.all(
+          [i, j].map((k, n) =>
+            emit(pages[k], 'track:volume', { trackId: target, volume: volumes[n] ?? volumes[0] }),
+          ),
+        );
+        operations += 2;
+        counts.set('same value', (counts.get('same value') ?? 0) + 2);
+        continue;
+      }
+    }
     const did = await randomEdit(pages[i], own[i], rand, i, step);
     if (did) {
       operations++;
@@ -255,13 +313,14 @@ test('a randomised run of five clients through delays, drops and reconnects conv
   }
 
   // Everyone back in the room, then the copies must agree.
+  for (const o of offline) await o.context.setOffline(false);
   for (const page of pages)
     await expect.poll(() => room(page), { timeout: 30000 }).toMatchObject({ connected: true });
   let views: unknown[] = [];
   await expect
     .poll(
       async () => {
-        views = await Promise.all(pages.map(projected));
+        views = await Promise.all(pages.map(fullProject));
         return views.filter((v) => JSON.stringify(v) !== JSON.stringify(views[0])).length;
       },
       { timeout: 30000 },
@@ -271,13 +330,17 @@ test('a randomised run of five clients through delays, drops and reconnects conv
   const divergences = views.filter((v) => JSON.stringify(v) !== JSON.stringify(views[0])).length;
   const faults = (await Promise.all(pages.map(invariantFaults))).flat();
   console.log(
-    `[collab random] seed ${String(SEED)}: ${String(operations)} operations (${[...counts].map(([k, v]) => `${k} ${String(v)}`).join(', ')}), ${String(drops)} drops, ${String(divergences)} divergences, ${String(faults.length)} invariant faults`,
+    `[collab random] seed ${String(SEED)} (replay with COLLAB_RANDOM_SEED=${String(SEED)}): ${String(operations)} operations (${[...counts].map(([k, v]) => `${k} ${String(v)}`).join(', ')}), ${String(drops)} drops, ${String(divergences)} divergences, ${String(faults.length)} invariant faults`,
   );
   for (const [i, v] of views.entries()) {
     if (JSON.stringify(v) !== JSON.stringify(views[0]))
-      console.log(`[collab random] client ${String(i)} differs:\n${describeDiff(views[0], v)}`);
+      console.log(
+        `[collab random] client ${String(i)} differs:\n${projectDiff(views[0] as string, v as string, 20).join('\n')}`,
+      );
   }
   expect(faults).toEqual([]);
   expect(divergences).toBe(0);
+  for (const page of pages)
+    await expect.poll(() => audibleClips(page), { timeout: 30000 }).toEqual({ silent: [] });
   for (const page of pages) await page.context().close();
 });

@@ -145,7 +145,18 @@ export const fullProject = (page: Page) =>
   page.evaluate(() => {
     const s = (window as unknown as Win)._daw.state.exportSnapshot() as unknown as Record<string, unknown>;
     delete s.syncVersion;
-    return JSON.stringify(s);
+    // Keys in one order: records made here and records read from a peer list theirs differently.
+    const sorted = (v: unknown): unknown =>
+      Array.isArray(v)
+        ? v.map(sorted)
+        : v && typeof v === 'object'
+          ? Object.fromEntries(
+              Object.keys(v)
+                .sort()
+                .map((k) => [k, sorted((v as Record<string, unknown>)[k])]),
+            )
+          : v;
+    return JSON.stringify(sorted(s));
   });
 
 /**
