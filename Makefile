@@ -20,4 +20,4 @@ bench:
 
 # The generated-input properties with many cases; prints per reader the figures and the seed.
 fuzz:
-	bash scripts/fuzz.sh
+	bash scripts/with-postgres.sh bash scripts/fuzz.sh

@@ -416,7 +416,7 @@ describe('clip edit events', () => {
     ]);
   });
 
-  it('looping a grain clip moves it to the plain player, which repeats, and unlooping moves it back', async () => {
+  it('looping or unlooping a grain clip keeps its grain player, which repeats a region itself', async () => {
     const track = add('A');
     const clip = audioClip(track, { duration: 2, stretchMode: 'grain' });
     const resize = (fields: Record<string, unknown>) =>
@@ -427,10 +427,7 @@ describe('clip edit events', () => {
     await flush();
     resize({ loop: false });
     await flush();
-    expect(loads().map((l) => l[3])).toEqual([
-      { useGrain: false, stretchMode: 'grain' },
-      { useGrain: true, stretchMode: 'grain', grainQuality: 'balanced' },
-    ]);
+    expect(loads()).toEqual([]);
   });
 
   it('a gain equal to the current one changes nothing and sends nothing', () => {

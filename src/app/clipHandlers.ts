@@ -16,7 +16,6 @@ import {
   type ClipJSON,
 } from '../audio/clipFields';
 import type { LoadClipOptions } from '../audio/ClipScheduling';
-import { clipRepeats } from '../audio/ClipTiming';
 import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
@@ -66,7 +65,7 @@ const MAX_PITCH = 24;
 /**
  * The persisted fields a collaborator's clip record brings as they are; the rest are placed here
  * (id, track, position, name, kind and notes as for any request, audio and its length from the decode).
- * Reversed audio is left out: its source is the forward file, which the add does not turn round.
+ * A reversed clip's source is the forward file: its decoded audio is turned round here.
  */
 const PLACED_HERE: ReadonlySet<ClipFieldName> = new Set<ClipFieldName>([
   'id',
@@ -187,7 +186,7 @@ function audioSeconds(daw: AudioHost, audio: AudioBufferLike): number {
 }
 
 /** A time-reversed copy of the clip's audio from the engine, or null when none can be made. */
-export function reversedAudioOf(daw: AudioHost, clip: Clip): AudioBufferLike | null {
+export function reversedAudioOf(daw: AudioHost, clip: Pick<Clip, 'audioBuffer'>): AudioBufferLike | null {
   if (!clip.audioBuffer) return null;
   try {
     return asDecodedAudio(daw.engine.createReversedBuffer(clip.audioBuffer as unknown as AudioBuffer));
@@ -421,6 +420,11 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
     // A collaborator's clip comes as its whole record and keeps every field it names.
     if (req._remote === true) {
       for (const field of PEER_RECORD_FIELDS) if (req[field] !== undefined) options[field] = req[field];
+      const turned = req.reversed === true ? reversedAudioOf(daw, { audioBuffer: audio }) : null;
+      if (turned) {
+        options.audioBuffer = turned;
+        options.reversed = true;
+      }
     }
 
     // A collaborator's clip takes no local undo step (undoing it would diverge from the room).
@@ -818,8 +822,6 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   on(Events.CLIP_RESIZE, (p) => {
     const trackId = text(p.trackId) ?? '';
     const clipId = text(p.clipId) ?? '';
-    const resized = findClip(daw, trackId, clipId)?.clip ?? null;
-    const repeated = resized ? clipRepeats(resized) : false;
     const was = recordBefore(daw, trackId, clipId);
     state.resizeClip(trackId, clipId, {
       startTime: p.startTime as number | undefined,
@@ -831,11 +833,6 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
       stretchMode: p.stretchMode as string | undefined,
     });
     rescheduleAndRedraw(daw, state.getTrack(trackId));
-    // Looping a grain clip moves it to the plain player, which repeats; unlooping moves it back.
-    if (resized?.audioBuffer && clipRepeats(resized) !== repeated)
-      void loadClipAudio(daw, trackId, resized)
-        .then(() => rescheduleAndRedraw(daw, state.getTrack(trackId)))
-        .catch(logFailure('Loop reload failed'));
     sendClipEdit(
       daw,
       {

@@ -9,6 +9,8 @@ import { DEFAULT_APP_SETTINGS } from '../state/AppSettings.ts';
 import { ExportManager } from '../managers/ExportManager.ts';
 import { dismissExportModal } from '../ui/ExportModal.ts';
 import { bindExportHandlers } from './exportHandlers.ts';
+import { levelDb, measurePeaks } from '../audio/TruePeak.ts';
+import { measureIntegratedLufs } from '../audio/ExportPostProcess.ts';
 
 const SR = Tone.getContext().sampleRate;
 
@@ -16,7 +18,11 @@ const SR = Tone.getContext().sampleRate;
  * A project of one 1 kHz clip from 0.5 s to 1.5 s (quiet unless given a level and track volume),
  * exported through the real dialogs and render.
  */
-async function exportThroughDialog(pickRow?: string, loud?: { amplitude: number; volume: number }) {
+async function exportThroughDialog(
+  pickRow?: string,
+  loud?: { amplitude: number; volume: number },
+  request: string = Events.PROJECT_EXPORT_REQUEST,
+) {
   const state = exportProject('Tiny Song');
   const tone = sineBuffer(1000, 1, { sampleRate: SR, amplitude: loud?.amplitude ?? 0.05 });
   addAudioClip(addTrack(state, { volume: loud?.volume ?? 0 }), tone, { startTime: 0.5 });
@@ -35,7 +41,7 @@ async function exportThroughDialog(pickRow?: string, loud?: { amplitude: number;
     }),
   };
   const off = bindExportHandlers(daw, { download: (file, name) => downloads.push({ file, name }) }, bus);
-  bus.emit(Events.PROJECT_EXPORT_REQUEST);
+  bus.emit(request);
   await expect.poll(() => document.querySelector('.export-confirm')).toBeTruthy();
   if (pickRow) {
     const label = [...document.querySelectorAll('.export-modal label')].find((l) =>
@@ -75,15 +81,29 @@ describe('mix export end to end', () => {
     expect(rms(left, at(1.7, SR), at(3.4, SR))).toBeLessThan(1e-3);
   });
 
-  it('a mix past full scale says how many samples clipped and how high it peaked', async () => {
+  it('a mix driven past full scale is written under −1 dBTP, and the toast gives the loudness of the file', async () => {
     const { toast, decoded } = await exportThroughDialog(undefined, { amplitude: 1, volume: 6 });
-    const left = decoded!.getChannelData(0);
-    // The decoded 16-bit file: samples at full scale.
-    const full = left.filter((v) => Math.abs(v) >= 32767 / 32768).length;
-    expect(full).toBeGreaterThan(0);
-    expect(toast).toMatch(
-      /^Export complete ✓ · -?\d+\.\d LUFS · clipped: \d+ samples at full scale, peak \+\d+\.\d dBTP \(lower the master or turn on normalization\)$/,
+    const written = measurePeaks(decoded!, 32767 / 32768);
+    expect(levelDb(written.truePeak)).toBeLessThanOrEqual(-1);
+    expect(written.clippedSamples).toBe(0);
+    expect(toast).toBe(`Export complete ✓ · ${measureIntegratedLufs(decoded!).toFixed(1)} LUFS`);
+  });
+
+  it('a stem past full scale reports the full-scale samples and the true peak of the file as written', async () => {
+    // The render peaks at +6 dBTP; the 16-bit file holds it clipped at full scale.
+    const { toast, decoded } = await exportThroughDialog(
+      undefined,
+      { amplitude: 1, volume: 6 },
+      Events.PROJECT_EXPORT_STEMS_REQUEST,
     );
+    const data = [decoded!.getChannelData(0), decoded!.getChannelData(1)];
+    const full = data.reduce((n, ch) => n + ch.filter((v) => Math.abs(v) >= 32767 / 32768).length, 0);
+    expect(full).toBeGreaterThan(1000);
+    const peak = /clipped: (\d+) samples at full scale, peak ([+-]\d+\.\d) dBTP/.exec(toast ?? '');
+    expect(peak, toast ?? '').not.toBeNull();
+    expect(Number(peak![1])).toBe(full);
+    expect(Number(peak![2])).toBeCloseTo(levelDb(measurePeaks(decoded!).truePeak), 1);
+    expect(Number(peak![2])).toBeLessThan(1.5);
   });
 
   it('the loop range chosen in the dialog cuts the file to the loop', async () => {

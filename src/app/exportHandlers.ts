@@ -31,7 +31,8 @@ import {
   stemDownloadName,
 } from '../audio/StemExport.ts';
 import { measureIntegratedLufs } from '../audio/ExportPostProcess.ts';
-import { TRUE_PEAK_CEILING_DB, levelDb, measurePeaks } from '../audio/TruePeak.ts';
+import { FULL_SCALE_16, TRUE_PEAK_CEILING_DB, levelDb, measurePeaks } from '../audio/TruePeak.ts';
+import { decodeWrittenFile } from '../audio/WrittenFile.ts';
 import { exportAafInterchangeStub } from '../audio/SessionHandoff.ts';
 import {
   newExportReport,
@@ -80,8 +81,8 @@ export interface ExportHandlersHost {
 export interface ExportPublishing {
   isSyncConfigured(): boolean;
   syncProject(state: ExportState): Promise<unknown>;
-  uploadBounce(projectId: string, wav: Blob): Promise<unknown>;
-  buildSharePageUrl(projectId: string): string | null | undefined;
+  /** Answers the share address built from the id the server gave the bounce. */
+  uploadBounce(projectId: string, wav: Blob): Promise<{ shareUrl: string | null }>;
   publishToTolvarine(
     wav: Blob,
     meta: { title: string; artist: string; genre: string },
@@ -99,6 +100,8 @@ export interface ExportServices {
   resolveExportRange: typeof resolveExportRange;
   measureIntegratedLufs: typeof measureIntegratedLufs;
   measurePeaks: typeof measurePeaks;
+  /** Reads a written file back for its report; null leaves the report on the render. */
+  decodeFile: typeof decodeWrittenFile;
   encodeWav: (buffer: AudioBuffer, dither: boolean) => Promise<Blob>;
   encodeMp3: (buffer: AudioBuffer, kbps: number) => Promise<Blob>;
   encodeFlac: (buffer: AudioBuffer) => Promise<Blob>;
@@ -129,6 +132,7 @@ const DEFAULT_SERVICES: ExportServices = {
   resolveExportRange,
   measureIntegratedLufs,
   measurePeaks,
+  decodeFile: decodeWrittenFile,
   encodeWav: (buffer, dither) => encodeAudioBufferToWavBlob(buffer, { dither }),
   encodeMp3: (buffer, kbps) => encodeAudioBufferToMp3Blob(buffer, kbps),
   encodeFlac: (buffer) => encodeAudioBufferToFlacBlob(buffer),
@@ -269,6 +273,20 @@ async function runRequest(daw: ExportHandlersHost, s: ExportServices, request: E
   }
 }
 
+/** Loudness and peak figures of a file as written, read back; of the render when it cannot be read. */
+async function measureWritten(
+  s: ExportServices,
+  file: Blob,
+  rendered: AudioBuffer,
+): Promise<{ lufs: number; peaks: ReturnType<typeof measurePeaks> }> {
+  const decoded = await s.decodeFile(file, rendered.sampleRate);
+  const measured = decoded ?? rendered;
+  return {
+    lufs: s.measureIntegratedLufs(measured),
+    peaks: s.measurePeaks(measured, decoded ? FULL_SCALE_16 : 1),
+  };
+}
+
 function complete(progress: ProgressHandle, toast: string): void {
   progress.setProgress(100, 'Complete');
   progress.close();
@@ -323,8 +341,9 @@ async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise
           : format === 'flac'
             ? await s.encodeFlac(buffer)
             : await s.encodeWav(buffer, dither);
-      const lufs = s.measureIntegratedLufs(buffer);
-      const clipping = clippingNote(s.measurePeaks(buffer));
+      const { lufs, peaks } = await measureWritten(s, file, buffer);
+      reportPeaks(options.report, peaks);
+      const clipping = clippingNote(peaks);
       s.download(file, mixDownloadName(state, format));
 
       // Publishing follows the download: when it fails the file stands and the toast reports the failure.
@@ -335,8 +354,7 @@ async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise
         progress.setProgress(95, 'Publishing bounce…');
         await publishing.syncProject(state);
         const projectId = state.project.id;
-        await publishing.uploadBounce(projectId, await bounceWav());
-        const url = publishing.buildSharePageUrl(projectId);
+        const url = (await publishing.uploadBounce(projectId, await bounceWav())).shareUrl;
         if (url) {
           try {
             await s.writeClipboard(url);
@@ -390,11 +408,9 @@ function runStemExport(daw: ExportHandlersHost, s: ExportServices): Promise<void
       for (let i = 0; i < stems.length; i++) {
         const stem = stems[i];
         progress.setProgress(Math.round(50 + ((i + 1) / stems.length) * 50), `Encoding ${stem.name}…`);
-        reportPeaks(options.report, s.measurePeaks(stem.buffer));
-        files.push({
-          file: await s.encodeWav(stem.buffer, options.dither16 === true),
-          name: stemDownloadName(state, stem.name, dry),
-        });
+        const file = await s.encodeWav(stem.buffer, options.dither16 === true);
+        reportPeaks(options.report, (await measureWritten(s, file, stem.buffer)).peaks);
+        files.push({ file, name: stemDownloadName(state, stem.name, dry) });
       }
       for (const { file, name } of files) s.download(file, name);
       const exported = `Exported ${stems.length} ${dry ? 'dry' : 'wet'} stem(s)`;

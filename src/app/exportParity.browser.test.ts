@@ -22,6 +22,8 @@ import { clipLoadOptions, createTrackChannelFor } from '../managers/TrackManager
 import { exportMix, type MixRenderOptions } from '../audio/ExportEngine.ts';
 import { addAudioClip, addMidiClip, addTrack, exportProject } from '../audio/ExportEngine.testkit.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
+import { MASTER_LIMITER_THRESHOLD } from '../audio/FxCatalog.ts';
+import { levelDb, measurePeaks } from '../audio/TruePeak.ts';
 
 const SR = Tone.getContext().sampleRate;
 
@@ -219,6 +221,27 @@ function parityProject(): ProjectState {
   return state;
 }
 
+/**
+ * The parity project driven 10 dB over the limiter's ceiling: a square and a drum kit pushed up by
+ * their faders and the master, so the limiter works on most of the mix.
+ */
+function hotProject(): ProjectState {
+  const state = parityProject();
+  state.project.masterVolume = 6;
+  const hot = addTrack(state, { name: 'Hot', volume: 6 });
+  const square = makeSquare(110, 2.5, 10 ** (9 / 20) / 4);
+  addAudioClip(hot, square, { startTime: at97(0.2) });
+  for (const track of state.getTracks()) if (track.name === 'Drums') track.volume = 6;
+  return state;
+}
+
+function makeSquare(frequency: number, seconds: number, amplitude: number): AudioBuffer {
+  const buffer = sineBuffer(frequency, seconds, { sampleRate: SR, amplitude: 1 });
+  const data = buffer.getChannelData(0);
+  for (let i = 0; i < data.length; i++) data[i] = data[i] >= 0 ? amplitude : -amplitude;
+  return buffer;
+}
+
 /** Largest sample difference of the export against the live render moved back by `lag` samples. */
 function largestDifference(exported: AudioBuffer, live: Float32Array[], lag: number): number {
   let worst = 0;
@@ -247,20 +270,60 @@ function peakOf(buffer: AudioBuffer): number {
 
 describe('export equals playback', () => {
   it.each([
-    ['the master section as the project sets it', {}],
-    ['with Smart Auto-Mix on', { smartAutoMix: true }],
-  ] as [string, MixRenderOptions][])(
+    ['the master section as the project sets it', {}, parityProject],
+    ['with Smart Auto-Mix on', { smartAutoMix: true }, parityProject],
+    ['driven 10 dB over the limiter ceiling', {}, hotProject],
+  ] as [string, MixRenderOptions, () => ProjectState][])(
     'the mix matches the live engine sample by sample: %s',
-    async (_name, options) => {
-      const state = parityProject();
+    async (_name, options, project) => {
+      const state = project();
       const lag = await liveLatency(!!options.smartAutoMix);
       expect(lag).toBeGreaterThan(0);
       const exported = await exportMix(state, options);
       const live = await renderLive(state, exported.duration + (lag + 256) / SR, !!options.smartAutoMix);
       expect(peakOf(exported)).toBeGreaterThan(0.05);
       expect(largestDifference(exported, live, lag)).toBeLessThan(1e-3);
+      expect(levelDb(measurePeaks(exported).truePeak)).toBeLessThanOrEqual(MASTER_LIMITER_THRESHOLD);
       // The looped grain clip still sounds in its last pass.
       expect(rmsOf(exported, at97(3.3), at97(3.5))).toBeGreaterThan(0.02);
+    },
+  );
+
+  it.each([
+    { mode: 'grain', semitones: 12, rate: 1, hz: 600 },
+    { mode: 'grain', semitones: -7, rate: 1, hz: 300 * 2 ** (-7 / 12) },
+    { mode: 'grain', semitones: 0, rate: 1, hz: 300 },
+    // Not in grain mode the rate resamples: twice as fast is an octave up, before the shift.
+    { mode: 'rate', semitones: 12, rate: 2, hz: 1200 },
+  ])(
+    'a looped $mode clip at rate $rate shifted $semitones st sounds that interval up in every pass, live and exported',
+    async ({ mode, semitones, rate, hz }) => {
+      const state = exportProject('Looped pitch');
+      // 0.2 s cycles hold whole periods of 300 Hz, so the loop keeps the tone's phase.
+      addAudioClip(addTrack(state), sineBuffer(300, 1, { sampleRate: SR, amplitude: 0.3 }), {
+        startTime: at97(0),
+        duration: 1.6,
+        loop: true,
+        loopLength: 0.2 / rate,
+        stretchMode: mode,
+        useGrain: mode === 'grain',
+        playbackRate: rate,
+        pitchSemitones: semitones,
+      });
+      const exported = await exportMix(state);
+      const [live] = await renderLive(state, exported.duration + 0.1);
+      for (const data of [exported.getChannelData(0), live]) {
+        const onset = firstOnset(data, 1e-3);
+        // The first pass and the last ones: a loop that fell back to the source would read past 0.2 s.
+        for (const [from, to] of [
+          [0.05, 0.35],
+          [1.1, 1.5],
+        ]) {
+          const f = estimateFrequency(data, SR, onset + from * SR, onset + to * SR);
+          expect(Math.abs(f - hz) / hz).toBeLessThan(0.01);
+        }
+        expect((lastActive(data) - onset) / SR).toBeCloseTo(1.6, 1);
+      }
     },
   );
 

@@ -156,6 +156,21 @@ function applyTempoAndMeterToEngine(host: ProjectLifecycleHost): void {
   host.engine.setMeterMap(Array.isArray(p.meterMap) ? p.meterMap : []);
 }
 
+/**
+ * Announces the project's base tempo and time signature as a remote change: the transport bar's field
+ * and bar counter and the controller's tempo listeners follow, nothing goes to collaborators. The base
+ * tempo, not the tempo at beat 0: the project state stores what is announced, and a tempo change at beat
+ * 0 must not become the project's base tempo.
+ */
+export function announceProjectTempo(project: { bpm?: unknown; timeSignature?: unknown }): void {
+  const bpm = typeof project.bpm === 'number' && Number.isFinite(project.bpm) ? project.bpm : 120;
+  bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm, _remote: true });
+  bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, {
+    timeSignature: timeSignatureOf(project.timeSignature),
+    _remote: true,
+  });
+}
+
 function freshClipIds(tracks: unknown): ProjectSnapshot['tracks'] {
   if (!Array.isArray(tracks)) return tracks as ProjectSnapshot['tracks'];
   return tracks.map((t) =>
@@ -218,6 +233,7 @@ export async function newProjectFromTemplate(
     timeline.timeSignature = timeSignatureOf(state.project.timeSignature);
     timeline._refreshTempoMap();
   }
+  announceProjectTempo(state.project);
   state.ensureAuxBuses();
   host._rebuildTracks();
   timeline?.setMarkers([]);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Tone from 'tone';
 import { bus, Events } from '../state/EventBus.ts';
 import { AudioEngine } from './AudioEngine.ts';
+import { limiterLatencyFrames } from './TruePeakLimiter.ts';
 import { setNativeEngineTransport } from '../lib/native/native-engine-client.ts';
 import {
   at,
@@ -161,8 +162,10 @@ describe('start-up', () => {
     const win = [at(0.3, SR) + lat, at(0.9, SR) + lat] as const;
     expect(rms(unity.left, ...win)).toBeCloseTo(0.1 / Math.SQRT2, 2);
     expect(rms(minus6.left, ...win) / rms(unity.left, ...win)).toBeCloseTo(0.5, 2);
-    // Compressor and limiter are both in the audible path: each delays by its 6 ms look-ahead.
-    expect(Math.abs((await masterLatency()) - 2 * at(0.006, SR))).toBeLessThanOrEqual(2);
+    // Compressor and limiter are both in the audible path: the compressor delays by its 6 ms look-ahead,
+    // the true-peak limiter by its own.
+    const expected = at(0.006, SR) + limiterLatencyFrames(SR);
+    expect(Math.abs((await masterLatency()) - expected)).toBeLessThanOrEqual(2);
     expect(peak(hot.left, ...win)).toBeLessThanOrEqual(1);
   });
 

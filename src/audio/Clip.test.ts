@@ -225,13 +225,18 @@ describe('Clip record', () => {
         { startTime: 0 },
         { pitch: 62, time: 2 },
         { note: 'G4', startTime: NaN, velocity: 9 },
+        { note: 'A4', velocity: 1.31 },
+        { note: 'B4', velocity: -1 },
       ],
       ccAutomation: { 1: [{ time: 0, value: 2 }, { time: NaN, value: 0 }, 'x'], 7: 'lane' },
     });
-    expect(c.notes).toHaveLength(3);
+    expect(c.notes).toHaveLength(5);
     expect(c.notes[0]).toBe(good);
     expect(c.notes[1]).toEqual({ pitch: 62, time: 2 });
-    expect(c.notes[2]).toEqual({ note: 'G4', velocity: 1 });
+    // Velocities are held to what the live surfaces play, 0..1.4.
+    expect(c.notes[2]).toEqual({ note: 'G4', velocity: 1.4 });
+    expect(c.notes[3]).toEqual({ note: 'A4', velocity: 1.31 });
+    expect(c.notes[4]).toEqual({ note: 'B4', velocity: 0 });
     expect(c.ccAutomation).toEqual({ 1: [{ time: 0, value: 1 }], 7: [] });
     expect(Clip.fromJSON({ notes: [null, 7] }).notes).toEqual([]);
   });

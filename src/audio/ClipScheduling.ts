@@ -18,10 +18,13 @@ import {
   clampRate,
   clipOverlapsLoop,
   clipLengthBeats,
+  clipUsesGrain,
+  grainPitchFor,
   placeClipNotes,
   rateAt,
   shouldScheduleAt,
   sourceAdvance,
+  TICK_TOLERANCE,
   type LoopRegion,
   type NoteLike,
   type RateMarker,
@@ -92,11 +95,30 @@ export interface ClipPlayOptions {
   clipStart?: number;
   /** Whether the rate is a follow-tempo rate (wider clamp before the grain limit). */
   followTempo?: boolean;
+  /** Whether the rate resamples (pitch with speed): a clip not in grain mode, on the grain player only
+   * for its pitch shift. */
+  resampled?: boolean;
   loop?: boolean;
   /** Timeline seconds of one loop cycle. */
   loopLength?: number | null;
   /** Transport seconds at which the player is stopped. */
   stopAt?: number;
+}
+
+/**
+ * A looped start repeats offset..offset + one cycle × rate source seconds; any other start plays
+ * straight through.
+ */
+function setLoopRegion(p: ClipPlayer, options: ClipPlayOptions, srcOffset: number, rate: number): void {
+  const loopLength = num(options.loopLength, 0);
+  if (options.loop && loopLength > 0) {
+    const sourceEnd = playerSourceSeconds(p);
+    p.loopStart = Math.min(srcOffset, sourceEnd);
+    p.loopEnd = Math.min(srcOffset + loopLength * rate, sourceEnd);
+    p.loop = true;
+  } else {
+    p.loop = false;
+  }
 }
 
 export function isGrainPlayer(player: ClipPlayer | null | undefined): player is GrainPlayer {
@@ -157,6 +179,7 @@ async function decodeUrl(context: Tone.BaseContext, url: string): Promise<Tone.T
 }
 
 function playerSourceSeconds(player: ClipPlayer): number {
+  if (isGrainPlayer(player)) return player.sourceSeconds;
   const buffer = (player as { buffer?: { duration?: number } }).buffer;
   return num(buffer?.duration, 0);
 }
@@ -176,6 +199,7 @@ export interface ClipSchedulingHost {
   readonly layout: TrackLayout;
   getCurrentTime(): number;
   tickAlignedTime(seconds: number): number;
+  ticksPerSecond(): number;
   scheduleTrackAutomation(trackId: string, automation: TrackAutomation | null | undefined): void;
 }
 
@@ -293,6 +317,7 @@ export class ClipScheduling {
           : 0;
     this.clearTrackSchedule(track);
     const loop = this.loopRegion();
+    const tolerance = TICK_TOLERANCE / engine.ticksPerSecond();
     engine.layout.batch(() => {
       for (const clip of Array.isArray(clips) ? clips : []) {
         if (!clip) continue;
@@ -302,14 +327,15 @@ export class ClipScheduling {
         if (end <= fromTime && !clipOverlapsLoop(start, end, loop)) continue;
         if (clip.sourceType === 'midi') {
           // An instrument still loading counts: its notes find it when they fire.
-          if (track.synth || track.instrumentReady) this.scheduleMidiClip(track, clip, fromTime, loop);
+          if (track.synth || track.instrumentReady)
+            this.scheduleMidiClip(track, clip, fromTime, loop, tolerance);
           continue;
         }
         if (track.players.has(clip.id) && clip.audioBuffer)
-          this.scheduleAudioClip(track, clip, fromTime, loop);
+          this.scheduleAudioClip(track, clip, fromTime, loop, tolerance);
       }
       if (automation) engine.scheduleTrackAutomation(trackId, automation);
-    });
+    }, fromTime);
   }
 
   private scheduleMidiClip(
@@ -317,6 +343,7 @@ export class ClipScheduling {
     clip: SchedulableClip,
     fromTime: number,
     loop: LoopRegion,
+    tolerance: number,
   ): void {
     const engine = this.engine;
     const layout = engine.layout;
@@ -326,7 +353,7 @@ export class ClipScheduling {
     const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx, length) as NoteLike[];
     const placed = placeClipNotes(span, notes, engine.bpm, engine.tempoMap);
     for (const note of placed) {
-      if (!shouldScheduleAt(note.start, fromTime, loop)) continue;
+      if (!shouldScheduleAt(note.start, fromTime, loop, tolerance)) continue;
       const { pitch, length, velocity } = note;
       // The instrument is read when the note fires: it may have been replaced since.
       layout.add(
@@ -361,6 +388,7 @@ export class ClipScheduling {
     clip: SchedulableClip,
     fromTime: number,
     loop: LoopRegion,
+    tolerance: number,
   ): void {
     const start = num(clip.startTime, 0);
     const duration = num(clip.duration, 0);
@@ -383,7 +411,8 @@ export class ClipScheduling {
       base.useGrain = true;
       base.stopAt = end;
     } else {
-      base.useGrain = (clip.stretchMode === 'grain' || clip.useGrain) && !clip.loop;
+      base.useGrain = clipUsesGrain(clip);
+      base.resampled = clip.stretchMode !== 'grain' && clip.useGrain !== true;
       base.loop = clip.loop;
       base.loopLength = clip.loopLength;
       // A rate change cancels the player's own end, reckoned at the starting rate: end it on the clock.
@@ -409,11 +438,12 @@ export class ClipScheduling {
         },
       );
     };
-    if (start < fromTime && fromTime < end) startAt(fromTime);
+    // Times a residue apart are one tick: a clip starting there gets its natural start only.
+    if (start < fromTime - tolerance && fromTime < end) startAt(fromTime);
     // A clip reaching over the loop start resumes there on every pass.
-    if (loop.enabled && start < loop.start && loop.start < end && loop.start !== fromTime)
+    if (loop.enabled && start < loop.start && loop.start < end && Math.abs(loop.start - fromTime) > tolerance)
       startAt(loop.start);
-    if (shouldScheduleAt(start, fromTime, loop)) startAt(start);
+    if (shouldScheduleAt(start, fromTime, loop, tolerance)) startAt(start);
   }
 
   /** Follow-tempo markers of a clip that follows the tempo map, or null. */
@@ -455,6 +485,8 @@ export class ClipScheduling {
       : clampRate(num(options.playbackRate, 1));
     const gain = options.gain;
     const srcOffset = Math.max(0, num(offset, 0));
+    const semitones = num(options.detune, 0) / 100;
+    const resampled = options.resampled === true;
 
     layout.add(
       track,
@@ -471,7 +503,8 @@ export class ClipScheduling {
           if (isGrainPlayer(p)) {
             // The grain processor shifts the pitch apart from the rate: the detune sets it, in semitones.
             applyGrainPlaybackRate(p, initialRate, time);
-            applyGrainPitch(p, num(options.detune, 0) / 100, time);
+            applyGrainPitch(p, grainPitchFor(semitones, initialRate, resampled), time);
+            setLoopRegion(p, options, srcOffset, clampRate(initialRate));
             scheduleClipFadeCurves(
               p.volume,
               time,
@@ -505,15 +538,7 @@ export class ClipScheduling {
             p.fadeOut = fadeOut;
           }
           p.playbackRate = rate;
-          const loopLength = num(options.loopLength, 0);
-          if (options.loop && loopLength > 0) {
-            const sourceEnd = playerSourceSeconds(p);
-            p.loopStart = Math.min(srcOffset, sourceEnd);
-            p.loopEnd = Math.min(srcOffset + loopLength * rate, sourceEnd);
-            p.loop = true;
-          } else {
-            p.loop = false;
-          }
+          setLoopRegion(p, options, srcOffset, rate);
           if (p.state === 'started') p.stop(time);
           if (playLength > 0 && srcOffset < playerSourceSeconds(p))
             p.start(time, srcOffset, playLength * rate);
@@ -544,6 +569,8 @@ export class ClipScheduling {
     const markers = options.warpMarkers;
     if (!this.transport || !markers || markers.length <= 1) return;
     const clipStart = num(options.clipStart, 0);
+    const semitones = num(options.detune, 0) / 100;
+    const resampled = options.resampled === true;
     const sorted = [...markers].filter((m) => m && m.time > 0).sort((a, b) => a.time - b.time);
     for (const marker of sorted) {
       const rate = clampRate(marker.rate);
@@ -554,8 +581,10 @@ export class ClipScheduling {
           const p = track.players.get(clipId);
           if (!p) return;
           safe(() => {
-            if (isGrainPlayer(p)) applyGrainPlaybackRate(p, rate, time);
-            else p.playbackRate = rate;
+            if (isGrainPlayer(p)) {
+              applyGrainPlaybackRate(p, rate, time);
+              if (resampled) applyGrainPitch(p, grainPitchFor(semitones, rate, true), time);
+            } else p.playbackRate = rate;
           });
         },
         clipStart + marker.time,

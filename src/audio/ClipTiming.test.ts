@@ -6,12 +6,15 @@ import {
   countInPlan,
   isAccentedQuarter,
   metronomeMapClicks,
+  MAX_METRONOME_CLICKS,
   notePitchName,
   placeClipNotes,
   rateAt,
   secondsUntilReached,
   shouldScheduleAt,
   sourceAdvance,
+  tickAtOrBefore,
+  wholeTickAt,
 } from './ClipTiming.ts';
 
 describe('time test', () => {
@@ -25,6 +28,27 @@ describe('time test', () => {
     ['after the loop end but ahead of the position', 9, 6, on, true],
   ])('%s', (_name, t, from, loop, expected) => {
     expect(shouldScheduleAt(t, from, loop)).toBe(expected);
+  });
+});
+
+describe('the tick grid', () => {
+  // 120 bpm at 192 ticks per quarter note.
+  const tps = 384;
+  it.each([
+    ['a residue past 0', 4e-16, 0, 0],
+    ['a residue short of 0', -1.1e-16, 0, 0],
+    ['a residue short of a whole tick', 0.49999999999999994, 192, 192],
+    ['between ticks', 0.5 + 0.4 / tps, 192, null],
+    ['just short of the next tick', 0.5 + 0.9 / tps, 192, null],
+  ])('%s', (_name, seconds, atOrBefore, whole) => {
+    expect(tickAtOrBefore(seconds, tps)).toBe(atOrBefore);
+    expect(wholeTickAt(seconds, tps)).toBe(whole);
+  });
+  it('counts a time a residue before the start as at it, and nothing earlier', () => {
+    const off = { enabled: false, start: 0, end: 8 };
+    const tolerance = 1e-6 / tps;
+    expect(shouldScheduleAt(0.49999999999999994, 0.5, off, tolerance)).toBe(true);
+    expect(shouldScheduleAt(0.5 - 0.5 / tps, 0.5, off, tolerance)).toBe(false);
   });
 });
 
@@ -159,6 +183,21 @@ describe('metronome under maps', () => {
     );
     expect(capped.length).toBe(5001);
   });
+  it('clicks an odd meter by its own beats and stops a meter of countless beats at the click limit', () => {
+    const odd = metronomeMapClicks(new TempoMap(120), new MeterMap([7, 5]), 120, 2.8);
+    // 7/5 at 120 bpm: beats of 0.8 quarter notes are 0.4 s apart, a bar lasts 2.8 s.
+    expect(odd.slice(0, 8).map((c) => [c.time, c.accent])).toEqual(
+      [0, 0.4, 0.8, 1.2, 1.6, 2, 2.4, 2.8].map((t, i) => [expect.closeTo(t, 9), i % 7 === 0]),
+    );
+    const huge = metronomeMapClicks(
+      new TempoMap(120),
+      new MeterMap([4, 4], [{ bar: 1, numerator: 1e9, denominator: 1e9 }]),
+      120,
+      60,
+    );
+    expect(huge.length).toBe(MAX_METRONOME_CLICKS);
+  });
+
   it('accents the constant-case clicks by the numerator only', () => {
     expect([0, 1, 4, 6, 12].map((q) => isAccentedQuarter(q, 6))).toEqual([true, false, false, true, true]);
   });

@@ -44,11 +44,30 @@ export function clampRate(rate: number, min = MIN_CLIP_RATE, max = MAX_CLIP_RATE
 }
 
 /**
- * A callback at `t` is laid out when it lies at or after `fromTime`, or, with the loop on, inside the loop
- * region (a later pass brings the transport back over it). The loop end itself is never reached.
+ * Share of a tick within which a time counts as on a whole tick: the float residue of turning seconds
+ * into ticks and back (a transport set to 0 may read 4e-16 s) must not move a time across a tick.
  */
-export function shouldScheduleAt(t: number, fromTime: number, loop: LoopRegion): boolean {
-  if (t >= fromTime) return true;
+export const TICK_TOLERANCE = 1e-6;
+
+/** The whole tick at or before `seconds`; a residue short of a whole tick counts as on it. */
+export function tickAtOrBefore(seconds: number, ticksPerSecond: number): number {
+  return Math.floor(seconds * ticksPerSecond + TICK_TOLERANCE);
+}
+
+/** The whole tick `seconds` lies on within the tolerance, or null when it lies between ticks. */
+export function wholeTickAt(seconds: number, ticksPerSecond: number): number | null {
+  const ticks = seconds * ticksPerSecond;
+  const whole = Math.round(ticks);
+  return Math.abs(ticks - whole) <= TICK_TOLERANCE ? whole + 0 : null;
+}
+
+/**
+ * A callback at `t` is laid out when it lies at or after `fromTime` (or less than `tolerance` before it),
+ * or, with the loop on, inside the loop region (a later pass brings the transport back over it). The
+ * loop end itself is never reached.
+ */
+export function shouldScheduleAt(t: number, fromTime: number, loop: LoopRegion, tolerance = 0): boolean {
+  if (t >= fromTime - tolerance) return true;
   return loop.enabled && loop.start <= t && t < loop.end;
 }
 
@@ -212,6 +231,8 @@ export interface Click {
 }
 
 export const MAX_METRONOME_BARS = 5000;
+/** Most clicks laid out at once: 5000 bars of 32 beats. A meter of thousands of beats a bar stops here. */
+export const MAX_METRONOME_CLICKS = 32 * (MAX_METRONOME_BARS + 1);
 
 function meterOf(meterMap: BarClock, bar: number): [number, number] {
   const m = meterMap.meterAtBar(bar);
@@ -223,8 +244,8 @@ function meterOf(meterMap: BarClock, bar: number): [number, number] {
 
 /**
  * Clicks of the metronome under tempo or meter maps, from bar 0 up to the bar holding `horizonSec`
- * (rounded up, at most 5000 bars): each bar clicks its numerator's count of beats, 4 / denominator
- * quarter notes apart, the first accented.
+ * (rounded up, at most 5000 bars and `MAX_METRONOME_CLICKS` clicks): each bar clicks its numerator's
+ * count of beats, 4 / denominator quarter notes apart, the first accented.
  */
 export function metronomeMapClicks(
   tempoMap: BeatClock,
@@ -239,7 +260,9 @@ export function metronomeMapClicks(
   for (let bar = 0; bar <= lastBar; bar++) {
     const barBeat = meterMap.barToBeats(bar);
     const [n, d] = meterOf(meterMap, bar);
-    for (let j = 0; j < n; j++) clicks.push({ time: toSec(barBeat + (j * 4) / d), accent: j === 0 });
+    const count = Math.min(n, MAX_METRONOME_CLICKS - clicks.length);
+    for (let j = 0; j < count; j++) clicks.push({ time: toSec(barBeat + (j * 4) / d), accent: j === 0 });
+    if (clicks.length >= MAX_METRONOME_CLICKS) break;
   }
   return clicks;
 }
@@ -296,7 +319,27 @@ export function resolveClipFades(
   };
 }
 
-/** Whether a clip repeats its source region: looped with a loop length. */
-export function clipRepeats(clip: { loop?: unknown; loopLength?: unknown }): boolean {
-  return clip.loop === true && typeof clip.loopLength === 'number' && clip.loopLength > 0;
+/**
+ * Whether a clip's audio needs the grain player: in grain mode, or shifted in pitch, which only the
+ * grain player does apart from the speed; looped or not, since the grain player repeats a region too.
+ */
+export function clipUsesGrain(clip: {
+  useGrain?: unknown;
+  stretchMode?: unknown;
+  pitchSemitones?: unknown;
+}): boolean {
+  return clip.useGrain === true || clip.stretchMode === 'grain' || isShifted(clip.pitchSemitones);
+}
+
+function isShifted(semitones: unknown): boolean {
+  return typeof semitones === 'number' && Number.isFinite(semitones) && semitones !== 0;
+}
+
+/**
+ * The grain player's shift for a clip at `rate`: its own semitones, plus, for a clip not in grain
+ * mode (on the grain player only for its shift), the pitch its resampled rate would give.
+ */
+export function grainPitchFor(semitones: unknown, rate: number, resampled: boolean): number {
+  const own = isShifted(semitones) ? (semitones as number) : 0;
+  return resampled && rate > 0 ? own + 12 * Math.log2(rate) : own;
 }

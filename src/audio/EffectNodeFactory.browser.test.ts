@@ -21,6 +21,7 @@ import {
   sanitizeEffectParams,
 } from './EffectNodeFactory.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
+import { ensureTruePeakLimiterReady } from './TruePeakLimiter.ts';
 import type { ConvolutionReverbUnit, SaturationUnit } from './AdvancedFx.ts';
 
 const SR = 44100;
@@ -43,6 +44,7 @@ async function run(opts: Run): Promise<RenderResult & { unit: Unit | null }> {
   let unit: Unit | null = null;
   const result = await renderOffline(async (context) => {
     await ensureAutoPitchWorkletReady(context);
+    await ensureTruePeakLimiterReady(context);
     unit = createEffectNode(opts.type, opts.params ?? {});
     if (!unit) return;
     if (unit instanceof Tone.Reverb) await unit.ready;

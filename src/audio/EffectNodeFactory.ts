@@ -18,6 +18,7 @@ import { applyAutoPitchParam, createAutoPitchNode } from './AutoPitchFx.ts';
 import { autoPitchRoot } from './AutoPitchScale.ts';
 import { EffectUnit } from './EffectUnit.ts';
 import { applyWasmParam, createWasmEffect } from './WasmFxProcessor.ts';
+import { TruePeakLimiterUnit } from './TruePeakLimiter.ts';
 
 export { ADVANCED_FX_TYPES };
 
@@ -250,7 +251,7 @@ export function createEffectNode(
         smoothing: Math.max(MIN_GATE_SMOOTHING, v('smoothing')),
       });
     case 'limiter':
-      return new Tone.Limiter({ context, threshold: v('threshold') });
+      return new TruePeakLimiterUnit(context, v('threshold'));
     case 'multiband': {
       const band = { threshold: v('threshold'), ratio: v('ratio') };
       return new Tone.MultibandCompressor({

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as Tone from 'tone';
 import {
   at,
@@ -18,6 +18,10 @@ import { measureBufferLufs } from './LoudnessMeter.ts';
 import { newExportReport } from './ExportTypes.ts';
 import { AUTOPITCH_LATENCY_SAMPLES } from './AutoPitchFx.ts';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
+import { setNativeEngineTransport } from '../lib/native/native-engine-client.ts';
+import { plugNativeDouble } from '../lib/native/nativeEngineDouble.testkit.ts';
+import { NATIVE_VST_SLOT_TYPE } from '../lib/native/vst-bridge-protocol.ts';
+import { toneLevel } from './AudioEngine.testkit.ts';
 
 const SR = Tone.getContext().sampleRate;
 const quietSine = (seconds: number, frequency = 1000) =>
@@ -594,6 +598,82 @@ describe('delay compensation in exports', () => {
     expect(Math.abs(onsetNear(after, 0) - (at(0.5, SR) + AUTOPITCH_LATENCY_SAMPLES))).toBeLessThanOrEqual(1);
     expect(Math.abs(onsetNear(after, 1.2) - (at(1.5, SR) + AUTOPITCH_LATENCY_SAMPLES))).toBeLessThanOrEqual(
       1,
+    );
+  });
+});
+
+describe('with the native engine there', () => {
+  const pluginSlot = { id: 'p', type: NATIVE_VST_SLOT_TYPE, bypass: false, params: { pluginId: 'demo-eq' } };
+  afterEach(() => setNativeEngineTransport(null));
+
+  /** A project with one plug-in track (keyed by a second track) and the stem and mix levels of its sine. */
+  async function levels() {
+    const state = exportProject();
+    const key = addTrack(state, { name: 'Kick' });
+    addAudioClip(key, quietSine(0.5, 300), { startTime: 0.1 });
+    const track = addTrack(state);
+    addAudioClip(track, quietSine(0.5), { startTime: 0.1 });
+    track.fxChain = [{ ...pluginSlot, params: { ...pluginSlot.params, sidechainSourceId: key.id } }];
+    const stem = await exportTrackStem(state, track.id);
+    const mix = await exportMix(state);
+    return {
+      track,
+      key,
+      stem: windowRms(stem, 0.2, 0.5),
+      mix: toneLevel(mix.getChannelData(0), 1000, at(0.2, SR), at(0.5, SR)),
+    };
+  }
+
+  it('renders stems and the mix through its plug-ins, and keeps the built-in render when it fails', async () => {
+    const plain = await levels();
+    const double = plugNativeDouble();
+    const native = await levels();
+    // The double's plug-in halves the level.
+    expect(toDb(native.stem / plain.stem)).toBeCloseTo(toDb(0.5), 1);
+    expect(toDb(native.mix / plain.mix)).toBeCloseTo(toDb(0.5), 1);
+    const asked = double.requests.filter(([op]) => op === 'processTrackOffline');
+    expect(asked.map(([, args]) => args[0])).toEqual([native.track.id, native.track.id]);
+    // The sidechain source reaches the slot, rendered dry, and its route was set first.
+    const sidechains = asked[0][1][2] as Record<string, { channels: Float32Array[] }>;
+    expect(Object.keys(sidechains)).toEqual([native.key.id]);
+    expect(double.requests.findIndex(([op]) => op === 'setSidechainSource')).toBeLessThan(
+      double.requests.indexOf(asked[0]),
+    );
+    double.unplug();
+
+    plugNativeDouble({ offline: { fail: true } });
+    const failed = await levels();
+    expect(toDb(failed.stem / plain.stem)).toBeCloseTo(0, 2);
+    expect(toDb(failed.mix / plain.mix)).toBeCloseTo(0, 1);
+  });
+
+  it('stretches a clip at a rate natively when the engine offers it, and on the built-in path when it fails', async () => {
+    const render = async () => {
+      const state = exportProject();
+      addAudioClip(addTrack(state), quietSine(1), {
+        startTime: 0.1,
+        duration: 0.5,
+        playbackRate: 2,
+        stretchMode: 'rate',
+      });
+      return exportMix(state);
+    };
+    const double = plugNativeDouble({ capabilities: { rubberBandStretch: true } });
+    const stretched = await render();
+    const asked = double.requests.filter(([op]) => op === 'timeStretch');
+    expect(asked.map(([, args]) => args[1])).toEqual([{ timeRatio: 0.5, pitchRatio: 2 }]);
+    // The double keeps the pitch: the stretched copy plays at rate 1, its sine at 1000 Hz.
+    const left = stretched.getChannelData(0);
+    expect(toneLevel(left, 1000, at(0.2, SR), at(0.5, SR))).toBeGreaterThan(
+      10 * toneLevel(left, 2000, at(0.2, SR), at(0.5, SR)),
+    );
+    double.unplug();
+
+    plugNativeDouble({ capabilities: { rubberBandStretch: true }, offline: { fail: true } });
+    const builtIn = (await render()).getChannelData(0);
+    // The built-in path resamples: twice as fast is an octave up.
+    expect(toneLevel(builtIn, 2000, at(0.2, SR), at(0.5, SR))).toBeGreaterThan(
+      10 * toneLevel(builtIn, 1000, at(0.2, SR), at(0.5, SR)),
     );
   });
 });

@@ -15,6 +15,7 @@ import { computePdcDelays, type PdcTrack } from './PdcManager.ts';
 import { createEffectNode } from './EffectNodeFactory.ts';
 import { ensureWasmFxReady, isWasmFxType, wasmUnitsSettled } from './WasmFxProcessor.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD, isNativeFxSlot } from './FxCatalog.ts';
+import { ensureTruePeakLimiterReady, limitBufferInPlace, limiterLatencyFrames } from './TruePeakLimiter.ts';
 import { postProcessExportBuffer } from './ExportPostProcess.ts';
 import {
   buildRubberBandClipOverrides,
@@ -145,10 +146,16 @@ async function prepareWasmEffects(context: Tone.OfflineContext, chains: readonly
     await ensureWasmFxReady(context);
 }
 
+/** Insert types that delay their output by a fixed latency, which the render lines up as playback does. */
+const LATENT_INSERT_TYPES: ReadonlySet<string> = new Set(['autopitch', 'limiter']);
+
 /** The registrations a render's chains need, before any insert is built. */
 async function prepareInserts(context: Tone.OfflineContext, chains: readonly SlotChain[]): Promise<void> {
   await preparePitchCorrection(context, chains);
   await prepareWasmEffects(context, chains);
+  // Limiter inserts run the master limiter's processor, registered only when a chain holds one.
+  if (chains.some((chain) => renderableSlots(chain).some((slot) => slot.type === 'limiter')))
+    await ensureTruePeakLimiterReady(context);
 }
 
 /** Chains `from` through one node per renderable slot into `to`; factory misses are skipped. */
@@ -226,8 +233,9 @@ function wireSmartAutoMix(from: AnyNode, to: Tone.InputNode): void {
 }
 
 /**
- * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor → limiter → unity
- * sink → `destination`.
+ * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor → unity sink →
+ * `destination`. The master limiter runs on the rendered buffer (`renderThroughMaster`): it is the last
+ * stage, so limiting the render is limiting in the graph, without a processor in the offline context.
  */
 export function wireOfflineMaster(
   project: Project,
@@ -241,15 +249,13 @@ export function wireOfflineMaster(
     pan: 0,
   });
   const compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
-  const limiter = new Tone.Limiter({ context, threshold: MASTER_LIMITER_THRESHOLD });
   const sink = new Tone.Gain({ context, gain: 1 });
   if (smartAutoMix) {
     const stage = new Tone.Gain({ context, gain: 1 });
     wireInsertChain(master, project.masterFxChain, stage);
     wireSmartAutoMix(stage, compressor);
   } else wireInsertChain(master, project.masterFxChain, compressor);
-  compressor.connect(limiter);
-  limiter.connect(sink);
+  compressor.connect(sink);
   sink.connect(destination);
   return master;
 }
@@ -415,6 +421,7 @@ async function renderOffline(
   seconds: number,
   setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
   lead = 0,
+  finish?: (rendered: AudioBuffer) => void,
 ): Promise<AudioBuffer> {
   const sampleRate = Tone.getContext().sampleRate;
   const preroll = (Math.round((PREROLL_SECONDS * sampleRate) / 128) * 128) / sampleRate;
@@ -429,16 +436,24 @@ async function renderOffline(
       await new Promise((resolve) => setTimeout(resolve, WORKLET_SETTLE_MS));
     },
   );
+  finish?.(rendered);
   return sliceAudioBuffer(rendered, preroll + lead, seconds);
 }
 
 const masterLatencyByChain = new Map<string, number>();
 
 /**
- * Seconds the master section delays the mix: the browser's compressors and limiter each look ahead.
- * Measured once per sample rate and stage set with an impulse, so mixes line up with the timeline.
+ * Seconds the master section delays the mix: the browser's compressors look ahead (measured once per
+ * sample rate and stage set with an impulse), and so do the true-peak limiter and limiter inserts
+ * (their declared latency), so mixes line up with the timeline.
  */
 async function masterChainLatency(project: Project, smartAutoMix: boolean): Promise<number> {
+  const limiters = 1 + renderableSlots(project.masterFxChain).filter((s) => s.type === 'limiter').length;
+  const rate = Tone.getContext().sampleRate;
+  return (await compressorLatency(project, smartAutoMix)) + (limiters * limiterLatencyFrames(rate)) / rate;
+}
+
+async function compressorLatency(project: Project, smartAutoMix: boolean): Promise<number> {
   const rate = Tone.getContext().sampleRate;
   const key = `${rate}:${smartAutoMix}`;
   const known = masterLatencyByChain.get(key);
@@ -461,14 +476,19 @@ async function masterChainLatency(project: Project, smartAutoMix: boolean): Prom
   return seconds;
 }
 
-/** Renders `seconds` through the master section, lined up so a sound at time t lands at t. */
+/**
+ * Renders `seconds` through the master section and its true-peak limiter, lined up so a sound at time t
+ * lands at t.
+ */
 async function renderThroughMaster(
   project: Project,
   smartAutoMix: boolean,
   seconds: number,
   setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
 ): Promise<AudioBuffer> {
-  return renderOffline(seconds, setup, await masterChainLatency(project, smartAutoMix));
+  return renderOffline(seconds, setup, await masterChainLatency(project, smartAutoMix), (rendered) =>
+    limitBufferInPlace(rendered, MASTER_LIMITER_THRESHOLD),
+  );
 }
 
 function projectBpm(state: ExportState): number {
@@ -542,7 +562,7 @@ async function renderMixRaw(
     const groups = wireOfflineGroupBuses(state.project, master);
     const wirings = new Map<string, OfflineTrackWiring>();
     const compensate = [...heard, ...sendOnly].some((t) =>
-      renderableSlots(t.fxChain).some((slot) => slot.type === 'autopitch'),
+      renderableSlots(t.fxChain).some((slot) => LATENT_INSERT_TYPES.has(slot.type)),
     );
     const pdcStages = new Map<string, { pdc: Tone.Delay; wiring: OfflineTrackWiring }>();
     for (const track of state.getTracks()) {

@@ -56,10 +56,18 @@ export class GrainPlayer {
   private readonly pitchParam: AudioParam | undefined;
   private active = false;
   private endsAt = Infinity;
+  /** Whether the next start repeats the region `loopStart`..`loopEnd` (source seconds), as a plain
+   * player's loop does. */
+  loop = false;
+  loopStart = 0;
+  loopEnd = 0;
+  /** Length of the source in seconds. */
+  readonly sourceSeconds: number;
   private disposed = false;
 
-  constructor(context: Tone.BaseContext, node: AudioWorkletNode) {
+  constructor(context: Tone.BaseContext, node: AudioWorkletNode, sourceSeconds = 0) {
     this.context = context;
+    this.sourceSeconds = sourceSeconds;
     this.node = node;
     this.output = new Tone.Volume({ context, volume: 0 });
     this.volume = this.output.volume;
@@ -121,7 +129,15 @@ export class GrainPlayer {
   start(time?: number, offset?: number, duration?: number): this {
     const at = this.timeOrNow(time);
     const from = typeof offset === 'number' && offset > 0 ? offset : 0;
-    this.post({ type: 'play', time: at, startTime: from });
+    const loop = this.loop && this.loopEnd > this.loopStart;
+    this.post({
+      type: 'play',
+      time: at,
+      startTime: from,
+      loop,
+      loopStart: loop ? this.loopStart : 0,
+      loopEnd: loop ? this.loopEnd : 0,
+    });
     this.active = true;
     this.endsAt = Infinity;
     if (typeof duration === 'number' && duration > 0) {
@@ -204,6 +220,7 @@ export async function createGrainPlayer(
     outputChannelCount: [2],
   });
   const { channels, rate } = sourceChannels(source);
+  const seconds = channels.length > 0 ? channels[0].length / rate : 0;
   node.port.postMessage(
     { type: 'setBuffer', buffer: channels, sampleRate: rate },
     channels.map((c) => c.buffer as ArrayBuffer),
@@ -212,7 +229,7 @@ export async function createGrainPlayer(
   const overlap = node.parameters.get('overlap');
   if (grainSize) grainSize.value = preset.grainSize;
   if (overlap) overlap.value = preset.overlap;
-  const player = new GrainPlayer(context, node);
+  const player = new GrainPlayer(context, node, seconds);
   player.connect(destination);
   return player;
 }

@@ -154,6 +154,35 @@ describe('grain time-stretch', () => {
     expect(rms(left, Math.floor(0.1 * end), Math.floor(0.9 * end))).toBeGreaterThan(0.2);
   });
 
+  it.each([
+    { rate: 1, pitch: 0 },
+    { rate: 1, pitch: 12 },
+    { rate: 2, pitch: 12 },
+  ])('a looped start at rate $rate, $pitch st repeats its region until stopped', ({ rate, pitch }) => {
+    // A ramp tells where each sample was read: 0.3 s from 0.2 s in, looped for 2 s of a 1 s source.
+    const ramp = new Float32Array(SR).map((_, i) => i / SR);
+    const loopPlay = {
+      at: 0,
+      msg: { type: 'play', time: 0, startTime: 0.2, loop: true, loopStart: 0.2, loopEnd: 0.5 },
+    };
+    const { left } = run(withSource([ramp]), 2.2, { rate, pitch, messages: [loopPlay, stop(0, 2)] });
+    const sounding = left.subarray(Math.round(0.05 * SR), Math.round(1.95 * SR));
+    // Every sample is read inside the region, and it still sounds in its last pass.
+    expect(Math.min(...sounding)).toBeGreaterThanOrEqual(0.2 - 1 / SR);
+    expect(Math.max(...sounding)).toBeLessThanOrEqual(0.5 + 1 / SR);
+    expect(rms(left, Math.round(1.8 * SR), Math.round(1.95 * SR))).toBeGreaterThan(0.2);
+    expect(lastActive(left)).toBeLessThan(2 * SR + BLOCK);
+  });
+
+  it('a shifted loop of a sine sounds at the shifted frequency in every pass', () => {
+    // 500 Hz over 0.2 s: the region holds whole periods, so the wrap keeps the phase.
+    const src = sine(500, 1);
+    const loopPlay = { at: 0, msg: { type: 'play', time: 0, loop: true, loopStart: 0, loopEnd: 0.2 } };
+    const { left } = run(withSource([src]), 1.5, { pitch: 12, messages: [loopPlay] });
+    const f = frequency(left, Math.round(1.1 * SR), Math.round(1.4 * SR));
+    expect(Math.abs(f - 1000) / 1000).toBeLessThan(0.01);
+  });
+
   it('reads whole source samples at 0 semitones and interpolates between them when shifted', () => {
     // A ramp tells where each sample was read. Until the second grain starts (882 frames in, balanced)
     // only the first one sounds: it starts at the first advanced position, 1.37, and is `age` old.

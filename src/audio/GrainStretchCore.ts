@@ -2,6 +2,7 @@
  * The grain time-stretch itself, free of any audio-thread global so it can be driven directly.
  * Grain start positions advance at the playback rate (time stretched) while each grain reads the
  * source at 2^(semitones/12) samples per output frame (pitch shifted; one sample, pitch kept, at 0).
+ * A start may name a loop region, which the read position and every grain wrap around.
  * Runs once per render quantum: nothing in `process` allocates.
  */
 
@@ -35,6 +36,11 @@ export function clampGrainPitch(semitones: number): number {
   return Math.min(GRAIN_PITCH_MAX, Math.max(-GRAIN_PITCH_MAX, semitones));
 }
 
+/** A time in seconds from a message; 0 when it is not a finite number above 0. */
+function seconds(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 export class GrainStretchCore {
   private left: Float32Array = new Float32Array(0);
   private right: Float32Array = new Float32Array(0);
@@ -50,6 +56,12 @@ export class GrainStretchCore {
   private hasPendingStart = false;
   private pendingStartAt = 0;
   private pendingOffset = 0;
+  private pendingLoopStart = 0;
+  private pendingLoopEnd = 0;
+  /** The loop region in source samples while playing a looped start; `loopLength` 0 when not looping. */
+  private loopStart = 0;
+  private loopEnd = 0;
+  private loopLength = 0;
   private hasPendingStop = false;
   private pendingStopAt = 0;
 
@@ -73,6 +85,11 @@ export class GrainStretchCore {
         this.hasPendingStart = true;
         this.pendingStartAt = time;
         this.pendingOffset = offset;
+        const loop = msg.loop === true;
+        const loopStart = seconds(msg.loopStart);
+        const loopEnd = seconds(msg.loopEnd);
+        this.pendingLoopStart = loop ? loopStart : 0;
+        this.pendingLoopEnd = loop && loopEnd > loopStart ? loopEnd : 0;
         if (time <= now) this.startPending();
         break;
       }
@@ -122,6 +139,13 @@ export class GrainStretchCore {
     this.hasPendingStart = false;
     this.playing = true;
     this.readPos = this.pendingOffset * this.sourceRate;
+    const loopStart = this.pendingLoopStart * this.sourceRate;
+    const loopEnd = Math.min(this.length, this.pendingLoopEnd * this.sourceRate);
+    // A region under two samples cannot be read around.
+    const looping = loopEnd - loopStart >= 2;
+    this.loopStart = looping ? loopStart : 0;
+    this.loopEnd = looping ? loopEnd : 0;
+    this.loopLength = looping ? loopEnd - loopStart : 0;
     this.grainCount = 0;
     this.framesUntilNext = 0;
   }
@@ -194,8 +218,16 @@ export class GrainStretchCore {
     const gAge = this.grainAge;
     const gLen = this.grainLen;
 
+    const loopStart = this.loopStart;
+    const loopEnd = this.loopEnd;
+    const loopLength = this.loopLength;
+    const looping = loopLength > 0;
+
     for (let i = 0; i < frames; i++) {
       this.readPos += r;
+      if (looping && this.readPos >= loopEnd) {
+        this.readPos = loopStart + ((this.readPos - loopStart) % loopLength);
+      }
       if (this.readPos >= n0) {
         this.playing = false;
         this.grainCount = 0;
@@ -225,7 +257,8 @@ export class GrainStretchCore {
           gLen[g] = gLen[last];
           continue;
         }
-        const pos = shifted ? gStart[g] + age * step : gStart[g] + age;
+        let pos = shifted ? gStart[g] + age * step : gStart[g] + age;
+        if (looping && pos >= loopEnd) pos = loopStart + ((pos - loopStart) % loopLength);
         const idx = Math.floor(pos);
         if (idx >= 0 && idx < n0) {
           const w = 0.5 * (1 - Math.cos((TWO_PI * age) / len));

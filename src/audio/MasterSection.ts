@@ -1,6 +1,6 @@
 /**
  * The engine's master section: master channel → master inserts → (Smart Auto-Mix) → master compressor →
- * limiter → master meter → output, the waveform and spectrum taps on the limiter, and the master volume
+ * true-peak limiter → master meter → output, the waveform and spectrum taps on the limiter, and the master volume
  * with its native mirror.
  */
 import * as Tone from 'tone';
@@ -9,6 +9,7 @@ import { faderDbToChannelDb } from '../utils/volumeLaw.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD } from './FxCatalog.ts';
 import { MixChannel, buildEffectNodeOn, type EngineTrack } from './RoutingMatrix.ts';
 import { quiet as safe } from './toneNodes.ts';
+import { TruePeakLimiterUnit } from './TruePeakLimiter.ts';
 import type { FxSlot } from './types.ts';
 
 /** What the master section needs of the engine that owns it. */
@@ -23,7 +24,7 @@ export interface MasterSectionHost {
 export class MasterSection {
   channel: MixChannel | null = null;
   compressor: Tone.Compressor | null = null;
-  limiter: Tone.Limiter | null = null;
+  limiter: TruePeakLimiterUnit | null = null;
   meter: Tone.Meter<2> | null = null;
   analyser: Tone.Analyser | null = null;
   fftAnalyser: Tone.Analyser | null = null;
@@ -44,7 +45,7 @@ export class MasterSection {
     const context = ctx;
     this.channel = new MixChannel({ context, volume: faderDbToChannelDb(this.volume), pan: 0 });
     this.compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
-    this.limiter = new Tone.Limiter({ context, threshold: MASTER_LIMITER_THRESHOLD });
+    this.limiter = new TruePeakLimiterUnit(context, MASTER_LIMITER_THRESHOLD);
     const meter = new Tone.Meter({ context, smoothing: 0.8, channelCount: 2 });
     this.meter = meter;
     this.compressor.connect(this.limiter);

@@ -79,31 +79,48 @@ describe('normalizeMeterChanges', () => {
     expect(normalizeMeterChanges(null)).toEqual([]);
   });
 
-  it('bounds every meter so outside input cannot make bars vanishingly short or beats countless', () => {
-    const out = normalizeMeterChanges([
-      { bar: 1, numerator: 1e9, denominator: 4 },
-      { bar: 2, numerator: 3, denominator: 1e9 },
-      { bar: 3, numerator: 7, denominator: 5 },
-      { bar: 4, numerator: 3, denominator: 32 },
-      { bar: Infinity, numerator: 3, denominator: 4 },
-      { bar: NaN, numerator: 3, denominator: 4 },
-      { bar: 5, numerator: -3, denominator: 'x' },
-    ]);
-    expect(out).toEqual([
-      { bar: 1, numerator: 32, denominator: 4 },
-      { bar: 2, numerator: 3, denominator: 4 },
-      { bar: 3, numerator: 7, denominator: 4 },
-      { bar: 4, numerator: 3, denominator: 32 },
+  it('keeps any positive whole numerator and denominator, dropping only unreadable bars', () => {
+    expect(
+      normalizeMeterChanges([
+        { bar: 1, numerator: 40, denominator: 4 },
+        { bar: 2, numerator: 7, denominator: 5 },
+        { bar: 3, numerator: 1e6, denominator: 1e9 },
+        { bar: Infinity, numerator: 3, denominator: 4 },
+        { bar: NaN, numerator: 3, denominator: 4 },
+        { bar: 5, numerator: -3, denominator: 'x' },
+      ]),
+    ).toEqual([
+      { bar: 1, numerator: 40, denominator: 4 },
+      { bar: 2, numerator: 7, denominator: 5 },
+      { bar: 3, numerator: 1e6, denominator: 1e9 },
       { bar: 5, numerator: 4, denominator: 4 },
     ]);
-    // A bar of 7 with an odd denominator is now 7 quarter notes.
-    expect(new MeterMap([4, 4], out).barToBeats(4) - new MeterMap([4, 4], out).barToBeats(3)).toBe(7);
+  });
+
+  // Bar lengths in quarter notes, worked out by hand: a bar of n/d is n × 4 / d quarter notes.
+  it.each([
+    { meter: [7, 5], quarters: 5.6 },
+    { meter: [40, 4], quarters: 40 },
+    { meter: [5, 3], quarters: 20 / 3 },
+    { meter: [3, 12], quarters: 1 },
+    { meter: [9, 64], quarters: 0.5625 },
+    { meter: [33, 32], quarters: 4.125 },
+    { meter: [1, 1], quarters: 4 },
+  ])('$meter.0/$meter.1 from bar 2 gives bars of $quarters quarter notes', ({ meter, quarters }) => {
+    const [numerator, denominator] = meter;
+    const m = new MeterMap([4, 4], [{ bar: 2, numerator, denominator }]);
+    expect(m.changes).toEqual([{ bar: 2, numerator, denominator }]);
+    expect(m.meterAtBar(3.5)).toEqual({ numerator, denominator });
+    // Bars 0 and 1 are 4/4: bar 2 starts at beat 8.
+    expect(m.barToBeats(3) - m.barToBeats(2)).toBeCloseTo(quarters, 12);
+    expect(m.barToBeats(5)).toBeCloseTo(8 + 3 * quarters, 12);
+    expect(m.beatsToBar(8 + 2.5 * quarters)).toBeCloseTo(4.5, 12);
   });
 
   it.each([
     [
       [7, 3],
-      [7, 4],
+      [7, 3],
     ],
     [
       [0, 4],
@@ -111,7 +128,7 @@ describe('normalizeMeterChanges', () => {
     ],
     [
       [40, 8],
-      [32, 8],
+      [40, 8],
     ],
     [
       [2.5, 16],
@@ -125,13 +142,14 @@ describe('normalizeMeterChanges', () => {
     [null, [4, 4]],
     [
       [Infinity, 64],
-      [4, 4],
+      [4, 64],
     ],
   ])('normalizeTimeSignature(%j) is %j', (input, out) => {
     expect(normalizeTimeSignature(input)).toEqual(out);
   });
 
-  it('normalises the base time signature of a map the same way', () => {
-    expect(new MeterMap([1000, 1000]).base).toEqual({ numerator: 32, denominator: 4 });
+  it('reads the base time signature of a map the same way', () => {
+    expect(new MeterMap([7, 5]).base).toEqual({ numerator: 7, denominator: 5 });
+    expect(new MeterMap([0, -2]).base).toEqual({ numerator: 4, denominator: 4 });
   });
 });

@@ -4,8 +4,6 @@ import { isRecord, readNumber } from './modelValues.ts';
 export type { MeterChange } from './types.ts';
 
 const EPS = 1e-9;
-export const MAX_METER_NUMERATOR = 32;
-export const METER_DENOMINATORS: readonly number[] = Object.freeze([1, 2, 4, 8, 16, 32]);
 
 /** Reads a whole number (halves upward); the fallback when the result is not finite and above 0. */
 function readWhole(value: unknown, fallback: number): number {
@@ -14,17 +12,15 @@ function readWhole(value: unknown, fallback: number): number {
 }
 
 /**
- * Numerator held to 1..32 and denominator one of 1, 2, 4, 8, 16, 32 (else 4). Meters arrive from
- * files and collaborators; without these bounds a single entry could make the grid and the
- * metronome walk millions of bars or beats.
+ * Any positive whole numerator and denominator (4 for anything else): 7/5 is a bar of 5.6 quarter
+ * notes. The walks over bars and beats (grid, ruler, metronome) bound their own work by what is in
+ * view or in reach, so an extreme meter from a file or a collaborator cannot stall them.
  */
 export function normalizeMeter(
   numerator: unknown,
   denominator: unknown,
 ): { numerator: number; denominator: number } {
-  const n = Math.min(MAX_METER_NUMERATOR, readWhole(numerator, 4));
-  const d = readWhole(denominator, 4);
-  return { numerator: n, denominator: METER_DENOMINATORS.includes(d) ? d : 4 };
+  return { numerator: readWhole(numerator, 4), denominator: readWhole(denominator, 4) };
 }
 
 /** A time signature pair from anything: a pair, or a record with numerator and denominator. */

@@ -3,13 +3,20 @@
 // It keeps no state of its own: everything lives on the engine's track records.
 import * as Tone from 'tone';
 import { quiet } from './toneNodes.ts';
+import { dbToGain } from '../utils/helpers.ts';
 import {
   getSoundfontName,
   isDrumKitInstrument,
   isSoundfontInstrument,
   getInstrumentMeta,
+  getInstrumentTrimDb,
 } from './instrumentCatalogData.ts';
-import { createAnalogInstrument, synthSetting, type AnalogInstrument } from './analogInstruments.ts';
+import {
+  analogInstrumentReady,
+  createAnalogInstrument,
+  synthSetting,
+  type AnalogInstrument,
+} from './analogInstruments.ts';
 import { BrowserInstrument } from './BrowserInstrument.ts';
 import { BrowserSampler } from './BrowserSampler.ts';
 import { getAuditionNote, getDrumKitPads } from './instrumentHelpers.ts';
@@ -88,26 +95,61 @@ export function planTrackInstrument(
 ): InstrumentPlan {
   const config = isRecord(instrumentConfig) ? instrumentConfig : {};
   const type = typeof instrumentType === 'string' ? instrumentType : '';
+  const trimmed = <T extends PlayableInstrument>(build: (into: Tone.InputNode) => T): T =>
+    withTrim(build, type, destination, context);
   if (isDrumKitInstrument(type)) {
     const pads = getDrumKitPads();
-    return { kind: 'sampler', create: () => BrowserSampler.create(pads, destination) };
+    return { kind: 'sampler', create: () => trimmedAsync((into) => BrowserSampler.create(pads, into)) };
   }
   if (type === SAMPLER_INSTRUMENT_ID || getInstrumentMeta(type).engine === 'sampler') {
     const pads = samplerPads(config);
-    return { kind: 'sampler', create: () => BrowserSampler.create(pads, destination) };
+    return { kind: 'sampler', create: () => trimmedAsync((into) => BrowserSampler.create(pads, into)) };
   }
   if (isSoundfontInstrument(type)) {
     const name = getSoundfontName(type);
-    return { kind: 'soundfont', create: () => BrowserInstrument.create(name, destination) };
+    return { kind: 'soundfont', create: () => trimmedAsync((into) => BrowserInstrument.create(name, into)) };
   }
   return {
     kind: 'analog',
-    create: () => {
-      const synth = createAnalogInstrument(type, context);
-      synth.connect(destination);
-      return synth;
-    },
+    create: () =>
+      trimmed((into) => {
+        const synth = createAnalogInstrument(type, context);
+        synth.connect(into);
+        return synth;
+      }),
   };
+
+  async function trimmedAsync<T extends PlayableInstrument>(build: (into: Tone.InputNode) => Promise<T>) {
+    const trim = new Tone.Gain({ context, gain: dbToGain(getInstrumentTrimDb(type)) });
+    trim.connect(destination);
+    try {
+      return ownTrim(await build(trim), trim);
+    } catch (err) {
+      trim.dispose();
+      throw err;
+    }
+  }
+}
+
+/** Builds an instrument into its trim stage, which feeds `destination` and goes with the instrument. */
+function withTrim<T extends PlayableInstrument>(
+  build: (into: Tone.InputNode) => T,
+  type: string,
+  destination: Tone.InputNode,
+  context: Tone.BaseContext,
+): T {
+  const trim = new Tone.Gain({ context, gain: dbToGain(getInstrumentTrimDb(type)) });
+  trim.connect(destination);
+  return ownTrim(build(trim), trim);
+}
+
+function ownTrim<T extends PlayableInstrument>(instrument: T, trim: Tone.Gain): T {
+  const dispose = instrument.dispose.bind(instrument);
+  instrument.dispose = () => {
+    dispose();
+    quiet(() => trim.dispose());
+  };
+  return instrument;
 }
 
 export class MidiEngine {
@@ -142,14 +184,15 @@ export class MidiEngine {
       const ready = this._host.replaceTrackInstrument(track.id, plan.create);
       return { ready: observed(ready), sampler: plan.kind === 'sampler' };
     }
-    // Framework synthesizers exist at once; a newer request also outdates any load still pending.
+    // Framework synthesizers exist at once; a newer request also outdates any load still pending. Ready
+    // means able to sound: a pluck voice's comb filter waits for its worklet module.
     const synth = plan.create();
     track.instrumentRequest++;
     const old = track.synth;
     if (old) quiet(() => old.dispose());
     track.synth = synth;
     track.instrumentEngine = 'analog';
-    track.instrumentReady = Promise.resolve(synth);
+    track.instrumentReady = analogInstrumentReady(synth).then(() => synth);
     return { ready: track.instrumentReady, sampler: false };
   }
 
@@ -236,6 +279,7 @@ export class MidiEngine {
       const plan = planTrackInstrument(type, {}, master, context);
       const made: PlayableInstrument = await plan.create();
       instrument = made;
+      if (plan.kind === 'analog') await analogInstrumentReady(made);
       if (plan.kind === 'sampler') {
         const pads = isDrumKitInstrument(type) ? getDrumKitPads() : samplerPads({});
         const first = pads.find((p) => typeof p.url === 'string' || typeof p.file === 'string');

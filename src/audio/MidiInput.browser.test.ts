@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderEngine, toneLevel, SR } from './AudioEngine.testkit.ts';
 import { WebMidi, parseNoteName } from './MidiInput.ts';
-import { bus, Events } from '../state/EventBus.ts';
+import { Clip } from './Clip.ts';
+import type { MidiNote } from './types.ts';
+import { bus, Events, EventBus } from '../state/EventBus.ts';
+import { DB_NAME, forgetStoredAudio } from '../state/ProjectDB.ts';
+import '../state/projectPersistence.ts';
+import { ProjectState } from '../state/ProjectState.ts';
+import { at } from '../../test/renderOffline.ts';
 import { AccessDouble, installAccess, removeAccess } from '../../test/midiAccessDouble.ts';
 
 afterEach(removeAccess);
@@ -252,5 +258,64 @@ describe('MIDI takes', () => {
     expect(
       ['C4', 'C#4', 'Db4', 'Cb4', 'Fb3', 'E#4', 'B#4', 'c4', 'H4', 'A-1', 'G9', 'A9'].map(parseNoteName),
     ).toEqual([60, 61, 61, 60, 53, null, null, null, null, 9, 127, null]);
+  });
+});
+
+describe('a take played above velocity 1', () => {
+  function deleteDatabase(): Promise<void> {
+    return new Promise((resolve) => {
+      const req = indexedDB.deleteDatabase(DB_NAME);
+      req.onsuccess = req.onerror = req.onblocked = () => resolve();
+    });
+  }
+
+  /** A4 levels of the loaded take's notes on a clean sine voice, well under the master's glue stage. */
+  async function playTake(notes: MidiNote[]): Promise<number[]> {
+    const r = await renderEngine((engine) => {
+      engine.createTrackChannel('s', { type: 'synth' });
+      engine.tracks.get('s')!.synth!.set!({
+        oscillator: { type: 'sine' },
+        envelope: { attack: 0.001, decay: 0.001, sustain: 1, release: 0.002 },
+      });
+      engine.setTrackVolume('s', -30);
+      const clip = new Clip({ sourceType: 'midi', startTime: 0, duration: 4, notes });
+      engine.getProjectTracks = () => [{ id: 's', type: 'synth', clips: [clip] }];
+      engine.play();
+    }, 2.2);
+    // Notes at beats 0 and 2 (0 s and 1 s), each held half a second.
+    return [0, 1].map((t) => toneLevel(r.left, 440, at(t + 0.15, SR), at(t + 0.45, SR)));
+  }
+
+  it('keeps a recorded 1.31 through save and load and plays it 1.31 times as loud as velocity 1', async () => {
+    await deleteDatabase();
+    forgetStoredAudio();
+    const { midi } = fixture([{ id: 'keys', type: 'synth', armed: true }]);
+    const added: Record<string, unknown>[] = [];
+    const off = bus.on(Events.CLIP_ADD, (p) => added.push(p as Record<string, unknown>));
+    try {
+      // At 120 bpm a beat is 500 ms: A4 struck low on the keyboard at beat 0, then at velocity 1 at beat 2.
+      midi.armRecording({ trackId: 'keys', startPerf: 1000, deferPlay: true });
+      midi.recordNoteAttack('A4', 1.31, 1000 + 1);
+      midi.recordNoteRelease('A4', 1000 + 1 + 500);
+      midi.recordNoteAttack('A4', 1, 1000 + 1000);
+      midi.recordNoteRelease('A4', 1000 + 1500);
+      midi.stopRecording();
+    } finally {
+      off();
+    }
+    expect(added).toHaveLength(1);
+    const source = new ProjectState({ bus: new EventBus() });
+    const track = source.addTrack({ type: 'synth', name: 'Keys' });
+    expect(source.addClip(track.id, added[0])?.notes.map((n) => n.velocity)).toEqual([1.31, 1]);
+    expect(await source.save({ silent: true })).toBe(true);
+
+    const target = new ProjectState({ bus: new EventBus() });
+    expect(await target.load()).toBe(true);
+    const notes = target.project.tracks.find((t) => t.id === track.id)!.clips[0].notes;
+    expect(notes.map((n) => n.velocity)).toEqual([1.31, 1]);
+    const [struck, plain] = await playTake(notes);
+    expect(plain).toBeGreaterThan(0.01);
+    expect(struck / plain).toBeCloseTo(1.31, 2);
+    await deleteDatabase();
   });
 });

@@ -11,7 +11,8 @@ import { applySynthSettings } from './analogInstruments.ts';
 import {
   clampRate,
   clipLengthBeats,
-  clipRepeats,
+  clipUsesGrain,
+  grainPitchFor,
   placeClipNotes,
   resolveClipFades,
   type NoteLike,
@@ -71,6 +72,10 @@ function num(value: unknown, fallback: number): number {
 export function resolveClipPlaybackRate(clip: ClipLike): number {
   if (typeof clip.getWarpRateAt === 'function') return clampRate(clip.getWarpRateAt(0));
   return clampRate(num(clip.playbackRate, 1));
+}
+
+function isGrainMode(clip: ClipLike): boolean {
+  return clip.useGrain === true || clip.stretchMode === 'grain';
 }
 
 /** Whether the clip is stretched by the native engine before the render. */
@@ -249,8 +254,8 @@ async function scheduleAudioClip(
 ): Promise<void> {
   const stretched = overrides.get(clip.id) ?? null;
   const follow = stretched ? null : buildOfflineFollowSchedule(tempoMap, clip);
-  // A looped clip repeats on the plain player, as in live playback: the grain player cannot loop.
-  const grain = !!follow || ((clip.useGrain === true || clip.stretchMode === 'grain') && !clipRepeats(clip));
+  // The same player as in live playback: grain for grain mode and for a pitch shift, looped or not.
+  const grain = !!follow || clipUsesGrain(clip);
   const source = stretched ?? readClipAudioBuffer(clip);
   if (!source) return;
   const start = Math.max(0, num(clip.startTime, 0));
@@ -271,13 +276,25 @@ async function scheduleAudioClip(
     const audio = cloneAudioBufferForOffline(source);
     // One grain player per start, built before the render as it loads asynchronously.
     const player = await createGrainPlayer(audio, channel.input, clip.grainQuality || 'smooth');
+    // A clip not in grain mode is here only for its shift: its rate keeps resampling the pitch.
+    const resampled = !follow && !isGrainMode(clip);
+    const loopLength = num(clip.loopLength, 0);
+    if (!follow && clip.loop && loopLength > 0) {
+      player.loop = true;
+      player.loopStart = Math.min(offset, player.sourceSeconds);
+      player.loopEnd = Math.min(offset + loopLength * rate, player.sourceSeconds);
+    }
     transport.schedule((time) => {
       // Its volume takes the clip gain and fades, shaped as in live playback.
       scheduleClipFadeCurves(player.volume, time, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
       // Written at audio times: offline, every callback runs before the render reaches it.
       applyGrainPlaybackRate(player, rate, time);
-      for (const m of later) applyGrainPlaybackRate(player, m.rate, time + m.time);
-      applyGrainPitch(player, num(clip.pitchSemitones, 0), time);
+      applyGrainPitch(player, grainPitchFor(clip.pitchSemitones, rate, resampled), time);
+      for (const m of later) {
+        applyGrainPlaybackRate(player, m.rate, time + m.time);
+        if (resampled)
+          applyGrainPitch(player, grainPitchFor(clip.pitchSemitones, m.rate, true), time + m.time);
+      }
       if (playLength > 0) player.start(time, offset, playLength);
       if (follow && duration > 0) player.stop(time + duration);
     }, start);

@@ -5,7 +5,7 @@ import { at, peak, rms, sineBuffer, toDb } from '../../test/renderOffline.ts';
 import { measureIntegratedLufs } from './ExportPostProcess.ts';
 import { measurePeaks } from './TruePeak.ts';
 import { encodeAudioBufferToWavBlob } from '../utils/audioEncoders.ts';
-import { addAudioClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
+import { addAudioClip, addMidiClip, addTrack, exportProject } from './ExportEngine.testkit.ts';
 import { exportMix } from './ExportEngine.ts';
 import {
   EXPORT_BATCH_PRESETS,
@@ -133,6 +133,64 @@ describe('all stems', () => {
     expect(level(1, 0.65)).toBeGreaterThan(0.01);
     expect(level(1, 0.15)).toBe(0);
     expect(level(2, 1.15)).toBe(0);
+  });
+});
+
+describe('stems and the mix line up', () => {
+  /** A one-sample click clip, its click `offset` samples into the clip. */
+  function click(offset: number): AudioBuffer {
+    const b = new AudioBuffer({ length: offset + 64, numberOfChannels: 1, sampleRate: SR });
+    b.getChannelData(0)[offset] = 0.2;
+    return b;
+  }
+
+  it('a click at time t on any track lands at the same sample in its stem and in the mix', async () => {
+    const state = exportProject('Clicks');
+    // Off the sample grid, on tracks of different faders, pans and inserts.
+    const clicks = [
+      { start: 0.25037, fields: { volume: -3 } },
+      { start: 0.71111, fields: { pan: 0.5 } },
+      {
+        start: 1.33333,
+        fields: { fxChain: [{ id: 'e', type: 'eq', bypass: false, params: { low: 2, mid: 0, high: 0 } }] },
+      },
+    ];
+    for (const { start, fields } of clicks)
+      addAudioClip(addTrack(state, fields), click(10), { startTime: start });
+    // Instruments too: a synth note and a kit hit, each alone in its stretch of the timeline.
+    const notes: [string, number, string | number][] = [
+      ['PolySynth', 2.10037, 60],
+      ['MembraneSynth', 4.40071, 'C2'],
+    ];
+    for (const [type, start, note] of notes) {
+      const synth = addTrack(state, { type: 'synth', instrument: { type } });
+      addMidiClip(synth, { startTime: start, duration: 0.5, notes: [{ note, startTime: 0, duration: 0.2 }] });
+    }
+    const mix = (await exportMix(state)).getChannelData(0);
+    const stems = await exportAllStems(state);
+    const onset = (data: Float32Array, from: number) => {
+      for (let i = from; i < data.length; i++) if (Math.abs(data[i]) > 0.02) return i;
+      return -1;
+    };
+    for (let k = 0; k < clicks.length; k++) {
+      // The click sits 10 samples into the clip: where the timeline puts that sample.
+      const expected = Math.floor(clicks[k].start * SR) + 10;
+      const inStem = onset(stems[k].buffer.getChannelData(0), 0);
+      const inMix = onset(mix, at(clicks[k].start - 0.01, SR));
+      expect(Math.abs(inStem - expected), `stem ${k}`).toBeLessThanOrEqual(1);
+      expect(inMix, `mix ${k}`).toBe(inStem);
+    }
+    for (let k = 0; k < notes.length; k++) {
+      const stem = stems[clicks.length + k].buffer.getChannelData(0);
+      const from = at(notes[k][1] - 0.05, SR);
+      // The onset, where the note first passes a small level, at the same sample in both.
+      const first = (data: Float32Array) => {
+        for (let i = from; i < data.length; i++) if (Math.abs(data[i]) > 1e-3) return i;
+        return -1;
+      };
+      expect(first(stem), notes[k][0]).toBeGreaterThan(at(notes[k][1] - 0.001, SR));
+      expect(first(mix), notes[k][0]).toBe(first(stem));
+    }
   });
 });
 
@@ -283,7 +341,15 @@ describe('batch packs', () => {
     expect(fullScale).toBeGreaterThan(0);
     // Both channels carry the same tone.
     expect(report.clippedSamples).toBe(2 * fullScale);
-    expect(report.truePeak).toBeGreaterThan(1.1);
+    // The peak of the file, clipped at full scale, not of the render before it (about +3.5 dBTP).
+    const samples = Float32Array.from(left, (v) => v / 32768);
+    const written = measurePeaks({
+      numberOfChannels: 1,
+      length: samples.length,
+      getChannelData: () => samples,
+    });
+    expect(report.truePeak).toBeCloseTo(written.truePeak, 5);
+    expect(report.truePeak).toBeLessThan(1.1);
   });
 
   it('a stem-only preset on a project without clips is refused: there is nothing to export', async () => {

@@ -10,13 +10,20 @@ import {
   type ExportRenderOptions,
   type ExportedStem,
 } from './ExportTypes.ts';
-import { measurePeaks } from './TruePeak.ts';
+import { measurePeaks, type PeakFigures } from './TruePeak.ts';
+import { decodeWrittenFile, measureWrittenPeaks } from './WrittenFile.ts';
 import {
   DEFAULT_LUFS_TARGET,
   StemSetMeter,
   reportCeilingCut,
   scaleBufferInPlace,
 } from './ExportPostProcess.ts';
+
+/** Peak figures of a pack entry as written; of the render when the file cannot be read back. */
+async function writtenPeaks(file: Blob, rendered: AudioBuffer): Promise<PeakFigures> {
+  const decoded = await decodeWrittenFile(file, rendered.sampleRate);
+  return decoded ? measureWrittenPeaks(decoded) : measurePeaks(rendered);
+}
 
 /** What a stem export or a pack says when no track holds a clip. */
 export const NOTHING_TO_EXPORT = 'No tracks with clips to export';
@@ -271,8 +278,9 @@ export async function exportBatchPreset(
   if (preset.mix) {
     report(5, 'Rendering mix…');
     const mix = await exportMix(state, packOptions);
-    if (options.report) reportPeaks(options.report, measurePeaks(mix));
-    zip.add(packMixName(state, preset.mono === true), await bytesOf(await encodeWav(mix)));
+    const file = await encodeWav(mix);
+    if (options.report) reportPeaks(options.report, await writtenPeaks(file, mix));
+    zip.add(packMixName(state, preset.mono === true), await bytesOf(file));
   }
   if (preset.stems) {
     // With normalisation on, a first pass measures the set for its one gain (keeping only the running
@@ -304,9 +312,10 @@ export async function exportBatchPreset(
         // Encoding follows each render now, so the bar holds at that render's figure meanwhile.
         report(rendered, `Encoding ${stem.name}…`);
         scaleBufferInPlace(stem.buffer, setGainDb);
-        if (options.report) reportPeaks(options.report, measurePeaks(stem.buffer));
+        const file = await encodeWav(stem.buffer);
+        if (options.report) reportPeaks(options.report, await writtenPeaks(file, stem.buffer));
         const name = uniqueEntryName(zip.names, packStemName(state, stem.name, dry));
-        zip.add(name, await bytesOf(await encodeWav(stem.buffer)));
+        zip.add(name, await bytesOf(file));
       },
     );
   }

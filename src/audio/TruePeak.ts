@@ -4,6 +4,9 @@
  */
 import type { AudioBufferLike } from './types.ts';
 
+/** The largest sample a 16-bit file holds, as read back: a sample there is at full scale. */
+export const FULL_SCALE_16 = 32767 / 32768;
+
 /** The highest true peak an export normalised for loudness may reach. */
 export const TRUE_PEAK_CEILING_DB = -1;
 
@@ -12,7 +15,7 @@ export interface PeakFigures {
   truePeak: number;
   /** Linear. */
   samplePeak: number;
-  /** Samples whose magnitude is 1 or more (over all channels). */
+  /** Samples at or past full scale (over all channels). */
   clippedSamples: number;
 }
 
@@ -58,12 +61,16 @@ function designPhases(): Float64Array[] {
 }
 
 const PHASE_TAPS = designPhases();
+/** The interpolation taps of the three points between samples, shared with the true-peak limiter. */
+export const TRUE_PEAK_PHASES: readonly Float64Array[] = PHASE_TAPS;
+/** Samples either side of an interpolated point that its taps weigh. */
+export const TRUE_PEAK_HALF_TAPS = HALF_TAPS;
 const TAPS = 2 * HALF_TAPS;
 const [T1, T2, T3] = PHASE_TAPS;
 /** No interpolated point exceeds the largest nearby sample by more than this factor. */
 const OVERSHOOT_BOUND = Math.max(...PHASE_TAPS.map((taps) => taps.reduce((a, v) => a + Math.abs(v), 0)));
 
-function channelPeaks(data: Float32Array, figures: PeakFigures): void {
+function channelPeaks(data: Float32Array, figures: PeakFigures, fullScale: number): void {
   const n = data.length;
   const blocks = Math.ceil(n / BLOCK);
   const blockMax = new Float32Array(blocks);
@@ -73,7 +80,7 @@ function channelPeaks(data: Float32Array, figures: PeakFigures): void {
     for (let i = b * BLOCK; i < end; i++) {
       const a = Math.abs(data[i]);
       if (a > m) m = a;
-      if (a >= 1) figures.clippedSamples++;
+      if (a >= fullScale) figures.clippedSamples++;
     }
     blockMax[b] = m;
     if (m > figures.samplePeak) figures.samplePeak = m;
@@ -104,11 +111,15 @@ function channelPeaks(data: Float32Array, figures: PeakFigures): void {
   figures.truePeak = peak;
 }
 
-/** True peak, sample peak and full-scale samples of every channel. */
-export function measurePeaks(buffer: AudioBufferLike | null | undefined): PeakFigures {
+/**
+ * True peak, sample peak and full-scale samples of every channel. Full scale is 1 for a render; a 16-bit
+ * file read back reaches only `FULL_SCALE_16` on the positive side.
+ */
+export function measurePeaks(buffer: AudioBufferLike | null | undefined, fullScale = 1): PeakFigures {
   const figures: PeakFigures = { truePeak: 0, samplePeak: 0, clippedSamples: 0 };
   if (!buffer) return figures;
-  for (let c = 0; c < buffer.numberOfChannels; c++) channelPeaks(buffer.getChannelData(c), figures);
+  for (let c = 0; c < buffer.numberOfChannels; c++)
+    channelPeaks(buffer.getChannelData(c), figures, fullScale);
   return figures;
 }
 

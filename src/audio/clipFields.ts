@@ -45,6 +45,8 @@ const record = <T extends object>(read: (given: Given) => T): ClipField<T> => ({
 export const DEFAULT_CC_NUMBERS: readonly number[] = Object.freeze([1, 7, 10, 11]);
 export const MIN_WARP_RATE = 0.25;
 export const MAX_WARP_RATE = 4;
+/** Live surfaces play up to 1.4 (the keyboard's lowest strike); a take keeps what was played. */
+export const MAX_NOTE_VELOCITY = 1.4;
 
 const FADE_CURVES: readonly FadeCurve[] = ['linear', 'scurve', 'equalpower'];
 const GRAIN_QUALITIES: readonly GrainQuality[] = ['fast', 'balanced', 'smooth'];
@@ -93,7 +95,7 @@ function sanitizeNote(raw: unknown): MidiNote | null {
     if (n !== raw.duration || n === null) fix('duration', n ?? undefined);
   }
   if (raw.velocity !== undefined) {
-    const n = finiteOrNull(raw.velocity, 0, 1);
+    const n = finiteOrNull(raw.velocity, 0, MAX_NOTE_VELOCITY);
     if (n !== raw.velocity || n === null) fix('velocity', n ?? undefined);
   }
   return (out ?? raw) as MidiNote;

@@ -170,3 +170,33 @@ export function isDrumKitInstrument(typeId: unknown): boolean {
 export function getSoundfontName(typeId: unknown): string {
   return getInstrumentMeta(typeId).soundfontName ?? DEFAULT_SOUNDFONT_NAME;
 }
+
+/**
+ * Trim in dB after each instrument, so that a note at full velocity peaks between −18 and −9 dBFS at
+ * the track and a four-note chord stays clear of full scale; the per-note gain curves stay as they are.
+ */
+const INSTRUMENT_TRIM_DB: Readonly<Record<string, number>> = Object.freeze({
+  cello: -16.5,
+  violin: -16.5,
+  harp: -16.5,
+  saxophone: -17.5,
+  xylophone: -17.5,
+  PolySynth: -15,
+  FMSynth: -6,
+  PluckSynth: -8,
+  MembraneSynth: -13,
+  Sampler: -13,
+});
+const SOUNDFONT_TRIM_DB = -17;
+const SAMPLER_TRIM_DB = -13;
+const ANALOG_TRIM_DB = -15;
+
+/** The trim after an instrument of `typeId`, by its id, else by its engine kind. */
+export function getInstrumentTrimDb(typeId: unknown): number {
+  if (typeof typeId === 'string' && Object.hasOwn(INSTRUMENT_TRIM_DB, typeId))
+    return INSTRUMENT_TRIM_DB[typeId];
+  const engine = getInstrumentMeta(typeId).engine;
+  if (engine === 'soundfont') return SOUNDFONT_TRIM_DB;
+  if (engine === 'sampler' || engine === 'drumkit') return SAMPLER_TRIM_DB;
+  return ANALOG_TRIM_DB;
+}

@@ -822,9 +822,9 @@ export class CollaborationRoom {
 
   /** The whole project to the room; only the host sends one. */
   pushFullSync(): void {
-    if (!this._canSend()) return;
+    // The server takes a whole project from the host only; the host answers `sync:request` with one.
+    if (!this._canSend() || !this.isHost) return;
     if (this.ledger) {
-      if (!this.isHost) return;
       this.ledger.noteLocalChange();
       this._sendRaw({
         type: 'sync:full',

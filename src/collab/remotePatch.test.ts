@@ -96,6 +96,21 @@ describe('patches from a collaborator', () => {
     expect(s.socket().sentOf('patch')).toEqual([]);
   });
 
+  it('a reversed clip from a collaborator arrives reversed, its forward source turned round', async () => {
+    const s = await joined();
+    const { state } = s.daw;
+    const b = state.getTracks()[1];
+    const record = { name: 'Rev', startTime: 2, duration: 2, sourceType: 'audio', sourceUrl: GOOD_AUDIO };
+    deliver(s, { op: 'clip:add', trackId: b.id, clip: { ...record, id: 'fw' } });
+    deliver(s, { op: 'clip:add', trackId: b.id, clip: { ...record, id: 'rv', reversed: true } });
+    await flush();
+    const fw = state.getTrack(b.id)!.getClip('fw')!;
+    const rv = state.getTrack(b.id)!.getClip('rv')!;
+    expect([fw.reversed, rv.reversed]).toEqual([false, true]);
+    expect(rv.audioBuffer).toBeTruthy();
+    expect(rv.audioBuffer).not.toBe(fw.audioBuffer);
+  });
+
   it('a clip added by a collaborator keeps its id and audio, and an edit racing its decoding waits for it', async () => {
     const s = await joined();
     const { state } = s.daw;

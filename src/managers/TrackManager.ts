@@ -7,7 +7,7 @@
 import type { AudioEngine } from '../audio/AudioEngine';
 import { Clip } from '../audio/Clip';
 import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
-import { clipRepeats } from '../audio/ClipTiming';
+import { clipUsesGrain } from '../audio/ClipTiming';
 import type { CollaborationRoom } from '../collab/CollaborationRoom';
 import type { Track } from '../audio/Track';
 import { bus, Events } from '../state/EventBus';
@@ -135,16 +135,13 @@ export function sendCollabPatch(app: { readonly collab: PatchRoom | null }, patc
 
 /**
  * The stretch settings every load of clip audio carries; a grain clip plays with the quality preset it
- * stores, as its export renders it. A looped clip takes the plain player, which repeats its region
- * (the grain player cannot), unless it follows the tempo map.
+ * stores, as its export renders it. A clip in grain mode or shifted in pitch takes the grain player,
+ * looped or not.
  */
 export function clipLoadOptions(
-  clip: Pick<Clip, 'useGrain' | 'stretchMode'> &
-    Partial<Pick<Clip, 'grainQuality' | 'loop' | 'loopLength' | 'followTempo'>>,
+  clip: Pick<Clip, 'useGrain' | 'stretchMode'> & Partial<Pick<Clip, 'grainQuality' | 'pitchSemitones'>>,
 ): LoadClipOptions {
-  const useGrain =
-    (clip.useGrain === true || clip.stretchMode === 'grain') &&
-    (clip.followTempo === true || !clipRepeats(clip));
+  const useGrain = clipUsesGrain(clip);
   const options: LoadClipOptions = { useGrain, stretchMode: clip.stretchMode };
   if (useGrain && clip.grainQuality) options.grainQuality = clip.grainQuality;
   return options;

@@ -140,12 +140,13 @@ function apply(state: ProjectState, [kind, a, b]: Op): void {
 }
 
 describe('undo snapshots that share unchanged records', () => {
-  it('after any sequence of edits, each step holds the full serialisation before it, and an undo restores it but for later changes that took no step', () => {
+  it('after any sequence of edits, each step holds the full serialisation before it, and an undo or a redo restores it but for later changes that took no step', () => {
     const op = fc.tuple(fc.integer({ min: 0, max: 15 }), fc.nat(20), fc.nat(20));
     fc.assert(
       fc.property(fc.array(op, { minLength: 1, maxLength: 25 }), (ops) => {
         const state = project();
         const before: { text: string; at: number }[] = [];
+        const undone: { text: string; at: number }[] = [];
         const quiet: Quiet[] = [];
         ops.forEach((o, at) => {
           const was = full(state);
@@ -162,11 +163,15 @@ describe('undo snapshots that share unchanged records', () => {
           if (o[0] !== 13 && o[0] !== 14 && state._undoStack.length > depth) {
             expect(text(top(state))).toBe(was);
             before.push({ text: was, at });
+            undone.length = 0;
           } else if (o[0] === 13 && state._undoStack.length < depth) {
             const step = before.pop()!;
             expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
+            undone.push({ text: was, at });
           } else if (o[0] === 14 && state._undoStack.length > depth) {
-            // A redo puts the project it left back on the undo stack.
+            // A redo brings back the project its undo left, but for changes with no step made since.
+            const step = undone.pop()!;
+            expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
             before.push({ text: was, at });
           }
         });

@@ -400,6 +400,21 @@ describe('warp markers and stretch modes', () => {
 });
 
 describe('meter-map edits', () => {
+  it('keeps a meter of any positive whole numbers as entered: 7/5 gives bars of 5.6 quarter notes', () => {
+    const { state } = withClips([]);
+    state.addMeterChange({ bar: 2, numerator: 7, denominator: 5 });
+    state.addMeterChange({ bar: 4, numerator: 40, denominator: 32 });
+    expect(state.getMeterMapData()).toEqual([
+      { bar: 2, numerator: 7, denominator: 5 },
+      { bar: 4, numerator: 40, denominator: 32 },
+    ]);
+    const map = state.getMeterMap();
+    // Two 4/4 bars, then two of 7 × 4 / 5 quarter notes, then bars of 40 × 4 / 32.
+    expect(map.barToBeats(3)).toBeCloseTo(13.6, 12);
+    expect(map.barToBeats(4)).toBeCloseTo(19.2, 12);
+    expect(map.barToBeats(5)).toBeCloseTo(24.2, 12);
+  });
+
   it('stores a change at a whole bar with sound numbers and moves nothing', () => {
     const { bus, state, ids, clip, changes } = withClips([{ startTime: 6 }]);
     const maps: unknown[] = [];
@@ -445,7 +460,7 @@ describe('meter-map edits', () => {
     expect(state.getMeterMapData()).toEqual([{ bar: 4, numerator: 6, denominator: 8 }]);
     expect(state.canUndo()).toBe(false);
     state.setMeterMap([{ bar: 0, numerator: 999, denominator: 3 }]);
-    expect(state.getMeterMapData()).toEqual([{ bar: 0, numerator: 32, denominator: 4 }]);
+    expect(state.getMeterMapData()).toEqual([{ bar: 0, numerator: 999, denominator: 3 }]);
     state.undo();
     expect(state.getMeterMapData()).toEqual([{ bar: 4, numerator: 6, denominator: 8 }]);
   });

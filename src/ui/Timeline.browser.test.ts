@@ -155,6 +155,34 @@ describe('ruler meters', () => {
   });
 });
 
+describe('ruler under meters of any whole numbers', () => {
+  it('numbers bars of 7/5 at 5.6 quarter notes and labels the change as entered', () => {
+    const tl = makeRuler({ bpm: 120, meterMap: [{ bar: 1, numerator: 7, denominator: 5 }] });
+    const drawn = drawnTexts(tl);
+    const barX = (n: string) => drawn.find((c) => c.text === n && c.y === 12)?.x;
+    // 40 px a quarter note: bar 2 after one 4/4 bar, bar 3 one 7/5 bar (5.6 quarter notes) later.
+    expect(barX('2')).toBeCloseTo(HEADER + 4 * 40 + 3);
+    expect(barX('3')).toBeCloseTo(HEADER + 9.6 * 40 + 3);
+    expect(drawn.filter((c) => c.y === 30).map((c) => c.text)).toEqual(['7/5']);
+  });
+
+  it('draws a bar of a billion beats by the beats in view only', () => {
+    const tl = makeRuler({ bpm: 120, meterMap: [{ bar: 1, numerator: 1e9, denominator: 4 }] });
+    const moves = vi.spyOn(Path2D.prototype, 'moveTo');
+    tl.render();
+    const lines = moves.mock.calls.length;
+    moves.mockRestore();
+    // 900 px of ruler at 40 px a beat: a few dozen lines, not one per beat of the bar.
+    expect(lines).toBeGreaterThan(10);
+    expect(lines).toBeLessThan(500);
+    expect(
+      drawnTexts(tl)
+        .filter((c) => c.y === 30)
+        .map((c) => c.text),
+    ).toEqual(['1000000000/4']);
+  });
+});
+
 describe('ruler tempo points', () => {
   it('draws a point per change, a ramp label, and hit records for the gestures', () => {
     const tl = makeRuler({

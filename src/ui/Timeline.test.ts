@@ -114,9 +114,8 @@ describe('Timeline tempo and meter', () => {
     const tl = makeTimeline();
     bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, { timeSignature: [0, 4] });
     expect(tl.timeSignature).toEqual([4, 4]);
-    bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, { timeSignature: [1e9, 3] });
-    expect(tl.timeSignature[0]).toBeLessThanOrEqual(32);
-    expect(tl.timeSignature[1]).toBe(4);
+    bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, { timeSignature: [6.6, -3] });
+    expect(tl.timeSignature).toEqual([7, 4]);
     tl.timeSignature = [7, 8];
     expect(tl.timeSignature).toEqual([7, 8]);
     bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 1e12 });

@@ -169,7 +169,7 @@ export class Timeline implements RulerView {
     return this._baseBpm;
   }
 
-  /** Always a normalised pair: a bad value (0 beats, a huge numerator) would make the bar walks endless. */
+  /** Always a pair of positive whole numbers: 0 beats a bar would make the bar walks endless. */
   get timeSignature(): [number, number] {
     return this._timeSignature;
   }

@@ -348,7 +348,9 @@ function paintMeterBars(ctx: CanvasRenderingContext2D, view: RulerView, a: Meter
       }
     }
     if (beatQ * a.pxPerBeat >= a.minPx) {
-      for (let j = 1; j < n; j++) {
+      // Only the beats in view: a bar may hold more beats than the ruler has pixels.
+      const jTo = Math.min(n - 1, Math.ceil((a.beatEnd - start) / beatQ));
+      for (let j = Math.max(1, Math.floor((a.beatStart - start) / beatQ)); j <= jTo; j++) {
         const bx = a.xOfBeat(start + j * beatQ);
         if (!a.inContent(bx, 1)) continue;
         beatLines.moveTo(crisp(bx), h * 0.45);
@@ -357,7 +359,8 @@ function paintMeterBars(ctx: CanvasRenderingContext2D, view: RulerView, a: Meter
       }
     }
     if (showTicks) {
-      for (let i = 1; i * subStep < barQ - EPS_BEAT; i++) {
+      const iFrom = Math.max(1, Math.floor((a.beatStart - start) / subStep));
+      for (let i = iFrom; i * subStep < barQ - EPS_BEAT && start + i * subStep <= a.beatEnd; i++) {
         const p = i * subStep;
         if (isMultiple(p, beatQ)) continue;
         const tx = a.xOfBeat(start + p);

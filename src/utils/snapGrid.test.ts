@@ -67,7 +67,7 @@ describe('resolutions', () => {
     ['quarter', [4, 4], 1],
     ['bar', [3, 4], 3],
     ['1_3', [4, 4], 1 / 4],
-    ['measure', [1e9, 4], 32],
+    ['measure', [40, 4], 40],
   ])('step of %s in %j is %s beats', (id, ts, beats) => {
     expect(getBeatsPerStep(id, ts as [number, number])).toBeCloseTo(beats, 12);
   });
@@ -369,6 +369,22 @@ describe('meter-map walk', () => {
     expect(lines.findIndex((l) => l.beat === 8 && l.level === 'bar')).toBeLessThan(
       lines.findIndex((l) => l.beat === 8.5),
     );
+  });
+
+  it('follows an odd denominator: 7/5 bars of 5.6 quarter notes with beats 0.8 apart', () => {
+    const odd = new MeterMap([4, 4], [{ bar: 2, numerator: 7, denominator: 5 }]);
+    const lines = collect((cb) =>
+      forEachMeterGridLine(
+        { startBeat: 0, endBeat: 19.2, pixelsPerBeat: 40, meterMap: odd, lineSpacingId: 'frame' },
+        cb,
+      ),
+    );
+    const bars = lines.filter((l) => l.level === 'bar').map((l) => l.beat);
+    [0, 4, 8, 13.6, 19.2].forEach((b, i) => expect(bars[i]).toBeCloseTo(b, 9));
+    expect(bars).toHaveLength(5);
+    const beats = lines.filter((l) => l.level === 'beat' && l.beat > 8 && l.beat < 13.6).map((l) => l.beat);
+    [8.8, 9.6, 10.4, 11.2, 12, 12.8].forEach((b, i) => expect(beats[i]).toBeCloseTo(b, 9));
+    expect(beats).toHaveLength(6);
   });
 
   it('subdivisions count bar-based resolutions in 4/4 and leave out meter beats', () => {

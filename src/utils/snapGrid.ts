@@ -380,7 +380,10 @@ export function forEachMeterGridLine(options: MeterGridOptions, callback: (line:
   const subAlpha = getGridLineAlpha('subdivision', s * ppb, m);
   const firstBar = Math.max(0, Math.floor(meterMap.beatsToBar(Math.max(0, start))));
   const lastBar = Math.ceil(meterMap.beatsToBar(end));
-  for (let bar = firstBar; bar <= lastBar; bar++) {
+  // Bars denser than two a pixel merge on screen: past that many, every n-th bar is walked.
+  const maxBars = Math.max(64, Math.ceil(2 * (end - start) * ppb));
+  const stride = lastBar - firstBar > maxBars ? Math.ceil((lastBar - firstBar) / maxBars) : 1;
+  for (let bar = firstBar; bar <= lastBar; bar += stride) {
     const barStart = meterMap.barToBeats(bar);
     const { numerator: num, denominator: den } = meterMap.meterAtBar(bar);
     const beatLen = 4 / den;
@@ -390,7 +393,9 @@ export function forEachMeterGridLine(options: MeterGridOptions, callback: (line:
     }
     if (meetsMinPixelSpacing(beatLen, ppb, m)) {
       const alpha = getGridLineAlpha('beat', beatLen * ppb, m);
-      for (let k = 1; k < num; k++) {
+      // Only the beats in view: a bar may hold more beats than the screen has pixels.
+      const kTo = Math.min(num - 1, Math.ceil((hi - barStart) / beatLen));
+      for (let k = Math.max(1, Math.floor((lo - barStart) / beatLen)); k <= kTo; k++) {
         const beat = barStart + k * beatLen;
         if (beat >= lo && beat <= hi) callback({ beat, level: 'beat', alpha });
       }

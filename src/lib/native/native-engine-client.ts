@@ -48,6 +48,18 @@ export interface NativeVstParam {
   value: number;
 }
 
+/** Audio as it crosses to the engine and back for offline work: one plain sample array per channel. */
+export interface NativeAudioData {
+  sampleRate: number;
+  channels: Float32Array[];
+}
+
+/** Ratios of a native stretch: output length over input length, and the pitch factor. */
+export interface NativeStretchRatios {
+  timeRatio: number;
+  pitchRatio: number;
+}
+
 export interface NativeExportCapabilities {
   flacLibFlac: boolean;
   rubberBandStretch: boolean;
@@ -60,6 +72,7 @@ export type NativeQueryOp =
   | 'isSidecarAvailable'
   | 'isSidecarAudioActive'
   | 'isVstBridgeAvailable'
+  | 'isOfflineBounceAvailable'
   | 'getMeters'
   | 'getExportCapabilities';
 
@@ -80,7 +93,9 @@ export type NativeRequestOp =
   | 'setTrackNativeVst'
   | 'setSidechainSource'
   | 'isNativeFlacAvailable'
-  | 'encodeFlac';
+  | 'encodeFlac'
+  | 'processTrackOffline'
+  | 'timeStretch';
 
 /** One-way messages: mirroring and streamed blocks. */
 export type NativePostOp =
@@ -134,6 +149,22 @@ function readBuffers(value: unknown): NativeEngineBuffers | undefined {
     if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
   }
   return out;
+}
+
+/** Most samples per channel an offline reply may hold: an hour at 192 kHz. */
+const MAX_OFFLINE_SAMPLES = 3600 * 192000;
+
+/** Audio from the engine: a positive rate and one or more sample arrays of one length, else null. */
+function readAudioData(value: unknown): NativeAudioData | null {
+  if (!isRecord(value) || !Array.isArray(value.channels) || value.channels.length === 0) return null;
+  const rate = value.sampleRate;
+  if (typeof rate !== 'number' || !Number.isFinite(rate) || rate <= 0) return null;
+  const channels = value.channels as unknown[];
+  if (!channels.every((c): c is Float32Array => c instanceof Float32Array)) return null;
+  const length = channels[0].length;
+  if (length === 0 || length > MAX_OFFLINE_SAMPLES || channels.some((c) => c.length !== length)) return null;
+  // Own copies: the engine may reuse or share its memory.
+  return { sampleRate: rate, channels: channels.map((c) => c.slice()) };
 }
 
 function readStatus(value: unknown): NativeEngineStatus | null {
@@ -462,6 +493,37 @@ export class NativeEngineClient {
   isNativeFlacAvailable(): Promise<boolean> {
     if (!this.isSidecarAvailable()) return Promise.resolve(false);
     return this.call('isNativeFlacAvailable', [], (v) => v === true, false);
+  }
+
+  /** Whether the engine renders a track through its plug-ins offline. */
+  isOfflineBounceAvailable(): boolean {
+    return this.isVstBridgeAvailable() && this.isSidecarAvailable() && this.flag('isOfflineBounceAvailable');
+  }
+
+  /**
+   * A track's audio through the plug-ins of its native slots, each sidechain slot keyed by the audio of
+   * its source track; null when the engine cannot process it.
+   */
+  processTrackOffline(
+    trackId: string,
+    audio: NativeAudioData,
+    sidechains: Record<string, NativeAudioData> = {},
+  ): Promise<NativeAudioData | null> {
+    if (!this.isOfflineBounceAvailable()) return Promise.resolve(null);
+    return this.call('processTrackOffline', [trackId, audio, sidechains], readAudioData, null);
+  }
+
+  /** A stretched and pitch-shifted copy of the audio, or null when the engine gives none. */
+  timeStretch(audio: NativeAudioData, ratios: NativeStretchRatios): Promise<NativeAudioData | null> {
+    const ok = (r: unknown) => typeof r === 'number' && Number.isFinite(r) && r > 0;
+    if (!ok(ratios.timeRatio) || !ok(ratios.pitchRatio)) return Promise.resolve(null);
+    if (!this.getExportCapabilities().rubberBandStretch) return Promise.resolve(null);
+    return this.call(
+      'timeStretch',
+      [audio, { timeRatio: ratios.timeRatio, pitchRatio: ratios.pitchRatio }],
+      readAudioData,
+      null,
+    );
   }
 
   /** A finished FLAC file, or null when the engine cannot encode. */

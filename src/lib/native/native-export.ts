@@ -3,7 +3,7 @@
  * test answers false, lists are empty and stretching gives null, so the built-in render carries on.
  */
 import type { FxSlot } from '../../audio/types';
-import { nativeEngine, type NativeExportCapabilities } from './native-engine-client';
+import { nativeEngine, type NativeAudioData, type NativeExportCapabilities } from './native-engine-client';
 import { isNativePluginSlot, nativeSlotIndex } from './vst-bridge-protocol';
 
 /** A sidechain route of a plug-in slot: the source track is rendered once, dry, and fed to the slot. */
@@ -34,11 +34,33 @@ export function getExportCapabilities(): NativeExportCapabilities {
 }
 
 /**
- * The native engine can render a track through its plug-ins offline only when it hosts plug-ins and
- * runs its sidecar; no offline bounce request exists in the client yet, so none is offered.
+ * The native engine can render a track through its plug-ins offline only when it hosts plug-ins, runs
+ * its sidecar and says it bounces offline.
  */
 export function canUseNativeOfflineBounce(): boolean {
-  return false;
+  return nativeEngine.isOfflineBounceAvailable();
+}
+
+function toNativeAudio(buffer: AudioBuffer): NativeAudioData {
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < buffer.numberOfChannels; c++) channels.push(buffer.getChannelData(c).slice());
+  return { sampleRate: buffer.sampleRate, channels };
+}
+
+/** The engine's audio as a buffer, or null when the page cannot hold it (a rate it does not take). */
+function fromNativeAudio(audio: NativeAudioData): AudioBuffer | null {
+  try {
+    const out = new AudioBuffer({
+      length: audio.channels[0].length,
+      numberOfChannels: audio.channels.length,
+      sampleRate: audio.sampleRate,
+    });
+    audio.channels.forEach((data, c) => out.getChannelData(c).set(data));
+    return out;
+  } catch (err) {
+    console.warn('[NativeEngine] offline reply not usable:', err);
+    return null;
+  }
 }
 
 export function trackHasNativeVst(track: ChainOwner | null | undefined): boolean {
@@ -79,15 +101,20 @@ export function setSidechainSource(
 }
 
 /**
- * A track's stem through its native plug-ins. Only called behind `canUseNativeOfflineBounce`; with no
- * engine to process it the stem comes back as it went in.
+ * A track's stem through its native plug-ins. Only called behind `canUseNativeOfflineBounce`; when the
+ * engine cannot process it the stem comes back as it went in, with the built-in processing only.
  */
 export async function processTrackBufferThroughNativeVst(
-  _trackId: string,
+  trackId: string,
   buffer: AudioBuffer,
-  _options: { sidechainBuffers: Map<string, AudioBuffer> },
+  options: { sidechainBuffers: Map<string, AudioBuffer> },
 ): Promise<AudioBuffer> {
-  return buffer;
+  const sidechains: Record<string, NativeAudioData> = {};
+  for (const [id, source] of options.sidechainBuffers) sidechains[id] = toNativeAudio(source);
+  const reply = await nativeEngine.processTrackOffline(trackId, toNativeAudio(buffer), sidechains);
+  const processed = reply ? fromNativeAudio(reply) : null;
+  if (!processed) console.warn(`[NativeEngine] track ${trackId} not processed offline: built-in render kept`);
+  return processed ?? buffer;
 }
 
 /** The sample-wise sum of the buffers, as long as the longest and as wide as the widest; null for none. */
@@ -110,8 +137,9 @@ export function sumAudioBuffers(buffers: readonly (AudioBuffer | null | undefine
 
 /** A natively stretched copy, or null: the clip then renders on the built-in path. */
 export async function timeStretchViaNative(
-  _buffer: AudioBuffer,
-  _ratios: { timeRatio: number; pitchRatio: number },
+  buffer: AudioBuffer,
+  ratios: { timeRatio: number; pitchRatio: number },
 ): Promise<AudioBuffer | null> {
-  return null;
+  const reply = await nativeEngine.timeStretch(toNativeAudio(buffer), ratios);
+  return reply ? fromNativeAudio(reply) : null;
 }
