@@ -198,5 +198,13 @@ export function projectDiff(a: string, b: string, limit = 8): string[] {
     out.push(`${path}: ${JSON.stringify(x)?.slice(0, 80)} ≠ ${JSON.stringify(y)?.slice(0, 80)}`);
   };
   walk(JSON.parse(a), JSON.parse(b), '');
+  if (out.length === 0 && a !== b) {
+    // Equal once read back: the texts differ in how they are written; show where.
+    let i = 0;
+    while (a[i] === b[i]) i++;
+    out.push(
+      `text at ${String(i)}: …${a.slice(Math.max(0, i - 40), i + 40)}… ≠ …${b.slice(Math.max(0, i - 40), i + 40)}…`,
+    );
+  }
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../state/EventBus.ts';
+import { EventBus, Events } from '../state/EventBus.ts';
 import { ProjectState } from '../state/ProjectState.ts';
 import { ProjectLedger, readLedgerEntries, type LedgerEntry, type LedgerRoom } from './projectLedger.ts';
 
@@ -26,7 +26,7 @@ function page(tag: string, host = true) {
     },
   };
   ledger.room = room;
-  return { state, ledger, sent, room, refusals };
+  return { bus, state, ledger, sent, room, refusals };
 }
 
 const whole = (p: ReturnType<typeof page>) => {
@@ -85,6 +85,39 @@ describe('the room’s stamped entries', () => {
     a.ledger.merge(b.sent.flat());
     expect(whole(b)).toBe(whole(a));
     expect([a.state.getTrack(trackId)!.name, a.state.getTrack(trackId)!.pan]).toEqual(['Away', 0.5]);
+  });
+
+  it('what a page adds in answer to the room’s change reaches the others, and pages that put the same bus back make one', () => {
+    const { a, b, c } = room3();
+    a.state.ensureAuxBuses();
+    // B's and C's rebuilds put missing buses back, as the studio's does.
+    for (const p of [b, c]) p.bus.on(Events.STATE_CHANGE, () => p.state.ensureAuxBuses());
+    const busId = a.state.getAuxBusTracks()[0].id;
+    b.ledger.merge(a.sent.flat());
+    c.ledger.merge(a.sent.flat());
+    a.sent.length = 0;
+    // A removes the bus; B and C put it back at once.
+    a.state.edit(
+      null,
+      (p) =>
+        void p.tracks.splice(
+          p.tracks.findIndex((t) => t.id === busId),
+          1,
+        ),
+    );
+    const removal = a.sent.flat();
+    b.ledger.merge(removal);
+    c.ledger.merge(removal);
+    const all = [a, b, c].flatMap((p) => p.sent.flat());
+    for (const p of [a, b, c]) p.ledger.merge(all);
+    expect(whole(b)).toBe(whole(a));
+    expect(whole(c)).toBe(whole(a));
+    expect(
+      a.state
+        .getAuxBusTracks()
+        .map((t) => t.name)
+        .sort(),
+    ).toEqual(['Aux A', 'Aux B']);
   });
 
   it('a clip’s audio source is never replaced by none', () => {

@@ -376,14 +376,18 @@ export class ProjectLedger {
       const base = this.state.exportSnapshot() as unknown as Rec;
       const next = buildProject(values, { syncVersion: base.syncVersion });
       const ok = this.state.applyRemote(() => this.state.importSnapshot(next, { history: 'keep' }));
+      // Seen before it is announced: what the page adds in answer (buses a rebuild puts back) is its
+      // own edit and goes to the room like any other.
+      this._seen = flattenProject(this.state.exportSnapshot());
       if (ok) this._bus.emit(Events.STATE_CHANGE, { type: 'collab:sync' });
       else console.warn('[Collab] The room’s project could not be read; the open project is kept.');
     } catch (err) {
       console.warn('[Collab] The room’s project could not be applied:', err);
+      this._seen = flattenProject(this.state.exportSnapshot());
     } finally {
       this._applying = false;
-      this._seen = flattenProject(this.state.exportSnapshot());
     }
+    this.noteLocalChange();
   }
 
   private _notify(keys: string[], replaced = false): void {
