@@ -2,11 +2,13 @@ import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { sineWavDataUri } from './studio';
 import {
   audibleClips,
+  clipLevels,
   createRoom,
   emit,
   fullProject,
   guest,
   joinRoom,
+  levelFaults,
   projectDiff,
   room,
   studioPage,
@@ -96,6 +98,8 @@ async function created(page: Page, op: string): Promise<string | undefined> {
 interface Own {
   tracks: string[];
   clips: [string, string][];
+  /** Clips this client added: it holds their audio as it was recorded. */
+  authored: string[];
 }
 
 /** One random edit of client `me`; answers what it did, or null when it had nothing to do it to. */
@@ -132,7 +136,10 @@ async function randomEdit(
       startTime: Math.round(rand() * 200) / 10,
     });
     const id = await created(page, 'clip:add');
-    if (id) own.clips.push([track, id]);
+    if (id) {
+      own.clips.push([track, id]);
+      own.authored.push(id);
+    }
     return 'clip:add';
   }
   if (roll < 0.4 && track) {
@@ -266,7 +273,7 @@ test('a randomised run of five clients through delays, drops and reconnects conv
     await expect.poll(() => room(page)).toMatchObject({ connected: true, peers: CLIENTS - 1 });
   for (const link of links) link.delay = 40;
 
-  const own: Own[] = pages.map(() => ({ tracks: [], clips: [] }));
+  const own: Own[] = pages.map(() => ({ tracks: [], clips: [], authored: [] }));
   const counts = new Map<string, number>();
   let operations = 0;
   let drops = 0;
@@ -342,5 +349,15 @@ test('a randomised run of five clients through delays, drops and reconnects conv
   expect(divergences).toBe(0);
   for (const page of pages)
     await expect.poll(() => audibleClips(page), { timeout: 30000 }).toEqual({ silent: [] });
+  // Every clip sounds on every page as loud as on the page that added it.
+  const levels = await Promise.all(pages.map(clipLevels));
+  const faultsByLevel = pages.flatMap((_, p) =>
+    own.flatMap((o, a) => levelFaults(levels[a], levels[p], o.authored).map((f) => `page ${String(p)} ${f}`)),
+  );
+  const sounding = Object.values(levels[0]).filter((db) => db > -100).length;
+  console.log(
+    `[collab random] ${String(Object.keys(levels[0]).length)} clips rendered on every page, ${String(sounding)} of them sounding`,
+  );
+  expect(faultsByLevel).toEqual([]);
   for (const page of pages) await page.context().close();
 });

@@ -208,3 +208,57 @@ export function projectDiff(a: string, b: string, limit = 8): string[] {
   }
   return out;
 }
+
+/**
+ * Each audio clip's level in the page's own offline mix (dB over the clip's span, both channels), by
+ * clip id; -Infinity where the span is silent.
+ */
+export const clipLevels = (page: Page) =>
+  page.evaluate(async () => {
+    const daw = (window as unknown as Win)._daw as unknown as {
+      masteringHost(): { state: unknown; exportMix(state: unknown): Promise<AudioBuffer> };
+    };
+    const host = daw.masteringHost();
+    const mix = await host.exportMix(host.state);
+    const rate = mix.sampleRate;
+    const levels: Record<string, number> = {};
+    for (const t of (window as unknown as Win)._daw.state.getTracks()) {
+      for (const c of t.clips as unknown as {
+        id: string;
+        startTime: number;
+        duration: number;
+        sourceUrl?: string | null;
+        sourceType?: string;
+      }[]) {
+        if (!c.sourceUrl || c.sourceType === 'midi') continue;
+        const from = Math.max(0, Math.round(c.startTime * rate));
+        const to = Math.min(mix.length, Math.round((c.startTime + c.duration) * rate));
+        let sum = 0;
+        for (let ch = 0; ch < mix.numberOfChannels; ch++) {
+          const data = mix.getChannelData(ch);
+          for (let i = from; i < to; i++) sum += data[i] * data[i];
+        }
+        const n = Math.max(1, (to - from) * mix.numberOfChannels);
+        levels[c.id] = 10 * Math.log10(sum / n);
+      }
+    }
+    return levels;
+  });
+
+/** Clips whose level on a page is more than `tolerance` dB from their author's, as readable lines. */
+export function levelFaults(
+  author: Record<string, number>,
+  page: Record<string, number>,
+  ids: string[],
+  tolerance = 0.5,
+): string[] {
+  const faults: string[] = [];
+  for (const id of ids) {
+    const a = author[id];
+    const p = page[id];
+    if (a === undefined || p === undefined) continue;
+    const same = a === p || Math.abs(a - p) <= tolerance;
+    if (!same) faults.push(`clip ${id}: ${p.toFixed(2)} dB, its author ${a.toFixed(2)} dB`);
+  }
+  return faults;
+}
