@@ -5,6 +5,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createSyncServer, type SyncServer } from '../server/src/app.ts';
 import { openAndStartStudio, postJson, signInAsGuest, sineWavDataUri } from './studio.ts';
 import { audibleClips, emit, fullProject, projectDiff, type Win } from './roomPages.ts';
+import { generator, randomRoomRun, roomClients } from './roomRandom.ts';
 
 // Pages in one room on a sync server of this file's own, so it can be restarted mid-test.
 const port = (Number(process.env.E2E_PORT) || 4174) + 3100;
@@ -220,4 +221,30 @@ test('a clip’s audio outlives a server restart: a new member gets it and its a
   await joined(a, code);
   await sameEverywhere([a, d]);
   for (const p of [a, d]) await p.context().close();
+});
+
+test('a randomised run of five pages with a server restart in the middle ends with one project everywhere', async ({
+  browser,
+}) => {
+  const operations = Number(process.env.COLLAB_RANDOM_OPS) || 200;
+  const seed = Number(process.env.COLLAB_RESTART_SEED) || (Date.now() % 100000) + 1;
+  test.setTimeout(300000 + operations * 1500);
+  const rand = generator(seed);
+  const code = await newRoom();
+  const { pages, links } = await roomClients(5, code, rand, (i) => studio(browser, `R${String(i)}`));
+  await randomRoomRun({
+    pages,
+    links,
+    rand,
+    operations,
+    seed,
+    replay: 'COLLAB_RESTART_SEED',
+    label: 'collab restart',
+    midwayAt: Math.floor(operations / 2),
+    midway: async () => {
+      await server!.close();
+      await startServer();
+    },
+  });
+  for (const p of pages) await p.context().close();
 });
