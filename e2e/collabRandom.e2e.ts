@@ -1,283 +1,32 @@
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
-import { sineWavDataUri } from './studio';
-import { createRoom, emit, guest, joinRoom, projected, room, studioPage, type Win } from './roomPages';
+import { test } from '@playwright/test';
+import { createRoom, guest, studioPage } from './roomPages';
+import { generator, randomRoomRun, roomClients } from './roomRandom';
 
-// Five clients edit at random through the real handlers while the link to the server delays frames and
-// drops connections (each client then reconnects by itself). Each client edits only what it created,
-// plus adds and removes: two clients' edits of one object have no order in the patch protocol.
+// Five clients of the run's sync server in the randomised room run (see roomRandom).
 
 const CLIENTS = 5;
-const OPERATIONS = Number(process.env.COLLAB_RANDOM_OPS) || 150;
+const OPERATIONS = Number(process.env.COLLAB_RANDOM_OPS) || 200;
 const SEED = Number(process.env.COLLAB_RANDOM_SEED) || (Date.now() % 100000) + 1;
-
-/** A small seeded generator, so a failing run can be replayed with COLLAB_RANDOM_SEED. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-interface Link {
-  live: WebSocketRoute | null;
-  /** Upper bound of the delay added to each frame, in ms. */
-  delay: number;
-}
-
-/** Puts a delaying proxy between the page and the server; frames keep their order in each direction. */
-async function proxy(page: Page, link: Link, rand: () => number): Promise<void> {
-  await page.routeWebSocket(/\/ws(\?|$)/, (ws) => {
-    const server = ws.connectToServer();
-    let up = Promise.resolve();
-    let down = Promise.resolve();
-    const wait = () => new Promise<void>((r) => setTimeout(r, rand() * link.delay));
-    ws.onMessage((m) => {
-      up = up.then(wait).then(() => server.send(m));
-    });
-    server.onMessage((m) => {
-      down = down.then(wait).then(() => ws.send(m));
-    });
-    link.live = ws;
-  });
-}
-
-type Created = Window & { __created?: { op: string; id: string }[] };
-
-/** Notes the ids of the tracks and clips this page itself creates, from the patches it hands the room. */
-async function watchCreations(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Win & Created;
-    const room = w._daw.collab as unknown as { sendPatch(p: Record<string, unknown>): void };
-    const send = room.sendPatch.bind(room);
-    w.__created = [];
-    room.sendPatch = (p) => {
-      const rec = (p.op === 'track:add' ? p.track : p.op === 'clip:add' ? p.clip : null) as {
-        id?: string;
-      } | null;
-      if (rec?.id) w.__created!.push({ op: p.op as string, id: rec.id });
-      send(p);
-    };
-  });
-}
-
-/** The id of the next track or clip this page created, once its patch was handed over. */
-async function created(page: Page, op: string): Promise<string | undefined> {
-  return page
-    .waitForFunction(
-      (wanted) => {
-        const list = (window as unknown as Created).__created ?? [];
-        const i = list.findIndex((c) => c.op === wanted);
-        return i < 0 ? undefined : list.splice(i, 1)[0].id;
-      },
-      op,
-      { timeout: 5000 },
-    )
-    .then((h) => h.jsonValue())
-    .catch(() => undefined);
-}
-
-interface Own {
-  tracks: string[];
-  clips: [string, string][];
-}
-
-/** One random edit of client `me`; answers what it did, or null when it had nothing to do it to. */
-async function randomEdit(
-  page: Page,
-  own: Own,
-  rand: () => number,
-  me: number,
-  step: number,
-): Promise<string | null> {
-  const exists = await page.evaluate(() =>
-    (window as unknown as Win)._daw.state.getTracks().map((t) => [t.id, t.clips.map((c) => c.id)] as const),
-  );
-  const have = new Map(exists.map(([id, clips]) => [id, new Set(clips)]));
-  own.tracks = own.tracks.filter((id) => have.has(id));
-  own.clips = own.clips.filter(([t, c]) => have.get(t)?.has(c));
-  const pick = <T>(list: T[]): T | undefined => list[Math.floor(rand() * list.length)];
-  const roll = rand();
-  const track = pick(own.tracks);
-  const clip = pick(own.clips);
-  if (roll < 0.12 || own.tracks.length === 0) {
-    await emit(page, 'track:add', { type: 'audio' });
-    const id = await created(page, 'track:add');
-    if (id) own.tracks.push(id);
-    return 'track:add';
-  }
-  if (roll < 0.3 && track) {
-    await emit(page, 'clip:add', {
-      targetTrackId: track,
-      name: `c${String(me)}-${String(step)}`,
-      audioBase64: sineWavDataUri(0.2, 220 + me * 50, 4000),
-      startTime: Math.round(rand() * 200) / 10,
-    });
-    const id = await created(page, 'clip:add');
-    if (id) own.clips.push([track, id]);
-    return 'clip:add';
-  }
-  if (roll < 0.4 && track) {
-    await emit(page, 'track:rename', { trackId: track, name: `T${String(me)}.${String(step)}` });
-    return 'track:rename';
-  }
-  if (roll < 0.5 && track) {
-    await emit(page, 'track:volume', { trackId: track, volume: Math.round(rand() * -40) });
-    return 'track:volume';
-  }
-  if (roll < 0.58 && track) {
-    await emit(page, 'track:pan', { trackId: track, pan: Math.round(rand() * 20 - 10) / 10 });
-    return 'track:pan';
-  }
-  if (roll < 0.7 && clip) {
-    await emit(page, 'clip:move', {
-      trackId: clip[0],
-      clipId: clip[1],
-      startTime: Math.round(rand() * 300) / 10,
-    });
-    return 'clip:move';
-  }
-  if (roll < 0.78 && clip) {
-    await emit(page, 'clip:resize', {
-      trackId: clip[0],
-      clipId: clip[1],
-      duration: 0.05 + Math.round(rand() * 15) / 100,
-    });
-    return 'clip:resize';
-  }
-  if (roll < 0.85 && clip) {
-    await emit(page, 'clip:gain', {
-      trackId: clip[0],
-      clipId: clip[1],
-      gain: Math.round(rand() * 150) / 100,
-    });
-    return 'clip:gain';
-  }
-  if (roll < 0.93 && clip) {
-    await emit(page, 'clip:remove', { trackId: clip[0], clipId: clip[1] });
-    return 'clip:remove';
-  }
-  if (track && own.tracks.length > 1) {
-    await emit(page, 'track:remove', { trackId: track });
-    return 'track:remove';
-  }
-  return null;
-}
-
-/** Clip ids unique, every clip on the track it names, group links pointing at existing groups. */
-async function invariantFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const snap = (window as unknown as Win)._daw.state.exportSnapshot();
-    const faults: string[] = [];
-    const ids = new Set<string>();
-    const tracks = new Map(snap.tracks.map((t) => [t.id, t]));
-    if (tracks.size !== snap.tracks.length) faults.push('duplicate track ids');
-    for (const t of snap.tracks) {
-      for (const c of t.clips) {
-        if (ids.has(c.id)) faults.push(`duplicate clip ${c.id}`);
-        ids.add(c.id);
-        if (c.trackId !== t.id) faults.push(`clip ${c.id} names track ${String(c.trackId)}`);
-      }
-      if (t.groupId && tracks.get(t.groupId)?.type !== 'group') faults.push(`track ${t.id} in missing group`);
-    }
-    return faults;
-  });
-}
-
-/** The fields in which two projections differ, one line each. */
-function describeDiff(a: unknown, b: unknown): string {
-  const lines: string[] = [];
-  const walk = (x: unknown, y: unknown, path: string): void => {
-    if (JSON.stringify(x) === JSON.stringify(y)) return;
-    if (Array.isArray(x) && Array.isArray(y)) {
-      const key = (v: unknown) => String((v as { id?: unknown }).id ?? JSON.stringify(v));
-      const mx = new Map(x.map((v) => [key(v), v]));
-      const my = new Map(y.map((v) => [key(v), v]));
-      for (const k of new Set([...mx.keys(), ...my.keys()])) walk(mx.get(k), my.get(k), `${path}[${k}]`);
-      return;
-    }
-    if (x && y && typeof x === 'object' && typeof y === 'object') {
-      for (const k of new Set([...Object.keys(x), ...Object.keys(y)])) {
-        walk((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k], `${path}.${k}`);
-      }
-      return;
-    }
-    lines.push(`  ${path}: ${JSON.stringify(x)} vs ${JSON.stringify(y)}`);
-  };
-  walk(a, b, '');
-  return lines.join('\n');
-}
 
 test('a randomised run of five clients through delays, drops and reconnects converges', async ({
   browser,
 }) => {
-  test.setTimeout(300000);
+  // A longer run (scripts/fuzz.sh) gets the time its edits take.
+  test.setTimeout(300000 + OPERATIONS * 1500);
   const rand = generator(SEED);
   const code = await createRoom(await guest('Owner'), 'Random');
-  const pages: Page[] = [];
-  const links: Link[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const page = await studioPage(browser, `R${String(i)}`);
-    page.on('dialog', (d) => void d.accept());
-    const link: Link = { live: null, delay: 0 };
-    await proxy(page, link, rand);
-    await watchCreations(page);
-    await joinRoom(page, code);
-    pages.push(page);
-    links.push(link);
-  }
-  for (const page of pages)
-    await expect.poll(() => room(page)).toMatchObject({ connected: true, peers: CLIENTS - 1 });
-  for (const link of links) link.delay = 40;
-
-  const own: Own[] = pages.map(() => ({ tracks: [], clips: [] }));
-  const counts = new Map<string, number>();
-  let operations = 0;
-  let drops = 0;
-  for (let step = 0; step < OPERATIONS; step++) {
-    const i = Math.floor(rand() * CLIENTS);
-    if (rand() < 0.04 && links[i].live) {
-      // The link drops; the client finds out and reconnects on its own.
-      drops++;
-      const live = links[i].live;
-      links[i].live = null;
-      await live.close();
-      continue;
-    }
-    const did = await randomEdit(pages[i], own[i], rand, i, step);
-    if (did) {
-      operations++;
-      counts.set(did, (counts.get(did) ?? 0) + 1);
-    }
-  }
-
-  // Everyone back in the room, then the copies must agree.
-  for (const page of pages)
-    await expect.poll(() => room(page), { timeout: 30000 }).toMatchObject({ connected: true });
-  let views: unknown[] = [];
-  await expect
-    .poll(
-      async () => {
-        views = await Promise.all(pages.map(projected));
-        return views.filter((v) => JSON.stringify(v) !== JSON.stringify(views[0])).length;
-      },
-      { timeout: 30000 },
-    )
-    .toBe(0)
-    .catch(() => undefined);
-  const divergences = views.filter((v) => JSON.stringify(v) !== JSON.stringify(views[0])).length;
-  const faults = (await Promise.all(pages.map(invariantFaults))).flat();
-  console.log(
-    `[collab random] seed ${String(SEED)}: ${String(operations)} operations (${[...counts].map(([k, v]) => `${k} ${String(v)}`).join(', ')}), ${String(drops)} drops, ${String(divergences)} divergences, ${String(faults.length)} invariant faults`,
+  const { pages, links } = await roomClients(CLIENTS, code, rand, (i) =>
+    studioPage(browser, `R${String(i)}`),
   );
-  for (const [i, v] of views.entries()) {
-    if (JSON.stringify(v) !== JSON.stringify(views[0]))
-      console.log(`[collab random] client ${String(i)} differs:\n${describeDiff(views[0], v)}`);
-  }
-  expect(faults).toEqual([]);
-  expect(divergences).toBe(0);
+
+  await randomRoomRun({
+    pages,
+    links,
+    rand,
+    operations: OPERATIONS,
+    seed: SEED,
+    replay: 'COLLAB_RANDOM_SEED',
+    label: 'collab random',
+  });
   for (const page of pages) await page.context().close();
 });

@@ -143,10 +143,10 @@ test('five pages: presence, cursor frames at most one per 120 ms, and one new ho
   for (const page of rest) await page.context().close();
 });
 
-test('a dropped connection is retried after 1, 2, 4, 8 and 15 s, then the user is told to rejoin', async ({
+test('a dropped connection is retried after 1, 2, 4, 8 and 15 s, then every 30 s while the page says it is offline', async ({
   browser,
 }) => {
-  test.setTimeout(120000);
+  test.setTimeout(150000);
   const code = await createRoom(await guest('Owner'), 'Flaky');
   const page = await studioPage(browser, 'Solo');
   const attempts: number[] = [];
@@ -167,14 +167,22 @@ test('a dropped connection is retried after 1, 2, 4, 8 and 15 s, then the user i
   const dropped = Date.now();
   await live!.close();
   await expect(page.getByText('Collab connection lost — reconnecting…')).toBeVisible();
-  await expect(page.getByText('Collab connection lost — open Share to rejoin')).toBeVisible({
+  await expect(page.locator('#collab-presence')).toHaveText('Offline — reconnecting…');
+  await expect(page.getByText('Collab still offline — retrying every 30 s')).toBeVisible({
     timeout: 60000,
   });
+  await expect(page.locator('#collab-presence')).toHaveText('Offline — retrying every 30 s');
   // Timers never fire early: each wait is at least its back-off.
   const retries = attempts.slice(1);
   expect(retries).toHaveLength(5);
   const waits = retries.map((t, i) => t - (i === 0 ? dropped : retries[i - 1]));
   [1000, 2000, 4000, 8000, 15000].forEach((want, i) => expect(waits[i]).toBeGreaterThanOrEqual(want - 50));
   expect(await room(page)).toMatchObject({ connected: false });
+  // The server is back: the next slow try, 30 s after the last, brings the page into the room again.
+  refuse = false;
+  await expect.poll(() => room(page), { timeout: 40000 }).toMatchObject({ connected: true });
+  expect(attempts.at(-1)! - retries[4]).toBeGreaterThanOrEqual(30000 - 50);
+  await expect(page.getByText('Collab reconnected')).toBeVisible();
+  await expect(page.locator('#collab-presence')).not.toContainText('Offline');
   await page.context().close();
 });

@@ -15,6 +15,7 @@ export interface RoomView {
   join(code: string): Promise<unknown>;
   getRemoteCursors(): { clientId: string; playhead: number }[];
   socket: { send(data: string): void } | null;
+  leave(): void;
 }
 export interface PageDaw {
   collab: RoomView;
@@ -25,6 +26,11 @@ export interface PageDaw {
     };
     exportSnapshot(): Snapshot;
     getTracks(): { id: string; name: string; clips: { id: string }[] }[];
+    addClip(trackId: string, options: Record<string, unknown>): { id: string };
+    edit(change: unknown, apply: () => void): void;
+    appendAutomationPoint(trackId: string, lane: string, time: number, value: number): void;
+    setMasterFxChain(chain: unknown[]): void;
+    setTempoMap(map: { beat: number; bpm: number }[]): void;
   };
   engine: { isPlaying: boolean };
 }
@@ -130,3 +136,129 @@ export function projection(s: Snapshot): unknown {
 
 export const projected = (page: Page) =>
   page.evaluate(() => (window as unknown as Win)._daw.state.exportSnapshot()).then(projection);
+
+/**
+ * The page's whole project as it would be saved, as one text: every persisted field of every record.
+ * Only the page's own save counter is left out.
+ */
+export const fullProject = (page: Page) =>
+  page.evaluate(() => {
+    const s = (window as unknown as Win)._daw.state.exportSnapshot() as unknown as Record<string, unknown>;
+    delete s.syncVersion;
+    // Keys in one order: records made here and records read from a peer list theirs differently.
+    const sorted = (v: unknown): unknown =>
+      Array.isArray(v)
+        ? v.map(sorted)
+        : v && typeof v === 'object'
+          ? Object.fromEntries(
+              Object.keys(v)
+                .sort()
+                .map((k) => [k, sorted((v as Record<string, unknown>)[k])]),
+            )
+          : v;
+    return JSON.stringify(sorted(s));
+  });
+
+/**
+ * Clips that should sound (with an audio source) but have no decoded audio on this page. A clip still
+ * loading shows as loading; once loaded it is here no more.
+ */
+export const audibleClips = (page: Page) =>
+  page.evaluate(() => {
+    const silent: string[] = [];
+    for (const t of (window as unknown as Win)._daw.state.getTracks()) {
+      for (const c of t.clips as unknown as {
+        id: string;
+        sourceUrl?: string | null;
+        audioBuffer?: { length: number } | null;
+      }[]) {
+        if (
+          typeof c.sourceUrl === 'string' &&
+          c.sourceUrl !== '' &&
+          !(c.audioBuffer && c.audioBuffer.length > 0)
+        )
+          silent.push(c.id);
+      }
+    }
+    return { silent };
+  });
+
+/** Paths where two serialised projects differ (at most `limit`), for a failure that says where. */
+export function projectDiff(a: string, b: string, limit = 8): string[] {
+  const out: string[] = [];
+  const walk = (x: unknown, y: unknown, path: string): void => {
+    if (out.length >= limit) return;
+    if (JSON.stringify(x) === JSON.stringify(y)) return;
+    if (x && y && typeof x === 'object' && typeof y === 'object') {
+      const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+      for (const k of keys)
+        walk((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k], `${path}.${k}`);
+      return;
+    }
+    out.push(`${path}: ${JSON.stringify(x)?.slice(0, 80)} ≠ ${JSON.stringify(y)?.slice(0, 80)}`);
+  };
+  walk(JSON.parse(a), JSON.parse(b), '');
+  if (out.length === 0 && a !== b) {
+    // Equal once read back: the texts differ in how they are written; show where.
+    let i = 0;
+    while (a[i] === b[i]) i++;
+    out.push(
+      `text at ${String(i)}: …${a.slice(Math.max(0, i - 40), i + 40)}… ≠ …${b.slice(Math.max(0, i - 40), i + 40)}…`,
+    );
+  }
+  return out;
+}
+
+/**
+ * Each audio clip's level in the page's own offline mix (dB over the clip's span, both channels), by
+ * clip id; -Infinity where the span is silent.
+ */
+export const clipLevels = (page: Page) =>
+  page.evaluate(async () => {
+    const daw = (window as unknown as Win)._daw as unknown as {
+      masteringHost(): { state: unknown; exportMix(state: unknown): Promise<AudioBuffer> };
+    };
+    const host = daw.masteringHost();
+    const mix = await host.exportMix(host.state);
+    const rate = mix.sampleRate;
+    const levels: Record<string, number> = {};
+    for (const t of (window as unknown as Win)._daw.state.getTracks()) {
+      for (const c of t.clips as unknown as {
+        id: string;
+        startTime: number;
+        duration: number;
+        sourceUrl?: string | null;
+        sourceType?: string;
+      }[]) {
+        if (!c.sourceUrl || c.sourceType === 'midi') continue;
+        const from = Math.max(0, Math.round(c.startTime * rate));
+        const to = Math.min(mix.length, Math.round((c.startTime + c.duration) * rate));
+        let sum = 0;
+        for (let ch = 0; ch < mix.numberOfChannels; ch++) {
+          const data = mix.getChannelData(ch);
+          for (let i = from; i < to; i++) sum += data[i] * data[i];
+        }
+        const n = Math.max(1, (to - from) * mix.numberOfChannels);
+        levels[c.id] = 10 * Math.log10(sum / n);
+      }
+    }
+    return levels;
+  });
+
+/** Clips whose level on a page is more than `tolerance` dB from their author's, as readable lines. */
+export function levelFaults(
+  author: Record<string, number>,
+  page: Record<string, number>,
+  ids: string[],
+  tolerance = 0.5,
+): string[] {
+  const faults: string[] = [];
+  for (const id of ids) {
+    const a = author[id];
+    const p = page[id];
+    if (a === undefined || p === undefined) continue;
+    const same = a === p || Math.abs(a - p) <= tolerance;
+    if (!same) faults.push(`clip ${id}: ${p.toFixed(2)} dB, its author ${a.toFixed(2)} dB`);
+  }
+  return faults;
+}

@@ -15,6 +15,18 @@ log=$(mktemp)
 # Many cases per property take longer than the test command's per-test limit.
 ./node_modules/.bin/vitest run --testTimeout=900000 test/fuzz/ server/test/badInput server/test/serverInput 2>&1 | tee "$log"
 status=${PIPESTATUS[0]}
+# A longer randomised room run than the test command's: five pages, COLLAB_FUZZ_OPS edits, this seed.
+ops=${COLLAB_FUZZ_OPS:-1000}
+echo "fuzz: room run of ${ops} operations"
+if node scripts/build-wasm.mjs && ./node_modules/.bin/vite build --logLevel warn; then
+  # The room run of the test command's server, and the one with a server restart in the middle.
+  COLLAB_RANDOM_OPS=$ops COLLAB_RANDOM_SEED=$(( FUZZ_SEED % 100000 + 1 )) COLLAB_RESTART_SEED=$(( FUZZ_SEED % 100000 + 1 )) \
+    ./node_modules/.bin/playwright test e2e/collabRandom.e2e.ts e2e/collabProject.e2e.ts -g 'randomised run' \
+    --reporter=list 2>&1 | tee -a "$log"
+  [ "${PIPESTATUS[0]}" -eq 0 ] || status=1
+else
+  status=1
+fi
 echo "== figures"
 node -e '
 const fs = require("fs");

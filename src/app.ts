@@ -410,6 +410,7 @@ export class TolvarineDAW
     // browser page cannot load, so `instrumentWindows` stays null.
     this._audioCountInPending = false;
     this.collab = new CollaborationRoom(this.state, {
+      ledger: true,
       patchHost: {
         addRemoteClip: (request) => clipOps.handleClipAdd(this, request),
         confirmNativePlugin: async (label) =>
@@ -423,7 +424,9 @@ export class TolvarineDAW
     void import('./collab/CollabVideo.ts')
       .then(({ collabVideo }) => collabVideo.attach(room))
       .catch((err: unknown) => console.warn('[CollabVideo] Loading the video module failed:', err));
-    this.weaveCollab = new WeaveCollab(this.state);
+    const weave = new WeaveCollab(this.state, { ledger: room.ledger });
+    this.weaveCollab = weave;
+    room.documentEntries = (code) => weave.documentEntries(code);
     const webMidi = new WebMidi(this.state, this.engine);
     webMidi.recordQuantize = this._appSettings.recordQuantize === true;
     webMidi.setPreferredInputs(this._appSettings.preferredMidiInputIds);

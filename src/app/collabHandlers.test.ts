@@ -97,7 +97,7 @@ describe('history in a room', () => {
     return { state, room, pushes };
   }
 
-  it('an undo past a peer’s edit asks first; declined it does nothing, agreed it undoes the own step alone and goes out whole', async () => {
+  it('an undo past a peer’s edit asks first; declined it does nothing, agreed it undoes the own step alone and sends no whole project', async () => {
     const { state, room, pushes } = roomState();
     const ask = vi.fn(() => Promise.resolve(false));
     offs.push(guardHistoryInRoom({ state, collab: room }, ask));
@@ -112,10 +112,10 @@ describe('history in a room', () => {
     state.undo();
     await flush();
     expect(state.getTracks().map((t) => t.name)).toEqual(['Theirs']);
-    expect(pushes).toEqual([1]);
+    expect(pushes).toEqual([]);
   });
 
-  it('an undo of a local edit made after the peer’s is not asked about, and still goes out whole', () => {
+  it('an undo of a local edit made after the peer’s is not asked about and sends no whole project', () => {
     const { state, room, pushes } = roomState();
     const ask = vi.fn(() => Promise.resolve(true));
     offs.push(guardHistoryInRoom({ state, collab: room }, ask));
@@ -124,10 +124,10 @@ describe('history in a room', () => {
     state.undo();
     expect(ask).not.toHaveBeenCalled();
     expect(state.getTracks().map((t) => t.name)).toEqual(['Theirs']);
-    expect(pushes).toEqual([1]);
-    // Out of a room nothing is asked and nothing is sent.
+    expect(pushes).toEqual([]);
+    // Out of a room nothing is asked.
     room.connected = false;
     state.redo();
-    expect(pushes).toEqual([1]);
+    expect(pushes).toEqual([]);
   });
 });

@@ -96,6 +96,8 @@ export function bindCollabHandlers(
       if (d.reconnectFailed === true) {
         endSharedWork(app);
         showToast('Collab connection lost — open Share to rejoin');
+      } else if (d.unexpected === true && typeof d.retryEveryMs === 'number') {
+        showToast(`Collab still offline — retrying every ${String(Math.round(d.retryEveryMs / 1000))} s`);
       } else if (d.unexpected === true) {
         showToast('Collab connection lost — reconnecting…');
       } else {
@@ -167,8 +169,7 @@ async function askInModal(message: string, label: string): Promise<boolean> {
 
 /**
  * History steps in a room. A step back past a collaborator's edit reverts it where it touched what the
- * step changed, so the user is asked first; every step taken in a room goes to the peers as the whole project, since no patch says
- * what it changed. Returns the unsubscriber (tests only).
+ * step changed, so the user is asked first. What a step changed reaches the peers as any edit does. Returns the unsubscriber (tests only).
  */
 export function guardHistoryInRoom(
   app: { readonly state: ProjectState; collab: HistoryRoom | null },
@@ -181,19 +182,14 @@ export function guardHistoryInRoom(
     if (!reverts) return true;
     const verb = direction === 'undo' ? 'Undo' : 'Redo';
     void ask(
-      `${verb} also reverts collaborators' edits made since to anything it changes back, and sends your project to everyone in the room. ${verb} anyway?`,
+      `${verb} also reverts collaborators' edits made since to anything it changes back. ${verb} anyway?`,
       verb,
     ).then((agreed) => {
       if (agreed) state[direction]({ force: true });
     });
     return false;
   };
-  const off = bus.on(Events.STATE_CHANGE, (data) => {
-    const type = record(data).type;
-    if ((type === 'undo' || type === 'redo') && app.collab?.connected) app.collab.pushFullSync();
-  });
   return () => {
-    off();
     state.historyGuard = null;
   };
 }

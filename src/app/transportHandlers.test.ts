@@ -267,14 +267,14 @@ describe('tempo, signature and maps', () => {
     expect(host.patches).toEqual([{ op: 'meter-map', meterMap: [{ bar: 2, numerator: 3, denominator: 4 }] }]);
   });
 
-  it('a tempo-map change reschedules every track and sends the whole project', () => {
+  it('a tempo-map change reschedules every track and sends no whole project', () => {
     const host = makeHost(state);
     bindTransportListeners(host);
     const t = state.addTrack({ name: 'A' });
     bus.emit(Events.TRANSPORT_TEMPO_MAP_CHANGE, { tempoMap: [{ beat: 8, bpm: 90 }] });
     expect(host.engine.callsOf('setTempoMap')).toEqual([[[{ beat: 8, bpm: 90 }]]]);
     expect(host.engine.callsOf('scheduleTrackClips').map((c) => c[0])).toEqual([t.id]);
-    expect((host.collab as { pushFullSync: () => void }).pushFullSync).toHaveBeenCalled();
+    expect((host.collab as { pushFullSync: () => void }).pushFullSync).not.toHaveBeenCalled();
   });
 
   it('tempo-map and meter-map changes marked remote are applied but not sent to the room', () => {

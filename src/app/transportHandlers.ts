@@ -291,9 +291,7 @@ export function handleTempoMapChange(app: TransportHost, data: unknown): void {
   refreshMapViews(app);
   app.timeline?.setMarkers(Array.isArray(app.state.project.markers) ? app.state.project.markers : []);
   refreshTransportTime(app);
-  // A tempo-map change goes out as the whole project; one that came from the shared document is not
-  // sent back through the room.
-  if (record(data)._remote !== true) app.collab?.pushFullSync();
+  // The room's entries carry the map and the clip positions it re-timed, as for any other edit.
 }
 
 export function handleMeterMapChange(app: TransportHost, data: unknown): void {

@@ -252,6 +252,11 @@ export class CollabVideo {
   private _peersUpdate(list: unknown): void {
     this.ownId = this.room?.clientId ?? this.ownId;
     if (Array.isArray(list)) {
+      // A peer who left the room loses its connection and its tile now.
+      const present = new Set(
+        list.filter(isPlainRecord).map((entry) => (typeof entry.clientId === 'string' ? entry.clientId : '')),
+      );
+      for (const id of [...this.peers.keys()]) if (!present.has(id)) this._close(id, false);
       for (const entry of list) {
         if (!isPlainRecord(entry) || typeof entry.clientId !== 'string' || entry.clientId === this.ownId)
           continue;
@@ -364,10 +369,22 @@ export class CollabVideo {
         this.remoteStreams.set(id, stream);
       }
       if (!stream.getTracks().includes(e.track)) stream.addTrack(e.track);
+      // A camera switched off ends its track (or the sender drops it): the tile goes with the last one.
+      const ended = () => {
+        const held = this.remoteStreams.get(id);
+        if (!held || this.peers.get(id)?.pc !== pc) return;
+        if (held.getTracks().includes(e.track)) held.removeTrack(e.track);
+        if (held.getTracks().every((t) => t.readyState === 'ended' || t.muted)) this.remoteStreams.delete(id);
+        this._emitStreams();
+      };
+      e.track.addEventListener('ended', ended);
+      e.track.addEventListener('mute', ended);
+      e.streams[0]?.addEventListener('removetrack', ended);
       this._emitStreams();
     };
     pc.onconnectionstatechange = () => {
-      if (pc.connectionState === 'failed' || pc.connectionState === 'closed') {
+      const state = pc.connectionState;
+      if (state === 'failed' || state === 'closed' || state === 'disconnected') {
         if (this.peers.get(id)?.pc === pc) this._close(id, true);
       }
     };

@@ -232,20 +232,31 @@ describe('room client on a scripted socket', () => {
     r.room.disconnect();
   });
 
-  it('sends cursors at most once per 120 ms, dropping the calls between', async () => {
+  it('sends cursors at most once per 120 ms, the latest move of a window at its end', async () => {
     vi.useFakeTimers();
     const r = scriptedRoom(new ProjectState());
     await joinScripted(r);
     const s = r.socket();
+    const sent = () => s.sentOf('cursor').map((f) => [f.playhead, f.selectedTrackId, f.from]);
     r.room.sendCursor(1, null);
     vi.advanceTimersByTime(50);
     r.room.sendCursor(2, 't');
-    vi.advanceTimersByTime(80);
-    r.room.sendCursor(3, 't');
-    expect(s.sentOf('cursor').map((f) => [f.playhead, f.selectedTrackId, f.from])).toEqual([
+    r.room.sendCursor(2.5, 't');
+    expect(sent()).toEqual([[1, null, 'me']]);
+    vi.advanceTimersByTime(70);
+    expect(sent()).toEqual([
       [1, null, 'me'],
-      [3, 't', 'me'],
+      [2.5, 't', 'me'],
     ]);
+    vi.advanceTimersByTime(10);
+    r.room.sendCursor(3, 't');
+    vi.advanceTimersByTime(109);
+    expect(sent()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(sent().at(-1)).toEqual([3, 't', 'me']);
+    // A window without a move sends nothing more.
+    vi.advanceTimersByTime(500);
+    expect(sent()).toHaveLength(3);
     r.room.disconnect();
   });
 
@@ -290,7 +301,7 @@ describe('room client on a scripted socket', () => {
     r.room.disconnect();
   });
 
-  it('reconnects after 1, 2, 4, 8 and 15 s, then gives up; a success reports `reconnected`', async () => {
+  it('reconnects after 1, 2, 4, 8 and 15 s, then every 30 s and says so; a success reports `reconnected`', async () => {
     vi.useFakeTimers();
     const r = scriptedRoom(new ProjectState());
     await joinScripted(r);
@@ -308,9 +319,21 @@ describe('room client on a scripted socket', () => {
       r.socket().drop();
       await vi.advanceTimersByTimeAsync(0);
     }
-    expect(seen.events.at(-1)).toEqual([Events.COLLAB_DISCONNECTED, { reconnectFailed: true }]);
-    vi.advanceTimersByTime(60000);
-    expect(r.sockets).toHaveLength(waits.length + 1);
+    expect(seen.events.at(-1)).toEqual([
+      Events.COLLAB_DISCONNECTED,
+      { unexpected: true, reconnecting: true, retryEveryMs: 30000 },
+    ]);
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(29999);
+      expect(r.sockets).toHaveLength(waits.length + 1 + i);
+      vi.advanceTimersByTime(1);
+      expect(r.sockets).toHaveLength(waits.length + 2 + i);
+      r.socket().drop();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    // Said once, not on every slow try.
+    expect(seen.events.filter((e) => (e[1] as { retryEveryMs?: number }).retryEveryMs)).toHaveLength(1);
+    r.room.disconnect();
 
     // A fresh join, a drop, and a retry that succeeds.
     await joinScripted(r);

@@ -20,6 +20,7 @@ import {
   patchClipId,
   type RemotePatchHost,
 } from './remotePatch.ts';
+import { ProjectLedger, readLedgerEntries, type LedgerEntry } from './projectLedger.ts';
 import {
   isPlainRecord,
   readPeers,
@@ -36,6 +37,10 @@ export const JOIN_TIMEOUT_MS = 8000;
 export const HEARTBEAT_MS = 12000;
 export const CURSOR_THROTTLE_MS = 120;
 export const RECONNECT_ATTEMPTS = 5;
+/** After the quick tries, the page keeps trying this often for as long as it is open. */
+export const SLOW_RECONNECT_MS = 30000;
+/** How long a first join into a room without a project waits for the shared document's copy. */
+export const DOCUMENT_WAIT_MS = 4000;
 const REQUEST_TIMEOUT_MS = 15000;
 /** A clock difference beyond this is the machines' clocks, not the network: no latency is added. */
 const MAX_TRANSPORT_LATENCY_MS = 1000;
@@ -72,6 +77,11 @@ export interface CollaborationRoomOptions {
   /** The controller's clip-add handler and the native plug-in question (see RemotePatchHost). */
   patchHost?: Omit<RemotePatchHost, 'state'>;
   now?: () => number;
+  /**
+   * Keep the project in step through stamped entries (see projectLedger): every edit reaches every
+   * page by one rule, and whole projects carry their stamps.
+   */
+  ledger?: boolean;
 }
 
 interface RememberedRoom {
@@ -159,6 +169,17 @@ export class CollaborationRoom {
   private readonly _fetch: typeof fetch;
   private readonly _patchHost: RemotePatchHost;
   private readonly _now: () => number;
+  /** The stamped entries of the project, when the room keeps the project by them. */
+  readonly ledger: ProjectLedger | null;
+  /**
+   * The shared document's entries for this room once it has synced, or null without a document: a
+   * room the server forgot (a restart) still has its project there.
+   */
+  documentEntries: ((roomCode: string) => Promise<LedgerEntry[] | null> | null) | null = null;
+  /** The next whole project from the room is merged with this page's, not taken whole (a rejoin). */
+  private _mergeNextProject = false;
+  private _cursorTrailing: { playhead: number; selectedTrackId: string | null } | null = null;
+  private _slowRetry = false;
 
   constructor(state: ProjectState, options: CollaborationRoomOptions = {}) {
     this.state = state;
@@ -173,6 +194,33 @@ export class CollaborationRoom {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._patchHost = { ...options.patchHost, state };
     this._now = options.now ?? (() => Date.now());
+    this.ledger = options.ledger
+      ? new ProjectLedger(state, {
+          onTempoRefused: () => bus.emit(Events.UI_TOAST, { message: 'Only the host changes the tempo' }),
+        })
+      : null;
+    if (this.ledger) this.ledger.room = this;
+    // A link that went away without a close (the machine went offline) is dropped at once, so edits
+    // wait in the ledger for the rejoin instead of going into a dead socket; back online, the next
+    // try starts now.
+    const target = globalThis as { addEventListener?: (type: string, fn: () => void) => void };
+    if (options.ledger && typeof target.addEventListener === 'function') {
+      target.addEventListener('offline', () => {
+        const socket = this.socket;
+        if (!socket || !this.connected) return;
+        this._dropSocket();
+        this.connected = true;
+        this.socket = socket;
+        this._onClose(socket);
+      });
+      target.addEventListener('online', () => {
+        const room = this._remembered;
+        if (this._reconnectTimer === null || !room || this._left) return;
+        this._cancelReconnect();
+        this._attempts = Math.max(0, this._attempts - 1);
+        this._retryNow(room);
+      });
+    }
   }
 
   /** True while a collaborator's change is being applied; sends are muted meanwhile. */
@@ -453,12 +501,14 @@ export class CollaborationRoom {
         return;
       case 'patch':
         if (own(frame.from)) return;
-        this._applyRemotePatch(frame.patch, frame.from);
+        if (frame.patch.op === 'record:set' && this.ledger) this._mergeEntries(frame.patch.entries);
+        else this._applyRemotePatch(frame.patch, frame.from);
         return;
       case 'sync:full':
         if (own(frame.from)) return;
         this._awaitingProject = false;
-        this._importProject(frame.project);
+        if (this.ledger && frame.ledger) this._takeRoomEntries(frame.ledger);
+        else this._importProject(frame.project);
         return;
       case 'custom': {
         if (own(frame.from)) return;
@@ -482,6 +532,7 @@ export class CollaborationRoom {
   private _onJoined(frame: Extract<RoomFrame, { type: 'joined' }>): void {
     this.connected = true;
     this._attempts = 0;
+    this._slowRetry = false;
     this.reconnecting = false;
     if (frame.clientId !== null) this.clientId = frame.clientId;
     this._applyHost(frame.hostClientId);
@@ -496,12 +547,19 @@ export class CollaborationRoom {
       hostClientId: this.hostClientId,
       reconnected: this._joinWasReconnect,
     });
+    const rejoin = this._joinWasReconnect;
     this._joinWasReconnect = false;
+    this._mergeNextProject = rejoin;
     // A room's project comes in `joined` or, announced by `hasProject`, in the frame right after it,
     // so the join's time limit never has to cover a large project.
     this._awaitingProject = !frame.project && frame.hasProject;
-    if (frame.project) this._importProject(frame.project);
-    else if (!frame.hasProject) this.pushFullSync();
+    if (frame.project) {
+      if (this.ledger && frame.ledger) this._takeRoomEntries(frame.ledger);
+      else this._importProject(frame.project);
+    } else if (!frame.hasProject) {
+      if (this.ledger) this._becomeOrigin(rejoin);
+      else this.pushFullSync();
+    }
     if (this._pending && this._pending.socket === this.socket) {
       this._settle(this._pending, { roomCode: this.roomCode ?? '', roomName: this.roomName });
     }
@@ -534,6 +592,7 @@ export class CollaborationRoom {
     this._syncEpoch++;
     try {
       const ok = this.state.applyRemote(() => this.state.importSnapshot(project, { history: 'step' }));
+      if (ok) this.ledger?.reset();
       if (ok) bus.emit(Events.STATE_CHANGE, { type: 'collab:sync' });
       else console.warn(`${TAG} The room's project could not be read; the open project is kept.`);
     } catch (err) {
@@ -541,6 +600,81 @@ export class CollaborationRoom {
     } finally {
       this._applyingRemote = false;
     }
+  }
+
+  // ---- stamped entries ----------------------------------------------------------------------------
+
+  private _mergeEntries(raw: unknown): void {
+    const entries = readLedgerEntries(raw);
+    if (!entries || !this.ledger) {
+      console.warn(`${TAG} Dropped malformed project entries`);
+      return;
+    }
+    this.ledger.merge(entries);
+  }
+
+  /**
+   * The room's whole project with its stamps: taken whole on a first join, merged on a rejoin, after
+   * which what this page holds beyond it (edits made offline) goes to the room.
+   */
+  private _takeRoomEntries(raw: unknown): void {
+    const entries = readLedgerEntries(raw);
+    if (!entries || !this.ledger) {
+      console.warn(`${TAG} The room's project could not be read; the open project is kept.`);
+      return;
+    }
+    const merge = this._mergeNextProject;
+    this._mergeNextProject = false;
+    this.ledger.merge(entries, { replace: !merge });
+    if (merge) this._sendEntries(this.ledger.entriesBeyond(entries));
+    this.ledger.flush();
+  }
+
+  /**
+   * The room has no project on the server: on a rejoin (a restarted server) this page's stamped
+   * project goes back to it; on a first join the shared document may still hold the room's project,
+   * which is taken before anything is sent; only a room with neither takes this page's project.
+   */
+  private _becomeOrigin(rejoin: boolean): void {
+    const ledger = this.ledger;
+    if (!ledger) return;
+    if (rejoin) {
+      if (this.isHost) this.pushFullSync();
+      else this._sendEntries(ledger.entries().filter((e) => e[2] > 0));
+      ledger.flush();
+      return;
+    }
+    const code = this.roomCode;
+    const socket = this.socket;
+    const fromDocument = this.documentEntries && code ? this.documentEntries(code) : null;
+    if (!fromDocument) {
+      ledger.claimUnstamped();
+      this.pushFullSync();
+      return;
+    }
+    this._awaitingProject = true;
+    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), DOCUMENT_WAIT_MS));
+    void Promise.race([fromDocument, timeout])
+      .catch(() => null)
+      .then((entries) => {
+        if (this.socket !== socket || !this._awaitingProject) return;
+        this._awaitingProject = false;
+        if (entries && entries.length > 0) ledger.merge(entries, { replace: true });
+        else ledger.claimUnstamped();
+        this.pushFullSync();
+        ledger.flush();
+      });
+  }
+
+  /** Sends stamped entries as one patch; false when they could not go (they stay in the outbox). */
+  sendEntries(entries: LedgerEntry[]): boolean {
+    return this._sendEntries(entries);
+  }
+
+  private _sendEntries(entries: LedgerEntry[]): boolean {
+    if (!this.connected || !this.socket || this._awaitingProject) return false;
+    if (entries.length === 0) return true;
+    return this._sendRaw({ type: 'patch', patch: { op: 'record:set', entries }, from: this.clientId });
   }
 
   // ---- remote patches and transport -----------------------------------------------------------
@@ -681,12 +815,25 @@ export class CollaborationRoom {
 
   sendPatch(patch: CollabPatch): void {
     if (!this._canSend() || !patch) return;
+    // With stamped entries, every edit reaches the room as the entries it changed.
+    if (this.ledger) return;
     this._sendRaw({ type: 'patch', patch, from: this.clientId });
   }
 
+  /** The whole project to the room; only the host sends one. */
   pushFullSync(): void {
     // The server takes a whole project from the host only; the host answers `sync:request` with one.
     if (!this._canSend() || !this.isHost) return;
+    if (this.ledger) {
+      this.ledger.noteLocalChange();
+      this._sendRaw({
+        type: 'sync:full',
+        project: this.state.exportSnapshot(),
+        ledger: this.ledger.entries(),
+        from: this.clientId,
+      });
+      return;
+    }
     this._sendRaw({ type: 'sync:full', project: this.state.exportSnapshot(), from: this.clientId });
   }
 
@@ -705,10 +852,18 @@ export class CollaborationRoom {
     });
   }
 
+  /** One cursor frame per 120 ms; the latest move within a window is sent when the window ends. */
   sendCursor(playhead: number, selectedTrackId: string | null): void {
-    if (!this.connected || !this.socket || this._cursorThrottle !== null) return;
+    if (!this.connected || !this.socket) return;
+    if (this._cursorThrottle !== null) {
+      this._cursorTrailing = { playhead, selectedTrackId };
+      return;
+    }
     this._cursorThrottle = setTimeout(() => {
       this._cursorThrottle = null;
+      const trailing = this._cursorTrailing;
+      this._cursorTrailing = null;
+      if (trailing) this.sendCursor(trailing.playhead, trailing.selectedTrackId);
     }, CURSOR_THROTTLE_MS);
     this._sendRaw({
       type: 'cursor',
@@ -748,34 +903,45 @@ export class CollaborationRoom {
     this._cancelReconnect();
     const room = this._remembered;
     if (this._left || !room) return;
-    if (this._attempts >= RECONNECT_ATTEMPTS) {
-      this._remembered = null;
-      bus.emit(Events.COLLAB_DISCONNECTED, { reconnectFailed: true });
-      return;
+    // After the quick tries the page keeps trying, slowly, for as long as it is open.
+    const slow = this._attempts >= RECONNECT_ATTEMPTS;
+    if (slow && !this._slowRetry) {
+      this._slowRetry = true;
+      bus.emit(Events.COLLAB_DISCONNECTED, {
+        unexpected: true,
+        reconnecting: true,
+        retryEveryMs: SLOW_RECONNECT_MS,
+      });
     }
     const n = this._attempts++;
     this._reconnectTimer = setTimeout(
       () => {
         this._reconnectTimer = null;
-        if (this._left || this._remembered !== room) return;
-        this.reconnecting = true;
-        this.join(room.roomCode, room.roomName, room.password, { useWeave: room.useWeave }).then(
-          () => {
-            this.reconnecting = false;
-            this._attempts = 0;
-          },
-          () => {
-            this.reconnecting = false;
-            if (!this._left) this._scheduleReconnect();
-          },
-        );
+        this._retryNow(room);
       },
-      Math.min(15000, 1000 * 2 ** n),
+      slow ? SLOW_RECONNECT_MS : Math.min(15000, 1000 * 2 ** n),
+    );
+  }
+
+  private _retryNow(room: RememberedRoom): void {
+    if (this._left || this._remembered !== room) return;
+    this.reconnecting = true;
+    this.join(room.roomCode, room.roomName, room.password, { useWeave: room.useWeave }).then(
+      () => {
+        this.reconnecting = false;
+        this._attempts = 0;
+      },
+      () => {
+        this.reconnecting = false;
+        if (!this._left) this._scheduleReconnect();
+      },
     );
   }
 
   disconnect(): void {
     this._left = true;
+    this._slowRetry = false;
+    this._cursorTrailing = null;
     this._cancelReconnect();
     this._remembered = null;
     this.reconnecting = false;

@@ -14,6 +14,8 @@ import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { syncTokenFor } from './account.ts';
 import { WeaveBinding } from './weaveDocument.ts';
+import { LedgerDocBinding } from './ledgerDocument.ts';
+import type { LedgerEntry, ProjectLedger } from './projectLedger.ts';
 
 export const WEAVE_SYNC_KEY = 'TOLVARINE_WEAVE_SYNC';
 export const WEAVE_PROTOCOL = 'weave';
@@ -35,6 +37,8 @@ export interface WeaveCollabOptions {
   tokenFor?: (url: string) => string | null;
   /** Loads the CRDT library and its provider (first use only). */
   load?: () => Promise<Library>;
+  /** The room's stamped entries: the document then holds those, merged by the room's rule. */
+  ledger?: ProjectLedger | null;
 }
 
 async function loadLibrary(): Promise<Library> {
@@ -49,6 +53,8 @@ export class WeaveCollab {
   doc: Y.Doc | null = null;
   provider: WebsocketProvider | null = null;
   binding: WeaveBinding | null = null;
+  records: LedgerDocBinding | null = null;
+  private readonly _ledger: ProjectLedger | null;
   private _library: Library | null = null;
   /** Bumped by every connect and disconnect, so an overtaken connect builds nothing. */
   private _epoch = 0;
@@ -63,6 +69,24 @@ export class WeaveCollab {
     this._globals = options.globals ?? (globalThis as unknown as Record<string, unknown>);
     this._tokenFor = options.tokenFor ?? syncTokenFor;
     this._load = options.load ?? loadLibrary;
+    this._ledger = options.ledger ?? null;
+  }
+
+  /**
+   * The document's entries for this room once it has synced; null when no document is being
+   * connected for it.
+   */
+  documentEntries(code: string): Promise<LedgerEntry[] | null> | null {
+    if (!this._ledger || !this.enabled || this.roomId !== String(code).toUpperCase()) return null;
+    const epoch = this._epoch;
+    const wait = async (): Promise<LedgerEntry[] | null> => {
+      for (;;) {
+        if (epoch !== this._epoch) return null;
+        if (this.records) return this.records.whenSynced();
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    return wait();
   }
 
   /** The address's `weave` ("0" off, "1" on) wins; else on unless the stored switch is "0". */
@@ -103,7 +127,8 @@ export class WeaveCollab {
     if (epoch !== this._epoch) return false;
     const { Y: yjs, WebsocketProvider: Provider } = this._library;
     const doc = new yjs.Doc();
-    const binding = new WeaveBinding(doc, this.state, { bus: this._bus });
+    const records = this._ledger ? new LedgerDocBinding(doc, this._ledger) : null;
+    const binding = records ? null : new WeaveBinding(doc, this.state, { bus: this._bus });
     const url = this.relayUrl();
     const token = this._tokenFor(url);
     const protocols = token ? [WEAVE_PROTOCOL, `${WEAVE_TOKEN_PREFIX}${token}`] : [WEAVE_PROTOCOL];
@@ -111,13 +136,15 @@ export class WeaveCollab {
     const provider = new Provider(url, this.roomId, doc, { connect: true, protocols, disableBc: true });
     this.doc = doc;
     this.binding = binding;
+    this.records = records;
     this.provider = provider;
     provider.on('status', ({ status }: { status: WeaveStatus }) => {
       if (this.provider === provider) this._status(status);
     });
     // The whole push waits for the relay's content, so nothing known only to the room is overwritten.
     provider.on('sync', (synced: boolean) => {
-      if (synced && this.binding === binding) binding.push(['whole']);
+      if (synced && records && this.records === records) records.onSynced();
+      if (synced && binding && this.binding === binding) binding.push(['whole']);
     });
     this._status('connecting');
     return true;
@@ -127,6 +154,8 @@ export class WeaveCollab {
     this._epoch++;
     this.binding?.dispose();
     this.binding = null;
+    this.records?.dispose();
+    this.records = null;
     const provider = this.provider;
     this.provider = null;
     if (provider) {

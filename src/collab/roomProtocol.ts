@@ -48,6 +48,8 @@ export type RoomFrame =
       roomName: string | null;
       peers: unknown[] | null;
       project: Record<string, unknown> | null;
+      /** The project's stamped entries, when the sender keeps them (checked by the ledger). */
+      ledger?: unknown;
       /** The room's project follows in its own `sync:full` frame. */
       hasProject: boolean;
     }
@@ -58,7 +60,7 @@ export type RoomFrame =
   | { type: 'cursor'; from: string; displayName: string; playhead: number; selectedTrackId: string | null }
   | ({ type: 'transport' } & CollabTransportCommand & { from: string })
   | { type: 'patch'; from: string; patch: CollabPatch }
-  | { type: 'sync:full'; from: string; project: Record<string, unknown> }
+  | { type: 'sync:full'; from: string; project: Record<string, unknown>; ledger?: unknown }
   | { type: 'custom'; from: string; channel: string | null; signal: Record<string, unknown> }
   | { type: 'room:deleted' }
   | { type: 'error'; message: string };
@@ -127,6 +129,7 @@ export function readRoomFrame(raw: unknown): RoomFrame | null {
         roomName: str(data.roomName),
         peers: Array.isArray(data.peers) ? data.peers : null,
         project: isPlainRecord(data.project) ? data.project : null,
+        ledger: data.ledger,
         hasProject: data.hasProject === true,
       };
     }
@@ -177,7 +180,7 @@ export function readRoomFrame(raw: unknown): RoomFrame | null {
     }
     case 'sync:full': {
       if (from === null || !isPlainRecord(data.project)) return null;
-      return { type: 'sync:full', from, project: data.project };
+      return { type: 'sync:full', from, project: data.project, ledger: data.ledger };
     }
     case 'custom': {
       if (from === null) return null;

@@ -443,6 +443,8 @@ export class WeaveBinding {
     if (tempo) snapshot.tempoMap = tempo;
     if (meter) snapshot.meterMap = meter;
     if (!this.state.applyRemote(() => this.state.importSnapshot(snapshot, { history: 'keep' }))) return;
+    // The import replaced every track and clip: the studio reloads them, their audio included.
+    this._bus.emit(Events.STATE_CHANGE, { type: 'weave:meta' });
     if (chain) this.state.applyRemote(() => this.state.setMasterFxChain(this.state.getMasterFxChain()));
     if (tempo) {
       this._bus.emit(Events.TRANSPORT_TEMPO_MAP_CHANGE, {

@@ -233,11 +233,17 @@ export function getAuxBusTracks(state: ProjectState): Track[] {
   return state.project.tracks.filter((t) => t.type === 'aux');
 }
 
-/** Adds whichever of "Aux A" and "Aux B" is missing, without an undo step. */
+/**
+ * Adds whichever of "Aux A" and "Aux B" is missing, without an undo step. A bus takes an id made from
+ * the project's and its own name, so pages of one room that each put a missing bus back make the same
+ * track, not one each.
+ */
 export function ensureAuxBuses(state: ProjectState): void {
   for (const bus of AUX_BUSES) {
     if (getAuxBusTracks(state).some((t) => t.name === bus.name)) continue;
-    state.addTrack({ name: bus.name, type: 'aux', color: bus.color, volume: 0, _skipUndo: true });
+    const named = `${state.project.id}-${bus.name.toLowerCase().replace(/\s+/g, '-')}`;
+    const id = state.project.id && !state.getTrack(named) ? named : undefined;
+    state.addTrack({ id, name: bus.name, type: 'aux', color: bus.color, volume: 0, _skipUndo: true });
   }
 }
 

@@ -115,6 +115,28 @@ describe('lane canvas', () => {
     drawClip.mockRestore();
   });
 
+  it('shows a clip whose audio is still on its way as loading until its audio is decoded', async () => {
+    const audio = new AudioBuffer({ length: 800, sampleRate: 8000 });
+    const clips: LaneClip[] = [
+      { id: 'waiting', startTime: 0, duration: 1, sourceUrl: 'data:audio/wav;base64,AA' },
+      { id: 'decoded', startTime: 2, duration: 1, sourceUrl: 'data:audio/wav;base64,AA', audioBuffer: audio },
+      { id: 'notes', startTime: 4, duration: 1, sourceUrl: 'x', sourceType: 'midi' },
+      { id: 'empty', startTime: 6, duration: 1, sourceUrl: null },
+    ];
+    const lane = await makeLane(track(clips));
+    const text = vi.spyOn(lane.ctx!, 'fillText');
+    const loadingAt = () =>
+      text.mock.calls
+        .filter((c) => c[0] === 'Loading audio…')
+        .map((c) => Math.round(lane.timeline.pixelToTime(c[1])));
+    lane.renderClips(true);
+    expect(loadingAt()).toEqual([0]);
+    text.mockClear();
+    clips[0].audioBuffer = audio;
+    lane.renderClips();
+    expect(loadingAt()).toEqual([]);
+  });
+
   it('labels takes and paints none of a comp group whose takes are all inactive', async () => {
     const clips: LaneClip[] = [
       { id: 'take2', startTime: 0, duration: 2, takeNumber: 2 },

@@ -68,6 +68,8 @@ export interface LaneClip extends PaintableClip, GestureClip, CompTake {
   startTime: number;
   duration: number;
   selected?: boolean;
+  /** Where the clip's audio comes from; with no decoded audio yet the clip shows as loading. */
+  sourceUrl?: string | null;
 }
 
 /** The track fields the lane reads and writes; a model `Track` satisfies it. */

@@ -532,7 +532,7 @@ describe('collaboration and cloud group', () => {
     expect(presence.textContent).toBe('6 online: Ana, Bo, Cy, Dee +1');
   });
 
-  it('a reconnect with three peers shows 4 online; a pending reconnect keeps the room; leaving clears it', async () => {
+  it('a reconnect with three peers shows 4 online; a pending reconnect keeps the room and says it is offline; leaving clears it', async () => {
     const disposed = vi.fn();
     class Tiles {
       constructor(
@@ -556,11 +556,16 @@ describe('collaboration and cloud group', () => {
     bus.emit(Events.COLLAB_WEAVE_STATUS, { status: 'connected', active: true });
     expect(q('#collab-weave-status').textContent).toBe('Weave ●');
 
+    // A pending reconnect keeps the room and says the page is offline, not who is online.
     bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true });
     expect([q('#collab-room-code').textContent, q('#collab-presence').textContent]).toEqual([
       'ZZ9',
-      '4 online: Ana, Bo',
+      'Offline — reconnecting…',
     ]);
+    bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true, retryEveryMs: 30000 });
+    expect(q('#collab-presence').textContent).toBe('Offline — retrying every 30 s');
+    bus.emit(Events.COLLAB_CONNECTED, { roomCode: 'ZZ9', peers, reconnected: true });
+    expect(q('#collab-presence').textContent).toBe('4 online: Ana, Bo');
 
     bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true, reconnectFailed: true });
     expect(q('#collab-room-code').hidden).toBe(true);

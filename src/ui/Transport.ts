@@ -761,6 +761,17 @@ export class Transport {
     setHidden(this.presenceEl, false);
   }
 
+  private _showOfflinePresence(retryEveryMs: number | null): void {
+    this.presenceEl.replaceChildren();
+    this.presenceEl.classList.remove('collab-presence--idle');
+    const text =
+      retryEveryMs === null
+        ? 'Offline — reconnecting…'
+        : `Offline — retrying every ${String(Math.round(retryEveryMs / 1000))} s`;
+    this.presenceEl.appendChild(el('span', { className: 'collab-presence-text' }, text));
+    setHidden(this.presenceEl, false);
+  }
+
   _updatePresence(count = 0, peers: readonly PresencePeer[] = []): void {
     if (!this._collabConnected) {
       this._showIdlePresence();
@@ -859,8 +870,11 @@ export class Transport {
   }
 
   private _onCollabDisconnected(d: Record<string, unknown>): void {
-    // A dropped socket with a reconnect on its way still shows the room.
-    if (d.unexpected === true && d.reconnecting === true && d.reconnectFailed !== true) return;
+    // A dropped socket with a reconnect on its way still shows the room, and says it is offline.
+    if (d.unexpected === true && d.reconnecting === true && d.reconnectFailed !== true) {
+      this._showOfflinePresence(typeof d.retryEveryMs === 'number' ? d.retryEveryMs : null);
+      return;
+    }
     this._collabConnected = false;
     this._collabRoomCode = null;
     this.roomCodeEl.textContent = '';

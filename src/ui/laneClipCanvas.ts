@@ -38,6 +38,14 @@ export interface PaintedLane {
 }
 
 /** The clip canvas of one lane, in a wrapper laid over the lane's clip cell. */
+/** Shown on a clip whose audio is on its way: it does not sound yet. */
+export const CLIP_LOADING_TEXT = 'Loading audio…';
+
+/** An audio clip with a source but no decoded audio yet. */
+function awaitsAudio(clip: LaneClip): boolean {
+  return clip.sourceType !== 'midi' && !clip.isPattern && !!clip.sourceUrl && !hasDecodedAudio(clip);
+}
+
 export class LaneClipCanvas {
   readonly wrapper: HTMLElement;
   readonly canvas: HTMLCanvasElement;
@@ -144,6 +152,13 @@ export class LaneClipCanvas {
         ctx.textAlign = 'left';
         ctx.fillText(`Take ${clip.takeNumber ?? 1}`, x + 4, areaH - 4);
       }
+      if (awaitsAudio(clip)) {
+        ctx.font = '10px Inter, sans-serif';
+        ctx.fillStyle = 'rgba(255, 255, 255, 0.8)';
+        ctx.textBaseline = 'middle';
+        ctx.textAlign = 'left';
+        ctx.fillText(CLIP_LOADING_TEXT, x + 4, areaH / 2);
+      }
     }
     drawCompMarks(ctx, track.clips, lane.timeline, w, areaH);
     this.drawClipGainLines(ctx, w, areaH);
@@ -199,6 +214,7 @@ export class LaneClipCanvas {
         c.isPattern,
         c.audioBuffer,
         c.waveformData,
+        c.sourceUrl,
       );
       key.push(c.takeNumber, c.compGroupId, c.compActive, c.compIn, c.compOut, c.compCrossfade);
       const notes = c.notes;
