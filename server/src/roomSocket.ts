@@ -73,7 +73,7 @@ const MAX_NAME = 64;
 const OPEN = 1;
 const TAG = '[RoomSocket]';
 // Patches that may carry a clip's audio as a data URI.
-const AUDIO_OPS = new Set(['clip:add', 'clip:duplicate', 'track:add']);
+const AUDIO_OPS = new Set(['clip:add', 'clip:duplicate', 'track:add', 'record:set']);
 const DATA_URI = Buffer.from('"data:');
 
 /** The size limit of a parsed frame of this type. */

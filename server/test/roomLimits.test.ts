@@ -95,7 +95,7 @@ for (const engine of SERVER_ENGINES) {
         peer.ws.close();
       });
 
-      it('relays frames at their limits: nesting of 64, a 4 KiB cursor, a 1 MiB patch, a clip with its audio', async () => {
+      it('relays frames at their limits: nesting of 64, a 4 KiB cursor, a 1 MiB patch, a clip with its audio, a field edit with audio', async () => {
         const { code } = await makeRoom(t);
         const a = await joinAs(t, code, 'A');
         const b = await joinAs(t, code, 'B');
@@ -104,6 +104,17 @@ for (const engine of SERVER_ENGINES) {
           sized({ type: 'cursor', playhead: 2 }, 4 * KIB),
           sized({ type: 'patch', patch: { op: 'track:rename' } }, MIB),
           audioClip(AUDIO_LIMIT),
+          // A stamped field edit that brings a clip's audio source.
+          sized(
+            {
+              type: 'patch',
+              patch: {
+                op: 'record:set',
+                entries: [{ key: 'clip/c/sourceUrl', value: 'data:audio/wav;base64,' }],
+              },
+            },
+            AUDIO_LIMIT,
+          ),
         ];
         for (const f of frames) a.ws.send(f);
         const got = [
@@ -111,8 +122,9 @@ for (const engine of SERVER_ENGINES) {
           await b.next('cursor'),
           await b.next('patch'),
           await b.next('patch'),
+          await b.next('patch'),
         ];
-        expect(got.map((f) => f.from)).toEqual([a.id, a.id, a.id, a.id]);
+        expect(got.map((f) => f.from)).toEqual([a.id, a.id, a.id, a.id, a.id]);
         expect((got[3].pad as string).length).toBe((JSON.parse(frames[3]) as { pad: string }).pad.length);
         expect(a.ws.readyState).toBe(WebSocket.OPEN);
         a.ws.close();
