@@ -162,10 +162,13 @@ describe('transforming the selected MIDI clips', () => {
 
   it('transposes and constrains flat-named and numeric notes from their own pitch', async () => {
     const { state, host, notesOf } = twoClipProject();
-    const notes = notesOf(0);
-    notes[0].note = 'Bb3';
-    notes.push({ note: 70, startTime: 2, duration: 0.25, velocity: 0.3 });
-    notesOf(1)[0].note = 'Eb4';
+    // Set up through an edit, as every change to the project is made.
+    state.edit(null, () => {
+      const notes = notesOf(0);
+      notes[0].note = 'Bb3';
+      notes.push({ note: 70, startTime: 2, duration: 0.25, velocity: 0.3 });
+      notesOf(1)[0].note = 'Eb4';
+    });
     showMidiTransformModal(host);
     button('Transpose +1 semitone').click();
     await settle();
