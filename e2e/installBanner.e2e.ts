@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { PHONE, openStudio } from './studio.ts';
+import { PHONE, openStudio, settleStart } from './studio.ts';
 
 // The host platform's paths are served by its stand-in elsewhere; here they are routed.
 const ANDROID_UA =
@@ -47,6 +47,8 @@ test.describe('on an Android phone in the browser', () => {
     await expect(primary).toHaveText('Install app');
     await primary.tap();
     await page.evaluate(() => (window as InstallWindow).__choice!('accepted'));
+    // The tap started the studio; its first-run gallery is a dialog over the banner until skipped.
+    await settleStart(page);
     await expect(page.locator('.toast', { hasText: 'Installing Studio…' })).toBeVisible();
     // Not running installed yet: the next prompt waits 30 s.
     await expect(primary).toHaveText('Retry in 30s');

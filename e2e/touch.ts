@@ -1,0 +1,68 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { centreOf } from './centre.ts';
+
+/** An iPhone's Safari, so the page takes the device for a phone by its user agent too. */
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+
+async function checkOnTop(target: Locator, x: number, y: number): Promise<void> {
+  const hit = await target.evaluate(
+    (el, [px, py]) => {
+      const top = document.elementFromPoint(px, py);
+      if (top !== null && (top === el || el.contains(top))) return '';
+      return top ? `${top.tagName.toLowerCase()}#${top.id}.${[...top.classList].join('.')}` : 'nothing';
+    },
+    [x, y],
+  );
+  expect(hit, 'the element at the control’s centre, when it is not the control').toBe('');
+}
+
+/** A finger's tap at the centre of a control's drawn box, failing when another element is there. */
+export async function tapCentre(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await centreOf(target);
+  await checkOnTop(target, x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+/** A finger drawn across the screen: touch start, moves and end, through the browser's input path. */
+export async function swipe(
+  page: Page,
+  from: readonly [number, number],
+  to: readonly [number, number],
+  steps = 8,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (i: number) => ({
+    x: from[0] + ((to[0] - from[0]) * i) / steps,
+    y: from[1] + ((to[1] - from[1]) * i) / steps,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let i = 1; i <= steps; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * Swipes a sideways-scrolling bar until `control` lies wholly inside it, as a user brings a control
+ * into reach; fails when the bar stops moving first.
+ */
+export async function swipeIntoReach(page: Page, bar: Locator, control: Locator): Promise<void> {
+  // Negative: the control lies to the left of the bar's view; positive: to the right; 0: inside.
+  const offside = async (): Promise<number> => {
+    const [b, c] = await Promise.all([bar.boundingBox(), control.boundingBox()]);
+    if (!b || !c) throw new Error('bar or control has no box');
+    if (c.x < b.x - 0.5) return -1;
+    if (c.x + c.width > b.x + b.width + 0.5) return 1;
+    return 0;
+  };
+  for (let i = 0, side = await offside(); i < 12 && side !== 0; i++, side = await offside()) {
+    const b = (await bar.boundingBox())!;
+    const before = await bar.evaluate((el) => el.scrollLeft);
+    const y = b.y + b.height / 2;
+    const [from, to] = side > 0 ? [0.8, 0.3] : [0.2, 0.7];
+    await swipe(page, [b.x + b.width * from, y], [b.x + b.width * to, y]);
+    await expect.poll(() => bar.evaluate((el) => el.scrollLeft), 'the bar scrolls').not.toBe(before);
+  }
+  expect(await offside(), 'the control came into the bar').toBe(0);
+}
