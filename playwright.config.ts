@@ -32,6 +32,10 @@ export default defineConfig({
         SYNC_TEMP_DATA: '1',
         SYNC_PLATFORM_STANDIN: '1',
         SYNC_CORS_ORIGINS: `http://127.0.0.1:${String(port)},http://localhost:${String(port)}`,
+        // Every page of the run signs in from loopback: the per-address limits would refuse them.
+        SYNC_RATE_LOGIN_PER_ADDRESS: '0/60',
+        SYNC_RATE_GUEST_PER_ADDRESS: '0/60',
+        SYNC_RATE_ROOM_CREATE_PER_ADDRESS: '0/60',
       },
       reuseExistingServer: false,
       timeout: 60000,

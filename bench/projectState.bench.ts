@@ -121,13 +121,31 @@ function measure(label: string, withAudio: boolean): void {
   const t0 = performance.now();
   const exported = state.exportSnapshot();
   const exportMs = performance.now() - t0;
-  void exported;
+  // An undo reverts what its step changed and reads the project back; beside it, that read alone.
+  const undos: number[] = [];
+  const redos: number[] = [];
+  for (let i = 0; i < TIMED_STEPS; i++) {
+    const u0 = performance.now();
+    state.undo();
+    undos.push(performance.now() - u0);
+  }
+  for (let i = 0; i < TIMED_STEPS; i++) {
+    const r0 = performance.now();
+    state.redo();
+    redos.push(performance.now() - r0);
+  }
+  const i0 = performance.now();
+  state.importSnapshot(exported, { history: 'keep' });
+  const readMs = performance.now() - i0;
 
   report(`${label} undo step + edit`, median(edits), 'ms');
   report(`${label} undo step alone`, median(pushes), 'ms');
   report(`${label} note edit in place with its undo step`, median(noteEdits), 'ms');
   report(`${label} fader drag of ${DRAG_MOVES} moves as one step`, median(drags), 'ms');
   report(`${label} exportSnapshot`, exportMs, 'ms');
+  report(`${label} undo of one clip edit`, median(undos), 'ms');
+  report(`${label} redo of one clip edit`, median(redos), 'ms');
+  report(`${label} project read back whole (baseline of undo and redo)`, readMs, 'ms');
   report(`${label} project heap`, heapProject - heapBefore, 'MB');
   report(`${label} heap held by ${STEPS} undo steps`, heapHistory - heapProject, 'MB');
 }

@@ -3,43 +3,10 @@
 // health path as the baseline of the same run. PostgreSQL comes from scripts/with-postgres.sh
 // (`make bench` runs it); without it only SQLite is measured and the reason is printed.
 
-import { spawn, spawnSync } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { it } from 'vitest';
-import type { SyncServerOptions } from '../server/src/settings.ts';
 import { ENGINES } from '../server/test/engines.ts';
 import { report } from './report.ts';
-
-interface SyncServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** The bundled server in a process of its own, so the clients' work does not share its thread. */
-async function startServerProcess(o: SyncServerOptions): Promise<SyncServer> {
-  const built = spawnSync('node', ['scripts/build-server.mjs'], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('bundling the sync server failed');
-  const env: NodeJS.ProcessEnv = { ...process.env, SYNC_PORT: '0', SYNC_STORAGE: o.storage ?? 'sqlite' };
-  if (o.dataDir) env.SYNC_DATA_DIR = o.dataDir;
-  if (o.databaseUrl) env.DATABASE_URL = o.databaseUrl;
-  const child = spawn('node', ['server/dist/main.mjs'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`sync server exited with ${String(code)}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = /listening on (\S+)/.exec(line);
-      if (m) resolve(m[1]);
-    });
-  });
-  return {
-    url,
-    close: () =>
-      new Promise((resolve) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+import { startServerProcess, type SyncServerProcess as SyncServer } from './syncServerProcess.ts';
 
 const CLIENTS = 200;
 const SAVES = 20;

@@ -35,7 +35,9 @@ test('a share page plays the uploaded bounce', async ({ page, request }) => {
     data: sineWav(1, 440),
   });
   expect(put.status()).toBe(200);
-  await page.goto(`${syncUrl}/share/e2e-mix`);
+  // The page lives under the id the server gave the bounce.
+  const { shareUrl } = (await put.json()) as { shareUrl: string };
+  await page.goto(`${syncUrl}${shareUrl}`);
   const duration = await page
     .locator('audio')
     .evaluate(

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { createSyncServer } from '../server/src/app.ts';
+import { NO_RATE_LIMITS } from '../server/src/settings.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,7 +17,14 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'browser-sync-'));
-  const server = await createSyncServer({ port: 0, dataDir, corsOrigins: ['*'], platformStandIn: true });
+  // Every page signs in from loopback; the per-address limits would refuse them.
+  const server = await createSyncServer({
+    port: 0,
+    dataDir,
+    corsOrigins: ['*'],
+    platformStandIn: true,
+    rateLimits: NO_RATE_LIMITS,
+  });
   project.provide('syncServerUrl', server.url);
   return async () => {
     await server.close();

@@ -2,14 +2,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { bearerToken, publicUser, userForToken } from './auth.ts';
 import { EXTENSIONS, type ExtensionContext, type ServerExtension } from './extensions.ts';
-import { HttpError, sendError } from './http.ts';
+import { errorLine, HttpError, sendError } from './http.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { projectRoutes } from './routes/projects.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import type { Route, RouteContext } from './routes/types.ts';
 import { resolveSettings, type SyncServerOptions } from './settings.ts';
-import { openStorage, type Storage } from './storage/index.ts';
+import { openStorage, StorageUnavailableError, type Storage } from './storage/index.ts';
 
 export type { SyncServerOptions } from './settings.ts';
 
@@ -47,6 +47,51 @@ function applyCors(req: IncomingMessage, res: ServerResponse, origins: readonly 
   res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
   res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
   res.setHeader('Access-Control-Max-Age', '600');
+  // The studio shows how long to wait after a 429 or 503.
+  res.setHeader('Access-Control-Expose-Headers', 'Retry-After');
+}
+
+// After an early refusal the rest of the body is read and dropped, so the client gets to read the reply
+// instead of a reset; a client that keeps sending past this, or for longer, is cut off.
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 30_000;
+
+function drainRefusedBody(req: IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  let seen = 0;
+  const stop = (): void => {
+    clearTimeout(timer);
+    req.destroy();
+  };
+  const timer = setTimeout(stop, DRAIN_MS);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > DRAIN_BYTES) stop();
+  });
+  req.on('end', () => clearTimeout(timer));
+  req.on('close', () => clearTimeout(timer));
+  req.resume();
+}
+
+/** Answers a failed request; one log line for a fault, none for a refusal. */
+function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  if (err instanceof HttpError) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    for (const [name, value] of Object.entries(err.headers)) res.setHeader(name, value);
+    sendError(res, err.status, err.message);
+  } else {
+    console.error(`[SyncServer] Request failed: ${req.method} ${req.url?.split('?')[0]}: ${errorLine(err)}`);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    sendError(res, 500, 'Internal server error');
+  }
+  drainRefusedBody(req);
 }
 
 /** Starts the sync server; resolves once it listens. */
@@ -102,19 +147,14 @@ export async function createSyncServer(options: SyncServerConfig = {}): Promise<
     throw new HttpError(404, 'Not found');
   }
 
+  // Every request runs inside this guard: whatever a handler throws ends that one request only.
   const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) {
-        if (err.status === 413) res.setHeader('Connection', 'close');
-        sendError(res, err.status, err.message);
-        // A refused body is not read to its end; close the connection once the reply is out.
-        if (err.status === 413) res.on('finish', () => req.destroy());
-        return;
-      }
-      console.error('[SyncServer] Request failed:', req.method, req.url?.split('?')[0], err);
-      if (!res.headersSent) sendError(res, 500, 'Internal server error');
-      else res.destroy();
-    });
+    handle(req, res)
+      .catch((err: unknown) => answerFailure(req, res, err))
+      .catch((err: unknown) => {
+        console.error(`[SyncServer] Could not answer a failed request: ${errorLine(err)}`);
+        res.destroy();
+      });
   });
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -136,9 +176,11 @@ export async function createSyncServer(options: SyncServerConfig = {}): Promise<
 
   const sweep = setInterval(
     () => {
-      storage
-        .deleteExpiredTokens(Date.now())
-        .catch((err: unknown) => console.error('[SyncServer] Token sweep:', err));
+      storage.deleteExpiredTokens(Date.now()).catch((err: unknown) => {
+        // An outage is logged once by the store.
+        if (!(err instanceof StorageUnavailableError))
+          console.error(`[SyncServer] Token sweep: ${errorLine(err)}`);
+      });
     },
     60 * 60 * 1000,
   );

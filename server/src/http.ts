@@ -1,13 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { JsonScanner, type JsonScanOptions } from './jsonScan.ts';
+import { DEFAULT_MAX_JSON_DEPTH } from './settings.ts';
 
-/** A request failure that becomes a 4xx reply with `{error}`. */
+/** A request failure that becomes a 4xx (or 503) reply with `{error}` and any extra headers. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
+}
+
+/** An error as one log line: its kind, message and the place it was thrown. */
+export function errorLine(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const at = /\n\s+at (.+)/.exec(err.stack ?? '')?.[1];
+  return `${err.name}: ${err.message}${at ? ` (at ${at})` : ''}`;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -39,31 +49,59 @@ export function sendBytes(
   res.end(bytes);
 }
 
-/** Reads the whole body, refusing it with 413 as soon as it passes `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads the whole body, refusing it with 413 as soon as it passes `limit` bytes. A `scanner` checks
+ * each chunk as it arrives, so a bad body is refused before the rest of it is read and the check
+ * never blocks other requests for long. A body of declared length is read into one buffer of that
+ * size; a chunked one is joined once at its end.
+ */
+export function readBody(req: IncomingMessage, limit: number, scanner?: JsonScanner): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
+    const declaredHeader = req.headers['content-length'];
+    const declared = declaredHeader === undefined ? NaN : Number(declaredHeader);
     if (Number.isFinite(declared) && declared > limit) {
       reject(new HttpError(413, 'Request body too large'));
       return;
     }
-    const chunks: Buffer[] = [];
+    let whole: Buffer | null = Number.isSafeInteger(declared) ? Buffer.allocUnsafe(declared) : null;
+    let chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const refuse = (err: unknown): void => {
+      done = true;
+      whole = null;
+      chunks = [];
+      reject(err);
+    };
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(new HttpError(413, 'Request body too large'));
+      if (size > limit || (whole && size > whole.length)) {
+        refuse(new HttpError(413, 'Request body too large'));
         return;
       }
-      chunks.push(chunk);
+      try {
+        scanner?.write(chunk);
+      } catch (err) {
+        refuse(err);
+        return;
+      }
+      if (whole) chunk.copy(whole, size - chunk.length);
+      else chunks.push(chunk);
     });
     req.on('end', () => {
       if (done) return;
+      try {
+        scanner?.end();
+      } catch (err) {
+        refuse(err);
+        return;
+      }
       done = true;
-      resolve(Buffer.concat(chunks, size));
+      const body = whole ? whole.subarray(0, size) : Buffer.concat(chunks, size);
+      whole = null;
+      chunks = [];
+      resolve(body);
     });
     // A client that goes away mid-body is a refused request, not a server fault.
     const aborted = (): void => {
@@ -76,18 +114,27 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Reads a JSON object body; anything else is a 400. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+export function requireJsonType(req: IncomingMessage): void {
   const type = req.headers['content-type'] ?? '';
   if (!/^application\/json\b/i.test(type))
     throw new HttpError(415, 'Expected a JSON body (application/json)');
-  const raw = await readBody(req, limit);
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'Body is not valid JSON');
-  }
+}
+
+/** Reads a JSON body checked by a scanner (syntax, UTF-8, nesting, NUL and lone surrogates). */
+export function readScannedJson(req: IncomingMessage, limit: number, scan: JsonScanOptions): Promise<Buffer> {
+  requireJsonType(req);
+  return readBody(req, limit, new JsonScanner(scan));
+}
+
+/** Reads a JSON object body no deeper than `maxDepth`; anything else is a 400. */
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit: number,
+  maxDepth: number = DEFAULT_MAX_JSON_DEPTH,
+): Promise<Record<string, unknown>> {
+  const raw = await readScannedJson(req, limit, { maxDepth });
+  // Checked by the scanner: this parse cannot fail or nest deeper than the limit.
+  const value: unknown = JSON.parse(raw.toString('utf8'));
   if (!isPlainObject(value)) throw new HttpError(400, 'Body must be a JSON object');
   return value;
 }

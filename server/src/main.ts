@@ -2,7 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSyncServer } from './app.ts';
+import { errorLine } from './http.ts';
 import { optionsFromEnv } from './settings.ts';
+
+// A fault that escapes every handler is logged and the server goes on serving everyone else.
+process.on('uncaughtException', (err) => {
+  console.error(`[SyncServer] Uncaught error (still serving): ${errorLine(err)}`);
+});
+process.on('unhandledRejection', (reason) => {
+  console.error(`[SyncServer] Unhandled rejection (still serving): ${errorLine(reason)}`);
+});
 
 // Starts the sync server from environment settings; SYNC_TEMP_DATA=1 uses a fresh data dir that is
 // removed on exit (the end-to-end run).

@@ -7,6 +7,10 @@ export interface SyncServerOptions {
   storage?: 'sqlite' | 'postgres';
   databaseUrl?: string;
   maxBodyBytes?: number;
+  /** The deepest nesting of arrays and objects a JSON body may have. */
+  maxJsonDepth?: number;
+  /** Overrides of single rate limits; the rest keep their defaults. */
+  rateLimits?: Partial<RateLimitSettings>;
   corsOrigins?: string[];
   /** ICE servers handed out by `/turn`; none by default. */
   turnServers?: unknown[];
@@ -22,6 +26,8 @@ export interface SyncSettings {
   storage: 'sqlite' | 'postgres';
   databaseUrl: string | null;
   maxBodyBytes: number;
+  maxJsonDepth: number;
+  rateLimits: RateLimitSettings;
   corsOrigins: string[];
   turnServers: unknown[];
   tokenTtlMs: number;
@@ -29,6 +35,47 @@ export interface SyncSettings {
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
+// A real project nests about ten levels deep; this leaves room and keeps any walk over it cheap.
+export const DEFAULT_MAX_JSON_DEPTH = 128;
+
+/** At most `limit` counted events per `windowMs` for one key; a limit of 0 turns it off. */
+export interface RateLimit {
+  limit: number;
+  windowMs: number;
+}
+
+export interface RateLimitSettings {
+  /** Every login request from one address. */
+  loginPerAddress: RateLimit;
+  /** Failed logins for one e-mail address. */
+  loginPerAccount: RateLimit;
+  /** Guest accounts made from one address. */
+  guestPerAddress: RateLimit;
+  /** Wrong room passwords from one address. */
+  roomPasswordPerAddress: RateLimit;
+  /** Wrong passwords for one room. */
+  roomPasswordPerRoom: RateLimit;
+  /** Rooms made from one address. */
+  roomCreatePerAddress: RateLimit;
+  /** Rooms made by one account. */
+  roomCreatePerAccount: RateLimit;
+}
+
+const MINUTE = 60_000;
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  loginPerAddress: { limit: 30, windowMs: MINUTE },
+  loginPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  guestPerAddress: { limit: 20, windowMs: 10 * MINUTE },
+  roomPasswordPerAddress: { limit: 20, windowMs: MINUTE },
+  roomPasswordPerRoom: { limit: 30, windowMs: 10 * MINUTE },
+  roomCreatePerAddress: { limit: 30, windowMs: 60 * MINUTE },
+  roomCreatePerAccount: { limit: 20, windowMs: 60 * MINUTE },
+};
+
+/** Every limit turned off, for test runs where all clients share one address. */
+export const NO_RATE_LIMITS = Object.fromEntries(
+  Object.entries(DEFAULT_RATE_LIMITS).map(([name, rule]) => [name, { ...rule, limit: 0 }]),
+) as unknown as RateLimitSettings;
 export const DEFAULT_PORT = 3001;
 
 // The studio's development and preview servers on loopback.
@@ -47,6 +94,8 @@ export function resolveSettings(o: SyncServerOptions): SyncSettings {
     storage: o.storage ?? 'sqlite',
     databaseUrl: o.databaseUrl ?? null,
     maxBodyBytes: o.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    maxJsonDepth: o.maxJsonDepth ?? DEFAULT_MAX_JSON_DEPTH,
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...o.rateLimits },
     corsOrigins: o.corsOrigins ?? DEV_ORIGINS,
     turnServers: o.turnServers ?? [],
     tokenTtlMs: o.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
@@ -79,6 +128,20 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { options: SyncServerOpt
     if (!Number.isInteger(n) || n < 1)
       return { error: 'SYNC_MAX_BODY_BYTES must be a positive whole number' };
     o.maxBodyBytes = n;
+  }
+  if (env.SYNC_MAX_JSON_DEPTH) {
+    const n = Number(env.SYNC_MAX_JSON_DEPTH);
+    if (!Number.isInteger(n) || n < 1 || n > 10_000)
+      return { error: 'SYNC_MAX_JSON_DEPTH must be a whole number from 1 to 10000' };
+    o.maxJsonDepth = n;
+  }
+  for (const name of Object.keys(DEFAULT_RATE_LIMITS) as (keyof RateLimitSettings)[]) {
+    const key = `SYNC_RATE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+    const value = env[key];
+    if (!value) continue;
+    const m = /^(\d+)\/(\d+)$/.exec(value.trim());
+    if (!m || Number(m[2]) < 1) return { error: `${key} must be "count/seconds", such as "10/60"` };
+    o.rateLimits = { ...o.rateLimits, [name]: { limit: Number(m[1]), windowMs: Number(m[2]) * 1000 } };
   }
   if (env.SYNC_CORS_ORIGINS) {
     o.corsOrigins = env.SYNC_CORS_ORIGINS.split(',')

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINES, type Engine } from './engines.ts';
 import { createSyncServer, type SyncServer, type SyncServerConfig } from '../src/app.ts';
+import { NO_RATE_LIMITS } from '../src/settings.ts';
 
 export interface Reply {
   status: number;
@@ -35,7 +36,14 @@ export const SERVER_ENGINES = ENGINES.filter((e) => !e.unavailable);
 export async function startTestServer(options: SyncServerConfig = {}, engine?: Engine): Promise<TestServer> {
   const fresh = engine ? await engine.fresh() : null;
   const dataDir = fresh?.options.dataDir ?? mkdtempSync(join(tmpdir(), 'sync-test-'));
-  const server = await createSyncServer({ port: 0, dataDir, ...fresh?.options, ...options });
+  // Every test client comes from loopback: limits are off unless the test sets its own.
+  const server = await createSyncServer({
+    port: 0,
+    dataDir,
+    ...fresh?.options,
+    ...options,
+    rateLimits: { ...NO_RATE_LIMITS, ...options.rateLimits },
+  });
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.Authorization = `Bearer ${o.token}`;

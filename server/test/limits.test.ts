@@ -1,27 +1,32 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenDigest, userForToken } from '../src/auth.ts';
 import type { ServerExtension } from '../src/extensions.ts';
 import { optionsFromEnv } from '../src/settings.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
-/** Sends the body in chunks without a Content-Length, as a streaming client would. */
-function putChunked(url: string, token: string, chunks: string[]): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    });
-    req.on('response', (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    // The server may close the connection once it has refused the body.
-    req.on('error', (err) => reject(err));
-    for (const c of chunks) req.write(c);
-    req.end();
+/** Streams the body without a Content-Length, one chunk per turn of the event loop, as a browser upload would. */
+async function putChunked(
+  url: string,
+  token: string,
+  chunks: string[],
+): Promise<{ status: number; body: string }> {
+  const encoder = new TextEncoder();
+  let next = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      await new Promise((r) => setImmediate(r));
+      if (next < chunks.length) controller.enqueue(encoder.encode(chunks[next++]));
+      else controller.close();
+    },
   });
+  const res = await fetch(url, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body,
+    duplex: 'half',
+  } as RequestInit);
+  return { status: res.status, body: await res.text() };
 }
 
 describe('body size limit', () => {
@@ -43,17 +48,44 @@ describe('body size limit', () => {
     expect(r.status).toBe(413);
     expect(r.json).toEqual({ error: 'Request body too large' });
 
+    // Sent without a length and going on after the refusal: the client still reads the 413.
     const chunked = await putChunked(`${t.server.url}/projects/p`, a.token, [
       '{"project":{"id":"p","name":"',
-      'y'.repeat(1500),
-      'y'.repeat(1500),
+      ...Array.from({ length: 64 }, () => 'y'.repeat(64 * 1024)),
       '"},"syncVersion":2}',
-    ]).catch(() => ({ status: 413, body: '' })); // a reset after the reply counts as refused
-    expect(chunked.status).toBe(413);
+    ]);
+    expect(chunked).toEqual({ status: 413, body: JSON.stringify({ error: 'Request body too large' }) });
 
     const stored = await t.call('GET', '/projects/p', { token: a.token });
     expect(stored.json).toMatchObject({ project: { name: 'Small' }, syncVersion: 1 });
     expect((await t.call('GET', '/health')).status).toBe(200);
+  });
+});
+
+describe('a fault inside a handler', () => {
+  it('answers that request 500 with one log line and keeps serving', async () => {
+    const ext: ServerExtension = {
+      name: 'faulty',
+      http(_req, _res, url) {
+        if (url.pathname !== '/boom') return false;
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+    };
+    const t = await startTestServer({ extensions: [ext] });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const r = await t.call('GET', '/boom');
+      expect(r.status).toBe(500);
+      expect(r.json).toEqual({ error: 'Internal server error' });
+      expect(logged).toHaveBeenCalledTimes(1);
+      const line = logged.mock.calls[0].join(' ');
+      expect(line).toMatch(/^\[SyncServer\] Request failed: GET \/boom: RangeError: Maximum call stack/);
+      expect(line).not.toContain('\n');
+      expect((await t.call('GET', '/health')).status).toBe(200);
+    } finally {
+      logged.mockRestore();
+      await t.stop();
+    }
   });
 });
 
@@ -172,6 +204,27 @@ describe('settings from the environment', () => {
     [{ SYNC_STORAGE: 'postgres' }, { error: 'SYNC_STORAGE=postgres needs DATABASE_URL' }],
     [{ SYNC_STORAGE: 'mysql' }, { error: 'SYNC_STORAGE must be "sqlite" or "postgres"' }],
     [{ SYNC_PORT: 'x' }, { error: 'SYNC_PORT must be a port number' }],
+    [
+      {
+        SYNC_MAX_JSON_DEPTH: '64',
+        SYNC_RATE_LOGIN_PER_ACCOUNT: '5/300',
+        SYNC_RATE_GUEST_PER_ADDRESS: '0/60',
+      },
+      {
+        options: {
+          maxJsonDepth: 64,
+          rateLimits: {
+            loginPerAccount: { limit: 5, windowMs: 300_000 },
+            guestPerAddress: { limit: 0, windowMs: 60_000 },
+          },
+        },
+      },
+    ],
+    [{ SYNC_MAX_JSON_DEPTH: '0' }, { error: 'SYNC_MAX_JSON_DEPTH must be a whole number from 1 to 10000' }],
+    [
+      { SYNC_RATE_ROOM_CREATE_PER_ACCOUNT: '10' },
+      { error: 'SYNC_RATE_ROOM_CREATE_PER_ACCOUNT must be "count/seconds", such as "10/60"' },
+    ],
     [{ SYNC_TURN_SERVERS: '{"urls":1}' }, { error: 'SYNC_TURN_SERVERS must be a JSON list of ICE servers' }],
   ])('%o', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);

@@ -22,34 +22,61 @@ for (const engine of SERVER_ENGINES) {
     });
 
     describe('bounces and the share page', () => {
-      it('stores a WAV bounce for its owner and plays it from a public share page', async () => {
-        const a = await t.guest();
-        const body = wav(400);
-        const put = await t.call('PUT', '/bounces/mix%201', {
-          token: a.token,
+      const putBounce = (token: string, projectId: string, body: Uint8Array) =>
+        t.call('PUT', `/bounces/${encodeURIComponent(projectId)}`, {
+          token,
           body,
           headers: { 'Content-Type': 'audio/wav' },
         });
-        expect(put.status).toBe(200);
-        expect(put.json).toEqual({ ok: true, id: 'mix 1', url: '/bounces/mix%201.wav' });
+      const played = async (id: string) =>
+        Buffer.from(
+          await (await fetch(`${t.server.url}/bounces/${encodeURIComponent(id)}.wav`)).arrayBuffer(),
+        );
 
-        const audio = await fetch(`${t.server.url}/bounces/mix%201.wav`);
+      it('gives a bounce an unguessable id of its own, kept across uploads, and plays it from a share page', async () => {
+        const a = await t.guest();
+        const first = await putBounce(a.token, 'mix 1', wav(400));
+        expect(first.status).toBe(200);
+        const { id } = first.json as { id: string };
+        expect(id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+        expect(first.json).toEqual({ ok: true, id, url: `/bounces/${id}.wav`, shareUrl: `/share/${id}` });
+
+        const again = wav(800);
+        expect((await putBounce(a.token, 'mix 1', again)).json).toMatchObject({ id });
+        expect((await played(id)).equals(Buffer.from(again))).toBe(true);
+        const audio = await fetch(`${t.server.url}/bounces/${id}.wav`);
         expect(audio.headers.get('content-type')).toBe('audio/wav');
-        expect(Buffer.from(await audio.arrayBuffer()).equals(Buffer.from(body))).toBe(true);
 
-        const page = await t.call('GET', '/share/mix%201');
+        const page = await t.call('GET', `/share/${id}`);
         expect(page.status).toBe(200);
         expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-        expect(page.text).toContain('src="../bounces/mix%201.wav"');
+        expect(page.text).toContain(`src="../bounces/${id}.wav"`);
+        // Nothing is shared under the project id itself.
+        expect((await t.call('GET', '/share/mix%201')).status).toBe(404);
+      });
 
-        // Another account cannot overwrite it.
-        const b = await t.guest();
-        const other = await t.call('PUT', '/bounces/mix%201', {
-          token: b.token,
-          body: wav(10),
-          headers: { 'Content-Type': 'audio/wav' },
+      it('lets nobody take another account’s link by uploading first under its project id', async () => {
+        const owner = await t.guest();
+        const other = await t.guest();
+        const taker = await putBounce(other.token, 'their-song', wav(10));
+        const mine = wav(400);
+        const own = await putBounce(owner.token, 'their-song', mine);
+        expect(own.status).toBe(200);
+        const ownId = (own.json as { id: string }).id;
+        expect(ownId).not.toBe((taker.json as { id: string }).id);
+        expect((await played(ownId)).equals(Buffer.from(mine))).toBe(true);
+      });
+
+      it('keeps the link of a bounce its owner stored under the project id before ids were given', async () => {
+        const a = await t.guest();
+        await t.server.storage.putBounce({
+          id: 'old-song',
+          ownerId: a.userId,
+          bytes: wav(10),
+          createdAt: 't',
         });
-        expect(other.status).toBe(403);
+        expect((await putBounce(a.token, 'old-song', wav(20))).json).toMatchObject({ id: 'old-song' });
+        expect((await played('old-song')).length).toBe(wav(20).length);
       });
 
       it.each([

@@ -103,6 +103,24 @@ for (const engine of ENGINES) {
       expect([await s.projectVersion('u1', 'p'), await s.projectVersion('u2', 'p')]).toEqual([2, null]);
     });
 
+    it('keeps a body of several megabytes, given as bytes, exactly, and replaces it whole', async () => {
+      // Two-byte characters from an odd offset, so any cut every megabyte falls inside one.
+      const big = JSON.stringify({ id: 'big', name: 'x', audio: 'é'.repeat(1_300_000) });
+      const at = (v: number, body: string | Uint8Array) => ({
+        ...project('u1', 'big', v, {}, `2026-01-01T00:00:0${v}Z`),
+        body,
+      });
+      expect(await s.insertProject(at(1, Buffer.from(big)))).toBe(true);
+      expect((await s.getProject('u1', 'big'))?.body).toBe(big);
+      const bigger = big.replace('"x"', '"y"') + ' '.repeat(1_500_000);
+      expect(await s.updateProjectIfVersion(at(2, Buffer.from(bigger)), 1)).toBe(true);
+      expect((await s.getProject('u1', 'big'))?.body).toBe(bigger);
+      expect(await s.updateProjectIfVersion(at(3, '{"id":"big"}'), 2)).toBe(true);
+      expect((await s.getProject('u1', 'big'))?.body).toBe('{"id":"big"}');
+      expect(await s.updateProjectIfVersion(at(4, Buffer.from(big)), 2)).toBe(false);
+      expect((await s.getProject('u1', 'big'))?.body).toBe('{"id":"big"}');
+    });
+
     it('lists each owner’s projects, newest first, and nobody else’s', async () => {
       await s.insertProject(project('u2', 'a', 1, {}, '2026-02-01T00:00:00Z'));
       await s.insertProject(project('u2', 'b', 1, {}, '2026-03-01T00:00:00Z'));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSyncServer } from '../src/app.ts';
+import { NO_RATE_LIMITS } from '../src/settings.ts';
 import { ENGINES } from './engines.ts';
 
 // The version rule under concurrent uploads, on each engine (storage.test.ts reports a missing one).
@@ -7,7 +8,8 @@ for (const engine of ENGINES.filter((e) => !e.unavailable)) {
   describe(`${engine.name}: concurrent uploads`, () => {
     it('accept exactly one claim of the next version, answer the rest with the stored copy, and lose nothing under many clients', async () => {
       const fresh = await engine.fresh();
-      const server = await createSyncServer({ port: 0, ...fresh.options });
+      // Many guests from one address: the per-address limits are off here.
+      const server = await createSyncServer({ port: 0, ...fresh.options, rateLimits: NO_RATE_LIMITS });
       try {
         const signIn = async () => {
           const r = await fetch(`${server.url}/auth/guest`, {

@@ -377,7 +377,7 @@ describe('clip edit events', () => {
     expect(lanes.get(track.id)!.calls).toHaveLength(2);
   });
 
-  it('sends resize and fade patches with their own fields only', () => {
+  it('sends resize and fade patches with every clip field the edit changed, the loop fields included', () => {
     const track = add('A');
     const clip = audioClip(track, { duration: 2 });
     bus.emit(Events.CLIP_RESIZE, {
@@ -401,6 +401,8 @@ describe('clip edit events', () => {
         duration: 1.5,
         offset: 0.5,
         playbackRate: 1,
+        loop: true,
+        loopLength: 0.5,
       },
       {
         op: 'clip:fade',

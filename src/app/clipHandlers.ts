@@ -8,7 +8,13 @@
  */
 
 import { Clip } from '../audio/Clip';
-import { CLIP_FIELD_NAMES, type ClipFieldName } from '../audio/clipFields';
+import {
+  CLIP_FIELD_NAMES,
+  changedClipFields,
+  copyClipRecord,
+  type ClipFieldName,
+  type ClipJSON,
+} from '../audio/clipFields';
 import type { LoadClipOptions } from '../audio/ClipScheduling';
 import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
@@ -28,6 +34,7 @@ import {
   createTrackChannelFor,
   createTrackLane,
   sendCollabPatch,
+  type CollabPatch,
   type TrackManager,
   type TrackManagerEngine,
   type TrackManagerHost,
@@ -58,7 +65,7 @@ const MAX_PITCH = 24;
 /**
  * The persisted fields a collaborator's clip record brings as they are; the rest are placed here
  * (id, track, position, name, kind and notes as for any request, audio and its length from the decode).
- * Reversed audio is left out: its source is the forward file, which the add does not turn round.
+ * A reversed clip's source is the forward file: its decoded audio is turned round here.
  */
 const PLACED_HERE: ReadonlySet<ClipFieldName> = new Set<ClipFieldName>([
   'id',
@@ -179,7 +186,7 @@ function audioSeconds(daw: AudioHost, audio: AudioBufferLike): number {
 }
 
 /** A time-reversed copy of the clip's audio from the engine, or null when none can be made. */
-export function reversedAudioOf(daw: AudioHost, clip: Clip): AudioBufferLike | null {
+export function reversedAudioOf(daw: AudioHost, clip: Pick<Clip, 'audioBuffer'>): AudioBufferLike | null {
   if (!clip.audioBuffer) return null;
   try {
     return asDecodedAudio(daw.engine.createReversedBuffer(clip.audioBuffer as unknown as AudioBuffer));
@@ -413,6 +420,11 @@ export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promi
     // A collaborator's clip comes as its whole record and keeps every field it names.
     if (req._remote === true) {
       for (const field of PEER_RECORD_FIELDS) if (req[field] !== undefined) options[field] = req[field];
+      const turned = req.reversed === true ? reversedAudioOf(daw, { audioBuffer: audio }) : null;
+      if (turned) {
+        options.audioBuffer = turned;
+        options.reversed = true;
+      }
     }
 
     // A collaborator's clip takes no local undo step (undoing it would diverge from the room).
@@ -770,6 +782,23 @@ function logFailure(what: string): (err: unknown) => void {
   return (err) => console.error(`${TAG} ${what}:`, err);
 }
 
+/** The clip's record before an edit, copied so that changes made in place are still seen. */
+function recordBefore(daw: ClipHandlersHost, trackId: unknown, clipId: unknown): ClipJSON | null {
+  const clip = findClip(daw, trackId, clipId)?.clip;
+  return clip ? copyClipRecord(clip.toJSON()) : null;
+}
+
+/**
+ * Sends a clip edit to collaborators: the request's own fields, and every field of the clip that the
+ * edit changed (a resize that turns looping on changes the loop fields, a loop extension the stretch
+ * mode), so that their copy of the clip ends as this one.
+ */
+function sendClipEdit(daw: ClipHandlersHost, patch: CollabPatch, was: ClipJSON | null): void {
+  const clip = findClip(daw, patch.trackId, patch.clipId)?.clip;
+  const changed = was && clip ? changedClipFields(was, clip.toJSON()) : {};
+  sendCollabPatch(daw, { ...patch, ...changed });
+}
+
 /** Subscribes the controller to every clip event; returns the unsubscriber (tests only). */
 export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   const offs: (() => void)[] = [];
@@ -783,15 +812,17 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const clipId = text(p.clipId);
     const found = findClip(daw, trackId, clipId);
     const start = finiteOrNull(p.startTime);
+    const was = recordBefore(daw, trackId, clipId);
     if (found && start !== null && found.clip.startTime !== start)
       state.moveClip(found.track.id, found.clip.id, start);
     rescheduleAndRedraw(daw, state.getTrack(trackId));
-    sendCollabPatch(daw, { op: 'clip:move', trackId, clipId, startTime: p.startTime });
+    sendClipEdit(daw, { op: 'clip:move', trackId, clipId, startTime: p.startTime }, was);
   });
 
   on(Events.CLIP_RESIZE, (p) => {
     const trackId = text(p.trackId) ?? '';
     const clipId = text(p.clipId) ?? '';
+    const was = recordBefore(daw, trackId, clipId);
     state.resizeClip(trackId, clipId, {
       startTime: p.startTime as number | undefined,
       duration: p.duration as number | undefined,
@@ -799,17 +830,22 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
       playbackRate: p.playbackRate as number | undefined,
       loop: p.loop as boolean | undefined,
       loopLength: p.loopLength as number | null | undefined,
+      stretchMode: p.stretchMode as string | undefined,
     });
     rescheduleAndRedraw(daw, state.getTrack(trackId));
-    sendCollabPatch(daw, {
-      op: 'clip:resize',
-      trackId,
-      clipId,
-      startTime: p.startTime,
-      duration: p.duration,
-      offset: p.offset,
-      playbackRate: p.playbackRate,
-    });
+    sendClipEdit(
+      daw,
+      {
+        op: 'clip:resize',
+        trackId,
+        clipId,
+        startTime: p.startTime,
+        duration: p.duration,
+        offset: p.offset,
+        playbackRate: p.playbackRate,
+      },
+      was,
+    );
   });
 
   on(Events.CLIP_FADE, (p) => {
@@ -821,22 +857,23 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
       fadeInCurve: p.fadeInCurve as string | undefined,
       fadeOutCurve: p.fadeOutCurve as string | undefined,
     };
+    const was = recordBefore(daw, trackId, clipId);
     state.setClipFade(trackId, clipId, fades);
     rescheduleAndRedraw(daw, state.getTrack(trackId));
-    sendCollabPatch(daw, { op: 'clip:fade', trackId, clipId, ...fades });
+    sendClipEdit(daw, { op: 'clip:fade', trackId, clipId, ...fades }, was);
   });
 
   on(Events.CLIP_GAIN, (p) => {
     const found = findClip(daw, p.trackId, p.clipId);
     const gain = finiteOrNull(p.gain);
+    const was = recordBefore(daw, p.trackId, p.clipId);
     if (!found || gain === null || !state.setClipGain(found.track.id, found.clip.id, gain)) return;
     rescheduleAndRedraw(daw, found.track);
-    sendCollabPatch(daw, {
-      op: 'clip:gain',
-      trackId: found.track.id,
-      clipId: found.clip.id,
-      gain: found.clip.gain,
-    });
+    sendClipEdit(
+      daw,
+      { op: 'clip:gain', trackId: found.track.id, clipId: found.clip.id, gain: found.clip.gain },
+      was,
+    );
   });
 
   on(Events.TAKE_PROMOTE, (p) => {

@@ -4,7 +4,6 @@
  * question before a cloud project replaces unsaved work.
  */
 import {
-  buildSharePageUrl,
   enqueueSync,
   flushSyncQueue,
   getSyncStatus,
@@ -32,7 +31,6 @@ export const CLOUD_PUBLISHING: ExportPublishing = {
     return result;
   },
   uploadBounce,
-  buildSharePageUrl,
   publishToTolvarine,
   notifyParentPublished,
 };

@@ -97,7 +97,7 @@ describe('history in a room', () => {
     return { state, room, pushes };
   }
 
-  it('an undo that would revert a peer’s edit asks first; declined it does nothing, agreed it goes out whole', async () => {
+  it('an undo past a peer’s edit asks first; declined it does nothing, agreed it undoes the own step alone and goes out whole', async () => {
     const { state, room, pushes } = roomState();
     const ask = vi.fn(() => Promise.resolve(false));
     offs.push(guardHistoryInRoom({ state, collab: room }, ask));
@@ -111,7 +111,7 @@ describe('history in a room', () => {
     ask.mockResolvedValueOnce(true);
     state.undo();
     await flush();
-    expect(state.getTracks().map((t) => t.name)).toEqual([]);
+    expect(state.getTracks().map((t) => t.name)).toEqual(['Theirs']);
     expect(pushes).toEqual([1]);
   });
 

@@ -166,8 +166,8 @@ async function askInModal(message: string, label: string): Promise<boolean> {
 }
 
 /**
- * History steps in a room. A step back past a collaborator's edit would revert it too, so the user is
- * asked first; every step taken in a room goes to the peers as the whole project, since no patch says
+ * History steps in a room. A step back past a collaborator's edit reverts it where it touched what the
+ * step changed, so the user is asked first; every step taken in a room goes to the peers as the whole project, since no patch says
  * what it changed. Returns the unsubscriber (tests only).
  */
 export function guardHistoryInRoom(
@@ -181,7 +181,7 @@ export function guardHistoryInRoom(
     if (!reverts) return true;
     const verb = direction === 'undo' ? 'Undo' : 'Redo';
     void ask(
-      `${verb} also reverts collaborators' edits made since, and sends your project to everyone in the room. ${verb} anyway?`,
+      `${verb} also reverts collaborators' edits made since to anything it changes back, and sends your project to everyone in the room. ${verb} anyway?`,
       verb,
     ).then((agreed) => {
       if (agreed) state[direction]({ force: true });

@@ -400,8 +400,11 @@ describe('publishing the mix', () => {
       services: {
         isSyncConfigured: () => true,
         syncProject: async (...a: unknown[]) => record('sync')(...a.slice(1)),
-        uploadBounce: async (...a: unknown[]) => record('upload')(...a),
-        buildSharePageUrl: (id: string) => `https://sync.example/share/${id}`,
+        // The server names the bounce by an id of its own, not the project's.
+        uploadBounce: async (...a: unknown[]) => (
+          record('upload')(...a),
+          { shareUrl: 'https://sync.example/share/b-Xq7' }
+        ),
         publishToTolvarine: async (...a: unknown[]) => (record('publish')(...a), { trackId: 'trk9' }),
         notifyParentPublished: record('notify'),
         ...over,
@@ -421,7 +424,7 @@ describe('publishing the mix', () => {
     expect(t.contexts[0].syncConfigured).toBe(true);
     expect(t.wavCalls).toHaveLength(1);
     expect(p.calls[1]).toEqual(['upload', 'p1', t.downloads[0].file]);
-    expect(copied).toEqual(['https://sync.example/share/p1']);
+    expect(copied).toEqual(['https://sync.example/share/b-Xq7']);
     expect(t.progress.steps).toContain('95 Publishing bounce…');
     expect(toasts()[0]).toBe('Export complete ✓ · -14.2 LUFS · Share link copied ✓');
   });
@@ -438,7 +441,7 @@ describe('publishing the mix', () => {
     expect(uploaded.type).toBe('audio/wav');
     expect(t.downloads[0].file.type).toBe('audio/mpeg');
     expect(t.wavCalls).toEqual([true]);
-    expect(toasts()[0]).toBe('Export complete ✓ · -14.2 LUFS · Share: https://sync.example/share/p1');
+    expect(toasts()[0]).toBe('Export complete ✓ · -14.2 LUFS · Share: https://sync.example/share/b-Xq7');
   });
 
   it('publishes to the host library when embedded with a token, and tells the embedding page', async () => {

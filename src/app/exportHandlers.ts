@@ -81,8 +81,8 @@ export interface ExportHandlersHost {
 export interface ExportPublishing {
   isSyncConfigured(): boolean;
   syncProject(state: ExportState): Promise<unknown>;
-  uploadBounce(projectId: string, wav: Blob): Promise<unknown>;
-  buildSharePageUrl(projectId: string): string | null | undefined;
+  /** Answers the share address built from the id the server gave the bounce. */
+  uploadBounce(projectId: string, wav: Blob): Promise<{ shareUrl: string | null }>;
   publishToTolvarine(
     wav: Blob,
     meta: { title: string; artist: string; genre: string },
@@ -354,8 +354,7 @@ async function runMixExport(daw: ExportHandlersHost, s: ExportServices): Promise
         progress.setProgress(95, 'Publishing bounce…');
         await publishing.syncProject(state);
         const projectId = state.project.id;
-        await publishing.uploadBounce(projectId, await bounceWav());
-        const url = publishing.buildSharePageUrl(projectId);
+        const url = (await publishing.uploadBounce(projectId, await bounceWav())).shareUrl;
         if (url) {
           try {
             await s.writeClipboard(url);

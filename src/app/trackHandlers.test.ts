@@ -1,3 +1,4 @@
+import { RefusedError } from '../cloud/http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineTrack } from '../audio/RoutingMatrix';
 import type { Track } from '../audio/Track';
@@ -731,5 +732,21 @@ describe('cloud sync', () => {
     expect(api.queued).toEqual([['upload', { projectId: host.state.project.id }]]);
     expect(seen).toEqual([{ configured: true, pending: 1 }]);
     expect(toasts().at(-1)).toBe('Sync failed — queued for retry when online');
+  });
+
+  it.each([
+    [400, false],
+    [413, false],
+    [401, true],
+    [429, true],
+    [503, true],
+  ])('a sync the server answers %i is queued for a retry: %s', async (status, queued) => {
+    const api = sync(Promise.reject(new RefusedError('refused', status)));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await runCloudSync(host, api);
+    expect(api.queued.length > 0).toBe(queued);
+    expect(toasts().at(-1)).toBe(
+      queued ? 'Sync failed — queued for retry when online' : 'Sync refused: refused',
+    );
   });
 });

@@ -37,6 +37,7 @@ import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { clamp, showToast } from '../utils/helpers';
 import { CLOUD_SYNC } from './cloudHandlers';
+import { messageOf, refusedForGood } from '../cloud/http';
 import { showMidiFxModal } from '../ui/MidiFxModal';
 import { showSendsModal, type SendsMatrixHost } from '../ui/SendsModal';
 import {
@@ -581,6 +582,11 @@ export async function runCloudSync(
     showToast(remoteKept ? 'Sync complete (remote version kept)' : 'Project synced ✓');
   } catch (err) {
     console.error('[Sync]', err);
+    // Queued, an upload the server refuses for good would fail on every retry.
+    if (refusedForGood(err)) {
+      showToast(`Sync refused: ${messageOf(err)}`);
+      return;
+    }
     try {
       sync.enqueueSync('upload', { projectId: daw.state.project.id });
       bus.emit(Events.PROJECT_SYNC_COMPLETE, {

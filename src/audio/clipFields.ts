@@ -316,3 +316,21 @@ export function sameClipValues(a: Readonly<Partial<ClipJSON>>, b: Readonly<Parti
   for (const key in same) if (!same[key as ClipValueFieldName]) return false;
   return true;
 }
+
+/**
+ * The fields of one clip whose values differ between two of its records, with the values of `after`
+ * (lists and records copied): what a collaborator needs to bring its copy of the clip to `after`.
+ */
+export function changedClipFields(
+  before: Readonly<ClipJSON>,
+  after: Readonly<ClipJSON>,
+): Partial<Record<ClipFieldName, unknown>> {
+  const out: Partial<Record<ClipFieldName, unknown>> = {};
+  for (const name of CLIP_FIELD_NAMES) {
+    const v = after[name];
+    if (CLIP_FIELDS[name].kind === 'value') {
+      if (v !== before[name]) out[name] = v;
+    } else if (JSON.stringify(v) !== JSON.stringify(before[name])) out[name] = copyPlain(v);
+  }
+  return out;
+}

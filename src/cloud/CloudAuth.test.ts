@@ -23,6 +23,7 @@ import {
   fetchCloudProject,
   uploadCloudProject,
   NOT_CONFIGURED,
+  signOut,
 } from './CloudAuth.ts';
 import {
   MemoryStorage,
@@ -197,5 +198,38 @@ describe('signing in to the sync server', () => {
       await expect(run()).rejects.toThrow(NOT_CONFIGURED);
     }
     expect(await ensureAuthSession()).toBeNull();
+  });
+
+  it("signing an account out revokes its token on the server; a guest's token is kept", async () => {
+    const email = `out${Date.now()}@example.com`;
+    await register(email, 'password-123');
+    const accountToken = getSyncToken()!;
+    await signOut();
+    expect(getAuthToken()).toBeNull();
+    const projects = (token: string) =>
+      fetch(`${server.url}/users/me/projects`, { headers: { Authorization: `Bearer ${token}` } });
+    expect((await projects(accountToken)).status).toBe(401);
+
+    await loginAsGuest('Gus');
+    const guestToken = getSyncToken()!;
+    await signOut();
+    expect(getAuthUser()).toBeNull();
+    expect((await projects(guestToken)).status).toBe(200);
+  });
+});
+
+describe('a server that says to wait', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rateLimits: { loginPerAccount: { limit: 1, windowMs: 60_000 } } });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => pointAt(server.url));
+
+  it('tells how long to wait before signing in again', async () => {
+    const email = `wait${Date.now()}@example.com`;
+    await register(email, 'password-123');
+    await expect(login(email, 'wrong-password')).rejects.toThrow('Invalid email or password');
+    await expect(login(email, 'password-123')).rejects.toThrow(/try again in \d+ s/);
   });
 });

@@ -9,6 +9,7 @@
 import { isAcceptableEndpoint, resolveSyncUrl } from '../config/index.ts';
 import {
   apiBase,
+  failureText,
   fetchCsrfToken,
   fetchWithin,
   isRecord,
@@ -129,6 +130,30 @@ export function clearAuthSession(): void {
   storage.set(AUTH_SERVER_KEY, null);
 }
 
+/**
+ * Signs the account out: the server revokes the token first, then the session is cleared. A guest's
+ * token is never revoked: it is the only key to the guest's projects. A failed revocation is logged
+ * and the session is cleared all the same.
+ */
+export async function signOut(): Promise<void> {
+  const user = getAuthUser();
+  const base = getSyncBaseUrl();
+  if (base && getAuthToken() && user && user.guest !== true) {
+    const url = `${trimSlash(base)}/auth/logout`;
+    try {
+      const response = await fetchWithin(
+        url,
+        { method: 'POST', headers: authHeaders(url) },
+        SIGN_IN_TIMEOUT_MS,
+      );
+      if (!response.ok) console.warn('[CloudAuth] Sign-out not confirmed by the server:', response.status);
+    } catch (err) {
+      console.warn('[CloudAuth] Sign-out request failed:', messageOf(err));
+    }
+  }
+  clearAuthSession();
+}
+
 /** Token first, then user, bound to the sync address they came from. */
 function storeSession(token: string, user: SyncUser, base: string): void {
   storage.set(AUTH_TOKEN_KEY, token);
@@ -169,7 +194,7 @@ async function authRequest(path: string, body: Record<string, unknown>): Promise
     SIGN_IN_TIMEOUT_MS,
   );
   const reply = await readReply(response);
-  if (!response.ok) throw new Error(replyError(reply, `Auth failed: ${response.status}`));
+  if (!response.ok) throw new Error(failureText(response, reply, `Auth failed: ${response.status}`));
   const session = sessionOf(reply);
   if (session) storeSession(session.token, session.user, base);
   return reply;

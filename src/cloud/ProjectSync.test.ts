@@ -178,7 +178,16 @@ describe('cloud sync against the sync server', () => {
     expect((await serverCopy(server.url, token, closedId)).project?.name).toBe('Closed one (edited, stored)');
   });
 
-  it('stores a bounce and names its share page', async () => {
+  it('a queued project the server refuses for good (a NUL in its name) leaves the queue', async () => {
+    const state = projectWithAudio('Bad\u0000name');
+    await expect(syncProject(state)).rejects.toThrow('project.name contains a NUL character');
+    enqueueSync('upload', { projectId: state.project.id });
+    const result = await flushSyncQueue(state);
+    expect(result).toMatchObject({ processed: 0, pending: 0 });
+    expect(result.errors.map((e) => e.error)).toEqual(['project.name contains a NUL character']);
+  });
+
+  it('stores a bounce and names its share page by the id the server gave it', async () => {
     const state = projectWithAudio('Bounce');
     await syncProject(state);
     const samples = new Float32Array(480).fill(0.25);
@@ -190,8 +199,14 @@ describe('cloud sync against the sync server', () => {
     });
     const bounce = await uploadBounce(state.project.id, wav);
     expect(bounce.ok).toBe(true);
-    expect(bounce.shareUrl).toBe(`${server.url}/share/${encodeURIComponent(state.project.id)}`);
-    expect(buildSharePageUrl(state.project.id)).toBe(bounce.shareUrl);
+    expect(bounce.id).not.toBe(state.project.id);
+    expect(bounce.shareUrl).toBe(`${server.url}/share/${encodeURIComponent(bounce.id)}`);
+    expect(buildSharePageUrl(bounce.id)).toBe(bounce.shareUrl);
+    const page = await fetch(bounce.shareUrl!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`../bounces/${encodeURIComponent(bounce.id)}.wav`);
+    // A later bounce of the same project keeps the link.
+    expect((await uploadBounce(state.project.id, wav)).shareUrl).toBe(bounce.shareUrl);
   });
 });
 
@@ -249,6 +264,29 @@ describe('a scripted sync server', () => {
       payload: { projectId: string };
     }[];
     expect(queue.map((item) => item.payload.projectId)).toEqual(['queued-meanwhile']);
+  });
+
+  it.each([
+    [400, 'gone'],
+    [403, 'gone'],
+    [413, 'gone'],
+    [401, 'kept'],
+    [409, 'done'],
+    [429, 'kept'],
+    [500, 'kept'],
+  ])('a queued upload answered %i is %s', async (status, outcome) => {
+    const state = projectWithAudio('Queued');
+    enqueueSync('upload', { projectId: state.project.id });
+    const reply =
+      status === 409
+        ? { project: { id: state.project.id, name: 'Theirs', tracks: [] }, syncVersion: 3 }
+        : { error: 'Refused here' };
+    next = { status, body: JSON.stringify(reply), held: Promise.resolve() };
+    const result = await flushSyncQueue(state);
+    expect(result.pending).toBe(outcome === 'kept' ? 1 : 0);
+    // A dropped item is a failure, reported as one, never counted as synced.
+    expect(result.processed).toBe(outcome === 'done' ? 1 : 0);
+    expect(result.errors.map((e) => e.error)).toEqual(outcome === 'done' ? [] : ['Refused here']);
   });
 
   it('an unreadable queued snapshot is refused instead of uploading the open project', async () => {

@@ -18,10 +18,12 @@ import type { Project, ProjectSnapshot } from '../state/projectRecord.ts';
 import { showToast, uid } from '../utils/helpers.ts';
 import { authHeaders, ensureAuthSession, fetchCloudProjectReply } from './CloudAuth.ts';
 import {
+  failureText,
   isRecord,
+  RefusedError,
+  refusedForGood,
   messageOf,
   readReply,
-  replyError,
   storage,
   textOf,
   trimSlash,
@@ -230,7 +232,8 @@ export async function uploadProject(
     };
   }
   if (!response.ok) {
-    throw new Error(replyError(reply, `Upload failed: ${response.status} ${response.statusText}`.trim()));
+    const fallback = `Upload failed: ${response.status} ${response.statusText}`.trim();
+    throw new RefusedError(failureText(response, reply, fallback), response.status);
   }
   const accepted = version(reply.syncVersion) ?? syncVersion;
   const acceptedAt = textOf(reply.syncedAt) ?? syncedAt;
@@ -331,13 +334,14 @@ async function flushNow(state: SyncState): Promise<FlushResult> {
   const items = readQueue();
   if (items.length === 0) return { processed: 0, errors: [] };
   const done = new Set<string>();
+  const dropped = new Set<string>();
   const errors: { id: string; error: string }[] = [];
   let appliedRemote = false;
   for (const item of items) {
+    let project: ProjectSnapshot | null = null;
     try {
       if (item.action !== 'upload') throw new Error(`Unknown sync action: ${item.action}`);
       const id = projectIdOf(item);
-      let project: ProjectSnapshot | null = null;
       if (item.payload.project !== undefined) {
         project = normalizeSnapshot(item.payload.project);
         if (!project) throw new Error('The queued project is unreadable');
@@ -356,15 +360,27 @@ async function flushNow(state: SyncState): Promise<FlushResult> {
       done.add(item.id);
     } catch (err) {
       errors.push({ id: item.id, error: messageOf(err) });
+      // Retrying an upload the server will always refuse would fail on every flush for good.
+      if (refusedForGood(err)) {
+        dropped.add(item.id);
+        const name = project?.name || projectIdOf(item) || '?';
+        showToast(
+          `Upload of "${name}" refused by the cloud, removed from the queue: ${messageOf(err)}`,
+          5000,
+        );
+      }
     }
   }
-  const pending = forgetQueued(done);
+  const pending = forgetQueued(new Set([...done, ...dropped]));
   const out: FlushResult = { processed: done.size, errors, pending };
   if (appliedRemote) out.appliedRemote = true;
   return out;
 }
 
-/** Uploads every queued item in order; failed items stay queued. */
+/**
+ * Uploads every queued item in order; failed items stay queued, except those the server refused for
+ * good, which end with a message (their error is still reported).
+ */
 export function flushSyncQueue(state: SyncState): Promise<FlushResult> {
   return serialized(() => flushNow(state));
 }
@@ -423,30 +439,36 @@ export function getSyncStatus(): SyncStatus {
   return { configured: url !== null, url, pending: readQueue().length, meta: readMeta() };
 }
 
-export function buildSharePageUrl(projectId: string): string | null {
+/** The public page of a bounce, by the id the server gave it. */
+export function buildSharePageUrl(bounceId: string): string | null {
   const base = getSyncUrl();
-  return base ? `${trimSlash(base)}/share/${encodeURIComponent(projectId)}` : null;
+  return base ? `${trimSlash(base)}/share/${encodeURIComponent(bounceId)}` : null;
 }
 
+/**
+ * Uploads the bounce of a project. The server gives the bounce an id of its own (kept across uploads
+ * of the same project), and the share address is built from that id; a reply without one names the
+ * bounce by the project id, as older servers did.
+ */
 export async function uploadBounce(
   projectId: string,
   wavBlob: Blob,
 ): Promise<{ ok: true; id: string; url: string; shareUrl: string | null }> {
   const base = getSyncUrl();
   if (!base) throw new Error('Sync URL not configured');
-  const encoded = encodeURIComponent(projectId);
-  const url = `${trimSlash(base)}/bounces/${encoded}`;
+  const url = `${trimSlash(base)}/bounces/${encodeURIComponent(projectId)}`;
   const response = await fetch(url, {
     method: 'PUT',
     headers: { 'Content-Type': 'audio/wav', ...authHeaders(url) },
     body: wavBlob,
   });
   const reply = await readReply(response);
-  if (!response.ok) throw new Error(replyError(reply, `Bounce upload failed: ${response.status}`));
+  if (!response.ok) throw new Error(failureText(response, reply, `Bounce upload failed: ${response.status}`));
+  const id = textOf(reply.id) ?? projectId;
   return {
     ok: true,
-    id: textOf(reply.id) ?? projectId,
-    url: textOf(reply.url) ?? `/bounces/${encoded}.wav`,
-    shareUrl: buildSharePageUrl(projectId),
+    id,
+    url: textOf(reply.url) ?? `/bounces/${encodeURIComponent(id)}.wav`,
+    shareUrl: buildSharePageUrl(id),
   };
 }

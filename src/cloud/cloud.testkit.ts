@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSyncServer } from '../../server/src/app.ts';
+import { createSyncServer, type SyncServerConfig } from '../../server/src/app.ts';
 import { setSyncUrl } from '../config/index.ts';
 
 /** An in-memory `Storage`, so each simulated browser keeps its own sign-in, queue and versions. */
@@ -44,9 +44,15 @@ export interface TestServer {
 }
 
 /** The sync server on a free loopback port, with the platform stand-in under /api. */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: SyncServerConfig = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cloud-client-'));
-  const server = await createSyncServer({ port: 0, dataDir, corsOrigins: ['*'], platformStandIn: true });
+  const server = await createSyncServer({
+    port: 0,
+    dataDir,
+    corsOrigins: ['*'],
+    platformStandIn: true,
+    ...options,
+  });
   return {
     url: server.url,
     async close() {

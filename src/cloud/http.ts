@@ -34,6 +34,37 @@ export function replyError(reply: Reply, fallback: string): string {
   return textOf(reply.error) ?? fallback;
 }
 
+/** A request the server answered with an error status. */
+export class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A refusal the same request will always meet again: a 4xx other than 401 (sign in again), 409 (a
+ * newer copy) and 429 (wait).
+ */
+export function refusedForGood(err: unknown): boolean {
+  if (!(err instanceof RefusedError)) return false;
+  return err.status >= 400 && err.status < 500 && ![401, 409, 429].includes(err.status);
+}
+
+/**
+ * The text for a refused request: the reply's `error`, else the fallback; a 429 also says how long
+ * to wait, from `Retry-After`, when the text does not already.
+ */
+export function failureText(response: Response, reply: Reply, fallback: string): string {
+  const text = replyError(reply, fallback);
+  if (response.status !== 429) return text;
+  const wait = Number(response.headers.get('Retry-After'));
+  if (!Number.isFinite(wait) || wait <= 0 || text.includes(`${Math.ceil(wait)} s`)) return text;
+  return `${text} (try again in ${Math.ceil(wait)} s)`;
+}
+
 /** `fetch` that aborts after `ms` milliseconds (none when 0); the abort rejects like a network error. */
 export async function fetchWithin(url: string, init: RequestInit, ms: number): Promise<Response> {
   if (!ms) return fetch(url, init);

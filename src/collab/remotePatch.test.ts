@@ -71,6 +71,46 @@ describe('patches from a collaborator', () => {
     expect(state.undoRevertsRemote()).toBe(undoDepth > 0);
   });
 
+  it('a resize applies every clip field it carries: the loop fields and what the edit changed beside them', async () => {
+    const s = await joined();
+    const { state } = s.daw;
+    const a = state.getTracks()[0];
+    const clip = state.getTrack(a.id)!.getClip('c1')!;
+    clip.playbackRate = 2;
+    clip.stretchMode = 'rate';
+    deliver(s, {
+      op: 'clip:resize',
+      trackId: a.id,
+      clipId: 'c1',
+      duration: 3,
+      loop: true,
+      loopLength: 1.5,
+      stretchMode: 'none',
+      warpMarkers: [{ time: 0, rate: 2 }],
+      compCrossfade: 0.02,
+    });
+    await flush();
+    const now = state.getTrack(a.id)!.getClip('c1')!;
+    expect(now).toMatchObject({ duration: 3, loop: true, loopLength: 1.5, stretchMode: 'none' });
+    expect(now).toMatchObject({ useGrain: false, warpMarkers: [{ time: 0, rate: 2 }], compCrossfade: 0.02 });
+    expect(s.socket().sentOf('patch')).toEqual([]);
+  });
+
+  it('a reversed clip from a collaborator arrives reversed, its forward source turned round', async () => {
+    const s = await joined();
+    const { state } = s.daw;
+    const b = state.getTracks()[1];
+    const record = { name: 'Rev', startTime: 2, duration: 2, sourceType: 'audio', sourceUrl: GOOD_AUDIO };
+    deliver(s, { op: 'clip:add', trackId: b.id, clip: { ...record, id: 'fw' } });
+    deliver(s, { op: 'clip:add', trackId: b.id, clip: { ...record, id: 'rv', reversed: true } });
+    await flush();
+    const fw = state.getTrack(b.id)!.getClip('fw')!;
+    const rv = state.getTrack(b.id)!.getClip('rv')!;
+    expect([fw.reversed, rv.reversed]).toEqual([false, true]);
+    expect(rv.audioBuffer).toBeTruthy();
+    expect(rv.audioBuffer).not.toBe(fw.audioBuffer);
+  });
+
   it('a clip added by a collaborator keeps its id and audio, and an edit racing its decoding waits for it', async () => {
     const s = await joined();
     const { state } = s.daw;
@@ -234,6 +274,19 @@ describe('patch checks', () => {
     [
       'a clip from a script address',
       { op: 'clip:duplicate', trackId: 't', clip: { id: 'c', sourceUrl: 'javascript:alert(1)' } },
+    ],
+    ['a clip resize looping by a word', { op: 'clip:resize', trackId: 't', clipId: 'c', loop: 'yes' }],
+    [
+      'a clip resize with an unknown stretch mode',
+      { op: 'clip:resize', trackId: 't', clipId: 'c', stretchMode: 'elastic' },
+    ],
+    [
+      'a clip edit that swaps the audio',
+      { op: 'clip:gain', trackId: 't', clipId: 'c', gain: 1, sourceUrl: 'data:audio/wav;base64,AAAA' },
+    ],
+    [
+      'a clip edit with a warp rate out of range',
+      { op: 'clip:resize', trackId: 't', clipId: 'c', warpMarkers: [{ time: 0, rate: 9 }] },
     ],
     ['a track without an id', { op: 'track:add', track: { name: 'x' } }],
     ['a rename to a number', { op: 'track:rename', trackId: 't', name: 5 }],

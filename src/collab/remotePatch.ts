@@ -6,7 +6,8 @@
  */
 
 import { isAllowedClipSource } from '../audio/ClipSourcePolicy.ts';
-import { CLIP_FIELD_NAMES } from '../audio/clipFields.ts';
+import { CLIP_FIELD_NAMES, CLIP_FIELDS, type ClipFieldName } from '../audio/clipFields.ts';
+import { copyPlain } from '../state/snapshotCopy.ts';
 import { isNativePluginSlot } from '../lib/native/vst-bridge-protocol.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
@@ -92,11 +93,45 @@ function numbersPresent(p: Rec, keys: readonly string[]): boolean {
   return keys.every((k) => p[k] === undefined || p[k] === null || finite(p[k]) !== null);
 }
 
+/** The fields each clip edit hands to its request; the request's handler checks and applies them. */
+const CLIP_EDIT_REQUESTS: Readonly<Record<string, { event: string; fields: readonly string[] }>> = {
+  'clip:move': { event: Events.CLIP_MOVE, fields: ['startTime'] },
+  'clip:resize': {
+    event: Events.CLIP_RESIZE,
+    fields: ['startTime', 'duration', 'offset', 'playbackRate', 'loop', 'loopLength', 'stretchMode'],
+  },
+  'clip:fade': { event: Events.CLIP_FADE, fields: ['fadeIn', 'fadeOut', 'fadeInCurve', 'fadeOutCurve'] },
+  'clip:gain': { event: Events.CLIP_GAIN, fields: ['gain'] },
+};
+
+/**
+ * Clip fields a clip edit never sets: the clip's identity (`trackId` is the patch's address), and its
+ * audio source, which would need a decode and a reload that only adding a clip does.
+ */
+const FIXED_CLIP_FIELDS: ReadonlySet<string> = new Set(['id', 'trackId', 'sourceUrl']);
+
+/**
+ * Whether the clip fields of an edit patch are each as the clip's reader would keep it. The request's
+ * own numbers may lie outside their ranges (its operation holds them there), and a null among them
+ * stands for a value not given.
+ */
+function clipFieldsSound(p: Rec, own: readonly string[]): boolean {
+  for (const name of CLIP_FIELD_NAMES) {
+    const v = p[name];
+    if (v === undefined || name === 'id' || name === 'trackId') continue;
+    if (own.includes(name) && (v === null || typeof v === 'number')) continue;
+    if (FIXED_CLIP_FIELDS.has(name)) return false;
+    if (JSON.stringify(CLIP_FIELDS[name].read(p)) !== JSON.stringify(v)) return false;
+  }
+  return true;
+}
+
 /** The patch in its checked form, or null when it must be dropped. */
 export function checkRemotePatch(patch: CollabPatch, sender: PatchSender): CollabPatch | null {
   const p = patch as Rec;
   const trackId = id(p.trackId);
-  const clipOp = trackId !== null && id(p.clipId) !== null;
+  const edit = CLIP_EDIT_REQUESTS[patch.op];
+  const clipOp = trackId !== null && id(p.clipId) !== null && (!edit || clipFieldsSound(p, edit.fields));
   switch (patch.op) {
     case 'clip:add':
     case 'clip:duplicate': {
@@ -106,7 +141,9 @@ export function checkRemotePatch(patch: CollabPatch, sender: PatchSender): Colla
     case 'clip:move':
       return clipOp && finite(p.startTime) !== null ? patch : null;
     case 'clip:resize':
-      return clipOp && numbersPresent(p, ['startTime', 'duration', 'offset', 'playbackRate']) ? patch : null;
+      return clipOp && numbersPresent(p, ['startTime', 'duration', 'offset', 'playbackRate', 'loopLength'])
+        ? patch
+        : null;
     case 'clip:fade': {
       const curves = ['fadeInCurve', 'fadeOutCurve'].every(
         (k) => p[k] === undefined || p[k] === null || typeof p[k] === 'string',
@@ -198,12 +235,36 @@ function clipAddRequest(trackId: string, clip: Rec): Rec {
   return request;
 }
 
-function editClip(event: string, p: Rec, fields: readonly string[], state: ProjectState): void {
+/**
+ * A collaborator's clip edit: its request through the same handler as a local edit, then every other
+ * field of the clip the patch carries (what the edit changed beside its request: stretch flags, warp
+ * anchor, fades held to the new length), rescheduled when any of them differs here.
+ */
+function editClip(op: string, p: Rec, state: ProjectState): void {
+  const { event, fields } = CLIP_EDIT_REQUESTS[op];
   const track = state.getTrack(p.trackId as string);
   if (!track?.getClip(p.clipId as string)) return;
   const payload: Rec = { trackId: p.trackId, clipId: p.clipId, _remote: true };
   for (const key of fields) if (p[key] !== undefined && p[key] !== null) payload[key] = p[key];
   bus.emit(event, payload);
+  const clip = state.getTrack(p.trackId as string)?.getClip(p.clipId as string);
+  if (!clip) return;
+  const live = clip as unknown as Record<ClipFieldName, unknown>;
+  const rest = CLIP_FIELD_NAMES.filter(
+    (name) =>
+      p[name] !== undefined &&
+      !FIXED_CLIP_FIELDS.has(name) &&
+      JSON.stringify(live[name]) !== JSON.stringify(CLIP_FIELDS[name].read(p)),
+  );
+  if (rest.length === 0) return;
+  state.edit(
+    null,
+    () => {
+      for (const name of rest) live[name] = copyPlain(CLIP_FIELDS[name].read(p));
+    },
+    { undo: false },
+  );
+  bus.emit(Events.TRACK_MODIFIED, { trackId: p.trackId });
 }
 
 /**
@@ -222,16 +283,10 @@ export function applyCheckedPatch(host: RemotePatchHost, patch: CollabPatch): Pr
       return null;
     }
     case 'clip:move':
-      editClip(Events.CLIP_MOVE, p, ['startTime'], state);
-      return null;
     case 'clip:resize':
-      editClip(Events.CLIP_RESIZE, p, ['startTime', 'duration', 'offset', 'playbackRate'], state);
-      return null;
     case 'clip:fade':
-      editClip(Events.CLIP_FADE, p, ['fadeIn', 'fadeOut', 'fadeInCurve', 'fadeOutCurve'], state);
-      return null;
     case 'clip:gain':
-      editClip(Events.CLIP_GAIN, p, ['gain'], state);
+      editClip(patch.op, p, state);
       return null;
     case 'clip:remove':
       bus.emit(Events.CLIP_REMOVE, { trackId: p.trackId, clipId: p.clipId, _remote: true });

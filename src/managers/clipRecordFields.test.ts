@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Clip } from '../audio/Clip';
 import { CLIP_FIELD_NAMES, type ClipJSON } from '../audio/clipFields';
+import { CLIP_SAMPLE as SAMPLE } from '../audio/clipFields.testkit';
 import { ClipAudioCache } from '../app/trackRebuild';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../app/clipHandlers.testkit';
 import { SelectionManager, type SelectionHost } from './SelectionManager';
@@ -11,49 +12,6 @@ vi.mock('../utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/helpers')>()),
   showToast: vi.fn(),
 }));
-
-// A value other than the default for every persisted field: the type makes a new field need one.
-const SAMPLE: ClipJSON = {
-  id: 'clip-sample',
-  trackId: 'track-sample',
-  name: 'Kick',
-  startTime: 2.5,
-  duration: 1.5,
-  offset: 0.25,
-  sourceUrl: 'data:audio/wav;base64,U0FNUExF',
-  sourceType: 'ai',
-  fadeIn: 0.1,
-  fadeOut: 0.2,
-  fadeInCurve: 'scurve',
-  fadeOutCurve: 'equalpower',
-  gain: 0.5,
-  notes: [{ note: 'E4', startTime: 0.5, duration: 0.5, velocity: 0.7, channel: 2 }],
-  ccAutomation: { 74: [{ time: 1, value: 0.3 }] },
-  takeNumber: 3,
-  compGroupId: 'group-sample',
-  compActive: false,
-  compIn: 0.2,
-  compOut: 1.2,
-  compCrossfade: 0.01,
-  playbackRate: 1.5,
-  sourceBpm: 90,
-  followTempo: true,
-  sourceSeconds: 2,
-  grainQuality: 'smooth',
-  stretchMode: 'grain',
-  useGrain: true,
-  warpMarkers: [
-    { time: 0, rate: 1.5 },
-    { time: 0.75, rate: 2 },
-  ],
-  reversed: true,
-  pitchSemitones: 3,
-  loop: true,
-  loopLength: 0.75,
-  isPattern: true,
-  patternBars: 2,
-  patternSwing: 20,
-};
 
 type Host = TestHost & SelectionHost;
 let host: Host;

@@ -228,26 +228,75 @@ describe('undo and redo', () => {
     expect(state.clipboard).toEqual([{ clip: 'x' }]);
   });
 
-  it('brings back fields whose own changes take no undo step', async () => {
+  it('keeps changes that take no undo step across undo and redo of other steps', async () => {
     const { state, bus } = setup();
     const t = state.addTrack({ name: 'A' });
     bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 90 });
+    await flush();
+    state.addMeterChange({ bar: 3, numerator: 3, denominator: 4 });
+    // Typed after the meter change, each without a step of its own.
+    bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 120 });
     bus.emit(Events.RIPPLE_EDIT_TOGGLE, { enabled: true });
     bus.emit(Events.SNAP_GRID_CHANGE, { enabled: false, id: '1_8' });
     state.setMasterVolume(-6);
+    state.edit(null, () => void (state.getTrack(t.id)!.pan = -0.5), { undo: false });
     await flush();
-    state._pushUndo();
+    const kept = () => ({
+      bpm: state.project.bpm,
+      ripple: state.isRippleEditEnabled(),
+      snap: state.getSnapGrid(),
+      master: state.project.masterVolume,
+      pan: state.getTrack(t.id)!.pan,
+    });
+    const typed = { bpm: 120, ripple: true, snap: { enabled: false, id: '1_8' }, master: -6, pan: -0.5 };
+    state.undo();
+    expect(state.getMeterMapData()).toEqual([]);
+    expect(kept()).toEqual(typed);
+    state.redo();
+    expect(state.getMeterMapData()).toHaveLength(1);
+    expect(kept()).toEqual(typed);
+    // Changed after the undo, kept by the redo too.
+    state.undo();
     bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 140 });
-    bus.emit(Events.RIPPLE_EDIT_TOGGLE, {});
-    bus.emit(Events.SNAP_GRID_CHANGE, { enabled: true, id: '1_4' });
-    state.setMasterVolume(-12);
+    state.redo();
+    expect(state.project.bpm).toBe(140);
+    expect(state.getMeterMapData()).toHaveLength(1);
+  });
+
+  it("puts back a step's own change of a value that changed again since", () => {
+    const { state } = setup();
+    const t = state.addTrack({ name: 'A' });
     state.setTrackName(t.id, 'B');
+    state.edit(null, () => void (state.getTrack(t.id)!.name = 'C'), { undo: false });
     state.undo();
+    expect(state.getTrack(t.id)!.name).toBe('A');
+  });
+
+  it('undoes a MIDI clip resize in beats after a tempo typed since', () => {
+    const { state, bus } = setup();
+    const t = state.addTrack({ name: 'M', type: 'synth' });
+    const c = state.addClip(t.id, { sourceType: 'midi', startTime: 0, duration: 2 })!;
+    // 2 s at 120 BPM is 4 beats; the resize makes it 8.
+    state.resizeClip(t.id, c.id, { duration: 4 });
+    bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 60 });
+    expect(state.getTrack(t.id)!.getClip(c.id)!.duration).toBeCloseTo(8);
     state.undo();
-    expect(state.project.bpm).toBe(90);
-    expect(state.isRippleEditEnabled()).toBe(true);
-    expect(state.getSnapGrid()).toEqual({ enabled: false, id: '1_8' });
-    expect(state.project.masterVolume).toBe(-6);
+    expect(state.project.bpm).toBe(60);
+    // Back to 4 beats, which last 4 s at 60 BPM.
+    expect(state.getTrack(t.id)!.getClip(c.id)!.duration).toBeCloseTo(4);
+  });
+
+  it('brings back a track the step removed in its place, and the order a step changed', () => {
+    const { state } = setup();
+    const [a, b, c] = ['A', 'B', 'C'].map((name) => state.addTrack({ name }));
+    state.removeTrack(b.id);
+    state.undo();
+    expect(state.getTracks().map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    state.moveTrack(a.id, 2);
+    state.edit(null, () => void (state.getTrack(c.id)!.pan = 1), { undo: false });
+    state.undo();
+    expect(state.getTracks().map((x) => x.name)).toEqual(['A', 'B', 'C']);
+    expect(state.getTrack(c.id)!.pan).toBe(1);
   });
 
   it('replaces every track and clip object', () => {

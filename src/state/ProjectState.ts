@@ -30,6 +30,7 @@ import {
 } from './projectRecord.ts';
 import { copyPlain } from './snapshotCopy.ts';
 import { takeHistorySnapshot } from './historySnapshot.ts';
+import { revertStep } from './historyMerge.ts';
 import * as trackClip from './trackClipEdits.ts';
 import type { ClipAddOptions, ClipFades, ClipResizeChanges, TrackAddOptions } from './trackClipEdits.ts';
 import * as furniture from './markerSendGroupEdits.ts';
@@ -144,6 +145,15 @@ export class ProjectState {
   private _remoteDepth = 0;
   /** History steps taken before a collaborator's change: restoring one would revert it too. */
   private readonly _beforeRemote = new WeakSet<ProjectSnapshot>();
+  /**
+   * For each snapshot on either stack, the project its step left: restoring the snapshot reverts only
+   * what differs between the two. A step without one (none recorded) restores the whole snapshot.
+   */
+  private readonly _stepResult = new WeakMap<ProjectSnapshot, ProjectSnapshot>();
+  /** The newest undo step whose result is not recorded yet: it lasts until the next change of another kind. */
+  private _openStep: ProjectSnapshot | null = null;
+  /** Edits with an undo step that are still open: changes made inside them belong to their step. */
+  private _openSteppedEdits = 0;
 
   constructor(options: ProjectStateOptions = {}) {
     this._bus = options.bus ?? defaultBus;
@@ -207,6 +217,7 @@ export class ProjectState {
     // Emitters hold the tempo to 20..300; a value from anywhere else is held there too.
     if (!Number.isFinite(bpm)) return;
     const before = this.project.bpm;
+    if (bpm !== before) this._beginUnsteppedChange();
     // MIDI clips keep their length in beats; follow-tempo clips refit.
     timing.applyBaseTempo(this, bpm);
     // No undo step, but the stored project changed: it is unsaved (a re-announced tempo changes nothing).
@@ -227,6 +238,7 @@ export class ProjectState {
     const next = normalizeSnapGrid(data);
     const cur = this.getSnapGrid();
     if (next.enabled === cur.enabled && next.id === cur.id) return;
+    this._beginUnsteppedChange();
     this.project.snapGrid = next;
     this._noteUnannouncedEdit();
     const grid = this.getGridSettings();
@@ -249,6 +261,7 @@ export class ProjectState {
     ) {
       return;
     }
+    this._beginUnsteppedChange();
     this.project.gridSettings = next;
     this._noteUnannouncedEdit();
   }
@@ -257,6 +270,7 @@ export class ProjectState {
     const given = field(data, 'enabled');
     const enabled = given !== undefined && given !== null ? Boolean(given) : !this.project.rippleEdit;
     if (enabled === (this.project.rippleEdit === true)) return;
+    this._beginUnsteppedChange();
     this.project.rippleEdit = enabled;
     this._emitChange({ type: 'ripple:toggle', enabled });
   }
@@ -308,12 +322,19 @@ export class ProjectState {
       saved = { undo: this._undoStack.slice(), redo: this._redoStack.slice() };
       this._pushUndo();
       pushed = this._undoStack[this._undoStack.length - 1] ?? null;
+      this._openSteppedEdits++;
+    } else {
+      this._beginUnsteppedChange();
     }
+    const close = (): void => {
+      open = false;
+      if (withUndo) this._openSteppedEdits = Math.max(0, this._openSteppedEdits - 1);
+    };
     return {
       project: this.project,
       commit: (change?: StateChange | null) => {
         if (!open) return;
-        open = false;
+        close();
         // A closed edit that a caller keeps must not keep the history it saved alive.
         saved = pushed = null;
         if (change) this._emitChange(change);
@@ -321,7 +342,7 @@ export class ProjectState {
       },
       cancel: () => {
         if (!open) return;
-        open = false;
+        close();
         const was = saved;
         const step = pushed;
         saved = pushed = null;
@@ -329,6 +350,7 @@ export class ProjectState {
         if (was === null || this._undoStack[this._undoStack.length - 1] !== step) return;
         this._undoStack.splice(0, this._undoStack.length, ...was.undo);
         this._redoStack.splice(0, this._redoStack.length, ...was.redo);
+        if (this._openStep === step) this._openStep = null;
       },
     };
   }
@@ -390,9 +412,24 @@ export class ProjectState {
   }
 
   private _pushUndoStep(): void {
-    this._undoStack.push(this._takeSnapshot());
+    const snap = this._takeSnapshot();
+    // Nothing but the open step changed the project since it began: this is what it left.
+    if (this._openStep !== null) this._stepResult.set(this._openStep, snap);
+    this._undoStack.push(snap);
     while (this._undoStack.length > this._maxHistory) this._undoStack.shift();
     this._redoStack.length = 0;
+    this._openStep = snap;
+  }
+
+  /**
+   * Called before a change that takes no undo step: the open step's result is recorded first, so that
+   * undoing the step reverts the step alone and this change stays. Inside an open edit with an undo
+   * step the change is that edit's own (a fader gesture's volume moves).
+   */
+  private _beginUnsteppedChange(): void {
+    if (this._openStep === null || this._openSteppedEdits > 0) return;
+    this._stepResult.set(this._openStep, this._takeSnapshot());
+    this._openStep = null;
   }
 
   /**
@@ -400,6 +437,7 @@ export class ProjectState {
    * marked as one that would revert it (see `undoRevertsRemote`).
    */
   applyRemote<T>(apply: () => T): T {
+    if (this._remoteDepth === 0) this._beginUnsteppedChange();
     this._remoteDepth++;
     try {
       return apply();
@@ -441,12 +479,44 @@ export class ProjectState {
     const target = from[from.length - 1];
     if (target === undefined) return;
     const current = this._takeSnapshot();
-    if (!this._deserializeKeepingArm(target)) return;
+    if (this._openStep !== null) this._stepResult.set(this._openStep, current);
+    this._openStep = null;
+    const result = this._stepResult.get(target);
+    const restored = result ? revertStep(...this._atCurrentTempo(target, result, current), current) : target;
+    if (!this._deserializeKeepingArm(restored)) return;
     from.pop();
     to.push(current);
     while (to.length > this._maxHistory) to.shift();
-    this._lastSnapshot = target;
+    // Stepping back the other way reverts what this one changed.
+    this._stepResult.set(current, restored);
+    this._lastSnapshot = restored;
     this._emitChange({ type });
+  }
+
+  /**
+   * A step's two snapshots, moved to the tempo typed since when the step itself left the tempo alone:
+   * the tempo change re-timed clips (MIDI lengths in beats, follow-tempo fits), and the step's own
+   * clip changes are put back in the same tempo.
+   */
+  private _atCurrentTempo(
+    before: ProjectSnapshot,
+    after: ProjectSnapshot,
+    current: ProjectSnapshot,
+  ): [ProjectSnapshot, ProjectSnapshot] {
+    if (before.bpm !== after.bpm || current.bpm === after.bpm) return [before, after];
+    const live = this.project;
+    const retimed = (snap: ProjectSnapshot): ProjectSnapshot => {
+      const project = readProjectSnapshot(snap);
+      if (project === null) return snap;
+      this.project = project;
+      timing.applyBaseTempo(this, current.bpm);
+      return this._serialize();
+    };
+    try {
+      return [retimed(before), retimed(after)];
+    } finally {
+      this.project = live;
+    }
   }
 
   /**
@@ -467,6 +537,7 @@ export class ProjectState {
     this._undoStack.length = 0;
     this._redoStack.length = 0;
     this._lastSnapshot = null;
+    this._openStep = null;
   }
 
   canUndo(): boolean {
@@ -506,6 +577,7 @@ export class ProjectState {
     }
     // A collaborator's change to this project replaces it in place: the local arm stays.
     const sameProject = history === 'keep' || history === 'step';
+    if (history !== 'step') this._beginUnsteppedChange();
     if (!(sameProject ? this._deserializeKeepingArm(snapshot) : this._deserialize(snapshot))) return false;
     const otherProject = this.project.id !== previousId;
     if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();
@@ -536,18 +608,22 @@ export class ProjectState {
   setMasterVolume(db: number): void {
     const value = readNumber(db);
     if (!Number.isFinite(value) || value === this.project.masterVolume) return;
+    this._beginUnsteppedChange();
     this.project.masterVolume = value;
   }
 
   setMasterFaderVisible(visible: boolean): void {
     const flag = Boolean(visible);
-    if (flag !== (this.project.masterFaderVisible !== false)) this.project.masterFaderVisible = flag;
+    if (flag === (this.project.masterFaderVisible !== false)) return;
+    this._beginUnsteppedChange();
+    this.project.masterFaderVisible = flag;
   }
 
   setInlineMasterFaderVisible(visible: boolean): void {
     const flag = Boolean(visible);
-    if (flag !== (this.project.inlineMasterFaderVisible !== false))
-      this.project.inlineMasterFaderVisible = flag;
+    if (flag === (this.project.inlineMasterFaderVisible !== false)) return;
+    this._beginUnsteppedChange();
+    this.project.inlineMasterFaderVisible = flag;
   }
 
   isMasterFaderVisible(): boolean {
@@ -571,6 +647,7 @@ export class ProjectState {
   }
 
   bumpSyncVersion(): number {
+    this._beginUnsteppedChange();
     this.project.syncVersion = finiteIn(this.project.syncVersion, 0) + 1;
     return this.project.syncVersion;
   }

@@ -32,6 +32,31 @@ const top = (state: ProjectState) => state._undoStack[state._undoStack.length - 
 // included), and changes made with no undo step at all, which the next step must still see.
 type Op = [kind: number, a: number, b: number];
 
+const FADE_CURVES = ['linear', 'scurve', 'equalpower'] as const;
+
+/** A change with no undo step (op 11): the clip, its values after it, and the op's place in the run. */
+interface Quiet {
+  clipId: string;
+  name: string;
+  fadeOutCurve: string;
+  at: number;
+}
+
+/** The serialisation `was`, recorded at op `at`, with the later changes that took no step laid over it. */
+function withQuiet(was: string, at: number, quiet: readonly Quiet[]): string {
+  const snap = JSON.parse(was) as ProjectSnapshot;
+  for (const track of snap.tracks) {
+    for (const clip of track.clips) {
+      for (const q of quiet) {
+        if (q.at <= at || q.clipId !== clip.id) continue;
+        clip.name = q.name;
+        clip.fadeOutCurve = q.fadeOutCurve as (typeof FADE_CURVES)[number];
+      }
+    }
+  }
+  return JSON.stringify(snap);
+}
+
 function apply(state: ProjectState, [kind, a, b]: Op): void {
   const tracks = state.project.tracks;
   const track = tracks[a % Math.max(1, tracks.length)];
@@ -88,7 +113,8 @@ function apply(state: ProjectState, [kind, a, b]: Op): void {
       break;
     }
     case 11:
-      // No undo step: the next step is taken after this, so it must include it.
+      // No undo step: the next step is taken after this, so it must include it, and undoing other
+      // steps keeps it (see `quiet`).
       state.edit(
         null,
         () => {
@@ -96,7 +122,8 @@ function apply(state: ProjectState, [kind, a, b]: Op): void {
         },
         { undo: false },
       );
-      if (note) note.duration = 1 + (b % 3);
+      // Written outside any edit, after one that took no step: no step's own change either.
+      if (clip) clip.fadeOutCurve = FADE_CURVES[b % 3];
       break;
     case 12:
       state.addTrack({ name: `New ${b}` });
@@ -113,33 +140,46 @@ function apply(state: ProjectState, [kind, a, b]: Op): void {
 }
 
 describe('undo snapshots that share unchanged records', () => {
-  it('after any sequence of edits, each step holds and restores the full serialisation before it', () => {
+  it('after any sequence of edits, each step holds the full serialisation before it, and an undo or a redo restores it but for later changes that took no step', () => {
     const op = fc.tuple(fc.integer({ min: 0, max: 15 }), fc.nat(20), fc.nat(20));
     fc.assert(
       fc.property(fc.array(op, { minLength: 1, maxLength: 25 }), (ops) => {
         const state = project();
-        const before: string[] = [];
-        for (const o of ops) {
+        const before: { text: string; at: number }[] = [];
+        const undone: { text: string; at: number }[] = [];
+        const quiet: Quiet[] = [];
+        ops.forEach((o, at) => {
           const was = full(state);
           const depth = state._undoStack.length;
           apply(state, o);
+          if (o[0] === 11) {
+            const [, a, b] = o;
+            const track = state.project.tracks[a % Math.max(1, state.project.tracks.length)];
+            const clip = track?.clips[b % Math.max(1, track.clips.length)];
+            if (clip) quiet.push({ clipId: clip.id, name: clip.name, fadeOutCurve: clip.fadeOutCurve, at });
+          }
           // A new step (not an undo or redo) holds exactly the project as it was before the edit.
           // Counted by the stack: an edit that changed nothing may push the very snapshot on top.
           if (o[0] !== 13 && o[0] !== 14 && state._undoStack.length > depth) {
             expect(text(top(state))).toBe(was);
-            before.push(was);
+            before.push({ text: was, at });
+            undone.length = 0;
           } else if (o[0] === 13 && state._undoStack.length < depth) {
-            expect(full(state)).toBe(before.pop());
+            const step = before.pop()!;
+            expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
+            undone.push({ text: was, at });
           } else if (o[0] === 14 && state._undoStack.length > depth) {
-            // A redo puts the project it left back on the undo stack.
-            before.push(was);
+            // A redo brings back the project its undo left, but for changes with no step made since.
+            const step = undone.pop()!;
+            expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
+            before.push({ text: was, at });
           }
-        }
+        });
         // Walking the whole history back restores every earlier state in turn.
         while (state.canUndo()) {
-          const expected = text(top(state));
+          const step = before.pop()!;
           state.undo();
-          expect(full(state)).toBe(expected);
+          expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
         }
       }),
       { numRuns: 150 },

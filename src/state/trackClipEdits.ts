@@ -23,6 +23,7 @@ export interface ClipResizeChanges {
   playbackRate?: number;
   loop?: boolean;
   loopLength?: number | null;
+  stretchMode?: string;
 }
 
 export interface ClipFades {
@@ -200,6 +201,7 @@ export function resizeClip(
     const len = finite(c.loopLength);
     clip.loopLength = len > 0 ? len : null;
   }
+  if (typeof c.stretchMode === 'string' && clip.sourceType !== 'midi') clip.setStretchMode(c.stretchMode);
   const rate = finite(c.playbackRate);
   if (!Number.isNaN(rate)) {
     const r = Math.min(MAX_RESIZE_RATE, Math.max(MIN_RESIZE_RATE, rate));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../styles/mixer.css';
-import { bus, Events } from '../state/EventBus';
+import { bus, EventBus, Events } from '../state/EventBus';
+import { ProjectState } from '../state/ProjectState';
 import { createMixerStrip, type MixerStripRecord, type MixerTrack } from './ChannelStrip';
 
 type Emitted = [string, Record<string, unknown>];
@@ -266,7 +267,53 @@ describe('strip buttons and knobs', () => {
     press(faceA, 0, 100);
     move(0, 80);
     release();
-    expect(last(Events.TRACK_SEND)).toEqual({ trackId: 't1', busLabel: 'A', level: 0.2 });
+    // Inside a drag the step is the gesture's own.
+    expect(last(Events.TRACK_SEND)).toEqual({ trackId: 't1', busLabel: 'A', level: 0.2, _skipUndo: true });
+  });
+
+  it('makes one send-knob drag one undo step, so a rename made before it can still be undone', () => {
+    const state = new ProjectState({ bus: new EventBus() });
+    const t = state.addTrack({ name: 'Vocals' });
+    state.ensureAuxBuses();
+    const auxA = state.getAuxBusTracks().find((b) => b.name === 'Aux A')!;
+    state.setTrackName(t.id, 'Lead');
+    // What the controller does with the knob's request.
+    offs.push(
+      bus.on<Record<string, unknown>>(Events.TRACK_SEND, (p) =>
+        state.setTrackSend(t.id, auxA.id, p.level as number, null, { _skipUndo: p._skipUndo === true }),
+      ),
+    );
+    const host = document.createElement('div');
+    host.className = 'test-host';
+    host.style.cssText = 'width: 300px; height: 88px; position: relative;';
+    document.body.appendChild(host);
+    const strip = createMixerStrip(state.getTrack(t.id)!, {
+      layout: 'inline',
+      getTrack: (id) => state.getTrack(id),
+      history: state,
+    });
+    host.appendChild(strip.element);
+    strips.push(strip);
+    const faceA = strip.element.querySelector('.hw-send-row .hw-knob-face')!;
+    press(faceA, 0, 200);
+    for (let i = 1; i <= 60; i++) move(0, 200 - i);
+    release();
+    const level = () => state.getTrack(t.id)!.sends.find((x) => x.busId === auxA.id)?.level ?? 0;
+    expect(level()).toBeCloseTo(0.6);
+    state.undo();
+    expect(level()).toBe(0);
+    state.undo();
+    expect(state.getTrack(t.id)!.name).toBe('Vocals');
+    // A press without a move takes no step; a reset outside a drag takes its own.
+    state.redo();
+    state.redo();
+    const steps = state._undoStack.length;
+    press(faceA, 0, 200);
+    release();
+    expect(state._undoStack.length).toBe(steps);
+    faceA.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+    expect(state._undoStack.length).toBe(steps + 1);
+    expect(level()).toBe(0);
   });
 
   it('opens the first insert, or toggles the popover at the FX button when there is none', () => {

@@ -637,8 +637,12 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
   }
   let sendRow: HTMLElement | null = null;
   if (inline && hasChannelStages) {
+    const history = options.history ?? null;
     const sendKnob = (busLabel: 'A' | 'B'): RotaryKnob => {
       const hint = busLabel === 'A' ? TRACK_CONTROLS.sendA : TRACK_CONTROLS.sendB;
+      // A drag is one undo step, taken at its first move; a change outside a drag takes its own.
+      let dragging = false;
+      let gesture: { commit(): void } | null = null;
       const knob = createRotaryKnob({
         label: hint.short,
         description: hint.hint,
@@ -649,7 +653,17 @@ export function createMixerStrip(track: MixerTrack, options: MixerStripOptions =
         defaultValue: 0,
         format: formatSendValue,
         size: 18,
-        onChange: (level) => bus.emit(Events.TRACK_SEND, { trackId, busLabel, level }),
+        onChange: (level) => {
+          if (dragging && history && !gesture) gesture = history.beginEdit();
+          const payload = { trackId, busLabel, level };
+          bus.emit(Events.TRACK_SEND, gesture ? { ...payload, _skipUndo: true } : payload);
+        },
+        onGesture: (active) => {
+          dragging = active;
+          if (active) return;
+          gesture?.commit();
+          gesture = null;
+        },
       });
       ownKnobs.push(knob);
       return knob;

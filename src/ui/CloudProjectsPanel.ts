@@ -4,7 +4,7 @@
  * client; server texts are shown as plain text.
  */
 import {
-  clearAuthSession,
+  signOut as signOutAccount,
   ensureAuthSession,
   fetchCloudProjectReply,
   getAuthUser,
@@ -147,8 +147,8 @@ export class MyProjectsPanel {
     const label = user.guest === true ? `Guest · ${getCollabDisplayName()}` : String(user.email ?? '');
     const signOut = el('button', { type: 'button', className: 'cloud-sign-out link' }, 'Sign out');
     signOut.addEventListener('click', () => {
-      clearAuthSession();
-      void loginAsGuest()
+      void signOutAccount()
+        .then(() => loginAsGuest())
         .catch(() => null)
         .then(() => this.refresh());
     });

@@ -16,6 +16,8 @@ export interface RotaryKnobOptions {
   defaultValue?: number;
   format?: (value: number) => string;
   onChange?: (value: number) => void;
+  /** A drag begins (press) and ends (release): the changes between them are one gesture. */
+  onGesture?: (active: boolean) => void;
   /** Width and height of the face in px. */
   size?: number;
 }
@@ -95,7 +97,11 @@ export interface VerticalDrag {
  */
 export function bindVerticalDrag(
   dial: HTMLElement,
-  handlers: { getValue(): number; dragTo(startValue: number, deltaUpPx: number): void },
+  handlers: {
+    getValue(): number;
+    dragTo(startValue: number, deltaUpPx: number): void;
+    onGesture?: (active: boolean) => void;
+  },
 ): VerticalDrag {
   let dragging = false;
   let startY = 0;
@@ -111,6 +117,7 @@ export function bindVerticalDrag(
     dragging = true;
     startY = y;
     startValue = handlers.getValue();
+    handlers.onGesture?.(true);
     // No text selection or page scroll; the press still reaches what is around the dial.
     if (e.cancelable) e.preventDefault();
   };
@@ -120,7 +127,9 @@ export function bindVerticalDrag(
     if (y !== null) handlers.dragTo(startValue, startY - y);
   };
   const onRelease = (): void => {
+    if (!dragging) return;
     dragging = false;
+    handlers.onGesture?.(false);
   };
   const touchOpts: AddEventListenerOptions = { passive: false };
   dial.addEventListener('mousedown', onPress);
@@ -135,7 +144,7 @@ export function bindVerticalDrag(
   for (const [type, fn, opts] of page) window.addEventListener(type, fn, opts);
   return {
     dispose() {
-      dragging = false;
+      onRelease();
       for (const [type, fn, opts] of page) window.removeEventListener(type, fn, opts);
     },
   };
@@ -157,11 +166,13 @@ export function buildKnob(
     travelPx: number;
     draw(value: number): void;
     onChange?: (value: number) => void;
+    onGesture?: (active: boolean) => void;
   },
 ): RotaryKnob {
   let value = clampTo(o.value, o.min, o.max);
   const drag = bindVerticalDrag(dial, {
     getValue: () => value,
+    onGesture: o.onGesture,
     dragTo: (from, deltaUpPx) => {
       value = knobDragValue(from, deltaUpPx, o.min, o.max, o.step, o.travelPx);
       o.draw(value);
@@ -221,6 +232,7 @@ export function createRotaryKnob(options: RotaryKnobOptions = {}): RotaryKnob {
     defaultValue,
     travelPx: KNOB_TRAVEL_PX,
     onChange: options.onChange,
+    onGesture: options.onGesture,
     draw: (value) => {
       indicator.style.transform = `rotate(${knobAngle(value, min, max)}deg)`;
       valueEl.textContent = format(value);

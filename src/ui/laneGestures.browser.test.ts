@@ -98,6 +98,7 @@ function stateOf(c: Clip) {
     fadeIn: c.fadeIn,
     fadeOut: c.fadeOut,
     gain: c.gain,
+    stretchMode: c.stretchMode,
   };
 }
 
@@ -145,6 +146,34 @@ describe('clip gestures on a real lane', () => {
     expect(stateOf(clip)).toMatchObject({ duration: 4, loop: true, loopLength: 2.5 });
     state.undo();
     expect(stateOf(state.getTrack(clip.trackId!)!.clips[0])).toEqual(before);
+  });
+
+  it('a rate-stretched clip trimmed past its source stops rate stretching, and one undo brings it back', async () => {
+    const { state, lane, clip } = await setup({ audioSeconds: 5, snap: false });
+    state.resizeClip(clip.trackId!, clip.id, { playbackRate: 2 });
+    expect(clip.stretchMode).toBe('rate');
+    state.clearHistory();
+    const before = stateOf(clip);
+    const seen = record(Events.CLIP_RESIZE);
+    // 5 s of audio at rate 2 last 2.5 s; the edge goes from 3 s to 5 s.
+    drag(lane, [238, 60], [398, 60]);
+    expect(seen[0][1]).toMatchObject({ duration: 4, loop: true, loopLength: 2.5, stretchMode: 'none' });
+    expect(stateOf(clip)).toMatchObject({ loop: true, stretchMode: 'none', playbackRate: 2 });
+    expect(state._undoStack).toHaveLength(1);
+    state.undo();
+    expect(stateOf(state.getTrack(clip.trackId!)!.clips[0])).toEqual(before);
+  });
+
+  it('a cancelled gesture leaves nothing of its preview on the clip', async () => {
+    const { lane, clip } = await setup({ audioSeconds: 5, snap: false });
+    clip.playbackRate = 2;
+    clip.stretchMode = 'rate';
+    const before = stateOf(clip);
+    mouse(lane, 'mousedown', 238, 60);
+    mouse(lane, 'mousemove', 398, 60);
+    expect(clip.stretchMode).toBe('none');
+    lane._cancelGesture();
+    expect(stateOf(clip)).toEqual(before);
   });
 
   it('a left-edge trim, an Alt stretch and an Alt slip each send one clip:resize', async () => {

@@ -69,7 +69,10 @@ export interface GestureClip {
   audioBuffer?: AudioBufferLike | null;
 }
 
-/** The clip's values at the press, with the defaults of fields left unset. */
+/**
+ * The clip's values at the press, with the defaults of fields left unset: every field a gesture writes,
+ * so that putting them back leaves nothing of the preview on the clip.
+ */
 export interface ClipPressValues {
   startTime: number;
   duration: number;
@@ -80,6 +83,7 @@ export interface ClipPressValues {
   playbackRate: number;
   loop: boolean;
   loopLength: number | null;
+  stretchMode: string | undefined;
 }
 
 export function captureClipState(clip: GestureClip): ClipPressValues {
@@ -93,10 +97,11 @@ export function captureClipState(clip: GestureClip): ClipPressValues {
     playbackRate: clip.playbackRate ?? 1,
     loop: clip.loop ?? false,
     loopLength: clip.loopLength ?? null,
+    stretchMode: clip.stretchMode,
   };
 }
 
-/** Puts the press values back on the live clip (the stretch mode is left as the gesture set it). */
+/** Puts the press values back on the live clip. */
 export function restoreClipState(clip: GestureClip, p: ClipPressValues): void {
   clip.startTime = p.startTime;
   clip.duration = p.duration;
@@ -107,6 +112,7 @@ export function restoreClipState(clip: GestureClip, p: ClipPressValues): void {
   clip.playbackRate = p.playbackRate;
   clip.loop = p.loop;
   clip.loopLength = p.loopLength;
+  clip.stretchMode = p.stretchMode;
 }
 
 /** An audio clip whose audio is decoded: only such clips shift audio, stretch, fade or take a gain drag. */
@@ -272,6 +278,8 @@ export function clipReleaseRequest(
     case 'trim-right': {
       const payload: Record<string, unknown> = { ...ids, ...span, loop: f.loop, loopLength: f.loopLength };
       if (f.playbackRate !== p.playbackRate) payload.playbackRate = f.playbackRate;
+      // A loop extension turns rate stretching off; the edit carries it, not the preview.
+      if (f.stretchMode !== p.stretchMode) payload.stretchMode = f.stretchMode;
       return { event: Events.CLIP_RESIZE, payload };
     }
     case 'stretch-left':

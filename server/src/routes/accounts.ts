@@ -1,5 +1,14 @@
-import { hashPassword, issueToken, newId, publicUser, verifyPassword } from '../auth.ts';
+import {
+  bearerToken,
+  hashPassword,
+  issueToken,
+  newId,
+  publicUser,
+  tokenDigest,
+  verifyPassword,
+} from '../auth.ts';
 import { HttpError, optionalText, readJsonObject, requiredText, sendJson } from '../http.ts';
+import { clientAddress, rateLimitsFor, takeOrRefuse, tooManyRequests } from '../rateLimit.ts';
 import type { StoredUser } from '../storage/index.ts';
 import type { Route, RouteContext } from './types.ts';
 
@@ -38,7 +47,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/auth\/register$/,
     async handler(req, res, _p, ctx) {
-      const body = await readJsonObject(req, SIGN_IN_BODY);
+      const body = await readJsonObject(req, SIGN_IN_BODY, ctx.settings.maxJsonDepth);
       const address = email(body);
       const pass = password(body);
       if (pass.length < MIN_PASSWORD)
@@ -58,13 +67,22 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/auth\/login$/,
     async handler(req, res, _p, ctx) {
-      const body = await readJsonObject(req, SIGN_IN_BODY);
+      const limits = rateLimitsFor(ctx.settings);
+      // Counted before any work, so a flood is refused cheaply and real sign-ins stay quick.
+      takeOrRefuse('sign-in attempts', [[limits.loginPerAddress, clientAddress(req)]]);
+      const body = await readJsonObject(req, SIGN_IN_BODY, ctx.settings.maxJsonDepth);
       const address = email(body);
       const pass = password(body);
+      const wait = limits.loginPerAccount.waitSeconds(address);
+      if (wait > 0) throw tooManyRequests('failed sign-ins for this account', wait);
       const user = await ctx.storage.userByEmail(address);
       // Always verify, so an unknown address takes as long as a wrong password.
       const ok = await verifyPassword(pass, user?.passwordHash ?? null);
-      if (!user || !ok) throw new HttpError(401, 'Invalid email or password');
+      if (!user || !ok) {
+        limits.loginPerAccount.count(address);
+        throw new HttpError(401, 'Invalid email or password');
+      }
+      limits.loginPerAccount.reset(address);
       sendJson(res, 200, await session(ctx, user));
     },
   },
@@ -72,7 +90,8 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     pattern: /^\/auth\/guest$/,
     async handler(req, res, _p, ctx) {
-      const body = await readJsonObject(req, SIGN_IN_BODY);
+      takeOrRefuse('guest sign-ins', [[rateLimitsFor(ctx.settings).guestPerAddress, clientAddress(req)]]);
+      const body = await readJsonObject(req, SIGN_IN_BODY, ctx.settings.maxJsonDepth);
       const user = newUser({
         email: null,
         displayName: optionalText(body, 'displayName', 64),
@@ -81,6 +100,17 @@ export const accountRoutes: Route[] = [
       });
       await ctx.storage.createUser(user);
       sendJson(res, 201, await session(ctx, user));
+    },
+  },
+  {
+    method: 'POST',
+    pattern: /^\/auth\/logout$/,
+    async handler(req, res, _p, ctx) {
+      // Only a token that is still valid is revoked; the revocation is the token's row going away,
+      // which every later request looks up.
+      await ctx.requireUser(req);
+      await ctx.storage.deleteToken(tokenDigest(bearerToken(req.headers.authorization) ?? ''));
+      sendJson(res, 200, { ok: true });
     },
   },
 ];

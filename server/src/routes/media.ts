@@ -10,7 +10,7 @@ import {
   sendJson,
 } from '../http.ts';
 import type { StoredSample } from '../storage/index.ts';
-import type { Route } from './types.ts';
+import type { Route, RouteContext } from './types.ts';
 
 function isWav(b: Uint8Array): boolean {
   const tag = (at: number): string => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
@@ -51,6 +51,23 @@ function sampleView(s: StoredSample): Record<string, unknown> {
 
 const BOUNCE_FILE = /^(.+)\.wav$/;
 
+/**
+ * The bounce id of an owner's project, given on its first upload and kept for every later one, so a
+ * shared link stays valid. It is random: a project id is seen by everyone in a room, and a link under
+ * it could be taken by whoever uploaded first. A bounce this owner stored under the project id before
+ * ids were given keeps that id, so its old link still plays.
+ */
+async function bounceIdOf(ctx: RouteContext, ownerId: string, projectId: string): Promise<string> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const known = await ctx.storage.bounceIdFor(ownerId, projectId);
+    if (known) return known;
+    const legacy = attempt === 0 ? await ctx.storage.getBounce(projectId) : null;
+    const candidate = legacy?.ownerId === ownerId ? projectId : newId();
+    if (await ctx.storage.linkBounce(ownerId, projectId, candidate)) return candidate;
+  }
+  throw new HttpError(503, 'Could not give the bounce an id; try again');
+}
+
 function sharePage(id: string, found: boolean): string {
   const safe = escapeHtml(id);
   const audioSrc = escapeHtml(`../bounces/${encodeURIComponent(id)}.wav`);
@@ -80,20 +97,22 @@ export const mediaRoutes: Route[] = [
     pattern: /^\/bounces\/([^/]+)$/,
     async handler(req, res, [rawId], ctx) {
       const user = await ctx.requireUser(req);
-      const id = pathId(rawId, 'bounce id');
+      const projectId = pathId(rawId, 'project id');
       if (!/^audio\/(wav|x-wav|wave)\b/i.test(req.headers['content-type'] ?? '')) {
         throw new HttpError(415, 'Expected a WAV body (audio/wav)');
       }
       const bytes = new Uint8Array(await readBody(req, ctx.settings.maxBodyBytes));
       if (!isWav(bytes)) throw new HttpError(400, 'Body is not a WAV file');
+      const id = await bounceIdOf(ctx, user.id, projectId);
       const ok = await ctx.storage.putBounce({
         id,
         ownerId: user.id,
         bytes,
         createdAt: new Date().toISOString(),
       });
-      if (!ok) throw new HttpError(403, 'This bounce belongs to another account');
-      sendJson(res, 200, { ok: true, id, url: `/bounces/${encodeURIComponent(id)}.wav` });
+      if (!ok) throw new HttpError(409, 'Bounce id taken; try again');
+      const encoded = encodeURIComponent(id);
+      sendJson(res, 200, { ok: true, id, url: `/bounces/${encoded}.wav`, shareUrl: `/share/${encoded}` });
     },
   },
   {
@@ -136,7 +155,7 @@ export const mediaRoutes: Route[] = [
     pattern: /^\/marketplace\/samples$/,
     async handler(req, res, _p, ctx) {
       const user = await ctx.requireUser(req);
-      const body = await readJsonObject(req, ctx.settings.maxBodyBytes);
+      const body = await readJsonObject(req, ctx.settings.maxBodyBytes, ctx.settings.maxJsonDepth);
       const name = requiredText(body, 'name', 64);
       const category = requiredText(body, 'category', 32);
       const duration = body.duration;

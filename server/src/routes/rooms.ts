@@ -1,5 +1,6 @@
 import { hashPassword } from '../auth.ts';
 import { HttpError, readJsonObject, requiredText, sendJson } from '../http.ts';
+import { clientAddress, rateLimitsFor, takeOrRefuse } from '../rateLimit.ts';
 import { newRoomCode, normalizeRoomCode } from '../rooms.ts';
 import type { Route, RouteContext } from './types.ts';
 
@@ -33,6 +34,11 @@ export const roomRoutes: Route[] = [
     pattern: /^\/rooms$/,
     async handler(req, res, _p, ctx) {
       const user = await ctx.requireUser(req);
+      const limits = rateLimitsFor(ctx.settings);
+      takeOrRefuse('new rooms', [
+        [limits.roomCreatePerAddress, clientAddress(req)],
+        [limits.roomCreatePerAccount, user.id],
+      ]);
       const body = await readJsonObject(req, 64 * 1024);
       const name = requiredText(body, 'name', 80);
       const pw = body.password;

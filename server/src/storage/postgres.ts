@@ -6,6 +6,7 @@ import {
   ROOM_COLS,
   SAMPLE_COLS,
   SUMMARY_COLS,
+  textParam,
   toBounce,
   TOKEN_USER_COLS,
   toProject,
@@ -28,10 +29,15 @@ import type { Storage } from './types.ts';
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
 /** PostgreSQL behind the same interface; every value goes in as a query parameter. */
-export async function openPostgresStorage(databaseUrl: string): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+export async function openPostgresStorage(
+  databaseUrl: string,
+  onConnectionLost: (err: Error) => void = (err) =>
+    console.error('[SyncServer] PostgreSQL idle client:', err.message),
+): Promise<Storage> {
+  // A database that does not answer a new connection in time counts as down, not as a slow request.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
   // An idle client that loses its connection must not take the process down.
-  pool.on('error', (err) => console.error('[SyncServer] PostgreSQL idle client:', err.message));
+  pool.on('error', onConnectionLost);
   try {
     await pool.query(schemaSql({ bool: 'BOOLEAN', big: 'BIGINT', real: 'DOUBLE PRECISION', bytes: 'BYTEA' }));
   } catch (err) {
@@ -86,6 +92,9 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
     async deleteExpiredTokens(now) {
       await pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     },
+    async deleteToken(tokenHash) {
+      await pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    },
     async getProject(ownerId, id) {
       const sql = `SELECT ${PROJECT_COLS} FROM projects WHERE owner_id = $1 AND id = $2`;
       return toProject(await one<ProjectRow>(sql, [ownerId, id]));
@@ -101,14 +110,14 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
     async insertProject(p) {
       return changed(
         `INSERT INTO projects (${PROJECT_COLS}) VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-        [p.ownerId, p.id, p.name, p.body, p.syncVersion, p.syncedAt, p.updatedAt],
+        [p.ownerId, p.id, p.name, textParam(p.body), p.syncVersion, p.syncedAt, p.updatedAt],
       );
     },
     async updateProjectIfVersion(p, expectedVersion) {
       return changed(
         `UPDATE projects SET name = $3, body = $4, sync_version = $5, synced_at = $6, updated_at = $7
          WHERE owner_id = $1 AND id = $2 AND sync_version = $8`,
-        [p.ownerId, p.id, p.name, p.body, p.syncVersion, p.syncedAt, p.updatedAt, expectedVersion],
+        [p.ownerId, p.id, p.name, textParam(p.body), p.syncVersion, p.syncedAt, p.updatedAt, expectedVersion],
       );
     },
     async getBounce(id) {
@@ -122,6 +131,16 @@ export async function openPostgresStorage(databaseUrl: string): Promise<Storage>
          ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, created_at = excluded.created_at
          WHERE bounces.owner_id = excluded.owner_id`,
         [b.id, b.ownerId, Buffer.from(b.bytes), b.createdAt],
+      );
+    },
+    async bounceIdFor(ownerId, projectId) {
+      const sql = 'SELECT bounce_id FROM bounce_links WHERE owner_id = $1 AND project_id = $2';
+      return (await one<{ bounce_id: string }>(sql, [ownerId, projectId]))?.bounce_id ?? null;
+    },
+    async linkBounce(ownerId, projectId, bounceId) {
+      return changed(
+        'INSERT INTO bounce_links (owner_id, project_id, bounce_id) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [ownerId, projectId, bounceId],
       );
     },
     async createRoom(room) {

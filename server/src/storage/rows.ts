@@ -16,7 +16,8 @@ export interface ProjectRow {
   owner_id: string;
   id: string;
   name: string | null;
-  body: string;
+  /** SQLite keeps a body stored from its uploaded bytes as those bytes. */
+  body: string | Buffer;
   sync_version: number;
   synced_at: string;
   updated_at: string;
@@ -89,6 +90,12 @@ CREATE TABLE IF NOT EXISTS bounces (
   bytes ${t.bytes} NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS bounce_links (
+  owner_id TEXT NOT NULL REFERENCES users(id),
+  project_id TEXT NOT NULL,
+  bounce_id TEXT NOT NULL UNIQUE,
+  PRIMARY KEY (owner_id, project_id)
+);
 CREATE TABLE IF NOT EXISTS rooms (
   code TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -152,7 +159,7 @@ export function toProject(r: ProjectRow | undefined): StoredProject | null {
     ownerId: r.owner_id,
     id: r.id,
     name: r.name,
-    body: r.body,
+    body: typeof r.body === 'string' ? r.body : r.body.toString('utf8'),
     syncVersion: r.sync_version,
     syncedAt: r.synced_at,
     updatedAt: r.updated_at,
@@ -190,6 +197,12 @@ export function toSample(r: SampleRow): StoredSample {
     uploader: r.uploader,
     createdAt: r.created_at,
   };
+}
+
+/** Text as the engines take it: a string, or UTF-8 bytes as a Buffer over the same memory. */
+export function textParam(text: string | Uint8Array): string | Buffer {
+  if (typeof text === 'string' || Buffer.isBuffer(text)) return text;
+  return Buffer.from(text.buffer, text.byteOffset, text.byteLength);
 }
 
 export function bytesOf(b: Buffer): Uint8Array {

@@ -22,6 +22,9 @@ export interface StoredProject {
   updatedAt: string;
 }
 
+/** A project to store: its text may come as the UTF-8 bytes of the JSON, as uploaded. */
+export type NewProject = Omit<StoredProject, 'body'> & { body: string | Uint8Array };
+
 export interface ProjectSummaryRow {
   id: string;
   name: string | null;
@@ -71,19 +74,25 @@ export interface Storage {
   /** The token's user and expiry while it has not expired at `now` (ms). */
   tokenSession(tokenHash: string, now: number): Promise<{ user: StoredUser; expiresAt: number } | null>;
   deleteExpiredTokens(now: number): Promise<void>;
+  /** Revokes one token. */
+  deleteToken(tokenHash: string): Promise<void>;
 
   getProject(ownerId: string, id: string): Promise<StoredProject | null>;
   /** The stored version alone, without reading the body; null when not stored. */
   projectVersion(ownerId: string, id: string): Promise<number | null>;
   listProjects(ownerId: string): Promise<ProjectSummaryRow[]>;
   /** Inserts a project not stored yet; false when one with this owner and id exists. */
-  insertProject(project: StoredProject): Promise<boolean>;
+  insertProject(project: NewProject): Promise<boolean>;
   /** Replaces the stored project only while it still has `expectedVersion`; false otherwise. */
-  updateProjectIfVersion(project: StoredProject, expectedVersion: number): Promise<boolean>;
+  updateProjectIfVersion(project: NewProject, expectedVersion: number): Promise<boolean>;
 
   getBounce(id: string): Promise<StoredBounce | null>;
   /** Stores or replaces the bounce; false when another owner holds this id. */
   putBounce(bounce: StoredBounce): Promise<boolean>;
+  /** The bounce id given to an owner's project, or null. */
+  bounceIdFor(ownerId: string, projectId: string): Promise<string | null>;
+  /** Gives the owner's project this bounce id; false when the project has one or the id is taken. */
+  linkBounce(ownerId: string, projectId: string, bounceId: string): Promise<boolean>;
 
   createRoom(room: StoredRoom): Promise<boolean>;
   getRoom(code: string): Promise<StoredRoom | null>;
