@@ -7,7 +7,7 @@ const SYNC = `http://127.0.0.1:${String((Number(process.env.E2E_PORT) || 4174) +
 
 async function rename(page: Page, name: string): Promise<void> {
   const field = page.locator('#project-name');
-  await field.click();
+  await pressCentre(page, field);
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(name);
   await page.keyboard.press('Enter');
@@ -32,21 +32,21 @@ test('a guest syncs, goes offline, edits, and the queued upload goes up when the
 }) => {
   await page.addInitScript((url) => localStorage.setItem('TOLVARINE_SYNC_URL', url), SYNC);
   await openAndStartStudio(page);
-  await page.locator('.panel-tab[data-panel="projects"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="projects"]'));
   await expect(page.locator('#cloud-status-indicator')).toHaveText('Backup online');
   await expect(page.locator('.cloud-user')).toHaveText('Guest · Producer');
 
   await rename(page, 'Cloud Song');
   const sync = page.locator('#btn-sync');
   await expect(sync).toBeEnabled();
-  await sync.click();
+  await pressCentre(page, sync);
   await expect(page.locator('.toast', { hasText: 'Project synced ✓' })).toBeVisible();
   const first = await serverCopy(page);
   expect(first.name).toBe('Cloud Song');
 
   await context.setOffline(true);
   await rename(page, 'Cloud Song, edited offline');
-  await sync.click();
+  await pressCentre(page, sync);
   await expect(
     page.locator('.toast', { hasText: 'Sync failed — queued for retry when online' }),
   ).toBeVisible();
@@ -64,23 +64,23 @@ test('a guest syncs, goes offline, edits, and the queued upload goes up when the
 test('"Open" on a cloud project asks first while the open project has unsaved changes', async ({ page }) => {
   await page.addInitScript((url) => localStorage.setItem('TOLVARINE_SYNC_URL', url), SYNC);
   await openAndStartStudio(page);
-  await page.locator('.panel-tab[data-panel="projects"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="projects"]'));
   await expect(page.locator('#cloud-status-indicator')).toHaveText('Backup online');
   await rename(page, 'Uploaded Take');
-  await page.locator('.cloud-upload').click();
+  await pressCentre(page, page.locator('.cloud-upload'));
   await expect(page.locator('.toast', { hasText: 'Uploaded to cloud ✓' })).toBeVisible();
   const row = page.locator('.cloud-project-row', { hasText: 'Uploaded Take' });
   await expect(row).toHaveCount(1);
 
   await rename(page, 'Unsaved Take');
-  await row.locator('.cloud-open').click();
+  await pressCentre(page, row.locator('.cloud-open'));
   const dialog = page.locator('.unsaved-changes-dialog');
   await expect(dialog).toBeVisible();
-  await dialog.locator('[data-choice="cancel"]').click();
+  await pressCentre(page, dialog.locator('[data-choice="cancel"]'));
   await expect(page.locator('#project-name')).toHaveText('Unsaved Take');
 
-  await row.locator('.cloud-open').click();
-  await dialog.locator('[data-choice="discard"]').click();
+  await pressCentre(page, row.locator('.cloud-open'));
+  await pressCentre(page, dialog.locator('[data-choice="discard"]'));
   await expect(page.locator('.toast', { hasText: 'Opened "Uploaded Take" ✓' })).toBeVisible();
   await expect(page.locator('#project-name')).toHaveText('Uploaded Take');
 });

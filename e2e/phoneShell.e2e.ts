@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { centreOf, unpressableControls } from './centre.ts';
 import { PHONE, addTrackFromFooter, openAndStartStudio, openStudio } from './studio.ts';
-import { IPHONE_UA, swipe, swipeIntoReach, tapCentre } from './touch.ts';
+import { IPHONE_UA, swipe, swipeIntoReach, tapCentre } from './pointer.ts';
 
 type ShellWindow = Window & {
   _daw?: {
@@ -40,19 +40,19 @@ test.describe('on a phone', () => {
 
     const nav = page.locator('#mobile-bottom-nav');
     await expect(nav).toBeVisible();
-    await nav.getByRole('button', { name: 'Mix' }).tap();
+    await tapCentre(page, nav.getByRole('button', { name: 'Mix' }));
     await expect.poll(() => appClasses(page)).toContain('mobile-mix-view');
     await expect(page.locator('#mixer-panel')).toHaveClass(/visible/);
-    await nav.getByRole('button', { name: 'Browse' }).tap();
+    await tapCentre(page, nav.getByRole('button', { name: 'Browse' }));
     await expect.poll(() => appClasses(page)).toContain('mobile-browse-view');
     await expect(page.locator('#sidebar')).toBeVisible();
     await expect(page.locator('#track-area')).toBeHidden();
-    await nav.getByRole('button', { name: 'Arrange' }).tap();
+    await tapCentre(page, nav.getByRole('button', { name: 'Arrange' }));
     await expect.poll(() => appClasses(page)).toEqual(expect.arrayContaining(['mobile-arrange-view']));
     await expect(page.locator('#track-area')).toBeVisible();
 
     // Rotating keeps the chosen view and swaps the orientation class.
-    await nav.getByRole('button', { name: 'Mix' }).tap();
+    await tapCentre(page, nav.getByRole('button', { name: 'Mix' }));
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(() => rootClasses(page)).toContain('daw-phone-landscape');
     expect(await rootClasses(page)).not.toContain('daw-phone-portrait');
@@ -70,7 +70,7 @@ test.describe('on a phone', () => {
     });
     await expect(page.locator('#instrument-dock')).toBeVisible();
     await expect(page.locator('#mobile-bottom-nav')).toBeHidden();
-    await page.locator('#instrument-dock .idock-close').tap();
+    await tapCentre(page, page.locator('#instrument-dock .idock-close'));
     await expect(page.locator('#mobile-bottom-nav')).toBeVisible();
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { openAndStartStudio } from './studio.ts';
 
 test('the script console opens from its chord and the Tools menu, runs typed code and closes on Escape', async ({
@@ -18,6 +19,6 @@ test('the script console opens from its chord and the Tools menu, runs typed cod
 
   await page.locator('#mb-script-console').evaluate((b: HTMLElement) => b.click());
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'Close' }).click();
+  await pressCentre(page, dialog.getByRole('button', { name: 'Close' }));
   await expect(dialog).toHaveCount(0);
 });
