@@ -20,6 +20,14 @@
  * less than the master section and the silent channels take alone (1.5 s): not reachable without
  * dropping stages the mixer acts on.
  *
+ * Now (one run): channels are one platform gain with pan and mute joining only while used, and the plain
+ * graph ends in the engine's own limiter processor: 0.28 of plain (0.38 driven in windows); stages master
+ * section 0.96 s, 16 channels 1.6 s, 96 clips 1.1 s against 1.35 s for the plain graph. Framework nodes
+ * kept, and what they cost: each track's trim and polarity gains and its two meters (the level feed and
+ * sidechain keys read them), the clip players (a framework player: output volume plus a fade gain per
+ * start), the master compressor, meter, waveform, spectrum and K-weighting taps (the meters read them).
+ * The master section and silent channels alone take more than the 0.6 goal leaves for the minute.
+ *
  * Where the lay-out time went (each stage timed, 10,500 callbacks): placing the notes under 1 ms; the rest
  * in the framework's transport, whose one sorted array of callbacks moves every later entry on each insert
  * (about half) and on each removal of the previous play's callbacks (the other half). Play now lays out
@@ -32,6 +40,8 @@ import { AudioEngine, type EngineProjectTrack } from '../src/audio/AudioEngine.t
 import { Clip } from '../src/audio/Clip.ts';
 import { LAYOUT_HORIZON_SEC } from '../src/audio/TransportWindow.ts';
 import { renderOfflineWindowed } from '../src/audio/OfflineRenderer.ts';
+import { TruePeakLimiterUnit, ensureTruePeakLimiterReady } from '../src/audio/TruePeakLimiter.ts';
+import { MASTER_LIMITER_THRESHOLD } from '../src/audio/FxCatalog.ts';
 
 const SR = 44100;
 
@@ -187,8 +197,13 @@ it('renders a 16-track minute offline through the engine and through a plain gra
 
   const t1 = performance.now();
   const plain = new OfflineAudioContext(2, seconds * SR, SR);
+  // The engine's own master limiter processor behind the compressor, as on the engine's master.
+  const plainTone = new Tone.OfflineContext(plain);
+  await ensureTruePeakLimiterReady(plainTone);
+  const limiter = new TruePeakLimiterUnit(plainTone, MASTER_LIMITER_THRESHOLD);
   const master = plain.createDynamicsCompressor();
-  master.connect(plain.destination);
+  Tone.connect(master, limiter);
+  limiter.connect(plainTone.destination);
   for (let t = 0; t < 16; t++) {
     const gain = plain.createGain();
     const pan = plain.createStereoPanner();

@@ -10,6 +10,13 @@
  * 0.35 s, the track and clip nodes 1.1 s, the offline clock and its events 0.03-0.2 s: the instruments
  * and effects the project asks for, which the plain graph of the clips alone does not have. Beside a
  * plain graph that has them too (biquads, oscillator voices, two compressors) the mix runs at 0.9.
+ * Both plain graphs now end in the export's own master limiter, so the export's ratios are like for like.
+ * With channels of one platform gain (pan and mute joining only when used), no neutral trim, clip level
+ * or master sink stage, the mix runs at 0.98 of the plain graph with the same EQs, synth voices and
+ * compressors, and 0.17 of the clips-only graph. That plain graph itself runs at 0.18 of the clips-only
+ * one (printed as the platform ceiling): the 0.5 goal is out of reach while the project holds those
+ * instruments and effects, whatever the engine's own nodes cost. Kept framework nodes: the EQ insert
+ * (its bands' signal-driven frequencies) and the synth voices, about the whole gap to the ceiling.
  * Where the pack's memory went: every file held at once (stems' floats, then WAVs, then the archive),
  * and every render's output kept for the page's life (the framework's solo registry keeps each context,
  * and Chromium never frees an offline context that had a worklet module added). Now each file is
@@ -23,6 +30,8 @@ import { exportMix, exportTrackStem } from '../src/audio/ExportEngine.ts';
 import { addAudioClip, addMidiClip, addTrack, exportProject } from '../src/audio/ExportEngine.testkit.ts';
 import { exportBatchPreset } from '../src/audio/StemExport.ts';
 import { encodeAudioBufferToWavBlob } from '../src/utils/audioEncoders.ts';
+import { limitBufferInPlace } from '../src/audio/TruePeakLimiter.ts';
+import { MASTER_LIMITER_THRESHOLD } from '../src/audio/FxCatalog.ts';
 
 const SECONDS = 60;
 
@@ -58,7 +67,7 @@ function project(sampleRate: number, seconds = SECONDS) {
   return state;
 }
 
-/** A plain graph of the project's clips only: sources, pans and one compressor. */
+/** A plain graph of the project's clips only: sources, pans, one compressor and the master limiter. */
 async function plainGraphMs(sampleRate: number): Promise<number> {
   const t0 = performance.now();
   const ctx = new OfflineAudioContext(2, SECONDS * sampleRate, sampleRate);
@@ -75,7 +84,8 @@ async function plainGraphMs(sampleRate: number): Promise<number> {
       src.start(c * 10);
     }
   }
-  await ctx.startRendering();
+  // The export's own master limiter, on the rendered mix as the export runs it.
+  limitBufferInPlace(await ctx.startRendering(), MASTER_LIMITER_THRESHOLD);
   return performance.now() - t0;
 }
 
@@ -88,15 +98,14 @@ function biquad(ctx: BaseAudioContext, type: BiquadFilterType, frequency: number
  * The studio's project as a plain graph, built whole before rendering as a page would: the same clips
  * with their fades, the three equaliser bands on each audio track, one oscillator with an envelope per
  * synth note (the framework's default voice: triangle, 5 ms attack, 0.1 s decay to 0.3, 1 s release),
- * volume and pan per track, the master gain, glue compressor and limiter.
+ * volume and pan per track, the master gain, glue compressor and the export's master limiter.
  */
 async function plainStudioGraphMs(sampleRate: number): Promise<number> {
   const t0 = performance.now();
   const ctx = new OfflineAudioContext(2, SECONDS * sampleRate, sampleRate);
   const masterGain = new GainNode(ctx);
   const glue = new DynamicsCompressorNode(ctx, { threshold: -6, ratio: 2, attack: 0.015, release: 0.12 });
-  const limiter = new DynamicsCompressorNode(ctx, { threshold: -1, ratio: 20, attack: 0.003, release: 0.01 });
-  masterGain.connect(glue).connect(limiter).connect(ctx.destination);
+  masterGain.connect(glue).connect(ctx.destination);
   const channel = (pan: number) => {
     const volume = new GainNode(ctx);
     volume.connect(new StereoPannerNode(ctx, { pan })).connect(masterGain);
@@ -138,7 +147,7 @@ async function plainStudioGraphMs(sampleRate: number): Promise<number> {
       osc.stop(Math.min(SECONDS, start + 1.5));
     }
   }
-  await ctx.startRendering();
+  limitBufferInPlace(await ctx.startRendering(), MASTER_LIMITER_THRESHOLD);
   return performance.now() - t0;
 }
 
@@ -169,6 +178,11 @@ it('renders a 16-track minute as a mix, a stem and a full pack', async () => {
   );
   report('export mix speed / plain graph of the same clips', plain / mix, 'ratio');
   report('export mix speed / plain graph with the same effects and instruments', plainStudio / mix, 'ratio');
+  report(
+    'platform ceiling of the mix ratio, plain graph with the effects and instruments / plain clips',
+    plain / plainStudio,
+    'ratio',
+  );
   report('export one stem, 60 s project', speed(stem), 'x-realtime');
   report('export full pack (mix + 16 stems, WAV, ZIP), 16 tracks 60 s', speed(pack), 'x-realtime');
   report('17 plain Web Audio renders, 16 tracks 60 s (pack baseline)', speed(17 * plain), 'x-realtime');

@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pressVisiblePart } from './pointer.ts';
 import { pressCentre } from './centre.ts';
 import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
 
@@ -83,8 +82,7 @@ test('the record-quantize button snaps a device take to the grid, and off keeps 
   const trackId = await page.evaluate(
     () => (window as QuantizeWindow)._daw!.state.getTracks().find((t) => t.type === 'synth')!.id,
   );
-  // The lane header's strip can run past its row; the button is pressed where it shows.
-  await pressVisiblePart(page, page.locator(`.track-row[data-track-id="${trackId}"] .hw-btn-arm`).first());
+  await pressCentre(page, page.locator(`.track-row[data-track-id="${trackId}"] .hw-btn-arm`).first());
   await expect.poll(() => page.evaluate(() => (window as QuantizeWindow)._daw!.webMidi.enabled)).toBe(true);
 
   await page.selectOption('#snap-grid-select', '1_16');

@@ -88,33 +88,6 @@ export async function swipeIntoReach(page: Page, bar: Locator, control: Locator)
 }
 
 /**
- * A press at the centre of the part of a control a clipping container leaves in view, as a user
- * aims at what is drawn; fails when nothing of it shows or another element is there.
- */
-export async function pressVisiblePart(page: Page, target: Locator): Promise<void> {
-  const part = await target.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
-    for (let a = el.parentElement; a; a = a.parentElement) {
-      const s = getComputedStyle(a);
-      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-      const b = a.getBoundingClientRect();
-      [left, top, right, bottom] = [
-        Math.max(left, b.left),
-        Math.max(top, b.top),
-        Math.min(right, b.right),
-        Math.min(bottom, b.bottom),
-      ];
-    }
-    [right, bottom] = [Math.min(right, innerWidth), Math.min(bottom, innerHeight)];
-    return right - left >= 1 && bottom - top >= 1 ? { x: (left + right) / 2, y: (top + bottom) / 2 } : null;
-  });
-  if (!part) throw new Error('nothing of the control is in view');
-  await expectOnTop(target, part.x, part.y);
-  await page.mouse.click(part.x, part.y);
-}
-
-/**
  * Turns the mouse wheel over the list that holds `target` until the target lies wholly in the list's
  * view, as a user scrolls to a row before pressing it.
  */

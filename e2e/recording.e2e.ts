@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { pressVisiblePart } from './pointer.ts';
 import { pressCentre } from './centre.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/chromium.ts';
 import { laneCanvasBox, mouseDrag, openAndStartStudio, sineWav } from './studio.ts';
@@ -68,8 +67,7 @@ async function armedAudioTrack(page: Page): Promise<{ id: string; row: Locator }
   ).jsonValue())!;
   const row = page.locator(`.track-row[data-track-id="${id}"]`);
   await pressCentre(page, row.locator('.hw-strip-name').first());
-  // The lane header's strip can run past its row; the button is pressed where it shows.
-  await pressVisiblePart(page, row.locator('.hw-btn-arm').first());
+  await pressCentre(page, row.locator('.hw-btn-arm').first());
   return { id, row };
 }
 

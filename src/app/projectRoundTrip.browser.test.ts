@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Clip } from '../audio/Clip';
 import { CLIP_FIELD_NAMES, type ClipJSON } from '../audio/clipFields';
 import { CLIP_SAMPLE } from '../audio/clipFields.testkit';
+import { TRACK_SAMPLE } from '../audio/trackFields.testkit';
 import { Track } from '../audio/Track';
-import type { TrackJSON } from '../audio/types';
+import { TRACK_FIELD_NAMES, type TrackJSON } from '../audio/trackFields';
 import { GOOD_AUDIO, joinScripted, roomStudio, type RoomStudio } from '../collab/roomStudio.testkit';
 import { SelectionManager, type SelectionHost } from '../managers/SelectionManager';
 import { makeHost, type TestHost } from '../managers/TrackManager.testkit';
@@ -28,51 +29,17 @@ const CLIP: ClipJSON = {
 };
 
 const SYNTH: TrackJSON = {
+  ...TRACK_SAMPLE,
   id: 'rt-synth',
-  name: 'Keys',
-  type: 'synth',
-  color: '#123456',
-  volume: -7.5,
-  pan: 0.25,
-  inputGainDb: 3.5,
-  phaseInvert: true,
-  meterPreFader: true,
-  muted: true,
-  solo: true,
   clips: [CLIP],
-  fx: { eq: { low: 1, mid: 2, high: 3 }, delay: { wet: 0.3, feedback: 0.4 }, reverb: { wet: 0.2, decay: 3 } },
-  fxChain: [{ id: 'rt-fx', type: 'compressor', bypass: true, params: { threshold: -18 } }],
   sends: [{ busId: 'rt-aux', level: 0.4, pre: true }],
-  midiFx: [{ id: 'rt-midifx', type: 'arpeggiator', bypass: true, params: { rate: '1/16' } }],
   groupId: 'rt-group',
+  // A member lists no members of its own.
   childTrackIds: [],
-  expandedGroup: false,
-  expandedTakes: true,
-  quickCompMode: true,
-  compPlaylistIndex: 1,
   compPlaylists: [
     { id: 'rt-pl-a', name: 'Comp A', picks: {} },
     { id: 'rt-pl-b', name: 'Comp B', picks: { 'rt-comp': 'rt-clip' } },
   ],
-  compCrossfadeMs: 40,
-  automation: {
-    volume: [{ time: 1, value: 0.5, curve: 'bezier' }],
-    pan: [{ time: 2, value: 0.25, curve: 'step' }],
-    filter: [],
-    fxParam: [],
-  },
-  automationParam: 'pan',
-  automationLanes: ['volume', 'pan'],
-  automationRecordMode: 'touch',
-  automationWrite: true,
-  instrument: {
-    type: 'FMSynth',
-    envelope: { attack: 0.5, decay: 0.4, sustain: 0.6, release: 1.5 },
-    oscillator: { type: 'square' },
-  },
-  frozen: true,
-  freezeState: { clips: [], fxChain: [{ id: 'rt-old-fx', type: 'reverb', bypass: false, params: {} }] },
-  height: 140,
 };
 
 function busTrack(id: string, name: string, type: 'aux' | 'group', children: string[] = []): TrackJSON {
@@ -171,9 +138,9 @@ describe('the round-trip project', () => {
     for (const [k, v] of Object.entries(PROJECT)) {
       if (k !== 'tracks') expect([k, v]).not.toEqual([k, fresh[k]]);
     }
-    const track = new Track({}).toJSON() as unknown as Plain;
-    for (const [k, v] of Object.entries(SYNTH)) {
-      if (k !== 'childTrackIds') expect([k, v]).not.toEqual([k, track[k]]);
+    const track = new Track({}).toJSON();
+    for (const name of TRACK_FIELD_NAMES) {
+      if (name !== 'childTrackIds') expect([name, SYNTH[name]]).not.toEqual([name, track[name]]);
     }
     const clip = new Clip({}).toJSON() as unknown as Plain;
     for (const name of CLIP_FIELD_NAMES) expect([name, CLIP[name]]).not.toEqual([name, clip[name]]);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Tone from 'tone';
 import { bus, Events } from '../state/EventBus.ts';
 import { AudioEngine } from './AudioEngine.ts';
+import { MixChannel } from './MixChannel.ts';
 import { limiterLatencyFrames } from './TruePeakLimiter.ts';
 import { setNativeEngineTransport } from '../lib/native/native-engine-client.ts';
 import {
@@ -203,18 +204,21 @@ describe('start-up', () => {
   it('chains Smart Auto-Mix behind a master insert, keeps one set of nodes when switched on twice, and leaves none after off', async () => {
     // The links made between the master section's own stages, as the framework is asked for them.
     const links = new Map<object, Set<object>>();
+    // The master channel keeps its own link list, so both classes' links are watched.
+    for (const proto of [Tone.ToneAudioNode.prototype, MixChannel.prototype]) {
+      const { connect, disconnect } = proto;
+      vi.spyOn(proto, 'connect').mockImplementation(function (this: Tone.ToneAudioNode, dest, ...rest) {
+        if (!links.has(this)) links.set(this, new Set());
+        links.get(this)!.add(dest);
+        return connect.call(this, dest, ...rest);
+      });
+      vi.spyOn(proto, 'disconnect').mockImplementation(function (this: Tone.ToneAudioNode, dest, ...rest) {
+        if (dest === undefined) links.delete(this);
+        else links.get(this)?.delete(dest);
+        return disconnect.call(this, dest, ...rest);
+      });
+    }
     const proto = Tone.ToneAudioNode.prototype;
-    const { connect, disconnect } = proto;
-    vi.spyOn(proto, 'connect').mockImplementation(function (this: Tone.ToneAudioNode, dest, ...rest) {
-      if (!links.has(this)) links.set(this, new Set());
-      links.get(this)!.add(dest);
-      return connect.call(this, dest, ...rest);
-    });
-    vi.spyOn(proto, 'disconnect').mockImplementation(function (this: Tone.ToneAudioNode, dest, ...rest) {
-      if (dest === undefined) links.delete(this);
-      else links.get(this)?.delete(dest);
-      return disconnect.call(this, dest, ...rest);
-    });
     const dispose = proto.dispose;
     // Disposing a node cuts its outgoing links.
     vi.spyOn(proto, 'dispose').mockImplementation(function (this: Tone.ToneAudioNode) {

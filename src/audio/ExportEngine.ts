@@ -24,6 +24,7 @@ import {
 } from './OfflineClipScheduling.ts';
 import { MixChannel } from './RoutingMatrix.ts';
 import { renderOfflineWindowed, type OfflineTimeline } from './OfflineRenderer.ts';
+import { gateOfflineTrack } from './OfflineTrackGate.ts';
 import { scheduleOfflineTrackAutomation, type OfflineInsert } from './OfflineAutomation.ts';
 import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTypes.ts';
 import * as nativeExport from '../lib/native/native-export.ts';
@@ -50,14 +51,16 @@ type AnyNode = Tone.ToneAudioNode;
 
 /** One rendered track's nodes, in signal order. */
 export interface OfflineTrackWiring {
-  /** Where the track's sources connect: the trim gain, or the channel for aux and group tracks. */
+  /** Where the track's sources connect: the trim gain, or the channel when the track needs none. */
   input: Tone.InputNode;
-  /** The polarity stage (the pre-fader tap); null without an input stage. */
+  /** Trim and polarity (the pre-fader tap); null when both are neutral and no pre-fader send taps them. */
   polarity: Tone.Gain | null;
   /** Volume, pan and mute (the post-fader tap). */
   channel: MixChannel;
   /** The built inserts in chain order (none on a dry render). */
   inserts: OfflineInsert[];
+  /** The last node, the one connected to the destination. */
+  output: AnyNode;
 }
 
 function finite(value: unknown, fallback: number): number {
@@ -158,6 +161,15 @@ async function prepareInserts(context: Tone.OfflineContext, chains: readonly Slo
     await ensureTruePeakLimiterReady(context);
 }
 
+/** Effects whose response is still rendering in the background (convolution reverbs). */
+const pendingResponses: Promise<unknown>[] = [];
+
+/** Waits for every pending effect response; one that fails leaves its effect dry, as in playback. */
+async function settleEffectResponses(): Promise<void> {
+  const pending = pendingResponses.splice(0);
+  await Promise.all(pending.map((p) => p.catch(() => undefined)));
+}
+
 /** Chains `from` through one node per renderable slot into `to`; factory misses are skipped. */
 function wireInsertChain(
   from: AnyNode,
@@ -169,12 +181,18 @@ function wireInsertChain(
   for (const slot of renderableSlots(chain)) {
     const node = createEffectNode(slot.type, slot.params);
     if (!node) continue;
+    const ready = (node as { ready?: unknown }).ready;
+    if (ready instanceof Promise) pendingResponses.push(ready);
     last.connect(node);
     last = node;
     built.push({ id: slot.id, type: slot.type, node });
   }
   last.connect(to);
   return built;
+}
+
+function hasPreFaderSend(track: Track): boolean {
+  return (track.sends ?? []).some((s) => s && s.pre && finite(s.level, 0) > 0);
 }
 
 /** Input stage, channel and (when wet) insert chain of one track, feeding `destination`. */
@@ -193,16 +211,19 @@ export function wireOfflineTrack(
   let input: Tone.InputNode = channel;
   let polarity: Tone.Gain | null = null;
   if (isSourceTrack(track)) {
-    const trim = new Tone.Gain({ context, gain: dbToGain(finite(track.inputGainDb, 0)) });
-    polarity = new Tone.Gain({ context, gain: track.phaseInvert ? -1 : 1 });
-    trim.connect(polarity);
-    polarity.connect(channel);
-    input = trim;
+    // Trim and polarity as one gain, built only when it changes the sound or a pre-fader send taps it.
+    const gain = dbToGain(finite(track.inputGainDb, 0)) * (track.phaseInvert ? -1 : 1);
+    if (gain !== 1 || hasPreFaderSend(track)) {
+      polarity = new Tone.Gain({ context, gain });
+      polarity.connect(channel);
+      input = polarity;
+    }
   }
   let inserts: OfflineInsert[] = [];
   if (includeEffects) inserts = wireInsertChain(channel, track.fxChain, destination);
   else channel.connect(destination);
-  return { input, polarity, channel, inserts };
+  const output = inserts.length ? inserts[inserts.length - 1].node : channel;
+  return { input, polarity, channel, inserts, output };
 }
 
 /**
@@ -233,7 +254,7 @@ function wireSmartAutoMix(from: AnyNode, to: Tone.InputNode): void {
 }
 
 /**
- * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor → unity sink →
+ * Master channel → master inserts → (Smart Auto-Mix when on) → glue compressor →
  * `destination`. The master limiter runs on the rendered buffer (`renderThroughMaster`): it is the last
  * stage, so limiting the render is limiting in the graph, without a processor in the offline context.
  */
@@ -249,14 +270,12 @@ export function wireOfflineMaster(
     pan: 0,
   });
   const compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
-  const sink = new Tone.Gain({ context, gain: 1 });
   if (smartAutoMix) {
     const stage = new Tone.Gain({ context, gain: 1 });
     wireInsertChain(master, project.masterFxChain, stage);
     wireSmartAutoMix(stage, compressor);
   } else wireInsertChain(master, project.masterFxChain, compressor);
-  compressor.connect(sink);
-  sink.connect(destination);
+  compressor.connect(destination);
   return master;
 }
 
@@ -290,6 +309,11 @@ function wireOfflineGroupBuses(project: Project, master: Tone.InputNode): Map<st
     buses.set(track.id, wireOfflineTrack(track, master, false).channel);
   }
   return buses;
+}
+
+/** Whether a send of the track reaches one of the rendered returns. */
+function hasSend(track: Track, returns: ReadonlyMap<string, Tone.Gain>): boolean {
+  return (track.sends ?? []).some((s) => s && returns.has(s.busId) && finite(s.level, 0) > 0);
 }
 
 /** A gain of the send's level from the tap (pre: polarity stage, post: channel) to its aux return. */
@@ -486,8 +510,16 @@ async function renderThroughMaster(
   seconds: number,
   setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
 ): Promise<AudioBuffer> {
-  return renderOffline(seconds, setup, await masterChainLatency(project, smartAutoMix), (rendered) =>
-    limitBufferInPlace(rendered, MASTER_LIMITER_THRESHOLD),
+  const latency = await masterChainLatency(project, smartAutoMix);
+  return renderOffline(
+    seconds,
+    async (timeline, context) => {
+      await setup(timeline, context);
+      // A reverb whose response is not there yet renders dry: start only once every one exists.
+      await settleEffectResponses();
+    },
+    latency,
+    (rendered) => limitBufferInPlace(rendered, MASTER_LIMITER_THRESHOLD),
   );
 }
 
@@ -565,6 +597,7 @@ async function renderMixRaw(
       renderableSlots(t.fxChain).some((slot) => LATENT_INSERT_TYPES.has(slot.type)),
     );
     const pdcStages = new Map<string, { pdc: Tone.Delay; wiring: OfflineTrackWiring }>();
+    const keys = sidechainKeysOf(state.getTracks());
     for (const track of state.getTracks()) {
       const muted = sendOnly.includes(track);
       if (!muted && !heard.includes(track)) continue;
@@ -576,6 +609,8 @@ async function renderMixRaw(
       if (pdc) pdcStages.set(track.id, { pdc, wiring });
       if (!muted) wirings.set(track.id, wiring);
       if (muted) wiring.channel.mute = true;
+      else if (!pdc && !keys.has(track.id) && !hasSend(track, returns))
+        gateOfflineTrack(track, wiring.output, bus, timeline);
       await scheduleOfflineTrack(
         track,
         wiring,
@@ -612,9 +647,10 @@ async function renderTrackRaw(
     const stemBus = new MixChannel({ context, volume: 0, pan: 0 });
     stemBus.connect(context.destination);
     const wiring = wireOfflineTrack(track, stemBus, wet);
-    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap, options.report);
     // The stem ducks as it does in the mix: its key tracks play into the duckers only, never the stem.
     const keys = wet ? sidechainKeysOf([track]) : new Set<string>();
+    if (keys.size === 0) gateOfflineTrack(track, wiring.output, stemBus, timeline);
+    await scheduleOfflineTrack(track, wiring, timeline, bpm, overrides, tempoMap, options.report);
     if (keys.size > 0 && (await ensureSidechainDuckingReady(context))) {
       const wirings = new Map<string, OfflineTrackWiring>([[track.id, wiring]]);
       const nowhere = new Tone.Gain({ context, gain: 0 });
@@ -704,9 +740,15 @@ async function exportMixWithNativeBounce(
   return postProcessExportBuffer(mastered, options);
 }
 
-/** The mix of the resolved range, post-processed. Rejects when a step fails. */
+/** Whether no track holds anything to play: a render of it would be the silent tail only. */
+function projectIsEmpty(state: ExportState): boolean {
+  return !state.getTracks().some((t) => t.getDuration() > 0);
+}
+
+/** The mix of the resolved range, post-processed. Rejects when a step fails or the project is empty. */
 export function exportMix(state: ExportState, options: MixRenderOptions = {}): Promise<AudioBuffer> {
   const opts = options ?? {};
+  if (projectIsEmpty(state)) return Promise.reject(new Error('Project is empty'));
   return serialized(async () => {
     if (nativeExport.projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
       return exportMixWithNativeBounce(state, opts);

@@ -24,6 +24,7 @@ import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
 import { processMidiFx } from './MidiFxChain.ts';
 import { planTrackInstrument } from './MidiEngine.ts';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
+import type { MixChannel } from './MixChannel.ts';
 import { followTempoRateMarkers, type TempoMap } from './TempoMap.ts';
 import type { Clip } from './Clip.ts';
 import type { Track } from './Track.ts';
@@ -33,7 +34,7 @@ import { reportWarning, type ExportReport } from './ExportTypes.ts';
 export interface OfflineTrackChannel {
   /** Where sources connect: the trim gain, or the channel for a track without an input stage. */
   input: Tone.InputNode;
-  channel: Tone.Channel;
+  channel: MixChannel;
 }
 
 /** The transport operations the scheduler needs: a callback at transport seconds with the audio time. */
@@ -310,8 +311,9 @@ async function scheduleAudioClip(
   transport.schedule((time) => {
     const context = channel.channel.context;
     const audio = cloneAudioBufferForOffline(source);
-    const level = new Tone.Volume({ context, volume: linearToDb(gain) });
-    level.connect(channel.input);
+    // Custom fade curves need a level stage of their own; otherwise the source's fade gain carries the level.
+    const level = custom ? new Tone.Volume({ context, volume: linearToDb(gain) }) : null;
+    level?.connect(channel.input);
     const plain = new Tone.ToneBufferSource({
       context,
       url: new Tone.ToneAudioBuffer(audio),
@@ -324,15 +326,19 @@ async function scheduleAudioClip(
       loopStart: looped ? Math.min(offset, audio.duration) : 0,
       loopEnd: looped ? Math.min(offset + loopLength * rate, audio.duration) : 0,
     });
-    plain.connect(level);
-    if (custom)
+    if (level) {
+      plain.connect(level);
       scheduleClipFadeCurves(level.volume, time, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
-    plain.start(time, offset, sounding);
+      plain.start(time, offset, sounding);
+    } else {
+      plain.connect(channel.input);
+      plain.start(time, offset, sounding, gain);
+    }
     for (const m of later) plain.playbackRate.setValueAtTime(clampRate(m.rate), time + m.time);
     transport.release?.(
       () => {
         plain.dispose();
-        level.dispose();
+        level?.dispose();
       },
       time + playLength + RELEASE_AFTER_END,
     );

@@ -15,52 +15,11 @@ import type { ClipPlayer } from './ClipScheduling.ts';
 import { computePdcDelays, readBaseIoLatencyMs } from './PdcManager.ts';
 import { InsertTapStage, NativeTrackInsertTap } from './NativeTrackInsertTap.ts';
 import { createSidechainDucker, type SidechainDucker } from './SidechainDucking.ts';
+import { MixChannel } from './MixChannel.ts';
+
+export { MixChannel };
 
 type AnyNode = Tone.ToneAudioNode;
-
-/**
- * A channel strip whose mute is a gain stage of its own behind pan and volume. The framework's channel
- * mutes by writing its volume parameter, so any later volume write (a fader move, automation, the stop
- * restore) would silently unmute it.
- */
-export class MixChannel extends Tone.Channel {
-  private readonly _muteStage: Tone.Gain;
-  private _muted = false;
-
-  constructor(
-    options: { context?: Tone.BaseContext; volume?: number; pan?: number; channelCount?: number } = {},
-  ) {
-    super({
-      context: options.context,
-      volume: options.volume ?? 0,
-      pan: options.pan ?? 0,
-      channelCount: options.channelCount ?? 2,
-    });
-    this._muteStage = new Tone.Gain({ context: this.context, gain: 1 });
-    // The framework's output is its pan-and-volume stage; put the mute stage behind it.
-    const self = this as unknown as { output: AnyNode; _panVol: AnyNode };
-    self._panVol.connect(this._muteStage);
-    self.output = this._muteStage;
-  }
-
-  override get mute(): boolean {
-    return this._muted;
-  }
-
-  override set mute(muted: boolean) {
-    // Guard: the base constructor assigns `mute` before this class's fields exist.
-    if (!this._muteStage) return;
-    this._muted = !!muted;
-    // From now on only: an offline render lays out mute changes at their own times.
-    this._muteStage.gain.value = this._muted ? 0 : 1;
-  }
-
-  override dispose(): this {
-    super.dispose();
-    this._muteStage.dispose();
-    return this;
-  }
-}
 
 /** What stands in the engine for a native plug-in slot. */
 export interface NativeSlotPlaceholder {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Track } from './Track.ts';
+import { TRACK_FIELD_NAMES, Track, copyTrackRecord } from './Track.ts';
 import { Clip } from './Clip.ts';
+import { TRACK_SAMPLE as SAMPLE } from './trackFields.testkit.ts';
 import { TRACK_COLOR_PALETTE } from '../utils/helpers.ts';
 
 const TO_JSON_KEYS = [
@@ -91,6 +92,29 @@ describe('Track record', () => {
       height: 80,
     });
     expect(t.armed).toBe(false);
+  });
+
+  it('stores a loaded record as the same text, field order included', () => {
+    const text = JSON.stringify(SAMPLE);
+    expect(JSON.stringify(Track.fromJSON(JSON.parse(text)).toJSON())).toBe(text);
+    const defaults = new Track({}).toJSON();
+    for (const name of TRACK_FIELD_NAMES) expect([name, SAMPLE[name]]).not.toEqual([name, defaults[name]]);
+  });
+
+  it('copies a record so that editing the copy leaves the original as it was', () => {
+    const original = Track.fromJSON(JSON.parse(JSON.stringify(SAMPLE))).toJSON();
+    const before = JSON.stringify(original);
+    const copy = copyTrackRecord(original);
+    expect(JSON.stringify(copy)).toBe(before);
+    copy.clips[0].notes[0].velocity = 0.1;
+    copy.fx.eq.low = 9;
+    copy.sends[0].level = 1;
+    copy.automation.volume.push({ time: 3, value: 1 });
+    copy.compPlaylists[1].picks.x = 'y';
+    copy.instrument.envelope!.attack = 2;
+    copy.freezeState!.fxChain.length = 0;
+    copy.childTrackIds.push('other');
+    expect(JSON.stringify(original)).toBe(before);
   });
 
   it('a record without an instrument loads as PolySynth with a short release', () => {

@@ -22,25 +22,19 @@ import {
   isRecord,
   oneOf,
   readId,
+  listField as list,
+  recordField as record,
+  valueField as value,
+  type FieldKind,
+  type GivenRecord,
+  type RecordField,
+  type RecordOfFields,
+  copyListedFields,
 } from './modelValues.ts';
 
-/**
- * How a field is copied: a `value` (number, string, boolean, null) is shared, a `list` or a nested
- * `record` is copied deeply by every holder that must not follow later edits.
- */
-export type ClipFieldKind = 'value' | 'list' | 'record';
-
-type Given = Readonly<Record<string, unknown>>;
-
-export interface ClipField<T> {
-  readonly kind: ClipFieldKind;
-  /** The field's value from any given record: the default when missing, held to its range. */
-  readonly read: (given: Given) => T;
-}
-
-const value = <T>(read: (given: Given) => T): ClipField<T> => ({ kind: 'value', read });
-const list = <T>(read: (given: Given) => T[]): ClipField<T[]> => ({ kind: 'list', read });
-const record = <T extends object>(read: (given: Given) => T): ClipField<T> => ({ kind: 'record', read });
+export type ClipFieldKind = FieldKind;
+export type ClipField<T> = RecordField<T>;
+type Given = GivenRecord;
 
 export const DEFAULT_CC_NUMBERS: readonly number[] = Object.freeze([1, 7, 10, 11]);
 export const MIN_WARP_RATE = 0.25;
@@ -235,7 +229,7 @@ export const CLIP_FIELDS = {
 type ClipFields = typeof CLIP_FIELDS;
 
 /** The persisted form of a clip, in the order `Clip.toJSON` writes it. */
-export type ClipJSON = { [K in keyof ClipFields]: ClipFields[K] extends ClipField<infer T> ? T : never };
+export type ClipJSON = RecordOfFields<ClipFields>;
 
 export type ClipFieldName = keyof ClipJSON;
 
@@ -245,12 +239,7 @@ export const CLIP_FIELD_NAMES: readonly ClipFieldName[] = Object.freeze(
 
 /** A copy of a clip record that later edits of the original cannot reach: lists and records copied. */
 export function copyClipRecord(rec: Readonly<ClipJSON>): ClipJSON {
-  const out: Record<string, unknown> = {};
-  for (const name of CLIP_FIELD_NAMES) {
-    const v = rec[name];
-    out[name] = CLIP_FIELDS[name].kind === 'value' ? v : copyPlain(v);
-  }
-  return out as ClipJSON;
+  return copyListedFields(CLIP_FIELDS, CLIP_FIELD_NAMES, rec, copyPlain) as ClipJSON;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Record types of the project model. They describe the persisted shapes that projects, undo
 // snapshots, project files and collaboration patches carry.
 import type { ClipJSON } from './clipFields.ts';
+import type { TrackJSON } from './trackFields.ts';
 
 /** A time signature as the project stores it: [numerator, denominator]. */
 export type TimeSignature = [number, number];
@@ -167,39 +168,5 @@ export interface FreezeState {
   [key: string]: unknown;
 }
 
-/** The persisted form of a track, in the order `Track.toJSON` writes it. */
-export interface TrackJSON {
-  id: string;
-  name: string;
-  type: TrackType;
-  color: string;
-  volume: number;
-  pan: number;
-  inputGainDb: number;
-  phaseInvert: boolean;
-  meterPreFader: boolean;
-  muted: boolean;
-  solo: boolean;
-  clips: ClipJSON[];
-  fx: LegacyFx;
-  fxChain: FxSlot[];
-  sends: Send[];
-  midiFx: MidiFxSlot[];
-  groupId: string | null;
-  childTrackIds: string[];
-  expandedGroup: boolean;
-  expandedTakes: boolean;
-  quickCompMode: boolean;
-  compPlaylistIndex: number;
-  compPlaylists: CompPlaylist[];
-  compCrossfadeMs: number;
-  automation: TrackAutomation;
-  automationParam: string;
-  automationLanes: string[];
-  automationRecordMode: AutomationRecordMode;
-  automationWrite: boolean;
-  instrument: InstrumentSettings;
-  frozen: boolean;
-  freezeState: FreezeState | null;
-  height: number;
-}
+/** The persisted form of a track; its fields are listed once, in `trackFields`. */
+export type { TrackJSON };

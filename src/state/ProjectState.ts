@@ -415,10 +415,19 @@ export class ProjectState {
     const snap = this._takeSnapshot();
     // Nothing but the open step changed the project since it began: this is what it left.
     if (this._openStep !== null) this._stepResult.set(this._openStep, snap);
-    this._undoStack.push(snap);
+    const step = this._ownEntry(snap);
+    this._undoStack.push(step);
     while (this._undoStack.length > this._maxHistory) this._undoStack.shift();
     this._redoStack.length = 0;
-    this._openStep = snap;
+    this._openStep = step;
+  }
+
+  /**
+   * The snapshot as an entry of its own: a snapshot taken when nothing changed is the one already held,
+   * and two entries that are one object would share one recorded result.
+   */
+  private _ownEntry(snap: ProjectSnapshot): ProjectSnapshot {
+    return this._undoStack.includes(snap) || this._redoStack.includes(snap) ? { ...snap } : snap;
   }
 
   /**
@@ -485,10 +494,11 @@ export class ProjectState {
     const restored = result ? revertStep(...this._atCurrentTempo(target, result, current), current) : target;
     if (!this._deserializeKeepingArm(restored)) return;
     from.pop();
-    to.push(current);
+    const back = this._ownEntry(current);
+    to.push(back);
     while (to.length > this._maxHistory) to.shift();
     // Stepping back the other way reverts what this one changed.
-    this._stepResult.set(current, restored);
+    this._stepResult.set(back, restored);
     this._lastSnapshot = restored;
     this._emitChange({ type });
   }

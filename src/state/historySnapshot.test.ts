@@ -34,12 +34,42 @@ type Op = [kind: number, a: number, b: number];
 
 const FADE_CURVES = ['linear', 'scurve', 'equalpower'] as const;
 
-/** A change with no undo step (op 11): the clip, its values after it, and the op's place in the run. */
+const QUIET_FIELDS = ['name', 'fadeOutCurve'] as const;
+
+/** A change with no undo step (op 11): one clip field, its value after it, and the op's place in the run. */
 interface Quiet {
   clipId: string;
-  name: string;
-  fadeOutCurve: string;
+  field: (typeof QUIET_FIELDS)[number];
+  value: string;
   at: number;
+}
+
+/** A history step as the run saw it: the project before and after it, and the op's place in the run. */
+interface Step {
+  text: string;
+  after: string;
+  at: number;
+}
+
+type ClipFields = Record<string, unknown>;
+
+function clipsById(text: string): Map<string, ClipFields> {
+  const snap = JSON.parse(text) as ProjectSnapshot;
+  return new Map(snap.tracks.flatMap((t) => t.clips.map((c) => [c.id, c as unknown as ClipFields] as const)));
+}
+
+/**
+ * Undoing or redoing `step` puts back what it changed, also where a later change with no step wrote
+ * the same field: those later values are gone for good.
+ */
+function dropOverwritten(step: Step, quiet: Quiet[]): void {
+  const [was, made] = [clipsById(step.text), clipsById(step.after)];
+  const kept = quiet.filter((q) => {
+    if (q.at <= step.at) return true;
+    const [a, b] = [was.get(q.clipId), made.get(q.clipId)];
+    return a === undefined || b === undefined || a[q.field] === b[q.field];
+  });
+  quiet.splice(0, quiet.length, ...kept);
 }
 
 /** The serialisation `was`, recorded at op `at`, with the later changes that took no step laid over it. */
@@ -49,8 +79,7 @@ function withQuiet(was: string, at: number, quiet: readonly Quiet[]): string {
     for (const clip of track.clips) {
       for (const q of quiet) {
         if (q.at <= at || q.clipId !== clip.id) continue;
-        clip.name = q.name;
-        clip.fadeOutCurve = q.fadeOutCurve as (typeof FADE_CURVES)[number];
+        (clip as unknown as ClipFields)[q.field] = q.value;
       }
     }
   }
@@ -139,51 +168,97 @@ function apply(state: ProjectState, [kind, a, b]: Op): void {
   }
 }
 
+/**
+ * Runs `ops` on a fresh project, checking each step, undo and redo against the serialisations seen
+ * along the way, then walks the whole history back.
+ */
+function checkHistory(ops: readonly Op[]): void {
+  const state = project();
+  const before: Step[] = [];
+  const undone: Step[] = [];
+  const quiet: Quiet[] = [];
+  const restores = (step: Step) => {
+    dropOverwritten(step, quiet);
+    expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
+  };
+  ops.forEach((o, at) => {
+    const was = full(state);
+    const depth = state._undoStack.length;
+    apply(state, o);
+    const now = { text: was, after: full(state), at };
+    if (o[0] === 11) {
+      const [, a, b] = o;
+      const track = state.project.tracks[a % Math.max(1, state.project.tracks.length)];
+      const clip = track?.clips[b % Math.max(1, track.clips.length)];
+      if (clip)
+        for (const field of QUIET_FIELDS) quiet.push({ clipId: clip.id, field, value: clip[field], at });
+    }
+    // A new step (not an undo or redo) holds exactly the project as it was before the edit.
+    // Counted by the stack: an edit that changed nothing may push a snapshot equal to the top one.
+    if (o[0] !== 13 && o[0] !== 14 && state._undoStack.length > depth) {
+      expect(text(top(state))).toBe(was);
+      before.push(now);
+      undone.length = 0;
+    } else if (o[0] === 13 && state._undoStack.length < depth) {
+      restores(before.pop()!);
+      undone.push(now);
+    } else if (o[0] === 14 && state._undoStack.length > depth) {
+      // A redo brings back the project its undo left, but for changes with no step made since.
+      restores(undone.pop()!);
+      before.push(now);
+    }
+  });
+  // Walking the whole history back restores every earlier state in turn.
+  while (state.canUndo()) {
+    const step = before.pop()!;
+    state.undo();
+    restores(step);
+  }
+}
+
 describe('undo snapshots that share unchanged records', () => {
   it('after any sequence of edits, each step holds the full serialisation before it, and an undo or a redo restores it but for later changes that took no step', () => {
     const op = fc.tuple(fc.integer({ min: 0, max: 15 }), fc.nat(20), fc.nat(20));
     fc.assert(
-      fc.property(fc.array(op, { minLength: 1, maxLength: 25 }), (ops) => {
-        const state = project();
-        const before: { text: string; at: number }[] = [];
-        const undone: { text: string; at: number }[] = [];
-        const quiet: Quiet[] = [];
-        ops.forEach((o, at) => {
-          const was = full(state);
-          const depth = state._undoStack.length;
-          apply(state, o);
-          if (o[0] === 11) {
-            const [, a, b] = o;
-            const track = state.project.tracks[a % Math.max(1, state.project.tracks.length)];
-            const clip = track?.clips[b % Math.max(1, track.clips.length)];
-            if (clip) quiet.push({ clipId: clip.id, name: clip.name, fadeOutCurve: clip.fadeOutCurve, at });
-          }
-          // A new step (not an undo or redo) holds exactly the project as it was before the edit.
-          // Counted by the stack: an edit that changed nothing may push the very snapshot on top.
-          if (o[0] !== 13 && o[0] !== 14 && state._undoStack.length > depth) {
-            expect(text(top(state))).toBe(was);
-            before.push({ text: was, at });
-            undone.length = 0;
-          } else if (o[0] === 13 && state._undoStack.length < depth) {
-            const step = before.pop()!;
-            expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
-            undone.push({ text: was, at });
-          } else if (o[0] === 14 && state._undoStack.length > depth) {
-            // A redo brings back the project its undo left, but for changes with no step made since.
-            const step = undone.pop()!;
-            expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
-            before.push({ text: was, at });
-          }
-        });
-        // Walking the whole history back restores every earlier state in turn.
-        while (state.canUndo()) {
-          const step = before.pop()!;
-          state.undo();
-          expect(full(state)).toBe(withQuiet(step.text, step.at, quiet));
-        }
-      }),
+      fc.property(fc.array(op, { minLength: 1, maxLength: 25 }), (ops) => checkHistory(ops)),
       { numRuns: 150 },
     );
+  });
+
+  it('undoing a move that crossfaded a clip puts back the fade curve written since with no step, and keeps its new name', () => {
+    // Moved onto clip 1, clip 2 gives it a crossfade; then clip 1 is renamed and its curve set quietly.
+    checkHistory([
+      [1, 0, 5],
+      [11, 0, 1],
+      [0, 0, 0],
+    ]);
+    const state = project(1);
+    const [t0] = state.project.tracks;
+    const [first, second, third] = t0.clips;
+    state.moveClip(t0.id, third.id, 5);
+    expect(second.fadeOutCurve).not.toBe('linear');
+    state.edit(null, () => (second.name = 'quiet'), { undo: false });
+    second.fadeOutCurve = 'scurve';
+    state.setClipGain(t0.id, first.id, 0);
+    state.undo();
+    state.undo();
+    const clip = state.project.tracks[0].clips[1];
+    expect([clip.name, clip.fadeOutCurve, clip.fadeOut]).toEqual(['quiet', 'linear', 0]);
+    state.redo();
+    expect(state.project.tracks[0].clips[1].fadeOutCurve).toBe('scurve');
+  });
+
+  it('a step that changed nothing keeps its own result when the next step took the same snapshot', () => {
+    // Gain, a note edit that changes nothing, then a move that crossfades clip 1; both undone, with
+    // clip 1's curve set quietly between the two undos: the empty step must not revert it.
+    checkHistory([
+      [0, 0, 0],
+      [6, 0, 8],
+      [1, 0, 5],
+      [13, 0, 0],
+      [11, 0, 1],
+      [13, 0, 0],
+    ]);
   });
 
   it('shares every unchanged track, clip and note with the step before, and copies the changed ones', () => {
@@ -210,11 +285,14 @@ describe('undo snapshots that share unchanged records', () => {
     expect(b[1].clips[1].notes[2].velocity).toBe(0.3);
     expect(b[1].clips[1].notes[2]).not.toBe(t1.clips[1].notes[2]);
     expect(second.markers).toBe(first.markers);
-    // Nothing changed since: the next step is the same snapshot again.
+    // Nothing changed since: the next step is an entry of its own that shares every record.
     state._pushUndo();
     const third = top(state);
     state._pushUndo();
-    expect(top(state)).toBe(third);
+    expect(top(state)).not.toBe(third);
+    expect(Object.entries(top(state)).every(([key, v]) => v === third[key as keyof ProjectSnapshot])).toBe(
+      true,
+    );
   });
 
   it('keeps 50 steps of shared snapshots: past the 50th the oldest goes, and each kept one restores its state', () => {
