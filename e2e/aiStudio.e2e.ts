@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { wheelIntoView } from './pointer.ts';
 import { pressCentre } from './centre.ts';
 import { measureBufferLufs } from '../src/audio/LoudnessMeter.ts';
 import { base64Bytes, decodeWav } from '../ai-server/src/wav.ts';
@@ -401,8 +402,10 @@ test('audio input: the picked file is sent and the song continues it', async ({ 
   // The file survives a rebuild of the view.
   await pressCentre(page, page.locator('.ai-mode:has-text("Audio Input")'));
   await expect(page.locator('.ai-dropzone')).toContainText('Selected: intro.wav');
-  await pressCentre(page, page.locator('.ai-instrumental'));
-  await pressCentre(page, page.locator('.ai-generate-btn'));
+  for (const control of [page.locator('.ai-instrumental'), page.locator('.ai-generate-btn')]) {
+    await wheelIntoView(page, control);
+    await pressCentre(page, control);
+  }
   await expect(page.locator('.ai-result-card')).toHaveCount(1, { timeout: 45000 });
   await expect(page.locator('.ai-result-meta')).toHaveText('Song · Instrumental');
   await expect.poll(() => clipCount(page), { timeout: 30000 }).toBe(1);

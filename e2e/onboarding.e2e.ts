@@ -88,6 +88,8 @@ test('a first visit leads in by the gallery, then the tour above the welcome pan
   await expect(welcome(page)).toBeVisible();
   const titles: string[] = [];
   for (let step = 0; step < 5; step++) {
+    // Each step is pressed once it shows, where it shows.
+    await expect(tourCard(page)).toContainText(`${String(step + 1)} / 5`);
     titles.push(await tourCard(page).locator('.tour-card-title').innerText());
     await pressCentre(page, tourCard(page).getByRole('button', { name: step === 4 ? 'Done' : 'Next' }));
   }

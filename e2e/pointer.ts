@@ -76,7 +76,23 @@ export async function swipeIntoReach(page: Page, bar: Locator, control: Locator)
     if (c.x + c.width > b.x + b.width + 0.5) return 1;
     return 0;
   };
-  for (let i = 0, side = await offside(); i < 12 && side !== 0; i++, side = await offside()) {
+  // A swipe's fling scrolls on for a while: the bar is read, and pressed, once it is still.
+  const still = () =>
+    expect
+      .poll(() =>
+        bar.evaluate(
+          (el) =>
+            new Promise<boolean>((resolve) => {
+              const before = el.scrollLeft;
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(el.scrollLeft === before)));
+            }),
+        ),
+      )
+      .toBe(true);
+  for (let i = 0; i < 12; i++) {
+    await still();
+    const side = await offside();
+    if (side === 0) return;
     const b = (await bar.boundingBox())!;
     const before = await bar.evaluate((el) => el.scrollLeft);
     const y = b.y + b.height / 2;
@@ -84,7 +100,7 @@ export async function swipeIntoReach(page: Page, bar: Locator, control: Locator)
     await swipe(page, [b.x + b.width * from, y], [b.x + b.width * to, y]);
     await expect.poll(() => bar.evaluate((el) => el.scrollLeft), 'the bar scrolls').not.toBe(before);
   }
-  expect(await offside(), 'the control came into the bar').toBe(0);
+  throw new Error('the control did not come into the bar');
 }
 
 /**
