@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { wheelIntoView } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 import { measureBufferLufs } from '../src/audio/LoudnessMeter.ts';
 import { base64Bytes, decodeWav } from '../ai-server/src/wav.ts';
 import { openAndStartStudio, sineWav } from './studio.ts';
@@ -42,9 +44,9 @@ function clipCount(page: Page): Promise<number> {
 }
 
 async function generateLoop(page: Page, prompt: string): Promise<void> {
-  await page.click('.ai-tab[data-tab="loops"]');
+  await pressCentre(page, page.locator('.ai-tab[data-tab="loops"]'));
   await page.fill('.ai-textbox', prompt);
-  await page.click('.ai-generate-btn');
+  await pressCentre(page, page.locator('.ai-generate-btn'));
 }
 
 test('a prompt generates a loop that previews, lands on a track, is added again and is heard', async ({
@@ -62,21 +64,21 @@ test('a prompt generates a loop that previews, lands on a track, is added again 
   );
   await expect.poll(() => clipCount(page)).toBe(1);
 
-  await card.locator('.ai-result-play').click();
+  await pressCentre(page, card.locator('.ai-result-play'));
   await expect(card).toHaveClass(/ai-result-card--playing/);
   await expect(card.locator('.ai-result-play')).toHaveText('⏹');
-  await card.locator('.ai-result-play').click();
+  await pressCentre(page, card.locator('.ai-result-play'));
   await expect(card).not.toHaveClass(/ai-result-card--playing/);
   // A press on the card itself previews too; switching the tab stops it.
-  await card.locator('.ai-result-name').click();
+  await pressCentre(page, card.locator('.ai-result-name'));
   await expect
     .poll(() => page.evaluate(() => (window as TestWindow)._daw!.aiPanel.previewingId))
     .not.toBeNull();
-  await page.click('.ai-tab[data-tab="songs"]');
+  await pressCentre(page, page.locator('.ai-tab[data-tab="songs"]'));
   expect(await page.evaluate(() => (window as TestWindow)._daw!.aiPanel.previewingId)).toBeNull();
-  await page.click('.ai-tab[data-tab="loops"]');
+  await pressCentre(page, page.locator('.ai-tab[data-tab="loops"]'));
 
-  await card.locator('.ai-result-add').click();
+  await pressCentre(page, card.locator('.ai-result-add'));
   await expect.poll(() => clipCount(page)).toBe(2);
   const clips = await page.evaluate(() =>
     (window as TestWindow)
@@ -112,14 +114,14 @@ test('failures of the back end show their texts and add nothing', async ({ page 
     'Sign in to Oberlisk to use AI generation, then retry.',
   );
   await page.request.post(`${AI_URL}/__test/settings`, { data: { failure: null, mediaFailStatus: 404 } });
-  await page.click('.ai-generate-btn');
+  await pressCentre(page, page.locator('.ai-generate-btn'));
   await expect(page.locator('.ai-gen-status--error')).toHaveText(
     'Could not download generated audio. Retry generation — if it persists, hard refresh.',
     { timeout: 15000 },
   );
   await page.request.post(`${AI_URL}/__test/settings`, { data: { mediaFailStatus: null, delayMs: 3000 } });
-  await page.click('.ai-generate-btn');
-  await page.click('.ai-cancel-btn');
+  await pressCentre(page, page.locator('.ai-generate-btn'));
+  await pressCentre(page, page.locator('.ai-cancel-btn'));
   await expect(page.locator('.ai-gen-status--error')).toHaveText('Generation cancelled.');
   expect(await clipCount(page)).toBe(0);
   await expect(page.locator('.ai-result-card')).toHaveCount(0);
@@ -171,7 +173,7 @@ test('a clip splits into four stem tracks whose sum renders equal to the source'
     (window as TestWindow)._daw!.state._bus.emit('ai:stems:load-source', { type: 'clip', ...ids });
   }, source);
   await expect(page.locator('.ai-stem-selection')).toHaveText(/^Selected: Band\.wav \(6\.0s\)$/);
-  await page.click('.ai-split-btn');
+  await pressCentre(page, page.locator('.ai-split-btn'));
   await expect.poll(() => clipCount(page), { timeout: 30000 }).toBe(5);
   const tracks = await page.evaluate(() =>
     (window as TestWindow)._daw!.state.getTracks().filter((t) => t.type === 'audio'),
@@ -212,13 +214,13 @@ test('the mastering dialog masters the mix to the loudness target and lands it i
   await pointAtStandIn(page);
   await openAndStartStudio(page);
   await songClip(page);
-  await page.click('#btn-ai-mastering');
+  await pressCentre(page, page.locator('#btn-ai-mastering'));
   await expect(page.locator('.ai-mastering-dialog')).toHaveCount(1);
   // Opened again (by a command, as the backdrop covers the button): still one dialog.
   await page.evaluate(() => document.getElementById('btn-ai-mastering')!.click());
   await expect(page.locator('.ai-mastering-dialog #automix-toggle')).toHaveCount(1);
   await expect(page.locator('.ai-mastering-dialog')).toHaveCount(1);
-  await page.click('.ai-master-run');
+  await pressCentre(page, page.locator('.ai-master-run'));
   await expect(page.locator('.ai-mastering-dialog')).toHaveCount(0, { timeout: 30000 });
   const card = page.locator('.ai-result-card').first();
   await expect(card.locator('.ai-result-name')).toHaveText('Untitled Project (Mastered)');
@@ -240,7 +242,7 @@ test('a song with vocals whose reply names no length lands with the length of it
   await pointAtStandIn(page, { omitDuration: true });
   await openAndStartStudio(page);
   await page.fill('.ai-textbox', 'a ballad about the sea');
-  await page.click('.ai-generate-btn');
+  await pressCentre(page, page.locator('.ai-generate-btn'));
   await expect(page.locator('.ai-result-card')).toHaveCount(1, { timeout: 45000 });
   await expect(page.locator('.ai-result-meta')).toHaveText('Song · Song + AI Vocals');
   await expect.poll(() => clipCount(page), { timeout: 30000 }).toBe(1);
@@ -312,7 +314,7 @@ test('a split refused with 413 keeps the source selected; lyrics are written and
     (window as TestWindow)._daw!.state._bus.emit('ai:stems:load-source', { type: 'clip', ...ids });
   }, source);
   await expect(page.locator('.ai-split-btn')).toBeEnabled();
-  await page.click('.ai-split-btn');
+  await pressCentre(page, page.locator('.ai-split-btn'));
   await expect(
     page.locator('.toast', { hasText: 'Audio file too large — try a shorter clip (under 2 min).' }),
   ).toBeVisible();
@@ -332,13 +334,13 @@ test('a split refused with 413 keeps the source selected; lyrics are written and
     /^Selected: Audio Track\.wav \((\d{2,}|[6-9])\.\ds\)$/,
   );
 
-  await page.click('.ai-tab[data-tab="songs"]');
-  await page.click('.ai-mode:has-text("Custom Lyrics")');
+  await pressCentre(page, page.locator('.ai-tab[data-tab="songs"]'));
+  await pressCentre(page, page.locator('.ai-mode:has-text("Custom Lyrics")'));
   page.once('dialog', (d) => void d.accept('  harbour lights at dawn  '));
-  await page.click('.ai-small-btn:has-text("Generate with AI")');
+  await pressCentre(page, page.locator('.ai-small-btn:has-text("Generate with AI")'));
   await expect(page.locator('.ai-textbox')).toHaveValue(/^\[Verse 1\][\s\S]*harbour/);
   const first = await page.inputValue('.ai-textbox');
-  await page.click('.ai-small-btn:has-text("Continue with AI")');
+  await pressCentre(page, page.locator('.ai-small-btn:has-text("Continue with AI")'));
   await expect(page.locator('.ai-textbox')).toHaveValue(/\[Verse 2\]/);
   expect((await page.inputValue('.ai-textbox')).startsWith(`${first.trim()}\n\n[Verse 2]`)).toBe(true);
 });
@@ -351,7 +353,7 @@ test('results stay newest first across tabs; a track header dragged onto the pan
   await generateLoop(page, 'first loop');
   await expect(page.locator('.ai-result-card')).toHaveCount(1, { timeout: 30000 });
   await page.fill('.ai-textbox', 'second loop');
-  await page.click('.ai-generate-btn');
+  await pressCentre(page, page.locator('.ai-generate-btn'));
   await expect(page.locator('.ai-result-card')).toHaveCount(2, { timeout: 30000 });
 
   // A group track's header dropped on the panel while Loops is shown: the splitter opens and refuses it.
@@ -376,10 +378,10 @@ test('results stay newest first across tabs; a track header dragged onto the pan
   ).toBeVisible();
 
   // A mastered mix landing while the splitter is shown tops the list when Loops is opened again.
-  await page.click('#btn-ai-mastering');
-  await page.click('.ai-master-run');
+  await pressCentre(page, page.locator('#btn-ai-mastering'));
+  await pressCentre(page, page.locator('.ai-master-run'));
   await expect(page.locator('.ai-mastering-dialog')).toHaveCount(0, { timeout: 30000 });
-  await page.click('.ai-tab[data-tab="loops"]');
+  await pressCentre(page, page.locator('.ai-tab[data-tab="loops"]'));
   await expect(page.locator('.ai-result-name')).toHaveText([
     'Untitled Project (Mastered)',
     'second loop',
@@ -390,7 +392,7 @@ test('results stay newest first across tabs; a track header dragged onto the pan
 test('audio input: the picked file is sent and the song continues it', async ({ page }) => {
   await pointAtStandIn(page);
   await openAndStartStudio(page);
-  await page.click('.ai-mode:has-text("Audio Input")');
+  await pressCentre(page, page.locator('.ai-mode:has-text("Audio Input")'));
   await page.locator('.ai-dropzone input[type="file"]').setInputFiles({
     name: 'intro.wav',
     mimeType: 'audio/wav',
@@ -398,10 +400,12 @@ test('audio input: the picked file is sent and the song continues it', async ({ 
   });
   await expect(page.locator('.ai-dropzone')).toContainText('Selected: intro.wav');
   // The file survives a rebuild of the view.
-  await page.click('.ai-mode:has-text("Audio Input")');
+  await pressCentre(page, page.locator('.ai-mode:has-text("Audio Input")'));
   await expect(page.locator('.ai-dropzone')).toContainText('Selected: intro.wav');
-  await page.check('.ai-instrumental');
-  await page.click('.ai-generate-btn');
+  for (const control of [page.locator('.ai-instrumental'), page.locator('.ai-generate-btn')]) {
+    await wheelIntoView(page, control);
+    await pressCentre(page, control);
+  }
   await expect(page.locator('.ai-result-card')).toHaveCount(1, { timeout: 45000 });
   await expect(page.locator('.ai-result-meta')).toHaveText('Song · Instrumental');
   await expect.poll(() => clipCount(page), { timeout: 30000 }).toBe(1);

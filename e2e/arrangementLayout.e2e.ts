@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { openAndStartStudio } from './studio.ts';
 
 interface PageDaw {
@@ -50,7 +51,7 @@ test('the tool bar leaves the ruler time area free, and a click there while stop
   await expect(page.locator('#time-display')).toHaveText(expected);
   await expect(page.locator('#bbt-display')).toHaveText(bbt);
   // Rewinding while stopped is a seek too.
-  await page.locator('#btn-rewind').click();
+  await pressCentre(page, page.locator('#btn-rewind'));
   await expect(page.locator('#time-display')).toHaveText('00:00.00');
   await expect(page.locator('#bbt-display')).toHaveText('001:1:000');
 });

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { laneCanvasBox, openAndStartStudio, sineWav } from './studio.ts';
 
 interface PageClip {
@@ -228,7 +229,7 @@ test('a track dragged by its header or mixer strip onto a row reorders at its qu
   expect(await laneOrder(page, ids)).toEqual([a, b, c, d]);
 
   // Dragged by its mixer strip over the top quarter of A, C is marked to move there, then moves.
-  await page.click('#btn-mixer-toggle');
+  await pressCentre(page, page.locator('#btn-mixer-toggle'));
   const strip = page.locator('#mixer-panel .hw-strip-name[title="C"]');
   await dragTrackBy(page, strip, a, 0.1, async () =>
     expect((await highlights(page)).sort()).toEqual([`${a}:track-drop-target`, `${c}:track-dragging`].sort()),
@@ -236,7 +237,7 @@ test('a track dragged by its header or mixer strip onto a row reorders at its qu
   await expect.poll(() => laneOrder(page, ids)).toEqual([c, a, b, d]);
   await page.keyboard.press('Control+z');
   await expect.poll(() => laneOrder(page, ids)).toEqual([a, b, c, d]);
-  await page.click('#btn-mixer-toggle');
+  await pressCentre(page, page.locator('#btn-mixer-toggle'));
   const beforeGroup = await undoDepth(page);
 
   // The middle of C: D and C form a group, and the row says so while D is over it.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { exportMixChannel, openAndStartStudio, rmsAt, sineWavDataUri } from './studio.ts';
 
 test('exporting the mix from the page downloads a WAV holding the clip', async ({ page }) => {
@@ -33,7 +34,7 @@ test('exporting the mix from the page downloads a WAV holding the clip', async (
     )._daw.state._bus.emit('project:export:request'),
   );
   const download = page.waitForEvent('download');
-  await page.click('.export-confirm');
+  await pressCentre(page, page.locator('.export-confirm'));
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/\.wav$/);
   const bytes = readFileSync((await file.path())!);
@@ -53,9 +54,9 @@ test('the session hand-off format downloads a ZIP holding the manifest and the R
       window as unknown as { _daw: { state: { _bus: { emit(n: string, d?: unknown): void } } } }
     )._daw.state._bus.emit('project:export:request'),
   );
-  await page.locator('.export-modal label', { hasText: 'Session handoff ZIP' }).click();
+  await pressCentre(page, page.locator('.export-modal label', { hasText: 'Session handoff ZIP' }));
   const download = page.waitForEvent('download');
-  await page.click('.export-confirm');
+  await pressCentre(page, page.locator('.export-confirm'));
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/-handoff\.zip$/);
   const path = (await file.path())!;

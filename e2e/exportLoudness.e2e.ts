@@ -3,6 +3,7 @@ import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Download, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { monoWav, openAndStartStudio } from './studio.ts';
 
 interface PageTrack {
@@ -67,8 +68,9 @@ async function exportNormalized(
   const onDownload = (d: Download) => downloads.push(d);
   page.on('download', onDownload);
   await page.evaluate((name) => (window as TestWindow)._daw!.state._bus.emit(name), request);
-  if (normalize) await page.locator('.export-modal label', { hasText: 'LUFS normalize on export' }).click();
-  await page.click('.export-confirm');
+  if (normalize)
+    await pressCentre(page, page.locator('.export-modal label', { hasText: 'LUFS normalize on export' }));
+  await pressCentre(page, page.locator('.export-confirm'));
   await expect.poll(() => downloads.length, { timeout: 30000 }).toBe(count);
   page.off('download', onDownload);
   const files: string[] = [];

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { openAndStartStudio } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
@@ -41,8 +42,8 @@ test('one drag of an inline send knob is one undo step: a rename made before it 
   page,
 }) => {
   await openAndStartStudio(page);
-  await page.click('#btn-add-track-footer');
-  await page.click('.add-track-menu [data-track-type="audio"]');
+  await pressCentre(page, page.locator('#btn-add-track-footer'));
+  await pressCentre(page, page.locator('.add-track-menu [data-track-type="audio"]'));
   const row = page.locator('#track-scroll-inner > .track-row[data-track-id]');
   await expect(row).toHaveCount(1);
   const id = (await row.getAttribute('data-track-id')) ?? '';

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { PHONE, openStudio } from './studio.ts';
+import { tapCentre } from './pointer.ts';
+import { PHONE, openStudio, settleStart } from './studio.ts';
 
 // The host platform's paths are served by its stand-in elsewhere; here they are routed.
 const ANDROID_UA =
@@ -45,8 +46,10 @@ test.describe('on an Android phone in the browser', () => {
       window.dispatchEvent(e);
     });
     await expect(primary).toHaveText('Install app');
-    await primary.tap();
+    await tapCentre(page, primary);
     await page.evaluate(() => (window as InstallWindow).__choice!('accepted'));
+    // The tap started the studio; its first-run gallery is a dialog over the banner until skipped.
+    await settleStart(page);
     await expect(page.locator('.toast', { hasText: 'Installing Studio…' })).toBeVisible();
     // Not running installed yet: the next prompt waits 30 s.
     await expect(primary).toHaveText('Retry in 30s');
@@ -57,7 +60,7 @@ test.describe('on an Android phone in the browser', () => {
     expect(events[0].platform).toBe('android');
     expect(events[0].visitorId).toBe(events[0].anonymousId);
 
-    await banner.getByRole('button', { name: 'Dismiss' }).tap();
+    await tapCentre(page, banner.getByRole('button', { name: 'Dismiss' }));
     await expect(banner).toHaveCount(0);
     const until = Number(await page.evaluate(() => localStorage.getItem('tv-mobile-install-dismissed-v1')));
     expect(until - Date.now()).toBeGreaterThan(5.9 * 3600 * 1000);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
 
 type Attack = [string, number | undefined, number | undefined];
@@ -75,7 +76,7 @@ test('a mapped key plays the synth track instrument and does not run the shortcu
   await addTrackFromFooter(page, 'audio');
   const rows = page.locator('#track-scroll-inner > .track-row[data-track-id]');
   await expect(rows).toHaveCount(2);
-  await rows.nth(1).locator('.track-clip-row').click();
+  await pressCentre(page, rows.nth(1).locator('.track-clip-row'));
   await page.keyboard.press('KeyL');
   await expect.poll(() => page.evaluate(() => (window as KeysWindow)._daw!.engine.loopEnabled)).toBe(false);
   expect(await page.evaluate(() => (window as KeysWindow).__attacks)).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import {
   exportMixChannel,
   laneCanvasBox,
@@ -213,10 +214,10 @@ test('volume points added, dragged and deleted with the mouse are one undo step 
   const row = page.locator(`.track-row[data-track-id="${trackId}"]`);
   const autoBtn = row.locator('.hw-btn-auto');
   await expect(autoBtn).toHaveText('A');
-  await autoBtn.click();
+  await pressCentre(page, autoBtn);
   const picker = page.locator('.automation-menu');
   await expect(picker.locator('.context-menu-heading')).toHaveText('Automate parameter');
-  await picker.locator('.context-menu-item', { hasText: /^Volume$/ }).click();
+  await pressCentre(page, picker.locator('.context-menu-item', { hasText: /^Volume$/ }));
   await expect(picker).toHaveCount(0);
   await expect(autoBtn).toHaveText('Vol');
   await expect(row).toHaveClass(/automation-active/);
@@ -255,7 +256,7 @@ test('volume points added, dragged and deleted with the mouse are one undo step 
   }
 
   await page.mouse.click(await at(2), yOf(0.1), { button: 'right' });
-  await page.locator('.automation-menu .context-menu-item', { hasText: 'Delete point' }).click();
+  await pressCentre(page, page.locator('.automation-menu .context-menu-item', { hasText: 'Delete point' }));
   expect(await undoDepth(page)).toBe(depth + 5);
   const [first, last] = await points();
   expect((await points()).length).toBe(2);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { pressWith } from './pointer.ts';
 import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
 import { pressCentre } from './centre.ts';
 
@@ -79,7 +80,7 @@ test('under make start every licensed loop is served at the studio, and loops pr
     await pressCentre(page, panel.getByRole('button', { name: genre, exact: true }));
     const row = panel.locator('.sample-row').first();
     await pressCentre(page, row);
-    await row.dblclick();
+    await pressWith(page, row, { double: true });
     await expect
       .poll(() =>
         page.evaluate(() =>

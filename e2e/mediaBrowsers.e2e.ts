@@ -2,6 +2,8 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect as baseExpect, test, type Page } from '@playwright/test';
+import { pressWith, wheelIntoView } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 import { openAndStartStudio, openStudio, settleStart, sineWav } from './studio.ts';
 
 // Loads, decodes and folder scans wait on a machine that may be busy.
@@ -39,7 +41,7 @@ type TestWindow = Window & { _daw?: PageDaw; __previewPeak?: () => number };
  * question, and an empty project starts with the first-run gallery over the page.
  */
 async function saveProject(page: Page): Promise<void> {
-  await page.locator('#btn-save').click();
+  await pressCentre(page, page.locator('#btn-save'));
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
 }
 
@@ -113,23 +115,23 @@ test('the Samples tab searches, previews to the output and adds a licensed loop 
   await page.evaluate(() =>
     (window as TestWindow)._daw!.state._bus.emit('transport:bpm:change', { bpm: 90 }),
   );
-  await page.locator('.panel-tab[data-panel="samples"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="samples"]'));
   const panel = page.locator('#samples-panel-content');
   await panel.getByPlaceholder('Search samples…').fill('  kick 01 ');
   await expect(panel.locator('.sample-row')).toHaveCount(1);
   expect(await page.evaluate(() => (window as TestWindow).__previewPeak!())).toBe(0);
-  await panel.locator('.sample-row').click();
+  await pressCentre(page, panel.locator('.sample-row'));
   await expect.poll(() => page.evaluate(() => (window as TestWindow).__previewPeak!())).toBeGreaterThan(0.05);
 
   await panel.getByPlaceholder('Search samples…').fill('');
-  await panel.getByRole('button', { name: 'CDN Loops', exact: true }).click();
+  await pressCentre(page, panel.getByRole('button', { name: 'CDN Loops', exact: true }));
   await expect(panel.locator('.sample-count')).toContainText('520 licensed loops · rows 1–');
-  await panel.getByRole('button', { name: 'Lo-Fi', exact: true }).click();
+  await pressCentre(page, panel.getByRole('button', { name: 'Lo-Fi', exact: true }));
   await expect(panel.locator('.sample-row')).toHaveCount(40);
   await expect(panel.locator('.sample-count')).toBeHidden();
   const row = panel.locator('.sample-row').first();
   const bpm = Number((await row.locator('.sample-tag').nth(1).textContent())?.replace(' BPM', ''));
-  await row.dblclick();
+  await pressWith(page, row, { double: true });
   await expect.poll(async () => (await tracks(page)).find((t) => t.id === trackId)?.clips.length).toBe(1);
   const clip = (await tracks(page)).find((t) => t.id === trackId)!.clips[0];
   expect(clip.playbackRate).toBeCloseTo(90 / bpm, 6);
@@ -151,7 +153,7 @@ test('a sample row dragged onto the track area adds a clip; a one-shot dragged o
     (daw as unknown as { instrumentDock: { show(id: string): void } }).instrumentDock.show(track.id);
     return track.id;
   });
-  await page.locator('.panel-tab[data-panel="samples"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="samples"]'));
   const panel = page.locator('#samples-panel-content');
   await panel.getByPlaceholder('Search samples…').fill('Snare 03');
   const row = panel.locator('.sample-row', { hasText: 'Snare 03' });
@@ -202,14 +204,14 @@ test('Discover and the Samples tab follow the cloud status to the community list
   );
   await expect(discover.locator('.discover-community')).toContainText(name);
   // The first press starts the studio, and an empty project's start opens the first-run gallery.
-  await page.locator('.panel-tab[data-panel="discover"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="discover"]'));
   await settleStart(page);
-  await discover.locator('.discover-genre', { hasText: 'Lo-Fi' }).click();
+  await pressCentre(page, discover.locator('.discover-genre', { hasText: 'Lo-Fi' }));
   await expect(page.locator('#samples-panel-content .sample-cat-btn.active')).toHaveText('Lo-Fi');
   await expect(page.locator('#samples-panel-content .sample-row')).toHaveCount(40);
-  await page.locator('.panel-tab[data-panel="samples"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="samples"]'));
   const panel = page.locator('#samples-panel-content');
-  await panel.getByRole('button', { name: 'Community', exact: true }).click();
+  await pressCentre(page, panel.getByRole('button', { name: 'Community', exact: true }));
   await expect(panel.locator('.sample-row', { hasText: name })).toHaveCount(1);
   await expect(panel.getByRole('button', { name: 'Hits', exact: true })).toBeVisible();
 });
@@ -246,9 +248,9 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
     'Kits/808/kick.wav': wavBytes(60),
     'notes.txt': [104, 105],
   });
-  await page.locator('.panel-tab[data-panel="files"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="files"]'));
   const files = page.locator('#files-panel-content');
-  await files.getByRole('button', { name: 'Choose Sound Folder…' }).click();
+  await pressCentre(page, files.getByRole('button', { name: 'Choose Sound Folder…' }));
   await expect(files.locator('.files-row-name')).toHaveText([
     'kick.wav',
     'Loop 128 BPM.wav',
@@ -257,16 +259,16 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
   await expect(files.locator('.files-row-folder').first()).toHaveText('Kits › 808');
   await expect(files.locator('.files-folder-chip')).toHaveText('Pack');
 
-  await files.locator('.files-row', { hasText: 'Loop 128 BPM.wav' }).dblclick();
+  await pressWith(page, files.locator('.files-row', { hasText: 'Loop 128 BPM.wav' }), { double: true });
   await expect(page.locator('.import-bpm-line')).toHaveText('Media suggests 128.000 bpm:');
-  await page.locator('.import-bpm-ok').click();
+  await pressCentre(page, page.locator('.import-bpm-ok'));
   await expect
     .poll(async () => (await tracks(page)).find((t) => t.name === 'Loop 128 BPM')?.clips.length)
     .toBe(1);
   expect((await tracks(page)).find((t) => t.name === 'Loop 128 BPM')!.clips[0].sourceBpm).toBe(128);
   expect(await page.evaluate(() => (window as TestWindow)._daw!.state.project.bpm)).toBe(128);
 
-  await files.locator('.files-row', { hasText: 'loop_128bpm.wav' }).dblclick();
+  await pressWith(page, files.locator('.files-row', { hasText: 'loop_128bpm.wav' }), { double: true });
   await expect
     .poll(async () => (await tracks(page)).find((t) => t.name === 'loop_128bpm')?.clips.length)
     .toBe(1);
@@ -274,17 +276,17 @@ test('FILES: a chosen folder lists, adds with the tempo prompt, comes back after
 
   await saveProject(page);
   await page.reload();
-  await page.locator('.panel-tab[data-panel="files"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="files"]'));
   await expect(files.locator('.files-row-name')).toHaveCount(3);
 
   // The dialog's promise settles when it closes, so it is not awaited here.
   await page.evaluate(() => {
     void (window as unknown as { _daw: { openSettings(): Promise<unknown> } })._daw.openSettings();
   });
-  await page.locator('#settings-clear-folder').click();
+  await pressCentre(page, page.locator('#settings-clear-folder'));
   await expect(files.locator('.files-row')).toHaveCount(0);
   await page.reload();
-  await page.locator('.panel-tab[data-panel="files"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="files"]'));
   await expect(files).toContainText('Click Choose Sound Folder or Browse Folder to pick your sample pack.');
   expect(
     await page.evaluate(
@@ -307,7 +309,7 @@ test('a folder chosen in the settings dialog is listed by the FILES tab', async 
     void (window as unknown as { _daw: { openSettings(): Promise<unknown> } })._daw.openSettings();
   });
   await expect(page.locator('#settings-choose-folder')).toBeEnabled();
-  await page.locator('#settings-choose-folder').click();
+  await pressCentre(page, page.locator('#settings-choose-folder'));
   await expect(page.locator('#settings-media-folder-name')).toHaveText('Pack');
   await expect(page.locator('#files-panel-content .files-row-folder')).toHaveText(['Hits']);
   await expect(page.locator('#files-panel-content .files-folder-chip')).toHaveText('Pack');
@@ -320,8 +322,8 @@ test('a folder chosen in the settings dialog is listed by the FILES tab', async 
       async () => [clap];
   });
   await page.keyboard.press('Escape');
-  await page.locator('.panel-tab[data-panel="files"]').click();
-  await page.getByRole('button', { name: 'Open Files…' }).click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="files"]'));
+  await pressCentre(page, page.getByRole('button', { name: 'Open Files…' }));
   await expect(page.locator('#files-panel-content .files-folder-chip')).toHaveText('Selected files');
   await expect(page.locator('#files-panel-content .files-row-folder')).toHaveText(['Root']);
 });
@@ -331,8 +333,8 @@ test('FILES: a remembered folder whose permission lapsed asks again on the first
 }) => {
   await openAndStartStudio(page);
   await privateFolder(page, { 'a.wav': wavBytes(440) });
-  await page.locator('.panel-tab[data-panel="files"]').click();
-  await page.getByRole('button', { name: 'Choose Sound Folder…' }).click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="files"]'));
+  await pressCentre(page, page.getByRole('button', { name: 'Choose Sound Folder…' }));
   await expect(page.locator('.files-row')).toHaveCount(1);
 
   // Private-file-system handles always answer "granted"; here the browser has withdrawn it.
@@ -347,7 +349,7 @@ test('FILES: a remembered folder whose permission lapsed asks again on the first
     };
   });
   await page.reload();
-  await page.locator('.panel-tab[data-panel="files"]').click({ position: { x: 4, y: 4 } });
+  await pressWith(page, page.locator('.panel-tab[data-panel="files"]'), { at: { x: 4, y: 4 } });
   await expect(page.locator('.files-row')).toHaveCount(1);
   expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBeGreaterThan(0);
 });
@@ -364,13 +366,13 @@ test('FILES: without a directory picker the folder input lists a real folder for
     delete (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker;
   });
   await openAndStartStudio(page);
-  await page.locator('.panel-tab[data-panel="files"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="files"]'));
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Browse Folder…' }).click();
+  await pressCentre(page, page.getByRole('button', { name: 'Browse Folder…' }));
   await (await chooser).setFiles(join(dir, 'Drums'));
   await expect(page.locator('.files-row-name')).toHaveText(['kick1.WAV', 'snare.wav']);
   await expect(page.locator('.files-folder-chip')).toHaveText('Drums');
-  await page.locator('.files-row', { hasText: 'snare.wav' }).dblclick();
+  await pressWith(page, page.locator('.files-row', { hasText: 'snare.wav' }), { double: true });
   await expect.poll(async () => (await tracks(page)).find((t) => t.name === 'snare')?.clips.length).toBe(1);
   // A drag onto the track area goes to the selected audio track, the one the double-click made.
   await page.locator('.files-row', { hasText: 'kick1.WAV' }).dragTo(page.locator('#track-scroll'));
@@ -382,12 +384,12 @@ test('FILES: without a directory picker the folder input lists a real folder for
   await saveProject(page);
   await page.reload();
   await expect(page.locator('.files-list')).toHaveText('Loading “Drums”…');
-  await page.locator('.panel-tab[data-panel="files"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="files"]'));
   await expect(page.locator('.files-banner-hint')).toHaveText(
     '“Drums” is saved. Click below to allow access — no need to browse for the folder again.',
   );
   const again = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Allow folder access' }).click();
+  await pressCentre(page, page.getByRole('button', { name: 'Allow folder access' }));
   await (await again).setFiles(join(dir, 'Drums'));
   await expect(page.locator('.files-row-name')).toHaveText(['kick1.WAV', 'snare.wav']);
   await expect(page.locator('.files-banner')).toBeHidden();
@@ -398,7 +400,7 @@ test('a Discover template card replaces a clean project without a question; with
 }) => {
   await prepare(page);
   await openAndStartStudio(page);
-  await page.locator('.panel-tab[data-panel="discover"]').click();
+  await pressCentre(page, page.locator('.panel-tab[data-panel="discover"]'));
   const discover = page.locator('#discover-panel-content');
   await expect(discover.locator('.discover-template')).toHaveCount(9);
   const projectName = () => page.evaluate(() => (window as TestWindow)._daw!.state.project.name);
@@ -408,12 +410,16 @@ test('a Discover template card replaces a clean project without a question; with
     void dialog.dismiss();
   });
   await page.evaluate(() => ((window as TestWindow)._daw!._isDirty = false));
-  await discover.locator('.discover-template', { hasText: 'Techno' }).click();
+  const techno = discover.locator('.discover-template', { hasText: 'Techno' });
+  await wheelIntoView(page, techno);
+  await pressCentre(page, techno);
   await expect.poll(projectName).toBe('Techno Starter');
   expect(questions).toEqual([]);
 
   await page.evaluate(() => ((window as TestWindow)._daw!._isDirty = true));
-  await discover.locator('.discover-template', { hasText: 'Rock' }).click();
+  const rock = discover.locator('.discover-template', { hasText: 'Rock' });
+  await wheelIntoView(page, rock);
+  await pressCentre(page, rock);
   await expect.poll(() => questions).toEqual(['Replace current project? Unsaved changes will be lost.']);
   expect(await projectName()).toBe('Techno Starter');
 });

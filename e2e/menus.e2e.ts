@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { pressWith } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 import { parseMidiFile } from '../src/audio/MidiIO.ts';
 import { openAndStartStudio } from './studio.ts';
 
@@ -18,7 +20,7 @@ type TestWindow = Window & { _daw?: PageDaw };
 /** Picks `label` in the open context menu and returns the notes of the MIDI file it downloads. */
 async function exportedNotes(page: Page, label: string) {
   const download = page.waitForEvent('download');
-  await page.getByRole('menuitem', { name: `💾 ${label}`, exact: true }).click();
+  await pressCentre(page, page.getByRole('menuitem', { name: `💾 ${label}`, exact: true }));
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/\.mid$/);
   return parseMidiFile(readFileSync((await file.path())!)).notes.map((n) => [n.note, n.startTime]);
@@ -28,16 +30,16 @@ test('the File menu opens the export dialog, and a right-click on a lane opens i
   page,
 }) => {
   await openAndStartStudio(page);
-  await page.click('.menubar-trigger:text-is("File")');
-  await page.click('#mb-export');
+  await pressCentre(page, page.locator('.menubar-trigger:text-is("File")'));
+  await pressCentre(page, page.locator('#mb-export'));
   await expect(page.locator('.export-confirm')).toBeVisible();
-  await page.click('.export-modal button:text-is("Cancel")');
+  await pressCentre(page, page.locator('.export-modal button:text-is("Cancel")'));
   await expect(page.locator('.export-confirm')).toHaveCount(0);
 
-  await page.click('#btn-add-track-footer');
-  await page.click('.add-track-menu [data-track-type="audio"]');
+  await pressCentre(page, page.locator('#btn-add-track-footer'));
+  await pressCentre(page, page.locator('.add-track-menu [data-track-type="audio"]'));
   const header = page.locator('#track-scroll-inner > .track-row[data-track-id] .track-header-row').first();
-  await header.click({ button: 'right', position: { x: 40, y: 10 } });
+  await pressWith(page, header, { button: 'right', at: { x: 40, y: 10 } });
   const menu = page.locator('.context-menu');
   await expect(menu).toBeVisible();
   await expect(menu).toContainText('Delete');
@@ -49,15 +51,15 @@ test('after the boot, the Edit menu and the header buttons undo and redo the las
   await openAndStartStudio(page);
   const rows = page.locator('#track-scroll-inner > .track-row[data-track-id]');
   const before = await rows.count();
-  await page.click('#btn-add-track-footer');
-  await page.click('.add-track-menu [data-track-type="audio"]');
+  await pressCentre(page, page.locator('#btn-add-track-footer'));
+  await pressCentre(page, page.locator('.add-track-menu [data-track-type="audio"]'));
   await expect(rows).toHaveCount(before + 1);
 
   // The menus were wired before the controller existed; each command must find it when it runs.
-  await page.click('.menubar-trigger:text-is("Edit")');
-  await page.click('#mb-undo');
+  await pressCentre(page, page.locator('.menubar-trigger:text-is("Edit")'));
+  await pressCentre(page, page.locator('#mb-undo'));
   await expect(rows).toHaveCount(before);
-  await page.click('#btn-redo');
+  await pressCentre(page, page.locator('#btn-redo'));
   await expect(rows).toHaveCount(before + 1);
 });
 
@@ -65,7 +67,7 @@ test('every disabled control of the menus, the header, the tool bars and the mix
   page,
 }) => {
   await openAndStartStudio(page);
-  await page.click('#btn-mixer-toggle');
+  await pressCentre(page, page.locator('#btn-mixer-toggle'));
   await expect(page.locator('#mixer-panel')).toHaveClass(/visible/);
   const silent = await page.evaluate(() =>
     Array.from(
@@ -107,7 +109,7 @@ test('the track and clip menus download the MIDI of an instrument track and of i
 
   // 120 bpm: the clip starts at beat 4 of the track.
   const header = page.locator(`.track-row[data-track-id="${ids.trackId}"] .track-header-row`);
-  await header.click({ button: 'right', position: { x: 40, y: 10 } });
+  await pressWith(page, header, { button: 'right', at: { x: 40, y: 10 } });
   expect(await exportedNotes(page, 'Export Track MIDI (.mid)')).toEqual([
     ['C4', 4],
     ['E4', 5],
@@ -156,8 +158,8 @@ test('"Quantize clip start(s)…" asks in the quantize dialog: cancel keeps the 
   const canvas = page.locator(`.track-row[data-track-id="${trackId}"] canvas.track-lane-canvas`);
   const x = await page.evaluate(() => (window as TestWindow)._daw!.timeline.timeToPixel(2));
   const openDialog = async () => {
-    await canvas.click({ button: 'right', position: { x, y: 20 } });
-    await page.getByRole('menuitem', { name: '⊞ Quantize clip start(s)…', exact: true }).click();
+    await pressWith(page, canvas, { button: 'right', at: { x, y: 20 } });
+    await pressCentre(page, page.getByRole('menuitem', { name: '⊞ Quantize clip start(s)…', exact: true }));
     const dialog = page.locator('.quantize-modal');
     await expect(dialog.locator('h3')).toHaveText('Quantize Clip Starts');
     await expect(dialog.locator('.quantize-count')).toHaveText('1 note');
@@ -172,13 +174,13 @@ test('"Quantize clip start(s)…" asks in the quantize dialog: cancel keeps the 
   };
   const depth = await undoDepth();
 
-  await (await openDialog()).locator('.quantize-cancel').click();
+  await pressCentre(page, (await openDialog()).locator('.quantize-cancel'));
   await expect(page.locator('.quantize-modal')).toHaveCount(0);
   expect(await startOf()).toBe(1.13);
   expect(await undoDepth()).toBe(depth);
 
   // The default grid is a sixteenth, 0.125 s at 120 bpm.
-  await (await openDialog()).locator('.quantize-apply').click();
+  await pressCentre(page, (await openDialog()).locator('.quantize-apply'));
   await expect.poll(startOf).toBeCloseTo(1.125, 9);
   expect(await undoDepth()).toBe(depth + 1);
   await page.keyboard.press('Control+z');

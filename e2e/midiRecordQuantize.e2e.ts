@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
 
 // This machine has no MIDI subsystem: a page init script stands in for the platform's MIDI access with
@@ -81,16 +82,16 @@ test('the record-quantize button snaps a device take to the grid, and off keeps 
   const trackId = await page.evaluate(
     () => (window as QuantizeWindow)._daw!.state.getTracks().find((t) => t.type === 'synth')!.id,
   );
-  await page.locator(`.track-row[data-track-id="${trackId}"] .hw-btn-arm`).first().click();
+  await pressCentre(page, page.locator(`.track-row[data-track-id="${trackId}"] .hw-btn-arm`).first());
   await expect.poll(() => page.evaluate(() => (window as QuantizeWindow)._daw!.webMidi.enabled)).toBe(true);
 
   await page.selectOption('#snap-grid-select', '1_16');
   const snap = await page.evaluate(() => (window as QuantizeWindow)._daw!.state.getSnapGrid());
-  if (!snap.enabled) await page.click('#btn-arrange-snap');
+  if (!snap.enabled) await pressCentre(page, page.locator('#btn-arrange-snap'));
 
   const button = page.locator('#btn-record-quantize');
   await expect(button).not.toHaveClass(/\bactive\b/);
-  await button.click();
+  await pressCentre(page, button);
   await expect(button).toHaveClass(/\bactive\b/);
   expect(await page.evaluate(() => (window as QuantizeWindow)._daw!.webMidi.recordQuantize)).toBe(true);
   // 1.05 beats lies 0.05 from the sixteenth at beat 1; the length stays as played.
@@ -99,7 +100,7 @@ test('the record-quantize button snaps a device take to the grid, and off keeps 
     { note: 'C4', startTime: expect.closeTo(1, 6), duration: expect.closeTo(0.5, 6) },
   ]);
 
-  await button.click();
+  await pressCentre(page, button);
   await expect(button).not.toHaveClass(/\bactive\b/);
   const played = await recordTake(page, trackId, 1.05);
   expect(played).toEqual([

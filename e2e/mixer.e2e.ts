@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { openAndStartStudio } from './studio.ts';
 
 type MixerWindow = Window & {
@@ -12,12 +13,12 @@ test('the mixer builds a docked strip per track in the page, and its mute reache
   page,
 }) => {
   await openAndStartStudio(page);
-  await page.click('#btn-add-track-footer');
-  await page.click('.add-track-menu [data-track-type="audio"]');
+  await pressCentre(page, page.locator('#btn-add-track-footer'));
+  await pressCentre(page, page.locator('.add-track-menu [data-track-type="audio"]'));
   await expect(page.locator('#track-scroll-inner > .track-row[data-track-id]')).toHaveCount(1);
   const row = page.locator('#track-scroll-inner > .track-row[data-track-id]');
   const id = (await row.getAttribute('data-track-id')) ?? '';
-  await page.click('#btn-mixer-toggle');
+  await pressCentre(page, page.locator('#btn-mixer-toggle'));
   const strip = await page.evaluate((trackId) => {
     const daw = (window as MixerWindow)._daw!;
     const record = daw.mixer?.dockedStrips.get(trackId);
@@ -28,7 +29,7 @@ test('the mixer builds a docked strip per track in the page, and its mute reache
   }, id);
   expect(strip).toEqual({ inPanel: true });
   await expect(page.locator(`[data-e2e-strip="${id}"]`)).toBeVisible();
-  await page.click(`[data-e2e-mute="${id}"]`);
+  await pressCentre(page, page.locator(`[data-e2e-mute="${id}"]`));
   await expect
     .poll(() => page.evaluate((trackId) => (window as MixerWindow)._daw!.state.getTrack(trackId)?.muted, id))
     .toBe(true);

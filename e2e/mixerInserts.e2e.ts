@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressWith } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 import { openAndStartStudio, sineWav } from './studio.ts';
 
 type Level = number | number[];
@@ -44,8 +46,8 @@ const peak = (page: Page, id: string) =>
 
 async function addTrack(page: Page, type: 'audio' | 'synth'): Promise<string> {
   const before = await page.locator('#track-scroll-inner > .track-row[data-track-id]').count();
-  await page.click('#btn-add-track-footer');
-  await page.click(`.add-track-menu [data-track-type="${type}"]`);
+  await pressCentre(page, page.locator('#btn-add-track-footer'));
+  await pressCentre(page, page.locator(`.add-track-menu [data-track-type="${type}"]`));
   const rows = page.locator('#track-scroll-inner > .track-row[data-track-id]');
   await expect(rows).toHaveCount(before + 1);
   return (await rows.nth(before).getAttribute('data-track-id')) ?? '';
@@ -77,18 +79,18 @@ async function addToneClip(page: Page, trackId: string, seconds: number, hz: num
 
 test('the docked master strip takes two inserts through the picker and refuses a third', async ({ page }) => {
   await openAndStartStudio(page);
-  await page.click('#btn-mixer-toggle');
+  await pressCentre(page, page.locator('#btn-mixer-toggle'));
   const add = page.locator('#mixer-panel .hw-master-insert-add');
   for (const name of ['Channel EQ', 'Studio Verb']) {
-    await add.click();
-    await page.locator('.plugin-picker-item', { hasText: name }).click();
+    await pressCentre(page, add);
+    await pressCentre(page, page.locator('.plugin-picker-item', { hasText: name }));
   }
   await expect(page.locator('#mixer-panel .hw-master-insert')).toHaveCount(2);
   await expect(add).toBeDisabled();
   expect(
     await page.evaluate(() => (window as InsertsWindow)._daw!.state.getMasterFxChain().map((s) => s.type)),
   ).toEqual(['eq', 'reverb']);
-  await page.locator('#mixer-panel .hw-master-insert').first().click({ button: 'right' });
+  await pressWith(page, page.locator('#mixer-panel .hw-master-insert').first(), { button: 'right' });
   await expect(page.locator('.toast', { hasText: 'Master insert removed' })).toBeVisible();
   await expect(add).toBeEnabled();
 });
@@ -111,7 +113,7 @@ test('a send set in the matrix to a bus the matrix created is heard at once', as
   });
   await addToneClip(page, trackId, 8, 440);
 
-  await page.click('#btn-sends-matrix');
+  await pressCentre(page, page.locator('#btn-sends-matrix'));
   const matrix = page.locator('.sends-matrix');
   await expect(matrix.locator('thead th')).toHaveText(['Track', 'Send A', 'Send B']);
   const busId = await page.evaluate(
@@ -142,7 +144,7 @@ test('an instrument picked from the chip of a new MIDI track is installed and he
   const picker = page.locator('.instrument-picker');
   await expect(picker.locator('.instrument-picker-header')).toHaveText(/^Instrument — /);
   await picker.locator('.instrument-picker-search').fill('fm');
-  await picker.locator('.instrument-picker-item', { hasText: 'FM Synth' }).click();
+  await pressCentre(page, picker.locator('.instrument-picker-item', { hasText: 'FM Synth' }));
   await expect(picker).toHaveCount(0);
   await expect(chip).toHaveText('♪FM Syn…');
   expect(
@@ -232,13 +234,13 @@ test('the FX chip of a track without inserts opens the plug-ins popover, which a
   const undoBefore = await undoDepth(page);
   const chip = page.locator(`.track-row[data-track-id="${trackId}"] .track-insert-add`);
   await expect(chip).toBeEnabled();
-  await chip.click();
+  await pressCentre(page, chip);
   const popover = page.locator('.track-fx-popover');
   await expect(popover).toBeVisible();
   await expect(popover.locator('.track-fx-popover-title')).toHaveText('Plugins & Effects');
 
-  await popover.locator('.track-insert-add', { hasText: '+ Add Plugin' }).click();
-  await page.locator('.plugin-picker-item', { hasText: 'Channel EQ' }).click();
+  await pressCentre(page, popover.locator('.track-insert-add', { hasText: '+ Add Plugin' }));
+  await pressCentre(page, page.locator('.plugin-picker-item', { hasText: 'Channel EQ' }));
   await expect(popover).toBeHidden();
   await expect(page.locator('#bottom-panel-fx')).toBeVisible();
   await expect(page.locator('#bottom-panel-fx .fx-device')).toHaveCount(1);
@@ -266,13 +268,13 @@ test('the FX chip of a track without inserts opens the plug-ins popover, which a
 
   // Bypass gives the dry mix back, and switching it on again the lifted one, sample for sample.
   const power = device.locator('button', { hasText: '⏻' });
-  await power.click();
+  await pressCentre(page, power);
   expect(await renderMix(page)).toEqual(flat);
-  await power.click();
+  await pressCentre(page, power);
   expect(await renderMix(page)).toEqual(lifted);
 
   await page.evaluate(() => ((window as PopoverWindow)._daw!._isDirty = false));
-  await page.locator('#bottom-panel-fx .fx-device-btn[title="Remove"]').click();
+  await pressCentre(page, page.locator('#bottom-panel-fx .fx-device-btn[title="Remove"]'));
   await expect(page.locator('#bottom-panel-fx .fx-device')).toHaveCount(0);
   expect(await chainTypes(page, trackId)).toEqual([]);
   expect(await page.evaluate(() => (window as PopoverWindow)._daw!._isDirty)).toBe(true);
@@ -288,19 +290,19 @@ test('the AutoPitch quick chain opens pitch correction on an audio track, not on
   const chain = ['autopitch', 'eq', 'compressor', 'reverb'];
 
   const midiId = await addTrack(page, 'synth');
-  await page.locator(`.track-row[data-track-id="${midiId}"] .track-insert-add`).click();
+  await pressCentre(page, page.locator(`.track-row[data-track-id="${midiId}"] .track-insert-add`));
   await expect(popover.locator('.track-fx-popover-quick', { hasText: 'Vocal Polish' })).toBeDisabled();
-  await popover.locator('.track-fx-popover-quick', { hasText: 'AutoPitch' }).click();
+  await pressCentre(page, popover.locator('.track-fx-popover-quick', { hasText: 'AutoPitch' }));
   await expect(page.locator('.toast', { hasText: 'Applied AutoPitch' }).first()).toBeVisible();
   expect(await chainTypes(page, midiId)).toEqual(chain);
   await expect(dock).toBeHidden();
-  await popover.locator('.track-fx-popover-close').click();
+  await pressCentre(page, popover.locator('.track-fx-popover-close'));
   await expect(popover).toBeHidden();
 
   const audioId = await addTrack(page, 'audio');
-  await page.locator(`.track-row[data-track-id="${audioId}"] .track-insert-add`).click();
+  await pressCentre(page, page.locator(`.track-row[data-track-id="${audioId}"] .track-insert-add`));
   await expect(popover.locator('.track-fx-popover-subtitle')).not.toHaveText('');
-  await popover.locator('.track-fx-popover-quick', { hasText: 'AutoPitch' }).click();
+  await pressCentre(page, popover.locator('.track-fx-popover-quick', { hasText: 'AutoPitch' }));
   expect(await chainTypes(page, audioId)).toEqual(chain);
   await expect(dock).toBeVisible();
   // The lists show the new chain in place of the empty ones.
@@ -313,15 +315,15 @@ test('an undo takes back only its own step: insert edits, which take none, stay 
   await openAndStartStudio(page);
   const trackId = await addTrack(page, 'audio');
   await addToneClip(page, trackId, 2, TONE_HZ);
-  await page.locator(`.track-row[data-track-id="${trackId}"] .track-insert-add`).click();
-  await page.locator('.track-fx-popover .track-insert-add', { hasText: '+ Add Plugin' }).click();
-  await page.locator('.plugin-picker-item', { hasText: 'Channel EQ' }).click();
+  await pressCentre(page, page.locator(`.track-row[data-track-id="${trackId}"] .track-insert-add`));
+  await pressCentre(page, page.locator('.track-fx-popover .track-insert-add', { hasText: '+ Add Plugin' }));
+  await pressCentre(page, page.locator('.plugin-picker-item', { hasText: 'Channel EQ' }));
   const device = page.locator('#bottom-panel-fx .fx-device');
   const low = device.locator('[data-param="low"]');
   await turnUp(page, low.locator('.analog-knob-dial'), 30);
   // The mute is an undo step; the knob then moves on without one.
   const mute = page.locator(`.track-row[data-track-id="${trackId}"] .hw-btn-mute`);
-  await mute.click();
+  await pressCentre(page, mute);
   await turnUp(page, low.locator('.analog-knob-dial'), 10);
   await expect(low.locator('.analog-knob-readout')).toHaveText('+16');
   const band = () =>
@@ -352,9 +354,9 @@ test('an undo takes back only its own step: insert edits, which take none, stay 
   await expect(device).toHaveCount(1);
   await expect.poll(band).toEqual([18, 18]);
 
-  await page.click('#btn-mixer-toggle');
-  await page.locator('#mixer-panel .hw-master-insert-add').click();
-  await page.locator('.plugin-picker-item', { hasText: 'Studio Verb' }).click();
+  await pressCentre(page, page.locator('#btn-mixer-toggle'));
+  await pressCentre(page, page.locator('#mixer-panel .hw-master-insert-add'));
+  await pressCentre(page, page.locator('.plugin-picker-item', { hasText: 'Studio Verb' }));
   await expect(page.locator('#mixer-panel .hw-master-insert')).toHaveCount(1);
   await page.keyboard.press('Control+z');
   await expect(page.locator('#mixer-panel .hw-master-insert')).toHaveCount(0);

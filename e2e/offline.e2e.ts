@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { addTrackFromFooter, openAndStartStudio, startStudio, waitForController } from './studio';
 
 // The page skips registration on the development host names, so the built page is opened under a
@@ -101,9 +102,29 @@ function startReleaseServer(
   );
 }
 
+/** Asks the page's registration for an update once and follows the new worker's install to its end. */
+function nextReleaseInstall(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) return 'no registration';
+    const outcome = new Promise<string>((resolve) => {
+      reg.addEventListener('updatefound', () => {
+        const worker = reg.installing;
+        worker?.addEventListener('statechange', () => {
+          if (worker.state === 'redundant' || worker.state === 'installed') resolve(worker.state);
+        });
+      });
+    });
+    await reg.update();
+    return outcome;
+  });
+}
+
 test('a waiting new release shows the update prompt; Reload saves the work, hands over and reloads', async ({
   page,
 }) => {
+  // Two installs of the whole shell and a reload.
+  test.slow();
   const { origin, server, nextRelease } = await startReleaseServer();
   try {
     await installWorker(page, origin);
@@ -113,27 +134,16 @@ test('a waiting new release shows the update prompt; Reload saves the work, hand
     await expect(page.locator('#track-scroll-inner > .track-row[data-track-id]')).toHaveCount(1);
     nextRelease();
     const banner = page.locator('.sw-update-banner');
-    // Ask for the update until the page's own registration exists and the next release waits: on a busy
-    // machine the page may still be registering when the first check runs.
-    await expect
-      .poll(
-        async () => {
-          await page.evaluate(() =>
-            navigator.serviceWorker
-              .getRegistration()
-              .then((r) => r?.update())
-              .catch(() => undefined),
-          );
-          return banner.count();
-        },
-        { timeout: 30000, intervals: [500, 1000, 2000] },
-      )
-      .toBeGreaterThan(0);
+    // The page's registration listens for updates since before the worker took control; one check
+    // finds the next release, and its install (the whole shell, slow on a busy machine) is followed to
+    // its end instead of being asked about again and again.
+    const installed = await nextReleaseInstall(page);
+    expect(installed).toBe('installed');
     await expect(banner).toBeVisible();
     await expect(banner).toHaveAttribute('role', 'status');
     await expect(banner).toContainText('A new version of TOLVARINE is available.');
 
-    await banner.getByRole('button', { name: 'Reload' }).click();
+    await pressCentre(page, banner.getByRole('button', { name: 'Reload' }));
     await page.waitForFunction(() => !(window as MarkedWindow).__beforeReload, null, { timeout: 20000 });
     await waitForController(page);
     await expect(page.locator('.sw-update-banner')).toHaveCount(0);
@@ -160,20 +170,7 @@ test('a release whose precache fails leaves the previous release in charge and w
     const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
     nextRelease();
     // Follow the next release's install to its end: it fails and the worker is discarded.
-    const ended = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      if (!reg) return 'no registration';
-      const outcome = new Promise<string>((resolve) => {
-        reg.addEventListener('updatefound', () => {
-          const worker = reg.installing;
-          worker?.addEventListener('statechange', () => {
-            if (worker.state === 'redundant' || worker.state === 'installed') resolve(worker.state);
-          });
-        });
-      });
-      await reg.update();
-      return outcome;
-    });
+    const ended = await nextReleaseInstall(page);
     expect(ended).toBe('redundant');
     const reg = await page.evaluate(async () => {
       const r = await navigator.serviceWorker.getRegistration();

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { EXPECTED_TEMPLATES } from '../test/templateTable.ts';
 import { openAndStartStudio, sineWavDataUri, waitForController } from './studio.ts';
 
@@ -54,18 +55,18 @@ const templateTracks = (page: Page) =>
 /** A menu trigger drops a second press within 280 ms of its last, as the click after a tap. */
 async function openFileMenu(page: Page): Promise<void> {
   await page.waitForTimeout(300);
-  await page.click('.menubar-trigger:text-is("File")');
+  await pressCentre(page, page.locator('.menubar-trigger:text-is("File")'));
 }
 
 async function newProjectFromMenu(page: Page, card: string, accept: boolean): Promise<void> {
   await openFileMenu(page);
-  await page.click('#mb-new-project');
+  await pressCentre(page, page.locator('#mb-new-project'));
   await expect(gallery(page).locator('h2')).toHaveText('New Project — Choose Template');
   const asked = page.waitForEvent('dialog').then(async (dialog) => {
     expect(dialog.message()).toBe('Create a new project? Unsaved changes will be lost.');
     await (accept ? dialog.accept() : dialog.dismiss());
   });
-  await gallery(page).locator('.template-card', { hasText: card }).first().click();
+  await pressCentre(page, gallery(page).locator('.template-card', { hasText: card }).first());
   await asked;
   await expect(gallery(page)).toHaveCount(0);
 }
@@ -80,22 +81,22 @@ test('a first visit leads in by the gallery, then the tour above the welcome pan
   await expect(gallery(page).locator('.template-card')).toHaveCount(10);
   // The start waits for the gallery.
   expect(await initializing(page)).toBe(true);
-  await gallery(page).getByRole('button', { name: 'Skip for now' }).click();
+  await pressCentre(page, gallery(page).getByRole('button', { name: 'Skip for now' }));
 
   await expect(tourCard(page)).toContainText('Record');
   await expect(tourCard(page)).toContainText('1 / 5');
   await expect(welcome(page)).toBeVisible();
   const titles: string[] = [];
   for (let step = 0; step < 5; step++) {
+    // Each step is pressed once it shows, where it shows.
+    await expect(tourCard(page)).toContainText(`${String(step + 1)} / 5`);
     titles.push(await tourCard(page).locator('.tour-card-title').innerText());
-    await tourCard(page)
-      .getByRole('button', { name: step === 4 ? 'Done' : 'Next' })
-      .click();
+    await pressCentre(page, tourCard(page).getByRole('button', { name: step === 4 ? 'Done' : 'Next' }));
   }
   expect(titles).toEqual(['Record', 'Starter loops', 'Snap grid', 'Collaborate', 'Help & shortcuts']);
   await expect(page.locator('.tour-layer')).toHaveCount(0);
   // The welcome panel is found once the tour has ended, and is usable.
-  await welcome(page).getByRole('button', { name: 'Get started' }).click();
+  await pressCentre(page, welcome(page).getByRole('button', { name: 'Get started' }));
   await expect(welcome(page)).toHaveCount(0);
   await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
 
@@ -104,7 +105,7 @@ test('a first visit leads in by the gallery, then the tour above the welcome pan
   await waitForController(page);
   await pressStart(page);
   await expect(gallery(page)).toBeVisible();
-  await gallery(page).getByRole('button', { name: 'Start blank' }).click();
+  await pressCentre(page, gallery(page).getByRole('button', { name: 'Start blank' }));
   await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
   await expect(welcome(page)).toHaveCount(0);
   await expect(page.locator('.tour-layer')).toHaveCount(0);
@@ -146,8 +147,8 @@ test('New Project asks first, then replaces the project with the template and le
 
   // Cancelled in the gallery, or refused at the question: nothing changes.
   await openFileMenu(page);
-  await page.click('#mb-new-project');
-  await gallery(page).getByRole('button', { name: 'Cancel' }).click();
+  await pressCentre(page, page.locator('#mb-new-project'));
+  await pressCentre(page, gallery(page).getByRole('button', { name: 'Cancel' }));
   await expect(gallery(page)).toHaveCount(0);
   await newProjectFromMenu(page, 'Trap', false);
   expect(

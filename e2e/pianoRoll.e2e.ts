@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { tapCentre } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 import { toneLevelAt } from '../test/toneLevel.ts';
 import { PHONE, openAndStartStudio } from './studio.ts';
 
@@ -159,7 +161,7 @@ test('notes drawn, moved, resized, selected and quantized in the piano roll are 
   expect(await undoDepth(page)).toBe(afterDraw + 2);
 
   // Select tool: a rubber band over the first two beats from above E5 to below C4 takes two notes.
-  await page.click('#btn-piano-select');
+  await pressCentre(page, page.locator('#btn-piano-select'));
   const bandA = await point(page, 0, 'F5', 2);
   const bandB = await point(page, 1.5, 'B3', 0, false);
   await page.mouse.move(bandA.x, bandA.y);
@@ -183,7 +185,7 @@ test('notes drawn, moved, resized, selected and quantized in the piano roll are 
   await page.keyboard.press('Control+u');
   await expect(page.locator('.quantize-modal h3')).toHaveText('Quantize Notes');
   await expect(page.locator('.quantize-count')).toHaveText('2 notes');
-  await page.click('.quantize-apply');
+  await pressCentre(page, page.locator('.quantize-apply'));
   await expect(page.locator('.toast', { hasText: 'Quantized 2 notes (100%)' })).toBeVisible();
   expect((await notesOf(page)).map((n) => n.startTime)).toEqual([0, 1, 2]);
   // With Shift the last settings apply at once: already on the grid, still one undo step.
@@ -213,7 +215,7 @@ test('notes drawn, moved, resized, selected and quantized in the piano roll are 
   ]);
 
   // After the rebuild, a further edit still lands in the project.
-  await page.click('#btn-piano-draw');
+  await pressCentre(page, page.locator('#btn-piano-draw'));
   const a4 = await point(page, 3, 'A4');
   await page.mouse.click(a4.x, a4.y);
   expect((await notesOf(page))[3]).toEqual({ note: 'A4', startTime: 3, duration: 1 });
@@ -221,7 +223,7 @@ test('notes drawn, moved, resized, selected and quantized in the piano roll are 
   // Hear it: export the mix and find each pitch where its note starts (120 bpm: 0.5 s a beat).
   await page.evaluate(() => (window as unknown as TestWindow)._daw.state._bus.emit('project:export:request'));
   const download = page.waitForEvent('download');
-  await page.click('.export-confirm');
+  await pressCentre(page, page.locator('.export-confirm'));
   const bytes = readFileSync((await (await download).path())!);
   const channels = bytes.readUInt16LE(22);
   const rate = bytes.readUInt32LE(24);
@@ -271,7 +273,7 @@ test.describe('on a phone', () => {
       expect(hit, title).toBe(true);
     }
     const collapse = page.locator('.piano-roll-header button[title="Collapse piano roll"]');
-    await collapse.tap();
+    await tapCentre(page, collapse);
     await expect(collapse).toHaveText('▲');
     await expect(page.locator('.piano-roll-grid')).toBeHidden();
   });

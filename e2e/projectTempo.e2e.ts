@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressWith } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 import { openStudio, startStudio, openAndStartStudio } from './studio.ts';
 import { createRoom, guest, joinRoom, room, studioPage } from './roomPages.ts';
 
@@ -55,7 +57,7 @@ async function expectTempo(page: Page, bpm: number, map: [number, number][] = []
 /** The bar's buttons act on press and ignore a second press within 280 ms. */
 async function press(page: Page, selector: string): Promise<void> {
   await page.waitForTimeout(300);
-  await page.click(selector);
+  await pressCentre(page, page.locator(selector));
 }
 
 /**
@@ -84,10 +86,13 @@ async function expectCounterAt(page: Page, beatsPerSecond: number): Promise<void
 
 async function newProjectFromMenu(page: Page, card: string): Promise<void> {
   await page.waitForTimeout(300);
-  await page.click('.menubar-trigger:text-is("File")');
-  await page.click('#mb-new-project');
+  await pressCentre(page, page.locator('.menubar-trigger:text-is("File")'));
+  await pressCentre(page, page.locator('#mb-new-project'));
   page.once('dialog', (dialog) => void dialog.accept());
-  await page.locator('.template-gallery-overlay .template-card', { hasText: card }).first().click();
+  await pressCentre(
+    page,
+    page.locator('.template-gallery-overlay .template-card', { hasText: card }).first(),
+  );
   await expect(page.locator('.template-gallery-overlay')).toHaveCount(0);
   await expect(page.locator('.toast', { hasText: 'New project:' }).last()).toBeVisible();
 }
@@ -97,7 +102,10 @@ test('a template chosen in the first-run gallery or from File → New sets the t
 }) => {
   await openStudio(page);
   await page.mouse.click(640, 420);
-  await page.locator('.template-gallery-overlay .template-card', { hasText: 'EDM' }).first().click();
+  await pressCentre(
+    page,
+    page.locator('.template-gallery-overlay .template-card', { hasText: 'EDM' }).first(),
+  );
   await page.waitForFunction(() => (window as TestWindow)._daw?.initializing === false);
   await expect(page.locator('#project-name')).toHaveText('EDM Starter');
   await expectTempo(page, 128);
@@ -143,11 +151,11 @@ test('a project opened from a file, and the same project loaded at the next star
 
 /** A tempo change at the playhead (bar 1) to `bpm`, from the tempo-map dialog. */
 async function addTempoChangeAtPlayhead(page: Page, bpm: number): Promise<void> {
-  await page.click('#bpm-input', { button: 'right' });
+  await pressWith(page, page.locator('#bpm-input'), { button: 'right' });
   page.once('dialog', (dialog) => void dialog.accept(String(bpm)));
-  await page.click('.map-dialog-add');
+  await pressCentre(page, page.locator('.map-dialog-add'));
   await expect(page.locator('.map-dialog-row')).toHaveCount(1);
-  await page.click('.map-dialog-close');
+  await pressCentre(page, page.locator('.map-dialog-close'));
 }
 
 test('a tempo-map step, its undo and its redo reach the engine, the ruler and the bar counter', async ({

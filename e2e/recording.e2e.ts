@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/chromium.ts';
 import { laneCanvasBox, mouseDrag, openAndStartStudio, sineWav } from './studio.ts';
 
@@ -53,8 +54,8 @@ type TestWindow = Window & { _daw?: PageDaw };
 /** Opens the studio with a new audio track from the footer menu, selected and armed by its buttons. */
 async function armedAudioTrack(page: Page): Promise<{ id: string; row: Locator }> {
   await openAndStartStudio(page);
-  await page.locator('#btn-add-track-footer').click();
-  await page.locator('.add-track-menu [data-track-type="audio"]').click();
+  await pressCentre(page, page.locator('#btn-add-track-footer'));
+  await pressCentre(page, page.locator('.add-track-menu [data-track-type="audio"]'));
   const id = (await (
     await page.waitForFunction(
       () =>
@@ -65,8 +66,8 @@ async function armedAudioTrack(page: Page): Promise<{ id: string; row: Locator }
     )
   ).jsonValue())!;
   const row = page.locator(`.track-row[data-track-id="${id}"]`);
-  await row.locator('.hw-strip-name').first().click();
-  await row.locator('.hw-btn-arm').first().click();
+  await pressCentre(page, row.locator('.hw-strip-name').first());
+  await pressCentre(page, row.locator('.hw-btn-arm').first());
   return { id, row };
 }
 
@@ -76,11 +77,11 @@ test('a take recorded from the microphone is committed at the capture start with
   const { id, row } = await armedAudioTrack(page);
   await expect(row.locator('.hw-btn-arm').first()).toHaveClass(/active/);
 
-  await page.locator('#btn-record').click();
+  await pressCentre(page, page.locator('#btn-record'));
   await expect(row).toHaveClass(/track-recording/);
   const started = Date.now();
   await page.waitForTimeout(2000);
-  await page.locator('#btn-record').click();
+  await pressCentre(page, page.locator('#btn-record'));
   const held = (Date.now() - started) / 1000;
 
   const take = await page.waitForFunction((id) => {
@@ -151,11 +152,11 @@ test('a second take recorded over the first joins its comp group, and its comp r
   for (const n of [1, 2]) {
     // The record button takes no second press within 280 ms of the last, so a stop is not undone.
     await page.waitForTimeout(300);
-    await page.locator('#btn-rewind').click();
-    await page.locator('#btn-record').click();
+    await pressCentre(page, page.locator('#btn-rewind'));
+    await pressCentre(page, page.locator('#btn-record'));
     await expect(row).toHaveClass(/track-recording/);
     await page.waitForTimeout(1500);
-    await page.locator('#btn-record').click();
+    await pressCentre(page, page.locator('#btn-record'));
     await expect.poll(async () => (await takes()).length).toBe(n);
   }
   const [first, second] = await takes();
@@ -189,7 +190,7 @@ test('an undo during a take leaves the row marked armed and recording, and the t
   const { id, row } = await armedAudioTrack(page);
   await expect(row).toHaveClass(/track-armed/);
   await page.evaluate((id) => (window as TestWindow)._daw!.state.setTrackName(id, 'Vox'), id);
-  await page.locator('#btn-record').click();
+  await pressCentre(page, page.locator('#btn-record'));
   await expect(row).toHaveClass(/track-recording/);
   // Undoing the rename mid-take rebuilds every lane.
   await page.keyboard.press('Control+z');
@@ -198,7 +199,7 @@ test('an undo during a take leaves the row marked armed and recording, and the t
   await expect(rebuilt).toHaveClass(/track-recording/);
   await expect(rebuilt).toHaveClass(/track-armed/);
   await page.waitForTimeout(600);
-  await page.locator('#btn-record').click();
+  await pressCentre(page, page.locator('#btn-record'));
   await expect(rebuilt).not.toHaveClass(/track-recording/);
   await expect(rebuilt).toHaveClass(/track-armed/);
   await expect

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { pressCentre, pressMenuItem } from './centre.ts';
 import { openAndStartStudio } from './studio.ts';
 
 test('the script console opens from its chord and the Tools menu, runs typed code and closes on Escape', async ({
@@ -16,8 +17,8 @@ test('the script console opens from its chord and the Tools menu, runs typed cod
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
 
-  await page.locator('#mb-script-console').evaluate((b: HTMLElement) => b.click());
+  await pressMenuItem(page, 'Tools', 'mb-script-console');
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'Close' }).click();
+  await pressCentre(page, dialog.getByRole('button', { name: 'Close' }));
   await expect(dialog).toHaveCount(0);
 });

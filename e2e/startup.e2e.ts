@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressCentre } from './centre.ts';
 import { openStudio, settleStart, startStudio } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
@@ -119,7 +120,7 @@ test('a stored project is restored after a reload, and a stored "Oberlisk Demo" 
   await openStudio(page);
   await startStudio(page);
   const name = page.locator('#project-name');
-  await name.click();
+  await pressCentre(page, name);
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type('Night Drive');
   await page.keyboard.press('Enter');
@@ -243,7 +244,7 @@ test('an opened project file replaces the project, and undo does not bring the p
   await page.evaluate(() => (window as TestWindow)._daw!.state.addTrack({ name: 'Before', type: 'audio' }));
   await chooseProjectFile(page, projectFile('From File'));
   // The unsaved track is given up when asked.
-  await page.locator('.unsaved-changes-dialog [data-choice="discard"]').click();
+  await pressCentre(page, page.locator('.unsaved-changes-dialog [data-choice="discard"]'));
   await expect(toast(page, 'Opened "From File" ✓')).toBeVisible();
   await expect(page.locator('#project-name')).toHaveText('From File');
   const after = await page.evaluate(() => {

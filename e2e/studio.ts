@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
+import { tapCentre } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 
 /** The page global the studio publishes; each test file describes the slice it reads. */
 type StudioWindow = Window & { _daw?: { initialized?: boolean; initializing?: boolean } };
@@ -31,7 +33,7 @@ export async function settleStart(page: Page): Promise<void> {
       document.querySelector('.template-gallery-overlay') !== null,
   );
   const skip = page.locator('.template-gallery-overlay button', { hasText: 'Skip for now' });
-  if ((await skip.count()) > 0) await skip.click();
+  if ((await skip.count()) > 0) await pressCentre(page, skip);
   await page.waitForFunction(() => (window as StudioWindow)._daw?.initializing === false);
 }
 
@@ -117,7 +119,7 @@ export async function exportMixChannel(page: Page): Promise<{ rate: number; samp
     )._daw.state._bus.emit('project:export:request'),
   );
   const download = page.waitForEvent('download');
-  await page.click('.export-confirm');
+  await pressCentre(page, page.locator('.export-confirm'));
   const path = await (await download).path();
   return readWavChannel(readFileSync(path));
 }
@@ -163,11 +165,11 @@ export async function addTrackFromFooter(page: Page, type: 'audio' | 'synth', ta
   const button = page.locator('#btn-add-track-footer');
   const item = page.locator(`.add-track-menu [data-track-type="${type}"]`);
   if (tap) {
-    await button.tap();
-    await item.tap();
+    await tapCentre(page, button);
+    await tapCentre(page, item);
   } else {
-    await button.click();
-    await item.click();
+    await pressCentre(page, button);
+    await pressCentre(page, item);
   }
 }
 

@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressWith } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 import { openAndStartStudio, sineWavDataUri, startStudio, waitForController } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
@@ -134,7 +136,7 @@ test('a stored project comes back with its rows, decoded clips and loaded player
 
 test('Space plays and the playhead advances; stop returns it to 0', async ({ page }) => {
   await storeProject(page);
-  await page.locator('#track-scroll').click({ position: { x: 600, y: 300 } });
+  await pressWith(page, page.locator('#track-scroll'), { at: { x: 600, y: 300 } });
   await page.keyboard.press('Space');
   await page.waitForFunction(() => (window as TestWindow)._daw!.engine.isPlaying);
   const scheduled = await page.evaluate(() =>
@@ -211,11 +213,11 @@ test('the add-track menu asks for a MIDI track and closes; a click right after o
     w._daw!.state._bus.on('track:add', (d) => w.__seen!.push(d));
   });
   const dropdown = page.locator('#add-track-dropdown');
-  await page.click('#btn-add-track-footer');
+  await pressCentre(page, page.locator('#btn-add-track-footer'));
   await expect(dropdown).toHaveClass(/open/);
   await page.mouse.click(5, 300);
   await expect(dropdown).toHaveClass(/open/);
-  await page.click('.add-track-menu [data-track-type="synth"]');
+  await pressCentre(page, page.locator('.add-track-menu [data-track-type="synth"]'));
   await expect(dropdown).not.toHaveClass(/open/);
   await expect(page.locator('.add-track-menu')).toBeHidden();
   expect(await page.evaluate(() => (window as TestWindow).__seen)).toEqual([{ type: 'synth' }]);

@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { pressWith } from './pointer.ts';
+import { pressCentre } from './centre.ts';
 import { openAndStartStudio, sineWavDataUri, startStudio, waitForController } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
@@ -82,7 +84,7 @@ const heard = (page: Page, event: string) =>
 /** The bar's buttons act on press and ignore a second press within 280 ms. */
 const pressButton = async (page: Page, selector: string) => {
   await page.waitForTimeout(300);
-  await page.click(selector);
+  await pressCentre(page, page.locator(selector));
 };
 
 function seconds(time: string | null): number {
@@ -212,7 +214,7 @@ test('time-signature entries reach the project and the engine, clamped, each one
     expect(seen).toEqual({ project: expected, engine: expected });
   }
   // Undo from the keyboard, away from the fields, goes back one signature and the bar shows it.
-  await page.locator('#track-scroll').click({ position: { x: 600, y: 300 } });
+  await pressWith(page, page.locator('#track-scroll'), { at: { x: 600, y: 300 } });
   await page.keyboard.press('Control+z');
   await expect(num).toHaveValue('1');
   expect(await daw(page, (x) => [x.state.project.timeSignature, x.engine.timeSignature])).toEqual([
@@ -226,7 +228,7 @@ test('Space toggles play and stop, Enter stops, and keys typed into text fields 
 }) => {
   await openAndStartStudio(page);
   const arrangement = page.locator('#track-scroll');
-  await arrangement.click({ position: { x: 600, y: 300 } });
+  await pressWith(page, arrangement, { at: { x: 600, y: 300 } });
   await page.keyboard.press('Space');
   await waitPlaying(page, true);
   await page.waitForFunction(() => (window as TestWindow)._daw!.engine.getCurrentTime() > 0.3);
@@ -252,13 +254,13 @@ test('Space toggles play and stop, Enter stops, and keys typed into text fields 
     markers: d.state.project.markers.length,
   }));
   const name = page.locator('#project-name');
-  await name.click();
+  await pressCentre(page, name);
   await page.keyboard.press('Control+a');
   await page.keyboard.type('Loud Room Mix');
   await page.keyboard.press('Enter');
   await expect.poll(() => daw(page, (d) => d.state.project.name)).toBe('Loud Room Mix');
   const tempo = page.locator('#bpm-input');
-  await tempo.click();
+  await pressCentre(page, tempo);
   await page.keyboard.press('Control+a');
   await page.keyboard.type('96');
   await page.keyboard.press('Space');
@@ -276,33 +278,33 @@ test('a key rebound in the shortcuts dialog is stored, survives a reload and dri
   page,
 }) => {
   await openAndStartStudio(page);
-  await page.locator('#track-scroll').click({ position: { x: 600, y: 300 } });
+  await pressWith(page, page.locator('#track-scroll'), { at: { x: 600, y: 300 } });
   await page.keyboard.press('?');
   const dialog = page.locator('#shortcuts-modal');
   await expect(dialog).toHaveClass(/open/);
   await page.locator('.shortcuts-search').fill('play');
   const row = page.locator('.shortcuts-row[data-id="transport.playStop"]');
   await expect(row.locator('.shortcuts-keys')).toHaveText('Space');
-  await row.locator('.shortcuts-edit').click();
+  await pressCentre(page, row.locator('.shortcuts-edit'));
   await expect(page.locator('.shortcuts-capture-hint')).toHaveText('Press a key… (Esc to cancel)');
   // A key another command holds is refused with a notice, and the capture ends.
   await page.keyboard.press('KeyL');
   await expect(page.locator('.toast', { hasText: '"L" is already used by Toggle loop' })).toBeVisible();
   await expect(row.locator('.shortcuts-keys')).toHaveText('Space');
-  await row.locator('.shortcuts-edit').click();
+  await pressCentre(page, row.locator('.shortcuts-edit'));
   await page.keyboard.press('KeyP');
   await expect(page.locator('.toast', { hasText: 'Play / Stop → P' })).toBeVisible();
   await expect(row.locator('.shortcuts-keys')).toHaveText('P');
   expect(await page.evaluate(() => localStorage.getItem('tolvarine-shortcut-overrides'))).toBe(
     JSON.stringify({ 'transport.playStop': 'KeyP' }),
   );
-  await page.locator('.shortcuts-close').click();
+  await pressCentre(page, page.locator('.shortcuts-close'));
   await expect(dialog).not.toHaveClass(/open/);
 
   await page.reload();
   await waitForController(page);
   await startStudio(page);
-  await page.locator('#track-scroll').click({ position: { x: 600, y: 300 } });
+  await pressWith(page, page.locator('#track-scroll'), { at: { x: 600, y: 300 } });
   // Space no longer plays; the new key plays and stops.
   await page.keyboard.press('Space');
   await page.waitForTimeout(300);
@@ -344,13 +346,13 @@ test('the tempo-map dialog opens from the tempo field, edits the map through the
   const label = `${Math.floor(beat / 4) + 1}.${(beat % 4) + 1}`;
   const prompts = answerPrompts(page, ['~90']);
 
-  await page.locator('#bpm-input').click({ button: 'right' });
+  await pressWith(page, page.locator('#bpm-input'), { button: 'right' });
   const dialog = page.locator('#tempo-map-dialog');
   await expect(dialog.locator('h2')).toHaveText('Tempo map');
   await expect(dialog.locator('.map-dialog-empty')).toBeVisible();
   await expect(dialog.locator('.map-dialog-clear')).toBeDisabled();
 
-  await dialog.locator('.map-dialog-add').click();
+  await pressCentre(page, dialog.locator('.map-dialog-add'));
   expect(prompts).toEqual([
     { message: `Tempo at bar ${label} — prefix ~ for a ramp (e.g. ~120):`, value: '120' },
   ]);
@@ -362,14 +364,14 @@ test('the tempo-map dialog opens from the tempo field, edits the map through the
   const ramp = [{ beat, bpm: 90, ramp: true }];
   expect(await maps()).toEqual({ project: ramp, engine: ramp });
 
-  await dialog.locator('.map-row-ramp').click();
+  await pressCentre(page, dialog.locator('.map-row-ramp'));
   await expect.poll(rowTexts).toEqual([`Bar ${label}`, '90 BPM', 'Jump', '×']);
   const jump = [{ beat, bpm: 90, ramp: false }];
   expect(await maps()).toEqual({ project: jump, engine: jump });
 
   // The seek button moves the transport from the paused position to the change under the map.
   await listen(page, 'transport:seek');
-  await dialog.locator('.map-row-position').click();
+  await pressCentre(page, dialog.locator('.map-row-position'));
   await expect.poll(() => heard(page, 'transport:seek')).toEqual([{ seconds: beat / 2 }]);
   // The transport keeps positions on its tick grid (1/384 s at 120 BPM).
   expect(Math.abs((await daw(page, (d) => d.engine.getCurrentTime())) - beat / 2)).toBeLessThan(1 / 300);
@@ -394,18 +396,18 @@ test('the meter-map dialog opens from the signature, edits the map through the p
   const bar = Math.round((t * 2) / 4);
   const prompts = answerPrompts(page, ['3/4', '6 / 8']);
 
-  await page.locator('.transport-sig-slash').click({ button: 'right' });
+  await pressWith(page, page.locator('.transport-sig-slash'), { button: 'right' });
   const dialog = page.locator('#meter-map-dialog');
   await expect(dialog.locator('h2')).toHaveText('Meter map');
   await expect(dialog.locator('.map-dialog-empty')).toHaveText(
     'Flat 4/4 — add changes for 3/4, 6/8, etc. Shift+double-click the ruler also works.',
   );
 
-  await dialog.locator('.map-dialog-add').click();
+  await pressCentre(page, dialog.locator('.map-dialog-add'));
   await expect(page.locator('.toast', { hasText: `Meter → 3/4 at bar ${bar + 1}` })).toBeVisible();
   const rowTexts = () => dialog.locator('.map-dialog-row button').allTextContents();
   await expect.poll(rowTexts).toEqual([`Bar ${bar + 1}`, '3/4', '×']);
-  await dialog.locator('.map-row-value').click();
+  await pressCentre(page, dialog.locator('.map-row-value'));
   await expect.poll(rowTexts).toEqual([`Bar ${bar + 1}`, '6/8', '×']);
   expect(prompts).toEqual([
     { message: `Time signature at bar ${bar + 1} (e.g. 3/4):`, value: '4/4' },
@@ -425,7 +427,7 @@ test('the meter-map dialog opens from the signature, edits the map through the p
   await expect(dialog.locator('.map-dialog-empty')).toBeVisible();
   expect(await maps()).toEqual({ project: [], engine: [] });
 
-  await dialog.locator('.map-dialog-close').click();
+  await pressCentre(page, dialog.locator('.map-dialog-close'));
   await expect(dialog).toHaveCount(0);
 });
 
@@ -474,7 +476,7 @@ test('the warp editor opens for an audio clip, edits its markers through the pro
   // A click at 40 % of the waveform adds a marker at 4 s and selects it; the rate field then sets its rate.
   const canvas = editor.locator('.warp-canvas');
   const box = (await canvas.boundingBox())!;
-  await canvas.click({ position: { x: box.width * 0.4, y: box.height / 2 } });
+  await pressWith(page, canvas, { at: { x: box.width * 0.4, y: box.height / 2 } });
   await expect.poll(list).toEqual(['0.00s → 1.00×', '4.00s → 1.00×']);
   await expect(editor.locator('.warp-remove')).toBeEnabled();
   const rate = editor.locator('.warp-rate');
@@ -487,7 +489,7 @@ test('the warp editor opens for an audio clip, edits its markers through the pro
   ]);
 
   // Closed without Done, the edits stay; each Ctrl+Z takes one back.
-  await editor.locator('.warp-close').click();
+  await pressCentre(page, editor.locator('.warp-close'));
   await expect(editor).toHaveCount(0);
   await page.keyboard.press('Control+z');
   await expect

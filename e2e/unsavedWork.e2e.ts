@@ -74,7 +74,7 @@ const toastTexts = (page: Page) =>
  * track's name with the lengths of its clips' audio.
  */
 async function saveToKeyValueAndReopen(page: Page): Promise<[string, number[]][]> {
-  await page.locator('#btn-save').click();
+  await pressCentre(page, page.locator('#btn-save'));
   await expect.poll(() => toastTexts(page)).toContain('Project saved (localStorage) ✓');
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
   await page.reload();
@@ -108,7 +108,7 @@ test('under a small quota a save that fits neither store says so and the project
   await startUnderSmallQuota(page, context, baseURL!);
 
   await addBigClip(page, 'Huge', 12_000_000);
-  await page.locator('#btn-save').click();
+  await pressCentre(page, page.locator('#btn-save'));
   await expect
     .poll(() => toastTexts(page))
     .toContainEqual(expect.stringContaining('Save failed: Storage quota exceeded'));
@@ -125,7 +125,7 @@ test('under a small quota a save that fits only the key-value copy says where it
 
   // A small project fits the indexed store; the same project with a large take does not.
   await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Small' }));
-  await page.locator('#btn-save').click();
+  await pressCentre(page, page.locator('#btn-save'));
   await expect.poll(() => toastTexts(page)).toContain('Project saved to IndexedDB ✓');
   await addBigClip(page, 'Take', 1_000_000);
   const tracks = await saveToKeyValueAndReopen(page);
@@ -145,7 +145,7 @@ test('leaving with unsaved changes asks first, and the next start offers the wor
   });
   await openAndStartStudio(page);
   await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Kept' }));
-  await page.locator('#btn-save').click();
+  await pressCentre(page, page.locator('#btn-save'));
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
   await page.evaluate(() =>
     (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Evening take' }),
@@ -371,9 +371,12 @@ test('work discarded for a new project or an opened file is not offered back at 
     [
       'a template',
       async () => {
-        await page.click('.menubar-trigger:text-is("File")');
-        await page.click('#mb-new-project');
-        await page.locator('.template-gallery-overlay .template-card', { hasText: 'EDM' }).first().click();
+        await pressCentre(page, page.locator('.menubar-trigger:text-is("File")'));
+        await pressCentre(page, page.locator('#mb-new-project'));
+        await pressCentre(
+          page,
+          page.locator('.template-gallery-overlay .template-card', { hasText: 'EDM' }).first(),
+        );
       },
       'EDM Starter',
     ],
@@ -381,7 +384,7 @@ test('work discarded for a new project or an opened file is not offered back at 
       'an opened file',
       async () => {
         await page.setInputFiles('#open-project-input', file);
-        await page.locator('.unsaved-changes-dialog button[data-choice="discard"]').click();
+        await pressCentre(page, page.locator('.unsaved-changes-dialog button[data-choice="discard"]'));
       },
       'Song',
     ],
@@ -416,7 +419,7 @@ test('a tempo typed in the transport bar or a snap value chosen is unsaved work 
       return [state.project.bpm, state.getSnapGrid().id];
     });
   await openAndStartStudio(page);
-  await page.locator('#btn-save').click();
+  await pressCentre(page, page.locator('#btn-save'));
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
   const [, snapBefore] = await stored();
 

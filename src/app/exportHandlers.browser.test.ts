@@ -11,6 +11,8 @@ import { dismissExportModal } from '../ui/ExportModal.ts';
 import { bindExportHandlers } from './exportHandlers.ts';
 import { levelDb, measurePeaks } from '../audio/TruePeak.ts';
 import { measureIntegratedLufs } from '../audio/ExportPostProcess.ts';
+import { shownToasts } from '../utils/helpers.ts';
+import { press } from '../../test/press.ts';
 
 const SR = Tone.getContext().sampleRate;
 
@@ -41,20 +43,24 @@ async function exportThroughDialog(
     }),
   };
   const off = bindExportHandlers(daw, { download: (file, name) => downloads.push({ file, name }) }, bus);
+  const toastsBefore = shownToasts().length;
   bus.emit(request);
-  await expect.poll(() => document.querySelector('.export-confirm')).toBeTruthy();
+  // The dialog's module loads on first use, which can take a while on a busy machine.
+  await expect.poll(() => document.querySelector('.export-confirm'), { timeout: 20000 }).toBeTruthy();
   if (pickRow) {
     const label = [...document.querySelectorAll('.export-modal label')].find((l) =>
       l.textContent?.startsWith(pickRow),
     );
     await userEvent.click(label as HTMLElement);
   }
-  await userEvent.click(document.querySelector<HTMLElement>('.export-confirm')!);
-  await expect
-    .poll(() => document.querySelector('.toast')?.textContent ?? '', { timeout: 20000 })
-    .toMatch(/^Export/);
+  await press(document.querySelector<HTMLElement>('.export-confirm')!);
+  const outcome = () =>
+    shownToasts()
+      .slice(toastsBefore)
+      .find((t) => t.startsWith('Export'));
+  await expect.poll(() => outcome() ?? '', { timeout: 20000 }).toMatch(/^Export/);
   off();
-  const toast = document.querySelector('.toast')!.textContent;
+  const toast = outcome()!;
   const decoded = downloads.length
     ? await new OfflineAudioContext(2, 1, SR).decodeAudioData(await downloads[0].file.arrayBuffer())
     : null;

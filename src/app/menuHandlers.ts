@@ -303,6 +303,7 @@ function showMobileView(view: string): void {
   } else if (view === 'browse') {
     app.classList.remove('sidebar-collapsed');
     set('mobile-browse-view');
+    if (mixerShows()) bus.emit(Events.MIXER_TOGGLE);
   }
 }
 

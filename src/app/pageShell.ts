@@ -125,6 +125,8 @@ export function mountEmbeddedChrome(): void {
 export function bindMobileSidebarDismiss(app: HTMLElement): void {
   document.addEventListener('click', (event) => {
     if (!isMobileLayout() || app.classList.contains('sidebar-collapsed')) return;
+    // In the Browse view the side bar is the view itself.
+    if (app.classList.contains('mobile-browse-view')) return;
     const target = event.target instanceof Element ? event.target : null;
     // The bottom bar's Browse opens the side bar with this very click.
     if (target?.closest('#sidebar, #btn-toggle-sidebar, #mb-toggle-sidebar, #mobile-bottom-nav')) return;
@@ -145,9 +147,10 @@ export function bindResizeReaction(host: PageShellHost): void {
 }
 
 function onResize(host: PageShellHost): void {
-  const mobile = isMobileLayout();
   const app = document.getElementById('app');
-  if (app) {
+  // On a phone the shell owns these classes: a tablet's window can be wider than the narrow rule.
+  if (app && !document.documentElement.classList.contains('daw-mobile-app')) {
+    const mobile = isMobileLayout();
     app.classList.toggle('mobile-layout', mobile);
     if (mobile && !app.classList.contains('mobile-browse-view')) app.classList.add('sidebar-collapsed');
   }

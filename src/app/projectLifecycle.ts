@@ -286,11 +286,11 @@ export const UNSAVED_QUESTION = 'This project has unsaved changes. Save them bef
 export function askUnsavedChanges(doc: Document = document): Promise<UnsavedChoice> {
   return new Promise((resolve) => {
     const overlay = doc.createElement('div');
-    overlay.className = 'modal-overlay unsaved-changes-dialog';
+    overlay.className = 'modal-overlay settings-modal-overlay unsaved-changes-dialog';
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     const box = doc.createElement('div');
-    box.className = 'modal';
+    box.className = 'modal settings-modal';
     const text = doc.createElement('p');
     text.textContent = UNSAVED_QUESTION;
     box.appendChild(text);

@@ -1,5 +1,7 @@
 // The sync-server account: where the token may go, what an address change does to it, and sign-in
 // against the real sync server and its host-platform stand-in on loopback.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSyncUrl } from '../config/index.ts';
 import {
@@ -23,6 +25,8 @@ import {
   fetchCloudProject,
   uploadCloudProject,
   NOT_CONFIGURED,
+  continueAsGuest,
+  keptGuestName,
   signOut,
 } from './CloudAuth.ts';
 import {
@@ -204,17 +208,53 @@ describe('signing in to the sync server', () => {
     const email = `out${Date.now()}@example.com`;
     await register(email, 'password-123');
     const accountToken = getSyncToken()!;
+    await uploadCloudProject({ id: `acct-${Date.now()}`, name: 'Account Song' });
     await signOut();
     expect(getAuthToken()).toBeNull();
     const projects = (token: string) =>
       fetch(`${server.url}/users/me/projects`, { headers: { Authorization: `Bearer ${token}` } });
     expect((await projects(accountToken)).status).toBe(401);
+    // Signed out by choice: nothing makes a guest behind the user's back.
+    expect(await ensureAuthSession()).toBeNull();
+    expect(getAuthToken()).toBeNull();
+    // Signing in again as the same account brings its projects.
+    await login(email, 'password-123');
+    expect((await listMyProjects()).map((p) => p.name)).toEqual(['Account Song']);
+    await signOut();
 
     await loginAsGuest('Gus');
     const guestToken = getSyncToken()!;
+    await uploadCloudProject({ id: `guest-${Date.now()}`, name: 'Guest Song' });
+    expect(keptGuestName()).toBeNull();
     await signOut();
     expect(getAuthUser()).toBeNull();
     expect((await projects(guestToken)).status).toBe(200);
+    expect(await ensureAuthSession()).toBeNull();
+    expect(keptGuestName()).toBe('Gus');
+    // Continuing as that guest brings back its own token, and with it its projects.
+    expect((await continueAsGuest())?.displayName).toBe('Gus');
+    expect(getSyncToken()).toBe(guestToken);
+    expect((await listMyProjects()).map((p) => p.name)).toEqual(['Guest Song']);
+    expect(keptGuestName()).toBeNull();
+  });
+
+  it('signs an account out of an older server that has no logout route', async () => {
+    const old = createServer((_req, res) => res.writeHead(404).end('{"error":"Not found"}'));
+    await new Promise<void>((resolve) => old.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${String((old.address() as AddressInfo).port)}`;
+    const asked: string[] = [];
+    old.on('request', (req: IncomingMessage) => asked.push(`${req.method} ${req.url}`));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      signedInAt(base, { id: 'u2', email: 'old@example.com' });
+      await signOut();
+      expect(asked).toEqual(['POST /auth/logout']);
+      expect(getAuthToken()).toBeNull();
+      expect(getAuthUser()).toBeNull();
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      await new Promise((resolve) => old.close(resolve));
+    }
   });
 });
 

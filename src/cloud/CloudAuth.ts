@@ -45,6 +45,10 @@ export const AUTH_USER_KEY = 'tolvarine-auth-user';
 /** The sync address the stored token was issued by. */
 export const AUTH_SERVER_KEY = 'tolvarine-auth-server';
 export const GUEST_NAME_KEY = 'tolvarine-guest-display-name';
+/** Set while the user is signed out by choice. */
+export const SIGNED_OUT_KEY = 'tolvarine-auth-signed-out';
+/** The guest's token and user, kept at sign-out with the sync address that issued them. */
+export const KEPT_GUEST_KEY = 'tolvarine-auth-kept-guest';
 export const FALLBACK_DISPLAY_NAME = 'Producer';
 export const NOT_CONFIGURED = 'Sync server not configured';
 const SIGN_IN_TIMEOUT_MS = 15000;
@@ -131,14 +135,18 @@ export function clearAuthSession(): void {
 }
 
 /**
- * Signs the account out: the server revokes the token first, then the session is cleared. A guest's
- * token is never revoked: it is the only key to the guest's projects. A failed revocation is logged
- * and the session is cleared all the same.
+ * Signs out: an account's token is revoked on the server first (an older server without the route,
+ * or one that cannot be reached, is logged and the session is cleared all the same). A guest's token
+ * is never revoked: it is the only key to the guest's projects, so it is kept aside on this device for
+ * `continueAsGuest`. Either way no new guest is made until the user asks for one.
  */
 export async function signOut(): Promise<void> {
   const user = getAuthUser();
   const base = getSyncBaseUrl();
-  if (base && getAuthToken() && user && user.guest !== true) {
+  const token = getAuthToken();
+  if (base && token && user && user.guest === true) {
+    storage.set(KEPT_GUEST_KEY, JSON.stringify({ token, user, server: base }));
+  } else if (base && token && user) {
     const url = `${trimSlash(base)}/auth/logout`;
     try {
       const response = await fetchWithin(
@@ -146,12 +154,55 @@ export async function signOut(): Promise<void> {
         { method: 'POST', headers: authHeaders(url) },
         SIGN_IN_TIMEOUT_MS,
       );
-      if (!response.ok) console.warn('[CloudAuth] Sign-out not confirmed by the server:', response.status);
+      if (!response.ok && response.status !== 404)
+        console.warn('[CloudAuth] Sign-out not confirmed by the server:', response.status);
     } catch (err) {
       console.warn('[CloudAuth] Sign-out request failed:', messageOf(err));
     }
   }
   clearAuthSession();
+  storage.set(SIGNED_OUT_KEY, '1');
+}
+
+/** The user signed out and has not signed in since: nothing signs in as a guest on its own. */
+export function isSignedOut(): boolean {
+  return storage.get(SIGNED_OUT_KEY) === '1';
+}
+
+/** The guest kept at sign-out for the active sync address, if any. */
+function keptGuest(): { token: string; user: SyncUser } | null {
+  const raw = storage.get(KEPT_GUEST_KEY);
+  if (!raw) return null;
+  try {
+    const kept: unknown = JSON.parse(raw);
+    if (!isRecord(kept) || kept.server !== getSyncBaseUrl()) return null;
+    const token = textOf(kept.token);
+    return token && isRecord(kept.user) ? { token, user: kept.user as SyncUser } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The display name of the guest a "Continue as Guest" would bring back, or null. */
+export function keptGuestName(): string | null {
+  const user = keptGuest()?.user;
+  return user ? trimmedText(user.displayName) || FALLBACK_DISPLAY_NAME : null;
+}
+
+/**
+ * Continues as the guest kept at sign-out (its projects with it), else signs in as a new guest with
+ * the stored guest name. Rejects as the sign-in does.
+ */
+export async function continueAsGuest(): Promise<SyncUser | null> {
+  const kept = keptGuest();
+  const base = getSyncBaseUrl();
+  if (kept && base) {
+    storeSession(kept.token, kept.user, base);
+    storage.set(KEPT_GUEST_KEY, null);
+    return kept.user;
+  }
+  const reply = await loginAsGuest(storage.get(GUEST_NAME_KEY));
+  return isRecord(reply.user) ? (reply.user as SyncUser) : null;
 }
 
 /** Token first, then user, bound to the sync address they came from. */
@@ -159,6 +210,7 @@ function storeSession(token: string, user: SyncUser, base: string): void {
   storage.set(AUTH_TOKEN_KEY, token);
   storage.set(AUTH_USER_KEY, JSON.stringify(user));
   storage.set(AUTH_SERVER_KEY, base);
+  storage.set(SIGNED_OUT_KEY, null);
 }
 
 /** The bearer header for a request to `target` (the sync address itself when none is given). */
@@ -273,7 +325,8 @@ async function tryPlatformLinkedSession(): Promise<SyncUser | null> {
 let ensuring: Promise<SyncUser | null> | null = null;
 
 /**
- * A signed-in user: the linked platform account, the stored one, else a new guest. Never rejects.
+ * A signed-in user: the linked platform account, the stored one, else a new guest unless the user
+ * signed out. Never rejects.
  * Calls made while one runs share it: at start the controller, the first probe and the panel all ask
  * at once, and separate runs would each make a guest account, the later one taking over the sign-in.
  */
@@ -289,6 +342,7 @@ async function signIn(): Promise<SyncUser | null> {
   if (linked) return linked;
   const stored = getAuthUser();
   if (getAuthToken() && stored) return stored;
+  if (isSignedOut()) return null;
   try {
     const reply = await loginAsGuest(storage.get(GUEST_NAME_KEY));
     return isRecord(reply.user) ? (reply.user as SyncUser) : null;

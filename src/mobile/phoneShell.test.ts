@@ -80,11 +80,14 @@ describe('grid repair', () => {
   });
 
   it.each([
-    ['a main area wider than 8 px', 9, [390, 844]],
-    ['a desktop screen', 0, [1920, 1080]],
-  ])('leaves %s alone', async (_name, width, [w, h]) => {
+    ['a main area wider than 8 px', 9, [390, 844], ''],
+    ['a desktop screen', 0, [1920, 1080], ''],
+    ['the Browse view, which hides the main area on purpose', 0, [390, 844], 'mobile-browse-view'],
+  ])('leaves %s alone', async (_name, width, [w, h], view) => {
     setScreen(w, h);
     mainOfWidth(width);
+    if (view)
+      document.body.append(Object.assign(document.createElement('div'), { id: 'app', className: view }));
     const replace = vi.fn();
     expect(await repairBrokenMobileGridOnce(replace)).toBe(false);
     expect(replace).not.toHaveBeenCalled();

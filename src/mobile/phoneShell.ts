@@ -23,7 +23,8 @@ export const GRID_REPAIR_KEY = 'tv-mobile-grid-repair-v290';
 const SHELL_BACKGROUND = '#08080f';
 const PHONE_MAX_SHORT_SIDE = 900;
 const COLLAPSED_MAIN_PX = 8;
-const VIEW_CLASSES = ['mobile-arrange-view', 'mobile-mix-view', 'mobile-browse-view'];
+const BROWSE_VIEW = 'mobile-browse-view';
+const VIEW_CLASSES = ['mobile-arrange-view', 'mobile-mix-view', BROWSE_VIEW];
 const ROOT_PHONE_CLASSES = ['daw-phone', 'daw-phone-portrait', 'daw-phone-landscape', 'daw-mobile-app'];
 const SIZE_VARIABLES = ['--vvw', '--vvh', '--app-width', '--app-height', '--app-top', '--app-left'];
 const INSET_VARIABLES = [
@@ -143,11 +144,13 @@ export function applyPhoneShell(): void {
   if (app) {
     const entering = !app.classList.contains('mobile-layout');
     app.removeAttribute('style');
-    app.classList.add('mobile-layout', 'sidebar-collapsed');
+    app.classList.add('mobile-layout');
     if (entering || !VIEW_CLASSES.some((c) => app.classList.contains(c))) {
       app.classList.remove(...VIEW_CLASSES);
       app.classList.add('mobile-arrange-view');
     }
+    // Browse is the side bar; folding it away would leave that view blank.
+    app.classList.toggle('sidebar-collapsed', !app.classList.contains(BROWSE_VIEW));
   }
   requestAnimationFrame(() => requestAnimationFrame(() => void repairBrokenMobileGridOnce()));
   root.style.setProperty('--vvw', `${size.width}px`);
@@ -241,6 +244,8 @@ export async function repairBrokenMobileGridOnce(
   replace: (href: string) => void = (h) => location.replace(h),
 ): Promise<boolean> {
   if (!isPhoneShell()) return false;
+  // Browse hides the main area on purpose: no broken grid there.
+  if (document.getElementById('app')?.classList.contains(BROWSE_VIEW)) return false;
   const main = document.querySelector('main');
   if (!main || main.getBoundingClientRect().width > COLLAPSED_MAIN_PX) return false;
   // Recording or unsaved work that cannot be saved: no reload now, and the flag stays free for later.

@@ -4,22 +4,23 @@
  * client; server texts are shown as plain text.
  */
 import {
+  continueAsGuest,
   signOut as signOutAccount,
   ensureAuthSession,
   fetchCloudProjectReply,
   getAuthUser,
   getCollabDisplayName,
+  isSignedOut,
+  keptGuestName,
   listMyProjects,
   login,
-  loginAsGuest,
   register,
   setCollabDisplayName,
   uploadCloudProject,
-  GUEST_NAME_KEY,
   type CloudProjectSummary,
 } from '../cloud/CloudAuth.ts';
 import { isCloudReachable, INDICATOR_ID } from '../cloud/CloudStatus.ts';
-import { messageOf, storage } from '../cloud/http.ts';
+import { messageOf } from '../cloud/http.ts';
 import { claimFor, isSyncConfigured, noteServerVersion } from '../cloud/ProjectSync.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { normalizeSnapshot, saveProjectToDB } from '../state/ProjectDB.ts';
@@ -42,6 +43,8 @@ export interface ProjectsPanelHost {
 }
 
 const OFFLINE_TIP = 'Cloud sync offline';
+const GUEST_SIGN_OUT_WARNING =
+  "Your guest's cloud projects stay only with this guest on this device. Sign out? Choose Continue as Guest here later to get them back.";
 
 export class MyProjectsPanel {
   projects: CloudProjectSummary[] = [];
@@ -147,10 +150,8 @@ export class MyProjectsPanel {
     const label = user.guest === true ? `Guest · ${getCollabDisplayName()}` : String(user.email ?? '');
     const signOut = el('button', { type: 'button', className: 'cloud-sign-out link' }, 'Sign out');
     signOut.addEventListener('click', () => {
-      void signOutAccount()
-        .then(() => loginAsGuest())
-        .catch(() => null)
-        .then(() => this.refresh());
+      if (user.guest === true && !window.confirm(GUEST_SIGN_OUT_WARNING)) return;
+      void signOutAccount().then(() => this.refresh());
     });
     parts.push(
       el('div', { className: 'cloud-account' }, [el('span', { className: 'cloud-user' }, label), signOut]),
@@ -171,7 +172,7 @@ export class MyProjectsPanel {
   private async guestThenRefresh(): Promise<void> {
     // A failed guest sign-in is not reported; the panel stays as drawn.
     try {
-      await loginAsGuest(storage.get(GUEST_NAME_KEY));
+      await continueAsGuest();
     } catch {
       return;
     }
@@ -200,7 +201,17 @@ export class MyProjectsPanel {
     }
     this.showMessage('Loading…');
     try {
-      await ensureAuthSession();
+      if (!(await ensureAuthSession()) && isSignedOut()) {
+        this.drawAccountBar();
+        const guest = keptGuestName();
+        this.showMessage(
+          'Signed out',
+          guest
+            ? `Sign in to see your account's projects, or continue as the guest ${guest} to get its projects back.`
+            : 'Sign in to see your projects, or continue as a guest.',
+        );
+        return;
+      }
       this.projects = await listMyProjects();
       this.drawAccountBar();
       this.drawList();

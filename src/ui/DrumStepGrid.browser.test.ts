@@ -77,7 +77,12 @@ describe('drum step grid', () => {
     await userEvent.click(button('drum-grid-bars'));
     expect(step('kick', 20)).toBeNull();
     await userEvent.click(button('drum-grid-write'));
-    expect(commits.at(-1)).toEqual({ notes: [], duration: 2, options: undefined });
+    // The auto-commit still pending from the clicks before may land on either side of the write.
+    expect(commits.filter((c) => c.options === undefined).at(-1)).toEqual({
+      notes: [],
+      duration: 2,
+      options: undefined,
+    });
     await userEvent.click(button('drum-grid-bars'));
     expect(step('kick', 20).classList.contains('is-active')).toBe(true);
     await userEvent.click(button('drum-grid-bars'));

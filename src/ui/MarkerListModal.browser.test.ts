@@ -15,8 +15,6 @@ let playhead = 0;
 let events: Array<[string, unknown]>;
 const offs: Array<() => void> = [];
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 function rows(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.marker-list-row')];
 }
@@ -147,15 +145,14 @@ describe('marker list', () => {
     state.addMarker({ name: 'B', time: 20 });
     playhead = 12;
     showMarkerListModal({ state });
+    const first = document.querySelector('.marker-list-backdrop');
     await userEvent.click(document.querySelector('.marker-list-add')!);
     expect(events).toEqual([[Events.MARKER_ADD, {}]]);
-    expect(document.querySelector('.marker-list-backdrop')).toBeNull();
-    await wait(80);
-    expect(rows().map((r) => r.querySelector('.marker-list-time')!.textContent)).toEqual([
-      '00:05.00',
-      '00:12.00',
-      '00:20.00',
-    ]);
+    expect(first!.isConnected).toBe(false);
+    await expect
+      .poll(() => rows().map((r) => r.querySelector('.marker-list-time')!.textContent))
+      .toEqual(['00:05.00', '00:12.00', '00:20.00']);
+    expect(document.querySelectorAll('.marker-list-backdrop')).toHaveLength(1);
   });
 
   it.each([

@@ -108,7 +108,9 @@ describe('lane canvas', () => {
     const lane = await makeLane(track(clips), tl, 800);
     const drawClip = vi.spyOn(WaveformRenderer, 'drawClip');
     lane.renderClips(true);
-    expect(drawClip.mock.calls.map((c) => (c[1] as LaneClip).id)).toEqual([
+    // A frame whose paint budget is spent (a busy machine) leaves tiles to the next frames.
+    await whenClipBodiesSettled();
+    expect([...new Set(drawClip.mock.calls.map((c) => (c[1] as LaneClip).id))]).toEqual([
       'endsAtZero',
       'startsAtRightEdge',
     ]);
@@ -243,6 +245,7 @@ describe('cached clip bodies', () => {
     const tl = timeline();
     const lane = await makeLane(track([a, b]), tl);
     lane.renderClips();
+    await whenClipBodiesSettled();
     const drawClip = vi.spyOn(WaveformRenderer, 'drawClip');
     const rebuilt = () => {
       const ids = new Set(drawClip.mock.calls.map((c) => (c[1] as LaneClip).id));

@@ -6,6 +6,8 @@ import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { createEditRequests, type EditRequestsHost } from '../app/editRequests';
 import { Transport, type TransportHost, type TransportServices } from './Transport';
+import { shownToasts } from '../utils/helpers';
+import { press } from '../../test/press';
 
 type Controller = TransportHost & EditRequestsHost & { edits: ReturnType<typeof createEditRequests> };
 
@@ -357,7 +359,7 @@ describe('automation mode, mixer and sends', () => {
     const btn = q('.transport-auto-mode');
     const seen: [string, boolean][] = [];
     for (let i = 0; i < 4; i++) {
-      await userEvent.click(btn);
+      await press(btn);
       seen.push([btn.textContent ?? '', btn.classList.contains('active')]);
       modes.push([t1, t2].map((t) => state.getTrack(t.id)!.automationRecordMode));
     }
@@ -377,7 +379,8 @@ describe('automation mode, mixer and sends', () => {
     ]);
     expect(state._undoStack).toHaveLength(8);
     expect(synced).toEqual([t2.id, t2.id, t2.id, t2.id]);
-    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual([
+    // Read from the toast record: on a busy machine the first may be gone from the screen by now.
+    expect(shownToasts().slice(-4)).toEqual([
       'Automation: Touch',
       'Automation: Latch',
       'Automation: Write',
@@ -584,8 +587,7 @@ describe('collaboration and cloud group', () => {
     bus.emit(Events.COLLAB_CONNECTED, { roomCode: 'Q1' });
     q('#collab-room-code').focus();
     await userEvent.keyboard('{Enter}');
-    await settle();
-    expect(document.querySelector('.toast')?.textContent).toBe('Could not copy invite link');
+    await expect.poll(() => shownToasts().at(-1)).toBe('Could not copy invite link');
     await userEvent.click(q('#btn-share'));
     expect(names()).toEqual([Events.COLLAB_CONNECT_REQUEST, Events.COLLAB_CONNECT_REQUEST]);
   });

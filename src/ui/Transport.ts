@@ -397,7 +397,8 @@ export class Transport {
 
   /**
    * Press-to-act for the playback buttons: the bar scrolls sideways on touch screens, and a tap that
-   * starts such a scroll may never produce a click. A pointer-down with the primary button acts; a click
+   * starts such a scroll may never produce a click. A pointer-down with the primary button acts (a touch
+   * acts on its pointer-up, so a swipe across the bar presses nothing); a click
    * acts only from the keyboard or a script (click count 0), so the click after a press does nothing.
    */
   _bindTransportActivate(button: HTMLButtonElement, action: () => void): void {
@@ -413,8 +414,19 @@ export class Transport {
       e.stopPropagation();
       action();
     };
+    // A finger may be starting a swipe of the bar: it acts when it lifts, unless the swipe took it.
+    let touch: number | null = null;
     button.addEventListener('pointerdown', (e) => {
-      if (e.button === 0 || e.button === -1 || e.button == null) activate(e);
+      if (e.pointerType === 'touch') touch = e.pointerId;
+      else if (e.button === 0 || e.button === -1 || e.button == null) activate(e);
+    });
+    button.addEventListener('pointerup', (e) => {
+      if (e.pointerId !== touch) return;
+      touch = null;
+      activate(e);
+    });
+    button.addEventListener('pointercancel', (e) => {
+      if (e.pointerId === touch) touch = null;
     });
     button.addEventListener('click', (e) => {
       if (e.detail === 0) activate(e);

@@ -5,6 +5,7 @@ import { ProjectState } from '../state/ProjectState';
 import { mouseAt, recordBusEvents } from './gesture.testkit';
 import { NO_EDITS, testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import { TrackLane, type LaneHost, type LaneTimeline } from './TrackLane';
+import { whenClipBodiesSettled } from './clipBodyCache';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 
@@ -304,6 +305,7 @@ describe('clip gestures on a real lane', () => {
     const { lane, clip } = await setup();
     (lane.track as { color: string }).color = '#3b82f6';
     lane.renderClips(true);
+    await whenClipBodiesSettled();
     const alpha = (x: number, y: number) => {
       const r = lane.canvas.width / lane.canvas.clientWidth;
       return lane.ctx!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data;
@@ -312,6 +314,9 @@ describe('clip gestures on a real lane', () => {
     clip.selected = true;
     clip.gain = 2;
     lane.renderClips(true);
+    // Body tiles a frame's paint budget had no room for (a busy machine) come on the next frames, with
+    // the earlier look standing in until then.
+    await whenClipBodiesSettled();
     expect(Math.min(...alpha(82, 50).slice(0, 3))).toBeGreaterThan(200);
     // +6 dB sits at 5 + (1 − 30/36) × 78 px.
     const lineY = Math.round(5 + (1 - (20 * Math.log10(2) + 24) / 36) * 78);

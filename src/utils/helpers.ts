@@ -254,10 +254,20 @@ function allowedParentOrigin(): string | null {
   return embedAllowedOrigins.includes(origin) ? origin : null;
 }
 
+const TOAST_RECORD_SIZE = 100;
+const toastRecord: string[] = [];
+
+/** The texts of the last 100 toasts shown, oldest first, however long each stayed on screen. */
+export function shownToasts(): readonly string[] {
+  return toastRecord;
+}
+
 /** Shows a notice for `duration` ms; framed by an allowed parent, the parent hears it too. */
 export function showToast(message: string, duration = 2500): void {
   if (typeof document === 'undefined' || !document.body) return;
   const text = String(message);
+  toastRecord.push(text);
+  if (toastRecord.length > TOAST_RECORD_SIZE) toastRecord.shift();
   const live = document.querySelectorAll('.toast:not(.toast-exit)').length;
   const toast = el('div', { className: 'toast', role: 'status', 'aria-live': 'polite' }, text);
   // Stacks a new toast above those still showing.
