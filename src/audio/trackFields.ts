@@ -322,8 +322,14 @@ export const TRACK_FIELD_NAMES: readonly TrackFieldName[] = Object.freeze(
  * A copy of a track record that later edits of the original cannot reach: lists and records copied.
  * Only the listed fields are copied; a field the record lacks stays missing.
  */
-export function copyTrackRecord(rec: Readonly<TrackJSON>): TrackJSON;
-export function copyTrackRecord(rec: Readonly<Partial<TrackJSON>>): Partial<TrackJSON>;
-export function copyTrackRecord(rec: Readonly<Partial<TrackJSON>>): Partial<TrackJSON> {
-  return copyListedFields(TRACK_FIELDS, TRACK_FIELD_NAMES, rec, copyPlain);
+export function copyTrackRecord(rec: Readonly<TrackJSON>, copyNested?: (v: unknown) => unknown): TrackJSON;
+export function copyTrackRecord(
+  rec: Readonly<Partial<TrackJSON>>,
+  copyNested?: (v: unknown) => unknown,
+): Partial<TrackJSON>;
+export function copyTrackRecord(
+  rec: Readonly<Partial<TrackJSON>>,
+  copyNested: (v: unknown) => unknown = copyPlain,
+): Partial<TrackJSON> {
+  return copyListedFields(TRACK_FIELDS, TRACK_FIELD_NAMES, rec, copyNested);
 }

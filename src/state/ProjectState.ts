@@ -442,6 +442,8 @@ export class ProjectState {
    * (so a save can tell the tracks that changed since the last one by identity). Read-only.
    */
   snapshotForSave(): ProjectSnapshot {
+    // Every track is compared: a save must keep a write no announced change named.
+    this._touchAll();
     return this._takeSnapshot();
   }
 
@@ -559,11 +561,12 @@ export class ProjectState {
     const back = this._ownEntry(current);
     to.push(back);
     while (to.length > this._maxHistory) to.shift();
-    // Stepping back the other way reverts what this one changed.
-    this._stepResult.set(back, restored);
     this._lastSnapshot = restored;
     // The tracks read anew may differ from their records where the reader normalised them.
     this._touched = reread;
+    // Stepping back the other way reverts what this one changed: the project as it now stands, in
+    // the reader's normal form, not the record it was read from.
+    this._stepResult.set(back, this._takeSnapshot());
     if (reread !== null) {
       this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
       this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());

@@ -20,7 +20,7 @@ import {
   type GridSettings,
   type SnapGrid,
 } from '../utils/snapGrid.ts';
-import { copyPlain } from './snapshotCopy.ts';
+import { copyPlain, copyPlainAt } from './snapshotCopy.ts';
 
 export const DEFAULT_PROJECT_NAME = 'Untitled Project';
 export const DEFAULT_MARKER_COLOR = '#f59e0b';
@@ -299,8 +299,12 @@ export function trackLinksAreSound(tracks: readonly Track[]): boolean {
 
 /** A new track read from one track record of a snapshot; its links to others are not checked. */
 export function readTrackRecord(rec: Record<string, unknown>): Track {
-  // Only the listed fields are copied: the reader drops the others anyway.
-  const copy = copyTrackRecord(rec as Partial<TrackJSON>) as Record<string, unknown>;
+  // Only the listed fields are copied: the reader drops the others anyway. A track's fields sit three
+  // levels inside the project, so they are cut where every copy of the whole project cuts them.
+  const copy = copyTrackRecord(rec as Partial<TrackJSON>, (v) => copyPlainAt(v, 3)) as Record<
+    string,
+    unknown
+  >;
   if (!Array.isArray(copy.clips)) copy.clips = [];
   else copy.clips = copy.clips.filter(isRecord);
   return Track.fromJSON(copy as unknown as TrackJSON, Clip);

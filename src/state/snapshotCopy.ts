@@ -173,6 +173,11 @@ export function copyPlain<T>(value: T): T {
   return copy(value, 0, false) as T;
 }
 
+/** `copyPlain` of a value that sits `depth` levels inside the project record, cut where the record's own copies cut. */
+export function copyPlainAt<T>(value: T, depth: number): T {
+  return copy(value, depth, false) as T;
+}
+
 function idOf(value: unknown): string | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const id = (value as { id?: unknown }).id;
