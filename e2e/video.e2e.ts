@@ -1,5 +1,6 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../test/chromium.ts';
+import { createRoom, guest, joinRoom, room, studioPage, type Win } from './roomPages.ts';
 import { postJson, signInAsGuest, waitForController } from './studio.ts';
 
 // The run's sync server (playwright.config.ts) carries the room; the media stays on loopback.
@@ -81,6 +82,66 @@ test('two pages with fake cameras see each other’s tile, also when both switch
   await b.click('.collab-video-toggle');
   await expect(b.locator('.collab-video-tile')).toHaveCount(0);
   await expect(b.locator('.collab-video-turn-on')).toBeVisible();
+  await a.context().close();
+  await b.context().close();
+});
+
+/** The ids of the remote tiles the page shows. */
+function remoteTiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.collab-video-tile')]
+      .map((tile) => tile.dataset.peer ?? '')
+      .filter((id) => id !== 'local'),
+  );
+}
+
+const endings: [string, (b: Page) => Promise<unknown>][] = [
+  ['switches its camera off', (b) => b.click('.collab-video-toggle')],
+  ['leaves the room', (b) => b.evaluate(() => (window as unknown as Win)._daw.collab.leave())],
+  ['closes its page', (b) => b.context().close()],
+];
+
+for (const [what, end] of endings) {
+  test(`a peer who ${what} loses its tile on the other page within a second`, async () => {
+    const owner = (await post('/auth/guest', { displayName: 'Owner' })).token as string;
+    const code = (await post('/rooms', { name: 'Gone' }, owner)).id as string;
+    const a = await roomPage('Ann', code);
+    const b = await roomPage('Ben', code);
+    await a.click('.collab-video-turn-on');
+    await b.click('.collab-video-turn-on');
+    await expect.poll(() => remotePlaying(a), { timeout: 20000 }).toBe(true);
+    const ben = (await room(b)).clientId!;
+    expect(await remoteTiles(a)).toEqual([ben]);
+
+    await end(b);
+    // No goodbye goes out: the track, the connection or the room's presence tells A.
+    await expect.poll(() => remoteTiles(a), { timeout: 1000 }).toEqual([]);
+    await expect(a.locator('.collab-video-tile[data-peer="local"]')).toBeVisible();
+    await a.context().close();
+    if (b.context().pages().length > 0) await b.context().close();
+  });
+}
+
+test('the last cursor move of a 120 ms window reaches the other page', async () => {
+  const code = await createRoom(await guest('Owner'), 'Cursor');
+  const a = await studioPage(browser, 'Ann');
+  const b = await studioPage(browser, 'Ben');
+  await joinRoom(a, code);
+  await joinRoom(b, code);
+  await expect.poll(() => room(a)).toMatchObject({ connected: true, peers: 1 });
+  const ben = (await room(b)).clientId!;
+  // Three seeks at once: the first goes out now, the last when the window closes.
+  await b.evaluate(() => {
+    const bus = (window as unknown as Win)._daw.state._bus;
+    for (const seconds of [4, 7, 9]) bus.emit('transport:seek:request', { seconds });
+  });
+  const cursorOfBen = () =>
+    a.evaluate(
+      (id) =>
+        (window as unknown as Win)._daw.collab.getRemoteCursors().find((c) => c.clientId === id)?.playhead,
+      ben,
+    );
+  await expect.poll(cursorOfBen).toBe(9);
   await a.context().close();
   await b.context().close();
 });

@@ -382,11 +382,30 @@ export class CollabVideo {
       e.streams[0]?.addEventListener('removetrack', ended);
       this._emitStreams();
     };
+    const drop = () => {
+      if (this.peers.get(id)?.pc === pc) this._close(id, true);
+    };
+    // The peer's close ends the DTLS session at once (close_notify), while the connection state only
+    // turns "disconnected" when consent checks lapse, seconds later. Transports left over from before
+    // bundling close too, so only all of those still in use closing counts.
+    const watched = new Set<RTCDtlsTransport>();
+    const transports = () =>
+      [...pc.getReceivers(), ...pc.getSenders()].flatMap(({ transport }) => (transport ? [transport] : []));
+    const transportChanged = () => {
+      const used = transports();
+      if (used.length > 0 && used.every((t) => t.state === 'closed' || t.state === 'failed')) drop();
+    };
+    const watchTransports = () => {
+      for (const transport of transports()) {
+        if (watched.has(transport)) continue;
+        watched.add(transport);
+        transport.addEventListener('statechange', transportChanged);
+      }
+    };
     pc.onconnectionstatechange = () => {
       const state = pc.connectionState;
-      if (state === 'failed' || state === 'closed' || state === 'disconnected') {
-        if (this.peers.get(id)?.pc === pc) this._close(id, true);
-      }
+      if (state === 'failed' || state === 'closed' || state === 'disconnected') drop();
+      else watchTransports();
     };
     if (this.enabled) this._addLocalTracks(pc);
     return peer;
