@@ -229,3 +229,81 @@ test.describe('on an iPhone in the browser', () => {
     await expect.poll(async () => (await daw()).loop).toBe(!loopWas);
   });
 });
+
+test.describe('on an iPhone, the header and menu bar', () => {
+  test.use({ ...PHONE, userAgent: IPHONE_UA });
+
+  test('every menu opens from the menu bar with a tap, and every header control takes a press at its centre, upright and on its side', async ({
+    page,
+  }) => {
+    await openAndStartStudio(page);
+    await tapCentre(page, page.getByRole('button', { name: 'Dismiss' }));
+    const app = page.locator('#app');
+    const bar = page.locator('#app-menubar');
+    const triggers = bar.locator('.menubar-trigger');
+    const loop = () => page.evaluate(() => (window as PhoneWindow)._daw!.engine.loopEnabled);
+    // A name longer than the header has room for.
+    await tapCentre(page, page.locator('#project-name'));
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('A rather long name for the newest song of the summer');
+    await page.keyboard.press('Enter');
+    const cdp = await page.context().newCDPSession(page);
+    // With a notch: upright it sits above the page, on its side beside it.
+    for (const { insets, ...size } of [
+      { width: 390, height: 844, insets: { top: 47, bottom: 34, left: 0, right: 0 } },
+      { width: 844, height: 390, insets: { top: 0, bottom: 21, left: 47, right: 47 } },
+    ]) {
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+      await page.setViewportSize(size);
+      await expect.poll(() => rootVar(page, '--app-width')).toBe(`${String(size.width)}px`);
+      await expect.poll(() => rootVar(page, '--safe-area-left')).toBe(`${String(insets.left)}px`);
+      await frames(page);
+      const where = `${String(size.width)}×${String(size.height)}`;
+      expect(await unpressableControls(page, ['#header']), where).toEqual([]);
+
+      // Every application of the shell collapses the side bar again, so the tap is judged by itself.
+      const collapsed = () => app.evaluate((a) => a.classList.contains('sidebar-collapsed'));
+      const wasCollapsed = await collapsed();
+      await tapCentre(page, page.locator('#btn-toggle-sidebar'));
+      await expect.poll(collapsed).toBe(!wasCollapsed);
+
+      await tapCentre(page, page.locator('#project-name'));
+      await expect(page.locator('#project-name')).toBeFocused();
+      await page.keyboard.press('Escape');
+
+      await tapCentre(page, page.locator('#btn-ai-mastering'));
+      const mastering = page.getByRole('dialog', { name: /AI Mastering/ });
+      await expect(mastering).toBeVisible();
+      await tapCentre(page, mastering.getByRole('button', { name: 'Close' }));
+      await expect(mastering).toBeHidden();
+
+      await tapCentre(page, page.locator('#btn-mobile-menu'));
+      await expect(bar).toHaveClass(/\bopen\b/);
+      const names = await triggers.allTextContents();
+      expect(names.length, where).toBeGreaterThan(0);
+      let before = '';
+      for (const name of names) {
+        const trigger = triggers.filter({ hasText: name });
+        await swipeIntoReach(page, bar, trigger);
+        // Swiping the bar sideways leaves the open menu open and opens no other.
+        if (before) await expect(page.locator('.menubar-item.open .menubar-trigger')).toHaveText(before);
+        await tapCentre(page, trigger);
+        await expect(page.locator('.menubar-item.open .menubar-trigger'), where).toHaveText(name);
+        const menu = page.locator('.menubar-menu--ported');
+        await expect(menu).toBeVisible();
+        // The open bar and menu leave the header's own buttons uncovered.
+        expect(await unpressableControls(page, ['#header', '.menubar-menu--ported']), where).toEqual([]);
+        before = name;
+      }
+      // An item of a menu runs its command and closes the bar.
+      const transport = triggers.filter({ hasText: 'Transport' });
+      await swipeIntoReach(page, bar, transport);
+      await tapCentre(page, transport);
+      const loopWas = await loop();
+      await tapCentre(page, page.locator('#mb-loop'));
+      await expect.poll(loop).toBe(!loopWas);
+      await expect(bar).not.toHaveClass(/\bopen\b/);
+      await expect(bar).toBeHidden();
+    }
+  });
+});
