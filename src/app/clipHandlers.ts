@@ -39,6 +39,7 @@ import {
   type TrackManagerEngine,
   type TrackManagerHost,
 } from '../managers/TrackManager';
+import type { SelectionClipAudio } from '../managers/SelectionManager';
 import { WAVEFORM_POINTS, type ClipAudioCache } from './trackRebuild';
 import { addStemsFromPanel, separateClipStems } from './stemHandlers';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders';
@@ -99,7 +100,7 @@ interface AudioHost {
 }
 
 /** What a reverse needs: the engine for the reversed copy and its player, the state for the edit. */
-type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
+export type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
 
 /** The piano roll's members the clip commands route to. */
 type PianoRollLike = Pick<PianoRoll, 'currentClipId' | 'open' | 'close'>;
@@ -218,6 +219,15 @@ export async function applyReversedAudio(
     { undo: false },
   );
   await loadClipAudio(daw, trackId, clip);
+}
+
+/** The clip-audio steps the selection manager runs on pasted and reversed clips. */
+export function selectionClipAudio(daw: ReverseHost): SelectionClipAudio {
+  return {
+    load: (trackId, clip) => loadClipAudio(daw, trackId, clip),
+    reversed: (clip) => reversedAudioOf(daw, clip),
+    applyReversed: (trackId, clip, reversed) => applyReversedAudio(daw, trackId, clip, reversed),
+  };
 }
 
 // ---- the clip-add request ----------------------------------------------------------------------

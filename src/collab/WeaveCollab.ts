@@ -9,7 +9,7 @@
 
 import type * as Y from 'yjs';
 import type { WebsocketProvider } from 'y-websocket';
-import { readStored } from '../config/index.ts';
+import { readStored } from '../utils/runtimeConfig.ts';
 import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { syncTokenFor } from './account.ts';

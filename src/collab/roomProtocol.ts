@@ -3,8 +3,11 @@
  * them. A reader answers the frame in its checked form, or null for a frame that must be dropped.
  */
 
-export type { CollabPatch } from '../managers/TrackManager.ts';
-import type { CollabPatch } from '../managers/TrackManager.ts';
+/** One edit message for collaborators. */
+export interface CollabPatch {
+  op: string;
+  [field: string]: unknown;
+}
 
 /** A peer entry as the server sends it, every field kept, plus one label as `name` and `displayName`. */
 export interface RoomPeer {

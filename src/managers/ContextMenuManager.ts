@@ -6,7 +6,6 @@
 
 import type { Clip } from '../audio/Clip';
 import type { Track } from '../audio/Track';
-import type { ContextMenuItem } from '../app/arrangementLayout';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import type { Marker } from '../state/projectRecord';
@@ -41,6 +40,11 @@ export interface ContextMenuRequest {
   clickTime?: number | null;
   markerId?: string | null;
   marker?: Marker | null;
+}
+
+export interface ContextMenuItem {
+  label: string;
+  action: () => void;
 }
 
 export interface ContextMenuEntry extends ContextMenuItem {

@@ -4,7 +4,7 @@
  */
 
 import { collabVideo, type CollabVideo, type VideoStreams } from '../collab/CollabVideo.ts';
-import { readStored, writeStored } from '../config/index.ts';
+import { readStored, writeStored } from '../utils/runtimeConfig.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 

@@ -4,7 +4,7 @@
  * a few community sounds are shown.
  */
 
-import { resolveSyncUrl } from '../config/index';
+import { resolveSyncUrl } from '../utils/runtimeConfig';
 import { bus, Events } from '../state/EventBus';
 import { el, showToast } from '../utils/helpers';
 import {

@@ -214,10 +214,9 @@ function bareDock(
     context: { state: 'running', resume: () => Promise.resolve(), immediate: () => 0 },
     previewInstrumentType: () => Promise.resolve(),
     loadSamplerPad: () => Promise.resolve(),
-    scheduleTrackClips: () => {},
   };
   const dock = new InstrumentDock(document.getElementById('instrument-dock')!, state, engine, null, {
-    renderTrackClips: () => {},
+    writeDrumPattern: () => null,
   });
   docks.push(dock);
   dock.show(track.id);

@@ -5,7 +5,7 @@
  * sampler pad, and uploaded to the marketplace. Clips reach the project only as `clip:add` requests.
  */
 
-import { resolveSamplesCdn, resolveSyncUrl } from '../config/index';
+import { resolveSamplesCdn, resolveSyncUrl } from '../utils/runtimeConfig';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { baseName } from '../utils/mediaFiles';
