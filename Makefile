@@ -5,7 +5,6 @@
 start:
 	bash scripts/ensure-deps.sh
 	node scripts/build-wasm.mjs
-	VITE_TOLVARINE_AI_PROXY=1 ./node_modules/.bin/vite build --logLevel warn
 	bash scripts/start.sh
 
 # Install what is missing and run every check and test.
@@ -20,4 +19,4 @@ bench:
 
 # The generated-input properties with many cases; prints per reader the figures and the seed.
 fuzz:
-	bash scripts/fuzz.sh
+	bash scripts/with-postgres.sh bash scripts/fuzz.sh

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openAndStartStudio, sineWavDataUri } from './studio.ts';
+import { openAndStartStudio, sineWav } from './studio.ts';
 
 type Level = number | number[];
 type InsertsWindow = Window & {
@@ -62,7 +62,8 @@ async function addToneClip(page: Page, trackId: string, seconds: number, hz: num
         startTime: 0,
         sourceType: 'audio',
       }),
-    [trackId, sineWavDataUri(seconds, hz)],
+    // Quiet enough that a 12 dB lift stays under the master limiter's ceiling.
+    [trackId, `data:audio/wav;base64,${sineWav(seconds, hz, 8000, 3000).toString('base64')}`],
   );
   await expect
     .poll(() =>
@@ -164,7 +165,13 @@ type PopoverWindow = Window & {
 /** What the render and engine checks read of the page's controller. */
 type RenderPage = {
   _daw: {
-    state: { getTrack(id: string): { fxChain: { id: string; params: Record<string, unknown> }[] } };
+    state: {
+      getTrack(id: string): {
+        fxChain: { id: string; params: Record<string, unknown> }[];
+        muted: boolean;
+        clips: unknown[];
+      };
+    };
     engine: { tracks: Map<string, { effectSlots: Map<string, { low?: { value: number } }> }> };
     masteringHost(): { state: unknown; exportMix(state: unknown): Promise<AudioBuffer> };
   };
@@ -300,7 +307,7 @@ test('the AutoPitch quick chain opens pitch correction on an audio track, not on
   await expect(popover.locator('.track-insert-slot')).toHaveCount(4);
 });
 
-test('an undo brings the rack, its engine chain and the master insert row back to the restored project', async ({
+test('an undo takes back only its own step: insert edits, which take none, stay in the rack and the engine', async ({
   page,
 }) => {
   await openAndStartStudio(page);
@@ -312,28 +319,38 @@ test('an undo brings the rack, its engine chain and the master insert row back t
   const device = page.locator('#bottom-panel-fx .fx-device');
   const low = device.locator('[data-param="low"]');
   await turnUp(page, low.locator('.analog-knob-dial'), 30);
-  // The mute is an undo step that keeps the shelf at +12; the knob then moves on without one.
-  await page.locator(`.track-row[data-track-id="${trackId}"] .hw-btn-mute`).click();
+  // The mute is an undo step; the knob then moves on without one.
+  const mute = page.locator(`.track-row[data-track-id="${trackId}"] .hw-btn-mute`);
+  await mute.click();
   await turnUp(page, low.locator('.analog-knob-dial'), 10);
   await expect(low.locator('.analog-knob-readout')).toHaveText('+16');
-
-  await page.keyboard.press('Control+z');
-  await expect(low.locator('.analog-knob-readout')).toHaveText('+12');
   const band = () =>
     page.evaluate((id) => {
       const daw = (window as unknown as RenderPage)._daw;
       const slot = daw.state.getTrack(id).fxChain[0];
       return [slot?.params.low, daw.engine.tracks.get(id)?.effectSlots.get(slot?.id ?? '')?.low?.value];
     }, trackId);
-  await expect.poll(band).toEqual([12, 12]);
-  // The knob edits the restored slot: what is stored follows it.
-  await turnUp(page, low.locator('.analog-knob-dial'), 5);
-  await expect.poll(band).toEqual([14, 14]);
+  const muted = () =>
+    page.evaluate((id) => (window as unknown as RenderPage)._daw.state.getTrack(id).muted, trackId);
 
-  // The clip's step was taken before the insert was added: its undo leaves an empty chain.
+  // The undo takes the mute back and leaves the shelf where the knob put it after the step.
   await page.keyboard.press('Control+z');
-  await expect(device).toHaveCount(0);
-  await expect(page.locator('#bottom-panel-fx .fx-rack-empty')).toHaveText('No plugins — tap + Add Plugin');
+  await expect.poll(muted).toBe(false);
+  await expect(low.locator('.analog-knob-readout')).toHaveText('+16');
+  await expect.poll(band).toEqual([16, 16]);
+  // The knob edits the slot the view shows: what is stored and heard follows it.
+  await turnUp(page, low.locator('.analog-knob-dial'), 5);
+  await expect.poll(band).toEqual([18, 18]);
+
+  // Undoing the clip's step takes the clip away; the insert, added with no step, stays.
+  await page.keyboard.press('Control+z');
+  await expect
+    .poll(() =>
+      page.evaluate((id) => (window as unknown as RenderPage)._daw.state.getTrack(id).clips.length, trackId),
+    )
+    .toBe(0);
+  await expect(device).toHaveCount(1);
+  await expect.poll(band).toEqual([18, 18]);
 
   await page.click('#btn-mixer-toggle');
   await page.locator('#mixer-panel .hw-master-insert-add').click();

@@ -2,6 +2,7 @@
 // the recovery copy; in the built studio.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openAndStartStudio, openStudio } from './studio';
+import { pressCentre } from './centre.ts';
 
 type StudioWindow = Window & {
   _daw: {
@@ -431,4 +432,39 @@ test('with the indexed store refusing, a large project saves to the key-value co
 
   const tracks = await saveToKeyValueAndReopen(page);
   expect(tracks.flatMap((t) => t[1])).toEqual([chars + 'data:audio/wav;base64,'.length]);
+});
+
+test('a recovery copy or save that cannot be written says on screen what was not kept and what to do, once per failure', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await startUnderSmallQuota(page, context, baseURL!);
+  let refused = 0;
+  page.on('console', (m) => {
+    if (m.text().includes('Recovery copy not written')) refused++;
+  });
+  const told = (texts: string[]) => texts.filter((t) => t.includes('could not be kept as a recovery copy'));
+
+  // More than the key-value store holds: the recovery copy written after the change fails.
+  await addBigClip(page, 'Huge', 12_000_000);
+  await expect
+    .poll(() => toastTexts(page).then(told))
+    .toEqual([
+      'Unsaved changes could not be kept as a recovery copy: browser storage is full. Free some space, or save ' +
+        'the project or keep it as a file with File → Save Project As….',
+    ]);
+  // The next change fails again without a second message.
+  await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'More' }));
+  await expect.poll(() => refused).toBeGreaterThanOrEqual(2);
+  expect(told(await toastTexts(page))).toHaveLength(1);
+
+  await pressCentre(page, page.locator('#btn-save'));
+  await expect
+    .poll(() => toastTexts(page))
+    .toContainEqual(
+      expect.stringMatching(
+        /^Save failed: Storage quota exceeded.* The project is not stored in this browser: free some space, or keep it as a file with File → Save Project As….$/,
+      ),
+    );
 });

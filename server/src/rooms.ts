@@ -2,6 +2,80 @@ import { randomInt } from 'node:crypto';
 import { verifyPassword } from './auth.ts';
 import type { Storage, StoredRoom } from './storage/index.ts';
 
+/** Rooms each account has joined, newest last, in the blob store under the account id. */
+const JOINS_NS = 'room-joins';
+const MAX_JOINS = 100;
+// One write at a time per account, so two joins at once do not lose one.
+const joinWrites = new Map<string, Promise<void>>();
+
+export async function joinedRoomCodes(storage: Storage, userId: string): Promise<string[]> {
+  const bytes = await storage.getBlob(JOINS_NS, userId);
+  if (!bytes) return [];
+  try {
+    const list: unknown = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    return Array.isArray(list) ? list.filter((c): c is string => typeof c === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Notes that the account joined the room, so the room list shows it to that account. */
+export function rememberJoin(storage: Storage, userId: string, code: string): Promise<void> {
+  const write = (joinWrites.get(userId) ?? Promise.resolve()).then(async () => {
+    const codes = (await joinedRoomCodes(storage, userId)).filter((c) => c !== code);
+    codes.push(code);
+    const kept = codes.slice(-MAX_JOINS);
+    await storage.putBlob(JOINS_NS, userId, Buffer.from(JSON.stringify(kept)));
+  });
+  const settled = write.catch(() => {});
+  joinWrites.set(userId, settled);
+  void settled.then(() => {
+    if (joinWrites.get(userId) === settled) joinWrites.delete(userId);
+  });
+  return write;
+}
+
+/**
+ * Wrong guesses per key (an address, an account) in a fixed window: once a key has `tries` of them,
+ * every attempt under it waits until its window ends.
+ */
+export class GuessLimiter {
+  private readonly windows = new Map<string, { start: number; fails: number }>();
+
+  constructor(
+    private readonly tries: number,
+    private readonly windowMs: number,
+    // Keys kept at most; the oldest windows go first.
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Milliseconds until any of the keys may try again; 0 when all may. */
+  wait(keys: readonly string[], now = Date.now()): number {
+    let wait = 0;
+    for (const key of keys) {
+      const w = this.windows.get(key);
+      if (!w) continue;
+      const left = w.start + this.windowMs - now;
+      if (left <= 0) this.windows.delete(key);
+      else if (w.fails >= this.tries) wait = Math.max(wait, left);
+    }
+    return wait;
+  }
+
+  fail(keys: readonly string[], now = Date.now()): void {
+    for (const key of keys) {
+      let w = this.windows.get(key);
+      if (!w || w.start + this.windowMs <= now) {
+        this.windows.delete(key);
+        w = { start: now, fails: 0 };
+        this.windows.set(key, w);
+        if (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value!);
+      }
+      w.fails++;
+    }
+  }
+}
+
 // Upper-case letters and digits without the look-alikes 0/O and 1/I.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const ROOM_CODE_SHAPE = /^[A-Z0-9]{4,12}$/;

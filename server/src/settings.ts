@@ -1,3 +1,5 @@
+import { DEFAULT_SOCKET_LIMITS, socketLimitsFromEnv, type SocketLimits } from './frameLimits.ts';
+
 /** How the sync server is set up; every field has a default. */
 export interface SyncServerOptions {
   host?: string;
@@ -17,6 +19,8 @@ export interface SyncServerOptions {
   tokenTtlMs?: number;
   /** Mounts the host-platform stand-in (development and tests only). */
   platformStandIn?: boolean;
+  /** Room socket and shared-document limits (frameLimits.ts gives each default). */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export interface SyncSettings {
@@ -32,6 +36,7 @@ export interface SyncSettings {
   turnServers: unknown[];
   tokenTtlMs: number;
   platformStandIn: boolean;
+  socketLimits: SocketLimits;
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
@@ -100,6 +105,7 @@ export function resolveSettings(o: SyncServerOptions): SyncSettings {
     turnServers: o.turnServers ?? [],
     tokenTtlMs: o.tokenTtlMs ?? 30 * 24 * 3600 * 1000,
     platformStandIn: o.platformStandIn ?? false,
+    socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...o.socketLimits },
   };
 }
 
@@ -159,5 +165,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): { options: SyncServerOpt
     o.turnServers = list;
   }
   if (env.SYNC_PLATFORM_STANDIN === '1') o.platformStandIn = true;
+  const socketLimits = socketLimitsFromEnv(env);
+  if ('error' in socketLimits) return { error: socketLimits.error };
+  if (Object.keys(socketLimits.limits).length > 0) o.socketLimits = socketLimits.limits;
   return { options: o };
 }

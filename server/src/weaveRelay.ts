@@ -3,9 +3,13 @@
  * messages of y-protocols), one CRDT document per room code, held in memory while anyone is connected
  * and persisted through the storage's blob store so a restarted server keeps it.
  *
- * A socket is taken only with a valid sync token for a member of the room. The page cannot set
- * headers on a browser socket, so the token comes as a sub-protocol value `auth.<token>` beside
- * `weave`; the relay answers `weave` and never logs the token.
+ * A socket is taken only with a valid sync token for a member of the room, and keeps only while
+ * that account stays a member: membership is checked on every message, and the socket is closed once
+ * its account leaves the room. The page cannot set headers on a browser socket, so the token comes as
+ * a sub-protocol value `auth.<token>` beside `weave`; the relay answers `weave` and never logs it.
+ *
+ * Every message is checked before it touches the document: its size, and the nesting of the values
+ * an update or an awareness state carries, so nothing recursive later meets a deep value.
  */
 
 import type { IncomingMessage } from 'node:http';
@@ -17,6 +21,16 @@ import * as awarenessProtocol from 'y-protocols/awareness';
 import * as encoding from 'lib0/encoding';
 import * as decoding from 'lib0/decoding';
 import type { ExtensionContext, ServerExtension } from './extensions.ts';
+import {
+  CLOSE_INVALID,
+  CLOSE_POLICY,
+  CLOSE_TOO_BIG,
+  guarded,
+  nestingExceeds,
+  refuseSocket,
+  valueNestingExceeds,
+  type SocketLimits,
+} from './frameLimits.ts';
 import { findRoom, normalizeRoomCode } from './rooms.ts';
 import { roomSocket } from './roomSocket.ts';
 
@@ -26,10 +40,91 @@ const TOKEN_PREFIX = 'auth.';
 const MESSAGE_SYNC = 0;
 const MESSAGE_AWARENESS = 1;
 const OPEN = 1;
+const TAG = '[Weave]';
+// Awareness entries one socket may hold (a page holds one).
+const MAX_AWARENESS_IDS = 8;
+
+/** Why a message must not reach the document, or null. */
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The values an update carries, for the nesting check. */
+function updateValues(update: Uint8Array): unknown[] {
+  const values: unknown[] = [];
+  for (const struct of Y.decodeUpdate(update).structs) {
+    if (!(struct instanceof Y.Item)) continue;
+    const content = struct.content as unknown as Record<string, unknown>;
+    if (content instanceof Y.ContentAny || content instanceof Y.ContentJSON) values.push(content.arr);
+    else if (content instanceof Y.ContentEmbed) values.push(content.embed);
+    else if (content instanceof Y.ContentFormat) values.push(content.value);
+  }
+  return values;
+}
+
+function checkUpdate(update: Uint8Array, limits: SocketLimits): void {
+  const deep = `Value nested too deeply (at most ${String(limits.maxFrameDepth)} levels)`;
+  let values: unknown[];
+  try {
+    values = updateValues(update);
+  } catch (err) {
+    // The decoder recurses into values: a deep one ends it before anything is applied.
+    if (err instanceof RangeError) throw new Refusal(CLOSE_TOO_BIG, deep);
+    throw new Refusal(CLOSE_INVALID, 'Malformed document update');
+  }
+  // One level for the list a value sits in.
+  if (values.some((v) => valueNestingExceeds(v, limits.maxFrameDepth + 1))) {
+    throw new Refusal(CLOSE_TOO_BIG, deep);
+  }
+}
+
+/** Checks an awareness update: small states of shallow JSON, for client ids of this socket only. */
+function checkAwareness(
+  update: Uint8Array,
+  own: Set<number>,
+  others: (id: number) => boolean,
+  limits: SocketLimits,
+): void {
+  if (update.byteLength > limits.maxCursorFrameBytes) {
+    throw new Refusal(
+      CLOSE_TOO_BIG,
+      `Awareness too large (at most ${String(limits.maxCursorFrameBytes)} bytes)`,
+    );
+  }
+  try {
+    const decoder = decoding.createDecoder(update);
+    const count = decoding.readVarUint(decoder);
+    for (let i = 0; i < count; i++) {
+      const id = decoding.readVarUint(decoder);
+      decoding.readVarUint(decoder);
+      const state = decoding.readVarString(decoder);
+      if (others(id)) throw new Refusal(CLOSE_POLICY, 'Awareness of another connection');
+      if (!own.has(id) && own.size >= MAX_AWARENESS_IDS)
+        throw new Refusal(CLOSE_POLICY, 'Too many awareness ids');
+      if (nestingExceeds(Buffer.from(state), limits.maxFrameDepth)) {
+        throw new Refusal(
+          CLOSE_TOO_BIG,
+          `Awareness nested too deeply (at most ${String(limits.maxFrameDepth)} levels)`,
+        );
+      }
+      JSON.parse(state);
+    }
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    throw new Refusal(CLOSE_INVALID, 'Malformed awareness update');
+  }
+}
 
 export interface WeaveRelayOptions {
   /** Whether this account has a joined socket in the room (the room socket knows). */
   isMember?: (code: string, userId: string) => boolean;
+  /** Registers the relay to hear when an account's last socket in a room has gone. */
+  onMemberLeft?: (listener: (code: string, userId: string) => void) => void;
   /** Quiet time before a changed document is written to storage. */
   persistDelayMs?: number;
 }
@@ -38,11 +133,17 @@ interface LiveDoc {
   code: string;
   doc: Y.Doc;
   awareness: awarenessProtocol.Awareness;
-  conns: Map<WebSocket, Set<number>>;
+  /** Each socket's account and the awareness ids it added. */
+  conns: Map<WebSocket, Conn>;
   timer: ReturnType<typeof setTimeout> | null;
   dirty: boolean;
   /** The pending write, so closing waits for it. */
   writing: Promise<void>;
+}
+
+interface Conn {
+  userId: string;
+  ids: Set<number>;
 }
 
 function send(ws: WebSocket, data: Uint8Array): void {
@@ -84,7 +185,13 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
     live.timer = null;
     if (!live.dirty || !storageRef) return live.writing;
     live.dirty = false;
-    const bytes = Y.encodeStateAsUpdate(live.doc);
+    let bytes: Uint8Array;
+    try {
+      bytes = Y.encodeStateAsUpdate(live.doc);
+    } catch (err) {
+      console.error(`${TAG} Encoding the document of a room failed:`, (err as Error)?.message ?? err);
+      return live.writing;
+    }
     const storage = storageRef;
     live.writing = live.writing
       .then(() => storage.putBlob(WEAVE_BLOB_NS, live.code, bytes))
@@ -140,7 +247,7 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
           origin: unknown,
         ) => {
           const changed = [...added, ...updated, ...removed];
-          const ids = made.conns.get(origin as WebSocket);
+          const ids = made.conns.get(origin as WebSocket)?.ids;
           if (ids) {
             for (const id of added) ids.add(id);
             for (const id of removed) ids.delete(id);
@@ -162,45 +269,71 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
     return load.finally(() => loading.delete(code));
   };
 
-  const onMessage = (live: LiveDoc, ws: WebSocket, data: RawData): void => {
+  const onMessage = (live: LiveDoc, ws: WebSocket, data: RawData, limits: SocketLimits): void => {
+    const conn = live.conns.get(ws);
+    if (!conn) return;
+    if (options.isMember && !options.isMember(live.code, conn.userId)) {
+      return refuseSocket(ws, TAG, CLOSE_POLICY, 'Not a member of this room');
+    }
     try {
       const bytes = data instanceof Buffer ? data : Buffer.from(data as ArrayBuffer);
       const decoder = decoding.createDecoder(new Uint8Array(bytes));
-      const encoder = encoding.createEncoder();
       const type = decoding.readVarUint(decoder);
       if (type === MESSAGE_SYNC) {
-        encoding.writeVarUint(encoder, MESSAGE_SYNC);
-        syncProtocol.readSyncMessage(decoder, encoder, live.doc, ws);
-        if (encoding.length(encoder) > 1) send(ws, encoding.toUint8Array(encoder));
+        const step = decoding.readVarUint(decoder);
+        if (step === syncProtocol.messageYjsSyncStep1) {
+          const encoder = encoding.createEncoder();
+          encoding.writeVarUint(encoder, MESSAGE_SYNC);
+          syncProtocol.writeSyncStep2(encoder, live.doc, decoding.readVarUint8Array(decoder));
+          send(ws, encoding.toUint8Array(encoder));
+        } else if (step === syncProtocol.messageYjsSyncStep2 || step === syncProtocol.messageYjsUpdate) {
+          const update = decoding.readVarUint8Array(decoder);
+          checkUpdate(update, limits);
+          Y.applyUpdate(live.doc, update, ws);
+        } else throw new Refusal(CLOSE_INVALID, 'Unknown sync message');
       } else if (type === MESSAGE_AWARENESS) {
-        awarenessProtocol.applyAwarenessUpdate(live.awareness, decoding.readVarUint8Array(decoder), ws);
-      }
+        const update = decoding.readVarUint8Array(decoder);
+        const others = (id: number) => {
+          for (const [other, c] of live.conns) if (other !== ws && c.ids.has(id)) return true;
+          return false;
+        };
+        checkAwareness(update, conn.ids, others, limits);
+        awarenessProtocol.applyAwarenessUpdate(live.awareness, update, ws);
+      } else throw new Refusal(CLOSE_INVALID, 'Unknown message type');
     } catch (err) {
-      // A message that does not decode ends that socket only.
-      console.warn('[Weave] Dropped a socket that sent a malformed message:', (err as Error).message);
-      ws.close(1003);
+      // A message that does not decode or is refused ends that socket only.
+      const code = err instanceof Refusal ? err.code : CLOSE_INVALID;
+      const reason = err instanceof Refusal ? err.message : 'Malformed message';
+      refuseSocket(ws, TAG, code, reason);
     }
   };
 
-  const attach = (live: LiveDoc, ws: WebSocket): void => {
-    live.conns.set(ws, new Set());
-    ws.on('message', (data: RawData) => onMessage(live, ws, data));
-    ws.on('close', () => {
-      const ids = live.conns.get(ws);
-      live.conns.delete(ws);
-      if (ids) awarenessProtocol.removeAwarenessStates(live.awareness, [...ids], null);
-      if (live.conns.size === 0) {
-        // Written now and dropped from memory; the next connection reads it back.
-        void persist(live).then(() => {
-          if (live.conns.size === 0 && docs.get(live.code) === live) {
-            docs.delete(live.code);
-            live.awareness.destroy();
-            live.doc.destroy();
-          }
-        });
-      }
-    });
-    ws.on('error', () => ws.terminate());
+  const attach = (live: LiveDoc, ws: WebSocket, userId: string, limits: SocketLimits): void => {
+    live.conns.set(ws, { userId, ids: new Set() });
+    ws.on(
+      'message',
+      guarded(ws, TAG, (data: RawData) => onMessage(live, ws, data, limits)),
+    );
+    ws.on(
+      'close',
+      guarded(ws, TAG, () => {
+        const ids = live.conns.get(ws)?.ids;
+        live.conns.delete(ws);
+        if (ids) awarenessProtocol.removeAwarenessStates(live.awareness, [...ids], null);
+        if (live.conns.size === 0) {
+          // Written now and dropped from memory; the next connection reads it back.
+          void persist(live).then(() => {
+            if (live.conns.size === 0 && docs.get(live.code) === live) {
+              docs.delete(live.code);
+              live.awareness.destroy();
+              live.doc.destroy();
+            }
+          });
+        }
+      }),
+    );
+    // The socket library closes with its own code (1009 past the size limit).
+    ws.on('error', (err) => console.warn(`${TAG} Socket error: ${err.message}`));
     const encoder = encoding.createEncoder();
     encoding.writeVarUint(encoder, MESSAGE_SYNC);
     syncProtocol.writeSyncStep1(encoder, live.doc);
@@ -214,11 +347,20 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
     }
   };
 
+  // An account that left the room loses its document sockets.
+  options.onMemberLeft?.((code, userId) => {
+    const live = docs.get(code);
+    if (!live) return;
+    for (const [ws, conn] of live.conns) {
+      if (conn.userId === userId) refuseSocket(ws, TAG, CLOSE_POLICY, 'Left the room');
+    }
+  });
+
   const admit = async (
     req: IncomingMessage,
     code: string | null,
     ctx: ExtensionContext,
-  ): Promise<{ status: number; text: string } | null> => {
+  ): Promise<{ status: number; text: string } | { userId: string }> => {
     const offered = offeredProtocols(req);
     if (!offered.includes(PROTOCOL)) return { status: 400, text: 'Bad Request' };
     const token = offered.find((p) => p.startsWith(TOKEN_PREFIX))?.slice(TOKEN_PREFIX.length) ?? null;
@@ -227,7 +369,7 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
     const room = code ? await findRoom(ctx.storage, code) : null;
     if (!room) return { status: 404, text: 'Not Found' };
     if (options.isMember && !options.isMember(room.id, user.id)) return { status: 403, text: 'Forbidden' };
-    return null;
+    return { userId: user.id };
   };
 
   return {
@@ -236,21 +378,33 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (path !== '/weave' && !path.startsWith('/weave/')) return false;
       storageRef = ctx.storage;
-      const code = normalizeRoomCode(decodeURIComponent(path.slice('/weave/'.length)));
+      let code: string | null;
+      try {
+        code = normalizeRoomCode(decodeURIComponent(path.slice('/weave/'.length)));
+      } catch {
+        code = null;
+      }
       if (!wss) {
         wss = new WebSocketServer({
           noServer: true,
-          maxPayload: ctx.settings.maxBodyBytes,
+          maxPayload: ctx.settings.socketLimits.maxWeaveMessageBytes,
           handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false),
         });
       }
       const server = wss;
       admit(req, code, ctx)
-        .then(async (refusal) => {
-          if (refusal) return refuse(socket, refusal.status, refusal.text);
+        .then(async (admitted) => {
+          if ('status' in admitted) return refuse(socket, admitted.status, admitted.text);
           const live = await open(code!, ctx);
           if (socket.destroyed) return;
-          server.handleUpgrade(req, socket, head, (ws) => attach(live, ws));
+          server.handleUpgrade(req, socket, head, (ws) => {
+            try {
+              attach(live, ws, admitted.userId, ctx.settings.socketLimits);
+            } catch (err) {
+              console.error(`${TAG} Socket set-up failed:`, (err as Error)?.message ?? err);
+              ws.terminate();
+            }
+          });
         })
         .catch((err: unknown) => {
           console.error('[Weave] Opening a room document failed:', (err as Error).message);
@@ -284,4 +438,7 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
   };
 }
 
-export const weaveRelay = createWeaveRelay({ isMember: (code, userId) => roomSocket.hasUser(code, userId) });
+export const weaveRelay = createWeaveRelay({
+  isMember: (code, userId) => roomSocket.hasUser(code, userId),
+  onMemberLeft: (listener) => roomSocket.onMemberLeft(listener),
+});

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { sineWav } from '../../e2e/studio.ts';
-import { damaged, damagedBytes, damagedText, hostileValue } from '../../test/fuzz/damage.ts';
+import { damaged, damagedBytes, damagedText, hostileValue, jsonText } from '../../test/fuzz/damage.ts';
 
 // Generated requests to every path of the sync server: valid bodies, damaged ones, bodies that are
 // not JSON at all, wrong content types, hostile path segments, bad tokens and oversize payloads.
@@ -121,6 +121,19 @@ function withSegment(route: string, seg: string): string {
   return route.replace(':id', seg);
 }
 
+/** The body limit of the servers these requests go to. */
+export const FUZZ_BODY_LIMIT = 64 * 1024;
+
+/** A save body of exactly `size` bytes. */
+function saveOfSize(size: number): string {
+  const head = '{"project":{"name":"';
+  const tail = '"},"syncVersion":1}';
+  return `${head}${'x'.repeat(size - head.length - tail.length)}${tail}`;
+}
+
+/** Bodies at the limit and one byte past it. */
+const limitSizes = fc.constantFrom(FUZZ_BODY_LIMIT, FUZZ_BODY_LIMIT + 1);
+
 const jsonRequest = fc
   .tuple(fc.constantFrom(...Object.keys(JSON_BODIES)), segment, token, contentType, fc.nat())
   .chain(([route, seg, tok, type]) =>
@@ -128,12 +141,13 @@ const jsonRequest = fc
       .oneof(
         { weight: 3, arbitrary: damagedText(damaged(JSON_BODIES[route], { json: true })) },
         { weight: 1, arbitrary: JSON_BODIES[route].map((v) => JSON.stringify(v)) },
-        { weight: 1, arbitrary: hostileValue({ json: true }).map((v) => JSON.stringify(v) ?? '') },
-        // Over the fuzz server's limit of 64 KB.
+        { weight: 1, arbitrary: hostileValue({ json: true }).map((v) => jsonText(v)) },
+        // Over the fuzz server's limit of 64 KB, and at it and one byte past it.
         {
           weight: 1,
           arbitrary: fc.constant(JSON.stringify({ project: { name: 'x'.repeat(70_000) }, syncVersion: 1 })),
         },
+        { weight: 1, arbitrary: limitSizes.map(saveOfSize) },
       )
       .map((body): BadRequest => {
         const [method, path] = route.split(' ');
@@ -145,7 +159,12 @@ const bounceRequest = fc
   .tuple(segment, token, fc.constantFrom<string | null>('audio/wav', 'audio/wav', 'application/json', null))
   .chain(([seg, tok, type]) =>
     fc
-      .oneof(damagedBytes(wavBytes), wavBytes, fc.constant(new Uint8Array(70_000)))
+      .oneof(
+        damagedBytes(wavBytes),
+        wavBytes,
+        fc.constant(new Uint8Array(70_000)),
+        limitSizes.map((n) => new Uint8Array(n)),
+      )
       .map((body): BadRequest => ({
         method: 'PUT',
         path: `/bounces/${seg}`,

@@ -117,7 +117,7 @@ for (const engine of SERVER_ENGINES) {
         expect(made.json).toMatchObject({ roomCode: id, name: 'Jam' });
 
         const open = await t.call('POST', '/rooms', { token: a.token, json: { name: 'Open' } });
-        const list = (await t.call('GET', '/rooms', { token: b.token })).json as Record<string, unknown>[];
+        const list = (await t.call('GET', '/rooms', { token: a.token })).json as Record<string, unknown>[];
         expect(list).toEqual(
           expect.arrayContaining([
             { id, name: 'Jam', hasPassword: true, memberCount: 0 },

@@ -1,18 +1,8 @@
 // The room socket on a real server on loopback, driven by plain socket clients.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { createRoomSocket, type RoomSocketExtension } from '../src/roomSocket.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-
-type Frame = Record<string, unknown> & { type: string };
-
-interface Client {
-  ws: WebSocket;
-  frames: Frame[];
-  next(type: string, match?: (f: Frame) => boolean): Promise<Frame>;
-  send(frame: Record<string, unknown>): void;
-  closed: Promise<void>;
-}
+import { connect as connectTo, joinAs as joinTo, makeRoom, type Frame } from './roomClient.ts';
 
 let t: TestServer;
 let socketExt: RoomSocketExtension;
@@ -35,86 +25,10 @@ afterAll(async () => {
   await t.stop();
 });
 
-function socketUrl(): string {
-  return `${t.server.url.replace(/^http/, 'ws')}/ws`;
-}
-
-async function connect(): Promise<Client> {
-  const ws = new WebSocket(socketUrl());
-  const frames: Frame[] = [];
-  const waiters: { type: string; match: (f: Frame) => boolean; resolve(f: Frame): void }[] = [];
-  let seen = 0;
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Frame;
-    frames.push(frame);
-    for (const w of [...waiters]) {
-      if (w.type === frame.type && w.match(frame)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(frame);
-      }
-    }
-  });
-  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return {
-    ws,
-    frames,
-    closed,
-    // Frames already received count too, in order, each handed out once.
-    next(type, match = () => true) {
-      for (let i = seen; i < frames.length; i++) {
-        if (frames[i].type === type && match(frames[i])) {
-          seen = i + 1;
-          return Promise.resolve(frames[i]);
-        }
-      }
-      return new Promise((resolve) =>
-        waiters.push({
-          type,
-          match,
-          resolve: (f) => {
-            seen = frames.indexOf(f) + 1;
-            resolve(f);
-          },
-        }),
-      );
-    },
-    send(frame) {
-      ws.send(JSON.stringify(frame));
-    },
-  };
-}
-
-async function room(password?: string): Promise<{ code: string; token: string }> {
-  const { token } = await t.guest('Owner');
-  const r = await t.call('POST', '/rooms', {
-    token,
-    json: password ? { name: 'Jam', password } : { name: 'Jam' },
-  });
-  expect(r.status).toBeLessThan(300);
-  return { code: (r.json as { id: string }).id, token };
-}
-
-async function joinAs(
-  code: string,
-  name: string,
-  extra: Record<string, unknown> = {},
-): Promise<Client & { id: string; userId: string }> {
-  const { token, userId } = await t.guest(name);
-  const c = await connect();
-  c.send({
-    type: 'join',
-    roomCode: code.toLowerCase(),
-    displayName: 'ignored for accounts',
-    token,
-    ...extra,
-  });
-  const joined = await c.next('joined');
-  return Object.assign(c, { id: joined.clientId as string, userId });
-}
+const connect = () => connectTo(t);
+const room = (password?: string) => makeRoom(t, password);
+const joinAs = (code: string, name: string, extra: Record<string, unknown> = {}) =>
+  joinTo(t, code, name, extra);
 
 /** Waits until nothing more arrives for a moment, so a test can say a frame never came. */
 const settle = () => new Promise((r) => setTimeout(r, 120));
@@ -164,7 +78,7 @@ describe('room socket', () => {
     const seen = await a.next('presence:update', (f) => (f.peers as unknown[]).length === 3);
     expect(seen.hostClientId).toBe(a.id);
     // The room list counts the live members.
-    const list = await t.call('GET', '/rooms', { token: (await t.guest()).token });
+    const list = await t.call('GET', '/rooms', { token: a.token });
     expect((list.json as { id: string; memberCount: number }[]).find((r) => r.id === code)?.memberCount).toBe(
       3,
     );
@@ -226,7 +140,7 @@ describe('room socket', () => {
     );
     expect(names).toEqual(['one', 'two']);
     // A new whole project starts the log afresh.
-    b.send({ type: 'sync:full', project: { id: 'p2', tracks: [] } });
+    a.send({ type: 'sync:full', project: { id: 'p2', tracks: [] } });
     await settle();
     const c = await joinAs(code, 'C');
     expect((await c.next('sync:full')).project).toEqual({ id: 'p2', tracks: [] });
@@ -236,7 +150,7 @@ describe('room socket', () => {
   });
 
   it('asks the host for a new project when too many patches piled up since the last one', async () => {
-    const small = await startTestServer(withRoomSocket({ maxLogFrames: 3 }));
+    const small = await startTestServer({ ...withRoomSocket({}), socketLimits: { roomLogFrames: 3 } });
     const saved = t;
     t = small;
     try {

@@ -222,6 +222,20 @@ describe('track-header width', () => {
     expect(localStorage.getItem(HEADER_WIDTH_KEY)).not.toBeNull();
     expect(handle.classList.contains('is-dragging')).toBe(false);
   });
+
+  it.each(['pointercancel', 'lostpointercapture'])('a drag ended by %s ends like a release', (type) => {
+    bindTrackHeaderResizer(makeHost(state));
+    const handle = document.getElementById('track-header-resizer')!;
+    handle.dispatchEvent(new PointerEvent('pointerdown', { button: 0, clientX: 300, pointerId: 1 }));
+    handle.dispatchEvent(new PointerEvent('pointermove', { clientX: 250, pointerId: 1 }));
+    handle.dispatchEvent(new PointerEvent(type, { pointerId: 1 }));
+    expect(document.body.classList.contains('is-resizing-track-header')).toBe(false);
+    expect(localStorage.getItem(HEADER_WIDTH_KEY)).not.toBeNull();
+    // Later moves no longer resize.
+    const width = document.documentElement.style.getPropertyValue('--track-header-width');
+    handle.dispatchEvent(new PointerEvent('pointermove', { clientX: 400, pointerId: 1 }));
+    expect(document.documentElement.style.getPropertyValue('--track-header-width')).toBe(width);
+  });
 });
 
 describe('add-track drop-down, master row and grid refresh', () => {

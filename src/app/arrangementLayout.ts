@@ -360,6 +360,8 @@ export function bindTrackHeaderResizer(app: LayoutHost, doc: Document = document
   };
   grip.addEventListener('pointerup', end);
   grip.addEventListener('pointercancel', end);
+  // Capture taken away (the element hidden, another capture) ends the drag as a release would.
+  grip.addEventListener('lostpointercapture', end);
 }
 
 // ---- wheel and touch over the track area ----------------------------------------------------------

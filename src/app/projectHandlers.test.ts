@@ -47,6 +47,7 @@ function makeHost(state: ProjectState, initialized = true): Host {
     collab: { sendPatch: (p: unknown) => patches.push(p) },
     mixer: {
       clearStrips: vi.fn(),
+      addStrip: vi.fn(() => null),
       setMasterVolume: note('mixer.setMasterVolume'),
       setInlineMasterVolume: note('mixer.setInlineMasterVolume'),
       setMasterVisible: note('mixer.setMasterVisible'),

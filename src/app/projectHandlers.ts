@@ -15,7 +15,7 @@ import { nativeEngine } from '../lib/native/native-engine-client';
 import { showToast } from '../utils/helpers';
 import { sendCollabPatch, type PatchRoom, type TrackManager } from '../managers/TrackManager';
 import type { Mixer } from '../ui/Mixer';
-import { writeProjectNameField } from './projectLifecycle';
+import { announceProjectTempo, writeProjectNameField } from './projectLifecycle';
 import { rebuildTracks, type RebuildEngine, type TrackRebuildHost } from './trackRebuild';
 import { changedTrackIds } from './undoReconcile';
 
@@ -146,11 +146,9 @@ export function reconcileFullProject(app: ProjectHandlersHost): void {
   engine.setMeterMap(Array.isArray(project.meterMap) ? project.meterMap : []);
   engine.setMetronomeHorizon(projectContentDurationSec(state));
   timeline?._refreshTempoMap();
-  // Marked remote: the transport bar and the tempo listeners follow, nothing goes to collaborators.
-  bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: timeline ? timeline.bpm : project.bpm, _remote: true });
-  bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, {
+  announceProjectTempo({
+    bpm: project.bpm,
     timeSignature: timeline ? timeline.timeSignature : project.timeSignature,
-    _remote: true,
   });
   if (!app.initialized) return;
   engine.syncMasterFxChain(state.getMasterFxChain());
@@ -292,8 +290,9 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   on(Events.PROJECT_LOADED, () => void app._reloadProjectUI());
 
   on(Events.UI_TOAST, (data) => {
-    const message = record(data).message;
-    if (typeof message === 'string' && message) showToast(message);
+    const { message, duration } = record(data);
+    if (typeof message === 'string' && message)
+      showToast(message, typeof duration === 'number' && duration > 0 ? duration : undefined);
   });
 
   on(Events.STATE_CHANGE, (data) => {

@@ -12,6 +12,7 @@ import {
   UNRECOGNIZED_MESSAGE,
 } from '../state/ProjectFile';
 import { normalizeSnapshot, RECOVERY_KEY } from '../state/ProjectDB';
+import { FAILURE_TOAST_MS } from '../state/projectPersistence';
 import type { ProjectState, ProjectSnapshot } from '../state/ProjectState';
 import { DEFAULT_PROJECT_NAME, readProjectSnapshot } from '../state/projectRecord';
 import type { AppSettings } from '../state/AppSettings';
@@ -156,6 +157,21 @@ function applyTempoAndMeterToEngine(host: ProjectLifecycleHost): void {
   host.engine.setMeterMap(Array.isArray(p.meterMap) ? p.meterMap : []);
 }
 
+/**
+ * Announces the project's base tempo and time signature as a remote change: the transport bar's field
+ * and bar counter and the controller's tempo listeners follow, nothing goes to collaborators. The base
+ * tempo, not the tempo at beat 0: the project state stores what is announced, and a tempo change at beat
+ * 0 must not become the project's base tempo.
+ */
+export function announceProjectTempo(project: { bpm?: unknown; timeSignature?: unknown }): void {
+  const bpm = typeof project.bpm === 'number' && Number.isFinite(project.bpm) ? project.bpm : 120;
+  bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm, _remote: true });
+  bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, {
+    timeSignature: timeSignatureOf(project.timeSignature),
+    _remote: true,
+  });
+}
+
 function freshClipIds(tracks: unknown): ProjectSnapshot['tracks'] {
   if (!Array.isArray(tracks)) return tracks as ProjectSnapshot['tracks'];
   return tracks.map((t) =>
@@ -218,6 +234,7 @@ export async function newProjectFromTemplate(
     timeline.timeSignature = timeSignatureOf(state.project.timeSignature);
     timeline._refreshTempoMap();
   }
+  announceProjectTempo(state.project);
   state.ensureAuxBuses();
   host._rebuildTracks();
   timeline?.setMarkers([]);
@@ -350,13 +367,25 @@ export interface RecoveryCopy {
   project: ProjectSnapshot;
 }
 
+/** Whether the user has been told of the failing recovery copy since it last went through. */
+let recoveryFailureShown = false;
+
 function writeRecoveryCopy(project: ProjectSnapshot): void {
   try {
     const copy: RecoveryCopy = { savedAt: new Date().toISOString(), project };
     localStorage.setItem(RECOVERY_KEY, JSON.stringify(copy));
+    recoveryFailureShown = false;
   } catch (err) {
     // A full store keeps the previous copy; the leave prompt still guards the work.
     console.warn(TAG, 'Recovery copy not written:', messageOf(err));
+    if (recoveryFailureShown) return;
+    recoveryFailureShown = true;
+    const full = err instanceof DOMException && err.name === 'QuotaExceededError';
+    showToast(
+      `Unsaved changes could not be kept as a recovery copy: browser storage ${full ? 'is full' : 'refused it'}. ` +
+        'Free some space, or save the project or keep it as a file with File → Save Project As….',
+      FAILURE_TOAST_MS,
+    );
   }
 }
 

@@ -35,7 +35,7 @@ export function stemBaseName(name: string): string {
 /**
  * One new audio track per returned stem, in the table's order, each holding its stem as one clip. The
  * tracks are local: no track patch goes out (the clips' own patches do). Rejects when a stem's audio
- * cannot be fetched; tracks made before that stay.
+ * cannot be fetched (tracks made before that stay) and when the reply holds no usable stem at all.
  */
 export async function addSeparatedStemsToTimeline(
   daw: StemHandlersHost,
@@ -61,6 +61,8 @@ export async function addSeparatedStemsToTimeline(
       ...(options.offset !== undefined ? { offset: options.offset } : {}),
     });
   }
+  // Nothing was placed: saying the split worked would report a failure as success.
+  if (added.length === 0) throw new Error('The reply holds no usable stem');
   return added;
 }
 

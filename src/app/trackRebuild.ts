@@ -67,7 +67,7 @@ export interface TrackRebuildHost {
   readonly selectedTrackIds: Set<string>;
   _lastSelectedTrackId: string | null;
   readonly clipAudio: ClipAudioCache;
-  mixer: Pick<Mixer, 'clearStrips'> | null;
+  mixer: Pick<Mixer, 'clearStrips' | 'addStrip'> | null;
   trackManager: TrackOrderManager | null;
   /** The background part of the latest rebuild (player loads, hydration, schedule). */
   _rebuildAudio: Promise<void>;
@@ -325,6 +325,9 @@ export function rebuildTracks(host: TrackRebuildHost, only: ReadonlySet<string> 
       const lane = host._addTrackLane(track);
       if (lane && showingAutomation.has(track.id)) lane._setAutomationEnabled(true);
       if (lane && recording.has(track.id)) lane.setRecording(true);
+    } else {
+      // An aux bus has no lane but a docked strip, so effects can go on what the sends feed.
+      host.mixer?.addStrip(track);
     }
     if (track.type === 'group') continue;
     for (const clip of track.clips) {

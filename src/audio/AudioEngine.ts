@@ -56,7 +56,8 @@ import { MasterSection, type MasterSectionHost } from './MasterSection.ts';
 import { Metronome, type MetronomeHost } from './Metronome.ts';
 import { CountIn, type CountInHost, type CountInOptions } from './CountIn.ts';
 import { TransportWindow, type TransportWindowHost } from './TransportWindow.ts';
-import type { LoopRegion } from './ClipTiming.ts';
+import { tickAtOrBefore, type LoopRegion } from './ClipTiming.ts';
+import { loadFrameworkWorklets } from './analogInstruments.ts';
 import { quiet as safe, type EngineTransport } from './toneNodes.ts';
 import type { Clip } from './Clip.ts';
 import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from './types.ts';
@@ -309,6 +310,9 @@ export class AudioEngine
     await ensureAutoPitchWorkletReady(ctx).catch(() => false);
     // Without it compressor inserts keyed by another track do not duck.
     await ensureSidechainDuckingReady(ctx);
+    // A pluck voice built after start-up, on a chosen, loaded or reloaded track, sounds its first note.
+    // (An offline render waits for the modules itself before it renders.)
+    if (!ctx.isOffline) await loadFrameworkWorklets(ctx);
     this.wasmFxReady = await initWasmFx(ctx).catch((err: unknown) => {
       console.warn(`${TAG} WASM FX init skipped:`, err);
       return false;
@@ -421,25 +425,44 @@ export class AudioEngine
     const target = typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
     this.stopAllAudiblePlayback();
     const transport = this._transport;
-    transport.seconds = target;
+    const from = this.placeTransportAt(target);
     bus.emit(Events.TRANSPORT_SEEK, { seconds: target });
     if (this.isPlaying) {
-      this.rescheduleAllTracks(target);
+      this.rescheduleAllTracks(from);
       this.metronome.layoutMapClicks();
       if (transport.state !== 'started') transport.start();
     }
     return true;
   }
 
+  /** Ticks per second of the transport, which always runs at the base tempo. */
+  ticksPerSecond(): number {
+    return (this.bpm / 60) * (this._transport?.PPQ ?? 192);
+  }
+
   /**
-   * The first whole transport tick at or after `seconds`. A transport started or resumed part-way through
-   * a tick runs its callbacks from the next whole tick, so a start laid out before it would be passed over.
+   * The time of the whole transport tick at or before `seconds`. Play, seek and the lay-out window meet
+   * on this grid: the transport only ever runs from whole ticks (`placeTransportAt`), and a callback
+   * fires on the tick its time falls in.
    */
   tickAlignedTime(seconds: number): number {
+    if (!this._transport) return seconds;
+    const ticksPerSecond = this.ticksPerSecond();
+    return tickAtOrBefore(seconds, ticksPerSecond) / ticksPerSecond;
+  }
+
+  /**
+   * Puts the transport on the whole tick at or before `seconds` and answers that tick's time. A transport
+   * resumed part-way through a tick would run its callbacks on a grid shifted from the one they were
+   * laid out on; a running transport takes the new tick on its next one.
+   */
+  placeTransportAt(seconds: number): number {
     const transport = this._transport;
     if (!transport) return seconds;
-    const ticksPerSecond = (this.bpm / 60) * transport.PPQ;
-    return Math.ceil(seconds * ticksPerSecond - 1e-6) / ticksPerSecond;
+    const ticksPerSecond = this.ticksPerSecond();
+    const tick = Math.max(0, tickAtOrBefore(seconds, ticksPerSecond));
+    transport.ticks = tick;
+    return tick / ticksPerSecond;
   }
 
   /** Lays out every project track again from `fromTime`. */

@@ -24,6 +24,7 @@ import {
   rateAt,
   shouldScheduleAt,
   sourceAdvance,
+  TICK_TOLERANCE,
   type LoopRegion,
   type NoteLike,
   type RateMarker,
@@ -198,6 +199,7 @@ export interface ClipSchedulingHost {
   readonly layout: TrackLayout;
   getCurrentTime(): number;
   tickAlignedTime(seconds: number): number;
+  ticksPerSecond(): number;
   scheduleTrackAutomation(trackId: string, automation: TrackAutomation | null | undefined): void;
 }
 
@@ -315,6 +317,7 @@ export class ClipScheduling {
           : 0;
     this.clearTrackSchedule(track);
     const loop = this.loopRegion();
+    const tolerance = TICK_TOLERANCE / engine.ticksPerSecond();
     engine.layout.batch(() => {
       for (const clip of Array.isArray(clips) ? clips : []) {
         if (!clip) continue;
@@ -324,14 +327,15 @@ export class ClipScheduling {
         if (end <= fromTime && !clipOverlapsLoop(start, end, loop)) continue;
         if (clip.sourceType === 'midi') {
           // An instrument still loading counts: its notes find it when they fire.
-          if (track.synth || track.instrumentReady) this.scheduleMidiClip(track, clip, fromTime, loop);
+          if (track.synth || track.instrumentReady)
+            this.scheduleMidiClip(track, clip, fromTime, loop, tolerance);
           continue;
         }
         if (track.players.has(clip.id) && clip.audioBuffer)
-          this.scheduleAudioClip(track, clip, fromTime, loop);
+          this.scheduleAudioClip(track, clip, fromTime, loop, tolerance);
       }
       if (automation) engine.scheduleTrackAutomation(trackId, automation);
-    });
+    }, fromTime);
   }
 
   private scheduleMidiClip(
@@ -339,6 +343,7 @@ export class ClipScheduling {
     clip: SchedulableClip,
     fromTime: number,
     loop: LoopRegion,
+    tolerance: number,
   ): void {
     const engine = this.engine;
     const layout = engine.layout;
@@ -348,7 +353,7 @@ export class ClipScheduling {
     const notes = processMidiFx((clip.notes ?? []) as NoteLike[], track.midiFx, length) as NoteLike[];
     const placed = placeClipNotes(span, notes, engine.bpm, engine.tempoMap);
     for (const note of placed) {
-      if (!shouldScheduleAt(note.start, fromTime, loop)) continue;
+      if (!shouldScheduleAt(note.start, fromTime, loop, tolerance)) continue;
       const { pitch, length, velocity } = note;
       // The instrument is read when the note fires: it may have been replaced since.
       layout.add(
@@ -383,6 +388,7 @@ export class ClipScheduling {
     clip: SchedulableClip,
     fromTime: number,
     loop: LoopRegion,
+    tolerance: number,
   ): void {
     const start = num(clip.startTime, 0);
     const duration = num(clip.duration, 0);
@@ -432,11 +438,12 @@ export class ClipScheduling {
         },
       );
     };
-    if (start < fromTime && fromTime < end) startAt(fromTime);
+    // Times a residue apart are one tick: a clip starting there gets its natural start only.
+    if (start < fromTime - tolerance && fromTime < end) startAt(fromTime);
     // A clip reaching over the loop start resumes there on every pass.
-    if (loop.enabled && start < loop.start && loop.start < end && loop.start !== fromTime)
+    if (loop.enabled && start < loop.start && loop.start < end && Math.abs(loop.start - fromTime) > tolerance)
       startAt(loop.start);
-    if (shouldScheduleAt(start, fromTime, loop)) startAt(start);
+    if (shouldScheduleAt(start, fromTime, loop, tolerance)) startAt(start);
   }
 
   /** Follow-tempo markers of a clip that follows the tempo map, or null. */

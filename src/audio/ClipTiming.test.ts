@@ -13,6 +13,8 @@ import {
   secondsUntilReached,
   shouldScheduleAt,
   sourceAdvance,
+  tickAtOrBefore,
+  wholeTickAt,
 } from './ClipTiming.ts';
 
 describe('time test', () => {
@@ -26,6 +28,27 @@ describe('time test', () => {
     ['after the loop end but ahead of the position', 9, 6, on, true],
   ])('%s', (_name, t, from, loop, expected) => {
     expect(shouldScheduleAt(t, from, loop)).toBe(expected);
+  });
+});
+
+describe('the tick grid', () => {
+  // 120 bpm at 192 ticks per quarter note.
+  const tps = 384;
+  it.each([
+    ['a residue past 0', 4e-16, 0, 0],
+    ['a residue short of 0', -1.1e-16, 0, 0],
+    ['a residue short of a whole tick', 0.49999999999999994, 192, 192],
+    ['between ticks', 0.5 + 0.4 / tps, 192, null],
+    ['just short of the next tick', 0.5 + 0.9 / tps, 192, null],
+  ])('%s', (_name, seconds, atOrBefore, whole) => {
+    expect(tickAtOrBefore(seconds, tps)).toBe(atOrBefore);
+    expect(wholeTickAt(seconds, tps)).toBe(whole);
+  });
+  it('counts a time a residue before the start as at it, and nothing earlier', () => {
+    const off = { enabled: false, start: 0, end: 8 };
+    const tolerance = 1e-6 / tps;
+    expect(shouldScheduleAt(0.49999999999999994, 0.5, off, tolerance)).toBe(true);
+    expect(shouldScheduleAt(0.5 - 0.5 / tps, 0.5, off, tolerance)).toBe(false);
   });
 });
 

@@ -44,11 +44,30 @@ export function clampRate(rate: number, min = MIN_CLIP_RATE, max = MAX_CLIP_RATE
 }
 
 /**
- * A callback at `t` is laid out when it lies at or after `fromTime`, or, with the loop on, inside the loop
- * region (a later pass brings the transport back over it). The loop end itself is never reached.
+ * Share of a tick within which a time counts as on a whole tick: the float residue of turning seconds
+ * into ticks and back (a transport set to 0 may read 4e-16 s) must not move a time across a tick.
  */
-export function shouldScheduleAt(t: number, fromTime: number, loop: LoopRegion): boolean {
-  if (t >= fromTime) return true;
+export const TICK_TOLERANCE = 1e-6;
+
+/** The whole tick at or before `seconds`; a residue short of a whole tick counts as on it. */
+export function tickAtOrBefore(seconds: number, ticksPerSecond: number): number {
+  return Math.floor(seconds * ticksPerSecond + TICK_TOLERANCE);
+}
+
+/** The whole tick `seconds` lies on within the tolerance, or null when it lies between ticks. */
+export function wholeTickAt(seconds: number, ticksPerSecond: number): number | null {
+  const ticks = seconds * ticksPerSecond;
+  const whole = Math.round(ticks);
+  return Math.abs(ticks - whole) <= TICK_TOLERANCE ? whole + 0 : null;
+}
+
+/**
+ * A callback at `t` is laid out when it lies at or after `fromTime` (or less than `tolerance` before it),
+ * or, with the loop on, inside the loop region (a later pass brings the transport back over it). The
+ * loop end itself is never reached.
+ */
+export function shouldScheduleAt(t: number, fromTime: number, loop: LoopRegion, tolerance = 0): boolean {
+  if (t >= fromTime - tolerance) return true;
   return loop.enabled && loop.start <= t && t < loop.end;
 }
 

@@ -56,10 +56,11 @@ describe('export range', () => {
     expect(out.length).toBe(Math.floor(0.01 * SR));
   });
 
-  it('an empty project renders 2 s of silence', async () => {
-    const out = await exportMix(exportProject());
-    expect(out.length).toBe(2 * SR);
-    expect(lastActive(out.getChannelData(0), 1e-6)).toBe(-1);
+  it('a project with no clip, or only tracks without clips, fails with "Project is empty"', async () => {
+    const state = exportProject();
+    await expect(exportMix(state)).rejects.toThrow('Project is empty');
+    addTrack(state);
+    await expect(exportMix(state)).rejects.toThrow('Project is empty');
   });
 });
 

@@ -158,6 +158,15 @@ async function prepareInserts(context: Tone.OfflineContext, chains: readonly Slo
     await ensureTruePeakLimiterReady(context);
 }
 
+/** Effects whose response is still rendering in the background (convolution reverbs). */
+const pendingResponses: Promise<unknown>[] = [];
+
+/** Waits for every pending effect response; one that fails leaves its effect dry, as in playback. */
+async function settleEffectResponses(): Promise<void> {
+  const pending = pendingResponses.splice(0);
+  await Promise.all(pending.map((p) => p.catch(() => undefined)));
+}
+
 /** Chains `from` through one node per renderable slot into `to`; factory misses are skipped. */
 function wireInsertChain(
   from: AnyNode,
@@ -169,6 +178,8 @@ function wireInsertChain(
   for (const slot of renderableSlots(chain)) {
     const node = createEffectNode(slot.type, slot.params);
     if (!node) continue;
+    const ready = (node as { ready?: unknown }).ready;
+    if (ready instanceof Promise) pendingResponses.push(ready);
     last.connect(node);
     last = node;
     built.push({ id: slot.id, type: slot.type, node });
@@ -486,8 +497,16 @@ async function renderThroughMaster(
   seconds: number,
   setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
 ): Promise<AudioBuffer> {
-  return renderOffline(seconds, setup, await masterChainLatency(project, smartAutoMix), (rendered) =>
-    limitBufferInPlace(rendered, MASTER_LIMITER_THRESHOLD),
+  const latency = await masterChainLatency(project, smartAutoMix);
+  return renderOffline(
+    seconds,
+    async (timeline, context) => {
+      await setup(timeline, context);
+      // A reverb whose response is not there yet renders dry: start only once every one exists.
+      await settleEffectResponses();
+    },
+    latency,
+    (rendered) => limitBufferInPlace(rendered, MASTER_LIMITER_THRESHOLD),
   );
 }
 
@@ -704,9 +723,15 @@ async function exportMixWithNativeBounce(
   return postProcessExportBuffer(mastered, options);
 }
 
-/** The mix of the resolved range, post-processed. Rejects when a step fails. */
+/** Whether no track holds anything to play: a render of it would be the silent tail only. */
+function projectIsEmpty(state: ExportState): boolean {
+  return !state.getTracks().some((t) => t.getDuration() > 0);
+}
+
+/** The mix of the resolved range, post-processed. Rejects when a step fails or the project is empty. */
 export function exportMix(state: ExportState, options: MixRenderOptions = {}): Promise<AudioBuffer> {
   const opts = options ?? {};
+  if (projectIsEmpty(state)) return Promise.reject(new Error('Project is empty'));
   return serialized(async () => {
     if (nativeExport.projectHasNativeVstTracks(state) && nativeExport.canUseNativeOfflineBounce()) {
       return exportMixWithNativeBounce(state, opts);

@@ -11,7 +11,12 @@ import {
   getInstrumentMeta,
   getInstrumentTrimDb,
 } from './instrumentCatalogData.ts';
-import { createAnalogInstrument, synthSetting, type AnalogInstrument } from './analogInstruments.ts';
+import {
+  analogInstrumentReady,
+  createAnalogInstrument,
+  synthSetting,
+  type AnalogInstrument,
+} from './analogInstruments.ts';
 import { BrowserInstrument } from './BrowserInstrument.ts';
 import { BrowserSampler } from './BrowserSampler.ts';
 import { getAuditionNote, getDrumKitPads } from './instrumentHelpers.ts';
@@ -179,14 +184,15 @@ export class MidiEngine {
       const ready = this._host.replaceTrackInstrument(track.id, plan.create);
       return { ready: observed(ready), sampler: plan.kind === 'sampler' };
     }
-    // Framework synthesizers exist at once; a newer request also outdates any load still pending.
+    // Framework synthesizers exist at once; a newer request also outdates any load still pending. Ready
+    // means able to sound: a pluck voice's comb filter waits for its worklet module.
     const synth = plan.create();
     track.instrumentRequest++;
     const old = track.synth;
     if (old) quiet(() => old.dispose());
     track.synth = synth;
     track.instrumentEngine = 'analog';
-    track.instrumentReady = Promise.resolve(synth);
+    track.instrumentReady = analogInstrumentReady(synth).then(() => synth);
     return { ready: track.instrumentReady, sampler: false };
   }
 
@@ -273,6 +279,7 @@ export class MidiEngine {
       const plan = planTrackInstrument(type, {}, master, context);
       const made: PlayableInstrument = await plan.create();
       instrument = made;
+      if (plan.kind === 'analog') await analogInstrumentReady(made);
       if (plan.kind === 'sampler') {
         const pads = isDrumKitInstrument(type) ? getDrumKitPads() : samplerPads({});
         const first = pads.find((p) => typeof p.url === 'string' || typeof p.file === 'string');

@@ -26,6 +26,8 @@ export interface PlaybackHost {
   readonly metronome: { layoutMapClicks(): void; clearMapClicks(): void };
   getCurrentTime(): number;
   tickAlignedTime(seconds: number): number;
+  /** Puts the transport on the whole tick at or before `seconds`; answers that tick's time. */
+  placeTransportAt(seconds: number): number;
   rescheduleAllTracks(fromTime: number): void;
   resetLoudnessMeter(): void;
   cancelCountIn(): void;
@@ -47,7 +49,8 @@ export class PlaybackScheduler {
     const ctx = engine.context;
     if (ctx.state === 'suspended') ctx.resume().catch(() => {});
     engine.metronome.layoutMapClicks();
-    const fromTime = engine.tickAlignedTime(engine.getCurrentTime());
+    // From a whole tick, so that what is laid out at the position is on the tick the transport starts on.
+    const fromTime = engine.placeTransportAt(engine.getCurrentTime());
     if (opts?.deferReschedule) {
       this._startTransport();
       nextFrame(() => {
@@ -102,7 +105,7 @@ export class PlaybackScheduler {
       } catch {
         // ignored
       }
-      transport.seconds = 0;
+      transport.ticks = 0;
     }
     engine.isPlaying = false;
     try {

@@ -4,10 +4,12 @@
  * it or taken off moves the ones behind it: laying a whole project out at once made play and seek cost
  * quadratic time in the number of notes. A callback waiting here fires exactly as if it had been laid
  * out at once: it reaches the transport at least `horizonSec` minus one feed interval before its time,
- * loop passes included, and once there it stays until its track or clip is cleared.
+ * loop passes included, and once there it stays until its track or clip is cleared. A callback the
+ * transport cannot reach from where it stands goes on the transport at once, as it would have without
+ * the window: it never waits here, so no reading of the position, however stale, can lose it.
  */
 import type * as Tone from 'tone';
-import { secondsUntilReached, type LoopRegion } from './ClipTiming.ts';
+import { secondsUntilReached, wholeTickAt, type LoopRegion } from './ClipTiming.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
 import type { EngineTransport } from './toneNodes.ts';
 
@@ -33,8 +35,11 @@ interface Reach {
 export interface TrackLayout {
   /** Lays `callback` out for `track` at transport seconds `time`: now, or once the transport nears it. */
   add(track: EngineTrack, clipId: string, callback: TransportCallback, time: number): void;
-  /** Runs `fn` with one reading of the play position for every `add` inside it. */
-  batch(fn: () => void): void;
+  /**
+   * Runs `fn` with one reading of the play position for every `add` inside it, or with `from` (the
+   * transport seconds a play or seek starts at, which a running transport may take only at its next tick).
+   */
+  batch(fn: () => void, from?: number): void;
   /** Forgets the track's callbacks that are not laid out yet. */
   dropTrack(track: EngineTrack): void;
   /** Forgets one clip's callbacks that are not laid out yet. */
@@ -47,6 +52,8 @@ export interface TransportWindowHost {
   readonly transport: EngineTransport | null;
   /** The region the transport itself loops over, which may differ from the stored one. */
   transportLoopRegion(): LoopRegion;
+  /** Ticks of the transport per second at its tempo. */
+  ticksPerSecond(): number;
 }
 
 export class TransportWindow implements TrackLayout {
@@ -73,12 +80,23 @@ export class TransportWindow implements TrackLayout {
     return n;
   }
 
+  /** Callbacks waiting although the transport has passed their time and will not come back to it. */
+  get waitingBehindCount(): number {
+    const transport = this.engine.transport;
+    if (!transport) return 0;
+    const { position, loop } = this.readReach(transport);
+    let n = 0;
+    for (const pending of this.queues.values())
+      for (const p of pending) if (secondsUntilReached(p.time, position, loop) === Infinity) n++;
+    return n;
+  }
+
   add(track: EngineTrack, clipId: string, callback: TransportCallback, time: number): void {
     const transport = this.engine.transport;
     if (!transport) return;
     const reach = this.reach ?? this.readReach(transport);
-    if (secondsUntilReached(time, reach.position, reach.loop) <= this.horizonSec) {
-      track.scheduledEvents.push({ clipId, eventId: transport.schedule(callback, time) });
+    if (this.laysOutNow(time, reach)) {
+      this.layOut(transport, track, clipId, callback, time);
       return;
     }
     let pending = this.queues.get(track);
@@ -90,7 +108,7 @@ export class TransportWindow implements TrackLayout {
     this.listen();
   }
 
-  batch(fn: () => void): void {
+  batch(fn: () => void, from?: number): void {
     const transport = this.engine.transport;
     if (this.reach || !transport) {
       fn();
@@ -98,6 +116,7 @@ export class TransportWindow implements TrackLayout {
     }
     // Reading the position goes through the framework's tempo timeline: once per batch, not per note.
     this.reach = this.readReach(transport);
+    if (typeof from === 'number' && Number.isFinite(from)) this.reach.position = from;
     try {
       fn();
     } finally {
@@ -122,21 +141,39 @@ export class TransportWindow implements TrackLayout {
   feed(): void {
     const transport = this.engine.transport;
     if (!transport) return;
-    const { position, loop } = this.readReach(transport);
-    const horizon = this.horizonSec;
+    const reach = this.readReach(transport);
     for (const [track, pending] of this.queues) {
       // In place and in their original order: callbacks at one tick fire in the order they were laid out.
       let kept = 0;
       for (let i = 0; i < pending.length; i++) {
         const p = pending[i];
-        if (secondsUntilReached(p.time, position, loop) <= horizon) {
-          track.scheduledEvents.push({ clipId: p.clipId, eventId: transport.schedule(p.callback, p.time) });
-        } else pending[kept++] = p;
+        if (this.laysOutNow(p.time, reach)) this.layOut(transport, track, p.clipId, p.callback, p.time);
+        else pending[kept++] = p;
       }
       pending.length = kept;
       if (kept === 0) this.queues.delete(track);
     }
     if (this.queues.size === 0) this.unlisten();
+  }
+
+  /** Within the horizon, or out of the transport's reach: on the transport now, never left waiting. */
+  private laysOutNow(time: number, reach: Reach): boolean {
+    const until = secondsUntilReached(time, reach.position, reach.loop);
+    return until <= this.horizonSec || until === Infinity;
+  }
+
+  private layOut(
+    transport: EngineTransport,
+    track: EngineTrack,
+    clipId: string,
+    callback: TransportCallback,
+    time: number,
+  ): void {
+    // A time a residue off a whole tick goes on that tick: the framework floors ticks, and a start a
+    // hair short of the tick the transport starts on would never fire.
+    const tick = wholeTickAt(time, this.engine.ticksPerSecond());
+    const at = tick === null ? time : `${tick}i`;
+    track.scheduledEvents.push({ clipId, eventId: transport.schedule(callback, at) });
   }
 
   private readReach(transport: EngineTransport): Reach {

@@ -8,7 +8,57 @@ import type { PlayableInstrument } from './RoutingMatrix.ts';
 export type AnalogInstrument = PlayableInstrument & {
   set(settings: Record<string, unknown>): unknown;
   connect(destination: Tone.InputNode): unknown;
+  /** Settles once the instrument can sound; absent when it can at once. */
+  readonly ready?: Promise<void>;
 };
+
+/** The framework's own worklet loading, protected in its typings. */
+interface WorkletLoading {
+  workletsAreReady(): Promise<void>;
+}
+
+/** Render quanta a running clock must move on before a processor built before it takes input. */
+const PROCESSOR_START_QUANTA = 2;
+/** The longest wait for that clock; a context that stalls is taken as ready. */
+const PROCESSOR_START_WAIT_MS = 250;
+
+const nextTask = (ms = 0) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Settles once the framework's worklet nodes on `context` can sound: the module has loaded, a task later
+ * the framework has built the nodes waiting for it, and on a running context the audio thread has gone
+ * on a few render quanta, so that their processors exist (input before that is lost). A module that
+ * fails to load settles it too (those nodes stay silent).
+ */
+export async function frameworkWorkletsReady(context: Tone.BaseContext): Promise<void> {
+  await (context as unknown as WorkletLoading).workletsAreReady().catch(() => {});
+  await nextTask();
+  if (context.isOffline || context.state !== 'running') return;
+  const until = context.currentTime + (PROCESSOR_START_QUANTA * 128) / context.sampleRate;
+  const giveUp = performance.now() + PROCESSOR_START_WAIT_MS;
+  while (context.currentTime < until && performance.now() < giveUp) await nextTask(4);
+}
+
+/**
+ * Loads the framework's worklet module on `context` ahead of need, so that a pluck voice built later
+ * can sound from its first note: its comb filter is made as soon as it is constructed.
+ */
+export async function loadFrameworkWorklets(context: Tone.BaseContext): Promise<void> {
+  let probe: Tone.FeedbackCombFilter | null = null;
+  try {
+    probe = new Tone.FeedbackCombFilter({ context });
+    await frameworkWorkletsReady(context);
+  } catch {
+    // Without worklets the pluck voices stay silent; everything else plays.
+  } finally {
+    probe?.dispose();
+  }
+}
+
+/** Settles once `instrument` can sound. */
+export function analogInstrumentReady(instrument: PlayableInstrument): Promise<void> {
+  return (instrument as Partial<AnalogInstrument>).ready ?? Promise.resolve();
+}
 
 export const PLUCK_POOL_SIZE = 8;
 /**
@@ -36,22 +86,45 @@ function noteSeconds(context: Tone.BaseContext, duration: number | string): numb
   }
 }
 
+let noiseMade = false;
+
+/**
+ * Has the framework make its pink-noise buffer, once per page. It makes it on the first start of a
+ * noise source: seconds of samples computed on the page's thread inside the first pluck, which pushed
+ * that note's excitation burst past its time, so the first pluck of a page was silent.
+ */
+function makeNoiseBuffer(context: Tone.BaseContext): void {
+  if (noiseMade) return;
+  noiseMade = true;
+  const noise = new Tone.Noise({ context, type: 'pink' });
+  try {
+    noise.start();
+    noise.stop();
+  } finally {
+    noise.dispose();
+  }
+}
+
 /** Several plucked-string voices behind one trigger interface; the oldest is taken when all ring. */
 export class PluckVoicePool implements AnalogInstrument {
   readonly context: Tone.BaseContext;
   readonly output: Tone.Gain;
+  /** Each voice's comb filter is a framework worklet node, silent until its module has loaded. */
+  readonly ready: Promise<void>;
   private readonly _voices: PluckVoice[] = [];
 
   constructor(options: { context?: Tone.BaseContext; size?: number } = {}) {
     this.context = options.context ?? Tone.getContext();
     const context = this.context;
     this.output = new Tone.Gain({ context, gain: 1 });
+    makeNoiseBuffer(context);
     const size = Math.max(1, Math.round(options.size ?? PLUCK_POOL_SIZE));
     for (let i = 0; i < size; i++) {
       const level = new Tone.Gain({ context, gain: 1 }).connect(this.output);
       const synth = new Tone.PluckSynth({ context, resonance: PLUCK_RESONANCE }).connect(level);
       this._voices.push({ synth, level, note: null, startedAt: -Infinity, freeAt: -Infinity });
     }
+    this.ready = frameworkWorkletsReady(context);
   }
 
   connect(destination: Tone.InputNode): this {

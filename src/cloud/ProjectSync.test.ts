@@ -355,6 +355,18 @@ describe('the claimed version', () => {
   });
 });
 
+describe('a damaged stored queue', () => {
+  it('an item nested too deep to be written back is left out, and queueing and flushing keep the others', async () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    localStorage.setItem('tolvarine-sync-queue', `[{"id":"bad","action":"upload","payload":{"x":${deep}}}]`);
+    enqueueSync('upload', { projectId: 'p1' });
+    expect(getSyncStatus().pending).toBe(1);
+    offline();
+    await expect(flushSyncQueue(new ProjectState())).resolves.toMatchObject({ processed: 0 });
+    expect(getSyncStatus().pending).toBe(1);
+  });
+});
+
 describe('with cloud sync off', () => {
   it('refuses to sync, leaves the queue alone and builds no share address', async () => {
     enqueueSync('upload', { projectId: 'p1' });

@@ -118,15 +118,33 @@ function readJson(key: string): unknown {
   }
 }
 
+/** Nesting a queued item may reach: far past any project, well inside what can be written back. */
+const MAX_QUEUE_ITEM_DEPTH = 1000;
+
+/** Whether the value nests deeper than `limit`, walked without recursion. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v))
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function readQueue(): SyncQueueItem[] {
   const list = readJson(SYNC_QUEUE_KEY);
   if (!Array.isArray(list)) return [];
+  // An item too deep to be written back would stop every later write of the queue.
   return list.filter(
     (item): item is SyncQueueItem =>
       isRecord(item) &&
       typeof item.id === 'string' &&
       typeof item.action === 'string' &&
-      isRecord(item.payload),
+      isRecord(item.payload) &&
+      !nestsDeeperThan(item.payload, MAX_QUEUE_ITEM_DEPTH),
   );
 }
 

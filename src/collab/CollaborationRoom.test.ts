@@ -95,7 +95,7 @@ describe('room client on a scripted socket', () => {
     r.room.disconnect();
   });
 
-  it('pushes its own project when the room has none, and waits for it when `joined` announces one', async () => {
+  it('pushes its own project when it hosts a room without one, waits when `joined` announces one, and never pushes as a member', async () => {
     const a = scriptedRoom(new ProjectState());
     await joinScripted(a);
     expect(a.socket().sentOf('sync:full')).toHaveLength(1);
@@ -105,8 +105,16 @@ describe('room client on a scripted socket', () => {
     const project = new ProjectState().exportSnapshot();
     b.socket().deliver({ type: 'sync:full', from: 'host', project });
     expect(b.room.state.project.id).toBe(project.id);
-    a.room.disconnect();
-    b.room.disconnect();
+    // A member that does not host never sends a whole project (the server takes it from the host
+    // only); the host sends one when the server asks.
+    const c = scriptedRoom(new ProjectState());
+    await joinScripted(c, { host: 'h', peers: [{ clientId: 'h' }, { clientId: 'me' }] });
+    c.room.pushFullSync();
+    c.socket().deliver({ type: 'sync:request' });
+    expect(c.socket().sentOf('sync:full')).toHaveLength(0);
+    a.socket().deliver({ type: 'sync:request' });
+    expect(a.socket().sentOf('sync:full')).toHaveLength(2);
+    for (const x of [a, b, c]) x.room.disconnect();
   });
 
   it('keeps the replaced project one undo step away after a whole project arrives', async () => {
@@ -399,8 +407,10 @@ describe('two room clients on the real server', () => {
     const b = await client();
     const made = await a.createRoom('Studio A', 'pw');
     expect(made.name).toBe('Studio A');
-    const listed = (await b.listRooms()).find((r) => r.id === made.id);
+    const listed = (await a.listRooms()).find((r) => r.id === made.id);
     expect(listed).toMatchObject({ name: 'Studio A', hasPassword: true, memberCount: 0 });
+    // Another account sees only its own rooms, until it has joined this one.
+    expect(await b.listRooms()).toEqual([]);
     await expect(b.join(made.id, null, 'wrong')).rejects.toThrow('Wrong room password');
 
     a.state.addTrack({ name: 'From A' });
@@ -410,6 +420,7 @@ describe('two room clients on the real server', () => {
     await until(() => b.state.getTracks().length === 1);
     expect(b.state.getTracks()[0].name).toBe('From A');
     expect(b.isHost).toBe(false);
+    expect((await b.listRooms()).map((r) => r.id)).toEqual([made.id]);
     await until(() => a.peers.length === 1);
 
     b.sendCursor(7, null);

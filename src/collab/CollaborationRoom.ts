@@ -685,7 +685,8 @@ export class CollaborationRoom {
   }
 
   pushFullSync(): void {
-    if (!this._canSend()) return;
+    // The server takes a whole project from the host only; the host answers `sync:request` with one.
+    if (!this._canSend() || !this.isHost) return;
     this._sendRaw({ type: 'sync:full', project: this.state.exportSnapshot(), from: this.clientId });
   }
 

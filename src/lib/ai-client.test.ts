@@ -115,7 +115,7 @@ describe('replies of the stand-in through the client', () => {
     const post = api.log.find((r) => r.path === '/daw/ai/stems');
     expect(post?.contentType).toMatch(/^multipart\/form-data/);
     expect(post?.file).toEqual({ field: 'audio', filename: 'stem-input.wav', type: 'audio/wav' });
-    expect(post?.csrf).toBe('stand-in-csrf-token');
+    expect(post?.csrf).toBe(api.fingerprint('stand-in-csrf-token'));
   });
 
   it('auto-mix answers with the mastered audio under audio_base64', async () => {
@@ -323,7 +323,7 @@ describe('routing and the retry ladder', () => {
       expect(reply.status).toBe('success');
       const posts = jobPosts(direct);
       expect(posts).toHaveLength(2);
-      expect(posts.every((r) => r.authorization === 'Bearer secret-token')).toBe(true);
+      expect(posts.every((r) => r.authorization === direct.fingerprint('Bearer secret-token'))).toBe(true);
       expect(jobPosts(api)).toHaveLength(1);
       expect(toasts).toEqual(['Generation takes 2–3 min — retrying via direct API…']);
     });

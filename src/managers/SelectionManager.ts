@@ -150,7 +150,10 @@ export class SelectionManager {
     if (this._marqueeBound || typeof window === 'undefined') return;
     this._marqueeBound = true;
     window.addEventListener('mousemove', (e) => this._onMarqueeMove(e));
-    window.addEventListener('mouseup', () => this._endMarquee());
+    // A touch swipe sends no mouse-up: every way a press can end ends the marquee.
+    const end = (): void => this._endMarquee();
+    for (const type of ['mouseup', 'pointerup', 'pointercancel', 'touchend', 'touchcancel', 'blur'])
+      window.addEventListener(type, end);
   }
 
   /** A press on empty clip space: Shift keeps the current selection as the base. */

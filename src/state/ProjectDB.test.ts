@@ -392,10 +392,16 @@ describe('project storage', () => {
         throw new DOMException('full', 'QuotaExceededError');
       });
       const saved = await state.save({ silent: true });
+      // An auto-save failing again is not said again; a save the user asked for is.
+      await state.save({ silent: true });
+      await state.save();
       setItem.mockRestore();
       expect(saved).toBe(false);
       expect(events.some((e) => e.name === Events.PROJECT_SAVED)).toBe(false);
-      expect(toasts()).toEqual([`Save failed: ${STORAGE_QUOTA_MESSAGE}`]);
+      const told =
+        `Save failed: ${STORAGE_QUOTA_MESSAGE} The project is not stored in this browser: free some ` +
+        'space, or keep it as a file with File → Save Project As….';
+      expect(toasts()).toEqual([told, told]);
     });
 
     it('overlapping saves leave the snapshot of the later call stored', async () => {

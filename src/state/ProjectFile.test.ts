@@ -19,6 +19,11 @@ import {
 import {
   MISSING_TRACKS_MESSAGE,
   NOT_JSON_MESSAGE,
+  PROJECT_FILE_LIMITS,
+  TOO_MANY_CLIPS_MESSAGE,
+  TOO_MANY_MEMBERS_MESSAGE,
+  TOO_MANY_NOTES_MESSAGE,
+  TOO_MANY_TRACKS_MESSAGE,
   UNRECOGNIZED_MESSAGE,
   openProjectFile,
   parseProjectFile,
@@ -204,5 +209,97 @@ describe('project file', () => {
 
     expect(JSON.stringify(state.exportSnapshot())).toBe(before);
     expect((await loadProjectFromDB())?.name).toBe('Open project');
+  });
+
+  describe('size limits and group links', () => {
+    const { tracks: T, clipsPerTrack: C, notesPerClip: N, groupMembers: M } = PROJECT_FILE_LIMITS;
+    const note = { note: 'C4', startTime: 0, duration: 1, velocity: 0.8 };
+    const plain = (n: number, extra: (i: number) => object = () => ({})) =>
+      Array.from({ length: n }, (_, i) => ({ id: `t${String(i)}`, clips: [], ...extra(i) }));
+    const withClips = (clips: number, notes = 0) => [
+      {
+        id: 't0',
+        clips: Array.from({ length: clips }, (_, i) => ({
+          id: `c${String(i)}`,
+          sourceType: 'midi',
+          notes: Array.from({ length: notes }, () => note),
+        })),
+      },
+    ];
+    const group = (members: number) => [
+      { id: 'g', type: 'group', clips: [] },
+      ...plain(members, () => ({ groupId: 'g' })),
+    ];
+    // Each group names the one before it: groups are never members, so every link is dropped.
+    const chain = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `g${String(i)}`,
+        type: 'group',
+        groupId: i > 0 ? `g${String(i - 1)}` : null,
+        childTrackIds: i < n - 1 ? [`g${String(i + 1)}`] : [],
+        clips: [],
+      }));
+    const pairs = (n: number) =>
+      Array.from({ length: 2 * n }, (_, i) =>
+        i % 2 === 0
+          ? { id: `g${String(i)}`, type: 'group', clips: [] }
+          : { id: `m${String(i)}`, groupId: `g${String(i - 1)}`, clips: [] },
+      );
+
+    type Outcome = string | ((p: ProjectSnapshot) => void);
+    const members = (p: ProjectSnapshot, id: string) =>
+      p.tracks.find((t) => t.id === id)?.childTrackIds ?? [];
+    it.each<[string, () => unknown[], Outcome]>([
+      ['tracks at the limit', () => plain(T), (p) => expect(p.tracks).toHaveLength(T)],
+      ['one track past it', () => plain(T + 1), TOO_MANY_TRACKS_MESSAGE],
+      ['clips at the limit', () => withClips(C), (p) => expect(p.tracks[0].clips).toHaveLength(C)],
+      ['one clip past it', () => withClips(C + 1), TOO_MANY_CLIPS_MESSAGE],
+      [
+        'notes at the limit',
+        () => withClips(1, N),
+        (p) => expect(p.tracks[0].clips[0].notes).toHaveLength(N),
+      ],
+      ['one note past it', () => withClips(1, N + 1), TOO_MANY_NOTES_MESSAGE],
+      ['a group at the limit', () => group(M), (p) => expect(members(p, 'g')).toHaveLength(M)],
+      ['one member past it', () => group(M + 1), TOO_MANY_MEMBERS_MESSAGE],
+      [
+        'a group listing more ids than the limit',
+        () => [{ id: 'g', type: 'group', clips: [], childTrackIds: plain(M + 1).map((t) => t.id) }],
+        TOO_MANY_MEMBERS_MESSAGE,
+      ],
+      [
+        'groups nested in groups to the track limit',
+        () => chain(T),
+        (p) => {
+          expect(p.tracks.every((t) => t.groupId === null && t.childTrackIds.length === 0)).toBe(true);
+        },
+      ],
+      [
+        'half the tracks groups of one member each',
+        () => pairs(T / 2),
+        (p) => {
+          expect(members(p, 'g0')).toEqual(['m1']);
+          expect(members(p, `g${String(T - 2)}`)).toEqual([`m${String(T - 1)}`]);
+        },
+      ],
+    ])('%s', async (_name, build, outcome) => {
+      const parsed = parseProjectFile(
+        JSON.stringify({ format: 'tolvarine', project: { id: 'big', tracks: build() } }),
+      );
+      if (typeof outcome === 'string') await expect(parsed).rejects.toThrow(outcome);
+      else outcome(await parsed);
+    });
+
+    it('an oversized bare snapshot leaves the open project and the stored one as they were', async () => {
+      const state = newState();
+      state.importSnapshot(snapshot('open', { name: 'Open project' }));
+      await saveProjectToDB(state.exportSnapshot());
+      const before = JSON.stringify(state.exportSnapshot());
+      await expect(openProjectFile(file({ id: 'open', tracks: plain(T + 1) }), state)).rejects.toThrow(
+        TOO_MANY_TRACKS_MESSAGE,
+      );
+      expect(JSON.stringify(state.exportSnapshot())).toBe(before);
+      expect((await loadProjectFromDB())?.tracks).toHaveLength(1);
+    });
   });
 });

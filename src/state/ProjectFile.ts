@@ -15,6 +15,24 @@ export const NOT_JSON_MESSAGE = 'Invalid project file — not valid JSON';
 export const MISSING_TRACKS_MESSAGE = 'Invalid .tolvarine file — missing tracks';
 export const UNRECOGNIZED_MESSAGE = 'Unrecognized project format';
 
+/**
+ * The largest project a file may carry. Real projects and every template stay far inside; a file
+ * beyond one is refused before any of it is read into a project.
+ */
+export const PROJECT_FILE_LIMITS = Object.freeze({
+  tracks: 5000,
+  clipsPerTrack: 20000,
+  notesPerClip: 200000,
+  groupMembers: 1000,
+});
+
+const count = (n: number): string => n.toLocaleString('en-US');
+
+export const TOO_MANY_TRACKS_MESSAGE = `Invalid project file — more than ${count(PROJECT_FILE_LIMITS.tracks)} tracks`;
+export const TOO_MANY_CLIPS_MESSAGE = `Invalid project file — a track holds more than ${count(PROJECT_FILE_LIMITS.clipsPerTrack)} clips`;
+export const TOO_MANY_NOTES_MESSAGE = `Invalid project file — a clip holds more than ${count(PROJECT_FILE_LIMITS.notesPerClip)} notes`;
+export const TOO_MANY_MEMBERS_MESSAGE = `Invalid project file — a group holds more than ${count(PROJECT_FILE_LIMITS.groupMembers)} tracks`;
+
 export interface ProjectFileEnvelope {
   format: string;
   version: number;
@@ -90,9 +108,43 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The message of the first limit a raw project passes, or null; one walk over tracks, clips and links. */
+export function projectLimitPassed(project: unknown): string | null {
+  if (!isRecord(project) || !Array.isArray(project.tracks)) return null;
+  const { tracks } = project;
+  const limits = PROJECT_FILE_LIMITS;
+  if (tracks.length > limits.tracks) return TOO_MANY_TRACKS_MESSAGE;
+  const members = new Map<unknown, number>();
+  for (const track of tracks) {
+    if (!isRecord(track)) continue;
+    const { clips, childTrackIds, groupId } = track;
+    if (Array.isArray(childTrackIds) && childTrackIds.length > limits.groupMembers)
+      return TOO_MANY_MEMBERS_MESSAGE;
+    if (typeof groupId === 'string') {
+      const n = (members.get(groupId) ?? 0) + 1;
+      if (n > limits.groupMembers) return TOO_MANY_MEMBERS_MESSAGE;
+      members.set(groupId, n);
+    }
+    if (!Array.isArray(clips)) continue;
+    if (clips.length > limits.clipsPerTrack) return TOO_MANY_CLIPS_MESSAGE;
+    for (const clip of clips) {
+      if (isRecord(clip) && Array.isArray(clip.notes) && clip.notes.length > limits.notesPerClip)
+        return TOO_MANY_NOTES_MESSAGE;
+    }
+  }
+  return null;
+}
+
+function withinLimits(project: unknown): unknown {
+  const passed = projectLimitPassed(project);
+  if (passed) throw new Error(passed);
+  return project;
+}
+
 /**
  * The project a file carries: an envelope's `project` (or the envelope itself without one), or a bare
- * snapshot. Every field is normalised. Rejects with one of the three format messages.
+ * snapshot. Every field is normalised. Rejects with one of the three format messages, or with the
+ * message of the limit a larger project passes.
  */
 export async function parseProjectFile(file: ProjectFileSource): Promise<ProjectSnapshot> {
   const text = typeof file === 'string' ? file : await file.text();
@@ -105,12 +157,12 @@ export async function parseProjectFile(file: ProjectFileSource): Promise<Project
   if (!isRecord(record)) throw new Error(UNRECOGNIZED_MESSAGE);
   if (record.format === PROJECT_FILE_FORMAT || Object.prototype.hasOwnProperty.call(record, 'project')) {
     const project = Object.prototype.hasOwnProperty.call(record, 'project') ? record.project : record;
-    const snapshot = normalizeSnapshot(project);
+    const snapshot = normalizeSnapshot(withinLimits(project));
     if (!snapshot) throw new Error(MISSING_TRACKS_MESSAGE);
     return snapshot;
   }
   if (Object.prototype.hasOwnProperty.call(record, 'tracks')) {
-    const snapshot = normalizeSnapshot(record);
+    const snapshot = normalizeSnapshot(withinLimits(record));
     if (!snapshot) throw new Error(UNRECOGNIZED_MESSAGE);
     return snapshot;
   }

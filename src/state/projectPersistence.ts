@@ -40,6 +40,19 @@ function messageOf(err: unknown): string {
  * as it was at the call. Resolves true when either store took it; false (no saved event, so the project
  * stays unsaved, and the user is told) when both failed.
  */
+/** How long a message about work that was not kept stays on screen. */
+export const FAILURE_TOAST_MS = 10000;
+let silentFailureShown = false;
+
+/** What was not kept and what the user can do about it. */
+export function saveFailedMessage(err: unknown): string {
+  const message = messageOf(err);
+  return (
+    `Save failed: ${message}${/[.!?]$/.test(message) ? '' : '.'} The project is not stored in this ` +
+    'browser: free some space, or keep it as a file with File → Save Project As….'
+  );
+}
+
 export async function saveProjectState(state: PersistableState, options: SaveOptions = {}): Promise<boolean> {
   const bus = state._bus ?? defaultBus;
   const silent = !!options.silent;
@@ -47,6 +60,7 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
   // project is still unsaved after it.
   let revision = state.revision;
   const saved = (): void => {
+    silentFailureShown = false;
     // Read before the announcement, so that nothing its listeners do counts as such a change.
     const changed = state.revision !== revision;
     bus.emit(Events.PROJECT_SAVED, { silent });
@@ -71,7 +85,10 @@ export async function saveProjectState(state: PersistableState, options: SaveOpt
     writeFallbackCopy(JSON.stringify(copy));
   } catch (err) {
     console.error('[ProjectState] Save failed:', err);
-    bus.emit(Events.UI_TOAST, { message: `Save failed: ${messageOf(dbError)}` });
+    // An auto-save that keeps failing says so once, until a save goes through; a requested save always.
+    if (!silent || !silentFailureShown)
+      bus.emit(Events.UI_TOAST, { message: saveFailedMessage(dbError), duration: FAILURE_TOAST_MS });
+    if (silent) silentFailureShown = true;
     // The changes are still unsaved: said again, so the header dot leaves "saving".
     bus.emit(Events.PROJECT_DIRTY, { saveFailed: true });
     return false;

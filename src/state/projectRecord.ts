@@ -229,21 +229,30 @@ function dedupeIds(tracks: Track[]): void {
  */
 function reconcileGroups(tracks: Track[]): void {
   const byId = new Map(tracks.map((t) => [t.id, t]));
+  // Members by group, in one pass: a group's own filter over all tracks would be quadratic.
+  const members = new Map<string, string[]>();
   for (const track of tracks) {
     if (track.groupId === null) continue;
     const group = byId.get(track.groupId);
-    if (track.type === 'group' || track.type === 'aux' || group?.type !== 'group') track.groupId = null;
+    if (track.type === 'group' || track.type === 'aux' || group?.type !== 'group') {
+      track.groupId = null;
+      continue;
+    }
+    const list = members.get(track.groupId);
+    if (list) list.push(track.id);
+    else members.set(track.groupId, [track.id]);
   }
   for (const track of tracks) {
     if (track.type !== 'group') {
       if (track.childTrackIds.length > 0) track.childTrackIds = [];
       continue;
     }
-    const members = tracks.filter((m) => m.groupId === track.id).map((m) => m.id);
-    const listed = new Set(members);
-    const ordered = [...new Set(track.childTrackIds)].filter((id) => listed.has(id));
-    for (const id of members) if (!ordered.includes(id)) ordered.push(id);
-    track.childTrackIds = ordered;
+    const own = members.get(track.id) ?? [];
+    const listed = new Set(own);
+    const ordered = new Set<string>();
+    for (const id of track.childTrackIds) if (listed.has(id)) ordered.add(id);
+    for (const id of own) ordered.add(id);
+    track.childTrackIds = [...ordered];
   }
 }
 

@@ -100,8 +100,20 @@ export const TOUR_STEPS: readonly TourStep[] = Object.freeze([
     selector: '#mb-help',
     title: 'Help & shortcuts',
     body: 'Open Help anytime, or press ? for the full shortcut list.',
+    onEnter: () => openMenuHolding('#mb-help'),
   },
 ]);
+
+/**
+ * Opens the menu-bar menu that holds the item, as its trigger does, unless the item already shows.
+ * It waits for the press that began the step to end: that click reaching the page closes menus.
+ */
+async function openMenuHolding(selector: string): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const item = document.querySelector<HTMLElement>(selector);
+  if (!item || item.getBoundingClientRect().width > 0) return;
+  item.closest('.menubar-item')?.querySelector<HTMLElement>('.menubar-trigger')?.click();
+}
 
 /** Runs the onboarding tour when it has not been dealt with. */
 export function showOnboardingTour(host: OnboardingHost): void {

@@ -479,7 +479,14 @@ export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
       return;
     }
     const name = file.name.replace(/\.[^.]*$/, '');
-    void assign(slot, { note: SAMPLER_PAD_NOTES[slot], url, name, sampleId: `user-${Date.now()}` });
+    // The assign merges: the old sample's library file must go, or its level look-up applies.
+    void assign(slot, {
+      note: SAMPLER_PAD_NOTES[slot],
+      url,
+      name,
+      sampleId: `user-${Date.now()}`,
+      file: undefined,
+    });
     showToast(`Loaded "${name}" on pad ${slot + 1}`);
   }
 

@@ -569,6 +569,9 @@ export class PianoRoll implements LaneEditor {
     const previous = this.pixelsPerBeat;
     const target = Math.min(MAX_PPB, Math.max(MIN_PPB, previous * factor));
     if (Math.abs(target - previous) < 0.01) return;
+    // Outside the wheel's range (the arrangement zoom set it), a notch must not jump to the range's
+    // far side: zooming in never zooms out, nor the other way.
+    if (factor > 1 ? target < previous : target > previous) return;
     const offset = e.clientX - this.viewport.getBoundingClientRect().left;
     const contentX = offset + this.viewport.scrollLeft;
     this.host._applyTimelineZoom(target / previous);

@@ -544,7 +544,11 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
         midiRefresh,
       ]),
       section('Export defaults', [
-        field('Default mix format', exportFormat),
+        field(
+          'Default mix format',
+          exportFormat,
+          hasNative ? undefined : 'FLAC needs the desktop engine; here a FLAC default exports WAV.',
+        ),
         exportLufs.row,
         field('Default LUFS target', lufsTarget),
         dither.row,

@@ -168,6 +168,8 @@ export class Transport {
   presenceEl!: HTMLElement;
   weaveStatusEl!: HTMLElement;
   syncBtn!: HTMLButtonElement;
+  /** The number of queued sync jobs, drawn on the sync button. */
+  syncCount!: HTMLElement;
   shareBtn!: HTMLButtonElement;
   /** Why sharing is off, while it cannot work; null when it can. */
   private _shareUnavailable: string | null = null;
@@ -238,6 +240,8 @@ export class Transport {
       hidden: '',
     });
     this.syncBtn = iconButton('btn-sync', 'transport-sync', SYNC_TIP_OFF, ICONS.sync);
+    this.syncCount = el('span', { className: 'transport-sync-count', 'aria-hidden': 'true', hidden: true });
+    this.syncBtn.appendChild(this.syncCount);
     this.syncBtn.disabled = true;
     setHidden(this.syncBtn, true);
     this.shareBtn = iconButton('btn-share', 'transport-share', SHARE_TIP_START, ICONS.share);
@@ -496,18 +500,18 @@ export class Transport {
     });
     on(Events.TRANSPORT_RECORD_START, () => {
       this.isRecording = true;
-      this.recordBtn.title = 'Stop recording';
+      this._setTitle(this.recordBtn, 'Stop recording');
       this.recordBtn.classList.add('active');
     });
     on(Events.TRANSPORT_RECORD_STOP, () => {
       this.isRecording = false;
-      this.recordBtn.title = RECORD_TIP_IDLE;
+      this._setTitle(this.recordBtn, RECORD_TIP_IDLE);
       this.recordBtn.classList.remove('active');
     });
     on(Events.TRANSPORT_RECORD_READY, (d) => {
       if (d.ready !== true) return;
       this.recordBtn.disabled = false;
-      this.recordBtn.title = RECORD_TIP_READY;
+      this._setTitle(this.recordBtn, RECORD_TIP_READY);
     });
     on(Events.TRANSPORT_BPM_CHANGE, (d) => {
       const bpm = Number(d.bpm);
@@ -565,7 +569,8 @@ export class Transport {
   setRecordEnabled(enabled: boolean, armed = false): void {
     if (!this.recordBtn) return;
     this.recordBtn.disabled = !enabled;
-    if (enabled && !this.isRecording) this.recordBtn.title = armed ? RECORD_TIP_ARMED : RECORD_TIP_IDLE;
+    if (enabled && !this.isRecording)
+      this._setTitle(this.recordBtn, armed ? RECORD_TIP_ARMED : RECORD_TIP_IDLE);
   }
 
   private _commitTempoField(): void {
@@ -620,7 +625,7 @@ export class Transport {
     const next: AutomationMode = at < 0 ? 'off' : AUTOMATION_CYCLE[(at + 1) % AUTOMATION_CYCLE.length];
     this.autoModeBtn.textContent = AUTOMATION_LABELS[next];
     this.autoModeBtn.classList.toggle('active', next !== 'off');
-    this.autoModeBtn.title = `Automation: ${next} (click to cycle)`;
+    this._setTitle(this.autoModeBtn, `Automation: ${next} (click to cycle)`);
     host?.edits.setGlobalAutomationMode(next);
     showToast(`Automation: ${AUTOMATION_NAMES[next]}`);
   }
@@ -660,13 +665,13 @@ export class Transport {
     dot.classList.remove('save-status-dot--saved', 'save-status-dot--dirty', 'save-status-dot--saving');
     if (status === 'saving') {
       dot.classList.add('save-status-dot--saving');
-      dot.title = 'Saving…';
+      this._setTitle(dot, 'Saving…');
     } else if (status === 'dirty') {
       dot.classList.add('save-status-dot--dirty');
-      dot.title = 'Unsaved changes';
+      this._setTitle(dot, 'Unsaved changes');
     } else {
       dot.classList.add('save-status-dot--saved');
-      dot.title = 'All changes saved';
+      this._setTitle(dot, 'All changes saved');
     }
   }
 
@@ -682,19 +687,24 @@ export class Transport {
     setHidden(btn, !configured);
     btn.disabled = !(configured && this._cloudOnline);
     btn.classList.remove('active');
-    if (!configured) btn.title = SYNC_TIP_OFF;
-    else if (!this._cloudOnline) btn.title = SYNC_TIP_OFFLINE;
-    else if (pending > 0) {
-      btn.title = `${SYNC_TIP_READY} (${pending} pending)`;
+    // Jobs wait in the queue while the server is away too: the count shows then as well.
+    const queued = configured && pending > 0;
+    if (!configured) this._setTitle(btn, SYNC_TIP_OFF);
+    else if (!this._cloudOnline) this._setTitle(btn, SYNC_TIP_OFFLINE);
+    else if (queued) {
+      this._setTitle(btn, `${SYNC_TIP_READY} (${pending} pending)`);
       btn.classList.add('active');
-    } else btn.title = SYNC_TIP_READY;
+    } else this._setTitle(btn, SYNC_TIP_READY);
+    // The queued count shows on the button itself, not only in its tooltip.
+    this.syncCount.textContent = queued ? String(pending) : '';
+    this.syncCount.hidden = !queued;
   }
 
   /** Enables the share button, or disables it with the reason as its tooltip. */
   setShareAvailable(available: boolean, reason = ''): void {
     this._shareUnavailable = available ? null : reason;
     this.shareBtn.disabled = !available;
-    this.shareBtn.title = available ? SHARE_TIP_START : reason;
+    this._setTitle(this.shareBtn, available ? SHARE_TIP_START : reason);
   }
 
   _updateShareButton(configured: boolean): void {
@@ -703,12 +713,12 @@ export class Transport {
     // Sharing that cannot work keeps saying why, whatever the cloud status says.
     if (this._shareUnavailable !== null) return;
     if (!configured) {
-      btn.title = 'Share session — enable Cloud sync in Settings (OBERLISK → Settings)';
+      this._setTitle(btn, 'Share session — enable Cloud sync in Settings (OBERLISK → Settings)');
     } else if (!this._cloudOnline) {
-      btn.title = 'Share session — cloud sync offline (check Settings URL)';
+      this._setTitle(btn, 'Share session — cloud sync offline (check Settings URL)');
       btn.classList.remove('active');
     } else if (this.roomCodeEl.hidden || !this.roomCodeEl.textContent) {
-      btn.title = 'Share session — create or join a room';
+      this._setTitle(btn, 'Share session — create or join a room');
     }
   }
 
@@ -782,7 +792,7 @@ export class Transport {
     this.roomCodeEl.textContent = label;
     setHidden(this.roomCodeEl, label === '');
     this.roomCodeEl.title = code ? `Click to copy invite link (${code})` : '';
-    this.shareBtn.title = label ? `In "${label}" — click to manage` : 'Connected';
+    this._setTitle(this.shareBtn, label ? `In "${label}" — click to manage` : 'Connected');
     this.shareBtn.classList.add('active');
 
     const peers = Array.isArray(d.peers) ? (d.peers as PresencePeer[]) : null;

@@ -361,6 +361,7 @@ export function bindLongPress(
   delayMs = 500,
 ): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let fired = false;
   let startX = 0;
   let startY = 0;
   const cancel = (): void => {
@@ -374,12 +375,14 @@ export function bindLongPress(
     (ev) => {
       const e = ev as TouchEvent;
       cancel();
+      fired = false;
       // Fingers land one by one: a second finger (pinch or two-finger pan) ends the press of the first.
       if (e.touches.length !== 1) return;
       startX = e.touches[0].clientX;
       startY = e.touches[0].clientY;
       timer = setTimeout(() => {
         timer = null;
+        fired = true;
         onLongPress(startX, startY);
       }, delayMs);
     },
@@ -396,8 +399,16 @@ export function bindLongPress(
     },
     { passive: true },
   );
-  element.addEventListener('touchend', cancel);
-  element.addEventListener('touchcancel', cancel);
+  element.addEventListener('touchend', (ev) => {
+    cancel();
+    // The lift after a long press must not become a click on the menu it just opened.
+    if (fired && ev.cancelable) ev.preventDefault();
+    fired = false;
+  });
+  element.addEventListener('touchcancel', () => {
+    cancel();
+    fired = false;
+  });
 }
 
 export interface PointerDragHandlers {

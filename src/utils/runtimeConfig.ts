@@ -214,6 +214,9 @@ export function resolveSamplesCdn(): string | undefined {
     const t = trimSlash(preset);
     return t || undefined;
   }
+  // A build may name the loop host it is served beside (`make start`: its sync server's "/loops").
+  const built = (import.meta as { env?: Record<string, unknown> }).env?.VITE_TOLVARINE_SAMPLES_CDN;
+  if (typeof built === 'string' && built.trim()) return trimSlash(built.trim());
   if (isProductionHost()) return `${pageOrigin()}/cdn/loops`;
   return undefined;
 }

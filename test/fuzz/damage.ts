@@ -14,6 +14,51 @@ function protoRecord(): Record<string, unknown> {
   ) as Record<string, unknown>;
 }
 
+/** Nesting depths tried: the usual range, and the depths that stop recursive readers and writers. */
+export const DEEP_NESTING = [1_000, 5_000, 10_000, 50_000, 100_000] as const;
+
+/**
+ * JSON text of any value, written without recursion: `JSON.stringify` itself stops near 10,000 levels,
+ * so the deepest inputs can only be carried as text made this way.
+ */
+export function jsonText(value: unknown): string {
+  if (value === undefined || typeof value === 'function') return 'undefined';
+  const out: string[] = [];
+  type Frame = { close: string; items: [string | null, unknown][]; at: number };
+  const stack: Frame[] = [];
+  const open = (v: unknown): void => {
+    if (v === null || typeof v !== 'object') {
+      out.push(typeof v === 'number' && !Number.isFinite(v) ? 'null' : (JSON.stringify(v) ?? 'null'));
+      return;
+    }
+    const plain =
+      typeof (v as { toJSON?: unknown }).toJSON === 'function' ? (v as { toJSON(): unknown }).toJSON() : v;
+    if (plain !== v) return open(plain);
+    if (Array.isArray(v)) {
+      out.push('[');
+      stack.push({ close: ']', items: v.map((item) => [null, item === undefined ? null : item]), at: 0 });
+    } else {
+      out.push('{');
+      const items = Object.entries(v).filter(([, item]) => item !== undefined && typeof item !== 'function');
+      stack.push({ close: '}', items: items as [string, unknown][], at: 0 });
+    }
+  };
+  open(value);
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.at === top.items.length) {
+      out.push(top.close);
+      stack.pop();
+      continue;
+    }
+    const [key, item] = top.items[top.at];
+    if (top.at++ > 0) out.push(',');
+    if (key !== null) out.push(`${JSON.stringify(key)}:`);
+    open(item);
+  }
+  return out.join('');
+}
+
 function deepNest(depth: number, leaf: unknown): unknown {
   let v = leaf;
   for (let i = 0; i < depth; i++) v = [[v], { tracks: v }, { clips: [v] }, { project: v }][i % 4];
@@ -59,6 +104,8 @@ export function hostileValue(options: { json?: boolean } = {}): fc.Arbitrary<unk
     fc.constant(null).map(() => ({})),
     fc.array(fc.oneof(fc.integer(), fc.string({ maxLength: 4 }), fc.constant(null)), { maxLength: 5 }),
     fc.integer({ min: 50, max: 600 }).map((d) => deepNest(d, null)),
+    // Deeper than a structured clone carries: for JSON texts only.
+    ...(options.json ? [fc.constantFrom(...DEEP_NESTING).map((d) => deepNest(d, null))] : []),
     fc.constant(null).map(protoRecord),
   ];
   // Values that survive only in memory or a structured clone (a stored record, a posted message).
@@ -125,7 +172,12 @@ function mutation(json: boolean): fc.Arbitrary<Mutation> {
 }
 
 function copyOf<T>(value: T): T {
-  return structuredClone(value);
+  try {
+    return structuredClone(value);
+  } catch {
+    // Too deep to clone: a JSON value, copied through its text.
+    return JSON.parse(jsonText(value)) as T;
+  }
 }
 
 function apply(root: unknown, m: Mutation): unknown {
@@ -136,12 +188,13 @@ function apply(root: unknown, m: Mutation): unknown {
     if (Array.isArray(container)) container.splice(key as number, 1);
     else delete container[key as string];
   } else if (m.kind === 'replace') {
-    (container as Record<string | number, unknown>)[key] = m.value;
+    // A copy: one generated value may serve two damages of a case, and must not end up inside itself.
+    (container as Record<string | number, unknown>)[key] = copyOf(m.value);
   } else if (m.kind === 'protoKey') {
     const target = (container as Record<string | number, unknown>)[key];
     if (target && typeof target === 'object' && !Array.isArray(target)) {
       Object.defineProperty(target, m.key, {
-        value: m.value,
+        value: copyOf(m.value),
         enumerable: true,
         configurable: true,
         writable: true,
@@ -179,18 +232,18 @@ export function validOrDamaged<T>(
 /** JSON text of the value, sometimes truncated or with a character changed. */
 export function damagedText(value: fc.Arbitrary<unknown>): fc.Arbitrary<string> {
   return fc.oneof(
-    { weight: 6, arbitrary: value.map((v) => JSON.stringify(v) ?? 'undefined') },
+    { weight: 6, arbitrary: value.map((v) => jsonText(v)) },
     {
       weight: 1,
       arbitrary: fc.tuple(value, fc.double({ min: 0, max: 1, noNaN: true })).map(([v, f]) => {
-        const text = JSON.stringify(v) ?? '';
+        const text = jsonText(v);
         return text.slice(0, Math.floor(text.length * f));
       }),
     },
     {
       weight: 1,
       arbitrary: fc.tuple(value, fc.nat(), fc.string({ minLength: 1, maxLength: 1 })).map(([v, at, ch]) => {
-        const text = JSON.stringify(v) ?? '';
+        const text = jsonText(v);
         const i = text.length === 0 ? 0 : at % text.length;
         return text.slice(0, i) + ch + text.slice(i + 1);
       }),

@@ -45,15 +45,59 @@ export interface Figures {
   accepted: number;
   faults: number;
   seed: number;
+  /** The deepest nesting among the inputs tried (containers, or brackets of a JSON text). */
+  deepest: number;
+  /** Where the reader ran: the JavaScript engine, or the server's storage engine. */
+  engine: string;
 }
 
 export interface FuzzOptions {
   /** A share of `FUZZ_RUNS` for readers whose cases are slow (a real decoder, a store per case). */
   scale?: number;
+  /** The storage engine behind a server reader; the JavaScript engine otherwise. */
+  engine?: string;
 }
 
+/** Bracket depth of a text, counting outside JSON strings. */
+export function textDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) deepest = Math.max(deepest, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return deepest;
+}
+
+/** The deepest nesting in an input, walked without recursion (inputs reach 100,000 levels). */
+export function nestingOf(input: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[input, 0]];
+  const seen = new Set<unknown>();
+  while (stack.length > 0 && seen.size < 1_000_000) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v === 'string') deepest = Math.max(deepest, depth + textDepth(v));
+    if (v === null || typeof v !== 'object' || seen.has(v) || ArrayBuffer.isView(v)) continue;
+    seen.add(v);
+    deepest = Math.max(deepest, depth + 1);
+    const children = v instanceof Map ? [...v.values()] : Object.values(v as object);
+    for (const child of children) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+const JS_ENGINE = nodeEnv
+  ? `node ${String((globalThis as { process?: { version?: string } }).process?.version)}`
+  : 'chromium';
+
 async function report(figures: Figures): Promise<void> {
-  const line = `[fuzz] ${figures.reader}: tried ${figures.tried}, refused ${figures.refused}, accepted ${figures.accepted}, faults ${figures.faults}, seed ${figures.seed}`;
+  const line = `[fuzz] ${figures.reader}: tried ${figures.tried}, refused ${figures.refused}, accepted ${figures.accepted}, faults ${figures.faults}, deepest ${figures.deepest}, engine ${figures.engine}, seed ${figures.seed}`;
   const file = envText('FUZZ_REPORT');
   if (!file && figures.faults === 0) return;
   console.log(line);
@@ -75,12 +119,22 @@ export async function fuzzReader<T>(
   check: (input: T) => Outcome | Promise<Outcome>,
   options: FuzzOptions = {},
 ): Promise<Figures> {
-  const figures: Figures = { reader, tried: 0, refused: 0, accepted: 0, faults: 0, seed: FUZZ_SEED };
+  const figures: Figures = {
+    reader,
+    tried: 0,
+    refused: 0,
+    accepted: 0,
+    faults: 0,
+    seed: FUZZ_SEED,
+    deepest: 0,
+    engine: options.engine ?? JS_ENGINE,
+  };
   let shrinking = false;
   const numRuns = Math.max(1, Math.round(FUZZ_RUNS * (options.scale ?? 1)));
   try {
     await fc.assert(
       fc.asyncProperty(arbitrary, async (input) => {
+        if (!shrinking) figures.deepest = Math.max(figures.deepest, nestingOf(input));
         try {
           const outcome = await check(input);
           if (!shrinking) {
@@ -91,6 +145,9 @@ export async function fuzzReader<T>(
           if (!shrinking) {
             figures.tried++;
             figures.faults++;
+            // The report of a 100,000-level input can itself overflow: name the fault here first.
+            const stack = err instanceof Error ? (err.stack ?? err.message) : String(err);
+            console.log(`[fuzz] ${reader} fault: ${stack.split('\n').slice(0, 8).join('\n').slice(0, 1500)}`);
           }
           shrinking = true;
           throw err;

@@ -189,7 +189,8 @@ export function expectSoundProject(snap: ProjectSnapshot): void {
         expect(
           optional(n.startTime, 0, Infinity) &&
             optional(n.duration, 0, Infinity) &&
-            optional(n.velocity, 0, 1),
+            // Played notes reach 1.4 (struck hard, or from the computer keys).
+            optional(n.velocity, 0, 1.4),
           JSON.stringify(n),
         ).toBe(true);
     }

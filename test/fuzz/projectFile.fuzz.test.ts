@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/state/EventBus';
 import {
   AUDIO_STORE,
+  loadProjectFromDB,
   PROJECTS_STORE,
   saveProjectToDB,
   STORAGE_KEY,
@@ -16,6 +17,11 @@ import {
   MISSING_TRACKS_MESSAGE,
   NOT_JSON_MESSAGE,
   openProjectFile,
+  PROJECT_FILE_LIMITS,
+  TOO_MANY_CLIPS_MESSAGE,
+  TOO_MANY_MEMBERS_MESSAGE,
+  TOO_MANY_NOTES_MESSAGE,
+  TOO_MANY_TRACKS_MESSAGE,
   UNRECOGNIZED_MESSAGE,
 } from '../../src/state/ProjectFile';
 import '../../src/state/projectPersistence';
@@ -27,7 +33,40 @@ import { fuzzReader, type Outcome } from './harness';
 import { dataUri, validProjectFile, validSnapshot } from './project.gen';
 import { baselineOf, expectSavesAndLoads, expectUnchanged, putRaw } from './stores';
 
-const FILE_MESSAGES = [NOT_JSON_MESSAGE, MISSING_TRACKS_MESSAGE, UNRECOGNIZED_MESSAGE, STORAGE_QUOTA_MESSAGE];
+const LIMIT_MESSAGES = {
+  tracks: TOO_MANY_TRACKS_MESSAGE,
+  clipsPerTrack: TOO_MANY_CLIPS_MESSAGE,
+  notesPerClip: TOO_MANY_NOTES_MESSAGE,
+  groupMembers: TOO_MANY_MEMBERS_MESSAGE,
+} as const;
+type Limit = keyof typeof LIMIT_MESSAGES;
+
+const FILE_MESSAGES: string[] = [
+  NOT_JSON_MESSAGE,
+  MISSING_TRACKS_MESSAGE,
+  UNRECOGNIZED_MESSAGE,
+  STORAGE_QUOTA_MESSAGE,
+  ...Object.values(LIMIT_MESSAGES),
+];
+
+/** A valid project grown to `size` of one limit's list (tracks, clips, notes or group members). */
+function grown(project: ProjectSnapshot, limit: Limit, size: number): ProjectSnapshot {
+  const tracks: unknown[] = [...project.tracks];
+  const pad = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+  const note = { note: 'C4', startTime: 0, duration: 1, velocity: 0.8 };
+  if (limit === 'tracks')
+    tracks.push(...pad(size - tracks.length, (i) => ({ id: `pad-${String(i)}`, clips: [] })));
+  if (limit === 'clipsPerTrack')
+    tracks.push({ id: 'pad', clips: pad(size, (i) => ({ id: `pad-${String(i)}`, sourceType: 'midi' })) });
+  if (limit === 'notesPerClip')
+    tracks.push({ id: 'pad', clips: [{ id: 'pad-c', sourceType: 'midi', notes: pad(size, () => note) }] });
+  if (limit === 'groupMembers')
+    tracks.push(
+      { id: 'pad-g', type: 'group', clips: [] },
+      ...pad(size, (i) => ({ id: `pad-${String(i)}`, groupId: 'pad-g', clips: [] })),
+    );
+  return { ...project, tracks } as ProjectSnapshot;
+}
 
 function newState(): ProjectState {
   return new ProjectState({ bus: new EventBus() });
@@ -71,6 +110,50 @@ describe('readers of projects under generated input', () => {
       return 'accepted';
     });
   });
+
+  it("a file at each size limit opens and is stored whole, and one past it is refused with that limit's message and changes nothing", async () => {
+    const input = fc.record({
+      open: validSnapshot,
+      file: validSnapshot.filter((p) => p.tracks.length < 10),
+      limit: fc.constantFrom<Limit>('tracks', 'clipsPerTrack', 'notesPerClip', 'groupMembers'),
+      past: fc.boolean(),
+    });
+    await fuzzReader(
+      'project file at its limits',
+      input,
+      async ({ open, file, limit, past }): Promise<Outcome> => {
+        freshStores();
+        const state = await openStudio(open);
+        const before = await baselineOf(state);
+        const text = JSON.stringify({
+          format: 'tolvarine',
+          project: grown(file, limit, PROJECT_FILE_LIMITS[limit] + (past ? 1 : 0)),
+        });
+        if (past) {
+          await expect(openProjectFile(text, state)).rejects.toThrow(LIMIT_MESSAGES[limit]);
+          await expectUnchanged(state, before);
+          return 'refused';
+        }
+        const opened = await openProjectFile(text, state);
+        // Counted rather than compared whole: a deep comparison of 200,000 notes would take the run.
+        const size = (p: ProjectSnapshot): number =>
+          limit === 'tracks'
+            ? p.tracks.length
+            : limit === 'groupMembers'
+              ? (p.tracks.find((t) => t.id === 'pad-g')?.childTrackIds.length ?? 0)
+              : limit === 'clipsPerTrack'
+                ? (p.tracks.find((t) => t.id === 'pad')?.clips.length ?? 0)
+                : (p.tracks.find((t) => t.id === 'pad')?.clips[0]?.notes?.length ?? 0);
+        const stored = await loadProjectFromDB(opened.id);
+        expect([size(state.exportSnapshot()), stored && size(stored)]).toEqual([
+          PROJECT_FILE_LIMITS[limit],
+          PROJECT_FILE_LIMITS[limit],
+        ]);
+        return 'accepted';
+      },
+      { scale: 0.05 },
+    );
+  }, 120_000);
 
   it('a template answer of any status and body is refused with its message and changes nothing, or starts a sound project', async () => {
     const input = fc.record({

@@ -49,11 +49,12 @@ describe('shared-document entries under generated input', () => {
         peer.transact(() => {
           // What travels is what the document's encoding carries: plain JSON values.
           for (const w of writes) {
-            const text = JSON.stringify(w.value);
             try {
+              const text = JSON.stringify(w.value);
               if (text !== undefined) peer.getMap(w.map).set(w.key, JSON.parse(text));
             } catch {
-              // The encoder refuses it (an own `constructor` key): no peer can send it either.
+              // The encoder refuses it (an own `constructor` key, nesting past what it can write): no
+              // peer can send it either.
             }
           }
         });

@@ -1,7 +1,7 @@
 import { hashPassword } from '../auth.ts';
 import { HttpError, readJsonObject, requiredText, sendJson } from '../http.ts';
 import { clientAddress, rateLimitsFor, takeOrRefuse } from '../rateLimit.ts';
-import { newRoomCode, normalizeRoomCode } from '../rooms.ts';
+import { joinedRoomCodes, newRoomCode, normalizeRoomCode } from '../rooms.ts';
 import type { Route, RouteContext } from './types.ts';
 
 function memberCount(ctx: RouteContext, code: string): number {
@@ -15,8 +15,12 @@ export const roomRoutes: Route[] = [
     method: 'GET',
     pattern: /^\/rooms$/,
     async handler(req, res, _p, ctx) {
-      await ctx.requireUser(req);
-      const rooms = await ctx.storage.listRooms();
+      // Only the caller's own rooms: those it made and those it has joined.
+      const user = await ctx.requireUser(req);
+      const joined = new Set(await joinedRoomCodes(ctx.storage, user.id));
+      const rooms = (await ctx.storage.listRooms()).filter(
+        (r) => r.ownerId === user.id || joined.has(r.code),
+      );
       sendJson(
         res,
         200,
@@ -45,6 +49,11 @@ export const roomRoutes: Route[] = [
       if (pw !== undefined && pw !== null && typeof pw !== 'string')
         throw new HttpError(400, 'password must be a string');
       if (typeof pw === 'string' && pw.length > 1024) throw new HttpError(400, 'password is too long');
+      const cap = ctx.settings.socketLimits.roomsPerUser;
+      const owned = (await ctx.storage.listRooms()).filter((r) => r.ownerId === user.id).length;
+      if (owned >= cap) {
+        throw new HttpError(403, `You already have ${String(cap)} rooms; delete one to create another`);
+      }
       const passwordHash = typeof pw === 'string' && pw !== '' ? await hashPassword(pw) : null;
       for (let attempt = 0; attempt < 8; attempt++) {
         const code = newRoomCode();
