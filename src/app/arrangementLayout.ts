@@ -166,7 +166,10 @@ export function syncMasterFaders(app: LayoutHost, doc: Document = document): voi
   syncMasterRowVisibility(app, doc);
 }
 
-function masterMenuItem(visible: boolean, event: string): ContextMenuItem {
+function masterMenuItem(
+  visible: boolean,
+  event: typeof Events.MASTER_FADER_VISIBLE | typeof Events.INLINE_MASTER_FADER_VISIBLE,
+): ContextMenuItem {
   return {
     label: visible ? 'Hide Master Fader' : 'Show Master Fader',
     action: () => bus.emit(event, { visible: !visible }),

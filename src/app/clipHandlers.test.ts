@@ -73,7 +73,7 @@ beforeEach(() => {
   host = makeClipHost();
   unbind = bindClipHandlers(host);
   changes = [];
-  offChanges = bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  offChanges = bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   vi.mocked(showToast).mockClear();
 });
 

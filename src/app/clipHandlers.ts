@@ -20,7 +20,7 @@ import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
 import type { AudioBufferLike, ClipSourceType } from '../audio/types';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import type { Marker, ProjectState } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import type { PianoRoll } from '../ui/PianoRoll';
@@ -812,7 +812,7 @@ function sendClipEdit(daw: ClipHandlersHost, patch: CollabPatch, was: ClipJSON |
 /** Subscribes the controller to every clip event; returns the unsubscriber (tests only). */
 export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   const offs: (() => void)[] = [];
-  const on = (event: string, handler: (p: Payload) => void): void => {
+  const on = (event: EventName, handler: (p: Payload) => void): void => {
     offs.push(bus.on(event, (data) => handler(payload(data))));
   };
   const { state, engine } = daw;

@@ -35,7 +35,7 @@ beforeEach(() => {
   host = makeHost();
   unbind = bindTrackHandlers(host);
   changes = [];
-  offChanges = bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  offChanges = bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   vi.mocked(showToast).mockClear();
 });
 
@@ -190,7 +190,7 @@ describe('mixer values', () => {
     const track = add('A');
     const order: string[] = [];
     host.collab = { sendPatch: (p: { op: string }) => order.push(p.op) };
-    const off = bus.on<StateChange>(Events.STATE_CHANGE, (c) => order.push(c.type));
+    const off = bus.on(Events.STATE_CHANGE, (c) => order.push(c.type));
     bus.emit(Events.TRACK_PHASE_INVERT, { trackId: track.id, on: 1 });
     bus.emit(Events.TRACK_METER_PRE, { trackId: track.id, pre: true });
     off();

@@ -31,7 +31,7 @@ import type {
   TrackType,
 } from '../audio/types';
 import { resolveSyncUrl } from '../config/index';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
@@ -623,7 +623,7 @@ export function listIndexForLaneRow(state: ProjectState, trackId: string, rowInd
 /** Subscribes the controller to every track request; returns the unsubscriber (tests only). */
 export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
   const offs: (() => void)[] = [];
-  const on = (event: string, handler: (p: Payload) => void): void => {
+  const on = (event: EventName, handler: (p: Payload) => void): void => {
     offs.push(bus.on(event, (data) => handler(payload(data))));
   };
   const { state, engine } = daw;

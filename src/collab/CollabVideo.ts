@@ -9,7 +9,7 @@
  * candidates that arrive before the remote description are queued and added once it is set.
  */
 
-import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
+import { bus as defaultBus, Events, type EventBus, type EventName } from '../state/EventBus.ts';
 import { isPlainRecord } from './roomProtocol.ts';
 
 export const VIDEO_CHANNEL = 'video-signal';
@@ -151,7 +151,7 @@ export class CollabVideo {
   attach(room: VideoRoom): void {
     this.room = room;
     for (const off of this._subs.splice(0)) off();
-    const on = (event: string, fn: (d: Rec) => void) =>
+    const on = (event: EventName, fn: (d: Rec) => void) =>
       this._subs.push(this._bus.on(event, (d: unknown) => fn(isPlainRecord(d) ? d : {})));
     on(Events.COLLAB_VIDEO_SIGNAL, (d) => this._queueSignal(d));
     on(Events.COLLAB_CONNECTED, (d) => {

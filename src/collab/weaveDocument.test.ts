@@ -453,7 +453,7 @@ describe('pushes and appliers', () => {
   it('changes made while applying a remote change schedule no push', () => {
     const { a, b, clock } = two();
     const changes: StateChange[] = [];
-    b.bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+    b.bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
     let pushes = 0;
     b.doc.on('update', (_u: Uint8Array, origin: unknown) => origin === b.binding && pushes++);
     a.state.addTrack({ name: 'X' });

@@ -36,7 +36,7 @@ beforeEach(() => {
   host = Object.assign(base, { clipAudio, timeline, pianoRoll: null }) as unknown as Host;
   manager = new SelectionManager(host, selectionClipAudio(host));
   changes = [];
-  offChanges = bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  offChanges = bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   vi.mocked(showToast).mockClear();
 });
 

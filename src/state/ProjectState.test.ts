@@ -6,7 +6,7 @@ function setup() {
   const bus = new EventBus();
   const state = new ProjectState({ bus });
   const changes: StateChange[] = [];
-  bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   return { bus, state, changes };
 }
 
@@ -527,7 +527,7 @@ describe('newProject', () => {
     const seen: string[] = [];
     bus.on(Events.SNAP_GRID_CHANGE, () => seen.push('snap'));
     bus.on(Events.GRID_SETTINGS_CHANGE, () => seen.push('grid'));
-    bus.on<StateChange>(Events.STATE_CHANGE, (c) => seen.push(c.type));
+    bus.on(Events.STATE_CHANGE, (c) => seen.push(c.type));
     const oldId = state.project.id;
     state.newProject('Song');
     expect(seen).toEqual(['snap', 'grid', 'new']);

@@ -15,7 +15,7 @@ import {
   type GridSettings,
   type SnapGrid,
 } from '../utils/snapGrid.ts';
-import { bus as defaultBus, Events, type EventBus } from './EventBus.ts';
+import { bus as defaultBus, Events, type EventBus, type EventName } from './EventBus.ts';
 import { LAST_ID_KEY } from './ProjectDB.ts';
 import {
   createProject,
@@ -181,7 +181,7 @@ export class ProjectState {
   // ---- bus listeners -------------------------------------------------------------------------
 
   private _listen(): void {
-    const on = (event: string, fn: (data: unknown) => void) =>
+    const on = (event: EventName, fn: (data: unknown) => void) =>
       this._unsubscribers.push(this._bus.on(event, fn));
     on(Events.STATE_CHANGE, () => void this._revision++);
     on(Events.PROJECT_SAVE, () => this._onSaveRequest());

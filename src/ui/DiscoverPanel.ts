@@ -108,7 +108,7 @@ export class DiscoverPanel {
     this._renderCdnGenres();
     this._renderTemplates();
     this._cloudOnline = isCloudReachable();
-    bus.on<{ online?: unknown }>(Events.CLOUD_STATUS_CHANGE, (d) => {
+    bus.on(Events.CLOUD_STATUS_CHANGE, (d) => {
       const online = d?.online === true;
       if (online === this._cloudOnline) return;
       this._cloudOnline = online;

@@ -252,25 +252,25 @@ export class InstrumentDock {
 
     // Subscribed at construction, before the controller binds its handlers, so these run first.
     this._offs.push(
-      bus.on<DockPayload>(Events.TRACK_SELECT, (p) => this._onSelect(p)),
-      bus.on<DockPayload>(Events.INSTRUMENT_OPEN, (p) => {
+      bus.on(Events.TRACK_SELECT, (p) => this._onSelect(p)),
+      bus.on(Events.INSTRUMENT_OPEN, (p) => {
         const id = typeof p?.trackId === 'string' ? p.trackId : null;
         if (id) this.show(id);
       }),
-      bus.on<DockPayload>(Events.TRACK_FX, (p) => {
+      bus.on(Events.TRACK_FX, (p) => {
         if (p?.fxType !== 'instrument' || !this.trackId || p.trackId !== this.trackId) return;
         // The controller sets the new instrument after this listener in the same emit: render after it.
         queueMicrotask(() => {
           if (this.trackId) this._render();
         });
       }),
-      bus.on<DockPayload>(Events.TRACK_REMOVE, (p) => {
+      bus.on(Events.TRACK_REMOVE, (p) => {
         if (this.trackId && p?.trackId === this.trackId) this._hideAndFold();
       }),
-      bus.on<DockPayload>(BOTTOM_DOCK_OPENED, (p) => {
+      bus.on(BOTTOM_DOCK_OPENED, (p) => {
         if (p?.source !== DOCK_SOURCE && this.trackId) this.hide();
       }),
-      bus.on<DockPayload>(Events.TRANSPORT_TIME_UPDATE, (p) => {
+      bus.on(Events.TRANSPORT_TIME_UPDATE, (p) => {
         if (this._instrumentType() !== TRANSPORT_DRUM_TYPE) return;
         if (typeof p?.seconds !== 'number' || !Number.isFinite(p.seconds)) return;
         this.drumSequencer.setTransportPosition(p.seconds, this._bpm());

@@ -9,7 +9,7 @@
  * the new value when the controller applies it.
  */
 import type { FxSlot } from '../audio/types';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import { dbToMeterPct } from '../utils/volumeLaw';
 import {
@@ -333,8 +333,8 @@ export class Mixer {
 
   // -- bus -------------------------------------------------------------------------------------
 
-  private _on(event: string, handler: (data: Payload) => void): void {
-    this._unsubscribers.push(bus.on<Payload>(event, handler));
+  private _on(event: EventName, handler: (data: Payload) => void): void {
+    this._unsubscribers.push(bus.on(event, handler));
   }
 
   private _bindEvents(): void {
@@ -360,7 +360,11 @@ export class Mixer {
       if (!Number.isFinite(volume)) return;
       for (const s of this._stripsOf(d?.trackId)) s.syncVolume(volume);
     });
-    const mark = (event: string, field: string, button: (s: MixerStripRecord) => HTMLElement | undefined) =>
+    const mark = (
+      event: EventName,
+      field: string,
+      button: (s: MixerStripRecord) => HTMLElement | undefined,
+    ) =>
       this._on(event, (d) => {
         for (const s of this._stripsOf(d?.trackId))
           button(s)?.classList.toggle('active', d?.[field] === true);

@@ -136,10 +136,7 @@ export class SampleLibrary {
     container.appendChild(this.root);
     this._syncUploadButton();
     this._cloudOnline = isCloudReachable();
-    bus.on<{ online?: unknown }>(
-      Events.CLOUD_STATUS_CHANGE,
-      (d) => void this._onCloudStatus(d?.online === true),
-    );
+    bus.on(Events.CLOUD_STATUS_CHANGE, (d) => void this._onCloudStatus(d?.online === true));
     this.ready = this._loadCatalog();
   }
 

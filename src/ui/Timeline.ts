@@ -1,6 +1,6 @@
 import { MeterMap, normalizeTimeSignature } from '../audio/MeterMap';
 import { clampBpm, TempoMap } from '../audio/TempoMap';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import { el, getTrackHeaderWidthPx } from '../utils/helpers';
 import {
   DEFAULT_GRID_SETTINGS,
@@ -251,8 +251,8 @@ export class Timeline implements RulerView {
   }
 
   private _bindEvents(): void {
-    const on = <T>(event: string, fn: (data: T) => void): void => {
-      this._unsubscribers.push(bus.on<T>(event, fn));
+    const on = <T>(event: EventName, fn: (data: T) => void): void => {
+      this._unsubscribers.push(bus.on(event, fn));
     };
     on<{ bpm?: unknown }>(Events.TRANSPORT_BPM_CHANGE, (d) => {
       if (typeof d?.bpm === 'number') this.bpm = d.bpm;

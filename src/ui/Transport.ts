@@ -11,7 +11,7 @@
 
 import type { MeterMap } from '../audio/MeterMap.ts';
 import type { TempoMap } from '../audio/TempoMap.ts';
-import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
+import { bus as defaultBus, Events, type EventBus, type EventName } from '../state/EventBus.ts';
 import { el, formatTime, setFixedMarkup, showToast } from '../utils/helpers.ts';
 import type { MeterEditRequests, MeterMapDialogHost, MeterMapDialogState } from './MeterMapModal.ts';
 import type { TempoEditRequests, TempoMapDialogHost, TempoMapDialogState } from './TempoMapModal.ts';
@@ -476,7 +476,7 @@ export class Transport {
       }
     });
 
-    const on = (event: string, fn: (data: Record<string, unknown>) => void): void => {
+    const on = (event: EventName, fn: (data: Record<string, unknown>) => void): void => {
       this._unsubscribers.push(
         this._bus.on(event, (data) =>
           fn(data && typeof data === 'object' ? (data as Record<string, unknown>) : {}),
