@@ -11,6 +11,8 @@
 
 import { bus as defaultBus, Events, type EventBus, type EventName } from '../state/EventBus.ts';
 import { isPlainRecord } from './roomProtocol.ts';
+import type { VideoRemote, VideoStreams } from '../state/eventPayloads';
+export type { VideoRemote, VideoStreams };
 
 export const VIDEO_CHANNEL = 'video-signal';
 
@@ -26,17 +28,6 @@ export interface VideoRoom {
   readonly reconnecting: boolean;
   readonly peers: readonly { clientId: string; displayName?: string; name?: string }[];
   sendCustom(payload: Record<string, unknown>): void;
-}
-
-export interface VideoRemote {
-  clientId: string;
-  name: string;
-  stream: MediaStream;
-}
-
-export interface VideoStreams {
-  local: MediaStream | null;
-  remotes: VideoRemote[];
 }
 
 interface Peer {

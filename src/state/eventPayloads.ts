@@ -1,45 +1,176 @@
 /**
- * The payload of every bus event, by name: what its emitters send. Requests that collaborators' patches
- * also carry arrive unchecked (`FromPeer`), so their handlers read each field through a guard.
+ * The payload of every bus event, by name: what its emitters send. A request that collaborators'
+ * patches also forward arrives unchecked (`FromPeer`), so its handler reads each field through a guard.
+ * Payload shapes that several layers share are declared here, below all of them.
  */
+
+import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
+import type { AppSettings } from './AppSettings';
+import type { PunchRegion } from './takeAutomationEdits';
+import type { StateChange } from './ProjectState';
+import type { GridSettings, SnapGrid } from '../utils/snapGrid';
+import type { SavedSoundFolder } from '../utils/soundFolder';
 
 // TODO(typed bus): temporary fallback while the payloads are typed area by area.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any;
 
+/** A request as a collaborator's patch forwards it: the same fields, unchecked, marked remote. */
+export type FromPeer<T> = { readonly [K in keyof T]?: unknown } & { _remote: true };
+/** A request that views send typed and collaborators' patches forward unchecked. */
+export type PeerRequest<T> = (T & { _remote?: false }) | FromPeer<T>;
+/** A request the controller may replay on itself (a room's command), marked so it is not sent back. */
+type Echo<T> = T & { _remote?: boolean };
+
+// ---- shapes shared across layers ------------------------------------------------------------------
+
+/** An AI generation's result as the panel lists it. */
+export interface AiResult {
+  id: string;
+  name: string;
+  style: string;
+  duration: number;
+  instrument: string;
+  audioBase64: string;
+}
+
+/** The panel that takes the bottom dock. */
+export interface BottomDockClaim {
+  readonly source: 'piano' | 'fx' | 'mixer' | 'instrument';
+}
+
+export type EditToolScope = 'arrange' | 'piano';
+
+export interface EditToolChange {
+  scope: EditToolScope;
+  tool: string;
+}
+
+export interface CloudStatusChange {
+  online: boolean;
+  configured: boolean;
+  url?: string;
+}
+
+/** A peer entry as the server sends it, every field kept, plus one label as `name` and `displayName`. */
+export interface RoomPeer {
+  clientId: string;
+  name: string;
+  displayName: string;
+  [field: string]: unknown;
+}
+
+export interface RemoteCursor {
+  clientId: string;
+  displayName: string;
+  playhead: number;
+  selectedTrackId: string | null;
+  color?: string;
+}
+
+export interface VideoRemote {
+  clientId: string;
+  name: string;
+  stream: MediaStream;
+}
+
+export interface VideoStreams {
+  local: MediaStream | null;
+  remotes: VideoRemote[];
+}
+
+export type WeaveStatus = 'connecting' | 'connected' | 'disconnected';
+
+export interface MasterLoudness {
+  integratedLufs: number;
+  momentaryLufs: number;
+  shortTermLufs: number;
+  /** Highest absolute sample of the master since the last reset, in dBFS (no oversampling). */
+  truePeakDb: number;
+}
+
+export interface MixerLevelUpdate {
+  /** Track id → post-fader level; a native level may be a list of per-channel values. */
+  tracks: Record<string, number | readonly number[]>;
+  /** Track id → level after trim and polarity; tracks without an input stage are absent. */
+  inputs: Record<string, number | readonly number[]>;
+  master: [number, number];
+  loudness: MasterLoudness;
+  /** 1024 magnitudes in dB from 0 Hz to half the sample rate; null without a spectrum analyser. */
+  spectrum: Float32Array | null;
+  sampleRate: number;
+}
+
+export interface RecordResult {
+  /** Mono, at the audio context's rate. */
+  buffer: AudioBuffer;
+  /** Seconds. */
+  duration: number;
+  /** Transport seconds, latency compensation already subtracted, never below 0. */
+  startTime: number;
+  trackId: string | null;
+  /** Seconds: the context's base plus output latency. */
+  latencyCompensation: number;
+  /** True on a take committed at a loop wrap. */
+  loopTake?: boolean;
+}
+
+export type FxChangeType = 'modify' | 'fx-chain' | 'autopitch';
+
+export interface RulerMarker {
+  id?: string;
+  name?: string;
+  time: number;
+  color?: string;
+  comments?: readonly unknown[];
+}
+
+interface TrackRef {
+  trackId: string;
+}
+interface ClipRef {
+  trackId: string;
+  clipId: string;
+}
+
 export interface EventPayloads {
-  'transport:play:request': Loose;
-  'transport:pause:request': Loose;
-  'transport:stop:request': Loose;
-  'transport:seek:request': Loose;
-  'transport:loop:toggle:request': Loose;
-  'transport:metronome:toggle:request': Loose;
-  'transport:record:request': Loose;
-  'transport:play': Loose;
-  'transport:pause': Loose;
-  'transport:stop': Loose;
-  'transport:seek': Loose;
-  'transport:loop:toggle': Loose;
-  'transport:loop:region:change': Loose;
-  'transport:punch:toggle': Loose;
-  'transport:punch:region': Loose;
-  'transport:metronome:toggle': Loose;
-  'transport:count-in:start': Loose;
-  'transport:count-in:end': Loose;
-  'transport:bpm:change': Loose;
-  'transport:time-signature:change': Loose;
-  'transport:tempo-map:change': Loose;
-  'transport:meter-map:change': Loose;
-  'transport:time:update': Loose;
-  'transport:record:start': Loose;
-  'transport:record:stop': Loose;
-  'transport:record:ready': Loose;
-  'transport:record:loop:take': Loose;
+  // Transport requests
+  'transport:play:request': Echo<object> | undefined;
+  'transport:pause:request': Echo<object> | undefined;
+  'transport:stop:request': Echo<object> | undefined;
+  'transport:seek:request': Echo<{ seconds: number }>;
+  'transport:loop:toggle:request': undefined;
+  'transport:metronome:toggle:request': undefined;
+  'transport:record:request': undefined;
+  // Transport state and recording
+  'transport:play': undefined;
+  'transport:pause': undefined;
+  'transport:stop': undefined;
+  'transport:seek': { seconds: number };
+  'transport:loop:toggle': { enabled: boolean };
+  'transport:loop:region:change': { start: number; end: number };
+  'transport:punch:toggle': object;
+  'transport:punch:region': { punchIn: number; punchOut: number };
+  'transport:metronome:toggle': { enabled: boolean };
+  'transport:count-in:start': { bars: number; beats: number };
+  'transport:count-in:end': { completed: boolean };
+  'transport:bpm:change': Echo<{ bpm: number }>;
+  'transport:time-signature:change':
+    PeerRequest<{ timeSignature: readonly number[] }> | Echo<{ timeSignature: [number, number] }>;
+  'transport:tempo-map:change': Echo<{ tempoMap: TempoChange[] }>;
+  'transport:meter-map:change': Echo<{ meterMap: MeterChange[] }>;
+  'transport:time:update': { seconds: number };
+  'transport:record:start': { trackId: string | null; startTime?: number; punch?: PunchRegion | null };
+  'transport:record:stop': { trackId: string | null; clip: RecordResult | null } | undefined;
+  'transport:record:ready': { ready: boolean; native?: boolean; error?: string; canRetry?: boolean };
+  'transport:record:loop:take': RecordResult;
+  // Markers
   'marker:add': Loose;
   'marker:remove': Loose;
   'marker:rename': Loose;
-  'marker:seek': Loose;
+  'marker:seek': { time?: number } | undefined;
   'marker:comment:add': Loose;
+  // Track settings
   'track:add': Loose;
   'track:remove': Loose;
   'track:select': Loose;
@@ -56,103 +187,124 @@ export interface EventPayloads {
   'track:reorder': Loose;
   'track:fx': Loose;
   'track:modified': Loose;
-  'track:automation': Loose;
+  'track:automation': TrackRef;
   'track:automation:touch': Loose;
   'track:freeze': Loose;
   'track:unfreeze': Loose;
   'track:send': Loose;
+  // Track MIDI effects
   'track:midifx:add': Loose;
   'track:midifx:remove': Loose;
   'track:midifx:param': Loose;
   'track:midifx:bypass': Loose;
   'track:midifx:reorder': Loose;
   'track:midifx:open': Loose;
+  // Track groups
   'track:group:assign': Loose;
   'track:group:remove': Loose;
   'track:group:create': Loose;
   'track:group:ungroup': Loose;
-  'group:expand:toggle': Loose;
-  'track:fx:popover:toggle': Loose;
-  'track:fx:popover:open': Loose;
-  'track:fx:popover:close': Loose;
-  'master:volume': Loose;
-  'master:fader:visible': Loose;
-  'master:inline:fader:visible': Loose;
-  'master:fx:change': Loose;
+  'group:expand:toggle': TrackRef;
+  // Track effects popover
+  'track:fx:popover:toggle': { trackId: string; anchorEl: HTMLElement };
+  'track:fx:popover:open': TrackRef;
+  'track:fx:popover:close': object;
+  // Master
+  'master:volume': { volume: number };
+  'master:fader:visible': { visible: boolean };
+  'master:inline:fader:visible': { visible: boolean };
+  'master:fx:change': { fxChain: FxSlot[] };
+  // Clips
   'clip:add': Loose;
   'clip:remove': Loose;
   'clip:move': Loose;
   'clip:resize': Loose;
-  'clip:select': Loose;
+  'clip:select': undefined;
   'clip:split': Loose;
   'clip:stem:separate': Loose;
   'clip:duplicate': Loose;
   'clip:edit': Loose;
   'clip:fade': Loose;
   'clip:gain': Loose;
-  'clip:warp:done': Loose;
+  'clip:warp:done': ClipRef;
+  // Takes and comps
   'take:promote': Loose;
   'take:audition': Loose;
-  'take:lanes:toggle': Loose;
-  'comp:quick:toggle': Loose;
+  'take:lanes:toggle': undefined;
+  'comp:quick:toggle': undefined;
+  // Effects, plug-ins and instruments
   'effect:add': Loose;
   'effect:remove': Loose;
   'effect:update': Loose;
   'effect:bypass': Loose;
   'effect:reorder': Loose;
-  'plugin:open': Loose;
-  'plugin:close': Loose;
-  'plugin:close:track': Loose;
-  'instrument:open': Loose;
-  'instrument:close': Loose;
-  'fx:rack:open': Loose;
-  'fx:rack:close': Loose;
-  'routing:matrix:open': Loose;
-  'autopitch:open': Loose;
-  'mixer:toggle': Loose;
-  'mixer:level:update': Loose;
-  'project:save': Loose;
-  'project:load': Loose;
-  'project:new': Loose;
-  'project:rename': Loose;
-  'project:sync:request': Loose;
-  'project:sync:complete': Loose;
-  'project:export:request': Loose;
-  'project:export:stems:request': Loose;
-  'project:export:batch:zip:request': Loose;
-  'project:dirty': Loose;
-  'project:saved': Loose;
-  'project:new:request': Loose;
-  'project:loaded': Loose;
-  'ripple:edit:toggle': Loose;
-  'app:settings:change': Loose;
-  'media:folder:changed': Loose;
-  'input:monitor:level': Loose;
-  'midi:learn:request': Loose;
-  'midi:learn:change': Loose;
-  'collab:connect:request': Loose;
-  'collab:connected': Loose;
-  'collab:disconnected': Loose;
-  'collab:presence': Loose;
-  'collab:cursor': Loose;
-  'collab:transport': Loose;
-  'collab:weave:status': Loose;
-  'collab:video:status': Loose;
-  'collab:video:signal': Loose;
-  'collab:video:streams': Loose;
-  'cloud:status:change': Loose;
-  'ai:generate:start': Loose;
-  'ai:generate:complete': Loose;
-  'ai:generate:error': Loose;
+  'plugin:open': { trackId: string; slotId: string };
+  'plugin:close': { trackId: string; slotId: string };
+  'plugin:close:track': undefined;
+  'instrument:open': TrackRef;
+  'instrument:close': undefined;
+  'fx:rack:open': TrackRef;
+  'fx:rack:close': object;
+  'routing:matrix:open': undefined;
+  'autopitch:open': TrackRef;
+  // Mixer
+  'mixer:toggle': undefined;
+  'mixer:level:update': MixerLevelUpdate;
+  // Project
+  'project:save': undefined;
+  'project:load': undefined;
+  'project:new': undefined;
+  'project:rename': { name: string };
+  'project:sync:request': undefined;
+  'project:sync:complete': { configured: boolean; pending: number; conflict?: boolean };
+  'project:export:request': undefined;
+  'project:export:stems:request': undefined;
+  'project:export:batch:zip:request': undefined;
+  'project:dirty': { edited?: boolean; changedDuringSave?: boolean; saveFailed?: boolean } | undefined;
+  'project:saved': { silent: boolean };
+  'project:new:request': undefined;
+  'project:loaded': { projectId: string };
+  // Editing, settings and input
+  'ripple:edit:toggle': { enabled?: boolean } | undefined;
+  'app:settings:change': AppSettings;
+  'media:folder:changed': SavedSoundFolder | null;
+  'input:monitor:level': { peak: number; trackId: string | null };
+  'midi:learn:request': undefined;
+  'midi:learn:change': undefined;
+  // Collaboration and cloud
+  'collab:connect:request': { pendingRoomId?: string } | undefined;
+  'collab:connected': {
+    roomCode: string | null;
+    roomName: string | null;
+    peers: RoomPeer[];
+    isHost: boolean;
+    hostClientId: string | null;
+    reconnected: boolean;
+  };
+  'collab:disconnected': { unexpected?: boolean; reconnecting?: boolean; reconnectFailed?: boolean };
+  'collab:presence': { peers: RoomPeer[]; count: number };
+  'collab:cursor': { cursors: RemoteCursor[] };
+  'collab:transport': undefined;
+  'collab:weave:status': { status: WeaveStatus; roomId: string | null; active: boolean };
+  'collab:video:status': { enabled: boolean };
+  'collab:video:signal': { from: string; signal: Record<string, unknown>; channel: string | null };
+  'collab:video:streams': VideoStreams;
+  'cloud:status:change': CloudStatusChange;
+  // AI
+  'ai:generate:start': { prompt: string; style: string };
+  'ai:generate:complete': { result: AiResult };
+  'ai:generate:error': { message: string };
   'ai:stems:add': Loose;
   'ai:stems:load-source': Loose;
-  'snap:grid:change': Loose;
-  'grid:settings:change': Loose;
-  'ui:zoom:change': Loose;
-  'ui:scroll': Loose;
+  // Grid, view and state
+  'snap:grid:change': SnapGrid;
+  'grid:settings:change': GridSettings;
+  'ui:zoom:change': { pixelsPerSecond: number };
+  'ui:scroll': { scrollX: number };
   'ui:context:menu': Loose;
-  'ui:toast': Loose;
-  'edit:tool:change': Loose;
-  'state:change': Loose;
-  'bottom-dock:opened': Loose;
+  'ui:toast': { message: string; duration?: number };
+  'edit:tool:change': EditToolChange;
+  'state:change': StateChange;
+  // The panels sharing the bottom dock.
+  'bottom-dock:opened': BottomDockClaim;
 }

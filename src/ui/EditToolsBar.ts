@@ -16,13 +16,8 @@ import {
 } from '../utils/snapGrid.ts';
 import { createSnapMagnetButton, type SnapGridSource } from './SnapMagnetButton.ts';
 import type { MarkerListHost } from './MarkerListModal.ts';
-
-export type EditToolScope = 'arrange' | 'piano';
-
-export interface EditToolChange {
-  scope: EditToolScope;
-  tool: string;
-}
+import type { EditToolScope, EditToolChange } from '../state/eventPayloads';
+export type { EditToolScope, EditToolChange };
 
 interface ToolClip {
   id: string;
@@ -251,15 +246,15 @@ export function wireTransportToggles(
   loop.addEventListener('click', () => bus.emit(Events.TRANSPORT_LOOP_TOGGLE_REQUEST));
   metronome.addEventListener('click', () => bus.emit(Events.TRANSPORT_METRONOME_TOGGLE_REQUEST));
   ripple.addEventListener('click', () => bus.emit(Events.RIPPLE_EDIT_TOGGLE));
-  const follow = (button: HTMLElement) => (data: unknown) => {
-    const enabled = (data as { enabled?: unknown } | null)?.enabled;
+  const follow = (button: HTMLElement) => (data: { enabled: boolean }) => {
+    const enabled = data?.enabled;
     if (typeof enabled === 'boolean') setLit(button, enabled);
   };
   bus.on(Events.TRANSPORT_LOOP_TOGGLE, follow(loop));
   bus.on(Events.TRANSPORT_METRONOME_TOGGLE, follow(metronome));
   const rippleOn = () => host.state.project.rippleEdit === true;
   bus.on(Events.RIPPLE_EDIT_TOGGLE, (data) => {
-    const enabled = (data as { enabled?: unknown } | null)?.enabled;
+    const enabled = data?.enabled;
     setLit(ripple, typeof enabled === 'boolean' ? enabled : rippleOn());
   });
   bus.on(Events.STATE_CHANGE, (data) => {

@@ -29,13 +29,11 @@ import {
 } from './MasterStrips';
 import { mountMasterInserts, type MasterInsertRequests, type MountedMasterInserts } from './MasterInserts';
 import type { TrackInsertsHost } from './TrackInserts';
+import type { BottomDockClaim } from '../state/eventPayloads';
+export type { BottomDockClaim };
 
 /** The name every bottom-dock owner announces itself under when it opens. */
 export const BOTTOM_DOCK_OPENED = 'bottom-dock:opened';
-/** The payload of `BOTTOM_DOCK_OPENED`: which owner took the dock; the others hide. */
-export interface BottomDockClaim {
-  readonly source: 'piano' | 'fx' | 'mixer' | 'instrument';
-}
 const DOCK_SOURCE = 'mixer';
 const MIXER_BUTTON_ID = 'btn-mixer-toggle';
 

@@ -320,7 +320,7 @@ export class PianoRoll implements LaneEditor {
 
   private _bindBus(): void {
     bus.on(BOTTOM_DOCK_OPENED, (p) => {
-      const source = p && typeof p === 'object' ? (p as Record<string, unknown>).source : null;
+      const source = p?.source;
       if (source !== DOCK_SOURCE && this.clip) this.close();
     });
     bus.on(Events.EDIT_TOOL_CHANGE, (p) => {
