@@ -264,7 +264,7 @@ function editClip(op: string, p: Rec, state: ProjectState): void {
     },
     { undo: false },
   );
-  bus.emit(Events.TRACK_MODIFIED, { trackId: p.trackId });
+  bus.emit(Events.TRACK_MODIFIED, { trackId: track.id });
 }
 
 /**

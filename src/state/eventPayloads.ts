@@ -165,45 +165,56 @@ export interface EventPayloads {
   'transport:record:ready': { ready: boolean; native?: boolean; error?: string; canRetry?: boolean };
   'transport:record:loop:take': RecordResult;
   // Markers
-  'marker:add': Loose;
-  'marker:remove': Loose;
-  'marker:rename': Loose;
+  'marker:add': { time?: number };
+  'marker:remove': { markerId: string };
+  'marker:rename': { markerId: string; name: string };
   'marker:seek': { time?: number } | undefined;
-  'marker:comment:add': Loose;
+  'marker:comment:add': { markerId: string; text: string; author: string };
   // Track settings
-  'track:add': Loose;
-  'track:remove': Loose;
-  'track:select': Loose;
-  'track:mute': Loose;
-  'track:solo': Loose;
-  'track:arm': Loose;
-  'track:volume': Loose;
-  'track:pan': Loose;
-  'track:inputGain': Loose;
-  'track:phaseInvert': Loose;
-  'track:meterPre': Loose;
-  'track:rename': Loose;
-  'track:color': Loose;
-  'track:reorder': Loose;
-  'track:fx': Loose;
-  'track:modified': Loose;
+  'track:add': { type?: string } | PeerRequest<{ track: unknown }>;
+  'track:remove': PeerRequest<TrackRef>;
+  'track:select': TrackRef & { shiftKey?: boolean; metaKey?: boolean };
+  'track:mute': { trackId: string; muted: boolean };
+  'track:solo': { trackId: string; solo: boolean };
+  'track:arm': { trackId: string; armed: boolean };
+  'track:volume': PeerRequest<{ trackId: string; volume: number }>;
+  'track:pan': PeerRequest<{ trackId: string; pan: number }>;
+  'track:inputGain': PeerRequest<{ trackId: string; db: number }>;
+  'track:phaseInvert': PeerRequest<{ trackId: string; on: boolean }>;
+  'track:meterPre': PeerRequest<{ trackId: string; pre: boolean }>;
+  'track:rename': PeerRequest<{ trackId: string; name: string }>;
+  'track:color': { trackId: string; color: string };
+  'track:reorder': { trackId: string; toIndex: number };
+  'track:fx': {
+    trackId: string;
+    fxType: string;
+    param: string;
+    value: string | number;
+    section?: 'envelope' | 'oscillator';
+  };
+  'track:modified': TrackRef;
   'track:automation': TrackRef;
-  'track:automation:touch': Loose;
-  'track:freeze': Loose;
-  'track:unfreeze': Loose;
-  'track:send': Loose;
+  'track:automation:touch': { trackId: string; active: boolean };
+  'track:freeze': { trackId: string; keepFx: boolean };
+  'track:unfreeze': TrackRef;
+  /** A level to an inline knob's bus (by label) or to a bus by id, or a bus's pre-fader flag. */
+  'track:send': { trackId: string; _skipUndo?: boolean } & (
+    | { busLabel: 'A' | 'B'; busId?: undefined; level: number; pre?: undefined }
+    | { busLabel?: undefined; busId: string; level: number; pre?: undefined }
+    | { busLabel?: undefined; busId: string; level?: number; pre: boolean }
+  );
   // Track MIDI effects
-  'track:midifx:add': Loose;
-  'track:midifx:remove': Loose;
-  'track:midifx:param': Loose;
-  'track:midifx:bypass': Loose;
-  'track:midifx:reorder': Loose;
-  'track:midifx:open': Loose;
+  'track:midifx:add': { trackId: string; type: string; params: Record<string, string | number> };
+  'track:midifx:remove': { trackId: string; fxId: string };
+  'track:midifx:param': { trackId: string; fxId: string; param: string; value: string | number };
+  'track:midifx:bypass': { trackId: string; fxId: string; bypass: boolean };
+  'track:midifx:reorder': { trackId: string; fromIndex: number; toIndex: number };
+  'track:midifx:open': TrackRef;
   // Track groups
-  'track:group:assign': Loose;
-  'track:group:remove': Loose;
-  'track:group:create': Loose;
-  'track:group:ungroup': Loose;
+  'track:group:assign': PeerRequest<{ trackId: string; groupId: string }>;
+  'track:group:remove': PeerRequest<TrackRef>;
+  'track:group:create': PeerRequest<{ trackIds: string[]; name?: string; groupId?: string; track?: unknown }>;
+  'track:group:ungroup': PeerRequest<{ groupId: string }>;
   'group:expand:toggle': TrackRef;
   // Track effects popover
   'track:fx:popover:toggle': { trackId: string; anchorEl: HTMLElement };
@@ -233,11 +244,11 @@ export interface EventPayloads {
   'take:lanes:toggle': undefined;
   'comp:quick:toggle': undefined;
   // Effects, plug-ins and instruments
-  'effect:add': Loose;
-  'effect:remove': Loose;
-  'effect:update': Loose;
-  'effect:bypass': Loose;
-  'effect:reorder': Loose;
+  'effect:add': PeerRequest<{ trackId: string; slot: FxSlot }>;
+  'effect:remove': PeerRequest<{ trackId: string; slotId: string }>;
+  'effect:update': { trackId: string; slotId: string; param: string; value: number };
+  'effect:bypass': { trackId: string; slotId: string; bypass: boolean };
+  'effect:reorder': { trackId: string; fxChain: FxSlot[] };
   'plugin:open': { trackId: string; slotId: string };
   'plugin:close': { trackId: string; slotId: string };
   'plugin:close:track': undefined;

@@ -298,7 +298,7 @@ describe('freeze', () => {
 
   function select(id: string | null): void {
     host.state.selectedTrackId = id;
-    bus.emit(Events.TRACK_SELECT, { trackId: id });
+    emitUnchecked(bus, Events.TRACK_SELECT, { trackId: id });
   }
 
   it('follows the selected track: disabled, freezable, frozen', async () => {

@@ -288,15 +288,15 @@ describe('mirroring track events onto both strips', () => {
     const b = setupTrack(track('b')).track as TestTrack;
     a.fxChain = [fxSlot('x', 'eq3'), fxSlot('y', 'delay')];
     b.fxChain = [fxSlot('z', 'delay'), fxSlot('w', 'reverb'), fxSlot('v', 'eq3')];
-    bus.emit(Events.EFFECT_ADD, { trackId: 'a' });
+    emitUnchecked(bus, Events.EFFECT_ADD, { trackId: 'a' });
     expect(mixer!.getDockedStrip('a')!.fxBtn!.textContent).toBe('FX 2');
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX');
-    bus.emit(Events.EFFECT_REORDER, {});
+    emitUnchecked(bus, Events.EFFECT_REORDER, {});
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX 3');
     b.fxChain = [];
-    bus.emit(Events.TRACK_FX, { trackId: 'b', fxType: 'eq' });
+    emitUnchecked(bus, Events.TRACK_FX, { trackId: 'b', fxType: 'eq' });
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX 3');
-    bus.emit(Events.TRACK_FX, { trackId: 'b', fxType: 'instrument' });
+    emitUnchecked(bus, Events.TRACK_FX, { trackId: 'b', fxType: 'instrument' });
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX');
 
     bus.emit(Events.TRACK_FX_POPOVER_OPEN, { trackId: 'b' });
