@@ -86,7 +86,7 @@ beforeEach(() => {
   state = new ProjectState();
   calls = [];
   emits = [];
-  const emit = bus.emit.bind(bus);
+  const emit = bus.emit.bind(bus) as (event: EventName, data?: unknown) => void;
   vi.spyOn(bus, 'emit').mockImplementation((event: EventName, data?: unknown) => {
     if (!PROJECT_FEED.has(event)) emits.push([event, data]);
     emit(event, data);

@@ -623,8 +623,9 @@ export function listIndexForLaneRow(state: ProjectState, trackId: string, rowInd
 /** Subscribes the controller to every track request; returns the unsubscriber (tests only). */
 export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
   const offs: (() => void)[] = [];
+  // A payload that is no record (a malformed request) is refused before any handler reads it.
   const on = <K extends EventName>(event: K, handler: (p: EventPayload<K>) => void): void => {
-    offs.push(bus.on(event, handler));
+    offs.push(bus.on(event, (data) => isRecord(data) && handler(data)));
   };
   const { state, engine } = daw;
   const manager = (): TrackManager => daw.trackManager;

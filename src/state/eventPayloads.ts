@@ -4,16 +4,12 @@
  * Payload shapes that several layers share are declared here, below all of them.
  */
 
-import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
+import type { CcAutomation, FadeCurve, FxSlot, MeterChange, MidiNote, TempoChange } from '../audio/types';
 import type { AppSettings } from './AppSettings';
 import type { PunchRegion } from './takeAutomationEdits';
 import type { StateChange } from './ProjectState';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid';
 import type { SavedSoundFolder } from '../utils/soundFolder';
-
-// TODO(typed bus): temporary fallback while the payloads are typed area by area.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loose = any;
 
 /** A request as a collaborator's patch forwards it: the same fields, unchecked, marked remote. */
 export type FromPeer<T> = { readonly [K in keyof T]?: unknown } & { _remote: true };
@@ -125,6 +121,43 @@ export interface RulerMarker {
   comments?: readonly unknown[];
 }
 
+/** The payload of `ui:context:menu`: what was right-clicked, and where. */
+export interface ContextMenuRequest {
+  /** Viewport pixels: the menu's top-left corner. */
+  x: number;
+  y: number;
+  type: string;
+  trackId?: string | null;
+  clipId?: string | null;
+  /** Timeline seconds under the pointer. */
+  clickTime?: number | null;
+  markerId?: string | null;
+  marker?: RulerMarker | null;
+}
+
+/** A clip to add: audio (a data address or a result to fetch) or MIDI notes, where and how it plays. */
+export type ClipAddRequest = {
+  targetTrackId?: string;
+  name?: string;
+  resultId?: string;
+  audioBase64?: string | null;
+  /** Audio already decoded by the view that offers it. */
+  decodedBuffer?: AudioBuffer;
+  duration?: number;
+  startTime?: number;
+  offset?: number;
+  sourceType?: string;
+  notes?: readonly MidiNote[];
+  ccAutomation?: CcAutomation;
+  isPattern?: boolean;
+  patternBars?: number;
+  patternSwing?: number;
+  playbackRate?: number;
+  sourceBpm?: number | null;
+  useGrain?: boolean;
+  stretchMode?: string;
+};
+
 interface TrackRef {
   trackId: string;
 }
@@ -139,7 +172,7 @@ export interface EventPayloads {
   'transport:pause:request': Echo<object> | undefined;
   'transport:stop:request': Echo<object> | undefined;
   'transport:seek:request': Echo<{ seconds: number }>;
-  'transport:loop:toggle:request': undefined;
+  'transport:loop:toggle:request': object | undefined;
   'transport:metronome:toggle:request': undefined;
   'transport:record:request': undefined;
   // Transport state and recording
@@ -226,21 +259,33 @@ export interface EventPayloads {
   'master:inline:fader:visible': { visible: boolean };
   'master:fx:change': { fxChain: FxSlot[] };
   // Clips
-  'clip:add': Loose;
-  'clip:remove': Loose;
-  'clip:move': Loose;
-  'clip:resize': Loose;
+  'clip:add': ClipAddRequest | (Record<string, unknown> & { _remote: true });
+  'clip:remove': PeerRequest<ClipRef>;
+  'clip:move': PeerRequest<ClipRef & { startTime: number }>;
+  'clip:resize': PeerRequest<
+    ClipRef & {
+      startTime?: number;
+      duration?: number;
+      offset?: number;
+      playbackRate?: number;
+      loop?: boolean;
+      loopLength?: number | null;
+      stretchMode?: string;
+    }
+  >;
   'clip:select': undefined;
-  'clip:split': Loose;
-  'clip:stem:separate': Loose;
-  'clip:duplicate': Loose;
-  'clip:edit': Loose;
-  'clip:fade': Loose;
-  'clip:gain': Loose;
+  'clip:split': ClipRef & { splitTime: number };
+  'clip:stem:separate': ClipRef;
+  'clip:duplicate': ClipRef;
+  'clip:edit': ClipRef;
+  'clip:fade': PeerRequest<
+    ClipRef & { fadeIn?: number; fadeOut?: number; fadeInCurve?: FadeCurve; fadeOutCurve?: FadeCurve }
+  >;
+  'clip:gain': PeerRequest<ClipRef & { gain: number }>;
   'clip:warp:done': ClipRef;
   // Takes and comps
-  'take:promote': Loose;
-  'take:audition': Loose;
+  'take:promote': ClipRef;
+  'take:audition': ClipRef;
   'take:lanes:toggle': undefined;
   'comp:quick:toggle': undefined;
   // Effects, plug-ins and instruments
@@ -305,14 +350,14 @@ export interface EventPayloads {
   'ai:generate:start': { prompt: string; style: string };
   'ai:generate:complete': { result: AiResult };
   'ai:generate:error': { message: string };
-  'ai:stems:add': Loose;
-  'ai:stems:load-source': Loose;
+  'ai:stems:add': { sourceName: string; stems: object };
+  'ai:stems:load-source': { type: 'clip'; trackId: string; clipId: string };
   // Grid, view and state
   'snap:grid:change': SnapGrid;
   'grid:settings:change': GridSettings;
   'ui:zoom:change': { pixelsPerSecond: number };
   'ui:scroll': { scrollX: number };
-  'ui:context:menu': Loose;
+  'ui:context:menu': ContextMenuRequest;
   'ui:toast': { message: string; duration?: number };
   'edit:tool:change': EditToolChange;
   'state:change': StateChange;

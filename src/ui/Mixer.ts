@@ -9,7 +9,7 @@
  * the new value when the controller applies it.
  */
 import type { FxSlot } from '../audio/types';
-import { bus, Events, type EventName } from '../state/EventBus';
+import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import { dbToMeterPct } from '../utils/volumeLaw';
 import {
@@ -331,7 +331,7 @@ export class Mixer {
 
   // -- bus -------------------------------------------------------------------------------------
 
-  private _on(event: EventName, handler: (data: Payload) => void): void {
+  private _on<K extends EventName>(event: K, handler: (data: EventPayload<K>) => void): void {
     this._unsubscribers.push(bus.on(event, handler));
   }
 
@@ -358,18 +358,29 @@ export class Mixer {
       if (!Number.isFinite(volume)) return;
       for (const s of this._stripsOf(d?.trackId)) s.syncVolume(volume);
     });
-    const mark = (
-      event: EventName,
-      field: string,
+    const mark = <K extends 'track:mute' | 'track:solo' | 'track:phaseInvert'>(
+      event: K,
+      lit: (d: EventPayload<K>) => unknown,
       button: (s: MixerStripRecord) => HTMLElement | undefined,
     ) =>
       this._on(event, (d) => {
-        for (const s of this._stripsOf(d?.trackId))
-          button(s)?.classList.toggle('active', d?.[field] === true);
+        for (const s of this._stripsOf(d?.trackId)) button(s)?.classList.toggle('active', lit(d) === true);
       });
-    mark(Events.TRACK_MUTE, 'muted', (s) => s.muteBtn);
-    mark(Events.TRACK_SOLO, 'solo', (s) => s.soloBtn);
-    mark(Events.TRACK_PHASE_INVERT, 'on', (s) => s.phaseBtn);
+    mark(
+      Events.TRACK_MUTE,
+      (d) => d.muted,
+      (s) => s.muteBtn,
+    );
+    mark(
+      Events.TRACK_SOLO,
+      (d) => d.solo,
+      (s) => s.soloBtn,
+    );
+    mark(
+      Events.TRACK_PHASE_INVERT,
+      (d) => d.on,
+      (s) => s.phaseBtn,
+    );
     // The lane drives the inline R button; the docked one follows here. At most one track is armed,
     // and the controller disarms the others without an event of their own.
     this._on(Events.TRACK_ARM, (d) => {

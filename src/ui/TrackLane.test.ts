@@ -65,7 +65,7 @@ function makeLane(t: LaneTrack, mixer: LaneMixer | null = fakeMixer(), container
 
 function record(event: EventName): Array<Record<string, unknown>> {
   const seen: Array<Record<string, unknown>> = [];
-  const off = bus.on(event, (d) => seen.push(d));
+  const off = bus.on(event, (d) => seen.push({ ...d }));
   offs.push(off);
   return seen;
 }

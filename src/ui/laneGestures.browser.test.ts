@@ -22,10 +22,10 @@ const record = (...names: EventName[]) => recordBusEvents(cleanups, ...names);
 /** The clip handlers' part that matters here: each request becomes one project-state operation. */
 function applyRequests(state: ProjectState): void {
   cleanups.push(
-    bus.on(Events.CLIP_MOVE, (p) => state.moveClip(p.trackId, p.clipId, p.startTime)),
-    bus.on(Events.CLIP_RESIZE, (p) => state.resizeClip(p.trackId, p.clipId, p)),
-    bus.on(Events.CLIP_FADE, (p) => state.setClipFade(p.trackId, p.clipId, p)),
-    bus.on(Events.CLIP_GAIN, (p) => state.setClipGain(p.trackId, p.clipId, p.gain)),
+    bus.on(Events.CLIP_MOVE, (p) => p._remote || state.moveClip(p.trackId, p.clipId, p.startTime)),
+    bus.on(Events.CLIP_RESIZE, (p) => p._remote || state.resizeClip(p.trackId, p.clipId, p)),
+    bus.on(Events.CLIP_FADE, (p) => p._remote || state.setClipFade(p.trackId, p.clipId, p)),
+    bus.on(Events.CLIP_GAIN, (p) => p._remote || state.setClipGain(p.trackId, p.clipId, p.gain)),
   );
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Requests from a collaborator (`_remote`) and clipboard records under generated and damaged input.
 import { freshStores } from './freshStores';
+import { emitUnchecked } from '../../src/state/EventBus.testkit';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '../../src/state/EventBus';
@@ -53,7 +54,7 @@ describe('requests from a collaborator under generated input', () => {
         try {
           for (const { event, payload } of requests) {
             if (event === 'clip:add') await handleClipAdd(daw, payload);
-            else bus.emit(event, payload);
+            else emitUnchecked(bus, event, payload);
             await flush();
           }
         } finally {
