@@ -20,7 +20,7 @@ import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
 import type { AudioBufferLike, ClipSourceType } from '../audio/types';
-import { bus, Events, type EventName } from '../state/EventBus';
+import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { Marker, ProjectState } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import type { PianoRoll } from '../ui/PianoRoll';
@@ -812,8 +812,9 @@ function sendClipEdit(daw: ClipHandlersHost, patch: CollabPatch, was: ClipJSON |
 /** Subscribes the controller to every clip event; returns the unsubscriber (tests only). */
 export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   const offs: (() => void)[] = [];
-  const on = (event: EventName, handler: (p: Payload) => void): void => {
-    offs.push(bus.on(event, (data) => handler(payload(data))));
+  // A payload that is no record (a malformed request) is refused before any handler reads it.
+  const on = <K extends EventName>(event: K, handler: (p: EventPayload<K>) => void): void => {
+    offs.push(bus.on(event, (data) => isRecord(data) && handler(data)));
   };
   const { state, engine } = daw;
 
@@ -834,13 +835,13 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const clipId = text(p.clipId) ?? '';
     const was = recordBefore(daw, trackId, clipId);
     state.resizeClip(trackId, clipId, {
-      startTime: p.startTime as number | undefined,
-      duration: p.duration as number | undefined,
-      offset: p.offset as number | undefined,
-      playbackRate: p.playbackRate as number | undefined,
-      loop: p.loop as boolean | undefined,
-      loopLength: p.loopLength as number | null | undefined,
-      stretchMode: p.stretchMode as string | undefined,
+      startTime: p.startTime,
+      duration: p.duration,
+      offset: p.offset,
+      playbackRate: p.playbackRate,
+      loop: p.loop,
+      loopLength: p.loopLength,
+      stretchMode: p.stretchMode,
     });
     rescheduleAndRedraw(daw, state.getTrack(trackId));
     sendClipEdit(
@@ -862,10 +863,10 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const trackId = text(p.trackId) ?? '';
     const clipId = text(p.clipId) ?? '';
     const fades = {
-      fadeIn: p.fadeIn as number | undefined,
-      fadeOut: p.fadeOut as number | undefined,
-      fadeInCurve: p.fadeInCurve as string | undefined,
-      fadeOutCurve: p.fadeOutCurve as string | undefined,
+      fadeIn: p.fadeIn,
+      fadeOut: p.fadeOut,
+      fadeInCurve: p.fadeInCurve,
+      fadeOutCurve: p.fadeOutCurve,
     };
     const was = recordBefore(daw, trackId, clipId);
     state.setClipFade(trackId, clipId, fades);

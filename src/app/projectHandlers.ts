@@ -10,7 +10,7 @@
 import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events, type EventName } from '../state/EventBus';
-import type { ProjectState, StateChange } from '../state/ProjectState';
+import type { ProjectState } from '../state/ProjectState';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { showToast } from '../utils/helpers';
 import { sendCollabPatch, type PatchRoom, type TrackManager } from '../managers/TrackManager';
@@ -296,7 +296,7 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   });
 
   on(Events.STATE_CHANGE, (data) => {
-    const type = String((data as StateChange | null)?.type ?? '');
+    const type = String(typeof data === 'object' && data !== null && 'type' in data ? (data.type ?? '') : '');
     if (!CLEAN_TYPES.has(type)) app._markDirty();
     releaseStaleArm(app);
     // Keep the decoded audio of the clips seen so far: snapshots bring clips back without it.

@@ -11,7 +11,7 @@ import { clampBpm } from '../audio/TempoMap';
 import type { MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events, type EventName } from '../state/EventBus';
-import type { Marker, ProjectState, PunchRegion } from '../state/ProjectState';
+import type { ProjectState, PunchRegion } from '../state/ProjectState';
 import type { WebMidi } from '../audio/MidiInput';
 import type { CollaborationRoom } from '../collab/CollaborationRoom';
 import type { ContextMenuManager } from '../managers/ContextMenuManager';
@@ -391,8 +391,8 @@ export function bindControllerListeners(app: TransportHost): void {
     app.state.setPunchRegion(region);
     app.engine.setPunchConfig(app.state.getPunchRegion());
   });
-  bus.on(Events.UI_CONTEXT_MENU, (data) => {
-    const d = record(data);
+  bus.on(Events.UI_CONTEXT_MENU, (d) => {
+    if (d === null || typeof d !== 'object') return;
     const id = (value: unknown): string | null => (typeof value === 'string' ? value : null);
     // The menu places and builds itself from these; a missing value is a missing target.
     app.contextMenuManager.showContextMenu(
@@ -403,7 +403,7 @@ export function bindControllerListeners(app: TransportHost): void {
       id(d.clipId),
       typeof d.clickTime === 'number' ? d.clickTime : null,
       id(d.markerId),
-      d.marker !== null && typeof d.marker === 'object' ? (d.marker as Marker) : null,
+      d.marker !== null && typeof d.marker === 'object' ? d.marker : null,
     );
   });
   bus.on(Events.EDIT_TOOL_CHANGE, (data) => {

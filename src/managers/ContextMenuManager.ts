@@ -546,7 +546,7 @@ export class ContextMenuManager {
     clipId?: string | null,
     clickTime?: number | null,
     markerId?: string | null,
-    marker?: Marker | null,
+    marker?: RulerMarker | null,
   ): void {
     this.hideContextMenu();
     const left = Number.isFinite(x) ? x : 0;

@@ -32,7 +32,13 @@ import { copyPlain } from './snapshotCopy.ts';
 import { takeHistorySnapshot } from './historySnapshot.ts';
 import { revertStep } from './historyMerge.ts';
 import * as trackClip from './trackClipEdits.ts';
-import type { ClipAddOptions, ClipFades, ClipResizeChanges, TrackAddOptions } from './trackClipEdits.ts';
+import type {
+  ClipAddOptions,
+  ClipFades,
+  ClipResizeChanges,
+  TrackAddOptions,
+  Unchecked,
+} from './trackClipEdits.ts';
 import * as furniture from './markerSendGroupEdits.ts';
 import type { MarkerInput } from './markerSendGroupEdits.ts';
 import * as timing from './timingEdits.ts';
@@ -711,11 +717,11 @@ export class ProjectState {
     trackClip.moveClip(this, trackId, clipId, newStart);
   }
 
-  resizeClip(trackId: string, clipId: string, changes: ClipResizeChanges): void {
+  resizeClip(trackId: string, clipId: string, changes: Unchecked<ClipResizeChanges>): void {
     trackClip.resizeClip(this, trackId, clipId, changes);
   }
 
-  setClipFade(trackId: string, clipId: string, fades: ClipFades): boolean {
+  setClipFade(trackId: string, clipId: string, fades: Unchecked<ClipFades>): boolean {
     return trackClip.setClipFade(this, trackId, clipId, fades);
   }
 

@@ -158,13 +158,8 @@ export type ClipAddRequest = {
   stretchMode?: string;
 };
 
-interface TrackRef {
-  trackId: string;
-}
-interface ClipRef {
-  trackId: string;
-  clipId: string;
-}
+type TrackRef = { trackId: string };
+type ClipRef = { trackId: string; clipId: string };
 
 export interface EventPayloads {
   // Transport requests
@@ -336,6 +331,8 @@ export interface EventPayloads {
     isHost: boolean;
     hostClientId: string | null;
     reconnected: boolean;
+    /** Room members with this client, when the sender counts them. */
+    count?: number;
   };
   'collab:disconnected': { unexpected?: boolean; reconnecting?: boolean; reconnectFailed?: boolean };
   'collab:presence': { peers: RoomPeer[]; count: number };

@@ -207,7 +207,7 @@ export function wireSnapSelect(host: EditToolsHost, own: SnapControl, otherSelec
   });
   bus.on(Events.SNAP_GRID_CHANGE, update);
   bus.on(Events.STATE_CHANGE, (data) => {
-    const type = (data as { type?: unknown } | null)?.type;
+    const type = data?.type;
     if (type === 'load' || type === 'new') showSnapOnControl(own, host.state.getSnapGrid(), true);
   });
   showSnapOnControl(own, host.state.getSnapGrid(), true);
@@ -226,14 +226,12 @@ function wireGridButton(host: EditToolsHost, button: HTMLElement): void {
     const grid = current();
     bus.emit(Events.GRID_SETTINGS_CHANGE, normalizeGridSettings({ ...grid, showGrid: !grid.showGrid }));
   });
-  bus.on(Events.GRID_SETTINGS_CHANGE, (g) =>
-    setLit(button, (g as { showGrid?: unknown } | null)?.showGrid !== false),
-  );
+  bus.on(Events.GRID_SETTINGS_CHANGE, (g) => setLit(button, g?.showGrid !== false));
   setLit(button, current().showGrid);
 }
 
-function stateChangeType(data: unknown): string {
-  const type = (data as { type?: unknown } | null)?.type;
+function stateChangeType(data: { type?: unknown } | null | undefined): string {
+  const type = data?.type;
   return typeof type === 'string' ? type : '';
 }
 
@@ -295,7 +293,7 @@ export function wireRecordQuantize(host: EditToolsHost, button: HTMLElement): vo
   });
   // This listener runs before the controller's, so the look follows the record, not the MIDI input.
   bus.on(Events.APP_SETTINGS_CHANGE, (data) => {
-    const rq = (data as { recordQuantize?: unknown } | null)?.recordQuantize;
+    const rq = data?.recordQuantize;
     show(typeof rq === 'boolean' ? rq : current());
   });
   show(current());

@@ -340,7 +340,7 @@ export class Mixer {
     this._on(BOTTOM_DOCK_OPENED, (d) => {
       if (d?.source !== DOCK_SOURCE) this.hide();
     });
-    this._on(Events.MIXER_LEVEL_UPDATE, (d) => this._onLevels(d as MixerLevelPayload | null | undefined));
+    this._on(Events.MIXER_LEVEL_UPDATE, (d) => this._onLevels(d));
 
     this._on(Events.MASTER_VOLUME, (d) => {
       const volume = Number(d?.volume);

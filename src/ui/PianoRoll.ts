@@ -338,13 +338,13 @@ export class PianoRoll implements LaneEditor {
       if (this.clip) this._drawBeatLines();
     });
     bus.on(Events.UI_SCROLL, (p) => {
-      const x = readNum((p as Record<string, unknown> | null)?.scrollX);
+      const x = readNum(p?.scrollX);
       if (x === null) return;
       this.scrollCopy = x;
       if (this.clip) this._syncHorizontalScroll();
     });
     bus.on(Events.UI_ZOOM_CHANGE, (p) => {
-      const pps = readNum((p as Record<string, unknown> | null)?.pixelsPerSecond);
+      const pps = readNum(p?.pixelsPerSecond);
       if (pps === null || !(pps > 0)) return;
       this.zoomCopy = pps;
       this._rescale();

@@ -116,7 +116,7 @@ export function openMapListDialog(options: MapListDialogOptions): MapListDialog 
 /** True for a `state:change` payload whose type is one of `types`. */
 export function stateChangeOf(types: readonly string[]): (data: unknown) => boolean {
   return (data) => {
-    const type = data && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;
+    const type = typeof data === 'object' && data !== null && 'type' in data ? data.type : undefined;
     return typeof type === 'string' && types.includes(type);
   };
 }
