@@ -1,11 +1,14 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The layers of src/: the engine builds on state and utils and never reaches the controller or the
-// views; state and utils reach neither, and of the engine only the model modules (plain records and
-// pure functions over them).
-const TESTS = ['src/**/*.test.ts', 'src/**/*.testkit.ts'];
-const CONTROLLER_AND_VIEWS = '^(\\.\\./)+(app|managers|ui)(\\.ts)?(/|$)';
+import path from 'node:path';
+
+// The layers of src/, from the bottom up. Each folder lists what it may import ('only') or what it never
+// imports ('never'); 'main', 'app' and 'config' stand for src/main.ts, src/app.ts with src/app/, and
+// src/config/. Static imports, re-exports, `import()` and `typeof import()` are all checked.
+const CONTROLLER = ['app', 'managers', 'config', 'main'];
+// Until the record classes move to model/, state and utils reach them in the engine through these modules
+// (plain records and pure functions over them) and no other engine module.
 const AUDIO_MODEL_MODULES = [
   'Clip',
   'Track',
@@ -17,18 +20,88 @@ const AUDIO_MODEL_MODULES = [
   'stretchRate',
   'fxTypes',
 ];
-const AUDIO_BEYOND_MODEL = `^(\\.\\./)+audio/(?!(${AUDIO_MODEL_MODULES.join('|')})(\\.ts)?$)`;
-const ENGINE_LAYER = {
-  regex: CONTROLLER_AND_VIEWS,
-  message: 'The engine never imports the controller or the views (app, managers, ui).',
+const RECORD_CLASSES = AUDIO_MODEL_MODULES.map((m) => `audio/${m}`);
+const LAYERS = {
+  model: { only: [] },
+  i18n: { only: ['model'] },
+  utils: { only: ['model', ...RECORD_CLASSES] },
+  state: { only: ['model', 'utils', ...RECORD_CLASSES] },
+  lib: { never: ['ui', 'cloud', 'collab', ...CONTROLLER] },
+  audio: { never: ['ui', 'collab', 'cloud', ...CONTROLLER] },
+  collab: { never: ['ui', ...CONTROLLER] },
+  cloud: { never: ['ui', 'collab', ...CONTROLLER] },
+  mobile: { never: ['ui', ...CONTROLLER] },
+  scripting: { never: ['ui', ...CONTROLLER] },
+  ui: { never: CONTROLLER },
+  managers: { never: ['app', 'main'] },
+  config: { only: ['model', 'utils'] },
+  app: { never: ['main'] },
+  main: { never: [] },
+  styles: { only: [] },
 };
-const STATE_LAYER = {
-  regex: CONTROLLER_AND_VIEWS,
-  message: 'State and utils never import the controller or the views (app, managers, ui).',
+
+/** The layer and module (`audio/Clip`) of a file under src/, or null outside it. */
+function placeOf(file) {
+  const rel = path.relative(path.resolve('src'), file).split(path.sep).join('/');
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  const parts = rel.split('/');
+  const top = parts.length === 1 ? parts[0].replace(/\.(ts|js|css)$/, '') : parts[0];
+  const layer = top === 'app.ts' || top === 'app' ? 'app' : top;
+  return { layer, module: rel.replace(/\.(ts|js)$/, '') };
+}
+
+function allowed(from, to) {
+  if (from.layer === to.layer) return true;
+  const rule = LAYERS[from.layer];
+  if (!rule) return false;
+  if (rule.only) return rule.only.some((p) => p === to.layer || p === to.module);
+  return !rule.never.includes(to.layer);
+}
+
+const layersPlugin = {
+  rules: {
+    imports: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const from = placeOf(context.filename);
+        if (!from) return {};
+        if (!LAYERS[from.layer]) {
+          return {
+            Program(node) {
+              context.report({
+                node,
+                message: `src/${from.layer} has no place in the layers of eslint.config.js.`,
+              });
+            },
+          };
+        }
+        const check = (node, source) => {
+          if (typeof source !== 'string' || !source.startsWith('.')) return;
+          const to = placeOf(path.resolve(path.dirname(context.filename), source));
+          if (!to || allowed(from, to)) return;
+          const rule = LAYERS[from.layer];
+          let what = `never imports ${rule.never?.join(', ')}`;
+          if (rule.only)
+            what = rule.only.length
+              ? `imports only ${rule.only.join(', ')}`
+              : 'imports nothing of the project';
+          context.report({ node, message: `src/${from.layer} ${what} (found ${to.module}).` });
+        };
+        return {
+          ImportDeclaration: (n) => check(n, n.source.value),
+          ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
+          ExportAllDeclaration: (n) => check(n, n.source.value),
+          ImportExpression: (n) => n.source.type === 'Literal' && check(n, n.source.value),
+          TSImportType: (n) => check(n, n.argument?.literal?.value ?? n.source?.value),
+        };
+      },
+    },
+  },
 };
-const STATE_AUDIO = {
-  regex: AUDIO_BEYOND_MODEL,
-  message: `State and utils import only the engine's model modules: ${AUDIO_MODEL_MODULES.join(', ')}.`,
+const TESTS = ['src/**/*.test.ts', 'src/**/*.testkit.ts'];
+const STATE_TESTS_LAYER = {
+  regex: '^(\\.\\./)+(app|managers|ui)(\\.ts)?(/|$)',
+  message: 'State and utils tests never import the controller or the views (app, managers, ui).',
 };
 
 // Markup goes through the one helper for fixed markup; everything else builds text nodes.
@@ -84,18 +157,15 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', FIXED_MARKUP, STATE_HOOKS, RECORD_WRITES] },
   },
   {
-    files: ['src/audio/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [ENGINE_LAYER] }] },
-  },
-  {
-    files: ['src/state/**/*.ts', 'src/utils/**/*.ts'],
+    files: ['src/**/*.ts'],
     ignores: TESTS,
-    rules: { 'no-restricted-imports': ['error', { patterns: [STATE_LAYER, STATE_AUDIO] }] },
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': 'error' },
   },
-  // Tests may check the state against the engine's own computations.
+  // Tests may wire a module to the real controller, and check the state against the engine's own computations.
   {
     files: ['src/{state,utils}/**/*.test.ts', 'src/{state,utils}/**/*.testkit.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [STATE_LAYER] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [STATE_TESTS_LAYER] }] },
   },
   {
     files: ['src/utils/helpers.ts'],

@@ -16,7 +16,8 @@ import { collabColorForClient } from './collab/collabColors.ts';
 import { Mixer } from './ui/Mixer.ts';
 import { AIPanel } from './ui/AIPanel.ts';
 import type { MasteringHost } from './ui/MasteringModal.ts';
-import { fetchAi, type AiJobKind } from './lib/ai-client.ts';
+import { fetchAi, setAiPlatformSession, type AiJobKind } from './lib/ai-client.ts';
+import { nativeEngine } from './lib/native/native-engine-client.ts';
 import { setAiJobFetcher } from './audio/ExportPostProcess.ts';
 import { exportMix } from './audio/ExportEngine.ts';
 import { getInstrumentMeta } from './ui/InstrumentCatalog.ts';
@@ -40,11 +41,13 @@ import { Timeline } from './ui/Timeline';
 import { Transport } from './ui/Transport';
 import { MyProjectsPanel } from './ui/CloudProjectsPanel';
 import { ensureAuthSession } from './cloud/CloudAuth';
+import { platformSession } from './cloud/PlatformCollab';
 import { startCloudStatusPolling } from './cloud/CloudStatus';
 import { getSyncStatus } from './cloud/ProjectSync';
 import { bindSyncQueueFlush, confirmReplaceOpenProject } from './app/cloudHandlers';
 import { TrackLane } from './ui/TrackLane';
 import { refuseUntakenFileDrops } from './ui/laneFileDrop';
+import { setNativeFlacEncoder } from './utils/audioEncoders';
 import { isMobileLayout, setEmbedAllowedOrigins, showToast, type AnimationLoopHandle } from './utils/helpers';
 import type { CanvasViewLike, ProjectsPanelView, SharedDocumentSyncLike } from './app/controllerTypes';
 import { bindMediaDropTargets, mountMediaBrowsers } from './app/mediaBrowsers';
@@ -77,6 +80,7 @@ import { SelectionManager } from './managers/SelectionManager';
 import type { Marker } from './state/ProjectState';
 import { createTrackLane, TrackManager } from './managers/TrackManager';
 import { bindProjectHandlers, projectContentDurationSec } from './app/projectHandlers';
+import { writeDrumPattern as writePattern, type PatternWrite } from './app/patternHandlers';
 import { applyTrackInstrument, ClipAudioCache, hydrateClipBuffers, rebuildTracks } from './app/trackRebuild';
 import {
   bindContextMenuDismiss,
@@ -265,8 +269,10 @@ export class TolvarineDAW
   constructor() {
     // Offline renders reach the AI back end's auto-mix through the client; the engine never imports it.
     setAiJobFetcher((kind, body, options) => fetchAi(kind as AiJobKind, body, options));
+    setAiPlatformSession(platformSession);
+    setNativeFlacEncoder(nativeEngine);
     this.engine = new AudioEngine();
-    this.selectionManager = new SelectionManager(this);
+    this.selectionManager = new SelectionManager(this, clipOps.selectionClipAudio(this));
     this.exportManager = new ExportManager(this);
     this.contextMenuManager = new ContextMenuManager(this);
     // Clip sources from files and peers are fetched only from the page's origin and these.
@@ -777,6 +783,10 @@ export class TolvarineDAW
 
   _inlineMasterFaderMenuItem(): ContextMenuItem {
     return inlineMasterFaderMenuItem(this);
+  }
+
+  writeDrumPattern(write: PatternWrite): string | null {
+    return writePattern(this, write);
   }
 
   renderTrackClips(trackId: string): void {

@@ -2,13 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
-import { setFixedMarkup } from '../utils/helpers';
+import { HEADER_WIDTH_KEY, setFixedMarkup } from '../utils/helpers';
 import {
   applyTimelineZoom,
   bindAddTrackDropdowns,
   bindTrackHeaderResizer,
   bindTrackScrollSync,
-  HEADER_WIDTH_KEY,
   scheduleRefreshGridViews,
   syncMasterRowVisibility,
   trackLaneRows,

@@ -8,12 +8,12 @@ import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { ArrangementGridCanvas, MasterLaneCanvas, type LaneTimeline } from '../ui/TrackLane';
 import type { TrackLane } from '../ui/TrackLane';
+import type { ContextMenuItem } from '../managers/ContextMenuManager';
 import type { Mixer } from '../ui/Mixer';
 import type { PianoRoll } from '../ui/PianoRoll';
-import { getTrackHeaderWidthPx } from '../utils/helpers';
+import { getTrackHeaderWidthPx, HEADER_WIDTH_KEY } from '../utils/helpers';
 import { clampTimelineZoom } from '../utils/timelineZoom';
 
-export const HEADER_WIDTH_KEY = 'tolvarine_track_header_width_px';
 export const MIN_HEADER_WIDTH = 120;
 export const MAX_HEADER_WIDTH = 420;
 /** Outside clicks right after a drop-down opened belong to the opening gesture. */
@@ -82,10 +82,7 @@ export interface LayoutHost {
   _gridRefreshPending: boolean;
 }
 
-export interface ContextMenuItem {
-  label: string;
-  action: () => void;
-}
+export type { ContextMenuItem };
 
 // ---- rows and repaint -----------------------------------------------------------------------------
 
@@ -169,7 +166,10 @@ export function syncMasterFaders(app: LayoutHost, doc: Document = document): voi
   syncMasterRowVisibility(app, doc);
 }
 
-function masterMenuItem(visible: boolean, event: string): ContextMenuItem {
+function masterMenuItem(
+  visible: boolean,
+  event: typeof Events.MASTER_FADER_VISIBLE | typeof Events.INLINE_MASTER_FADER_VISIBLE,
+): ContextMenuItem {
   return {
     label: visible ? 'Hide Master Fader' : 'Show Master Fader',
     action: () => bus.emit(event, { visible: !visible }),

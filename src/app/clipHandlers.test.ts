@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clip } from '../audio/Clip';
 import type { Track } from '../audio/Track';
@@ -73,7 +74,7 @@ beforeEach(() => {
   host = makeClipHost();
   unbind = bindClipHandlers(host);
   changes = [];
-  offChanges = bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  offChanges = bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   vi.mocked(showToast).mockClear();
 });
 
@@ -483,7 +484,7 @@ describe('split, duplicate and remove', () => {
     const track = add('A');
     const clip = audioClip(track, { duration: 2, stretchMode: 'grain' });
     host.timeline = { playheadPosition: 2 } as Host['timeline'];
-    bus.emit(Events.CLIP_SPLIT, { trackId: track.id, clipId: clip.id });
+    emitUnchecked(bus, Events.CLIP_SPLIT, { trackId: track.id, clipId: clip.id });
     await flush();
     const [left, right] = track.clips;
     expect(left).toBe(clip);

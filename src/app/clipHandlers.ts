@@ -20,7 +20,7 @@ import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../audio/modelValues';
 import type { Track } from '../audio/Track';
 import type { AudioBufferLike, ClipSourceType } from '../audio/types';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { Marker, ProjectState } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import type { PianoRoll } from '../ui/PianoRoll';
@@ -39,6 +39,7 @@ import {
   type TrackManagerEngine,
   type TrackManagerHost,
 } from '../managers/TrackManager';
+import type { SelectionClipAudio } from '../managers/SelectionManager';
 import { WAVEFORM_POINTS, type ClipAudioCache } from './trackRebuild';
 import { addStemsFromPanel, separateClipStems } from './stemHandlers';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders';
@@ -99,7 +100,7 @@ interface AudioHost {
 }
 
 /** What a reverse needs: the engine for the reversed copy and its player, the state for the edit. */
-type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
+export type ReverseHost = AudioHost & { readonly state: Pick<ProjectState, 'edit'> };
 
 /** The piano roll's members the clip commands route to. */
 type PianoRollLike = Pick<PianoRoll, 'currentClipId' | 'open' | 'close'>;
@@ -218,6 +219,15 @@ export async function applyReversedAudio(
     { undo: false },
   );
   await loadClipAudio(daw, trackId, clip);
+}
+
+/** The clip-audio steps the selection manager runs on pasted and reversed clips. */
+export function selectionClipAudio(daw: ReverseHost): SelectionClipAudio {
+  return {
+    load: (trackId, clip) => loadClipAudio(daw, trackId, clip),
+    reversed: (clip) => reversedAudioOf(daw, clip),
+    applyReversed: (trackId, clip, reversed) => applyReversedAudio(daw, trackId, clip, reversed),
+  };
 }
 
 // ---- the clip-add request ----------------------------------------------------------------------
@@ -802,8 +812,9 @@ function sendClipEdit(daw: ClipHandlersHost, patch: CollabPatch, was: ClipJSON |
 /** Subscribes the controller to every clip event; returns the unsubscriber (tests only). */
 export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   const offs: (() => void)[] = [];
-  const on = (event: string, handler: (p: Payload) => void): void => {
-    offs.push(bus.on(event, (data) => handler(payload(data))));
+  // A payload that is no record (a malformed request) is refused before any handler reads it.
+  const on = <K extends EventName>(event: K, handler: (p: EventPayload<K>) => void): void => {
+    offs.push(bus.on(event, (data) => isRecord(data) && handler(data)));
   };
   const { state, engine } = daw;
 
@@ -824,13 +835,13 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const clipId = text(p.clipId) ?? '';
     const was = recordBefore(daw, trackId, clipId);
     state.resizeClip(trackId, clipId, {
-      startTime: p.startTime as number | undefined,
-      duration: p.duration as number | undefined,
-      offset: p.offset as number | undefined,
-      playbackRate: p.playbackRate as number | undefined,
-      loop: p.loop as boolean | undefined,
-      loopLength: p.loopLength as number | null | undefined,
-      stretchMode: p.stretchMode as string | undefined,
+      startTime: p.startTime,
+      duration: p.duration,
+      offset: p.offset,
+      playbackRate: p.playbackRate,
+      loop: p.loop,
+      loopLength: p.loopLength,
+      stretchMode: p.stretchMode,
     });
     rescheduleAndRedraw(daw, state.getTrack(trackId));
     sendClipEdit(
@@ -852,10 +863,10 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const trackId = text(p.trackId) ?? '';
     const clipId = text(p.clipId) ?? '';
     const fades = {
-      fadeIn: p.fadeIn as number | undefined,
-      fadeOut: p.fadeOut as number | undefined,
-      fadeInCurve: p.fadeInCurve as string | undefined,
-      fadeOutCurve: p.fadeOutCurve as string | undefined,
+      fadeIn: p.fadeIn,
+      fadeOut: p.fadeOut,
+      fadeInCurve: p.fadeInCurve,
+      fadeOutCurve: p.fadeOutCurve,
     };
     const was = recordBefore(daw, trackId, clipId);
     state.setClipFade(trackId, clipId, fades);

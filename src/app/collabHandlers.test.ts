@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The controller's collaboration listeners and the history guard in a room.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';
@@ -40,7 +41,7 @@ describe('collaboration handlers', () => {
     offs.push(bindCollabHandlers(h));
     bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true });
     expect(weave.disconnect).not.toHaveBeenCalled();
-    bus.emit(Events.COLLAB_CONNECTED, { roomCode: 'R', reconnected: true });
+    emitUnchecked(bus, Events.COLLAB_CONNECTED, { roomCode: 'R', reconnected: true });
     bus.emit(Events.COLLAB_DISCONNECTED, { reconnectFailed: true });
     expect(weave.disconnect).toHaveBeenCalledTimes(1);
     bus.emit(Events.COLLAB_DISCONNECTED, {});
@@ -50,7 +51,7 @@ describe('collaboration handlers', () => {
       'Collab reconnected',
       'Collab connection lost — open Share to rejoin',
     ]);
-    bus.emit(Events.COLLAB_CURSOR, {});
+    emitUnchecked(bus, Events.COLLAB_CURSOR, {});
     expect(cursors).toEqual([[]]);
   });
 

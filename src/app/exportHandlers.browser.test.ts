@@ -4,7 +4,7 @@ import * as Tone from 'tone';
 import '../styles/export.css';
 import { at, firstOnset, lastActive, rms, sineBuffer } from '../../test/renderOffline.ts';
 import { addAudioClip, addTrack, exportProject } from '../audio/ExportEngine.testkit.ts';
-import { EventBus, Events } from '../state/EventBus.ts';
+import { EventBus, Events, type EventName } from '../state/EventBus.ts';
 import { DEFAULT_APP_SETTINGS } from '../state/AppSettings.ts';
 import { ExportManager } from '../managers/ExportManager.ts';
 import { dismissExportModal } from '../ui/ExportModal.ts';
@@ -23,7 +23,7 @@ const SR = Tone.getContext().sampleRate;
 async function exportThroughDialog(
   pickRow?: string,
   loud?: { amplitude: number; volume: number },
-  request: string = Events.PROJECT_EXPORT_REQUEST,
+  request: EventName = Events.PROJECT_EXPORT_REQUEST,
 ) {
   const state = exportProject('Tiny Song');
   const tone = sineBuffer(1000, 1, { sampleRate: SR, amplitude: loud?.amplitude ?? 0.05 });

@@ -4,7 +4,7 @@
  * on every press.
  */
 
-import { SHORTCUTS } from '../config/shortcuts.ts';
+import { SHORTCUTS, isTextField } from '../config/shortcuts.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { resolveShortcutCode } from '../utils/shortcutOverrides.ts';
 import type { PianoRoll } from '../ui/PianoRoll.ts';
@@ -50,13 +50,6 @@ function keyOf(id: string): string | undefined {
 function isKey(e: KeyboardEvent, id: string): boolean {
   const code = keyOf(id);
   return !!code && e.code === code;
-}
-
-export function isTextField(target: EventTarget | null): boolean {
-  if (!target || typeof (target as { tagName?: unknown }).tagName !== 'string') return false;
-  const node = target as HTMLElement;
-  const tag = node.tagName.toUpperCase();
-  return tag === 'INPUT' || tag === 'TEXTAREA' || node.isContentEditable === true;
 }
 
 function pianoVisible(app: ShortcutHost): boolean {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type { TolvarineDAW } from '../app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';
 import { _resetMenuHandlersForTests, bindMenuHandlers, type MenuHost } from './menuHandlers';
@@ -86,8 +86,8 @@ beforeEach(() => {
   state = new ProjectState();
   calls = [];
   emits = [];
-  const emit = bus.emit.bind(bus);
-  vi.spyOn(bus, 'emit').mockImplementation((event: string, data?: unknown) => {
+  const emit = bus.emit.bind(bus) as (event: EventName, data?: unknown) => void;
+  vi.spyOn(bus, 'emit').mockImplementation((event: EventName, data?: unknown) => {
     if (!PROJECT_FEED.has(event)) emits.push([event, data]);
     emit(event, data);
   });

@@ -10,7 +10,7 @@ import type { MarkerListHost } from '../ui/MarkerListModal';
 import type { NoteTransformHost } from '../ui/NoteTransformModal';
 import type { NoteEditHost } from '../ui/QuantizeModal';
 import type { PianoRoll } from '../ui/PianoRoll';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EmitArgs, type EventName, type EventPayload } from '../state/EventBus';
 import { isMobileLayout, showToast } from '../utils/helpers';
 
 /** The controller as the menu commands reach it (the real `TolvarineDAW`'s names). */
@@ -73,7 +73,10 @@ function withHost(run: (daw: MenuHost) => unknown): () => void {
   };
 }
 
-const emit = (event: string, data?: unknown) => () => bus.emit(event, data);
+const emit =
+  <K extends EventName>(event: K, ...data: EmitArgs<EventPayload<K>>) =>
+  () =>
+    bus.emit(event, ...data);
 
 function toggleSidebar(): void {
   byId('app')?.classList.toggle('sidebar-collapsed');

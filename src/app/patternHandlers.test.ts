@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { MidiNote } from '../audio/types.ts';
 import { EventBus, Events } from '../state/EventBus.ts';
 import { ProjectState, type StateChange } from '../state/ProjectState.ts';
-import { findPatternClip, writeDrumPattern, type PatternWrite } from './patternHandlers.ts';
+import { findPatternClip } from '../utils/patternClip.ts';
+import { writeDrumPattern, type PatternWrite } from './patternHandlers.ts';
 
 const KICK: MidiNote[] = [{ note: 'C2', startTime: 0, duration: 0.2125, velocity: 0.9 }];
 const PLAYED: MidiNote[] = [{ note: 'E4', startTime: 0.5, duration: 1, velocity: 0.7 }];
@@ -11,7 +12,7 @@ function setup() {
   const bus = new EventBus();
   const state = new ProjectState({ bus });
   const changes: StateChange[] = [];
-  bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   const track = state.addTrack({ type: 'synth', name: 'Drums' });
   const scheduled: string[] = [];
   const redrawn: string[] = [];

@@ -5,13 +5,15 @@
 
 import { Clip } from '../audio/Clip';
 import type { Track } from '../audio/Track';
-import type { MidiNote } from '../audio/types';
 import type { ProjectState } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';
+import { findPatternClip, type PatternWrite } from '../utils/patternClip';
+
+export type { PatternWrite };
 
 export const PATTERN_CLIP_NAME = 'Beat';
 
-/** What the write needs from the controller; the dock passes it on from its own host. */
+/** What the write needs from the controller. */
 export interface PatternWriteHost {
   readonly state: Pick<ProjectState, 'edit' | 'getTrack'>;
   readonly engine: {
@@ -19,38 +21,6 @@ export interface PatternWriteHost {
   };
   /** Redraws the clips of the track's lane. */
   renderTrackClips(trackId: string): void;
-}
-
-export interface PatternWrite {
-  trackId: string;
-  /** The clip the grid is bound to, if any. */
-  clipId: string | null;
-  notes: readonly MidiNote[];
-  durationSec: number;
-  bars: number;
-  swing: number;
-  /** The grid's automatic commit: no toast, and no undo step unless it creates the clip. */
-  silent: boolean;
-}
-
-function isPatternClip(clip: Clip | undefined): clip is Clip {
-  return !!clip && clip.sourceType === 'midi' && clip.isPattern === true;
-}
-
-/**
- * The pattern clip the grid edits on a track: the bound one while it is still a pattern clip there,
- * else the track's first pattern clip. A played MIDI clip is never taken, so a write cannot replace it.
- */
-export function findPatternClip(
-  track: Pick<Track, 'clips'> | null | undefined,
-  boundClipId: string | null | undefined,
-): Clip | null {
-  const clips = track?.clips ?? [];
-  if (boundClipId) {
-    const bound = clips.find((c) => c.id === boundClipId);
-    if (isPatternClip(bound)) return bound;
-  }
-  return clips.find(isPatternClip) ?? null;
 }
 
 /** Writes the pattern and answers the id of the clip it went into (null for a missing track). */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { DEFAULT_APP_SETTINGS } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
@@ -246,7 +247,7 @@ describe('master, marker and settings handlers', () => {
     bus.on(Events.TRANSPORT_SEEK_REQUEST, seeks);
     bus.emit(Events.MARKER_RENAME, { markerId: 'missing', name: 'X' });
     bus.emit(Events.MARKER_REMOVE, { markerId: 'missing' });
-    bus.emit(Events.MARKER_COMMENT_ADD, { markerId: 'missing', text: 'hi' });
+    emitUnchecked(bus, Events.MARKER_COMMENT_ADD, { markerId: 'missing', text: 'hi' });
     bus.emit(Events.MARKER_SEEK, {});
     expect(host.patches).toEqual([]);
     expect(seeks).not.toHaveBeenCalled();

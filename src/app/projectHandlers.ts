@@ -9,8 +9,8 @@
 
 import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
-import { bus, Events } from '../state/EventBus';
-import type { ProjectState, StateChange } from '../state/ProjectState';
+import { bus, Events, type EventName } from '../state/EventBus';
+import type { ProjectState } from '../state/ProjectState';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { showToast } from '../utils/helpers';
 import { sendCollabPatch, type PatchRoom, type TrackManager } from '../managers/TrackManager';
@@ -181,7 +181,7 @@ export function reconcileChangedTracks(app: ProjectHandlersHost, changed: Readon
 /** Registers the listeners, in this order (bus listeners run in subscription order). */
 export function bindProjectHandlers(app: ProjectHandlersHost): void {
   const { state } = app;
-  const on = (event: string, fn: (data: unknown) => void): void => {
+  const on = (event: EventName, fn: (data: unknown) => void): void => {
     bus.on(event, fn);
   };
   let heldBufferFrames = app._appSettings?.nativeBufferFrames;
@@ -296,7 +296,7 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
   });
 
   on(Events.STATE_CHANGE, (data) => {
-    const type = String((data as StateChange | null)?.type ?? '');
+    const type = String(typeof data === 'object' && data !== null && 'type' in data ? (data.type ?? '') : '');
     if (!CLEAN_TYPES.has(type)) app._markDirty();
     releaseStaleArm(app);
     // Keep the decoded audio of the clips seen so far: snapshots bring clips back without it.

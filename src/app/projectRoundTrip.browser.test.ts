@@ -15,6 +15,7 @@ import '../state/projectPersistence';
 import { createProject, type ProjectSnapshot } from '../state/projectRecord';
 import { ProjectState } from '../state/ProjectState';
 import { ClipAudioCache } from './trackRebuild';
+import { selectionClipAudio, type ReverseHost } from './clipHandlers';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from './clipHandlers.testkit';
 import { bufferOf } from '../managers/TrackManager.testkit';
 
@@ -266,10 +267,10 @@ describe('every persisted field comes back equal', () => {
       clipAudio,
       timeline: { playheadPosition: 10, pixelToTime: (x: number) => x / 10 },
       pianoRoll: null,
-    }) as unknown as TestHost & SelectionHost;
+    }) as unknown as TestHost & SelectionHost & ReverseHost;
     cleanups.push(() => host.state.dispose());
     host.state.importSnapshot(plain(PROJECT), { history: 'reset', remember: false });
-    const selection = new SelectionManager(host);
+    const selection = new SelectionManager(host, selectionClipAudio(host));
     host.state.getTrack(SYNTH.id)!.getClip(CLIP.id)!.selected = true;
     selection.copySelectedClips();
     await selection.pasteClips();

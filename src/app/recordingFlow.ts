@@ -444,8 +444,8 @@ export function bindRecordingListeners(host: RecordingHost): void {
   bus.on(Events.TRANSPORT_RECORD_REQUEST, () => {
     handleRecordRequest(host).catch((err: unknown) => console.error(`${TAG} Record request failed:`, err));
   });
-  bus.on(Events.TRANSPORT_RECORD_START, (data: unknown) => {
-    const id = (data as { trackId?: unknown } | null)?.trackId;
+  bus.on(Events.TRANSPORT_RECORD_START, (data) => {
+    const id = data?.trackId;
     setRecordingVisual(host, true, typeof id === 'string' ? id : null);
   });
   bus.on(Events.TRANSPORT_RECORD_STOP, () => setRecordingVisual(host, false));

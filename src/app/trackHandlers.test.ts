@@ -1,4 +1,5 @@
 import { RefusedError } from '../cloud/http';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineTrack } from '../audio/RoutingMatrix';
 import type { Track } from '../audio/Track';
@@ -35,7 +36,7 @@ beforeEach(() => {
   host = makeHost();
   unbind = bindTrackHandlers(host);
   changes = [];
-  offChanges = bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  offChanges = bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   vi.mocked(showToast).mockClear();
 });
 
@@ -178,7 +179,7 @@ describe('mixer values', () => {
 
   it('ignores a value that is not a number, so a bad frame cannot corrupt the track', () => {
     const track = add('A');
-    bus.emit(Events.TRACK_VOLUME, { trackId: track.id, volume: 'loud' });
+    emitUnchecked(bus, Events.TRACK_VOLUME, { trackId: track.id, volume: 'loud' });
     bus.emit(Events.TRACK_PAN, { trackId: track.id, pan: Number.NaN });
     expect(track.volume).toBe(0);
     expect(track.pan).toBe(0);
@@ -190,8 +191,8 @@ describe('mixer values', () => {
     const track = add('A');
     const order: string[] = [];
     host.collab = { sendPatch: (p: { op: string }) => order.push(p.op) };
-    const off = bus.on<StateChange>(Events.STATE_CHANGE, (c) => order.push(c.type));
-    bus.emit(Events.TRACK_PHASE_INVERT, { trackId: track.id, on: 1 });
+    const off = bus.on(Events.STATE_CHANGE, (c) => order.push(c.type));
+    emitUnchecked(bus, Events.TRACK_PHASE_INVERT, { trackId: track.id, on: 1 });
     bus.emit(Events.TRACK_METER_PRE, { trackId: track.id, pre: true });
     off();
     expect(track.phaseInvert).toBe(true);
@@ -218,9 +219,9 @@ describe('mixer values', () => {
     '%s records an undo step only on a change, and always sets the engine and marks dirty',
     (event, field, call) => {
       const track = add('A');
-      bus.emit(event, { trackId: track.id, [field]: false });
+      emitUnchecked(bus, event, { trackId: track.id, [field]: false });
       expect(host.state._undoStack).toHaveLength(0);
-      bus.emit(event, { trackId: track.id, [field]: true });
+      emitUnchecked(bus, event, { trackId: track.id, [field]: true });
       expect(host.state._undoStack).toHaveLength(1);
       expect(track[field]).toBe(true);
       expect(host.engine.argsOf(call)).toEqual([
@@ -310,7 +311,7 @@ describe('sends', () => {
     const [busA, busB] = host.state.getAuxBusTracks();
     bus.emit(Events.TRACK_SEND, { trackId: track.id, busLabel: 'A', level: 0.5 });
     bus.emit(Events.TRACK_SEND, { trackId: track.id, busId: busB.id, level: 2, pre: true, _skipUndo: true });
-    bus.emit(Events.TRACK_SEND, { trackId: track.id, busLabel: 'C', level: 0.9 });
+    emitUnchecked(bus, Events.TRACK_SEND, { trackId: track.id, busLabel: 'C', level: 0.9 });
     // An id that names no aux bus (another track, or nothing) is dropped as well.
     bus.emit(Events.TRACK_SEND, { trackId: track.id, busId: track.id, level: 0.3, _skipUndo: true });
     bus.emit(Events.TRACK_SEND, { trackId: track.id, busId: 'nowhere', level: 0.3, _skipUndo: true });
@@ -396,7 +397,7 @@ describe('groups, names, colours and order', () => {
 
   it('groups the selected tracks locally and a collaborator\u2019s group from its record', () => {
     const [a, b, c, d] = [add('A'), add('B'), add('C'), add('D')];
-    bus.emit(Events.TRACK_GROUP_CREATE, { trackIds: [a.id, b.id], name: 'Drums' });
+    emitUnchecked(bus, Events.TRACK_GROUP_CREATE, { trackIds: [a.id, b.id], name: 'Drums' });
     expect(toasts()).toEqual(['Grouped 2 tracks']);
     bus.emit(Events.TRACK_GROUP_CREATE, {
       _remote: true,
@@ -573,7 +574,7 @@ describe('inserts', () => {
     expect(changes.map((c) => c.type)).toEqual(['modify', 'modify', 'modify']);
     expect(host.state._undoStack).toHaveLength(0);
     // A slot without an id or a type is no slot.
-    bus.emit(Events.EFFECT_ADD, { trackId: track.id, slot: { type: 'eq' } });
+    emitUnchecked(bus, Events.EFFECT_ADD, { trackId: track.id, slot: { type: 'eq' } });
     expect(track.fxChain).toHaveLength(1);
     await flush();
   });
@@ -676,7 +677,7 @@ describe('instruments', () => {
     const synth = add('Keys', 'synth');
     changes.length = 0;
     const send = (param: string, value: unknown, section: string) =>
-      bus.emit(Events.TRACK_FX, { trackId: synth.id, fxType: 'instrument', param, value, section });
+      emitUnchecked(bus, Events.TRACK_FX, { trackId: synth.id, fxType: 'instrument', param, value, section });
     send('attack', 0.5, 'envelope');
     send('__proto__', 1, 'envelope');
     send('type', 'sawtooth', 'oscillator');

@@ -31,7 +31,7 @@ import type {
   TrackType,
 } from '../audio/types';
 import { resolveSyncUrl } from '../config/index';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
@@ -145,7 +145,7 @@ function finite(value: unknown): number | null {
 }
 
 /** A collaborator's change is applied here and never sent on. */
-function patchUnlessRemote(daw: TrackHandlersHost, p: Payload, patch: CollabPatch): void {
+function patchUnlessRemote(daw: TrackHandlersHost, p: { _remote?: unknown }, patch: CollabPatch): void {
   if (p._remote !== true) sendCollabPatch(daw, patch);
 }
 
@@ -370,7 +370,7 @@ function refreshTrackStrips(daw: TrackHandlersHost, trackId: string): void {
 }
 
 /** A value from the instrument editor, which has announced its own change. */
-function applyInstrumentParam(daw: TrackHandlersHost, p: Payload): void {
+function applyInstrumentParam(daw: TrackHandlersHost, p: EventPayload<'track:fx'>): void {
   const trackId = text(p.trackId);
   const fxType = typeof p.fxType === 'string' ? p.fxType : '';
   const param = typeof p.param === 'string' ? p.param : '';
@@ -400,7 +400,7 @@ function applyInstrumentParam(daw: TrackHandlersHost, p: Payload): void {
 
 // ---- mixer values ------------------------------------------------------------------------------
 
-function onRecordArm(daw: TrackHandlersHost, p: Payload): void {
+function onRecordArm(daw: TrackHandlersHost, p: EventPayload<'track:arm'>): void {
   const { state, engine } = daw;
   const track = state.getTrack(text(p.trackId));
   if (!track) return;
@@ -440,7 +440,7 @@ function onRecordArm(daw: TrackHandlersHost, p: Payload): void {
   daw.transport?.setRecordEnabled(daw.initialized, armed);
 }
 
-function onSend(daw: TrackHandlersHost, p: Payload): void {
+function onSend(daw: TrackHandlersHost, p: EventPayload<'track:send'>): void {
   const { state, engine } = daw;
   const trackId = text(p.trackId);
   if (!trackId) return;
@@ -465,7 +465,7 @@ function resyncMidiFx(daw: TrackHandlersHost, trackId: string | null): void {
 }
 
 /** An insert parameter move: the engine, the stored slot, then automation writing on its lane. */
-function onEffectUpdate(daw: TrackHandlersHost, p: Payload): void {
+function onEffectUpdate(daw: TrackHandlersHost, p: EventPayload<'effect:update'>): void {
   const trackId = text(p.trackId);
   const slotId = text(p.slotId);
   if (!trackId || !slotId) return;
@@ -623,13 +623,14 @@ export function listIndexForLaneRow(state: ProjectState, trackId: string, rowInd
 /** Subscribes the controller to every track request; returns the unsubscriber (tests only). */
 export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
   const offs: (() => void)[] = [];
-  const on = (event: string, handler: (p: Payload) => void): void => {
-    offs.push(bus.on(event, (data) => handler(payload(data))));
+  // A payload that is no record (a malformed request) is refused before any handler reads it.
+  const on = <K extends EventName>(event: K, handler: (p: EventPayload<K>) => void): void => {
+    offs.push(bus.on(event, (data) => isRecord(data) && handler(data)));
   };
   const { state, engine } = daw;
   const manager = (): TrackManager => daw.trackManager;
   const sendCoalesced = coalescePatches((patch) => sendCollabPatch(daw, patch));
-  const controlPatch = (p: Payload, patch: CollabPatch & { trackId: string }): void => {
+  const controlPatch = (p: { _remote?: unknown }, patch: CollabPatch & { trackId: string }): void => {
     if (p._remote !== true) sendCoalesced(`${patch.op}:${patch.trackId}`, patch);
   };
   const lane = (trackId: unknown) => daw.trackLanes.get(typeof trackId === 'string' ? trackId : '');
@@ -747,24 +748,25 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     daw._markDirty();
   });
 
-  const onMuteOrSolo = (field: 'muted' | 'solo') => (p: Payload) => {
-    const trackId = text(p.trackId);
-    if (!trackId) return;
-    const value = Boolean(p[field]);
-    const track = state.getTrack(trackId);
-    // A step only when the value changes; the engine follows even when it does not.
-    writeTrack(
-      state,
-      trackId,
-      (t) => {
-        t[field] = value;
-      },
-      { undo: track !== undefined && track[field] !== value },
-    );
-    if (field === 'muted') engine.setTrackMute(trackId, value);
-    else engine.setTrackSolo(trackId, value);
-    daw._markDirty();
-  };
+  const onMuteOrSolo =
+    (field: 'muted' | 'solo') => (p: { trackId: string; muted?: boolean; solo?: boolean }) => {
+      const trackId = text(p.trackId);
+      if (!trackId) return;
+      const value = Boolean(p[field]);
+      const track = state.getTrack(trackId);
+      // A step only when the value changes; the engine follows even when it does not.
+      writeTrack(
+        state,
+        trackId,
+        (t) => {
+          t[field] = value;
+        },
+        { undo: track !== undefined && track[field] !== value },
+      );
+      if (field === 'muted') engine.setTrackMute(trackId, value);
+      else engine.setTrackSolo(trackId, value);
+      daw._markDirty();
+    };
   on(Events.TRACK_MUTE, onMuteOrSolo('muted'));
   on(Events.TRACK_SOLO, onMuteOrSolo('solo'));
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { DEFAULT_APP_SETTINGS } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
@@ -185,7 +186,7 @@ describe('play and stop', () => {
   it('the engine stop puts the playhead back at 0 and repaints', () => {
     const host = makeHost(state);
     bindTransportListeners(host);
-    bus.emit(Events.TRANSPORT_STOP, {});
+    emitUnchecked(bus, Events.TRANSPORT_STOP, {});
     expect(host.timeline!.playheadPosition).toBe(0);
     expect(host._renderAllLaneCanvases).toHaveBeenCalled();
   });
@@ -201,7 +202,7 @@ describe('tempo, signature and maps', () => {
     expect(host.transport!.bpm).toBe(300);
     expect(host.transport!.updateTime).toHaveBeenCalledWith(2);
     expect(host.sent).toEqual([]);
-    bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 'fast', _remote: true });
+    emitUnchecked(bus, Events.TRANSPORT_BPM_CHANGE, { bpm: 'fast', _remote: true });
     expect(host.engine.callsOf('setBpm')).toHaveLength(1);
   });
 
@@ -271,7 +272,7 @@ describe('tempo, signature and maps', () => {
     const host = makeHost(state);
     bindTransportListeners(host);
     const t = state.addTrack({ name: 'A' });
-    bus.emit(Events.TRANSPORT_TEMPO_MAP_CHANGE, { tempoMap: [{ beat: 8, bpm: 90 }] });
+    emitUnchecked(bus, Events.TRANSPORT_TEMPO_MAP_CHANGE, { tempoMap: [{ beat: 8, bpm: 90 }] });
     expect(host.engine.callsOf('setTempoMap')).toEqual([[[{ beat: 8, bpm: 90 }]]]);
     expect(host.engine.callsOf('scheduleTrackClips').map((c) => c[0])).toEqual([t.id]);
     expect((host.collab as { pushFullSync: () => void }).pushFullSync).not.toHaveBeenCalled();
@@ -280,7 +281,10 @@ describe('tempo, signature and maps', () => {
   it('tempo-map and meter-map changes marked remote are applied but not sent to the room', () => {
     const host = makeHost(state);
     bindTransportListeners(host);
-    bus.emit(Events.TRANSPORT_TEMPO_MAP_CHANGE, { tempoMap: [{ beat: 0, bpm: 90 }], _remote: true });
+    emitUnchecked(bus, Events.TRANSPORT_TEMPO_MAP_CHANGE, {
+      tempoMap: [{ beat: 0, bpm: 90 }],
+      _remote: true,
+    });
     bus.emit(Events.TRANSPORT_METER_MAP_CHANGE, {
       meterMap: [{ bar: 1, numerator: 3, denominator: 4 }],
       _remote: true,
@@ -307,7 +311,7 @@ describe('punch, tools and cursors', () => {
     const host = makeHost(state);
     bindControllerListeners(host);
     bus.emit(Events.EDIT_TOOL_CHANGE, { scope: 'arrange', tool: '' });
-    bus.emit(Events.EDIT_TOOL_CHANGE, { scope: 'piano' });
+    emitUnchecked(bus, Events.EDIT_TOOL_CHANGE, { scope: 'piano' });
     expect([host.arrangeTool, host.pianoRollTool]).toEqual(['select', 'draw']);
   });
 

@@ -10,8 +10,8 @@ import { normalizeTimeSignature } from '../audio/MeterMap';
 import { clampBpm } from '../audio/TempoMap';
 import type { MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
-import { bus, Events } from '../state/EventBus';
-import type { Marker, ProjectState, PunchRegion } from '../state/ProjectState';
+import { bus, Events, type EventName } from '../state/EventBus';
+import type { ProjectState, PunchRegion } from '../state/ProjectState';
 import type { WebMidi } from '../audio/MidiInput';
 import type { CollaborationRoom } from '../collab/CollaborationRoom';
 import type { ContextMenuManager } from '../managers/ContextMenuManager';
@@ -317,7 +317,7 @@ export function handlePunchToggle(app: TransportHost): void {
 
 /** Grid, settings and transport listeners: the first two groups of `_bindEvents`. */
 export function bindTransportListeners(app: TransportHost): void {
-  const on = (event: string, fn: (data: unknown) => void): void => {
+  const on = (event: EventName, fn: (data: unknown) => void): void => {
     bus.on(event, fn);
   };
   on(Events.SNAP_GRID_CHANGE, () => app._scheduleRefreshGridViews());
@@ -389,8 +389,8 @@ export function bindControllerListeners(app: TransportHost): void {
     app.state.setPunchRegion(region);
     app.engine.setPunchConfig(app.state.getPunchRegion());
   });
-  bus.on(Events.UI_CONTEXT_MENU, (data) => {
-    const d = record(data);
+  bus.on(Events.UI_CONTEXT_MENU, (d) => {
+    if (d === null || typeof d !== 'object') return;
     const id = (value: unknown): string | null => (typeof value === 'string' ? value : null);
     // The menu places and builds itself from these; a missing value is a missing target.
     app.contextMenuManager.showContextMenu(
@@ -401,7 +401,7 @@ export function bindControllerListeners(app: TransportHost): void {
       id(d.clipId),
       typeof d.clickTime === 'number' ? d.clickTime : null,
       id(d.markerId),
-      d.marker !== null && typeof d.marker === 'object' ? (d.marker as Marker) : null,
+      d.marker !== null && typeof d.marker === 'object' ? d.marker : null,
     );
   });
   bus.on(Events.EDIT_TOOL_CHANGE, (data) => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Tone from 'tone';
-import { bus, Events } from '../state/EventBus.ts';
+import { bus, Events, type EventName } from '../state/EventBus.ts';
 import { AudioEngine } from './AudioEngine.ts';
 import { MixChannel } from './MixChannel.ts';
 import { limiterLatencyFrames } from './TruePeakLimiter.ts';
@@ -24,7 +24,7 @@ import {
 } from './AudioEngine.testkit.ts';
 
 /** Collects the payloads of the given bus events, in order. */
-function record(names: string[]) {
+function record(names: EventName[]) {
   const seen: [string, unknown][] = [];
   const offs = names.map((name) => bus.on(name, (payload) => seen.push([name, payload])));
   return { seen, done: () => offs.forEach((off) => off()) };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Tone from 'tone';
-import { bus, Events } from '../state/EventBus.ts';
+import { bus, Events, type EventName } from '../state/EventBus.ts';
 import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client.ts';
 import { AudioEngine } from './AudioEngine.ts';
 import type { RecordResult } from './InputCapture.ts';
@@ -13,7 +13,7 @@ afterEach(() => {
   setNativeEngineTransport(null);
 });
 
-function collect(name: string): unknown[] {
+function collect(name: EventName): unknown[] {
   const seen: unknown[] = [];
   offs.push(bus.on(name, (d) => seen.push(d)));
   return seen;

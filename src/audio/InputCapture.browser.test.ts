@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Tone from 'tone';
-import { bus, Events } from '../state/EventBus.ts';
+import { bus, Events, type EventName } from '../state/EventBus.ts';
 import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client.ts';
 import { nativeContextOf } from './WorkletModules.ts';
 import {
@@ -15,7 +15,7 @@ import { peak, renderOffline, rms } from '../../test/renderOffline.ts';
 const SR = 44100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function recordEvents(...names: string[]): { name: string; data: unknown }[] {
+function recordEvents(...names: EventName[]): { name: string; data: unknown }[] {
   const seen: { name: string; data: unknown }[] = [];
   for (const name of names) offs.push(bus.on(name, (data) => seen.push({ name, data })));
   return seen;

@@ -22,25 +22,12 @@ import {
 } from './InputCaptureMath.ts';
 import inputMonitorWorkletUrl from './InputMonitorWorklet.ts?worker&url';
 import type { FxSlot } from './types.ts';
+import type { RecordResult } from '../state/eventPayloads';
+export type { RecordResult };
 
 const TAG = '[InputCapture]';
 export const INPUT_MONITOR_PROCESSOR_NAME = 'input-monitor-processor';
 const SILENT_WATCH_MS = 700;
-
-/** One recorded audio take. */
-export interface RecordResult {
-  /** Mono, at the audio context's rate. */
-  buffer: AudioBuffer;
-  /** Seconds. */
-  duration: number;
-  /** Transport seconds, latency compensation already subtracted, never below 0. */
-  startTime: number;
-  trackId: string | null;
-  /** Seconds: the context's base plus output latency. */
-  latencyCompensation: number;
-  /** True on a take committed at a loop wrap. */
-  loopTake?: boolean;
-}
 
 export interface LoopRegion {
   enabled: boolean;

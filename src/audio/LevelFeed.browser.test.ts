@@ -24,7 +24,7 @@ async function liveEngine() {
   const updates: MixerLevelUpdate[] = [];
   const times: number[] = [];
   const offs = [
-    bus.on<MixerLevelUpdate>(Events.MIXER_LEVEL_UPDATE, (u) => {
+    bus.on(Events.MIXER_LEVEL_UPDATE, (u) => {
       if (u === engine.levelFeed.update) updates.push(u);
     }),
     bus.on(Events.TRANSPORT_TIME_UPDATE, (t: { seconds: number }) => times.push(t.seconds)),

@@ -18,19 +18,8 @@ import {
 } from './LoudnessMeter.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
 import { feedTap, joinTap } from './MeterTap.ts';
-
-/** The payload of `mixer:level:update`; every level in dB, silence as −∞. */
-export interface MixerLevelUpdate {
-  /** Track id → post-fader level; a native level may be a list of per-channel values. */
-  tracks: Record<string, number | readonly number[]>;
-  /** Track id → level after trim and polarity; tracks without an input stage are absent. */
-  inputs: Record<string, number | readonly number[]>;
-  master: [number, number];
-  loudness: MasterLoudness;
-  /** 1024 magnitudes in dB from 0 Hz to half the sample rate; null without a spectrum analyser. */
-  spectrum: Float32Array | null;
-  sampleRate: number;
-}
+import type { MixerLevelUpdate } from '../state/eventPayloads';
+export type { MixerLevelUpdate };
 
 /** Frames between native status requests and between delay-compensation refreshes. */
 export const NATIVE_STATUS_FRAMES = 45;

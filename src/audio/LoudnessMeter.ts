@@ -2,6 +2,8 @@
 // gates, a streaming meter for the live master and an offline measurement for finished renders.
 
 import type { AudioBufferLike } from './types.ts';
+import type { MasterLoudness } from '../state/eventPayloads';
+export type { MasterLoudness };
 
 export const ABSOLUTE_GATE_LUFS = -70;
 export const RELATIVE_GATE_LU = 10;
@@ -9,15 +11,6 @@ export const LOUDNESS_BLOCK_SEC = 0.4;
 export const SHORT_TERM_SEC = 3;
 export const OFFLINE_HOP_SEC = 0.1;
 export const MAX_LOUDNESS_BLOCKS = 4500;
-
-/** The engine's master loudness record; every value is −∞ until measured. */
-export interface MasterLoudness {
-  integratedLufs: number;
-  momentaryLufs: number;
-  shortTermLufs: number;
-  /** Highest absolute sample of the master since the last reset, in dBFS (no oversampling). */
-  truePeakDb: number;
-}
 
 export interface LoudnessValues {
   momentaryLufs: number;

@@ -6,7 +6,7 @@
  * A token is bound to the sync address that issued it and goes only to that address's origin, compared
  * as a parsed origin, and only over https (http on loopback).
  */
-import { isAcceptableEndpoint, resolveSyncUrl } from '../config/index.ts';
+import { isAcceptableEndpoint, resolveSyncUrl } from '../utils/runtimeConfig.ts';
 import {
   apiBase,
   failureText,

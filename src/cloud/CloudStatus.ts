@@ -6,12 +6,8 @@
 import { bus, Events } from '../state/EventBus.ts';
 import { ensureAuthSession, getSyncBaseUrl } from './CloudAuth.ts';
 import { fetchWithin, trimSlash } from './http.ts';
-
-export interface CloudStatusChange {
-  online: boolean;
-  configured: boolean;
-  url?: string;
-}
+import type { CloudStatusChange } from '../state/eventPayloads';
+export type { CloudStatusChange };
 
 const PROBE_TIMEOUT_MS = 3000;
 export const INDICATOR_ID = 'cloud-status-indicator';

@@ -111,6 +111,13 @@ export function bootstrapPlatformSession(): Promise<void> {
   return bootstrap;
 }
 
+/** The session as other clients take it over (the AI client's platform credentials). */
+export const platformSession = {
+  ensureAccessToken: ensurePlatformAccessToken,
+  bootstrap: bootstrapPlatformSession,
+  csrfToken: fetchCsrfToken,
+};
+
 export async function hasPlatformSession(): Promise<boolean> {
   if (hasPlatformAuth() || hasSessionHint()) return true;
   if (await refreshAccessToken()) return true;

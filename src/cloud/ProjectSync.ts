@@ -11,7 +11,7 @@
  * Every upload of this module runs one after another: two at once would claim the same version and
  * the second would be taken for a conflict.
  */
-import { resolveSyncUrl } from '../config/index.ts';
+import { resolveSyncUrl } from '../utils/runtimeConfig.ts';
 import { loadStoredProject, normalizeSnapshot, saveProjectToDB } from '../state/ProjectDB.ts';
 import type { ImportSnapshotOptions, StateChange } from '../state/ProjectState.ts';
 import type { Project, ProjectSnapshot } from '../state/projectRecord.ts';

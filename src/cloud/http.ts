@@ -4,6 +4,8 @@
  * be cut off after a time limit.
  */
 
+import { apiBase, pageGlobal, setPageGlobal } from '../utils/runtimeConfig.ts';
+
 export type Reply = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -104,20 +106,7 @@ export const storage = {
   },
 };
 
-/** Page globals set by the hosting page or the embedding messages; typed loosely since others write them. */
-export function pageGlobal(name: string): string | null {
-  const value = (globalThis as unknown as Record<string, unknown>)[name];
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-export function setPageGlobal(name: string, value: string): void {
-  (globalThis as unknown as Record<string, unknown>)[name] = value;
-}
-
-/** The host platform's API base: the page global, else "/api", without a trailing slash. */
-export function apiBase(): string {
-  return trimSlash(pageGlobal('TOLVARINE_API_BASE') ?? '/api');
-}
+export { apiBase, pageGlobal, setPageGlobal };
 
 /**
  * A CSRF token from GET /auth/csrf under the API base, with the bearer when there is an access token

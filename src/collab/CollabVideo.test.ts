@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { EventBus, Events } from '../state/EventBus.ts';
 import {
   CollabVideo,
@@ -131,8 +132,11 @@ describe('switching the camera on', () => {
     const made = vi.fn();
     vi.stubGlobal('RTCPeerConnection', made);
     video.attach(room({ peers: [{ clientId: 'c2', displayName: 'Ben' }] }));
-    bus.emit(Events.COLLAB_VIDEO_SIGNAL, { from: 'c2', signal: { type: 'video:offer', to: 'c1', sdp: {} } });
-    bus.emit(Events.COLLAB_VIDEO_SIGNAL, { from: 'c2', signal: { type: 'video:hello' } });
+    emitUnchecked(bus, Events.COLLAB_VIDEO_SIGNAL, {
+      from: 'c2',
+      signal: { type: 'video:offer', to: 'c1', sdp: {} },
+    });
+    emitUnchecked(bus, Events.COLLAB_VIDEO_SIGNAL, { from: 'c2', signal: { type: 'video:hello' } });
     await new Promise((r) => setTimeout(r, 0));
     expect(made).not.toHaveBeenCalled();
     expect(video.getStreams()).toEqual({ local: null, remotes: [] });

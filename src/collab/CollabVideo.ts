@@ -9,8 +9,10 @@
  * candidates that arrive before the remote description are queued and added once it is set.
  */
 
-import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
+import { bus as defaultBus, Events, type EventBus, type EventName } from '../state/EventBus.ts';
 import { isPlainRecord } from './roomProtocol.ts';
+import type { VideoRemote, VideoStreams } from '../state/eventPayloads';
+export type { VideoRemote, VideoStreams };
 
 export const VIDEO_CHANNEL = 'video-signal';
 
@@ -26,17 +28,6 @@ export interface VideoRoom {
   readonly reconnecting: boolean;
   readonly peers: readonly { clientId: string; displayName?: string; name?: string }[];
   sendCustom(payload: Record<string, unknown>): void;
-}
-
-export interface VideoRemote {
-  clientId: string;
-  name: string;
-  stream: MediaStream;
-}
-
-export interface VideoStreams {
-  local: MediaStream | null;
-  remotes: VideoRemote[];
 }
 
 interface Peer {
@@ -151,7 +142,7 @@ export class CollabVideo {
   attach(room: VideoRoom): void {
     this.room = room;
     for (const off of this._subs.splice(0)) off();
-    const on = (event: string, fn: (d: Rec) => void) =>
+    const on = (event: EventName, fn: (d: Rec) => void) =>
       this._subs.push(this._bus.on(event, (d: unknown) => fn(isPlainRecord(d) ? d : {})));
     on(Events.COLLAB_VIDEO_SIGNAL, (d) => this._queueSignal(d));
     on(Events.COLLAB_CONNECTED, (d) => {

@@ -1,14 +1,14 @@
 // The room client: its protocol on a scripted socket, and two clients on the real server on loopback.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { CollaborationRoom, type RoomSocket } from './CollaborationRoom';
 import { joinScripted, scriptedRoom, testAccount } from './roomStudio.testkit';
 
 /** Every bus event of the given names, in order, until `stop`. */
-function record(names: string[]): { events: [string, Record<string, unknown>][]; stop(): void } {
+function record(names: EventName[]): { events: [string, Record<string, unknown>][]; stop(): void } {
   const events: [string, Record<string, unknown>][] = [];
   const offs = names.map((n) =>
     bus.on(n, (d) => void events.push([n, (d ?? {}) as Record<string, unknown>])),

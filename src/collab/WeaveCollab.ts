@@ -9,20 +9,20 @@
 
 import type * as Y from 'yjs';
 import type { WebsocketProvider } from 'y-websocket';
-import { readStored } from '../config/index.ts';
+import { readStored } from '../utils/runtimeConfig.ts';
 import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { syncTokenFor } from './account.ts';
 import { WeaveBinding } from './weaveDocument.ts';
 import { LedgerDocBinding } from './ledgerDocument.ts';
 import type { LedgerEntry, ProjectLedger } from './projectLedger.ts';
+import type { WeaveStatus } from '../state/eventPayloads';
+export type { WeaveStatus };
 
 export const WEAVE_SYNC_KEY = 'TOLVARINE_WEAVE_SYNC';
 export const WEAVE_PROTOCOL = 'weave';
 export const WEAVE_TOKEN_PREFIX = 'auth.';
 const DEV_SYNC_URL = 'http://127.0.0.1:3001';
-
-export type WeaveStatus = 'connecting' | 'connected' | 'disconnected';
 
 interface Library {
   Y: typeof Y;

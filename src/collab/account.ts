@@ -16,7 +16,7 @@ import { bus, Events } from '../state/EventBus.ts';
 // probe state read at start.
 let announced: boolean | null = null;
 bus.on(Events.CLOUD_STATUS_CHANGE, (data) => {
-  const online = (data as { online?: unknown } | null)?.online;
+  const online = data?.online;
   if (typeof online === 'boolean') announced = online;
 });
 

@@ -9,7 +9,7 @@ import { isAllowedClipSource } from '../audio/ClipSourcePolicy.ts';
 import { CLIP_FIELD_NAMES, CLIP_FIELDS, type ClipFieldName } from '../audio/clipFields.ts';
 import { copyPlain } from '../state/snapshotCopy.ts';
 import { isNativePluginSlot } from '../lib/native/vst-bridge-protocol.ts';
-import { bus, Events } from '../state/EventBus.ts';
+import { bus, Events, type EventName } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { readMarker } from '../state/projectRecord.ts';
 import { isPlainRecord, type CollabPatch } from './roomProtocol.ts';
@@ -94,7 +94,7 @@ function numbersPresent(p: Rec, keys: readonly string[]): boolean {
 }
 
 /** The fields each clip edit hands to its request; the request's handler checks and applies them. */
-const CLIP_EDIT_REQUESTS: Readonly<Record<string, { event: string; fields: readonly string[] }>> = {
+const CLIP_EDIT_REQUESTS: Readonly<Record<string, { event: EventName; fields: readonly string[] }>> = {
   'clip:move': { event: Events.CLIP_MOVE, fields: ['startTime'] },
   'clip:resize': {
     event: Events.CLIP_RESIZE,
@@ -264,7 +264,7 @@ function editClip(op: string, p: Rec, state: ProjectState): void {
     },
     { undo: false },
   );
-  bus.emit(Events.TRACK_MODIFIED, { trackId: p.trackId });
+  bus.emit(Events.TRACK_MODIFIED, { trackId: track.id });
 }
 
 /**

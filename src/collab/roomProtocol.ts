@@ -3,23 +3,13 @@
  * them. A reader answers the frame in its checked form, or null for a frame that must be dropped.
  */
 
-export type { CollabPatch } from '../managers/TrackManager.ts';
-import type { CollabPatch } from '../managers/TrackManager.ts';
+import type { RoomPeer, RemoteCursor } from '../state/eventPayloads';
+export type { RoomPeer, RemoteCursor };
 
-/** A peer entry as the server sends it, every field kept, plus one label as `name` and `displayName`. */
-export interface RoomPeer {
-  clientId: string;
-  name: string;
-  displayName: string;
+/** One edit message for collaborators. */
+export interface CollabPatch {
+  op: string;
   [field: string]: unknown;
-}
-
-export interface RemoteCursor {
-  clientId: string;
-  displayName: string;
-  playhead: number;
-  selectedTrackId: string | null;
-  color?: string;
 }
 
 export type TransportAction = 'play' | 'pause' | 'stop' | 'seek' | 'bpm';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import * as Y from 'yjs';
 import { EventBus, Events } from '../state/EventBus.ts';
 import { ProjectState, type StateChange } from '../state/ProjectState.ts';
@@ -436,7 +437,7 @@ describe('pushes and appliers', () => {
     clock.run(clock.now + 1000);
     expect(a.state.getTrack(t.id)!.clips.map((c) => c.id)).toEqual([placed.id]);
     // The room's last whole project predates both clips; its replay brings `placed` back later.
-    b.bus.emit(Events.COLLAB_CONNECTED, { reconnected: true });
+    emitUnchecked(b.bus, Events.COLLAB_CONNECTED, { reconnected: true });
     b.state.applyRemote(() => b.state.importSnapshot(before, { history: 'step' }));
     b.bus.emit(Events.STATE_CHANGE, { type: 'collab:sync' });
     clock.run(clock.now + CLIP_CREATE_GRACE_MS - 100);
@@ -453,7 +454,7 @@ describe('pushes and appliers', () => {
   it('changes made while applying a remote change schedule no push', () => {
     const { a, b, clock } = two();
     const changes: StateChange[] = [];
-    b.bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+    b.bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
     let pushes = 0;
     b.doc.on('update', (_u: Uint8Array, origin: unknown) => origin === b.binding && pushes++);
     a.state.addTrack({ name: 'X' });

@@ -10,12 +10,14 @@ import {
   resolveAiEndpoints,
   resolveRequestTarget,
   setAiNotifier,
+  setAiPlatformSession,
   usesPlatformAuth,
   NETWORK_FAILURE_TEXT,
   SESSION_EXPIRED_TEXT,
   SIGN_IN_TEXT,
 } from './ai-client.ts';
 import { sineWavDataUri } from '../../test/wavFixture.ts';
+import { platformSession } from '../cloud/PlatformCollab.ts';
 
 const g = globalThis as unknown as Record<string, unknown>;
 const GLOBALS = [
@@ -34,6 +36,7 @@ let apiUrl = '';
 let toasts: string[] = [];
 
 beforeAll(async () => {
+  setAiPlatformSession(platformSession);
   api = createAiServer();
   apiUrl = await api.listen(0);
 });

@@ -4,12 +4,38 @@
  * of retries and fallbacks, reply audio turned into data URIs, and every failure turned into one short
  * text for the user. Nothing is kept between calls: settings and tokens are read for every job.
  */
-import { getAiConfig, getAiGenerateProvider, isProductionHost as isProductHost } from '../config/index.ts';
+import {
+  apiBase,
+  getAiConfig,
+  getAiGenerateProvider,
+  isProductionHost as isProductHost,
+  pageGlobal,
+} from '../utils/runtimeConfig.ts';
 import { base64ToBytes, showToast, uid } from '../utils/helpers.ts';
-import { bootstrapPlatformSession, ensurePlatformAccessToken } from '../cloud/PlatformCollab.ts';
-import { apiBase, fetchCsrfToken, pageGlobal } from '../cloud/http.ts';
 
 export { apiBase };
+
+/** The host platform's session as the AI client uses it; the controller hands over the cloud's. */
+export interface AiPlatformSession {
+  /** The access token, restored when needed; null without one. */
+  ensureAccessToken(): Promise<string | null>;
+  /** Restores the session before a job; never rejects. */
+  bootstrap(): Promise<void>;
+  /** A fresh CSRF token ("" when none); never rejects. */
+  csrfToken(accessToken: string | null, onError?: (err: unknown) => void): Promise<string>;
+}
+
+const NO_PLATFORM: AiPlatformSession = {
+  ensureAccessToken: () => Promise.resolve(null),
+  bootstrap: () => Promise.resolve(),
+  csrfToken: () => Promise.resolve(''),
+};
+let platform: AiPlatformSession = NO_PLATFORM;
+
+/** Sets the platform session every later job uses (null: none). */
+export function setAiPlatformSession(session: AiPlatformSession | null): void {
+  platform = session ?? NO_PLATFORM;
+}
 
 export type AiJobKind = 'generate' | 'stems' | 'auto-mix';
 type AiPathKind = AiJobKind | 'lyrics';
@@ -217,11 +243,11 @@ export function usesPlatformAuth(url: string): boolean {
 export async function buildAuthedHeaders(method: string): Promise<Record<string, string>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   try {
-    const token = await ensurePlatformAccessToken();
+    const token = await platform.ensureAccessToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (['POST', 'PUT', 'PATCH', 'DELETE'].includes(method.toUpperCase())) {
       // Read for every job, never kept.
-      const csrf = await fetchCsrfToken(token, (err) =>
+      const csrf = await platform.csrfToken(token, (err) =>
         console.warn('[AI] CSRF fetch failed (continuing with session cookies):', err),
       );
       if (csrf) headers['x-csrf-token'] = csrf;
@@ -429,7 +455,7 @@ export async function fetchAi(
   options: FetchAiOptions = {},
 ): Promise<Response> {
   const { primary, fallback } = resolveAiEndpoints(kind);
-  await bootstrapPlatformSession().catch(() => {});
+  await platform.bootstrap().catch(() => {});
   const payload: Record<string, unknown> = { ...body };
   if (kind === 'generate' && !payload.provider) {
     const provider = getAiGenerateProvider();
@@ -454,7 +480,7 @@ export async function fetchAi(
   if (isEdgeTimeoutError(failure) && isProductionHost()) {
     console.warn('[AI] Edge time-out, retrying via the direct API:', failure);
     notify('Generation takes 2–3 min — retrying via direct API…', 4500);
-    await ensurePlatformAccessToken().catch(() => null);
+    await platform.ensureAccessToken().catch(() => null);
     try {
       return await attemptAt(directApiUrl(kind), 'direct', job);
     } catch (err) {
@@ -492,7 +518,7 @@ export async function fetchAiLyrics(body: {
   existingLyrics?: string;
   mode: 'generate' | 'continue';
 }): Promise<AiLyricsReply> {
-  await bootstrapPlatformSession().catch(() => {});
+  await platform.bootstrap().catch(() => {});
   const headers = await buildAuthedHeaders('POST');
   const target = resolveRequestTarget(aiApiBase() + LYRICS_PATH, 'lyrics', headers);
   const controller = new AbortController();

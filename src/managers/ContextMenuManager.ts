@@ -6,10 +6,10 @@
 
 import type { Clip } from '../audio/Clip';
 import type { Track } from '../audio/Track';
-import type { ContextMenuItem } from '../app/arrangementLayout';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import type { Marker } from '../state/projectRecord';
+import type { ContextMenuRequest, RulerMarker } from '../state/eventPayloads';
 import type { MarkerListHost } from '../ui/MarkerListModal';
 import type { TempoMapDialogHost } from '../ui/TempoMapModal';
 import type { MeterMapDialogHost } from '../ui/MeterMapModal';
@@ -29,18 +29,11 @@ export type ContextMenuType =
   | 'inline-master-fader'
   | 'docked-master-fader';
 
-/** The payload of `ui:context:menu`. */
-export interface ContextMenuRequest {
-  /** Viewport pixels: the menu's top-left corner. */
-  x: number;
-  y: number;
-  type: ContextMenuType | string;
-  trackId?: string | null;
-  clipId?: string | null;
-  /** Timeline seconds under the pointer. */
-  clickTime?: number | null;
-  markerId?: string | null;
-  marker?: Marker | null;
+export type { ContextMenuRequest };
+
+export interface ContextMenuItem {
+  label: string;
+  action: () => void;
 }
 
 export interface ContextMenuEntry extends ContextMenuItem {
@@ -463,6 +456,11 @@ function rulerMenu(host: ContextMenuHost, clickTime: number): ContextMenuSpec[] 
   return items;
 }
 
+/** Whether the ruler's marker is a whole project marker (it may hand over a partial one). */
+function isMarkerRecord(marker: RulerMarker | null | undefined): marker is Marker {
+  return !!marker && typeof marker.id === 'string' && typeof marker.name === 'string';
+}
+
 function markerMenu(host: ContextMenuHost, marker: Marker, x: number, y: number): ContextMenuSpec[] {
   return [
     entry(ICON.pencil, 'Rename marker…', () => host._promptMarkerRename(marker)),
@@ -506,7 +504,9 @@ export function buildContextMenuItems(
       return rulerMenu(host, clickTime);
     case 'timeline-marker': {
       const markers = Array.isArray(state.project.markers) ? state.project.markers : [];
-      const marker = request.marker ?? markers.find((m) => m.id === request.markerId);
+      const marker = isMarkerRecord(request.marker)
+        ? request.marker
+        : markers.find((m) => m.id === request.markerId);
       return marker ? markerMenu(host, marker, request.x, request.y) : null;
     }
     case 'inline-master-fader':
@@ -546,7 +546,7 @@ export class ContextMenuManager {
     clipId?: string | null,
     clickTime?: number | null,
     markerId?: string | null,
-    marker?: Marker | null,
+    marker?: RulerMarker | null,
   ): void {
     this.hideContextMenu();
     const left = Number.isFinite(x) ? x : 0;

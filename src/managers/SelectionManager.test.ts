@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clip } from '../audio/Clip';
 import type { Track } from '../audio/Track';
 import { ClipAudioCache } from '../app/trackRebuild';
+import { selectionClipAudio, type ReverseHost } from '../app/clipHandlers';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../app/clipHandlers.testkit';
 import { bus, Events } from '../state/EventBus';
 import type { StateChange } from '../state/ProjectState';
@@ -19,7 +20,7 @@ const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
 const RATE = TEST_RATE;
 const SOURCE = 'data:audio/wav;base64,FWD';
 
-type Host = TestHost & SelectionHost;
+type Host = TestHost & SelectionHost & ReverseHost;
 
 let host: Host;
 let manager: SelectionManager;
@@ -33,9 +34,9 @@ beforeEach(() => {
   // 10 px per second, no scroll.
   const timeline = { playheadPosition: 10, pixelToTime: (x: number) => x / 10 };
   host = Object.assign(base, { clipAudio, timeline, pianoRoll: null }) as unknown as Host;
-  manager = new SelectionManager(host);
+  manager = new SelectionManager(host, selectionClipAudio(host));
   changes = [];
-  offChanges = bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  offChanges = bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   vi.mocked(showToast).mockClear();
 });
 

@@ -15,13 +15,12 @@ import { getLastQuantizeParams, quantizeClipStarts, type QuantizeParams } from '
 import { showQuantizeModal } from '../ui/QuantizeModal';
 import type { PianoRoll } from '../ui/PianoRoll';
 import {
-  applyReversedAudio,
-  loadClipAudio,
-  reversedAudioOf,
-  type ClipHandlersEngine,
-} from '../app/clipHandlers';
-import { WAVEFORM_POINTS, type ClipAudioCache } from '../app/trackRebuild';
-import { sendCollabPatch, type ManagedLane, type PatchRoom } from './TrackManager';
+  sendCollabPatch,
+  WAVEFORM_POINTS,
+  type ManagedLane,
+  type PatchRoom,
+  type TrackManagerEngine,
+} from './TrackManager';
 
 const ROW_CONTAINER_ID = 'track-scroll-inner';
 /** Pointer travel before a press on empty space becomes a marquee. */
@@ -61,15 +60,12 @@ export interface SelectionLane extends ManagedLane {
 
 export interface SelectionHost {
   readonly state: ProjectState;
-  readonly engine: Pick<
-    ClipHandlersEngine,
-    'loadClip' | 'scheduleTrackClips' | 'removeClip' | 'createReversedBuffer'
-  > & {
-    readonly context?: { readonly sampleRate?: number };
+  readonly engine: Pick<TrackManagerEngine, 'scheduleTrackClips'> & {
+    removeClip(trackId: string, clipId: string): void;
   };
   readonly trackLanes: Map<string, SelectionLane>;
   timeline: { playheadPosition: number; pixelToTime(x: number): number } | null;
-  readonly clipAudio: ClipAudioCache;
+  readonly clipAudio: { decode(clip: Clip): Promise<unknown> };
   pianoRoll: PianoRollLike | null;
   collab: PatchRoom | null;
 }
@@ -97,15 +93,27 @@ function isEntry(value: unknown): value is ClipboardEntry {
   return isRecord(value) && typeof value.trackId === 'string' && isRecord(value.data);
 }
 
+/** The controller's clip-audio steps that a paste and a reverse run. */
+export interface SelectionClipAudio {
+  /** Hands the clip's decoded audio to its track's player. */
+  load(trackId: string, clip: Clip): Promise<void>;
+  /** A time-reversed copy of the clip's audio, or null when none can be made. */
+  reversed(clip: Clip): AudioBufferLike | null;
+  /** Gives the clip its reversed audio, with no undo step of its own. */
+  applyReversed(trackId: string, clip: Clip, reversed: AudioBufferLike): Promise<void>;
+}
+
 export class SelectionManager {
   readonly app: SelectionHost;
+  private readonly _audio: SelectionClipAudio;
   /** The quantize dialog the clip-start quantize asks. */
   showQuantizeModal: QuantizeDialog = showQuantizeModal;
   private _marquee: MarqueeState | null = null;
   private _marqueeBound = false;
 
-  constructor(app: SelectionHost) {
+  constructor(app: SelectionHost, audio: SelectionClipAudio) {
     this.app = app;
+    this._audio = audio;
   }
 
   // ---- selection -------------------------------------------------------------------------------
@@ -307,7 +315,7 @@ export class SelectionManager {
       if (clip.sourceUrl && !clip.audioBuffer) await this.app.clipAudio.decode(clip);
       if (clip.audioBuffer) {
         if (!Array.isArray(clip.waveformData)) clip.extractWaveformData(WAVEFORM_POINTS);
-        await loadClipAudio(this.app, target.id, clip);
+        await this._audio.load(target.id, clip);
       }
       engine.scheduleTrackClips(target.id, target.clips, target.automation);
       this.app.trackLanes.get(target.id)?.renderClips();
@@ -401,9 +409,9 @@ export class SelectionManager {
     const changed = new Set<string>();
     let n = 0;
     for (const { trackId, clip } of list) {
-      const reversed = reversedAudioOf(this.app, clip);
+      const reversed = this._audio.reversed(clip);
       if (!reversed) continue;
-      await applyReversedAudio(this.app, trackId, clip, reversed);
+      await this._audio.applyReversed(trackId, clip, reversed);
       n++;
       changed.add(trackId);
     }

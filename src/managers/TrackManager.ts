@@ -9,6 +9,7 @@ import { Clip } from '../audio/Clip';
 import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import { clipUsesGrain } from '../audio/ClipTiming';
 import type { CollaborationRoom } from '../collab/CollaborationRoom';
+import type { CollabPatch } from '../collab/roomProtocol';
 import type { Track } from '../audio/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
@@ -30,7 +31,7 @@ const TAG = '[TrackManager]';
 const ROW_CONTAINER_ID = 'track-scroll-inner';
 const ADD_ROW_ID = 'track-add-row';
 /** Peaks per clip drawn by the lanes. */
-const WAVEFORM_POINTS = 300;
+export const WAVEFORM_POINTS = 300;
 const MIN_STAGED_TRIM_DB = -60;
 const MAX_STAGED_TRIM_DB = 24;
 
@@ -81,10 +82,7 @@ export type ManagedMixer = Pick<
 >;
 
 /** One edit message for collaborators; the room owns the format. */
-export interface CollabPatch {
-  op: string;
-  [field: string]: unknown;
-}
+export type { CollabPatch };
 
 /** The room as edits reach it: one patch per edit. */
 export type PatchRoom = Pick<CollaborationRoom, 'sendPatch'>;

@@ -4,6 +4,7 @@ import { Clip } from '../audio/Clip';
 import { CLIP_FIELD_NAMES, type ClipJSON } from '../audio/clipFields';
 import { CLIP_SAMPLE as SAMPLE } from '../audio/clipFields.testkit';
 import { ClipAudioCache } from '../app/trackRebuild';
+import { selectionClipAudio, type ReverseHost } from '../app/clipHandlers';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../app/clipHandlers.testkit';
 import { SelectionManager, type SelectionHost } from './SelectionManager';
 import { bufferOf, makeHost, type TestHost } from './TrackManager.testkit';
@@ -13,7 +14,7 @@ vi.mock('../utils/helpers', async (importOriginal) => ({
   showToast: vi.fn(),
 }));
 
-type Host = TestHost & SelectionHost;
+type Host = TestHost & SelectionHost & ReverseHost;
 let host: Host;
 
 beforeEach(() => {
@@ -58,7 +59,7 @@ describe('the clip field list', () => {
     [
       'the clipboard',
       async () => {
-        const manager = new SelectionManager(host);
+        const manager = new SelectionManager(host, selectionClipAudio(host));
         const clip = addSample();
         clip.selected = true;
         manager.copySelectedClips();

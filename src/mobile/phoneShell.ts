@@ -5,7 +5,7 @@
  * viewport change. Two failure states are repaired by reloading once, never over unsaved work.
  */
 
-import { HEADER_WIDTH_KEY } from '../app/arrangementLayout';
+import { HEADER_WIDTH_KEY } from '../utils/helpers';
 import { reloadWhenSafe, type WorkGuard } from '../utils/safeReload';
 import {
   bridgePlatform,

@@ -1,13 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus, EventBus, Events } from './EventBus';
 
+/** The names the mechanics tests use, beside a few of the page's own. */
+interface TestEvents {
+  x: { n: number } | undefined;
+  y: undefined;
+  nobody: { a: number };
+  'clip:add': undefined;
+  'state:change': { type: string };
+  'track:volume': undefined;
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 describe('EventBus listeners', () => {
   it('calls persistent listeners in subscription order, then once-listeners, with the same payload object', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const calls: string[] = [];
     const payload = { n: 1 };
     const seen: unknown[] = [];
@@ -19,11 +29,11 @@ describe('EventBus listeners', () => {
       calls.push('a');
       seen.push(d);
     });
-    b.on('x', (d: { n: number }) => {
+    b.on('x', (d) => {
       calls.push('b');
-      d.n = 2; // a change is seen by the listeners after it
+      if (d) d.n = 2; // a change is seen by the listeners after it
     });
-    b.once('x', (d: { n: number }) => calls.push(`once2:${d.n}`));
+    b.once('x', (d) => calls.push(`once2:${String(d?.n)}`));
     b.emit('x', payload);
     expect(calls).toEqual(['a', 'b', 'once1', 'once2:2']);
     expect(seen).toEqual([payload, payload]);
@@ -35,7 +45,7 @@ describe('EventBus listeners', () => {
   });
 
   it('keeps one entry, at its first position, for a listener subscribed twice; one off removes it', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const calls: string[] = [];
     const a = (): void => void calls.push('a');
     b.on('x', a);
@@ -50,7 +60,7 @@ describe('EventBus listeners', () => {
   });
 
   it('runs a listener held with both on and once twice, then once per emit; off removes both', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const fn = vi.fn();
     b.on('x', fn);
     b.once('x', fn);
@@ -68,7 +78,7 @@ describe('EventBus listeners', () => {
   });
 
   it('unsubscribes through the function returned by on, and a second call does nothing more', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const fn = vi.fn();
     const unsubscribe = b.on('x', fn);
     unsubscribe();
@@ -82,7 +92,7 @@ describe('EventBus listeners', () => {
   });
 
   it('ignores off for events and listeners that are not subscribed', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const fn = vi.fn();
     expect(() => b.off('nobody', fn)).not.toThrow();
     b.on('x', fn);
@@ -95,7 +105,7 @@ describe('EventBus listeners', () => {
 
 describe('EventBus failures', () => {
   it('logs a throwing listener under [EventBus] with the event name and still runs the others', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const calls: string[] = [];
     const boom = new Error('boom');
@@ -112,7 +122,7 @@ describe('EventBus failures', () => {
   });
 
   it('drops a throwing once-listener after logging it', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const boom = new Error('once boom');
     const bad = vi.fn(() => {
@@ -131,7 +141,7 @@ describe('EventBus failures', () => {
 
 describe('EventBus during an emit', () => {
   it('does not call a later listener that an earlier one unsubscribed', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const later = vi.fn();
     const laterOnce = vi.fn();
     b.on('x', () => {
@@ -146,7 +156,7 @@ describe('EventBus during an emit', () => {
   });
 
   it('calls listeners added during the emit later in the same emit', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const calls: string[] = [];
     let added = false;
     b.on('x', () => {
@@ -162,7 +172,7 @@ describe('EventBus during an emit', () => {
   });
 
   it('runs a nested emit to completion before the outer listener continues', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const calls: string[] = [];
     b.on('track:volume', () => {
       calls.push('outer1:start');
@@ -177,7 +187,7 @@ describe('EventBus during an emit', () => {
   });
 
   it('runs each once-listener once even when a once-listener emits its own event again', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const calls: string[] = [];
     b.once('x', () => {
       calls.push('first');
@@ -190,7 +200,7 @@ describe('EventBus during an emit', () => {
   });
 
   it('drops a once-listener that subscribes itself again while it runs', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     let runs = 0;
     const self = (): void => {
       runs++;
@@ -202,7 +212,7 @@ describe('EventBus during an emit', () => {
   });
 
   it('stops the running emit when a listener clears the event', () => {
-    const b = new EventBus();
+    const b = new EventBus<TestEvents>();
     const later = vi.fn();
     b.on('x', () => b.clear('x'));
     b.on('x', later);
@@ -214,8 +224,8 @@ describe('EventBus during an emit', () => {
 
 describe('EventBus clear', () => {
   it('drops only the named event, or every event when no name or an empty one is given', () => {
-    for (const name of [undefined, '']) {
-      const b = new EventBus();
+    for (const name of [undefined, ''] as const) {
+      const b = new EventBus<TestEvents>();
       const x = vi.fn();
       const y = vi.fn();
       b.on('x', x);

@@ -7,14 +7,26 @@
  * entries appended during the walk are still visited.
  */
 
+import type { EventPayloads } from './eventPayloads';
+
+export type { EventPayloads };
+
 export type Listener<T = unknown> = (data: T) => void;
 
-export class EventBus {
+/** Every event name: the keys of the payload map. */
+export type EventName = keyof EventPayloads & string;
+/** The payload an event carries. */
+export type EventPayload<K extends EventName> = EventPayloads[K];
+/** An emit's payload argument: optional where the payload may be left out. */
+export type EmitArgs<P> = undefined extends P ? [data?: P] : [data: P];
+
+/** A bus over the payload map `M` (the page's events unless a test brings its own). */
+export class EventBus<M extends object = EventPayloads> {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly onceListeners = new Map<string, Set<Listener>>();
 
   /** Subscribes `callback` to `event`; the returned function unsubscribes it (once). */
-  on<T = unknown>(event: string, callback: Listener<T>): () => void {
+  on<K extends keyof M & string>(event: K, callback: Listener<M[K]>): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
@@ -30,7 +42,7 @@ export class EventBus {
   }
 
   /** Subscribes `callback` to the next emit of `event` only. */
-  once<T = unknown>(event: string, callback: Listener<T>): void {
+  once<K extends keyof M & string>(event: K, callback: Listener<M[K]>): void {
     let set = this.onceListeners.get(event);
     if (!set) {
       set = new Set();
@@ -40,14 +52,15 @@ export class EventBus {
   }
 
   /** Removes `callback` from both the persistent and the once listeners of `event`. */
-  off<T = unknown>(event: string, callback: Listener<T>): void {
+  off<K extends keyof M & string>(event: K, callback: Listener<M[K]>): void {
     // Empty sets stay in their map: a running emit may still be walking them, and a listener
     // subscribed later in that emit must land in the same set to be reached.
     this.listeners.get(event)?.delete(callback as Listener);
     this.onceListeners.get(event)?.delete(callback as Listener);
   }
 
-  emit(event: string, data?: unknown): void {
+  emit<K extends keyof M & string>(event: K, ...args: EmitArgs<M[K]>): void {
+    const data: unknown = args[0];
     const persistent = this.listeners.get(event);
     if (persistent) {
       for (const listener of persistent) {
@@ -80,7 +93,7 @@ export class EventBus {
   }
 
   /** Drops every listener of `event`, or of every event when no name (or an empty one) is given. */
-  clear(event?: string): void {
+  clear(event?: (keyof M & string) | ''): void {
     // Emptying the sets (not just unmapping them) stops a running emit from reaching the rest.
     if (event) {
       this.listeners.get(event)?.clear();
@@ -270,4 +283,10 @@ export const Events = {
 } as const;
 
 export type EventKey = keyof typeof Events;
-export type EventName = (typeof Events)[EventKey];
+
+// Every name in the table has a payload in the map, and the map names no event outside the table
+// (but the bottom dock's literal one).
+type _Unmapped = Exclude<(typeof Events)[EventKey], EventName>;
+type _Unlisted = Exclude<EventName, (typeof Events)[EventKey] | 'bottom-dock:opened'>;
+const _everyEventMapped: [_Unmapped, _Unlisted] extends [never, never] ? true : never = true;
+void _everyEventMapped;

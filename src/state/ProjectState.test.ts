@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { emitUnchecked } from './EventBus.testkit';
 import { EventBus, Events } from './EventBus.ts';
 import { ProjectState, type ProjectSnapshot, type StateChange } from './ProjectState.ts';
 
@@ -6,7 +7,7 @@ function setup() {
   const bus = new EventBus();
   const state = new ProjectState({ bus });
   const changes: StateChange[] = [];
-  bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   return { bus, state, changes };
 }
 
@@ -401,7 +402,7 @@ describe('bus listeners', () => {
     ],
   ])('reads the time signature %j as %j', (given, expected) => {
     const { state, bus, changes } = setup();
-    bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, { timeSignature: given });
+    emitUnchecked(bus, Events.TRANSPORT_TIME_SIGNATURE_CHANGE, { timeSignature: given });
     expect(state.project.timeSignature).toEqual(expected);
     const changed = expected[0] !== 4 || expected[1] !== 4;
     expect(changes.map((c) => c.type)).toEqual(changed ? ['time-signature'] : []);
@@ -411,7 +412,7 @@ describe('bus listeners', () => {
   it('ignores a time signature that is not a pair', () => {
     const { state, bus } = setup();
     for (const bad of [[3], 'x', null, { timeSignature: 7 }])
-      bus.emit(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, { timeSignature: bad });
+      emitUnchecked(bus, Events.TRANSPORT_TIME_SIGNATURE_CHANGE, { timeSignature: bad });
     expect(state.project.timeSignature).toEqual([4, 4]);
     expect(state._undoStack).toHaveLength(0);
   });
@@ -421,7 +422,7 @@ describe('bus listeners', () => {
     bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 128 });
     expect(state.project.bpm).toBe(128);
     bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: Number.NaN });
-    bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 'fast' });
+    emitUnchecked(bus, Events.TRANSPORT_BPM_CHANGE, { bpm: 'fast' });
     expect(state.project.bpm).toBe(128);
     bus.emit(Events.TRANSPORT_BPM_CHANGE, { bpm: 5000 });
     expect(state.project.bpm).toBe(300);
@@ -474,7 +475,7 @@ describe('snap grid and grid settings', () => {
     const grids: unknown[] = [];
     bus.on(Events.GRID_SETTINGS_CHANGE, (g) => grids.push(g));
     bus.on(Events.SNAP_GRID_CHANGE, () => expect(grids).toEqual([]));
-    bus.emit(Events.SNAP_GRID_CHANGE, { enabled: true, id: 'quarter', stray: 1 });
+    emitUnchecked(bus, Events.SNAP_GRID_CHANGE, { enabled: true, id: 'quarter', stray: 1 });
     expect(state.getSnapGrid()).toEqual({ enabled: true, id: '1_4' });
     expect(state.getGridSettings().lineSpacingId).toBe('1_4');
     expect(grids).toEqual([]);
@@ -486,7 +487,7 @@ describe('snap grid and grid settings', () => {
   it('leaves the line spacing alone when the grids are not shared, and ignores an unchanged snap grid', async () => {
     const { state, bus } = setup();
     await flush();
-    bus.emit(Events.GRID_SETTINGS_CHANGE, {
+    emitUnchecked(bus, Events.GRID_SETTINGS_CHANGE, {
       sameGridArrangeMidi: false,
       lineSpacingId: '1_2',
       minPixels: '12',
@@ -499,7 +500,7 @@ describe('snap grid and grid settings', () => {
     let grids = 0;
     bus.on(Events.GRID_SETTINGS_CHANGE, () => grids++);
     bus.emit(Events.SNAP_GRID_CHANGE, { enabled: true, id: '1_8' });
-    bus.emit(Events.SNAP_GRID_CHANGE, { id: '1_8' });
+    emitUnchecked(bus, Events.SNAP_GRID_CHANGE, { id: '1_8' });
     await flush();
     expect(grids).toBe(0);
     expect(state.getGridSettings().lineSpacingId).toBe('1_2');
@@ -552,7 +553,7 @@ describe('newProject', () => {
     const seen: string[] = [];
     bus.on(Events.SNAP_GRID_CHANGE, () => seen.push('snap'));
     bus.on(Events.GRID_SETTINGS_CHANGE, () => seen.push('grid'));
-    bus.on<StateChange>(Events.STATE_CHANGE, (c) => seen.push(c.type));
+    bus.on(Events.STATE_CHANGE, (c) => seen.push(c.type));
     const oldId = state.project.id;
     state.newProject('Song');
     expect(seen).toEqual(['snap', 'grid', 'new']);

@@ -15,7 +15,7 @@ import {
   type GridSettings,
   type SnapGrid,
 } from '../utils/snapGrid.ts';
-import { bus as defaultBus, Events, type EventBus } from './EventBus.ts';
+import { bus as defaultBus, Events, type EventBus, type EventName } from './EventBus.ts';
 import { LAST_ID_KEY } from './ProjectDB.ts';
 import {
   createProject,
@@ -34,7 +34,13 @@ import { copyPlain } from './snapshotCopy.ts';
 import { takeHistorySnapshot } from './historySnapshot.ts';
 import { revertStep } from './historyMerge.ts';
 import * as trackClip from './trackClipEdits.ts';
-import type { ClipAddOptions, ClipFades, ClipResizeChanges, TrackAddOptions } from './trackClipEdits.ts';
+import type {
+  ClipAddOptions,
+  ClipFades,
+  ClipResizeChanges,
+  TrackAddOptions,
+  Unchecked,
+} from './trackClipEdits.ts';
 import * as furniture from './markerSendGroupEdits.ts';
 import type { MarkerInput } from './markerSendGroupEdits.ts';
 import * as timing from './timingEdits.ts';
@@ -197,7 +203,7 @@ export class ProjectState {
   // ---- bus listeners -------------------------------------------------------------------------
 
   private _listen(): void {
-    const on = (event: string, fn: (data: unknown) => void) =>
+    const on = (event: EventName, fn: (data: unknown) => void) =>
       this._unsubscribers.push(this._bus.on(event, fn));
     on(Events.STATE_CHANGE, (data) => {
       this._revision++;
@@ -837,11 +843,11 @@ export class ProjectState {
     trackClip.moveClip(this, trackId, clipId, newStart);
   }
 
-  resizeClip(trackId: string, clipId: string, changes: ClipResizeChanges): void {
+  resizeClip(trackId: string, clipId: string, changes: Unchecked<ClipResizeChanges>): void {
     trackClip.resizeClip(this, trackId, clipId, changes);
   }
 
-  setClipFade(trackId: string, clipId: string, fades: ClipFades): boolean {
+  setClipFade(trackId: string, clipId: string, fades: Unchecked<ClipFades>): boolean {
     return trackClip.setClipFade(this, trackId, clipId, fades);
   }
 

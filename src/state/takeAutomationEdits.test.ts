@@ -8,7 +8,7 @@ function setup() {
   const state = new ProjectState({ bus });
   const changes: StateChange[] = [];
   const automation: unknown[] = [];
-  bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   bus.on(Events.TRACK_AUTOMATION, (d) => automation.push(d));
   return { bus, state, changes, automation };
 }

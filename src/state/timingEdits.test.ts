@@ -8,7 +8,7 @@ function setup() {
   const bus = new EventBus();
   const state = new ProjectState({ bus });
   const changes: StateChange[] = [];
-  bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   return { bus, state, changes };
 }
 
@@ -73,7 +73,7 @@ describe('tempo-map edits re-time positions', () => {
     const { bus, state, ids, clip } = scene();
     const seen: [string, unknown, number][] = [];
     bus.on(Events.TRANSPORT_TEMPO_MAP_CHANGE, (d) => seen.push(['map', d, clip(ids[1]).startTime]));
-    bus.on<StateChange>(Events.STATE_CHANGE, (c) => seen.push([c.type, undefined, clip(ids[1]).startTime]));
+    bus.on(Events.STATE_CHANGE, (c) => seen.push([c.type, undefined, clip(ids[1]).startTime]));
     state.addTempoChange({ beat: 8, bpm: 60, ramp: true });
     expect(seen.map(([what]) => what)).toEqual(['map', 'tempo-map']);
     expect(seen[0][1]).toEqual({ tempoMap: [{ beat: 8, bpm: 60, ramp: true }] });

@@ -6,7 +6,7 @@ function setup() {
   const bus = new EventBus();
   const state = new ProjectState({ bus });
   const changes: StateChange[] = [];
-  bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c));
+  bus.on(Events.STATE_CHANGE, (c) => changes.push(c));
   return { bus, state, changes };
 }
 

@@ -16,6 +16,9 @@ export type TrackAddOptions = (TrackOptions | Record<string, unknown>) & { _skip
 /** Clip options (any `Clip` field and the decoded audio) for `addClip`. */
 export type ClipAddOptions = (ClipOptions | Record<string, unknown>) & { _skipUndo?: boolean };
 
+/** Fields as a request may carry them: the operation checks each one. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
 export interface ClipResizeChanges {
   startTime?: number;
   duration?: number;
@@ -179,7 +182,7 @@ export function resizeClip(
   state: ProjectState,
   trackId: string,
   clipId: string,
-  changes: ClipResizeChanges,
+  changes: Unchecked<ClipResizeChanges>,
 ): void {
   const found = state._findClip(trackId, clipId);
   if (!found) return;
@@ -229,7 +232,12 @@ function keepFollowTempoSource(state: ProjectState, clip: Clip): void {
   if (Number.isFinite(covered) && covered > 0) clip.sourceSeconds = covered;
 }
 
-export function setClipFade(state: ProjectState, trackId: string, clipId: string, fades: ClipFades): boolean {
+export function setClipFade(
+  state: ProjectState,
+  trackId: string,
+  clipId: string,
+  fades: Unchecked<ClipFades>,
+): boolean {
   const found = state._findClip(trackId, clipId);
   if (!found) return false;
   const { track, clip } = found;

@@ -19,6 +19,8 @@ import { bus, Events } from '../state/EventBus';
 import { isGroupTrack } from '../utils/groupTracks';
 import { audioBufferToWavBase64, base64ToBytes, el, showToast, uid } from '../utils/helpers';
 import { isTimelineStemDrag, resolveAudioBuffer, TRACK_DRAG_MIME } from '../utils/stemDrag';
+import type { AiResult } from '../state/eventPayloads';
+export type { AiResult };
 
 export const STYLES: readonly string[] = Object.freeze(
   (
@@ -53,15 +55,6 @@ export const GEN_PHASES: readonly { from: number; pct: number; label: string }[]
 export type AiTab = 'songs' | 'loops' | 'stems';
 export type SongMode = 'description' | 'custom' | 'audio';
 export type StatusKind = 'info' | 'success' | 'error';
-
-export interface AiResult {
-  id: string;
-  name: string;
-  style: string;
-  duration: number;
-  instrument: string;
-  audioBase64: string;
-}
 
 export interface StemSource {
   name: string;

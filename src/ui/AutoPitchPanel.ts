@@ -122,10 +122,8 @@ export class AutoPitchPanel {
     host.classList.add('hidden');
     this._refreshReadout();
 
-    const id = (p: unknown): string =>
-      p && typeof p === 'object' && typeof (p as { trackId?: unknown }).trackId === 'string'
-        ? (p as { trackId: string }).trackId
-        : '';
+    const id = (p: { trackId?: unknown } | undefined): string =>
+      typeof p?.trackId === 'string' ? p.trackId : '';
     bus.on(Events.TRACK_SELECT, (p) => this._onSelect(id(p)));
     bus.on(Events.AUTOPITCH_OPEN, (p) => this.openForTrack(id(p)));
     bus.on(Events.STATE_CHANGE, () => this._read(false));

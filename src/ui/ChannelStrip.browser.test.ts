@@ -38,7 +38,7 @@ const history = {
 beforeEach(() => {
   emitted = [];
   pushUndo.mockClear();
-  offs = WATCHED.map((name) => bus.on<Record<string, unknown>>(name, (d) => emitted.push([name, d])));
+  offs = WATCHED.map((name) => bus.on(name, (d) => emitted.push([name, { ...d }])));
 });
 
 afterEach(() => {
@@ -279,8 +279,10 @@ describe('strip buttons and knobs', () => {
     state.setTrackName(t.id, 'Lead');
     // What the controller does with the knob's request.
     offs.push(
-      bus.on<Record<string, unknown>>(Events.TRACK_SEND, (p) =>
-        state.setTrackSend(t.id, auxA.id, p.level as number, null, { _skipUndo: p._skipUndo === true }),
+      bus.on(Events.TRACK_SEND, (p) =>
+        state.setTrackSend(t.id, auxA.id, 'level' in p ? p.level : 0, null, {
+          _skipUndo: '_skipUndo' in p && p._skipUndo === true,
+        }),
       ),
     );
     const host = document.createElement('div');

@@ -4,7 +4,7 @@
  * drives the room client only; server texts are shown as text.
  */
 
-import { readStored, writeStored } from '../config/index.ts';
+import { readStored, writeStored } from '../utils/runtimeConfig.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { confirmBackdrop, confirmKeys } from './confirmDialog';

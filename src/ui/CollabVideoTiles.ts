@@ -4,7 +4,7 @@
  */
 
 import { collabVideo, type CollabVideo, type VideoStreams } from '../collab/CollabVideo.ts';
-import { readStored, writeStored } from '../config/index.ts';
+import { readStored, writeStored } from '../utils/runtimeConfig.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 
@@ -95,12 +95,10 @@ export class CollabVideoTiles {
     this.turnOn.addEventListener('click', () => void this.toggle());
     area.append(this.grid, this.waiting, this.turnOn);
     this.offs.push(
-      bus.on(Events.COLLAB_VIDEO_STREAMS, (s) => this.render(s as VideoStreams)),
-      bus.on(Events.COLLAB_VIDEO_STATUS, (d) =>
-        this.setButton((d as { enabled?: unknown })?.enabled === true),
-      ),
+      bus.on(Events.COLLAB_VIDEO_STREAMS, (s) => this.render(s)),
+      bus.on(Events.COLLAB_VIDEO_STATUS, (d) => this.setButton(d?.enabled === true)),
       bus.on(Events.COLLAB_DISCONNECTED, (d) => {
-        const x = (d ?? {}) as { unexpected?: unknown; reconnecting?: unknown; reconnectFailed?: unknown };
+        const x = d ?? {};
         if (!(x.unexpected === true && x.reconnecting === true && x.reconnectFailed !== true)) {
           this.render({ local: null, remotes: [] });
         }

@@ -4,7 +4,7 @@
  * a few community sounds are shown.
  */
 
-import { resolveSyncUrl } from '../config/index';
+import { resolveSyncUrl } from '../utils/runtimeConfig';
 import { bus, Events } from '../state/EventBus';
 import { el, showToast } from '../utils/helpers';
 import {
@@ -108,7 +108,7 @@ export class DiscoverPanel {
     this._renderCdnGenres();
     this._renderTemplates();
     this._cloudOnline = isCloudReachable();
-    bus.on<{ online?: unknown }>(Events.CLOUD_STATUS_CHANGE, (d) => {
+    bus.on(Events.CLOUD_STATUS_CHANGE, (d) => {
       const online = d?.online === true;
       if (online === this._cloudOnline) return;
       this._cloudOnline = online;

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { userEvent } from 'vitest/browser';
 import '../styles/editTools.css';
 import '../styles/toast.css';
@@ -217,7 +218,7 @@ describe('transport toggles, markers and zoom', () => {
     ]);
     expect(lit('btn-loop')).toBe(true);
     bus.emit(Events.TRANSPORT_METRONOME_TOGGLE, { enabled: true });
-    bus.emit(Events.TRANSPORT_LOOP_TOGGLE, {});
+    emitUnchecked(bus, Events.TRANSPORT_LOOP_TOGGLE, {});
     expect([lit('btn-loop'), lit('btn-metronome')]).toEqual([true, true]);
     expect(byId('btn-metronome').getAttribute('aria-pressed')).toBe('true');
     bus.emit(Events.TRANSPORT_LOOP_TOGGLE, { enabled: false });
@@ -279,9 +280,9 @@ describe('record quantize', () => {
     expect(byId('btn-record-quantize').title).toBe(
       'Record quantize OFF — capture exact timing (quantize later in piano roll)',
     );
-    bus.emit(Events.APP_SETTINGS_CHANGE, { recordQuantize: true });
+    emitUnchecked(bus, Events.APP_SETTINGS_CHANGE, { recordQuantize: true });
     expect(lit('btn-record-quantize')).toBe(true);
-    bus.emit(Events.APP_SETTINGS_CHANGE, { recordQuantize: false });
+    emitUnchecked(bus, Events.APP_SETTINGS_CHANGE, { recordQuantize: false });
     off();
     bus.emit(Events.SNAP_GRID_CHANGE, { enabled: true, id: '1_16' });
   });
@@ -297,7 +298,7 @@ describe('freeze', () => {
 
   function select(id: string | null): void {
     host.state.selectedTrackId = id;
-    bus.emit(Events.TRACK_SELECT, { trackId: id });
+    emitUnchecked(bus, Events.TRACK_SELECT, { trackId: id });
   }
 
   it('follows the selected track: disabled, freezable, frozen', async () => {

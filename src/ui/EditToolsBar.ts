@@ -16,13 +16,8 @@ import {
 } from '../utils/snapGrid.ts';
 import { createSnapMagnetButton, type SnapGridSource } from './SnapMagnetButton.ts';
 import type { MarkerListHost } from './MarkerListModal.ts';
-
-export type EditToolScope = 'arrange' | 'piano';
-
-export interface EditToolChange {
-  scope: EditToolScope;
-  tool: string;
-}
+import type { EditToolScope, EditToolChange } from '../state/eventPayloads';
+export type { EditToolScope, EditToolChange };
 
 interface ToolClip {
   id: string;
@@ -212,7 +207,7 @@ export function wireSnapSelect(host: EditToolsHost, own: SnapControl, otherSelec
   });
   bus.on(Events.SNAP_GRID_CHANGE, update);
   bus.on(Events.STATE_CHANGE, (data) => {
-    const type = (data as { type?: unknown } | null)?.type;
+    const type = data?.type;
     if (type === 'load' || type === 'new') showSnapOnControl(own, host.state.getSnapGrid(), true);
   });
   showSnapOnControl(own, host.state.getSnapGrid(), true);
@@ -231,14 +226,12 @@ function wireGridButton(host: EditToolsHost, button: HTMLElement): void {
     const grid = current();
     bus.emit(Events.GRID_SETTINGS_CHANGE, normalizeGridSettings({ ...grid, showGrid: !grid.showGrid }));
   });
-  bus.on(Events.GRID_SETTINGS_CHANGE, (g) =>
-    setLit(button, (g as { showGrid?: unknown } | null)?.showGrid !== false),
-  );
+  bus.on(Events.GRID_SETTINGS_CHANGE, (g) => setLit(button, g?.showGrid !== false));
   setLit(button, current().showGrid);
 }
 
-function stateChangeType(data: unknown): string {
-  const type = (data as { type?: unknown } | null)?.type;
+function stateChangeType(data: { type?: unknown } | null | undefined): string {
+  const type = data?.type;
   return typeof type === 'string' ? type : '';
 }
 
@@ -251,15 +244,15 @@ export function wireTransportToggles(
   loop.addEventListener('click', () => bus.emit(Events.TRANSPORT_LOOP_TOGGLE_REQUEST));
   metronome.addEventListener('click', () => bus.emit(Events.TRANSPORT_METRONOME_TOGGLE_REQUEST));
   ripple.addEventListener('click', () => bus.emit(Events.RIPPLE_EDIT_TOGGLE));
-  const follow = (button: HTMLElement) => (data: unknown) => {
-    const enabled = (data as { enabled?: unknown } | null)?.enabled;
+  const follow = (button: HTMLElement) => (data: { enabled: boolean }) => {
+    const enabled = data?.enabled;
     if (typeof enabled === 'boolean') setLit(button, enabled);
   };
   bus.on(Events.TRANSPORT_LOOP_TOGGLE, follow(loop));
   bus.on(Events.TRANSPORT_METRONOME_TOGGLE, follow(metronome));
   const rippleOn = () => host.state.project.rippleEdit === true;
   bus.on(Events.RIPPLE_EDIT_TOGGLE, (data) => {
-    const enabled = (data as { enabled?: unknown } | null)?.enabled;
+    const enabled = data?.enabled;
     setLit(ripple, typeof enabled === 'boolean' ? enabled : rippleOn());
   });
   bus.on(Events.STATE_CHANGE, (data) => {
@@ -300,7 +293,7 @@ export function wireRecordQuantize(host: EditToolsHost, button: HTMLElement): vo
   });
   // This listener runs before the controller's, so the look follows the record, not the MIDI input.
   bus.on(Events.APP_SETTINGS_CHANGE, (data) => {
-    const rq = (data as { recordQuantize?: unknown } | null)?.recordQuantize;
+    const rq = data?.recordQuantize;
     show(typeof rq === 'boolean' ? rq : current());
   });
   show(current());

@@ -139,29 +139,26 @@ export class FxRack {
   }
 
   private _bindBus(): void {
-    const id = (p: unknown, key: string): string | null => {
-      const v = p && typeof p === 'object' ? (p as Record<string, unknown>)[key] : null;
-      return typeof v === 'string' && v ? v : null;
-    };
+    const id = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
     bus.on(Events.FX_RACK_OPEN, (p) => {
-      const trackId = id(p, 'trackId');
+      const trackId = id(p?.trackId);
       if (trackId) this.open(trackId);
     });
     bus.on(Events.FX_RACK_CLOSE, () => this._hideUi());
     bus.on(Events.TRACK_SELECT, (p) => {
-      const trackId = id(p, 'trackId');
+      const trackId = id(p?.trackId);
       if (this.visible && trackId) this.open(trackId);
     });
     bus.on(Events.PLUGIN_OPEN, (p) => {
-      const trackId = id(p, 'trackId');
-      const slotId = id(p, 'slotId');
+      const trackId = id(p?.trackId);
+      const slotId = id(p?.slotId);
       const slot = this.state.getTrack(trackId)?.fxChain?.find((s) => s && s.id === slotId);
       if (!trackId || !slot || isNativeFxSlot(slot)) return;
       this.selectedSlotId = slot.id;
       this.open(trackId);
     });
     bus.on(BOTTOM_DOCK_OPENED, (p) => {
-      if (id(p, 'source') !== DOCK_SOURCE && this.visible) this.close();
+      if (id(p?.source) !== DOCK_SOURCE && this.visible) this.close();
     });
     const refresh = (withEditor: boolean) => () => {
       if (!this.visible || !this.trackId) return;

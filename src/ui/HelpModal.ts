@@ -3,7 +3,7 @@
  * Read-only; at most one is open.
  */
 
-import { SHORTCUTS } from '../config/shortcuts';
+import { SHORTCUTS } from '../utils/shortcuts';
 import { el } from '../utils/helpers';
 
 export interface HelpSection {

@@ -3,6 +3,7 @@
 // and it shares the bottom of the page with the other bottom views.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { page } from 'vitest/browser';
 import '../styles/keyboard.css';
 import '../styles/instrumentDock.css';
@@ -214,10 +215,9 @@ function bareDock(
     context: { state: 'running', resume: () => Promise.resolve(), immediate: () => 0 },
     previewInstrumentType: () => Promise.resolve(),
     loadSamplerPad: () => Promise.resolve(),
-    scheduleTrackClips: () => {},
   };
   const dock = new InstrumentDock(document.getElementById('instrument-dock')!, state, engine, null, {
-    renderTrackClips: () => {},
+    writeDrumPattern: () => null,
   });
   docks.push(dock);
   dock.show(track.id);
@@ -397,7 +397,7 @@ describe('drum grid and pads in the dock', () => {
     // At 120 bpm a sixteenth lasts 0.125 s: 0.5 s is step 4.
     bus.emit(Events.TRANSPORT_TIME_UPDATE, { seconds: 0.5 });
     expect(new Set(lit())).toEqual(new Set(['4']));
-    bus.emit(Events.TRANSPORT_STOP, {});
+    emitUnchecked(bus, Events.TRANSPORT_STOP, {});
     expect(lit()).toEqual([]);
   });
 

@@ -5,7 +5,6 @@
  * the recorder. It shares the bottom of the main column with the rack, the mixer and the piano roll.
  */
 
-import { findPatternClip, writeDrumPattern, type PatternWriteHost } from '../app/patternHandlers.ts';
 import type { TypingEngine, TypingRecorder } from '../audio/MusicalTyping.ts';
 import type { PlayableInstrument } from '../audio/RoutingMatrix.ts';
 import type { Track } from '../audio/Track.ts';
@@ -13,6 +12,7 @@ import type { MidiNote } from '../audio/types.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { bindLongPress, el, isMobileLayout, showToast } from '../utils/helpers.ts';
+import { findPatternClip, type PatternWrite } from '../utils/patternClip.ts';
 import { closeInstrumentBrowser, showInstrumentBrowser } from './InstrumentBrowser.ts';
 import {
   normalizeSamplerPads,
@@ -42,10 +42,8 @@ export type DockProjectState = Pick<ProjectState, 'getTrack' | 'edit'> & {
   readonly project: { readonly bpm?: number };
 };
 
-type PatternEngine = PatternWriteHost['engine'];
-
 /** What the dock asks of the engine: live instruments, the audio clock, the audition, pads and clips. */
-export interface DockEngine extends PatternEngine {
+export interface DockEngine {
   tracks: ReadonlyMap<string, { synth: PlayableInstrument | null; instrumentReady?: Promise<unknown> }>;
   context: TypingEngine['context'];
   bpm?: number;
@@ -55,8 +53,8 @@ export interface DockEngine extends PatternEngine {
 
 /** What the dock needs from the controller. */
 export interface DockHost {
-  /** Redraws the clips of a track's lane after a pattern write. */
-  renderTrackClips(trackId: string): void;
+  /** Writes the grid's pattern into its track as one edit; answers the clip's id, or null. */
+  writeDrumPattern(write: PatternWrite): string | null;
 }
 
 /** The payload fields the dock reads off the bus. */
@@ -254,25 +252,25 @@ export class InstrumentDock {
 
     // Subscribed at construction, before the controller binds its handlers, so these run first.
     this._offs.push(
-      bus.on<DockPayload>(Events.TRACK_SELECT, (p) => this._onSelect(p)),
-      bus.on<DockPayload>(Events.INSTRUMENT_OPEN, (p) => {
+      bus.on(Events.TRACK_SELECT, (p) => this._onSelect(p)),
+      bus.on(Events.INSTRUMENT_OPEN, (p) => {
         const id = typeof p?.trackId === 'string' ? p.trackId : null;
         if (id) this.show(id);
       }),
-      bus.on<DockPayload>(Events.TRACK_FX, (p) => {
+      bus.on(Events.TRACK_FX, (p) => {
         if (p?.fxType !== 'instrument' || !this.trackId || p.trackId !== this.trackId) return;
         // The controller sets the new instrument after this listener in the same emit: render after it.
         queueMicrotask(() => {
           if (this.trackId) this._render();
         });
       }),
-      bus.on<DockPayload>(Events.TRACK_REMOVE, (p) => {
+      bus.on(Events.TRACK_REMOVE, (p) => {
         if (this.trackId && p?.trackId === this.trackId) this._hideAndFold();
       }),
-      bus.on<DockPayload>(BOTTOM_DOCK_OPENED, (p) => {
+      bus.on(BOTTOM_DOCK_OPENED, (p) => {
         if (p?.source !== DOCK_SOURCE && this.trackId) this.hide();
       }),
-      bus.on<DockPayload>(Events.TRANSPORT_TIME_UPDATE, (p) => {
+      bus.on(Events.TRANSPORT_TIME_UPDATE, (p) => {
         if (this._instrumentType() !== TRANSPORT_DRUM_TYPE) return;
         if (typeof p?.seconds !== 'number' || !Number.isFinite(p.seconds)) return;
         this.drumSequencer.setTransportPosition(p.seconds, this._bpm());
@@ -471,14 +469,15 @@ export class InstrumentDock {
     const trackId = this.trackId;
     if (!trackId) return;
     const { bars, swing } = this.drumSequencer.getPatternState();
-    const clipId = writeDrumPattern(
-      {
-        state: this._state,
-        engine: this._engine,
-        renderTrackClips: (id) => this._host.renderTrackClips(id),
-      },
-      { trackId, clipId: this.editingClipId, notes, durationSec, bars, swing, silent: !!options?.silent },
-    );
+    const clipId = this._host.writeDrumPattern({
+      trackId,
+      clipId: this.editingClipId,
+      notes,
+      durationSec,
+      bars,
+      swing,
+      silent: !!options?.silent,
+    });
     if (clipId) this.editingClipId = clipId;
   }
 

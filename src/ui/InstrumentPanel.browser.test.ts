@@ -49,7 +49,7 @@ function drag(param: string, moves: number[], release = true): void {
 function edits(): { list: Record<string, unknown>[]; changes: unknown[] } {
   const list: Record<string, unknown>[] = [];
   const changes: unknown[] = [];
-  offs.push(bus.on<Record<string, unknown>>(Events.TRACK_FX, (p) => list.push(p)));
+  offs.push(bus.on(Events.TRACK_FX, (p) => list.push(p)));
   offs.push(bus.on(Events.STATE_CHANGE, (p) => changes.push(p)));
   return { list, changes };
 }

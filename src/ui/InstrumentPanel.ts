@@ -237,23 +237,18 @@ export class InstrumentPlugin {
       ]),
     );
     this.offs = [
-      bus.on<{ trackId?: unknown }>(Events.TRACK_SELECT, (p) => {
+      bus.on(Events.TRACK_SELECT, (p) => {
         this.showTrack(typeof p?.trackId === 'string' ? p.trackId : null);
       }),
-      bus.on<{ trackId?: unknown; fxType?: unknown; param?: unknown; section?: unknown }>(
-        Events.TRACK_FX,
-        (p) => {
-          const swap =
-            p?.fxType === 'instrument' &&
-            p.param === 'type' &&
-            (p.section === undefined || p.section === null);
-          // The controller installs the swap later in the same emit, so the panel redraws once it is done.
-          if (swap && this.shownId !== null && p.trackId === this.shownId) {
-            const id = this.shownId;
-            queueMicrotask(() => this.showTrack(id));
-          }
-        },
-      ),
+      bus.on(Events.TRACK_FX, (p) => {
+        const swap =
+          p?.fxType === 'instrument' && p.param === 'type' && (p.section === undefined || p.section === null);
+        // The controller installs the swap later in the same emit, so the panel redraws once it is done.
+        if (swap && this.shownId !== null && p.trackId === this.shownId) {
+          const id = this.shownId;
+          queueMicrotask(() => this.showTrack(id));
+        }
+      }),
     ];
     this.showTrack(state.selectedTrackId);
   }

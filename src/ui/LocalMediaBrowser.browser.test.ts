@@ -67,7 +67,7 @@ beforeEach(() => {
   tempos = [];
   newTracks = [];
   offs = [
-    bus.on<Record<string, unknown>>(Events.CLIP_ADD, (d) => adds.push(d)),
+    bus.on(Events.CLIP_ADD, (d) => adds.push(d)),
     bus.on(Events.TRANSPORT_BPM_CHANGE, (d) => tempos.push(d)),
   ];
 });

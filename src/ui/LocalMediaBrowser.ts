@@ -27,9 +27,9 @@ import {
   mimeForFileName,
 } from '../utils/mediaFiles';
 import { parseBpmFromFileName, promptImportBpm, shouldPromptImportBpm } from '../utils/mediaTempo';
+import { persistPickedSoundFolder } from '../state/soundFolderStore';
 import {
   isSafariBrowser,
-  persistPickedSoundFolder,
   pickSoundFolder,
   requestPersistentStorage,
   type DirectoryHandleLike,

@@ -21,7 +21,7 @@ beforeEach(() => {
     Events.TRACK_AUTOMATION_TOUCH,
     Events.INLINE_MASTER_FADER_VISIBLE,
     Events.UI_CONTEXT_MENU,
-  ].map((name) => bus.on<Record<string, unknown>>(name, (d) => emitted.push([name, d])));
+  ].map((name) => bus.on(name, (d) => emitted.push([name, { ...d }])));
 });
 
 afterEach(() => {

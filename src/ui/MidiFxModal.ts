@@ -4,7 +4,7 @@
  * applies synchronously, and the list is then redrawn from the live track record.
  */
 import { MIDI_FX_TYPES, defaultMidiFxParams, type MidiFxParamDef } from '../audio/MidiFxChain';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import { mountModalFrame, type ModalFrame } from './modalFrame';
 
@@ -93,7 +93,7 @@ function card(
   if (!Object.hasOwn(MIDI_FX_TYPES, slot.type)) return null;
   const def = MIDI_FX_TYPES[slot.type];
   const bypassed = slot.bypass === true;
-  const act = (event: string, payload: Record<string, unknown>) => () => {
+  const act = (event: EventName, payload: Record<string, unknown>) => () => {
     bus.emit(event, { trackId: track.id, ...payload });
     redraw();
   };

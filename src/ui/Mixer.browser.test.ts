@@ -1,4 +1,5 @@
 import type { FxSlot } from '../audio/types';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../styles/mixer.css';
 import { bus, Events } from '../state/EventBus';
@@ -287,15 +288,15 @@ describe('mirroring track events onto both strips', () => {
     const b = setupTrack(track('b')).track as TestTrack;
     a.fxChain = [fxSlot('x', 'eq3'), fxSlot('y', 'delay')];
     b.fxChain = [fxSlot('z', 'delay'), fxSlot('w', 'reverb'), fxSlot('v', 'eq3')];
-    bus.emit(Events.EFFECT_ADD, { trackId: 'a' });
+    emitUnchecked(bus, Events.EFFECT_ADD, { trackId: 'a' });
     expect(mixer!.getDockedStrip('a')!.fxBtn!.textContent).toBe('FX 2');
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX');
-    bus.emit(Events.EFFECT_REORDER, {});
+    emitUnchecked(bus, Events.EFFECT_REORDER, {});
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX 3');
     b.fxChain = [];
-    bus.emit(Events.TRACK_FX, { trackId: 'b', fxType: 'eq' });
+    emitUnchecked(bus, Events.TRACK_FX, { trackId: 'b', fxType: 'eq' });
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX 3');
-    bus.emit(Events.TRACK_FX, { trackId: 'b', fxType: 'instrument' });
+    emitUnchecked(bus, Events.TRACK_FX, { trackId: 'b', fxType: 'instrument' });
     expect(mixer!.getDockedStrip('b')!.fxBtn!.textContent).toBe('FX');
 
     bus.emit(Events.TRACK_FX_POPOVER_OPEN, { trackId: 'b' });
@@ -323,7 +324,7 @@ describe('mirroring track events onto both strips', () => {
 
 describe('meters from the level feed', () => {
   function levels(over: Record<string, unknown>) {
-    bus.emit(Events.MIXER_LEVEL_UPDATE, {
+    emitUnchecked(bus, Events.MIXER_LEVEL_UPDATE, {
       tracks: {},
       inputs: {},
       loudness: {
@@ -381,7 +382,10 @@ describe('meters from the level feed', () => {
     expect(hostEl.querySelector('.hw-loudness-tp')?.classList.contains('over')).toBe(true);
     levels({ master: [-20] });
     expect([lit(master.vuL), lit(master.vuR)]).toEqual([12, 12]);
-    bus.emit(Events.MIXER_LEVEL_UPDATE, { tracks: {}, loudness: { integratedLufs: -30, truePeakDb: -20 } });
+    emitUnchecked(bus, Events.MIXER_LEVEL_UPDATE, {
+      tracks: {},
+      loudness: { integratedLufs: -30, truePeakDb: -20 },
+    });
     expect([lit(master.vuL), lit(master.vuR)]).toEqual([12, 12]);
     // The last event with a master level carried a loudness not measured yet.
     expect(bar.querySelector('.hw-loudness-lufs')?.textContent).toBe('—');
@@ -438,7 +442,7 @@ describe('bottom dock', () => {
     expect(claims).toHaveBeenCalledWith({ source: 'mixer' });
     for (const source of ['fx', 'instrument', 'piano']) {
       mixer!.show();
-      bus.emit(BOTTOM_DOCK_OPENED, { source });
+      emitUnchecked(bus, BOTTOM_DOCK_OPENED, { source });
       expect(mixer!.visible).toBe(false);
     }
     expect(hostEl.classList.contains('visible')).toBe(false);
@@ -458,7 +462,7 @@ describe('bottom dock', () => {
     expect(lane.mixerStrip).toBe(mixer!.getInlineStrip('a'));
     bus.emit(Events.TRACK_MUTE, { trackId: 'a', muted: true });
     expect(mixer!.getInlineStrip('a')!.muteBtn.classList.contains('active')).toBe(true);
-    bus.emit(Events.MIXER_LEVEL_UPDATE, { tracks: { a: 0 } });
+    emitUnchecked(bus, Events.MIXER_LEVEL_UPDATE, { tracks: { a: 0 } });
     expect(mixer!.getInlineStrip('a')!.vu.isClipped()).toBe(true);
     mixer!.show();
     expect(mixer!.visible).toBe(false);

@@ -9,7 +9,7 @@
  * the new value when the controller applies it.
  */
 import type { FxSlot } from '../audio/types';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import { dbToMeterPct } from '../utils/volumeLaw';
 import {
@@ -29,13 +29,11 @@ import {
 } from './MasterStrips';
 import { mountMasterInserts, type MasterInsertRequests, type MountedMasterInserts } from './MasterInserts';
 import type { TrackInsertsHost } from './TrackInserts';
+import type { BottomDockClaim } from '../state/eventPayloads';
+export type { BottomDockClaim };
 
 /** The name every bottom-dock owner announces itself under when it opens. */
 export const BOTTOM_DOCK_OPENED = 'bottom-dock:opened';
-/** The payload of `BOTTOM_DOCK_OPENED`: which owner took the dock; the others hide. */
-export interface BottomDockClaim {
-  readonly source: 'piano' | 'fx' | 'mixer' | 'instrument';
-}
 const DOCK_SOURCE = 'mixer';
 const MIXER_BUTTON_ID = 'btn-mixer-toggle';
 
@@ -333,8 +331,8 @@ export class Mixer {
 
   // -- bus -------------------------------------------------------------------------------------
 
-  private _on(event: string, handler: (data: Payload) => void): void {
-    this._unsubscribers.push(bus.on<Payload>(event, handler));
+  private _on<K extends EventName>(event: K, handler: (data: EventPayload<K>) => void): void {
+    this._unsubscribers.push(bus.on(event, handler));
   }
 
   private _bindEvents(): void {
@@ -342,7 +340,7 @@ export class Mixer {
     this._on(BOTTOM_DOCK_OPENED, (d) => {
       if (d?.source !== DOCK_SOURCE) this.hide();
     });
-    this._on(Events.MIXER_LEVEL_UPDATE, (d) => this._onLevels(d as MixerLevelPayload | null | undefined));
+    this._on(Events.MIXER_LEVEL_UPDATE, (d) => this._onLevels(d));
 
     this._on(Events.MASTER_VOLUME, (d) => {
       const volume = Number(d?.volume);
@@ -360,14 +358,29 @@ export class Mixer {
       if (!Number.isFinite(volume)) return;
       for (const s of this._stripsOf(d?.trackId)) s.syncVolume(volume);
     });
-    const mark = (event: string, field: string, button: (s: MixerStripRecord) => HTMLElement | undefined) =>
+    const mark = <K extends 'track:mute' | 'track:solo' | 'track:phaseInvert'>(
+      event: K,
+      lit: (d: EventPayload<K>) => unknown,
+      button: (s: MixerStripRecord) => HTMLElement | undefined,
+    ) =>
       this._on(event, (d) => {
-        for (const s of this._stripsOf(d?.trackId))
-          button(s)?.classList.toggle('active', d?.[field] === true);
+        for (const s of this._stripsOf(d?.trackId)) button(s)?.classList.toggle('active', lit(d) === true);
       });
-    mark(Events.TRACK_MUTE, 'muted', (s) => s.muteBtn);
-    mark(Events.TRACK_SOLO, 'solo', (s) => s.soloBtn);
-    mark(Events.TRACK_PHASE_INVERT, 'on', (s) => s.phaseBtn);
+    mark(
+      Events.TRACK_MUTE,
+      (d) => d.muted,
+      (s) => s.muteBtn,
+    );
+    mark(
+      Events.TRACK_SOLO,
+      (d) => d.solo,
+      (s) => s.soloBtn,
+    );
+    mark(
+      Events.TRACK_PHASE_INVERT,
+      (d) => d.on,
+      (s) => s.phaseBtn,
+    );
     // The lane drives the inline R button; the docked one follows here. At most one track is armed,
     // and the controller disarms the others without an event of their own.
     this._on(Events.TRACK_ARM, (d) => {

@@ -4,7 +4,7 @@
  * no pad data: pads are read through `getPads` and every change goes back through the host.
  */
 
-import { isTextField } from '../app/keyboardShortcuts.ts';
+import { isTextField } from '../utils/shortcuts.ts';
 import {
   SAMPLER_PAD_COUNT,
   SAMPLER_PAD_MODES,
@@ -17,7 +17,7 @@ import {
   type SamplerPad,
   type SamplerPadMode,
 } from '../audio/samplerHelpers.ts';
-import { resolveSamplesCdn, resolveSyncUrl } from '../config/index.ts';
+import { resolveSamplesCdn, resolveSyncUrl } from '../utils/runtimeConfig.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { sampleUrl } from '../utils/sampleCatalog.ts';
 

@@ -340,7 +340,7 @@ export class PianoRoll implements LaneEditor {
 
   private _bindBus(): void {
     bus.on(BOTTOM_DOCK_OPENED, (p) => {
-      const source = p && typeof p === 'object' ? (p as Record<string, unknown>).source : null;
+      const source = p?.source;
       if (source !== DOCK_SOURCE && this.clip) this.close();
     });
     bus.on(Events.EDIT_TOOL_CHANGE, (p) => {
@@ -358,13 +358,13 @@ export class PianoRoll implements LaneEditor {
       if (this.clip) this._drawBeatLines();
     });
     bus.on(Events.UI_SCROLL, (p) => {
-      const x = readNum((p as Record<string, unknown> | null)?.scrollX);
+      const x = readNum(p?.scrollX);
       if (x === null) return;
       this.scrollCopy = x;
       if (this.clip) this._syncHorizontalScroll();
     });
     bus.on(Events.UI_ZOOM_CHANGE, (p) => {
-      const pps = readNum((p as Record<string, unknown> | null)?.pixelsPerSecond);
+      const pps = readNum(p?.pixelsPerSecond);
       if (pps === null || !(pps > 0)) return;
       this.zoomCopy = pps;
       this._rescale();

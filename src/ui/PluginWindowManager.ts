@@ -33,18 +33,15 @@ export class PluginWindowManager {
     this.edits = edits;
     this.layer = el('div', { className: 'plugin-window-layer' });
     document.body.appendChild(this.layer);
-    const field = (p: unknown, key: string): string =>
-      p && typeof p === 'object' && typeof (p as Record<string, unknown>)[key] === 'string'
-        ? ((p as Record<string, unknown>)[key] as string)
-        : '';
-    bus.on(Events.PLUGIN_OPEN, (p) => this.open(field(p, 'trackId'), field(p, 'slotId')));
-    bus.on(Events.PLUGIN_CLOSE, (p) => this.close(field(p, 'trackId'), field(p, 'slotId')));
-    bus.on(Events.EFFECT_REMOVE, (p) => this.close(field(p, 'trackId'), field(p, 'slotId')));
-    bus.on(Events.TRACK_REMOVE, (p) => this.closeTrack(field(p, 'trackId')));
+    const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+    bus.on(Events.PLUGIN_OPEN, (p) => this.open(str(p?.trackId), str(p?.slotId)));
+    bus.on(Events.PLUGIN_CLOSE, (p) => this.close(str(p?.trackId), str(p?.slotId)));
+    bus.on(Events.EFFECT_REMOVE, (p) => this.close(str(p?.trackId), str(p?.slotId)));
+    bus.on(Events.TRACK_REMOVE, (p) => this.closeTrack(str(p?.trackId)));
     bus.on(Events.EFFECT_BYPASS, (p) => {
-      const win = this.windows.get(`${field(p, 'trackId')}:${field(p, 'slotId')}`);
+      const win = this.windows.get(`${str(p?.trackId)}:${str(p?.slotId)}`);
       if (!win) return;
-      const bypassed = (p as Record<string, unknown>).bypass === true;
+      const bypassed = p?.bypass === true;
       win.bypassBtn.classList.toggle('active', bypassed);
       win.gui.setBypassed(bypassed);
     });

@@ -41,7 +41,7 @@ beforeEach(() => {
   container.style.height = '600px';
   tracks = [{ id: 'inst', type: 'synth' }];
   adds = [];
-  offAdd = bus.on<Record<string, unknown>>(Events.CLIP_ADD, (d) => adds.push(d));
+  offAdd = bus.on(Events.CLIP_ADD, (d) => adds.push(d));
 });
 
 afterEach(() => {

@@ -5,7 +5,7 @@
  * sampler pad, and uploaded to the marketplace. Clips reach the project only as `clip:add` requests.
  */
 
-import { resolveSamplesCdn, resolveSyncUrl } from '../config/index';
+import { resolveSamplesCdn, resolveSyncUrl } from '../utils/runtimeConfig';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { baseName } from '../utils/mediaFiles';
@@ -136,10 +136,7 @@ export class SampleLibrary {
     container.appendChild(this.root);
     this._syncUploadButton();
     this._cloudOnline = isCloudReachable();
-    bus.on<{ online?: unknown }>(
-      Events.CLOUD_STATUS_CHANGE,
-      (d) => void this._onCloudStatus(d?.online === true),
-    );
+    bus.on(Events.CLOUD_STATUS_CHANGE, (d) => void this._onCloudStatus(d?.online === true));
     this.ready = this._loadCatalog();
   }
 

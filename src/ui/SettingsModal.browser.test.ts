@@ -54,7 +54,7 @@ beforeEach(() => {
   events = [];
   folderEvents = [];
   offs = [
-    bus.on<AppSettings>(Events.APP_SETTINGS_CHANGE, (s) => events.push(s)),
+    bus.on(Events.APP_SETTINGS_CHANGE, (s) => events.push(s)),
     bus.on(Events.MEDIA_FOLDER_CHANGED, (f) => folderEvents.push(f)),
   ];
   stubMidi(midiWith([]));

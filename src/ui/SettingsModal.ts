@@ -14,12 +14,8 @@ import {
 import { bus, Events } from '../state/EventBus';
 import { checkCloudStatus } from '../cloud/CloudStatus';
 import { clearMediaFolderHandle } from '../state/ProjectDB';
-import {
-  canPersistSoundFolder,
-  persistPickedSoundFolder,
-  pickSoundFolder,
-  type SavedSoundFolder,
-} from '../utils/soundFolder';
+import { persistPickedSoundFolder } from '../state/soundFolderStore';
+import { canPersistSoundFolder, pickSoundFolder, type SavedSoundFolder } from '../utils/soundFolder';
 import { SNAP_GRID_OPTIONS } from '../utils/snapGrid';
 import { el, showToast } from '../utils/helpers';
 import {
@@ -30,7 +26,7 @@ import {
   isLocalDevHost,
   resolveSyncUrl,
   setSyncUrl,
-} from '../config/index';
+} from '../utils/runtimeConfig';
 import {
   nativeEngine,
   type NativeEngineBuffers,

@@ -4,7 +4,7 @@
  * hidden by the class `open`, so its search text survives between openings.
  */
 
-import { SHORTCUTS, type ShortcutEntry } from '../config/shortcuts.ts';
+import { SHORTCUTS, type ShortcutEntry } from '../utils/shortcuts.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { formatShortcutCode, resolveShortcutCode, setShortcutOverride } from '../utils/shortcutOverrides.ts';
 

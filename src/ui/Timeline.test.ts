@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { MeterMap } from '../audio/MeterMap';
 import { TempoMap } from '../audio/TempoMap';
 import { bus, Events } from '../state/EventBus';
@@ -52,7 +53,7 @@ describe('Timeline mapping', () => {
     expect(tl.scrollX).toBe(0);
     bus.emit(Events.UI_SCROLL, { scrollX: 240 });
     expect(tl.scrollX).toBe(240);
-    bus.emit(Events.UI_SCROLL, {});
+    emitUnchecked(bus, Events.UI_SCROLL, {});
     expect(tl.scrollX).toBe(240);
   });
 
@@ -70,7 +71,7 @@ describe('Timeline mapping', () => {
   it('refuses announced zooms no view could divide by', () => {
     const tl = makeTimeline();
     for (const pixelsPerSecond of [0, -3, NaN, Infinity, '90']) {
-      bus.emit(Events.UI_ZOOM_CHANGE, { pixelsPerSecond });
+      emitUnchecked(bus, Events.UI_ZOOM_CHANGE, { pixelsPerSecond });
       expect(tl.pixelsPerSecond).toBe(80);
     }
   });
@@ -81,7 +82,7 @@ describe('Timeline tempo and meter', () => {
     const project = { bpm: 120, tempoMap: [{ beat: 4, bpm: 60 }] };
     const tl = makeTimeline({ getProjectState: () => projectSource(project) });
     expect(tl._beatToSec(8)).toBe(4);
-    bus.emit(Events.TRANSPORT_TEMPO_MAP_CHANGE, {});
+    emitUnchecked(bus, Events.TRANSPORT_TEMPO_MAP_CHANGE, {});
     expect(tl.tempoMap.isFlat()).toBe(false);
     expect(tl._beatToSec(6)).toBeCloseTo(4);
     expect(tl._secToBeat(3)).toBeCloseTo(5);
@@ -138,14 +139,14 @@ describe('Timeline tempo and meter', () => {
 describe('Timeline state', () => {
   it('stores snap and grid settings normalised, and the loop switch as announced', () => {
     const tl = makeTimeline();
-    bus.emit(Events.SNAP_GRID_CHANGE, { id: 'quarter' });
+    emitUnchecked(bus, Events.SNAP_GRID_CHANGE, { id: 'quarter' });
     expect(tl.snapGrid).toEqual({ enabled: true, id: '1_4' });
-    bus.emit(Events.GRID_SETTINGS_CHANGE, { minPixels: -1, showGrid: false });
+    emitUnchecked(bus, Events.GRID_SETTINGS_CHANGE, { minPixels: -1, showGrid: false });
     expect(tl.gridSettings.minPixels).toBe(8);
     expect(tl.gridSettings.showGrid).toBe(false);
     bus.emit(Events.TRANSPORT_LOOP_TOGGLE, { enabled: true });
     expect(tl.loopEnabled).toBe(true);
-    bus.emit(Events.TRANSPORT_LOOP_TOGGLE, {});
+    emitUnchecked(bus, Events.TRANSPORT_LOOP_TOGGLE, {});
     expect(tl.loopEnabled).toBe(true);
   });
 

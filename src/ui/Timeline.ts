@@ -1,6 +1,6 @@
 import { MeterMap, normalizeTimeSignature } from '../audio/MeterMap';
 import { clampBpm, TempoMap } from '../audio/TempoMap';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import { el, getTrackHeaderWidthPx } from '../utils/helpers';
 import {
   DEFAULT_GRID_SETTINGS,
@@ -251,10 +251,10 @@ export class Timeline implements RulerView {
   }
 
   private _bindEvents(): void {
-    const on = <T>(event: string, fn: (data: T) => void): void => {
-      this._unsubscribers.push(bus.on<T>(event, fn));
+    const on = <K extends EventName>(event: K, fn: (data: EventPayload<K>) => void): void => {
+      this._unsubscribers.push(bus.on(event, fn));
     };
-    on<{ bpm?: unknown }>(Events.TRANSPORT_BPM_CHANGE, (d) => {
+    on(Events.TRANSPORT_BPM_CHANGE, (d) => {
       if (typeof d?.bpm === 'number') this.bpm = d.bpm;
       this._refreshTempoMap();
       this.render();
@@ -267,16 +267,16 @@ export class Timeline implements RulerView {
       this._refreshTempoMap();
       this.render();
     });
-    on<{ scrollX?: unknown }>(Events.UI_SCROLL, (d) => {
+    on(Events.UI_SCROLL, (d) => {
       if (typeof d?.scrollX === 'number') this.scrollX = d.scrollX;
       this.render();
     });
-    on<{ pixelsPerSecond?: unknown }>(Events.UI_ZOOM_CHANGE, (d) => {
+    on(Events.UI_ZOOM_CHANGE, (d) => {
       // The announced zoom is adopted as it comes; only a value no view could divide by is refused.
       if (isPositiveFinite(d?.pixelsPerSecond)) this.pixelsPerSecond = d.pixelsPerSecond;
       this.render();
     });
-    on<{ enabled?: unknown }>(Events.TRANSPORT_LOOP_TOGGLE, (d) => {
+    on(Events.TRANSPORT_LOOP_TOGGLE, (d) => {
       if (typeof d?.enabled === 'boolean') this.loopEnabled = d.enabled;
       this.render();
     });
@@ -288,13 +288,14 @@ export class Timeline implements RulerView {
       this.gridSettings = normalizeGridSettings(d);
       this.render();
     });
-    on<{ timeSignature?: unknown }>(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, (d) => {
-      if (d?.timeSignature !== undefined && d.timeSignature !== null) {
-        this.timeSignature = d.timeSignature as [number, number];
+    on(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, (d) => {
+      const ts = d?.timeSignature;
+      if (Array.isArray(ts) && typeof ts[0] === 'number' && typeof ts[1] === 'number') {
+        this.timeSignature = [ts[0], ts[1]];
       }
       this.render();
     });
-    on<{ type?: unknown }>(Events.STATE_CHANGE, (d) => {
+    on(Events.STATE_CHANGE, (d) => {
       const type = typeof d?.type === 'string' ? d.type : '';
       if (MAP_REFRESH_TYPES.has(type)) this._refreshTempoMap();
       if (REPAINT_TYPES.has(type)) this.render();

@@ -45,7 +45,7 @@ beforeEach(() => {
   ]) {
     offs.push(bus.on(name, (p) => seen.push([name, p])));
   }
-  offs.push(bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c)));
+  offs.push(bus.on(Events.STATE_CHANGE, (c) => changes.push(c)));
 });
 
 afterEach(() => {

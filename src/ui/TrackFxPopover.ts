@@ -336,13 +336,10 @@ export class TrackFxPopover {
     window.addEventListener('resize', () => this._place());
     document.addEventListener('scroll', () => this._place(), true);
 
-    const text = (p: unknown, key: string): string => {
-      const v = p && typeof p === 'object' ? (p as Record<string, unknown>)[key] : undefined;
-      return typeof v === 'string' ? v : '';
-    };
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
     bus.on(Events.TRACK_FX_POPOVER_TOGGLE, (p) => {
-      const trackId = text(p, 'trackId');
-      const anchor = p && typeof p === 'object' ? (p as { anchorEl?: unknown }).anchorEl : null;
+      const trackId = text(p?.trackId);
+      const anchor: unknown = p?.anchorEl;
       if (trackId) this.toggle(trackId, anchor instanceof HTMLElement ? anchor : null);
     });
     bus.on(Events.TRACK_FX_POPOVER_CLOSE, () => this._hide());
@@ -357,7 +354,7 @@ export class TrackFxPopover {
     bus.on(Events.PLUGIN_OPEN, () => this.close());
     bus.on(Events.INSTRUMENT_OPEN, () => this.close());
     bus.on(Events.TRACK_REMOVE, (p) => {
-      if (this.shown && text(p, 'trackId') === this.trackId) this.close();
+      if (this.shown && text(p?.trackId) === this.trackId) this.close();
     });
   }
 }

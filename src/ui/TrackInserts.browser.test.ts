@@ -29,7 +29,7 @@ beforeEach(() => {
   host = makeHost();
   unbind = bindTrackHandlers(host);
   changes = [];
-  offs.push(bus.on<StateChange>(Events.STATE_CHANGE, (c) => changes.push(c)));
+  offs.push(bus.on(Events.STATE_CHANGE, (c) => changes.push(c)));
 });
 
 afterEach(() => {

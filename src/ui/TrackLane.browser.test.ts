@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { bus, Events } from '../state/EventBus';
 import { DEFAULT_GRID_SETTINGS } from '../utils/snapGrid';
 import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
@@ -352,8 +353,8 @@ describe('grid and playhead backdrop', () => {
     await frame();
     expect([backdrop.canvas.width, backdrop.canvas.height]).toEqual([1, 1]);
     const render = vi.spyOn(backdrop, 'render');
-    bus.emit(Events.GRID_SETTINGS_CHANGE, {});
-    bus.emit(Events.TRANSPORT_METER_MAP_CHANGE, {});
+    emitUnchecked(bus, Events.GRID_SETTINGS_CHANGE, {});
+    emitUnchecked(bus, Events.TRANSPORT_METER_MAP_CHANGE, {});
     expect(render).toHaveBeenCalledTimes(2);
     const menus: unknown[] = [];
     const off = bus.on(Events.UI_CONTEXT_MENU, (d) => menus.push(d));
@@ -364,7 +365,7 @@ describe('grid and playhead backdrop', () => {
     expect(menus).toEqual([{ x: 30, y: 40, type: 'arrangement' }]);
     backdrop.dispose();
     expect(cell.children).toHaveLength(0);
-    bus.emit(Events.GRID_SETTINGS_CHANGE, {});
+    emitUnchecked(bus, Events.GRID_SETTINGS_CHANGE, {});
     expect(render).toHaveBeenCalledTimes(2);
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
 import {
@@ -63,9 +63,9 @@ function makeLane(t: LaneTrack, mixer: LaneMixer | null = fakeMixer(), container
   return lane;
 }
 
-function record(event: string): Array<Record<string, unknown>> {
+function record(event: EventName): Array<Record<string, unknown>> {
   const seen: Array<Record<string, unknown>> = [];
-  const off = bus.on<Record<string, unknown>>(event, (d) => seen.push(d));
+  const off = bus.on(event, (d) => seen.push({ ...d }));
   offs.push(off);
   return seen;
 }

@@ -356,7 +356,7 @@ export class TrackLane {
     this._syncAutomationModeButtons();
     this._updateAutoBtnLabel();
     this._unsubscribers.push(
-      bus.on<{ trackId?: string; armed?: boolean }>(Events.TRACK_ARM, (d) => {
+      bus.on(Events.TRACK_ARM, (d) => {
         if (d?.trackId === track.id) this.setArmed(!!d.armed);
       }),
     );
@@ -545,7 +545,7 @@ export class TrackLane {
     this._unsubscribers.push(bus.on(Events.UI_ZOOM_CHANGE, repaint));
     this._unsubscribers.push(bus.on(Events.UI_SCROLL, repaint));
     this._unsubscribers.push(
-      bus.on<{ scope?: string; tool?: string }>(Events.EDIT_TOOL_CHANGE, (d) => {
+      bus.on(Events.EDIT_TOOL_CHANGE, (d) => {
         if (d?.scope !== 'arrange') return;
         this.canvas.style.cursor = d.tool === 'hand' ? 'grab' : 'default';
       }),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emitUnchecked } from '../state/EventBus.testkit';
 import { page, userEvent } from 'vitest/browser';
 import '../styles/transport.css';
 import '../styles/dialogs.css';
@@ -195,7 +196,7 @@ describe('playback buttons act on press, once per 280 ms', () => {
     expect([record.title, record.classList.contains('active')]).toEqual(['Stop recording', true]);
     bar!.setRecordEnabled(true, false);
     expect(record.title).toBe('Stop recording');
-    bus.emit(Events.TRANSPORT_RECORD_STOP, { trackId: 't1' });
+    emitUnchecked(bus, Events.TRANSPORT_RECORD_STOP, { trackId: 't1' });
     expect(record.title).toBe('Record — select a track and enable its record arm button first');
     expect(record.classList.contains('active')).toBe(false);
     bus.emit(Events.TRANSPORT_RECORD_READY, { ready: false });
@@ -435,14 +436,18 @@ describe('read-outs', () => {
 
   it('loudness shows one decimal and ignores updates without loudness', () => {
     mount();
-    bus.emit(Events.MIXER_LEVEL_UPDATE, { loudness: { integratedLufs: -14.04, truePeakDb: -1.23 } });
+    emitUnchecked(bus, Events.MIXER_LEVEL_UPDATE, {
+      loudness: { integratedLufs: -14.04, truePeakDb: -1.23 },
+    });
     expect([q('.transport-lufs').textContent, q('.transport-true-peak').textContent]).toEqual([
       '-14.0 LUFS',
       'TP -1.2',
     ]);
-    bus.emit(Events.MIXER_LEVEL_UPDATE, { tracks: {} });
+    emitUnchecked(bus, Events.MIXER_LEVEL_UPDATE, { tracks: {} });
     expect(q('.transport-lufs').textContent).toBe('-14.0 LUFS');
-    bus.emit(Events.MIXER_LEVEL_UPDATE, { loudness: { integratedLufs: -Infinity, truePeakDb: null } });
+    emitUnchecked(bus, Events.MIXER_LEVEL_UPDATE, {
+      loudness: { integratedLufs: -Infinity, truePeakDb: null },
+    });
     expect(q('.transport-loudness').textContent).toBe('— LUFSTP —');
   });
 
@@ -493,7 +498,7 @@ describe('collaboration and cloud group', () => {
       true,
       true,
     ]);
-    bus.emit(Events.CLOUD_STATUS_CHANGE, { online: true });
+    emitUnchecked(bus, Events.CLOUD_STATUS_CHANGE, { online: true });
     await settle();
     expect([sync.disabled, sync.classList.contains('active'), sync.title]).toEqual([
       false,
@@ -502,7 +507,7 @@ describe('collaboration and cloud group', () => {
     ]);
     await userEvent.click(sync);
     expect(names()).toEqual([Events.PROJECT_SYNC_REQUEST]);
-    bus.emit(Events.CLOUD_STATUS_CHANGE, { online: false });
+    emitUnchecked(bus, Events.CLOUD_STATUS_CHANGE, { online: false });
     await settle();
     expect([sync.disabled, sync.classList.contains('active')]).toEqual([true, false]);
   });
@@ -520,7 +525,12 @@ describe('collaboration and cloud group', () => {
   it('a first join shows "Solo in room" until presence arrives; six people show four dots and the names', async () => {
     mount(null, services({ configured: true, pending: 0 }));
     const peers = ['Ana', 'Bo', 'Cy', 'Dee', 'Eve'].map((name, i) => ({ clientId: `c${i}`, name }));
-    bus.emit(Events.COLLAB_CONNECTED, { roomCode: 'AB12', roomName: 'Jam', peers, reconnected: false });
+    emitUnchecked(bus, Events.COLLAB_CONNECTED, {
+      roomCode: 'AB12',
+      roomName: 'Jam',
+      peers,
+      reconnected: false,
+    });
     const presence = q('#collab-presence');
     expect(presence.textContent).toBe('Solo in room');
     expect(q('#collab-room-code').textContent).toBe('Jam');
@@ -528,7 +538,7 @@ describe('collaboration and cloud group', () => {
     expect(q('#btn-share').title).toBe('In "Jam" — click to manage');
     expect(q('#btn-share').classList.contains('active')).toBe(true);
     expect(document.getElementById('collab-video-float-host')!.hidden).toBe(false);
-    bus.emit(Events.COLLAB_PRESENCE, { count: 6, peers });
+    emitUnchecked(bus, Events.COLLAB_PRESENCE, { count: 6, peers });
     const dots = [...presence.querySelectorAll<HTMLElement>('.collab-presence-dot')];
     expect(dots.map((d) => d.title)).toEqual(['Ana', 'Bo', 'Cy', 'Dee']);
     expect(dots[0].style.background).toBe('rgb(244, 114, 182)');
@@ -550,13 +560,13 @@ describe('collaboration and cloud group', () => {
       { clientId: 'b', name: 'Bo' },
       { clientId: 'c', name: '' },
     ];
-    bus.emit(Events.COLLAB_CONNECTED, { roomCode: 'ZZ9', peers, reconnected: true });
-    bus.emit(Events.COLLAB_CONNECTED, { roomCode: 'ZZ9', peers, reconnected: true });
+    emitUnchecked(bus, Events.COLLAB_CONNECTED, { roomCode: 'ZZ9', peers, reconnected: true });
+    emitUnchecked(bus, Events.COLLAB_CONNECTED, { roomCode: 'ZZ9', peers, reconnected: true });
     await settle();
     expect(q('#collab-presence').textContent).toBe('4 online: Ana, Bo');
     expect(bar!._videoTiles).toBeInstanceOf(Tiles);
     expect((bar!._videoTiles as unknown as Tiles).options).toEqual({ floating: true });
-    bus.emit(Events.COLLAB_WEAVE_STATUS, { status: 'connected', active: true });
+    emitUnchecked(bus, Events.COLLAB_WEAVE_STATUS, { status: 'connected', active: true });
     expect(q('#collab-weave-status').textContent).toBe('Weave ●');
 
     // A pending reconnect keeps the room and says the page is offline, not who is online.
@@ -567,7 +577,7 @@ describe('collaboration and cloud group', () => {
     ]);
     bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true, retryEveryMs: 30000 });
     expect(q('#collab-presence').textContent).toBe('Offline — retrying every 30 s');
-    bus.emit(Events.COLLAB_CONNECTED, { roomCode: 'ZZ9', peers, reconnected: true });
+    emitUnchecked(bus, Events.COLLAB_CONNECTED, { roomCode: 'ZZ9', peers, reconnected: true });
     expect(q('#collab-presence').textContent).toBe('4 online: Ana, Bo');
 
     bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true, reconnectFailed: true });
@@ -581,10 +591,10 @@ describe('collaboration and cloud group', () => {
 
   it('the room code copies the invite link, or asks to connect when there is no code', async () => {
     mount(null, services({ configured: true, pending: 0 }, false));
-    bus.emit(Events.COLLAB_CONNECTED, { roomName: 'Nameless' });
+    emitUnchecked(bus, Events.COLLAB_CONNECTED, { roomName: 'Nameless' });
     await userEvent.click(q('#collab-room-code'));
     expect(names()).toEqual([Events.COLLAB_CONNECT_REQUEST]);
-    bus.emit(Events.COLLAB_CONNECTED, { roomCode: 'Q1' });
+    emitUnchecked(bus, Events.COLLAB_CONNECTED, { roomCode: 'Q1' });
     q('#collab-room-code').focus();
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => shownToasts().at(-1)).toBe('Could not copy invite link');

@@ -11,7 +11,13 @@
 
 import type { MeterMap } from '../audio/MeterMap.ts';
 import type { TempoMap } from '../audio/TempoMap.ts';
-import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
+import {
+  bus as defaultBus,
+  Events,
+  type EventBus,
+  type EventName,
+  type EventPayload,
+} from '../state/EventBus.ts';
 import { el, formatTime, setFixedMarkup, showToast } from '../utils/helpers.ts';
 import type { MeterEditRequests, MeterMapDialogHost, MeterMapDialogState } from './MeterMapModal.ts';
 import type { TempoEditRequests, TempoMapDialogHost, TempoMapDialogState } from './TempoMapModal.ts';
@@ -488,12 +494,8 @@ export class Transport {
       }
     });
 
-    const on = (event: string, fn: (data: Record<string, unknown>) => void): void => {
-      this._unsubscribers.push(
-        this._bus.on(event, (data) =>
-          fn(data && typeof data === 'object' ? (data as Record<string, unknown>) : {}),
-        ),
-      );
+    const on = <K extends EventName>(event: K, fn: (data: EventPayload<K>) => void): void => {
+      this._unsubscribers.push(this._bus.on(event, fn));
     };
     on(Events.TRANSPORT_PLAY, () => {
       this.isPlaying = true;
@@ -544,7 +546,7 @@ export class Transport {
     on(Events.MIXER_LEVEL_UPDATE, (d) => {
       const loudness = d.loudness;
       if (!loudness || typeof loudness !== 'object') return;
-      const [lufs, peak] = loudnessTexts(loudness as Record<string, unknown>);
+      const [lufs, peak] = loudnessTexts(loudness);
       this.loudnessLufs.textContent = lufs;
       this.loudnessPeak.textContent = peak;
     });
@@ -564,7 +566,7 @@ export class Transport {
     });
     on(Events.COLLAB_CONNECTED, (d) => this._onCollabConnected(d));
     on(Events.COLLAB_PRESENCE, (d) =>
-      this._updatePresence(Number(d.count) || 0, Array.isArray(d.peers) ? (d.peers as PresencePeer[]) : []),
+      this._updatePresence(Number(d.count) || 0, Array.isArray(d.peers) ? d.peers : []),
     );
     on(Events.COLLAB_WEAVE_STATUS, (d) => this._onWeaveStatus(d));
     on(Events.COLLAB_DISCONNECTED, (d) => this._onCollabDisconnected(d));
@@ -806,7 +808,7 @@ export class Transport {
     setHidden(this.presenceEl, false);
   }
 
-  private _onCollabConnected(d: Record<string, unknown>): void {
+  private _onCollabConnected(d: EventPayload<'collab:connected'>): void {
     this._collabConnected = true;
     const code = typeof d.roomCode === 'string' && d.roomCode !== '' ? d.roomCode : null;
     this._collabRoomCode = code;
@@ -818,7 +820,7 @@ export class Transport {
     this._setTitle(this.shareBtn, label ? `In "${label}" — click to manage` : 'Connected');
     this.shareBtn.classList.add('active');
 
-    const peers = Array.isArray(d.peers) ? (d.peers as PresencePeer[]) : null;
+    const peers = Array.isArray(d.peers) ? d.peers : null;
     if (d.reconnected === true && peers) {
       const count = Number.isFinite(Number(d.count)) && d.count != null ? Number(d.count) : peers.length + 1;
       this._updatePresence(count, peers);

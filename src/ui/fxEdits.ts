@@ -4,6 +4,8 @@
  * change to a chain goes through `FxChainEdits`, which the controller builds (app/effectHandlers).
  */
 import type { FxSlot } from '../audio/types';
+import type { FxChangeType } from '../state/eventPayloads';
+export type { FxChangeType };
 
 /** The engine as these views use it. */
 export interface FxViewEngine {
@@ -13,9 +15,6 @@ export interface FxViewEngine {
   /** The live nodes of each track's inserts, by slot id (read by the gain-reduction meter). */
   readonly tracks: ReadonlyMap<string, { readonly effectSlots: ReadonlyMap<string, unknown> }>;
 }
-
-/** `state:change` types of insert editing. */
-export type FxChangeType = 'modify' | 'fx-chain' | 'autopitch';
 
 /**
  * Insert edits. None takes an undo step. Each applies to the live track of the project state, then

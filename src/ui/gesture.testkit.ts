@@ -1,9 +1,9 @@
-import { bus } from '../state/EventBus';
+import { bus, type EventName } from '../state/EventBus';
 
 export type BusRecord = Array<[string, Record<string, unknown>]>;
 
 /** Records every bus event of the given names, in order; each unsubscribe goes into `cleanups`. */
-export function recordBusEvents(cleanups: Array<() => void>, ...names: string[]): BusRecord {
+export function recordBusEvents(cleanups: Array<() => void>, ...names: EventName[]): BusRecord {
   const seen: BusRecord = [];
   for (const name of names)
     cleanups.push(bus.on(name, (d) => seen.push([name, d as Record<string, unknown>])));

@@ -44,6 +44,8 @@ import {
 } from './laneGestures';
 import type { LaneClip, LaneHost, LanePointer, LaneTimeline, LaneTrack } from './TrackLane';
 
+const announceScroll = (scrollX: number): void => bus.emit(Events.UI_SCROLL, { scrollX });
+
 const GESTURE_CURSORS: Record<ClipGestureState, string> = {
   drag: 'grabbing',
   'trim-left': 'ew-resize',
@@ -174,7 +176,7 @@ export class LaneGestureMachine {
     this._applyClipEdgeScrollFrame = () => {
       if (this._lastDragClientX !== null) this._updateClipFromPointer(this._lastDragClientX);
     };
-    if (isEdgeScrollInteraction(state)) startEdgeScrollLoop(this, this.lane.timeline);
+    if (isEdgeScrollInteraction(state)) startEdgeScrollLoop(this, this.lane.timeline, announceScroll);
   }
 
   /** The one gesture a press on a clip starts, by the first zone that matches. */
@@ -225,7 +227,7 @@ export class LaneGestureMachine {
     const press = this.initialClipState;
     if (!state || !clip || !press) return;
     if (isEdgeScrollInteraction(state))
-      this.dragStartX -= autoScrollTimelineOnEdge(this.lane.timeline, clientX);
+      this.dragStartX -= autoScrollTimelineOnEdge(this.lane.timeline, clientX, announceScroll);
     const { x, y } = this._canvasPoint(clientX, clientY ?? this._lastDragClientY ?? 0);
     if (state === 'clip-gain') {
       clip.gain = this.lane._clipGainFromY(clip, this.lane._clipAreaHeight(), y);

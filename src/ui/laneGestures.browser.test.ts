@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Clip } from '../audio/Clip';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { mouseAt, recordBusEvents } from './gesture.testkit';
 import { NO_EDITS, testLaneHost, testLaneTimeline } from './laneTimeline.testkit';
@@ -18,16 +18,15 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const record = (...names: string[]) => recordBusEvents(cleanups, ...names);
+const record = (...names: EventName[]) => recordBusEvents(cleanups, ...names);
 
 /** The clip handlers' part that matters here: each request becomes one project-state operation. */
 function applyRequests(state: ProjectState): void {
-  type P = Record<string, never>;
   cleanups.push(
-    bus.on<P>(Events.CLIP_MOVE, (p) => state.moveClip(p.trackId, p.clipId, p.startTime)),
-    bus.on<P>(Events.CLIP_RESIZE, (p) => state.resizeClip(p.trackId, p.clipId, p)),
-    bus.on<P>(Events.CLIP_FADE, (p) => state.setClipFade(p.trackId, p.clipId, p)),
-    bus.on<P>(Events.CLIP_GAIN, (p) => state.setClipGain(p.trackId, p.clipId, p.gain)),
+    bus.on(Events.CLIP_MOVE, (p) => p._remote || state.moveClip(p.trackId, p.clipId, p.startTime)),
+    bus.on(Events.CLIP_RESIZE, (p) => p._remote || state.resizeClip(p.trackId, p.clipId, p)),
+    bus.on(Events.CLIP_FADE, (p) => p._remote || state.setClipFade(p.trackId, p.clipId, p)),
+    bus.on(Events.CLIP_GAIN, (p) => p._remote || state.setClipGain(p.trackId, p.clipId, p.gain)),
   );
 }
 

@@ -1,7 +1,7 @@
 // The arithmetic of the lane's clip gestures: the zones of a clip, the live change each gesture makes
 // to the pressed clip, and the one edit request its release sends. Nothing here touches the page.
 
-import { Events } from '../state/EventBus';
+import { Events, type EventName } from '../state/EventBus';
 import type { AudioBufferLike } from './WaveformRenderer';
 
 /** Bottom of the clip gain line's range. */
@@ -252,7 +252,7 @@ export function applyClipGesture(
 }
 
 export interface ClipEditRequest {
-  event: string;
+  event: EventName;
   payload: Record<string, unknown>;
 }
 

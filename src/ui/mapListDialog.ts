@@ -6,7 +6,7 @@
  * at once. Closing by any route removes the backdrop and every listener the frame added.
  */
 
-import { bus, type EventBus } from '../state/EventBus.ts';
+import { bus, type EventBus, type EventName } from '../state/EventBus.ts';
 import { el } from '../utils/helpers.ts';
 
 /** What a map dialog needs of the controller: the project reads, the playhead and its edit requests. */
@@ -27,7 +27,7 @@ export interface MapListDialogOptions {
   onAddAtPlayhead(rerender: () => void): void;
   onClearAll(rerender: () => void): void;
   /** Bus events that re-render the open dialog, each with an optional payload test. */
-  refreshOn: readonly { event: string; accept?: (data: unknown) => boolean }[];
+  refreshOn: readonly { event: EventName; accept?: (data: unknown) => boolean }[];
   onClose?(): void;
   bus?: EventBus;
 }
@@ -116,7 +116,7 @@ export function openMapListDialog(options: MapListDialogOptions): MapListDialog 
 /** True for a `state:change` payload whose type is one of `types`. */
 export function stateChangeOf(types: readonly string[]): (data: unknown) => boolean {
   return (data) => {
-    const type = data && typeof data === 'object' ? (data as { type?: unknown }).type : undefined;
+    const type = typeof data === 'object' && data !== null && 'type' in data ? data.type : undefined;
     return typeof type === 'string' && types.includes(type);
   };
 }

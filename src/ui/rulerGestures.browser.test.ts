@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bus, Events } from '../state/EventBus';
+import { bus, Events, type EventName } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { mouseAt, recordBusEvents } from './gesture.testkit';
 import { Timeline } from './Timeline';
@@ -33,7 +33,7 @@ function setup(): { tl: Timeline; state: ProjectState } {
   return { tl, state };
 }
 
-const record = (...names: string[]) => recordBusEvents(cleanups, ...names);
+const record = (...names: EventName[]) => recordBusEvents(cleanups, ...names);
 
 /** Presses, double and right clicks go to the ruler canvas, the rest to the window. */
 function mouse(tl: Timeline, type: string, x: number, y = 10, init: MouseEventInit = {}): void {

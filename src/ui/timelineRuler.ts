@@ -8,15 +8,8 @@ import {
   type GridSettings,
   type SnapGrid,
 } from '../utils/snapGrid';
-
-/** A marker as the ruler reads it (the project's own records). */
-export interface RulerMarker {
-  id?: string;
-  name?: string;
-  time: number;
-  color?: string;
-  comments?: readonly unknown[];
-}
+import type { RulerMarker } from '../state/eventPayloads';
+export type { RulerMarker };
 
 /** A collaborator's playhead; copies held by the time axis always carry a colour. */
 export interface RemoteCursor {

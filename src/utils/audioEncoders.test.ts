@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,10 +15,15 @@ import {
   isFlacExportAvailable,
   isMp3ExportAvailable,
   quantizeSample16,
+  setNativeFlacEncoder,
   sliceAudioBuffer,
   triangularDitherSample,
 } from './audioEncoders';
-import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client';
+import {
+  nativeEngine,
+  setNativeEngineTransport,
+  type NativeEngineTransport,
+} from '../lib/native/native-engine-client';
 
 // ---- fixtures and outside decoders ----
 
@@ -428,7 +433,11 @@ describe('FLAC fallback writer', () => {
 });
 
 describe('FLAC through the native engine', () => {
-  afterEach(() => setNativeEngineTransport(null));
+  beforeEach(() => setNativeFlacEncoder(nativeEngine));
+  afterEach(() => {
+    setNativeEngineTransport(null);
+    setNativeFlacEncoder(null);
+  });
 
   function fakeEngine(opts: {
     sidecar: boolean;

@@ -183,25 +183,24 @@ export async function encodeAudioBufferToMp3Blob(buffer: AudioBufferLike, kbps =
 
 // ---- FLAC ----
 
-type NativeEngineModule = typeof import('../lib/native/native-engine-client');
+/** The desktop native engine's FLAC encoder, as the controller hands it over at start-up. */
+export interface NativeFlacEncoder {
+  isSidecarAvailable(): boolean;
+  isNativeFlacAvailable(): Promise<boolean>;
+  encodeFlac(buffer: AudioBuffer): Promise<Blob | null>;
+}
 
-let nativeClientPromise: Promise<NativeEngineModule> | null = null;
+let nativeEngine: NativeFlacEncoder | null = null;
 
-function loadNativeClient(): Promise<NativeEngineModule> {
-  if (!nativeClientPromise) {
-    nativeClientPromise = import('../lib/native/native-engine-client');
-    nativeClientPromise.catch(() => {
-      nativeClientPromise = null;
-    });
-  }
-  return nativeClientPromise;
+/** Sets the native engine the FLAC encoder asks (null: none, so only the in-page writer). */
+export function setNativeFlacEncoder(engine: NativeFlacEncoder | null): void {
+  nativeEngine = engine;
 }
 
 /** True only when the desktop native engine is present and says it can encode FLAC. */
 export async function isFlacExportAvailable(): Promise<boolean> {
   try {
-    const { nativeEngine } = await loadNativeClient();
-    if (!nativeEngine.isSidecarAvailable()) return false;
+    if (!nativeEngine?.isSidecarAvailable()) return false;
     return (await nativeEngine.isNativeFlacAvailable()) === true;
   } catch {
     return false;
@@ -210,8 +209,7 @@ export async function isFlacExportAvailable(): Promise<boolean> {
 
 async function encodeFlacNatively(buffer: AudioBufferLike): Promise<Blob | null> {
   try {
-    const { nativeEngine } = await loadNativeClient();
-    if (!nativeEngine.isSidecarAvailable()) return null;
+    if (!nativeEngine?.isSidecarAvailable()) return null;
     return await nativeEngine.encodeFlac(buffer as AudioBuffer);
   } catch {
     // Any native failure falls back to the in-page writer.

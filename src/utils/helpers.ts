@@ -472,6 +472,8 @@ export function bindPointerDrag(element: Element, handlers: PointerDragHandlers)
 // ---------------------------------------------------------------------------------------------------
 // Layout
 
+/** Local-storage key of the width the user dragged the track-header column to. */
+export const HEADER_WIDTH_KEY = 'tolvarine_track_header_width_px';
 const DEFAULT_TRACK_HEADER_WIDTH_PX = 300;
 
 /** Rendered width of the track-header column, else the --track-header-width style property, else 300. */

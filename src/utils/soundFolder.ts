@@ -1,11 +1,9 @@
 /**
  * Choosing the sound folder and remembering it: a directory handle where the browser offers the
  * directory picker (stored, asked for permission again on later visits), else the audio files of a
- * folder input for this visit, remembered by name only.
+ * folder input for this visit, remembered by name only (the stores keep it: state/soundFolderStore).
  */
 
-import { saveAppSettings } from '../state/AppSettings';
-import { saveMediaFolderHandle } from '../state/ProjectDB';
 import { isAudioFile } from './mediaFiles';
 
 export { isSafariBrowser } from './helpers';
@@ -109,26 +107,4 @@ export function requestPersistentStorage(): void {
       // never fails a pick
     }
   })();
-}
-
-/**
- * Remembers a pick: a directory handle is stored (unless `persist` is false) with the folder's name in
- * the settings; a folder-input pick keeps only its name. Rejects when the store write fails, leaving
- * the settings as they were.
- */
-export async function persistPickedSoundFolder(
-  picked: PickedSoundFolder,
-  options: { persist?: boolean } = {},
-): Promise<SavedSoundFolder> {
-  if (picked.mode === 'native') {
-    const name = picked.handle.name;
-    if (options.persist !== false) {
-      await saveMediaFolderHandle(picked.handle);
-      saveAppSettings({ mediaFolderName: name });
-      requestPersistentStorage();
-    }
-    return { name, handle: picked.handle, persisted: true };
-  }
-  saveAppSettings({ mediaFolderName: picked.name });
-  return { name: picked.name, webkitFiles: picked.files, persisted: false };
 }

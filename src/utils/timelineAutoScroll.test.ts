@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bus, Events } from '../state/EventBus';
 import {
   autoScrollTimelineOnEdge,
   startEdgeScrollLoop,
@@ -25,9 +24,7 @@ describe('edge auto-scroll step', () => {
   ])('%s scrolls by %#', (_label, clientX, scrollX, expected) => {
     const timeline = { scrollX };
     const seen: unknown[] = [];
-    const off = bus.on(Events.UI_SCROLL, (d) => seen.push(d));
-    const step = autoScrollTimelineOnEdge(timeline, clientX, area);
-    off();
+    const step = autoScrollTimelineOnEdge(timeline, clientX, (x) => seen.push({ scrollX: x }), area);
     expect(step).toBeCloseTo(expected, 9);
     expect(timeline.scrollX).toBeCloseTo(scrollX + expected, 9);
     expect(seen).toEqual(step === 0 ? [] : [{ scrollX: timeline.scrollX }]);
@@ -37,8 +34,8 @@ describe('edge auto-scroll step', () => {
     for (const width of [104, 60]) {
       const narrow = { getBoundingClientRect: () => ({ left: 0, width }) };
       const timeline = { scrollX: 300 };
-      expect(autoScrollTimelineOnEdge(timeline, 0, narrow)).toBe(0);
-      expect(autoScrollTimelineOnEdge(timeline, width, narrow)).toBe(0);
+      expect(autoScrollTimelineOnEdge(timeline, 0, () => {}, narrow)).toBe(0);
+      expect(autoScrollTimelineOnEdge(timeline, width, () => {}, narrow)).toBe(0);
       expect(timeline.scrollX).toBe(300);
     }
   });
@@ -67,7 +64,7 @@ describe('edge auto-scroll loop', () => {
       _lastDragClientX: null,
       _applyClipEdgeScrollFrame: () => applied.push(gesture.dragStartX),
     };
-    startEdgeScrollLoop(gesture, timeline);
+    startEdgeScrollLoop(gesture, timeline, () => {});
     // No pointer move yet: nothing scrolls.
     frames.shift()!();
     expect(timeline.scrollX).toBe(200);
@@ -90,7 +87,7 @@ describe('edge auto-scroll loop', () => {
       _lastDragClientX: 500 as number | null,
       _applyClipEdgeScrollFrame: null,
     };
-    startEdgeScrollLoop(gesture, timeline);
+    startEdgeScrollLoop(gesture, timeline, () => {});
     gesture._lastDragClientX = 500;
     gesture.interactionState = 'fade-in';
     frames.shift()!();

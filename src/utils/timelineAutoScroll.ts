@@ -1,8 +1,6 @@
 // Edge auto-scroll: while a clip gesture holds the pointer near the left or right edge of the track
 // area, the time axis scrolls by itself, faster the nearer the pointer is to the edge.
 
-import { bus, Events } from '../state/EventBus';
-
 /** Width of the scroll zone inside each side of the track area. */
 export const EDGE_PX = 52;
 /** Step at the inner border of a zone. */
@@ -30,6 +28,9 @@ export function isEdgeScrollInteraction(state: string | null | undefined): boole
 export interface ScrollingTimeline {
   scrollX: number;
 }
+
+/** Announces a new scroll position to the other views (the caller's `ui:scroll`). */
+export type ScrollAnnouncer = (scrollX: number) => void;
 
 /** What a step measures of the track area. */
 export interface EdgeContainer {
@@ -62,6 +63,7 @@ export function edgeScrollStep(relX: number, w: number): number {
 export function autoScrollTimelineOnEdge(
   timeline: ScrollingTimeline | null | undefined,
   clientX: number,
+  announce: ScrollAnnouncer,
   container?: EdgeContainer | null,
 ): number {
   const area = container ?? trackArea();
@@ -73,7 +75,7 @@ export function autoScrollTimelineOnEdge(
   const next = Math.max(0, old + step);
   if (next === old) return 0;
   timeline.scrollX = next;
-  bus.emit(Events.UI_SCROLL, { scrollX: next });
+  announce(next);
   return next - old;
 }
 
@@ -88,7 +90,11 @@ export interface EdgeScrollGesture {
 }
 
 /** Starts the lane's loop at the press of an edge-scroll gesture; a running loop is stopped first. */
-export function startEdgeScrollLoop(gesture: EdgeScrollGesture, timeline: ScrollingTimeline): void {
+export function startEdgeScrollLoop(
+  gesture: EdgeScrollGesture,
+  timeline: ScrollingTimeline,
+  announce: ScrollAnnouncer,
+): void {
   stopEdgeScrollLoop(gesture);
   if (typeof requestAnimationFrame !== 'function') return;
   gesture._edgeScrollActive = true;
@@ -100,7 +106,7 @@ export function startEdgeScrollLoop(gesture: EdgeScrollGesture, timeline: Scroll
     }
     const x = gesture._lastDragClientX;
     if (x !== null) {
-      const scrolled = autoScrollTimelineOnEdge(timeline, x);
+      const scrolled = autoScrollTimelineOnEdge(timeline, x, announce);
       if (scrolled !== 0) {
         // The clip stays under the pointer: the press point moves with the view.
         gesture.dragStartX -= scrolled;

@@ -1,11 +1,17 @@
 // @vitest-environment happy-dom
 // Requests from a collaborator (`_remote`) and clipboard records under generated and damaged input.
 import { freshStores } from './freshStores';
+import { emitUnchecked } from '../../src/state/EventBus.testkit';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus } from '../../src/state/EventBus';
 import { showToast } from '../../src/utils/helpers';
-import { bindClipHandlers, handleClipAdd, type ClipHandlersHost } from '../../src/app/clipHandlers';
+import {
+  bindClipHandlers,
+  handleClipAdd,
+  selectionClipAudio,
+  type ClipHandlersHost,
+} from '../../src/app/clipHandlers';
 import { bindTrackHandlers } from '../../src/app/trackHandlers';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';
@@ -48,7 +54,7 @@ describe('requests from a collaborator under generated input', () => {
         try {
           for (const { event, payload } of requests) {
             if (event === 'clip:add') await handleClipAdd(daw, payload);
-            else bus.emit(event, payload);
+            else emitUnchecked(bus, event, payload);
             await flush();
           }
         } finally {
@@ -79,7 +85,7 @@ describe('requests from a collaborator under generated input', () => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
       const daw = await studio();
       const host = Object.assign(daw, { timeline: { playheadPosition: 3, pixelToTime: (x: number) => x } });
-      const manager = new SelectionManager(host as unknown as SelectionHost);
+      const manager = new SelectionManager(host as unknown as SelectionHost, selectionClipAudio(host));
       const before = await baselineOf(daw.state);
       daw.state.clipboard = entries as unknown[];
       await manager.pasteClips();

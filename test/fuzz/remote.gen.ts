@@ -3,7 +3,7 @@
  * notes and controller lanes, stored track records, group changes and mixer moves, valid and damaged.
  */
 import fc from 'fast-check';
-import { Events } from '../../src/state/EventBus';
+import { Events, type EventName } from '../../src/state/EventBus';
 import { validOrDamaged } from './damage';
 import { validSnapshot } from './project.gen';
 import { GOOD_AUDIO } from '../../src/collab/roomStudio.testkit';
@@ -13,7 +13,7 @@ export const GOOD_URI = GOOD_AUDIO;
 
 /** One request: a bus event name (or "clip:add" for the clip-add handler) and its payload. */
 export interface RemoteRequest {
-  event: string;
+  event: EventName;
   payload: unknown;
 }
 
