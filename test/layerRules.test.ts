@@ -5,33 +5,39 @@ import { describe, expect, it } from 'vitest';
 // The repository's own lint config, run on source text placed at paths inside the layers.
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
 
-type Form = 'import' | 'import type' | 'export from';
+type Form = 'import' | 'import type' | 'export from' | 'import()';
 
 function source(form: Form, from: string): string {
   if (form === 'export from') return `export { x } from '${from}';\n`;
   if (form === 'import type') return `import type { X } from '${from}';\nexport type Y = X;\n`;
+  if (form === 'import()') return `export const y = () => import('${from}');\n`;
   return `import { x } from '${from}';\nexport const y = x;\n`;
 }
 
+const LAYER_RULES = new Set(['layers/imports', 'no-restricted-imports']);
+
 async function layerErrors(filePath: string, form: Form, from: string): Promise<string[]> {
   const [result] = await eslint.lintText(source(form, from), { filePath });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId !== null && LAYER_RULES.has(m.ruleId)).map((m) => m.message);
 }
 
 describe('layer rules', () => {
   it.each<[string, Form, string, string]>([
-    ['src/audio/Bad.ts', 'import', '../ui/InstrumentCatalog.ts', 'engine'],
-    ['src/audio/Bad.ts', 'import', '../managers/TrackManager', 'engine'],
-    ['src/audio/Bad.ts', 'import', '../app', 'engine'],
-    ['src/audio/Bad.ts', 'import', '../app/clipHandlers.ts', 'engine'],
-    ['src/audio/Bad.browser.test.ts', 'import', '../ui/TrackLane', 'engine'],
-    ['src/state/Bad.ts', 'import', '../audio/AudioEngine.ts', 'model modules'],
+    ['src/audio/Bad.ts', 'import', '../ui/InstrumentCatalog.ts', 'src/audio never imports'],
+    ['src/audio/Bad.ts', 'import', '../managers/TrackManager', 'src/audio never imports'],
+    ['src/audio/Bad.ts', 'import', '../app', 'src/audio never imports'],
+    ['src/audio/Bad.ts', 'import', '../app/clipHandlers.ts', 'src/audio never imports'],
+    // A module loaded on demand is held to the same layers.
+    ['src/audio/Bad.ts', 'import()', '../ui/Transport', 'src/audio never imports'],
+    ['src/state/Bad.ts', 'import', '../audio/AudioEngine.ts', 'src/state imports only'],
     // A name that begins like a model module is not one.
-    ['src/state/Bad.ts', 'import', '../audio/ClipScheduling', 'model modules'],
-    ['src/state/Bad.ts', 'export from', '../audio/GrainStretchCore', 'model modules'],
-    ['src/state/Bad.ts', 'import type', '../app/controllerTypes', 'State'],
-    ['src/utils/Bad.ts', 'import', '../audio/FxCatalog', 'model modules'],
-    ['src/utils/Bad.ts', 'import', '../ui/Transport', 'State'],
+    ['src/state/Bad.ts', 'import', '../audio/ClipScheduling', 'src/state imports only'],
+    ['src/state/Bad.ts', 'export from', '../audio/GrainStretchCore', 'src/state imports only'],
+    ['src/state/Bad.ts', 'import type', '../app/controllerTypes', 'src/state imports only'],
+    ['src/utils/Bad.ts', 'import', '../audio/FxCatalog', 'src/utils imports only'],
+    ['src/utils/Bad.ts', 'import', '../ui/Transport', 'src/utils imports only'],
+    ['src/ui/Bad.ts', 'import', '../app/clipHandlers', 'src/ui never imports'],
+    ['src/collab/Bad.ts', 'import', '../ui/Transport', 'src/collab never imports'],
     ['src/state/Bad.test.ts', 'import', '../managers/SelectionManager', 'State'],
   ])('%s: %s from %s fails', async (file, form, from, said) => {
     const errors = await layerErrors(file, form, from);
@@ -47,7 +53,7 @@ describe('layer rules', () => {
     ['src/audio/Good.ts', 'import', './instrumentCatalogData.ts'],
     // Tests may compare the state with the engine's own computations.
     ['src/state/Good.test.ts', 'import', '../audio/FxCatalog.ts'],
-    ['src/ui/Good.ts', 'import', '../app/clipHandlers'],
+    ['src/app/Good.ts', 'import', '../ui/Transport'],
   ])('%s: %s from %s passes', async (file, form, from) => {
     expect(await layerErrors(file, form, from)).toEqual([]);
   });
