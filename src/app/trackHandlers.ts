@@ -623,7 +623,8 @@ export function listIndexForLaneRow(state: ProjectState, trackId: string, rowInd
 /** Subscribes the controller to every track request; returns the unsubscriber (tests only). */
 export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
   const offs: (() => void)[] = [];
-  // A payload that is no record (a malformed request) is refused before any handler reads it.
+  // A payload that is no record (a malformed request) is refused before any handler reads it, so
+  // requests that carry no payload subscribe on the bus directly.
   const on = <K extends EventName>(event: K, handler: (p: EventPayload<K>) => void): void => {
     offs.push(bus.on(event, (data) => isRecord(data) && handler(data)));
   };
@@ -773,7 +774,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
   on(Events.TRACK_ARM, (p) => onRecordArm(daw, p));
   on(Events.TRACK_SEND, (p) => onSend(daw, p));
 
-  on(Events.ROUTING_MATRIX_OPEN, () => showSendsModal(sendsMatrixHost(daw)));
+  offs.push(bus.on(Events.ROUTING_MATRIX_OPEN, () => showSendsModal(sendsMatrixHost(daw))));
 
   on(Events.TRACK_MIDIFX_ADD, (p) => {
     const trackId = text(p.trackId);
@@ -963,7 +964,7 @@ export function bindTrackHandlers(daw: TrackHandlersHost): () => void {
     if (removed && !remote) sendCollabPatch(daw, { op: 'track:remove', trackId });
   });
 
-  on(Events.PROJECT_SYNC_REQUEST, () => void runCloudSync(daw));
+  offs.push(bus.on(Events.PROJECT_SYNC_REQUEST, () => void runCloudSync(daw)));
 
   return () => {
     for (const off of offs.splice(0)) off();
