@@ -9,7 +9,14 @@ import type { FxSlot } from '../audio/types';
 import { isRecord } from '../audio/modelValues';
 import { ensureFxChain } from '../state/legacyFxMigration';
 import { copyPlain } from '../state/snapshotCopy';
-import { bus as pageBus, Events, type EventBus, type EventName } from '../state/EventBus';
+import {
+  bus as pageBus,
+  Events,
+  type EventBus,
+  type EventName,
+  type EmitArgs,
+  type EventPayload,
+} from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { uid } from '../utils/helpers';
 import type { FxChainEdits, FxChangeType, FxViewEngine } from '../ui/fxEdits';
@@ -25,8 +32,8 @@ export function createFxChainEdits(
     const chain = state.getTrack(trackId)?.fxChain;
     return Array.isArray(chain) ? (chain.find((s) => s && s.id === slotId) ?? null) : null;
   };
-  const announce = (event: EventName, payload: Record<string, unknown>): void => {
-    bus.emit(event, payload);
+  const announce = <K extends EventName>(event: K, ...payload: EmitArgs<EventPayload<K>>): void => {
+    bus.emit(event, ...payload);
     bus.emit(Events.STATE_CHANGE, { type: 'modify' });
   };
   const replace = (trackId: string, next: FxSlot[]): void => {

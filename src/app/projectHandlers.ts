@@ -9,7 +9,7 @@
 
 import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
-import { bus, Events, type EventName } from '../state/EventBus';
+import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { showToast } from '../utils/helpers';
@@ -181,7 +181,7 @@ export function reconcileChangedTracks(app: ProjectHandlersHost, changed: Readon
 /** Registers the listeners, in this order (bus listeners run in subscription order). */
 export function bindProjectHandlers(app: ProjectHandlersHost): void {
   const { state } = app;
-  const on = (event: EventName, fn: (data: unknown) => void): void => {
+  const on = <K extends EventName>(event: K, fn: (data: EventPayload<K>) => void): void => {
     bus.on(event, fn);
   };
   let heldBufferFrames = app._appSettings?.nativeBufferFrames;

@@ -10,7 +10,7 @@ import { normalizeTimeSignature } from '../audio/MeterMap';
 import { clampBpm } from '../audio/TempoMap';
 import type { MeterChange, TempoChange } from '../audio/types';
 import type { AppSettings } from '../state/AppSettings';
-import { bus, Events, type EventName } from '../state/EventBus';
+import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { ProjectState, PunchRegion } from '../state/ProjectState';
 import type { WebMidi } from '../audio/MidiInput';
 import type { CollaborationRoom } from '../collab/CollaborationRoom';
@@ -317,7 +317,7 @@ export function handlePunchToggle(app: TransportHost): void {
 
 /** Grid, settings and transport listeners: the first two groups of `_bindEvents`. */
 export function bindTransportListeners(app: TransportHost): void {
-  const on = (event: EventName, fn: (data: unknown) => void): void => {
+  const on = <K extends EventName>(event: K, fn: (data: EventPayload<K>) => void): void => {
     bus.on(event, fn);
   };
   on(Events.SNAP_GRID_CHANGE, () => app._scheduleRefreshGridViews());

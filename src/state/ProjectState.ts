@@ -15,7 +15,7 @@ import {
   type GridSettings,
   type SnapGrid,
 } from '../utils/snapGrid.ts';
-import { bus as defaultBus, Events, type EventBus, type EventName } from './EventBus.ts';
+import { bus as defaultBus, Events, type EventBus, type EventName, type EventPayload } from './EventBus.ts';
 import { LAST_ID_KEY } from './ProjectDB.ts';
 import {
   createProject,
@@ -203,7 +203,7 @@ export class ProjectState {
   // ---- bus listeners -------------------------------------------------------------------------
 
   private _listen(): void {
-    const on = (event: EventName, fn: (data: unknown) => void) =>
+    const on = <K extends EventName>(event: K, fn: (data: EventPayload<K>) => void) =>
       this._unsubscribers.push(this._bus.on(event, fn));
     on(Events.STATE_CHANGE, (data) => {
       this._revision++;

@@ -286,7 +286,7 @@ export interface EventPayloads {
   // Effects, plug-ins and instruments
   'effect:add': PeerRequest<{ trackId: string; slot: FxSlot }>;
   'effect:remove': PeerRequest<{ trackId: string; slotId: string }>;
-  'effect:update': { trackId: string; slotId: string; param: string; value: number };
+  'effect:update': { trackId: string; slotId: string; param: string; value: unknown };
   'effect:bypass': { trackId: string; slotId: string; bypass: boolean };
   'effect:reorder': { trackId: string; fxChain: FxSlot[] };
   'plugin:open': { trackId: string; slotId: string };

@@ -4,7 +4,7 @@
  * applies synchronously, and the list is then redrawn from the live track record.
  */
 import { MIDI_FX_TYPES, defaultMidiFxParams, type MidiFxParamDef } from '../audio/MidiFxChain';
-import { bus, Events, type EventName } from '../state/EventBus';
+import { bus, Events } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import { mountModalFrame, type ModalFrame } from './modalFrame';
 
@@ -93,31 +93,40 @@ function card(
   if (!Object.hasOwn(MIDI_FX_TYPES, slot.type)) return null;
   const def = MIDI_FX_TYPES[slot.type];
   const bypassed = slot.bypass === true;
-  const act = (event: EventName, payload: Record<string, unknown>) => () => {
-    bus.emit(event, { trackId: track.id, ...payload });
+  const act = (send: () => void) => () => {
+    send();
     redraw();
   };
   const up = button(
     '▲',
     'Move up',
     'midifx-up',
-    act(Events.TRACK_MIDIFX_REORDER, { fromIndex: index, toIndex: index - 1 }),
+    act(() =>
+      bus.emit(Events.TRACK_MIDIFX_REORDER, { trackId: track.id, fromIndex: index, toIndex: index - 1 }),
+    ),
   );
   up.disabled = index === 0;
   const down = button(
     '▼',
     'Move down',
     'midifx-down',
-    act(Events.TRACK_MIDIFX_REORDER, { fromIndex: index, toIndex: index + 1 }),
+    act(() =>
+      bus.emit(Events.TRACK_MIDIFX_REORDER, { trackId: track.id, fromIndex: index, toIndex: index + 1 }),
+    ),
   );
   down.disabled = index === count - 1;
   const power = button(
     '⏻',
     bypassed ? 'Enable' : 'Bypass',
     bypassed ? 'midifx-bypass active' : 'midifx-bypass',
-    act(Events.TRACK_MIDIFX_BYPASS, { fxId: slot.id, bypass: !bypassed }),
+    act(() => bus.emit(Events.TRACK_MIDIFX_BYPASS, { trackId: track.id, fxId: slot.id, bypass: !bypassed })),
   );
-  const remove = button('🗑', 'Remove', 'midifx-remove', act(Events.TRACK_MIDIFX_REMOVE, { fxId: slot.id }));
+  const remove = button(
+    '🗑',
+    'Remove',
+    'midifx-remove',
+    act(() => bus.emit(Events.TRACK_MIDIFX_REMOVE, { trackId: track.id, fxId: slot.id })),
+  );
   return el(
     'div',
     {
