@@ -723,11 +723,11 @@ export class ProjectState {
 
   // ---- snap and grid -------------------------------------------------------------------------
 
-  getSnapGrid(): SnapGrid {
+  getSnapGrid(): Readonly<SnapGrid> {
     return normalizeSnapGrid(this.project.snapGrid);
   }
 
-  getGridSettings(): GridSettings {
+  getGridSettings(): Readonly<GridSettings> {
     return normalizeGridSettings(this.project.gridSettings);
   }
 
@@ -798,7 +798,7 @@ export class ProjectState {
     return this.project.tracks.find((t) => t.id === trackId);
   }
 
-  getTracks(): Track[] {
+  getTracks(): readonly Track[] {
     return this.project.tracks;
   }
 
@@ -907,7 +907,7 @@ export class ProjectState {
     furniture.ensureAuxBuses(this);
   }
 
-  getAuxBusTracks(): Track[] {
+  getAuxBusTracks(): readonly Track[] {
     return furniture.getAuxBusTracks(this);
   }
 
@@ -1029,7 +1029,7 @@ export class ProjectState {
 
   // ---- takes, comps, automation and punch ----------------------------------------------------
 
-  getPunchRegion(): PunchRegion {
+  getPunchRegion(): Readonly<PunchRegion> {
     return takes.getPunchRegion(this);
   }
 
