@@ -6,8 +6,8 @@
 //
 // SOAK_ENGINES=sqlite,postgres picks the engines; PostgreSQL needs SYNC_TEST_DATABASE_URL (the npm
 // script runs under scripts/with-postgres.sh, which gives a throwaway server).
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -53,8 +53,9 @@ class Histogram {
 
 function rssMb(pid) {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
+    const r = spawnSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' });
+    const kb = r.status === 0 ? Number(r.stdout.trim()) : NaN;
+    return Number.isFinite(kb) && kb > 0 ? kb / 1024 : NaN;
   } catch {
     return NaN;
   }

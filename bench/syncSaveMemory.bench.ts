@@ -6,7 +6,12 @@
 import { it } from 'vitest';
 import { ENGINES } from '../server/test/engines.ts';
 import { report } from './report.ts';
-import { residentMb, startServerProcess, type SyncServerProcess } from './syncServerProcess.ts';
+import {
+  peakResidentMb,
+  residentMb,
+  startServerProcess,
+  type SyncServerProcess,
+} from './syncServerProcess.ts';
 
 const MiB = 1024 * 1024;
 
@@ -62,12 +67,13 @@ async function measure(
   bodyMb: number,
   task: () => Promise<unknown>,
 ): Promise<void> {
-  const before = residentMb(server.pid).now;
+  const before = residentMb(server.pid);
   const idle = await probeHealth(server.url, new Promise((r) => setTimeout(r, 300)));
   const running = task();
+  const sampled = peakResidentMb(server.pid, running);
   const busy = await probeHealth(server.url, running);
   await running;
-  const peak = residentMb(server.pid).peak;
+  const peak = await sampled;
   report(`${label} server memory before`, before, 'MB');
   report(`${label} server memory peak`, peak, 'MB');
   report(`${label} server memory growth per body byte`, (peak - before) / bodyMb, 'x');

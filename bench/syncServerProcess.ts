@@ -1,5 +1,4 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { SyncServerOptions } from '../server/src/settings.ts';
 
@@ -54,9 +53,21 @@ export async function startServerProcess(
   };
 }
 
-/** A process's resident memory now and at its peak, in MB (Linux). */
-export function residentMb(pid: number): { now: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+/** A process's resident memory in MB, read with `ps`; NaN where it cannot be read. */
+export function residentMb(pid: number): number {
+  const r = spawnSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' });
+  const kb = Number(r.stdout?.trim());
+  return r.status === 0 && r.stdout.trim() !== '' && Number.isFinite(kb) ? kb / 1024 : NaN;
+}
+
+/** The highest resident memory of a process in MB, sampled every `everyMs` until `until` settles. */
+export async function peakResidentMb(pid: number, until: Promise<unknown>, everyMs = 25): Promise<number> {
+  let peak = residentMb(pid);
+  let done = false;
+  void until.finally(() => (done = true)).catch(() => undefined);
+  while (!done) {
+    await new Promise((r) => setTimeout(r, everyMs));
+    peak = Math.max(peak, residentMb(pid));
+  }
+  return Math.max(peak, residentMb(pid));
 }
