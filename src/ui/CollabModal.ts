@@ -132,6 +132,565 @@ export function dismissCollabModal(): void {
   dismissOpen?.();
 }
 
+type RoomRef = { id: string; name: string };
+
+/** What the dialog's sections share while it is open. */
+interface CollabSession {
+  readonly room: CollabRoomClient;
+  readonly invites: MemberInvites | null;
+  readonly pendingRoomId: string | null;
+  busy: boolean;
+  connectedRoom: RoomRef | null;
+  selected: RoomRef | null;
+  cachedRooms: RoomSummary[];
+  readonly chosen: Map<string, PlatformMember>;
+  inviteReady: boolean;
+}
+
+/** The dialog-wide redraws and actions a section calls; bound once every section is built. */
+interface CollabHooks {
+  setBusy(value: boolean): void;
+  drawAll(): void;
+  drawCurrent(): void;
+  drawSend(): void;
+  drawReachability(): void;
+  loadRooms(): Promise<void>;
+  joinRoom(id: string, name: string | null, password: string | null): Promise<void>;
+  deleteRoom(id: string, name: string | null): Promise<void>;
+  finish(result: CollabModalResult): void;
+}
+
+function buildNameSection(): HTMLElement {
+  const nameField = el('input', {
+    type: 'text',
+    className: 'collab-input',
+    placeholder: 'Shown in session presence',
+    maxlength: '32',
+    'aria-label': 'Your name',
+  });
+  nameField.value = getCollabDisplayName();
+  nameField.addEventListener('change', () => setCollabDisplayName(nameField.value));
+  return el('div', { className: 'collab-section' }, [
+    el('div', { className: 'collab-label' }, 'Your name'),
+    nameField,
+  ]);
+}
+
+/** The connected room with its link to copy. */
+function buildCurrentSection(s: CollabSession) {
+  const currentDot = el('span', { className: 'collab-room-dot' });
+  const currentName = el('span', { className: 'collab-current-name' });
+  const currentCode = el('span', { className: 'collab-current-code' });
+  const linkField = el('input', {
+    type: 'text',
+    className: 'collab-input',
+    readonly: '',
+    'aria-label': 'Room link',
+  });
+  const copyBtn = el('button', { className: 'collab-btn', type: 'button' }, 'Copy link');
+  const element = el('div', { className: 'collab-section collab-current', hidden: '' }, [
+    el('div', { className: 'collab-label' }, 'Current session'),
+    el('div', { className: 'collab-current-row' }, [currentDot, currentName, currentCode]),
+    el('div', { className: 'collab-label' }, 'Or copy link'),
+    el('div', { className: 'collab-row' }, [linkField, copyBtn]),
+  ]);
+  copyBtn.addEventListener('click', () => {
+    if (!s.connectedRoom) return;
+    void copyCollabShareLink(s.connectedRoom.id).then((ok) =>
+      showToast(ok ? 'Share link copied ✓' : 'Could not copy link'),
+    );
+  });
+  const draw = (): void => {
+    element.hidden = s.connectedRoom === null;
+    if (!s.connectedRoom) return;
+    currentName.textContent = s.connectedRoom.name;
+    currentCode.textContent = s.connectedRoom.id;
+    linkField.value = buildCollabShareUrl(s.connectedRoom.id);
+  };
+  return { element, draw };
+}
+
+/** The password asked for by locked rooms and invite links. */
+function buildJoinPasswordSection() {
+  const field = el('input', {
+    type: 'password',
+    className: 'collab-input',
+    placeholder: 'Required for locked rooms',
+    maxlength: '64',
+    autocomplete: 'off',
+    'aria-label': 'Join password',
+  });
+  const element = el('div', { className: 'collab-section collab-join-password', hidden: '' }, [
+    el('div', { className: 'collab-label' }, 'Join password'),
+    field,
+  ]);
+  return {
+    element,
+    value: (): string => field.value,
+    show(visible: boolean): void {
+      element.hidden = !visible;
+    },
+    ask(): void {
+      element.hidden = false;
+      field.focus();
+    },
+  };
+}
+type JoinPasswordSection = ReturnType<typeof buildJoinPasswordSection>;
+
+/** The pending invite link's room, joined on request. */
+function buildInviteLinkSection(
+  s: CollabSession,
+  hooks: CollabHooks,
+  joinPassword: JoinPasswordSection,
+): HTMLElement | null {
+  const pendingRoomId = s.pendingRoomId;
+  if (!pendingRoomId) return null;
+  const joinInviteBtn = el(
+    'button',
+    { className: 'collab-btn collab-btn--primary', type: 'button' },
+    'Join invite',
+  );
+  const joinInvite = async (): Promise<void> => {
+    if (s.busy) return;
+    hooks.setBusy(true);
+    try {
+      await hooks.joinRoom(pendingRoomId, null, joinPassword.value() || null);
+      showToast(`Joined "${s.room.roomName || pendingRoomId}"`);
+    } catch (err) {
+      showToast(`Join failed: ${errorText(err, 'unknown error')}`);
+    } finally {
+      hooks.setBusy(false);
+    }
+  };
+  joinInviteBtn.addEventListener('click', () => void joinInvite());
+  return el('div', { className: 'collab-section collab-invite-link' }, [
+    el('div', { className: 'collab-label' }, 'Invite link'),
+    el('p', { className: 'collab-text' }, `Room ${pendingRoomId} — enter password if required, then join.`),
+    joinInviteBtn,
+  ]);
+}
+
+/** A new room's name, password and sync mode, created and joined on request. */
+function buildCreateSection(s: CollabSession, hooks: CollabHooks) {
+  const roomNameField = el('input', {
+    type: 'text',
+    className: 'collab-input',
+    placeholder: 'Friday jam',
+    maxlength: '32',
+    autocomplete: 'off',
+    'aria-label': 'Room name',
+  });
+  const createBtn = el('button', { className: 'collab-btn collab-btn--primary', type: 'button' }, 'Create');
+  const createPassword = el('input', {
+    type: 'password',
+    className: 'collab-input',
+    placeholder: 'Room password (optional)',
+    maxlength: '64',
+    autocomplete: 'new-password',
+    'aria-label': 'Room password',
+  });
+  const weaveBox = el('input', { type: 'checkbox' });
+  weaveBox.checked = weaveOn();
+  const element = el('div', { className: 'collab-section collab-create' }, [
+    el('div', { className: 'collab-label' }, 'Room name'),
+    el('div', { className: 'collab-row' }, [roomNameField, createBtn]),
+    createPassword,
+    el('label', { className: 'collab-check' }, [weaveBox, 'Real-time sync (recommended)']),
+  ]);
+
+  const create = async (): Promise<void> => {
+    const name = roomNameField.value.trim();
+    if (name === '') {
+      showToast('Enter a room name');
+      roomNameField.focus();
+      return;
+    }
+    if (s.busy) return;
+    hooks.setBusy(true);
+    try {
+      const password = createPassword.value || null;
+      const made = await s.room.createRoom(name, password);
+      await hooks.joinRoom(made.id, made.name, password);
+      showToast(`Room "${made.name}" created — project saved to session`);
+      void hooks.loadRooms();
+      if (s.chosen.size === 0 && (await copyCollabShareLink(made.id))) showToast('Share link copied ✓');
+    } catch (err) {
+      showToast(`Create failed: ${errorText(err, 'unknown error')}`);
+    } finally {
+      hooks.setBusy(false);
+    }
+  };
+  createBtn.addEventListener('click', () => void create());
+  roomNameField.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void create();
+    }
+  });
+  roomNameField.addEventListener('input', () => hooks.drawSend());
+
+  return {
+    element,
+    roomName: (): string => roomNameField.value.trim(),
+    password: (): string | null => createPassword.value || null,
+    useWeave: (): boolean => weaveBox.checked,
+    focus: (): void => roomNameField.focus(),
+    draw(): void {
+      element.hidden = s.connectedRoom !== null;
+    },
+    drawReachability(up: boolean): void {
+      createBtn.disabled = roomNameField.disabled = s.busy || !up;
+    },
+  };
+}
+type CreateSection = ReturnType<typeof buildCreateSection>;
+
+/** Member search, the chosen members and sending them invites (creating a room first if none). */
+function buildInviteSection(
+  s: CollabSession,
+  hooks: CollabHooks,
+  create: CreateSection,
+  joinPassword: JoinPasswordSection,
+) {
+  const invites = s.invites;
+  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  let results: PlatformMember[] = [];
+
+  const signInHint = el('p', { className: 'collab-text collab-signin-hint' });
+  if (invites) {
+    const link = el(
+      'a',
+      { href: invites.platformSignInUrl(), target: '_blank', rel: 'noopener noreferrer' },
+      'Sign in on Oberlisk',
+    );
+    signInHint.append('Sign in to invite members: ', link);
+  } else {
+    signInHint.textContent = 'Member invites need the Oberlisk sign-in, which is not available yet.';
+  }
+  const searchField = el('input', {
+    type: 'search',
+    className: 'collab-input',
+    placeholder: 'Search by name or username',
+    maxlength: '48',
+    'aria-label': 'Search members',
+  });
+  const resultsBox = el('div', { className: 'collab-member-results', hidden: '' });
+  const chips = el('div', { className: 'collab-member-chips' });
+  const sendBtn = el('button', { className: 'collab-btn collab-btn--primary', type: 'button' });
+  const element = el('div', { className: 'collab-section collab-invites' }, [
+    el('div', { className: 'collab-label' }, 'Invite members'),
+    el(
+      'p',
+      { className: 'collab-text' },
+      'Search members by name or username. Add as many collaborators as you need — during setup or anytime in an active session.',
+    ),
+    signInHint,
+    el('div', { className: 'collab-search' }, [searchField, resultsBox]),
+    chips,
+    sendBtn,
+  ]);
+
+  const drawSend = (): void => {
+    const target = s.selected ?? s.connectedRoom;
+    sendBtn.textContent = target ? 'Send invites' : 'Create room + send invites';
+    sendBtn.disabled =
+      s.busy || !s.inviteReady || s.chosen.size === 0 || (!target && create.roomName() === '');
+    searchField.disabled = s.busy || !s.inviteReady;
+    signInHint.hidden = s.inviteReady;
+  };
+  const drawChips = (): void => {
+    chips.replaceChildren();
+    for (const m of s.chosen.values()) {
+      const label = m.displayName || m.username || m.id;
+      const chip = el(
+        'button',
+        { className: 'collab-member-chip', type: 'button', title: `Remove ${label}` },
+        [label, ...(m.username ? [el('span', { className: 'collab-member-user' }, `@${m.username}`)] : [])],
+      );
+      chip.addEventListener('click', () => {
+        s.chosen.delete(m.id);
+        drawChips();
+      });
+      chips.append(chip);
+    }
+    drawSend();
+  };
+  const drawResults = (): void => {
+    const offered = results.filter((m) => !s.chosen.has(m.id));
+    resultsBox.replaceChildren();
+    for (const m of offered) {
+      const row = el('button', { className: 'collab-member-result', type: 'button' }, [
+        m.displayName || m.id,
+        ...(m.username ? [el('span', { className: 'collab-member-user' }, `@${m.username}`)] : []),
+      ]);
+      row.addEventListener('click', () => {
+        s.chosen.set(m.id, m);
+        searchField.value = '';
+        resultsBox.hidden = true;
+        drawChips();
+      });
+      resultsBox.append(row);
+    }
+    resultsBox.hidden = offered.length === 0;
+  };
+
+  const sendInvites = async (): Promise<void> => {
+    if (s.busy || s.chosen.size === 0 || !invites) return;
+    hooks.setBusy(true);
+    try {
+      let target = s.selected ?? s.connectedRoom;
+      if (!target) {
+        const name = create.roomName();
+        if (name === '') {
+          showToast('Enter a room name or select an existing room');
+          create.focus();
+          return;
+        }
+        const password = create.password();
+        const made = await s.room.createRoom(name, password);
+        await hooks.joinRoom(made.id, made.name, password);
+        target = { id: made.id, name: made.name };
+        void hooks.loadRooms();
+      }
+      const listed = s.cachedRooms.find((r) => r.id === target.id);
+      if (listed?.hasPassword && joinPassword.value() === '') {
+        showToast('Enter room password before sending invites');
+        joinPassword.ask();
+        return;
+      }
+      if (!(s.room.connected && s.room.roomCode === target.id)) {
+        await hooks.joinRoom(target.id, target.name, joinPassword.value() || create.password());
+      } else {
+        s.room.pushFullSync();
+      }
+      const ids = [...s.chosen.keys()];
+      const reply = await invites.sendPlatformCollabInvites(target.id, target.name || target.id, ids);
+      const created = (reply as { created?: unknown } | null)?.created;
+      const count = typeof created === 'number' ? created : ids.length;
+      s.chosen.clear();
+      drawChips();
+      showToast(
+        count === 0
+          ? 'Invites already pending'
+          : `Invited ${String(count)} member${count === 1 ? '' : 's'} ✓`,
+      );
+      hooks.drawCurrent();
+    } catch (err) {
+      showToast(errorText(err, 'Could not send invites'));
+    } finally {
+      hooks.setBusy(false);
+    }
+  };
+
+  searchField.addEventListener('input', () => {
+    if (searchTimer !== null) clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      const query = searchField.value.trim();
+      if (query.length < 2 || !invites) {
+        resultsBox.hidden = true;
+        return;
+      }
+      invites.searchPlatformMembers(query).then(
+        (found) => {
+          results = Array.isArray(found) ? found.filter((m) => m && typeof m.id === 'string') : [];
+          drawResults();
+        },
+        (err: unknown) => showToast(errorText(err, 'Member search failed')),
+      );
+    }, 250);
+  });
+  searchField.addEventListener('blur', () => setTimeout(() => (resultsBox.hidden = true), 150));
+  searchField.addEventListener('focus', () => {
+    if (resultsBox.childElementCount > 0) resultsBox.hidden = false;
+  });
+  sendBtn.addEventListener('click', () => void sendInvites());
+
+  return {
+    element,
+    drawSend,
+    /** Asks the platform for a session; invites open once it answers with one. */
+    start(): void {
+      if (!invites) return;
+      invites.ensurePlatformAccessToken().then(
+        (token) => {
+          s.inviteReady =
+            !!token ||
+            typeof (globalThis as { TOLVARINE_ACCESS_TOKEN?: unknown }).TOLVARINE_ACCESS_TOKEN === 'string';
+          drawSend();
+        },
+        () => drawSend(),
+      );
+    },
+    dispose(): void {
+      if (searchTimer !== null) clearTimeout(searchTimer);
+      searchTimer = null;
+    },
+  };
+}
+
+/** The sync server's room list: choosing a room for invites and deleting rooms. */
+function buildRoomsSection(s: CollabSession, hooks: CollabHooks, joinPassword: JoinPasswordSection) {
+  const list = el('div', { className: 'collab-room-list', role: 'list' });
+  const hint = el('p', { className: 'collab-text collab-selected-hint', hidden: '' });
+  const element = el('div', { className: 'collab-section collab-rooms' }, [
+    el('div', { className: 'collab-label' }, 'Your rooms'),
+    el('p', { className: 'collab-text' }, 'Click a room to select it for invites — you join when you send.'),
+    list,
+    hint,
+  ]);
+
+  const drawHint = (): void => {
+    hint.hidden = s.selected === null;
+    if (!s.selected) return;
+    const inSession = s.connectedRoom !== null && s.connectedRoom.id === s.selected.id;
+    hint.textContent = `Selected: ${s.selected.name || s.selected.id}${inSession ? ' — in session' : ' — joins when you send invites'}`;
+  };
+  const drawRows = (): void => {
+    list.replaceChildren();
+    if (s.cachedRooms.length === 0) {
+      list.append(el('p', { className: 'collab-text' }, 'No rooms yet — create one above'));
+    }
+    for (const r of s.cachedRooms) {
+      const row = el('button', {
+        className: `collab-room-row${s.selected?.id === r.id ? ' selected' : ''}`,
+        type: 'button',
+      });
+      row.append(
+        el('span', { className: 'collab-room-dot' }),
+        el('span', { className: 'collab-room-name' }, r.name),
+      );
+      if (r.hasPassword)
+        row.append(el('span', { className: 'collab-room-lock', title: 'Password protected' }, '🔒'));
+      if (r.memberCount > 0)
+        row.append(el('span', { className: 'collab-room-count' }, String(r.memberCount)));
+      row.addEventListener('click', () => chooseRoom(r));
+      const bin = el(
+        'button',
+        {
+          className: 'collab-room-delete',
+          type: 'button',
+          title: `Delete "${r.name}"`,
+          'aria-label': `Delete room ${r.name}`,
+        },
+        '🗑',
+      );
+      bin.addEventListener('click', () => void remove(r.id, r.name));
+      list.append(el('div', { className: 'collab-room-item', role: 'listitem' }, [row, bin]));
+    }
+    hooks.drawReachability();
+  };
+  const drawRooms = (rooms: RoomSummary[]): void => {
+    s.cachedRooms = rooms;
+    joinPassword.show(s.pendingRoomId !== null || rooms.some((r) => r.hasPassword));
+    drawRows();
+    drawHint();
+  };
+  const load = async (): Promise<void> => {
+    if (!isCloudReachable()) {
+      list.replaceChildren(el('p', { className: 'collab-text' }, 'Cloud sync offline'));
+      hooks.drawReachability();
+      return;
+    }
+    list.replaceChildren(el('p', { className: 'collab-text' }, 'Loading rooms…'));
+    try {
+      drawRooms(await s.room.listRooms());
+    } catch (err) {
+      const retry = el('button', { className: 'collab-btn', type: 'button' }, 'Retry');
+      retry.disabled = !isCloudReachable();
+      retry.addEventListener('click', () => {
+        if (!s.busy) void load();
+      });
+      list.replaceChildren(
+        el('p', { className: 'collab-text collab-error' }, errorText(err, 'Could not load rooms')),
+        retry,
+      );
+    }
+  };
+
+  const chooseRoom = (r: RoomSummary): void => {
+    if (s.busy) return;
+    s.selected = { id: r.id, name: r.name };
+    drawRows();
+    drawHint();
+    hooks.drawSend();
+    if (r.hasPassword && joinPassword.value() === '') {
+      showToast('Enter room password below before sending invites');
+      joinPassword.ask();
+    }
+  };
+  const remove = async (id: string, name: string | null): Promise<void> => {
+    if (s.busy) return;
+    const label = name || id;
+    const yes = await showCollabConfirm(`Delete room "${label}"? This disconnects everyone.`, 'Delete');
+    if (!yes || s.busy) return;
+    hooks.setBusy(true);
+    try {
+      await s.room.deleteRoom(id);
+      if (s.connectedRoom?.id === id) s.connectedRoom = null;
+      if (s.selected?.id === id) s.selected = null;
+      hooks.drawAll();
+      showToast(`Deleted room "${label}"`);
+      void load();
+    } catch (err) {
+      showToast(`Delete failed: ${errorText(err, 'unknown error')}`);
+    } finally {
+      hooks.setBusy(false);
+    }
+  };
+
+  return {
+    element,
+    drawHint,
+    load,
+    remove,
+    drawReachability(up: boolean): void {
+      for (const b of list.querySelectorAll('button')) b.disabled = s.busy || !up;
+    },
+  };
+}
+
+/** Leave, delete and the closing button. */
+function buildFooter(s: CollabSession, hooks: CollabHooks) {
+  const leaveBtn = el('button', { className: 'collab-btn', type: 'button', hidden: '' }, 'Leave');
+  const deleteBtn = el(
+    'button',
+    { className: 'collab-btn collab-btn--danger', type: 'button', hidden: '' },
+    'Delete room',
+  );
+  const closeBtn = el('button', { className: 'collab-btn collab-btn--primary', type: 'button' });
+  deleteBtn.addEventListener('click', () => {
+    if (s.connectedRoom) void hooks.deleteRoom(s.connectedRoom.id, s.connectedRoom.name);
+  });
+  leaveBtn.addEventListener('click', () => {
+    if (!s.connectedRoom || s.busy) return;
+    const left = s.connectedRoom;
+    s.room.leave();
+    hooks.finish({ action: 'leave', id: left.id, name: left.name });
+  });
+  closeBtn.addEventListener('click', () => {
+    if (s.connectedRoom) {
+      hooks.finish({
+        action: 'done',
+        id: s.connectedRoom.id,
+        name: s.connectedRoom.name,
+        useWeave: weaveOn(),
+      });
+    } else hooks.finish(null);
+  });
+  return {
+    element: el('div', { className: 'collab-modal-footer' }, [leaveBtn, deleteBtn, closeBtn]),
+    draw(): void {
+      leaveBtn.hidden = deleteBtn.hidden = s.connectedRoom === null;
+      closeBtn.textContent = s.connectedRoom ? 'Done' : 'Cancel';
+    },
+    drawBusy(): void {
+      leaveBtn.disabled = deleteBtn.disabled = s.busy;
+    },
+  };
+}
+
 export function showCollabModal(
   room: CollabRoomClient,
   options: CollabModalOptions = {},
@@ -142,162 +701,63 @@ export function showCollabModal(
       typeof options.pendingRoomId === 'string' && options.pendingRoomId.trim() !== ''
         ? options.pendingRoomId.trim().toUpperCase()
         : null;
-    const invites = options.invites ?? null;
-    let busy = false;
-    let connectedRoom: { id: string; name: string } | null =
+    const connectedRoom =
       room.connected && room.roomCode ? { id: room.roomCode, name: room.roomName || room.roomCode } : null;
-    let selected: { id: string; name: string } | null =
-      connectedRoom ?? (pendingRoomId ? { id: pendingRoomId, name: pendingRoomId } : null);
-    let cachedRooms: RoomSummary[] = [];
-    const chosen = new Map<string, PlatformMember>();
-    let inviteReady = false;
-    let searchTimer: ReturnType<typeof setTimeout> | null = null;
-    let results: PlatformMember[] = [];
+    const s: CollabSession = {
+      room,
+      invites: options.invites ?? null,
+      pendingRoomId,
+      busy: false,
+      connectedRoom,
+      selected: connectedRoom ?? (pendingRoomId ? { id: pendingRoomId, name: pendingRoomId } : null),
+      cachedRooms: [],
+      chosen: new Map(),
+      inviteReady: false,
+    };
 
-    // ---- the screen ----
+    // Sections call these only from handlers, after every section below exists.
+    const hooks: CollabHooks = {
+      setBusy(value) {
+        s.busy = value;
+        drawReachability();
+        invite.drawSend();
+      },
+      drawAll() {
+        drawCurrent();
+        rooms.drawHint();
+        invite.drawSend();
+        drawReachability();
+      },
+      drawCurrent: () => drawCurrent(),
+      drawSend: () => invite.drawSend(),
+      drawReachability: () => drawReachability(),
+      loadRooms: () => rooms.load(),
+      async joinRoom(id, name, password) {
+        const useWeave = create.useWeave();
+        writeStored(WEAVE_SYNC_KEY, useWeave ? '1' : '0');
+        await room.join(id, name, password, { useWeave });
+        s.connectedRoom = { id, name: name || id };
+        s.selected = s.connectedRoom;
+        room.pushFullSync();
+        hooks.drawAll();
+      },
+      deleteRoom: (id, name) => rooms.remove(id, name),
+      finish: (result) => finish(result),
+    };
+
     const titleId = 'collab-modal-title';
     const offline = el(
       'div',
       { className: 'collab-offline-notice', hidden: '' },
       'Cloud sync offline — set TOLVARINE_SYNC_URL and start the sync server to create or join rooms.',
     );
-    const nameField = el('input', {
-      type: 'text',
-      className: 'collab-input',
-      placeholder: 'Shown in session presence',
-      maxlength: '32',
-      'aria-label': 'Your name',
-    });
-    nameField.value = getCollabDisplayName();
-    nameField.addEventListener('change', () => setCollabDisplayName(nameField.value));
-
-    const currentDot = el('span', { className: 'collab-room-dot' });
-    const currentName = el('span', { className: 'collab-current-name' });
-    const currentCode = el('span', { className: 'collab-current-code' });
-    const linkField = el('input', {
-      type: 'text',
-      className: 'collab-input',
-      readonly: '',
-      'aria-label': 'Room link',
-    });
-    const copyBtn = el('button', { className: 'collab-btn', type: 'button' }, 'Copy link');
-    const current = el('div', { className: 'collab-section collab-current', hidden: '' }, [
-      el('div', { className: 'collab-label' }, 'Current session'),
-      el('div', { className: 'collab-current-row' }, [currentDot, currentName, currentCode]),
-      el('div', { className: 'collab-label' }, 'Or copy link'),
-      el('div', { className: 'collab-row' }, [linkField, copyBtn]),
-    ]);
-
-    const joinInviteBtn = el(
-      'button',
-      { className: 'collab-btn collab-btn--primary', type: 'button' },
-      'Join invite',
-    );
-    const inviteLink = pendingRoomId
-      ? el('div', { className: 'collab-section collab-invite-link' }, [
-          el('div', { className: 'collab-label' }, 'Invite link'),
-          el(
-            'p',
-            { className: 'collab-text' },
-            `Room ${pendingRoomId} — enter password if required, then join.`,
-          ),
-          joinInviteBtn,
-        ])
-      : null;
-
-    const roomNameField = el('input', {
-      type: 'text',
-      className: 'collab-input',
-      placeholder: 'Friday jam',
-      maxlength: '32',
-      autocomplete: 'off',
-      'aria-label': 'Room name',
-    });
-    const createBtn = el('button', { className: 'collab-btn collab-btn--primary', type: 'button' }, 'Create');
-    const createPassword = el('input', {
-      type: 'password',
-      className: 'collab-input',
-      placeholder: 'Room password (optional)',
-      maxlength: '64',
-      autocomplete: 'new-password',
-      'aria-label': 'Room password',
-    });
-    const weaveBox = el('input', { type: 'checkbox' });
-    weaveBox.checked = weaveOn();
-    const createSection = el('div', { className: 'collab-section collab-create' }, [
-      el('div', { className: 'collab-label' }, 'Room name'),
-      el('div', { className: 'collab-row' }, [roomNameField, createBtn]),
-      createPassword,
-      el('label', { className: 'collab-check' }, [weaveBox, 'Real-time sync (recommended)']),
-    ]);
-
-    const signInHint = el('p', { className: 'collab-text collab-signin-hint' });
-    if (invites) {
-      const link = el(
-        'a',
-        { href: invites.platformSignInUrl(), target: '_blank', rel: 'noopener noreferrer' },
-        'Sign in on Oberlisk',
-      );
-      signInHint.append('Sign in to invite members: ', link);
-    } else {
-      signInHint.textContent = 'Member invites need the Oberlisk sign-in, which is not available yet.';
-    }
-    const searchField = el('input', {
-      type: 'search',
-      className: 'collab-input',
-      placeholder: 'Search by name or username',
-      maxlength: '48',
-      'aria-label': 'Search members',
-    });
-    const resultsBox = el('div', { className: 'collab-member-results', hidden: '' });
-    const chips = el('div', { className: 'collab-member-chips' });
-    const sendBtn = el('button', { className: 'collab-btn collab-btn--primary', type: 'button' });
-    const inviteSection = el('div', { className: 'collab-section collab-invites' }, [
-      el('div', { className: 'collab-label' }, 'Invite members'),
-      el(
-        'p',
-        { className: 'collab-text' },
-        'Search members by name or username. Add as many collaborators as you need — during setup or anytime in an active session.',
-      ),
-      signInHint,
-      el('div', { className: 'collab-search' }, [searchField, resultsBox]),
-      chips,
-      sendBtn,
-    ]);
-
-    const joinPassword = el('input', {
-      type: 'password',
-      className: 'collab-input',
-      placeholder: 'Required for locked rooms',
-      maxlength: '64',
-      autocomplete: 'off',
-      'aria-label': 'Join password',
-    });
-    const joinPasswordRow = el('div', { className: 'collab-section collab-join-password', hidden: '' }, [
-      el('div', { className: 'collab-label' }, 'Join password'),
-      joinPassword,
-    ]);
-
-    const list = el('div', { className: 'collab-room-list', role: 'list' });
-    const hint = el('p', { className: 'collab-text collab-selected-hint', hidden: '' });
-    const roomsSection = el('div', { className: 'collab-section collab-rooms' }, [
-      el('div', { className: 'collab-label' }, 'Your rooms'),
-      el(
-        'p',
-        { className: 'collab-text' },
-        'Click a room to select it for invites — you join when you send.',
-      ),
-      list,
-      hint,
-    ]);
-
-    const leaveBtn = el('button', { className: 'collab-btn', type: 'button', hidden: '' }, 'Leave');
-    const deleteBtn = el(
-      'button',
-      { className: 'collab-btn collab-btn--danger', type: 'button', hidden: '' },
-      'Delete room',
-    );
-    const closeBtn = el('button', { className: 'collab-btn collab-btn--primary', type: 'button' });
+    const current = buildCurrentSection(s);
+    const joinPassword = buildJoinPasswordSection();
+    const inviteLink = buildInviteLinkSection(s, hooks, joinPassword);
+    const create = buildCreateSection(s, hooks);
+    const invite = buildInviteSection(s, hooks, create, joinPassword);
+    const rooms = buildRoomsSection(s, hooks, joinPassword);
+    const footer = buildFooter(s, hooks);
     const box = el('div', { className: 'collab-modal' }, [
       el('h2', { id: titleId, className: 'collab-modal-title' }, 'Share Session'),
       offline,
@@ -306,20 +766,29 @@ export function showCollabModal(
         { className: 'collab-text' },
         'Create a room and invite Oberlisk members — or copy the link as a fallback.',
       ),
-      el('div', { className: 'collab-section' }, [
-        el('div', { className: 'collab-label' }, 'Your name'),
-        nameField,
-      ]),
-      current,
+      buildNameSection(),
+      current.element,
       ...(inviteLink ? [inviteLink] : []),
-      createSection,
-      inviteSection,
-      joinPasswordRow,
-      roomsSection,
-      el('div', { className: 'collab-modal-footer' }, [leaveBtn, deleteBtn, closeBtn]),
+      create.element,
+      invite.element,
+      joinPassword.element,
+      rooms.element,
+      footer.element,
     ]);
 
-    // ---- closing ----
+    const drawCurrent = (): void => {
+      current.draw();
+      create.draw();
+      footer.draw();
+    };
+    const drawReachability = (): void => {
+      const up = isCloudReachable();
+      offline.hidden = up;
+      create.drawReachability(up);
+      rooms.drawReachability(up);
+      footer.drawBusy();
+    };
+
     const finish = (result: CollabModalResult): void => {
       if (dismissOpen !== close) return;
       close();
@@ -334,361 +803,25 @@ export function showCollabModal(
     };
     const offStatus = bus.on(Events.CLOUD_STATUS_CHANGE, () => {
       drawReachability();
-      if (isCloudReachable() && !busy) void loadRooms();
+      if (isCloudReachable() && !s.busy) void rooms.load();
     });
     const close = (): void => {
       if (dismissOpen === close) dismissOpen = null;
       document.removeEventListener('keydown', onKey, true);
       offStatus();
-      if (searchTimer !== null) clearTimeout(searchTimer);
-      searchTimer = null;
+      invite.dispose();
       backdrop.remove();
     };
     dismissOpen = close;
 
-    // ---- drawing ----
-    const drawCurrent = (): void => {
-      current.hidden = connectedRoom === null;
-      createSection.hidden = connectedRoom !== null;
-      leaveBtn.hidden = deleteBtn.hidden = connectedRoom === null;
-      closeBtn.textContent = connectedRoom ? 'Done' : 'Cancel';
-      if (!connectedRoom) return;
-      currentName.textContent = connectedRoom.name;
-      currentCode.textContent = connectedRoom.id;
-      linkField.value = buildCollabShareUrl(connectedRoom.id);
-    };
-    const drawHint = (): void => {
-      hint.hidden = selected === null;
-      if (!selected) return;
-      const inSession = connectedRoom !== null && connectedRoom.id === selected.id;
-      hint.textContent = `Selected: ${selected.name || selected.id}${inSession ? ' — in session' : ' — joins when you send invites'}`;
-    };
-    const drawSend = (): void => {
-      const target = selected ?? connectedRoom;
-      sendBtn.textContent = target ? 'Send invites' : 'Create room + send invites';
-      sendBtn.disabled =
-        busy || !inviteReady || chosen.size === 0 || (!target && roomNameField.value.trim() === '');
-      searchField.disabled = busy || !inviteReady;
-      signInHint.hidden = inviteReady;
-    };
-    const drawReachability = (): void => {
-      const up = isCloudReachable();
-      offline.hidden = up;
-      createBtn.disabled = roomNameField.disabled = busy || !up;
-      for (const b of list.querySelectorAll('button')) b.disabled = busy || !up;
-      leaveBtn.disabled = deleteBtn.disabled = busy;
-    };
-    const setBusy = (value: boolean): void => {
-      busy = value;
-      drawReachability();
-      drawSend();
-    };
-    const drawAll = (): void => {
-      drawCurrent();
-      drawHint();
-      drawSend();
-      drawReachability();
-    };
-
-    const drawRows = (): void => {
-      list.replaceChildren();
-      if (cachedRooms.length === 0) {
-        list.append(el('p', { className: 'collab-text' }, 'No rooms yet — create one above'));
-      }
-      for (const r of cachedRooms) {
-        const row = el('button', {
-          className: `collab-room-row${selected?.id === r.id ? ' selected' : ''}`,
-          type: 'button',
-        });
-        row.append(
-          el('span', { className: 'collab-room-dot' }),
-          el('span', { className: 'collab-room-name' }, r.name),
-        );
-        if (r.hasPassword)
-          row.append(el('span', { className: 'collab-room-lock', title: 'Password protected' }, '🔒'));
-        if (r.memberCount > 0)
-          row.append(el('span', { className: 'collab-room-count' }, String(r.memberCount)));
-        row.addEventListener('click', () => chooseRoom(r));
-        const bin = el(
-          'button',
-          {
-            className: 'collab-room-delete',
-            type: 'button',
-            title: `Delete "${r.name}"`,
-            'aria-label': `Delete room ${r.name}`,
-          },
-          '🗑',
-        );
-        bin.addEventListener('click', () => void deleteRoom(r.id, r.name));
-        list.append(el('div', { className: 'collab-room-item', role: 'listitem' }, [row, bin]));
-      }
-      drawReachability();
-    };
-    const drawRooms = (rooms: RoomSummary[]): void => {
-      cachedRooms = rooms;
-      joinPasswordRow.hidden = !(pendingRoomId !== null || rooms.some((r) => r.hasPassword));
-      drawRows();
-      drawHint();
-    };
-    const loadRooms = async (): Promise<void> => {
-      if (!isCloudReachable()) {
-        list.replaceChildren(el('p', { className: 'collab-text' }, 'Cloud sync offline'));
-        drawReachability();
-        return;
-      }
-      list.replaceChildren(el('p', { className: 'collab-text' }, 'Loading rooms…'));
-      try {
-        drawRooms(await room.listRooms());
-      } catch (err) {
-        const retry = el('button', { className: 'collab-btn', type: 'button' }, 'Retry');
-        retry.disabled = !isCloudReachable();
-        retry.addEventListener('click', () => {
-          if (!busy) void loadRooms();
-        });
-        list.replaceChildren(
-          el('p', { className: 'collab-text collab-error' }, errorText(err, 'Could not load rooms')),
-          retry,
-        );
-      }
-    };
-
-    // ---- actions ----
-    const joinRoom = async (id: string, name: string | null, password: string | null): Promise<void> => {
-      writeStored(WEAVE_SYNC_KEY, weaveBox.checked ? '1' : '0');
-      await room.join(id, name, password, { useWeave: weaveBox.checked });
-      connectedRoom = { id, name: name || id };
-      selected = connectedRoom;
-      room.pushFullSync();
-      drawAll();
-    };
-
-    const chooseRoom = (r: RoomSummary): void => {
-      if (busy) return;
-      selected = { id: r.id, name: r.name };
-      drawRows();
-      drawHint();
-      drawSend();
-      if (r.hasPassword && joinPassword.value === '') {
-        showToast('Enter room password below before sending invites');
-        joinPasswordRow.hidden = false;
-        joinPassword.focus();
-      }
-    };
-
-    const create = async (): Promise<void> => {
-      const name = roomNameField.value.trim();
-      if (name === '') {
-        showToast('Enter a room name');
-        roomNameField.focus();
-        return;
-      }
-      if (busy) return;
-      setBusy(true);
-      try {
-        const password = createPassword.value || null;
-        const made = await room.createRoom(name, password);
-        await joinRoom(made.id, made.name, password);
-        showToast(`Room "${made.name}" created — project saved to session`);
-        void loadRooms();
-        if (chosen.size === 0 && (await copyCollabShareLink(made.id))) showToast('Share link copied ✓');
-      } catch (err) {
-        showToast(`Create failed: ${errorText(err, 'unknown error')}`);
-      } finally {
-        setBusy(false);
-      }
-    };
-
-    const sendInvites = async (): Promise<void> => {
-      if (busy || chosen.size === 0 || !invites) return;
-      setBusy(true);
-      try {
-        let target = selected ?? connectedRoom;
-        if (!target) {
-          const name = roomNameField.value.trim();
-          if (name === '') {
-            showToast('Enter a room name or select an existing room');
-            roomNameField.focus();
-            return;
-          }
-          const password = createPassword.value || null;
-          const made = await room.createRoom(name, password);
-          await joinRoom(made.id, made.name, password);
-          target = { id: made.id, name: made.name };
-          void loadRooms();
-        }
-        const listed = cachedRooms.find((r) => r.id === target.id);
-        if (listed?.hasPassword && joinPassword.value === '') {
-          showToast('Enter room password before sending invites');
-          joinPasswordRow.hidden = false;
-          joinPassword.focus();
-          return;
-        }
-        if (!(room.connected && room.roomCode === target.id)) {
-          await joinRoom(target.id, target.name, joinPassword.value || createPassword.value || null);
-        } else {
-          room.pushFullSync();
-        }
-        const ids = [...chosen.keys()];
-        const reply = await invites.sendPlatformCollabInvites(target.id, target.name || target.id, ids);
-        const created = (reply as { created?: unknown } | null)?.created;
-        const count = typeof created === 'number' ? created : ids.length;
-        chosen.clear();
-        drawChips();
-        showToast(
-          count === 0
-            ? 'Invites already pending'
-            : `Invited ${String(count)} member${count === 1 ? '' : 's'} ✓`,
-        );
-        drawCurrent();
-      } catch (err) {
-        showToast(errorText(err, 'Could not send invites'));
-      } finally {
-        setBusy(false);
-      }
-    };
-
-    const joinInvite = async (): Promise<void> => {
-      if (busy || !pendingRoomId) return;
-      setBusy(true);
-      try {
-        await joinRoom(pendingRoomId, null, joinPassword.value || null);
-        showToast(`Joined "${room.roomName || pendingRoomId}"`);
-      } catch (err) {
-        showToast(`Join failed: ${errorText(err, 'unknown error')}`);
-      } finally {
-        setBusy(false);
-      }
-    };
-
-    const deleteRoom = async (id: string, name: string | null): Promise<void> => {
-      if (busy) return;
-      const label = name || id;
-      const yes = await showCollabConfirm(`Delete room "${label}"? This disconnects everyone.`, 'Delete');
-      if (!yes || busy) return;
-      setBusy(true);
-      try {
-        await room.deleteRoom(id);
-        if (connectedRoom?.id === id) connectedRoom = null;
-        if (selected?.id === id) selected = null;
-        drawAll();
-        showToast(`Deleted room "${label}"`);
-        void loadRooms();
-      } catch (err) {
-        showToast(`Delete failed: ${errorText(err, 'unknown error')}`);
-      } finally {
-        setBusy(false);
-      }
-    };
-
-    // ---- members ----
-    const drawChips = (): void => {
-      chips.replaceChildren();
-      for (const m of chosen.values()) {
-        const label = m.displayName || m.username || m.id;
-        const chip = el(
-          'button',
-          { className: 'collab-member-chip', type: 'button', title: `Remove ${label}` },
-          [label, ...(m.username ? [el('span', { className: 'collab-member-user' }, `@${m.username}`)] : [])],
-        );
-        chip.addEventListener('click', () => {
-          chosen.delete(m.id);
-          drawChips();
-        });
-        chips.append(chip);
-      }
-      drawSend();
-    };
-    const drawResults = (): void => {
-      const offered = results.filter((m) => !chosen.has(m.id));
-      resultsBox.replaceChildren();
-      for (const m of offered) {
-        const row = el('button', { className: 'collab-member-result', type: 'button' }, [
-          m.displayName || m.id,
-          ...(m.username ? [el('span', { className: 'collab-member-user' }, `@${m.username}`)] : []),
-        ]);
-        row.addEventListener('click', () => {
-          chosen.set(m.id, m);
-          searchField.value = '';
-          resultsBox.hidden = true;
-          drawChips();
-        });
-        resultsBox.append(row);
-      }
-      resultsBox.hidden = offered.length === 0;
-    };
-    searchField.addEventListener('input', () => {
-      if (searchTimer !== null) clearTimeout(searchTimer);
-      searchTimer = setTimeout(() => {
-        searchTimer = null;
-        const query = searchField.value.trim();
-        if (query.length < 2 || !invites) {
-          resultsBox.hidden = true;
-          return;
-        }
-        invites.searchPlatformMembers(query).then(
-          (found) => {
-            results = Array.isArray(found) ? found.filter((m) => m && typeof m.id === 'string') : [];
-            drawResults();
-          },
-          (err: unknown) => showToast(errorText(err, 'Member search failed')),
-        );
-      }, 250);
-    });
-    searchField.addEventListener('blur', () => setTimeout(() => (resultsBox.hidden = true), 150));
-    searchField.addEventListener('focus', () => {
-      if (resultsBox.childElementCount > 0) resultsBox.hidden = false;
-    });
-
-    // ---- wiring ----
-    createBtn.addEventListener('click', () => void create());
-    roomNameField.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        void create();
-      }
-    });
-    roomNameField.addEventListener('input', drawSend);
-    sendBtn.addEventListener('click', () => void sendInvites());
-    joinInviteBtn.addEventListener('click', () => void joinInvite());
-    copyBtn.addEventListener('click', () => {
-      if (!connectedRoom) return;
-      void copyCollabShareLink(connectedRoom.id).then((ok) =>
-        showToast(ok ? 'Share link copied ✓' : 'Could not copy link'),
-      );
-    });
-    deleteBtn.addEventListener('click', () => {
-      if (connectedRoom) void deleteRoom(connectedRoom.id, connectedRoom.name);
-    });
-    leaveBtn.addEventListener('click', () => {
-      if (!connectedRoom || busy) return;
-      const left = connectedRoom;
-      room.leave();
-      finish({ action: 'leave', id: left.id, name: left.name });
-    });
-    closeBtn.addEventListener('click', () => {
-      if (connectedRoom) {
-        finish({ action: 'done', id: connectedRoom.id, name: connectedRoom.name, useWeave: weaveOn() });
-      } else finish(null);
-    });
-
     document.addEventListener('keydown', onKey, true);
     document.body.appendChild(backdrop);
-    joinPasswordRow.hidden = pendingRoomId === null;
-    drawAll();
-    void loadRooms();
+    joinPassword.show(pendingRoomId !== null);
+    hooks.drawAll();
+    void rooms.load();
     setTimeout(() => {
-      if (dismissOpen === close) roomNameField.focus();
+      if (dismissOpen === close) create.focus();
     }, 0);
-    if (invites) {
-      invites.ensurePlatformAccessToken().then(
-        (token) => {
-          inviteReady =
-            !!token ||
-            typeof (globalThis as { TOLVARINE_ACCESS_TOKEN?: unknown }).TOLVARINE_ACCESS_TOKEN === 'string';
-          drawSend();
-        },
-        () => drawSend(),
-      );
-    }
+    invite.start();
   });
 }
