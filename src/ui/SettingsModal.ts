@@ -282,19 +282,7 @@ async function removeSoundFolder(
   showToast('Sound library folder removed');
 }
 
-/**
- * Opens the dialog. Resolves with the saved record after Apply, with null after any other close.
- */
-export function showSettingsModal(options: SettingsModalOptions = {}): Promise<AppSettings | null> {
-  dismissSettingsModal();
-  const native = options.native ?? nativeEngine;
-  const loaded = normalizeAppSettings(loadAppSettings());
-  let midiSelection = [...loaded.preferredMidiInputIds];
-  // The inputs the last scan listed; null until one did.
-  let midiPresent: string[] | null = null;
-  let pollTimer: ReturnType<typeof setInterval> | null = null;
-
-  // Sound library folder
+function buildFolderSection(loaded: AppSettings, files: SettingsModalOptions['mediaFolder']): HTMLElement {
   const folderName = el(
     'div',
     { id: 'settings-media-folder-name', className: 'settings-value' },
@@ -316,11 +304,8 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
     'Remove folder',
   );
   chooseFolder.addEventListener('click', () => void chooseSoundFolder(folderName, clearFolder));
-  clearFolder.addEventListener(
-    'click',
-    () => void removeSoundFolder(folderName, clearFolder, options.mediaFolder),
-  );
-  const folderSection = section('Sound library folder', [
+  clearFolder.addEventListener('click', () => void removeSoundFolder(folderName, clearFolder, files));
+  return section('Sound library folder', [
     field(
       'Current folder',
       folderName,
@@ -330,30 +315,62 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
     ),
     el('div', { className: 'settings-row' }, [chooseFolder, clearFolder]),
   ]);
+}
 
-  // Audio
-  const hasNative = native.isSidecarAvailable();
-  let nativeSelect: HTMLSelectElement | null = null;
-  let latency: HTMLElement | null = null;
-  let underruns: HTMLElement | null = null;
-  let audioSection: HTMLElement;
-  if (hasNative) {
-    nativeSelect = select(
-      'settings-native-buffer',
-      NATIVE_BUFFER_OPTIONS.map((n) => ({ value: String(n), label: `${n} samples` })),
-      String(loaded.nativeBufferFrames),
-    );
-    latency = el(
-      'div',
-      { id: 'settings-native-latency', className: 'settings-value' },
-      'Measure after audio starts',
-    );
-    underruns = el(
-      'div',
-      { id: 'settings-native-underruns', className: 'settings-hint' },
-      NATIVE_IDLE_STATUS,
-    );
-    audioSection = section('Audio', [
+/** The native engine's buffer and its measured latency, or the browser's read-only buffer hint. */
+function buildAudioSection(
+  native: SettingsNativeClient,
+  loaded: AppSettings,
+  engine: SettingsModalOptions['engine'],
+) {
+  if (!native.isSidecarAvailable()) {
+    const value = el('div', { className: 'settings-value settings-buffer-hint' }, getBufferSizeHint(engine));
+    return {
+      element: section('Audio', [field('Audio buffer size', value, 'Set by browser / device (read-only)')]),
+      hasNative: false,
+      nativeBuffer: (): string | undefined => undefined,
+      start(): void {},
+      stop(): void {},
+    };
+  }
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  const nativeSelect = select(
+    'settings-native-buffer',
+    NATIVE_BUFFER_OPTIONS.map((n) => ({ value: String(n), label: `${n} samples` })),
+    String(loaded.nativeBufferFrames),
+  );
+  const latency = el(
+    'div',
+    { id: 'settings-native-latency', className: 'settings-value' },
+    'Measure after audio starts',
+  );
+  const underruns = el(
+    'div',
+    { id: 'settings-native-underruns', className: 'settings-hint' },
+    NATIVE_IDLE_STATUS,
+  );
+  const pollLatency = async (): Promise<void> => {
+    if (!native.isSidecarAudioActive()) {
+      latency.textContent = 'Starts when audio engine loads';
+      underruns.textContent = NATIVE_IDLE_STATUS;
+      return;
+    }
+    let status: NativeEngineStatus | null;
+    try {
+      status = await native.getEngineStatus();
+    } catch {
+      return; // a failed request keeps the last readouts
+    }
+    if (!status?.buffers) {
+      latency.textContent = 'Unavailable';
+      return;
+    }
+    const text = formatNativeLatency(status.buffers);
+    latency.textContent = text.readout;
+    underruns.textContent = text.health;
+  };
+  return {
+    element: section('Audio', [
       field(
         'Native I/O buffer',
         nativeSelect,
@@ -361,19 +378,22 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
       ),
       field('Measured latency', latency),
       underruns,
-    ]);
-  } else {
-    const value = el(
-      'div',
-      { className: 'settings-value settings-buffer-hint' },
-      getBufferSizeHint(options.engine),
-    );
-    audioSection = section('Audio', [
-      field('Audio buffer size', value, 'Set by browser / device (read-only)'),
-    ]);
-  }
+    ]),
+    hasNative: true,
+    nativeBuffer: (): string | undefined => nativeSelect.value,
+    start(): void {
+      void pollLatency();
+      pollTimer = setInterval(() => void pollLatency(), LATENCY_POLL_MS);
+    },
+    stop(): void {
+      if (pollTimer !== null) clearInterval(pollTimer);
+      pollTimer = null;
+    },
+  };
+}
 
-  // General
+/** Auto-save, the default snap grid and the metronome default. */
+function buildGeneralSection(loaded: AppSettings) {
   const autoSave = select(
     'settings-autosave',
     [
@@ -393,8 +413,18 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
     'Metronome on by default',
     loaded.metronomeDefault,
   );
+  return {
+    element: section(null, [
+      field('Auto-save interval', autoSave),
+      field('Default snap grid', snap, 'Applied to new projects'),
+      metronome.row,
+    ]),
+    values: () => ({ autoSave: autoSave.value, metronome: metronome.box.checked, snapId: snap.value }),
+  };
+}
 
-  // Count-in
+/** Count-in length and when it plays, with recording's note quantize. */
+function buildCountInSection(loaded: AppSettings) {
   const countInBars = select(
     'settings-countin-bars',
     COUNT_IN_BAR_OPTIONS.map((n) => ({ value: String(n), label: n === 1 ? `${n} bar` : `${n} bars` })),
@@ -421,152 +451,29 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
   countInPlayback.box.addEventListener('change', syncCountIn);
   countInRecord.box.addEventListener('change', syncCountIn);
   syncCountIn();
+  return {
+    element: section('Count-in', [
+      field('Count-in length', countInBars, 'Metronome bars before transport starts'),
+      countInPlayback.row,
+      countInRecord.row,
+      recordQuantize.row,
+    ]),
+    values: () => ({
+      countInBars: countInBars.value,
+      countInPlayback: countInPlayback.box.checked,
+      countInRecord: countInRecord.box.checked,
+      recordQuantize: recordQuantize.box.checked,
+    }),
+  };
+}
 
-  // MIDI devices
+/** The MIDI inputs found by a scan, ticked by the stored preference. */
+function buildMidiSection(loaded: AppSettings) {
+  let midiSelection = [...loaded.preferredMidiInputIds];
+  // The inputs the last scan listed; null until one did.
+  let midiPresent: string[] | null = null;
   const midiList = el('div', { className: 'settings-midi-list' }, 'Scanning MIDI devices…');
   const midiRefresh = el('button', { type: 'button', className: 'settings-btn' }, 'Refresh MIDI inputs');
-
-  // Export defaults
-  const exportFormat = select(
-    'settings-export-format',
-    [
-      { value: 'wav', label: 'WAV' },
-      { value: 'mp3', label: 'MP3' },
-      { value: 'flac', label: 'FLAC' },
-    ],
-    loaded.exportDefaultFormat,
-  );
-  const exportLufs = checkRow(
-    'settings-export-lufs',
-    'Enable LUFS normalize by default',
-    loaded.exportDefaultNormalizeLufs,
-  );
-  const lufsTarget = select(
-    'settings-export-lufs-target',
-    [
-      { value: '-14', label: '−14 LUFS (streaming)' },
-      { value: '-9', label: '−9 LUFS (club)' },
-    ],
-    loaded.exportDefaultLufsTarget === -9 ? '-9' : '-14',
-  );
-  const syncLufs = (): void => {
-    lufsTarget.disabled = !exportLufs.box.checked;
-  };
-  exportLufs.box.addEventListener('change', syncLufs);
-  syncLufs();
-  const dither = checkRow(
-    'settings-export-dither',
-    'Enable 16-bit dither by default',
-    loaded.exportDefaultDither16,
-  );
-  const autoMix = checkRow(
-    'settings-export-automix',
-    'Enable Smart auto-mix by default',
-    loaded.exportDefaultAiAutoMix,
-  );
-
-  // Cloud sync
-  const active = resolveSyncUrl();
-  const cloud = checkRow('settings-cloud-enabled', 'Enable cloud sync', !!active);
-  const cloudUrl = el('input', {
-    type: 'url',
-    id: 'settings-cloud-url',
-    className: 'settings-input',
-    placeholder: isLocalDevHost() ? LOCAL_DEV_SYNC_URL : 'https://sync.example.com',
-  });
-  cloudUrl.value = getStoredSyncUrl() ?? active ?? getDefaultSyncUrl();
-  const cloudStatus = el(
-    'div',
-    { id: 'settings-cloud-status', className: 'settings-status neutral' },
-    'Checking…',
-  );
-  const setStatus = (text: string, look: Look): void => {
-    cloudStatus.textContent = text;
-    cloudStatus.className = `settings-status ${look}`;
-  };
-  const checkCloud = async (): Promise<void> => {
-    const address = cloudAddressToTest(cloud.box.checked, cloudUrl.value);
-    if (!address) return setStatus('Disabled', 'off');
-    if (!isLocalDevHost() && isLoopbackAddress(address))
-      return setStatus('Not configured for production', 'off');
-    // An address the sync layer would refuse is never contacted.
-    if (!isAcceptableEndpoint(address)) return setStatus(INSECURE_SYNC_MESSAGE, 'off');
-    setStatus('Checking…', 'neutral');
-    const base = address.endsWith('/') ? address.slice(0, -1) : address;
-    try {
-      const res = await fetch(`${base}/health`, {
-        method: 'GET',
-        signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
-      });
-      if (res.ok) setStatus('Connected', 'on');
-      else setStatus('Server unreachable', 'off');
-    } catch {
-      setStatus('Offline — start sync server', 'off');
-    }
-  };
-  const syncCloudField = (): void => {
-    cloudUrl.disabled = !cloud.box.checked;
-  };
-  cloud.box.addEventListener('change', () => {
-    syncCloudField();
-    void checkCloud();
-  });
-  cloudUrl.addEventListener('change', () => void checkCloud());
-  syncCloudField();
-
-  // Frame
-  const closeBtn = el('button', { type: 'button', className: 'settings-close', title: 'Close' }, '×');
-  const cancelBtn = el('button', { type: 'button', className: 'settings-btn' }, 'Cancel');
-  const applyBtn = el('button', { type: 'button', className: 'settings-btn primary' }, 'Apply');
-  const dialog = el('div', { className: 'settings-modal', role: 'dialog', 'aria-modal': 'true' }, [
-    el('div', { className: 'settings-header' }, [el('h2', {}, 'Settings'), closeBtn]),
-    el('div', { className: 'settings-body' }, [
-      folderSection,
-      audioSection,
-      section(null, [
-        field('Auto-save interval', autoSave),
-        field('Default snap grid', snap, 'Applied to new projects'),
-        metronome.row,
-      ]),
-      section('Count-in', [
-        field('Count-in length', countInBars, 'Metronome bars before transport starts'),
-        countInPlayback.row,
-        countInRecord.row,
-        recordQuantize.row,
-      ]),
-      section('MIDI devices', [
-        el(
-          'div',
-          { className: 'settings-hint' },
-          'Select which MIDI inputs should control recording and instruments.',
-        ),
-        midiList,
-        midiRefresh,
-      ]),
-      section('Export defaults', [
-        field(
-          'Default mix format',
-          exportFormat,
-          hasNative ? undefined : 'FLAC needs the desktop engine; here a FLAC default exports WAV.',
-        ),
-        exportLufs.row,
-        field('Default LUFS target', lufsTarget),
-        dither.row,
-        autoMix.row,
-      ]),
-      section('Cloud sync', [
-        cloud.row,
-        field(
-          'Sync server URL',
-          cloudUrl,
-          'Back up projects and collaborate. Developers: "make start" starts the studio with its local sync server (port 3001).',
-        ),
-        cloudStatus,
-      ]),
-    ]),
-    el('div', { className: 'settings-footer' }, [cancelBtn, applyBtn]),
-  ]);
-  const backdrop = el('div', { className: 'settings-modal-overlay', tabindex: '-1' }, [dialog]);
 
   const scanMidi = async (): Promise<void> => {
     const nav = navigator as Navigator & {
@@ -618,67 +525,211 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
   };
   midiRefresh.addEventListener('click', () => void scanMidi());
 
-  const pollLatency = async (): Promise<void> => {
-    if (!latency || !underruns) return;
-    if (!native.isSidecarAudioActive()) {
-      latency.textContent = 'Starts when audio engine loads';
-      underruns.textContent = NATIVE_IDLE_STATUS;
-      return;
-    }
-    let status: NativeEngineStatus | null;
-    try {
-      status = await native.getEngineStatus();
-    } catch {
-      return; // a failed request keeps the last readouts
-    }
-    if (!status?.buffers) {
-      latency.textContent = 'Unavailable';
-      return;
-    }
-    const text = formatNativeLatency(status.buffers);
-    latency.textContent = text.readout;
-    underruns.textContent = text.health;
+  return {
+    element: section('MIDI devices', [
+      el(
+        'div',
+        { className: 'settings-hint' },
+        'Select which MIDI inputs should control recording and instruments.',
+      ),
+      midiList,
+      midiRefresh,
+    ]),
+    scan: scanMidi,
+    toStore: (): string[] => midiSelectionToStore(midiSelection, midiPresent),
   };
+}
+
+/** The export dialog's defaults: format, loudness target, dither and auto-mix. */
+function buildExportSection(loaded: AppSettings, hasNative: boolean) {
+  const exportFormat = select(
+    'settings-export-format',
+    [
+      { value: 'wav', label: 'WAV' },
+      { value: 'mp3', label: 'MP3' },
+      { value: 'flac', label: 'FLAC' },
+    ],
+    loaded.exportDefaultFormat,
+  );
+  const exportLufs = checkRow(
+    'settings-export-lufs',
+    'Enable LUFS normalize by default',
+    loaded.exportDefaultNormalizeLufs,
+  );
+  const lufsTarget = select(
+    'settings-export-lufs-target',
+    [
+      { value: '-14', label: '−14 LUFS (streaming)' },
+      { value: '-9', label: '−9 LUFS (club)' },
+    ],
+    loaded.exportDefaultLufsTarget === -9 ? '-9' : '-14',
+  );
+  const syncLufs = (): void => {
+    lufsTarget.disabled = !exportLufs.box.checked;
+  };
+  exportLufs.box.addEventListener('change', syncLufs);
+  syncLufs();
+  const dither = checkRow(
+    'settings-export-dither',
+    'Enable 16-bit dither by default',
+    loaded.exportDefaultDither16,
+  );
+  const autoMix = checkRow(
+    'settings-export-automix',
+    'Enable Smart auto-mix by default',
+    loaded.exportDefaultAiAutoMix,
+  );
+  return {
+    element: section('Export defaults', [
+      field(
+        'Default mix format',
+        exportFormat,
+        hasNative ? undefined : 'FLAC needs the desktop engine; here a FLAC default exports WAV.',
+      ),
+      exportLufs.row,
+      field('Default LUFS target', lufsTarget),
+      dither.row,
+      autoMix.row,
+    ]),
+    values: () => ({
+      exportFormat: exportFormat.value,
+      exportLufs: exportLufs.box.checked,
+      lufsTarget: lufsTarget.value,
+      dither: dither.box.checked,
+      autoMix: autoMix.box.checked,
+    }),
+  };
+}
+
+/** Cloud sync on or off, its server address and that server's health. */
+function buildCloudSection() {
+  const active = resolveSyncUrl();
+  const cloud = checkRow('settings-cloud-enabled', 'Enable cloud sync', !!active);
+  const cloudUrl = el('input', {
+    type: 'url',
+    id: 'settings-cloud-url',
+    className: 'settings-input',
+    placeholder: isLocalDevHost() ? LOCAL_DEV_SYNC_URL : 'https://sync.example.com',
+  });
+  cloudUrl.value = getStoredSyncUrl() ?? active ?? getDefaultSyncUrl();
+  const cloudStatus = el(
+    'div',
+    { id: 'settings-cloud-status', className: 'settings-status neutral' },
+    'Checking…',
+  );
+  const setStatus = (text: string, look: Look): void => {
+    cloudStatus.textContent = text;
+    cloudStatus.className = `settings-status ${look}`;
+  };
+  const checkCloud = async (): Promise<void> => {
+    const address = cloudAddressToTest(cloud.box.checked, cloudUrl.value);
+    if (!address) return setStatus('Disabled', 'off');
+    if (!isLocalDevHost() && isLoopbackAddress(address))
+      return setStatus('Not configured for production', 'off');
+    // An address the sync layer would refuse is never contacted.
+    if (!isAcceptableEndpoint(address)) return setStatus(INSECURE_SYNC_MESSAGE, 'off');
+    setStatus('Checking…', 'neutral');
+    const base = address.endsWith('/') ? address.slice(0, -1) : address;
+    try {
+      const res = await fetch(`${base}/health`, {
+        method: 'GET',
+        signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
+      });
+      if (res.ok) setStatus('Connected', 'on');
+      else setStatus('Server unreachable', 'off');
+    } catch {
+      setStatus('Offline — start sync server', 'off');
+    }
+  };
+  const syncCloudField = (): void => {
+    cloudUrl.disabled = !cloud.box.checked;
+  };
+  cloud.box.addEventListener('change', () => {
+    syncCloudField();
+    void checkCloud();
+  });
+  cloudUrl.addEventListener('change', () => void checkCloud());
+  syncCloudField();
+  return {
+    element: section('Cloud sync', [
+      cloud.row,
+      field(
+        'Sync server URL',
+        cloudUrl,
+        'Back up projects and collaborate. Developers: "make start" starts the studio with its local sync server (port 3001).',
+      ),
+      cloudStatus,
+    ]),
+    check: checkCloud,
+    /** The address Apply stores: the field (or the default) while sync is on, empty when off. */
+    address: (): string => (cloud.box.checked ? cloudUrl.value.trim() || getDefaultSyncUrl() : ''),
+    refuse(): void {
+      setStatus(INSECURE_SYNC_MESSAGE, 'off');
+    },
+  };
+}
+
+/**
+ * Opens the dialog. Resolves with the saved record after Apply, with null after any other close.
+ */
+export function showSettingsModal(options: SettingsModalOptions = {}): Promise<AppSettings | null> {
+  dismissSettingsModal();
+  const native = options.native ?? nativeEngine;
+  const loaded = normalizeAppSettings(loadAppSettings());
+
+  const audio = buildAudioSection(native, loaded, options.engine);
+  const general = buildGeneralSection(loaded);
+  const countIn = buildCountInSection(loaded);
+  const midi = buildMidiSection(loaded);
+  const exportDefaults = buildExportSection(loaded, audio.hasNative);
+  const cloud = buildCloudSection();
+
+  const closeBtn = el('button', { type: 'button', className: 'settings-close', title: 'Close' }, '×');
+  const cancelBtn = el('button', { type: 'button', className: 'settings-btn' }, 'Cancel');
+  const applyBtn = el('button', { type: 'button', className: 'settings-btn primary' }, 'Apply');
+  const dialog = el('div', { className: 'settings-modal', role: 'dialog', 'aria-modal': 'true' }, [
+    el('div', { className: 'settings-header' }, [el('h2', {}, 'Settings'), closeBtn]),
+    el('div', { className: 'settings-body' }, [
+      buildFolderSection(loaded, options.mediaFolder),
+      audio.element,
+      general.element,
+      countIn.element,
+      midi.element,
+      exportDefaults.element,
+      cloud.element,
+    ]),
+    el('div', { className: 'settings-footer' }, [cancelBtn, applyBtn]),
+  ]);
+  const backdrop = el('div', { className: 'settings-modal-overlay', tabindex: '-1' }, [dialog]);
 
   return new Promise<AppSettings | null>((resolve) => {
     let done = false;
     const close = (result: AppSettings | null): void => {
       if (done) return;
       done = true;
-      if (pollTimer !== null) clearInterval(pollTimer);
-      pollTimer = null;
+      audio.stop();
       backdrop.remove();
       if (open?.backdrop === backdrop) open = null;
       resolve(result);
     };
 
     const apply = async (): Promise<void> => {
-      const cloudOn = cloud.box.checked;
-      const address = cloudOn ? cloudUrl.value.trim() || getDefaultSyncUrl() : '';
+      const address = cloud.address();
       // Refused before anything is saved, so an Apply never lands half-way.
       if (address && !isAcceptableEndpoint(address)) {
-        setStatus(INSECURE_SYNC_MESSAGE, 'off');
+        cloud.refuse();
         showToast(INSECURE_SYNC_MESSAGE);
         return;
       }
       const partial = buildSettingsPartial(
         {
-          autoSave: autoSave.value,
-          metronome: metronome.box.checked,
-          snapId: snap.value,
-          countInBars: countInBars.value,
-          countInPlayback: countInPlayback.box.checked,
-          countInRecord: countInRecord.box.checked,
-          recordQuantize: recordQuantize.box.checked,
-          exportFormat: exportFormat.value,
-          exportLufs: exportLufs.box.checked,
-          lufsTarget: lufsTarget.value,
-          dither: dither.box.checked,
-          autoMix: autoMix.box.checked,
-          nativeBuffer: nativeSelect ? nativeSelect.value : undefined,
+          ...general.values(),
+          ...countIn.values(),
+          ...exportDefaults.values(),
+          nativeBuffer: audio.nativeBuffer(),
         },
         loaded,
-        midiSelectionToStore(midiSelection, midiPresent),
+        midi.toStore(),
       );
       let saved: AppSettings;
       try {
@@ -691,7 +742,7 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
       setSyncUrl(address);
       await checkCloudStatus().catch(() => null);
       bus.emit(Events.APP_SETTINGS_CHANGE, saved);
-      const bufferChanged = !!nativeSelect && saved.nativeBufferFrames !== loaded.nativeBufferFrames;
+      const bufferChanged = audio.hasNative && saved.nativeBufferFrames !== loaded.nativeBufferFrames;
       // An empty address with no default switched sync off, so the toast does not claim it is on.
       showToast(applyToastText(bufferChanged, !!address));
       close(saved);
@@ -718,11 +769,8 @@ export function showSettingsModal(options: SettingsModalOptions = {}): Promise<A
     open = { backdrop, close };
     document.body.appendChild(backdrop);
     backdrop.focus();
-    void scanMidi();
-    void checkCloud();
-    if (hasNative) {
-      void pollLatency();
-      pollTimer = setInterval(() => void pollLatency(), LATENCY_POLL_MS);
-    }
+    void midi.scan();
+    void cloud.check();
+    audio.start();
   });
 }
