@@ -135,27 +135,123 @@ function twoDigits(slot: number): string {
   return String(slot + 1).padStart(2, '0');
 }
 
-export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
-  let selected = -1;
-  let settingsOpen = false;
-  let fileTarget = -1;
-  const held = new Set<number>();
-  const keyHeld = new Set<number>();
+/** What the grid's parts share: the selection, playing, loading and redrawing. */
+interface PadGridContext {
+  readonly host: PadGridHost;
+  /** The slot the settings column shows, -1 for none. */
+  selected(): number;
+  padAt(slot: number): SamplerPad | undefined;
+  select(slot: number): void;
+  setSettingsOpen(open: boolean): void;
+  trigger(slot: number): void;
+  release(slot: number): void;
+  chooseFile(slot: number): void;
+  assign(slot: number, fields: PadFields): Promise<void>;
+  refresh(): void;
+}
 
-  const root = el('div', { className: 'pad-grid' });
+/** The sixteen pads: played by pointer, loaded by click or a sample-library drop. */
+function buildPadButtons(ctx: PadGridContext) {
   const padsBox = el('div', { className: 'pad-grid-pads' });
-  const fileInput = el('input', {
-    type: 'file',
-    className: 'pad-grid-file',
-    accept: 'audio/*,.wav,.mp3,.ogg,.aiff,.flac',
-    hidden: true,
-  });
-  const settings = el('div', { className: 'pad-grid-settings' });
-  const settingsBtn = el(
-    'button',
-    { className: 'pad-grid-settings-toggle', type: 'button', title: 'Toggle Pad Settings' },
-    '⚙ Pad Settings',
-  );
+  const buttons: HTMLElement[] = [];
+
+  const bindPad = (button: HTMLElement, slot: number): void => {
+    button.addEventListener('pointerdown', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      if (!padHasSample(ctx.padAt(slot)) && e.button === 0) {
+        ctx.select(slot);
+        ctx.chooseFile(slot);
+        return;
+      }
+      ctx.select(slot);
+      ctx.trigger(slot);
+      const pointer = e.pointerId;
+      const up = (ev: PointerEvent): void => {
+        if (ev.pointerId !== pointer) return;
+        window.removeEventListener('pointerup', up);
+        window.removeEventListener('pointercancel', up);
+        ctx.release(slot);
+      };
+      window.addEventListener('pointerup', up);
+      window.addEventListener('pointercancel', up);
+    });
+    button.addEventListener('contextmenu', (e) => {
+      e.preventDefault();
+      ctx.select(slot);
+      ctx.setSettingsOpen(true);
+    });
+    button.addEventListener('dblclick', (e) => e.preventDefault());
+    button.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      button.classList.add('is-drop-target');
+    });
+    button.addEventListener('dragleave', () => button.classList.remove('is-drop-target'));
+    button.addEventListener('drop', (e) => {
+      e.preventDefault();
+      button.classList.remove('is-drop-target');
+      const raw = e.dataTransfer?.getData(SAMPLE_DRAG_TYPE);
+      if (!raw) return;
+      let entry: SampleEntry;
+      try {
+        entry = JSON.parse(raw) as SampleEntry;
+      } catch {
+        return;
+      }
+      if (!entry || typeof entry !== 'object') return;
+      const name = text(entry.name);
+      void ctx.assign(slot, {
+        note: SAMPLER_PAD_NOTES[slot],
+        sampleId: text(entry.id) || undefined,
+        file: text(entry.file) || undefined,
+        url: sampleEntryUrl(entry) ?? undefined,
+        name,
+      });
+      showToast(`"${name}" → pad ${slot + 1}`);
+    });
+  };
+
+  for (let slot = 0; slot < SAMPLER_PAD_COUNT; slot++) {
+    const button = el(
+      'button',
+      { className: 'pad-grid-pad', type: 'button', dataset: { slot: String(slot) } },
+      [
+        el('span', { className: 'pad-grid-pad-number' }, twoDigits(slot)),
+        el('span', { className: 'pad-grid-pad-mode' }),
+        el('span', { className: 'pad-grid-pad-name' }),
+        el('span', { className: 'pad-grid-pad-key' }, PAD_KEYS[slot]!.label),
+      ],
+    );
+    bindPad(button, slot);
+    buttons.push(button);
+  }
+  padsBox.append(...buttons);
+
+  return {
+    element: padsBox,
+    buttons,
+    draw(): void {
+      const pads = ctx.host.getPads();
+      buttons.forEach((button, slot) => {
+        const pad = pads[slot];
+        const loaded = padHasSample(pad);
+        button.classList.toggle('is-loaded', loaded);
+        button.classList.toggle('is-empty', !loaded);
+        const mode = normalizePadMode(pad?.mode);
+        const badge = button.querySelector<HTMLElement>('.pad-grid-pad-mode')!;
+        badge.textContent = MODE_BADGES[mode];
+        badge.classList.toggle('is-custom', !!pad && isCustomisedPad(pad));
+        button.querySelector<HTMLElement>('.pad-grid-pad-name')!.textContent = loaded ? pad!.name : '—';
+        button.title = loaded
+          ? `${pad!.name} · ${mode} · Lv ${Math.round(padLevel(pad!) * 100)}%`
+          : 'Click to load sample';
+      });
+    },
+  };
+}
+
+/** The settings of the selected pad: load, clear, reset, mode, tuning, level, trim and pan. */
+function buildPadEditor(ctx: PadGridContext) {
   const editor = el('div', { className: 'pad-grid-editor' });
   const title = el('span', { className: 'pad-grid-editor-title' });
   const closeBtn = el(
@@ -232,111 +328,202 @@ export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
     field('Trim', trimInput, trimOut),
     field('Pan', panInput, panOut),
   );
-  settings.append(settingsBtn, editor);
-  root.append(padsBox, settings, fileInput);
 
-  const padButtons: HTMLElement[] = [];
-  for (let slot = 0; slot < SAMPLER_PAD_COUNT; slot++) {
-    const button = el(
-      'button',
-      { className: 'pad-grid-pad', type: 'button', dataset: { slot: String(slot) } },
-      [
-        el('span', { className: 'pad-grid-pad-number' }, twoDigits(slot)),
-        el('span', { className: 'pad-grid-pad-mode' }),
-        el('span', { className: 'pad-grid-pad-name' }),
-        el('span', { className: 'pad-grid-pad-key' }, PAD_KEYS[slot]!.label),
-      ],
-    );
-    bindPad(button, slot);
-    padButtons.push(button);
-  }
-  padsBox.append(...padButtons);
+  const update = (fields: PadFields): void => {
+    const selected = ctx.selected();
+    if (selected < 0) return;
+    ctx.host.onUpdate(selected, fields);
+  };
 
-  const padAt = (slot: number): SamplerPad | undefined => host.getPads()[slot];
+  closeBtn.addEventListener('click', () => ctx.setSettingsOpen(false));
+  loadBtn.addEventListener('click', () => {
+    const selected = ctx.selected();
+    if (selected >= 0) ctx.chooseFile(selected);
+  });
+  clearBtn.addEventListener('click', () => {
+    const selected = ctx.selected();
+    if (selected < 0) return;
+    void ctx.assign(selected, {
+      note: SAMPLER_PAD_NOTES[selected],
+      sampleId: undefined,
+      file: undefined,
+      url: undefined,
+      name: 'Empty',
+    });
+  });
+  resetBtn.addEventListener('click', () => {
+    const selected = ctx.selected();
+    if (selected < 0) return;
+    const def = getDefaultSamplerPads()[selected];
+    update({ pitch: 0, fine: 0, volume: def?.volume ?? 1, gain: null, pan: 0, mode: def?.mode ?? 'oneshot' });
+    showToast(`Pad ${selected + 1} reset`);
+    ctx.refresh();
+  });
+  modeSelect.addEventListener('change', () => {
+    update({ mode: normalizePadMode(modeSelect.value) });
+    ctx.refresh();
+  });
+  pitchInput.addEventListener('change', () => {
+    const n = Number(pitchInput.value);
+    update({ pitch: Number.isFinite(n) && pitchInput.value.trim() !== '' ? n : 0 });
+    ctx.refresh();
+  });
+  fineInput.addEventListener('change', () => {
+    update({ fine: normalizePadFine(Number(fineInput.value)) });
+    ctx.refresh();
+  });
+  levelInput.addEventListener('input', () => {
+    levelOut.textContent = `${levelInput.value}%`;
+    update({ volume: Number(levelInput.value) / 100 });
+  });
+  trimInput.addEventListener('input', () => {
+    trimOut.textContent = `${trimInput.value}%`;
+    update({ gain: Number(trimInput.value) / 100 });
+  });
+  panInput.addEventListener('input', () => {
+    const pan = Number(panInput.value) / 100;
+    panOut.textContent = panReadout(pan);
+    update({ pan });
+  });
+
+  return {
+    element: editor,
+    draw(): void {
+      const selected = ctx.selected();
+      const pad = selected >= 0 ? ctx.padAt(selected) : undefined;
+      const loaded = padHasSample(pad);
+      title.textContent = !pad ? '' : loaded ? pad.name || 'Sample' : `PAD ${twoDigits(selected)}`;
+      title.classList.toggle('is-empty', !loaded);
+      for (const c of [
+        modeSelect,
+        pitchInput,
+        fineInput,
+        levelInput,
+        trimInput,
+        panInput,
+        resetBtn,
+        clearBtn,
+      ]) {
+        (c as HTMLInputElement).disabled = !loaded;
+      }
+      if (!pad) return;
+      modeSelect.value = normalizePadMode(pad.mode);
+      pitchInput.value = String(typeof pad.pitch === 'number' ? pad.pitch : 0);
+      fineInput.value = String(normalizePadFine(pad.fine));
+      levelInput.value = String(Math.round(padLevel(pad) * 100));
+      levelOut.textContent = `${levelInput.value}%`;
+      const trim = padTrimPercent(pad);
+      trimInput.value = String(trim);
+      trimOut.textContent = `${trim}%`;
+      const pan = normalizePadPan(pad.pan);
+      panInput.value = String(Math.round(pan * 100));
+      panOut.textContent = panReadout(pan);
+    },
+  };
+}
+
+/** The hidden file chooser that loads an audio file onto the slot it was opened for. */
+function buildPadFileInput(ctx: PadGridContext) {
+  let fileTarget = -1;
+  const fileInput = el('input', {
+    type: 'file',
+    className: 'pad-grid-file',
+    accept: 'audio/*,.wav,.mp3,.ogg,.aiff,.flac',
+    hidden: true,
+  });
+
+  const loadFile = async (file: File, slot: number): Promise<void> => {
+    const url = await readAsDataUrl(file);
+    if (!url) {
+      showToast('Could not load sample');
+      return;
+    }
+    const name = file.name.replace(/\.[^.]*$/, '');
+    // The assign merges: the old sample's library file must go, or its level look-up applies.
+    void ctx.assign(slot, {
+      note: SAMPLER_PAD_NOTES[slot],
+      url,
+      name,
+      sampleId: `user-${Date.now()}`,
+      file: undefined,
+    });
+    showToast(`Loaded "${name}" on pad ${slot + 1}`);
+  };
+
+  fileInput.addEventListener('change', () => {
+    const file = fileInput.files?.[0];
+    const slot = fileTarget;
+    fileInput.value = '';
+    fileTarget = -1;
+    if (!file || slot < 0) return;
+    void loadFile(file, slot);
+  });
+
+  return {
+    element: fileInput,
+    choose(slot: number): void {
+      fileTarget = slot;
+      fileInput.click();
+    },
+  };
+}
+
+export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
+  let selected = -1;
+  let settingsOpen = false;
+  const held = new Set<number>();
+  const keyHeld = new Set<number>();
+
+  // The parts call these only from handlers and redraws, once every part below exists.
+  const ctx: PadGridContext = {
+    host,
+    selected: () => selected,
+    padAt: (slot) => host.getPads()[slot],
+    select,
+    setSettingsOpen,
+    trigger,
+    release,
+    chooseFile: (slot) => file.choose(slot),
+    assign,
+    refresh,
+  };
+
+  const root = el('div', { className: 'pad-grid' });
+  const pads = buildPadButtons(ctx);
+  const file = buildPadFileInput(ctx);
+  const editor = buildPadEditor(ctx);
+  const settings = el('div', { className: 'pad-grid-settings' });
+  const settingsBtn = el(
+    'button',
+    { className: 'pad-grid-settings-toggle', type: 'button', title: 'Toggle Pad Settings' },
+    '⚙ Pad Settings',
+  );
+  settings.append(settingsBtn, editor.element);
+  root.append(pads.element, settings, file.element);
+  settingsBtn.addEventListener('click', () => setSettingsOpen(!settingsOpen));
 
   function trigger(slot: number): void {
     held.add(slot);
-    padButtons[slot]?.classList.add('is-held');
-    host.onAttack(SAMPLER_PAD_NOTES[slot]!, padVelocity(padAt(slot)));
+    pads.buttons[slot]?.classList.add('is-held');
+    host.onAttack(SAMPLER_PAD_NOTES[slot]!, padVelocity(ctx.padAt(slot)));
   }
 
   function release(slot: number): void {
     held.delete(slot);
     keyHeld.delete(slot);
-    padButtons[slot]?.classList.remove('is-held');
+    pads.buttons[slot]?.classList.remove('is-held');
     host.onRelease(SAMPLER_PAD_NOTES[slot]!);
   }
 
   function select(slot: number): void {
     selected = slot;
-    padButtons.forEach((b, i) => b.classList.toggle('is-selected', i === slot));
-    drawEditor();
-  }
-
-  function openFileChooser(slot: number): void {
-    fileTarget = slot;
-    fileInput.click();
-  }
-
-  function bindPad(button: HTMLElement, slot: number): void {
-    button.addEventListener('pointerdown', (e) => {
-      e.preventDefault();
-      e.stopPropagation();
-      if (!padHasSample(padAt(slot)) && e.button === 0) {
-        select(slot);
-        openFileChooser(slot);
-        return;
-      }
-      select(slot);
-      trigger(slot);
-      const pointer = e.pointerId;
-      const up = (ev: PointerEvent): void => {
-        if (ev.pointerId !== pointer) return;
-        window.removeEventListener('pointerup', up);
-        window.removeEventListener('pointercancel', up);
-        release(slot);
-      };
-      window.addEventListener('pointerup', up);
-      window.addEventListener('pointercancel', up);
-    });
-    button.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      select(slot);
-      setSettingsOpen(true);
-    });
-    button.addEventListener('dblclick', (e) => e.preventDefault());
-    button.addEventListener('dragover', (e) => {
-      e.preventDefault();
-      button.classList.add('is-drop-target');
-    });
-    button.addEventListener('dragleave', () => button.classList.remove('is-drop-target'));
-    button.addEventListener('drop', (e) => {
-      e.preventDefault();
-      button.classList.remove('is-drop-target');
-      const raw = e.dataTransfer?.getData(SAMPLE_DRAG_TYPE);
-      if (!raw) return;
-      let entry: SampleEntry;
-      try {
-        entry = JSON.parse(raw) as SampleEntry;
-      } catch {
-        return;
-      }
-      if (!entry || typeof entry !== 'object') return;
-      const name = text(entry.name);
-      void assign(slot, {
-        note: SAMPLER_PAD_NOTES[slot],
-        sampleId: text(entry.id) || undefined,
-        file: text(entry.file) || undefined,
-        url: sampleEntryUrl(entry) ?? undefined,
-        name,
-      });
-      showToast(`"${name}" → pad ${slot + 1}`);
-    });
+    pads.buttons.forEach((b, i) => b.classList.toggle('is-selected', i === slot));
+    editor.draw();
   }
 
   async function assign(slot: number, fields: PadFields): Promise<void> {
     const done = host.onAssign(slot, fields);
-    if (slot === selected) drawEditor();
+    if (slot === selected) editor.draw();
     refresh();
     try {
       await done;
@@ -355,139 +542,13 @@ export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
   function layout(): void {
     root.classList.toggle('is-settings-open', settingsOpen);
     settingsBtn.hidden = settingsOpen;
-    editor.hidden = !settingsOpen;
-  }
-
-  function drawEditor(): void {
-    const pad = selected >= 0 ? padAt(selected) : undefined;
-    const loaded = padHasSample(pad);
-    title.textContent = !pad ? '' : loaded ? pad.name || 'Sample' : `PAD ${twoDigits(selected)}`;
-    title.classList.toggle('is-empty', !loaded);
-    for (const c of [
-      modeSelect,
-      pitchInput,
-      fineInput,
-      levelInput,
-      trimInput,
-      panInput,
-      resetBtn,
-      clearBtn,
-    ]) {
-      (c as HTMLInputElement).disabled = !loaded;
-    }
-    if (!pad) return;
-    modeSelect.value = normalizePadMode(pad.mode);
-    pitchInput.value = String(typeof pad.pitch === 'number' ? pad.pitch : 0);
-    fineInput.value = String(normalizePadFine(pad.fine));
-    levelInput.value = String(Math.round(padLevel(pad) * 100));
-    levelOut.textContent = `${levelInput.value}%`;
-    const trim = padTrimPercent(pad);
-    trimInput.value = String(trim);
-    trimOut.textContent = `${trim}%`;
-    const pan = normalizePadPan(pad.pan);
-    panInput.value = String(Math.round(pan * 100));
-    panOut.textContent = panReadout(pan);
+    editor.element.hidden = !settingsOpen;
   }
 
   function refresh(): void {
-    const pads = host.getPads();
-    padButtons.forEach((button, slot) => {
-      const pad = pads[slot];
-      const loaded = padHasSample(pad);
-      button.classList.toggle('is-loaded', loaded);
-      button.classList.toggle('is-empty', !loaded);
-      const mode = normalizePadMode(pad?.mode);
-      const badge = button.querySelector<HTMLElement>('.pad-grid-pad-mode')!;
-      badge.textContent = MODE_BADGES[mode];
-      badge.classList.toggle('is-custom', !!pad && isCustomisedPad(pad));
-      button.querySelector<HTMLElement>('.pad-grid-pad-name')!.textContent = loaded ? pad!.name : '—';
-      button.title = loaded
-        ? `${pad!.name} · ${mode} · Lv ${Math.round(padLevel(pad!) * 100)}%`
-        : 'Click to load sample';
-    });
-    drawEditor();
+    pads.draw();
+    editor.draw();
     layout();
-  }
-
-  const update = (fields: PadFields): void => {
-    if (selected < 0) return;
-    host.onUpdate(selected, fields);
-  };
-
-  settingsBtn.addEventListener('click', () => setSettingsOpen(!settingsOpen));
-  closeBtn.addEventListener('click', () => setSettingsOpen(false));
-  loadBtn.addEventListener('click', () => {
-    if (selected >= 0) openFileChooser(selected);
-  });
-  clearBtn.addEventListener('click', () => {
-    if (selected < 0) return;
-    void assign(selected, {
-      note: SAMPLER_PAD_NOTES[selected],
-      sampleId: undefined,
-      file: undefined,
-      url: undefined,
-      name: 'Empty',
-    });
-  });
-  resetBtn.addEventListener('click', () => {
-    if (selected < 0) return;
-    const def = getDefaultSamplerPads()[selected];
-    update({ pitch: 0, fine: 0, volume: def?.volume ?? 1, gain: null, pan: 0, mode: def?.mode ?? 'oneshot' });
-    showToast(`Pad ${selected + 1} reset`);
-    refresh();
-  });
-  modeSelect.addEventListener('change', () => {
-    update({ mode: normalizePadMode(modeSelect.value) });
-    refresh();
-  });
-  pitchInput.addEventListener('change', () => {
-    const n = Number(pitchInput.value);
-    update({ pitch: Number.isFinite(n) && pitchInput.value.trim() !== '' ? n : 0 });
-    refresh();
-  });
-  fineInput.addEventListener('change', () => {
-    update({ fine: normalizePadFine(Number(fineInput.value)) });
-    refresh();
-  });
-  levelInput.addEventListener('input', () => {
-    levelOut.textContent = `${levelInput.value}%`;
-    update({ volume: Number(levelInput.value) / 100 });
-  });
-  trimInput.addEventListener('input', () => {
-    trimOut.textContent = `${trimInput.value}%`;
-    update({ gain: Number(trimInput.value) / 100 });
-  });
-  panInput.addEventListener('input', () => {
-    const pan = Number(panInput.value) / 100;
-    panOut.textContent = panReadout(pan);
-    update({ pan });
-  });
-
-  fileInput.addEventListener('change', () => {
-    const file = fileInput.files?.[0];
-    const slot = fileTarget;
-    fileInput.value = '';
-    fileTarget = -1;
-    if (!file || slot < 0) return;
-    void loadFile(file, slot);
-  });
-
-  async function loadFile(file: File, slot: number): Promise<void> {
-    const url = await readAsDataUrl(file);
-    if (!url) {
-      showToast('Could not load sample');
-      return;
-    }
-    const name = file.name.replace(/\.[^.]*$/, '');
-    // The assign merges: the old sample's library file must go, or its level look-up applies.
-    void assign(slot, {
-      note: SAMPLER_PAD_NOTES[slot],
-      url,
-      name,
-      sampleId: `user-${Date.now()}`,
-      file: undefined,
-    });
-    showToast(`Loaded "${name}" on pad ${slot + 1}`);
   }
 
   function slotOfKey(code: string): number {
@@ -524,7 +585,7 @@ export function createSamplerPadGrid(host: PadGridHost): SamplerPadGrid {
     releaseAll() {
       held.clear();
       keyHeld.clear();
-      padButtons.forEach((b) => b.classList.remove('is-held'));
+      pads.buttons.forEach((b) => b.classList.remove('is-held'));
       for (const note of SAMPLER_PAD_NOTES) host.onRelease(note);
     },
     triggerKey,
