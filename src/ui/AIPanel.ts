@@ -8,9 +8,9 @@ import { bus, Events } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import type { AiResult } from '../state/eventPayloads';
 import { AiGeneration } from './aiGeneration';
-import type { AiPanelHost, AiTab, SongMode, StemSource } from './aiPanelModel';
+import type { AiPanelHost, AiTab, SongMode, StatusKind, StemSource } from './aiPanelModel';
 import { AiResultsList } from './aiResults';
-import { renderSongForm, setGenStatus, writeLyrics, type SongView } from './aiSongForm';
+import { _renderSongUI, drawGenStatus, writeLyrics, type SongView } from './aiSongForm';
 import { AiStemSplitter } from './aiStems';
 export type { AiResult };
 export {
@@ -41,30 +41,30 @@ export class AIPanel {
   audioInputName = '';
 
   readonly host: AiPanelHost;
-  readonly resultsList = new AiResultsList({
+  private readonly resultsList = new AiResultsList({
     results: () => this.results,
-    content: () => this.body,
+    content: () => this.content,
     showsResults: () => this.activeTab !== 'stems',
-    status: (message, kind) => setGenStatus(this.songView, message, kind),
+    status: (message, kind) => this._setGenInlineStatus(message, kind),
   });
   private readonly generation = new AiGeneration(this);
   private readonly stems = new AiStemSplitter(this);
   private readonly container: HTMLElement;
   private tabRow: HTMLElement | null = null;
-  private body: HTMLElement | null = null;
+  private content: HTMLElement | null = null;
   private songView: SongView | null = null;
 
   constructor(container: HTMLElement, host: AiPanelHost) {
     this.container = container;
     this.host = host;
     container.dataset.aiStemPanel = '1';
-    bus.on(Events.AI_STEMS_LOAD_SOURCE, (p) => void this.stems.loadSource(isRecord(p) ? p : {}));
-    this.build();
+    bus.on(Events.AI_STEMS_LOAD_SOURCE, (p) => void this._loadStemSource(isRecord(p) ? p : {}));
+    this._build();
   }
 
   // ---- layout -------------------------------------------------------------------------------------
 
-  private build(): void {
+  private _build(): void {
     this.container.replaceChildren();
     const header = el('div', { className: 'ai-panel-header' }, [
       el('div', { className: 'ai-panel-title' }, ['✨ ', el('span', {}, 'AI Studio')]),
@@ -81,39 +81,39 @@ export class AIPanel {
       button.addEventListener('click', () => {
         if (this.activeTab === tab) return;
         this.activeTab = tab;
-        this.rerender();
+        this._renderContent();
       });
       this.tabRow.appendChild(button);
     }
-    this.body = el('div', { className: 'ai-panel-body' });
-    this.container.append(header, this.tabRow, this.body);
+    this.content = el('div', { className: 'ai-panel-body' });
+    this.container.append(header, this.tabRow, this.content);
     this.stems.bindPanelDrags(this.container);
-    this.rerender();
+    this._renderContent();
   }
 
-  /** Draws the open tab again, stopping any preview. */
-  rerender(): void {
-    this.resultsList.stopPreview();
+  /** Rebuilds the view of the active tab, stopping any preview. */
+  _renderContent(): void {
+    this.resultsList._stopPreview();
     for (const b of Array.from(this.tabRow?.children ?? [])) {
       b.classList.toggle('active', (b as HTMLElement).dataset.tab === this.activeTab);
     }
-    if (!this.body) return;
-    this.body.replaceChildren();
+    if (!this.content) return;
+    this.content.replaceChildren();
     this.songView = null;
     this.stems.view = null;
     this.resultsList.detach();
     if (this.activeTab === 'stems') {
-      this.stems.render(this.body);
+      this.stems._renderStemsUI(this.content);
     } else {
-      this.songView = renderSongForm(this.body, this);
-      this.resultsList.render();
+      this.songView = _renderSongUI(this.content, this);
+      this.resultsList._renderResultsArea();
     }
   }
 
-  showStemsTab(): void {
+  _ensureStemsTab(): void {
     if (this.activeTab === 'stems' && this.stems.view) return;
     this.activeTab = 'stems';
-    this.rerender();
+    this._renderContent();
   }
 
   /** The song or loop form on screen, if one is. */
@@ -121,28 +121,48 @@ export class AIPanel {
     return this.songView;
   }
 
-  // ---- actions ------------------------------------------------------------------------------------
-
-  generate(): void {
-    void this.generation.run();
+  _setGenInlineStatus(message: string, kind: StatusKind = 'info'): void {
+    drawGenStatus(this.songView, message, kind);
   }
 
-  cancel(): void {
-    this.generation.cancel();
+  // ---- jobs ---------------------------------------------------------------------------------------
+
+  _generateSong(): Promise<void> {
+    return this.generation._generateSong();
   }
 
-  writeLyrics(mode: 'generate' | 'continue'): void {
-    void this.generateLyricsWithAi(mode);
+  _cancelGeneration(): void {
+    this.generation._cancelGeneration();
   }
 
   generateLyricsWithAi(mode: 'generate' | 'continue'): Promise<void> {
     return writeLyrics(this, mode);
   }
 
+  _loadStemSource(source: Record<string, unknown>): Promise<void> {
+    return this.stems._loadStemSource(source);
+  }
+
+  // ---- results ------------------------------------------------------------------------------------
+
+  _ensureResultsList(): HTMLElement | null {
+    return this.resultsList._ensureResultsList();
+  }
+
+  _addResultCard(result: AiResult): void {
+    this.resultsList._addResultCard(result);
+  }
+
+  _flashResultsSection(): void {
+    this.resultsList._flashResultsSection();
+  }
+
   /** Lands a result: at the front of the list, with its card when the list is on screen. */
   landResult(result: AiResult): void {
-    this.resultsList.add(result);
-    this.resultsList.flash();
+    this.results.unshift(result);
+    this._ensureResultsList();
+    this._addResultCard(result);
+    this._flashResultsSection();
   }
 
   /** The id of the result being previewed, if any. */

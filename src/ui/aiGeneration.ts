@@ -4,9 +4,15 @@ import { fetchAi, formatAiErrorMessage, normalizeAiAudioPayload, readAiReply } f
 import { bus, Events } from '../state/EventBus';
 import type { AiResult } from '../state/eventPayloads';
 import { base64ToBytes, showToast, uid } from '../utils/helpers';
-import { buildGenerateRequest, elapsedClock, genPhaseAt, type AiTab, type SongMode } from './aiPanelModel';
-import type { AiResultsList } from './aiResults';
-import { setGenerateBusy, setGenProgress, setGenStatus, type SongView } from './aiSongForm';
+import {
+  buildGenerateRequest,
+  elapsedClock,
+  genPhaseAt,
+  type AiTab,
+  type SongMode,
+  type StatusKind,
+} from './aiPanelModel';
+import { setGenerateBusy, setGenProgress, type SongView } from './aiSongForm';
 
 const GENERATE_TIMEOUT_MS = 1_200_000;
 
@@ -28,9 +34,14 @@ export interface GenerationHost {
   readonly selectedStyle: string;
   readonly audioInputFile: string | null;
   isGenerating: boolean;
+  /** Newest first. */
+  readonly results: AiResult[];
   /** The form on screen now; a tab switch during a job replaces it. */
   view(): SongView | null;
-  readonly resultsList: AiResultsList;
+  _ensureResultsList(): unknown;
+  _addResultCard(result: AiResult): void;
+  _flashResultsSection(): void;
+  _setGenInlineStatus(message: string, kind?: StatusKind): void;
 }
 
 export class AiGeneration {
@@ -39,7 +50,7 @@ export class AiGeneration {
 
   constructor(private readonly host: GenerationHost) {}
 
-  async run(): Promise<void> {
+  async _generateSong(): Promise<void> {
     const host = this.host;
     if (host.isGenerating) return;
     const view = host.view();
@@ -68,13 +79,13 @@ export class AiGeneration {
     const instrument =
       tab === 'loops' ? 'Loop/Sample' : request.make_instrumental ? 'Instrumental' : 'Song + AI Vocals';
 
-    setGenStatus(host.view(), '');
+    host._setGenInlineStatus('');
     host.isGenerating = true;
     setGenerateBusy(host.view(), true);
     this.progress(10, 'Generating on the cloud GPU…');
     const cancel = new AbortController();
     this.cancelHandle = cancel;
-    this.startTimer();
+    this._startGenProgressTimer();
     bus.emit(Events.AI_GENERATE_START, { prompt: request.prompt, style: host.selectedStyle });
     try {
       const res = await fetchAi(
@@ -82,7 +93,7 @@ export class AiGeneration {
         { ...request },
         { timeoutMs: GENERATE_TIMEOUT_MS, signal: cancel.signal },
       );
-      this.clearTimer();
+      this._clearGenProgressTimer();
       this.progress(60, 'Generating Audio...');
       const reply = await readAiReply(res);
       this.progress(100, 'Finalizing...');
@@ -105,7 +116,9 @@ export class AiGeneration {
         instrument,
         audioBase64: uri,
       };
-      host.resultsList.add(result);
+      host.results.unshift(result);
+      host._ensureResultsList();
+      host._addResultCard(result);
       bus.emit(Events.CLIP_ADD, {
         name: result.name,
         ...(given !== null ? { duration: given } : {}),
@@ -116,28 +129,28 @@ export class AiGeneration {
       const done = provider
         ? `🎵 Song added to timeline (${provider})! Preview it in Generated Files below.`
         : '🎵 Song added to timeline! Preview it in Generated Files below.';
-      setGenStatus(host.view(), done, 'success');
+      host._setGenInlineStatus(done, 'success');
       showToast(done, 6000);
-      host.resultsList.flash();
+      host._flashResultsSection();
     } catch (err) {
-      this.fail(err);
+      this._failGeneration(err);
     } finally {
-      this.clearTimer();
+      this._clearGenProgressTimer();
       this.cancelHandle = null;
       host.isGenerating = false;
       setGenerateBusy(host.view(), false);
     }
   }
 
-  private fail(err: unknown): void {
+  private _failGeneration(err: unknown): void {
     console.error('[AIPanel] Generation failed:', err);
     const message = formatAiErrorMessage(err);
     bus.emit(Events.AI_GENERATE_ERROR, { message });
-    setGenStatus(this.host.view(), message, 'error');
+    this.host._setGenInlineStatus(message, 'error');
     showToast(message, 7000);
   }
 
-  cancel(): void {
+  _cancelGeneration(): void {
     this.cancelHandle?.abort();
   }
 
@@ -145,8 +158,8 @@ export class AiGeneration {
     setGenProgress(this.host.view(), pct, label);
   }
 
-  private startTimer(): void {
-    this.clearTimer();
+  private _startGenProgressTimer(): void {
+    this._clearGenProgressTimer();
     const started = Date.now();
     this.progressTimer = setInterval(() => {
       const seconds = Math.floor((Date.now() - started) / 1000);
@@ -155,7 +168,7 @@ export class AiGeneration {
     }, 1000);
   }
 
-  private clearTimer(): void {
+  private _clearGenProgressTimer(): void {
     if (this.progressTimer !== null) clearInterval(this.progressTimer);
     this.progressTimer = null;
   }

@@ -39,7 +39,7 @@ export class AiResultsList {
   }
 
   /** Appends the list to the panel body (once), with a card per result. */
-  render(): void {
+  _renderResultsArea(): void {
     const content = this.host.content();
     if (!content) return;
     const found = content.querySelector('#ai-results-list');
@@ -58,7 +58,8 @@ export class AiResultsList {
     for (let i = results.length - 1; i >= 0; i--) this.insertCard(results[i]);
   }
 
-  private ensure(): HTMLElement | null {
+  /** The list on screen, else one found in the panel body, else a new one where the tab has results. */
+  _ensureResultsList(): HTMLElement | null {
     if (this.list?.isConnected) return this.list;
     const found = this.host.content()?.querySelector('#ai-results-list');
     if (found instanceof HTMLElement) {
@@ -66,14 +67,13 @@ export class AiResultsList {
       this.section = found.closest('.ai-results-section');
       return found;
     }
-    if (this.host.showsResults()) this.render();
+    if (this.host.showsResults()) this._renderResultsArea();
     return this.list;
   }
 
-  /** Puts a result at the front of the list, with its card when the list is on screen. */
-  add(result: AiResult): void {
-    this.host.results().unshift(result);
-    const list = this.ensure();
+  /** Adds a result's card when the list is on screen; the result itself is already in the panel's list. */
+  _addResultCard(result: AiResult): void {
+    const list = this._ensureResultsList();
     if (!list?.isConnected) {
       console.warn('[AIPanel] Results list not in DOM — result kept in memory');
       this.host.status('Generated — reload AI panel tab to preview files.', 'success');
@@ -83,7 +83,7 @@ export class AiResultsList {
   }
 
   /** Draws the eye to the list. */
-  flash(): void {
+  _flashResultsSection(): void {
     const section = this.section;
     if (!section?.isConnected) return;
     section.classList.add('ai-results-section--flash');
@@ -107,7 +107,7 @@ export class AiResultsList {
     ]);
     play.addEventListener('click', (e) => {
       e.stopPropagation();
-      this.togglePreview(result, card, play);
+      this._togglePreview(result, card, play);
     });
     add.addEventListener('click', (e) => {
       e.stopPropagation();
@@ -119,18 +119,18 @@ export class AiResultsList {
       });
       showToast('Added to timeline ✓');
     });
-    card.addEventListener('click', () => this.togglePreview(result, card, play));
+    card.addEventListener('click', () => this._togglePreview(result, card, play));
     list.insertBefore(card, list.firstChild);
   }
 
   // ---- preview ------------------------------------------------------------------------------------
 
-  private togglePreview(result: AiResult, card: HTMLElement, button: HTMLElement): void {
+  private _togglePreview(result: AiResult, card: HTMLElement, button: HTMLElement): void {
     if (this.preview?.resultId === result.id) {
-      this.stopPreview();
+      this._stopPreview();
       return;
     }
-    this.stopPreview();
+    this._stopPreview();
     const uri = result.audioBase64;
     if (!uri || !uri.includes(',')) {
       showToast('No audio available for preview');
@@ -150,17 +150,17 @@ export class AiResultsList {
     const preview: Preview = { audio, url, resultId: result.id, card, button, timer: null };
     this.preview = preview;
     const current = (): boolean => this.preview === preview;
-    audio.onended = () => current() && this.stopPreview();
-    audio.onerror = () => current() && this.stopPreview();
+    audio.onended = () => current() && this._stopPreview();
+    audio.onerror = () => current() && this._stopPreview();
     audio.ontimeupdate = () => {
       if (current() && Number.isFinite(audio.duration) && audio.currentTime >= audio.duration - 0.15)
-        this.stopPreview();
+        this._stopPreview();
     };
     audio.onloadedmetadata = () => {
       if (!current()) return;
       const seconds =
         Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : result.duration || 30;
-      preview.timer = setTimeout(() => current() && this.stopPreview(), Math.ceil(seconds * 1000) + 300);
+      preview.timer = setTimeout(() => current() && this._stopPreview(), Math.ceil(seconds * 1000) + 300);
     };
     audio.src = url;
     card.classList.add('ai-result-card--playing');
@@ -168,12 +168,12 @@ export class AiResultsList {
     audio.play().catch((err: unknown) => {
       if (!current()) return;
       console.warn('[AIPanel] Preview failed:', err);
-      this.stopPreview();
+      this._stopPreview();
       showToast('Preview failed — double-click clip on timeline to audition');
     });
   }
 
-  stopPreview(): void {
+  _stopPreview(): void {
     const p = this.preview;
     if (!p) return;
     this.preview = null;

@@ -25,10 +25,10 @@ export interface SongFormHost {
   audioInputName: string;
   readonly isGenerating: boolean;
   /** Draws the open tab again (after a mode change). */
-  rerender(): void;
-  generate(): void;
-  cancel(): void;
-  writeLyrics(mode: 'generate' | 'continue'): void;
+  _renderContent(): void;
+  _generateSong(): Promise<void>;
+  _cancelGeneration(): void;
+  generateLyricsWithAi(mode: 'generate' | 'continue'): Promise<void>;
 }
 
 function label(text: string): HTMLElement {
@@ -45,7 +45,7 @@ function readAsDataUri(file: Blob): Promise<string> {
 }
 
 /** Builds the form into the panel body. */
-export function renderSongForm(content: HTMLElement, host: SongFormHost): SongView {
+export function _renderSongUI(content: HTMLElement, host: SongFormHost): SongView {
   const loops = host.activeTab === 'loops';
   const mode: SongMode = loops ? 'description' : host.songMode;
   if (!loops) {
@@ -59,7 +59,7 @@ export function renderSongForm(content: HTMLElement, host: SongFormHost): SongVi
       const b = el('button', { type: 'button', className: `ai-mode${m === mode ? ' active' : ''}` }, label);
       b.addEventListener('click', () => {
         host.songMode = m;
-        host.rerender();
+        host._renderContent();
       });
       row.appendChild(b);
     }
@@ -75,9 +75,9 @@ export function renderSongForm(content: HTMLElement, host: SongFormHost): SongVi
       rows: 6,
     });
     const writeButton = el('button', { type: 'button', className: 'ai-small-btn' }, 'Generate with AI');
-    writeButton.addEventListener('click', () => host.writeLyrics('generate'));
+    writeButton.addEventListener('click', () => void host.generateLyricsWithAi('generate'));
     const continueButton = el('button', { type: 'button', className: 'ai-small-btn' }, 'Continue with AI');
-    continueButton.addEventListener('click', () => host.writeLyrics('continue'));
+    continueButton.addEventListener('click', () => void host.generateLyricsWithAi('continue'));
     titleField = el('input', { type: 'text', className: 'ai-title-field', placeholder: 'My Custom Song' });
     content.append(
       label('LYRICS'),
@@ -175,11 +175,11 @@ export function renderSongForm(content: HTMLElement, host: SongFormHost): SongVi
   const idle = loops ? '🔁 Generate Loop' : '🎵 Generate Song';
   const generateButton = el('button', { type: 'button', className: 'ai-generate-btn' }, idle);
   generateButton.dataset.idle = idle;
-  generateButton.addEventListener('click', () => host.generate());
+  generateButton.addEventListener('click', () => void host._generateSong());
   const bar = el('div', { className: 'ai-progress-fill', style: { width: '0%' } });
   const progressLabel = el('div', { className: 'ai-progress-label' }, 'Generating...');
   const cancelButton = el('button', { type: 'button', className: 'ai-cancel-btn', hidden: true }, 'Cancel');
-  cancelButton.addEventListener('click', () => host.cancel());
+  cancelButton.addEventListener('click', () => host._cancelGeneration());
   const progress = el('div', { className: 'ai-progress', hidden: true }, [
     el('div', { className: 'ai-progress-track' }, [bar]),
     progressLabel,
@@ -214,7 +214,7 @@ export function renderSongForm(content: HTMLElement, host: SongFormHost): SongVi
 }
 
 /** The status line under the generate row; an empty message hides it. */
-export function setGenStatus(view: SongView | null, message: string, kind: StatusKind = 'info'): void {
+export function drawGenStatus(view: SongView | null, message: string, kind: StatusKind = 'info'): void {
   const line = view?.status;
   if (!line) return;
   line.classList.remove('ai-gen-status--info', 'ai-gen-status--success', 'ai-gen-status--error');

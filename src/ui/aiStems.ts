@@ -34,8 +34,8 @@ export interface StemsPanel {
   isGenerating: boolean;
   stemFile: StemSource | null;
   /** Opens the splitter tab unless it is on screen. */
-  showStemsTab(): void;
-  rerender(): void;
+  _ensureStemsTab(): void;
+  _renderContent(): void;
 }
 
 async function decodeFile(file: Blob): Promise<AudioBuffer> {
@@ -53,7 +53,7 @@ export class AiStemSplitter {
 
   constructor(private readonly panel: StemsPanel) {}
 
-  render(content: HTMLElement): void {
+  _renderStemsUI(content: HTMLElement): void {
     const picker = el('input', { type: 'file', accept: STEM_ACCEPT, hidden: true }) as HTMLInputElement;
     const zoneLabel = el('div', { className: 'ai-stem-selection', hidden: true });
     const zone = el('div', { className: 'ai-stem-dropzone', dataset: { stemDropzone: '1' } }, [
@@ -67,7 +67,7 @@ export class AiStemSplitter {
     });
     picker.addEventListener('change', () => {
       const file = picker.files?.[0];
-      if (file) void this.handleFile(file, zoneLabel);
+      if (file) void this._handleStemFile(file, zoneLabel);
       picker.value = '';
     });
     zone.addEventListener('dragover', (e) => {
@@ -87,18 +87,18 @@ export class AiStemSplitter {
       zone.classList.remove('ai-stem-dropzone--hover');
       const trackId = e.dataTransfer?.getData(TRACK_DRAG_MIME);
       if (trackId) {
-        void this.loadSource({ type: 'track', trackId });
+        void this._loadStemSource({ type: 'track', trackId });
         return;
       }
       const file = e.dataTransfer?.files?.[0];
-      if (file) void this.handleFile(file, zoneLabel);
+      if (file) void this._handleStemFile(file, zoneLabel);
     });
     const splitButton = el(
       'button',
       { type: 'button', className: 'ai-split-btn', disabled: true },
       '✂️ Split Stems',
     );
-    splitButton.addEventListener('click', () => void this.split());
+    splitButton.addEventListener('click', () => void this._generateStems());
     const bar = el('div', { className: 'ai-progress-fill', style: { width: '0%' } });
     const progress = el('div', { className: 'ai-progress', hidden: true }, [
       el('div', { className: 'ai-progress-track' }, [bar]),
@@ -124,22 +124,22 @@ export class AiStemSplitter {
       if (!isTimelineStemDrag(e)) return;
       e.preventDefault();
       if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
-      if (this.panel.activeTab !== 'stems') this.panel.showStemsTab();
+      if (this.panel.activeTab !== 'stems') this.panel._ensureStemsTab();
       this.view?.zone.classList.add('ai-stem-dropzone--hover');
     });
     container.addEventListener('dragleave', (e) => {
       if (!(e.relatedTarget instanceof Node) || !container.contains(e.relatedTarget))
         this.view?.zone.classList.remove('ai-stem-dropzone--hover');
     });
-    container.addEventListener('drop', (e) => this.handleTimelineDrop(e));
+    container.addEventListener('drop', (e) => this._handleTimelineStemDrop(e));
   }
 
-  private handleTimelineDrop(e: DragEvent): void {
+  private _handleTimelineStemDrop(e: DragEvent): void {
     if (!isTimelineStemDrag(e)) return;
     e.preventDefault();
     this.view?.zone.classList.remove('ai-stem-dropzone--hover');
     const trackId = e.dataTransfer?.getData(TRACK_DRAG_MIME);
-    if (trackId) void this.loadSource({ type: 'track', trackId });
+    if (trackId) void this._loadStemSource({ type: 'track', trackId });
   }
 
   private select(source: StemSource | null): void {
@@ -156,7 +156,7 @@ export class AiStemSplitter {
     view.splitButton.disabled = !source || this.panel.isGenerating;
   }
 
-  private async handleFile(file: File, label: HTMLElement): Promise<void> {
+  private async _handleStemFile(file: File, label: HTMLElement): Promise<void> {
     if (!isStemAudioFile(file)) {
       showToast('Unsupported file. Use WAV, MP3, M4A, FLAC, OGG, AIFF, or similar.');
       return;
@@ -176,13 +176,13 @@ export class AiStemSplitter {
   }
 
   /** Takes a track's mix or a clip's audio from the timeline as the source. */
-  async loadSource(source: Record<string, unknown>): Promise<void> {
+  async _loadStemSource(source: Record<string, unknown>): Promise<void> {
     const state = this.panel.host.state;
     if (!state) {
       showToast('Session not ready — try again');
       return;
     }
-    this.panel.showStemsTab();
+    this.panel._ensureStemsTab();
     const view = this.view;
     if (view) {
       view.zoneLabel.textContent = 'Loading from timeline…';
@@ -224,7 +224,7 @@ export class AiStemSplitter {
     }
   }
 
-  private async split(): Promise<void> {
+  private async _generateStems(): Promise<void> {
     const source = this.panel.stemFile;
     if (this.panel.isGenerating || !source) return;
     this.panel.isGenerating = true;
@@ -252,7 +252,7 @@ export class AiStemSplitter {
       bus.emit(Events.AI_STEMS_ADD, { sourceName: source.name, stems: reply.stems });
       this.panel.stemFile = null;
       this.panel.isGenerating = false;
-      if (this.panel.activeTab === 'stems') this.panel.rerender();
+      if (this.panel.activeTab === 'stems') this.panel._renderContent();
     } catch (err) {
       console.error('[AIPanel] Stem separation failed:', err);
       const { text, ms } = stemFailureText(errorText(err));
