@@ -1,8 +1,9 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { addTrackFromFooter, openAndStartStudio } from './studio.ts';
 
-/** The centre of an element's visible box, failing when the element has no box. */
+/** The centre of an element's visible box, once it is drawn; failing when it never gets a box. */
 export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  await target.waitFor({ state: 'visible' });
   const box = await target.boundingBox();
   if (!box || box.width === 0 || box.height === 0) throw new Error('control has no visible box');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -13,16 +14,24 @@ export async function centreOf(target: Locator): Promise<{ x: number; y: number 
  * after checking that the control (or something inside it) is the element at that point.
  */
 export async function pressCentre(page: Page, target: Locator): Promise<void> {
-  const { x, y } = await centreOf(target);
-  const onTop = await target.evaluate(
-    (el, [px, py]) => {
-      const hit = document.elementFromPoint(px, py);
-      return hit !== null && (hit === el || el.contains(hit));
-    },
-    [x, y],
-  );
-  expect(onTop, 'the control is the element at its centre').toBe(true);
-  await page.mouse.click(x, y);
+  let point = await centreOf(target);
+  // A control still moving into place (a list filling, a panel opening) is pressed once it settles there.
+  await expect
+    .poll(
+      async () => {
+        point = await centreOf(target);
+        return target.evaluate(
+          (el, [px, py]) => {
+            const hit = document.elementFromPoint(px, py);
+            return hit !== null && (hit === el || el.contains(hit));
+          },
+          [point.x, point.y],
+        );
+      },
+      { message: 'the control is the element at its centre' },
+    )
+    .toBe(true);
+  await page.mouse.click(point.x, point.y);
 }
 
 /**
