@@ -2,6 +2,7 @@
 
 import { baseBlockCount, buildLevels, PYRAMID_BASE, scanBlocks, type PyramidLevel } from './minMaxBlocks';
 import type { AudioBufferLike } from './clipPaintTypes';
+import { scanWhole, type Scanner } from './minMaxScanner';
 
 /** Base-level blocks a build step joins between looks at the clock (about a million samples). */
 const BLOCKS_PER_STEP = 16384;
@@ -62,8 +63,11 @@ export class MinMaxPyramid {
     this._complete = true;
   }
 
-  /** Builds on until `deadline` (a `performance.now()` time) has passed or the pyramid is complete. */
-  step(deadline: number): boolean {
+  /**
+   * Builds on until `deadline` (a `performance.now()` time) has passed or the pyramid is complete; with a
+   * SIMD `scanner`, whose blocks come out the same as the plain loop's.
+   */
+  step(deadline: number, scanner: Scanner | null = null): boolean {
     const base = this._base;
     if (this._complete) return true;
     if (!base) {
@@ -74,7 +78,15 @@ export class MinMaxPyramid {
     while (this._channel < this.channels.length) {
       const c = this._channel;
       const stop = Math.min(this._blocks, this._block + BLOCKS_PER_STEP);
-      scanBlocks(this.channels[c], 0, c, this._block, stop, this.length, base.mins, base.maxs);
+      let from = this._block;
+      if (scanner) {
+        const data = this.channels[c].subarray(
+          from * PYRAMID_BASE,
+          Math.min(this.length, stop * PYRAMID_BASE),
+        );
+        from += scanWhole(scanner, data, c, from, base.mins, base.maxs);
+      }
+      scanBlocks(this.channels[c], 0, c, from, stop, this.length, base.mins, base.maxs);
       this._block = stop;
       if (stop === this._blocks) {
         this._channel++;

@@ -1,8 +1,13 @@
-// Where pyramids come from: a cache per buffer, short buffers built on the spot, long ones by the peak
-// workers or, where none runs, in slices between frames.
+// Where pyramids come from: a cache per buffer, short buffers built on the spot, long ones in slices
+// between frames by the page's SIMD scanner or, where that cannot load, by the peak workers (or, where
+// none runs either, in plain code between frames).
+//
+// The page scans rather than hand the audio to workers: an AudioBuffer's channels cannot be transferred
+// without emptying it, and copying them out costs the page more than the SIMD scan of the same samples.
 
 import type { AudioBufferLike } from './clipPaintTypes';
 import { MinMaxPyramid } from './minMaxPyramid';
+import { loadScanner, type Scanner } from './minMaxScanner';
 import { nextTask, submitPeakJob, type PeakJobHandle } from './peakWorkerPool';
 
 const pyramids = new WeakMap<AudioBufferLike, MinMaxPyramid>();
@@ -14,7 +19,7 @@ export function getMinMaxPyramid(buffer: AudioBufferLike): MinMaxPyramid {
     p = new MinMaxPyramid(buffer);
     pyramids.set(buffer, p);
   } else if (!p.complete) {
-    p.step(Infinity);
+    p.step(Infinity, pageScanner ?? null);
     offThread.get(p)?.cancel();
     finishQueued(p);
   }
@@ -31,6 +36,23 @@ const readyListeners = new Map<MinMaxPyramid, Set<() => void>>();
 /** Pyramids a peak worker has been asked to build. */
 const offThread = new Map<MinMaxPyramid, PeakJobHandle>();
 let pumpScheduled = false;
+/** The page's SIMD scanner: undefined while it loads, null where it cannot. */
+let pageScanner: Scanner | null | undefined;
+let scannerLoading = false;
+
+function loadPageScanner(): void {
+  if (scannerLoading) return;
+  scannerLoading = true;
+  void loadScanner().then((scanner) => {
+    pageScanner = scanner;
+    if (!scanner) {
+      for (const p of [...buildQueue]) {
+        if (buildOffThread(p)) buildQueue.splice(buildQueue.indexOf(p), 1);
+      }
+    }
+    if (buildQueue.length > 0) schedulePump();
+  });
+}
 
 function finishQueued(p: MinMaxPyramid): void {
   const i = buildQueue.indexOf(p);
@@ -49,10 +71,12 @@ function schedulePump(): void {
 /** Builds queued pyramids, oldest request first, for one slice; then yields to the page. */
 function pumpBuilds(): void {
   pumpScheduled = false;
+  // The first slice waits for the scanner, which does in a slice several times what the plain loop does.
+  if (pageScanner === undefined) return;
   const deadline = performance.now() + SLICE_BUDGET_MS;
   while (buildQueue.length > 0) {
     const p = buildQueue[0];
-    if (!p.step(deadline)) break;
+    if (!p.step(deadline, pageScanner)) break;
     finishQueued(p);
     if (performance.now() >= deadline) break;
   }
@@ -88,7 +112,7 @@ function buildOffThread(p: MinMaxPyramid): boolean {
 
 /**
  * The pyramid of a buffer if it can be had without holding up the page: a short buffer's is built on the
- * spot; a long one's is built by a peak worker (or, where none runs, in slices between frames), and
+ * spot; a long one's in slices between frames (or by a peak worker where the page has no scanner), and
  * `onReady` runs once it is complete (null is returned meanwhile). Requests are served in the order they
  * came, so the lanes painted first (those in view) get theirs first.
  */
@@ -106,7 +130,10 @@ export function requestMinMaxPyramid(buffer: AudioBufferLike, onReady: () => voi
   let listeners = readyListeners.get(p);
   if (!listeners) readyListeners.set(p, (listeners = new Set()));
   listeners.add(onReady);
-  if (!buildOffThread(p)) buildOnPage(p);
+  if (pageScanner !== null) {
+    loadPageScanner();
+    buildOnPage(p);
+  } else if (!buildOffThread(p)) buildOnPage(p);
   return null;
 }
 
