@@ -29,12 +29,23 @@
 // The workers now scan with WebAssembly SIMD (minmax.wat), ~7× the plain loop including the copy into
 // the module's memory (figures below, same run); their levels come back as transferred buffers, and a
 // build whose audio is no longer wanted (replaced, as here) is dropped instead of holding its worker.
-// Not met, measured (load average ~15 on this shared machine): peaks of the 10 lanes in view in
-// ~0.85–0.9 s, waveforms in ~1.1 s, longest frame ~33 ms. The page's own part is the copy of the
-// channels to the workers, 260 chunks of 4 MB, ~220 ms in all: an AudioBuffer's channels cannot be
-// transferred without emptying it, and shared memory needs a cross-origin-isolated page. The workers
-// finish a batch of 4 clips every ~300 ms although each needs ~15 ms of scanning: the copies run
-// between frames of ~33 ms (software compositing of the changed lane canvases), then the tiles.
+// That left the page copying the channels to the workers, 260 chunks of 4 MB for the 10 lanes in view
+// (an AudioBuffer's channels cannot be transferred without emptying it, and shared memory needs a
+// cross-origin-isolated page), and the workers finishing a batch of 4 clips every ~300 ms although each
+// needs ~15 ms of scanning: the copies and their acknowledgements ran between frames.
+// Now: the page scans long audio itself with the same SIMD scanner, in slices of ≤ 6 ms between tasks,
+// oldest request first (the workers serve only where the page's scanner cannot load); no channel data
+// leaves the page. Measured in one session, two runs each at load average ~15: every lane in view had
+// its peaks in 0.80–1.0 s (worker route: 0.91–1.26 s) and showed its waveform in 1.0–1.2 s (worker
+// route 1.2–1.8 s), longest frame 33.4 ms in both.
+// Not met, measured: the page's share is the scan itself, one copy into the module's memory and one
+// pass over it, ~15–20 ms a clip (~200 ms for the 10 lanes; the plain copy to a worker is about half of
+// that, printed below, but its round trips cost more wall time), and the page got one ≤ 6 ms slice
+// every ~25 ms (a log of the slices in one run; 12 ms slices came every ~33 ms, with 50 ms frames): the
+// frames in between took the rest, though an idle frame is 16.7 ms (printed), software compositing
+// (--disable-gpu) presenting the lane canvases as their tiles and stand-ins change. The exact tiles after the
+// peaks are ~110 × 1.7 ms of software rasterising, spread over frames. Memory bandwidth is not the
+// limit: the 10 clips are ~1 GB of samples, ~0.15 s of reading at the scan's rate.
 import { afterAll, describe, it } from 'vitest';
 import { report, timeMs } from './report';
 import { Timeline } from '../src/ui/Timeline';
@@ -276,6 +287,16 @@ describe('arrangement painting', () => {
       'ms',
     );
 
+    // What a frame costs the page when nothing on it changes (software compositing here).
+    const idle: number[] = [];
+    let prev = await new Promise<number>((r) => requestAnimationFrame(r));
+    for (let i = 0; i < 30; i++) {
+      const now = await new Promise<number>((r) => requestAnimationFrame(r));
+      idle.push(now - prev);
+      prev = now;
+    }
+    report('arrangement idle frame interval', median(idle), 'ms');
+
     let scroll = 0;
     const scrolled = await timeMs(() => {
       scroll += 1;
@@ -309,6 +330,14 @@ describe('arrangement painting', () => {
       }, 3);
       report('peak scan of one 5-min stereo clip, SIMD scanner', simd, 'ms');
     }
+    // The page's part of handing the same clip to a worker: its channels copied into recycled 4 MB chunks.
+    const chunk = new Float32Array(1 << 20);
+    const copied = await timeMs(() => {
+      for (const ch of [left, right]) {
+        for (let lo = 0; lo < ch.length; lo += 1 << 20) chunk.set(ch.subarray(lo, lo + (1 << 20)));
+      }
+    }, 3);
+    report('baseline, the copy of the same clip to a peak worker, page-thread time', copied, 'ms');
     const plain = await timeMs(() => {
       [left, right].forEach((ch, c) => scanBlocks(ch, 0, c, 0, blocks, ch.length, mins, maxs));
     }, 3);

@@ -5,9 +5,21 @@
 // the tracks that changed since its last save in rounds of ≤ 6 ms, leaving out audio already stored,
 // and the worker makes the record's structured clone and every write (baseline: one such clone made on
 // the page). Loads read the record there too and hand the page one track per message; the page then
-// reads the project into its model in one task (~150–230 ms here, what is left of the load's longest
+// reads the project into its model in one task (~75–190 ms here, what is left of the load's longest
 // task), and the first save's posting of every take (~147 MB of text, with the collection it causes)
 // is what is left of its longest tasks.
+// The clone of the posted tracks was most of the page's part of a save and of a load: it costs per
+// record, and the 200,000 notes are most of the records. Each clip's note list now travels packed (its
+// distinct pitches, an index buffer and a number buffer, both transferred) and is rebuilt on the other
+// side key for key; the two figures after the record's clone compare the tracks' round trip either way.
+// Not met, measured (load average 15–70 on this shared machine, so read the figures against the
+// record's clone of the same run). Back to back at load ~40, before and after the packing: a save
+// without audio 1,175 → 522 ms of page time (1.6 → 0.9 of the record's clone), a load without audio
+// 921 → 436 ms (1.25 → 0.77). What is left of a save: the history snapshot (the project state's, one
+// task, 25–55 ms) and packing the notes (20–45 ms), then collection and the tasks of a busy machine that
+// the chain counts (a save after one clip changed, posting one track, still shows 30–200 ms). Of a load:
+// the project state's reading of the record (75–190 ms, one task) and unpacking (45–130 ms, one track a
+// task).
 import { afterAll, describe, it } from 'vitest';
 import { report } from './report';
 import { EventBus } from '../src/state/EventBus';
@@ -15,6 +27,7 @@ import { DB_NAME, forgetStoredAudio } from '../src/state/ProjectDB';
 import '../src/state/projectPersistence';
 import { ProjectState } from '../src/state/ProjectState';
 import type { ProjectSnapshot } from '../src/state/projectRecord';
+import { packTrack, unpackTrack } from '../src/state/packedNotes';
 
 const TRACKS = 50;
 const CLIPS = 20;
@@ -141,6 +154,18 @@ describe('storage', () => {
     const t0 = performance.now();
     structuredClone(record);
     report('baseline, one structured clone of the project record', performance.now() - t0, 'ms');
+    // What the tracks cost crossing to the worker and back, both ways on this thread: as they are
+    // (baseline), and with their notes packed into transferred buffers, as saves and loads post them.
+    const tracks = record.tracks as unknown[];
+    const t1 = performance.now();
+    for (const track of tracks) structuredClone(track);
+    report('baseline, the tracks through a structured clone as they are', performance.now() - t1, 'ms');
+    const t2 = performance.now();
+    for (const track of tracks) {
+      const { packed, transfer } = packTrack(track);
+      unpackTrack(structuredClone(packed, { transfer }));
+    }
+    report('storage tracks packed, through a structured clone and unpacked', performance.now() - t2, 'ms');
 
     await deleteDatabase();
     forgetStoredAudio();

@@ -15,6 +15,7 @@
 import { uid } from '../utils/helpers';
 import { readProjectSnapshot, serializeProject, type ProjectSnapshot } from './projectRecord';
 import { copyPlain } from './snapshotCopy';
+import { packTrack, unpackTrack, type PackedTrack } from './packedNotes';
 
 export const DB_NAME = 'tolvarine-daw';
 export const DB_VERSION = 4;
@@ -442,7 +443,7 @@ export function saveProjectToDB(snapshot: ProjectSnapshot, options: SaveToDBOpti
 // work, and the worker keeps the others from then.
 
 export type SaveWorkerRequest =
-  | { type: 'track'; trackId: string; track: unknown }
+  | { type: 'track'; trackId: string; track: PackedTrack }
   | {
       type: 'commit';
       id: number;
@@ -455,7 +456,7 @@ export type SaveWorkerRequest =
 
 export type SaveWorkerReply =
   | { type: 'done'; id: number }
-  | { type: 'loadTrack'; id: number; track: unknown }
+  | { type: 'loadTrack'; id: number; track: PackedTrack }
   | {
       type: 'loaded';
       id: number;
@@ -494,7 +495,7 @@ function startSaveWorker(): SaveWorker | null {
       const load = made.loads.get(msg.id);
       if (load) {
         // Each track arrives in a message of its own, so reading it back costs the page one short task.
-        if (msg.type === 'loadTrack') load.tracks.push(msg.track);
+        if (msg.type === 'loadTrack') load.tracks.push(unpackTrack(msg.track));
         else {
           made.loads.delete(msg.id);
           if (msg.type === 'loaded') load.resolve(msg.head ? loadedFrom(msg, load.tracks) : null);
@@ -601,7 +602,8 @@ async function postSave(data: ProjectSnapshot, plan: AudioPlan, leaveOutStored: 
       deadline = performance.now() + POST_BUDGET_MS;
     }
     const sent = leaveOutStored ? withoutStoredAudio(track, plan, written) : track;
-    w.worker.postMessage({ type: 'track', trackId: id, track: sent } satisfies SaveWorkerRequest);
+    const { packed, transfer } = packTrack(sent);
+    w.worker.postMessage({ type: 'track', trackId: id, track: packed } satisfies SaveWorkerRequest, transfer);
   }
   const head = { ...data } as Partial<ProjectSnapshot>;
   delete head.tracks;

@@ -14,6 +14,7 @@ import {
   type SaveWorkerReply,
   type SaveWorkerRequest,
 } from './ProjectDB';
+import { packTrack, unpackTrack } from './packedNotes';
 import type { ProjectSnapshot } from './projectRecord';
 
 type Commit = Extract<SaveWorkerRequest, { type: 'commit' }>;
@@ -21,7 +22,7 @@ type Commit = Extract<SaveWorkerRequest, { type: 'commit' }>;
 // The worker's global scope; typed narrowly so this file needs no worker lib in the page's tsconfig.
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<SaveWorkerRequest>) => void) | null;
-  postMessage(message: SaveWorkerReply): void;
+  postMessage(message: SaveWorkerReply, transfer?: Transferable[]): void;
 };
 
 let kept = new Map<string, unknown>();
@@ -106,8 +107,10 @@ async function load(msg: Extract<SaveWorkerRequest, { type: 'load' }>): Promise<
         if (key !== undefined && typeof clip.sourceUrl === 'string') knownAudio.set(key, clip.sourceUrl);
       }
     }
-    for (const track of Array.isArray(tracks) ? (tracks as unknown[]) : [])
-      scope.postMessage({ type: 'loadTrack', id: msg.id, track });
+    for (const track of Array.isArray(tracks) ? (tracks as unknown[]) : []) {
+      const { packed, transfer } = packTrack(track);
+      scope.postMessage({ type: 'loadTrack', id: msg.id, track: packed }, transfer);
+    }
     scope.postMessage({
       type: 'loaded',
       id: msg.id,
@@ -127,7 +130,7 @@ scope.onmessage = (event) => {
     return;
   }
   if (msg.type === 'track') {
-    arrived.set(msg.trackId, msg.track);
+    arrived.set(msg.trackId, unpackTrack(msg.track));
     return;
   }
   // The commit's tracks are taken at once: the next save's tracks may arrive while this one is stored.

@@ -56,6 +56,11 @@ const NOTE_KEY_COUNT = NOTE_KEYS.length;
  */
 const noteLists = new WeakSet<unknown[]>();
 
+/** Whether the list is a history copy whose every entry has exactly the note fields, in order, all values. */
+export function isHistoryNoteList(list: unknown[]): boolean {
+  return noteLists.has(list);
+}
+
 function isPrimitive(v: unknown): boolean {
   return v !== undefined && (v === null || (typeof v !== 'object' && typeof v !== 'function'));
 }

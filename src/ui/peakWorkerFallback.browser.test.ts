@@ -16,6 +16,11 @@ afterAll(() => vi.unstubAllGlobals());
 
 it('a peak worker that fails hands its build back to the page, which still tells the waiter', async () => {
   vi.stubGlobal('Worker', FailingWorker);
+  // Without the page's SIMD scanner, long builds go to the workers first.
+  vi.stubGlobal('WebAssembly', {
+    ...WebAssembly,
+    instantiateStreaming: () => Promise.reject(new Error('no scanner on the page')),
+  });
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const length = 1_500_001;
   const channels = [0, 1].map((c) => Float32Array.from({ length }, (_, i) => Math.sin(i / (50 + c * 7))));

@@ -1,16 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { submitPeakJob } from './peakWorkerPool';
+import { seededNoise } from '../../test/seededNoise';
 import { MinMaxPyramid, requestMinMaxPyramid, type AudioBufferLike } from './WaveformRenderer';
-
-function noise(length: number, seed: number): Float32Array {
-  const out = new Float32Array(length);
-  let s = seed;
-  for (let i = 0; i < length; i++) {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    out[i] = ((s / 0x7fffffff) * 2 - 1) * Math.abs(Math.sin(i / 9000));
-  }
-  return out;
-}
 
 function buffer(channels: Float32Array[]): AudioBufferLike {
   return {
@@ -31,11 +22,24 @@ async function builtElsewhere(b: AudioBufferLike): Promise<MinMaxPyramid> {
 }
 
 describe('peak workers', () => {
+  // The page builds with its own SIMD scanner where it loads; the workers serve where it cannot.
+  beforeAll(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubGlobal('WebAssembly', {
+      ...WebAssembly,
+      instantiateStreaming: () => Promise.reject(new Error('no scanner on the page')),
+    });
+  });
+  afterAll(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
   it('build the levels of the page-thread build, over ragged chunk and block ends and odd samples', async () => {
     // 2.5 M + 3 samples a channel: three copied chunks, the last ending inside a block; a NaN starting
     // a block and a negative zero, whose handling depends on the order of reads.
     const length = 2_500_003;
-    const channels = [noise(length, 3), noise(length, 8), noise(length, 21)];
+    const channels = [seededNoise(length, 3), seededNoise(length, 8), seededNoise(length, 21)];
     channels[0][64 * 1000] = NaN;
     channels[1][77] = -0;
     channels[2][length - 1] = 1.5;
@@ -43,7 +47,7 @@ describe('peak workers', () => {
     const pageBuild = vi.spyOn(MinMaxPyramid.prototype, 'step');
     const [fromWorker, second] = await Promise.all([
       builtElsewhere(b),
-      builtElsewhere(buffer([noise(length, 5)])),
+      builtElsewhere(buffer([seededNoise(length, 5)])),
     ]);
     expect(pageBuild).not.toHaveBeenCalled();
     pageBuild.mockRestore();
@@ -61,14 +65,14 @@ describe('peak workers', () => {
   });
 
   it('drop a running build that is cancelled, so the next job gets its worker at once', async () => {
-    const long = noise(1 << 23, 2);
+    const long = seededNoise(1 << 23, 2);
     let stale = 0;
     // More long jobs than workers can take: every worker is busy with one.
     const handles = Array.from({ length: 4 }, () =>
       submitPeakJob({ channels: [long], length: long.length, onDone: () => stale++, onFailed: () => {} }),
     );
     for (const h of handles) expect(h?.cancel()).toBe(true);
-    const short = noise(1 << 16, 3);
+    const short = seededNoise(1 << 16, 3);
     const levels = await new Promise((resolve, reject) =>
       submitPeakJob({ channels: [short], length: short.length, onDone: resolve, onFailed: reject }),
     );

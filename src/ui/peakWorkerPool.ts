@@ -1,6 +1,6 @@
-// A few workers that build min/max pyramids, so that scanning long audio never holds up the page. The
-// page thread only copies the channel data over, a chunk at a time between its other work; a worker
-// that cannot start or fails hands its job back to the caller, which then builds on the page thread.
+// A few workers that build min/max pyramids where the page's own SIMD scanner cannot load. The page
+// thread only copies the channel data over, a chunk at a time between its other work; a worker that
+// cannot start or fails hands its job back to the caller, which then builds on the page thread.
 
 import type { PyramidLevel } from './minMaxBlocks';
 
