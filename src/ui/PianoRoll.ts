@@ -1,7 +1,8 @@
 /**
  * The piano roll: the note editor of one MIDI clip in the bottom dock. Notes are bars on 84 pitch
  * rows against quarter-note beats from the clip's start. Every edit is one undo step of the project
- * state (`beginEdit` at the gesture's start, committed by `_updateClip`).
+ * state, committed by `_updateClip`. A pointer gesture draws from its own preview of the notes and
+ * leaves the clip alone until the release, which writes the final notes as one edit.
  *
  * The open clip is looked up by its ids at each edit and on every state change: undo, redo and loads
  * rebuild the clip objects, and an edit on the old object would never reach the project.
@@ -57,6 +58,8 @@ import {
   rowName,
   scrollToNotes,
   timelineToClipBeats,
+  withPitch,
+  withStart,
   type NoteRow,
 } from './PianoRollModel';
 
@@ -113,7 +116,6 @@ interface Gesture {
   group: GroupEntry[];
   base: number[];
   moved: boolean;
-  edit: ProjectEdit | null;
 }
 
 interface MenuItemSpec {
@@ -191,6 +193,13 @@ export class PianoRoll implements LaneEditor {
   private drawnTotalBeats = 0;
   private pointerInside = false;
   private gesture: Gesture | null = null;
+  /**
+   * The notes as the running gesture shows them: a copy of the clip's list in which the notes the
+   * gesture changed are its own objects; null without a note gesture.
+   */
+  private preview: MidiNote[] | null = null;
+  /** The clip's note count at the gesture's press; a release onto another count writes nothing. */
+  private previewBase = 0;
   private menu: HTMLElement | null = null;
   private menuCleanup: (() => void) | null = null;
   private syncingScroll = false;
@@ -388,7 +397,6 @@ export class PianoRoll implements LaneEditor {
       if (this.clip) this.close();
       return null;
     }
-    if (!Array.isArray(clip.notes)) clip.notes = [];
     this.clip = clip;
     return clip;
   }
@@ -447,7 +455,6 @@ export class PianoRoll implements LaneEditor {
     document.querySelector('main')?.classList.remove('has-instrument-dock');
     this.body.hidden = false;
     if (this.collapseBtn) this.collapseBtn.textContent = '▼';
-    if (!Array.isArray(clip.notes)) clip.notes = [];
     this.snapGrid = normalizeSnapGrid(this.host.state.getSnapGrid());
     this.gridSettings = normalizeGridSettings(this.host.state.getGridSettings());
     // The dock reaches its final size over a few frames: redraw until it has. The view follows the
@@ -505,9 +512,9 @@ export class PianoRoll implements LaneEditor {
     this._stopDragTracking();
     this._dismissContextMenu();
     this.lanes.dropDrag();
-    // The gesture's commit step is dropped; its undo step stays for what it already changed.
-    this.gesture?.edit?.commit();
+    // A gesture still running ends with its preview: the clip was never touched.
     this.gesture = null;
+    this.preview = null;
     this._interactionMode = null;
     this.band.hidden = true;
     this.container.hidden = true;
@@ -610,7 +617,7 @@ export class PianoRoll implements LaneEditor {
   _getGridTotalBeats(): number {
     const clip = this.clip;
     const clipBeats = clip ? clipLengthInBeats(this._clockForClip(), this.host.state.getTempoMap()) : 32;
-    return gridTotalBeats(clipBeats, clip?.notes ?? [], this.viewport.clientWidth, this.pixelsPerBeat);
+    return gridTotalBeats(clipBeats, this._shownNotes(), this.viewport.clientWidth, this.pixelsPerBeat);
   }
 
   _drawBeatLines(): void {
@@ -707,7 +714,7 @@ export class PianoRoll implements LaneEditor {
    * notes touch the page; the rest of the clip costs one pass of arithmetic.
    */
   renderNotes(): void {
-    const notes = this.clip?.notes ?? [];
+    const notes = this._shownNotes();
     const d = this.drawn ?? (this.drawn = this._viewWindow());
     const ppb = this.pixelsPerBeat;
     const h = this.keyHeight;
@@ -752,7 +759,7 @@ export class PianoRoll implements LaneEditor {
    * that enters the drawn part without a bar, or a changed note count, draws the notes again.
    */
   private _renderNotesAt(indices: readonly number[]): void {
-    const notes = this.clip?.notes ?? [];
+    const notes = this._shownNotes();
     if (notes.length !== this.drawnNoteCount) {
       this.renderNotes();
       return;
@@ -769,7 +776,7 @@ export class PianoRoll implements LaneEditor {
   }
 
   private _noteInWindow(i: number): boolean {
-    const n = this.clip?.notes[i];
+    const n = this._shownNotes()[i];
     const d = this.drawn;
     const row = n ? noteRowIndex(n) : -1;
     if (!n || !d || row < 0) return false;
@@ -782,6 +789,11 @@ export class PianoRoll implements LaneEditor {
   private _barWidth(n: MidiNote): number {
     const len = noteLength(n, 0);
     return Math.max(MIN_NOTE_WIDTH_PX, (len > 0 ? len : DEFAULT_NOTE_BEATS) * this.pixelsPerBeat);
+  }
+
+  /** The open clip's notes as drawn: the running gesture's preview, or the clip's own list. */
+  _shownNotes(): readonly MidiNote[] {
+    return this.preview ?? this.clip?.notes ?? [];
   }
 
   /** Note indices whose velocity sticks the lane shows, ascending. */
@@ -799,7 +811,7 @@ export class PianoRoll implements LaneEditor {
   }
 
   private _paintBar(bar: HTMLElement, i: number): void {
-    const n = this.clip?.notes[i];
+    const n = this._shownNotes()[i];
     const row = n ? noteRowIndex(n) : -1;
     if (!n || row < 0) {
       bar.hidden = true;
@@ -1027,20 +1039,20 @@ export class PianoRoll implements LaneEditor {
     const row = rowIndex >= 0 && rowIndex < ROW_COUNT ? this.noteMap[rowIndex] : null;
     if (this.editTool === 'select') {
       if (!e.shiftKey) this._clearSelection();
-      this._startGesture('marquee', p, null, { base: this._selectedIndexList() });
+      this._startGesture('marquee', p, { base: this._selectedIndexList() }, null);
       this.band.hidden = true;
       this.renderNotes();
       return;
     }
     if (this.editTool === 'erase' || !row) return;
     this._clearSelection();
-    const edit = this.host.state.beginEdit();
     const step = this._getSnapStep();
     const start = this._pixelsToSnappedBeats(p.x);
     const length = step > 0 ? step : 1;
-    clip.notes.push({ note: row.pitch, startTime: start, duration: length, velocity: this._lastVelocity });
-    this._selectOne(clip.notes.length - 1);
-    this._startGesture('draw', p, edit, { start, length, row: rowIndex });
+    const notes = clip.notes.slice();
+    notes.push({ note: row.pitch, startTime: start, duration: length, velocity: this._lastVelocity });
+    this._selectOne(notes.length - 1);
+    this._startGesture('draw', p, { start, length, row: rowIndex }, notes);
     this.auditionNote(row.pitch, '8n');
     this.renderNotes();
   }
@@ -1089,21 +1101,21 @@ export class PianoRoll implements LaneEditor {
       const row = noteRowIndex(n);
       if (row >= 0) group.push({ index: i, start: noteStart(n), length: noteLength(n, 0.25), row });
     }
-    const edit = this.host.state.beginEdit();
-    this._startGesture(mode, p, edit, {
-      start: noteStart(note),
-      length: noteLength(note, 0.25),
-      row: noteRowIndex(note),
-      group,
-    });
+    this._startGesture(
+      mode,
+      p,
+      { start: noteStart(note), length: noteLength(note, 0.25), row: noteRowIndex(note), group },
+      clip.notes.slice(),
+    );
     this.renderNotes();
   }
 
+  /** Starts a gesture; a note gesture draws from `preview` (null for the rubber band). */
   private _startGesture(
     mode: Mode,
     p: { x: number; y: number },
-    edit: ProjectEdit | null,
     rest: Partial<Pick<Gesture, 'start' | 'length' | 'row' | 'group' | 'base'>>,
+    preview: MidiNote[] | null,
   ): void {
     this.gesture = {
       mode,
@@ -1115,8 +1127,9 @@ export class PianoRoll implements LaneEditor {
       group: rest.group ?? [],
       base: rest.base ?? [],
       moved: false,
-      edit,
     };
+    this.preview = preview;
+    this.previewBase = this.clip?.notes.length ?? 0;
     this._interactionMode = mode;
     this._startDragTracking();
   }
@@ -1148,14 +1161,15 @@ export class PianoRoll implements LaneEditor {
     const clip = this.clip;
     if (!g || !clip) return;
     const p = this._contentPoint(e);
+    const shown = this.preview;
     const dx = p.x - g.pressX;
     const dy = p.y - g.pressY;
     if (g.mode === 'marquee') {
       this._updateMarquee(g, p);
       return;
     }
-    const anchor = clip.notes[this.selectedNoteIndex];
-    if (!anchor) return;
+    const anchor = shown?.[this.selectedNoteIndex];
+    if (!shown || !anchor) return;
     if (dx !== 0 || dy !== 0) g.moved = true;
     const group = g.group.length > 1 ? g.group : null;
     if (g.mode === 'move') {
@@ -1177,12 +1191,13 @@ export class PianoRoll implements LaneEditor {
       for (const x of entries) {
         const n = clip.notes[x.index];
         if (!n) continue;
-        this._setStart(n, Math.max(0, x.start + offset));
-        if (x.row >= 0) this._setPitch(n, rowName(x.row + rows) ?? rowName(x.row)!);
+        const moved = withStart(n, Math.max(0, x.start + offset));
+        shown[x.index] = x.row >= 0 ? withPitch(moved, rowName(x.row + rows) ?? rowName(x.row)!) : moved;
       }
     } else if (g.mode === 'draw') {
       const end = this._pixelsToSnappedBeats(p.x);
-      anchor.duration = this._snapDuration(Math.max(this._minLength(), end - g.start));
+      const duration = this._snapDuration(Math.max(this._minLength(), end - g.start));
+      shown[this.selectedNoteIndex] = { ...anchor, duration };
     } else {
       const d = dx / this.pixelsPerBeat;
       const entries = group ?? [
@@ -1192,12 +1207,11 @@ export class PianoRoll implements LaneEditor {
         const n = clip.notes[x.index];
         if (!n) continue;
         if (g.mode === 'resize-right') {
-          n.duration = Math.max(this._minLength(), this._snapDuration(x.length + d));
+          shown[x.index] = { ...n, duration: Math.max(this._minLength(), this._snapDuration(x.length + d)) };
         } else {
           const end = x.start + x.length;
           const start = Math.max(0, Math.min(this._snapTime(x.start + d), end - this._minLength()));
-          this._setStart(n, start);
-          n.duration = end - start;
+          shown[x.index] = { ...withStart(n, start), duration: end - start };
         }
       }
     }
@@ -1215,8 +1229,6 @@ export class PianoRoll implements LaneEditor {
   }
 
   private _updateMarquee(g: Gesture, p: { x: number; y: number }): void {
-    const clip = this.clip;
-    if (!clip) return;
     const rect = {
       x: Math.min(g.pressX, p.x),
       y: Math.min(g.pressY, p.y),
@@ -1225,7 +1237,7 @@ export class PianoRoll implements LaneEditor {
     };
     const picked = new Set(g.base);
     const ppb = this.pixelsPerBeat;
-    clip.notes.forEach((n, i) => {
+    this._shownNotes().forEach((n, i) => {
       const row = noteRowIndex(n);
       if (row < 0) return;
       const bar = {
@@ -1249,10 +1261,13 @@ export class PianoRoll implements LaneEditor {
     this.renderNotes();
   }
 
+  /** The release: a note gesture writes its preview as one edit, committed also when nothing moved. */
   _onGridMouseUp(): void {
     const g = this.gesture;
+    const shown = this.preview;
     this._stopDragTracking();
     this.gesture = null;
+    this.preview = null;
     this._interactionMode = null;
     if (!g || !this.clip) return;
     if (g.mode === 'marquee') {
@@ -1260,11 +1275,19 @@ export class PianoRoll implements LaneEditor {
       this.renderNotes();
       return;
     }
-    if (g.mode === 'draw' && !g.moved) {
-      const n = this.clip.notes[this.selectedNoteIndex];
-      if (n) n.duration = DEFAULT_NOTE_BEATS;
+    const clip = this._liveClip();
+    // A clip whose notes another edit changed under the gesture keeps them.
+    if (!shown || !clip || clip.notes.length !== this.previewBase) {
+      this._redrawNotes();
+      return;
     }
-    if (g.edit) this._updateClip(g.edit);
+    const drawn = shown[this.selectedNoteIndex];
+    if (g.mode === 'draw' && !g.moved && drawn) {
+      shown[this.selectedNoteIndex] = { ...drawn, duration: DEFAULT_NOTE_BEATS };
+    }
+    const edit = this.host.state.beginEdit();
+    for (let i = 0; i < shown.length; i++) if (clip.notes[i] !== shown[i]) clip.notes[i] = shown[i];
+    this._updateClip(edit);
   }
 
   // ---- commands ------------------------------------------------------------------------------------
