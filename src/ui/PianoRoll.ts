@@ -17,11 +17,9 @@ import { bus, Events } from '../state/EventBus';
 import type { ProjectEdit, ProjectState } from '../state/ProjectState';
 import { el, isMobileLayout, showToast } from '../utils/helpers';
 import {
-  forEachVisibleGridLine,
   getSnapBeats,
   normalizeGridSettings,
   normalizeSnapGrid,
-  resolveMidiLineSpacingId,
   snapBeats,
   snapDurationBeats,
   type GridSettings,
@@ -30,6 +28,7 @@ import {
 import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
 import { menuDivider, menuItem } from './menuRows';
 import { NoteLanes, type LaneEditor } from './PianoRollLanes';
+import { PianoRollView, readNum, type ViewEditor } from './PianoRollView';
 import { BOTTOM_DOCK_OPENED, type BottomDockClaim } from './Mixer';
 import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeModal';
 import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformModal';
@@ -37,26 +36,19 @@ import type { QuantizeParams } from '../utils/quantize';
 import {
   buildNoteMap,
   clampRowShift,
-  clipLengthInBeats,
   DEFAULT_NOTE_BEATS,
   DEFAULT_VELOCITY,
-  gridTotalBeats,
   grownClipDuration,
-  MAX_PPB,
   MIN_NOTE_WIDTH_PX,
-  MIN_PPB,
   noteLength,
-  noteLightness,
   noteRowIndex,
   noteStart,
-  pixelsPerBeatFor,
   RESIZE_HANDLE_WIDTH,
   rectsTouch,
   resolveNotePitch,
   roundHalfUp,
   ROW_COUNT,
   rowName,
-  scrollToNotes,
   timelineToClipBeats,
   withPitch,
   withStart,
@@ -67,9 +59,6 @@ export { MIN_PPB, MAX_PPB } from './PianoRollModel';
 
 const DOCK_SOURCE: BottomDockClaim['source'] = 'piano';
 const KEYS_WIDTH = 60;
-const DEFAULT_ZOOM = 80;
-/** Widest canvas Chromium draws, device px. */
-const MAX_CANVAS_PX = 32000;
 
 export type PianoTool = 'select' | 'draw' | 'erase';
 type Mode = 'draw' | 'move' | 'resize-left' | 'resize-right' | 'marquee';
@@ -89,14 +78,6 @@ export interface PianoRollHost extends EditToolsHost {
   readonly timeline: { readonly playheadPosition: number; readonly pixelsPerSecond: number } | null;
   /** Repaints the track's clips in the arrangement, whose MIDI clips show their notes. */
   renderTrackClips(trackId: string): void;
-}
-
-/** A rectangle of grid content in px. */
-interface ViewWindow {
-  x0: number;
-  x1: number;
-  y0: number;
-  y1: number;
 }
 
 interface GroupEntry {
@@ -131,15 +112,11 @@ interface NoteClipboard {
   notes: MidiNote[];
 }
 
-function readNum(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 function isTextTarget(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
 }
 
-export class PianoRoll implements LaneEditor {
+export class PianoRoll implements LaneEditor, ViewEditor {
   currentTrackId: string | null = null;
   currentClipId: string | null = null;
   clip: Clip | null = null;
@@ -155,42 +132,15 @@ export class PianoRoll implements LaneEditor {
   _interactionMode: Mode | null = null;
   readonly noteMap: NoteRow[];
 
+  readonly view: PianoRollView;
+  readonly lanes: NoteLanes;
+  /** Whether the view still follows the notes after opening; any touch of the grid ends it. */
+  settlingView = false;
   private readonly container: HTMLElement;
   private readonly host: PianoRollHost;
-  private zoomCopy: number;
-  private scrollCopy = 0;
   private readonly title: HTMLElement;
   private readonly body: HTMLElement;
-  private readonly keys: HTMLElement;
-  private readonly viewport: HTMLElement;
-  private readonly content: HTMLElement;
-  private readonly linesLayer: HTMLElement;
-  private readonly gridLines: HTMLCanvasElement;
-  private readonly laneLines: HTMLCanvasElement;
-  private readonly notesLayer: HTMLElement;
-  private readonly band: HTMLElement;
-  private readonly playhead: HTMLElement;
-  /** The playhead's last drawn x, px; null while it is hidden. */
-  private playheadX: number | null = null;
-  private playheadLoop = false;
-  private readonly lane: HTMLElement;
-  private readonly lanes: NoteLanes;
   private readonly collapseBtn: HTMLButtonElement | null = null;
-  /** Pooled bars; the first `shownBars` show the notes inside `drawn`, in list order. */
-  private readonly bars: HTMLElement[] = [];
-  private shownBars = 0;
-  /** The bar showing each drawn note, by note index. */
-  private readonly barOfNote = new Map<number, HTMLElement>();
-  /** Notes whose velocity stick the lane shows: those inside the drawn columns, ascending. */
-  private laneNotes: number[] = [];
-  /** Content px drawn around the view; a scroll past it draws again. Null until the first draw. */
-  private drawn: ViewWindow | null = null;
-  /** Note count of the last draw, so a drag that sees another count draws everything again. */
-  private drawnNoteCount = 0;
-  private readonly barCss = new WeakMap<HTMLElement, string>();
-  private rowBands: HTMLElement[] = [];
-  /** Beats the grid was last laid out for; an edit that moves the notes' end past it lays it out again. */
-  private drawnTotalBeats = 0;
   private pointerInside = false;
   private gesture: Gesture | null = null;
   /**
@@ -202,8 +152,6 @@ export class PianoRoll implements LaneEditor {
   private previewBase = 0;
   private menu: HTMLElement | null = null;
   private menuCleanup: (() => void) | null = null;
-  private syncingScroll = false;
-  private settlingView = false;
   private previewVoice: Tone.Synth | null = null;
   private readonly onMove = (e: PointerEvent): void => this._onGridMouseMove(e);
   private readonly onUp = (): void => this._onGridMouseUp();
@@ -214,7 +162,6 @@ export class PianoRoll implements LaneEditor {
     const mobile = isMobileLayout();
     this.keyHeight = mobile ? 28 : 20;
     this.noteMap = buildNoteMap(this.keyHeight);
-    this.zoomCopy = readNum(host.timeline?.pixelsPerSecond) ?? DEFAULT_ZOOM;
     container.replaceChildren();
     container.classList.add('piano-roll');
     container.hidden = true;
@@ -241,111 +188,27 @@ export class PianoRoll implements LaneEditor {
     close.addEventListener('click', () => this.close());
     header.append(quantize, close);
 
-    this.keys = el('div', { className: 'piano-roll-keys' });
-    this.gridLines = el('canvas', { className: 'piano-roll-line-canvas' });
-    this.laneLines = el('canvas', { className: 'piano-roll-line-canvas' });
-    this.linesLayer = el('div', { className: 'piano-roll-lines' }, [this.gridLines]);
-    this.notesLayer = el('div', { className: 'piano-roll-notes' });
-    this.band = el('div', { className: 'piano-roll-marquee', hidden: true });
-    this.playhead = el('div', { className: 'piano-roll-playhead', hidden: true });
-    this.content = el('div', { className: 'piano-roll-content' }, [
-      this.linesLayer,
-      this.notesLayer,
-      this.band,
-      this.playhead,
-    ]);
-    this.viewport = el('div', { className: 'piano-roll-grid' }, [this.content]);
-    this.lane = el('div', { className: 'piano-roll-lane' });
+    this.view = new PianoRollView(this, host);
     const laneSelector = el('div', { className: 'piano-roll-lane-selector' });
+    const view = this.view;
     this.body = el('div', { className: 'piano-roll-body' }, [
-      this.keys,
-      this.viewport,
+      view.keys,
+      view.viewport,
       laneSelector,
-      this.lane,
+      view.lane,
     ]);
-    this.lanes = new NoteLanes(this, laneSelector, this.lane);
+    this.lanes = new NoteLanes(this, laneSelector, view.lane);
     this.body.style.setProperty('--piano-keys-width', `${String(KEYS_WIDTH)}px`);
     this.body.addEventListener('pointerenter', () => (this.pointerInside = true));
     this.body.addEventListener('pointerleave', () => (this.pointerInside = false));
     container.append(header, this.body);
 
-    this._buildGrid();
-    this._bindGrid();
     this._bindBus();
     window.addEventListener('keydown', (e) => this._onKeyDown(e));
-    if (typeof ResizeObserver === 'function') {
-      new ResizeObserver(() => {
-        if (this.clip) this._drawBeatLines();
-      }).observe(this.viewport);
-    }
     this._drawBeatLines();
   }
 
   // ---- building --------------------------------------------------------------------------------
-
-  private _buildGrid(): void {
-    const h = this.keyHeight;
-    const keys: HTMLElement[] = [];
-    const bands: HTMLElement[] = [];
-    for (const row of this.noteMap) {
-      const white = !row.isBlack;
-      const key = el(
-        'div',
-        {
-          className: white ? 'piano-key piano-key--white' : 'piano-key piano-key--black',
-          style: { height: `${String(h)}px` },
-          dataset: { pitch: row.pitch },
-        },
-        white && row.pitch.startsWith('C') ? row.pitch : '',
-      );
-      key.addEventListener('pointerdown', () => this._playKey(row.pitch));
-      keys.push(key);
-      bands.push(
-        el('div', {
-          className: row.isBlack ? 'piano-roll-row piano-roll-row--black' : 'piano-roll-row',
-          style: { top: `${String(row.y)}px`, height: `${String(h)}px` },
-        }),
-      );
-    }
-    this.keys.replaceChildren(...keys);
-    this.rowBands = bands;
-    this.linesLayer.before(...bands);
-    const height = `${String(ROW_COUNT * h)}px`;
-    this.content.style.height = height;
-  }
-
-  private _bindGrid(): void {
-    this.viewport.addEventListener('pointerdown', (e) => {
-      this.settlingView = false;
-      this._onGridMouseDown(e);
-    });
-    this.viewport.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      if (!this.clip || (e.target instanceof Element && e.target.closest('.piano-note'))) return;
-      this._showGridContextMenu(e.clientX, e.clientY);
-    });
-    this.viewport.addEventListener('scroll', () => {
-      this._ensureWindow();
-      if (this.syncingScroll) return;
-      this.syncingScroll = true;
-      this.keys.scrollTop = this.viewport.scrollTop;
-      this.lane.scrollLeft = this.viewport.scrollLeft;
-      this.syncingScroll = false;
-    });
-    // The keys column follows the grid and never drives it: an echo of its own scroll event, a frame
-    // late, would pull the grid back mid-scroll. A wheel over the keys scrolls the grid.
-    this.keys.addEventListener(
-      'wheel',
-      (e) => {
-        if (e.ctrlKey || e.metaKey) return;
-        e.preventDefault();
-        this.settlingView = false;
-        this.viewport.scrollTop += e.deltaMode === 1 ? e.deltaY * this.keyHeight : e.deltaY;
-      },
-      { passive: false },
-    );
-    this.viewport.addEventListener('wheel', (e) => this._onWheel(e), { passive: false });
-  }
 
   private _bindBus(): void {
     bus.on(BOTTOM_DOCK_OPENED, (p) => {
@@ -369,17 +232,17 @@ export class PianoRoll implements LaneEditor {
     bus.on(Events.UI_SCROLL, (p) => {
       const x = readNum(p?.scrollX);
       if (x === null) return;
-      this.scrollCopy = x;
-      if (this.clip) this._syncHorizontalScroll();
+      this.view.scrollCopy = x;
+      if (this.clip) this.view._syncHorizontalScroll();
     });
     bus.on(Events.UI_ZOOM_CHANGE, (p) => {
       const pps = readNum(p?.pixelsPerSecond);
       if (pps === null || !(pps > 0)) return;
-      this.zoomCopy = pps;
-      this._rescale();
+      this.view.zoomCopy = pps;
+      this.view._rescale();
     });
     bus.on(Events.TRANSPORT_BPM_CHANGE, () => {
-      if (this.clip) this._rescale();
+      if (this.clip) this.view._rescale();
     });
     bus.on(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, () => {
       if (this.clip) this._drawBeatLines();
@@ -461,9 +324,9 @@ export class PianoRoll implements LaneEditor {
     // notes only until the user touches the grid, so a late redraw never moves a row under the pointer.
     this.settlingView = true;
     const redraw = (): void => {
-      this._recomputeScale();
+      this.view._recomputeScale();
       this._drawBeatLines();
-      if (this.settlingView) this._scrollToClipNotes();
+      if (this.settlingView) this.view._scrollToClipNotes();
     };
     redraw();
     requestAnimationFrame(() => {
@@ -472,40 +335,7 @@ export class PianoRoll implements LaneEditor {
     });
     setTimeout(redraw, 50);
     setTimeout(redraw, 200);
-    this._followPlayhead();
-  }
-
-  /** Keeps the playhead line on the time axis's playhead, once a frame while a clip is open. */
-  private _followPlayhead(): void {
-    if (this.playheadLoop) return;
-    this.playheadLoop = true;
-    const tick = (): void => {
-      if (!this.clip) {
-        this.playheadLoop = false;
-        this._drawPlayhead();
-        return;
-      }
-      this._drawPlayhead();
-      requestAnimationFrame(tick);
-    };
-    tick();
-  }
-
-  /** The playhead's place in the open clip (under the tempo map); hidden before the clip's start. */
-  private _drawPlayhead(force = false): void {
-    const clip = this.clip;
-    const seconds = readNum(this.host.timeline?.playheadPosition);
-    let x: number | null = null;
-    if (clip && seconds !== null) {
-      const map = this.host.state.getTempoMap();
-      const beats = map.secondsToBeats(seconds) - map.secondsToBeats(clip.startTime);
-      if (beats >= 0) x = beats * this.pixelsPerBeat;
-    }
-    if (!force && x === this.playheadX) return;
-    this.playheadX = x;
-    this.playhead.hidden = x === null;
-    // A transform, so that following playback sets off no layout of the note bars.
-    if (x !== null) this.playhead.style.transform = `translateX(${String(x)}px)`;
+    this.view._followPlayhead();
   }
 
   close(): void {
@@ -516,7 +346,7 @@ export class PianoRoll implements LaneEditor {
     this.gesture = null;
     this.preview = null;
     this._interactionMode = null;
-    this.band.hidden = true;
+    this.view.band.hidden = true;
     this.container.hidden = true;
     const panel = document.getElementById('bottom-panel');
     panel?.classList.remove('bottom-panel--piano');
@@ -545,250 +375,8 @@ export class PianoRoll implements LaneEditor {
     if (this.collapseBtn) this.collapseBtn.textContent = collapsed ? '▲' : '▼';
   }
 
-  // ---- scale and scroll --------------------------------------------------------------------------
-
-  private _bpm(): number {
-    const bpm = readNum(this.host.state.project.bpm);
-    return bpm && bpm > 0 ? bpm : 120;
-  }
-
-  private _recomputeScale(): number {
-    const before = this.pixelsPerBeat;
-    this.pixelsPerBeat = pixelsPerBeatFor(this._bpm(), this.zoomCopy);
-    return Math.abs(this.pixelsPerBeat - before);
-  }
-
-  private _rescale(): void {
-    const change = this._recomputeScale();
-    if (!this.clip || change <= 0.01) return;
-    this._drawBeatLines();
-    this._syncHorizontalScroll();
-  }
-
-  private _syncHorizontalScroll(): void {
-    if (!this.clip) return;
-    const left = Math.max(0, this.scrollCopy - this.clip.startTime * this.zoomCopy);
-    this.viewport.scrollLeft = left;
-    this.lane.scrollLeft = left;
-    this._ensureWindow();
-  }
-
-  private _scrollToClipNotes(): void {
-    const notes = this.clip?.notes ?? [];
-    const { top, left } = scrollToNotes(
-      notes,
-      this.keyHeight,
-      this.pixelsPerBeat,
-      this.viewport.clientHeight,
-    );
-    this.syncingScroll = true;
-    this.viewport.scrollTop = top;
-    this.viewport.scrollLeft = left;
-    this.keys.scrollTop = top;
-    this.lane.scrollLeft = left;
-    this.syncingScroll = false;
-    this._ensureWindow();
-  }
-
-  private _onWheel(e: WheelEvent): void {
-    this.settlingView = false;
-    if (!(e.ctrlKey || e.metaKey)) return;
-    e.preventDefault();
-    const factor = e.deltaY > 0 ? 0.9 : 1.1;
-    const previous = this.pixelsPerBeat;
-    const target = Math.min(MAX_PPB, Math.max(MIN_PPB, previous * factor));
-    if (Math.abs(target - previous) < 0.01) return;
-    // Outside the wheel's range (the arrangement zoom set it), a notch must not jump to the range's
-    // far side: zooming in never zooms out, nor the other way.
-    if (factor > 1 ? target < previous : target > previous) return;
-    const offset = e.clientX - this.viewport.getBoundingClientRect().left;
-    const contentX = offset + this.viewport.scrollLeft;
-    this.host._applyTimelineZoom(target / previous);
-    this.viewport.scrollLeft = contentX * (this.pixelsPerBeat / previous) - offset;
-    this._ensureWindow();
-  }
-
-  // ---- drawing -------------------------------------------------------------------------------------
-
-  private _clockForClip(): { startTime: number; duration: number } {
-    return this.clip ?? { startTime: 0, duration: (32 * 60) / this._bpm() };
-  }
-
-  _getGridTotalBeats(): number {
-    const clip = this.clip;
-    const clipBeats = clip ? clipLengthInBeats(this._clockForClip(), this.host.state.getTempoMap()) : 32;
-    return gridTotalBeats(clipBeats, this._shownNotes(), this.viewport.clientWidth, this.pixelsPerBeat);
-  }
-
-  _drawBeatLines(): void {
-    const total = this._getGridTotalBeats();
-    this.drawnTotalBeats = total;
-    const width = `${String(total * this.pixelsPerBeat)}px`;
-    this.content.style.width = width;
-    for (const band of this.rowBands) band.style.width = width;
-    this._drawWindow();
-    this._drawPlayhead(true);
-  }
-
-  /**
-   * The part of the grid content drawn: the view and half its size on every side, so that a scroll
-   * draws again only after it has moved by half a view. A viewport not laid out yet counts as the
-   * window's size.
-   */
-  private _viewWindow(): ViewWindow {
-    const w = this.viewport.clientWidth || window.innerWidth;
-    const h = this.viewport.clientHeight || window.innerHeight;
-    const left = this.viewport.scrollLeft;
-    const top = this.viewport.scrollTop;
-    return { x0: left - w / 2, x1: left + 1.5 * w, y0: top - h / 2, y1: top + 1.5 * h };
-  }
-
-  /** Draws the lines, notes and lane around the view again once the view leaves what is drawn. */
-  private _ensureWindow(): void {
-    const d = this.drawn;
-    const w = this.viewport.clientWidth || window.innerWidth;
-    const h = this.viewport.clientHeight || window.innerHeight;
-    const left = this.viewport.scrollLeft;
-    const top = this.viewport.scrollTop;
-    if (d && left >= d.x0 && left + w <= d.x1 && top >= d.y0 && top + h <= d.y1) return;
-    this._drawWindow();
-  }
-
-  /** Grid lines, then (with a clip open) notes and lane, for the part of the content around the view. */
-  private _drawWindow(): void {
-    this.drawn = this._viewWindow();
-    this._paintGridLines(this.gridLines, this.drawnTotalBeats);
-    if (this.clip) this.renderNotes();
-  }
-
-  /**
-   * The grid's vertical lines over the drawn columns, painted into a one-pixel-high canvas that CSS
-   * stretches to the full height: every row shows the same columns. Hidden when the grid is.
-   */
-  private _paintGridLines(canvas: HTMLCanvasElement, total: number): void {
-    const settings = this.gridSettings ?? normalizeGridSettings(this.host.state.getGridSettings());
-    const ppb = this.pixelsPerBeat > 0 ? this.pixelsPerBeat : MIN_PPB;
-    const drawn = this.drawn ?? this._viewWindow();
-    const x0 = Math.max(0, Math.floor(drawn.x0));
-    const x1 = Math.min(total * ppb, Math.ceil(drawn.x1));
-    const hide = settings.showGrid === false || !(x1 > x0);
-    if (canvas.hidden !== hide) canvas.hidden = hide;
-    if (hide) return;
-    // Device pixels for crisp 1 px lines, within what a canvas can hold.
-    const scale = Math.min(window.devicePixelRatio || 1, MAX_CANVAS_PX / (x1 - x0));
-    canvas.width = Math.round((x1 - x0) * scale);
-    canvas.height = 1;
-    canvas.style.left = `${String(x0)}px`;
-    canvas.style.width = `${String(x1 - x0)}px`;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.fillStyle = '#fff';
-    const lineWidth = Math.max(1, Math.round(scale));
-    forEachVisibleGridLine(
-      {
-        startBeat: x0 / ppb,
-        endBeat: x1 / ppb,
-        pixelsPerBeat: this.pixelsPerBeat,
-        lineSpacingId: resolveMidiLineSpacingId(settings, this.snapGrid),
-        timeSignature: this._timeSignature(),
-        minPixels: settings.minPixels ?? 8,
-      },
-      (line) => {
-        ctx.globalAlpha = line.alpha;
-        ctx.fillRect(Math.round((line.beat * ppb - x0) * scale), 0, lineWidth, 1);
-      },
-    );
-  }
-
-  _drawLaneGrid(layer: HTMLElement): void {
-    this._paintGridLines(this.laneLines, this._getGridTotalBeats());
-    layer.append(this.laneLines);
-  }
-
   private _isSelected(index: number): boolean {
     return index === this.selectedNoteIndex || this.selectedIndices.has(index);
-  }
-
-  /**
-   * Redraws the notes inside the drawn part of the grid on pooled bars, then the lane. Only those
-   * notes touch the page; the rest of the clip costs one pass of arithmetic.
-   */
-  renderNotes(): void {
-    const notes = this._shownNotes();
-    const d = this.drawn ?? (this.drawn = this._viewWindow());
-    const ppb = this.pixelsPerBeat;
-    const h = this.keyHeight;
-    // Rows by the raw pitch value: a clip holds few distinct names, and the rule parses text.
-    const rowOf = new Map<unknown, number>();
-    let used = 0;
-    this.barOfNote.clear();
-    this.laneNotes = [];
-    for (let i = 0; i < notes.length; i++) {
-      const n = notes[i];
-      const x = noteStart(n) * ppb;
-      if (x > d.x1 || x + this._barWidth(n) < d.x0) continue;
-      this.laneNotes.push(i);
-      const key = n.note ?? n.pitch;
-      let row = rowOf.get(key);
-      if (row === undefined) {
-        row = noteRowIndex(n);
-        rowOf.set(key, row);
-      }
-      if (row < 0 || (row + 1) * h < d.y0 || row * h > d.y1) continue;
-      let bar = this.bars[used];
-      if (!bar) {
-        bar = this._makeBar();
-        this.bars.push(bar);
-        this.notesLayer.append(bar);
-      }
-      used++;
-      this.barOfNote.set(i, bar);
-      this._paintBar(bar, i);
-    }
-    for (let i = used; i < this.shownBars; i++) {
-      this.bars[i].hidden = true;
-      this.bars[i].dataset.index = '';
-    }
-    this.shownBars = used;
-    this.drawnNoteCount = notes.length;
-    this._renderVelocityLane();
-  }
-
-  /**
-   * Repaints only the given notes' bars: what a drag changes, without touching the others. A note
-   * that enters the drawn part without a bar, or a changed note count, draws the notes again.
-   */
-  private _renderNotesAt(indices: readonly number[]): void {
-    const notes = this._shownNotes();
-    if (notes.length !== this.drawnNoteCount) {
-      this.renderNotes();
-      return;
-    }
-    for (const i of indices) {
-      const bar = this.barOfNote.get(i);
-      if (bar) this._paintBar(bar, i);
-      else if (this._noteInWindow(i)) {
-        this.renderNotes();
-        return;
-      }
-    }
-    this.lanes.renderAt(indices);
-  }
-
-  private _noteInWindow(i: number): boolean {
-    const n = this._shownNotes()[i];
-    const d = this.drawn;
-    const row = n ? noteRowIndex(n) : -1;
-    if (!n || !d || row < 0) return false;
-    const x = noteStart(n) * this.pixelsPerBeat;
-    const y = row * this.keyHeight;
-    return x <= d.x1 && x + this._barWidth(n) >= d.x0 && y + this.keyHeight >= d.y0 && y <= d.y1;
-  }
-
-  /** A bar's width: a length of 0 or none draws one beat, and no bar is narrower than 12 px. */
-  private _barWidth(n: MidiNote): number {
-    const len = noteLength(n, 0);
-    return Math.max(MIN_NOTE_WIDTH_PX, (len > 0 ? len : DEFAULT_NOTE_BEATS) * this.pixelsPerBeat);
   }
 
   /** The open clip's notes as drawn: the running gesture's preview, or the clip's own list. */
@@ -796,55 +384,32 @@ export class PianoRoll implements LaneEditor {
     return this.preview ?? this.clip?.notes ?? [];
   }
 
+  // ---- drawing: the view draws; these are the editor's names for it ------------------------------
+
+  _getGridTotalBeats(): number {
+    return this.view._getGridTotalBeats();
+  }
+
+  _drawBeatLines(): void {
+    this.view._drawBeatLines();
+  }
+
+  renderNotes(): void {
+    this.view.renderNotes();
+  }
+
   /** Note indices whose velocity sticks the lane shows, ascending. */
   _laneNoteIndices(): readonly number[] {
-    return this.laneNotes;
+    return this.view._laneNoteIndices();
   }
 
-  private _makeBar(): HTMLElement {
-    const bar = el('div', { className: 'piano-note' }, [
-      el('div', { className: 'piano-note-handle piano-note-handle--left' }),
-      el('div', { className: 'piano-note-handle piano-note-handle--right' }),
-    ]);
-    bar.addEventListener('contextmenu', (e) => this._onBarContextMenu(e, bar));
-    return bar;
-  }
-
-  private _paintBar(bar: HTMLElement, i: number): void {
-    const n = this._shownNotes()[i];
-    const row = n ? noteRowIndex(n) : -1;
-    if (!n || row < 0) {
-      bar.hidden = true;
-      return;
-    }
-    const ppb = this.pixelsPerBeat;
-    const width = this._barWidth(n);
-    const selected = this._isSelected(i);
-    const css =
-      `left:${String(noteStart(n) * ppb)}px;top:${String(this.noteMap[row].y + 1)}px;` +
-      `width:${String(width)}px;height:${String(this.keyHeight - 2)}px;` +
-      (selected ? '' : `--note-lightness:${String(noteLightness(n.velocity))}%`);
-    // Unchanged bars are left alone, so a redraw restyles only what moved.
-    if (this.barCss.get(bar) !== css) {
-      bar.style.cssText = css;
-      this.barCss.set(bar, css);
-    }
-    const index = String(i);
-    if (bar.dataset.index !== index) bar.dataset.index = index;
-    if (bar.hidden) bar.hidden = false;
-    if (bar.classList.contains('is-selected') !== selected) bar.classList.toggle('is-selected', selected);
-  }
-
-  /** Redraws the notes after an edit, with the grid when the notes' end changed its extent. */
-  private _redrawNotes(): void {
-    if (this._getGridTotalBeats() !== this.drawnTotalBeats) this._drawBeatLines();
-    else this.renderNotes();
+  _drawLaneGrid(layer: HTMLElement): void {
+    this.view._drawLaneGrid(layer);
   }
 
   _renderVelocityLane(): void {
     this.lanes.render();
   }
-
   /** What the lane shows: "velocity" or a controller number. */
   get activeLane(): string {
     return this.lanes.activeLane;
@@ -869,7 +434,7 @@ export class PianoRoll implements LaneEditor {
 
   // ---- snap ----------------------------------------------------------------------------------------
 
-  private _timeSignature(): readonly number[] {
+  _timeSignature(): readonly number[] {
     return this.host.state.project.timeSignature ?? [4, 4];
   }
 
@@ -899,7 +464,7 @@ export class PianoRoll implements LaneEditor {
     if (clip && clip.sourceType === 'midi' && Array.isArray(clip.notes)) {
       clip.duration = grownClipDuration(clip, this.host.state.getTempoMap());
     }
-    this._redrawNotes();
+    this.view._redrawNotes();
     edit.commit({ type: 'modify' });
     this._notesChanged([this.currentTrackId]);
   }
@@ -937,7 +502,7 @@ export class PianoRoll implements LaneEditor {
     }
   }
 
-  private _playKey(pitch: string): void {
+  _playKey(pitch: string): void {
     const synth = this.currentTrackId ? this.host.engine.tracks.get(this.currentTrackId)?.synth : null;
     if (!synth) return;
     if (Tone.getContext().state !== 'running') void Tone.start().catch(() => {});
@@ -969,7 +534,7 @@ export class PianoRoll implements LaneEditor {
       state: this.host.state,
       notesCommitted: (trackIds) => {
         this._notesChanged(trackIds);
-        this._redrawNotes();
+        this.view._redrawNotes();
       },
     };
   }
@@ -1018,16 +583,11 @@ export class PianoRoll implements LaneEditor {
 
   // ---- pointer gestures ----------------------------------------------------------------------------
 
-  private _contentPoint(e: { clientX: number; clientY: number }): { x: number; y: number } {
-    const r = this.content.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
-  }
-
   _onGridMouseDown(e: PointerEvent): void {
     if (e.button !== 0) return;
     const clip = this._liveClip();
     if (!clip) return;
-    const p = this._contentPoint(e);
+    const p = this.view.contentPoint(e);
     const bar = e.target instanceof Element ? e.target.closest<HTMLElement>('.piano-note') : null;
     if (bar) {
       e.preventDefault();
@@ -1040,7 +600,7 @@ export class PianoRoll implements LaneEditor {
     if (this.editTool === 'select') {
       if (!e.shiftKey) this._clearSelection();
       this._startGesture('marquee', p, { base: this._selectedIndexList() }, null);
-      this.band.hidden = true;
+      this.view.band.hidden = true;
       this.renderNotes();
       return;
     }
@@ -1160,7 +720,7 @@ export class PianoRoll implements LaneEditor {
     const g = this.gesture;
     const clip = this.clip;
     if (!g || !clip) return;
-    const p = this._contentPoint(e);
+    const p = this.view.contentPoint(e);
     const shown = this.preview;
     const dx = p.x - g.pressX;
     const dy = p.y - g.pressY;
@@ -1215,7 +775,7 @@ export class PianoRoll implements LaneEditor {
         }
       }
     }
-    this._renderNotesAt(group ? group.map((x) => x.index) : [this.selectedNoteIndex]);
+    this.view._renderNotesAt(group ? group.map((x) => x.index) : [this.selectedNoteIndex]);
   }
 
   private _setStart(n: MidiNote, start: number): void {
@@ -1251,13 +811,13 @@ export class PianoRoll implements LaneEditor {
     const order = [...g.base, ...[...picked].filter((i) => !g.base.includes(i)).sort((a, b) => a - b)];
     this.selectedIndices = new Set(order);
     if (!picked.has(this.selectedNoteIndex)) this.selectedNoteIndex = order[0] ?? -1;
-    Object.assign(this.band.style, {
+    Object.assign(this.view.band.style, {
       left: `${String(rect.x)}px`,
       top: `${String(rect.y)}px`,
       width: `${String(rect.w)}px`,
       height: `${String(rect.h)}px`,
     });
-    this.band.hidden = false;
+    this.view.band.hidden = false;
     this.renderNotes();
   }
 
@@ -1271,14 +831,14 @@ export class PianoRoll implements LaneEditor {
     this._interactionMode = null;
     if (!g || !this.clip) return;
     if (g.mode === 'marquee') {
-      this.band.hidden = true;
+      this.view.band.hidden = true;
       this.renderNotes();
       return;
     }
     const clip = this._liveClip();
     // A clip whose notes another edit changed under the gesture keeps them.
     if (!shown || !clip || clip.notes.length !== this.previewBase) {
-      this._redrawNotes();
+      this.view._redrawNotes();
       return;
     }
     const drawn = shown[this.selectedNoteIndex];
@@ -1386,7 +946,7 @@ export class PianoRoll implements LaneEditor {
 
   // ---- menus ---------------------------------------------------------------------------------------
 
-  private _onBarContextMenu(e: MouseEvent, bar: HTMLElement): void {
+  _onBarContextMenu(e: MouseEvent, bar: HTMLElement): void {
     e.preventDefault();
     e.stopPropagation();
     const index = Number(bar.dataset.index);
