@@ -29,6 +29,16 @@ import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
 import { menuDivider, menuItem } from './menuRows';
 import { NoteLanes, type LaneEditor } from './PianoRollLanes';
 import { PianoRollView, readNum, type ViewEditor } from './PianoRollView';
+import {
+  marqueeRect,
+  marqueeSelection,
+  pressMode,
+  stepNoteGesture,
+  type GroupEntry,
+  type NoteGesture,
+  type NoteGestureMode,
+  type NoteGrid,
+} from './pianoRollGestures';
 import { BOTTOM_DOCK_OPENED, type BottomDockClaim } from './Mixer';
 import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeModal';
 import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformModal';
@@ -39,19 +49,13 @@ import {
   DEFAULT_NOTE_BEATS,
   DEFAULT_VELOCITY,
   grownClipDuration,
-  MIN_NOTE_WIDTH_PX,
   noteLength,
   noteRowIndex,
   noteStart,
-  RESIZE_HANDLE_WIDTH,
-  rectsTouch,
   resolveNotePitch,
-  roundHalfUp,
   ROW_COUNT,
   rowName,
   timelineToClipBeats,
-  withPitch,
-  withStart,
   type NoteRow,
 } from './PianoRollModel';
 
@@ -61,7 +65,6 @@ const DOCK_SOURCE: BottomDockClaim['source'] = 'piano';
 const KEYS_WIDTH = 60;
 
 export type PianoTool = 'select' | 'draw' | 'erase';
-type Mode = 'draw' | 'move' | 'resize-left' | 'resize-right' | 'marquee';
 
 /** The engine calls of the editor; `AudioEngine` provides them. */
 export interface PianoRollEngine {
@@ -78,25 +81,6 @@ export interface PianoRollHost extends EditToolsHost {
   readonly timeline: { readonly playheadPosition: number; readonly pixelsPerSecond: number } | null;
   /** Repaints the track's clips in the arrangement, whose MIDI clips show their notes. */
   renderTrackClips(trackId: string): void;
-}
-
-interface GroupEntry {
-  index: number;
-  start: number;
-  length: number;
-  row: number;
-}
-
-interface Gesture {
-  mode: Mode;
-  pressX: number;
-  pressY: number;
-  start: number;
-  length: number;
-  row: number;
-  group: GroupEntry[];
-  base: number[];
-  moved: boolean;
 }
 
 interface MenuItemSpec {
@@ -129,7 +113,7 @@ export class PianoRoll implements LaneEditor, ViewEditor {
   gridSettings: GridSettings | null = null;
   editTool: PianoTool = 'draw';
   _lastVelocity = DEFAULT_VELOCITY;
-  _interactionMode: Mode | null = null;
+  _interactionMode: NoteGestureMode | null = null;
   readonly noteMap: NoteRow[];
 
   readonly view: PianoRollView;
@@ -142,7 +126,7 @@ export class PianoRoll implements LaneEditor, ViewEditor {
   private readonly body: HTMLElement;
   private readonly collapseBtn: HTMLButtonElement | null = null;
   private pointerInside = false;
-  private gesture: Gesture | null = null;
+  private gesture: NoteGesture | null = null;
   /**
    * The notes as the running gesture shows them: a copy of the clip's list in which the notes the
    * gesture changed are its own objects; null without a note gesture.
@@ -452,6 +436,17 @@ export class PianoRoll implements LaneEditor, ViewEditor {
     return snapDurationBeats(beats, this.snapGrid, this._timeSignature());
   }
 
+  /** The grid a gesture step lands on. */
+  private _grid(): NoteGrid {
+    return {
+      pixelsPerBeat: this.pixelsPerBeat,
+      keyHeight: this.keyHeight,
+      snapStep: this._getSnapStep(),
+      snapTime: (b) => this._snapTime(b),
+      snapDuration: (b) => this._snapDuration(b),
+    };
+  }
+
   _pixelsToSnappedBeats(px: number): number {
     return this._snapTime(px / this.pixelsPerBeat);
   }
@@ -652,9 +647,7 @@ export class PianoRoll implements LaneEditor, ViewEditor {
     else this.selectedNoteIndex = index;
     const r = bar.getBoundingClientRect();
     const x = e.clientX - r.left;
-    let mode: Mode = 'move';
-    if (x >= r.width - RESIZE_HANDLE_WIDTH) mode = 'resize-right';
-    else if (x < RESIZE_HANDLE_WIDTH) mode = 'resize-left';
+    const mode = pressMode(x, r.width);
     const group: GroupEntry[] = [];
     for (const i of this._selectedIndexList()) {
       const n = clip.notes[i];
@@ -672,9 +665,9 @@ export class PianoRoll implements LaneEditor, ViewEditor {
 
   /** Starts a gesture; a note gesture draws from `preview` (null for the rubber band). */
   private _startGesture(
-    mode: Mode,
+    mode: NoteGestureMode,
     p: { x: number; y: number },
-    rest: Partial<Pick<Gesture, 'start' | 'length' | 'row' | 'group' | 'base'>>,
+    rest: Partial<Pick<NoteGesture, 'start' | 'length' | 'row' | 'group' | 'base'>>,
     preview: MidiNote[] | null,
   ): void {
     this.gesture = {
@@ -705,17 +698,6 @@ export class PianoRoll implements LaneEditor, ViewEditor {
     window.removeEventListener('pointerup', this.onUp);
   }
 
-  private _minLength(): number {
-    const step = this._getSnapStep();
-    return step > 0 ? step : 0.125;
-  }
-
-  private _timeOffset(dx: number): number {
-    const step = this._getSnapStep();
-    const offset = dx / this.pixelsPerBeat;
-    return step > 0 ? roundHalfUp(offset / step) * step : offset;
-  }
-
   _onGridMouseMove(e: { clientX: number; clientY: number }): void {
     const g = this.gesture;
     const clip = this.clip;
@@ -728,54 +710,12 @@ export class PianoRoll implements LaneEditor, ViewEditor {
       this._updateMarquee(g, p);
       return;
     }
-    const anchor = shown?.[this.selectedNoteIndex];
-    if (!shown || !anchor) return;
+    const anchor = this.selectedNoteIndex;
+    if (!shown || !shown[anchor]) return;
     if (dx !== 0 || dy !== 0) g.moved = true;
-    const group = g.group.length > 1 ? g.group : null;
-    if (g.mode === 'move') {
-      let offset = this._timeOffset(dx);
-      let rows = roundHalfUp(dy / this.keyHeight);
-      const entries = group ?? [
-        { index: this.selectedNoteIndex, start: g.start, length: g.length, row: g.row },
-      ];
-      const minStart = Math.min(...entries.map((x) => x.start));
-      offset = Math.max(offset, -minStart);
-      const valid = entries.filter((x) => x.row >= 0);
-      if (valid.length > 0) {
-        rows = clampRowShift(
-          rows,
-          Math.min(...valid.map((x) => x.row)),
-          Math.max(...valid.map((x) => x.row)),
-        );
-      }
-      for (const x of entries) {
-        const n = clip.notes[x.index];
-        if (!n) continue;
-        const moved = withStart(n, Math.max(0, x.start + offset));
-        shown[x.index] = x.row >= 0 ? withPitch(moved, rowName(x.row + rows) ?? rowName(x.row)!) : moved;
-      }
-    } else if (g.mode === 'draw') {
-      const end = this._pixelsToSnappedBeats(p.x);
-      const duration = this._snapDuration(Math.max(this._minLength(), end - g.start));
-      shown[this.selectedNoteIndex] = { ...anchor, duration };
-    } else {
-      const d = dx / this.pixelsPerBeat;
-      const entries = group ?? [
-        { index: this.selectedNoteIndex, start: g.start, length: g.length, row: g.row },
-      ];
-      for (const x of entries) {
-        const n = clip.notes[x.index];
-        if (!n) continue;
-        if (g.mode === 'resize-right') {
-          shown[x.index] = { ...n, duration: Math.max(this._minLength(), this._snapDuration(x.length + d)) };
-        } else {
-          const end = x.start + x.length;
-          const start = Math.max(0, Math.min(this._snapTime(x.start + d), end - this._minLength()));
-          shown[x.index] = { ...withStart(n, start), duration: end - start };
-        }
-      }
-    }
-    this.view._renderNotesAt(group ? group.map((x) => x.index) : [this.selectedNoteIndex]);
+    const changed = stepNoteGesture(g, clip.notes, anchor, shown[anchor], { dx, dy, px: p.x }, this._grid());
+    for (const [i, n] of changed) shown[i] = n;
+    this.view._renderNotesAt([...changed.keys()]);
   }
 
   private _setStart(n: MidiNote, start: number): void {
@@ -788,29 +728,12 @@ export class PianoRoll implements LaneEditor, ViewEditor {
     if ('pitch' in n) delete n.pitch;
   }
 
-  private _updateMarquee(g: Gesture, p: { x: number; y: number }): void {
-    const rect = {
-      x: Math.min(g.pressX, p.x),
-      y: Math.min(g.pressY, p.y),
-      w: Math.abs(p.x - g.pressX),
-      h: Math.abs(p.y - g.pressY),
-    };
-    const picked = new Set(g.base);
-    const ppb = this.pixelsPerBeat;
-    this._shownNotes().forEach((n, i) => {
-      const row = noteRowIndex(n);
-      if (row < 0) return;
-      const bar = {
-        x: noteStart(n) * ppb,
-        w: Math.max(MIN_NOTE_WIDTH_PX, noteLength(n, 0) * ppb),
-        y: this.noteMap[row].y,
-        h: this.keyHeight,
-      };
-      if (rectsTouch(rect, bar)) picked.add(i);
-    });
-    const order = [...g.base, ...[...picked].filter((i) => !g.base.includes(i)).sort((a, b) => a - b)];
+  private _updateMarquee(g: NoteGesture, p: { x: number; y: number }): void {
+    const rect = marqueeRect(g, p);
+    const notes = this._shownNotes();
+    const order = marqueeSelection(notes, rect, g.base, this.noteMap, this.pixelsPerBeat, this.keyHeight);
     this.selectedIndices = new Set(order);
-    if (!picked.has(this.selectedNoteIndex)) this.selectedNoteIndex = order[0] ?? -1;
+    if (!this.selectedIndices.has(this.selectedNoteIndex)) this.selectedNoteIndex = order[0] ?? -1;
     Object.assign(this.view.band.style, {
       left: `${String(rect.x)}px`,
       top: `${String(rect.y)}px`,
