@@ -26,9 +26,9 @@ import {
   type SnapGrid,
 } from '../utils/snapGrid';
 import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
-import { menuDivider, menuItem } from './menuRows';
 import { NoteLanes, type LaneEditor } from './PianoRollLanes';
 import { PianoRollView, readNum, type ViewEditor } from './PianoRollView';
+import { NoteCommands, type CommandEditor, type MenuItemSpec, type NoteClipboard } from './pianoRollCommands';
 import {
   marqueeRect,
   marqueeSelection,
@@ -45,7 +45,6 @@ import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformM
 import type { QuantizeParams } from '../utils/quantize';
 import {
   buildNoteMap,
-  clampRowShift,
   DEFAULT_NOTE_BEATS,
   DEFAULT_VELOCITY,
   grownClipDuration,
@@ -54,8 +53,6 @@ import {
   noteStart,
   resolveNotePitch,
   ROW_COUNT,
-  rowName,
-  timelineToClipBeats,
   type NoteRow,
 } from './PianoRollModel';
 
@@ -83,24 +80,7 @@ export interface PianoRollHost extends EditToolsHost {
   renderTrackClips(trackId: string): void;
 }
 
-interface MenuItemSpec {
-  label: string;
-  action?: () => void;
-  disabled?: boolean;
-  danger?: boolean;
-  divider?: boolean;
-}
-
-interface NoteClipboard {
-  anchor: number;
-  notes: MidiNote[];
-}
-
-function isTextTarget(target: EventTarget | null): boolean {
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
-}
-
-export class PianoRoll implements LaneEditor, ViewEditor {
+export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
   currentTrackId: string | null = null;
   currentClipId: string | null = null;
   clip: Clip | null = null;
@@ -121,11 +101,11 @@ export class PianoRoll implements LaneEditor, ViewEditor {
   /** Whether the view still follows the notes after opening; any touch of the grid ends it. */
   settlingView = false;
   private readonly container: HTMLElement;
-  private readonly host: PianoRollHost;
+  readonly host: PianoRollHost;
   private readonly title: HTMLElement;
   private readonly body: HTMLElement;
   private readonly collapseBtn: HTMLButtonElement | null = null;
-  private pointerInside = false;
+  pointerInside = false;
   private gesture: NoteGesture | null = null;
   /**
    * The notes as the running gesture shows them: a copy of the clip's list in which the notes the
@@ -134,8 +114,7 @@ export class PianoRoll implements LaneEditor, ViewEditor {
   private preview: MidiNote[] | null = null;
   /** The clip's note count at the gesture's press; a release onto another count writes nothing. */
   private previewBase = 0;
-  private menu: HTMLElement | null = null;
-  private menuCleanup: (() => void) | null = null;
+  readonly commands: NoteCommands;
   private previewVoice: Tone.Synth | null = null;
   private readonly onMove = (e: PointerEvent): void => this._onGridMouseMove(e);
   private readonly onUp = (): void => this._onGridMouseUp();
@@ -187,8 +166,9 @@ export class PianoRoll implements LaneEditor, ViewEditor {
     this.body.addEventListener('pointerleave', () => (this.pointerInside = false));
     container.append(header, this.body);
 
+    this.commands = new NoteCommands(this);
     this._bindBus();
-    window.addEventListener('keydown', (e) => this._onKeyDown(e));
+    window.addEventListener('keydown', (e) => this.commands._onKeyDown(e));
     this._drawBeatLines();
   }
 
@@ -237,7 +217,7 @@ export class PianoRoll implements LaneEditor, ViewEditor {
   // ---- the open clip -------------------------------------------------------------------------------
 
   /** The clip the project holds under the open ids now; closes the editor when it is gone. */
-  private _liveClip(): Clip | null {
+  _liveClip(): Clip | null {
     if (!this.currentTrackId || !this.currentClipId) return null;
     const clip = this.host.state.getTrack(this.currentTrackId)?.getClip(this.currentClipId) ?? null;
     if (!clip || clip.sourceType !== 'midi') {
@@ -475,7 +455,7 @@ export class PianoRoll implements LaneEditor, ViewEditor {
   }
 
   /** Opens an edit on the live clip; null when no clip is open any more. */
-  private _beginEdit(): { clip: Clip; edit: ProjectEdit } | null {
+  _beginEdit(): { clip: Clip; edit: ProjectEdit } | null {
     const clip = this._liveClip();
     if (!clip) return null;
     return { clip, edit: this.host.state.beginEdit() };
@@ -552,17 +532,17 @@ export class PianoRoll implements LaneEditor, ViewEditor {
     return [...all].filter((i) => i >= 0 && i < n).sort((a, b) => a - b);
   }
 
-  private _selectOne(index: number): void {
+  _selectOne(index: number): void {
     this.selectedIndices = new Set([index]);
     this.selectedNoteIndex = index;
   }
 
-  private _clearSelection(): void {
+  _clearSelection(): void {
     this.selectedIndices = new Set();
     this.selectedNoteIndex = -1;
   }
 
-  private _selectFrom(first: number): void {
+  _selectFrom(first: number): void {
     const n = this.clip?.notes.length ?? 0;
     this.selectedIndices = new Set();
     for (let i = first; i < n; i++) this.selectedIndices.add(i);
@@ -718,16 +698,6 @@ export class PianoRoll implements LaneEditor, ViewEditor {
     this.view._renderNotesAt([...changed.keys()]);
   }
 
-  private _setStart(n: MidiNote, start: number): void {
-    n.startTime = start;
-    if ('time' in n) delete n.time;
-  }
-
-  private _setPitch(n: MidiNote, name: string): void {
-    n.note = name;
-    if ('pitch' in n) delete n.pitch;
-  }
-
   private _updateMarquee(g: NoteGesture, p: { x: number; y: number }): void {
     const rect = marqueeRect(g, p);
     const notes = this._shownNotes();
@@ -772,244 +742,49 @@ export class PianoRoll implements LaneEditor, ViewEditor {
     for (let i = 0; i < shown.length; i++) if (clip.notes[i] !== shown[i]) clip.notes[i] = shown[i];
     this._updateClip(edit);
   }
-
-  // ---- commands ------------------------------------------------------------------------------------
+  // ---- commands: the command module acts; these are the editor's names for them ------------------
 
   _transposeSelection(list: readonly number[], semitones: number): void {
-    const clip = this._liveClip();
-    if (!clip) return;
-    const rows = list.map((i) => noteRowIndex(clip.notes[i])).filter((r) => r >= 0);
-    if (rows.length === 0) return;
-    // Rows grow downward, so a rise in pitch is a fall in row index.
-    const shift = -clampRowShift(-semitones, Math.min(...rows), Math.max(...rows));
-    if (shift === 0) return;
-    const edit = this.host.state.beginEdit();
-    for (const i of list) {
-      const n = clip.notes[i];
-      const row = noteRowIndex(n);
-      if (n && row >= 0) this._setPitch(n, rowName(row - shift)!);
-    }
-    const pitch = this._resolveNotePitch(clip.notes[this.selectedNoteIndex]);
-    if (pitch) this.auditionNote(pitch, '16n');
-    this._updateClip(edit);
+    this.commands._transposeSelection(list, semitones);
   }
 
   _nudgeSelection(list: readonly number[], beats: number): void {
-    const clip = this._liveClip();
-    if (!clip || list.length === 0) return;
-    const earliest = Math.min(...list.map((i) => noteStart(clip.notes[i])));
-    const offset = Math.max(beats, -earliest);
-    if (Math.abs(offset) < 1e-9) return;
-    const edit = this.host.state.beginEdit();
-    for (const i of list) this._setStart(clip.notes[i], Math.max(0, noteStart(clip.notes[i]) + offset));
-    this._updateClip(edit);
+    this.commands._nudgeSelection(list, beats);
   }
 
   _copySelection(list: readonly number[]): number {
-    const clip = this._liveClip();
-    if (!clip || list.length === 0) return 0;
-    const notes = list.map((i) => cleanNote(clip.notes[i]));
-    this._noteClipboard = { anchor: Math.min(...notes.map((n) => n.startTime)), notes };
-    return notes.length;
+    return this.commands._copySelection(list);
   }
 
   _pasteClipboard(): void {
-    const board = this._noteClipboard;
-    const found = board && board.notes.length > 0 ? this._beginEdit() : null;
-    if (!board || !found) return;
-    const { clip, edit } = found;
-    const playhead = readNum(this.host.timeline?.playheadPosition) ?? 0;
-    const target = this._snapTime(
-      timelineToClipBeats(playhead, clip.startTime, this.host.state.getTempoMap()),
-    );
-    const first = clip.notes.length;
-    for (const n of board.notes) {
-      clip.notes.push({ ...n, startTime: Math.max(0, n.startTime + (target - board.anchor)) });
-    }
-    this._selectFrom(first);
-    this._updateClip(edit);
-    showToast(`Pasted ${String(board.notes.length)} note(s)`);
+    this.commands._pasteClipboard();
   }
 
   _duplicateSelection(list: readonly number[]): void {
-    const clip = this._liveClip();
-    if (!clip || list.length === 0) return;
-    const notes = list.map((i) => clip.notes[i]);
-    const start = Math.min(...notes.map((n) => noteStart(n)));
-    const end = Math.max(...notes.map((n) => noteStart(n) + noteLength(n, 0)));
-    let span = end - start;
-    if (!(span > 0)) span = this._timeSignature()[0] ?? 4;
-    const edit = this.host.state.beginEdit();
-    const first = clip.notes.length;
-    for (const n of notes) {
-      const copy = cleanNote(n);
-      clip.notes.push({ ...copy, startTime: copy.startTime + span });
-    }
-    this._selectFrom(first);
-    this._updateClip(edit);
-    showToast(`Duplicated ${String(notes.length)} note(s)`);
+    this.commands._duplicateSelection(list);
   }
 
   _deleteSelection(list: readonly number[]): void {
-    const clip = this._liveClip();
-    if (!clip || list.length === 0) return;
-    const edit = this.host.state.beginEdit();
-    this._removeNotes(clip, list);
-    this._updateClip(edit);
+    this.commands._deleteSelection(list);
   }
-
-  private _removeNotes(clip: Clip, list: readonly number[]): void {
-    for (const i of [...list].sort((a, b) => b - a)) clip.notes.splice(i, 1);
-    this._clearSelection();
-  }
-
-  private _cutSelection(list: readonly number[]): void {
-    if (this._copySelection(list) > 0) this._deleteSelection(list);
-  }
-
-  // ---- menus ---------------------------------------------------------------------------------------
 
   _onBarContextMenu(e: MouseEvent, bar: HTMLElement): void {
-    e.preventDefault();
-    e.stopPropagation();
-    const index = Number(bar.dataset.index);
-    if (!this.clip?.notes[index]) return;
-    if (!this._isSelected(index)) {
-      this._selectOne(index);
-      this.renderNotes();
-    }
-    this._showNoteContextMenu(e.clientX, e.clientY);
+    this.commands._onBarContextMenu(e, bar);
   }
 
   _showNoteContextMenu(x: number, y: number): void {
-    const list = this._selectedIndexList();
-    if (list.length === 0) return;
-    const suffix = list.length > 1 ? ` (${String(list.length)})` : '';
-    this._buildContextMenu(x, y, [
-      { label: `Cut${suffix}`, action: () => this._cutSelection(list) },
-      { label: `Copy${suffix}`, action: () => this._copyWithToast(list) },
-      { label: 'Paste', action: () => this._pasteClipboard(), disabled: !this._noteClipboard },
-      { label: `Duplicate${suffix}`, action: () => this._duplicateSelection(list) },
-      { label: '', divider: true },
-      { label: `Quantize${suffix}…`, action: () => this._quantizeNotes(false) },
-      {
-        label: `Quantize${suffix} (last settings)`,
-        action: () => this._quantizeNotes(false, { prompt: false }),
-      },
-      { label: 'Transpose octave up', action: () => this._transposeSelection(list, 12) },
-      { label: 'Transpose octave down', action: () => this._transposeSelection(list, -12) },
-      { label: '', divider: true },
-      { label: `Delete${suffix}`, action: () => this._deleteSelection(list), danger: true },
-    ]);
+    this.commands._showNoteContextMenu(x, y);
   }
 
   _showGridContextMenu(x: number, y: number): void {
-    this._buildContextMenu(x, y, [
-      { label: 'Paste', action: () => this._pasteClipboard(), disabled: !this._noteClipboard },
-      { label: 'Select all', action: () => this._selectAllNotes(), disabled: !this.clip?.notes.length },
-    ]);
-  }
-
-  private _copyWithToast(list: readonly number[]): void {
-    const n = this._copySelection(list);
-    if (n > 0) showToast(`Copied ${String(n)} note(s)`);
+    this.commands._showGridContextMenu(x, y);
   }
 
   _buildContextMenu(x: number, y: number, items: readonly MenuItemSpec[]): void {
-    this._dismissContextMenu();
-    const menu = el('div', { className: 'context-menu piano-roll-menu', role: 'menu' });
-    for (const item of items) {
-      if (item.divider) {
-        menu.append(menuDivider());
-        continue;
-      }
-      const row = menuItem(item.label, item.danger, () => {
-        if (item.disabled) return;
-        this._dismissContextMenu();
-        item.action?.();
-      });
-      if (item.disabled) {
-        row.classList.add('is-disabled');
-        row.setAttribute('aria-disabled', 'true');
-      }
-      menu.append(row);
-    }
-    menu.style.left = `${String(x)}px`;
-    menu.style.top = `${String(y)}px`;
-    document.body.append(menu);
-    const r = menu.getBoundingClientRect();
-    if (r.right > window.innerWidth)
-      menu.style.left = `${String(Math.max(0, window.innerWidth - r.width - 4))}px`;
-    if (r.bottom > window.innerHeight)
-      menu.style.top = `${String(Math.max(0, window.innerHeight - r.height - 4))}px`;
-    this.menu = menu;
-    const outside = (e: Event): void => {
-      if (!(e.target instanceof Node) || !menu.contains(e.target)) this._dismissContextMenu();
-    };
-    const escape = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') this._dismissContextMenu();
-    };
-    // From the next turn on, so the press that opened the menu does not close it.
-    const timer = setTimeout(() => {
-      window.addEventListener('pointerdown', outside, true);
-      window.addEventListener('contextmenu', outside, true);
-      window.addEventListener('keydown', escape, true);
-    }, 0);
-    this.menuCleanup = () => {
-      clearTimeout(timer);
-      window.removeEventListener('pointerdown', outside, true);
-      window.removeEventListener('contextmenu', outside, true);
-      window.removeEventListener('keydown', escape, true);
-    };
+    this.commands._buildContextMenu(x, y, items);
   }
 
   _dismissContextMenu(): void {
-    this.menuCleanup?.();
-    this.menuCleanup = null;
-    this.menu?.remove();
-    this.menu = null;
+    this.commands._dismissContextMenu();
   }
-
-  // ---- keys ----------------------------------------------------------------------------------------
-
-  private _onKeyDown(e: KeyboardEvent): void {
-    if (!this.clip || !this._isEditorVisible() || isTextTarget(e.target)) return;
-    const mod = e.ctrlKey || e.metaKey;
-    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-    const list = this._selectedIndexList();
-    const has = list.length > 0;
-    const inside = this.pointerInside;
-    const run = (action: () => void): void => {
-      if (e.key !== 'Escape') e.preventDefault();
-      action();
-    };
-    if ((key === 'Delete' || key === 'Backspace') && has) run(() => this._deleteSelection(list));
-    else if (mod && key === 'a' && inside && this.clip.notes.length > 0) run(() => this._selectAllNotes());
-    else if (key === 'Escape')
-      run(() => {
-        this._clearSelection();
-        this.renderNotes();
-      });
-    else if (mod && key === 'c' && inside && has) run(() => this._copyWithToast(list));
-    else if (mod && key === 'x' && inside && has) run(() => this._cutSelection(list));
-    else if (mod && key === 'v' && inside) run(() => this._pasteClipboard());
-    else if (mod && key === 'd' && inside && has) run(() => this._duplicateSelection(list));
-    else if ((key === 'ArrowUp' || key === 'ArrowDown') && inside && has) {
-      const size = e.shiftKey ? 12 : 1;
-      run(() => this._transposeSelection(list, key === 'ArrowUp' ? size : -size));
-    } else if ((key === 'ArrowLeft' || key === 'ArrowRight') && inside && has) {
-      const step = this._getSnapStep() > 0 ? this._getSnapStep() : 0.25;
-      run(() => this._nudgeSelection(list, key === 'ArrowLeft' ? -step : step));
-    }
-  }
-}
-
-/** A clipboard copy of a note with its four fields filled. */
-function cleanNote(n: MidiNote): MidiNote {
-  return {
-    note: n.note ?? n.pitch ?? '',
-    startTime: noteStart(n),
-    duration: noteLength(n, 0.25),
-    velocity: readNum(n.velocity) ?? DEFAULT_VELOCITY,
-  };
 }
