@@ -40,14 +40,13 @@ import {
   type NoteGrid,
 } from './pianoRollGestures';
 import { BOTTOM_DOCK_OPENED, type BottomDockClaim } from './Mixer';
-import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeModal';
+import type { NoteTarget } from './QuantizeModal';
 import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformModal';
 import type { QuantizeParams } from '../utils/quantize';
 import {
   buildNoteMap,
   DEFAULT_NOTE_BEATS,
   DEFAULT_VELOCITY,
-  grownClipDuration,
   noteLength,
   noteRowIndex,
   noteStart,
@@ -435,23 +434,7 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
 
   /** The commit step: grow the clip to hold its notes (under the tempo map), redraw, announce, reschedule. */
   _updateClip(edit: ProjectEdit): void {
-    const clip = this.clip;
-    if (clip && clip.sourceType === 'midi' && Array.isArray(clip.notes)) {
-      clip.duration = grownClipDuration(clip, this.host.state.getTempoMap());
-    }
-    this.view._redrawNotes();
-    edit.commit({ type: 'modify' });
-    this._notesChanged([this.currentTrackId]);
-  }
-
-  /** Plays and shows the edit: reschedules the tracks and repaints their clips in the arrangement. */
-  private _notesChanged(trackIds: readonly (string | null)[]): void {
-    for (const id of trackIds) {
-      const track = this.host.state.getTrack(id);
-      if (!track) continue;
-      this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
-      this.host.renderTrackClips(track.id);
-    }
+    this.commands.commit(edit);
   }
 
   /** Opens an edit on the live clip; null when no clip is open any more. */
@@ -490,33 +473,17 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
 
   /** Quantizes the selection (every note with `all` or none selected) on the editor's snap grid. */
   _quantizeNotes(all = false, options: { prompt?: boolean; params?: QuantizeParams } = {}): void {
-    const targets = this.noteTargets(all);
-    // Without an open clip there is nothing to say: the key belongs to the editor only while it shows.
-    if (targets.length === 0) return;
-    void quantizeNotes(this._noteEditHost(), targets, this.snapGrid, options);
+    this.commands.quantize(all, options);
   }
 
   /** The open clip's selected notes (every note when none is selected, or with `all`). */
   noteTargets(all = false): NoteTarget[] {
-    const clip = this._liveClip();
-    if (!clip || !this.currentTrackId) return [];
-    return [{ trackId: this.currentTrackId, clipId: clip.id, indices: all ? [] : this._selectedIndexList() }];
-  }
-
-  /** The dialogs' road to the project: their edits reschedule the track and redraw the notes. */
-  private _noteEditHost(): NoteEditHost {
-    return {
-      state: this.host.state,
-      notesCommitted: (trackIds) => {
-        this._notesChanged(trackIds);
-        this.view._redrawNotes();
-      },
-    };
+    return this.commands.noteTargets(all);
   }
 
   /** The transform dialog's host: the open clip's selected notes, asked afresh at each action. */
   transformHost(): NoteTransformHost {
-    return { ...this._noteEditHost(), noteTargets: () => this.noteTargets() };
+    return this.commands.transformHost();
   }
 
   private _openTransform(): void {
@@ -602,11 +569,7 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
     const note = clip.notes[index];
     if (!note) return;
     if (this.editTool === 'erase') {
-      const edit = this.host.state.beginEdit();
-      clip.notes.splice(index, 1);
-      this._clearSelection();
-      this._updateClip(edit);
-      this.host.state.edit({ type: 'midi:note:delete' }, () => undefined, { undo: false });
+      this.commands.erase(clip, index);
       return;
     }
     if (e.shiftKey) {
@@ -738,9 +701,7 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
     if (g.mode === 'draw' && !g.moved && drawn) {
       shown[this.selectedNoteIndex] = { ...drawn, duration: DEFAULT_NOTE_BEATS };
     }
-    const edit = this.host.state.beginEdit();
-    for (let i = 0; i < shown.length; i++) if (clip.notes[i] !== shown[i]) clip.notes[i] = shown[i];
-    this._updateClip(edit);
+    this.commands.writeNotes(clip, shown);
   }
   // ---- commands: the command module acts; these are the editor's names for them ------------------
 

@@ -13,6 +13,7 @@ import type { PianoRollHost } from './PianoRoll';
 import {
   clampRowShift,
   DEFAULT_VELOCITY,
+  grownClipDuration,
   noteLength,
   noteRowIndex,
   noteStart,
@@ -20,6 +21,10 @@ import {
   timelineToClipBeats,
 } from './PianoRollModel';
 import { readNum } from './PianoRollView';
+import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeModal';
+import type { NoteTransformHost } from './NoteTransformModal';
+import type { QuantizeParams } from '../utils/quantize';
+import type { SnapGrid } from '../utils/snapGrid';
 
 export interface MenuItemSpec {
   label: string;
@@ -58,6 +63,9 @@ export interface CommandEditor {
   _quantizeNotes(all?: boolean, options?: { prompt?: boolean }): void;
   auditionNote(pitch: string, length: string): void;
   renderNotes(): void;
+  readonly currentTrackId: string | null;
+  readonly snapGrid: SnapGrid;
+  readonly view: { _redrawNotes(): void };
 }
 
 function isTextTarget(target: EventTarget | null): boolean {
@@ -91,6 +99,77 @@ export class NoteCommands {
   private menuCleanup: (() => void) | null = null;
 
   constructor(private readonly ed: CommandEditor) {}
+
+  // ---- the commit step and the dialogs' road -------------------------------------------------
+
+  /** The commit step: grow the clip to hold its notes (under the tempo map), redraw, announce, reschedule. */
+  commit(edit: ProjectEdit): void {
+    const ed = this.ed;
+    const clip = ed.clip;
+    if (clip && clip.sourceType === 'midi' && Array.isArray(clip.notes)) {
+      clip.duration = grownClipDuration(clip, ed.host.state.getTempoMap());
+    }
+    ed.view._redrawNotes();
+    edit.commit({ type: 'modify' });
+    this.notesChanged([ed.currentTrackId]);
+  }
+
+  /** Plays and shows the edit: reschedules the tracks and repaints their clips in the arrangement. */
+  notesChanged(trackIds: readonly (string | null)[]): void {
+    const host = this.ed.host;
+    for (const id of trackIds) {
+      const track = host.state.getTrack(id);
+      if (!track) continue;
+      host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
+      host.renderTrackClips(track.id);
+    }
+  }
+
+  /** A released note gesture: its preview of the notes written onto the clip as one edit. */
+  writeNotes(clip: Clip, shown: readonly MidiNote[]): void {
+    const edit = this.ed.host.state.beginEdit();
+    for (let i = 0; i < shown.length; i++) if (clip.notes[i] !== shown[i]) clip.notes[i] = shown[i];
+    this.commit(edit);
+  }
+
+  /** The erase tool's press: one note goes, as one edit, then the note delete is announced. */
+  erase(clip: Clip, index: number): void {
+    const state = this.ed.host.state;
+    const edit = state.beginEdit();
+    clip.notes.splice(index, 1);
+    this.ed._clearSelection();
+    this.commit(edit);
+    state.edit({ type: 'midi:note:delete' }, () => undefined, { undo: false });
+  }
+
+  quantize(all: boolean, options: { prompt?: boolean; params?: QuantizeParams }): void {
+    const targets = this.noteTargets(all);
+    // Without an open clip there is nothing to say: the key belongs to the editor only while it shows.
+    if (targets.length === 0) return;
+    void quantizeNotes(this.noteEditHost(), targets, this.ed.snapGrid, options);
+  }
+
+  noteTargets(all: boolean): NoteTarget[] {
+    const ed = this.ed;
+    const clip = ed._liveClip();
+    if (!clip || !ed.currentTrackId) return [];
+    return [{ trackId: ed.currentTrackId, clipId: clip.id, indices: all ? [] : ed._selectedIndexList() }];
+  }
+
+  /** The dialogs' road to the project: their edits reschedule the track and redraw the notes. */
+  noteEditHost(): NoteEditHost {
+    return {
+      state: this.ed.host.state,
+      notesCommitted: (trackIds) => {
+        this.notesChanged(trackIds);
+        this.ed.view._redrawNotes();
+      },
+    };
+  }
+
+  transformHost(): NoteTransformHost {
+    return { ...this.noteEditHost(), noteTargets: () => this.noteTargets(false) };
+  }
 
   _transposeSelection(list: readonly number[], semitones: number): void {
     const clip = this.ed._liveClip();
