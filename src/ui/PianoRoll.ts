@@ -28,32 +28,14 @@ import {
 import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
 import { NoteLanes, type LaneEditor } from './PianoRollLanes';
 import { PianoRollView, readNum, type ViewEditor } from './PianoRollView';
+import { NoteGestureInput, type PointerEditor } from './pianoRollPointer';
 import { NoteCommands, type CommandEditor, type MenuItemSpec, type NoteClipboard } from './pianoRollCommands';
-import {
-  marqueeRect,
-  marqueeSelection,
-  pressMode,
-  stepNoteGesture,
-  type GroupEntry,
-  type NoteGesture,
-  type NoteGestureMode,
-  type NoteGrid,
-} from './pianoRollGestures';
+import type { NoteGestureMode, NoteGrid } from './pianoRollGestures';
 import { BOTTOM_DOCK_OPENED, type BottomDockClaim } from './Mixer';
 import type { NoteTarget } from './QuantizeModal';
 import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformModal';
 import type { QuantizeParams } from '../utils/quantize';
-import {
-  buildNoteMap,
-  DEFAULT_NOTE_BEATS,
-  DEFAULT_VELOCITY,
-  noteLength,
-  noteRowIndex,
-  noteStart,
-  resolveNotePitch,
-  ROW_COUNT,
-  type NoteRow,
-} from './PianoRollModel';
+import { buildNoteMap, DEFAULT_VELOCITY, resolveNotePitch, type NoteRow } from './PianoRollModel';
 
 export { MIN_PPB, MAX_PPB } from './PianoRollModel';
 
@@ -79,7 +61,7 @@ export interface PianoRollHost extends EditToolsHost {
   renderTrackClips(trackId: string): void;
 }
 
-export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
+export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor, PointerEditor {
   currentTrackId: string | null = null;
   currentClipId: string | null = null;
   clip: Clip | null = null;
@@ -105,18 +87,9 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
   private readonly body: HTMLElement;
   private readonly collapseBtn: HTMLButtonElement | null = null;
   pointerInside = false;
-  private gesture: NoteGesture | null = null;
-  /**
-   * The notes as the running gesture shows them: a copy of the clip's list in which the notes the
-   * gesture changed are its own objects; null without a note gesture.
-   */
-  private preview: MidiNote[] | null = null;
-  /** The clip's note count at the gesture's press; a release onto another count writes nothing. */
-  private previewBase = 0;
   readonly commands: NoteCommands;
+  readonly pointer: NoteGestureInput;
   private previewVoice: Tone.Synth | null = null;
-  private readonly onMove = (e: PointerEvent): void => this._onGridMouseMove(e);
-  private readonly onUp = (): void => this._onGridMouseUp();
 
   constructor(container: HTMLElement, host: PianoRollHost) {
     this.container = container;
@@ -166,6 +139,7 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
     container.append(header, this.body);
 
     this.commands = new NoteCommands(this);
+    this.pointer = new NoteGestureInput(this);
     this._bindBus();
     window.addEventListener('keydown', (e) => this.commands._onKeyDown(e));
     this._drawBeatLines();
@@ -232,7 +206,7 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
    * takes its later notes away, a rename or move changes its name or start).
    */
   private _followProject(change: unknown): void {
-    if (!this.clip || this.gesture) return;
+    if (!this.clip || this.pointer.active) return;
     const before = this.clip;
     const live = this._liveClip();
     if (!live) return;
@@ -302,14 +276,9 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
   }
 
   close(): void {
-    this._stopDragTracking();
+    this.pointer.cancel();
     this._dismissContextMenu();
     this.lanes.dropDrag();
-    // A gesture still running ends with its preview: the clip was never touched.
-    this.gesture = null;
-    this.preview = null;
-    this._interactionMode = null;
-    this.view.band.hidden = true;
     this.container.hidden = true;
     const panel = document.getElementById('bottom-panel');
     panel?.classList.remove('bottom-panel--piano');
@@ -344,7 +313,7 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
 
   /** The open clip's notes as drawn: the running gesture's preview, or the clip's own list. */
   _shownNotes(): readonly MidiNote[] {
-    return this.preview ?? this.clip?.notes ?? [];
+    return this.pointer.preview ?? this.clip?.notes ?? [];
   }
 
   // ---- drawing: the view draws; these are the editor's names for it ------------------------------
@@ -416,7 +385,7 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
   }
 
   /** The grid a gesture step lands on. */
-  private _grid(): NoteGrid {
+  _grid(): NoteGrid {
     return {
       pixelsPerBeat: this.pixelsPerBeat,
       keyHeight: this.keyHeight,
@@ -523,186 +492,20 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor {
     this.renderNotes();
   }
 
-  // ---- pointer gestures ----------------------------------------------------------------------------
+  // ---- pointer gestures: the gesture input follows them; these are the editor's names -----------
 
   _onGridMouseDown(e: PointerEvent): void {
-    if (e.button !== 0) return;
-    const clip = this._liveClip();
-    if (!clip) return;
-    const p = this.view.contentPoint(e);
-    const bar = e.target instanceof Element ? e.target.closest<HTMLElement>('.piano-note') : null;
-    if (bar) {
-      e.preventDefault();
-      e.stopPropagation();
-      this._pressNote(clip, Number(bar.dataset.index), e, p, bar);
-      return;
-    }
-    const rowIndex = Math.floor(p.y / this.keyHeight);
-    const row = rowIndex >= 0 && rowIndex < ROW_COUNT ? this.noteMap[rowIndex] : null;
-    if (this.editTool === 'select') {
-      if (!e.shiftKey) this._clearSelection();
-      this._startGesture('marquee', p, { base: this._selectedIndexList() }, null);
-      this.view.band.hidden = true;
-      this.renderNotes();
-      return;
-    }
-    if (this.editTool === 'erase' || !row) return;
-    this._clearSelection();
-    const step = this._getSnapStep();
-    const start = this._pixelsToSnappedBeats(p.x);
-    const length = step > 0 ? step : 1;
-    const notes = clip.notes.slice();
-    notes.push({ note: row.pitch, startTime: start, duration: length, velocity: this._lastVelocity });
-    this._selectOne(notes.length - 1);
-    this._startGesture('draw', p, { start, length, row: rowIndex }, notes);
-    this.auditionNote(row.pitch, '8n');
-    this.renderNotes();
-  }
-
-  private _pressNote(
-    clip: Clip,
-    index: number,
-    e: PointerEvent,
-    p: { x: number; y: number },
-    bar: HTMLElement,
-  ): void {
-    const note = clip.notes[index];
-    if (!note) return;
-    if (this.editTool === 'erase') {
-      this.commands.erase(clip, index);
-      return;
-    }
-    if (e.shiftKey) {
-      if (this._isSelected(index)) {
-        this.selectedIndices.delete(index);
-        if (this.selectedNoteIndex === index) {
-          const first = this.selectedIndices.values().next();
-          this.selectedNoteIndex = first.done ? -1 : first.value;
-        }
-      } else {
-        this.selectedIndices.add(index);
-        this.selectedNoteIndex = index;
-      }
-      this.renderNotes();
-      return;
-    }
-    if (!this._isSelected(index)) this._selectOne(index);
-    else this.selectedNoteIndex = index;
-    const r = bar.getBoundingClientRect();
-    const x = e.clientX - r.left;
-    const mode = pressMode(x, r.width);
-    const group: GroupEntry[] = [];
-    for (const i of this._selectedIndexList()) {
-      const n = clip.notes[i];
-      const row = noteRowIndex(n);
-      if (row >= 0) group.push({ index: i, start: noteStart(n), length: noteLength(n, 0.25), row });
-    }
-    this._startGesture(
-      mode,
-      p,
-      { start: noteStart(note), length: noteLength(note, 0.25), row: noteRowIndex(note), group },
-      clip.notes.slice(),
-    );
-    this.renderNotes();
-  }
-
-  /** Starts a gesture; a note gesture draws from `preview` (null for the rubber band). */
-  private _startGesture(
-    mode: NoteGestureMode,
-    p: { x: number; y: number },
-    rest: Partial<Pick<NoteGesture, 'start' | 'length' | 'row' | 'group' | 'base'>>,
-    preview: MidiNote[] | null,
-  ): void {
-    this.gesture = {
-      mode,
-      pressX: p.x,
-      pressY: p.y,
-      start: rest.start ?? 0,
-      length: rest.length ?? 0,
-      row: rest.row ?? -1,
-      group: rest.group ?? [],
-      base: rest.base ?? [],
-      moved: false,
-    };
-    this.preview = preview;
-    this.previewBase = this.clip?.notes.length ?? 0;
-    this._interactionMode = mode;
-    this._startDragTracking();
-  }
-
-  /** Follows the pointer on the whole window until the release. */
-  private _startDragTracking(): void {
-    window.addEventListener('pointermove', this.onMove);
-    window.addEventListener('pointerup', this.onUp);
-  }
-
-  private _stopDragTracking(): void {
-    window.removeEventListener('pointermove', this.onMove);
-    window.removeEventListener('pointerup', this.onUp);
+    this.pointer._onGridMouseDown(e);
   }
 
   _onGridMouseMove(e: { clientX: number; clientY: number }): void {
-    const g = this.gesture;
-    const clip = this.clip;
-    if (!g || !clip) return;
-    const p = this.view.contentPoint(e);
-    const shown = this.preview;
-    const dx = p.x - g.pressX;
-    const dy = p.y - g.pressY;
-    if (g.mode === 'marquee') {
-      this._updateMarquee(g, p);
-      return;
-    }
-    const anchor = this.selectedNoteIndex;
-    if (!shown || !shown[anchor]) return;
-    if (dx !== 0 || dy !== 0) g.moved = true;
-    const changed = stepNoteGesture(g, clip.notes, anchor, shown[anchor], { dx, dy, px: p.x }, this._grid());
-    for (const [i, n] of changed) shown[i] = n;
-    this.view._renderNotesAt([...changed.keys()]);
+    this.pointer._onGridMouseMove(e);
   }
 
-  private _updateMarquee(g: NoteGesture, p: { x: number; y: number }): void {
-    const rect = marqueeRect(g, p);
-    const notes = this._shownNotes();
-    const order = marqueeSelection(notes, rect, g.base, this.noteMap, this.pixelsPerBeat, this.keyHeight);
-    this.selectedIndices = new Set(order);
-    if (!this.selectedIndices.has(this.selectedNoteIndex)) this.selectedNoteIndex = order[0] ?? -1;
-    Object.assign(this.view.band.style, {
-      left: `${String(rect.x)}px`,
-      top: `${String(rect.y)}px`,
-      width: `${String(rect.w)}px`,
-      height: `${String(rect.h)}px`,
-    });
-    this.view.band.hidden = false;
-    this.renderNotes();
-  }
-
-  /** The release: a note gesture writes its preview as one edit, committed also when nothing moved. */
   _onGridMouseUp(): void {
-    const g = this.gesture;
-    const shown = this.preview;
-    this._stopDragTracking();
-    this.gesture = null;
-    this.preview = null;
-    this._interactionMode = null;
-    if (!g || !this.clip) return;
-    if (g.mode === 'marquee') {
-      this.view.band.hidden = true;
-      this.renderNotes();
-      return;
-    }
-    const clip = this._liveClip();
-    // A clip whose notes another edit changed under the gesture keeps them.
-    if (!shown || !clip || clip.notes.length !== this.previewBase) {
-      this.view._redrawNotes();
-      return;
-    }
-    const drawn = shown[this.selectedNoteIndex];
-    if (g.mode === 'draw' && !g.moved && drawn) {
-      shown[this.selectedNoteIndex] = { ...drawn, duration: DEFAULT_NOTE_BEATS };
-    }
-    this.commands.writeNotes(clip, shown);
+    this.pointer._onGridMouseUp();
   }
+
   // ---- commands: the command module acts; these are the editor's names for them ------------------
 
   _transposeSelection(list: readonly number[], semitones: number): void {
