@@ -580,6 +580,10 @@ export class TrackLane {
     return this.gestures.shownClips();
   }
 
+  shownAutomationPoints(key: string): ReturnType<LaneAutomation['shownPoints']> {
+    return this.automation.shownPoints(key);
+  }
+
   /** Press point in canvas px; edge auto-scroll shifts the x. */
   get dragStartX(): number {
     return this.gestures.dragStartX;

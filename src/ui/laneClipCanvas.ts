@@ -34,6 +34,8 @@ export interface PaintedLane {
   /** The running gesture's look of a clip, painted in place of its record. */
   shownClip(clip: LaneClip): LaneClip;
   shownClips(): readonly LaneClip[];
+  /** A key's automation points as painted: a running drag's copy, or the track's own. */
+  shownAutomationPoints(key: string): readonly { time: number; value: number; curve?: string }[];
   readonly _automationLanes: string[];
   _automationAreaHeight(h: number): number;
   _drawAutomationLane(ctx: CanvasRenderingContext2D, w: number, h: number): void;
@@ -191,7 +193,7 @@ export class LaneClipCanvas {
       const lanes = lane._automationLanes;
       key.push(lanes.length, track.automation);
       for (const name of lanes) {
-        const points = track.automation?.[name];
+        const points = lane.shownAutomationPoints(name);
         key.push(name, points, points?.length ?? 0);
         if (points) for (const p of points) key.push(p.time, p.value, p.curve);
       }

@@ -316,7 +316,7 @@ export class LaneGestureMachine {
   /** Ends the gesture without a request: its look goes, and the record was never touched. */
   _cancelGesture(): void {
     stopEdgeScrollLoop(this);
-    if (this.interactionState === 'automation-drag') this.lane.automation.release();
+    if (this.interactionState === 'automation-drag') this.lane.automation.cancel();
     this._endGesture();
     this.lane.renderClips();
   }
