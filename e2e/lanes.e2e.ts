@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { pressCentre } from './centre.ts';
+import { expectOnTop } from './pointer.ts';
 import {
   exportMixChannel,
   laneCanvasBox,
@@ -34,6 +35,8 @@ interface PageDaw {
     addTrack(o: Record<string, unknown>): PageTrack;
     addClip(trackId: string, o: Record<string, unknown>): PageClip | null;
     clearHistory(): void;
+    exportSnapshot(): unknown;
+    resizeClip(trackId: string, clipId: string, changes: Record<string, unknown>): void;
     _bus: { emit(name: string, data?: unknown): void };
     _undoStack: unknown[];
   };
@@ -286,4 +289,67 @@ test('volume points added, dragged and deleted with the mouse are one undo step 
   await expect(autoBtn).toHaveText('Vol');
   await page.mouse.click(await at(3.5), yOf(0.5));
   await expect.poll(async () => (await points()).length).toBe(4);
+});
+
+/** The whole project as it would be saved, as text. */
+const saved = (page: Page) =>
+  page.evaluate(() => JSON.stringify((window as TestWindow)._daw!.state.exportSnapshot()));
+
+test('a clip gesture previews without touching the project and lands as one undo step', async ({ page }) => {
+  await openAndStartStudio(page);
+  const { trackId, clipIds } = await trackWithClips(page, [{ name: 'Riff', startTime: 1, duration: 2 }]);
+  await page.evaluate(() => (window as TestWindow)._daw!.state.clearHistory());
+  const canvas = page.locator(`.track-row[data-track-id="${trackId}"] canvas.track-lane-canvas`);
+  const box = await laneCanvasBox(page, trackId);
+  const left = await xAt(page, box.x, 1);
+  const right = await xAt(page, box.x, 3);
+  const width = right - left;
+  // Automation is hidden: the clip area is the whole canvas, the gain band 5 px inside it, unity at
+  // two thirds of its range of −24..+12 dB.
+  const gainY = box.y + 5 + (box.height - 10) / 3;
+  const lowY = box.y + box.height * 0.8;
+  const gestures: Array<{ name: string; from: [number, number]; to: [number, number] }> = [
+    { name: 'move', from: [left + width * 0.3, lowY], to: [left + width * 0.3 + 60, lowY] },
+    { name: 'trim', from: [right - 2, lowY], to: [right - 40, lowY] },
+    { name: 'fade', from: [left + Math.min(10, 0.15 * width), lowY], to: [left + width * 0.3, lowY] },
+    { name: 'gain', from: [left + width / 2, gainY], to: [left + width / 2, box.y + 2] },
+  ];
+  for (const g of gestures) {
+    const before = await saved(page);
+    const depth = await undoDepth(page);
+    await expectOnTop(canvas, g.from[0], g.from[1]);
+    await page.mouse.move(g.from[0], g.from[1]);
+    await page.mouse.down();
+    await page.mouse.move(g.to[0], g.to[1], { steps: 5 });
+    expect(await saved(page), `${g.name}: the project while the pointer is down`).toBe(before);
+    await page.mouse.up();
+    expect(await undoDepth(page), g.name).toBe(depth + 1);
+    const after = await saved(page);
+    expect(after, `${g.name}: the released edit`).not.toBe(before);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => saved(page), `${g.name}: undone`).toBe(before);
+  }
+
+  // A rate-stretched clip trimmed past its source loops and stops stretching; the undo brings both back.
+  await page.evaluate(
+    ({ trackId, clipId }) => {
+      const state = (window as TestWindow)._daw!.state;
+      state.resizeClip(trackId, clipId, { playbackRate: 2 });
+      state.clearHistory();
+    },
+    { trackId, clipId: clipIds[0] },
+  );
+  const stretched = await saved(page);
+  const clip = () => trackOf(page, trackId).then((t) => t.clips[0] as PageClip & Record<string, unknown>);
+  expect(await clip()).toMatchObject({ stretchMode: 'rate', playbackRate: 2 });
+  await page.mouse.move(right - 2, lowY);
+  await page.mouse.down();
+  await page.mouse.move(await xAt(page, box.x, 5), lowY, { steps: 5 });
+  expect(await saved(page)).toBe(stretched);
+  await page.mouse.up();
+  expect(await clip()).toMatchObject({ loop: true, stretchMode: 'none', playbackRate: 2 });
+  expect(await undoDepth(page)).toBe(1);
+  await page.keyboard.press('Control+z');
+  await expect.poll(() => saved(page)).toBe(stretched);
+  expect(await clip()).toMatchObject({ stretchMode: 'rate', playbackRate: 2 });
 });

@@ -17,6 +17,7 @@ interface TestWindow {
       getTracks(): { id: string; clips: { id: string; name: string; notes: Note[]; startTime: number }[] }[];
       undo(): void;
       redo(): void;
+      exportSnapshot(): unknown;
       _undoStack: unknown[];
     };
     pianoRoll: { pixelsPerBeat: number; currentClipId: string | null; selectedIndices: Set<number> };
@@ -36,6 +37,10 @@ const undoDepth = (page: Page) =>
   page.evaluate(() => (window as unknown as TestWindow)._daw.state._undoStack.length);
 
 const notesOf = async (page: Page) => (await clipNotes(page)) ?? [];
+
+/** The whole project as it would be saved, as text. */
+const saved = (page: Page) =>
+  page.evaluate(() => JSON.stringify((window as unknown as TestWindow)._daw.state.exportSnapshot()));
 
 /** Client point of a beat on a pitch row, measured from the drawn keys and grid. */
 async function point(
@@ -140,13 +145,19 @@ test('notes drawn, moved, resized, selected and quantized in the piano roll are 
   ]);
   const afterDraw = await undoDepth(page);
 
-  // Drag E4 up an octave: its body, twelve rows up, same beat.
+  // Drag E4 up an octave: its body, twelve rows up, same beat. While the button is down only the bar
+  // moves; the project changes at the release.
   const from = await point(page, 1.25, 'E4', 20);
   const to = await point(page, 1.25, 'E5', 20, false);
+  const drawn = await saved(page);
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   await page.mouse.move(to.x, (from.y + to.y) / 2, { steps: 3 });
   await page.mouse.move(to.x, to.y, { steps: 3 });
+  const bar = (await page.locator('.piano-note[data-index="1"]').boundingBox())!;
+  expect(Math.abs(bar.y + bar.height / 2 - to.y)).toBeLessThan(3);
+  expect(await saved(page)).toBe(drawn);
+  expect(await undoDepth(page)).toBe(afterDraw);
   await page.mouse.up();
   expect((await notesOf(page))[1]).toEqual({ note: 'E5', startTime: 1.25, duration: 1 });
 
@@ -156,6 +167,7 @@ test('notes drawn, moved, resized, selected and quantized in the piano roll are 
   await page.mouse.move(edge.x, edge.y);
   await page.mouse.down();
   await page.mouse.move(edgeTo.x, edgeTo.y, { steps: 4 });
+  expect((await notesOf(page))[2].duration).toBe(1);
   await page.mouse.up();
   expect((await notesOf(page))[2]).toEqual({ note: 'G4', startTime: 2, duration: 2 });
   expect(await undoDepth(page)).toBe(afterDraw + 2);

@@ -416,9 +416,15 @@ describe('the lane under the grid', () => {
     const stick = document.querySelector<HTMLElement>('.piano-vel-stick[data-index="1"]')!;
     const r = stick.getBoundingClientRect();
     press(stick, r.left + 2, 100);
+    const saved = JSON.stringify(state.exportSnapshot());
     moveTo(r.left + 2, 100 - 8.84); // a fifth of 44.2 px: +0.2
-    expect(live().notes[1].velocity).toBeCloseTo(1, 9);
+    // The stick shows the dragged value; the project stays as it was until the release.
+    const bar = () => document.querySelector<HTMLElement>('.piano-vel-stick[data-index="1"] .piano-vel-bar')!;
+    expect(bar().style.height).toBe('100%');
+    expect(live().notes[1].velocity).toBe(0.8);
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
     moveTo(r.left + 2, 100 + 22.1); // half the range down from 0.8
+    expect(state._undoStack.length).toBe(depth);
     release();
     expect(live().notes.map((x) => x.velocity)).toEqual([0.8, expect.closeTo(0.3, 9)]);
     expect(editor._lastVelocity).toBeCloseTo(0.3, 9);
@@ -466,5 +472,75 @@ describe('the lane under the grid', () => {
     expect(live().ccAutomation['7']).toEqual([]);
     press(content(), box.left + 120, box.top + 26);
     expect(live().ccAutomation['7']).toEqual([{ time: 3, value: 0.5 }]);
+  });
+});
+
+describe('note gestures', () => {
+  const bar = (i: number) => document.querySelector<HTMLElement>(`.piano-note[data-index="${i}"]`)!;
+  const down = (target: Element, x: number, y: number) =>
+    target.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: x, clientY: y }),
+    );
+  const moveTo = (x: number, y: number) =>
+    window.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
+  const release = () => window.dispatchEvent(new PointerEvent('pointerup', {}));
+
+  it.each([
+    // From the bar's centre (or the right edge, or an empty row), a beat and a row away.
+    [
+      'move',
+      (r: DOMRect) => [r.left + r.width / 2, r.top + r.height / 2],
+      { note: 'B3', startTime: 1, duration: 1 },
+    ],
+    [
+      'resize',
+      (r: DOMRect) => [r.right - 2, r.top + r.height / 2],
+      { note: 'C4', startTime: 0, duration: 2 },
+    ],
+    ['draw', (r: DOMRect) => [r.left + 4, r.top - r.height / 2], { note: 'C#4', startTime: 0, duration: 1 }],
+  ] as const)('a %s shows on the bars only, and its release is one undo step', (name, from, result) => {
+    const { editor, state, live } = setup([n('C4', 0), n('E4', 2)]);
+    const saved = JSON.stringify(state.exportSnapshot());
+    const depth = state._undoStack.length;
+    const [x, y] = from(bar(0).getBoundingClientRect());
+    const target = name === 'draw' ? document.querySelector('.piano-roll-grid')! : bar(0);
+    down(target, x, y);
+    moveTo(x + editor.pixelsPerBeat, y + (name === 'move' ? editor.keyHeight : 0));
+    const index = name === 'draw' ? 2 : 0;
+    expect(editor._shownNotes()[index]).toMatchObject(result);
+    expect(bar(index).style.width).toBe(`${String(result.duration * editor.pixelsPerBeat)}px`);
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
+    expect(state._undoStack.length).toBe(depth);
+    release();
+    expect(live().notes[index]).toMatchObject(result);
+    expect(state._undoStack.length).toBe(depth + 1);
+    state.undo();
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
+  });
+
+  it('a gesture cut short by closing the editor leaves the project as it was, without an undo step', () => {
+    const { editor, state } = setup([n('C4', 0)]);
+    const saved = JSON.stringify(state.exportSnapshot());
+    const depth = state._undoStack.length;
+    const r = bar(0).getBoundingClientRect();
+    down(bar(0), r.left + r.width / 2, r.top + r.height / 2);
+    moveTo(r.left + r.width / 2 + 2 * editor.pixelsPerBeat, r.top);
+    editor.close();
+    release();
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
+    expect(state._undoStack.length).toBe(depth);
+  });
+
+  it('draws a controller lane the clip has no list for without writing one', () => {
+    const { state, live } = setup([n('C4', 0)]);
+    live().ccAutomation = { '1': [{ time: 0, value: 0.2 }] };
+    const saved = JSON.stringify(state.exportSnapshot());
+    const select = document.querySelector<HTMLSelectElement>('.piano-lane-select')!;
+    for (const value of ['1', '7', '10', '11', 'velocity']) {
+      select.value = value;
+      select.dispatchEvent(new Event('change'));
+    }
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
+    expect(live().ccAutomation).toEqual({ '1': [{ time: 0, value: 0.2 }] });
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The piano roll: the note editor of one MIDI clip in the bottom dock. Notes are bars on 84 pitch
  * rows against quarter-note beats from the clip's start. Every edit is one undo step of the project
- * state (`beginEdit` at the gesture's start, committed by `_updateClip`).
+ * state, committed by `_updateClip`. A pointer gesture draws from its own preview of the notes and
+ * leaves the clip alone until the release, which writes the final notes as one edit.
  *
  * The open clip is looked up by its ids at each edit and on every state change: undo, redo and loads
  * rebuild the clip objects, and an edit on the old object would never reach the project.
@@ -16,60 +17,32 @@ import { bus, Events } from '../state/EventBus';
 import type { ProjectEdit, ProjectState } from '../state/ProjectState';
 import { el, isMobileLayout, showToast } from '../utils/helpers';
 import {
-  forEachVisibleGridLine,
   getSnapBeats,
   normalizeGridSettings,
   normalizeSnapGrid,
-  resolveMidiLineSpacingId,
   snapBeats,
   snapDurationBeats,
   type GridSettings,
   type SnapGrid,
 } from '../utils/snapGrid';
 import { mountPianoEditTools, type EditToolsHost } from './EditToolsBar';
-import { menuDivider, menuItem } from './menuRows';
 import { NoteLanes, type LaneEditor } from './PianoRollLanes';
+import { PianoRollView, readNum, type ViewEditor } from './PianoRollView';
+import { NoteGestureInput, type PointerEditor } from './pianoRollPointer';
+import { NoteCommands, type CommandEditor, type MenuItemSpec, type NoteClipboard } from './pianoRollCommands';
+import type { NoteGestureMode, NoteGrid } from './pianoRollGestures';
 import { BOTTOM_DOCK_OPENED, type BottomDockClaim } from './Mixer';
-import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeModal';
+import type { NoteTarget } from './QuantizeModal';
 import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformModal';
 import type { QuantizeParams } from '../utils/quantize';
-import {
-  buildNoteMap,
-  clampRowShift,
-  clipLengthInBeats,
-  DEFAULT_NOTE_BEATS,
-  DEFAULT_VELOCITY,
-  gridTotalBeats,
-  grownClipDuration,
-  MAX_PPB,
-  MIN_NOTE_WIDTH_PX,
-  MIN_PPB,
-  noteLength,
-  noteLightness,
-  noteRowIndex,
-  noteStart,
-  pixelsPerBeatFor,
-  RESIZE_HANDLE_WIDTH,
-  rectsTouch,
-  resolveNotePitch,
-  roundHalfUp,
-  ROW_COUNT,
-  rowName,
-  scrollToNotes,
-  timelineToClipBeats,
-  type NoteRow,
-} from './PianoRollModel';
+import { buildNoteMap, DEFAULT_VELOCITY, resolveNotePitch, type NoteRow } from './PianoRollModel';
 
 export { MIN_PPB, MAX_PPB } from './PianoRollModel';
 
 const DOCK_SOURCE: BottomDockClaim['source'] = 'piano';
 const KEYS_WIDTH = 60;
-const DEFAULT_ZOOM = 80;
-/** Widest canvas Chromium draws, device px. */
-const MAX_CANVAS_PX = 32000;
 
 export type PianoTool = 'select' | 'draw' | 'erase';
-type Mode = 'draw' | 'move' | 'resize-left' | 'resize-right' | 'marquee';
 
 /** The engine calls of the editor; `AudioEngine` provides them. */
 export interface PianoRollEngine {
@@ -88,56 +61,7 @@ export interface PianoRollHost extends EditToolsHost {
   renderTrackClips(trackId: string): void;
 }
 
-/** A rectangle of grid content in px. */
-interface ViewWindow {
-  x0: number;
-  x1: number;
-  y0: number;
-  y1: number;
-}
-
-interface GroupEntry {
-  index: number;
-  start: number;
-  length: number;
-  row: number;
-}
-
-interface Gesture {
-  mode: Mode;
-  pressX: number;
-  pressY: number;
-  start: number;
-  length: number;
-  row: number;
-  group: GroupEntry[];
-  base: number[];
-  moved: boolean;
-  edit: ProjectEdit | null;
-}
-
-interface MenuItemSpec {
-  label: string;
-  action?: () => void;
-  disabled?: boolean;
-  danger?: boolean;
-  divider?: boolean;
-}
-
-interface NoteClipboard {
-  anchor: number;
-  notes: MidiNote[];
-}
-
-function readNum(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function isTextTarget(target: EventTarget | null): boolean {
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
-}
-
-export class PianoRoll implements LaneEditor {
+export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor, PointerEditor {
   currentTrackId: string | null = null;
   currentClipId: string | null = null;
   clip: Clip | null = null;
@@ -150,54 +74,22 @@ export class PianoRoll implements LaneEditor {
   gridSettings: GridSettings | null = null;
   editTool: PianoTool = 'draw';
   _lastVelocity = DEFAULT_VELOCITY;
-  _interactionMode: Mode | null = null;
+  _interactionMode: NoteGestureMode | null = null;
   readonly noteMap: NoteRow[];
 
+  readonly view: PianoRollView;
+  readonly lanes: NoteLanes;
+  /** Whether the view still follows the notes after opening; any touch of the grid ends it. */
+  settlingView = false;
   private readonly container: HTMLElement;
-  private readonly host: PianoRollHost;
-  private zoomCopy: number;
-  private scrollCopy = 0;
+  readonly host: PianoRollHost;
   private readonly title: HTMLElement;
   private readonly body: HTMLElement;
-  private readonly keys: HTMLElement;
-  private readonly viewport: HTMLElement;
-  private readonly content: HTMLElement;
-  private readonly linesLayer: HTMLElement;
-  private readonly gridLines: HTMLCanvasElement;
-  private readonly laneLines: HTMLCanvasElement;
-  private readonly notesLayer: HTMLElement;
-  private readonly band: HTMLElement;
-  private readonly playhead: HTMLElement;
-  /** The playhead's last drawn x, px; null while it is hidden. */
-  private playheadX: number | null = null;
-  private playheadLoop = false;
-  private readonly lane: HTMLElement;
-  private readonly lanes: NoteLanes;
   private readonly collapseBtn: HTMLButtonElement | null = null;
-  /** Pooled bars; the first `shownBars` show the notes inside `drawn`, in list order. */
-  private readonly bars: HTMLElement[] = [];
-  private shownBars = 0;
-  /** The bar showing each drawn note, by note index. */
-  private readonly barOfNote = new Map<number, HTMLElement>();
-  /** Notes whose velocity stick the lane shows: those inside the drawn columns, ascending. */
-  private laneNotes: number[] = [];
-  /** Content px drawn around the view; a scroll past it draws again. Null until the first draw. */
-  private drawn: ViewWindow | null = null;
-  /** Note count of the last draw, so a drag that sees another count draws everything again. */
-  private drawnNoteCount = 0;
-  private readonly barCss = new WeakMap<HTMLElement, string>();
-  private rowBands: HTMLElement[] = [];
-  /** Beats the grid was last laid out for; an edit that moves the notes' end past it lays it out again. */
-  private drawnTotalBeats = 0;
-  private pointerInside = false;
-  private gesture: Gesture | null = null;
-  private menu: HTMLElement | null = null;
-  private menuCleanup: (() => void) | null = null;
-  private syncingScroll = false;
-  private settlingView = false;
+  pointerInside = false;
+  readonly commands: NoteCommands;
+  readonly pointer: NoteGestureInput;
   private previewVoice: Tone.Synth | null = null;
-  private readonly onMove = (e: PointerEvent): void => this._onGridMouseMove(e);
-  private readonly onUp = (): void => this._onGridMouseUp();
 
   constructor(container: HTMLElement, host: PianoRollHost) {
     this.container = container;
@@ -205,7 +97,6 @@ export class PianoRoll implements LaneEditor {
     const mobile = isMobileLayout();
     this.keyHeight = mobile ? 28 : 20;
     this.noteMap = buildNoteMap(this.keyHeight);
-    this.zoomCopy = readNum(host.timeline?.pixelsPerSecond) ?? DEFAULT_ZOOM;
     container.replaceChildren();
     container.classList.add('piano-roll');
     container.hidden = true;
@@ -232,111 +123,29 @@ export class PianoRoll implements LaneEditor {
     close.addEventListener('click', () => this.close());
     header.append(quantize, close);
 
-    this.keys = el('div', { className: 'piano-roll-keys' });
-    this.gridLines = el('canvas', { className: 'piano-roll-line-canvas' });
-    this.laneLines = el('canvas', { className: 'piano-roll-line-canvas' });
-    this.linesLayer = el('div', { className: 'piano-roll-lines' }, [this.gridLines]);
-    this.notesLayer = el('div', { className: 'piano-roll-notes' });
-    this.band = el('div', { className: 'piano-roll-marquee', hidden: true });
-    this.playhead = el('div', { className: 'piano-roll-playhead', hidden: true });
-    this.content = el('div', { className: 'piano-roll-content' }, [
-      this.linesLayer,
-      this.notesLayer,
-      this.band,
-      this.playhead,
-    ]);
-    this.viewport = el('div', { className: 'piano-roll-grid' }, [this.content]);
-    this.lane = el('div', { className: 'piano-roll-lane' });
+    this.view = new PianoRollView(this, host);
     const laneSelector = el('div', { className: 'piano-roll-lane-selector' });
+    const view = this.view;
     this.body = el('div', { className: 'piano-roll-body' }, [
-      this.keys,
-      this.viewport,
+      view.keys,
+      view.viewport,
       laneSelector,
-      this.lane,
+      view.lane,
     ]);
-    this.lanes = new NoteLanes(this, laneSelector, this.lane);
+    this.lanes = new NoteLanes(this, laneSelector, view.lane);
     this.body.style.setProperty('--piano-keys-width', `${String(KEYS_WIDTH)}px`);
     this.body.addEventListener('pointerenter', () => (this.pointerInside = true));
     this.body.addEventListener('pointerleave', () => (this.pointerInside = false));
     container.append(header, this.body);
 
-    this._buildGrid();
-    this._bindGrid();
+    this.commands = new NoteCommands(this);
+    this.pointer = new NoteGestureInput(this);
     this._bindBus();
-    window.addEventListener('keydown', (e) => this._onKeyDown(e));
-    if (typeof ResizeObserver === 'function') {
-      new ResizeObserver(() => {
-        if (this.clip) this._drawBeatLines();
-      }).observe(this.viewport);
-    }
+    window.addEventListener('keydown', (e) => this.commands._onKeyDown(e));
     this._drawBeatLines();
   }
 
   // ---- building --------------------------------------------------------------------------------
-
-  private _buildGrid(): void {
-    const h = this.keyHeight;
-    const keys: HTMLElement[] = [];
-    const bands: HTMLElement[] = [];
-    for (const row of this.noteMap) {
-      const white = !row.isBlack;
-      const key = el(
-        'div',
-        {
-          className: white ? 'piano-key piano-key--white' : 'piano-key piano-key--black',
-          style: { height: `${String(h)}px` },
-          dataset: { pitch: row.pitch },
-        },
-        white && row.pitch.startsWith('C') ? row.pitch : '',
-      );
-      key.addEventListener('pointerdown', () => this._playKey(row.pitch));
-      keys.push(key);
-      bands.push(
-        el('div', {
-          className: row.isBlack ? 'piano-roll-row piano-roll-row--black' : 'piano-roll-row',
-          style: { top: `${String(row.y)}px`, height: `${String(h)}px` },
-        }),
-      );
-    }
-    this.keys.replaceChildren(...keys);
-    this.rowBands = bands;
-    this.linesLayer.before(...bands);
-    const height = `${String(ROW_COUNT * h)}px`;
-    this.content.style.height = height;
-  }
-
-  private _bindGrid(): void {
-    this.viewport.addEventListener('pointerdown', (e) => {
-      this.settlingView = false;
-      this._onGridMouseDown(e);
-    });
-    this.viewport.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      if (!this.clip || (e.target instanceof Element && e.target.closest('.piano-note'))) return;
-      this._showGridContextMenu(e.clientX, e.clientY);
-    });
-    this.viewport.addEventListener('scroll', () => {
-      this._ensureWindow();
-      if (this.syncingScroll) return;
-      this.syncingScroll = true;
-      this.keys.scrollTop = this.viewport.scrollTop;
-      this.lane.scrollLeft = this.viewport.scrollLeft;
-      this.syncingScroll = false;
-    });
-    // The keys column follows the grid and never drives it: an echo of its own scroll event, a frame
-    // late, would pull the grid back mid-scroll. A wheel over the keys scrolls the grid.
-    this.keys.addEventListener(
-      'wheel',
-      (e) => {
-        if (e.ctrlKey || e.metaKey) return;
-        e.preventDefault();
-        this.settlingView = false;
-        this.viewport.scrollTop += e.deltaMode === 1 ? e.deltaY * this.keyHeight : e.deltaY;
-      },
-      { passive: false },
-    );
-    this.viewport.addEventListener('wheel', (e) => this._onWheel(e), { passive: false });
-  }
 
   private _bindBus(): void {
     bus.on(BOTTOM_DOCK_OPENED, (p) => {
@@ -360,17 +169,17 @@ export class PianoRoll implements LaneEditor {
     bus.on(Events.UI_SCROLL, (p) => {
       const x = readNum(p?.scrollX);
       if (x === null) return;
-      this.scrollCopy = x;
-      if (this.clip) this._syncHorizontalScroll();
+      this.view.scrollCopy = x;
+      if (this.clip) this.view._syncHorizontalScroll();
     });
     bus.on(Events.UI_ZOOM_CHANGE, (p) => {
       const pps = readNum(p?.pixelsPerSecond);
       if (pps === null || !(pps > 0)) return;
-      this.zoomCopy = pps;
-      this._rescale();
+      this.view.zoomCopy = pps;
+      this.view._rescale();
     });
     bus.on(Events.TRANSPORT_BPM_CHANGE, () => {
-      if (this.clip) this._rescale();
+      if (this.clip) this.view._rescale();
     });
     bus.on(Events.TRANSPORT_TIME_SIGNATURE_CHANGE, () => {
       if (this.clip) this._drawBeatLines();
@@ -381,14 +190,13 @@ export class PianoRoll implements LaneEditor {
   // ---- the open clip -------------------------------------------------------------------------------
 
   /** The clip the project holds under the open ids now; closes the editor when it is gone. */
-  private _liveClip(): Clip | null {
+  _liveClip(): Clip | null {
     if (!this.currentTrackId || !this.currentClipId) return null;
     const clip = this.host.state.getTrack(this.currentTrackId)?.getClip(this.currentClipId) ?? null;
     if (!clip || clip.sourceType !== 'midi') {
       if (this.clip) this.close();
       return null;
     }
-    if (!Array.isArray(clip.notes)) clip.notes = [];
     this.clip = clip;
     return clip;
   }
@@ -398,7 +206,7 @@ export class PianoRoll implements LaneEditor {
    * takes its later notes away, a rename or move changes its name or start).
    */
   private _followProject(change: unknown): void {
-    if (!this.clip || this.gesture) return;
+    if (!this.clip || this.pointer.active) return;
     const before = this.clip;
     const live = this._liveClip();
     if (!live) return;
@@ -447,16 +255,15 @@ export class PianoRoll implements LaneEditor {
     document.querySelector('main')?.classList.remove('has-instrument-dock');
     this.body.hidden = false;
     if (this.collapseBtn) this.collapseBtn.textContent = '▼';
-    if (!Array.isArray(clip.notes)) clip.notes = [];
     this.snapGrid = normalizeSnapGrid(this.host.state.getSnapGrid());
     this.gridSettings = normalizeGridSettings(this.host.state.getGridSettings());
     // The dock reaches its final size over a few frames: redraw until it has. The view follows the
     // notes only until the user touches the grid, so a late redraw never moves a row under the pointer.
     this.settlingView = true;
     const redraw = (): void => {
-      this._recomputeScale();
+      this.view._recomputeScale();
       this._drawBeatLines();
-      if (this.settlingView) this._scrollToClipNotes();
+      if (this.settlingView) this.view._scrollToClipNotes();
     };
     redraw();
     requestAnimationFrame(() => {
@@ -465,51 +272,13 @@ export class PianoRoll implements LaneEditor {
     });
     setTimeout(redraw, 50);
     setTimeout(redraw, 200);
-    this._followPlayhead();
-  }
-
-  /** Keeps the playhead line on the time axis's playhead, once a frame while a clip is open. */
-  private _followPlayhead(): void {
-    if (this.playheadLoop) return;
-    this.playheadLoop = true;
-    const tick = (): void => {
-      if (!this.clip) {
-        this.playheadLoop = false;
-        this._drawPlayhead();
-        return;
-      }
-      this._drawPlayhead();
-      requestAnimationFrame(tick);
-    };
-    tick();
-  }
-
-  /** The playhead's place in the open clip (under the tempo map); hidden before the clip's start. */
-  private _drawPlayhead(force = false): void {
-    const clip = this.clip;
-    const seconds = readNum(this.host.timeline?.playheadPosition);
-    let x: number | null = null;
-    if (clip && seconds !== null) {
-      const map = this.host.state.getTempoMap();
-      const beats = map.secondsToBeats(seconds) - map.secondsToBeats(clip.startTime);
-      if (beats >= 0) x = beats * this.pixelsPerBeat;
-    }
-    if (!force && x === this.playheadX) return;
-    this.playheadX = x;
-    this.playhead.hidden = x === null;
-    // A transform, so that following playback sets off no layout of the note bars.
-    if (x !== null) this.playhead.style.transform = `translateX(${String(x)}px)`;
+    this.view._followPlayhead();
   }
 
   close(): void {
-    this._stopDragTracking();
+    this.pointer.cancel();
     this._dismissContextMenu();
     this.lanes.dropDrag();
-    // The gesture's commit step is dropped; its undo step stays for what it already changed.
-    this.gesture?.edit?.commit();
-    this.gesture = null;
-    this._interactionMode = null;
-    this.band.hidden = true;
     this.container.hidden = true;
     const panel = document.getElementById('bottom-panel');
     panel?.classList.remove('bottom-panel--piano');
@@ -538,301 +307,41 @@ export class PianoRoll implements LaneEditor {
     if (this.collapseBtn) this.collapseBtn.textContent = collapsed ? '▲' : '▼';
   }
 
-  // ---- scale and scroll --------------------------------------------------------------------------
-
-  private _bpm(): number {
-    const bpm = readNum(this.host.state.project.bpm);
-    return bpm && bpm > 0 ? bpm : 120;
-  }
-
-  private _recomputeScale(): number {
-    const before = this.pixelsPerBeat;
-    this.pixelsPerBeat = pixelsPerBeatFor(this._bpm(), this.zoomCopy);
-    return Math.abs(this.pixelsPerBeat - before);
-  }
-
-  private _rescale(): void {
-    const change = this._recomputeScale();
-    if (!this.clip || change <= 0.01) return;
-    this._drawBeatLines();
-    this._syncHorizontalScroll();
-  }
-
-  private _syncHorizontalScroll(): void {
-    if (!this.clip) return;
-    const left = Math.max(0, this.scrollCopy - this.clip.startTime * this.zoomCopy);
-    this.viewport.scrollLeft = left;
-    this.lane.scrollLeft = left;
-    this._ensureWindow();
-  }
-
-  private _scrollToClipNotes(): void {
-    const notes = this.clip?.notes ?? [];
-    const { top, left } = scrollToNotes(
-      notes,
-      this.keyHeight,
-      this.pixelsPerBeat,
-      this.viewport.clientHeight,
-    );
-    this.syncingScroll = true;
-    this.viewport.scrollTop = top;
-    this.viewport.scrollLeft = left;
-    this.keys.scrollTop = top;
-    this.lane.scrollLeft = left;
-    this.syncingScroll = false;
-    this._ensureWindow();
-  }
-
-  private _onWheel(e: WheelEvent): void {
-    this.settlingView = false;
-    if (!(e.ctrlKey || e.metaKey)) return;
-    e.preventDefault();
-    const factor = e.deltaY > 0 ? 0.9 : 1.1;
-    const previous = this.pixelsPerBeat;
-    const target = Math.min(MAX_PPB, Math.max(MIN_PPB, previous * factor));
-    if (Math.abs(target - previous) < 0.01) return;
-    // Outside the wheel's range (the arrangement zoom set it), a notch must not jump to the range's
-    // far side: zooming in never zooms out, nor the other way.
-    if (factor > 1 ? target < previous : target > previous) return;
-    const offset = e.clientX - this.viewport.getBoundingClientRect().left;
-    const contentX = offset + this.viewport.scrollLeft;
-    this.host._applyTimelineZoom(target / previous);
-    this.viewport.scrollLeft = contentX * (this.pixelsPerBeat / previous) - offset;
-    this._ensureWindow();
-  }
-
-  // ---- drawing -------------------------------------------------------------------------------------
-
-  private _clockForClip(): { startTime: number; duration: number } {
-    return this.clip ?? { startTime: 0, duration: (32 * 60) / this._bpm() };
-  }
-
-  _getGridTotalBeats(): number {
-    const clip = this.clip;
-    const clipBeats = clip ? clipLengthInBeats(this._clockForClip(), this.host.state.getTempoMap()) : 32;
-    return gridTotalBeats(clipBeats, clip?.notes ?? [], this.viewport.clientWidth, this.pixelsPerBeat);
-  }
-
-  _drawBeatLines(): void {
-    const total = this._getGridTotalBeats();
-    this.drawnTotalBeats = total;
-    const width = `${String(total * this.pixelsPerBeat)}px`;
-    this.content.style.width = width;
-    for (const band of this.rowBands) band.style.width = width;
-    this._drawWindow();
-    this._drawPlayhead(true);
-  }
-
-  /**
-   * The part of the grid content drawn: the view and half its size on every side, so that a scroll
-   * draws again only after it has moved by half a view. A viewport not laid out yet counts as the
-   * window's size.
-   */
-  private _viewWindow(): ViewWindow {
-    const w = this.viewport.clientWidth || window.innerWidth;
-    const h = this.viewport.clientHeight || window.innerHeight;
-    const left = this.viewport.scrollLeft;
-    const top = this.viewport.scrollTop;
-    return { x0: left - w / 2, x1: left + 1.5 * w, y0: top - h / 2, y1: top + 1.5 * h };
-  }
-
-  /** Draws the lines, notes and lane around the view again once the view leaves what is drawn. */
-  private _ensureWindow(): void {
-    const d = this.drawn;
-    const w = this.viewport.clientWidth || window.innerWidth;
-    const h = this.viewport.clientHeight || window.innerHeight;
-    const left = this.viewport.scrollLeft;
-    const top = this.viewport.scrollTop;
-    if (d && left >= d.x0 && left + w <= d.x1 && top >= d.y0 && top + h <= d.y1) return;
-    this._drawWindow();
-  }
-
-  /** Grid lines, then (with a clip open) notes and lane, for the part of the content around the view. */
-  private _drawWindow(): void {
-    this.drawn = this._viewWindow();
-    this._paintGridLines(this.gridLines, this.drawnTotalBeats);
-    if (this.clip) this.renderNotes();
-  }
-
-  /**
-   * The grid's vertical lines over the drawn columns, painted into a one-pixel-high canvas that CSS
-   * stretches to the full height: every row shows the same columns. Hidden when the grid is.
-   */
-  private _paintGridLines(canvas: HTMLCanvasElement, total: number): void {
-    const settings = this.gridSettings ?? normalizeGridSettings(this.host.state.getGridSettings());
-    const ppb = this.pixelsPerBeat > 0 ? this.pixelsPerBeat : MIN_PPB;
-    const drawn = this.drawn ?? this._viewWindow();
-    const x0 = Math.max(0, Math.floor(drawn.x0));
-    const x1 = Math.min(total * ppb, Math.ceil(drawn.x1));
-    const hide = settings.showGrid === false || !(x1 > x0);
-    if (canvas.hidden !== hide) canvas.hidden = hide;
-    if (hide) return;
-    // Device pixels for crisp 1 px lines, within what a canvas can hold.
-    const scale = Math.min(window.devicePixelRatio || 1, MAX_CANVAS_PX / (x1 - x0));
-    canvas.width = Math.round((x1 - x0) * scale);
-    canvas.height = 1;
-    canvas.style.left = `${String(x0)}px`;
-    canvas.style.width = `${String(x1 - x0)}px`;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.fillStyle = '#fff';
-    const lineWidth = Math.max(1, Math.round(scale));
-    forEachVisibleGridLine(
-      {
-        startBeat: x0 / ppb,
-        endBeat: x1 / ppb,
-        pixelsPerBeat: this.pixelsPerBeat,
-        lineSpacingId: resolveMidiLineSpacingId(settings, this.snapGrid),
-        timeSignature: this._timeSignature(),
-        minPixels: settings.minPixels ?? 8,
-      },
-      (line) => {
-        ctx.globalAlpha = line.alpha;
-        ctx.fillRect(Math.round((line.beat * ppb - x0) * scale), 0, lineWidth, 1);
-      },
-    );
-  }
-
-  _drawLaneGrid(layer: HTMLElement): void {
-    this._paintGridLines(this.laneLines, this._getGridTotalBeats());
-    layer.append(this.laneLines);
-  }
-
   private _isSelected(index: number): boolean {
     return index === this.selectedNoteIndex || this.selectedIndices.has(index);
   }
 
-  /**
-   * Redraws the notes inside the drawn part of the grid on pooled bars, then the lane. Only those
-   * notes touch the page; the rest of the clip costs one pass of arithmetic.
-   */
+  /** The open clip's notes as drawn: the running gesture's preview, or the clip's own list. */
+  _shownNotes(): readonly MidiNote[] {
+    return this.pointer.preview ?? this.clip?.notes ?? [];
+  }
+
+  // ---- drawing: the view draws; these are the editor's names for it ------------------------------
+
+  _getGridTotalBeats(): number {
+    return this.view._getGridTotalBeats();
+  }
+
+  _drawBeatLines(): void {
+    this.view._drawBeatLines();
+  }
+
   renderNotes(): void {
-    const notes = this.clip?.notes ?? [];
-    const d = this.drawn ?? (this.drawn = this._viewWindow());
-    const ppb = this.pixelsPerBeat;
-    const h = this.keyHeight;
-    // Rows by the raw pitch value: a clip holds few distinct names, and the rule parses text.
-    const rowOf = new Map<unknown, number>();
-    let used = 0;
-    this.barOfNote.clear();
-    this.laneNotes = [];
-    for (let i = 0; i < notes.length; i++) {
-      const n = notes[i];
-      const x = noteStart(n) * ppb;
-      if (x > d.x1 || x + this._barWidth(n) < d.x0) continue;
-      this.laneNotes.push(i);
-      const key = n.note ?? n.pitch;
-      let row = rowOf.get(key);
-      if (row === undefined) {
-        row = noteRowIndex(n);
-        rowOf.set(key, row);
-      }
-      if (row < 0 || (row + 1) * h < d.y0 || row * h > d.y1) continue;
-      let bar = this.bars[used];
-      if (!bar) {
-        bar = this._makeBar();
-        this.bars.push(bar);
-        this.notesLayer.append(bar);
-      }
-      used++;
-      this.barOfNote.set(i, bar);
-      this._paintBar(bar, i);
-    }
-    for (let i = used; i < this.shownBars; i++) {
-      this.bars[i].hidden = true;
-      this.bars[i].dataset.index = '';
-    }
-    this.shownBars = used;
-    this.drawnNoteCount = notes.length;
-    this._renderVelocityLane();
-  }
-
-  /**
-   * Repaints only the given notes' bars: what a drag changes, without touching the others. A note
-   * that enters the drawn part without a bar, or a changed note count, draws the notes again.
-   */
-  private _renderNotesAt(indices: readonly number[]): void {
-    const notes = this.clip?.notes ?? [];
-    if (notes.length !== this.drawnNoteCount) {
-      this.renderNotes();
-      return;
-    }
-    for (const i of indices) {
-      const bar = this.barOfNote.get(i);
-      if (bar) this._paintBar(bar, i);
-      else if (this._noteInWindow(i)) {
-        this.renderNotes();
-        return;
-      }
-    }
-    this.lanes.renderAt(indices);
-  }
-
-  private _noteInWindow(i: number): boolean {
-    const n = this.clip?.notes[i];
-    const d = this.drawn;
-    const row = n ? noteRowIndex(n) : -1;
-    if (!n || !d || row < 0) return false;
-    const x = noteStart(n) * this.pixelsPerBeat;
-    const y = row * this.keyHeight;
-    return x <= d.x1 && x + this._barWidth(n) >= d.x0 && y + this.keyHeight >= d.y0 && y <= d.y1;
-  }
-
-  /** A bar's width: a length of 0 or none draws one beat, and no bar is narrower than 12 px. */
-  private _barWidth(n: MidiNote): number {
-    const len = noteLength(n, 0);
-    return Math.max(MIN_NOTE_WIDTH_PX, (len > 0 ? len : DEFAULT_NOTE_BEATS) * this.pixelsPerBeat);
+    this.view.renderNotes();
   }
 
   /** Note indices whose velocity sticks the lane shows, ascending. */
   _laneNoteIndices(): readonly number[] {
-    return this.laneNotes;
+    return this.view._laneNoteIndices();
   }
 
-  private _makeBar(): HTMLElement {
-    const bar = el('div', { className: 'piano-note' }, [
-      el('div', { className: 'piano-note-handle piano-note-handle--left' }),
-      el('div', { className: 'piano-note-handle piano-note-handle--right' }),
-    ]);
-    bar.addEventListener('contextmenu', (e) => this._onBarContextMenu(e, bar));
-    return bar;
-  }
-
-  private _paintBar(bar: HTMLElement, i: number): void {
-    const n = this.clip?.notes[i];
-    const row = n ? noteRowIndex(n) : -1;
-    if (!n || row < 0) {
-      bar.hidden = true;
-      return;
-    }
-    const ppb = this.pixelsPerBeat;
-    const width = this._barWidth(n);
-    const selected = this._isSelected(i);
-    const css =
-      `left:${String(noteStart(n) * ppb)}px;top:${String(this.noteMap[row].y + 1)}px;` +
-      `width:${String(width)}px;height:${String(this.keyHeight - 2)}px;` +
-      (selected ? '' : `--note-lightness:${String(noteLightness(n.velocity))}%`);
-    // Unchanged bars are left alone, so a redraw restyles only what moved.
-    if (this.barCss.get(bar) !== css) {
-      bar.style.cssText = css;
-      this.barCss.set(bar, css);
-    }
-    const index = String(i);
-    if (bar.dataset.index !== index) bar.dataset.index = index;
-    if (bar.hidden) bar.hidden = false;
-    if (bar.classList.contains('is-selected') !== selected) bar.classList.toggle('is-selected', selected);
-  }
-
-  /** Redraws the notes after an edit, with the grid when the notes' end changed its extent. */
-  private _redrawNotes(): void {
-    if (this._getGridTotalBeats() !== this.drawnTotalBeats) this._drawBeatLines();
-    else this.renderNotes();
+  _drawLaneGrid(layer: HTMLElement): void {
+    this.view._drawLaneGrid(layer);
   }
 
   _renderVelocityLane(): void {
     this.lanes.render();
   }
-
   /** What the lane shows: "velocity" or a controller number. */
   get activeLane(): string {
     return this.lanes.activeLane;
@@ -857,7 +366,7 @@ export class PianoRoll implements LaneEditor {
 
   // ---- snap ----------------------------------------------------------------------------------------
 
-  private _timeSignature(): readonly number[] {
+  _timeSignature(): readonly number[] {
     return this.host.state.project.timeSignature ?? [4, 4];
   }
 
@@ -875,6 +384,17 @@ export class PianoRoll implements LaneEditor {
     return snapDurationBeats(beats, this.snapGrid, this._timeSignature());
   }
 
+  /** The grid a gesture step lands on. */
+  _grid(): NoteGrid {
+    return {
+      pixelsPerBeat: this.pixelsPerBeat,
+      keyHeight: this.keyHeight,
+      snapStep: this._getSnapStep(),
+      snapTime: (b) => this._snapTime(b),
+      snapDuration: (b) => this._snapDuration(b),
+    };
+  }
+
   _pixelsToSnappedBeats(px: number): number {
     return this._snapTime(px / this.pixelsPerBeat);
   }
@@ -883,27 +403,11 @@ export class PianoRoll implements LaneEditor {
 
   /** The commit step: grow the clip to hold its notes (under the tempo map), redraw, announce, reschedule. */
   _updateClip(edit: ProjectEdit): void {
-    const clip = this.clip;
-    if (clip && clip.sourceType === 'midi' && Array.isArray(clip.notes)) {
-      clip.duration = grownClipDuration(clip, this.host.state.getTempoMap());
-    }
-    this._redrawNotes();
-    edit.commit({ type: 'modify' });
-    this._notesChanged([this.currentTrackId]);
-  }
-
-  /** Plays and shows the edit: reschedules the tracks and repaints their clips in the arrangement. */
-  private _notesChanged(trackIds: readonly (string | null)[]): void {
-    for (const id of trackIds) {
-      const track = this.host.state.getTrack(id);
-      if (!track) continue;
-      this.host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
-      this.host.renderTrackClips(track.id);
-    }
+    this.commands.commit(edit);
   }
 
   /** Opens an edit on the live clip; null when no clip is open any more. */
-  private _beginEdit(): { clip: Clip; edit: ProjectEdit } | null {
+  _beginEdit(): { clip: Clip; edit: ProjectEdit } | null {
     const clip = this._liveClip();
     if (!clip) return null;
     return { clip, edit: this.host.state.beginEdit() };
@@ -925,7 +429,7 @@ export class PianoRoll implements LaneEditor {
     }
   }
 
-  private _playKey(pitch: string): void {
+  _playKey(pitch: string): void {
     const synth = this.currentTrackId ? this.host.engine.tracks.get(this.currentTrackId)?.synth : null;
     if (!synth) return;
     if (Tone.getContext().state !== 'running') void Tone.start().catch(() => {});
@@ -938,33 +442,17 @@ export class PianoRoll implements LaneEditor {
 
   /** Quantizes the selection (every note with `all` or none selected) on the editor's snap grid. */
   _quantizeNotes(all = false, options: { prompt?: boolean; params?: QuantizeParams } = {}): void {
-    const targets = this.noteTargets(all);
-    // Without an open clip there is nothing to say: the key belongs to the editor only while it shows.
-    if (targets.length === 0) return;
-    void quantizeNotes(this._noteEditHost(), targets, this.snapGrid, options);
+    this.commands.quantize(all, options);
   }
 
   /** The open clip's selected notes (every note when none is selected, or with `all`). */
   noteTargets(all = false): NoteTarget[] {
-    const clip = this._liveClip();
-    if (!clip || !this.currentTrackId) return [];
-    return [{ trackId: this.currentTrackId, clipId: clip.id, indices: all ? [] : this._selectedIndexList() }];
-  }
-
-  /** The dialogs' road to the project: their edits reschedule the track and redraw the notes. */
-  private _noteEditHost(): NoteEditHost {
-    return {
-      state: this.host.state,
-      notesCommitted: (trackIds) => {
-        this._notesChanged(trackIds);
-        this._redrawNotes();
-      },
-    };
+    return this.commands.noteTargets(all);
   }
 
   /** The transform dialog's host: the open clip's selected notes, asked afresh at each action. */
   transformHost(): NoteTransformHost {
-    return { ...this._noteEditHost(), noteTargets: () => this.noteTargets() };
+    return this.commands.transformHost();
   }
 
   private _openTransform(): void {
@@ -980,17 +468,17 @@ export class PianoRoll implements LaneEditor {
     return [...all].filter((i) => i >= 0 && i < n).sort((a, b) => a - b);
   }
 
-  private _selectOne(index: number): void {
+  _selectOne(index: number): void {
     this.selectedIndices = new Set([index]);
     this.selectedNoteIndex = index;
   }
 
-  private _clearSelection(): void {
+  _clearSelection(): void {
     this.selectedIndices = new Set();
     this.selectedNoteIndex = -1;
   }
 
-  private _selectFrom(first: number): void {
+  _selectFrom(first: number): void {
     const n = this.clip?.notes.length ?? 0;
     this.selectedIndices = new Set();
     for (let i = first; i < n; i++) this.selectedIndices.add(i);
@@ -1004,506 +492,63 @@ export class PianoRoll implements LaneEditor {
     this.renderNotes();
   }
 
-  // ---- pointer gestures ----------------------------------------------------------------------------
-
-  private _contentPoint(e: { clientX: number; clientY: number }): { x: number; y: number } {
-    const r = this.content.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
-  }
+  // ---- pointer gestures: the gesture input follows them; these are the editor's names -----------
 
   _onGridMouseDown(e: PointerEvent): void {
-    if (e.button !== 0) return;
-    const clip = this._liveClip();
-    if (!clip) return;
-    const p = this._contentPoint(e);
-    const bar = e.target instanceof Element ? e.target.closest<HTMLElement>('.piano-note') : null;
-    if (bar) {
-      e.preventDefault();
-      e.stopPropagation();
-      this._pressNote(clip, Number(bar.dataset.index), e, p, bar);
-      return;
-    }
-    const rowIndex = Math.floor(p.y / this.keyHeight);
-    const row = rowIndex >= 0 && rowIndex < ROW_COUNT ? this.noteMap[rowIndex] : null;
-    if (this.editTool === 'select') {
-      if (!e.shiftKey) this._clearSelection();
-      this._startGesture('marquee', p, null, { base: this._selectedIndexList() });
-      this.band.hidden = true;
-      this.renderNotes();
-      return;
-    }
-    if (this.editTool === 'erase' || !row) return;
-    this._clearSelection();
-    const edit = this.host.state.beginEdit();
-    const step = this._getSnapStep();
-    const start = this._pixelsToSnappedBeats(p.x);
-    const length = step > 0 ? step : 1;
-    clip.notes.push({ note: row.pitch, startTime: start, duration: length, velocity: this._lastVelocity });
-    this._selectOne(clip.notes.length - 1);
-    this._startGesture('draw', p, edit, { start, length, row: rowIndex });
-    this.auditionNote(row.pitch, '8n');
-    this.renderNotes();
-  }
-
-  private _pressNote(
-    clip: Clip,
-    index: number,
-    e: PointerEvent,
-    p: { x: number; y: number },
-    bar: HTMLElement,
-  ): void {
-    const note = clip.notes[index];
-    if (!note) return;
-    if (this.editTool === 'erase') {
-      const edit = this.host.state.beginEdit();
-      clip.notes.splice(index, 1);
-      this._clearSelection();
-      this._updateClip(edit);
-      this.host.state.edit({ type: 'midi:note:delete' }, () => undefined, { undo: false });
-      return;
-    }
-    if (e.shiftKey) {
-      if (this._isSelected(index)) {
-        this.selectedIndices.delete(index);
-        if (this.selectedNoteIndex === index) {
-          const first = this.selectedIndices.values().next();
-          this.selectedNoteIndex = first.done ? -1 : first.value;
-        }
-      } else {
-        this.selectedIndices.add(index);
-        this.selectedNoteIndex = index;
-      }
-      this.renderNotes();
-      return;
-    }
-    if (!this._isSelected(index)) this._selectOne(index);
-    else this.selectedNoteIndex = index;
-    const r = bar.getBoundingClientRect();
-    const x = e.clientX - r.left;
-    let mode: Mode = 'move';
-    if (x >= r.width - RESIZE_HANDLE_WIDTH) mode = 'resize-right';
-    else if (x < RESIZE_HANDLE_WIDTH) mode = 'resize-left';
-    const group: GroupEntry[] = [];
-    for (const i of this._selectedIndexList()) {
-      const n = clip.notes[i];
-      const row = noteRowIndex(n);
-      if (row >= 0) group.push({ index: i, start: noteStart(n), length: noteLength(n, 0.25), row });
-    }
-    const edit = this.host.state.beginEdit();
-    this._startGesture(mode, p, edit, {
-      start: noteStart(note),
-      length: noteLength(note, 0.25),
-      row: noteRowIndex(note),
-      group,
-    });
-    this.renderNotes();
-  }
-
-  private _startGesture(
-    mode: Mode,
-    p: { x: number; y: number },
-    edit: ProjectEdit | null,
-    rest: Partial<Pick<Gesture, 'start' | 'length' | 'row' | 'group' | 'base'>>,
-  ): void {
-    this.gesture = {
-      mode,
-      pressX: p.x,
-      pressY: p.y,
-      start: rest.start ?? 0,
-      length: rest.length ?? 0,
-      row: rest.row ?? -1,
-      group: rest.group ?? [],
-      base: rest.base ?? [],
-      moved: false,
-      edit,
-    };
-    this._interactionMode = mode;
-    this._startDragTracking();
-  }
-
-  /** Follows the pointer on the whole window until the release. */
-  private _startDragTracking(): void {
-    window.addEventListener('pointermove', this.onMove);
-    window.addEventListener('pointerup', this.onUp);
-  }
-
-  private _stopDragTracking(): void {
-    window.removeEventListener('pointermove', this.onMove);
-    window.removeEventListener('pointerup', this.onUp);
-  }
-
-  private _minLength(): number {
-    const step = this._getSnapStep();
-    return step > 0 ? step : 0.125;
-  }
-
-  private _timeOffset(dx: number): number {
-    const step = this._getSnapStep();
-    const offset = dx / this.pixelsPerBeat;
-    return step > 0 ? roundHalfUp(offset / step) * step : offset;
+    this.pointer._onGridMouseDown(e);
   }
 
   _onGridMouseMove(e: { clientX: number; clientY: number }): void {
-    const g = this.gesture;
-    const clip = this.clip;
-    if (!g || !clip) return;
-    const p = this._contentPoint(e);
-    const dx = p.x - g.pressX;
-    const dy = p.y - g.pressY;
-    if (g.mode === 'marquee') {
-      this._updateMarquee(g, p);
-      return;
-    }
-    const anchor = clip.notes[this.selectedNoteIndex];
-    if (!anchor) return;
-    if (dx !== 0 || dy !== 0) g.moved = true;
-    const group = g.group.length > 1 ? g.group : null;
-    if (g.mode === 'move') {
-      let offset = this._timeOffset(dx);
-      let rows = roundHalfUp(dy / this.keyHeight);
-      const entries = group ?? [
-        { index: this.selectedNoteIndex, start: g.start, length: g.length, row: g.row },
-      ];
-      const minStart = Math.min(...entries.map((x) => x.start));
-      offset = Math.max(offset, -minStart);
-      const valid = entries.filter((x) => x.row >= 0);
-      if (valid.length > 0) {
-        rows = clampRowShift(
-          rows,
-          Math.min(...valid.map((x) => x.row)),
-          Math.max(...valid.map((x) => x.row)),
-        );
-      }
-      for (const x of entries) {
-        const n = clip.notes[x.index];
-        if (!n) continue;
-        this._setStart(n, Math.max(0, x.start + offset));
-        if (x.row >= 0) this._setPitch(n, rowName(x.row + rows) ?? rowName(x.row)!);
-      }
-    } else if (g.mode === 'draw') {
-      const end = this._pixelsToSnappedBeats(p.x);
-      anchor.duration = this._snapDuration(Math.max(this._minLength(), end - g.start));
-    } else {
-      const d = dx / this.pixelsPerBeat;
-      const entries = group ?? [
-        { index: this.selectedNoteIndex, start: g.start, length: g.length, row: g.row },
-      ];
-      for (const x of entries) {
-        const n = clip.notes[x.index];
-        if (!n) continue;
-        if (g.mode === 'resize-right') {
-          n.duration = Math.max(this._minLength(), this._snapDuration(x.length + d));
-        } else {
-          const end = x.start + x.length;
-          const start = Math.max(0, Math.min(this._snapTime(x.start + d), end - this._minLength()));
-          this._setStart(n, start);
-          n.duration = end - start;
-        }
-      }
-    }
-    this._renderNotesAt(group ? group.map((x) => x.index) : [this.selectedNoteIndex]);
-  }
-
-  private _setStart(n: MidiNote, start: number): void {
-    n.startTime = start;
-    if ('time' in n) delete n.time;
-  }
-
-  private _setPitch(n: MidiNote, name: string): void {
-    n.note = name;
-    if ('pitch' in n) delete n.pitch;
-  }
-
-  private _updateMarquee(g: Gesture, p: { x: number; y: number }): void {
-    const clip = this.clip;
-    if (!clip) return;
-    const rect = {
-      x: Math.min(g.pressX, p.x),
-      y: Math.min(g.pressY, p.y),
-      w: Math.abs(p.x - g.pressX),
-      h: Math.abs(p.y - g.pressY),
-    };
-    const picked = new Set(g.base);
-    const ppb = this.pixelsPerBeat;
-    clip.notes.forEach((n, i) => {
-      const row = noteRowIndex(n);
-      if (row < 0) return;
-      const bar = {
-        x: noteStart(n) * ppb,
-        w: Math.max(MIN_NOTE_WIDTH_PX, noteLength(n, 0) * ppb),
-        y: this.noteMap[row].y,
-        h: this.keyHeight,
-      };
-      if (rectsTouch(rect, bar)) picked.add(i);
-    });
-    const order = [...g.base, ...[...picked].filter((i) => !g.base.includes(i)).sort((a, b) => a - b)];
-    this.selectedIndices = new Set(order);
-    if (!picked.has(this.selectedNoteIndex)) this.selectedNoteIndex = order[0] ?? -1;
-    Object.assign(this.band.style, {
-      left: `${String(rect.x)}px`,
-      top: `${String(rect.y)}px`,
-      width: `${String(rect.w)}px`,
-      height: `${String(rect.h)}px`,
-    });
-    this.band.hidden = false;
-    this.renderNotes();
+    this.pointer._onGridMouseMove(e);
   }
 
   _onGridMouseUp(): void {
-    const g = this.gesture;
-    this._stopDragTracking();
-    this.gesture = null;
-    this._interactionMode = null;
-    if (!g || !this.clip) return;
-    if (g.mode === 'marquee') {
-      this.band.hidden = true;
-      this.renderNotes();
-      return;
-    }
-    if (g.mode === 'draw' && !g.moved) {
-      const n = this.clip.notes[this.selectedNoteIndex];
-      if (n) n.duration = DEFAULT_NOTE_BEATS;
-    }
-    if (g.edit) this._updateClip(g.edit);
+    this.pointer._onGridMouseUp();
   }
 
-  // ---- commands ------------------------------------------------------------------------------------
+  // ---- commands: the command module acts; these are the editor's names for them ------------------
 
   _transposeSelection(list: readonly number[], semitones: number): void {
-    const clip = this._liveClip();
-    if (!clip) return;
-    const rows = list.map((i) => noteRowIndex(clip.notes[i])).filter((r) => r >= 0);
-    if (rows.length === 0) return;
-    // Rows grow downward, so a rise in pitch is a fall in row index.
-    const shift = -clampRowShift(-semitones, Math.min(...rows), Math.max(...rows));
-    if (shift === 0) return;
-    const edit = this.host.state.beginEdit();
-    for (const i of list) {
-      const n = clip.notes[i];
-      const row = noteRowIndex(n);
-      if (n && row >= 0) this._setPitch(n, rowName(row - shift)!);
-    }
-    const pitch = this._resolveNotePitch(clip.notes[this.selectedNoteIndex]);
-    if (pitch) this.auditionNote(pitch, '16n');
-    this._updateClip(edit);
+    this.commands._transposeSelection(list, semitones);
   }
 
   _nudgeSelection(list: readonly number[], beats: number): void {
-    const clip = this._liveClip();
-    if (!clip || list.length === 0) return;
-    const earliest = Math.min(...list.map((i) => noteStart(clip.notes[i])));
-    const offset = Math.max(beats, -earliest);
-    if (Math.abs(offset) < 1e-9) return;
-    const edit = this.host.state.beginEdit();
-    for (const i of list) this._setStart(clip.notes[i], Math.max(0, noteStart(clip.notes[i]) + offset));
-    this._updateClip(edit);
+    this.commands._nudgeSelection(list, beats);
   }
 
   _copySelection(list: readonly number[]): number {
-    const clip = this._liveClip();
-    if (!clip || list.length === 0) return 0;
-    const notes = list.map((i) => cleanNote(clip.notes[i]));
-    this._noteClipboard = { anchor: Math.min(...notes.map((n) => n.startTime)), notes };
-    return notes.length;
+    return this.commands._copySelection(list);
   }
 
   _pasteClipboard(): void {
-    const board = this._noteClipboard;
-    const found = board && board.notes.length > 0 ? this._beginEdit() : null;
-    if (!board || !found) return;
-    const { clip, edit } = found;
-    const playhead = readNum(this.host.timeline?.playheadPosition) ?? 0;
-    const target = this._snapTime(
-      timelineToClipBeats(playhead, clip.startTime, this.host.state.getTempoMap()),
-    );
-    const first = clip.notes.length;
-    for (const n of board.notes) {
-      clip.notes.push({ ...n, startTime: Math.max(0, n.startTime + (target - board.anchor)) });
-    }
-    this._selectFrom(first);
-    this._updateClip(edit);
-    showToast(`Pasted ${String(board.notes.length)} note(s)`);
+    this.commands._pasteClipboard();
   }
 
   _duplicateSelection(list: readonly number[]): void {
-    const clip = this._liveClip();
-    if (!clip || list.length === 0) return;
-    const notes = list.map((i) => clip.notes[i]);
-    const start = Math.min(...notes.map((n) => noteStart(n)));
-    const end = Math.max(...notes.map((n) => noteStart(n) + noteLength(n, 0)));
-    let span = end - start;
-    if (!(span > 0)) span = this._timeSignature()[0] ?? 4;
-    const edit = this.host.state.beginEdit();
-    const first = clip.notes.length;
-    for (const n of notes) {
-      const copy = cleanNote(n);
-      clip.notes.push({ ...copy, startTime: copy.startTime + span });
-    }
-    this._selectFrom(first);
-    this._updateClip(edit);
-    showToast(`Duplicated ${String(notes.length)} note(s)`);
+    this.commands._duplicateSelection(list);
   }
 
   _deleteSelection(list: readonly number[]): void {
-    const clip = this._liveClip();
-    if (!clip || list.length === 0) return;
-    const edit = this.host.state.beginEdit();
-    this._removeNotes(clip, list);
-    this._updateClip(edit);
+    this.commands._deleteSelection(list);
   }
 
-  private _removeNotes(clip: Clip, list: readonly number[]): void {
-    for (const i of [...list].sort((a, b) => b - a)) clip.notes.splice(i, 1);
-    this._clearSelection();
-  }
-
-  private _cutSelection(list: readonly number[]): void {
-    if (this._copySelection(list) > 0) this._deleteSelection(list);
-  }
-
-  // ---- menus ---------------------------------------------------------------------------------------
-
-  private _onBarContextMenu(e: MouseEvent, bar: HTMLElement): void {
-    e.preventDefault();
-    e.stopPropagation();
-    const index = Number(bar.dataset.index);
-    if (!this.clip?.notes[index]) return;
-    if (!this._isSelected(index)) {
-      this._selectOne(index);
-      this.renderNotes();
-    }
-    this._showNoteContextMenu(e.clientX, e.clientY);
+  _onBarContextMenu(e: MouseEvent, bar: HTMLElement): void {
+    this.commands._onBarContextMenu(e, bar);
   }
 
   _showNoteContextMenu(x: number, y: number): void {
-    const list = this._selectedIndexList();
-    if (list.length === 0) return;
-    const suffix = list.length > 1 ? ` (${String(list.length)})` : '';
-    this._buildContextMenu(x, y, [
-      { label: `Cut${suffix}`, action: () => this._cutSelection(list) },
-      { label: `Copy${suffix}`, action: () => this._copyWithToast(list) },
-      { label: 'Paste', action: () => this._pasteClipboard(), disabled: !this._noteClipboard },
-      { label: `Duplicate${suffix}`, action: () => this._duplicateSelection(list) },
-      { label: '', divider: true },
-      { label: `Quantize${suffix}…`, action: () => this._quantizeNotes(false) },
-      {
-        label: `Quantize${suffix} (last settings)`,
-        action: () => this._quantizeNotes(false, { prompt: false }),
-      },
-      { label: 'Transpose octave up', action: () => this._transposeSelection(list, 12) },
-      { label: 'Transpose octave down', action: () => this._transposeSelection(list, -12) },
-      { label: '', divider: true },
-      { label: `Delete${suffix}`, action: () => this._deleteSelection(list), danger: true },
-    ]);
+    this.commands._showNoteContextMenu(x, y);
   }
 
   _showGridContextMenu(x: number, y: number): void {
-    this._buildContextMenu(x, y, [
-      { label: 'Paste', action: () => this._pasteClipboard(), disabled: !this._noteClipboard },
-      { label: 'Select all', action: () => this._selectAllNotes(), disabled: !this.clip?.notes.length },
-    ]);
-  }
-
-  private _copyWithToast(list: readonly number[]): void {
-    const n = this._copySelection(list);
-    if (n > 0) showToast(`Copied ${String(n)} note(s)`);
+    this.commands._showGridContextMenu(x, y);
   }
 
   _buildContextMenu(x: number, y: number, items: readonly MenuItemSpec[]): void {
-    this._dismissContextMenu();
-    const menu = el('div', { className: 'context-menu piano-roll-menu', role: 'menu' });
-    for (const item of items) {
-      if (item.divider) {
-        menu.append(menuDivider());
-        continue;
-      }
-      const row = menuItem(item.label, item.danger, () => {
-        if (item.disabled) return;
-        this._dismissContextMenu();
-        item.action?.();
-      });
-      if (item.disabled) {
-        row.classList.add('is-disabled');
-        row.setAttribute('aria-disabled', 'true');
-      }
-      menu.append(row);
-    }
-    menu.style.left = `${String(x)}px`;
-    menu.style.top = `${String(y)}px`;
-    document.body.append(menu);
-    const r = menu.getBoundingClientRect();
-    if (r.right > window.innerWidth)
-      menu.style.left = `${String(Math.max(0, window.innerWidth - r.width - 4))}px`;
-    if (r.bottom > window.innerHeight)
-      menu.style.top = `${String(Math.max(0, window.innerHeight - r.height - 4))}px`;
-    this.menu = menu;
-    const outside = (e: Event): void => {
-      if (!(e.target instanceof Node) || !menu.contains(e.target)) this._dismissContextMenu();
-    };
-    const escape = (e: KeyboardEvent): void => {
-      if (e.key === 'Escape') this._dismissContextMenu();
-    };
-    // From the next turn on, so the press that opened the menu does not close it.
-    const timer = setTimeout(() => {
-      window.addEventListener('pointerdown', outside, true);
-      window.addEventListener('contextmenu', outside, true);
-      window.addEventListener('keydown', escape, true);
-    }, 0);
-    this.menuCleanup = () => {
-      clearTimeout(timer);
-      window.removeEventListener('pointerdown', outside, true);
-      window.removeEventListener('contextmenu', outside, true);
-      window.removeEventListener('keydown', escape, true);
-    };
+    this.commands._buildContextMenu(x, y, items);
   }
 
   _dismissContextMenu(): void {
-    this.menuCleanup?.();
-    this.menuCleanup = null;
-    this.menu?.remove();
-    this.menu = null;
+    this.commands._dismissContextMenu();
   }
-
-  // ---- keys ----------------------------------------------------------------------------------------
-
-  private _onKeyDown(e: KeyboardEvent): void {
-    if (!this.clip || !this._isEditorVisible() || isTextTarget(e.target)) return;
-    const mod = e.ctrlKey || e.metaKey;
-    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
-    const list = this._selectedIndexList();
-    const has = list.length > 0;
-    const inside = this.pointerInside;
-    const run = (action: () => void): void => {
-      if (e.key !== 'Escape') e.preventDefault();
-      action();
-    };
-    if ((key === 'Delete' || key === 'Backspace') && has) run(() => this._deleteSelection(list));
-    else if (mod && key === 'a' && inside && this.clip.notes.length > 0) run(() => this._selectAllNotes());
-    else if (key === 'Escape')
-      run(() => {
-        this._clearSelection();
-        this.renderNotes();
-      });
-    else if (mod && key === 'c' && inside && has) run(() => this._copyWithToast(list));
-    else if (mod && key === 'x' && inside && has) run(() => this._cutSelection(list));
-    else if (mod && key === 'v' && inside) run(() => this._pasteClipboard());
-    else if (mod && key === 'd' && inside && has) run(() => this._duplicateSelection(list));
-    else if ((key === 'ArrowUp' || key === 'ArrowDown') && inside && has) {
-      const size = e.shiftKey ? 12 : 1;
-      run(() => this._transposeSelection(list, key === 'ArrowUp' ? size : -size));
-    } else if ((key === 'ArrowLeft' || key === 'ArrowRight') && inside && has) {
-      const step = this._getSnapStep() > 0 ? this._getSnapStep() : 0.25;
-      run(() => this._nudgeSelection(list, key === 'ArrowLeft' ? -step : step));
-    }
-  }
-}
-
-/** A clipboard copy of a note with its four fields filled. */
-function cleanNote(n: MidiNote): MidiNote {
-  return {
-    note: n.note ?? n.pitch ?? '',
-    startTime: noteStart(n),
-    duration: noteLength(n, 0.25),
-    velocity: readNum(n.velocity) ?? DEFAULT_VELOCITY,
-  };
 }

@@ -1,11 +1,12 @@
 /**
  * The strip under the piano roll's grid: one velocity stick per note, or one of the clip's four
- * controller curves (CC1, CC7, CC10, CC11) as points joined by a line. Edits go through the editor's
+ * controller curves (CC1, CC7, CC10, CC11) as points joined by a line. A drag shows its values on the
+ * lane's own preview and leaves the clip alone until the release; every edit goes through the editor's
  * edit and commit step, so each is one undo step that reschedules the track.
  */
 
 import type { Clip } from '../audio/Clip';
-import type { CcPoint } from '../audio/types';
+import type { CcPoint, MidiNote } from '../audio/types';
 import type { ProjectEdit } from '../state/ProjectState';
 import { clamp, el } from '../utils/helpers';
 import { DEFAULT_VELOCITY, noteStart } from './PianoRollModel';
@@ -23,6 +24,7 @@ const DEFAULT_HEIGHT = 52;
 const SAME_BEAT = 1e-4;
 const EPS = 1e-6;
 const SVG = 'http://www.w3.org/2000/svg';
+const NO_POINTS: readonly CcPoint[] = [];
 
 /** Value 0..1 to y in a lane of height `h`, with 4 px margins. */
 export function ccValueToY(v: number, h: number): number {
@@ -98,6 +100,8 @@ export interface LaneEditor {
   _lastVelocity: number;
   selectedNoteIndex: number;
   _isNoteSelected(index: number): boolean;
+  /** The open clip's notes as shown: a running note gesture's preview, or the clip's own. */
+  _shownNotes(): readonly MidiNote[];
   /** The notes whose sticks are drawn (those around the view), ascending. */
   _laneNoteIndices(): readonly number[];
   _gridWidth(): number;
@@ -110,9 +114,8 @@ export interface LaneEditor {
   renderNotes(): void;
 }
 
-/** A lane drag in progress: its undo step and the window handlers it added at the press. */
+/** A lane drag in progress: the window handlers it added at the press. */
 interface Drag {
-  edit: ProjectEdit;
   move: (e: PointerEvent) => void;
   up: () => void;
 }
@@ -120,7 +123,10 @@ interface Drag {
 export class NoteLanes {
   activeLane = 'velocity';
   _velDragIndex = -1;
-  _ccPointDrag: { cc: string; point: CcPoint } | null = null;
+  /** The dragged stick's velocity, shown in place of the note's own until the release. */
+  _velPreview: number | null = null;
+  /** A dragged controller point: the lane's copy of its list, holding the dragged point's own copy. */
+  _ccPointDrag: { cc: string; points: CcPoint[]; point: CcPoint } | null = null;
   _ccLineDraw: { cc: string; startBeat: number; startValue: number; beat: number; value: number } | null =
     null;
   readonly selector: HTMLSelectElement;
@@ -169,11 +175,19 @@ export class NoteLanes {
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   }
 
-  /** Completes the clip's controller record: four lists, each a list. */
+  /** Completes the clip's controller record inside an edit: four lists, each a list. */
   private _ensureCcAutomation(clip: Clip): void {
     const cc = clip.ccAutomation && typeof clip.ccAutomation === 'object' ? clip.ccAutomation : {};
     for (const key of CC_KEYS) if (!Array.isArray(cc[key])) cc[key] = [];
     if (clip.ccAutomation !== cc) clip.ccAutomation = cc;
+  }
+
+  /** A controller's points as drawn: a running point drag's copy, else the clip's list; never written. */
+  private _shownCcPoints(clip: Clip, cc: string): readonly CcPoint[] {
+    const drag = this._ccPointDrag;
+    if (drag && drag.cc === cc) return drag.points;
+    const points = clip.ccAutomation?.[cc];
+    return Array.isArray(points) ? points : NO_POINTS;
   }
 
   /** Resting value of an empty controller lane, drawn and never stored. */
@@ -189,8 +203,8 @@ export class NoteLanes {
   _refreshLaneOptions(): void {
     const clip = this.editor.clip;
     LANE_OPTIONS.forEach((o, i) => {
-      const points = o.value === 'velocity' || !clip ? null : clip.ccAutomation?.[o.value];
-      const label = Array.isArray(points) && points.length > 0 ? `${o.label} •` : o.label;
+      const points = o.value === 'velocity' || !clip ? null : this._shownCcPoints(clip, o.value);
+      const label = points && points.length > 0 ? `${o.label} •` : o.label;
       const option = this.selector.options[i];
       if (option.textContent !== label) option.textContent = label;
     });
@@ -213,7 +227,7 @@ export class NoteLanes {
 
   /** One stick per note around the view, on pooled stick elements; none without a clip. */
   private _renderVelocities(clip: Clip | null): void {
-    const notes = clip?.notes ?? [];
+    const notes = clip ? this.editor._shownNotes() : [];
     const ppb = this.editor.pixelsPerBeat;
     const shown = clip ? this.editor._laneNoteIndices() : [];
     this.stickOfNote.clear();
@@ -221,7 +235,8 @@ export class NoteLanes {
     for (const i of shown) {
       const n = notes[i];
       if (!n) continue;
-      const v = typeof n.velocity === 'number' && Number.isFinite(n.velocity) ? n.velocity : DEFAULT_VELOCITY;
+      const own = i === this._velDragIndex && this._velPreview !== null ? this._velPreview : n.velocity;
+      const v = typeof own === 'number' && Number.isFinite(own) ? own : DEFAULT_VELOCITY;
       const selected = this.editor._isNoteSelected(i) || this._velDragIndex === i;
       this.stickOfNote.set(i, this._appendNoteLaneStick(used++, i, noteStart(n) * ppb, v, selected));
     }
@@ -235,14 +250,14 @@ export class NoteLanes {
 
   /** Moves the given notes' sticks in place; anything else redraws the whole lane. */
   renderAt(indices: readonly number[]): void {
-    const clip = this.editor.clip;
-    if (!clip || this.activeLane !== 'velocity' || this.drawnNoteCount !== clip.notes.length) {
+    const notes = this.editor._shownNotes();
+    if (!this.editor.clip || this.activeLane !== 'velocity' || this.drawnNoteCount !== notes.length) {
       this.render();
       return;
     }
     for (const i of indices) {
       const stick = this.stickOfNote.get(i);
-      const n = clip.notes[i];
+      const n = notes[i];
       if (stick && n) stick.style.left = `${String(noteStart(n) * this.editor.pixelsPerBeat)}px`;
     }
   }
@@ -272,36 +287,42 @@ export class NoteLanes {
     if (e.button !== 0) return;
     e.preventDefault();
     e.stopPropagation();
-    const found = this.editor._beginLaneEdit();
-    const note = found?.clip.notes[index];
-    if (!found || !note) {
-      found?.edit.cancel();
-      return;
-    }
+    const note = this.editor.clip?.notes[index];
+    if (!note) return;
     this.velStartY = e.clientY;
     this.velStartValue = typeof note.velocity === 'number' ? note.velocity : DEFAULT_VELOCITY;
     this.editor.selectedNoteIndex = index;
     this._velDragIndex = index;
-    this._startDrag(found.edit, this._onVelBarMove, this._onVelBarUp);
+    this._velPreview = this.velStartValue;
+    this._startDrag(this._onVelBarMove, this._onVelBarUp);
     this.editor.renderNotes();
   }
 
   readonly _onVelBarMove = (e: PointerEvent): void => {
-    const live = this.editor.clip?.notes[this._velDragIndex];
-    if (!this.drag || !live) return;
+    if (!this.drag || this._velPreview === null) return;
     const v = dragVelocity(this.velStartValue, e.clientY - this.velStartY, this._height());
-    live.velocity = v;
+    this._velPreview = v;
     this.editor._lastVelocity = v;
     this.render();
   };
 
-  readonly _onVelBarUp = (): void => this._endDrag();
+  /** The release: the dragged velocity lands on the note, as one edit. */
+  readonly _onVelBarUp = (): void => {
+    const index = this._velDragIndex;
+    const v = this._velPreview;
+    if (!this._stopDrag() || v === null) return;
+    this._commit((clip) => {
+      const note = clip.notes[index];
+      if (!note) return false;
+      note.velocity = v;
+    });
+  };
 
   // ---- controller curves -------------------------------------------------------------------------
 
   _renderCcCurve(clip: Clip, cc: string, width: number): void {
     const h = this._height();
-    const points = this._getCcPoints(clip, cc)
+    const points = this._shownCcPoints(clip, cc)
       .slice()
       .sort((a, b) => a.time - b.time);
     const ppb = this.editor.pixelsPerBeat;
@@ -382,52 +403,57 @@ export class NoteLanes {
     if (e.button !== 0 || this.activeLane === 'velocity') return;
     if (e.target instanceof Element && e.target.closest('.piano-cc-node, .piano-vel-stick')) return;
     const cc = this.activeLane;
-    const found = this.editor._beginLaneEdit();
-    if (!found) return;
-    const { clip, edit } = found;
+    if (!this.editor.clip) return;
     const at = this._pointerBeatValue(e);
     if (e.shiftKey) {
       this._ccLineDraw = { cc, startBeat: at.beat, startValue: at.value, beat: at.beat, value: at.value };
-      this._startDrag(edit, this._onCcLineMove, this._onCcLineUp);
+      this._startDrag(this._onCcLineMove, this._onCcLineUp);
       this.render();
       return;
     }
-    const points = this._getCcPoints(clip, cc);
-    const same = points.find((p) => Math.abs(p.time - at.beat) < SAME_BEAT);
-    if (same) same.value = at.value;
-    else points.push({ time: at.beat, value: at.value });
-    points.sort((a, b) => a.time - b.time);
-    this.editor._updateClip(edit);
+    this._commit((clip) => {
+      const points = this._getCcPoints(clip, cc);
+      const same = points.find((p) => Math.abs(p.time - at.beat) < SAME_BEAT);
+      if (same) same.value = at.value;
+      else points.push({ time: at.beat, value: at.value });
+      points.sort((a, b) => a.time - b.time);
+    });
   }
 
   private _onNodeDown(e: PointerEvent, cc: string, point: CcPoint): void {
     if (e.button !== 0) return;
     e.preventDefault();
     e.stopPropagation();
-    const found = this.editor._beginLaneEdit();
-    if (!found) return;
-    // The live list's own record (a rebuilt clip holds copies).
-    const live = this._getCcPoints(found.clip, cc).find((p) => p === point) ?? null;
-    if (!live) {
-      found.edit.cancel();
-      return;
-    }
-    this._ccPointDrag = { cc, point: live };
-    this._startDrag(found.edit, this._onCcPointMove, this._onCcPointUp);
+    const clip = this.editor.clip;
+    // Only a point of the open clip's own list (a rebuilt clip holds copies).
+    const i = clip ? this._shownCcPoints(clip, cc).indexOf(point) : -1;
+    if (!clip || i < 0) return;
+    const points = this._shownCcPoints(clip, cc).slice();
+    const dragged = { ...point };
+    points[i] = dragged;
+    this._ccPointDrag = { cc, points, point: dragged };
+    this._startDrag(this._onCcPointMove, this._onCcPointUp);
   }
 
   readonly _onCcPointMove = (e: PointerEvent): void => {
     const drag = this._ccPointDrag;
-    const clip = this.editor.clip;
-    if (!drag || !clip) return;
+    if (!drag || !this.editor.clip) return;
     const now = this._pointerBeatValue(e);
     drag.point.time = now.beat;
     drag.point.value = now.value;
-    this._getCcPoints(clip, drag.cc).sort((a, b) => a.time - b.time);
+    drag.points.sort((a, b) => a.time - b.time);
     this.render();
   };
 
-  readonly _onCcPointUp = (): void => this._endDrag();
+  /** The release: the dragged list replaces the clip's, as one edit. */
+  readonly _onCcPointUp = (): void => {
+    const drag = this._ccPointDrag;
+    if (!this._stopDrag() || !drag) return;
+    this._commit((clip) => {
+      const points = this._getCcPoints(clip, drag.cc);
+      points.splice(0, points.length, ...drag.points);
+    });
+  };
 
   readonly _onCcLineMove = (e: PointerEvent): void => {
     const draw = this._ccLineDraw;
@@ -441,8 +467,8 @@ export class NoteLanes {
   /** Ends a line draw: the points between press and release are replaced by the drawn line. */
   readonly _onCcLineUp = (): void => {
     const line = this._ccLineDraw;
-    const clip = this.editor.clip;
-    if (this.drag && line && clip) {
+    if (!this._stopDrag() || !line) return;
+    this._commit((clip) => {
       const points = this._getCcPoints(clip, line.cc);
       const next = drawCcLine(
         points,
@@ -451,8 +477,7 @@ export class NoteLanes {
         this.editor._getSnapStep(),
       );
       points.splice(0, points.length, ...next);
-    }
-    this._endDrag();
+    });
   };
 
   private _onNodeRemove(e: MouseEvent, cc: string, point: CcPoint): void {
@@ -472,8 +497,8 @@ export class NoteLanes {
 
   // ---- drags -------------------------------------------------------------------------------------
 
-  private _startDrag(edit: ProjectEdit, move: (e: PointerEvent) => void, up: () => void): void {
-    this.drag = { edit, move, up };
+  private _startDrag(move: (e: PointerEvent) => void, up: () => void): void {
+    this.drag = { move, up };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
   }
@@ -487,21 +512,32 @@ export class NoteLanes {
     }
     this.drag = null;
     this._velDragIndex = -1;
+    this._velPreview = null;
     this._ccLineDraw = null;
     this._ccPointDrag = null;
     return drag;
   }
 
-  /** The release of any drag: its edit is committed. */
-  private _endDrag(): void {
-    const drag = this._stopDrag();
-    if (!drag) return;
-    if (this.editor.clip) this.editor._updateClip(drag.edit);
-    else drag.edit.cancel();
+  /**
+   * One edit of the open clip (looked up again by id) through the editor's commit step; `apply`
+   * returning false changed nothing, and the edit is dropped.
+   */
+  private _commit(apply: (clip: Clip) => boolean | void): void {
+    const found = this.editor._beginLaneEdit();
+    if (!found) {
+      this.render();
+      return;
+    }
+    if (apply(found.clip) === false) {
+      found.edit.cancel();
+      this.render();
+      return;
+    }
+    this.editor._updateClip(found.edit);
   }
 
-  /** Drops a drag without its commit step (the editor is closing); its undo step stays. */
+  /** Drops a running drag and its preview (the editor is closing): the clip was never touched. */
   dropDrag(): void {
-    this._stopDrag()?.edit.commit();
+    this._stopDrag();
   }
 }

@@ -65,6 +65,18 @@ export function noteStart(note: Partial<MidiNote>): number {
   return num(note.startTime, num(note.time, 0));
 }
 
+/** A copy of the note starting at `start`, without the older `time` field. */
+export function withStart(note: MidiNote, start: number): MidiNote {
+  const { time: _time, ...rest } = note;
+  return { ...rest, startTime: start };
+}
+
+/** A copy of the note at the pitch `name`, without the older `pitch` field. */
+export function withPitch(note: MidiNote, name: string): MidiNote {
+  const { pitch: _pitch, ...rest } = note;
+  return { ...rest, note: name };
+}
+
 /** Length in beats; `missing` when the note has no finite length. */
 export function noteLength(note: Partial<MidiNote>, missing = 0): number {
   return num(note.duration, missing);

@@ -570,6 +570,20 @@ export class TrackLane {
     this.gestures.activeClip = value;
   }
 
+  /** The running gesture's look of a clip (what the canvas paints), or the clip itself. */
+  shownClip(clip: LaneClip): LaneClip {
+    return this.gestures.shownClip(clip);
+  }
+
+  /** The track's clips as painted. */
+  shownClips(): readonly LaneClip[] {
+    return this.gestures.shownClips();
+  }
+
+  shownAutomationPoints(key: string): ReturnType<LaneAutomation['shownPoints']> {
+    return this.automation.shownPoints(key);
+  }
+
   /** Press point in canvas px; edge auto-scroll shifts the x. */
   get dragStartX(): number {
     return this.gestures.dragStartX;

@@ -270,9 +270,16 @@ export class ClipBodyCache {
   /**
    * Copies the clip's body onto `ctx` (a canvas context scaled to the device pixel ratio), painting the
    * tiles that are missing or stale first, as far as the frame's budget goes. `canvasWidth` is the
-   * canvas's displayed width in layout px.
+   * canvas's displayed width in layout px. `owner` keys the cached body: a gesture paints its look of
+   * a clip on the body of the clip's record.
    */
-  paint(ctx: CanvasRenderingContext2D, clip: PaintableClip, p: ClipBodyPaint, canvasWidth: number): void {
+  paint(
+    ctx: CanvasRenderingContext2D,
+    clip: PaintableClip,
+    p: ClipBodyPaint,
+    canvasWidth: number,
+    owner: PaintableClip = clip,
+  ): void {
     const canvas = ctx.canvas;
     const scale = ctx.getTransform().a || 1;
     // The painter's own pixel ratio: the canvas's pixel width over its displayed width.
@@ -287,10 +294,10 @@ export class ClipBodyCache {
     const phase = deviceX - originPx;
     const heightPx = canvas.height;
     const key = bodyKey(this._scratchKey, clip, p, scale, ratio, phase, heightPx);
-    let entry = this._entries.get(clip);
+    let entry = this._entries.get(owner);
     if (!entry) {
       entry = this._newEntry();
-      this._entries.set(clip, entry);
+      this._entries.set(owner, entry);
     }
     if (entry.pending && entry.pending !== clip.audioBuffer) withdraw(entry);
     const pad = Math.ceil(BODY_PAD) * unit;

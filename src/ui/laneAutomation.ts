@@ -7,7 +7,7 @@ import type { AutomationCurve, AutomationPoint } from '../audio/types';
 import { bus, Events } from '../state/EventBus';
 import { el, showToast } from '../utils/helpers';
 import { menuDivider, menuItem } from './menuRows';
-import type { LaneEdit, LaneHost, LaneTimeline, LaneTrack } from './TrackLane';
+import type { LaneHost, LaneTimeline, LaneTrack } from './TrackLane';
 
 /** Height of one automation band. */
 export const AUTOMATION_LANE_H = 44;
@@ -197,8 +197,19 @@ export interface AutomationLane {
 export class LaneAutomation {
   /** The area is shown; held by the lane only, never stored. */
   automationMode = false;
-  /** The point being dragged, with its lane key and the edit holding the gesture's undo step. */
-  private _drag: { key: string; point: AutomationPoint; edit: LaneEdit | null } | null = null;
+  /**
+   * A running point drag: its lane key, the lane's copy of the list (painted in place of the track's
+   * until the release), the dragged point's own copy in it, the track's point it stands for (none for
+   * a point the press adds), and the track list's length at the press.
+   */
+  private _drag: {
+    key: string;
+    list: AutomationPoint[];
+    point: AutomationPoint;
+    original: AutomationPoint | null;
+    base: number;
+    changed: boolean;
+  } | null = null;
 
   constructor(
     private readonly lane: AutomationLane,
@@ -237,6 +248,13 @@ export class LaneAutomation {
     const lanes = this.lanes;
     const index = Math.min(lanes.length - 1, Math.floor((y - (h - areaH)) / (areaH / lanes.length)));
     return lanes[index] ?? null;
+  }
+
+  /** A key's points as painted: a running drag's copy of the list, or the track's own. */
+  shownPoints(key: string): readonly AutomationPoint[] {
+    const drag = this._drag;
+    if (drag && drag.key === key) return drag.list;
+    return this.lane.track.automation?.[key] ?? [];
   }
 
   /** The live point list of a key, created (with the four standard lists) when missing. */
@@ -398,25 +416,27 @@ export class LaneAutomation {
   press(x: number, y: number, h: number): boolean {
     const hit = this.hitPoint(x, y, h);
     if (hit) {
-      // The undo step waits for the first move: a click without one changes nothing.
-      this._drag = { key: hit.param, point: hit.point, edit: null };
+      // Nothing is written before the release, and a click without a move writes nothing.
+      const list = this.points(hit.param).slice();
+      const point = { ...hit.point };
+      list[hit.index] = point;
+      this._drag = { key: hit.param, list, point, original: hit.point, base: list.length, changed: false };
       return true;
     }
     const key = this.paramAtY(y, h);
     if (!key) return false;
-    const edit = this.host.state.beginEdit();
     const band = this.bandRect(this.lanes.indexOf(key), h);
     const point: AutomationPoint = {
       time: Math.max(0, this.lane.timeline.pixelToTime(x)),
       value: valueFromY(y, band),
       curve: 'linear',
     };
-    const points = this.points(key);
-    points.push(point);
-    points.sort((a, b) => a.time - b.time);
-    this._drag = { key, point, edit };
+    const list = this.points(key).slice();
+    const base = list.length;
+    list.push(point);
+    list.sort((a, b) => a.time - b.time);
+    this._drag = { key, list, point, original: null, base, changed: true };
     this.lane.renderClips();
-    bus.emit(Events.TRACK_AUTOMATION, { trackId: this.lane.track.id });
     return true;
   }
 
@@ -429,21 +449,39 @@ export class LaneAutomation {
     const time = Math.max(0, this.lane.timeline.pixelToTime(x));
     const value = valueFromY(y, this.bandRect(index, h));
     if (time === drag.point.time && value === drag.point.value) return;
-    drag.edit ??= this.host.state.beginEdit();
+    drag.changed = true;
     drag.point.time = time;
     drag.point.value = value;
     this.lane.renderClips();
   }
 
-  /** The release: the lane takes the point's place by time, and the change is announced. */
+  /**
+   * The release: the dragged point lands on the track's list (the same point, moved, or the one the
+   * press added) in its place by time, as one edit, and the change is announced. A list another edit
+   * changed under the drag keeps that change.
+   */
   release(): void {
     const drag = this._drag;
     if (!drag) return;
     this._drag = null;
-    this.points(drag.key).sort((a, b) => a.time - b.time);
-    drag.edit?.commit(null);
+    const live = this.points(drag.key);
+    const original = drag.original;
+    if (drag.changed && live.length === drag.base && (!original || live.includes(original))) {
+      const edit = this.host.state.beginEdit();
+      if (original) Object.assign(original, { time: drag.point.time, value: drag.point.value });
+      else live.push(drag.point);
+      live.sort((a, b) => a.time - b.time);
+      edit.commit(null);
+    }
     this.lane.renderClips();
     bus.emit(Events.TRACK_AUTOMATION, { trackId: this.lane.track.id });
+  }
+
+  /** Drops a running drag: its copy of the list goes, and the track's was never touched. */
+  cancel(): void {
+    if (!this._drag) return;
+    this._drag = null;
+    this.lane.renderClips();
   }
 
   private _deletePoint(key: string, point: AutomationPoint): void {
@@ -555,7 +593,7 @@ export class LaneAutomation {
       ctx.textBaseline = 'alphabetic';
       ctx.fillStyle = isActive ? 'rgba(255, 255, 255, 0.85)' : 'rgba(255, 255, 255, 0.45)';
       ctx.fillText(getAutomationParamLabel(track, key), 6, band.y + 11);
-      this._drawBand(ctx, track.automation?.[key] ?? [], band);
+      this._drawBand(ctx, this.shownPoints(key), band);
     });
     ctx.restore();
   }

@@ -31,6 +31,11 @@ export interface PaintedLane {
   readonly automationMode: boolean;
   readonly interactionState: string | null;
   readonly activeClip: LaneClip | null;
+  /** The running gesture's look of a clip, painted in place of its record. */
+  shownClip(clip: LaneClip): LaneClip;
+  shownClips(): readonly LaneClip[];
+  /** A key's automation points as painted: a running drag's copy, or the track's own. */
+  shownAutomationPoints(key: string): readonly { time: number; value: number; curve?: string }[];
   readonly _automationLanes: string[];
   _automationAreaHeight(h: number): number;
   _drawAutomationLane(ctx: CanvasRenderingContext2D, w: number, h: number): void;
@@ -138,12 +143,13 @@ export class LaneClipCanvas {
     const bpm = lane.timeline.bpm;
     const shown = visibleLaneClips(track.clips);
     this._bodies.keepOnly(new Set(shown));
-    for (const clip of shown) {
+    for (const record of shown) {
+      const clip = lane.shownClip(record);
       const x = lane.timeline.timeToPixel(clip.startTime);
       const width = clip.duration * pps;
       if (x + width < 0 || x > w) continue;
       const selected = clip.selected === true;
-      this._bodies.paint(ctx, clip, { x, width, height: areaH, color, selected, bpm }, w);
+      this._bodies.paint(ctx, clip, { x, width, height: areaH, color, selected, bpm }, w, record);
       drawTrimHandles(ctx, x, 0, width, areaH, color, selected);
       if ((clip.takeNumber ?? 1) > 1 || clip.compGroupId) {
         ctx.font = '9px Inter, sans-serif';
@@ -160,10 +166,10 @@ export class LaneClipCanvas {
         ctx.fillText(CLIP_LOADING_TEXT, x + 4, areaH / 2);
       }
     }
-    drawCompMarks(ctx, track.clips, lane.timeline, w, areaH);
+    drawCompMarks(ctx, lane.shownClips(), lane.timeline, w, areaH);
     this.drawClipGainLines(ctx, w, areaH);
     lane._drawAutomationLane(ctx, w, h);
-    const active = lane.activeClip;
+    const active = lane.activeClip && lane.shownClip(lane.activeClip);
     if (
       active &&
       active.loop &&
@@ -187,13 +193,14 @@ export class LaneClipCanvas {
       const lanes = lane._automationLanes;
       key.push(lanes.length, track.automation);
       for (const name of lanes) {
-        const points = track.automation?.[name];
+        const points = lane.shownAutomationPoints(name);
         key.push(name, points, points?.length ?? 0);
         if (points) for (const p of points) key.push(p.time, p.value, p.curve);
       }
     }
     if (track.type === 'group') return key;
-    for (const c of track.clips) {
+    for (const record of track.clips) {
+      const c = lane.shownClip(record);
       key.push(
         c,
         c.startTime,
@@ -238,7 +245,8 @@ export class LaneClipCanvas {
   drawClipGainLines(ctx: CanvasRenderingContext2D, canvasWidth: number, clipAreaHeight: number): void {
     const lane = this.lane;
     const pps = lane.timeline.pixelsPerSecond;
-    for (const clip of visibleLaneClips(lane.track.clips)) {
+    for (const record of visibleLaneClips(lane.track.clips)) {
+      const clip = lane.shownClip(record);
       if (!hasDecodedAudio(clip)) continue;
       const x = lane.timeline.timeToPixel(clip.startTime);
       const width = clip.duration * pps;
@@ -248,7 +256,7 @@ export class LaneClipCanvas {
         width,
         y: lane._clipGainToY(clip, clipAreaHeight),
         gain: clip.gain ?? 1,
-        dragged: lane.interactionState === 'clip-gain' && lane.activeClip === clip,
+        dragged: lane.interactionState === 'clip-gain' && lane.activeClip === record,
       });
     }
   }

@@ -203,7 +203,8 @@ describe('automation lanes on a real lane', () => {
     ]);
     expect(state._undoStack).toHaveLength(2);
     expect(announced.filter(([n]) => n === Events.CLIP_MOVE)).toEqual([]);
-    expect(announced.filter(([n]) => n === Events.TRACK_AUTOMATION)).toHaveLength(4);
+    // One announcement per gesture, at its release: the press changes nothing yet.
+    expect(announced.filter(([n]) => n === Events.TRACK_AUTOMATION)).toHaveLength(2);
 
     // The volume law plays v as −60 + 66·v dB: a straight ramp in dB from −27 dB to +6 dB.
     const DC = 0.01;
@@ -235,12 +236,16 @@ describe('automation lanes on a real lane', () => {
     const points = lane._getAutomationPoints('volume');
     points.push({ time: 1, value: 0.5, curve: 'step' }, { time: 2, value: 0.5, curve: 'linear' });
     const first = points[0];
+    const saved = JSON.stringify(state.exportSnapshot());
+    // The drag is painted from the lane's copy of the list; the track's points stay until the release.
+    const dragged = () => lane.automation.shownPoints('volume')[0];
     mouse(lane, 'mousedown', 80, yOf(0.5));
     mouse(lane, 'mousemove', 240, 0); // past the second point and above the band
-    expect(points[0]).toBe(first);
-    expect(first).toMatchObject({ time: 3, value: 1 });
+    expect(dragged()).toMatchObject({ time: 3, value: 1 });
+    expect(first).toMatchObject({ time: 1, value: 0.5 });
     mouse(lane, 'mousemove', -50, 200); // before 0 and below the band
-    expect(first).toMatchObject({ time: 0, value: 0 });
+    expect(dragged()).toMatchObject({ time: 0, value: 0 });
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
     mouse(lane, 'mousemove', 240, yOf(0.25));
     mouse(lane, 'mouseup', 240, yOf(0.25));
     expect(track.automation!.volume.map((p) => p.time)).toEqual([2, 3]);
@@ -250,6 +255,24 @@ describe('automation lanes on a real lane', () => {
     mouse(lane, 'mousedown', 160, yOf(0.5));
     mouse(lane, 'mouseup', 160, yOf(0.5));
     expect(state._undoStack).toHaveLength(1);
+  });
+
+  it('a point drag or a point added by a press and then cancelled leaves the track as it was', async () => {
+    const { state, lane } = await setup();
+    lane._setAutomationEnabled(true, 'volume');
+    lane._getAutomationPoints('volume').push({ time: 1, value: 0.5, curve: 'linear' });
+    const saved = JSON.stringify(state.exportSnapshot());
+    for (const [x, y] of [
+      [80, yOf(0.5)],
+      [240, yOf(0.2)],
+    ]) {
+      mouse(lane, 'mousedown', x, y);
+      mouse(lane, 'mousemove', x + 40, yOf(0.9));
+      lane._cancelGesture();
+      mouse(lane, 'mouseup', x + 40, yOf(0.9));
+    }
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
+    expect(state._undoStack).toHaveLength(0);
   });
 
   it('the point menu sets a curve and deletes the point, one undo step each, and asks for no track menu', async () => {

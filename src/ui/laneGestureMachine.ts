@@ -1,6 +1,8 @@
 // The lane's gesture state machine: which gesture a press starts, how each pointer step changes the
-// pressed clip, the one request a release sends, touch taps and pinches, and clip activation. The
-// arithmetic lives in laneGestures; the lane owns the canvas and the clip lookup.
+// look of the pressed clip that the canvas paints, the one request a release sends, touch taps and
+// pinches, and clip activation. The record is never written here: a cancelled gesture drops its look
+// and a finished one sends one request. The arithmetic lives in laneGestures; the lane owns the canvas
+// and the clip lookup.
 
 import { bus, Events } from '../state/EventBus';
 import { snapSeconds } from '../utils/snapGrid';
@@ -24,18 +26,17 @@ import {
   applyClipGesture,
   captureClipState,
   CLIP_ACTIVATE_DEBOUNCE_MS,
-  CLIP_GESTURE_STATES,
   CLIP_TRIM_HANDLE_DESKTOP_PX,
   clipEdgeHits,
   clipReleaseRequest,
   fadeHandlePositions,
+  gestureLook,
   hasDecodedAudio,
   hitsGainKnob,
   inFadeZone,
   isDoubleTap,
   isTap,
   PINCH_MIN_DISTANCE_PX,
-  restoreClipState,
   type ClipEdgeHits,
   type ClipGestureState,
   type ClipPressValues,
@@ -77,7 +78,10 @@ export interface GestureLane {
 /** The gesture state of one lane and the handlers that move it. */
 export class LaneGestureMachine {
   interactionState: string | null = null;
+  /** The record of the pressed clip. */
   activeClip: LaneClip | null = null;
+  /** The pressed clip as the running gesture shows it; null without a clip gesture. */
+  look: LaneClip | null = null;
   /** Press point in canvas px; edge auto-scroll shifts the x. */
   dragStartX = 0;
   dragStartY = 0;
@@ -90,8 +94,6 @@ export class LaneGestureMachine {
   _touchSwipeStart: { x: number; y: number; time: number } | null = null;
   _lastTap: TapRecord | null = null;
   _lastClipActivateAt = 0;
-  /** The comp region at a handle press, put back before the release commits the dragged one. */
-  private _compPress: { compIn: number | null; compOut: number | null } | null = null;
   private _pinch = { distance: 0, zoom: 1, midX: 0, scroll: 0 };
 
   constructor(
@@ -99,6 +101,19 @@ export class LaneGestureMachine {
     /** The controller (arrangement tool, clip selection). */
     private readonly host: LaneHost,
   ) {}
+
+  /** What the canvas paints for a clip: the running gesture's look of it, or the record itself. */
+  shownClip(clip: LaneClip): LaneClip {
+    const look = this.look;
+    return look && clip.id === this.activeClip?.id ? look : clip;
+  }
+
+  /** The track's clips as painted, the running gesture's look in place of its record. */
+  shownClips(): readonly LaneClip[] {
+    const clips = this.lane.track.clips;
+    if (!this.look) return clips;
+    return clips.map((c) => this.shownClip(c));
+  }
 
   // -- mouse ---------------------------------------------------------------------------
 
@@ -152,10 +167,10 @@ export class LaneGestureMachine {
       const take = this._getActiveCompClip(clip.compGroupId) ?? clip;
       this.interactionState = handle;
       this.activeClip = take;
+      this.look = gestureLook(take, { compIn: take.compIn ?? null, compOut: take.compOut ?? null });
       this.dragStartX = x;
       this.dragStartY = y;
       this.initialClipState = captureClipState(take);
-      this._compPress = { compIn: take.compIn ?? null, compOut: take.compOut ?? null };
       this.lane.canvas.style.cursor = 'col-resize';
       return;
     }
@@ -168,6 +183,7 @@ export class LaneGestureMachine {
     this._lastDragClientX = null;
     this._lastDragClientY = null;
     this.initialClipState = captureClipState(clip);
+    this.look = gestureLook(clip);
     if (!clip.selected) {
       host.selectionManager.clearAllClipSelection();
       clip.selected = true;
@@ -223,7 +239,7 @@ export class LaneGestureMachine {
   /** Applies the running gesture for a pointer at a page position (y: the last one seen). */
   _updateClipFromPointer(clientX: number, clientY?: number): void {
     const state = this.interactionState;
-    const clip = this.activeClip;
+    const clip = this.look;
     const press = this.initialClipState;
     if (!state || !clip || !press) return;
     if (isEdgeScrollInteraction(state))
@@ -264,30 +280,20 @@ export class LaneGestureMachine {
     }
     if (!state) return;
     const clip = this.activeClip;
+    const look = this.look;
     const press = this.initialClipState;
-    this.interactionState = null;
-    this.activeClip = null;
-    this.initialClipState = null;
-    this._applyClipEdgeScrollFrame = null;
-    this.lane.canvas.style.cursor = 'default';
+    this._endGesture();
     if (state === 'comp-in' || state === 'comp-out') {
-      const before = this._compPress;
-      this._compPress = null;
-      if (!clip || !before) return;
-      // The state's undo step must hold the region from before the drag.
-      const dragged = { compIn: clip.compIn ?? null, compOut: clip.compOut ?? null };
-      clip.compIn = before.compIn;
-      clip.compOut = before.compOut;
+      if (!clip || !look) return;
+      const dragged = { compIn: look.compIn ?? null, compOut: look.compOut ?? null };
       const trackId = this.lane.track.id;
       this.host.state.setCompRegion(trackId, clip.id, dragged);
       this.lane.renderClips();
       bus.emit(Events.TRACK_MODIFIED, { trackId });
       return;
     }
-    if (!clip || !press) return;
-    // The state operation must see the clip as it was, so the gesture is one undo step.
-    const final = captureClipState(clip);
-    restoreClipState(clip, press);
+    if (!clip || !look || !press) return;
+    const final = captureClipState(look);
     const trackId = this.lane.track.id;
     const hasPoint = !!e && Number.isFinite(e.clientX) && Number.isFinite(e.clientY);
     if (
@@ -307,25 +313,22 @@ export class LaneGestureMachine {
     bus.emit(Events.TRACK_MODIFIED, { trackId });
   }
 
-  /** Ends the gesture without a request, putting the clip back as it was at the press. */
+  /** Ends the gesture without a request: its look goes, and the record was never touched. */
   _cancelGesture(): void {
     stopEdgeScrollLoop(this);
-    const clip = this.activeClip;
-    const press = this.initialClipState;
-    const state = this.interactionState ?? '';
-    if (clip && press && CLIP_GESTURE_STATES.has(state)) restoreClipState(clip, press);
-    if (clip && this._compPress && (state === 'comp-in' || state === 'comp-out')) {
-      clip.compIn = this._compPress.compIn;
-      clip.compOut = this._compPress.compOut;
-    }
-    if (state === 'automation-drag') this.lane.automation.release();
-    this._compPress = null;
+    if (this.interactionState === 'automation-drag') this.lane.automation.cancel();
+    this._endGesture();
+    this.lane.renderClips();
+  }
+
+  /** Clears the gesture state; the look goes with it. */
+  private _endGesture(): void {
     this.interactionState = null;
     this.activeClip = null;
+    this.look = null;
     this.initialClipState = null;
     this._applyClipEdgeScrollFrame = null;
     this.lane.canvas.style.cursor = 'default';
-    this.lane.renderClips();
   }
 
   /** The AI panel or its stem drop zone lies under a page point. */

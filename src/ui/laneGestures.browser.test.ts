@@ -107,10 +107,13 @@ describe('clip gestures on a real lane', () => {
   it('a move sends exactly one clip:move with the snapped start, and one undo restores the clip', async () => {
     const { state, lane, clip } = await setup();
     const seen = record(Events.CLIP_MOVE, Events.CLIP_RESIZE, Events.TRACK_MODIFIED);
+    const saved = JSON.stringify(state.exportSnapshot());
     mouse(lane, 'mousedown', 150, 60);
     mouse(lane, 'mousemove', 187, 60);
-    // While the pointer moves the live clip follows, snapped: 1 + 37/80 s lands on 1.5.
-    expect(clip.startTime).toBe(1.5);
+    // While the pointer moves the painted clip follows, snapped: 1 + 37/80 s lands on 1.5; the record stays.
+    expect(lane.shownClip(clip).startTime).toBe(1.5);
+    expect(clip.startTime).toBe(1);
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
     expect(lane.interactionState).toBe('drag');
     mouse(lane, 'mouseup', 187, 60);
     expect(seen).toEqual([
@@ -165,15 +168,22 @@ describe('clip gestures on a real lane', () => {
   });
 
   it('a cancelled gesture leaves nothing of its preview on the clip', async () => {
-    const { lane, clip } = await setup({ audioSeconds: 5, snap: false });
+    const { state, lane, clip } = await setup({ audioSeconds: 5, snap: false });
     clip.playbackRate = 2;
     clip.stretchMode = 'rate';
     const before = stateOf(clip);
+    const saved = JSON.stringify(state.exportSnapshot());
+    const seen = record(Events.CLIP_RESIZE, Events.TRACK_MODIFIED);
     mouse(lane, 'mousedown', 238, 60);
     mouse(lane, 'mousemove', 398, 60);
-    expect(clip.stretchMode).toBe('none');
-    lane._cancelGesture();
+    expect(lane.shownClip(clip)).toMatchObject({ duration: 4, loop: true, stretchMode: 'none' });
     expect(stateOf(clip)).toEqual(before);
+    lane._cancelGesture();
+    mouse(lane, 'mouseup', 398, 60);
+    expect(lane.shownClip(clip)).toBe(clip);
+    expect(stateOf(clip)).toEqual(before);
+    expect(JSON.stringify(state.exportSnapshot())).toBe(saved);
+    expect(seen).toEqual([]);
   });
 
   it('a left-edge trim, an Alt stretch and an Alt slip each send one clip:resize', async () => {

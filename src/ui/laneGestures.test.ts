@@ -14,7 +14,7 @@ import {
   hitsGainKnob,
   isDoubleTap,
   isTap,
-  restoreClipState,
+  gestureLook,
   type GestureClip,
 } from './laneGestures';
 
@@ -216,22 +216,28 @@ describe('edges', () => {
 describe('release requests', () => {
   const p = captureClipState(clip());
 
-  it('puts every press value back on the clip', () => {
-    const c = clip({ fadeIn: 0.5, gain: 2, loop: true, loopLength: 1 });
+  it('a look holds every gesture field itself and reads the rest through to the clip', () => {
+    const c = { ...clip({ fadeIn: 0.5, gain: 2, loop: true, loopLength: 1 }), name: 'Riff' };
+    const before = { ...c };
     const press = captureClipState(c);
-    Object.assign(c, {
-      startTime: 9,
-      duration: 1,
-      offset: 3,
-      fadeIn: 0,
-      fadeOut: 1,
-      gain: 1,
-      playbackRate: 3,
-      loop: false,
-      loopLength: null,
-    });
-    restoreClipState(c, press);
-    expect(captureClipState(c)).toEqual(press);
+    const look = gestureLook(c);
+    // Every field a gesture writes, at once: none of them reaches the clip.
+    applyClipGesture('trim-right', look, press, { dt: 20, pointerTime: 0, snap: NO_SNAP });
+    applyClipGesture('drag', look, press, { dt: 3, pointerTime: 0, snap: NO_SNAP });
+    Object.assign(look, { offset: 3, fadeIn: 0, fadeOut: 1, gain: 1, playbackRate: 3, stretchMode: 'none' });
+    expect(c).toEqual(before);
+    expect(look).toMatchObject({ startTime: 5, duration: 24, loop: true, name: 'Riff', gain: 1 });
+    // Fields the clip changes later show through; the look's own stay.
+    c.name = 'Lead';
+    c.startTime = 7;
+    expect([look.name, look.startTime]).toEqual(['Lead', 5]);
+  });
+
+  it('a look over a frozen record still takes the gesture', () => {
+    const c = Object.freeze(clip());
+    const look = gestureLook(c);
+    applyClipGesture('drag', look, captureClipState(c), { dt: 1, pointerTime: 0, snap: NO_SNAP });
+    expect([look.startTime, c.startTime]).toEqual([3, 2]);
   });
 
   it.each([

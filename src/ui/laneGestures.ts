@@ -1,5 +1,5 @@
-// The arithmetic of the lane's clip gestures: the zones of a clip, the live change each gesture makes
-// to the pressed clip, and the one edit request its release sends. Nothing here touches the page.
+// The arithmetic of the lane's clip gestures: the zones of a clip, the change each gesture shows on its
+// look of the pressed clip, and the one edit request its release sends. Nothing here touches the page.
 
 import { Events, type EventName } from '../state/EventBus';
 import type { AudioBufferLike } from './WaveformRenderer';
@@ -71,7 +71,7 @@ export interface GestureClip {
 
 /**
  * The clip's values at the press, with the defaults of fields left unset: every field a gesture writes,
- * so that putting them back leaves nothing of the preview on the clip.
+ * so that a look holding them all shows none of the record's own through.
  */
 export interface ClipPressValues {
   startTime: number;
@@ -101,18 +101,17 @@ export function captureClipState(clip: GestureClip): ClipPressValues {
   };
 }
 
-/** Puts the press values back on the live clip. */
-export function restoreClipState(clip: GestureClip, p: ClipPressValues): void {
-  clip.startTime = p.startTime;
-  clip.duration = p.duration;
-  clip.offset = p.offset;
-  clip.fadeIn = p.fadeIn;
-  clip.fadeOut = p.fadeOut;
-  clip.gain = p.gain;
-  clip.playbackRate = p.playbackRate;
-  clip.loop = p.loop;
-  clip.loopLength = p.loopLength;
-  clip.stretchMode = p.stretchMode;
+/**
+ * The pressed clip as a running gesture shows it: an object that reads every field through to the
+ * record but holds the gesture's own fields (`over`, by default the press values) itself, so that the
+ * gesture's writes stay on the look and the record is never touched.
+ */
+export function gestureLook<T extends GestureClip>(clip: T, over: object = captureClipState(clip)): T {
+  const look = Object.create(clip) as T;
+  // Defined, not assigned: a read-only field of the record must not stop the look from holding its own.
+  for (const [key, value] of Object.entries(over))
+    Object.defineProperty(look, key, { value, writable: true, enumerable: true, configurable: true });
+  return look;
 }
 
 /** An audio clip whose audio is decoded: only such clips shift audio, stretch, fade or take a gain drag. */
@@ -152,8 +151,9 @@ export interface GestureStep {
 }
 
 /**
- * Applies one step of a running gesture to the live clip, from the press values `p`. The clip gain
- * follows the pointer's y and is set by the caller; comp handles are not clip gestures.
+ * Applies one step of a running gesture to `clip` (the gesture's look of the record), from the press
+ * values `p`. The clip gain follows the pointer's y and is set by the caller; comp handles are not clip
+ * gestures.
  */
 export function applyClipGesture(
   state: string,
@@ -257,8 +257,8 @@ export interface ClipEditRequest {
 }
 
 /**
- * The request a released gesture sends, from the final values `f` (read off the live clip before it
- * was put back) and the press values `p`. None for states that are not clip gestures.
+ * The request a released gesture sends, from the final values `f` (read off the gesture's look) and
+ * the press values `p`. None for states that are not clip gestures.
  */
 export function clipReleaseRequest(
   state: string,
@@ -278,7 +278,7 @@ export function clipReleaseRequest(
     case 'trim-right': {
       const payload: Record<string, unknown> = { ...ids, ...span, loop: f.loop, loopLength: f.loopLength };
       if (f.playbackRate !== p.playbackRate) payload.playbackRate = f.playbackRate;
-      // A loop extension turns rate stretching off; the edit carries it, not the preview.
+      // A loop extension turns rate stretching off; the edit carries it.
       if (f.stretchMode !== p.stretchMode) payload.stretchMode = f.stretchMode;
       return { event: Events.CLIP_RESIZE, payload };
     }
