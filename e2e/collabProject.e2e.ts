@@ -319,6 +319,30 @@ test('a clip moved while the sync server is down reaches the others, and a page 
   for (const p of pages) await p.context().close();
 });
 
+test('a whole project sent by a guest page changes no page of the room', async ({ browser }) => {
+  const code = await newRoom();
+  const pages = [await studio(browser, 'Ann'), await studio(browser, 'Ben')];
+  const [a, b] = pages;
+  for (const p of pages) await joined(p, code);
+  await emit(a, 'track:add', { type: 'audio' });
+  await sameEverywhere(pages);
+  expect(await b.evaluate(() => (window as unknown as Win)._daw.collab.isHost)).toBe(false);
+  // An empty project straight onto the guest's socket, then an ordinary edit behind it: once the edit
+  // has arrived, so would the project have.
+  await b.evaluate(() =>
+    (window as unknown as Win)._daw.collab.socket!.send(
+      JSON.stringify({ type: 'sync:full', project: { tracks: [], markers: [] } }),
+    ),
+  );
+  await emit(b, 'marker:add', { time: 1, name: 'After' });
+  await expect
+    .poll(() => a.evaluate(() => (window as unknown as Win)._daw.state.exportSnapshot().markers?.length))
+    .toBe(1);
+  await sameEverywhere(pages);
+  expect(await a.evaluate(() => (window as unknown as Win)._daw.state.getTracks().length)).toBeGreaterThan(0);
+  for (const p of pages) await p.context().close();
+});
+
 test('a clip’s audio outlives a server restart: a new member gets it and its author keeps it', async ({
   browser,
 }) => {
