@@ -76,6 +76,21 @@ const lastTrackId = (page: Page) =>
     return tracks[tracks.length - 1].id;
   });
 
+/** Pages of these names joined to a new room, where the first has added an audio track all hold. */
+async function roomWithTrack(
+  browser: Browser,
+  names: string[],
+): Promise<{ code: string; pages: Page[]; track: string }> {
+  const code = await newRoom();
+  const pages: Page[] = [];
+  for (const name of names) pages.push(await studio(browser, name));
+  for (const p of pages) await joined(p, code);
+  await emit(pages[0], 'track:add', { type: 'audio' });
+  const track = await lastTrackId(pages[0]);
+  await sameEverywhere(pages);
+  return { code, pages, track };
+}
+
 test('peers and a late joiner hold and hear the same project: clips, notes, lanes, inserts, maps; a guest’s tempo is refused', async ({
   browser,
 }) => {
@@ -196,13 +211,8 @@ test('one fader dragged with the mouse on two pages at once ends at one level on
   browser,
 }) => {
   test.setTimeout(120000);
-  const code = await newRoom();
-  const pages = [await studio(browser, 'Ann'), await studio(browser, 'Ben'), await studio(browser, 'Cay')];
+  const { pages, track } = await roomWithTrack(browser, ['Ann', 'Ben', 'Cay']);
   const [a, b] = pages;
-  for (const p of pages) await joined(p, code);
-  await emit(a, 'track:add', { type: 'audio' });
-  const track = await lastTrackId(a);
-  await sameEverywhere(pages);
 
   // A pulls the fader down, B pushes it up, both pressing at its drawn centre.
   const drag = async (page: Page, towards: number) => {
@@ -232,13 +242,8 @@ test('edits made through an outage past the quick retries reach every page, whic
   browser,
 }) => {
   test.setTimeout(180000);
-  const code = await newRoom();
-  const pages = [await studio(browser, 'Ann'), await studio(browser, 'Ben')];
+  const { pages, track } = await roomWithTrack(browser, ['Ann', 'Ben']);
   const [a, b] = pages;
-  for (const p of pages) await joined(p, code);
-  await emit(a, 'track:add', { type: 'audio' });
-  const track = await lastTrackId(a);
-  await sameEverywhere(pages);
 
   await b.context().setOffline(true);
   // The quick tries (1 + 2 + 4 + 8 + 15 s) are spent; the page keeps trying and says so.
@@ -264,12 +269,8 @@ test('a clip moved while the sync server is down reaches the others, and a page 
   browser,
 }) => {
   test.setTimeout(120000);
-  const code = await newRoom();
-  const pages = [await studio(browser, 'Ann'), await studio(browser, 'Ben')];
+  const { code, pages, track } = await roomWithTrack(browser, ['Ann', 'Ben']);
   const [a, b] = pages;
-  for (const p of pages) await joined(p, code);
-  await emit(a, 'track:add', { type: 'audio' });
-  const track = await lastTrackId(a);
   for (const [i, freq] of [262, 392].entries()) {
     await emit(a, 'clip:add', {
       targetTrackId: track,
@@ -320,12 +321,8 @@ test('a clip moved while the sync server is down reaches the others, and a page 
 });
 
 test('a whole project sent by a guest page changes no page of the room', async ({ browser }) => {
-  const code = await newRoom();
-  const pages = [await studio(browser, 'Ann'), await studio(browser, 'Ben')];
+  const { pages } = await roomWithTrack(browser, ['Ann', 'Ben']);
   const [a, b] = pages;
-  for (const p of pages) await joined(p, code);
-  await emit(a, 'track:add', { type: 'audio' });
-  await sameEverywhere(pages);
   expect(await b.evaluate(() => (window as unknown as Win)._daw.collab.isHost)).toBe(false);
   // An empty project straight onto the guest's socket, then an ordinary edit behind it: once the edit
   // has arrived, so would the project have.

@@ -101,16 +101,21 @@ const endings: [string, (b: Page) => Promise<unknown>][] = [
   ['closes its page', (b) => b.context().close()],
 ];
 
+/** Ann and Ben in a new room, both cameras on, Ann seeing Ben's video play. */
+async function twoCameras(roomName: string): Promise<{ a: Page; b: Page; ben: string }> {
+  const owner = (await post('/auth/guest', { displayName: 'Owner' })).token as string;
+  const code = (await post('/rooms', { name: roomName }, owner)).id as string;
+  const a = await roomPage('Ann', code);
+  const b = await roomPage('Ben', code);
+  await a.click('.collab-video-turn-on');
+  await b.click('.collab-video-turn-on');
+  await expect.poll(() => remotePlaying(a), { timeout: 20000 }).toBe(true);
+  return { a, b, ben: (await room(b)).clientId! };
+}
+
 for (const [what, end] of endings) {
   test(`a peer who ${what} loses its tile on the other page within a second`, async () => {
-    const owner = (await post('/auth/guest', { displayName: 'Owner' })).token as string;
-    const code = (await post('/rooms', { name: 'Gone' }, owner)).id as string;
-    const a = await roomPage('Ann', code);
-    const b = await roomPage('Ben', code);
-    await a.click('.collab-video-turn-on');
-    await b.click('.collab-video-turn-on');
-    await expect.poll(() => remotePlaying(a), { timeout: 20000 }).toBe(true);
-    const ben = (await room(b)).clientId!;
+    const { a, b, ben } = await twoCameras('Gone');
     expect(await remoteTiles(a)).toEqual([ben]);
 
     await end(b);
@@ -123,14 +128,7 @@ for (const [what, end] of endings) {
 }
 
 test('a camera switched off on one page leaves no tile on the other within a second, the peer still present', async () => {
-  const owner = (await post('/auth/guest', { displayName: 'Owner' })).token as string;
-  const code = (await post('/rooms', { name: 'Off' }, owner)).id as string;
-  const a = await roomPage('Ann', code);
-  const b = await roomPage('Ben', code);
-  await a.click('.collab-video-turn-on');
-  await b.click('.collab-video-turn-on');
-  await expect.poll(() => remotePlaying(a), { timeout: 20000 }).toBe(true);
-  const ben = (await room(b)).clientId!;
+  const { a, b, ben } = await twoCameras('Off');
 
   // On A: the platform's events of Ben's incoming tracks, and the moment his tile leaves the page.
   await a.evaluate((id) => {
