@@ -3,8 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createSyncServer, type SyncServer } from '../server/src/app.ts';
-import { openAndStartStudio, postJson, signInAsGuest, sineWavDataUri } from './studio.ts';
-import { audibleClips, emit, fullProject, projectDiff, type Win } from './roomPages.ts';
+import { openAndStartStudio, postJson, signInAsGuest, sineWavDataUri, startStudio } from './studio.ts';
+import { expectOnTop } from './pointer.ts';
+import {
+  audibleClips,
+  clipLevels,
+  emit,
+  fullProject,
+  levelFaults,
+  projectDiff,
+  type Win,
+} from './roomPages.ts';
 import { generator, randomRoomRun, roomClients } from './roomRandom.ts';
 
 // Pages in one room on a sync server of this file's own, so it can be restarted mid-test.
@@ -66,6 +75,21 @@ const lastTrackId = (page: Page) =>
     const tracks = (window as unknown as Win)._daw.state.getTracks();
     return tracks[tracks.length - 1].id;
   });
+
+/** Pages of these names joined to a new room, where the first has added an audio track all hold. */
+async function roomWithTrack(
+  browser: Browser,
+  names: string[],
+): Promise<{ code: string; pages: Page[]; track: string }> {
+  const code = await newRoom();
+  const pages: Page[] = [];
+  for (const name of names) pages.push(await studio(browser, name));
+  for (const p of pages) await joined(p, code);
+  await emit(pages[0], 'track:add', { type: 'audio' });
+  const track = await lastTrackId(pages[0]);
+  await sameEverywhere(pages);
+  return { code, pages, track };
+}
 
 test('peers and a late joiner hold and hear the same project: clips, notes, lanes, inserts, maps; a guest’s tempo is refused', async ({
   browser,
@@ -181,6 +205,139 @@ test('one value set on two pages at once, by fader and by offline edits, ends th
   await joined(d, code);
   await sameEverywhere([...pages, d]);
   for (const p of [...pages, d]) await p.context().close();
+});
+
+test('one fader dragged with the mouse on two pages at once ends at one level on every page', async ({
+  browser,
+}) => {
+  test.setTimeout(120000);
+  const { pages, track } = await roomWithTrack(browser, ['Ann', 'Ben', 'Cay']);
+  const [a, b] = pages;
+
+  // A pulls the fader down, B pushes it up, both pressing at its drawn centre.
+  const drag = async (page: Page, towards: number) => {
+    const slot = page.locator(`.track-row[data-track-id="${track}"] .hw-fader-inline-slot`);
+    await expect(slot).toBeVisible();
+    const box = (await slot.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await expectOnTop(slot, x, y);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(x + (towards * box.width * 0.45 * i) / 12, y);
+    await page.mouse.up();
+  };
+  const volumeOn = (page: Page) =>
+    page.evaluate(
+      (id) => (window as unknown as Win)._daw.state.exportSnapshot().tracks.find((t) => t.id === id)!.volume,
+      track,
+    );
+  const before = await volumeOn(a);
+  await Promise.all([drag(a, -1), drag(b, 1)]);
+  await sameEverywhere(pages);
+  expect(await volumeOn(b)).not.toBe(before);
+  for (const p of pages) await p.context().close();
+});
+
+test('edits made through an outage past the quick retries reach every page, which said it was offline meanwhile', async ({
+  browser,
+}) => {
+  test.setTimeout(180000);
+  const { pages, track } = await roomWithTrack(browser, ['Ann', 'Ben']);
+  const [a, b] = pages;
+
+  await b.context().setOffline(true);
+  // The quick tries (1 + 2 + 4 + 8 + 15 s) are spent; the page keeps trying and says so.
+  await expect(b.locator('#collab-presence')).toHaveText('Offline — retrying every 30 s', { timeout: 60000 });
+  await emit(b, 'track:rename', { trackId: track, name: 'Renamed offline' });
+  await emit(b, 'marker:add', { time: 2, name: 'Marked offline' });
+  await emit(a, 'track:pan', { trackId: track, pan: -0.4 });
+  await b.context().setOffline(false);
+  await expect.poll(() => b.evaluate(() => (window as unknown as Win)._daw.collab.connected)).toBe(true);
+  await expect(b.locator('#collab-presence')).not.toContainText('Offline');
+  await sameEverywhere(pages);
+  const project = JSON.parse(await fullProject(a)) as {
+    tracks: { id: string; name: string; pan: number }[];
+    markers: { name: string }[];
+  };
+  const t = project.tracks.find((x) => x.id === track)!;
+  expect([t.name, t.pan]).toEqual(['Renamed offline', -0.4]);
+  expect(project.markers.map((m) => m.name)).toContain('Marked offline');
+  for (const p of pages) await p.context().close();
+});
+
+test('a clip moved while the sync server is down reaches the others, and a page reloaded after hears every clip', async ({
+  browser,
+}) => {
+  test.setTimeout(120000);
+  const { code, pages, track } = await roomWithTrack(browser, ['Ann', 'Ben']);
+  const [a, b] = pages;
+  for (const [i, freq] of [262, 392].entries()) {
+    await emit(a, 'clip:add', {
+      targetTrackId: track,
+      name: `Tone ${String(i)}`,
+      audioBase64: sineWavDataUri(1, freq),
+      startTime: i * 2,
+    });
+  }
+  await sameEverywhere(pages);
+  const clipId = await a.evaluate(
+    (id) => (window as unknown as Win)._daw.state.getTracks().find((t) => t.id === id)!.clips[0].id,
+    track,
+  );
+
+  await server!.close();
+  for (const p of pages) {
+    await expect.poll(() => p.evaluate(() => (window as unknown as Win)._daw.collab.connected)).toBe(false);
+  }
+  await emit(a, 'clip:move', { trackId: track, clipId, startTime: 5 });
+  await startServer();
+  for (const p of pages) {
+    await expect
+      .poll(() => p.evaluate(() => (window as unknown as Win)._daw.collab.connected), { timeout: 30000 })
+      .toBe(true);
+  }
+  await sameEverywhere(pages);
+  const startOn = (page: Page) =>
+    page.evaluate(
+      ([t, c]) =>
+        (window as unknown as Win)._daw.state
+          .exportSnapshot()
+          .tracks.find((x) => x.id === t)!
+          .clips.find((x) => x.id === c)!.startTime,
+      [track, clipId],
+    );
+  expect(await startOn(b)).toBe(5);
+
+  // B reloads and joins again: every clip is there and sounds as loud as on A.
+  await b.reload();
+  await startStudio(b);
+  await joined(b, code);
+  await sameEverywhere(pages);
+  const [levelsA, levelsB] = await Promise.all([clipLevels(a), clipLevels(b)]);
+  expect(Object.keys(levelsB)).toHaveLength(2);
+  expect(levelFaults(levelsA, levelsB, Object.keys(levelsA))).toEqual([]);
+  expect(Object.values(levelsB).every((db) => db > -60)).toBe(true);
+  for (const p of pages) await p.context().close();
+});
+
+test('a whole project sent by a guest page changes no page of the room', async ({ browser }) => {
+  const { pages } = await roomWithTrack(browser, ['Ann', 'Ben']);
+  const [a, b] = pages;
+  expect(await b.evaluate(() => (window as unknown as Win)._daw.collab.isHost)).toBe(false);
+  // An empty project straight onto the guest's socket, then an ordinary edit behind it: once the edit
+  // has arrived, so would the project have.
+  await b.evaluate(() =>
+    (window as unknown as Win)._daw.collab.socket!.send(
+      JSON.stringify({ type: 'sync:full', project: { tracks: [], markers: [] } }),
+    ),
+  );
+  await emit(b, 'marker:add', { time: 1, name: 'After' });
+  await expect
+    .poll(() => a.evaluate(() => (window as unknown as Win)._daw.state.exportSnapshot().markers?.length))
+    .toBe(1);
+  await sameEverywhere(pages);
+  expect(await a.evaluate(() => (window as unknown as Win)._daw.state.getTracks().length)).toBeGreaterThan(0);
+  for (const p of pages) await p.context().close();
 });
 
 test('a clip’s audio outlives a server restart: a new member gets it and its author keeps it', async ({

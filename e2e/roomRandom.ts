@@ -1,9 +1,9 @@
 /**
  * The randomised room run: clients edit at random through the real handlers while their links delay
  * frames, drop and go offline (each client then reconnects by itself). Any client edits any object, two
- * clients at times the same value at the same moment; notes, automation, inserts and the tempo map are
- * among the edits. At the end every client's whole project must be the same and every clip on every
- * client must sound as loud as on the client that added it.
+ * clients at times the same value at the same moment; notes, automation, inserts, the tempo map,
+ * instruments and comp settings are among the edits. At the end every client's whole project must be
+ * the same and every clip on every client must sound as loud as on the client that added it.
  */
 import { expect, type Page, type WebSocketRoute } from '@playwright/test';
 import { sineWavDataUri } from './studio';
@@ -187,7 +187,10 @@ async function randomEdit(
   return null;
 }
 
-/** Notes of a clip, an automation point, the master inserts or the tempo map, by any client. */
+/**
+ * Notes of a clip, an automation point, the master inserts, the tempo map, a track's instrument or its
+ * comp crossfade, by any client.
+ */
 async function editMusic(
   page: Page,
   rand: () => number,
@@ -196,9 +199,9 @@ async function editMusic(
   me: number,
   step: number,
 ): Promise<string> {
-  const kind = Math.floor(rand() * 4);
+  const kind = Math.floor(rand() * 6);
   const value = Math.round(rand() * 100) / 100;
-  const what = ['notes', 'automation', 'insert', 'tempo-map'][kind];
+  const what = ['notes', 'automation', 'insert', 'tempo-map', 'instrument', 'comp'][kind];
   await page.evaluate(
     ({ kind, value, track, clip, tag }) => {
       const { state } = (window as unknown as Win)._daw;
@@ -217,6 +220,19 @@ async function editMusic(
         state.appendAutomationPoint(track, 'volume', value * 10, value);
       } else if (kind === 2) {
         state.setMasterFxChain([{ id: tag, type: 'eq', enabled: value > 0.5, params: {} }]);
+      } else if (kind >= 4) {
+        const t = state.getTracks().find((x) => x.id === track) as unknown as
+          { instrument: unknown; compCrossfadeMs: number } | undefined;
+        if (!t) return;
+        state.edit(null, () => {
+          if (kind === 4) {
+            t.instrument = {
+              type: 'PolySynth',
+              envelope: { attack: value, decay: 0.1, sustain: 0.3, release: 0.25 },
+              oscillator: { type: value > 0.5 ? 'sine' : 'square' },
+            };
+          } else t.compCrossfadeMs = 5 + Math.round(value * 195);
+        });
       } else {
         state.setTempoMap([
           { beat: 0, bpm: 120 },

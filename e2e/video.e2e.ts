@@ -101,16 +101,21 @@ const endings: [string, (b: Page) => Promise<unknown>][] = [
   ['closes its page', (b) => b.context().close()],
 ];
 
+/** Ann and Ben in a new room, both cameras on, Ann seeing Ben's video play. */
+async function twoCameras(roomName: string): Promise<{ a: Page; b: Page; ben: string }> {
+  const owner = (await post('/auth/guest', { displayName: 'Owner' })).token as string;
+  const code = (await post('/rooms', { name: roomName }, owner)).id as string;
+  const a = await roomPage('Ann', code);
+  const b = await roomPage('Ben', code);
+  await a.click('.collab-video-turn-on');
+  await b.click('.collab-video-turn-on');
+  await expect.poll(() => remotePlaying(a), { timeout: 20000 }).toBe(true);
+  return { a, b, ben: (await room(b)).clientId! };
+}
+
 for (const [what, end] of endings) {
   test(`a peer who ${what} loses its tile on the other page within a second`, async () => {
-    const owner = (await post('/auth/guest', { displayName: 'Owner' })).token as string;
-    const code = (await post('/rooms', { name: 'Gone' }, owner)).id as string;
-    const a = await roomPage('Ann', code);
-    const b = await roomPage('Ben', code);
-    await a.click('.collab-video-turn-on');
-    await b.click('.collab-video-turn-on');
-    await expect.poll(() => remotePlaying(a), { timeout: 20000 }).toBe(true);
-    const ben = (await room(b)).clientId!;
+    const { a, b, ben } = await twoCameras('Gone');
     expect(await remoteTiles(a)).toEqual([ben]);
 
     await end(b);
@@ -121,6 +126,60 @@ for (const [what, end] of endings) {
     if (b.context().pages().length > 0) await b.context().close();
   });
 }
+
+test('a camera switched off on one page leaves no tile on the other within a second, the peer still present', async () => {
+  const { a, b, ben } = await twoCameras('Off');
+
+  // On A: the platform's events of Ben's incoming tracks, and the moment his tile leaves the page.
+  await a.evaluate((id) => {
+    const selector = `.collab-video-tile[data-peer="${id}"]`;
+    const video = document.querySelector<HTMLVideoElement>(`${selector} video`)!;
+    const events: string[] = [];
+    for (const track of (video.srcObject as MediaStream).getTracks()) {
+      for (const type of ['mute', 'ended']) {
+        track.addEventListener(type, () => events.push(`${track.kind} ${type}`), { once: true });
+      }
+    }
+    const watch = { events, goneAt: null as number | null };
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(selector)) return;
+      watch.goneAt = Date.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    (window as unknown as { tileWatch: typeof watch }).tileWatch = watch;
+  }, ben);
+  // On B: the moment the switch is pressed (both pages read the one machine's clock).
+  await b.evaluate(() => {
+    const toggle = document.querySelector('.collab-video-toggle')!;
+    toggle.addEventListener(
+      'click',
+      () => ((window as unknown as { pressedAt: number }).pressedAt = Date.now()),
+      { capture: true, once: true },
+    );
+  });
+  await b.click('.collab-video-toggle');
+
+  const goneAt = () =>
+    a.evaluate(() => (window as unknown as { tileWatch: { goneAt: number | null } }).tileWatch.goneAt);
+  // A deadline well past the bound, so a slow tile is measured rather than timed out.
+  await expect.poll(goneAt, { timeout: 10000 }).not.toBeNull();
+  const pressedAt = await b.evaluate(() => (window as unknown as { pressedAt: number }).pressedAt);
+  const elapsed = (await goneAt())! - pressedAt;
+  const events = await a.evaluate(
+    () => (window as unknown as { tileWatch: { events: string[] } }).tileWatch.events,
+  );
+  console.log(
+    `camera off → tile gone on the other page: ${String(elapsed)} ms (track events: ${events.join(', ') || 'none'})`,
+  );
+  expect(elapsed).toBeGreaterThanOrEqual(0);
+  expect(elapsed).toBeLessThan(1000);
+  // Ben is still in the room: the media path took the tile away, not presence.
+  expect(await room(a)).toMatchObject({ connected: true, peers: 1 });
+  expect(await remoteTiles(a)).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});
 
 test('the last cursor move of a 120 ms window reaches the other page', async () => {
   const code = await createRoom(await guest('Owner'), 'Cursor');

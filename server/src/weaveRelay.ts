@@ -83,41 +83,77 @@ function checkUpdate(update: Uint8Array, limits: SocketLimits): void {
   }
 }
 
-/** Checks an awareness update: small states of shallow JSON, for client ids of this socket only. */
+/** Who holds an awareness id now, as the relay sees it. */
+interface AwarenessHolder {
+  /** The clock the relay holds for the id (0 when it has none). */
+  clock: number;
+  /** True while the id's state is held. */
+  held: boolean;
+  /** The account of the other connection that added the id, or null. */
+  otherUser: string | null;
+}
+
+/**
+ * Checks an awareness update: small states of shallow JSON, for client ids of this socket only.
+ * Returns the update to apply without the entries that change nothing here: a page's provider sends
+ * back every peer state it hears (with the clock the relay already holds), and a rejoined page
+ * repeats its own state while its old connection may still be open. A newer state of another
+ * account's connection is refused; the same account's is its new connection taking the id over.
+ */
 function checkAwareness(
   update: Uint8Array,
   own: Set<number>,
-  others: (id: number) => boolean,
+  holder: (id: number) => AwarenessHolder,
+  userId: string,
   limits: SocketLimits,
-): void {
+): { update: Uint8Array; taken: number[] } | null {
   if (update.byteLength > limits.maxCursorFrameBytes) {
     throw new Refusal(
       CLOSE_TOO_BIG,
       `Awareness too large (at most ${String(limits.maxCursorFrameBytes)} bytes)`,
     );
   }
+  const kept: { id: number; clock: number; state: string }[] = [];
+  const taken: number[] = [];
   try {
     const decoder = decoding.createDecoder(update);
     const count = decoding.readVarUint(decoder);
     for (let i = 0; i < count; i++) {
       const id = decoding.readVarUint(decoder);
-      decoding.readVarUint(decoder);
+      const clock = decoding.readVarUint(decoder);
       const state = decoding.readVarString(decoder);
-      if (others(id)) throw new Refusal(CLOSE_POLICY, 'Awareness of another connection');
-      if (!own.has(id) && own.size >= MAX_AWARENESS_IDS)
-        throw new Refusal(CLOSE_POLICY, 'Too many awareness ids');
       if (nestingExceeds(Buffer.from(state), limits.maxFrameDepth)) {
         throw new Refusal(
           CLOSE_TOO_BIG,
           `Awareness nested too deeply (at most ${String(limits.maxFrameDepth)} levels)`,
         );
       }
-      JSON.parse(state);
+      const removal = JSON.parse(state) === null;
+      const now = holder(id);
+      // What the relay would take: a later clock, or a removal at the clock of a held state.
+      const changes = clock > now.clock || (clock === now.clock && removal && now.held);
+      if (!changes && !own.has(id)) continue;
+      if (now.otherUser !== null) {
+        if (now.otherUser !== userId) throw new Refusal(CLOSE_POLICY, 'Awareness of another connection');
+        taken.push(id);
+      } else if (!own.has(id) && own.size >= MAX_AWARENESS_IDS) {
+        throw new Refusal(CLOSE_POLICY, 'Too many awareness ids');
+      }
+      kept.push({ id, clock, state });
     }
   } catch (err) {
     if (err instanceof Refusal) throw err;
     throw new Refusal(CLOSE_INVALID, 'Malformed awareness update');
   }
+  if (kept.length === 0) return null;
+  const encoder = encoding.createEncoder();
+  encoding.writeVarUint(encoder, kept.length);
+  for (const { id, clock, state } of kept) {
+    encoding.writeVarUint(encoder, id);
+    encoding.writeVarUint(encoder, clock);
+    encoding.writeVarString(encoder, state);
+  }
+  return { update: encoding.toUint8Array(encoder), taken };
 }
 
 export interface WeaveRelayOptions {
@@ -293,12 +329,23 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
         } else throw new Refusal(CLOSE_INVALID, 'Unknown sync message');
       } else if (type === MESSAGE_AWARENESS) {
         const update = decoding.readVarUint8Array(decoder);
-        const others = (id: number) => {
-          for (const [other, c] of live.conns) if (other !== ws && c.ids.has(id)) return true;
-          return false;
+        const holder = (id: number): AwarenessHolder => {
+          let otherUser: string | null = null;
+          for (const [other, c] of live.conns) if (other !== ws && c.ids.has(id)) otherUser = c.userId;
+          return {
+            clock: live.awareness.meta.get(id)?.clock ?? 0,
+            held: live.awareness.states.has(id),
+            otherUser,
+          };
         };
-        checkAwareness(update, conn.ids, others, limits);
-        awarenessProtocol.applyAwarenessUpdate(live.awareness, update, ws);
+        const checked = checkAwareness(update, conn.ids, holder, conn.userId, limits);
+        if (!checked) return;
+        // The account's old connection, not yet seen closing, no longer speaks for these ids.
+        for (const id of checked.taken) {
+          for (const [other, c] of live.conns) if (other !== ws) c.ids.delete(id);
+          conn.ids.add(id);
+        }
+        awarenessProtocol.applyAwarenessUpdate(live.awareness, checked.update, ws);
       } else throw new Refusal(CLOSE_INVALID, 'Unknown message type');
     } catch (err) {
       // A message that does not decode or is refused ends that socket only.
@@ -347,12 +394,18 @@ export function createWeaveRelay(options: WeaveRelayOptions = {}): ServerExtensi
     }
   };
 
-  // An account that left the room loses its document sockets.
+  // An account that left the room loses its document sockets. Not logged: a page that drops its room
+  // connection (offline, a restart) closes its document socket too, and either may reach us first.
   options.onMemberLeft?.((code, userId) => {
     const live = docs.get(code);
     if (!live) return;
     for (const [ws, conn] of live.conns) {
-      if (conn.userId === userId) refuseSocket(ws, TAG, CLOSE_POLICY, 'Left the room');
+      if (conn.userId !== userId || ws.readyState !== OPEN) continue;
+      try {
+        ws.close(CLOSE_POLICY, 'Left the room');
+      } catch {
+        ws.terminate();
+      }
     }
   });
 

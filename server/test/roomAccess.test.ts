@@ -1,7 +1,8 @@
 // A room belongs to its members, on a real server on loopback, on each engine: the list shows the
 // caller's own rooms, password guesses are slowed, only the host sends a whole project, and the
 // shared-document relay keeps only members.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as Y from 'yjs';
 import type { WebsocketProvider } from 'y-websocket';
 import { manualClock, SERVER_ENGINES, startTestServer, type TestServer } from './harness.ts';
 import { connect, joinAs, makeRoom, mountSockets, until, weaveProvider } from './roomClient.ts';
@@ -9,6 +10,16 @@ import { connect, joinAs, makeRoom, mountSockets, until, weaveProvider } from '.
 const WINDOW_MS = 10 * 60_000;
 
 const settle = () => new Promise((r) => setTimeout(r, 120));
+
+function varUint(n: number): number[] {
+  const out: number[] = [];
+  while (n > 0x7f) {
+    out.push((n & 0x7f) | 0x80);
+    n = Math.floor(n / 128);
+  }
+  out.push(n);
+  return out;
+}
 
 for (const engine of SERVER_ENGINES) {
   describe(`on ${engine.name}`, () => {
@@ -106,7 +117,7 @@ for (const engine of SERVER_ENGINES) {
     });
 
     describe('the shared-document relay', () => {
-      const provider = (code: string, token: string) => weaveProvider(t, code, token);
+      const provider = (code: string, token: string, doc?: Y.Doc) => weaveProvider(t, code, token, doc);
       const synced = (p: WebsocketProvider) =>
         p.synced ? Promise.resolve() : new Promise<void>((r) => p.once('sync', () => r()));
 
@@ -147,6 +158,70 @@ for (const engine of SERVER_ENGINES) {
         expect(a.closes).toEqual([]);
         a.p.destroy();
         again.ws.close();
+      });
+
+      it('takes peers’ states sent back and a rejoined page’s own state quietly, and refuses a forged one', async () => {
+        const warned: string[] = [];
+        const spy = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+          warned.push(args.join(' '));
+        });
+        try {
+          const { code } = await makeRoom(t);
+          const [ann, ben, eve] = [
+            await joinAs(t, code, 'Ann'),
+            await joinAs(t, code, 'Ben'),
+            await joinAs(t, code, 'Eve'),
+          ];
+          const a = provider(code, ann.token);
+          const b = provider(code, ben.token);
+          await Promise.all([synced(a.p), synced(b.p)]);
+          // Each provider sends back every state it hears from the relay, Ann's included.
+          a.p.awareness.setLocalState({ at: 1 });
+          b.p.awareness.setLocalState({ at: 2 });
+          const state = (x: typeof a, id: number) => x.p.awareness.getStates().get(id);
+          await until(
+            () => state(b, a.doc.clientID)?.at === 1 && state(a, b.doc.clientID)?.at === 2,
+            'states cross',
+          );
+
+          // Ann's page comes back on a new socket while the relay still holds the old one.
+          const again = new Y.Doc();
+          again.clientID = a.doc.clientID;
+          const a2 = provider(code, ann.token, again);
+          await synced(a2.p);
+          // Its clock runs on from the one the relay holds, as one page's awareness does.
+          a2.p.awareness.setLocalState({ at: 2 });
+          a2.p.awareness.setLocalState({ at: 3 });
+          await until(() => state(b, a.doc.clientID)?.at === 3, 'the new socket speaks for the page');
+          await settle();
+          expect([a.closes, b.closes, a2.closes]).toEqual([[], [], []]);
+          expect(warned.filter((w) => w.includes('[Weave]'))).toEqual([]);
+
+          // Another account may not speak for Ann's page, nor remove it.
+          for (const forged of [{ at: 'forged' }, null]) {
+            const e = provider(code, eve.token);
+            await synced(e.p);
+            const clock = (e.p.awareness.meta.get(a.doc.clientID)?.clock ?? 0) + 1;
+            const entry = Buffer.from(JSON.stringify(forged));
+            const body = Buffer.from([
+              1,
+              ...varUint(a.doc.clientID),
+              ...varUint(clock),
+              entry.length,
+              ...entry,
+            ]);
+            (e.p.ws as unknown as { send(d: Uint8Array): void }).send(Buffer.from([1, body.length, ...body]));
+            await until(() => e.closes.includes(1008), 'the forger is dropped');
+            e.p.destroy();
+          }
+          await settle();
+          expect(state(b, a.doc.clientID)).toEqual({ at: 3 });
+          expect(warned.filter((w) => w.includes('Awareness of another connection'))).toHaveLength(2);
+          for (const x of [a, b, a2]) x.p.destroy();
+          for (const x of [ann, ben, eve]) x.ws.close();
+        } finally {
+          spy.mockRestore();
+        }
       });
     });
   });

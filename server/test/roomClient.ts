@@ -128,8 +128,8 @@ export function weaveProvider(
   t: TestServer,
   code: string,
   token: string,
+  doc = new Y.Doc(),
 ): { doc: Y.Doc; p: WebsocketProvider; closes: number[] } {
-  const doc = new Y.Doc();
   const p = new WebsocketProvider(`${t.server.url.replace(/^http/, 'ws')}/weave`, code, doc, {
     WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket,
     protocols: ['weave', `auth.${token}`],

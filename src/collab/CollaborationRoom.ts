@@ -859,12 +859,6 @@ export class CollaborationRoom {
       this._cursorTrailing = { playhead, selectedTrackId };
       return;
     }
-    this._cursorThrottle = setTimeout(() => {
-      this._cursorThrottle = null;
-      const trailing = this._cursorTrailing;
-      this._cursorTrailing = null;
-      if (trailing) this.sendCursor(trailing.playhead, trailing.selectedTrackId);
-    }, CURSOR_THROTTLE_MS);
     this._sendRaw({
       type: 'cursor',
       playhead,
@@ -872,6 +866,13 @@ export class CollaborationRoom {
       displayName: this._account.getCollabDisplayName(),
       from: this.clientId,
     });
+    // The window opens once the frame is out, so the time building it never shortens the gap.
+    this._cursorThrottle = setTimeout(() => {
+      this._cursorThrottle = null;
+      const trailing = this._cursorTrailing;
+      this._cursorTrailing = null;
+      if (trailing) this.sendCursor(trailing.playhead, trailing.selectedTrackId);
+    }, CURSOR_THROTTLE_MS);
   }
 
   getRemoteCursors(): RemoteCursor[] {

@@ -30,6 +30,17 @@ class FakeProvider {
   emit(name: string, arg: unknown): void {
     for (const fn of this.handlers.get(name) ?? []) fn(arg as never);
   }
+  shouldConnect = true;
+  /** Socket opens and closes asked of it, in order. */
+  calls: string[] = [];
+  connect(): void {
+    this.shouldConnect = true;
+    this.calls.push('connect');
+  }
+  disconnect(): void {
+    this.shouldConnect = false;
+    this.calls.push('disconnect');
+  }
   destroy(): void {
     this.destroyed = true;
     this.emit('status', { status: 'disconnected' });
@@ -95,6 +106,31 @@ describe('connecting the shared document', () => {
     expect(FakeProvider.made[0]!.url).toBe('ws://127.0.0.1:3001/weave');
     expect(weave.enabled).toBe(false);
     expect(weave.doc).toBeNull();
+  });
+
+  it('the document socket follows the room connection: closed while it is down, opened on the rejoin', async () => {
+    const { weave, bus } = setup();
+    await weave.connect('room3', { force: true });
+    const provider = FakeProvider.made[0]!;
+    const rejoined = {
+      roomCode: 'ROOM3',
+      roomName: null,
+      peers: [],
+      isHost: false,
+      hostClientId: null,
+      reconnected: true,
+    };
+    bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true });
+    // The slow retries say so again; the socket stays closed.
+    bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true, retryEveryMs: 30000 });
+    expect(provider.shouldConnect).toBe(false);
+    bus.emit(Events.COLLAB_CONNECTED, rejoined);
+    expect(provider.calls).toEqual(['disconnect', 'connect']);
+    // Once the page has left, room events no longer reach the old provider.
+    weave.disconnect();
+    bus.emit(Events.COLLAB_DISCONNECTED, { unexpected: true, reconnecting: true });
+    bus.emit(Events.COLLAB_CONNECTED, rejoined);
+    expect(provider.calls).toEqual(['disconnect', 'connect']);
   });
 
   it('a disconnect while the library loads leaves nothing behind', async () => {

@@ -62,6 +62,7 @@ export class WeaveCollab {
   private readonly _globals: Record<string, unknown>;
   private readonly _tokenFor: (url: string) => string | null;
   private readonly _load: () => Promise<Library>;
+  private _roomOffs: (() => void)[] = [];
 
   constructor(state: ProjectState, options: WeaveCollabOptions = {}) {
     this.state = state;
@@ -138,6 +139,21 @@ export class WeaveCollab {
     this.binding = binding;
     this.records = records;
     this.provider = provider;
+    // The relay admits only a member of the room, so its socket follows the room's: closed when the
+    // room connection drops and opened again once the room has taken the page back. Left to retry on
+    // its own, it would be refused for every try that overtakes the rejoin.
+    this._roomOffs = [
+      this._bus.on(Events.COLLAB_DISCONNECTED, (d) => {
+        if (this.provider === provider && d?.unexpected === true && provider.shouldConnect) {
+          provider.disconnect();
+        }
+      }),
+      this._bus.on(Events.COLLAB_CONNECTED, (d) => {
+        if (this.provider === provider && d?.reconnected === true && !provider.shouldConnect) {
+          provider.connect();
+        }
+      }),
+    ];
     provider.on('status', ({ status }: { status: WeaveStatus }) => {
       if (this.provider === provider) this._status(status);
     });
@@ -152,6 +168,7 @@ export class WeaveCollab {
 
   disconnect(): void {
     this._epoch++;
+    for (const off of this._roomOffs.splice(0)) off();
     this.binding?.dispose();
     this.binding = null;
     this.records?.dispose();
