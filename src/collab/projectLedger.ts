@@ -379,7 +379,7 @@ export class ProjectLedger {
       // Seen before it is announced: what the page adds in answer (buses a rebuild puts back) is its
       // own edit and goes to the room like any other.
       this._seen = flattenProject(this.state.exportSnapshot());
-      if (ok) this._bus.emit(Events.STATE_CHANGE, { type: 'collab:sync' });
+      if (ok) this.state.announce({ type: 'collab:sync' });
       else console.warn('[Collab] The room’s project could not be read; the open project is kept.');
     } catch (err) {
       console.warn('[Collab] The room’s project could not be applied:', err);
