@@ -507,8 +507,8 @@ export function removeClip(daw: ClipHandlersHost, trackId: string, clipId: strin
   const { state, engine } = daw;
   const removed = state.removeClip(trackId, clipId);
   if (!removed) return;
+  // The schedule and the lane follow the removal's announcement; the player goes here.
   engine.removeClip(trackId, clipId);
-  rescheduleAndRedraw(daw, state.getTrack(trackId));
   const roll = daw.pianoRoll;
   if (roll && roll.currentClipId === clipId) roll.close();
   showToast('Clip deleted');
@@ -878,8 +878,8 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const found = findClip(daw, p.trackId, p.clipId);
     const gain = finiteOrNull(p.gain);
     const was = recordBefore(daw, p.trackId, p.clipId);
+    // The schedule and the lane follow the change's announcement.
     if (!found || gain === null || !state.setClipGain(found.track.id, found.clip.id, gain)) return;
-    rescheduleAndRedraw(daw, found.track);
     sendClipEdit(
       daw,
       { op: 'clip:gain', trackId: found.track.id, clipId: found.clip.id, gain: found.clip.gain },

@@ -58,9 +58,9 @@ export interface ReconcilePlan {
   readonly lanes: boolean;
   /** Tracks whose engine side is rebuilt with the lanes. */
   readonly rebuild: ReadonlySet<string>;
-  /** Tracks changed in place in their channel values only. */
+  /** Tracks whose channel values changed. */
   readonly channel: ReadonlySet<string>;
-  /** Tracks changed in place whose schedule follows. */
+  /** Tracks whose clips, automation or MIDI effects changed: their schedule follows. */
   readonly schedule: ReadonlySet<string>;
   readonly markers: boolean;
 }
@@ -92,10 +92,6 @@ export function planOf(change: ProjectChange): ReconcilePlan {
       else other = true;
     }
     if (renewed || other) rebuild.add(id);
-  }
-  for (const id of rebuild) {
-    channel.delete(id);
-    schedule.delete(id);
   }
   // A track read anew leaves its lane holding the old object.
   const lanes = change.renewed === null || change.renewed.size > 0;
@@ -171,7 +167,7 @@ export function reconcileChangedTracks(app: ProjectHandlersHost, changed: Readon
 }
 
 /** The channel values of tracks changed in place, to the engine and the strips. */
-function syncChannels(app: ProjectHandlersHost, ids: ReadonlySet<string>): void {
+function syncChannels(app: ProjectHandlersHost, ids: readonly string[]): void {
   const { engine } = app;
   for (const id of ids) {
     const track = app.state.getTrack(id);
@@ -199,19 +195,22 @@ export function reconcile(app: ProjectHandlersHost, change: StateChange): void {
   }
   if (described === undefined) return;
   const plan = planOf(described);
+  // A forward edit changed live objects in place: the views that hold them stay; the track list,
+  // routing and the fields without a path here are laid out by the edit's own handler.
+  let rebuilt: ReadonlySet<string> = new Set();
   if (replacing) {
     if (plan.whole) reconcileFullProject(app);
     else if (plan.lanes || plan.rebuild.size > 0) reconcileChangedTracks(app, plan.rebuild);
     else if (plan.markers) app.timeline?.setMarkers(markersOf(app.state));
-    if (plan.whole) return;
+    rebuilt = plan.rebuild;
   }
-  // A forward edit changed live objects in place: the views that hold them stay; the track list,
-  // routing and the fields without a path here are laid out by the edit's own handler.
-  else if (plan.whole) return;
-  if (plan.channel.size > 0) syncChannels(app, plan.channel);
-  if (plan.schedule.size > 0 && app.initialized) {
-    scheduleTracks(app, plan.schedule);
-    for (const id of plan.schedule) app.trackLanes.get(id)?.renderClips();
+  if (plan.whole) return;
+  const channel = [...plan.channel].filter((id) => !rebuilt.has(id));
+  const schedule = new Set([...plan.schedule].filter((id) => !rebuilt.has(id)));
+  if (channel.length > 0) syncChannels(app, channel);
+  if (schedule.size > 0 && app.initialized) {
+    scheduleTracks(app, schedule);
+    for (const id of schedule) app.trackLanes.get(id)?.renderClips();
     app.engine.setMetronomeHorizon(projectContentDurationSec(app.state));
   }
 }
