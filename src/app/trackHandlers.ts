@@ -378,21 +378,23 @@ function applyInstrumentParam(daw: TrackHandlersHost, p: EventPayload<'track:fx'
   if (trackId) daw.engine.setTrackFx(trackId, fxType, param, p.value, section);
   const track = daw.state.getTrack(trackId);
   if (!track || fxType !== 'instrument') return;
-  // The editor has announced the change already: no step, no announcement here.
+  // No step (instrument edits take none); the state announces the change.
   daw.state.edit(
-    null,
-    () => {
+    { type: 'modify', trackId: track.id },
+    (): boolean => {
       const record = ensureInstrumentRecord(track);
       if (section === 'envelope') {
         const value = finite(p.value);
         // Only the four envelope stages: a key from a payload must not reach the record's prototype.
-        if (value === null || !(ENVELOPE_KEYS as readonly string[]).includes(param)) return;
+        if (value === null || !(ENVELOPE_KEYS as readonly string[]).includes(param)) return false;
         const envelope: Partial<InstrumentEnvelope> = { ...(record.envelope ?? {}) };
         envelope[param as keyof InstrumentEnvelope] = value;
         record.envelope = envelope as InstrumentEnvelope;
-      } else if (section === 'oscillator' && typeof p.value === 'string') {
-        record.oscillator = { ...(record.oscillator ?? {}), type: p.value };
+        return true;
       }
+      if (section !== 'oscillator' || typeof p.value !== 'string') return false;
+      record.oscillator = { ...(record.oscillator ?? {}), type: p.value };
+      return true;
     },
     { undo: false },
   );
