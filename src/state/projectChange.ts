@@ -36,6 +36,8 @@ export interface ProjectChange {
    * track is. Views holding one of these must be rebuilt; the others were changed in place.
    */
   readonly renewed: ReadonlySet<string> | null;
+  /** The project after the change, as the history keeps it: shared, never to be changed. */
+  readonly after: ProjectSnapshot;
 }
 
 type Plain = Record<string, unknown>;
@@ -140,6 +142,7 @@ export function describeChange(
     trackOrder: replaced || trackOrder,
     replaced,
     renewed: replaced ? null : renewed,
+    after,
   };
 }
 
