@@ -384,8 +384,9 @@ export class ProjectState {
     const renewed = this._renewed;
     const named = this._touched;
     const after = this._takeSnapshot();
-    // The tracks named stay counted: a write to them after their announcement belongs to the next step.
-    if (named !== null) this._touched = named;
+    // What was counted stays counted (every track, when the change named none): a write made after the
+    // announcement, outside any edit, must still reach the next undo step.
+    this._touched = named;
     return before === null ? undefined : describeChange(before, after, renewed);
   }
 
