@@ -656,8 +656,8 @@ export function setClipSourceBpm(daw: ClipHandlersHost, trackId: string, clip: C
   const answer = ask('Source BPM of this audio (its native tempo):', String(preset));
   const bpm = answer === null ? NaN : parseFloat(answer);
   if (!(bpm > 0)) return;
+  // The schedule and the lane follow the change's announcement.
   daw.state.setClipSourceBpm(trackId, clip.id, bpm);
-  rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
   showToast(`Source tempo set to ${String(Math.round(clip.sourceBpm ?? bpm))} BPM`);
 }
 
@@ -888,9 +888,8 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   });
 
   on(Events.TAKE_PROMOTE, (p) => {
-    const trackId = text(p.trackId) ?? '';
-    state.promoteTake(trackId, text(p.clipId) ?? '');
-    rescheduleAndRedraw(daw, state.getTrack(trackId));
+    // The schedule and the lane follow the promotion's announcement.
+    state.promoteTake(text(p.trackId) ?? '', text(p.clipId) ?? '');
   });
 
   on(Events.TAKE_AUDITION, (p) => {

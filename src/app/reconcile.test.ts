@@ -338,6 +338,8 @@ describe('a forward edit reaches the engine through the reconciler as a full rec
   it.each([
     ['a clip moved', (s: ProjectState) => s.moveClip(trackId(s, 'Drums'), 'a1', 5)],
     ['a clip gain', (s: ProjectState) => void s.setClipGain(trackId(s, 'Bass'), 'b2', 0.25)],
+    ['a clip removed', (s: ProjectState) => void s.removeClip(trackId(s, 'Bass'), 'b1')],
+    ['a source tempo set', (s: ProjectState) => s.setClipSourceBpm(trackId(s, 'Drums'), 'a2', 96)],
     [
       'a note changed inside an edit',
       (s: ProjectState) =>
