@@ -507,8 +507,8 @@ export function removeClip(daw: ClipHandlersHost, trackId: string, clipId: strin
   const { state, engine } = daw;
   const removed = state.removeClip(trackId, clipId);
   if (!removed) return;
+  // The schedule and the lane follow the removal's announcement; the player goes here.
   engine.removeClip(trackId, clipId);
-  rescheduleAndRedraw(daw, state.getTrack(trackId));
   const roll = daw.pianoRoll;
   if (roll && roll.currentClipId === clipId) roll.close();
   showToast('Clip deleted');
@@ -656,8 +656,8 @@ export function setClipSourceBpm(daw: ClipHandlersHost, trackId: string, clip: C
   const answer = ask('Source BPM of this audio (its native tempo):', String(preset));
   const bpm = answer === null ? NaN : parseFloat(answer);
   if (!(bpm > 0)) return;
+  // The schedule and the lane follow the change's announcement.
   daw.state.setClipSourceBpm(trackId, clip.id, bpm);
-  rescheduleAndRedraw(daw, daw.state.getTrack(trackId));
   showToast(`Source tempo set to ${String(Math.round(clip.sourceBpm ?? bpm))} BPM`);
 }
 
@@ -878,8 +878,8 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
     const found = findClip(daw, p.trackId, p.clipId);
     const gain = finiteOrNull(p.gain);
     const was = recordBefore(daw, p.trackId, p.clipId);
+    // The schedule and the lane follow the change's announcement.
     if (!found || gain === null || !state.setClipGain(found.track.id, found.clip.id, gain)) return;
-    rescheduleAndRedraw(daw, found.track);
     sendClipEdit(
       daw,
       { op: 'clip:gain', trackId: found.track.id, clipId: found.clip.id, gain: found.clip.gain },
@@ -888,9 +888,8 @@ export function bindClipHandlers(daw: ClipHandlersHost): () => void {
   });
 
   on(Events.TAKE_PROMOTE, (p) => {
-    const trackId = text(p.trackId) ?? '';
-    state.promoteTake(trackId, text(p.clipId) ?? '');
-    rescheduleAndRedraw(daw, state.getTrack(trackId));
+    // The schedule and the lane follow the promotion's announcement.
+    state.promoteTake(text(p.trackId) ?? '', text(p.clipId) ?? '');
   });
 
   on(Events.TAKE_AUDITION, (p) => {

@@ -1,22 +1,15 @@
 /**
  * The controller's side of insert editing: the chain edits the effect rack, faceplates, plug-in
  * windows, pitch-correction panel and plug-ins popover ask for. Every change goes through
- * `state.edit` without an undo step (insert edits take none), and is then announced on the bus, so
- * the handlers of `effect:*` (engine rebuild, collaboration patch) and the other views follow.
+ * `state.edit` without an undo step (insert edits take none), which announces it; the effect event
+ * follows, so the handlers of `effect:*` (engine rebuild, collaboration patch) and the views follow.
  */
 import { chainFromPreset, isNativeFxSlot } from '../audio/FxCatalog';
 import type { FxSlot } from '../audio/types';
 import { isRecord } from '../audio/modelValues';
 import { ensureFxChain } from '../state/legacyFxMigration';
 import { copyPlain } from '../state/snapshotCopy';
-import {
-  bus as pageBus,
-  Events,
-  type EventBus,
-  type EventName,
-  type EmitArgs,
-  type EventPayload,
-} from '../state/EventBus';
+import { bus as pageBus, Events, type EventBus } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { uid } from '../utils/helpers';
 import type { FxChainEdits, FxChangeType, FxViewEngine } from '../ui/fxEdits';
@@ -32,18 +25,28 @@ export function createFxChainEdits(
     const chain = state.getTrack(trackId)?.fxChain;
     return Array.isArray(chain) ? (chain.find((s) => s && s.id === slotId) ?? null) : null;
   };
-  const announce = <K extends EventName>(event: K, ...payload: EmitArgs<EventPayload<K>>): void => {
-    bus.emit(event, ...payload);
-    bus.emit(Events.STATE_CHANGE, { type: 'modify' });
+  /**
+   * Writes the chain inside an edit with no undo step, then runs `then` (the engine, the effect event)
+   * and closes the edit: the state announces the change after the effect event, as the rack expects.
+   */
+  const change = (trackId: string, type: string, write: () => void, then: () => void = () => {}): void => {
+    const edit = state.beginEdit(NO_UNDO);
+    try {
+      write();
+      then();
+    } finally {
+      edit.commit({ type, trackId });
+    }
   };
-  const replace = (trackId: string, next: FxSlot[]): void => {
-    state.edit(
-      null,
-      (project) => {
-        const track = project.tracks.find((t) => t.id === trackId);
+  const replace = (trackId: string, next: FxSlot[], type: string, then?: () => void): void => {
+    change(
+      trackId,
+      type,
+      () => {
+        const track = state.getTrack(trackId);
         if (track) track.fxChain = next;
       },
-      NO_UNDO,
+      then,
     );
   };
 
@@ -58,29 +61,31 @@ export function createFxChainEdits(
     setSlotParam(trackId, slotId, key, value) {
       const slot = slotOf(trackId, slotId);
       if (!slot || !key) return false;
-      state.edit(
-        null,
+      change(
+        trackId,
+        'modify',
         () => {
           slot.params[key] = value;
         },
-        NO_UNDO,
+        () => {
+          if (engine.isReady) engine.updateEffectSlotParam(trackId, slotId, key, value);
+          bus.emit(Events.EFFECT_UPDATE, { trackId, slotId, param: key, value });
+        },
       );
-      if (engine.isReady) engine.updateEffectSlotParam(trackId, slotId, key, value);
-      announce(Events.EFFECT_UPDATE, { trackId, slotId, param: key, value });
       return true;
     },
 
     setSlotBypass(trackId, slotId, bypass) {
       const slot = slotOf(trackId, slotId);
       if (!slot) return false;
-      state.edit(
-        null,
+      change(
+        trackId,
+        'modify',
         () => {
           slot.bypass = bypass;
         },
-        NO_UNDO,
+        () => bus.emit(Events.EFFECT_BYPASS, { trackId, slotId, bypass }),
       );
-      announce(Events.EFFECT_BYPASS, { trackId, slotId, bypass });
       return true;
     },
 
@@ -93,35 +98,29 @@ export function createFxChainEdits(
       const next = chain.slice();
       const [moved] = next.splice(from, 1);
       next.splice(to, 0, moved);
-      replace(trackId, next);
-      announce(Events.EFFECT_REORDER, { trackId, fxChain: next });
+      replace(trackId, next, 'modify', () => bus.emit(Events.EFFECT_REORDER, { trackId, fxChain: next }));
       return true;
     },
 
     removeSlot(trackId, slotId) {
       const chain = state.getTrack(trackId)?.fxChain;
       if (!Array.isArray(chain) || !chain.some((s) => s && s.id === slotId)) return false;
-      replace(
-        trackId,
-        chain.filter((s) => s && s.id !== slotId),
-      );
-      announce(Events.EFFECT_REMOVE, { trackId, slotId });
+      const next = chain.filter((s) => s && s.id !== slotId);
+      replace(trackId, next, 'modify', () => bus.emit(Events.EFFECT_REMOVE, { trackId, slotId }));
       return true;
     },
 
     replaceChain(trackId, fxChain, change) {
       if (!state.getTrack(trackId)) return false;
-      replace(trackId, fxChain);
-      bus.emit(Events.STATE_CHANGE, { type: change });
+      replace(trackId, fxChain, change);
       return true;
     },
 
     editChain(trackId: string, change: FxChangeType, apply: (fxChain: FxSlot[]) => boolean) {
       const track = state.getTrack(trackId);
       if (!track) return false;
-      const changed = state.edit(null, () => apply(ensureFxChain(track)), NO_UNDO);
-      if (changed) bus.emit(Events.STATE_CHANGE, { type: change });
-      return changed;
+      // A change that returns false is dropped by the edit and announces nothing.
+      return state.edit({ type: change, trackId }, () => apply(ensureFxChain(track)), NO_UNDO);
     },
   };
 }

@@ -8,12 +8,8 @@ import { ProjectState } from '../state/ProjectState';
 import { setFixedMarkup } from '../utils/helpers';
 import { createEngineDouble, type EngineDouble } from './engineDouble.testkit';
 import { markDirty } from './projectLifecycle';
-import {
-  bindProjectHandlers,
-  isFullReconcileType,
-  projectContentDurationSec,
-  type ProjectHandlersHost,
-} from './projectHandlers';
+import { bindProjectHandlers, projectContentDurationSec, type ProjectHandlersHost } from './projectHandlers';
+import { isReplacingType } from './reconcile';
 import { ClipAudioCache } from './trackRebuild';
 
 interface Host extends ProjectHandlersHost {
@@ -53,6 +49,7 @@ function makeHost(state: ProjectState, initialized = true): Host {
       setInlineMasterVolume: note('mixer.setInlineMasterVolume'),
       setMasterVisible: note('mixer.setMasterVisible'),
       setInlineMasterVisible: note('mixer.setInlineMasterVisible'),
+      syncTrackChannel: note('mixer.syncTrackChannel'),
     },
     trackManager: {
       refreshGroupVisibility: note('refreshGroupVisibility'),
@@ -114,7 +111,7 @@ describe('the reconciler', () => {
     bus.emit(Events.STATE_CHANGE, { type });
     expect(host._isDirty).toBe(dirty);
     expect(host.order.includes('rebuild')).toBe(full);
-    expect(isFullReconcileType(type)).toBe(full);
+    expect(isReplacingType(type)).toBe(full);
   });
 
   it('marks dirty once: the first edit after a load announces project:dirty, later edits do not', () => {

@@ -15,30 +15,15 @@ import { nativeEngine } from '../lib/native/native-engine-client';
 import { showToast } from '../utils/helpers';
 import { sendCollabPatch, type PatchRoom, type TrackManager } from '../managers/TrackManager';
 import type { Mixer } from '../ui/Mixer';
-import { announceProjectTempo, writeProjectNameField } from './projectLifecycle';
-import { rebuildTracks, type RebuildEngine, type TrackRebuildHost } from './trackRebuild';
-import { changedTrackIds } from './undoReconcile';
+import { writeProjectNameField } from './projectLifecycle';
+import type { RebuildEngine, TrackRebuildHost } from './trackRebuild';
+import { isReplacingType, reconcile } from './reconcile';
 
-/** Change types after which the whole project is brought back in line. */
-const FULL_RECONCILE_TYPES = new Set([
-  'load',
-  'new',
-  'undo',
-  'redo',
-  'collab:sync',
-  'weave:sync',
-  'weave:clips',
-  'weave:fx',
-  'weave:automation',
-  'weave:markers',
-]);
+export { projectContentDurationSec, reconcileChangedTracks, reconcileFullProject } from './reconcile';
+
 /** Change types that leave the project as it was saved. */
 const CLEAN_TYPES = new Set(['load', 'new']);
 const MARKER_TYPES = new Set(['marker:add', 'marker:remove', 'marker:rename']);
-
-export function isFullReconcileType(type: string): boolean {
-  return FULL_RECONCILE_TYPES.has(type) || type.startsWith('weave:');
-}
 
 export interface ProjectHandlersEngine extends RebuildEngine {
   readonly isReady: boolean;
@@ -65,7 +50,11 @@ export interface ProjectHandlersTimeline {
 
 type MasterStrips = Pick<
   Mixer,
-  'setMasterVolume' | 'setInlineMasterVolume' | 'setMasterVisible' | 'setInlineMasterVisible'
+  | 'setMasterVolume'
+  | 'setInlineMasterVolume'
+  | 'setMasterVisible'
+  | 'setInlineMasterVisible'
+  | 'syncTrackChannel'
 >;
 
 type GroupViews = Pick<TrackManager, 'refreshGroupVisibility' | 'applyTrackOrder'>;
@@ -78,7 +67,7 @@ export interface ProjectHandlersHost extends TrackRebuildHost {
   mixer: (MasterStrips & NonNullable<TrackRebuildHost['mixer']>) | null;
   collab: PatchRoom | null;
   readonly trackManager: GroupViews;
-  /** "full" reconciles every undo and redo whole, as a reference for the targeted path. */
+  /** "full" reconciles every undo, redo, load and collaborator's change whole, as a reference. */
   readonly undoReconcile?: 'targeted' | 'full';
   initialized: boolean;
   _appSettings: AppSettings;
@@ -92,19 +81,6 @@ export interface ProjectHandlersHost extends TrackRebuildHost {
   _rebuildTracks(): void;
   _syncMasterFaders(): void;
   _syncMasterRowVisibility(): void;
-}
-
-/** The latest clip end plus 8 s, at least 60 s: how far the metronome is laid out ahead. */
-export function projectContentDurationSec(state: Pick<ProjectState, 'getTracks'>): number {
-  let end = 0;
-  for (const track of state.getTracks()) {
-    for (const clip of track.clips) {
-      const start = Number.isFinite(clip.startTime) ? clip.startTime : 0;
-      const length = Number.isFinite(clip.duration) ? clip.duration : 0;
-      end = Math.max(end, start + length);
-    }
-  }
-  return Math.max(60, end + 8);
 }
 
 /**
@@ -124,58 +100,6 @@ function record(data: unknown): Record<string, unknown> {
 
 function markersOf(state: ProjectState): unknown[] {
   return Array.isArray(state.project.markers) ? state.project.markers : [];
-}
-
-/**
- * Brings engine, lanes and ruler in line with a project that may have been replaced whole. Scheduling
- * starts from the engine's current position while playing, so an undo during playback keeps the clips
- * under the playhead sounding.
- */
-export function reconcileFullProject(app: ProjectHandlersHost): void {
-  const { state, engine, timeline } = app;
-  app._rebuildTracks();
-  const project = state.project;
-  if (timeline) {
-    timeline.setMarkers(markersOf(state));
-    timeline.timeSignature = Array.isArray(project.timeSignature)
-      ? [project.timeSignature[0], project.timeSignature[1]]
-      : [4, 4];
-    timeline.bpm = typeof project.bpm === 'number' ? project.bpm : 120;
-  }
-  engine.setTempoMap(Array.isArray(project.tempoMap) ? project.tempoMap : []);
-  engine.setMeterMap(Array.isArray(project.meterMap) ? project.meterMap : []);
-  engine.setMetronomeHorizon(projectContentDurationSec(state));
-  timeline?._refreshTempoMap();
-  announceProjectTempo({
-    bpm: project.bpm,
-    timeSignature: timeline ? timeline.timeSignature : project.timeSignature,
-  });
-  if (!app.initialized) return;
-  engine.syncMasterFxChain(state.getMasterFxChain());
-  app._syncMasterFaders();
-  scheduleTracks(app, null);
-}
-
-/** Hands the engine each track's MIDI effect chain and schedules it (only those in `only`, when given). */
-function scheduleTracks(app: ProjectHandlersHost, only: ReadonlySet<string> | null): void {
-  for (const track of app.state.getTracks()) {
-    if (track.type === 'group' || (only !== null && !only.has(track.id))) continue;
-    app.engine.setTrackMidiFx(track.id, Array.isArray(track.midiFx) ? track.midiFx : []);
-    app.engine.scheduleTrackClips(track.id, track.clips, track.automation);
-  }
-}
-
-/**
- * The reconcile of an undo or redo that changed only the tracks in `changed`: the engine side of
- * those tracks as the full reconcile does it, and every lane anew. Tempo, meter and master section
- * equal the replaced project's, so ruler, transport bar and engine already show them.
- */
-export function reconcileChangedTracks(app: ProjectHandlersHost, changed: ReadonlySet<string>): void {
-  rebuildTracks(app, changed);
-  // The ruler keeps the list it is given: it must be the restored project's own.
-  app.timeline?.setMarkers(markersOf(app.state));
-  app.engine.setMetronomeHorizon(projectContentDurationSec(app.state));
-  if (app.initialized) scheduleTracks(app, changed);
 }
 
 /** Registers the listeners, in this order (bus listeners run in subscription order). */
@@ -302,19 +226,13 @@ export function bindProjectHandlers(app: ProjectHandlersHost): void {
     // Keep the decoded audio of the clips seen so far: snapshots bring clips back without it.
     app.clipAudio.rememberTracks(seenProject.tracks);
     if (seenProject !== state.project) app.clipAudio.rememberTracks(state.getTracks());
-    const replaced = seenProject;
     seenProject = state.project;
 
-    if (isFullReconcileType(type)) {
+    if (isReplacingType(type)) {
       app.clipAudio.prune(state.getTracks(), [...state._undoStack, ...state._redoStack]);
-      // The project replaced is what engine and lanes show: an undo reconciles only what differs.
-      const changed =
-        (type === 'undo' || type === 'redo') && app.undoReconcile !== 'full'
-          ? changedTrackIds(replaced, state.project, app.clipAudio)
-          : null;
-      if (changed) reconcileChangedTracks(app, changed);
-      else reconcileFullProject(app);
-    } else if (type === 'group:expand') {
+    }
+    reconcile(app, data);
+    if (type === 'group:expand') {
       app.trackManager.refreshGroupVisibility();
     } else if (type === 'track:group-assign' || type === 'track:group-remove') {
       app.trackManager.refreshGroupVisibility();

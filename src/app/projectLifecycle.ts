@@ -274,7 +274,7 @@ export async function reloadProjectUI(
   engine.syncMasterFxChain(state.getMasterFxChain());
   host._syncMasterFaders();
   markClean(host);
-  bus.emit(Events.STATE_CHANGE, { type: 'load' });
+  state.announce({ type: 'load' });
 }
 
 /** What to do with unsaved changes before another project replaces them. */

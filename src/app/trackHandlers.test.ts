@@ -685,7 +685,11 @@ describe('instruments', () => {
     expect(Object.getPrototypeOf(synth.instrument.envelope)).toBe(Object.prototype);
     expect(synth.instrument.oscillator).toEqual({ type: 'sawtooth' });
     expect(host.engine.argsOf('setTrackFx')).toHaveLength(3);
-    expect(changes).toEqual([]);
+    // The state announces each stored value; the refused key announces nothing.
+    expect(changes).toEqual([
+      { type: 'modify', trackId: synth.id },
+      { type: 'modify', trackId: synth.id },
+    ]);
   });
 });
 

@@ -280,7 +280,7 @@ type TrackOrderManager = Pick<TrackManager, 'applyTrackOrder'>;
  * Player loads, hydration and scheduling run on in `host._rebuildAudio`.
  *
  * With `only`, the engine side is brought in line for those tracks alone: every other track must be
- * equal to the one it replaces, its clips holding the same decoded audio (see `undoReconcile`), so its
+ * equal to the one it replaces, its clips holding the same decoded audio (see `reconcile`), so its
  * channel, players and schedule already are what a full rebuild would make. Lanes and strips are built
  * anew for every track all the same: they hold their `Track`, and the project's are all new objects.
  */

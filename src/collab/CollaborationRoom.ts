@@ -593,7 +593,7 @@ export class CollaborationRoom {
     try {
       const ok = this.state.applyRemote(() => this.state.importSnapshot(project, { history: 'step' }));
       if (ok) this.ledger?.reset();
-      if (ok) bus.emit(Events.STATE_CHANGE, { type: 'collab:sync' });
+      if (ok) this.state.announce({ type: 'collab:sync' });
       else console.warn(`${TAG} The room's project could not be read; the open project is kept.`);
     } catch (err) {
       console.warn(`${TAG} Project import failed:`, err);

@@ -155,3 +155,65 @@ describe('the room’s stamped entries', () => {
     }
   });
 });
+
+describe('a described change stamps what a whole comparison would', () => {
+  /** Entries as key → value, and the keys this page stamped itself. */
+  const held = (ledger: ProjectLedger) => ({
+    values: new Map(ledger.entries().map(([k, v]) => [k, v])),
+    stamped: new Set(
+      ledger
+        .entries()
+        .filter(([, , c]) => c > 0)
+        .map(([k]) => k),
+    ),
+  });
+
+  it.each([
+    ['a clip moved', (s: ProjectState) => s.moveClip(s.getTracks()[1].id, 'y', 9)],
+    [
+      'a note changed in place',
+      (s: ProjectState) =>
+        s.edit({ type: 'note', trackId: s.getTracks()[0].id }, (p) => {
+          p.tracks[0].clips[0].notes[0].velocity = 0.2;
+        }),
+    ],
+    [
+      'a fader and an automation point',
+      (s: ProjectState) =>
+        s.edit({ type: 'track:volume', trackId: s.getTracks()[1].id }, (p) => {
+          p.tracks[1].volume = -7;
+          p.tracks[1].automation = {
+            volume: [{ time: 1, value: 0.4 }],
+          } as (typeof p.tracks)[1]['automation'];
+        }),
+    ],
+    ['a clip removed', (s: ProjectState) => void s.removeClip(s.getTracks()[1].id, 'x')],
+    ['a marker added', (s: ProjectState) => void s.addMarker({ name: 'Drop', time: 3 })],
+    [
+      'a loop turned on by a resize',
+      (s: ProjectState) => s.resizeClip(s.getTracks()[1].id, 'y', { loop: true, loopLength: 1 }),
+    ],
+  ])('%s', (_name, edit) => {
+    const p = page('x');
+    const a = p.state.addTrack({ name: 'Keys', type: 'synth' });
+    const b = p.state.addTrack({ name: 'Bass' });
+    p.state.addClip(a.id, {
+      id: 'm',
+      sourceType: 'midi',
+      duration: 4,
+      notes: [{ note: 'C4', startTime: 0, duration: 1, velocity: 0.8 }],
+    });
+    p.state.addClip(b.id, { id: 'x', startTime: 0, duration: 2 });
+    p.state.addClip(b.id, { id: 'y', startTime: 4, duration: 2 });
+    p.ledger.reset();
+    // A second ledger of the same project that is never given the description: it compares the whole.
+    const reference = new ProjectLedger(p.state, { bus: new EventBus(), tag: 'x', sweepMs: 0 });
+    p.bus.on(Events.STATE_CHANGE, () => reference.noteLocalChange());
+    edit(p.state);
+    const fromDescription = held(p.ledger);
+    const fromWhole = held(reference);
+    expect(fromDescription.stamped.size).toBeGreaterThan(0);
+    expect(fromDescription.stamped).toEqual(fromWhole.stamped);
+    expect([...fromDescription.values].sort()).toEqual([...fromWhole.values].sort());
+  });
+});

@@ -10,6 +10,8 @@
 
 import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
+import type { TrackJSON } from '../audio/types.ts';
+import type { ProjectChange } from '../state/ProjectState.ts';
 import type { ProjectSnapshot } from '../state/projectRecord.ts';
 import { isPlainRecord } from './roomProtocol.ts';
 
@@ -49,29 +51,64 @@ export function wins(key: string, a: Held, b: Held): boolean {
   return (a.c - b.c || cmp(a.t, b.t) || cmp(a.v, b.v)) > 0;
 }
 
+type Put = (key: string, value: unknown) => void;
+
+function putter(out: Map<string, string>): Put {
+  return (key, value) => out.set(key, JSON.stringify(value ?? null));
+}
+
+/** One track's keys, its clips' included, at place `i` of the track list. */
+function flattenTrack(put: Put, track: TrackJSON, i: number): void {
+  put(`T|${track.id}`, true);
+  put(`t|${track.id}|${ORDER}`, i);
+  for (const [field, value] of Object.entries(track as unknown as Rec)) {
+    if (field !== 'id' && field !== 'clips') put(`t|${track.id}|${field}`, value);
+  }
+  (track.clips ?? []).forEach((clip, j) => {
+    put(`C|${clip.id}`, track.id);
+    put(`c|${clip.id}|${ORDER}`, j);
+    for (const [field, value] of Object.entries(clip as unknown as Rec)) {
+      if (field !== 'id' && field !== 'trackId') put(`c|${clip.id}|${field}`, value);
+    }
+  });
+}
+
 /** The project as ledger keys and JSON values. */
 export function flattenProject(snapshot: ProjectSnapshot): Map<string, string> {
   const out = new Map<string, string>();
-  const put = (key: string, value: unknown) => out.set(key, JSON.stringify(value ?? null));
+  const put = putter(out);
   for (const [field, value] of Object.entries(snapshot as unknown as Rec)) {
     if (!LOCAL_PROJECT_FIELDS.has(field)) put(`P|${field}`, value);
   }
-  snapshot.tracks.forEach((track, i) => {
-    put(`T|${track.id}`, true);
-    put(`t|${track.id}|${ORDER}`, i);
-    for (const [field, value] of Object.entries(track as unknown as Rec)) {
-      if (field !== 'id' && field !== 'clips') put(`t|${track.id}|${field}`, value);
-    }
-    (track.clips ?? []).forEach((clip, j) => {
-      put(`C|${clip.id}`, track.id);
-      put(`c|${clip.id}|${ORDER}`, j);
-      for (const [field, value] of Object.entries(clip as unknown as Rec)) {
-        if (field !== 'id' && field !== 'trackId') put(`c|${clip.id}|${field}`, value);
-      }
-    });
-  });
+  snapshot.tracks.forEach((track, i) => flattenTrack(put, track, i));
   for (const marker of snapshot.markers ?? []) put(`M|${marker.id}`, marker);
   return out;
+}
+
+/**
+ * The keys of the records a described change touched, with their new values, and the presence keys
+ * of the records it removed; null when the change reaches the track list itself (the whole project
+ * is compared instead).
+ */
+export function flattenChange(change: ProjectChange): { set: Map<string, string>; gone: string[] } | null {
+  if (change.replaced || change.trackOrder) return null;
+  const set = new Map<string, string>();
+  const put = putter(set);
+  const after = change.after as unknown as Rec;
+  for (const field of change.fields) if (!LOCAL_PROJECT_FIELDS.has(field)) put(`P|${field}`, after[field]);
+  const gone: string[] = [];
+  for (const [id, m] of change.markers) {
+    if (m.after) put(`M|${id}`, m.after);
+    else gone.push(`M|${id}`);
+  }
+  const tracks = change.after.tracks;
+  for (const [id, t] of change.tracks) {
+    const i = tracks.findIndex((x) => x.id === id);
+    if (t.after === null || i < 0) return null;
+    flattenTrack(put, t.after, i);
+  }
+  for (const [id, c] of change.clips) if (c.after === null) gone.push(`C|${id}`);
+  return { set, gone: gone.filter((k) => !set.has(k)) };
 }
 
 /** Keys that say whether a record exists: a record gone from the project holds null there. */
@@ -199,8 +236,9 @@ export class ProjectLedger {
     this._onTempoRefused = options.onTempoRefused ?? (() => {});
     this.reset();
     const check = () => this.noteLocalChange();
+    // An announced change says which records it touched: only their keys are compared.
+    this._offs.push(this._bus.on(Events.STATE_CHANGE, (data) => this.noteLocalChange(data.changes)));
     for (const event of [
-      Events.STATE_CHANGE,
       Events.TRANSPORT_BPM_CHANGE,
       Events.PROJECT_DIRTY,
       Events.MASTER_FX_CHANGE,
@@ -291,20 +329,33 @@ export class ProjectLedger {
     if (this.room.sendEntries(entries)) this._outbox.clear();
   }
 
-  /** Looks for what a local edit changed and stamps it. */
-  noteLocalChange(): void {
+  /**
+   * Looks for what a local edit changed and stamps it: within the records `change` names when it is
+   * given, else across the whole project.
+   */
+  noteLocalChange(change?: ProjectChange): void {
     if (this._applying) return;
-    const now = flattenProject(this.state.exportSnapshot());
     const remote = this._isRemote() || this.room?.applyingRemote === true;
     const changed: string[] = [];
-    for (const [k, v] of now) if (this._seen.get(k) !== v) changed.push(k);
-    for (const k of this._seen.keys()) if (!now.has(k) && isPresenceKey(k)) changed.push(k);
-    const previous = this._seen;
-    this._seen = now;
+    const bpmBefore = this._seen.get('P|bpm');
+    const described = change ? flattenChange(change) : null;
+    if (described) {
+      for (const [k, v] of described.set) {
+        if (this._seen.get(k) !== v) changed.push(k);
+        this._seen.set(k, v);
+      }
+      for (const k of described.gone) if (this._seen.delete(k)) changed.push(k);
+    } else {
+      const now = flattenProject(this.state.exportSnapshot());
+      for (const [k, v] of now) if (this._seen.get(k) !== v) changed.push(k);
+      for (const k of this._seen.keys()) if (!now.has(k) && isPresenceKey(k)) changed.push(k);
+      this._seen = now;
+    }
+    const now = this._seen;
     if (remote || changed.length === 0) return;
     // The host alone sets the tempo in a room: a member's tempo is put back with everything it moved.
     if (
-      previous.get('P|bpm') !== now.get('P|bpm') &&
+      bpmBefore !== now.get('P|bpm') &&
       this.room?.connected === true &&
       !this.room.isHost &&
       this._held.has('P|bpm')
@@ -379,7 +430,7 @@ export class ProjectLedger {
       // Seen before it is announced: what the page adds in answer (buses a rebuild puts back) is its
       // own edit and goes to the room like any other.
       this._seen = flattenProject(this.state.exportSnapshot());
-      if (ok) this._bus.emit(Events.STATE_CHANGE, { type: 'collab:sync' });
+      if (ok) this.state.announce({ type: 'collab:sync' });
       else console.warn('[Collab] The room’s project could not be read; the open project is kept.');
     } catch (err) {
       console.warn('[Collab] The room’s project could not be applied:', err);

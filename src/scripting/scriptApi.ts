@@ -100,9 +100,9 @@ export function createTolvarineAPI(app: ScriptApiHost): ScriptApi {
     addTrack: (name = 'Script Track', type = 'audio') => {
       const track = app.state.addTrack({ name, type });
       // An ordinary channel from volume and pan only; the mixer shows the track at its next rebuild.
+      // The state has announced the new track.
       app.engine.createTrackChannel(track.id, { volume: track.volume, pan: track.pan });
       app._addTrackLane(track);
-      bus.emit(Events.STATE_CHANGE, { type: 'script:addTrack', trackId: track.id });
       return track.id;
     },
     play: () => {

@@ -33,6 +33,8 @@ import {
 import { copyPlain } from './snapshotCopy.ts';
 import { takeHistorySnapshot } from './historySnapshot.ts';
 import { revertStep } from './historyMerge.ts';
+import { describeChange, type ProjectChange } from './projectChange.ts';
+import { shareCopy } from './snapshotCopy.ts';
 import * as trackClip from './trackClipEdits.ts';
 import type {
   ClipAddOptions,
@@ -63,12 +65,18 @@ export type {
   TempoChangeInput,
 } from './timingEdits.ts';
 export type { CompRegion, PunchRegion } from './takeAutomationEdits.ts';
+export type { ClipChange, ProjectChange, RecordChange } from './projectChange.ts';
 
 /** The payload of `state:change`: what changed, plus details such as `trackId` and `clipId`. */
 export interface StateChange {
   type: string;
   trackId?: string;
   clipId?: string;
+  /**
+   * The records the change touched, before and after, set by the state as it announces the change;
+   * absent when it cannot tell (inside a gesture still open, or before anything was recorded).
+   */
+  changes?: ProjectChange;
   [key: string]: unknown;
 }
 
@@ -115,6 +123,18 @@ export interface ProjectStateOptions {
 }
 
 type Payload = Record<string, unknown> | null | undefined;
+
+/** Track fields that link or identify tracks: a change there is never written onto the live track. */
+const STRUCTURAL_TRACK_FIELDS: ReadonlySet<string> = new Set(['id', 'type', 'groupId', 'clips']);
+
+/**
+ * Puts the description on the announcement, not enumerable: it holds the history's own snapshots,
+ * which a payload copied, logged or sent on must not carry.
+ */
+function attachChanges(change: StateChange, changes: ProjectChange): StateChange {
+  Object.defineProperty(change, 'changes', { value: changes, enumerable: false, configurable: true });
+  return change;
+}
 
 /** Makes the project the one restored at the next start; a refused write changes nothing else. */
 function rememberLastProject(id: string): void {
@@ -174,8 +194,13 @@ export class ProjectState {
    * announced says nothing of what it changed, so the next snapshot compares every track.
    */
   private _unannounced = false;
-  /** The state's own announcement of an undo or redo, whose changed tracks it already counted. */
+  /** The state's own announcement, whose changed tracks it already counted. */
   private _ownChange: StateChange | null = null;
+  /**
+   * The tracks whose live objects were read anew since `_lastSnapshot` (views holding the old ones
+   * must be rebuilt); null when every one may have been.
+   */
+  private _renewed: Set<string> | null = new Set();
 
   constructor(options: ProjectStateOptions = {}) {
     this._bus = options.bus ?? defaultBus;
@@ -325,9 +350,44 @@ export class ProjectState {
 
   // ---- change feed ---------------------------------------------------------------------------
 
-  /** Announces a complete change on the project's change feed. */
+  /**
+   * Announces a complete change on the project's change feed, with the description of what it
+   * changed since the last one recorded. The one way a change is announced.
+   */
   _emitChange(change: StateChange): void {
-    this._bus.emit(Events.STATE_CHANGE, change);
+    if (change.changes === undefined) {
+      this._noteTouched(change);
+      const described = this._describeSinceLast();
+      if (described) attachChanges(change, described);
+    }
+    const outer = this._ownChange;
+    this._ownChange = change;
+    try {
+      this._bus.emit(Events.STATE_CHANGE, change);
+    } finally {
+      this._ownChange = outer;
+    }
+  }
+
+  /** Announces a change made outside the named operations (a collaborator's project, a script). */
+  announce(change: StateChange): void {
+    this._emitChange(change);
+  }
+
+  /**
+   * What changed since the newest snapshot, read off a new one that compares only the tracks the
+   * changes named. Nothing while an edit is open (its change is not complete) or before any snapshot.
+   */
+  private _describeSinceLast(): ProjectChange | undefined {
+    if (this._openEdits > 0) return undefined;
+    const before = this._lastSnapshot;
+    const renewed = this._renewed;
+    const named = this._touched;
+    const after = this._takeSnapshot();
+    // What was counted stays counted (every track, when the change named none): a write made after the
+    // announcement, outside any edit, must still reach the next undo step.
+    this._touched = named;
+    return before === null ? undefined : describeChange(before, after, renewed);
   }
 
   // ---- the one road for changes no named operation covers -------------------------------------
@@ -440,6 +500,7 @@ export class ProjectState {
     );
     this._lastSnapshot = snap;
     this._touched = open ? null : new Set();
+    if (!open) this._renewed = new Set();
     return snap;
   }
 
@@ -467,6 +528,7 @@ export class ProjectState {
     if (project === null) return false;
     this.project = project;
     this._touchAll();
+    this._renewed = null;
     this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
     this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());
     return true;
@@ -572,18 +634,13 @@ export class ProjectState {
     this._touched = reread;
     // Stepping back the other way reverts what this one changed: the project as it now stands, in
     // the reader's normal form, not the record it was read from.
-    this._stepResult.set(back, this._takeSnapshot());
+    const after = this._takeSnapshot();
+    this._stepResult.set(back, after);
     if (reread !== null) {
       this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
       this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());
     }
-    const change = { type };
-    this._ownChange = change;
-    try {
-      this._emitChange(change);
-    } finally {
-      this._ownChange = null;
-    }
+    this._emitChange(attachChanges({ type }, describeChange(current, after, reread)));
   }
 
   /**
@@ -663,6 +720,64 @@ export class ProjectState {
     return true;
   }
 
+  /**
+   * Reads a snapshot of the open project over it, keeping the live object of every track whose record
+   * is unchanged, and writing changed plain fields (a fader, a mute) onto the live track; a track
+   * whose lists or links changed is read anew. False when the snapshot cannot be read; null when it
+   * is another project or the tracks cannot be matched (the whole snapshot must be read instead).
+   */
+  private _importInPlace(snapshot: unknown): boolean | null {
+    if (!isRecord(snapshot) || snapshot.id !== this.project.id) return null;
+    const incoming = readProjectSnapshot(snapshot);
+    if (incoming === null) return false;
+    const current = this._takeSnapshot();
+    const records = new Map<string, unknown>();
+    for (const rec of current.tracks) if (isRecord(rec)) records.set(rec.id as string, rec);
+    const live = new Map(this.project.tracks.map((t) => [t.id, t]));
+    const tracks: Track[] = [];
+    const touched = new Set<string>();
+    const renewed = new Set<string>();
+    for (const track of incoming.tracks) {
+      const was = records.get(track.id);
+      const mine = live.get(track.id);
+      if (was === undefined || mine === undefined) {
+        touched.add(track.id);
+        renewed.add(track.id);
+        tracks.push(track);
+        continue;
+      }
+      const rec = shareCopy(was, track.toJSON()) as Record<string, unknown>;
+      if (rec === was) {
+        tracks.push(mine);
+        continue;
+      }
+      touched.add(track.id);
+      const prev = was as Record<string, unknown>;
+      const fields = Object.keys(rec).filter((k) => rec[k] !== prev[k]);
+      const plain = fields.every(
+        (k) => !STRUCTURAL_TRACK_FIELDS.has(k) && (rec[k] === null || typeof rec[k] !== 'object'),
+      );
+      if (plain && Object.keys(prev).every((k) => k in rec)) {
+        const target = mine as unknown as Record<string, unknown>;
+        const source = track as unknown as Record<string, unknown>;
+        for (const k of fields) target[k] = source[k];
+        tracks.push(mine);
+      } else {
+        if (mine.armed) track.armed = true;
+        renewed.add(track.id);
+        tracks.push(track);
+      }
+    }
+    if (!trackLinksAreSound(tracks)) return null;
+    incoming.tracks = tracks;
+    this.project = incoming;
+    this._touched = touched;
+    this._renewed = renewed;
+    this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
+    this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings());
+    return true;
+  }
+
   /** Empties both history stacks. */
   clearHistory(): void {
     this._undoStack.length = 0;
@@ -710,7 +825,10 @@ export class ProjectState {
     // A collaborator's change to this project replaces it in place: the local arm stays.
     const sameProject = history === 'keep' || history === 'step';
     if (history !== 'step') this._beginUnsteppedChange();
-    if (!(sameProject ? this._deserializeKeepingArm(snapshot) : this._deserialize(snapshot))) return false;
+    const read = sameProject ? this._importInPlace(snapshot) : null;
+    if (read === false) return false;
+    if (read === null && !(sameProject ? this._deserializeKeepingArm(snapshot) : this._deserialize(snapshot)))
+      return false;
     const otherProject = this.project.id !== previousId;
     if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();
     const named =

@@ -32,6 +32,7 @@ export interface ProjectsPanelState {
   readonly project: { readonly id: string };
   exportSnapshot(): ProjectSnapshot;
   importSnapshot(snapshot: unknown, options?: { history?: 'auto' | 'reset' | 'keep' }): boolean;
+  announce(change: { type: string }): void;
 }
 
 export interface ProjectsPanelHost {
@@ -253,7 +254,7 @@ export class MyProjectsPanel {
         throw new Error('The cloud copy is not a readable project');
       }
       noteServerVersion(snapshot.id, reply.syncVersion);
-      bus.emit(Events.STATE_CHANGE, { type: 'load' });
+      this.state.announce({ type: 'load' });
       bus.emit(Events.PROJECT_LOADED, { projectId: snapshot.id });
       showToast(`Opened "${snapshot.name}" ✓`);
       return true;

@@ -7,7 +7,6 @@
 import type { FxParamDef, FxTypeDef } from '../audio/fxTypes';
 import type { FxSlot } from '../audio/types';
 import { formatAutoPitchKey, ROOT_NAMES } from '../audio/AutoPitchScale';
-import { bus, Events } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import {
   createAnalogKnob,
@@ -204,7 +203,6 @@ function compressorFaceplate(kit: BuildKit): HTMLElement {
     const chain = ctx.edits.ensureChain(trackId);
     // The key input is wired when the inserts are built, so they are rebuilt.
     if (chain && ctx.engine.isReady) void ctx.engine.syncTrackFxChain(trackId, chain).catch(() => {});
-    bus.emit(Events.STATE_CHANGE, { type: 'modify' });
   });
   const knobs = [
     kit.knob({ label: 'INPUT', key: 'threshold', sublabel: 'dB', size: 40, skin: 'onyx' }),

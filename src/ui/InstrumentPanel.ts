@@ -306,7 +306,7 @@ export class InstrumentPlugin {
   private _edit(section: 'envelope' | 'oscillator', param: string, value: number | string): void {
     const track = this._instrumentTrack();
     if (!track) return;
+    // The controller's edit of the record announces the change.
     bus.emit(Events.TRACK_FX, { trackId: track.id, fxType: 'instrument', param, value, section });
-    bus.emit(Events.STATE_CHANGE, { type: 'modify' });
   }
 }

@@ -266,6 +266,30 @@ describe('mirroring track events onto both strips', () => {
     expect(echoes).toHaveBeenCalledTimes(event === Events.TRACK_PAN ? 1 : 0);
   });
 
+  it("shows a track's channel values that reached the record without a request, on its strips alone", () => {
+    makeMixer();
+    const a = track('a');
+    setupTrack(a);
+    setupTrack(track('b'));
+    const requests = vi.fn();
+    const offs = [Events.TRACK_VOLUME, Events.TRACK_PAN, Events.TRACK_MUTE].map((e) => bus.on(e, requests));
+    Object.assign(a, { volume: -12, pan: 0.5, muted: true, solo: true, phaseInvert: true, inputGainDb: 6 });
+    mixer!.syncTrackChannel(a);
+    for (const off of offs) off();
+    for (const strip of [mixer!.getInlineStrip('a')!, mixer!.getDockedStrip('a')!]) {
+      expect([
+        strip.display.textContent,
+        strip.knobs.pan.getValue(),
+        strip.muteBtn.classList.contains('active'),
+        strip.soloBtn.classList.contains('active'),
+        strip.phaseBtn?.classList.contains('active') ?? true,
+      ]).toEqual(['-12.0', 0.5, true, true, true]);
+    }
+    expect(mixer!.getDockedStrip('a')!.knobs.trim!.getValue()).toBe(6);
+    expect(mixer!.getDockedStrip('b')!.display.textContent).not.toBe('-12.0');
+    expect(requests).not.toHaveBeenCalled();
+  });
+
   it('keeps the docked R buttons on the one armed track', () => {
     makeMixer();
     setupTrack(track('a'));

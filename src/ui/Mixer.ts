@@ -252,6 +252,18 @@ export class Mixer {
     }
   }
 
+  /** Brings the track's strips to its channel values (a change that reached the record, not a request). */
+  syncTrackChannel(track: Readonly<MixerTrack>): void {
+    for (const s of this._stripsOf(track.id)) {
+      if (typeof track.volume === 'number') s.syncVolume(track.volume);
+      if (typeof track.pan === 'number') s.knobs.pan.setValue(track.pan);
+      if (typeof track.inputGainDb === 'number') s.knobs.trim?.setValue(track.inputGainDb);
+      s.muteBtn.classList.toggle('active', track.muted === true);
+      s.soloBtn.classList.toggle('active', track.solo === true);
+      s.phaseBtn?.classList.toggle('active', track.phaseInvert === true);
+    }
+  }
+
   getStrip(trackId: string): MixerStripRecord | null {
     return this.inlineStrips.get(trackId) ?? this.dockedStrips.get(trackId) ?? null;
   }

@@ -134,11 +134,8 @@ describe('clip warp editor', () => {
     expect(entries()).toEqual(['0.00s → 1.00×', '4.00s → 1.50×']);
     expect(selectedEntry()).toBe('4.00s → 1.50×');
     expect(q<HTMLButtonElement>('.warp-remove').disabled).toBe(false);
-    // The operation announces the change, then the dialog once more.
-    expect(changes).toEqual([
-      { type: 'clip:warp', trackId: 't1', clipId: 'c1' },
-      { type: 'clip:warp', trackId: 't1', clipId: 'c1' },
-    ]);
+    // The operation announces the change; the dialog does not announce it again.
+    expect(changes).toEqual([{ type: 'clip:warp', trackId: 't1', clipId: 'c1' }]);
     holdRate('2');
     await clickAt(0.402);
     expect(entries()).toEqual(['0.00s → 1.00×', '4.00s → 2.00×']);

@@ -96,8 +96,6 @@ export function showWarpEditor(trackId: string, clip: WarpClip, edits: WarpEditR
     [panel],
   );
 
-  const announce = (): void => bus.emit(Events.STATE_CHANGE, { type: 'clip:warp', trackId, clipId: clip.id });
-
   const draw = (): void => {
     const markers = clip.getSortedWarpMarkers();
     if (selected >= markers.length) selected = markers.length - 1;
@@ -166,13 +164,11 @@ export function showWarpEditor(trackId: string, clip: WarpClip, edits: WarpEditR
     const near = markers.findIndex((m) => Math.abs(m.time - clamped) < NEIGHBOUR_SECONDS);
     selected = near >= 0 ? near : markers.length - 1;
     draw();
-    announce();
   });
 
   rateField.addEventListener('change', () => {
     if (!edits.setClipWarpMarkerRate(trackId, clip.id, selected, readWarpRate(rateField.value))) return;
     draw();
-    announce();
   });
 
   removeBtn.addEventListener('click', () => {
@@ -180,7 +176,6 @@ export function showWarpEditor(trackId: string, clip: WarpClip, edits: WarpEditR
     if (!edits.removeClipWarpMarker(trackId, clip.id, selected)) return;
     selected -= 1;
     draw();
-    announce();
   });
 
   const onKey = (e: KeyboardEvent): void => {

@@ -24,21 +24,21 @@ export interface FxChainEdits {
   /** The track's chain, made a list when it is none; null for an unknown track. */
   ensureChain(trackId: string): FxSlot[] | null;
   /**
-   * Stores one parameter in place, pushes it to a ready engine, then emits `effect:update` and
-   * `state:change` (modify).
+   * Stores one parameter through the state (which announces `state:change`, modify), pushes it to
+   * a ready engine, then emits `effect:update`.
    */
   setSlotParam(trackId: string, slotId: string, key: string, value: unknown): boolean;
-  /** Sets `bypass` in place, then emits `effect:bypass` and `state:change` (modify). */
+  /** Sets `bypass` through the state (`state:change`, modify), then emits `effect:bypass`. */
   setSlotBypass(trackId: string, slotId: string, bypass: boolean): boolean;
-  /** Moves a slot one place (delta ±1); emits `effect:reorder` and `state:change` (modify). */
+  /** Moves a slot one place (delta ±1); `state:change` (modify), then `effect:reorder`. */
   moveSlot(trackId: string, slotId: string, delta: number): boolean;
-  /** Removes a slot; emits `effect:remove` and `state:change` (modify). */
+  /** Removes a slot; `state:change` (modify), then `effect:remove`. */
   removeSlot(trackId: string, slotId: string): boolean;
-  /** Replaces the whole chain and emits `state:change` of the given type, no effect event. */
+  /** Replaces the whole chain; the state announces `state:change` of the given type, no effect event. */
   replaceChain(trackId: string, fxChain: FxSlot[], change: FxChangeType): boolean;
   /**
    * Changes one slot in place with `apply` (a pitch-correction edit that may add the slot first);
-   * emits `state:change` of the given type when `apply` returns true.
+   * the state announces `state:change` of the given type when `apply` returns true.
    */
   editChain(trackId: string, change: FxChangeType, apply: (fxChain: FxSlot[]) => boolean): boolean;
 }

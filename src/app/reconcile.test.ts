@@ -8,6 +8,8 @@ import { setFixedMarkup } from '../utils/helpers';
 import { createEngineDouble, type EngineDouble } from './engineDouble.testkit';
 import { bindProjectHandlers, type ProjectHandlersHost } from './projectHandlers';
 import { controllerStubs } from './reconciler.testkit';
+import { reconcileFullProject } from './reconcile';
+import { ProjectLedger } from '../collab/projectLedger';
 import { ClipAudioCache, rebuildTracks } from './trackRebuild';
 
 function fakeBuffer(value: number): AudioBufferLike {
@@ -279,6 +281,150 @@ describe('an undo that changes some tracks reconciles only those', () => {
     // No start given: the engine lays the track out from its playhead.
     expect(scheduled.every((c) => c[3] === undefined)).toBe(true);
     expect(scheduled.at(-1)![1]).toBe(state.getTrack(trackId(state, 'Drums'))!.clips);
+    state.dispose();
+  });
+});
+
+describe('a forward edit reaches the engine through the reconciler as a full reconcile would leave it', () => {
+  const trackId = (state: ProjectState, name: string) => state.getTracks().find((t) => t.name === name)!.id;
+
+  /**
+   * The schedule the engine holds per track, read when each call is made (the clips are live objects:
+   * read later they would show the edit whether or not it was scheduled).
+   */
+  function heldByEngine(host: Host) {
+    const held: Record<string, unknown> = {};
+    const engine = host.engine;
+    const real = engine.scheduleTrackClips.bind(engine);
+    engine.scheduleTrackClips = (trackId, clips, automation, options) => {
+      const name = host.state.getTrack(trackId)?.name ?? trackId;
+      held[name] = structuredClone({
+        clips: (clips ?? []).map((c) => ({
+          ...c,
+          trackId: null,
+          audioBuffer: !!c.audioBuffer,
+          waveformData: null,
+        })),
+        automation,
+      });
+      real(trackId, clips, automation, options);
+    };
+    return held;
+  }
+
+  /** The edit on a loaded project; the reference reconciles the whole project after it. */
+  async function runForward(edit: (state: ProjectState) => void) {
+    const out: Record<string, { engine: ReturnType<typeof engineState>; held: unknown }> = {};
+    for (const mode of ['full', 'targeted'] as const) {
+      bus.clear();
+      setFixedMarkup(document.body, PAGE);
+      const state = new ProjectState();
+      buildProject(state);
+      const host = makeHost(state, mode);
+      const held = heldByEngine(host);
+      bindProjectHandlers(host);
+      state._emitChange({ type: 'load' });
+      await host._rebuildAudio;
+      edit(state);
+      if (mode === 'full') reconcileFullProject(host);
+      await host._rebuildAudio;
+      const nameOf = (id: string) => state.getTrack(id)?.name ?? id;
+      out[mode] = { engine: engineState(host.engine, nameOf), held };
+      state.dispose();
+    }
+    return out;
+  }
+
+  it.each([
+    ['a clip moved', (s: ProjectState) => s.moveClip(trackId(s, 'Drums'), 'a1', 5)],
+    ['a clip gain', (s: ProjectState) => void s.setClipGain(trackId(s, 'Bass'), 'b2', 0.25)],
+    ['a clip removed', (s: ProjectState) => void s.removeClip(trackId(s, 'Bass'), 'b1')],
+    ['a source tempo set', (s: ProjectState) => s.setClipSourceBpm(trackId(s, 'Drums'), 'a2', 96)],
+    [
+      'a note changed inside an edit',
+      (s: ProjectState) =>
+        s.edit({ type: 'note', trackId: trackId(s, 'Keys') }, () => {
+          s.getTrack(trackId(s, 'Keys'))!.clips[0].notes![0].start = 3;
+        }),
+    ],
+    [
+      'a fader and a mute inside an edit',
+      (s: ProjectState) =>
+        s.edit({ type: 'track:volume', trackId: trackId(s, 'Bass') }, () => {
+          const t = s.getTrack(trackId(s, 'Bass'))!;
+          t.volume = -9;
+          t.muted = true;
+        }),
+    ],
+  ])('%s', async (_name, edit) => {
+    const { full, targeted } = await runForward(edit);
+    expect(targeted.held).toEqual(full.held);
+    expect(targeted.engine.channels).toEqual(full.engine.channels);
+  });
+});
+
+describe("a collaborator's change reaches only what it changed", () => {
+  async function loaded() {
+    bus.clear();
+    setFixedMarkup(document.body, PAGE);
+    const state = new ProjectState();
+    buildProject(state);
+    const synced: string[] = [];
+    const host = makeHost(state, 'targeted');
+    const mixer = {
+      clearStrips: vi.fn(),
+      addStrip: vi.fn(() => null),
+      setMasterVolume: vi.fn(),
+      setInlineMasterVolume: vi.fn(),
+      setMasterVisible: vi.fn(),
+      setInlineMasterVisible: vi.fn(),
+      syncTrackChannel: (t: Track) => void synced.push(`${t.name} ${t.volume}`),
+    };
+    host.mixer = mixer;
+    const rebuild = vi.fn(() => rebuildTracks(host));
+    host._rebuildTracks = rebuild;
+    bindProjectHandlers(host);
+    state._emitChange({ type: 'load' });
+    await host._rebuildAudio;
+    const ledger = new ProjectLedger(state, { sweepMs: 0 });
+    rebuild.mockClear();
+    mixer.clearStrips.mockClear();
+    host.engine.calls.length = 0;
+    return { state, host, ledger, rebuild, mixer, synced };
+  }
+
+  it("a peer's fader move sets that track's channel and strip, and rebuilds nothing", async () => {
+    const { state, host, ledger, rebuild, mixer, synced } = await loaded();
+    const bass = state.getTracks().find((t) => t.name === 'Bass')!;
+    const lanesBefore = [...host.trackLanes.values()];
+    ledger.merge([[`t|${bass.id}|volume`, '-12', 1000, 'peer']]);
+    expect(state.getTrack(bass.id)).toBe(bass);
+    expect(bass.volume).toBe(-12);
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(mixer.clearStrips).not.toHaveBeenCalled();
+    expect([...host.trackLanes.values()]).toEqual(lanesBefore);
+    expect(host.engine.callsOf('setTrackVolume')).toEqual([[bass.id, -12]]);
+    for (const name of [
+      'createTrackChannel',
+      'loadClip',
+      'scheduleTrackClips',
+      'removeTrackChannel',
+    ] as const)
+      expect(host.engine.callsOf(name)).toEqual([]);
+    expect(synced).toEqual(['Bass -12']);
+    ledger.dispose();
+    state.dispose();
+  });
+
+  it("a peer's clip move reschedules that track alone and keeps the other tracks' players", async () => {
+    const { state, host, ledger, rebuild } = await loaded();
+    ledger.merge([['c|a1|startTime', '7', 1000, 'peer']]);
+    await host._rebuildAudio;
+    expect(rebuild).not.toHaveBeenCalled();
+    const drums = state.getTracks().find((t) => t.name === 'Drums')!;
+    expect(drums.clips.find((c) => c.id === 'a1')!.startTime).toBe(7);
+    expect(new Set(host.engine.callsOf('scheduleTrackClips').map((c) => c[0]))).toEqual(new Set([drums.id]));
+    ledger.dispose();
     state.dispose();
   });
 });
