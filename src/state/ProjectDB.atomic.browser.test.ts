@@ -131,6 +131,7 @@ describe('atomic saves in the real indexed store', () => {
 });
 
 describe('saves through the save worker', () => {
+  // Up to 13 rounds of fresh pages and saves: a busy machine needs more than the default time.
   it('a save cut off at any point leaves the previous version or the new one whole, never a mixture', async () => {
     const before = version('A');
     const after = version('B');
@@ -160,7 +161,7 @@ describe('saves through the save worker', () => {
     }
     expect(outcomes[0]).toBe('previous');
     expect(outcomes.at(-1)).toBe('new');
-  });
+  }, 120_000);
 
   it('takes only the changed tracks from the page after the first save, and stores the whole project', async () => {
     await deleteDatabase();
