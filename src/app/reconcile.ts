@@ -45,6 +45,8 @@ const SCHEDULE_FIELDS: ReadonlySet<string> = new Set(['clips', 'automation', 'mi
 
 /** Change types that may replace the project's track objects; everything else is a forward edit. */
 const REPLACING_TYPES = new Set(['load', 'new', 'undo', 'redo', 'collab:sync']);
+/** Change types that put another project in place: its description may be against itself. */
+const WHOLE_PROJECT_TYPES: ReadonlySet<string> = new Set(['load', 'new']);
 
 export function isReplacingType(type: string): boolean {
   return REPLACING_TYPES.has(type) || type.startsWith('weave:');
@@ -189,7 +191,10 @@ function syncChannels(app: ProjectHandlersHost, ids: readonly string[]): void {
 export function reconcile(app: ProjectHandlersHost, change: StateChange): void {
   const replacing = isReplacingType(change.type);
   const described = change.changes;
-  if (replacing && (described === undefined || app.undoReconcile === 'full')) {
+  if (
+    replacing &&
+    (described === undefined || app.undoReconcile === 'full' || WHOLE_PROJECT_TYPES.has(change.type))
+  ) {
     reconcileFullProject(app);
     return;
   }
