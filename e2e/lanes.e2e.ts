@@ -142,8 +142,10 @@ test('dragging a comp handle with the mouse draws the region in one undo step an
     ({ trackId, clipIds }) => {
       const daw = (window as TestWindow)._daw!;
       const clips = daw.state.getTracks().find((t) => t.id === trackId)!.clips;
-      clips.forEach((c, i) =>
-        Object.assign(c, { compGroupId: 'g1', takeNumber: i + 1, compActive: i === 1 }),
+      daw.state.edit({ type: 'clip:modify', trackId }, () =>
+        clips.forEach((c, i) =>
+          Object.assign(c, { compGroupId: 'g1', takeNumber: i + 1, compActive: i === 0 }),
+        ),
       );
       daw.state._bus.emit('take:promote', { trackId, clipId: clipIds[1] });
       daw.state.clearHistory();
