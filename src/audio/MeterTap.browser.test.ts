@@ -51,6 +51,10 @@ describe('meter and analyser taps', () => {
       waveform: false,
       spectrum: false,
     });
+    // Unread taps are not even made: the browser runs an analyser with a linked input on every block.
+    const made = Object.fromEntries(Object.entries(taps).map(([k, tap]) => [k, tap.isMade]));
+    expect(made).toEqual(joined);
+    expect(engine.levelFeed.loudnessMeter).not.toBeNull();
   });
 
   it('first read, read the level from then on, through changes of trim, polarity, fader and inserts', async () => {

@@ -16,7 +16,7 @@ import { computePdcDelays, readBaseIoLatencyMs } from './PdcManager.ts';
 import { InsertTapStage, NativeTrackInsertTap } from './NativeTrackInsertTap.ts';
 import { createSidechainDucker, type SidechainDucker } from './SidechainDucking.ts';
 import { MixChannel } from './MixChannel.ts';
-import { feedTap, joinOnRead, joinTap } from './MeterTap.ts';
+import { LazyTap, feedTap } from './MeterTap.ts';
 
 export { MixChannel };
 
@@ -74,13 +74,13 @@ export interface PlayableInstrument {
 export interface EngineTrack {
   id: string;
   channel: MixChannel;
-  meter: Tone.Meter;
+  meter: LazyTap<Tone.Meter>;
   /** Trim and polarity in one gain, the input of a regular track's channel. */
   inputGain: Tone.Gain | null;
   /** The trim as a gain factor, and the polarity (−1 inverted) it is multiplied by. */
   trimGain: number;
   polarity: 1 | -1;
-  inputMeter: Tone.Meter | null;
+  inputMeter: LazyTap<Tone.Meter> | null;
   exprGain: Tone.Gain | null;
   synth: PlayableInstrument | null;
   instrumentEngine?: string;
@@ -233,14 +233,14 @@ export class RoutingMatrix {
     const pan = finiteOr(opts.pan, 0);
     const channel = new MixChannel({ context, volume, pan });
     // Meters join the graph once read (the level feed) or keyed (a sidechain); offline, nothing reads them.
-    const meter = joinOnRead(new Tone.Meter({ context, smoothing: 0.8 }));
+    const meter = new LazyTap(() => new Tone.Meter({ context, smoothing: 0.8 }));
     let inputGain: Tone.Gain | null = null;
-    let inputMeter: Tone.Meter | null = null;
+    let inputMeter: LazyTap<Tone.Meter> | null = null;
     const trimGain = dbToGain(finiteOr(opts.inputGainDb, 0));
     const polarity = opts.phaseInvert ? -1 : 1;
     if (kind === 'regular') {
       inputGain = new Tone.Gain({ context, gain: trimGain * polarity });
-      inputMeter = joinOnRead(new Tone.Meter({ context, smoothing: 0.8 }));
+      inputMeter = new LazyTap(() => new Tone.Meter({ context, smoothing: 0.8 }));
       inputGain.connect(channel);
       feedTap(inputMeter, inputGain);
     }
@@ -846,8 +846,7 @@ export class RoutingMatrix {
       for (const rec of track.sidechainSlots) {
         if (!rec.duckGain) continue;
         rec.ducker ??= createSidechainDucker(rec.duckGain, rec);
-        const key = rec.sourceId ? (tracks.get(rec.sourceId)?.meter ?? null) : null;
-        if (key) joinTap(key);
+        const key = rec.sourceId ? (tracks.get(rec.sourceId)?.meter.node ?? null) : null;
         rec.ducker?.setKey(key);
       }
     }
