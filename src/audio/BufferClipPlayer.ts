@@ -51,21 +51,38 @@ export class BufferVoice {
   private target: Tone.InputNode;
   private released = false;
 
+  private readonly gain: number;
+  private readonly fadeIn: number;
+  /** Where a scheduled fade-out starts and the level it starts from. */
+  private fadeFrom = Infinity;
+  private fadeFromLevel = 0;
+
   constructor(
     source: AudioBufferSourceNode,
     level: GainNode | null,
-    start: number,
-    fadeOut: number,
     target: Tone.InputNode,
+    shape: { start: number; gain: number; fadeIn: number; fadeOut: number },
   ) {
     this.source = source;
     this.level = level;
-    this.start = start;
-    this.fadeOut = fadeOut;
+    this.start = shape.start;
+    this.gain = shape.gain;
+    this.fadeIn = shape.fadeIn;
+    this.fadeOut = shape.fadeOut;
     this.target = target;
     // Offline, an ended voice stays linked: taking the last input off a channel mid-render disables the
     // nodes behind it, and a processor insert there then sounds otherwise than in a render where it stayed.
     if (!(source.context instanceof OfflineAudioContext)) source.onended = () => this.release();
+  }
+
+  /** The linear level of the voice at audio time `t`. */
+  private levelAt(t: number): number {
+    if (t >= this.end) return 0;
+    if (t >= this.fadeFrom)
+      return this.fadeFromLevel * (1 - (t - this.fadeFrom) / (this.end - this.fadeFrom));
+    if (this.fadeIn > 0 && t < this.start + this.fadeIn)
+      return t <= this.start ? 0 : (this.gain * (t - this.start)) / this.fadeIn;
+    return this.gain;
   }
 
   /** Ends the sound at audio time `at` (the linear fade-out after it); a later end than set is ignored. */
@@ -75,9 +92,14 @@ export class BufferVoice {
     const fade = this.level && this.fadeOut > 0 ? this.fadeOut : 0;
     if (from + fade >= this.end) return;
     if (fade > 0 && this.level) {
+      // Held at the level it has reached there, as the platform holds only inside a ramp.
+      const held = this.levelAt(from);
       const g = this.level.gain;
       g.cancelAndHoldAtTime(from);
+      g.setValueAtTime(held, from);
       g.linearRampToValueAtTime(0, from + fade);
+      this.fadeFrom = from;
+      this.fadeFromLevel = held;
     }
     this.end = from + fade;
     // On the first whole frame from the end, as a gain set to 0 there would silence it: a stop between
@@ -172,7 +194,12 @@ export function startBufferVoice(
   }
   Tone.connect(level ?? source, destination);
   source.start(time, offset);
-  const voice = new BufferVoice(source, level, time, curved ? 0 : fadeOut, destination);
+  const voice = new BufferVoice(source, level, destination, {
+    start: time,
+    gain,
+    fadeIn: curved ? 0 : fadeIn,
+    fadeOut: curved ? 0 : fadeOut,
+  });
   // The linear fade-out ends the span; a curved one is on the level already.
   voice.stop(time + span - (curved ? 0 : Math.min(fadeOut, span)));
   return voice;

@@ -624,7 +624,8 @@ export class ClipScheduling {
     for (const track of this.engine.tracks.values()) {
       for (const player of track.players.values()) {
         safe(() => {
-          if (player.state === 'started') player.stop();
+          // A plain player's starts laid out just ahead of now go too.
+          if (!isGrainPlayer(player) || player.state === 'started') player.stop();
         });
       }
       const synth = track.synth;
