@@ -40,6 +40,27 @@
  * stage. The master section (1.3 s with no tracks at all) alone still takes about what the 0.6 goal
  * leaves for the whole minute.
  *
+ * Then: clip players are platform buffer sources, one per start with a gain
+ * only for a clip gain or fades (the framework player kept a constant source, a progress param and a
+ * volume node per clip, all costing every block); a neutral trim is no node until something needs it;
+ * meters, analysers and the K-weighting branch are not even made before their first reading (the
+ * browser runs every analyser with a linked input on every block, fed or not: 32 idle framework meters
+ * cost 0.8 s of a minute, which was nearly all of the 16-channel stage). Before → after (two runs,
+ * loaded machine): 0.32 → 0.47 and 0.56 of plain (windowed 0.42 → 0.90 and 0.82); stages master section
+ * 1.28 → 0.95 and 0.88 s, 16 channels 1.64 → 0.09 and 0.00 s, 96 clips 1.58 → 0.61 and 0.88 s, against
+ * 1.49 and 1.45 s for the plain graph. The master section holds the master gain, the compressor (always
+ * on: the mixer has no switch for it) and the limiter processor; nothing else joins before it is switched
+ * on or read. Its floor, printed below on a bare platform context with one source: the limiter processor
+ * 0.36 s a minute (the true-peak limiter, which stays) and the platform compressor 0.28 s, both of which
+ * the plain graph carries too, plus the framework's transport clock, about 0.3 s a minute on every stage
+ * (the master stage with no tracks idle renders some 0.3 s faster than playing). The render through the
+ * framework's own offline render (not in windows) stays just under 0.6: that render runs the clock over
+ * the whole minute before the first block, so it pays the clock up front on top of the engine's
+ * start-up (its processor modules), which the windowed figure pays too but the plain graph does not.
+ * Framework nodes still on this path: the limiter unit's input and output gains (it passes through on
+ * them while its module loads) and the framework's destination gain, each one plain gain, within the
+ * run-to-run spread here.
+ *
  * Where the lay-out time went (each stage timed, 10,500 callbacks): placing the notes under 1 ms; the rest
  * in the framework's transport, whose one sorted array of callbacks moves every later entry on each insert
  * (about half) and on each removal of the previous play's callbacks (the other half). Play now lays out
@@ -251,4 +272,32 @@ it('renders a 16-track minute offline through the engine and through a plain gra
   );
   report('engine offline render driven in windows, 60 s, stage 96 clips', windowedMs - channelsOnlyMs, 'ms');
   report('plain Web Audio offline render, 60 s (stage baseline)', plainMs, 'ms');
+
+  // The master section's floor, each on a bare platform context with one source: the limiter
+  // processor and the compressor, beside the same context without either.
+  const bare = async (
+    insert: (raw: OfflineAudioContext) => Promise<AudioNode | Tone.ToneAudioNode | null>,
+  ) => {
+    const raw = new OfflineAudioContext(2, seconds * SR, SR);
+    const osc = raw.createOscillator();
+    const stage = await insert(raw);
+    if (stage) {
+      Tone.connect(osc, stage);
+      Tone.connect(stage, raw.destination);
+    } else osc.connect(raw.destination);
+    osc.start(0);
+    const t = performance.now();
+    await raw.startRendering();
+    return performance.now() - t;
+  };
+  const bareMs = await bare(async () => null);
+  const limiterMs = await bare(async (raw) => {
+    const tone = new Tone.OfflineContext(raw);
+    await ensureTruePeakLimiterReady(tone);
+    return new TruePeakLimiterUnit(tone, MASTER_LIMITER_THRESHOLD);
+  });
+  const compressorMs = await bare(async (raw) => raw.createDynamicsCompressor());
+  report('bare platform render, one source, 60 s (floor baseline)', bareMs, 'ms');
+  report('master floor, the limiter processor alone, 60 s', limiterMs - bareMs, 'ms');
+  report('master floor, the platform compressor alone, 60 s', compressorMs - bareMs, 'ms');
 });

@@ -17,6 +17,14 @@
  * one (printed as the platform ceiling): the 0.5 goal is out of reach while the project holds those
  * instruments and effects, whatever the engine's own nodes cost. Kept framework nodes: the EQ insert
  * (its bands' signal-driven frequencies) and the synth voices, about the whole gap to the ceiling.
+ * Then (three runs, loaded machine), with clip starts as platform buffer sources behind a gain only
+ * for a clip gain or fades, and no meter or analyser made before it is read: the mix at 0.18-0.19 of the
+ * clips-only graph and 0.86-0.93 of the plain graph with the same EQs, synth voices and compressors,
+ * whose own ceiling is 0.20-0.21; the pack at 0.67-0.79 of 17 plain renders. Where the pack's time goes
+ * (last run, printed as shares): rendering the mix and the 16 stems half of it, WAV encoding an eighth
+ * (0.90 of the plain renders without it), and the remaining three eighths in what the plain renders do
+ * not do at all: deflating the archive and copying each file into it on the page thread. The renders
+ * alone are within the 0.8 goal; the archive's writing is what stands in its way.
  * Where the pack's memory went: every file held at once (stems' floats, then WAVs, then the archive),
  * and every render's output kept for the page's life (the framework's solo registry keeps each context,
  * and Chromium never frees an offline context that had a worklet module added). Now each file is
@@ -166,8 +174,18 @@ it('renders a 16-track minute as a mix, a stem and a full pack', async () => {
   await exportTrackStem(state, state.project.tracks[0].id);
   const stem = performance.now() - t0;
   t0 = performance.now();
-  await exportBatchPreset(state, 'full_pack', (b) => encodeAudioBufferToWavBlob(b, { dither: true }));
+  let encodeMs = 0;
+  await exportBatchPreset(state, 'full_pack', async (b) => {
+    const te = performance.now();
+    const wav = await encodeAudioBufferToWavBlob(b, { dither: true });
+    encodeMs += performance.now() - te;
+    return wav;
+  });
   const pack = performance.now() - t0;
+  // The pack's renders apart: its 16 stems, each with its inserts as the pack renders them.
+  t0 = performance.now();
+  for (const track of state.project.tracks) await exportTrackStem(state, track.id, { stemWet: true });
+  const stems = performance.now() - t0;
 
   report('plain Web Audio graph, 16 tracks 60 s (baseline)', speed(plain), 'x-realtime');
   report('export mix, 16 tracks 60 s', speed(mix), 'x-realtime');
@@ -187,6 +205,13 @@ it('renders a 16-track minute as a mix, a stem and a full pack', async () => {
   report('export full pack (mix + 16 stems, WAV, ZIP), 16 tracks 60 s', speed(pack), 'x-realtime');
   report('17 plain Web Audio renders, 16 tracks 60 s (pack baseline)', speed(17 * plain), 'x-realtime');
   report('export full pack speed / 17 plain renders', (17 * plain) / pack, 'ratio');
+  report('export full pack, share of its time encoding the 17 WAV files', encodeMs / pack, 'ratio');
+  report('export full pack, share of its time rendering the mix and 16 stems', (mix + stems) / pack, 'ratio');
+  report(
+    'export full pack speed / 17 plain renders, WAV encoding left out',
+    (17 * plain) / (pack - encodeMs),
+    'ratio',
+  );
 });
 
 /**

@@ -10,6 +10,15 @@
  * underruns); the earlier 32 was a 60 s run on a quieter machine, so the two are not comparable. Live, the
  * level feed reads every track's meters each frame, so they stay joined here. Kept framework nodes: the
  * EQ (three-band, framework filters) and compressor inserts, and the clip players.
+ * Then, with clip players of platform buffer sources, no neutral trim stage and no meter made before it
+ * is read (no level feed runs here), two 60 s runs on a machine loaded by other work: under heavy load
+ * (2 underruns at the 16-track baseline, 118 ms gaps with an empty project idle) 20 tracks clean and 24
+ * underran; under lighter load (0 baseline underruns, 87 ms idle gaps) 40 clean and 48 underran. While
+ * 64 tracks played with an autosave and an edit burst: longest long task 136 / 54 ms, 2 / 1 transport
+ * events late, 437 / 62 underruns: 64 tracks are past what this machine plays clean, so the page-thread
+ * figures there are taken with a starved audio thread, and the idle gaps show the load from elsewhere.
+ * Kept framework nodes: the EQ insert (three framework filters and their gains per track) and the
+ * compressor insert.
  */
 import { it } from 'vitest';
 import * as Tone from 'tone';

@@ -30,6 +30,7 @@ import { EngineRecording, type RecordingHost } from './EngineRecording.ts';
 import type { PunchRegion } from '../state/takeAutomationEdits.ts';
 import {
   RoutingMatrix,
+  joinTrackTrim,
   type RoutingHost,
   type AuxBusRecord,
   type MixChannel,
@@ -827,7 +828,7 @@ export class AudioEngine
     if (!track?.channel) return;
     const audio = clip.audioBuffer as unknown as AudioBuffer;
     const player = new Tone.Player({ context: this.context, url: new Tone.ToneAudioBuffer(audio) });
-    player.connect(track.inputGain ?? track.channel);
+    player.connect(joinTrackTrim(track) ?? track.channel);
     this._auditionPlayer = player;
     const sourceSeconds = audio.length / (audio.sampleRate || this.context.sampleRate);
     const offset = Math.max(0, Number(clip.offset) || 0);

@@ -30,6 +30,8 @@ import {
   type RateMarker,
 } from './ClipTiming.ts';
 import { processMidiFx } from './MidiFxChain.ts';
+import { BufferClipPlayer } from './BufferClipPlayer.ts';
+import { dbToGain } from '../utils/helpers.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
 import type { EngineTransport } from './toneNodes.ts';
 import type { TrackLayout } from './TransportWindow.ts';
@@ -38,7 +40,7 @@ import type { Clip } from './Clip.ts';
 import type { TrackAutomation } from './types.ts';
 
 /** A plain clip player (resampling) or a grain player (time-stretch, pitch shifted on its own). */
-export type ClipPlayer = (Tone.Player & { _tolvarineIsGrain?: false }) | GrainPlayer;
+export type ClipPlayer = BufferClipPlayer | GrainPlayer;
 
 export type ClipSource = string | AudioBuffer | Tone.ToneAudioBuffer;
 
@@ -180,8 +182,7 @@ async function decodeUrl(context: Tone.BaseContext, url: string): Promise<Tone.T
 
 function playerSourceSeconds(player: ClipPlayer): number {
   if (isGrainPlayer(player)) return player.sourceSeconds;
-  const buffer = (player as { buffer?: { duration?: number } }).buffer;
-  return num(buffer?.duration, 0);
+  return num(player.buffer.duration, 0);
 }
 
 /** What clip scheduling reads of the engine. */
@@ -268,12 +269,9 @@ export class ClipScheduling {
         return null;
       }
     } else {
-      const plain = new Tone.Player({ context: engine.context, url: buffer }) as Tone.Player & {
-        _tolvarineIsGrain?: false;
-      };
-      plain._tolvarineIsGrain = false;
-      plain.connect(destination);
-      player = plain;
+      const audio = buffer.get();
+      if (!audio) return null;
+      player = new BufferClipPlayer(engine.context, audio).connect(destination);
     }
     track.players.set(clipId, player);
     return player;
@@ -479,7 +477,6 @@ export class ClipScheduling {
     const fadeOut = Math.min(Math.max(0, num(options.fadeOut, 0)), half);
     const fadeInCurve = options.fadeInCurve || 'linear';
     const fadeOutCurve = options.fadeOutCurve || 'linear';
-    const curved = fadeInCurve !== 'linear' || fadeOutCurve !== 'linear';
     const initialRate = options.followTempo
       ? Math.min(64, Math.max(0.01, num(options.playbackRate, 1)))
       : clampRate(num(options.playbackRate, 1));
@@ -496,11 +493,11 @@ export class ClipScheduling {
         const p = track.players.get(clipId);
         if (!p) return;
         try {
-          if (typeof gain === 'number' && !Number.isNaN(gain)) {
-            p.volume.cancelScheduledValues(time);
-            p.volume.setValueAtTime(linearToDb(gain), time);
-          }
           if (isGrainPlayer(p)) {
+            if (typeof gain === 'number' && !Number.isNaN(gain)) {
+              p.volume.cancelScheduledValues(time);
+              p.volume.setValueAtTime(linearToDb(gain), time);
+            }
             // The grain processor shifts the pitch apart from the rate: the detune sets it, in semitones.
             applyGrainPlaybackRate(p, initialRate, time);
             applyGrainPitch(p, grainPitchFor(semitones, initialRate, resampled), time);
@@ -520,28 +517,18 @@ export class ClipScheduling {
             return;
           }
           const rate = clampRate(initialRate);
-          if (curved) {
-            p.fadeIn = 0;
-            p.fadeOut = 0;
-            scheduleClipFadeCurves(
-              p.volume,
-              time,
-              playLength,
+          p.setPlaybackRate(rate, time);
+          setLoopRegion(p, options, srcOffset, rate);
+          p.stop(time);
+          if (playLength > 0 && srcOffset < playerSourceSeconds(p))
+            p.start(time, srcOffset, playLength * rate, {
+              // A clip gain of 0 plays at the −60 dB floor, as the grain player's dB volume does.
+              gain: dbToGain(linearToDb(num(gain, 1))),
               fadeIn,
               fadeOut,
               fadeInCurve,
               fadeOutCurve,
-              num(gain, 1),
-            );
-          } else {
-            p.fadeIn = fadeIn;
-            p.fadeOut = fadeOut;
-          }
-          p.playbackRate = rate;
-          setLoopRegion(p, options, srcOffset, rate);
-          if (p.state === 'started') p.stop(time);
-          if (playLength > 0 && srcOffset < playerSourceSeconds(p))
-            p.start(time, srcOffset, playLength * rate);
+            });
         } catch (err) {
           console.warn('[AudioEngine] Clip start failed:', err);
         }
@@ -584,7 +571,7 @@ export class ClipScheduling {
             if (isGrainPlayer(p)) {
               applyGrainPlaybackRate(p, rate, time);
               if (resampled) applyGrainPitch(p, grainPitchFor(semitones, rate, true), time);
-            } else p.playbackRate = rate;
+            } else p.setPlaybackRate(rate, time);
           });
         },
         clipStart + marker.time,
@@ -637,7 +624,8 @@ export class ClipScheduling {
     for (const track of this.engine.tracks.values()) {
       for (const player of track.players.values()) {
         safe(() => {
-          if (player.state === 'started') player.stop();
+          // A plain player's starts laid out just ahead of now go too.
+          if (!isGrainPlayer(player) || player.state === 'started') player.stop();
         });
       }
       const synth = track.synth;

@@ -154,7 +154,9 @@ export class GrainPlayer {
     return this;
   }
 
+  /** Feeds `destination` alone: a player has one place its sound goes. */
   connect(destination: GrainDestination): this {
+    this.output.disconnect();
     this.output.connect(destination);
     return this;
   }

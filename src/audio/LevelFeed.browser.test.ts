@@ -7,6 +7,7 @@ import { AudioEngine } from './AudioEngine.ts';
 import { measureBufferLufs } from './LoudnessMeter.ts';
 import type { MixerLevelUpdate } from './LevelFeed.ts';
 import { renderEngine } from './AudioEngine.testkit.ts';
+import { joinTrackTrim } from './RoutingMatrix.ts';
 
 const frames = (n: number) =>
   new Promise<void>((resolve) => {
@@ -108,7 +109,7 @@ describe('levels on a live context', () => {
       expect(silent.spectrum!.length).toBe(1024);
 
       engine.setTrackVolume('t', -6);
-      const osc = tone(ctx, engine.tracks.get('t')!.inputGain!, 0.2);
+      const osc = tone(ctx, joinTrackTrim(engine.tracks.get('t')!)!, 0.2);
       await sleep(400);
       const u = live.updates.at(-1)!;
       // A sine's RMS is 3 dB under its peak; the input is pre-fader, the track post-fader.

@@ -17,7 +17,7 @@ import {
   type MasterLoudness,
 } from './LoudnessMeter.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
-import { feedTap, joinTap } from './MeterTap.ts';
+import { feedTap, joinTap, type LazyTap } from './MeterTap.ts';
 import type { MixerLevelUpdate } from '../state/eventPayloads';
 export type { MixerLevelUpdate };
 
@@ -83,7 +83,7 @@ export interface LevelFeedHost {
   readonly isPlaying: boolean;
   readonly tracks: ReadonlyMap<string, EngineTrack>;
   /** The master waveform tap after the limiter: the sample peak is read from it. */
-  readonly masterAnalyser: Tone.Analyser | null;
+  readonly masterAnalyser: LazyTap<Tone.Analyser> | null;
   getTrackLevel(trackId: string): number;
   getCurrentTime(): number;
   getSampleRate(): number;
@@ -110,6 +110,7 @@ export class LevelFeed {
   };
   private readonly engine: LevelFeedHost;
   private readonly _time = { seconds: 0 };
+  private _kSource: { context: Tone.BaseContext; source: Tone.ToneAudioNode } | null = null;
   private _kShelf: IIRFilterNode | null = null;
   private _kHighpass: IIRFilterNode | null = null;
   private _kSplit: Tone.Split | null = null;
@@ -128,12 +129,22 @@ export class LevelFeed {
   }
 
   /**
-   * Builds the K-weighting branch (the standard's shelf and high-pass at the context's rate as IIR
-   * filters, one analyser per side) for `source`, the limiter's output, and makes a fresh loudness
-   * meter; start-up calls it once. The branch is fed from the feed's first frame on, so an offline
-   * render, which runs no frames, carries none of it.
+   * Sets where the K-weighting branch listens (`source`, the limiter's output) and makes a fresh
+   * loudness meter; start-up calls it once. The branch (the standard's shelf and high-pass at the
+   * context's rate as IIR filters, one analyser per side) is made on the feed's first frame, so an
+   * offline render, which runs no frames, carries none of it.
    */
   attach(context: Tone.BaseContext, source: Tone.ToneAudioNode): void {
+    this._kSource = { context, source };
+    this._lastLoudnessTs = 0;
+    this._loudnessMeter = new LoudnessMeter(LOUDNESS_BLOCK_SEC);
+  }
+
+  private _buildKBranch(): void {
+    const at = this._kSource;
+    if (!at) return;
+    this._kSource = null;
+    const { context, source } = at;
     try {
       const raw = context.rawContext as BaseAudioContext;
       const [shelf, highpass] = kWeightingIirStages(raw.sampleRate);
@@ -143,6 +154,7 @@ export class LevelFeed {
       this._kAnalyserL = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
       this._kAnalyserR = new Tone.Analyser({ context, type: 'waveform', size: 2048 });
       feedTap(this._kShelf, source);
+      joinTap(this._kShelf);
       this._kShelf.connect(this._kHighpass);
       Tone.connect(this._kHighpass, this._kSplit);
       this._kSplit.connect(this._kAnalyserL, 0, 0);
@@ -153,8 +165,6 @@ export class LevelFeed {
       this._kSplit = null;
       this._kAnalyserL = this._kAnalyserR = null;
     }
-    this._lastLoudnessTs = 0;
-    this._loudnessMeter = new LoudnessMeter(LOUDNESS_BLOCK_SEC);
   }
 
   /** The loudness meter the feed fills while playing; none before start-up. */
@@ -162,8 +172,9 @@ export class LevelFeed {
     return this._loudnessMeter;
   }
 
-  /** The K-weighted analysers [left, right]; none before start-up or when they could not be built. */
+  /** The K-weighted analysers [left, right], made on first use; none before start-up or when they could not be built. */
   get kWeightedAnalysers(): readonly [Tone.Analyser, Tone.Analyser] | null {
+    this._buildKBranch();
     const left = this._kAnalyserL;
     const right = this._kAnalyserR;
     return left && right ? [left, right] : null;
@@ -199,7 +210,7 @@ export class LevelFeed {
     const native = nativeEngine.isAvailable();
     const snapshot = native ? nativeEngine.getMeters() : null;
     const { tracks, inputs } = update;
-    if (this._kShelf) joinTap(this._kShelf);
+    this._buildKBranch();
     for (const track of engine.tracks.values()) {
       const id = track.id;
       const nativeLevel = snapshot?.tracks[id];

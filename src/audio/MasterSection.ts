@@ -1,8 +1,8 @@
 /**
  * The engine's master section: master channel → master inserts → (Smart Auto-Mix) → master compressor →
  * true-peak limiter → output, the meter, waveform and spectrum taps on the limiter, and the master volume
- * with its native mirror. The taps join the graph on their first reading (the level feed's), so an
- * offline render, which nobody reads, carries none of them.
+ * with its native mirror. The taps are made and join the graph on their first reading (the level
+ * feed's), so an offline render, which nobody reads, carries none of them.
  */
 import * as Tone from 'tone';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
@@ -10,7 +10,7 @@ import { faderDbToChannelDb } from '../utils/volumeLaw.ts';
 import { MASTER_COMPRESSOR_SETTINGS, MASTER_LIMITER_THRESHOLD } from './FxCatalog.ts';
 import { MixChannel, buildEffectNodeOn, type EngineTrack } from './RoutingMatrix.ts';
 import { quiet as safe } from './toneNodes.ts';
-import { feedTap, joinOnRead } from './MeterTap.ts';
+import { LazyTap, feedTap } from './MeterTap.ts';
 import { TruePeakLimiterUnit } from './TruePeakLimiter.ts';
 import type { FxSlot } from './types.ts';
 
@@ -27,9 +27,9 @@ export class MasterSection {
   channel: MixChannel | null = null;
   compressor: Tone.Compressor | null = null;
   limiter: TruePeakLimiterUnit | null = null;
-  meter: Tone.Meter<2> | null = null;
-  analyser: Tone.Analyser | null = null;
-  fftAnalyser: Tone.Analyser | null = null;
+  meter: LazyTap<Tone.Meter<2>> | null = null;
+  analyser: LazyTap<Tone.Analyser> | null = null;
+  fftAnalyser: LazyTap<Tone.Analyser> | null = null;
   fxNodes: Tone.ToneAudioNode[] = [];
   fxSlots = new Map<string, Tone.ToneAudioNode>();
   slotMeta: { id: string; type: string }[] = [];
@@ -48,12 +48,14 @@ export class MasterSection {
     this.channel = new MixChannel({ context, volume: faderDbToChannelDb(this.volume), pan: 0 });
     this.compressor = new Tone.Compressor({ context, ...MASTER_COMPRESSOR_SETTINGS });
     this.limiter = new TruePeakLimiterUnit(context, MASTER_LIMITER_THRESHOLD);
-    const meter = joinOnRead(new Tone.Meter({ context, smoothing: 0.8, channelCount: 2 }));
+    const meter = new LazyTap(() => new Tone.Meter({ context, smoothing: 0.8, channelCount: 2 }));
     this.meter = meter;
     this.compressor.connect(this.limiter);
     this.limiter.connect(ctx.destination);
-    this.analyser = joinOnRead(new Tone.Analyser({ context, type: 'waveform', size: 2048 }));
-    this.fftAnalyser = joinOnRead(new Tone.Analyser({ context, type: 'fft', size: 1024, smoothing: 0.7 }));
+    this.analyser = new LazyTap(() => new Tone.Analyser({ context, type: 'waveform', size: 2048 }));
+    this.fftAnalyser = new LazyTap(
+      () => new Tone.Analyser({ context, type: 'fft', size: 1024, smoothing: 0.7 }),
+    );
     for (const tap of [meter, this.analyser, this.fftAnalyser]) feedTap(tap, this.limiter);
     this._rewireMasterChannel();
   }

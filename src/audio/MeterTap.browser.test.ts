@@ -4,6 +4,7 @@ import { toDb } from '../../test/renderOffline.ts';
 import { renderEngine } from './AudioEngine.testkit.ts';
 import { AudioEngine } from './AudioEngine.ts';
 import { tapJoined } from './MeterTap.ts';
+import { joinTrackTrim } from './RoutingMatrix.ts';
 
 /** A 1 kHz sine of `peak` fed into a track's trim stage. */
 function sine(ctx: Tone.BaseContext, into: Tone.ToneAudioNode, peak: number): void {
@@ -32,7 +33,7 @@ describe('meter and analyser taps', () => {
           },
         ],
       });
-      sine(ctx, engine.tracks.get('kick')!.inputGain!, 0.5);
+      sine(ctx, joinTrackTrim(engine.tracks.get('kick')!)!, 0.5);
     }, 0.2);
     const taps = {
       kickMeter: engine.tracks.get('kick')!.meter,
@@ -51,6 +52,10 @@ describe('meter and analyser taps', () => {
       waveform: false,
       spectrum: false,
     });
+    // Unread taps are not even made: the browser runs an analyser with a linked input on every block.
+    const made = Object.fromEntries(Object.entries(taps).map(([k, tap]) => [k, tap.isMade]));
+    expect(made).toEqual(joined);
+    expect(engine.levelFeed.loudnessMeter).not.toBeNull();
   });
 
   it('first read, read the level from then on, through changes of trim, polarity, fader and inserts', async () => {
@@ -62,7 +67,7 @@ describe('meter and analyser taps', () => {
       const track = engine.tracks.get('t')!;
       const input = () => track.inputMeter!.getValue() as number;
       const sineRms = toDb(0.5) - 3.01;
-      sine(ctx, track.inputGain!, 0.5);
+      sine(ctx, joinTrackTrim(track)!, 0.5);
       engine.setTrackInputGain('t', -6);
       engine.setTrackPhaseInvert('t', true);
       engine.setTrackVolume('t', -6);

@@ -2,13 +2,51 @@
  * Watching nodes (meters, analysers) that join the graph only once something uses them: a reading, or a
  * consumer of their signal such as a sidechain key. Until then they are not fed, so an offline render,
  * which nobody reads, pays nothing for them. A tap's source can change (a chain rewired); the tap is fed
- * from the new source only while it has joined.
+ * from the new source only while it has joined. A `LazyTap` is not even made before its first use: the
+ * browser runs every analyser with an input linked on every block, fed or not.
  */
 import * as Tone from 'tone';
 import { quiet } from './toneNodes.ts';
 
 type Source = Tone.ToneAudioNode | AudioNode;
-type TapNode = Tone.ToneAudioNode | AudioNode;
+type TapNode = Tone.ToneAudioNode | AudioNode | LazyTap<Tone.ToneAudioNode & { getValue(): unknown }>;
+
+/** A watching node made on its first use (a reading, or `node`), which also joins it to its source. */
+export class LazyTap<T extends Tone.ToneAudioNode & { getValue(): unknown }> {
+  private made: T | null = null;
+  private readonly make: () => T;
+
+  constructor(make: () => T) {
+    this.make = make;
+    stateOf(this);
+  }
+
+  /** Whether the node exists yet (for tests and benchmarks). */
+  get isMade(): boolean {
+    return this.made !== null;
+  }
+
+  /** The node, made and joined on first use. */
+  get node(): T {
+    if (!this.made) {
+      this.made = this.make();
+      joinTap(this);
+    }
+    return this.made;
+  }
+
+  getValue(): ReturnType<T['getValue']> {
+    return this.node.getValue() as ReturnType<T['getValue']>;
+  }
+
+  dispose(): void {
+    this.made?.dispose();
+  }
+}
+
+function nodeOf(tap: TapNode): Tone.ToneAudioNode | AudioNode {
+  return tap instanceof LazyTap ? tap.node : tap;
+}
 
 interface TapState {
   source: Source | null;
@@ -19,14 +57,16 @@ const taps = new WeakMap<object, TapState>();
 
 // Through the source's own connect: a channel strip moves its links as its stages change.
 function link(source: Source, tap: TapNode): void {
-  if (source instanceof Tone.ToneAudioNode) source.connect(tap);
-  else Tone.connect(source, tap);
+  const node = nodeOf(tap);
+  if (source instanceof Tone.ToneAudioNode) source.connect(node);
+  else Tone.connect(source, node);
 }
 
 function unlink(source: Source, tap: TapNode): void {
+  const node = nodeOf(tap);
   quiet(() => {
-    if (source instanceof Tone.ToneAudioNode) source.disconnect(tap);
-    else Tone.disconnect(source, tap);
+    if (source instanceof Tone.ToneAudioNode) source.disconnect(node);
+    else Tone.disconnect(source, node);
   });
 }
 

@@ -20,7 +20,7 @@ import {
 import { BrowserInstrument } from './BrowserInstrument.ts';
 import { BrowserSampler } from './BrowserSampler.ts';
 import { getAuditionNote, getDrumKitPads } from './instrumentHelpers.ts';
-import type { EngineTrack, PlayableInstrument } from './RoutingMatrix.ts';
+import { joinTrackTrim, type EngineTrack, type PlayableInstrument } from './RoutingMatrix.ts';
 import {
   SAMPLER_INSTRUMENT_ID,
   SAMPLER_PAD_NOTES,
@@ -177,7 +177,7 @@ export class MidiEngine {
     instrumentType: string,
     instrumentConfig?: Record<string, unknown> | null,
   ): ReplaceSynthResult {
-    const destination = (track.exprGain ?? track.inputGain ?? track.channel) as Tone.InputNode;
+    const destination = (track.exprGain ?? joinTrackTrim(track) ?? track.channel) as Tone.InputNode;
     const plan = planTrackInstrument(instrumentType, instrumentConfig, destination, this._host.context);
     if (plan.kind !== 'analog') {
       track.instrumentEngine = plan.kind;

@@ -7,6 +7,7 @@ import { AudioEngine } from './AudioEngine.ts';
 import { NATIVE_IO_BANNER_ID } from './NativeIoBanner.ts';
 import { SR, audioClip, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
 import type { FxSlot } from './types.ts';
+import { joinTrackTrim } from './RoutingMatrix.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -97,8 +98,8 @@ describe('a track with a native plug-in', () => {
     engine.createTrackChannel('w', { type: 'audio' });
     await engine.syncTrackFxChain('n', [nativeSlot]);
     engine.syncTrackSends('n', [{ busId: 'fx', level: 0.5, pre: false }]);
-    sine(ctx, engine.tracks.get('n')!.inputGain!, 1000, -30);
-    sine(ctx, engine.tracks.get('w')!.inputGain!, 500, -30);
+    sine(ctx, joinTrackTrim(engine.tracks.get('n')!)!, 1000, -30);
+    sine(ctx, joinTrackTrim(engine.tracks.get('w')!)!, 500, -30);
   }
 
   it('while native audio runs it leaves the mix for its insert tap; its post-fader send still feeds the aux', async () => {
@@ -136,7 +137,7 @@ describe('a track with a native plug-in', () => {
       engine.createTrackChannel('w', { type: 'audio' });
       await engine.syncTrackFxChain('ret', [nativeSlot]);
       engine.syncTrackSends('w', [{ busId: 'ret', level: 1, pre: true }]);
-      sine(ctx, engine.tracks.get('w')!.inputGain!, 500, -30);
+      sine(ctx, joinTrackTrim(engine.tracks.get('w')!)!, 500, -30);
       await engine._startNativeHybridPath();
       expect(engine.tracks.get('ret')!.nativeInsertTap).toBeNull();
     }, 0.3);

@@ -18,7 +18,8 @@ import {
   type NoteLike,
   type RateMarker,
 } from './ClipTiming.ts';
-import { linearToDb, scheduleClipFadeCurves } from './FadeCurves.ts';
+import { scheduleClipFadeCurves } from './FadeCurves.ts';
+import { startBufferVoice } from './BufferClipPlayer.ts';
 import { applyGrainPitch, applyGrainPlaybackRate, createGrainPlayer } from './GrainStretch.ts';
 import { scheduleMidiCcAutomation } from './MidiCcScheduler.ts';
 import { processMidiFx } from './MidiFxChain.ts';
@@ -59,9 +60,6 @@ export function instrumentFallbackWarning(track: Pick<Track, 'name'>, err: unkno
   const reason = err instanceof Error && err.message ? err.message : String(err ?? 'unknown error');
   return `the instrument of "${track.name}" failed to load (${reason}), so its notes play on the default synth`;
 }
-
-/** Seconds after a plain clip's end when its nodes go: its own stop has run by then. */
-const RELEASE_AFTER_END = 0.25;
 
 type ClipLike = Partial<Clip> & Pick<Clip, 'id' | 'startTime' | 'duration'>;
 
@@ -303,44 +301,27 @@ async function scheduleAudioClip(
   }
 
   // Plain playback is built when the render is about to reach the clip (a node costs render time from
-  // its creation) and started at the exact audio time; it is let go once its sound has ended.
+  // its creation) and started at the exact audio time, as live playback starts it.
   const loopLength = num(clip.loopLength, 0);
   const looped = !!clip.loop && loopLength > 0;
-  const sounding = Math.max(0, playLength - (custom ? 0 : fadeOut));
   if (!(playLength > 0) || offset >= source.duration) return;
   transport.schedule((time) => {
-    const context = channel.channel.context;
     const audio = cloneAudioBufferForOffline(source);
-    // Custom fade curves need a level stage of their own; otherwise the source's fade gain carries the level.
-    const level = custom ? new Tone.Volume({ context, volume: linearToDb(gain) }) : null;
-    level?.connect(channel.input);
-    const plain = new Tone.ToneBufferSource({
-      context,
-      url: new Tone.ToneAudioBuffer(audio),
+    const voice = startBufferVoice(channel.channel.context, audio, channel.input, {
+      time,
+      offset,
+      duration: playLength,
       playbackRate: rate,
-      fadeIn: custom ? 0 : fadeIn,
-      fadeOut: custom ? 0 : fadeOut,
-      curve: 'linear',
-      loop: looped,
       // A looped clip repeats its source region from the offset, as in live playback.
+      loop: looped,
       loopStart: looped ? Math.min(offset, audio.duration) : 0,
       loopEnd: looped ? Math.min(offset + loopLength * rate, audio.duration) : 0,
+      gain,
+      fadeIn,
+      fadeOut,
+      fadeInCurve: custom ? fadeInCurve : 'linear',
+      fadeOutCurve: custom ? fadeOutCurve : 'linear',
     });
-    if (level) {
-      plain.connect(level);
-      scheduleClipFadeCurves(level.volume, time, duration, fadeIn, fadeOut, fadeInCurve, fadeOutCurve, gain);
-      plain.start(time, offset, sounding);
-    } else {
-      plain.connect(channel.input);
-      plain.start(time, offset, sounding, gain);
-    }
-    for (const m of later) plain.playbackRate.setValueAtTime(clampRate(m.rate), time + m.time);
-    transport.release?.(
-      () => {
-        plain.dispose();
-        level?.dispose();
-      },
-      time + playLength + RELEASE_AFTER_END,
-    );
+    for (const m of later) voice?.source.playbackRate.setValueAtTime(clampRate(m.rate), time + m.time);
   }, start);
 }

@@ -4,8 +4,10 @@ import { sineBuffer } from '../../test/renderOffline.ts';
 import { plugNativeDouble, type NativeDouble } from '../lib/native/nativeEngineDouble.testkit.ts';
 import { NATIVE_VST_SLOT_TYPE } from '../lib/native/vst-bridge-protocol.ts';
 import { createFxSlot } from './FxCatalog.ts';
-import type { AudioEngine } from './AudioEngine.ts';
-import type { Clip } from './Clip.ts';
+import { AudioEngine } from './AudioEngine.ts';
+import { Clip } from './Clip.ts';
+import type * as Tone from 'tone';
+import { renderOfflineWindowed } from './OfflineRenderer.ts';
 import { SR, audioClip, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
 
 const FREQ = { A: 440, B: 660, C: 880 } as const;
@@ -472,5 +474,87 @@ describe('insert effects', () => {
         .then(() => e.syncTrackFxChain('C', [{ ...cut, params: { ...cut.params } }]));
     });
     expect(turnedBack.C).toBeLessThan(0.3);
+  });
+});
+
+const SECONDS = 4;
+/** When the stages switch on: past the first window, so the graph changes while the render runs. */
+const SWITCH = 2.5;
+
+function stageSine(seconds: number): AudioBuffer {
+  const buf = new AudioBuffer({ length: Math.round(seconds * SR), numberOfChannels: 1, sampleRate: SR });
+  const d = buf.getChannelData(0);
+  for (let i = 0; i < d.length; i++) d[i] = 0.2 * Math.sin((2 * Math.PI * 330 * i) / SR);
+  return buf;
+}
+
+/**
+ * A track playing one clip beside an aux return; at SWITCH its pan, trim, polarity, a pre-fader send
+ * and both meters switch on. `early` puts every one of those stages in the graph before the render
+ * starts, at neutral settings, so the two renders differ only in when the stages joined.
+ */
+async function renderStages(early: boolean): Promise<{ out: AudioBuffer; stagesBefore: boolean }> {
+  let stagesBefore = false;
+  const out = await renderOfflineWindowed(SECONDS, 2, SR, 0, async (ctx: Tone.OfflineContext) => {
+    const engine = new AudioEngine({ context: ctx });
+    await engine.init();
+    engine.createTrackChannel('fx', { type: 'aux', volume: -3 });
+    engine.createTrackChannel('t', { type: 'audio' });
+    const track = engine.tracks.get('t')!;
+    const audio = stageSine(SECONDS);
+    const clip = new Clip({ startTime: 0, duration: SECONDS, audioBuffer: audio });
+    // Loaded after the stages are in, the player feeds the trim from the start; loaded before, it
+    // is moved onto the trim when the trim joins.
+    if (!early) await engine.loadClip('t', clip.id, audio);
+    if (early) {
+      engine.setTrackPan('t', 0.1);
+      engine.setTrackPan('t', 0);
+      engine.setTrackInputGain('t', -1);
+      engine.setTrackInputGain('t', 0);
+      engine.syncTrackSends('t', [{ busId: 'fx', level: 0, pre: true }]);
+      track.inputMeter!.getValue();
+      track.meter.getValue();
+      await engine.loadClip('t', clip.id, audio);
+    }
+    stagesBefore = track.inputGain !== null;
+    engine.getProjectTracks = () => [{ id: 't', type: 'audio', clips: [clip] }];
+    engine.transport!.schedule(() => {
+      engine.setTrackPan('t', 0.6);
+      engine.setTrackInputGain('t', -6);
+      engine.setTrackPhaseInvert('t', true);
+      engine.syncTrackSends('t', [{ busId: 'fx', level: 0.5, pre: true }]);
+      track.inputMeter!.getValue();
+      track.meter.getValue();
+    }, SWITCH);
+    engine.play();
+  });
+  return { out, stagesBefore };
+}
+
+function rmsAt(data: Float32Array, from: number, to: number): number {
+  let sum = 0;
+  for (let i = Math.round(from * SR); i < Math.round(to * SR); i++) sum += data[i] * data[i];
+  return Math.sqrt(sum / Math.round((to - from) * SR));
+}
+
+describe('track stages', () => {
+  it('sound the same when pan, trim, polarity, a send and the meters switch on mid-render as when always there', async () => {
+    const late = await renderStages(false);
+    const always = await renderStages(true);
+    // A neutral track carries no trim stage until something needs it.
+    expect([late.stagesBefore, always.stagesBefore]).toEqual([false, true]);
+    let worst = 0;
+    for (let c = 0; c < 2; c++) {
+      const a = late.out.getChannelData(c);
+      const b = always.out.getChannelData(c);
+      for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+    }
+    expect(worst).toBeLessThan(1e-6);
+    // And the switch was heard: panned right, 6 dB down on the track, the aux's share on both sides.
+    const [left, right] = [late.out.getChannelData(0), late.out.getChannelData(1)];
+    const before = rmsAt(left, 1, 2);
+    expect(rmsAt(right, 1, 2)).toBeCloseTo(before, 3);
+    expect(rmsAt(right, 3, 3.9)).toBeGreaterThan(rmsAt(left, 3, 3.9));
+    expect(rmsAt(left, 3, 3.9)).toBeLessThan(before * 0.7);
   });
 });

@@ -16,7 +16,7 @@ import { computePdcDelays, readBaseIoLatencyMs } from './PdcManager.ts';
 import { InsertTapStage, NativeTrackInsertTap } from './NativeTrackInsertTap.ts';
 import { createSidechainDucker, type SidechainDucker } from './SidechainDucking.ts';
 import { MixChannel } from './MixChannel.ts';
-import { feedTap, joinOnRead, joinTap } from './MeterTap.ts';
+import { LazyTap, feedTap } from './MeterTap.ts';
 
 export { MixChannel };
 
@@ -74,13 +74,16 @@ export interface PlayableInstrument {
 export interface EngineTrack {
   id: string;
   channel: MixChannel;
-  meter: Tone.Meter;
-  /** Trim and polarity in one gain, the input of a regular track's channel. */
+  meter: LazyTap<Tone.Meter>;
+  /**
+   * Trim and polarity in one gain ahead of a regular track's channel; null until first needed
+   * (`joinTrackTrim`), and always null on aux and group tracks.
+   */
   inputGain: Tone.Gain | null;
   /** The trim as a gain factor, and the polarity (−1 inverted) it is multiplied by. */
   trimGain: number;
   polarity: 1 | -1;
-  inputMeter: Tone.Meter | null;
+  inputMeter: LazyTap<Tone.Meter> | null;
   exprGain: Tone.Gain | null;
   synth: PlayableInstrument | null;
   instrumentEngine?: string;
@@ -124,6 +127,29 @@ export interface CreateTrackChannelOptions {
   fxChain?: FxSlot[];
   sends?: Send[];
   parentGroupId?: string | null;
+}
+
+/**
+ * The trim and polarity gain of a regular track, joined ahead of its channel on first need (a trim off
+ * 0 dB, an inverted polarity, a pre-fader send, a reading of the input level, an instrument on a track
+ * without an expression stage); what fed the channel moves onto it. Null on aux and group tracks.
+ * A neutral trim is no node at all until then.
+ */
+export function joinTrackTrim(track: EngineTrack): Tone.Gain | null {
+  if (track.inputGain) return track.inputGain;
+  if (track.isAux || track.isGroup) return null;
+  const channel = track.channel;
+  const trim = new Tone.Gain({ context: channel.context, gain: track.trimGain * track.polarity });
+  trim.connect(channel);
+  track.inputGain = trim;
+  if (track.exprGain) {
+    safe(() => track.exprGain?.disconnect());
+    track.exprGain.connect(trim);
+  }
+  // A clip player moves its sounding starts with it.
+  for (const player of track.players.values()) player.connect(trim);
+  if (track.inputMeter) feedTap(track.inputMeter, trim);
+  return trim;
 }
 
 /** Track records `syncAllGroupRouting` reads. */
@@ -233,34 +259,26 @@ export class RoutingMatrix {
     const pan = finiteOr(opts.pan, 0);
     const channel = new MixChannel({ context, volume, pan });
     // Meters join the graph once read (the level feed) or keyed (a sidechain); offline, nothing reads them.
-    const meter = joinOnRead(new Tone.Meter({ context, smoothing: 0.8 }));
-    let inputGain: Tone.Gain | null = null;
-    let inputMeter: Tone.Meter | null = null;
+    const meter = new LazyTap(() => new Tone.Meter({ context, smoothing: 0.8 }));
     const trimGain = dbToGain(finiteOr(opts.inputGainDb, 0));
     const polarity = opts.phaseInvert ? -1 : 1;
-    if (kind === 'regular') {
-      inputGain = new Tone.Gain({ context, gain: trimGain * polarity });
-      inputMeter = joinOnRead(new Tone.Meter({ context, smoothing: 0.8 }));
-      inputGain.connect(channel);
-      feedTap(inputMeter, inputGain);
-    }
     let exprGain: Tone.Gain | null = null;
     let synth: PlayableInstrument | null = null;
     if (opts.type === 'synth') {
       exprGain = new Tone.Gain({ context, gain: 1 });
       const poly = new Tone.PolySynth({ context });
       poly.connect(exprGain);
-      exprGain.connect(inputGain ?? channel);
+      exprGain.connect(channel);
       synth = poly;
     }
     const track: EngineTrack = {
       id: trackId,
       channel,
       meter,
-      inputGain,
+      inputGain: null,
       trimGain,
       polarity,
-      inputMeter,
+      inputMeter: null,
       exprGain,
       synth,
       instrumentRequest: 0,
@@ -284,6 +302,14 @@ export class RoutingMatrix {
       midiFx: [],
       bus: null,
     };
+    if (kind === 'regular') {
+      // Reading the input level needs the trim's output to listen to.
+      track.inputMeter = new LazyTap(() => {
+        joinTrackTrim(track);
+        return new Tone.Meter({ context, smoothing: 0.8 });
+      });
+      if (trimGain * polarity !== 1) joinTrackTrim(track);
+    }
     const fxChain = Array.isArray(opts.fxChain) ? opts.fxChain : [];
     if (kind === 'aux') {
       const bus = new Tone.Gain({ context, gain: 1 });
@@ -350,7 +376,7 @@ export class RoutingMatrix {
     const track = this.engine.tracks.get(trackId);
     if (!track || track.synth) return;
     const poly = new Tone.PolySynth({ context: this.ctx });
-    poly.connect(track.exprGain ?? track.inputGain ?? track.channel);
+    poly.connect(track.exprGain ?? joinTrackTrim(track) ?? track.channel);
     track.synth = poly;
   }
 
@@ -562,10 +588,13 @@ export class RoutingMatrix {
   setTrackInputGain(trackId: string, db: number): void {
     nativeEngine.setTrackInputGain(trackId, db);
     const track = this.engine.tracks.get(trackId);
-    if (!track?.inputGain || typeof db !== 'number' || Number.isNaN(db)) return;
-    track.trimGain = dbToGain(db);
+    if (!track || typeof db !== 'number' || Number.isNaN(db)) return;
+    const trimGain = dbToGain(db);
+    const trim = track.inputGain ?? (trimGain !== 1 ? joinTrackTrim(track) : null);
+    track.trimGain = trimGain;
+    if (!trim) return;
     const now = this.ctx.now();
-    const gain = track.inputGain.gain;
+    const gain = trim.gain;
     gain.cancelScheduledValues(now);
     gain.setValueAtTime(gain.getValueAtTime(now), now);
     gain.linearRampToValueAtTime(track.trimGain * track.polarity, now + 0.02);
@@ -574,10 +603,12 @@ export class RoutingMatrix {
   setTrackPhaseInvert(trackId: string, inverted: boolean): void {
     nativeEngine.setTrackPhaseInvert(trackId, !!inverted);
     const track = this.engine.tracks.get(trackId);
-    if (!track?.inputGain) return;
+    if (!track) return;
+    const trim = track.inputGain ?? (inverted ? joinTrackTrim(track) : null);
     track.polarity = inverted ? -1 : 1;
+    if (!trim) return;
     const now = this.ctx.now();
-    const gain = track.inputGain.gain;
+    const gain = trim.gain;
     gain.cancelScheduledValues(now);
     gain.setValueAtTime(track.trimGain * track.polarity, now);
   }
@@ -597,7 +628,10 @@ export class RoutingMatrix {
       safe(() => gain.dispose());
       track.sendNodes.delete(busId);
     }
-    const preSource: AnyNode = track.inputGain ?? track.channel;
+    // A pre-fader send listens to the trim's output, which joins for it.
+    const preSource: AnyNode | null = list.some((s) => s.pre && engine.auxBuses.has(s.busId))
+      ? (joinTrackTrim(track) ?? track.channel)
+      : null;
     const postSource: AnyNode = track.channel;
     for (const send of list) {
       const aux = engine.auxBuses.get(send.busId);
@@ -609,7 +643,7 @@ export class RoutingMatrix {
         gain.connect(aux.bus);
         track.sendNodes.set(send.busId, gain);
       }
-      const source = send.pre ? preSource : postSource;
+      const source = send.pre && preSource ? preSource : postSource;
       if (gain._sendSource !== source) {
         const old = gain._sendSource;
         const g = gain;
@@ -846,8 +880,7 @@ export class RoutingMatrix {
       for (const rec of track.sidechainSlots) {
         if (!rec.duckGain) continue;
         rec.ducker ??= createSidechainDucker(rec.duckGain, rec);
-        const key = rec.sourceId ? (tracks.get(rec.sourceId)?.meter ?? null) : null;
-        if (key) joinTap(key);
+        const key = rec.sourceId ? (tracks.get(rec.sourceId)?.meter.node ?? null) : null;
         rec.ducker?.setKey(key);
       }
     }

@@ -5,6 +5,7 @@ import { createSidechainDucker, ensureSidechainDuckingReady } from './SidechainD
 import { SR, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
 import type { AudioEngine } from './AudioEngine.ts';
 import type { FxSlot } from './types.ts';
+import { joinTrackTrim } from './RoutingMatrix.ts';
 
 /** A sine whose RMS is `rmsDb` dBFS. */
 function sine(ctx: Tone.BaseContext, into: Tone.InputNode, hz: number, rmsDb: number) {
@@ -33,7 +34,7 @@ async function keyedTracks(
   const ids = Object.keys(tracks);
   for (const id of ids) engine.createTrackChannel(id, { type: 'audio' });
   await Promise.all(ids.map((id) => engine.syncTrackFxChain(id, [compressor(`c-${id}`, tracks[id].key)])));
-  for (const id of ids) sine(ctx, engine.tracks.get(id)!.inputGain!, tracks[id].hz, -70);
+  for (const id of ids) sine(ctx, joinTrackTrim(engine.tracks.get(id)!)!, tracks[id].hz, -70);
 }
 
 describe('sidechain ducking from the audio', () => {
@@ -49,7 +50,7 @@ describe('sidechain ducking from the audio', () => {
       // The key track comes after the compressor keyed to it, as a project rebuild may make them.
       engine.createTrackChannel('kick', { type: 'audio' });
       engine.updateEffectSlotParam('late', 'c-late', 'sidechainSourceId', 'kick');
-      sine(ctx, engine.tracks.get('kick')!.inputGain!, 100, -20);
+      sine(ctx, joinTrackTrim(engine.tracks.get('kick')!)!, 100, -20);
     }, 1);
     const win = [at(0.5, SR), at(1, SR)] as const;
     const lead = toneLevel(r.left, 1500, ...win);
