@@ -136,6 +136,16 @@ export class PluckVoicePool implements AnalogInstrument {
     return typeof time === 'number' && Number.isFinite(time) ? time : this.context.now();
   }
 
+  /**
+   * When a pluck starts. A busy page runs the transport's callbacks late, with times the audio clock
+   * has passed, and the excitation burst lasts one period: played as given it would lie wholly in the
+   * past and sound nothing, so a late pluck starts now instead.
+   */
+  private _startAt(time?: number): number {
+    const t = this._now(time);
+    return t < this.context.currentTime ? this.context.now() : t;
+  }
+
   private _pick(t: number): PluckVoice {
     let best: PluckVoice | null = null;
     for (const v of this._voices) {
@@ -146,7 +156,7 @@ export class PluckVoicePool implements AnalogInstrument {
   }
 
   triggerAttack(note: string, time?: number, velocity = 1): this {
-    this._attack(note, this._now(time), velocity);
+    this._attack(note, this._startAt(time), velocity);
     return this;
   }
 
@@ -173,7 +183,7 @@ export class PluckVoicePool implements AnalogInstrument {
   }
 
   triggerAttackRelease(note: string, duration: number | string, time?: number, velocity?: number): this {
-    const t = this._now(time);
+    const t = this._startAt(time);
     const seconds = noteSeconds(this.context, duration);
     const voice = this._attack(note, t, velocity);
     const end = t + (Number.isFinite(seconds) && seconds > 0 ? seconds : 0.5);
