@@ -70,7 +70,7 @@ describe('input monitor processor', () => {
         src.start(0);
       },
       seconds,
-      { sampleRate: SR, channels: 1, settleMs: 60 },
+      { sampleRate: SR, channels: 1 },
     );
     await sleep(150);
     return { out: out.channels[0], chunks, levels, ramp: ramp!, frames };
