@@ -5,23 +5,30 @@ import { toDb } from '../../test/renderOffline.ts';
 import { PluckVoicePool } from './analogInstruments.ts';
 
 describe('plucked strings on a live context', () => {
-  // A busy page runs the transport's callbacks late, with times already behind the audio clock; the
-  // excitation burst of a pluck lasts one period (2.3 ms at A4), so a late one fell wholly in the past.
+  // A pluck's excitation burst lasts one period (2.3 ms at A4). The audio thread renders a buffer ahead
+  // of the clock the page reads, and a busy page runs the transport's callbacks late: a burst set inside
+  // that buffer, or behind the clock, fell wholly in the past and the note was silent.
   it.each([
-    ['ahead of the audio clock', 0.02],
+    ['well ahead of the audio clock', 0.05],
+    ['inside the buffer the audio thread has rendered', 0.001],
     ['for a time the audio clock has passed', -0.05],
-  ])('a pluck triggered %s sounds', async (_when, offset) => {
+  ])('every pluck triggered %s sounds', async (_when, offset) => {
     const ctx = new Tone.Context({ latencyHint: 'interactive' });
     try {
       await ctx.resume();
       const pool = new PluckVoicePool({ context: ctx });
       await pool.ready;
       const recording = await recordLive(ctx, pool.output);
-      await recording.reach(ctx.currentTime + 0.05);
-      const at = ctx.currentTime;
-      pool.triggerAttackRelease('A4', 0.25, at + offset);
-      await recording.reach(at + 0.3);
-      expect(toDb(recording.peak(at, at + 0.3))).toBeGreaterThan(-30);
+      const peaks: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        await recording.reach(ctx.currentTime + 0.05);
+        recording.clear();
+        const at = ctx.currentTime;
+        pool.triggerAttackRelease('A4', 0.1, at + offset);
+        await recording.reach(at + 0.25);
+        peaks.push(Math.round(toDb(recording.peak(at - 0.01, at + 0.25))));
+      }
+      expect(peaks.filter((db) => !(db > -30))).toEqual([]);
       recording.dispose();
       pool.dispose();
     } finally {

@@ -137,13 +137,17 @@ export class PluckVoicePool implements AnalogInstrument {
   }
 
   /**
-   * When a pluck starts. A busy page runs the transport's callbacks late, with times the audio clock
-   * has passed, and the excitation burst lasts one period: played as given it would lie wholly in the
-   * past and sound nothing, so a late pluck starts now instead.
+   * When a pluck starts. Its excitation burst lasts one period, and the audio thread renders a buffer
+   * ahead of the clock the page reads: a burst set to start within that buffer may already be passed
+   * when it arrives, and sounds nothing. A busy page runs the transport's callbacks late, with times
+   * there or behind the clock; such a pluck starts at the next time sure to be heard instead.
    */
   private _startAt(time?: number): number {
     const t = this._now(time);
-    return t < this.context.currentTime ? this.context.now() : t;
+    const ctx = this.context;
+    const rendered = ctx.isOffline ? 0 : ((ctx.rawContext as { baseLatency?: number }).baseLatency ?? 0);
+    const earliest = ctx.currentTime + rendered;
+    return t < earliest ? Math.max(ctx.now(), earliest) : t;
   }
 
   private _pick(t: number): PluckVoice {
