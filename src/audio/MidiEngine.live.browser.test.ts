@@ -64,4 +64,40 @@ describe('the first note of every instrument on a live context', () => {
       }
     },
   );
+
+  // A busy page: the thread is held just after play, so the transport runs the first note's callback
+  // with a time the audio clock has passed. The note must still start with its attack, not midway.
+  it.each(['PolySynth', 'PluckSynth'])(
+    '%s sounds a note whose callback ran late as loud as one on time',
+    async (id) => {
+      const ctx = new Tone.Context({ latencyHint: 'interactive' });
+      const engine = new AudioEngine({ context: ctx });
+      try {
+        await engine.init();
+        engine.createTrackChannel('t', { type: 'synth' });
+        const notes = [0, 1].map((beat) => ({ note: 69, startTime: beat, duration: 0.25, velocity: 1 }));
+        const clip = new Clip({ sourceType: 'midi', startTime: 0, duration: 2, notes });
+        engine.getProjectTracks = () => [{ id: 't', type: 'synth', clips: [clip] }];
+        const recording = await recordLive(ctx, engine.tracks.get('t')!.channel);
+        await engine.setTrackInstrument('t', id, { type: id })?.ready;
+        const started = new Promise<number>((resolve) => engine.transport!.once('start', resolve));
+        engine.play();
+        const held = performance.now() + 150;
+        while (performance.now() < held) {
+          // the page's thread is busy
+        }
+        const start = await started;
+        await recording.reach(start + 1);
+        engine.stop();
+        const first = toDb(recording.peak(start, start + 0.45));
+        const second = toDb(recording.peak(start + 0.5, start + 0.95));
+        recording.dispose();
+        expect(second).toBeGreaterThan(-50);
+        expect(first).toBeGreaterThan(second - 3);
+      } finally {
+        engine.stop();
+        ctx.dispose();
+      }
+    },
+  );
 });

@@ -3,6 +3,7 @@
 // small voice pool of its own instead of the polyphonic wrapper.
 import * as Tone from 'tone';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
+import { audibleStart } from './toneNodes.ts';
 
 /** An analog instrument: plays, takes settings and feeds a node of the graph. */
 export type AnalogInstrument = PlayableInstrument & {
@@ -136,18 +137,9 @@ export class PluckVoicePool implements AnalogInstrument {
     return typeof time === 'number' && Number.isFinite(time) ? time : this.context.now();
   }
 
-  /**
-   * When a pluck starts. Its excitation burst lasts one period, and the audio thread renders a buffer
-   * ahead of the clock the page reads: a burst set to start within that buffer may already be passed
-   * when it arrives, and sounds nothing. A busy page runs the transport's callbacks late, with times
-   * there or behind the clock; such a pluck starts at the next time sure to be heard instead.
-   */
+  /** When a pluck starts: its one-period burst is lost inside the buffer already rendered, too. */
   private _startAt(time?: number): number {
-    const t = this._now(time);
-    const ctx = this.context;
-    const rendered = ctx.isOffline ? 0 : ((ctx.rawContext as { baseLatency?: number }).baseLatency ?? 0);
-    const earliest = ctx.currentTime + rendered;
-    return t < earliest ? Math.max(ctx.now(), earliest) : t;
+    return audibleStart(this.context, this._now(time), true);
   }
 
   private _pick(t: number): PluckVoice {
