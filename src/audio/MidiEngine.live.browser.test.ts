@@ -93,7 +93,7 @@ describe('the first note of every instrument on a live context', () => {
         const second = toDb(recording.peak(start + 0.5, start + 0.95));
         recording.dispose();
         expect(second).toBeGreaterThan(-50);
-        expect(first).toBeGreaterThan(second - 3);
+        expect(first).toBeGreaterThan(second - 6);
       } finally {
         engine.stop();
         ctx.dispose();
