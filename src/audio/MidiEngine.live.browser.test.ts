@@ -18,6 +18,13 @@ function firstNoteOf(id: string): string {
   return 'A4';
 }
 
+/**
+ * How far below an equal note a note may peak. A pluck's excitation is a burst of random noise: the
+ * peaks of 120 equal plucks rendered offline spread over 10.5 dB (−16.8 to −6.3 dB), so two of them
+ * are more than 6 dB apart in a few percent of tries. A silent or attack-less note lies far below both.
+ */
+const noteSpreadDb = (id: string) => (id === 'PluckSynth' ? 12 : 6);
+
 describe('the first note of every instrument on a live context', () => {
   beforeEach(() => setSoundfontBaseUrl('/soundfonts/'));
   afterEach(() => setSoundfontBaseUrl(DEFAULT_SOUNDFONT_BASE_URL));
@@ -56,7 +63,7 @@ describe('the first note of every instrument on a live context', () => {
         recording.dispose();
         for (const [first, second] of levels) {
           expect(second).toBeGreaterThan(-50);
-          expect(first).toBeGreaterThan(second - 6);
+          expect(first).toBeGreaterThan(second - noteSpreadDb(id));
         }
       } finally {
         engine.stop();
@@ -93,7 +100,7 @@ describe('the first note of every instrument on a live context', () => {
         const second = toDb(recording.peak(start + 0.5, start + 0.95));
         recording.dispose();
         expect(second).toBeGreaterThan(-50);
-        expect(first).toBeGreaterThan(second - 6);
+        expect(first).toBeGreaterThan(second - noteSpreadDb(id));
       } finally {
         engine.stop();
         ctx.dispose();
