@@ -122,13 +122,22 @@ test('a file dropped where no target takes it is refused, and the studio stays',
   const url = page.url();
   const ruler = await page.locator('#transport-bar').boundingBox();
   const synthBox = await laneCanvasBox(page, synthId);
-  // On the transport bar, and an audio file on an instrument lane.
+  const overs = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { seenDrops: string[] }).seenDrops.filter((s) => s.startsWith('dragover:'))
+          .length,
+    );
+  // On the transport bar, and an audio file on an instrument lane; each drag is awaited until it has
+  // reached the window, after the studio's listeners decided on it.
   for (const [x, y] of [
     [ruler!.x + 20, ruler!.y + ruler!.height / 2],
     [synthBox.x + 200, synthBox.y + synthBox.height / 2],
-  ])
+  ]) {
+    const before = await overs();
     await dropFiles(page, [wavPath], x, y);
-  await page.waitForTimeout(300);
+    await expect.poll(overs).toBeGreaterThan(before);
+  }
   expect(page.url()).toBe(url);
   await expect(page.locator('#track-scroll-inner')).toBeVisible();
   const seen = await page.evaluate(() => (window as unknown as { seenDrops: string[] }).seenDrops);
@@ -212,7 +221,7 @@ test('a track dragged by its header or mixer strip onto a row reorders at its qu
   expect(await undoDepth(page)).toBe(1);
   // The top quarter of the row below its own: it stays, and no step is recorded.
   await dragTrack(page, a, c, 0.1);
-  await page.waitForTimeout(200);
+  await expect.poll(() => highlights(page)).toEqual([]);
   expect(await laneOrder(page, ids)).toEqual([b, a, c, d]);
   expect(await undoDepth(page)).toBe(1);
   // Undo puts the lanes back in their first order.
@@ -225,7 +234,7 @@ test('a track dragged by its header or mixer strip onto a row reorders at its qu
   await expect.poll(() => laneOrder(page, ids)).toEqual([a, b, c, d]);
   // A press on a header button never drags the track.
   await dragTrack(page, a, c, 0.9, '.hw-btn');
-  await page.waitForTimeout(200);
+  await expect.poll(() => highlights(page)).toEqual([]);
   expect(await laneOrder(page, ids)).toEqual([a, b, c, d]);
 
   // Dragged by its mixer strip over the top quarter of A, C is marked to move there, then moves.

@@ -137,6 +137,7 @@ test('a host page not on the allow-list can set nothing and hears neither ready 
   );
   await page.mouse.click(600, 350);
   await frame.waitForFunction(() => (window as StudioWindow)._daw?.initialized === true);
+  // Refused, nothing may arrive for a while: the wait is what is checked.
   await frame.waitForTimeout(300);
   expect(await globalsOf(frame)).toEqual({ token: undefined, apiBase: undefined, artist: undefined });
   expect(await page.evaluate(() => (window as HostWindow).__received)).toEqual([]);

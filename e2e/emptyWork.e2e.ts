@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { laneCanvasBox, openAndStartStudio, sineWavDataUri } from './studio.ts';
 import { pressCentre, pressMenuItem } from './centre.ts';
+import { recordToasts, shownToasts } from './toasts.ts';
 
 interface PageTrack {
   id: string;
@@ -10,24 +11,8 @@ interface PageTrack {
 }
 type TestWindow = Window & {
   _daw?: { state: { getTracks(): PageTrack[]; _bus: { emit(n: string, d?: unknown): void } } };
-  __toasts?: string[];
   TOLVARINE_API_BASE?: string;
 };
-
-/** Every toast the page shows, recorded as it is added, whatever its lifetime. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as TestWindow;
-    w.__toasts = [];
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('toast'))
-            w.__toasts!.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-const toasts = (page: Page) => page.evaluate(() => (window as TestWindow).__toasts ?? []);
 
 test('mastering, exporting and the script console on an empty project say "Project is empty" and make nothing', async ({
   page,
@@ -39,14 +24,14 @@ test('mastering, exporting and the script console on an empty project say "Proje
 
   await pressCentre(page, page.locator('#btn-ai-mastering'));
   await pressCentre(page, page.locator('.ai-master-run'));
-  await expect.poll(() => toasts(page)).toContain('Project is empty');
+  await expect.poll(() => shownToasts(page)).toContain('Project is empty');
   await expect(page.locator('.ai-master-run')).toBeEnabled();
-  expect((await toasts(page)).some((t) => t.includes('AI Mastering complete'))).toBe(false);
+  expect((await shownToasts(page)).some((t) => t.includes('AI Mastering complete'))).toBe(false);
   await pressCentre(page, page.locator('.ai-mastering-dialog .map-dialog-close'));
 
   await pressMenuItem(page, 'File', 'mb-export');
   await pressCentre(page, page.locator('.export-confirm'));
-  await expect.poll(() => toasts(page)).toContain('Export failed: Project is empty');
+  await expect.poll(() => shownToasts(page)).toContain('Export failed: Project is empty');
 
   await pressMenuItem(page, 'Tools', 'mb-script-console');
   await page.locator('.script-console-editor').fill("await api.exportMix('empty.wav');");
@@ -101,8 +86,8 @@ test('a stems reply with no usable stem reports a failure, adds no track and lea
     page,
     page.locator('.context-menu .context-menu-item', { hasText: 'Separate stems (AI)' }),
   );
-  await expect.poll(() => toasts(page)).toContain('Failed to separate stems. Check console.');
-  expect(await toasts(page)).not.toContain('Stems extracted successfully!');
+  await expect.poll(() => shownToasts(page)).toContain('Failed to separate stems. Check console.');
+  expect(await shownToasts(page)).not.toContain('Stems extracted successfully!');
   const after = await page.evaluate(() =>
     (window as TestWindow)._daw!.state.getTracks().map((t) => ({ name: t.name, muted: t.muted })),
   );

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { pressCentre } from './centre.ts';
+import { pressGuarded } from './guardedPress.ts';
 import { EXPECTED_TEMPLATES } from '../test/templateTable.ts';
 import { openAndStartStudio, sineWavDataUri, waitForController } from './studio.ts';
 
@@ -54,8 +55,7 @@ const templateTracks = (page: Page) =>
 
 /** A menu trigger drops a second press within 280 ms of its last, as the click after a tap. */
 async function openFileMenu(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
-  await pressCentre(page, page.locator('.menubar-trigger:text-is("File")'));
+  await pressGuarded(page, page.locator('.menubar-trigger:text-is("File")'), 'pointerup');
 }
 
 async function newProjectFromMenu(page: Page, card: string, accept: boolean): Promise<void> {

@@ -78,7 +78,9 @@ async function reveal(page: Page, pitch: string): Promise<void> {
     if (mid > grid.y + 10 && mid < grid.y + grid.height - 30) return;
     await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
     await page.mouse.wheel(0, mid - (grid.y + grid.height / 2));
-    await page.waitForTimeout(100);
+    await expect
+      .poll(async () => (await page.locator(`.piano-key[data-pitch="${pitch}"]`).boundingBox())!.y)
+      .not.toBe(key.y);
   }
 }
 

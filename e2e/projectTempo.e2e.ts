@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { pressWith } from './pointer.ts';
 import { pressCentre } from './centre.ts';
+import { pressBarButton, pressGuarded } from './guardedPress.ts';
+import { recordToasts, shownToasts } from './toasts.ts';
 import { openStudio, startStudio, openAndStartStudio } from './studio.ts';
 import { createRoom, guest, joinRoom, room, studioPage } from './roomPages.ts';
 
@@ -54,39 +56,50 @@ async function expectTempo(page: Page, bpm: number, map: [number, number][] = []
   expect(await tempoEverywhere(page)).toEqual(allAt(bpm, map));
 }
 
-/** The bar's buttons act on press and ignore a second press within 280 ms. */
-async function press(page: Page, selector: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await pressCentre(page, page.locator(selector));
-}
+/** Presses a transport-bar button once the bar takes it. */
+const press = (page: Page, selector: string) => pressBarButton(page, page.locator(selector));
+
+type CounterWindow = TestWindow & { __counterDrawn?: { seconds: number; shown: string } | null };
 
 /**
  * Plays a little over a second with the bar's play button, pauses with it, and checks the bar counter
- * against the position at `beatsPerSecond` (a constant tempo from 0) in 4/4, in ticks of 480 a beat: the
- * counter shows the last frame's position, up to two display frames before the pause.
+ * against the position at `beatsPerSecond` (a constant tempo from 0) in 4/4, in ticks of 480 a beat. The
+ * counter is read with the engine position it was last drawn for, so a busy page that draws seldom
+ * still gives an exact reading; that position must lie past the first second and not past the pause.
  */
 async function expectCounterAt(page: Page, beatsPerSecond: number): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as CounterWindow;
+    const transport = w._daw!.transport as unknown as { updateTime(seconds: number): void };
+    const draw = transport.updateTime.bind(transport);
+    w.__counterDrawn = null;
+    transport.updateTime = (seconds: number) => {
+      draw(seconds);
+      w.__counterDrawn = { seconds, shown: document.getElementById('bbt-display')!.textContent! };
+    };
+  });
   await press(page, '#btn-play');
   await page.waitForFunction(() => (window as TestWindow)._daw!.engine.getCurrentTime() > 1.2);
   await press(page, '#btn-play');
   await page.waitForFunction(() => !(window as TestWindow)._daw!.engine.isPlaying);
-  // The paused position, and the counter the frame after it.
-  await page.waitForTimeout(100);
-  const { seconds, shown } = await page.evaluate(() => ({
-    seconds: (window as TestWindow)._daw!.engine.getCurrentTime(),
-    shown: document.getElementById('bbt-display')!.textContent!,
-  }));
+  const { paused, drawn } = await page.evaluate(() => {
+    const w = window as CounterWindow;
+    // The instance's own property goes; the class's method is back.
+    delete (w._daw!.transport as unknown as { updateTime?: unknown }).updateTime;
+    return { paused: w._daw!.engine.getCurrentTime(), drawn: w.__counterDrawn };
+  });
+  expect(drawn, 'the counter was drawn while playing').not.toBeNull();
+  const { seconds, shown } = drawn!;
+  expect(seconds).toBeGreaterThan(1);
+  expect(seconds).toBeLessThanOrEqual(paused);
   const [bar, beat, ticks] = shown.split(':').map(Number);
   const shownTicks = ((bar - 1) * 4 + beat - 1) * 480 + ticks;
-  const behind = seconds * beatsPerSecond * 480 - shownTicks;
-  expect(behind).toBeGreaterThanOrEqual(-1);
-  expect(behind).toBeLessThanOrEqual((beatsPerSecond * 480) / 30);
+  expect(Math.abs(seconds * beatsPerSecond * 480 - shownTicks)).toBeLessThanOrEqual(1);
   await press(page, '#btn-stop');
 }
 
 async function newProjectFromMenu(page: Page, card: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await pressCentre(page, page.locator('.menubar-trigger:text-is("File")'));
+  await pressGuarded(page, page.locator('.menubar-trigger:text-is("File")'), 'pointerup');
   await pressCentre(page, page.locator('#mb-new-project'));
   page.once('dialog', (dialog) => void dialog.accept());
   await pressCentre(
@@ -94,12 +107,14 @@ async function newProjectFromMenu(page: Page, card: string): Promise<void> {
     page.locator('.template-gallery-overlay .template-card', { hasText: card }).first(),
   );
   await expect(page.locator('.template-gallery-overlay')).toHaveCount(0);
-  await expect(page.locator('.toast', { hasText: 'New project:' }).last()).toBeVisible();
+  // The project is in place once its toast is shown.
+  await expect.poll(() => shownToasts(page)).toContainEqual(expect.stringContaining(`New project: ${card}`));
 }
 
 test('a template chosen in the first-run gallery or from File → New sets the tempo everywhere', async ({
   page,
 }) => {
+  await recordToasts(page);
   await openStudio(page);
   await page.mouse.click(640, 420);
   await pressCentre(

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { pressCentre } from './centre.ts';
+import { pressBarButton } from './guardedPress.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/chromium.ts';
 import { laneCanvasBox, mouseDrag, openAndStartStudio, sineWav } from './studio.ts';
 
@@ -48,8 +49,14 @@ interface PageDaw {
     _undoStack: unknown[];
   };
   timeline: { timeToPixel(seconds: number): number };
+  engine: { getCurrentTime(): number };
 }
 type TestWindow = Window & { _daw?: PageDaw };
+
+/** Waits until the transport, which runs through a take, has passed `seconds`. */
+async function transportPast(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction((s) => (window as TestWindow)._daw!.engine.getCurrentTime() > s, seconds);
+}
 
 /** Opens the studio with a new audio track from the footer menu, selected and armed by its buttons. */
 async function armedAudioTrack(page: Page): Promise<{ id: string; row: Locator }> {
@@ -77,11 +84,11 @@ test('a take recorded from the microphone is committed at the capture start with
   const { id, row } = await armedAudioTrack(page);
   await expect(row.locator('.hw-btn-arm').first()).toHaveClass(/active/);
 
-  await pressCentre(page, page.locator('#btn-record'));
+  await pressBarButton(page, page.locator('#btn-record'));
   await expect(row).toHaveClass(/track-recording/);
   const started = Date.now();
-  await page.waitForTimeout(2000);
-  await pressCentre(page, page.locator('#btn-record'));
+  await transportPast(page, 2);
+  await pressBarButton(page, page.locator('#btn-record'));
   const held = (Date.now() - started) / 1000;
 
   const take = await page.waitForFunction((id) => {
@@ -150,13 +157,11 @@ test('a second take recorded over the first joins its comp group, and its comp r
       id,
     );
   for (const n of [1, 2]) {
-    // The record button takes no second press within 280 ms of the last, so a stop is not undone.
-    await page.waitForTimeout(300);
-    await pressCentre(page, page.locator('#btn-rewind'));
-    await pressCentre(page, page.locator('#btn-record'));
+    await pressBarButton(page, page.locator('#btn-rewind'));
+    await pressBarButton(page, page.locator('#btn-record'));
     await expect(row).toHaveClass(/track-recording/);
-    await page.waitForTimeout(1500);
-    await pressCentre(page, page.locator('#btn-record'));
+    await transportPast(page, 1.5);
+    await pressBarButton(page, page.locator('#btn-record'));
     await expect.poll(async () => (await takes()).length).toBe(n);
   }
   const [first, second] = await takes();
@@ -190,16 +195,17 @@ test('an undo during a take leaves the row marked armed and recording, and the t
   const { id, row } = await armedAudioTrack(page);
   await expect(row).toHaveClass(/track-armed/);
   await page.evaluate((id) => (window as TestWindow)._daw!.state.setTrackName(id, 'Vox'), id);
-  await pressCentre(page, page.locator('#btn-record'));
+  await pressBarButton(page, page.locator('#btn-record'));
   await expect(row).toHaveClass(/track-recording/);
   // Undoing the rename mid-take rebuilds every lane.
+  const before = await row.elementHandle();
   await page.keyboard.press('Control+z');
-  await page.waitForTimeout(300);
+  await page.waitForFunction((el) => !el!.isConnected, before);
   const rebuilt = page.locator(`.track-row[data-track-id="${id}"]`);
   await expect(rebuilt).toHaveClass(/track-recording/);
   await expect(rebuilt).toHaveClass(/track-armed/);
-  await page.waitForTimeout(600);
-  await pressCentre(page, page.locator('#btn-record'));
+  await transportPast(page, 1);
+  await pressBarButton(page, page.locator('#btn-record'));
   await expect(rebuilt).not.toHaveClass(/track-recording/);
   await expect(rebuilt).toHaveClass(/track-armed/);
   await expect

@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { pressWith } from './pointer.ts';
 import { pressCentre } from './centre.ts';
+import { pressBarButton } from './guardedPress.ts';
+import { recordToasts, shownToasts } from './toasts.ts';
 import { openAndStartStudio, sineWavDataUri, startStudio, waitForController } from './studio.ts';
 
 /** The slice of the page's controller these tests read; the page global is untyped to the test. */
@@ -82,10 +84,7 @@ const heard = (page: Page, event: string) =>
   page.evaluate((name) => (window as RecordingWindow).__heard![name], event);
 
 /** The bar's buttons act on press and ignore a second press within 280 ms. */
-const pressButton = async (page: Page, selector: string) => {
-  await page.waitForTimeout(300);
-  await pressCentre(page, page.locator(selector));
-};
+const pressButton = (page: Page, selector: string) => pressBarButton(page, page.locator(selector));
 
 function seconds(time: string | null): number {
   const m = /^(\d+):(\d\d)\.(\d\d)$/.exec(time ?? '');
@@ -108,7 +107,10 @@ test('the bar plays, pauses, rewinds and stops the engine, and the position disp
   // At 120 BPM in 4/4 a beat is 0.5 s: past 1 s the bars display is on beat 3 or later of bar 1.
   expect(moving.bars).toMatch(/^00[1-9]:[1-4]:\d{3}$/);
   expect(moving.bars! > '001:3:000').toBe(true);
-  await page.waitForTimeout(250);
+  await page.waitForFunction(
+    (before) => document.getElementById('time-display')!.textContent !== before,
+    moving.time,
+  );
   const later = await displays(page);
   expect(seconds(later.time)).toBeGreaterThan(seconds(moving.time));
   expect(later.bars! > moving.bars!).toBe(true);
@@ -118,7 +120,9 @@ test('the bar plays, pauses, rewinds and stops the engine, and the position disp
   await waitPlaying(page, false);
   await expect(page.locator('#btn-play')).toHaveAttribute('title', 'Play');
   const paused = await daw(page, (d) => d.engine.getCurrentTime());
-  expect(paused).toBeGreaterThan(1.3);
+  // Not behind the last position shown (hundredths).
+  expect(paused).toBeGreaterThan(seconds(later.time) - 0.01);
+  // Paused, the position must not move for a while: the wait is what is checked.
   await page.waitForTimeout(200);
   expect(await daw(page, (d) => d.engine.getCurrentTime())).toBeCloseTo(paused, 2);
 
@@ -147,19 +151,20 @@ test('the engine announces its position every frame while playing and never whil
 }) => {
   await openAndStartStudio(page);
   await listen(page, 'transport:time:update');
+  // Stopped, nothing may be announced for a while: the wait is what is checked.
   await page.waitForTimeout(300);
   expect(await heard(page, 'transport:time:update')).toEqual([]);
   await pressButton(page, '#btn-play');
-  await page.waitForTimeout(500);
+  await expect.poll(async () => (await heard(page, 'transport:time:update')).length).toBeGreaterThan(10);
   await pressButton(page, '#btn-stop');
   await waitPlaying(page, false);
   const updates = ((await heard(page, 'transport:time:update')) as { seconds: number }[]).map(
     (u) => u.seconds,
   );
-  // Roughly one per display frame over about 0.8 s of playing, in rising order.
-  expect(updates.length).toBeGreaterThan(10);
+  // One per display frame while playing, in rising order.
   expect([...updates].sort((a, b) => a - b)).toEqual(updates);
   const count = updates.length;
+  // Stopped again, nothing more for a while: the wait is what is checked.
   await page.waitForTimeout(300);
   expect(await heard(page, 'transport:time:update')).toHaveLength(count);
 });
@@ -240,7 +245,7 @@ test('Space toggles play and stop, Enter stops, and keys typed into text fields 
   await waitPlaying(page, true);
   await page.keyboard.press('Enter');
   await waitPlaying(page, false);
-  // Enter stops only; it never starts playback.
+  // Enter stops only; it never starts playback, which the wait gives time to show.
   await page.keyboard.press('Enter');
   await page.waitForTimeout(200);
   expect(await daw(page, (d) => d.engine.isPlaying)).toBe(false);
@@ -277,6 +282,7 @@ test('Space toggles play and stop, Enter stops, and keys typed into text fields 
 test('a key rebound in the shortcuts dialog is stored, survives a reload and drives the transport', async ({
   page,
 }) => {
+  await recordToasts(page);
   await openAndStartStudio(page);
   await pressWith(page, page.locator('#track-scroll'), { at: { x: 600, y: 300 } });
   await page.keyboard.press('?');
@@ -289,11 +295,11 @@ test('a key rebound in the shortcuts dialog is stored, survives a reload and dri
   await expect(page.locator('.shortcuts-capture-hint')).toHaveText('Press a key… (Esc to cancel)');
   // A key another command holds is refused with a notice, and the capture ends.
   await page.keyboard.press('KeyL');
-  await expect(page.locator('.toast', { hasText: '"L" is already used by Toggle loop' })).toBeVisible();
+  await expect.poll(() => shownToasts(page)).toContain('"L" is already used by Toggle loop');
   await expect(row.locator('.shortcuts-keys')).toHaveText('Space');
   await pressCentre(page, row.locator('.shortcuts-edit'));
   await page.keyboard.press('KeyP');
-  await expect(page.locator('.toast', { hasText: 'Play / Stop → P' })).toBeVisible();
+  await expect.poll(() => shownToasts(page)).toContain('Play / Stop → P');
   await expect(row.locator('.shortcuts-keys')).toHaveText('P');
   expect(await page.evaluate(() => localStorage.getItem('tolvarine-shortcut-overrides'))).toBe(
     JSON.stringify({ 'transport.playStop': 'KeyP' }),
@@ -305,7 +311,7 @@ test('a key rebound in the shortcuts dialog is stored, survives a reload and dri
   await waitForController(page);
   await startStudio(page);
   await pressWith(page, page.locator('#track-scroll'), { at: { x: 600, y: 300 } });
-  // Space no longer plays; the new key plays and stops.
+  // Space no longer plays, which the wait gives time to show; the new key plays and stops.
   await page.keyboard.press('Space');
   await page.waitForTimeout(300);
   expect(await daw(page, (d) => d.engine.isPlaying)).toBe(false);

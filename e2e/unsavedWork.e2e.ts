@@ -3,6 +3,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openAndStartStudio, openStudio } from './studio';
 import { pressCentre } from './centre.ts';
+import { recordToasts, shownToasts } from './toasts.ts';
 
 type StudioWindow = Window & {
   _daw: {
@@ -53,29 +54,13 @@ async function addBigClip(page: Page, name: string, chars: number): Promise<void
   );
 }
 
-/** Every toast the page showed so far, collected as it appears (toasts fade after a few seconds). */
-async function collectToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toastTexts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-
 /**
  * Saves with the button, which must land in the key-value copy, then reloads and starts again; each
  * track's name with the lengths of its clips' audio.
  */
 async function saveToKeyValueAndReopen(page: Page): Promise<[string, number[]][]> {
   await pressCentre(page, page.locator('#btn-save'));
-  await expect.poll(() => toastTexts(page)).toContain('Project saved (localStorage) ✓');
+  await expect.poll(() => shownToasts(page)).toContain('Project saved (localStorage) ✓');
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'All changes saved');
   await page.reload();
   await openAndStartStudio(page);
@@ -95,7 +80,7 @@ async function startUnderSmallQuota(page: Page, context: BrowserContext, baseURL
     quotaSize: 256 * 1024,
   });
   page.on('dialog', (d) => void d.accept());
-  await collectToasts(page);
+  await recordToasts(page);
   await installNoise(page);
   await openAndStartStudio(page);
 }
@@ -110,7 +95,7 @@ test('under a small quota a save that fits neither store says so and the project
   await addBigClip(page, 'Huge', 12_000_000);
   await pressCentre(page, page.locator('#btn-save'));
   await expect
-    .poll(() => toastTexts(page))
+    .poll(() => shownToasts(page))
     .toContainEqual(expect.stringContaining('Save failed: Storage quota exceeded'));
   await expect(page.locator('#header-save-dot')).toHaveAttribute('title', 'Unsaved changes');
   expect(await page.evaluate(() => (window as unknown as StudioWindow)._daw._isDirty)).toBe(true);
@@ -126,7 +111,7 @@ test('under a small quota a save that fits only the key-value copy says where it
   // A small project fits the indexed store; the same project with a large take does not.
   await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'Small' }));
   await pressCentre(page, page.locator('#btn-save'));
-  await expect.poll(() => toastTexts(page)).toContain('Project saved to IndexedDB ✓');
+  await expect.poll(() => shownToasts(page)).toContain('Project saved to IndexedDB ✓');
   await addBigClip(page, 'Take', 1_000_000);
   const tracks = await saveToKeyValueAndReopen(page);
   expect(tracks.map((t) => t[0])).toEqual(expect.arrayContaining(['Small', 'Take']));
@@ -451,7 +436,7 @@ test('with the indexed store refusing, a large project saves to the key-value co
   context,
 }) => {
   page.on('dialog', (d) => void d.accept());
-  await collectToasts(page);
+  await recordToasts(page);
   const refuse = `IDBFactory.prototype.open = () => {
     throw new DOMException('The indexed store is not available', 'SecurityError');
   };`;
@@ -488,7 +473,7 @@ test('a recovery copy or save that cannot be written says on screen what was not
   // More than the key-value store holds: the recovery copy written after the change fails.
   await addBigClip(page, 'Huge', 12_000_000);
   await expect
-    .poll(() => toastTexts(page).then(told))
+    .poll(() => shownToasts(page).then(told))
     .toEqual([
       'Unsaved changes could not be kept as a recovery copy: browser storage is full. Free some space, or save ' +
         'the project or keep it as a file with File → Save Project As….',
@@ -496,11 +481,11 @@ test('a recovery copy or save that cannot be written says on screen what was not
   // The next change fails again without a second message.
   await page.evaluate(() => (window as unknown as StudioWindow)._daw.state.addTrack({ name: 'More' }));
   await expect.poll(() => refused).toBeGreaterThanOrEqual(2);
-  expect(told(await toastTexts(page))).toHaveLength(1);
+  expect(told(await shownToasts(page))).toHaveLength(1);
 
   await pressCentre(page, page.locator('#btn-save'));
   await expect
-    .poll(() => toastTexts(page))
+    .poll(() => shownToasts(page))
     .toContainEqual(
       expect.stringMatching(
         /^Save failed: Storage quota exceeded.* The project is not stored in this browser: free some space, or keep it as a file with File → Save Project As….$/,

@@ -9,11 +9,6 @@ export interface RenderOptions {
   channels?: number;
   /** Sample rate in Hz (default 44100). */
   sampleRate?: number;
-  /**
-   * Real milliseconds to wait after `build` before rendering (default 30), so that messages posted to
-   * worklet processors during `build` arrive before the render races past their times.
-   */
-  settleMs?: number;
 }
 
 export interface RenderResult {
@@ -21,6 +16,57 @@ export interface RenderResult {
   channels: Float32Array[];
   sampleRate: number;
   length: number;
+}
+
+// Answers each message on its port: messages posted to other processors of the scope before it have
+// arrived there by the time the answer comes back.
+const PROBE = `registerProcessor('test-render-settle', class extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.port.onmessage = () => this.port.postMessage('settled');
+  }
+  process() {
+    return false;
+  }
+});`;
+
+/** Notes whether anything is posted to a message port (a worklet processor's) until stopped. */
+function postsToPorts(): { any(): boolean; stop(): void } {
+  const post = MessagePort.prototype.postMessage;
+  let any = false;
+  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]): void {
+    any = true;
+    Reflect.apply(post, this, args);
+  };
+  return {
+    any: () => any,
+    stop: () => {
+      MessagePort.prototype.postMessage = post;
+    },
+  };
+}
+
+/**
+ * Resolves once a message sent into the context's worklet scope now has been answered from there, so
+ * that what `build` posted to its processors has arrived before the render races past their times.
+ */
+async function workletsSettled(context: Tone.OfflineContext): Promise<void> {
+  const url = URL.createObjectURL(new Blob([PROBE], { type: 'text/javascript' }));
+  try {
+    // The framework keeps one module per context, so the probe's goes in beside it directly.
+    await context.rawContext.audioWorklet!.addModule(url);
+    const probe = context.createAudioWorkletNode('test-render-settle', {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+    });
+    await new Promise<void>((resolve) => {
+      probe.port.onmessage = () => resolve();
+      probe.port.postMessage('settle');
+    });
+    probe.port.close();
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 /**
@@ -36,12 +82,15 @@ export async function renderOffline(
   const sampleRate = options.sampleRate ?? 44100;
   const previous = Tone.getContext();
   try {
-    const settleMs = options.settleMs ?? 30;
     const buffer = await Tone.Offline(
       async (context) => {
-        await build(context);
-        // Let messages posted to worklet processors during build arrive before the render starts.
-        if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
+        const posted = postsToPorts();
+        try {
+          await build(context);
+        } finally {
+          posted.stop();
+        }
+        if (posted.any()) await workletsSettled(context);
       },
       seconds,
       channels,

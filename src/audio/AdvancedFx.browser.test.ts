@@ -18,7 +18,7 @@ async function at48k(use: (unit: ConvolutionReverbUnit) => void, settings = {}):
       unit.dispose();
     },
     0.01,
-    { sampleRate: 48000, settleMs: 0 },
+    { sampleRate: 48000 },
   );
 }
 

@@ -33,7 +33,7 @@ import { processMidiFx } from './MidiFxChain.ts';
 import { BufferClipPlayer } from './BufferClipPlayer.ts';
 import { dbToGain } from '../utils/helpers.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
-import type { EngineTransport } from './toneNodes.ts';
+import { audibleStart, type EngineTransport } from './toneNodes.ts';
 import type { TrackLayout } from './TransportWindow.ts';
 import type { TempoMap } from './TempoMap.ts';
 import type { Clip } from './Clip.ts';
@@ -360,7 +360,8 @@ export class ClipScheduling {
         (time) => {
           const synth = track.synth;
           if (!synth) return;
-          safe(() => synth.triggerAttackRelease(pitch, length, time, velocity));
+          const at = audibleStart(engine.context, time);
+          safe(() => synth.triggerAttackRelease(pitch, length, at, velocity));
         },
         note.start,
       );

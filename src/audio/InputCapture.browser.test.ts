@@ -70,7 +70,7 @@ describe('input monitor processor', () => {
         src.start(0);
       },
       seconds,
-      { sampleRate: SR, channels: 1, settleMs: 60 },
+      { sampleRate: SR, channels: 1 },
     );
     await sleep(150);
     return { out: out.channels[0], chunks, levels, ramp: ramp!, frames };
@@ -175,7 +175,9 @@ describe('microphone capture on a live context', () => {
 
     expect(await capture.startRecording(2)).toBe(true);
     expect(capture.isRecording).toBe(true);
-    await sleep(400);
+    // Until the capture holds 0.4 s: its blocks come from the audio thread, later on a busy machine.
+    const held = () => capture._chunks.reduce((n, block) => n + block.length, 0) / ctx.sampleRate;
+    while (held() < 0.4) await sleep(10);
     const take = capture.stopRecording()!;
     expect(take).not.toBeNull();
     const latency = capture.getLatencyCompensation();

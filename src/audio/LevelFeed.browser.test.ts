@@ -17,6 +17,24 @@ const frames = (n: number) =>
   });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Samples in the window of the framework's level meter, which the master and track meters use. */
+const METER_WINDOW = 256;
+
+/**
+ * The whole number of periods in the meter window nearest to `hz`. The meter reads each channel's
+ * window in turn; a sine that leaves part of a period in the window reads up to a few tenths of a dB
+ * apart by phase, when the audio thread renders between the two reads, as it does on a busy machine.
+ */
+const windowTone = (hz: number, sampleRate: number) =>
+  Math.round((hz * METER_WINDOW) / sampleRate) * (sampleRate / METER_WINDOW);
+
+/** Resolves once the audio clock has run `seconds` past now and the feed has drawn a frame since. */
+async function audioRuns(ctx: Tone.BaseContext, seconds: number): Promise<void> {
+  const until = ctx.currentTime + seconds;
+  while (ctx.currentTime < until) await frames(1);
+  await frames(2);
+}
+
 /** An engine on a live context of its own; `close` ends its meter loop and the context. */
 async function liveEngine() {
   const ctx = new Tone.Context({ latencyHint: 'interactive' });
@@ -109,8 +127,10 @@ describe('levels on a live context', () => {
       expect(silent.spectrum!.length).toBe(1024);
 
       engine.setTrackVolume('t', -6);
-      const osc = tone(ctx, joinTrackTrim(engine.tracks.get('t')!)!, 0.2);
-      await sleep(400);
+      const hz = windowTone(1000, ctx.sampleRate);
+      const osc = tone(ctx, joinTrackTrim(engine.tracks.get('t')!)!, 0.2, hz);
+      // Long enough for the smoothed readings (the spectrum) to settle.
+      await audioRuns(ctx, 0.4);
       const u = live.updates.at(-1)!;
       // A sine's RMS is 3 dB under its peak; the input is pre-fader, the track post-fader.
       expect(u.inputs.t).toBeCloseTo(toDb(0.2) - 3.01, 0);
@@ -121,7 +141,7 @@ describe('levels on a live context', () => {
       // Stopped: the peak follows live sound, the loudness is not measured.
       expect(u.loudness.truePeakDb).toBeCloseTo(toDb(0.1), 0);
       expect(u.loudness.momentaryLufs).toBe(-Infinity);
-      const bin = Math.round(1000 / (ctx.sampleRate / 2 / 1024));
+      const bin = Math.round(hz / (ctx.sampleRate / 2 / 1024));
       const spectrum = u.spectrum!;
       expect(spectrum[bin]).toBeGreaterThan(spectrum[bin * 3 + 7] + 30);
       osc.dispose();

@@ -3,6 +3,7 @@
 // small voice pool of its own instead of the polyphonic wrapper.
 import * as Tone from 'tone';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
+import { audibleStart } from './toneNodes.ts';
 
 /** An analog instrument: plays, takes settings and feeds a node of the graph. */
 export type AnalogInstrument = PlayableInstrument & {
@@ -136,6 +137,11 @@ export class PluckVoicePool implements AnalogInstrument {
     return typeof time === 'number' && Number.isFinite(time) ? time : this.context.now();
   }
 
+  /** When a pluck starts: its one-period burst is lost inside the buffer already rendered, too. */
+  private _startAt(time?: number): number {
+    return audibleStart(this.context, this._now(time), true);
+  }
+
   private _pick(t: number): PluckVoice {
     let best: PluckVoice | null = null;
     for (const v of this._voices) {
@@ -146,7 +152,7 @@ export class PluckVoicePool implements AnalogInstrument {
   }
 
   triggerAttack(note: string, time?: number, velocity = 1): this {
-    this._attack(note, this._now(time), velocity);
+    this._attack(note, this._startAt(time), velocity);
     return this;
   }
 
@@ -173,7 +179,7 @@ export class PluckVoicePool implements AnalogInstrument {
   }
 
   triggerAttackRelease(note: string, duration: number | string, time?: number, velocity?: number): this {
-    const t = this._now(time);
+    const t = this._startAt(time);
     const seconds = noteSeconds(this.context, duration);
     const voice = this._attack(note, t, velocity);
     const end = t + (Number.isFinite(seconds) && seconds > 0 ? seconds : 0.5);

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emitUnchecked } from '../state/EventBus.testkit';
 import { userEvent } from 'vitest/browser';
 import '../styles/editTools.css';
@@ -270,8 +270,10 @@ describe('record quantize', () => {
     );
     expect(toasts()).toEqual(['Record quantize on', 'Enable snap (magnet) for quantize to take effect']);
     const [first, second] = [...document.querySelectorAll('.toast')];
-    await new Promise((r) => setTimeout(r, 2700));
-    expect(first.classList.contains('toast-exit') || !first.isConnected).toBe(true);
+    // The first goes at 2.5 s; the hint stays 4 s.
+    await vi.waitFor(() => expect(first.classList.contains('toast-exit') || !first.isConnected).toBe(true), {
+      timeout: 4000,
+    });
     expect(second.classList.contains('toast-exit')).toBe(false);
     for (const t of document.querySelectorAll('.toast')) t.remove();
 

@@ -392,6 +392,7 @@ describe('settings dialog: native engine', () => {
     expect((await done)?.nativeBufferFrames).toBe(256);
     expect(lastToast()).toBe('Native buffer updated — restarting audio');
     const polls = native.polls;
+    // Closed, the dialog must poll no more for a while: the wait is the check.
     await new Promise((r) => setTimeout(r, 1700));
     expect(native.polls).toBe(polls);
   });

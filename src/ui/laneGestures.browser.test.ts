@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Clip } from '../audio/Clip';
 import { bus, Events, type EventName } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
@@ -444,7 +444,8 @@ describe('touch and clip activation on a real lane', () => {
     const seen = record(Events.UI_CONTEXT_MENU);
     const rect = lane.canvas.getBoundingClientRect();
     touch(lane, 'touchstart', [[150, 40]]);
-    await new Promise((r) => setTimeout(r, 600));
+    // Held until the menu is asked for, then lifted.
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     touch(lane, 'touchend', [], [[150, 40]]);
     expect(seen).toEqual([
       [
@@ -461,6 +462,7 @@ describe('touch and clip activation on a real lane', () => {
     ]);
     touch(lane, 'touchstart', [[150, 40]]);
     touch(lane, 'touchmove', [[163, 40]]);
+    // Held past the long press's time, which must now pass without a menu: the wait is the check.
     await new Promise((r) => setTimeout(r, 600));
     touch(lane, 'touchend', [], [[163, 40]]);
     expect(seen).toHaveLength(1);
@@ -479,7 +481,7 @@ describe('touch and clip activation on a real lane', () => {
 
     const rect = lane.canvas.getBoundingClientRect();
     touch(lane, 'touchstart', [[120, 76]]);
-    await new Promise((r) => setTimeout(r, 600));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     touch(lane, 'touchend', [], [[120, 76]]);
     expect(seen).toEqual([
       [
