@@ -70,7 +70,7 @@ import { it } from 'vitest';
 import * as Tone from 'tone';
 import { report } from './report.ts';
 import { AudioEngine, type EngineProjectTrack } from '../src/audio/AudioEngine.ts';
-import { Clip } from '../src/audio/Clip.ts';
+import { Clip } from '../src/model/Clip.ts';
 import { LAYOUT_HORIZON_SEC } from '../src/audio/TransportWindow.ts';
 import { renderOfflineWindowed } from '../src/audio/OfflineRenderer.ts';
 import { TruePeakLimiterUnit, ensureTruePeakLimiterReady } from '../src/audio/TruePeakLimiter.ts';

@@ -24,11 +24,11 @@ import { it } from 'vitest';
 import * as Tone from 'tone';
 import { report } from './report.ts';
 import { AudioEngine, type EngineProjectTrack } from '../src/audio/AudioEngine.ts';
-import { Clip } from '../src/audio/Clip.ts';
+import { Clip } from '../src/model/Clip.ts';
 import { EventBus } from '../src/state/EventBus.ts';
 import '../src/state/projectPersistence';
 import { ProjectState } from '../src/state/ProjectState.ts';
-import { Track } from '../src/audio/Track.ts';
+import { Track } from '../src/model/Track.ts';
 
 const SECONDS = Number(import.meta.env.VITE_BENCH_LIVE_SECONDS) || 60;
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { emitUnchecked } from '../state/EventBus.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Clip } from '../audio/Clip';
-import type { Track } from '../audio/Track';
-import type { AudioBufferLike } from '../audio/types';
+import type { Clip } from '../model/Clip';
+import type { Track } from '../model/Track';
+import type { AudioBufferLike } from '../model/types';
 import { bus, Events } from '../state/EventBus';
 import type { StateChange } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';

@@ -2,7 +2,7 @@
  * The engine calls of the clip commands and the selection added to the track tests' recording
  * engine: each is recorded by name; reversing and placeholder tones give real sample data. Tests only.
  */
-import type { AudioBufferLike } from '../audio/types';
+import type { AudioBufferLike } from '../model/types';
 import { bufferOf, type TestHost } from '../managers/TrackManager.testkit';
 
 /** Samples per second of the audio these tests make. */

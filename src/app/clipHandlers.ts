@@ -7,19 +7,19 @@
  * grain-mode clip keeps its grain player after a split, a duplicate, a reverse or a reload.
  */
 
-import { Clip } from '../audio/Clip';
+import { Clip } from '../model/Clip';
 import {
   CLIP_FIELD_NAMES,
   changedClipFields,
   copyClipRecord,
   type ClipFieldName,
   type ClipJSON,
-} from '../audio/clipFields';
+} from '../model/clipFields';
 import type { LoadClipOptions } from '../audio/ClipScheduling';
 import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
-import { finiteOrNull, isRecord } from '../audio/modelValues';
-import type { Track } from '../audio/Track';
-import type { AudioBufferLike, ClipSourceType } from '../audio/types';
+import { finiteOrNull, isRecord } from '../model/values';
+import type { Track } from '../model/Track';
+import type { AudioBufferLike, ClipSourceType } from '../model/types';
 import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { Marker, ProjectState } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';

@@ -6,7 +6,7 @@
  * engine and the views along (tempo and meter maps), or the request's own follow-up does (warp "Done").
  */
 
-import type { TempoChange, MeterChange, AutomationRecordMode, FxSlot } from '../audio/types';
+import type { TempoChange, MeterChange, AutomationRecordMode, FxSlot } from '../model/types';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import type { MasterInsertRequests } from '../ui/MasterInserts';

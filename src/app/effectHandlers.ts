@@ -5,10 +5,10 @@
  * follows, so the handlers of `effect:*` (engine rebuild, collaboration patch) and the views follow.
  */
 import { chainFromPreset, isNativeFxSlot } from '../audio/FxCatalog';
-import type { FxSlot } from '../audio/types';
-import { isRecord } from '../audio/modelValues';
+import type { FxSlot } from '../model/types';
+import { isRecord } from '../model/values';
 import { ensureFxChain } from '../state/legacyFxMigration';
-import { copyPlain } from '../state/snapshotCopy';
+import { copyPlain } from '../model/snapshotCopy';
 import { bus as pageBus, Events, type EventBus } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { uid } from '../utils/helpers';

@@ -11,7 +11,7 @@ import {
 import type { ExportDialogResult, ExportOptionsContext } from '../ui/ExportModal.ts';
 import type { ExportRenderOptions } from '../audio/ExportTypes.ts';
 import { ExportManager } from '../managers/ExportManager.ts';
-import { TempoMap } from '../audio/TempoMap.ts';
+import { TempoMap } from '../model/TempoMap.ts';
 import { exportBatchPreset } from '../audio/StemExport.ts';
 
 const BUFFER = { duration: 2, length: 88200 } as unknown as AudioBuffer;

@@ -7,7 +7,7 @@ import * as Tone from 'tone';
 import { noiseBuffer } from '../../test/renderOffline.ts';
 import { exportMix } from '../audio/ExportEngine.ts';
 import { addAudioClip, addTrack, exportProject } from '../audio/ExportEngine.testkit.ts';
-import type { FxSlot } from '../audio/types.ts';
+import type { FxSlot } from '../model/types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { freezeTrack, unfreezeTrack, type FreezeHost } from './freezeHandlers.ts';
 import { ClipAudioCache } from './trackRebuild.ts';

@@ -8,10 +8,10 @@
  */
 
 import type { AudioEngine } from '../audio/AudioEngine';
-import { Clip } from '../audio/Clip';
+import { Clip } from '../model/Clip';
 import { exportTrackStem, type ExportState } from '../audio/ExportEngine';
-import type { Track } from '../audio/Track';
-import type { FxSlot, TrackAutomation } from '../audio/types';
+import type { Track } from '../model/Track';
+import type { FxSlot, TrackAutomation } from '../model/types';
 import { clipAudioSource, clipLoadOptions } from '../managers/TrackManager';
 import type { ProjectState } from '../state/ProjectState';
 import { ensureFxChain } from '../state/legacyFxMigration';

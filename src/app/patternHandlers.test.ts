@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MidiNote } from '../audio/types.ts';
+import type { MidiNote } from '../model/types.ts';
 import { EventBus, Events } from '../state/EventBus.ts';
 import { ProjectState, type StateChange } from '../state/ProjectState.ts';
 import { findPatternClip } from '../utils/patternClip.ts';

@@ -3,8 +3,8 @@
  * played MIDI clip, as one edit of the project state; then the engine reschedules and the lane redraws.
  */
 
-import { Clip } from '../audio/Clip';
-import type { Track } from '../audio/Track';
+import { Clip } from '../model/Clip';
+import type { Track } from '../model/Track';
 import type { ProjectState } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';
 import { findPatternClip, type PatternWrite } from '../utils/patternClip';

@@ -7,7 +7,7 @@
  * `state:change` they have all seen the change before the reconciler runs.
  */
 
-import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
+import type { FxSlot, MeterChange, TempoChange } from '../model/types';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';

@@ -16,7 +16,7 @@ import { FAILURE_TOAST_MS } from '../state/projectPersistence';
 import type { ProjectState, ProjectSnapshot } from '../state/ProjectState';
 import { DEFAULT_PROJECT_NAME, readProjectSnapshot } from '../state/projectRecord';
 import type { AppSettings } from '../state/AppSettings';
-import type { FxSlot, MeterChange, TempoChange } from '../audio/types';
+import type { FxSlot, MeterChange, TempoChange } from '../model/types';
 import { showToast, uid } from '../utils/helpers';
 import type { SaveStatus, TransportBarView } from './controllerTypes';
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Clip } from '../audio/Clip';
-import { CLIP_FIELD_NAMES, type ClipJSON } from '../audio/clipFields';
-import { CLIP_SAMPLE } from '../audio/clipFields.testkit';
-import { TRACK_SAMPLE } from '../audio/trackFields.testkit';
-import { Track } from '../audio/Track';
-import { TRACK_FIELD_NAMES, type TrackJSON } from '../audio/trackFields';
+import { Clip } from '../model/Clip';
+import { CLIP_FIELD_NAMES, type ClipJSON } from '../model/clipFields';
+import { CLIP_SAMPLE } from '../model/clipFields.testkit';
+import { TRACK_SAMPLE } from '../model/trackFields.testkit';
+import { Track } from '../model/Track';
+import { TRACK_FIELD_NAMES, type TrackJSON } from '../model/trackFields';
 import { GOOD_AUDIO, joinScripted, roomStudio, type RoomStudio } from '../collab/roomStudio.testkit';
 import { SelectionManager, type SelectionHost } from '../managers/SelectionManager';
 import { makeHost, type TestHost } from '../managers/TrackManager.testkit';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Track } from '../audio/Track';
-import type { AudioBufferLike } from '../audio/types';
+import type { Track } from '../model/Track';
+import type { AudioBufferLike } from '../model/types';
 import { bus } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { setFixedMarkup } from '../utils/helpers';

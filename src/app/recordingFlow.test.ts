@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordResult } from '../audio/InputCapture';
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import { DEFAULT_APP_SETTINGS } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';

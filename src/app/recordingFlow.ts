@@ -7,10 +7,10 @@
  * first and gives up wherever it finds the epoch changed after a wait.
  */
 
-import type { Clip } from '../audio/Clip';
+import type { Clip } from '../model/Clip';
 import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import type { RecordResult } from '../audio/InputCapture';
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import type { WebMidi } from '../audio/MidiInput';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';

@@ -3,8 +3,8 @@
  * finished split handed over as `ai:stems:add`. Both end in `addSeparatedStemsToTimeline`, which adds
  * one audio track per returned stem and a clip on it through the clip-add request.
  */
-import type { Track } from '../audio/Track';
-import { isRecord } from '../audio/modelValues';
+import type { Track } from '../model/Track';
+import { isRecord } from '../model/values';
 import { fetchAi, normalizeAiAudioPayload, readAiReply } from '../lib/ai-client';
 import type { TrackManager } from '../managers/TrackManager';
 import { bus, Events } from '../state/EventBus';

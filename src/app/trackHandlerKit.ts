@@ -2,8 +2,8 @@
 // payload fields, the write of one mixer value, and the context a binding hands each group.
 
 import type { AudioEngine } from '../audio/AudioEngine';
-import { isRecord, readNumber } from '../audio/modelValues';
-import type { Track } from '../audio/Track';
+import { isRecord, readNumber } from '../model/values';
+import type { Track } from '../model/Track';
 import type { EventName, EventPayload } from '../state/EventBus';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import {

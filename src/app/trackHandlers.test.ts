@@ -2,7 +2,7 @@ import { RefusedError } from '../cloud/http';
 import { emitUnchecked } from '../state/EventBus.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineTrack } from '../audio/RoutingMatrix';
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import { bus, Events } from '../state/EventBus';
 import type { StateChange } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';

@@ -11,12 +11,12 @@
 import { getInstrumentMeta, isDrumKitInstrument } from '../ui/InstrumentCatalog.ts';
 import { build808Pattern, getInstrumentDefaults, trackHasMidiNotes } from '../audio/instrumentHelpers.ts';
 import { getDefaultSamplerPads, normalizeSamplerPads } from '../audio/samplerHelpers.ts';
-import { Clip } from '../audio/Clip';
+import { Clip } from '../model/Clip';
 import { migrateLegacyTrackFx } from '../audio/FxCatalog';
-import { isRecord, oneOf } from '../audio/modelValues';
-import { clampBpm } from '../audio/TempoMap';
-import { Track } from '../audio/Track';
-import type { InstrumentEnvelope, InstrumentSettings, MidiNote, SamplerPad, TrackType } from '../audio/types';
+import { isRecord, oneOf } from '../model/values';
+import { clampBpm } from '../model/TempoMap';
+import { Track } from '../model/Track';
+import type { InstrumentEnvelope, InstrumentSettings, MidiNote, SamplerPad, TrackType } from '../model/types';
 import { resolveSyncUrl } from '../config/index';
 import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';

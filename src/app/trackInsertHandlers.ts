@@ -2,9 +2,9 @@
 // the record, the engine and the strips.
 
 import { fxAutomationKey, getFxType, isNativeFxSlot, normalizeFxParamValue } from '../audio/FxCatalog';
-import { isRecord } from '../audio/modelValues';
-import type { Track } from '../audio/Track';
-import type { FxSlot } from '../audio/types';
+import { isRecord } from '../model/values';
+import type { Track } from '../model/Track';
+import type { FxSlot } from '../model/types';
 import { Events, type EventPayload } from '../state/EventBus';
 import { clamp } from '../utils/helpers';
 import { showMidiFxModal } from '../ui/MidiFxModal';

@@ -8,12 +8,12 @@
  * decoded, under the clip id; a rebuild then reuses decoded audio instead of decoding it again.
  */
 
-import type { Clip } from '../audio/Clip';
+import type { Clip } from '../model/Clip';
 import type { ClipSource, LoadClipOptions, SchedulableClip } from '../audio/ClipScheduling';
 import { ensureFxChain } from '../audio/FxCatalog';
 import type { GroupRoutingTrack } from '../audio/RoutingMatrix';
-import type { Track } from '../audio/Track';
-import type { AudioBufferLike, FxSlot, InstrumentSettings, Send, TrackAutomation } from '../audio/types';
+import type { Track } from '../model/Track';
+import type { AudioBufferLike, FxSlot, InstrumentSettings, Send, TrackAutomation } from '../model/types';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { clipLoadOptions, createTrackChannelFor, type TrackManagerEngine } from '../managers/TrackManager';
 import type { TrackLane } from '../ui/TrackLane';

@@ -6,9 +6,9 @@
  * before, so on tempo, meter, snap and grid events they hold the new value when these listeners run.
  */
 
-import { normalizeTimeSignature } from '../audio/MeterMap';
-import { clampBpm } from '../audio/TempoMap';
-import type { MeterChange, TempoChange } from '../audio/types';
+import { normalizeTimeSignature } from '../model/MeterMap';
+import { clampBpm } from '../model/TempoMap';
+import type { MeterChange, TempoChange } from '../model/types';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import type { ProjectState, PunchRegion } from '../state/ProjectState';

@@ -4,7 +4,7 @@
  */
 import * as Tone from 'tone';
 import { AudioEngine, type EngineProjectTrack } from './AudioEngine.ts';
-import { Clip, type ClipOptions } from './Clip.ts';
+import { Clip, type ClipOptions } from '../model/Clip.ts';
 import { constantBuffer, firstOnset, renderOffline, type RenderResult } from '../../test/renderOffline.ts';
 import { toneLevelAt } from '../../test/toneLevel.ts';
 

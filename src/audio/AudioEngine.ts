@@ -17,8 +17,8 @@ import {
 } from '../lib/native/native-engine-client.ts';
 import { NativePlaybackTap, type PlaybackTapHost } from './NativePlaybackTap.ts';
 import { showNativeIoBanner, updateNativeIoBanner } from './NativeIoBanner.ts';
-import { TempoMap, clampBpm } from './TempoMap.ts';
-import { MeterMap } from './MeterMap.ts';
+import { TempoMap, clampBpm } from '../model/TempoMap.ts';
+import { MeterMap } from '../model/MeterMap.ts';
 import { MidiEngine, type MidiEngineHost } from './MidiEngine.ts';
 import { ensureAutoPitchWorkletReady } from './AutoPitchFx.ts';
 import { initWasmFx } from './WasmFxProcessor.ts';
@@ -60,8 +60,8 @@ import { TransportWindow, type TransportWindowHost } from './TransportWindow.ts'
 import { tickAtOrBefore, type LoopRegion } from './ClipTiming.ts';
 import { loadFrameworkWorklets } from './analogInstruments.ts';
 import { quiet as safe, type EngineTransport } from './toneNodes.ts';
-import type { Clip } from './Clip.ts';
-import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from './types.ts';
+import type { Clip } from '../model/Clip.ts';
+import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from '../model/types.ts';
 
 export type { CountInOptions } from './CountIn.ts';
 

@@ -12,7 +12,7 @@ import {
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
 import { AUTOPITCH_LATENCY_SAMPLES as L } from './AutoPitchCore.ts';
 import { formatAutoPitchKey } from './AutoPitchScale.ts';
-import type { FxSlot } from './types.ts';
+import type { FxSlot } from '../model/types.ts';
 
 const SR = 44100;
 

@@ -11,7 +11,7 @@ import { addWorkletModule, canRunWorklets, nativeContextOf } from './WorkletModu
 import { AUTOPITCH_CHANNELS, AUTOPITCH_LATENCY_SAMPLES } from './AutoPitchCore.ts';
 
 export { AUTOPITCH_LATENCY_SAMPLES };
-import type { FxSlot } from './types.ts';
+import type { FxSlot } from '../model/types.ts';
 
 export const AUTOPITCH_PROCESSOR_NAME = 'autopitch-processor';
 

@@ -3,7 +3,7 @@ import { setNativeEngineTransport } from '../lib/native/native-engine-client.ts'
 import { at, constantBuffer, sineBuffer, toDb } from '../../test/renderOffline.ts';
 import type { AudioEngine, EngineProjectTrack } from './AudioEngine.ts';
 import { automationEase } from './AutomationScheduler.ts';
-import type { FxSlot, TrackAutomation } from './types.ts';
+import type { FxSlot, TrackAutomation } from '../model/types.ts';
 import { SR, audioClip, playLatency, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
 
 /** Low enough that +6 dB stays far below the master compressor's knee. */

@@ -7,7 +7,7 @@ import {
   sortedAutomationLane,
   type AutomationParam,
 } from './AutomationScheduler.ts';
-import type { AutomationCurve, TrackAutomation } from './types.ts';
+import type { AutomationCurve, TrackAutomation } from '../model/types.ts';
 
 type Call = [op: string, value: number | null, time: number];
 

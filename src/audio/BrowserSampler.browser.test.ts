@@ -11,7 +11,7 @@ import {
 } from '../../test/renderOffline.ts';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
 import { BrowserSampler } from './BrowserSampler.ts';
-import type { SamplerPad } from './types.ts';
+import type { SamplerPad } from '../model/types.ts';
 
 const SR = 44100;
 /** The sampler's last stage is a limiter, whose look-ahead delays everything by about 6 ms. */

@@ -29,7 +29,7 @@ import {
   suggestPadMode,
   type SamplerPadMode,
 } from './samplerHelpers.ts';
-import type { SamplerPad } from './types.ts';
+import type { SamplerPad } from '../model/types.ts';
 
 /** Extra pad fields a load carries beside note, url, name, pitch, volume and mode. */
 export interface PadLoadMeta {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { at, constantBuffer, peak } from '../../test/renderOffline.ts';
-import type { Clip } from './Clip.ts';
+import type { Clip } from '../model/Clip.ts';
 import { SR, audioClip, playLatency, projectTrack, renderEngine } from './AudioEngine.testkit.ts';
 
 /** A source whose sample value is a tenth of its own time, so the output tells the source time played. */

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as Tone from 'tone';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders.ts';
-import { Clip } from './Clip.ts';
+import { Clip } from '../model/Clip.ts';
 import type { AudioEngine } from './AudioEngine.ts';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
-import type { FadeCurve } from './types.ts';
+import type { FadeCurve } from '../model/types.ts';
 import {
   at,
   constantBuffer,

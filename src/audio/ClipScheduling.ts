@@ -12,7 +12,7 @@ import {
   createGrainPlayer,
   type GrainPlayer,
 } from './GrainStretch.ts';
-import { followTempoRateMarkers } from './TempoMap.ts';
+import { followTempoRateMarkers } from '../model/TempoMap.ts';
 import { isAllowedClipSource } from './ClipSourcePolicy.ts';
 import {
   clampRate,
@@ -35,9 +35,9 @@ import { dbToGain } from '../utils/helpers.ts';
 import type { EngineTrack } from './RoutingMatrix.ts';
 import { audibleStart, type EngineTransport } from './toneNodes.ts';
 import type { TrackLayout } from './TransportWindow.ts';
-import type { TempoMap } from './TempoMap.ts';
-import type { Clip } from './Clip.ts';
-import type { TrackAutomation } from './types.ts';
+import type { TempoMap } from '../model/TempoMap.ts';
+import type { Clip } from '../model/Clip.ts';
+import type { TrackAutomation } from '../model/types.ts';
 
 /** A plain clip player (resampling) or a grain player (time-stretch, pitch shifted on its own). */
 export type ClipPlayer = BufferClipPlayer | GrainPlayer;

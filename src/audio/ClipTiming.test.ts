@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TempoMap } from './TempoMap.ts';
-import { MeterMap } from './MeterMap.ts';
+import { TempoMap } from '../model/TempoMap.ts';
+import { MeterMap } from '../model/MeterMap.ts';
 import {
   clipLengthBeats,
   countInPlan,

@@ -1,8 +1,8 @@
 /** Small projects for the export tests and benchmark: a project state with tracks and clips of test audio. */
 import { EventBus } from '../state/EventBus.ts';
 import { ProjectState } from '../state/ProjectState.ts';
-import { Clip } from './Clip.ts';
-import { Track } from './Track.ts';
+import { Clip } from '../model/Clip.ts';
+import { Track } from '../model/Track.ts';
 
 export function exportProject(name = 'Song'): ProjectState {
   const state = new ProjectState({ bus: new EventBus() });

@@ -28,10 +28,10 @@ import { gateOfflineTrack } from './OfflineTrackGate.ts';
 import { scheduleOfflineTrackAutomation, type OfflineInsert } from './OfflineAutomation.ts';
 import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTypes.ts';
 import * as nativeExport from '../lib/native/native-export.ts';
-import type { FxSlot } from './types.ts';
+import type { FxSlot } from '../model/types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import type { Project } from '../state/projectRecord.ts';
-import type { Track } from './Track.ts';
+import type { Track } from '../model/Track.ts';
 
 export type { ExportRange, ExportRenderOptions } from './ExportTypes.ts';
 

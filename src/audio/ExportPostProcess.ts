@@ -5,7 +5,7 @@
  */
 import { audioBufferToWavBase64, base64ToBytes } from '../utils/audioEncoders.ts';
 import { ABSOLUTE_GATE_LUFS, measureBufferLufs } from './LoudnessMeter.ts';
-import type { AudioBufferLike } from './types.ts';
+import type { AudioBufferLike } from '../model/types.ts';
 import type { ExportRenderOptions, ExportReport } from './ExportTypes.ts';
 import { TRUE_PEAK_CEILING_DB, levelDb, measurePeaks } from './TruePeak.ts';
 

@@ -25,7 +25,7 @@ import {
   type FxChainOwner,
   type FxSlot,
 } from './FxCatalog';
-import { Track } from './Track';
+import { Track } from '../model/Track';
 
 const slot = (id: string, type: string, extra: Partial<FxSlot> = {}): FxSlot => ({
   id,

@@ -17,11 +17,11 @@ import {
   type FxParamDef,
   type FxParamRange,
   type FxTypeDef,
-} from './fxTypes.ts';
-import type { FxSlot } from './types.ts';
+} from '../model/fxTypes.ts';
+import type { FxSlot } from '../model/types.ts';
 
-export type { FxSlot } from './types.ts';
-export * from './fxTypes.ts';
+export type { FxSlot } from '../model/types.ts';
+export * from '../model/fxTypes.ts';
 export * from '../state/legacyFxMigration.ts';
 
 export interface FxPresetItem {

@@ -6,9 +6,14 @@
  * Runs once per render quantum: nothing in `process` allocates.
  */
 
-import { GRAIN_RATE_MAX, GRAIN_RATE_MIN } from './stretchRate.ts';
+import { GRAIN_RATE_MAX, GRAIN_RATE_MIN } from '../model/stretchRate.ts';
 
-export { GRAIN_RATE_MAX, GRAIN_RATE_MIN, clampGrainRate, computeBpmStretchRate } from './stretchRate.ts';
+export {
+  GRAIN_RATE_MAX,
+  GRAIN_RATE_MIN,
+  clampGrainRate,
+  computeBpmStretchRate,
+} from '../model/stretchRate.ts';
 export const DEFAULT_SOURCE_RATE = 44100;
 
 /** Upper bound on simultaneous grains, so an extreme overlap cannot swamp the audio thread. */

@@ -21,7 +21,7 @@ import {
   takeStartSec,
 } from './InputCaptureMath.ts';
 import inputMonitorWorkletUrl from './InputMonitorWorklet.ts?worker&url';
-import type { FxSlot } from './types.ts';
+import type { FxSlot } from '../model/types.ts';
 import type { RecordResult } from '../state/eventPayloads';
 export type { RecordResult };
 

@@ -10,7 +10,7 @@ import {
   measureBufferLufs,
   type BiquadCoefficients,
 } from './LoudnessMeter';
-import type { AudioBufferLike } from './types';
+import type { AudioBufferLike } from '../model/types';
 
 /** |H(f)|² of one section, evaluated on the unit circle (independent of the time-domain filter). */
 function powerGain(c: BiquadCoefficients, f: number, fs: number): number {

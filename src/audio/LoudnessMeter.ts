@@ -1,7 +1,7 @@
 // Loudness after ITU-R BS.1770: K-weighting, 0.4 s block energies, the absolute and relative
 // gates, a streaming meter for the live master and an offline measurement for finished renders.
 
-import type { AudioBufferLike } from './types.ts';
+import type { AudioBufferLike } from '../model/types.ts';
 import type { MasterLoudness } from '../state/eventPayloads';
 export type { MasterLoudness };
 

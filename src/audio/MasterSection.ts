@@ -12,7 +12,7 @@ import { MixChannel, buildEffectNodeOn, type EngineTrack } from './RoutingMatrix
 import { quiet as safe } from './toneNodes.ts';
 import { LazyTap, feedTap } from './MeterTap.ts';
 import { TruePeakLimiterUnit } from './TruePeakLimiter.ts';
-import type { FxSlot } from './types.ts';
+import type { FxSlot } from '../model/types.ts';
 
 /** What the master section needs of the engine that owns it. */
 export interface MasterSectionHost {

@@ -5,8 +5,8 @@
 import * as Tone from 'tone';
 import { isAccentedQuarter, metronomeMapClicks } from './ClipTiming.ts';
 import { quiet, type EngineTransport } from './toneNodes.ts';
-import type { TempoMap } from './TempoMap.ts';
-import type { MeterMap } from './MeterMap.ts';
+import type { TempoMap } from '../model/TempoMap.ts';
+import type { MeterMap } from '../model/MeterMap.ts';
 
 /** What the metronome reads of the engine. */
 export interface MetronomeHost {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TempoMap } from './TempoMap.ts';
+import { TempoMap } from '../model/TempoMap.ts';
 import {
   scheduleMidiCcAutomation,
   type CcClip,

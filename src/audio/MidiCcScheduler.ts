@@ -1,7 +1,7 @@
 // Controller lanes of a MIDI clip as timed changes of the track's channel volume and pan, its
 // expression gain and its instrument's detune. One function for the live engine and the offline render.
-import type { CcAutomation, CcPoint } from './types.ts';
-import { readNumber } from './modelValues.ts';
+import type { CcAutomation, CcPoint } from '../model/types.ts';
+import { readNumber } from '../model/values.ts';
 
 /** The controllers that are played, in scheduling order; lanes under other numbers are kept but silent. */
 export const MIDI_CC_LANES: readonly number[] = Object.freeze([1, 7, 10, 11]);

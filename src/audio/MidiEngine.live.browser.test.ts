@@ -3,7 +3,7 @@ import * as Tone from 'tone';
 import { toDb } from '../../test/renderOffline.ts';
 import { recordLive } from '../../test/liveRecorder.ts';
 import { AudioEngine } from './AudioEngine.ts';
-import { Clip } from './Clip.ts';
+import { Clip } from '../model/Clip.ts';
 import { DEFAULT_SOUNDFONT_BASE_URL, setSoundfontBaseUrl } from './BrowserInstrument.ts';
 import { INSTRUMENTS, isDrumKitInstrument } from './instrumentCatalogData.ts';
 import { getDrumKitPads } from './instrumentHelpers.ts';

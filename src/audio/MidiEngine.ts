@@ -28,7 +28,7 @@ import {
   normalizeSamplerPads,
   padSampleUrl,
 } from './samplerHelpers.ts';
-import type { SamplerPad } from './types.ts';
+import type { SamplerPad } from '../model/types.ts';
 
 /** What the instrument host needs of the engine. */
 export interface MidiEngineHost {

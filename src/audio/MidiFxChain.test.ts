@@ -8,7 +8,7 @@ import {
   processMidiFx,
   type FxNote,
 } from './MidiFxChain.ts';
-import type { MidiFxSlot } from './types.ts';
+import type { MidiFxSlot } from '../model/types.ts';
 
 const slot = (type: string, params: Record<string, unknown> = {}, bypass = false): MidiFxSlot => ({
   id: type,

@@ -2,7 +2,7 @@
 // scheduled (live and offline). Pure apart from the random draws of humanize and random arpeggios;
 // the input notes are never changed, every transform returns new records.
 import { notePitchName, type NoteLike } from './ClipTiming.ts';
-import { isRecord, readNumber } from './modelValues.ts';
+import { isRecord, readNumber } from '../model/values.ts';
 
 export interface MidiFxSelectOption {
   value: number | string;

@@ -12,9 +12,9 @@ import {
   parseMidiFile,
   type MidiFileContent,
 } from './MidiIO';
-import type { MidiNote } from './types';
-import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS } from './modelValues';
-import { TempoMap } from './TempoMap';
+import type { MidiNote } from '../model/types';
+import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS } from '../model/values';
+import { TempoMap } from '../model/TempoMap';
 
 const downloads = vi.hoisted(() => [] as { blob: Blob; name: string }[]);
 vi.mock('../utils/download.ts', () => ({

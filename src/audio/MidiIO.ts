@@ -1,11 +1,11 @@
 // Standard MIDI File reading and writing, note-name conversions and the gathering of clip notes
 // for export. Everything here is pure apart from `downloadMidi`.
 
-import type { CcAutomation, CcPoint, MidiNote } from './types.ts';
-import { DEFAULT_CC_NUMBERS } from './Clip.ts';
-import { clampBpm } from './TempoMap.ts';
-import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS, readNumber } from './modelValues.ts';
-import type { TempoMap } from './TempoMap.ts';
+import type { CcAutomation, CcPoint, MidiNote } from '../model/types.ts';
+import { DEFAULT_CC_NUMBERS } from '../model/Clip.ts';
+import { clampBpm } from '../model/TempoMap.ts';
+import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS, readNumber } from '../model/values.ts';
+import type { TempoMap } from '../model/TempoMap.ts';
 import { downloadBlob } from '../utils/download.ts';
 
 /** What the reader makes of a file: notes and controller points in quarter-note beats from the file start. */

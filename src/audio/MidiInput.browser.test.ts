@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderEngine, toneLevel, SR } from './AudioEngine.testkit.ts';
 import { WebMidi, parseNoteName } from './MidiInput.ts';
-import { Clip } from './Clip.ts';
-import type { MidiNote } from './types.ts';
+import { Clip } from '../model/Clip.ts';
+import type { MidiNote } from '../model/types.ts';
 import { bus, Events, EventBus } from '../state/EventBus.ts';
 import { DB_NAME, forgetStoredAudio } from '../state/ProjectDB.ts';
 import '../state/projectPersistence.ts';

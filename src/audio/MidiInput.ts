@@ -7,7 +7,7 @@
 import { midiToNoteName } from './MidiIO.ts';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
 import { bus, Events } from '../state/EventBus.ts';
-import type { MidiNote } from './types.ts';
+import type { MidiNote } from '../model/types.ts';
 import { showToast } from '../utils/helpers.ts';
 import { beatSec, secToBeats } from '../utils/noteTime.ts';
 import { getLastQuantizeParams, quantizeMidiNotes } from '../utils/quantize.ts';

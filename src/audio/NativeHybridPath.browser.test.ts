@@ -6,7 +6,7 @@ import { at, firstOnset, peak, sineBuffer } from '../../test/renderOffline.ts';
 import { AudioEngine } from './AudioEngine.ts';
 import { NATIVE_IO_BANNER_ID } from './NativeIoBanner.ts';
 import { SR, audioClip, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
-import type { FxSlot } from './types.ts';
+import type { FxSlot } from '../model/types.ts';
 import { joinTrackTrim } from './RoutingMatrix.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

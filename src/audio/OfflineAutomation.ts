@@ -20,7 +20,7 @@ import { applyEffectParam } from './EffectNodeFactory.ts';
 import { denormalizeFxParamValue, getFxType, parseFxAutomationKey, type FxParamRange } from './FxCatalog.ts';
 import { ccToPan, ccToVolumeDb } from './MidiCcScheduler.ts';
 import type { OfflineTransport } from './OfflineClipScheduling.ts';
-import type { TrackAutomation } from './types.ts';
+import type { TrackAutomation } from '../model/types.ts';
 
 /** One built insert of an offline track, in chain order. */
 export interface OfflineInsert {

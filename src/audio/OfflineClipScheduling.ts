@@ -26,9 +26,9 @@ import { processMidiFx } from './MidiFxChain.ts';
 import { planTrackInstrument } from './MidiEngine.ts';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
 import type { MixChannel } from './MixChannel.ts';
-import { followTempoRateMarkers, type TempoMap } from './TempoMap.ts';
-import type { Clip } from './Clip.ts';
-import type { Track } from './Track.ts';
+import { followTempoRateMarkers, type TempoMap } from '../model/TempoMap.ts';
+import type { Clip } from '../model/Clip.ts';
+import type { Track } from '../model/Track.ts';
 import { reportWarning, type ExportReport } from './ExportTypes.ts';
 
 /** The part of the offline track channel the scheduler drives. */

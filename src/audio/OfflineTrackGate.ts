@@ -6,7 +6,7 @@
  */
 import type * as Tone from 'tone';
 import type { OfflineTimeline } from './OfflineRenderer.ts';
-import type { Track } from './Track.ts';
+import type { Track } from '../model/Track.ts';
 
 /** Inserts whose state settles within a block or two of silence, so leaving and joining is unheard. */
 const TAIL_FREE_INSERTS: ReadonlySet<string> = new Set(['eq']);

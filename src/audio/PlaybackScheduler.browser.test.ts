@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as Tone from 'tone';
 import { AudioEngine, type EngineProjectTrack } from './AudioEngine.ts';
-import { Clip } from './Clip.ts';
+import { Clip } from '../model/Clip.ts';
 import { at, constantBuffer } from '../../test/renderOffline.ts';
 import { SR, audioClip, playLatency, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
 

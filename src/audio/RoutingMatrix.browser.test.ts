@@ -5,7 +5,7 @@ import { plugNativeDouble, type NativeDouble } from '../lib/native/nativeEngineD
 import { NATIVE_VST_SLOT_TYPE } from '../lib/native/vst-bridge-protocol.ts';
 import { createFxSlot } from './FxCatalog.ts';
 import { AudioEngine } from './AudioEngine.ts';
-import { Clip } from './Clip.ts';
+import { Clip } from '../model/Clip.ts';
 import type * as Tone from 'tone';
 import { renderOfflineWindowed } from './OfflineRenderer.ts';
 import { SR, audioClip, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';

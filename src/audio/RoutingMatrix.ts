@@ -10,7 +10,7 @@ import { faderDbToChannelDb } from '../utils/volumeLaw.ts';
 import { nativeEngine, type NativeVstParam } from '../lib/native/native-engine-client.ts';
 import { isNativePluginSlot, nativeSlotIndex } from '../lib/native/vst-bridge-protocol.ts';
 import { applyEffectParam, createEffectNode } from './EffectNodeFactory.ts';
-import type { FxSlot, MidiFxSlot, Send, TrackType } from './types.ts';
+import type { FxSlot, MidiFxSlot, Send, TrackType } from '../model/types.ts';
 import type { ClipPlayer } from './ClipScheduling.ts';
 import { computePdcDelays, readBaseIoLatencyMs } from './PdcManager.ts';
 import { InsertTapStage, NativeTrackInsertTap } from './NativeTrackInsertTap.ts';

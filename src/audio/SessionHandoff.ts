@@ -6,8 +6,8 @@
 import type { ExportState } from './ExportEngine.ts';
 import type { ExportRange } from './ExportTypes.ts';
 import type { Marker } from '../state/projectRecord.ts';
-import type { Clip } from './Clip.ts';
-import type { Track } from './Track.ts';
+import type { Clip } from '../model/Clip.ts';
+import type { Track } from '../model/Track.ts';
 
 export const HANDOFF_FORMAT = 'tolvarine-session-handoff-v1';
 export const HANDOFF_LIMITATION =

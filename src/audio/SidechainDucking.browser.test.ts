@@ -4,7 +4,7 @@ import { at, renderOffline } from '../../test/renderOffline.ts';
 import { createSidechainDucker, ensureSidechainDuckingReady } from './SidechainDucking.ts';
 import { SR, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
 import type { AudioEngine } from './AudioEngine.ts';
-import type { FxSlot } from './types.ts';
+import type { FxSlot } from '../model/types.ts';
 import { joinTrackTrim } from './RoutingMatrix.ts';
 
 /** A sine whose RMS is `rmsDb` dBFS. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Clip } from './Clip.ts';
+import { Clip } from '../model/Clip.ts';
 import type { AudioEngine, EngineProjectTrack } from './AudioEngine.ts';
 import { LAYOUT_HORIZON_SEC } from './TransportWindow.ts';
 import { at, constantBuffer, firstOnset, peak, rms } from '../../test/renderOffline.ts';

@@ -2,7 +2,7 @@
  * Peak figures of rendered audio: the true peak (four times oversampled, as BS.1770 meters read it),
  * the sample peak and the number of samples at or past full scale, which a 16-bit file holds clipped.
  */
-import type { AudioBufferLike } from './types.ts';
+import type { AudioBufferLike } from '../model/types.ts';
 
 /** The largest sample a 16-bit file holds, as read back: a sample there is at full scale. */
 export const FULL_SCALE_16 = 32767 / 32768;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VOCAL_CHAIN_MODES, applyVocalChainToTrack, buildVocalChain } from './VocalChain';
 import type { FxSlot } from './FxCatalog';
-import { Track } from './Track';
+import { Track } from '../model/Track';
 
 const POLISH = [
   ['eq', { low: -3, mid: 2, high: 4 }],

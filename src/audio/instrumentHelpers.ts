@@ -2,7 +2,7 @@
 // starter drum pattern and the drum kit's pads. Plain data and pure functions.
 import { isDrumKitInstrument } from './instrumentCatalogData.ts';
 import { SAMPLER_INSTRUMENT_ID, getDefaultSamplerPads } from './samplerHelpers.ts';
-import type { InstrumentEnvelope, MidiNote, SamplerPad } from './types.ts';
+import type { InstrumentEnvelope, MidiNote, SamplerPad } from '../model/types.ts';
 
 export { DRUM_INSTRUMENT_ID } from './instrumentCatalogData.ts';
 

@@ -1,9 +1,9 @@
 // Pad records of the pad sampler: their defaults, the normalisation of stored pad lists and the level
 // rules. Pure: stored pads come from projects, templates and collaborators and may hold anything.
-import type { SamplerPad, SamplerPadMode } from './types.ts';
-import { isRecord, readNumber } from './modelValues.ts';
+import type { SamplerPad, SamplerPadMode } from '../model/types.ts';
+import { isRecord, readNumber } from '../model/values.ts';
 
-export type { SamplerPad, SamplerPadMode } from './types.ts';
+export type { SamplerPad, SamplerPadMode } from '../model/types.ts';
 
 export const SAMPLER_INSTRUMENT_ID = 'Sampler';
 export const SAMPLER_PAD_COUNT = 16;

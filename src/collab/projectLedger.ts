@@ -10,7 +10,7 @@
 
 import { bus as defaultBus, Events, type EventBus } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
-import type { TrackJSON } from '../audio/types.ts';
+import type { TrackJSON } from '../model/types.ts';
 import type { ProjectChange } from '../state/ProjectState.ts';
 import type { ProjectSnapshot } from '../state/projectRecord.ts';
 import { isPlainRecord } from './roomProtocol.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Collaborators' patches applied through the real track and clip handlers, checked before they act.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Clip } from '../audio/Clip';
+import { Clip } from '../model/Clip';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState, type ProjectSnapshot } from '../state/ProjectState';
 import { collabColorForClient } from './collabColors';

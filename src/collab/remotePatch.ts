@@ -6,8 +6,8 @@
  */
 
 import { isAllowedClipSource } from '../audio/ClipSourcePolicy.ts';
-import { CLIP_FIELD_NAMES, CLIP_FIELDS, type ClipFieldName } from '../audio/clipFields.ts';
-import { copyPlain } from '../state/snapshotCopy.ts';
+import { CLIP_FIELD_NAMES, CLIP_FIELDS, type ClipFieldName } from '../model/clipFields.ts';
+import { copyPlain } from '../model/snapshotCopy.ts';
 import { isNativePluginSlot } from '../lib/native/vst-bridge-protocol.ts';
 import { bus, Events, type EventName } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';

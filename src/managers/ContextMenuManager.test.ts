@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import type { TolvarineDAW } from '../app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Clip } from '../audio/Clip';
-import type { Track } from '../audio/Track';
+import type { Clip } from '../model/Clip';
+import type { Track } from '../model/Track';
 import { bus } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';

@@ -4,8 +4,8 @@
  * each into a bus event or a call of the controller, its managers or a dialog.
  */
 
-import type { Clip } from '../audio/Clip';
-import type { Track } from '../audio/Track';
+import type { Clip } from '../model/Clip';
+import type { Track } from '../model/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import type { Marker } from '../state/projectRecord';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseMidiFile } from '../audio/MidiIO.ts';
-import { TempoMap } from '../audio/TempoMap.ts';
+import { TempoMap } from '../model/TempoMap.ts';
 
 const downloads: { blob: Blob; name: string }[] = [];
 vi.mock('../utils/download.ts', () => ({

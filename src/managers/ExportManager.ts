@@ -6,7 +6,7 @@
 import { collectNotesForExport, downloadMidi, encodeMidiFile, type MidiExportClip } from '../audio/MidiIO.ts';
 import { safeFileName } from '../audio/StemExport.ts';
 import type { ExportRenderOptions } from '../audio/ExportTypes.ts';
-import type { TempoMap } from '../audio/TempoMap.ts';
+import type { TempoMap } from '../model/TempoMap.ts';
 
 export type ExportRangeChoice = 'full' | 'loop' | 'selection';
 

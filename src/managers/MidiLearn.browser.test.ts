@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { boundTrackHostPerTest } from '../ui/boundHost.testkit';
 import { MIDI_LEARN_STORAGE_KEY, MidiLearn } from './MidiLearn';
 import { withLanes, type RecordingLane, type TestHost } from './TrackManager.testkit';

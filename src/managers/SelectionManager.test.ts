@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Clip } from '../audio/Clip';
-import type { Track } from '../audio/Track';
+import type { Clip } from '../model/Clip';
+import type { Track } from '../model/Track';
 import { ClipAudioCache } from '../app/trackRebuild';
 import { selectionClipAudio, type ReverseHost } from '../app/clipHandlers';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../app/clipHandlers.testkit';

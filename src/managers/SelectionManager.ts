@@ -4,11 +4,11 @@
  * stored); the clipboard lives in the project state's `clipboard` and outlives undo and redo.
  */
 
-import type { Clip } from '../audio/Clip';
-import { copyClipRecord, copyClipRecordOutsideComp } from '../audio/clipFields';
-import { isRecord } from '../audio/modelValues';
-import type { Track } from '../audio/Track';
-import type { AudioBufferLike, ClipJSON } from '../audio/types';
+import type { Clip } from '../model/Clip';
+import { copyClipRecord, copyClipRecordOutsideComp } from '../model/clipFields';
+import { isRecord } from '../model/values';
+import type { Track } from '../model/Track';
+import type { AudioBufferLike, ClipJSON } from '../model/types';
 import type { ProjectState } from '../state/ProjectState';
 import { clamp, el, showToast } from '../utils/helpers';
 import { getLastQuantizeParams, quantizeClipStarts, type QuantizeParams } from '../utils/quantize';

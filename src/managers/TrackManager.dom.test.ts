@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MeterMap } from '../audio/MeterMap';
-import { TempoMap } from '../audio/TempoMap';
-import type { Track } from '../audio/Track';
+import { MeterMap } from '../model/MeterMap';
+import { TempoMap } from '../model/TempoMap';
+import type { Track } from '../model/Track';
 import type { LaneTimeline } from '../ui/TrackLane';
 import { setFixedMarkup } from '../utils/helpers';
 import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';

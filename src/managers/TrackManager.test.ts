@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import { orderedLaneTracks } from '../utils/groupTracks';
 import { showToast } from '../utils/helpers';
 import { bufferOf, makeHost, recordingMixer, withLanes, type TestHost } from './TrackManager.testkit';

@@ -4,7 +4,7 @@
  * mixer that record what they are told, and a room that collects patches. Tests only.
  */
 import type { EngineTrack } from '../audio/RoutingMatrix';
-import type { AudioBufferLike } from '../audio/types';
+import type { AudioBufferLike } from '../model/types';
 import type { TrackHandlersEngine, TrackHandlersHost } from '../app/trackHandlers';
 import { ProjectState } from '../state/ProjectState';
 import { TrackManager, type CollabPatch, type ManagedLane, type ManagedMixer } from './TrackManager';

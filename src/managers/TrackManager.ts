@@ -5,12 +5,12 @@
  */
 
 import type { AudioEngine } from '../audio/AudioEngine';
-import { Clip } from '../audio/Clip';
+import { Clip } from '../model/Clip';
 import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import { clipUsesGrain } from '../audio/ClipTiming';
 import type { CollaborationRoom } from '../collab/CollaborationRoom';
 import type { CollabPatch } from '../collab/roomProtocol';
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { TrackLane, type LaneHost, type LaneTimeline } from '../ui/TrackLane';

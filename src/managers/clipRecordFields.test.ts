@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Clip } from '../audio/Clip';
-import { CLIP_FIELD_NAMES, type ClipJSON } from '../audio/clipFields';
-import { CLIP_SAMPLE as SAMPLE } from '../audio/clipFields.testkit';
+import { Clip } from '../model/Clip';
+import { CLIP_FIELD_NAMES, type ClipJSON } from '../model/clipFields';
+import { CLIP_SAMPLE as SAMPLE } from '../model/clipFields.testkit';
 import { ClipAudioCache } from '../app/trackRebuild';
 import { selectionClipAudio, type ReverseHost } from '../app/clipHandlers';
 import { addClipEngineCalls, reversedCopy, TEST_RATE } from '../app/clipHandlers.testkit';

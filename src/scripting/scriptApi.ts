@@ -4,7 +4,7 @@
  * through it (the page itself is another matter: scripts run with full page access).
  */
 
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import { bus, Events } from '../state/EventBus';
 import { encodeAudioBufferToWavBlob } from '../utils/audioEncoders';
 import { downloadBlob } from '../utils/download';

@@ -14,7 +14,7 @@
 
 import { uid } from '../utils/helpers';
 import { readProjectSnapshot, serializeProject, type ProjectSnapshot } from './projectRecord';
-import { copyPlain } from './snapshotCopy';
+import { copyPlain } from '../model/snapshotCopy';
 import { packTrack, unpackTrack, type PackedTrack } from './packedNotes';
 
 export const DB_NAME = 'tolvarine-daw';

@@ -3,12 +3,12 @@
 // which validates, takes one whole-project snapshot for undo, changes the model in place and announces
 // the change as `state:change`. Edit groups live in modules beside this one; the class delegates.
 
-import type { Clip } from '../audio/Clip.ts';
-import type { MeterMap } from '../audio/MeterMap.ts';
-import type { TempoMap } from '../audio/TempoMap.ts';
-import type { Track } from '../audio/Track.ts';
-import type { CompPlaylist, FxSlot, MeterChange, TempoChange } from '../audio/types.ts';
-import { finiteIn, isRecord, readNumber } from '../audio/modelValues.ts';
+import type { Clip } from '../model/Clip.ts';
+import type { MeterMap } from '../model/MeterMap.ts';
+import type { TempoMap } from '../model/TempoMap.ts';
+import type { Track } from '../model/Track.ts';
+import type { CompPlaylist, FxSlot, MeterChange, TempoChange } from '../model/types.ts';
+import { finiteIn, isRecord, readNumber } from '../model/values.ts';
 import {
   normalizeGridSettings,
   normalizeSnapGrid,
@@ -30,11 +30,11 @@ import {
   type Project,
   type ProjectSnapshot,
 } from './projectRecord.ts';
-import { copyPlain } from './snapshotCopy.ts';
+import { copyPlain } from '../model/snapshotCopy.ts';
 import { takeHistorySnapshot } from './historySnapshot.ts';
 import { revertStep } from './historyMerge.ts';
 import { describeChange, type ProjectChange } from './projectChange.ts';
-import { shareCopy } from './snapshotCopy.ts';
+import { shareCopy } from '../model/snapshotCopy.ts';
 import * as trackClip from './trackClipEdits.ts';
 import type {
   ClipAddOptions,

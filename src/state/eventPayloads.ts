@@ -4,7 +4,7 @@
  * Payload shapes that several layers share are declared here, below all of them.
  */
 
-import type { CcAutomation, FadeCurve, FxSlot, MeterChange, MidiNote, TempoChange } from '../audio/types';
+import type { CcAutomation, FadeCurve, FxSlot, MeterChange, MidiNote, TempoChange } from '../model/types';
 import type { AppSettings } from './AppSettings';
 import type { PunchRegion } from './takeAutomationEdits';
 import type { StateChange } from './ProjectState';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { listFxPresets, loadFxPreset, saveFxPreset } from './fxPresets';
 
 const chain = (): FxSlot[] => [{ id: 's1', type: 'eq', bypass: true, params: { low: 3 } }];

@@ -3,7 +3,7 @@
  * apart from projects. Records are written once and never changed. Each operation opens its own
  * connection and closes it when its transaction has completed; failures reject with the store's error.
  */
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { FX_PRESETS_STORE, openProjectDB } from './ProjectDB';
 
 export interface FxPresetRecord {

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { CLIP_FIELD_NAMES, CLIP_FIELDS, CLIP_NESTED_FIELD_NAMES } from '../audio/clipFields.ts';
-import type { Clip } from '../audio/Clip.ts';
-import type { MidiNote, TrackJSON } from '../audio/types.ts';
+import { CLIP_FIELD_NAMES, CLIP_FIELDS, CLIP_NESTED_FIELD_NAMES } from '../model/clipFields.ts';
+import type { Clip } from '../model/Clip.ts';
+import type { MidiNote, TrackJSON } from '../model/types.ts';
 import { EventBus } from './EventBus.ts';
 import { ProjectState, type ProjectSnapshot } from './ProjectState.ts';
 

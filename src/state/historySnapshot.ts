@@ -8,13 +8,13 @@
 // specialised where the bulk is (clips by their named fields, notes in `snapshotCopy`); the rest goes
 // through `shareCopy`. The project's own fields (markers, maps, master) are always compared.
 
-import { CLIP_NESTED_FIELD_NAMES, sameClipValues, type ClipJSON } from '../audio/clipFields.ts';
-import { isRecord } from '../audio/modelValues.ts';
-import type { Track } from '../audio/Track.ts';
-import type { TrackJSON } from '../audio/types.ts';
+import { CLIP_NESTED_FIELD_NAMES, sameClipValues, type ClipJSON } from '../model/clipFields.ts';
+import { isRecord } from '../model/values.ts';
+import type { Track } from '../model/Track.ts';
+import type { TrackJSON } from '../model/types.ts';
 import type { GridSettings, SnapGrid } from '../utils/snapGrid.ts';
 import { serializeProject, type Project, type ProjectSnapshot } from './projectRecord.ts';
-import { shareCopy, shareCopyWith } from './snapshotCopy.ts';
+import { shareCopy, shareCopyWith } from '../model/snapshotCopy.ts';
 
 type PlainRecord = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The one-time migration of the older fixed per-track effects into insert slots, run when a project
 // is loaded or opened.
-import { createDefaultParams } from '../audio/fxTypes.ts';
-import type { FxSlot, LegacyFx } from '../audio/types.ts';
+import { createDefaultParams } from '../model/fxTypes.ts';
+import type { FxSlot, LegacyFx } from '../model/types.ts';
 import { uid } from '../utils/helpers.ts';
 
 /** Legacy fixed effects as older records may hold them (any part may be missing). */

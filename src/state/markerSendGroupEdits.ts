@@ -1,9 +1,9 @@
 // The furniture of the arrangement around the clips: timeline markers and their comments, sends to
 // the aux buses, a track's MIDI effect chain, the two standard aux buses and group tracks.
 
-import { Track } from '../audio/Track.ts';
-import type { MidiFxSlot, Send } from '../audio/types.ts';
-import { isRecord, readNumber } from '../audio/modelValues.ts';
+import { Track } from '../model/Track.ts';
+import type { MidiFxSlot, Send } from '../model/types.ts';
+import { isRecord, readNumber } from '../model/values.ts';
 import { uid } from '../utils/helpers.ts';
 import { canBeGrouped, filterGroupableTrackIds, isGroupTrack, nextGroupName } from '../utils/groupTracks.ts';
 import type { ProjectState } from './ProjectState.ts';
@@ -14,7 +14,7 @@ import {
   type Marker,
   type MarkerComment,
 } from './projectRecord.ts';
-import { copyPlain } from './snapshotCopy.ts';
+import { copyPlain } from '../model/snapshotCopy.ts';
 
 /** What `addMarker` takes: any of the marker's fields. */
 export interface MarkerInput {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { packTrack, unpackTrack } from './packedNotes';
-import { shareCopy } from './snapshotCopy';
+import { shareCopy } from '../model/snapshotCopy';
 
 /** What the other thread gets: the packed track through a structured clone, its buffers transferred. */
 function posted(track: unknown): unknown {

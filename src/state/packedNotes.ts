@@ -4,7 +4,7 @@
 // transferred buffers (its distinct pitches by index, and its numbers), and is rebuilt on the other side
 // record for record as it was.
 
-import { isHistoryNoteList } from './snapshotCopy';
+import { isHistoryNoteList } from '../model/snapshotCopy';
 
 const NOTE_KEYS = ['note', 'startTime', 'duration', 'velocity'] as const;
 

@@ -2,8 +2,8 @@
 // the change left alone, so the walk stops at shared records and costs what changed: an untouched
 // track, clip, note list or marker is the very same object in both and is never compared.
 
-import type { ClipJSON } from '../audio/clipFields.ts';
-import type { TrackJSON } from '../audio/types.ts';
+import type { ClipJSON } from '../model/clipFields.ts';
+import type { TrackJSON } from '../model/types.ts';
 import type { Marker, ProjectSnapshot } from './projectRecord.ts';
 
 /** One record before and after; `before` null when the change added it, `after` null when it removed it. */

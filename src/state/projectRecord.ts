@@ -5,12 +5,12 @@
 // `readProjectSnapshot` is the one way back: it reads every field of a snapshot from any source (the
 // undo history, the indexed store, a file, a collaborator) and never trusts its types.
 
-import { Clip } from '../audio/Clip.ts';
-import { copyTrackRecord, Track } from '../audio/Track.ts';
-import { normalizeMeterChanges } from '../audio/MeterMap.ts';
-import { clampBpm, normalizeTempoChanges } from '../audio/TempoMap.ts';
-import type { FxSlot, MeterChange, TempoChange, TimeSignature, TrackJSON } from '../audio/types.ts';
-import { finiteIn, isRecord, MAX_TIMELINE_SECONDS, readId, readNumber } from '../audio/modelValues.ts';
+import { Clip } from '../model/Clip.ts';
+import { copyTrackRecord, Track } from '../model/Track.ts';
+import { normalizeMeterChanges } from '../model/MeterMap.ts';
+import { clampBpm, normalizeTempoChanges } from '../model/TempoMap.ts';
+import type { FxSlot, MeterChange, TempoChange, TimeSignature, TrackJSON } from '../model/types.ts';
+import { finiteIn, isRecord, MAX_TIMELINE_SECONDS, readId, readNumber } from '../model/values.ts';
 import { uid } from '../utils/helpers.ts';
 import {
   DEFAULT_GRID_SETTINGS,
@@ -20,7 +20,7 @@ import {
   type GridSettings,
   type SnapGrid,
 } from '../utils/snapGrid.ts';
-import { copyPlain, copyPlainAt } from './snapshotCopy.ts';
+import { copyPlain, copyPlainAt } from '../model/snapshotCopy.ts';
 
 export const DEFAULT_PROJECT_NAME = 'Untitled Project';
 export const DEFAULT_MARKER_COLOR = '#f59e0b';

@@ -1,16 +1,16 @@
 // What recording leaves behind and what steers it: the punch region, automation points with their
 // curves and record modes, the takes of a recorded passage and the comp playlists choosing among them.
 
-import type { Clip } from '../audio/Clip.ts';
-import { defaultTrackAutomation, type Track } from '../audio/Track.ts';
+import type { Clip } from '../model/Clip.ts';
+import { defaultTrackAutomation, type Track } from '../model/Track.ts';
 import type {
   AutomationCurve,
   AutomationPoint,
   AutomationRecordMode,
   CompPlaylist,
   TrackAutomation,
-} from '../audio/types.ts';
-import { isRecord, readNumber } from '../audio/modelValues.ts';
+} from '../model/types.ts';
+import { isRecord, readNumber } from '../model/values.ts';
 import { uid } from '../utils/helpers.ts';
 import { Events } from './EventBus.ts';
 import type { ProjectState } from './ProjectState.ts';

@@ -2,13 +2,13 @@
 // it keeps its musical place), the meter map (a relabelling of bars, nothing moves), the follow-tempo
 // state of audio clips, warp markers, stretch modes and the one-shot fit of a loop to the tempo.
 
-import type { Clip } from '../audio/Clip.ts';
-import { MAX_WARP_RATE, MIN_WARP_RATE } from '../audio/Clip.ts';
-import { computeBpmStretchRate } from '../audio/stretchRate.ts';
-import { MeterMap, normalizeMeterChanges } from '../audio/MeterMap.ts';
-import { clampBpm, normalizeTempoChanges, TempoMap } from '../audio/TempoMap.ts';
-import type { GrainQuality, MeterChange, TempoChange } from '../audio/types.ts';
-import { isRecord, readNumber } from '../audio/modelValues.ts';
+import type { Clip } from '../model/Clip.ts';
+import { MAX_WARP_RATE, MIN_WARP_RATE } from '../model/Clip.ts';
+import { computeBpmStretchRate } from '../model/stretchRate.ts';
+import { MeterMap, normalizeMeterChanges } from '../model/MeterMap.ts';
+import { clampBpm, normalizeTempoChanges, TempoMap } from '../model/TempoMap.ts';
+import type { GrainQuality, MeterChange, TempoChange } from '../model/types.ts';
+import { isRecord, readNumber } from '../model/values.ts';
 import { Events } from './EventBus.ts';
 import type { ProjectState } from './ProjectState.ts';
 import { MIN_CLIP_DURATION } from './trackClipEdits.ts';

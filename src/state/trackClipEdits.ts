@@ -3,10 +3,10 @@
 // its neighbours grows equal-power crossfades on the overlaps; with ripple editing on, removing or
 // moving a clip shifts the later clips of its track.
 
-import { Clip, type ClipOptions } from '../audio/Clip.ts';
-import { Track, type TrackOptions } from '../audio/Track.ts';
-import { isRecord, readNumber } from '../audio/modelValues.ts';
-import { TempoMap } from '../audio/TempoMap.ts';
+import { Clip, type ClipOptions } from '../model/Clip.ts';
+import { Track, type TrackOptions } from '../model/Track.ts';
+import { isRecord, readNumber } from '../model/values.ts';
+import { TempoMap } from '../model/TempoMap.ts';
 import { isGroupTrack } from '../utils/groupTracks.ts';
 import type { ProjectState } from './ProjectState.ts';
 

@@ -3,7 +3,7 @@
  * results with preview and "add to timeline". Jobs go through the AI client; results reach the
  * timeline as `clip:add` and `ai:stems:add` requests, which the controller applies.
  */
-import { isRecord } from '../audio/modelValues';
+import { isRecord } from '../model/values';
 import { bus, Events } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import type { AiResult } from '../state/eventPayloads';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FxUnit } from '../audio/fxTypes';
+import type { FxUnit } from '../model/fxTypes';
 import { createAnalogKnob, createAnalogVu, formatFxParam, type AnalogKnob } from './AnalogKnob';
 
 const made: AnalogKnob[] = [];

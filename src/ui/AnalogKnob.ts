@@ -3,7 +3,7 @@
  * whole range), the needle meter and the readout text of effect parameters. They hold no project
  * data: a knob reports to its owner, which stores the value.
  */
-import type { FxParamDef } from '../audio/fxTypes';
+import type { FxParamDef } from '../model/fxTypes';
 import { el } from '../utils/helpers';
 import { buildKnob, clampTo, knobAngle, type RotaryKnob } from './RotaryKnob';
 

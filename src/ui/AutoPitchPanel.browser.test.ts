@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFxChainEdits } from '../app/effectHandlers';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { AutoPitchPanel } from './AutoPitchPanel';

@@ -5,7 +5,7 @@
  */
 import { createFxSlot } from '../audio/FxCatalog';
 import { formatAutoPitchKey, ROOT_NAMES } from '../audio/AutoPitchScale';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { el, showToast } from '../utils/helpers';

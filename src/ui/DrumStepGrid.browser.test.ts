@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import '../styles/playSurfaces.css';
 import { at, firstOnset, rms } from '../../test/renderOffline.ts';
 import { playLatency, renderEngine, SR } from '../audio/AudioEngine.testkit.ts';
-import type { MidiNote } from '../audio/types.ts';
+import type { MidiNote } from '../model/types.ts';
 import { writeDrumPattern } from '../app/patternHandlers.ts';
 import { EventBus } from '../state/EventBus.ts';
 import { ProjectState } from '../state/ProjectState.ts';

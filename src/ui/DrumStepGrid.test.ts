@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DRUM_ROWS } from '../audio/instrumentHelpers.ts';
-import type { MidiNote } from '../audio/types.ts';
+import type { MidiNote } from '../model/types.ts';
 import {
   nextStepValue,
   notesToPattern,

@@ -6,7 +6,7 @@
  */
 
 import { DRUM_ROWS, STEPS_PER_BAR } from '../audio/instrumentHelpers.ts';
-import type { MidiNote } from '../audio/types.ts';
+import type { MidiNote } from '../model/types.ts';
 import { el } from '../utils/helpers.ts';
 
 export const STEP_OFF = 0;

@@ -4,7 +4,7 @@ import { chainFromStoredPreset, createFxChainEdits } from '../app/effectHandlers
 import type { AudioEngine } from '../audio/AudioEngine';
 import { audioClip, projectTrack, renderEngine, SR, toneLevel } from '../audio/AudioEngine.testkit';
 import type { EqUnit } from '../audio/EffectNodeFactory';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';

@@ -4,9 +4,9 @@
  * native plug-in slots are edited in their own windows, never here. It keeps only view state: the
  * chain it shows is the live one of the project, changed through the controller's chain edits.
  */
-import { getFxType } from '../audio/fxTypes';
+import { getFxType } from '../model/fxTypes';
 import { isNativeFxSlot } from '../audio/FxCatalog';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { bus, Events } from '../state/EventBus';
 import { listFxPresets, loadFxPreset, saveFxPreset } from '../state/fxPresets';

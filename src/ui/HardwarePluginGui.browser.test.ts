@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFxChainEdits } from '../app/effectHandlers';
 import { createFxSlot } from '../audio/FxCatalog';
-import { FX_TYPES, getFxType } from '../audio/fxTypes';
+import { FX_TYPES, getFxType } from '../model/fxTypes';
 import { ProjectState } from '../state/ProjectState';
 import { createHardwarePluginGui, gainReductionPercent, type FaceplateHandle } from './HardwarePluginGui';
 

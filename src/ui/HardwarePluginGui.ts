@@ -4,8 +4,8 @@
  * once through the controller's chain edits; it does not follow changes made elsewhere until the
  * rack builds it again.
  */
-import type { FxParamDef, FxTypeDef } from '../audio/fxTypes';
-import type { FxSlot } from '../audio/types';
+import type { FxParamDef, FxTypeDef } from '../model/fxTypes';
+import type { FxSlot } from '../model/types';
 import { formatAutoPitchKey, ROOT_NAMES } from '../audio/AutoPitchScale';
 import { el } from '../utils/helpers';
 import {

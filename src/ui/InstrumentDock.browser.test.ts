@@ -15,7 +15,7 @@ import { BOTTOM_DOCK_OPENED } from './Mixer';
 import { SAMPLE_DRAG_TYPE } from './PadGrid';
 import { ProjectState } from '../state/ProjectState';
 import type { PlayableInstrument } from '../audio/RoutingMatrix';
-import type { MidiNote } from '../audio/types';
+import type { MidiNote } from '../model/types';
 
 const made: TolvarineDAW[] = [];
 const docks: InstrumentDock[] = [];

@@ -7,8 +7,8 @@
 
 import type { TypingEngine, TypingRecorder } from '../audio/MusicalTyping.ts';
 import type { PlayableInstrument } from '../audio/RoutingMatrix.ts';
-import type { Track } from '../audio/Track.ts';
-import type { MidiNote } from '../audio/types.ts';
+import type { Track } from '../model/Track.ts';
+import type { MidiNote } from '../model/types.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import { bindLongPress, el, isMobileLayout, showToast } from '../utils/helpers.ts';

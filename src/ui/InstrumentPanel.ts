@@ -5,7 +5,7 @@
  * handler applies to the record and to the engine.
  */
 
-import type { InstrumentEnvelope, InstrumentSettings } from '../audio/types.ts';
+import type { InstrumentEnvelope, InstrumentSettings } from '../model/types.ts';
 import { DRUM_ROWS } from '../audio/instrumentHelpers.ts';
 import { nativeEngine } from '../lib/native/native-engine-client.ts';
 import { bus, Events } from '../state/EventBus.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEditRequests } from '../app/editRequests';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { ProjectState } from '../state/ProjectState';
 import { mountMasterInserts, type MountedMasterInserts } from './MasterInserts';
 import { closePluginPicker } from './TrackInserts';

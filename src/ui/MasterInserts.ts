@@ -4,7 +4,7 @@
  * Add and remove are undo steps of the project state; bypass is not.
  */
 import { createFxSlot, FX_TYPES, MAX_MASTER_FX_SLOTS } from '../audio/FxCatalog';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { bus, Events } from '../state/EventBus';
 import { el, showToast } from '../utils/helpers';
 import { showPluginPicker } from './TrackInserts';

@@ -4,8 +4,8 @@
  * beats from its bar on; nothing moves in time.
  */
 
-import type { MeterMap, MeterChange } from '../audio/MeterMap.ts';
-import type { TempoMap } from '../audio/TempoMap.ts';
+import type { MeterMap, MeterChange } from '../model/MeterMap.ts';
+import type { TempoMap } from '../model/TempoMap.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { mapRowRemoveButton, openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';

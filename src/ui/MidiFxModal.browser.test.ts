@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../styles/dialogs.css';
 import '../styles/midiFx.css';
-import type { MidiFxSlot } from '../audio/types';
+import type { MidiFxSlot } from '../model/types';
 import type { TestHost } from '../managers/TrackManager.testkit';
 import { boundTrackHostPerTest } from './boundHost.testkit';
 import { bus, Events } from '../state/EventBus';

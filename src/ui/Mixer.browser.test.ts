@@ -1,4 +1,4 @@
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { emitUnchecked } from '../state/EventBus.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../styles/mixer.css';

@@ -8,7 +8,7 @@
  * Built before the controller binds its handlers, so on each track event both strips already show
  * the new value when the controller applies it.
  */
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import { el } from '../utils/helpers';
 import { dbToMeterPct } from '../utils/volumeLaw';

@@ -3,7 +3,7 @@
  * the native engine for the plug-in's own editor. Values go through the controller's chain edits,
  * which forward them to the native engine at the slot's native index.
  */
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { nativeEngine } from '../lib/native/native-engine-client';
 import { el } from '../utils/helpers';
 import { createAnalogKnob, type AnalogKnob } from './AnalogKnob';

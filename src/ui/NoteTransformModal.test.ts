@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MidiNote } from '../audio/types';
+import type { MidiNote } from '../model/types';
 import {
   SCALES,
   constrainPitch,

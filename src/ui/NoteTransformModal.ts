@@ -4,7 +4,7 @@
  * stays open between actions; each action that changes notes is one undo step.
  */
 
-import type { MidiNote } from '../audio/types';
+import type { MidiNote } from '../model/types';
 import { el, showToast } from '../utils/helpers';
 import { ROOT_NAMES } from '../audio/AutoPitchScale';
 import { pitchName, pitchNumber, resolveNotePitch } from './notePitch';

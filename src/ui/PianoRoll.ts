@@ -9,10 +9,10 @@
  */
 
 import * as Tone from 'tone';
-import type { Clip } from '../audio/Clip';
+import type { Clip } from '../model/Clip';
 import type { PlayableInstrument } from '../audio/RoutingMatrix';
-import type { Track } from '../audio/Track';
-import type { MidiNote } from '../audio/types';
+import type { Track } from '../model/Track';
+import type { MidiNote } from '../model/types';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectEdit, ProjectState } from '../state/ProjectState';
 import { el, isMobileLayout, showToast } from '../utils/helpers';

@@ -5,8 +5,8 @@
  * edit and commit step, so each is one undo step that reschedules the track.
  */
 
-import type { Clip } from '../audio/Clip';
-import type { CcPoint, MidiNote } from '../audio/types';
+import type { Clip } from '../model/Clip';
+import type { CcPoint, MidiNote } from '../model/types';
 import type { ProjectEdit } from '../state/ProjectState';
 import { clamp, el } from '../utils/helpers';
 import { DEFAULT_VELOCITY, noteStart } from './PianoRollModel';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TempoMap } from '../audio/TempoMap';
+import { TempoMap } from '../model/TempoMap';
 import {
   buildNoteMap,
   clampRowShift,

@@ -3,7 +3,7 @@
  * grid extent, the scroll to a clip's notes, and the beat/second conversions under the tempo map.
  */
 
-import type { MidiNote } from '../audio/types';
+import type { MidiNote } from '../model/types';
 import { resolveNotePitch } from './notePitch';
 
 export { resolveNotePitch };

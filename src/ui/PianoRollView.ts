@@ -4,8 +4,8 @@
  * editor shows (a running gesture's preview of the notes included) and changes nothing of the project.
  */
 
-import type { Clip } from '../audio/Clip';
-import type { MidiNote } from '../audio/types';
+import type { Clip } from '../model/Clip';
+import type { MidiNote } from '../model/types';
 import { el } from '../utils/helpers';
 import {
   forEachVisibleGridLine,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { createFxChainEdits } from '../app/effectHandlers';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';

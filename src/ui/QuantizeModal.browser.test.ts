@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at, firstOnset } from '../../test/renderOffline';
 import { SR, playLatency, renderEngine } from '../audio/AudioEngine.testkit';
-import type { MidiNote } from '../audio/types';
+import type { MidiNote } from '../model/types';
 import { ProjectState } from '../state/ProjectState';
 import { getLastQuantizeParams, setLastQuantizeParams, type QuantizeParams } from '../utils/quantize';
 import {

@@ -4,8 +4,8 @@
  * by track and clip id at each edit, so an undo that rebuilt the clips does not strand the edit.
  */
 
-import type { Clip } from '../audio/Clip';
-import type { MidiNote } from '../audio/types';
+import type { Clip } from '../model/Clip';
+import type { MidiNote } from '../model/types';
 import type { ProjectState } from '../state/ProjectState';
 import { confirmBackdrop, confirmKeys } from './confirmDialog';
 import { grownClipDuration } from './PianoRollModel';

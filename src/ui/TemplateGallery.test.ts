@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FX_TYPES } from '../audio/fxTypes';
+import { FX_TYPES } from '../model/fxTypes';
 import { INSTRUMENTS } from '../audio/instrumentCatalogData';
 import { readProjectSnapshot } from '../state/projectRecord';
 import { TRACK_COLOR_PALETTE } from '../utils/helpers';

@@ -4,7 +4,7 @@
  * re-times the project's content).
  */
 
-import type { TempoMap, TempoChange } from '../audio/TempoMap.ts';
+import type { TempoMap, TempoChange } from '../model/TempoMap.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 import { mapRowRemoveButton, openMapListDialog, stateChangeOf, type MapListDialog } from './mapListDialog.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeterMap } from '../audio/MeterMap';
-import { TempoMap } from '../audio/TempoMap';
+import { MeterMap } from '../model/MeterMap';
+import { TempoMap } from '../model/TempoMap';
 import { bus, Events } from '../state/EventBus';
 import { Timeline, type TimelineProjectSource } from './Timeline';
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { emitUnchecked } from '../state/EventBus.testkit';
-import { MeterMap } from '../audio/MeterMap';
-import { TempoMap } from '../audio/TempoMap';
+import { MeterMap } from '../model/MeterMap';
+import { TempoMap } from '../model/TempoMap';
 import { bus, Events } from '../state/EventBus';
 import { Timeline, type TimelineProjectSource } from './Timeline';
 

@@ -1,5 +1,5 @@
-import { MeterMap, normalizeTimeSignature } from '../audio/MeterMap';
-import { clampBpm, TempoMap } from '../audio/TempoMap';
+import { MeterMap, normalizeTimeSignature } from '../model/MeterMap';
+import { clampBpm, TempoMap } from '../model/TempoMap';
 import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
 import { el, getTrackHeaderWidthPx } from '../utils/helpers';
 import {

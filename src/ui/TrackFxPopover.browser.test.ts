@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFxChainEdits } from '../app/effectHandlers';
 import { bindTrackHandlers } from '../app/trackHandlers';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client';
 import { makeHost, type TestHost } from '../managers/TrackManager.testkit';
 import { bus, Events } from '../state/EventBus';

@@ -5,7 +5,7 @@
  * insert rows' requests and the controller's chain edits, never into the project directly.
  */
 import { FX_PRESETS, FX_TYPES, type FxRack } from '../audio/FxCatalog';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { buildVocalChain, type VocalChainMode } from '../audio/VocalChain';
 import { nativeEngine, type NativeVstPluginInfo } from '../lib/native/native-engine-client';
 import { NATIVE_VST_CHOICE_PREFIX } from '../lib/native/vst-bridge-protocol';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindTrackHandlers } from '../app/trackHandlers';
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import { setNativeEngineTransport, type NativeEngineTransport } from '../lib/native/native-engine-client';
 import { NATIVE_VST_SLOT_TYPE } from '../lib/native/vst-bridge-protocol';
 import { makeHost, type TestHost } from '../managers/TrackManager.testkit';

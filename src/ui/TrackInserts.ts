@@ -8,7 +8,7 @@
  * Insert edits take no undo step.
  */
 import { createFxSlot, FX_TYPES, type FxRack, type FxTypeDef } from '../audio/FxCatalog';
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import { nativeEngine, type NativeVstParam } from '../lib/native/native-engine-client';
 import {
   isNativePluginSlot,

@@ -1,6 +1,6 @@
-import type { MeterMap } from '../audio/MeterMap';
-import type { TempoMap } from '../audio/TempoMap';
-import type { FxSlot, TrackAutomation } from '../audio/types';
+import type { MeterMap } from '../model/MeterMap';
+import type { TempoMap } from '../model/TempoMap';
+import type { FxSlot, TrackAutomation } from '../model/types';
 import { bus, Events } from '../state/EventBus';
 import { getChildPositionInGroup } from '../utils/groupTracks';
 import { bindTrackDragSource } from '../utils/trackReorder';

@@ -9,8 +9,8 @@
  * the bar runs after the project state's listeners and before the controller's.
  */
 
-import type { MeterMap } from '../audio/MeterMap.ts';
-import type { TempoMap } from '../audio/TempoMap.ts';
+import type { MeterMap } from '../model/MeterMap.ts';
+import type { TempoMap } from '../model/TempoMap.ts';
 import {
   bus as defaultBus,
   Events,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../styles/dialogs.css';
-import { Clip } from '../audio/Clip';
+import { Clip } from '../model/Clip';
 import { bus, Events } from '../state/EventBus';
 import { dismissWarpEditor, showWarpEditor, type WarpEditRequests } from './WarpEditor';
 

@@ -5,7 +5,7 @@
  * the engine.
  */
 
-import type { WarpMarker } from '../audio/types.ts';
+import type { WarpMarker } from '../model/types.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { el, showToast } from '../utils/helpers.ts';
 

@@ -1,5 +1,5 @@
 /** The AI panel's generation job: the request, its progress while it runs, cancelling and the result. */
-import { isRecord } from '../audio/modelValues';
+import { isRecord } from '../model/values';
 import { fetchAi, formatAiErrorMessage, normalizeAiAudioPayload, readAiReply } from '../lib/ai-client';
 import { bus, Events } from '../state/EventBus';
 import type { AiResult } from '../state/eventPayloads';

@@ -1,6 +1,6 @@
 /** The AI panel's values: styles, file kinds, generation phases and the request of one generation. */
 import type { ExportState } from '../audio/ExportEngine';
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import { clipMessage, type AiGenerateRequest } from '../lib/ai-client';
 
 export const STYLES: readonly string[] = Object.freeze(

@@ -3,7 +3,7 @@
  * plug-ins popover) may ask of the controller and the engine. Views never write the project: every
  * change to a chain goes through `FxChainEdits`, which the controller builds (app/effectHandlers).
  */
-import type { FxSlot } from '../audio/types';
+import type { FxSlot } from '../model/types';
 import type { FxChangeType } from '../state/eventPayloads';
 export type { FxChangeType };
 

@@ -2,8 +2,8 @@
 // curves, the gestures and menus that edit them, the parameter picker and the record-mode buttons.
 
 import { getAllFxAutomatableParams, getAutomationParamLabel } from '../audio/FxCatalog';
-import { defaultTrackAutomation } from '../audio/Track';
-import type { AutomationCurve, AutomationPoint } from '../audio/types';
+import { defaultTrackAutomation } from '../model/Track';
+import type { AutomationCurve, AutomationPoint } from '../model/types';
 import { bus, Events } from '../state/EventBus';
 import { el, showToast } from '../utils/helpers';
 import { menuDivider, menuItem } from './menuRows';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Clip } from '../audio/Clip';
+import type { Clip } from '../model/Clip';
 import type { AudioEngine } from '../audio/AudioEngine';
 import { audioClip, playLatency, projectTrack, renderEngine, SR } from '../audio/AudioEngine.testkit';
-import type { Track } from '../audio/Track';
+import type { Track } from '../model/Track';
 import { at, constantBuffer, toDb } from '../../test/renderOffline';
 import { bus, Events } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';

@@ -1,5 +1,5 @@
-import { MeterMap } from '../audio/MeterMap';
-import { TempoMap } from '../audio/TempoMap';
+import { MeterMap } from '../model/MeterMap';
+import { TempoMap } from '../model/TempoMap';
 import { DEFAULT_GRID_SETTINGS, DEFAULT_SNAP_GRID } from '../utils/snapGrid';
 import type { LaneEditState, LaneHost, LaneTimeline } from './TrackLane';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../styles/dialogs.css';
-import { MeterMap, normalizeMeterChanges, type MeterChange } from '../audio/MeterMap';
-import { normalizeTempoChanges, TempoMap, type TempoChange } from '../audio/TempoMap';
+import { MeterMap, normalizeMeterChanges, type MeterChange } from '../model/MeterMap';
+import { normalizeTempoChanges, TempoMap, type TempoChange } from '../model/TempoMap';
 import { bus, Events } from '../state/EventBus';
 import { dismissMeterMapModal, showMeterMapModal, type MeterMapDialogHost } from './MeterMapModal';
 import { dismissTempoMapModal, showTempoMapModal, type TempoMapDialogHost } from './TempoMapModal';

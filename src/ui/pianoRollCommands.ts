@@ -4,8 +4,8 @@
  * undo step through the editor's commit step; a command that would change nothing takes none.
  */
 
-import type { Clip } from '../audio/Clip';
-import type { MidiNote } from '../audio/types';
+import type { Clip } from '../model/Clip';
+import type { MidiNote } from '../model/types';
 import type { ProjectEdit } from '../state/ProjectState';
 import { el, showToast } from '../utils/helpers';
 import { menuDivider, menuItem } from './menuRows';

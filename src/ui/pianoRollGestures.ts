@@ -2,7 +2,7 @@
 // a step of a draw, move or resize shows, and the selection a rubber band gives. Nothing here touches
 // the page or the project: a step returns the changed notes as new objects for the editor's preview.
 
-import type { MidiNote } from '../audio/types';
+import type { MidiNote } from '../model/types';
 import {
   clampRowShift,
   MIN_NOTE_WIDTH_PX,

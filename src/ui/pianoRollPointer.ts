@@ -4,8 +4,8 @@
  * release hands the preview to the commands as one edit. The clip is never written before the release.
  */
 
-import type { Clip } from '../audio/Clip';
-import type { MidiNote } from '../audio/types';
+import type { Clip } from '../model/Clip';
+import type { MidiNote } from '../model/types';
 import type { NoteCommands } from './pianoRollCommands';
 import {
   marqueeRect,

@@ -2,8 +2,8 @@
 // its own view fields (zoom, scroll, loop region, tempo drag preview); tempo and meter edits are asked
 // of the controller, which applies them through the project state; transport effects are bus requests.
 
-import type { MeterMap } from '../audio/MeterMap';
-import type { TempoMap } from '../audio/TempoMap';
+import type { MeterMap } from '../model/MeterMap';
+import type { TempoMap } from '../model/TempoMap';
 import { bus, Events } from '../state/EventBus';
 import { getSnapBeats, snapSeconds } from '../utils/snapGrid';
 import { clampTimelineZoom } from '../utils/timelineZoom';

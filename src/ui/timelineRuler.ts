@@ -1,5 +1,5 @@
-import type { MeterMap } from '../audio/MeterMap';
-import type { TempoMap } from '../audio/TempoMap';
+import type { MeterMap } from '../model/MeterMap';
+import type { TempoMap } from '../model/TempoMap';
 import {
   getGridLineAlpha,
   getVisualGridStepBeats,

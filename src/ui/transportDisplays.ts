@@ -3,8 +3,8 @@
  * meter maps, the loudness lines and the collaboration presence line.
  */
 
-import { MeterMap } from '../audio/MeterMap.ts';
-import { TempoMap } from '../audio/TempoMap.ts';
+import { MeterMap } from '../model/MeterMap.ts';
+import { TempoMap } from '../model/TempoMap.ts';
 import { formatBBTBeats } from '../utils/helpers.ts';
 
 /** What the position display reads of the project state. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Track } from '../audio/Track.ts';
+import { Track } from '../model/Track.ts';
 import {
   canBeGrouped,
   filterGroupableTrackIds,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { beatSec, beatsToSec, noteDurationBeats, noteRangeSec, noteStartBeats, secToBeats } from './noteTime';
-import type { MidiNote } from '../audio/types';
+import type { MidiNote } from '../model/types';
 
 describe('note-time conversions', () => {
   it.each([

@@ -1,8 +1,8 @@
 // Beats and seconds at one tempo, with the project's tempo floor. No tempo map: callers that need
 // one convert through `TempoMap` instead.
 
-import { noteStartBeat } from '../audio/Clip.ts';
-import type { MidiNote } from '../audio/types.ts';
+import { noteStartBeat } from '../model/Clip.ts';
+import type { MidiNote } from '../model/types.ts';
 
 export const NOTE_TIME_MIN_BPM = 20;
 

@@ -1,8 +1,8 @@
 /** The drum grid's pattern clip: which clip of a track it edits, and what a write of the grid carries. */
 
-import type { Clip } from '../audio/Clip';
-import type { Track } from '../audio/Track';
-import type { MidiNote } from '../audio/types';
+import type { Clip } from '../model/Clip';
+import type { Track } from '../model/Track';
+import type { MidiNote } from '../model/types';
 
 export interface PatternWrite {
   trackId: string;

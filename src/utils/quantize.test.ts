@@ -10,8 +10,8 @@ import {
   setLastQuantizeParams,
   type QuantizeParams,
 } from './quantize';
-import { TempoMap } from '../audio/TempoMap';
-import type { MidiNote } from '../audio/types';
+import { TempoMap } from '../model/TempoMap';
+import type { MidiNote } from '../model/types';
 
 const SNAP_16 = { enabled: true, id: '1_16' };
 const note = (startTime: number, duration?: number): MidiNote =>

@@ -2,10 +2,10 @@
 // (timeline seconds) toward the snap grid by a strength, with swing on odd grid slots. The functions
 // change the records they are given in place; undo, events and rescheduling belong to the callers.
 
-import { noteStartBeat } from '../audio/Clip.ts';
-import type { TempoMap } from '../audio/TempoMap.ts';
-import type { MidiNote } from '../audio/types.ts';
-import { readNumber } from '../audio/modelValues.ts';
+import { noteStartBeat } from '../model/Clip.ts';
+import type { TempoMap } from '../model/TempoMap.ts';
+import type { MidiNote } from '../model/types.ts';
+import { readNumber } from '../model/values.ts';
 import { getSnapBeats, snapSeconds, type SnapGrid, type TimeSignatureInput } from './snapGrid.ts';
 
 export interface QuantizeParams {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TempoMap } from '../audio/TempoMap.ts';
-import { MeterMap } from '../audio/MeterMap.ts';
+import { TempoMap } from '../model/TempoMap.ts';
+import { MeterMap } from '../model/MeterMap.ts';
 import { type ArrangementGridOptions, type GridCanvasContext, drawArrangementGrid } from './snapGrid.ts';
 
 const W = 200;

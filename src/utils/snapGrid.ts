@@ -1,8 +1,8 @@
 // Snap resolutions, snap and grid records, snapping, and the vertical grid lines of the arrangement
 // and the MIDI editor. A beat is always a quarter note; bar-based resolutions count the numerator.
 
-import { TempoMap, clampBpm } from '../audio/TempoMap.ts';
-import { MeterMap, normalizeTimeSignature } from '../audio/MeterMap.ts';
+import { TempoMap, clampBpm } from '../model/TempoMap.ts';
+import { MeterMap, normalizeTimeSignature } from '../model/MeterMap.ts';
 
 export interface SnapGrid {
   enabled: boolean;

@@ -17,7 +17,7 @@ import {
 } from '../../src/lib/ai-client';
 import { bus, Events } from '../../src/state/EventBus';
 import { ProjectState } from '../../src/state/ProjectState';
-import { isRecord } from '../../src/audio/modelValues';
+import { isRecord } from '../../src/model/values';
 import { fuzzReader, type Outcome } from './harness';
 import { jobReply, lyricsReply, MEDIA_WAV_BASE64, type AiReplyCase } from './aiReply.gen';
 

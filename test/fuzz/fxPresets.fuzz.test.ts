@@ -1,7 +1,7 @@
 // Stored effect-chain presets loaded back into a track under generated input.
 import { describe, expect, it } from 'vitest';
 import { chainFromStoredPreset } from '../../src/app/effectHandlers';
-import { getFxType } from '../../src/audio/fxTypes';
+import { getFxType } from '../../src/model/fxTypes';
 import { isNativePluginSlot } from '../../src/lib/native/vst-bridge-protocol';
 import { prototypeIntact } from './damage';
 import { fuzzReader, type Outcome } from './harness';

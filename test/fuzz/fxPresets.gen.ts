@@ -1,6 +1,6 @@
 /** Generators of the effect-chain presets the studio keeps in the browser's object store. */
 import fc from 'fast-check';
-import { FX_TYPES } from '../../src/audio/fxTypes';
+import { FX_TYPES } from '../../src/model/fxTypes';
 import { NATIVE_VST_SLOT_TYPE } from '../../src/lib/native/vst-bridge-protocol';
 import { validOrDamaged } from './damage';
 

@@ -9,7 +9,7 @@ import { bindClipHandlers, importMidiFile } from '../../src/app/clipHandlers';
 import { studioStandIn } from '../../src/collab/roomStudio.testkit';
 import { saveProjectToDB } from '../../src/state/ProjectDB';
 import { showToast } from '../../src/utils/helpers';
-import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS } from '../../src/audio/modelValues';
+import { MAX_TIMELINE_BEATS, MAX_TIMELINE_SECONDS } from '../../src/model/values';
 import { damagedBytes } from './damage';
 import { fuzzReader, type Outcome } from './harness';
 import { hugeLengthMidiFile, overlongVlqMidiFile, validMidiFile } from './midi.gen';

@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import { MAX_BPM, MIN_BPM } from '../../src/audio/TempoMap';
+import { MAX_BPM, MIN_BPM } from '../../src/model/TempoMap';
 import { normalizeSnapshot } from '../../src/state/ProjectDB';
 import type { ProjectSnapshot } from '../../src/state/projectRecord';
 

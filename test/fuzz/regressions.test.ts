@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bus, Events } from '../../src/state/EventBus';
 import { normalizeSnapshot } from '../../src/state/ProjectDB';
-import { copyPlain, MAX_RECORD_DEPTH } from '../../src/state/snapshotCopy';
+import { copyPlain, MAX_RECORD_DEPTH } from '../../src/model/snapshotCopy';
 import { bindTrackHandlers } from '../../src/app/trackHandlers';
 import { chainFromStoredPreset } from '../../src/app/effectHandlers';
 import { makeHost } from '../../src/managers/TrackManager.testkit';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FxSlot } from '../../audio/types';
+import type { FxSlot } from '../../model/types';
 import { collectNativeSidechainRoutes, projectHasNativeVstTracks, trackHasNativeVst } from './native-export';
 import { NATIVE_VST_SLOT_TYPE, nativeSlotIndex } from './vst-bridge-protocol';
 

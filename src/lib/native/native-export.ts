@@ -2,7 +2,7 @@
  * The offline operations of the desktop native engine that export uses. Without an engine every
  * test answers false, lists are empty and stretching gives null, so the built-in render carries on.
  */
-import type { FxSlot } from '../../audio/types';
+import type { FxSlot } from '../../model/types';
 import { nativeEngine, type NativeAudioData, type NativeExportCapabilities } from './native-engine-client';
 import { isNativePluginSlot, nativeSlotIndex } from './vst-bridge-protocol';
 

@@ -3,7 +3,7 @@
 // constructor and `toJSON` are held to it by the compiler, and the copies made for the clipboard and
 // duplicates go through it, so a field added here travels everywhere a clip's record goes.
 import { uid } from '../utils/helpers.ts';
-import { copyPlain } from '../state/snapshotCopy.ts';
+import { copyPlain } from './snapshotCopy.ts';
 import type {
   CcAutomation,
   CcPoint,
@@ -30,7 +30,7 @@ import {
   type RecordField,
   type RecordOfFields,
   copyListedFields,
-} from './modelValues.ts';
+} from './values.ts';
 
 export type ClipFieldKind = FieldKind;
 export type ClipField<T> = RecordField<T>;

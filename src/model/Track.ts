@@ -1,6 +1,6 @@
 import { Clip } from './Clip.ts';
 import { TRACK_FIELDS, TRACK_FIELD_NAMES, loadedTrackInstrument, type TrackJSON } from './trackFields.ts';
-import { isRecord } from './modelValues.ts';
+import { isRecord } from './values.ts';
 
 export type {
   AutomationPoint,

@@ -1,5 +1,5 @@
 import type { MeterChange, TimeSignature } from './types.ts';
-import { isRecord, readNumber } from './modelValues.ts';
+import { isRecord, readNumber } from './values.ts';
 
 export type { MeterChange } from './types.ts';
 

@@ -1,5 +1,5 @@
 import type { TempoChange, WarpMarker } from './types.ts';
-import { isRecord, readNumber } from './modelValues.ts';
+import { isRecord, readNumber } from './values.ts';
 
 export type { TempoChange } from './types.ts';
 

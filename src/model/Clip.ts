@@ -1,6 +1,6 @@
 import type { AudioBufferLike, CcAutomation, ClipJSON, MidiNote, WarpMarker } from './types.ts';
 import type { TempoMap } from './TempoMap.ts';
-import { finiteIn, isRecord, readNumber } from './modelValues.ts';
+import { finiteIn, isRecord, readNumber } from './values.ts';
 import { CLIP_FIELDS, clampWarpRate, copyClipRecordOutsideComp } from './clipFields.ts';
 
 export type { MidiNote, CcAutomation, CcPoint, WarpMarker, ClipJSON } from './types.ts';

@@ -3,7 +3,7 @@
 // constructor are held to it by the compiler, `Track.toJSON` writes the fields in its order, and
 // copies of a track record go through it, so a field added here travels wherever a track record goes.
 import { trackColor, uid } from '../utils/helpers.ts';
-import { copyPlain } from '../state/snapshotCopy.ts';
+import { copyPlain } from './snapshotCopy.ts';
 import { Clip } from './Clip.ts';
 import type {
   AutomationPoint,
@@ -32,7 +32,7 @@ import {
   type GivenRecord,
   type RecordOfFields,
   copyListedFields,
-} from './modelValues.ts';
+} from './values.ts';
 
 type Given = GivenRecord;
 
