@@ -7,25 +7,11 @@ import path from 'node:path';
 // imports ('never'); 'main', 'app' and 'config' stand for src/main.ts, src/app.ts with src/app/, and
 // src/config/. Static imports, re-exports, `import()` and `typeof import()` are all checked.
 const CONTROLLER = ['app', 'managers', 'config', 'main'];
-// Until the record classes move to model/, state and utils reach them in the engine through these modules
-// (plain records and pure functions over them) and no other engine module.
-const AUDIO_MODEL_MODULES = [
-  'Clip',
-  'Track',
-  'TempoMap',
-  'MeterMap',
-  'types',
-  'modelValues',
-  'clipFields',
-  'stretchRate',
-  'fxTypes',
-];
-const RECORD_CLASSES = AUDIO_MODEL_MODULES.map((m) => `audio/${m}`);
 const LAYERS = {
   model: { only: [] },
   i18n: { only: ['model'] },
-  utils: { only: ['model', ...RECORD_CLASSES] },
-  state: { only: ['model', 'utils', ...RECORD_CLASSES] },
+  utils: { only: ['model'] },
+  state: { only: ['model', 'utils'] },
   lib: { never: ['ui', 'cloud', 'collab', ...CONTROLLER] },
   audio: { never: ['ui', 'collab', 'cloud', ...CONTROLLER] },
   collab: { never: ['ui', ...CONTROLLER] },
@@ -40,7 +26,7 @@ const LAYERS = {
   styles: { only: [] },
 };
 
-/** The layer and module (`audio/Clip`) of a file under src/, or null outside it. */
+/** The layer and module (`model/Clip`) of a file under src/, or null outside it. */
 function placeOf(file) {
   const rel = path.relative(path.resolve('src'), file).split(path.sep).join('/');
   if (rel.startsWith('..') || path.isAbsolute(rel)) return null;

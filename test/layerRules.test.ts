@@ -39,6 +39,11 @@ describe('layer rules', () => {
     ['src/ui/Bad.ts', 'import', '../app/clipHandlers', 'src/ui never imports'],
     ['src/collab/Bad.ts', 'import', '../ui/Transport', 'src/collab never imports'],
     ['src/state/Bad.test.ts', 'import', '../managers/SelectionManager', 'State'],
+    // The record lives in model/; the engine's modules are no way round it, nor is model/ above anything.
+    ['src/state/Bad.ts', 'import', '../audio/AudioEngine.testkit.ts', 'src/state imports only'],
+    ['src/utils/Bad.ts', 'import type', '../state/ProjectState.ts', 'src/utils imports only'],
+    ['src/model/Bad.ts', 'import', '../utils/helpers.ts', 'src/model imports nothing of the project'],
+    ['src/model/Bad.ts', 'import()', '../state/EventBus', 'src/model imports nothing of the project'],
   ])('%s: %s from %s fails', async (file, form, from, said) => {
     const errors = await layerErrors(file, form, from);
     expect(errors).toHaveLength(1);
@@ -46,9 +51,10 @@ describe('layer rules', () => {
   });
 
   it.each<[string, Form, string]>([
-    ['src/state/Good.ts', 'import', '../audio/Clip.ts'],
-    ['src/state/Good.ts', 'import', '../audio/stretchRate'],
-    ['src/utils/Good.ts', 'import type', '../audio/types.ts'],
+    ['src/state/Good.ts', 'import', '../model/Clip.ts'],
+    ['src/state/Good.ts', 'import', '../model/stretchRate'],
+    ['src/utils/Good.ts', 'import type', '../model/types.ts'],
+    ['src/model/Good.ts', 'import', './values.ts'],
     ['src/audio/Good.ts', 'import', '../state/EventBus.ts'],
     ['src/audio/Good.ts', 'import', './instrumentCatalogData.ts'],
     // Tests may compare the state with the engine's own computations.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TRACK_FIELD_NAMES, Track, copyTrackRecord } from './Track.ts';
 import { Clip } from './Clip.ts';
 import { TRACK_SAMPLE as SAMPLE } from './trackFields.testkit.ts';
-import { TRACK_COLOR_PALETTE } from '../utils/helpers.ts';
+import { TRACK_COLOR_PALETTE } from './palette.ts';
 
 const TO_JSON_KEYS = [
   'id',

@@ -2,7 +2,7 @@
 // value (default included) from any record. The record type derives from this list, `Clip`'s fields,
 // constructor and `toJSON` are held to it by the compiler, and the copies made for the clipboard and
 // duplicates go through it, so a field added here travels everywhere a clip's record goes.
-import { uid } from '../utils/helpers.ts';
+import { uid } from './ids.ts';
 import { copyPlain } from './snapshotCopy.ts';
 import type {
   CcAutomation,

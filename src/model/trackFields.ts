@@ -2,7 +2,8 @@
 // (default included) from any record. The record type derives from this list, `Track`'s fields and
 // constructor are held to it by the compiler, `Track.toJSON` writes the fields in its order, and
 // copies of a track record go through it, so a field added here travels wherever a track record goes.
-import { trackColor, uid } from '../utils/helpers.ts';
+import { uid } from './ids.ts';
+import { trackColor } from './palette.ts';
 import { copyPlain } from './snapshotCopy.ts';
 import { Clip } from './Clip.ts';
 import type {

@@ -7,10 +7,9 @@
 // ---------------------------------------------------------------------------------------------------
 // Numbers and levels
 
-/** A new id: the time in base 36 followed by up to seven random base-36 digits. */
-export function uid(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2, 9);
-}
+// Ids and the track palette belong to the record; re-exported for the many callers that take them from here.
+export { uid } from '../model/ids.ts';
+export { TRACK_COLOR_PALETTE, trackColor } from '../model/palette.ts';
 
 /** min(max(val, min), max): when min exceeds max the result is max; NaN stays NaN. */
 export function clamp(val: number, min: number, max: number): number {
@@ -96,32 +95,6 @@ export function bbtToSeconds(bar: number, beat: number, bpm: number, beatsPerBar
 
 // ---------------------------------------------------------------------------------------------------
 // Colours
-
-export const TRACK_COLOR_PALETTE: readonly string[] = Object.freeze([
-  '#f59e0b',
-  '#f97316',
-  '#ef4444',
-  '#ec4899',
-  '#8b5cf6',
-  '#a855f7',
-  '#6366f1',
-  '#3b82f6',
-  '#06b6d4',
-  '#14b8a6',
-  '#10b981',
-  '#84cc16',
-  '#eab308',
-  '#a3e635',
-  '#94a3b8',
-  '#64748b',
-]);
-
-/** The palette colour at index mod 16. */
-export function trackColor(index: number): string {
-  const n = TRACK_COLOR_PALETTE.length;
-  const i = Number.isFinite(index) ? ((Math.floor(index) % n) + n) % n : 0;
-  return TRACK_COLOR_PALETTE[i];
-}
 
 /** "#rrggbb" to "rgba(r, g, b, alpha)". */
 export function hexToRgba(hex: string, alpha = 1): string {
