@@ -18,7 +18,7 @@ export function mountBenchLane(
     volume: 0,
     clips: [clip],
   };
-  const lane = new TrackLane(track, timeline, { container: rows, host: testLaneHost([track]) });
+  const lane = new TrackLane(track, timeline, { container: rows, host: testLaneHost() });
   lane.row.style.cssText = `display: flex; height: ${size.row}px;`;
   lane.headerRow.style.cssText = `width: ${size.header}px; flex: none;`;
   lane.clipRow.style.cssText = 'position: relative; flex: 1;';

@@ -144,7 +144,7 @@ const ROADS: Record<string, Road> = {
         const clip = daw.state.addClip(trackId, { name: 'Hit', startTime, duration: 0.1, _skipUndo: true })!;
         clip.audioBuffer = new AudioBuffer({ length: 4800, sampleRate: 48000, numberOfChannels: 1 });
         clip.audioBuffer.getChannelData(0).fill(0.25);
-        clip.selected = true;
+        daw.selectionManager.setClipSelected(clip.id, true);
       }
       daw.state.clearHistory();
       daw._isDirty = false;

@@ -271,7 +271,7 @@ describe('every persisted field comes back equal', () => {
     cleanups.push(() => host.state.dispose());
     host.state.importSnapshot(plain(PROJECT), { history: 'reset', remember: false });
     const selection = new SelectionManager(host, selectionClipAudio(host));
-    host.state.getTrack(SYNTH.id)!.getClip(CLIP.id)!.selected = true;
+    selection.setClipSelected(CLIP.id, true);
     selection.copySelectedClips();
     await selection.pasteClips();
     const pasted = host.state.getTrack(SYNTH.id)!.clips.find((c) => c.id !== CLIP.id)!;

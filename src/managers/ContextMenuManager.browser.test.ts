@@ -24,6 +24,8 @@ function host(): ContextMenuHost {
     trackManager: { renameTrack() {}, duplicateTrack: none, pickTrackColor() {}, autoGainStageTrack() {} },
     selectionManager: {
       getSelectedClips: () => [],
+      isClipSelected: () => false,
+      setClipSelected() {},
       clearAllClipSelection() {},
       normalizeSelectedClips() {},
       reverseSelectedClips: none,

@@ -50,16 +50,20 @@ function makeHost(): Host {
       calls.push([name, ...args]);
       return Promise.resolve();
     };
+  const selected = new Set<string>();
   const selectionManager = {
     getSelectedClips: () => {
       const out: { trackId: string; clip: Clip }[] = [];
       for (const t of state.getTracks())
-        for (const c of t.clips) if (c.selected) out.push({ trackId: t.id, clip: c });
+        for (const c of t.clips) if (selected.has(c.id)) out.push({ trackId: t.id, clip: c });
       return out;
     },
+    isClipSelected: (clipId: string) => selected.has(clipId),
+    setClipSelected: (clipId: string, on: boolean) =>
+      void (on ? selected.add(clipId) : selected.delete(clipId)),
     clearAllClipSelection: () => {
       calls.push(['clearAllClipSelection']);
-      for (const t of state.getTracks()) for (const c of t.clips) c.selected = false;
+      selected.clear();
     },
     normalizeSelectedClips: rec('normalizeSelectedClips'),
     reverseSelectedClips: rec('reverseSelectedClips'),
@@ -392,8 +396,8 @@ describe('clip menu', () => {
     const t = track();
     const other = clip(t, { audioBuffer: decoded() });
     const target = clip(t, { startTime: 4 });
-    clip(t, { startTime: 8, selected: true });
-    other.selected = true;
+    host.selectionManager.setClipSelected(clip(t, { startTime: 8 }).id, true);
+    host.selectionManager.setClipSelected(other.id, true);
     const list = items({ type: 'clip', trackId: t.id, clipId: target.id });
     expect(labels(list).slice(0, 4)).toEqual([
       'Normalize 1 clips (−0.3 dBFS)',
@@ -408,7 +412,7 @@ describe('clip menu', () => {
       'reverseSelectedClips',
       'resetSelectedClipsGain',
     ]);
-    other.selected = false;
+    host.selectionManager.setClipSelected(other.id, false);
     expect(labels(items({ type: 'clip', trackId: t.id, clipId: target.id }))[0]).toBe('✂️ Split at Playhead');
   });
 
@@ -512,10 +516,10 @@ describe('clip menu', () => {
     const t = track();
     const a = clip(t);
     const b = clip(t, { startTime: 4 });
-    a.selected = true;
+    host.selectionManager.setClipSelected(a.id, true);
     pick(items({ type: 'clip', trackId: t.id, clipId: b.id }), '⊞ Quantize clip start(s)…').action();
     expect(host.calls).toEqual([['clearAllClipSelection'], ['quantizeSelectedClipStarts', [b.id]]]);
-    a.selected = true;
+    host.selectionManager.setClipSelected(a.id, true);
     host.calls.length = 0;
     pick(items({ type: 'clip', trackId: t.id, clipId: b.id }), '⊞ Quantize clip start(s)…').action();
     expect(host.calls).toEqual([['quantizeSelectedClipStarts', [a.id, b.id]]]);

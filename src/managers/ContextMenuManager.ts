@@ -62,6 +62,8 @@ export interface ContextMenuHost extends TempoMapDialogHost, MeterMapDialogHost 
   readonly selectionManager: Pick<
     SelectionManager,
     | 'getSelectedClips'
+    | 'isClipSelected'
+    | 'setClipSelected'
     | 'clearAllClipSelection'
     | 'normalizeSelectedClips'
     | 'reverseSelectedClips'
@@ -406,9 +408,9 @@ function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuS
   items.push(
     entry('⊞', 'Quantize clip start(s)…', () => {
       const { selectionManager: selection } = host;
-      if (!clip.selected) {
+      if (!selection.isClipSelected(clip.id)) {
         selection.clearAllClipSelection();
-        clip.selected = true;
+        selection.setClipSelected(clip.id, true);
         host.trackLanes.get(track.id)?.renderClips();
       }
       // Asks in the quantize dialog first.

@@ -66,7 +66,7 @@ function clipOn(track: Track, startTime: number, options: Record<string, unknown
 }
 
 function select(...clips: Clip[]): void {
-  for (const clip of clips) clip.selected = true;
+  for (const clip of clips) manager.setClipSelected(clip.id, true);
   changes.length = 0;
 }
 
@@ -175,6 +175,23 @@ describe('delete', () => {
     expect(host.patches).toEqual([]);
     host.state.undo();
     expect(host.state.getTracks().map((t) => t.clips.length)).toEqual([2, 2]);
+  });
+});
+
+describe('the selection', () => {
+  it('lives outside the history: a clip an undo reads back stays selected, its unselected neighbour not', () => {
+    const [t1] = tracks(1);
+    const [picked, other] = [clipOn(t1, 0), clipOn(t1, 3)];
+    select(picked);
+    host.state.setClipGain(t1.id, picked.id, 0.5);
+    host.state.undo();
+    const back = host.state.getTrack(t1.id)!.clips;
+    expect(back.map((c) => [c === picked, c.gain])).toEqual([
+      [false, 1],
+      [false, 1],
+    ]);
+    expect(manager.getSelectedClips().map((s) => s.clip)).toEqual([back[0]]);
+    expect(manager.isClipSelected(other.id)).toBe(false);
   });
 });
 
@@ -339,7 +356,7 @@ describe('marquee', () => {
     move(102, 122);
     expect(document.querySelector('.arrange-marquee')).toBeNull();
     up();
-    expect(clip.selected).toBe(false);
+    expect(manager.isClipSelected(clip.id)).toBe(false);
   });
 
   it('a Shift-click without movement keeps the selection', () => {
@@ -349,7 +366,7 @@ describe('marquee', () => {
     select(clip);
     manager.beginArrangementMarquee({ clientX: 100, clientY: 120, shiftKey: true });
     up();
-    expect(clip.selected).toBe(true);
+    expect(manager.isClipSelected(clip.id)).toBe(true);
   });
 
   it('selects the clips of every row it touches within its time span, wherever they sit in the row', () => {
@@ -362,8 +379,8 @@ describe('marquee', () => {
     move(110, 170);
     const rect = document.querySelector<HTMLElement>('.arrange-marquee');
     expect(rect?.style.pointerEvents).toBe('none');
-    expect(inSpan.map((c) => c.selected)).toEqual([true, true]);
-    expect(outside.map((c) => c.selected)).toEqual([false, false]);
+    expect(inSpan.map((c) => manager.isClipSelected(c.id))).toEqual([true, true]);
+    expect(outside.map((c) => manager.isClipSelected(c.id))).toEqual([false, false]);
     up();
     expect(document.querySelector('.arrange-marquee')).toBeNull();
     expect(manager.getSelectedClips().map((s) => s.clip)).toEqual(inSpan);
@@ -377,10 +394,10 @@ describe('marquee', () => {
     select(base);
     manager.beginArrangementMarquee({ clientX: 105, clientY: 110, shiftKey: true });
     move(125, 130);
-    expect([base.selected, swept.selected]).toEqual([true, true]);
+    expect([manager.isClipSelected(base.id), manager.isClipSelected(swept.id)]).toEqual([true, true]);
     move(101, 112);
-    expect([base.selected, swept.selected]).toEqual([true, false]);
+    expect([manager.isClipSelected(base.id), manager.isClipSelected(swept.id)]).toEqual([true, false]);
     up();
-    expect(base.selected).toBe(true);
+    expect(manager.isClipSelected(base.id)).toBe(true);
   });
 });

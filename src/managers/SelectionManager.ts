@@ -1,7 +1,8 @@
 /**
  * The arrangement's clip selection across all tracks: the rubber-band marquee, the clip clipboard and
- * the operations on every selected clip. The selection is the `selected` flag of the live clips (not
- * stored); the clipboard lives in the project state's `clipboard` and outlives undo and redo.
+ * the operations on every selected clip. The selection is held here by clip id, outside the record (not
+ * stored), so a clip read back by an undo keeps it; the clipboard lives in the project state's
+ * `clipboard` and outlives undo and redo.
  */
 
 import type { Clip } from '../model/Clip';
@@ -74,7 +75,7 @@ interface MarqueeState {
   startX: number;
   startY: number;
   additive: boolean;
-  base: Set<Clip>;
+  base: Set<string>;
   active: boolean;
   rect: HTMLElement | null;
 }
@@ -110,6 +111,7 @@ export class SelectionManager {
   showQuantizeModal: QuantizeDialog = showQuantizeModal;
   private _marquee: MarqueeState | null = null;
   private _marqueeBound = false;
+  private readonly _selectedClipIds = new Set<string>();
 
   constructor(app: SelectionHost, audio: SelectionClipAudio) {
     this.app = app;
@@ -122,13 +124,24 @@ export class SelectionManager {
   getSelectedClips(): SelectedClip[] {
     const out: SelectedClip[] = [];
     for (const track of this.app.state.getTracks()) {
-      for (const clip of track.clips) if (clip.selected) out.push({ trackId: track.id, clip });
+      for (const clip of track.clips)
+        if (this._selectedClipIds.has(clip.id)) out.push({ trackId: track.id, clip });
     }
     return out;
   }
 
+  isClipSelected(clipId: string): boolean {
+    return this._selectedClipIds.has(clipId);
+  }
+
+  /** Adds the clip to the selection or takes it out; the caller repaints its lane. */
+  setClipSelected(clipId: string, selected: boolean): void {
+    if (selected) this._selectedClipIds.add(clipId);
+    else this._selectedClipIds.delete(clipId);
+  }
+
   clearAllClipSelection(): void {
-    for (const track of this.app.state.getTracks()) for (const clip of track.clips) clip.selected = false;
+    this._selectedClipIds.clear();
     for (const lane of this.app.trackLanes.values()) lane.renderClips();
   }
 
@@ -159,7 +172,7 @@ export class SelectionManager {
   /** A press on empty clip space: Shift keeps the current selection as the base. */
   beginArrangementMarquee(e: PointerLike): void {
     const additive = e.shiftKey === true;
-    const base = new Set(additive ? this.getSelectedClips().map((s) => s.clip) : []);
+    const base = new Set(additive ? this.getSelectedClips().map((s) => s.clip.id) : []);
     this._marquee?.rect?.remove();
     this._marquee = { startX: e.clientX, startY: e.clientY, additive, base, active: false, rect: null };
   }
@@ -214,24 +227,21 @@ export class SelectionManager {
     const top = Math.min(m.startY, e.clientY);
     const bottom = Math.max(m.startY, e.clientY);
 
-    const before = new Map<Clip, boolean>();
-    for (const track of state.getTracks()) {
-      for (const clip of track.clips) {
-        before.set(clip, clip.selected);
-        clip.selected = m.base.has(clip);
-      }
-    }
+    const before = new Set(this._selectedClipIds);
+    this._selectedClipIds.clear();
+    for (const id of m.base) this._selectedClipIds.add(id);
     for (const row of this._laneRows()) {
       const box = row.getBoundingClientRect();
       if (box.bottom < top || box.top > bottom) continue;
       const track = state.getTrack(row.dataset.trackId);
       if (!track) continue;
       for (const clip of track.clips) {
-        if (clip.endTime >= t0 && clip.startTime <= t1) clip.selected = true;
+        if (clip.endTime >= t0 && clip.startTime <= t1) this._selectedClipIds.add(clip.id);
       }
     }
     for (const track of state.getTracks()) {
-      if (track.clips.some((c) => before.get(c) !== c.selected)) trackLanes.get(track.id)?.renderClips();
+      const changed = (c: Clip): boolean => before.has(c.id) !== this._selectedClipIds.has(c.id);
+      if (track.clips.some(changed)) trackLanes.get(track.id)?.renderClips();
     }
   }
 

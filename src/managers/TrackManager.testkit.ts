@@ -130,6 +130,7 @@ export interface TestHost extends TrackHandlersHost {
 
 /** A controller stand-in around a fresh project state (on the page's bus). */
 export function makeHost(): TestHost {
+  const selectedClipIds = new Set<string>();
   const host: Omit<TestHost, 'trackManager'> & { trackManager: TrackManager | null } = {
     state: new ProjectState(),
     engine: recordingEngine(),
@@ -139,9 +140,10 @@ export function makeHost(): TestHost {
     _lastSelectedTrackId: null,
     arrangeTool: 'select',
     selectionManager: {
-      clearAllClipSelection: () => {
-        for (const t of host.state.getTracks()) for (const c of t.clips) c.selected = false;
-      },
+      isClipSelected: (clipId: string) => selectedClipIds.has(clipId),
+      setClipSelected: (clipId: string, on: boolean) =>
+        void (on ? selectedClipIds.add(clipId) : selectedClipIds.delete(clipId)),
+      clearAllClipSelection: () => selectedClipIds.clear(),
       beginArrangementMarquee: () => {},
     },
     _importMidiFile: () => Promise.resolve(),

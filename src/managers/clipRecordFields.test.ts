@@ -61,7 +61,7 @@ describe('the clip field list', () => {
       async () => {
         const manager = new SelectionManager(host, selectionClipAudio(host));
         const clip = addSample();
-        clip.selected = true;
+        manager.setClipSelected(clip.id, true);
         manager.copySelectedClips();
         await manager.pasteClips();
         return host.state

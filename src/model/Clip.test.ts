@@ -98,7 +98,6 @@ describe('Clip record', () => {
     });
     expect(c.audioBuffer).toBeNull();
     expect(c.waveformData).toBeNull();
-    expect(c.selected).toBe(false);
   });
 
   it('round-trips a full record, drops unknown fields and shares its lists', () => {

@@ -87,7 +87,6 @@ export class Clip implements ClipJSON {
   // Runtime only, never persisted.
   audioBuffer: AudioBufferLike | null;
   waveformData: number[] | null = null;
-  selected = false;
 
   constructor(options: ClipOptions | Record<string, unknown> = {}) {
     const o: Record<string, unknown> = isRecord(options) ? options : {};

@@ -226,13 +226,12 @@ describe('undo and redo', () => {
     const clipB = state.addClip(b.id, { startTime: 0, duration: 2 })!;
     state.setClipGain(a.id, clipA.id, 0.5);
     a.armed = true;
-    clipB.selected = true;
     const replaced = state.project;
     state.undo();
     expect(changes.at(-1)).toEqual({ type: 'undo' });
     expect(state.project).not.toBe(replaced);
     expect(state.getTrack(b.id)).toBe(b);
-    expect(state.getTrack(b.id)!.clips[0].selected).toBe(true);
+    expect(state.getTrack(b.id)!.clips[0]).toBe(clipB);
     const back = state.getTrack(a.id)!;
     expect(back).not.toBe(a);
     expect([back.clips[0].gain, back.armed]).toEqual([1, true]);

@@ -14,6 +14,7 @@ interface Host {
   engine: { loopEnabled: boolean; metronomeEnabled: boolean };
   timeline: { playheadPosition: number };
   webMidi: { recordQuantize: boolean };
+  selectionManager: { selected: Set<string>; isClipSelected(clipId: string): boolean };
   zooms: number[];
   _applyTimelineZoom(factor: number): void;
 }
@@ -23,6 +24,12 @@ const host: Host = {
   engine: { loopEnabled: true, metronomeEnabled: false },
   timeline: { playheadPosition: 0 },
   webMidi: { recordQuantize: false },
+  selectionManager: {
+    selected: new Set(),
+    isClipSelected(clipId) {
+      return this.selected.has(clipId);
+    },
+  },
   zooms: [],
   _applyTimelineZoom(factor) {
     this.zooms.push(factor);
@@ -79,6 +86,7 @@ beforeAll(async () => {
 beforeEach(() => {
   events = [];
   mountedTools.length = 0;
+  host.selectionManager.selected.clear();
   localStorage.clear();
 });
 
@@ -129,8 +137,7 @@ describe('split at playhead', () => {
     const b = host.state.addTrack({ type: 'audio' });
     const ca = host.state.addClip(a.id, { startTime: 0, duration: 2 })!;
     const cb = host.state.addClip(b.id, { startTime: 4, duration: 4 })!;
-    ca.selected = true;
-    cb.selected = true;
+    host.selectionManager.selected.add(ca.id).add(cb.id);
     host.timeline.playheadPosition = 5;
     splitClipAtPlayhead(host);
     expect(events).toEqual([[Events.CLIP_SPLIT, { trackId: a.id, clipId: ca.id, splitTime: 5 }]]);

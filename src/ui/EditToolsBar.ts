@@ -23,7 +23,6 @@ interface ToolClip {
   id: string;
   startTime: number;
   duration: number;
-  selected?: boolean;
 }
 
 interface ToolTrack {
@@ -48,6 +47,11 @@ export interface EditToolsHost {
   /** Read only: the controller sets record quantize from the announced app settings. */
   readonly webMidi: { readonly recordQuantize: boolean } | null;
   _applyTimelineZoom(factor: number): void;
+}
+
+/** The arrangement's clip selection, as the split action reads it. */
+export interface ClipSelectionReader {
+  readonly selectionManager: { isClipSelected(clipId: string): boolean };
 }
 
 function icon(shapes: string): string {
@@ -118,11 +122,11 @@ export function applyZoom(host: EditToolsHost, factor: number): void {
 const NOTHING_TO_SPLIT_TOAST = 'Move the playhead inside a clip to split it';
 
 /** The split action: the first selected clip, else the first clip holding the playhead inside it. */
-export function splitClipAtPlayhead(host: EditToolsHost): void {
+export function splitClipAtPlayhead(host: EditToolsHost & ClipSelectionReader): void {
   const tracks = host.state.getTracks();
   const splitTime = host.timeline?.playheadPosition ?? 0;
   for (const track of tracks) {
-    const clip = track.clips.find((c) => c.selected);
+    const clip = track.clips.find((c) => host.selectionManager.isClipSelected(c.id));
     if (clip) {
       bus.emit(Events.CLIP_SPLIT, { trackId: track.id, clipId: clip.id, splitTime });
       return;
@@ -363,7 +367,7 @@ function toolGroup(scope: EditToolScope, buttons: Array<[HTMLElement, string]>):
 }
 
 /** What the arrangement bar needs of the controller: its own reads and the marker list's. */
-export type ArrangeEditToolsHost = EditToolsHost & MarkerListHost;
+export type ArrangeEditToolsHost = EditToolsHost & MarkerListHost & ClipSelectionReader;
 
 export function mountArrangeEditTools(
   container: HTMLElement,

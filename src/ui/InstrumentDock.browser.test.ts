@@ -405,7 +405,7 @@ describe('drum grid and pads in the dock', () => {
     const { daw, trackId } = await studio('Sampler');
     const audio = daw.state.addTrack({ name: 'Vox', _skipUndo: true });
     const clip = daw.state.addClip(audio.id, { name: 'Loop', startTime: 0, duration: 10, _skipUndo: true })!;
-    clip.selected = true;
+    daw.selectionManager.setClipSelected(clip.id, true);
     bus.emit(Events.INSTRUMENT_OPEN, { trackId });
     expect(document.getElementById('instrument-dock')!.dataset.surface).toBe('pads');
     const attack = vi.spyOn(daw.engine.tracks.get(trackId)!.synth!, 'triggerAttack');

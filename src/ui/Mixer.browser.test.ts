@@ -60,7 +60,7 @@ function setupTrack(t: TestTrack): TrackLane {
   const lane = new TrackLane(t, timeline, {
     container: laneBox,
     mixer: mixer as LaneMixer,
-    host: testLaneHost([t]),
+    host: testLaneHost(),
   });
   lanes.push(lane);
   return lane;

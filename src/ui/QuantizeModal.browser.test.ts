@@ -83,7 +83,6 @@ function twoClipProject() {
       duration: 4,
       notes: [{ note: pitch, startTime: 0.6 + k, duration: 0.25, velocity: 0.3 }],
     })!;
-    clip.selected = true;
     return { trackId: track.id, clipId: clip.id };
   });
   const committed: string[][] = [];

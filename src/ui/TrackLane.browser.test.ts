@@ -22,11 +22,16 @@ const timeline = testLaneTimeline;
 const lanes: TrackLane[] = [];
 const disposables: Array<{ dispose(): void }> = [];
 
-async function makeLane(t: LaneTrack, tl = timeline(), width = 800): Promise<TrackLane> {
+async function makeLane(
+  t: LaneTrack,
+  tl = timeline(),
+  width = 800,
+  host = testLaneHost(),
+): Promise<TrackLane> {
   const container = document.createElement('div');
   container.style.cssText = `position: absolute; left: 0; top: 0; width: ${width}px;`;
   document.body.appendChild(container);
-  const lane = new TrackLane(t, tl, { container, host: testLaneHost([t]) });
+  const lane = new TrackLane(t, tl, { container, host });
   lane.row.style.cssText = 'display: flex; height: 88px;';
   lane.clipRow.style.cssText = 'position: relative; flex: 1;';
   lanes.push(lane);
@@ -63,7 +68,8 @@ describe('lane canvas', () => {
   it('repaints only when what it shows has changed', async () => {
     const clip: LaneClip = { id: 'a', name: 'Riff', startTime: 1, duration: 2 };
     const tl = timeline();
-    const lane = await makeLane(track([clip]), tl);
+    const host = testLaneHost();
+    const lane = await makeLane(track([clip]), tl, 800, host);
     const clear = vi.spyOn(lane.ctx!, 'clearRect');
     lane.renderClips();
     lane.renderClips();
@@ -74,7 +80,7 @@ describe('lane canvas', () => {
     clip.startTime = 1.5;
     lane.renderClips();
     expect(clear).toHaveBeenCalledTimes(1);
-    clip.selected = true;
+    host.selectionManager.setClipSelected(clip.id, true);
     lane.renderClips();
     tl.scrollX = 10;
     bus.emit(Events.UI_SCROLL, { scrollX: 10 });
@@ -204,9 +210,10 @@ describe('cached clip bodies', () => {
         fadeIn: 0.8,
         fadeOut: 1.1,
         gain: 1.6,
-        selected: true,
       };
-      const lane = await makeLane(track([clip]));
+      const host = testLaneHost();
+      host.selectionManager.setClipSelected(clip.id, true);
+      const lane = await makeLane(track([clip]), timeline(), 800, host);
       lane.renderClips(true);
       // Tiles beyond one frame's budget are painted over the next frames.
       await whenClipBodiesSettled();
@@ -244,7 +251,8 @@ describe('cached clip bodies', () => {
     const a: LaneClip = { id: 'a', name: 'A', startTime: 0.5, duration: 2, audioBuffer: stereo(2) };
     const b: LaneClip = { id: 'b', name: 'B', startTime: 4, duration: 2, audioBuffer: stereo(2) };
     const tl = timeline();
-    const lane = await makeLane(track([a, b]), tl);
+    const host = testLaneHost();
+    const lane = await makeLane(track([a, b]), tl, 800, host);
     lane.renderClips();
     await whenClipBodiesSettled();
     const drawClip = vi.spyOn(WaveformRenderer, 'drawClip');
@@ -256,7 +264,7 @@ describe('cached clip bodies', () => {
     const steps: Array<[string, () => void, string[]]> = [
       ['a scroll by whole pixels', () => (tl.scrollX = 3), []],
       ['a playhead move', () => (tl.playheadPosition = 1.5), []],
-      ['another clip selected', () => (b.selected = true), ['b']],
+      ['another clip selected', () => host.selectionManager.setClipSelected(b.id, true), ['b']],
       ['a clip moved', () => (a.startTime = 0.75), []],
       ['a clip gain', () => (a.gain = 0.5), ['a']],
       ['new audio of a clip', () => (a.audioBuffer = stereo(2)), ['a']],

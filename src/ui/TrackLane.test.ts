@@ -58,7 +58,7 @@ function fakeMixer(): LaneMixer & { strips: LaneStrip[]; visuals: unknown[] } {
 
 const lanes: TrackLane[] = [];
 function makeLane(t: LaneTrack, mixer: LaneMixer | null = fakeMixer(), container = document.body): TrackLane {
-  const lane = new TrackLane(t, timeline(), { container, mixer, host: testLaneHost([t]) });
+  const lane = new TrackLane(t, timeline(), { container, mixer, host: testLaneHost() });
   lanes.push(lane);
   return lane;
 }
@@ -312,7 +312,7 @@ describe('automation header controls', () => {
     const lane = new TrackLane(t, timeline(), {
       container: document.body,
       mixer: fakeMixer(),
-      host: testLaneHost([t], 'select', state),
+      host: testLaneHost('select', state),
     });
     lanes.push(lane);
     return { state, lane };

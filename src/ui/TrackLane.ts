@@ -67,7 +67,6 @@ export interface LaneClip extends PaintableClip, GestureClip, CompTake {
   id: string;
   startTime: number;
   duration: number;
-  selected?: boolean;
   /** Where the clip's audio comes from; with no decoded audio yet the clip shows as loading. */
   sourceUrl?: string | null;
 }
@@ -147,6 +146,8 @@ export interface LaneHost {
   readonly arrangeTool: string;
   readonly state: LaneEditState;
   readonly selectionManager: {
+    isClipSelected(clipId: string): boolean;
+    setClipSelected(clipId: string, selected: boolean): void;
     clearAllClipSelection(): void;
     beginArrangementMarquee(e: { clientX: number; clientY: number; shiftKey: boolean }): void;
   };
@@ -733,6 +734,10 @@ export class TrackLane {
   // -- geometry --------------------------------------------------------------------------------
 
   /** Shown automation lane keys: the track's list, else its active key, else volume. */
+  isClipSelected(clipId: string): boolean {
+    return this.host.selectionManager.isClipSelected(clipId);
+  }
+
   get _automationLanes(): string[] {
     return this.automation.lanes;
   }

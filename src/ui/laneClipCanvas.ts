@@ -37,6 +37,7 @@ export interface PaintedLane {
   /** A key's automation points as painted: a running drag's copy, or the track's own. */
   shownAutomationPoints(key: string): readonly { time: number; value: number; curve?: string }[];
   readonly _automationLanes: string[];
+  isClipSelected(clipId: string): boolean;
   _automationAreaHeight(h: number): number;
   _drawAutomationLane(ctx: CanvasRenderingContext2D, w: number, h: number): void;
   _clipGainToY(clip: LaneClip, clipAreaHeight: number): number;
@@ -148,7 +149,7 @@ export class LaneClipCanvas {
       const x = lane.timeline.timeToPixel(clip.startTime);
       const width = clip.duration * pps;
       if (x + width < 0 || x > w) continue;
-      const selected = clip.selected === true;
+      const selected = lane.isClipSelected(clip.id);
       this._bodies.paint(ctx, clip, { x, width, height: areaH, color, selected, bpm }, w, record);
       drawTrimHandles(ctx, x, 0, width, areaH, color, selected);
       if ((clip.takeNumber ?? 1) > 1 || clip.compGroupId) {
@@ -206,7 +207,7 @@ export class LaneClipCanvas {
         c.startTime,
         c.duration,
         c.offset,
-        c.selected,
+        lane.isClipSelected(c.id),
         c.gain,
         c.fadeIn,
         c.fadeOut,

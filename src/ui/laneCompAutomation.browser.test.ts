@@ -37,7 +37,7 @@ async function setup(fill?: (state: ProjectState, track: Track) => void): Promis
   container.style.cssText = 'position: absolute; left: 0; top: 0; width: 800px;';
   document.body.appendChild(container);
   const tl = testLaneTimeline({ snapGrid: { enabled: false, id: '1_16' } });
-  const lane = new TrackLane(track, tl, { container, host: testLaneHost([track], 'select', state) });
+  const lane = new TrackLane(track, tl, { container, host: testLaneHost('select', state) });
   lane.row.style.cssText = 'display: flex; height: 88px;';
   lane.clipRow.style.cssText = 'position: relative; flex: 1;';
   cleanups.push(() => lane.dispose());

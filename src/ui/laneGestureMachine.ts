@@ -158,7 +158,7 @@ export class LaneGestureMachine {
       return;
     }
     if (e.shiftKey || e.metaKey || e.ctrlKey) {
-      clip.selected = !clip.selected;
+      host.selectionManager.setClipSelected(clip.id, !host.selectionManager.isClipSelected(clip.id));
       this.lane.renderClips();
       return;
     }
@@ -184,9 +184,9 @@ export class LaneGestureMachine {
     this._lastDragClientY = null;
     this.initialClipState = captureClipState(clip);
     this.look = gestureLook(clip);
-    if (!clip.selected) {
+    if (!host.selectionManager.isClipSelected(clip.id)) {
       host.selectionManager.clearAllClipSelection();
-      clip.selected = true;
+      host.selectionManager.setClipSelected(clip.id, true);
     }
     this.lane.renderClips();
     this._applyClipEdgeScrollFrame = () => {

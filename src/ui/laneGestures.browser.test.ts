@@ -59,7 +59,7 @@ async function setup(
   const container = document.createElement('div');
   container.style.cssText = 'position: absolute; left: 0; top: 0; width: 800px;';
   document.body.appendChild(container);
-  const host: LaneHost = options.host ?? testLaneHost([track]);
+  const host: LaneHost = options.host ?? testLaneHost();
   const tl = timeline(options.snap === false ? { snapGrid: { enabled: false, id: '1_16' } } : {});
   const lane = new TrackLane(track, tl, { container, host });
   lane.row.style.cssText = 'display: flex; height: 88px;';
@@ -128,14 +128,14 @@ describe('clip gestures on a real lane', () => {
   });
 
   it('a click without movement sends the unchanged start and records no undo step', async () => {
-    const { state, lane, clip } = await setup();
+    const { state, lane, clip, host } = await setup();
     const seen = record(Events.CLIP_MOVE, Events.TRACK_MODIFIED);
     mouse(lane, 'mousedown', 150, 60);
     mouse(lane, 'mouseup', 150, 60);
     expect(seen.map(([n]) => n)).toEqual([Events.CLIP_MOVE, Events.TRACK_MODIFIED]);
     expect(seen[0][1].startTime).toBe(1);
     expect(state._undoStack).toHaveLength(0);
-    expect(clip.selected).toBe(true);
+    expect(host.selectionManager.isClipSelected(clip.id)).toBe(true);
   });
 
   it('a right-edge trim past the source audio loops it, as one undo step', async () => {
@@ -239,13 +239,13 @@ describe('clip gestures on a real lane', () => {
   });
 
   it('Shift toggles the selection without a gesture; a right-button press starts none', async () => {
-    const { lane, clip } = await setup();
+    const { lane, clip, host } = await setup();
     const seen = record(Events.CLIP_MOVE, Events.TRACK_SELECT);
     mouse(lane, 'mousedown', 150, 60, { shiftKey: true });
-    expect(clip.selected).toBe(true);
+    expect(host.selectionManager.isClipSelected(clip.id)).toBe(true);
     expect(lane.interactionState).toBeNull();
     mouse(lane, 'mousedown', 150, 60, { metaKey: true });
-    expect(clip.selected).toBe(false);
+    expect(host.selectionManager.isClipSelected(clip.id)).toBe(false);
     mouse(lane, 'mousedown', 150, 60, { button: 2 });
     mouse(lane, 'mouseup', 150, 60, { button: 2 });
     expect(seen.filter(([n]) => n === Events.CLIP_MOVE)).toHaveLength(0);
@@ -274,7 +274,12 @@ describe('clip gestures on a real lane', () => {
     const host: LaneHost = {
       arrangeTool: 'select',
       state: NO_EDITS,
-      selectionManager: { clearAllClipSelection: () => {}, beginArrangementMarquee: (e) => marquee.push(e) },
+      selectionManager: {
+        isClipSelected: () => false,
+        setClipSelected: () => {},
+        clearAllClipSelection: () => {},
+        beginArrangementMarquee: (e) => marquee.push(e),
+      },
       _importMidiFile: () => Promise.resolve(),
     };
     const { lane } = await setup({ host });
@@ -284,14 +289,15 @@ describe('clip gestures on a real lane', () => {
   });
 
   it('with the hand tool a drag pans the time axis and never moves or selects a clip', async () => {
-    const host: LaneHost = testLaneHost([], 'hand');
+    const host: LaneHost = testLaneHost('hand');
     const { lane, clip, tl } = await setup({ host });
     tl.scrollX = 100;
     const seen = record(Events.UI_SCROLL, Events.CLIP_MOVE, Events.TRACK_SELECT);
     drag(lane, [150, 40], [120, 40]);
     expect(tl.scrollX).toBe(130);
     expect(seen.map(([n]) => n)).toEqual([Events.UI_SCROLL, Events.UI_SCROLL]);
-    expect(clip).toMatchObject({ startTime: 1, selected: false });
+    expect(clip.startTime).toBe(1);
+    expect(host.selectionManager.isClipSelected(clip.id)).toBe(false);
     expect(lane.canvas.style.cursor).toBe('grab');
   });
 
@@ -311,7 +317,7 @@ describe('clip gestures on a real lane', () => {
   });
 
   it('paints trim handles on a selected clip and the gain line off unity', async () => {
-    const { lane, clip } = await setup();
+    const { lane, clip, host } = await setup();
     (lane.track as { color: string }).color = '#3b82f6';
     lane.renderClips(true);
     await whenClipBodiesSettled();
@@ -320,7 +326,7 @@ describe('clip gestures on a real lane', () => {
       return lane.ctx!.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data;
     };
     expect(alpha(82, 50)[0]).toBeLessThan(200);
-    clip.selected = true;
+    host.selectionManager.setClipSelected(clip.id, true);
     clip.gain = 2;
     lane.renderClips(true);
     // Body tiles a frame's paint budget had no room for (a busy machine) come on the next frames, with

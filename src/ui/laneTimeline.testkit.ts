@@ -36,21 +36,18 @@ export function testLaneTimeline(over: Partial<LaneTimeline> = {}): LaneTimeline
 }
 
 /**
- * The controller as a lane reaches it: the select tool, and a clip selection that spans the given
- * tracks (clearing it unselects every clip of theirs) with no marquee, editing through `state`.
+ * The controller as a lane reaches it: the select tool, and a clip selection by id with no marquee,
+ * editing through `state`.
  */
-export function testLaneHost(
-  tracks: ReadonlyArray<{ clips: ReadonlyArray<{ selected?: boolean }> }> = [],
-  arrangeTool = 'select',
-  state: LaneEditState = NO_EDITS,
-): LaneHost {
+export function testLaneHost(arrangeTool = 'select', state: LaneEditState = NO_EDITS): LaneHost {
+  const selected = new Set<string>();
   return {
     arrangeTool,
     state,
     selectionManager: {
-      clearAllClipSelection: () => {
-        for (const t of tracks) for (const c of t.clips) c.selected = false;
-      },
+      isClipSelected: (clipId) => selected.has(clipId),
+      setClipSelected: (clipId, on) => void (on ? selected.add(clipId) : selected.delete(clipId)),
+      clearAllClipSelection: () => selected.clear(),
       beginArrangementMarquee: () => {},
     },
     _importMidiFile: () => Promise.resolve(),
