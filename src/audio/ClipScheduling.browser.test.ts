@@ -514,7 +514,11 @@ describe('clip sources and buffers', () => {
       expect(engine.tracks.get('t')!.players.has(clip.id)).toBe(false);
       expect(JSON.stringify(clip.toJSON())).toBe(before);
     }, 0.01);
-    expect(fetchSpy).not.toHaveBeenCalled();
+    // The render helper loads its settle probe from a blob address; nothing else may be requested.
+    const requested = fetchSpy.mock.calls.map(([input]) =>
+      input instanceof Request ? input.url : String(input),
+    );
+    expect(requested.filter((url) => !url.startsWith('blob:'))).toEqual([]);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('not allowed'));
   });
 
