@@ -149,6 +149,11 @@ describe('storage', () => {
     const plainLoader = new ProjectState({ bus: new EventBus() });
     await reportPageThread('storage load without audio', () => plainLoader.load());
     if (plainLoader.project.tracks.length !== TRACKS) throw new Error('the project did not load');
+    // The worker holds the tracks it read: a save after a load posts only what changed since.
+    renameClip(plainLoader, 'Renamed after load');
+    await reportPageThread('storage save without audio after load and one clip changed', () =>
+      plainLoader.save({ silent: true }),
+    );
     // Baseline of the same run: what one structured clone of the record costs the thread that makes it.
     const record = plain.exportSnapshot();
     const t0 = performance.now();

@@ -7,6 +7,7 @@ import {
   RECOVERY_KEY,
   STORAGE_KEY,
   loadStoredRecordOffPage,
+  markLoadedTracksStored,
   normalizeSnapshot,
   readLastProjectId,
   saveProjectToDB,
@@ -190,6 +191,7 @@ export async function loadProjectState(state: PersistableState): Promise<boolean
   }
   for (const candidate of candidates) {
     if (applySnapshot(state, candidate.snapshot)) {
+      if (candidate === stored && state.snapshotForSave) markLoadedTracksStored(state.snapshotForSave());
       bus.emit(Events.STATE_CHANGE, { type: 'load' });
       return true;
     }
