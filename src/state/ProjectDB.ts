@@ -567,7 +567,7 @@ function stopSaveWorker(w: SaveWorker, err: unknown, broken = true): void {
 }
 
 /** Yields to the page for one task (a message round, not a clamped timer). */
-function yieldToPage(): Promise<void> {
+export function yieldToPage(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
