@@ -24,11 +24,18 @@
  * (last run, printed as shares): rendering the mix and the 16 stems half of it, WAV encoding an eighth
  * (0.90 of the plain renders without it), and the remaining three eighths in what the plain renders do
  * not do at all: deflating the archive and copying each file into it on the page thread. The renders
- * alone are within the 0.8 goal; the archive's writing is what stands in its way.
+ * alone are within the 0.8 goal; the archive's writing is what stood in its way. Each entry is now
+ * deflated in a worker of its own (its bytes transferred there, at most two entries in flight) while
+ * the next file renders, in the same ZIP format (Info-ZIP tests a downloaded pack whole). One run of
+ * the code before and after, back to back at load ~50: the pack 0.81 → 1.23 of 17 plain renders (0.91
+ * → 1.47 without the WAV encoding), the 10-minute pack 2.5 → 3.7 x real time, its renderer peak 1,589
+ * → 1,882 MiB (the two entries in flight, in their workers). The entries' CRC is still taken on the
+ * page (the archive writer's own), one task per entry.
  * Where the pack's memory went: every file held at once (stems' floats, then WAVs, then the archive),
  * and every render's output kept for the page's life (the framework's solo registry keeps each context,
  * and Chromium never frees an offline context that had a worklet module added). Now each file is
- * rendered, encoded and deflated into Blob parts before the next, and a finished render is freed.
+ * rendered and encoded, then deflated into Blob parts beside the next render, and a finished render
+ * is freed.
  */
 import { it } from 'vitest';
 import { commands } from 'vitest/browser';

@@ -5,9 +5,11 @@
 // the tracks that changed since its last save in rounds of ≤ 6 ms, leaving out audio already stored,
 // and the worker makes the record's structured clone and every write (baseline: one such clone made on
 // the page). Loads read the record there too and hand the page one track per message; the page then
-// reads the project into its model in one task (~75–190 ms here, what is left of the load's longest
-// task), and the first save's posting of every take (~147 MB of text, with the collection it causes)
-// is what is left of its longest tasks.
+// reads the project into its model a few tracks at a time (rounds of ≤ 6 ms), and takes one history
+// snapshot of what it opened, so that the worker, which keeps the tracks it read, is posted only the
+// tracks changed after the load (before, the first save after a load posted every track). The first
+// save's posting of every take (~147 MB of text, with the collection it causes) is what is left of its
+// longest tasks.
 // The clone of the posted tracks was most of the page's part of a save and of a load: it costs per
 // record, and the 200,000 notes are most of the records. Each clip's note list now travels packed (its
 // distinct pitches, an index buffer and a number buffer, both transferred) and is rebuilt on the other
@@ -19,7 +21,12 @@
 // task, 25–55 ms) and packing the notes (20–45 ms), then collection and the tasks of a busy machine that
 // the chain counts (a save after one clip changed, posting one track, still shows 30–200 ms). Of a load:
 // the project state's reading of the record (75–190 ms, one task) and unpacking (45–130 ms, one track a
-// task).
+// task). Then, with the record read in rounds and the loaded tracks kept by the worker (one run each of
+// the code before and after, back to back at load ~50, so within the machine's noise): the longest task
+// of a load without audio 279 → 154 ms and with audio 259 → 80 ms (what is left: the history snapshot
+// taken at the load, one task, and collection); page time of a load without audio 553 → 715 ms against
+// a record clone of 448 → 524 ms; a save after a load with audio 537 → 346 ms. Still in one task each:
+// the history snapshot, of the project state's own making, and collection.
 import { afterAll, describe, it } from 'vitest';
 import { report } from './report';
 import { EventBus } from '../src/state/EventBus';
@@ -149,6 +156,11 @@ describe('storage', () => {
     const plainLoader = new ProjectState({ bus: new EventBus() });
     await reportPageThread('storage load without audio', () => plainLoader.load());
     if (plainLoader.project.tracks.length !== TRACKS) throw new Error('the project did not load');
+    // The worker holds the tracks it read: a save after a load posts only what changed since.
+    renameClip(plainLoader, 'Renamed after load');
+    await reportPageThread('storage save without audio after load and one clip changed', () =>
+      plainLoader.save({ silent: true }),
+    );
     // Baseline of the same run: what one structured clone of the record costs the thread that makes it.
     const record = plain.exportSnapshot();
     const t0 = performance.now();

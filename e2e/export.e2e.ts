@@ -72,6 +72,52 @@ test('the session hand-off format downloads a ZIP holding the manifest and the R
   ).toBeVisible();
 });
 
+test('the batch pack downloads a ZIP that Info-ZIP tests whole, its mix and stem readable WAVs', async ({
+  page,
+}) => {
+  await openAndStartStudio(page);
+  type PackWindow = Window & {
+    _daw: {
+      state: { _bus: { emit(n: string, d?: unknown): void }; getTracks(): { clips: unknown[] }[] };
+    };
+  };
+  await page.evaluate(
+    (audio) =>
+      (window as unknown as PackWindow)._daw.state._bus.emit('clip:add', {
+        name: 'Tone',
+        audioBase64: audio,
+        startTime: 0,
+        sourceType: 'audio',
+      }),
+    sineWavDataUri(1, 440),
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as PackWindow)._daw.state.getTracks().reduce((n, t) => n + t.clips.length, 0),
+      ),
+    )
+    .toBe(1);
+  await page.evaluate(() =>
+    (window as unknown as PackWindow)._daw.state._bus.emit('project:export:batch:zip:request'),
+  );
+  const download = page.waitForEvent('download');
+  await pressCentre(page, page.locator('.export-confirm'));
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/\.zip$/);
+  const path = (await file.path())!;
+  // Info-ZIP checks every entry's deflate stream and CRC, apart from the writer the page uses.
+  expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toContain('No errors detected');
+  const entries = execFileSync('unzip', ['-Z1', path], { encoding: 'utf8' }).trim().split('\n');
+  expect(entries.length).toBe(2);
+  expect(entries[0]).toMatch(/_mix\.wav$/);
+  for (const entry of entries) {
+    const wav = execFileSync('unzip', ['-p', path, entry]);
+    expect(wav.subarray(0, 4).toString('ascii')).toBe('RIFF');
+    expect(wav.readUInt32LE(4) + 8).toBe(wav.length);
+  }
+});
+
 test('a grain clip looped in the page keeps sounding through its last pass in the exported mix', async ({
   page,
 }) => {

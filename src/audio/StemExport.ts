@@ -205,49 +205,66 @@ export type WavEncoder = (buffer: AudioBuffer) => Promise<Blob>;
 
 type Fflate = typeof import('fflate');
 
+/** Entries being deflated at once; adding one more waits for the oldest, so held bytes stay bounded. */
+const DEFLATES_IN_FLIGHT = 2;
+
 /**
- * A ZIP archive written entry by entry: each entry is deflated at level 1 as it is added and its bytes
- * move into a Blob part at once, so the page holds one entry's bytes at a time, never the whole archive.
+ * A ZIP archive written entry by entry: each entry is deflated at level 1 in a worker of its own (its
+ * bytes are transferred there), so the page goes on rendering the next file meanwhile. The archive's
+ * chunks move into Blob parts as they arrive, so the page never holds the whole archive.
  */
 class StreamingZip {
   private readonly zip: InstanceType<Fflate['Zip']>;
   private readonly parts: Blob[] = [];
-  private chunks: Uint8Array[] = [];
   private failure: Error | null = null;
-  private ended = false;
+  private ended: Promise<void>;
+  private endArchive!: () => void;
+  private readonly pending: Array<Promise<void>> = [];
   readonly names = new Set<string>();
 
   constructor(private readonly fflate: Fflate) {
+    this.ended = new Promise((resolve) => (this.endArchive = resolve));
     this.zip = new fflate.Zip((err, data, final) => {
       if (err) {
-        this.failure ??= err;
+        this.fail(err);
         return;
       }
-      this.chunks.push(data);
-      if (final) this.ended = true;
+      this.parts.push(new Blob([data as BlobPart]));
+      if (final) this.endArchive();
     });
   }
 
-  /** fflate writes synchronously, so an entry's chunks are all here once its push returns. */
-  private flush(): void {
+  private fail(err: Error): void {
+    this.failure ??= err;
+    this.endArchive();
+  }
+
+  /** Adds the entry; resolves once it may be followed (the bytes are the archive's from the call on). */
+  async add(name: string, bytes: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
-    if (this.chunks.length === 0) return;
-    this.parts.push(new Blob(this.chunks as BlobPart[]));
-    this.chunks = [];
-  }
-
-  add(name: string, bytes: Uint8Array): void {
-    const entry = new this.fflate.ZipDeflate(name, { level: 1 });
+    const entry = new this.fflate.AsyncZipDeflate(name, { level: 1 });
     this.zip.add(entry);
-    entry.push(bytes, true);
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const archiveOwn = entry.ondata;
+    entry.ondata = (err, data, final) => {
+      archiveOwn(err, data, final);
+      if (err) this.fail(err);
+      if (err || final) settle();
+    };
     this.names.add(name);
-    this.flush();
+    entry.push(bytes, true);
+    this.pending.push(done);
+    while (this.pending.length >= DEFLATES_IN_FLIGHT) await this.pending.shift();
+    if (this.failure) throw this.failure;
   }
 
-  finish(): Blob {
+  async finish(): Promise<Blob> {
+    await Promise.all(this.pending);
+    if (this.failure) throw this.failure;
     this.zip.end();
-    this.flush();
-    if (!this.ended) throw new Error('The archive was not completed');
+    await this.ended;
+    if (this.failure) throw this.failure;
     return new Blob(this.parts, { type: 'application/zip' });
   }
 }
@@ -280,7 +297,7 @@ export async function exportBatchPreset(
     const mix = await exportMix(state, packOptions);
     const file = await encodeWav(mix);
     if (options.report) reportPeaks(options.report, await writtenPeaks(file, mix));
-    zip.add(packMixName(state, preset.mono === true), await bytesOf(file));
+    await zip.add(packMixName(state, preset.mono === true), await bytesOf(file));
   }
   if (preset.stems) {
     // With normalisation on, a first pass measures the set for its one gain (keeping only the running
@@ -315,12 +332,12 @@ export async function exportBatchPreset(
         const file = await encodeWav(stem.buffer);
         if (options.report) reportPeaks(options.report, await writtenPeaks(file, stem.buffer));
         const name = uniqueEntryName(zip.names, packStemName(state, stem.name, dry));
-        zip.add(name, await bytesOf(file));
+        await zip.add(name, await bytesOf(file));
       },
     );
   }
   // A pack with nothing in it is no export: say so instead of handing over an empty archive.
   if (zip.names.size === 0) throw new Error(NOTHING_TO_EXPORT);
   report(98, 'Creating ZIP…');
-  return zip.finish();
+  return await zip.finish();
 }

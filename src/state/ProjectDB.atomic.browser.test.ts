@@ -204,3 +204,39 @@ describe('saves through the save worker', () => {
     expect(contents(stored)).toEqual(contents(renamed));
   });
 });
+
+describe('a save after a load', () => {
+  beforeEach(async () => {
+    await deleteDatabase();
+    tabA.forgetStoredAudio();
+  });
+
+  it('posts only the track changed since the load, writes no audio, and stores the whole project', async () => {
+    const { ProjectState } = await import('./ProjectState');
+    const { EventBus } = await import('./EventBus');
+    await import('./projectPersistence');
+    const saver = new ProjectState({ bus: new EventBus() });
+    saver.importSnapshot(version('A'));
+    expect(await saver.save({ silent: true })).toBe(true);
+    // As a page opened anew: nothing known to be stored until the load.
+    tabA.forgetStoredAudio();
+    const state = new ProjectState({ bus: new EventBus() });
+    expect(await state.load()).toBe(true);
+    const worker = tabA.currentSaveWorker()!;
+    const posted: Array<{ type: string; trackId?: string; writes?: string[] }> = [];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (msg: unknown, ...rest: unknown[]) => {
+      posted.push(msg as (typeof posted)[number]);
+      (post as (...a: unknown[]) => void)(msg, ...rest);
+    };
+    state.project.tracks[5].clips[1].name = 'Changed after load';
+    expect(await state.save({ silent: true })).toBe(true);
+    expect(posted.map((m) => m.trackId ?? m.type)).toEqual(['t5', 'commit']);
+    expect(posted.at(-1)?.writes).toEqual([]);
+    const expected = version('A');
+    expected.tracks[5].clips[1].name = 'Changed after load';
+    const stored = await (await freshPage('after-load')).loadProjectFromDB('p1');
+    expect(contents(stored)).toEqual(contents(expected));
+    expect(stored?.tracks.map((t) => t.name)).toEqual(expected.tracks.map((t) => t.name));
+  });
+});

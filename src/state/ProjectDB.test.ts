@@ -17,6 +17,7 @@ import {
   loadMediaFolderHandle,
   loadMediaFolderMeta,
   loadProjectFromDB,
+  normalizeSnapshot,
   openProjectDB,
   saveMediaFolderFileIndex,
   saveMediaFolderHandle,
@@ -323,6 +324,35 @@ describe('project storage', () => {
       expect(events.filter((e) => e.name === Events.STATE_CHANGE).map((e) => e.data)).toEqual([
         { type: 'load' },
       ]);
+    });
+
+    it('a load read in rounds, every track in one of its own, opens the project as a read in one piece does', async () => {
+      const raw = snapshot('p1', [{ id: 'c1', sourceUrl: WAV_A }], { bpm: 97, markers: [{ time: 2 }] });
+      for (let t = 2; t <= 12; t++)
+        raw.tracks.push({
+          id: `p1-t${String(t)}`,
+          name: `Track ${String(t)}`,
+          type: 'midi',
+          clips: [{ id: `m${String(t)}`, notes: [{ note: 'C4', startTime: t, duration: 1, velocity: 0.5 }] }],
+        } as unknown as ProjectSnapshot['tracks'][number]);
+      // Every made-up id and time fixed once, so that two reads agree.
+      const stored = normalizeSnapshot(raw)!;
+      await saveProjectToDB(stored);
+      const whole = newState().state;
+      expect(whole._deserialize(stored)).toBe(true);
+      // Each reading of the clock is past the round's budget: the reader gives way before every track.
+      let clock = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (clock += 100));
+      const { state } = newState();
+      const rounds = new Set<number>();
+      const reading = state.load();
+      // Rounds are message tasks: the page's own tasks run between them.
+      const ticker = setInterval(() => rounds.add(clock), 0);
+      expect(await reading).toBe(true);
+      clearInterval(ticker);
+      vi.restoreAllMocks();
+      expect(rounds.size).toBeGreaterThan(1);
+      expect(state.exportSnapshot()).toEqual(whole.exportSnapshot());
     });
 
     it('a loaded project gets inserts built from its legacy track effects', async () => {

@@ -466,6 +466,25 @@ export type SaveWorkerReply =
     }
   | { type: 'failed'; id: number; name: string; message: string; code?: number };
 
+/**
+ * The keys the save worker holds tracks by: a track's id, else (no usable id, or one taken by an earlier
+ * track) a key made from its place, which starts with '#'.
+ */
+export function trackKeysOf(tracks: readonly unknown[]): string[] {
+  const keys: string[] = [];
+  const ids = new Set<string>();
+  for (let i = 0; i < tracks.length; i++) {
+    const track = tracks[i];
+    const raw = track && typeof track === 'object' ? (track as { id?: unknown }).id : undefined;
+    let id =
+      typeof raw === 'string' && raw !== '' && !raw.startsWith('#') && !ids.has(raw) ? raw : `#${String(i)}`;
+    if (ids.has(id)) id = `#${String(i)}#`;
+    ids.add(id);
+    keys.push(id);
+  }
+  return keys;
+}
+
 /** Page-thread time one round of posting tracks may take before the page gets its turn. */
 const POST_BUDGET_MS = 6;
 
@@ -474,6 +493,8 @@ interface SaveWorker {
   /** The tracks the worker holds, by id: the objects of the snapshot last posted. */
   posted: Map<string, unknown>;
   waiting: Map<number, { resolve: () => void; reject: (err: unknown) => void }>;
+  /** The track ids of the record the worker read last, while it holds those tracks as stored. */
+  loaded: Set<string> | null;
   /** Loads under way: the tracks received so far and the waiter. */
   loads: Map<
     number,
@@ -489,7 +510,13 @@ function startSaveWorker(): SaveWorker | null {
   if (saveWorker || saveWorkerBroken) return saveWorker;
   try {
     const worker = new Worker(new URL('./projectSaveWorker.ts', import.meta.url), { type: 'module' });
-    const made: SaveWorker = { worker, posted: new Map(), waiting: new Map(), loads: new Map() };
+    const made: SaveWorker = {
+      worker,
+      posted: new Map(),
+      loaded: null,
+      waiting: new Map(),
+      loads: new Map(),
+    };
     worker.onmessage = (event: MessageEvent<SaveWorkerReply>) => {
       const msg = event.data;
       const load = made.loads.get(msg.id);
@@ -498,8 +525,13 @@ function startSaveWorker(): SaveWorker | null {
         if (msg.type === 'loadTrack') load.tracks.push(unpackTrack(msg.track));
         else {
           made.loads.delete(msg.id);
-          if (msg.type === 'loaded') load.resolve(msg.head ? loadedFrom(msg, load.tracks) : null);
-          else if (msg.type === 'failed')
+          if (msg.type === 'loaded') {
+            made.loaded = msg.head
+              ? new Set(trackKeysOf(load.tracks).filter((k) => !k.startsWith('#')))
+              : null;
+            made.posted = new Map();
+            load.resolve(msg.head ? loadedFrom(msg, load.tracks) : null);
+          } else if (msg.type === 'failed')
             load.reject(Object.assign(new Error(msg.message), { name: msg.name }));
         }
         return;
@@ -535,7 +567,7 @@ function stopSaveWorker(w: SaveWorker, err: unknown, broken = true): void {
 }
 
 /** Yields to the page for one task (a message round, not a clamped timer). */
-function yieldToPage(): Promise<void> {
+export function yieldToPage(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -582,18 +614,14 @@ async function postSave(data: ProjectSnapshot, plan: AudioPlan, leaveOutStored: 
   if (!w) return false;
   const written = new Set(plan.writes);
   const tracks = (Array.isArray(data.tracks) ? data.tracks : []) as unknown[];
-  const order: string[] = [];
-  const ids = new Set<string>();
+  const order = trackKeysOf(tracks);
   const posted = new Map<string, unknown>();
+  // What the worker holds from a load is replaced by this commit.
+  w.loaded = null;
   let deadline = performance.now() + POST_BUDGET_MS;
   for (let i = 0; i < tracks.length; i++) {
     const track = tracks[i];
-    const raw = track && typeof track === 'object' ? (track as { id?: unknown }).id : undefined;
-    // The worker keeps tracks by id; a track without a usable one travels under its place.
-    let id = typeof raw === 'string' && raw !== '' && !ids.has(raw) ? raw : `#${String(i)}`;
-    if (ids.has(id)) id = `#${String(i)}#`;
-    ids.add(id);
-    order.push(id);
+    const id = order[i];
     posted.set(id, track);
     if (w.posted.get(id) === track) continue;
     if (performance.now() >= deadline) {
@@ -645,6 +673,25 @@ function loadOffPage(preferredId: string | null): Promise<LoadedRecord | null> |
     w.loads.set(id, { tracks: [], resolve, reject });
     w.worker.postMessage({ type: 'load', id, preferredId } satisfies SaveWorkerRequest);
   });
+}
+
+/**
+ * After the record the worker read last was opened: the tracks of `snapshot` (a history snapshot of the
+ * opened project) whose ids the record had count as held by the worker, so the next save posts only the
+ * tracks changed since. The worker keeps them as stored, which read back to the same project.
+ */
+export function markLoadedTracksStored(snapshot: ProjectSnapshot): void {
+  const w = saveWorker;
+  const loaded = w?.loaded;
+  if (!w || !loaded) return;
+  w.loaded = null;
+  const tracks = (Array.isArray(snapshot.tracks) ? snapshot.tracks : []) as unknown[];
+  const keys = trackKeysOf(tracks);
+  const posted = new Map<string, unknown>();
+  keys.forEach((key, i) => {
+    if (loaded.has(key)) posted.set(key, tracks[i]);
+  });
+  w.posted = posted;
 }
 
 /** The audio entry keys of the clips read by the last load, by clip id (what the worker reports). */

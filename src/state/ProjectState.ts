@@ -526,6 +526,11 @@ export class ProjectState {
   _deserialize(snapshot: unknown): boolean {
     const project = readProjectSnapshot(snapshot);
     if (project === null) return false;
+    return this._deserializeRead(project);
+  }
+
+  /** As `_deserialize`, for a project already read from its snapshot (and shared with nothing). */
+  _deserializeRead(project: Project): true {
     this.project = project;
     this._touchAll();
     this._renewed = null;

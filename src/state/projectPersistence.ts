@@ -7,14 +7,16 @@ import {
   RECOVERY_KEY,
   STORAGE_KEY,
   loadStoredRecordOffPage,
+  markLoadedTracksStored,
   normalizeSnapshot,
   readLastProjectId,
   saveProjectToDB,
   writeLastProjectId,
+  yieldToPage,
   type LoadedProject,
 } from './ProjectDB';
 import { ProjectState } from './ProjectState';
-import type { ProjectSnapshot } from './projectRecord';
+import { readProjectSnapshotInSlices, type Project, type ProjectSnapshot } from './projectRecord';
 
 /** What persistence needs of the project state. */
 export interface PersistableState {
@@ -24,6 +26,8 @@ export interface PersistableState {
   snapshotForSave?(): ProjectSnapshot;
   /** False (or a throw) when the snapshot could not be taken; the open project then stays. */
   _deserialize(snapshot: ProjectSnapshot): unknown;
+  /** Opens a project already read from a snapshot; loads then read the stored one in slices. */
+  _deserializeRead?(project: Project): unknown;
   readonly _bus?: EventBus;
   /** Grows with each change (see `ProjectState.revision`). */
   readonly revision?: number;
@@ -152,10 +156,16 @@ export function migrateLegacyEffects(state: { project?: { tracks?: unknown } }):
   }
 }
 
+/** Page-thread time one round of reading a loaded project may take before the page gets its turn. */
+const READ_BUDGET_MS = 6;
+
 /** Replaces the open project with `snapshot`; when the state cannot take it, the open project stays. */
-function applySnapshot(state: PersistableState, snapshot: ProjectSnapshot): boolean {
+async function applySnapshot(state: PersistableState, snapshot: ProjectSnapshot): Promise<boolean> {
   try {
-    if (state._deserialize(snapshot) === false) return false;
+    if (state._deserializeRead) {
+      const project = await readProjectSnapshotInSlices(snapshot, yieldToPage, READ_BUDGET_MS);
+      if (project === null || state._deserializeRead(project) === false) return false;
+    } else if (state._deserialize(snapshot) === false) return false;
   } catch (err) {
     console.error('[ProjectState] Load failed:', err);
     return false;
@@ -189,7 +199,8 @@ export async function loadProjectState(state: PersistableState): Promise<boolean
     if (fallback) candidates.push(fallback);
   }
   for (const candidate of candidates) {
-    if (applySnapshot(state, candidate.snapshot)) {
+    if (await applySnapshot(state, candidate.snapshot)) {
+      if (candidate === stored && state.snapshotForSave) markLoadedTracksStored(state.snapshotForSave());
       bus.emit(Events.STATE_CHANGE, { type: 'load' });
       return true;
     }

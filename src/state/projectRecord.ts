@@ -316,11 +316,12 @@ export function readTrackRecord(rec: Record<string, unknown>): Track {
  * defaults, numbers are made finite and held to their ranges, tempo and meter maps normalised,
  * unknown fields dropped. Shares nothing with the input but strings. Never throws.
  */
-export function readProjectSnapshot(raw: unknown): Project | null {
+export function readProjectSnapshot(raw: unknown, readTracks?: Track[]): Project | null {
   try {
     if (!isRecord(raw) || !Array.isArray(raw.tracks)) return null;
-    const tracks: Track[] = [];
-    for (const rec of raw.tracks) if (isRecord(rec)) tracks.push(readTrackRecord(rec));
+    // `readTracks`: the tracks of `raw` read already (see `readProjectSnapshotInSlices`).
+    const tracks: Track[] = readTracks ?? [];
+    if (!readTracks) for (const rec of raw.tracks) if (isRecord(rec)) tracks.push(readTrackRecord(rec));
     keepTrackLinksSound(tracks);
 
     const markers: Marker[] = [];
@@ -371,4 +372,31 @@ export function readProjectSnapshot(raw: unknown): Project | null {
     console.warn('[ProjectState] unreadable project snapshot:', err);
     return null;
   }
+}
+
+/**
+ * As `readProjectSnapshot`, its tracks read in rounds of at most `budgetMs`, awaiting `pause` between
+ * rounds, so no single task reads a large project whole. `raw` must not change meanwhile.
+ */
+export async function readProjectSnapshotInSlices(
+  raw: unknown,
+  pause: () => Promise<void>,
+  budgetMs: number,
+): Promise<Project | null> {
+  if (!isRecord(raw) || !Array.isArray(raw.tracks)) return null;
+  const tracks: Track[] = [];
+  let deadline = performance.now() + budgetMs;
+  for (const rec of raw.tracks as unknown[]) {
+    if (performance.now() >= deadline) {
+      await pause();
+      deadline = performance.now() + budgetMs;
+    }
+    try {
+      if (isRecord(rec)) tracks.push(readTrackRecord(rec));
+    } catch (err) {
+      console.warn('[ProjectState] unreadable project snapshot:', err);
+      return null;
+    }
+  }
+  return readProjectSnapshot(raw, tracks);
 }

@@ -10,6 +10,7 @@ import {
   loadStoredRecord,
   openProjectDB,
   storeProjectRecord,
+  trackKeysOf,
   withAudioRefs,
   type SaveWorkerReply,
   type SaveWorkerRequest,
@@ -100,6 +101,9 @@ async function load(msg: Extract<SaveWorkerRequest, { type: 'load' }>): Promise<
       return;
     }
     const { tracks, ...head } = loaded.data;
+    const list = Array.isArray(tracks) ? (tracks as unknown[]) : [];
+    // Kept as stored: the page posts only the tracks it changes after opening them.
+    kept = new Map(trackKeysOf(list).map((key, i) => [key, list[i]]));
     knownAudio = new Map();
     for (const track of Array.isArray(tracks) ? (tracks as unknown[]) : []) {
       for (const clip of clipsOf(track)) {
