@@ -3,6 +3,7 @@ import { setAiJobFetcher } from '../audio/ExportPostProcess';
 import { audioBufferToWavBase64 } from '../utils/helpers';
 import type { AiResult } from './AIPanel';
 import { showMasteringModal, type MasteringHost } from './MasteringModal';
+import { until } from '../../test/until';
 
 function tone(seconds = 0.5, rate = 8000): AudioBuffer {
   const buffer = new AudioBuffer({ numberOfChannels: 1, length: seconds * rate, sampleRate: rate });
@@ -38,10 +39,6 @@ function host(
 
 const toasts = (): string[] =>
   Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent ?? '');
-const until = async (ok: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(ok()).toBe(true);
-};
 
 describe('AI mastering dialog', () => {
   afterEach(() => {
@@ -57,7 +54,7 @@ describe('AI mastering dialog', () => {
     expect((document.getElementById('automix-toggle') as HTMLInputElement).checked).toBe(true);
     const run = document.querySelector<HTMLButtonElement>('.ai-master-run')!;
     run.click();
-    await until(() => toasts().includes('Project is empty'));
+    await until(() => toasts().includes('Project is empty'), 'the empty-project toast');
     expect(h.stageDuringRender).toEqual([false]);
     expect(h.engine?.smartAutoMixEnabled).toBe(true);
     expect(run.disabled).toBe(false);
@@ -76,7 +73,7 @@ describe('AI mastering dialog', () => {
     const h = host(async () => tone());
     await showMasteringModal(h);
     document.querySelector<HTMLButtonElement>('.ai-master-run')!.click();
-    await until(() => h.landed.length === 1);
+    await until(() => h.landed.length === 1, 'the mastered project');
     expect(h.landed[0]).toMatchObject({
       name: 'My Project (Mastered)',
       style: 'Mastered',
@@ -84,7 +81,7 @@ describe('AI mastering dialog', () => {
     });
     expect(h.landed[0].duration).toBeCloseTo(0.25, 3);
     expect(toasts()).toContain('AI Mastering complete — preview the result in AI Studio.');
-    await until(() => document.querySelector('.ai-mastering-dialog') === null);
+    await until(() => document.querySelector('.ai-mastering-dialog') === null, 'the dialog to close');
   });
 
   it('a failed auto-mix job keeps the dialog open with the reason', async () => {
@@ -93,7 +90,7 @@ describe('AI mastering dialog', () => {
     await showMasteringModal(h);
     const run = document.querySelector<HTMLButtonElement>('.ai-master-run')!;
     run.click();
-    await until(() => !run.disabled);
+    await until(() => !run.disabled, 'the run button');
     expect(toasts()).toContain('AI Mastering failed: Sign in to Oberlisk to use AI generation, then retry.');
     expect(document.querySelector('.ai-mastering-dialog')).not.toBeNull();
     expect(h.landed).toEqual([]);

@@ -13,6 +13,7 @@ import {
 import { bindKeyboardShortcuts } from '../app/keyboardShortcuts';
 import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { dismissSettingsModal, showSettingsModal, type SettingsNativeClient } from './SettingsModal';
+import { until } from '../../test/until';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const overlay = () => document.querySelector<HTMLElement>('.settings-modal-overlay');
@@ -21,14 +22,6 @@ const button = (text: string) =>
     (b) => b.textContent === text,
   )!;
 const lastToast = () => [...document.querySelectorAll('.toast')].pop()?.textContent ?? '';
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const noNative: SettingsNativeClient = {
   isSidecarAvailable: () => false,

@@ -6,19 +6,12 @@ import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { SHORTCUT_OVERRIDES_KEY } from '../utils/shortcutOverrides';
 import { bus, Events } from '../state/EventBus';
 import { hideShortcutsModal } from './ShortcutsModal';
+import { until } from '../../test/until';
 
 let unbind: () => void = () => {};
 
 function overlay(): HTMLElement | null {
   return document.getElementById('shortcuts-modal');
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 function search(): HTMLInputElement {
