@@ -279,6 +279,7 @@ describe('user presets in the rack', () => {
     const { rack, track } = setup([slot('a', 'eq')], idleEngine, () => null);
     rack.open(track.id);
     rack.saveBtn.click();
+    // Nothing may be saved or shown: the wait is the check.
     await new Promise((r) => setTimeout(r, 50));
     const { listFxPresets } = await import('../state/fxPresets');
     expect(await listFxPresets(track.id)).toEqual([]);

@@ -200,6 +200,7 @@ describe('MinMaxPyramid', () => {
     const never = () => told++;
     expect(requestMinMaxPyramid(paused, never)).toBeNull();
     withdrawMinMaxPyramidRequest(paused, never);
+    // The build must not go on: the wait is the check.
     await new Promise((r) => setTimeout(r, 200));
     expect(hasMinMaxPyramid(paused)).toBe(false);
     expect(told).toBe(1);
