@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAiJobFetcher } from '../audio/ExportPostProcess';
-import { audioBufferToWavBase64 } from '../utils/helpers';
+import { audioBufferToWavBase64, shownToasts } from '../utils/helpers';
 import type { AiResult } from './AIPanel';
 import { showMasteringModal, type MasteringHost } from './MasteringModal';
 import { until } from '../../test/until';
@@ -37,13 +37,15 @@ function host(
   };
 }
 
-const toasts = (): string[] =>
-  Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent ?? '');
+/** Toasts of earlier tests in the record, which is read: a toast may leave the screen before a check. */
+let earlierToasts = 0;
+const toasts = (): readonly string[] => shownToasts().slice(earlierToasts);
 
 describe('AI mastering dialog', () => {
   afterEach(() => {
     setAiJobFetcher(null);
     document.body.replaceChildren();
+    earlierToasts = shownToasts().length;
   });
 
   it('an empty project: the stage is off for the render and back on after it fails; the button is free again', async () => {

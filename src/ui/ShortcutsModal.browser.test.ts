@@ -7,6 +7,7 @@ import { SHORTCUT_OVERRIDES_KEY } from '../utils/shortcutOverrides';
 import { bus, Events } from '../state/EventBus';
 import { hideShortcutsModal } from './ShortcutsModal';
 import { until } from '../../test/until';
+import { shownToasts } from '../utils/helpers';
 
 let unbind: () => void = () => {};
 
@@ -25,9 +26,9 @@ function rows(): { keys: string; action: string }[] {
   }));
 }
 
+/** Read from the toast record: on a busy machine a toast may be gone from the screen by then. */
 function lastToast(): string {
-  const toasts = document.querySelectorAll('.toast');
-  return toasts.length ? (toasts[toasts.length - 1].textContent ?? '') : '';
+  return shownToasts().at(-1) ?? '';
 }
 
 function editButton(action: string): HTMLButtonElement {
