@@ -388,11 +388,17 @@ describe('native capture and takes', () => {
   it('warns when no block arrives within 700 ms of the start; capture goes on', async () => {
     const { capture, native } = nativeCapture();
     capture.setArmedTrack('t1');
-    expect(capture.startRecordingSync(0)).toBe(true);
-    await until(
-      () => shownToasts().includes('No input detected — check mic level and track arm'),
-      'the warning',
-    );
+    const before = shownToasts().length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(capture.startRecordingSync(0)).toBe(true);
+      vi.advanceTimersByTime(699);
+      expect(shownToasts().slice(before)).toEqual([]);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(shownToasts().slice(before)).toEqual(['No input detected — check mic level and track arm']);
     expect(capture.isRecording).toBe(true);
     native.push(block(0.1));
     expect(capture.stopRecording()!.buffer.length).toBe(441);
