@@ -263,8 +263,11 @@ test('while the engine plays, the main loop moves the playhead from the engine c
   await startStudio(page);
   const positions = await page.evaluate(async () => {
     const daw = (window as TestWindow)._daw!;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
     daw.engine.play();
-    await new Promise((r) => setTimeout(r, 600));
+    // 0.6 s on the engine clock, then a frame for the loop to draw it.
+    while (daw.engine.getCurrentTime() < 0.6) await frame();
+    await frame();
     const playhead = daw.timeline!.playheadPosition;
     const clock = daw.engine.getCurrentTime();
     daw.engine.stop();

@@ -185,15 +185,18 @@ test('undo while playing reschedules from the playhead, keeping the clip under i
   const result = await page.evaluate(async () => {
     const daw = (window as TestWindow)._daw!;
     const bus = daw.state._bus;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
     bus.emit('transport:seek:request', { seconds: 1 });
     bus.emit('transport:play:request', {});
-    await new Promise((r) => setTimeout(r, 150));
+    while (daw.engine.getCurrentTime() < 1.15) await frame();
     daw.state.addTrack({ name: 'Extra', type: 'audio' });
     daw.state.undo();
     await daw._rebuildAudio;
-    await new Promise((r) => setTimeout(r, 250));
-    const player = daw.engine.tracks.get('trk-drums')!.players.get('clip-a') as { state: string };
-    const out = { state: player.state, position: daw.engine.getCurrentTime() };
+    const player = () => daw.engine.tracks.get('trk-drums')!.players.get('clip-a') as { state: string };
+    // The rescheduled clip starts a little after the playhead; give up after 3 s.
+    const deadline = performance.now() + 3000;
+    while (player().state !== 'started' && performance.now() < deadline) await frame();
+    const out = { state: player().state, position: daw.engine.getCurrentTime() };
     bus.emit('transport:stop:request', {});
     return out;
   });

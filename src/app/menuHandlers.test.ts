@@ -98,6 +98,7 @@ beforeEach(() => {
 
 afterEach(() => {
   offMixer();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   wired.host = undefined;
   state.dispose();
@@ -288,12 +289,14 @@ describe('menus', () => {
     expect(ported().length).toBe(1);
   });
 
-  it('a second action on the open trigger closes it', async () => {
+  it('a second action on the open trigger closes it', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
     keyboardClick(trigger(0));
     // Actions under 280 ms apart count once.
+    vi.advanceTimersByTime(279);
     keyboardClick(trigger(0));
     expect(open().length).toBe(1);
-    await new Promise((r) => setTimeout(r, 300));
+    vi.advanceTimersByTime(21);
     keyboardClick(trigger(0));
     expect(open().length).toBe(0);
     expect(ported().length).toBe(0);

@@ -65,9 +65,10 @@ describe('the record button on an armed MIDI track', () => {
     bus.emit(Events.TRANSPORT_RECORD_REQUEST);
     await expect.poll(() => daw.webMidi?.recording).toBe(true);
     expect(daw.engine.isPlaying).toBe(true);
-    daw.webMidi!.recordNoteAttack('E4', 0.8);
-    await new Promise((r) => setTimeout(r, 150));
-    daw.webMidi!.recordNoteRelease('E4');
+    // Held 150 ms, as the device's own time stamps would say.
+    const pressed = performance.now();
+    daw.webMidi!.recordNoteAttack('E4', 0.8, pressed);
+    daw.webMidi!.recordNoteRelease('E4', pressed + 150);
     bus.emit(Events.TRANSPORT_RECORD_REQUEST);
     await expect.poll(() => track.clips.length).toBe(1);
     expect(track.clips[0].name).toBe('MIDI Record');

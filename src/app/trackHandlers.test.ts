@@ -25,7 +25,8 @@ vi.mock('../utils/helpers', async (importOriginal) => ({
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** Past the display frame at whose end fader and knob patches go out. */
-const nextFrame = () => new Promise((resolve) => setTimeout(resolve, 40));
+/** Resolves once the frame's patches have gone out and are exactly `patches`. */
+const sent = (patches: unknown[]) => vi.waitFor(() => expect(host.patches).toEqual(patches));
 
 let host: TestHost;
 let unbind: () => void;
@@ -133,8 +134,7 @@ describe('mixer values', () => {
       expect(host.automationWrites).toEqual([[track.id, 'volume', written]]);
       expect(laneOf(lanes, track).calls).toEqual([['setVolume', db]]);
       expect(host.dirtyMarks).toBe(1);
-      await nextFrame();
-      expect(host.patches).toEqual([{ op: 'track:volume', trackId: track.id, volume: db }]);
+      await sent([{ op: 'track:volume', trackId: track.id, volume: db }]);
     },
   );
 
@@ -143,16 +143,14 @@ describe('mixer values', () => {
     bus.emit(Events.TRACK_PAN, { trackId: track.id, pan: -0.5 });
     expect(track.pan).toBe(-0.5);
     expect(host.automationWrites).toEqual([[track.id, 'pan', 0.25]]);
-    await nextFrame();
-    expect(host.patches).toEqual([{ op: 'track:pan', trackId: track.id, pan: -0.5 }]);
+    await sent([{ op: 'track:pan', trackId: track.id, pan: -0.5 }]);
   });
 
   it('still calls the engine, marks dirty and sends for a track it does not hold', async () => {
     bus.emit(Events.TRACK_INPUT_GAIN, { trackId: 'gone', db: 3 });
     expect(host.engine.argsOf('setTrackInputGain')).toEqual([['gone', 3]]);
     expect(host.dirtyMarks).toBe(1);
-    await nextFrame();
-    expect(host.patches).toEqual([{ op: 'track:inputGain', trackId: 'gone', db: 3 }]);
+    await sent([{ op: 'track:inputGain', trackId: 'gone', db: 3 }]);
   });
 
   it('fader and knob moves send at most one patch per frame per control, the last value always sent', async () => {
@@ -164,17 +162,15 @@ describe('mixer values', () => {
     bus.emit(Events.TRACK_PAN, { trackId: a.id, pan: 0.4 });
     bus.emit(Events.TRACK_VOLUME, { trackId: a.id, volume: -1, _remote: true });
     expect(host.patches).toEqual([]);
-    await nextFrame();
-    expect(host.patches).toEqual([
+    const first = [
       { op: 'track:volume', trackId: a.id, volume: -3 },
       { op: 'track:volume', trackId: b.id, volume: -6 },
       { op: 'track:pan', trackId: a.id, pan: 0.4 },
-    ]);
+    ];
+    await sent(first);
     // The next frame's move goes out in its own patch.
     bus.emit(Events.TRACK_VOLUME, { trackId: a.id, volume: 2 });
-    await nextFrame();
-    expect(host.patches.at(-1)).toEqual({ op: 'track:volume', trackId: a.id, volume: 2 });
-    expect(host.patches).toHaveLength(4);
+    await sent([...first, { op: 'track:volume', trackId: a.id, volume: 2 }]);
   });
 
   it('ignores a value that is not a number, so a bad frame cannot corrupt the track', () => {

@@ -22,6 +22,7 @@ import {
   projectTrack,
   renderEngine,
 } from './AudioEngine.testkit.ts';
+import { audioRuns } from '../../test/audioClock.ts';
 
 /** Collects the payloads of the given bus events, in order. */
 function record(names: EventName[]) {
@@ -133,7 +134,7 @@ describe('start-up', () => {
     const osc = new Tone.Oscillator({ context: ctx, frequency: 1000, volume: -12 })
       .connect(engine.masterChannel!)
       .start();
-    await new Promise((r) => setTimeout(r, 400));
+    await audioRuns(ctx, 0.4);
     const wave = engine.masterAnalyser!.getValue() as Float32Array;
     const spectrum = engine.masterFftAnalyser!.getValue() as Float32Array;
     const loudest = spectrum.indexOf(Math.max(...spectrum));
@@ -567,10 +568,11 @@ describe('count-in', () => {
     const onDownbeat = vi.fn();
     const voice = engine.metroSynth;
     const done = engine.runCountIn(1, { onDownbeat });
-    await new Promise((r) => setTimeout(r, 100));
+    await audioRuns(ctx, 0.1);
     engine.stop();
     expect(await done).toBe(false);
-    await new Promise((r) => setTimeout(r, 1200));
+    // Past where the bar would have ended, nothing more may come: the wait is the check.
+    await audioRuns(ctx, 1.2);
     rec.done();
     expect(onDownbeat).not.toHaveBeenCalled();
     expect(engine.metroSynth).not.toBe(voice);

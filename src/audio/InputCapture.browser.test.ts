@@ -11,9 +11,16 @@ import {
 } from './InputCapture.ts';
 import { softLimit } from './InputCaptureMath.ts';
 import { peak, renderOffline, rms } from '../../test/renderOffline.ts';
+import { shownToasts } from '../utils/helpers.ts';
+import { until } from '../../test/until.ts';
+import { audioRuns } from '../../test/audioClock.ts';
 
 const SR = 44100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Seconds of audio the capture holds; its blocks come from the audio thread, later on a busy machine. */
+const held = (capture: InputCapture, ctx: Tone.BaseContext) =>
+  capture._chunks.reduce((n, block) => n + block.length, 0) / ctx.sampleRate;
 
 function recordEvents(...names: EventName[]): { name: string; data: unknown }[] {
   const seen: { name: string; data: unknown }[] = [];
@@ -72,7 +79,8 @@ describe('input monitor processor', () => {
       seconds,
       { sampleRate: SR, channels: 1 },
     );
-    await sleep(150);
+    // Port messages come in order: once the last level report is in, every block posted before it is too.
+    await until(() => levels.length >= Math.floor(Math.ceil(frames / 128) / 4), 'the level reports');
     return { out: out.channels[0], chunks, levels, ramp: ramp!, frames };
   }
 
@@ -82,6 +90,7 @@ describe('input monitor processor', () => {
       { type: 'monitorGain', value: 0.5 },
       { type: 'record', value: true },
     ]);
+    await until(() => r.chunks.length >= Math.ceil(r.frames / 128), 'the last recorded blocks');
     expect(r.chunks.length).toBeGreaterThan(0);
     for (const c of r.chunks) expect(c.length).toBe(128);
     const joined = new Float32Array(r.chunks.length * 128);
@@ -175,9 +184,7 @@ describe('microphone capture on a live context', () => {
 
     expect(await capture.startRecording(2)).toBe(true);
     expect(capture.isRecording).toBe(true);
-    // Until the capture holds 0.4 s: its blocks come from the audio thread, later on a busy machine.
-    const held = () => capture._chunks.reduce((n, block) => n + block.length, 0) / ctx.sampleRate;
-    while (held() < 0.4) await sleep(10);
+    await until(() => held(capture, ctx) >= 0.4, '0.4 s held');
     const take = capture.stopRecording()!;
     expect(take).not.toBeNull();
     const latency = capture.getLatencyCompensation();
@@ -218,10 +225,11 @@ describe('microphone capture on a live context', () => {
     stubMic(async () => stream);
     capture.setArmedTrack('t1');
     expect(await capture.startRecording(0)).toBe(true);
-    await sleep(250);
+    await until(() => held(capture, ctx) >= 0.25, 'a quarter second held');
     capture.setArmedTrack(null);
     expect(capture.monitorGain!.gain.value).toBe(0);
-    await sleep(400);
+    // No blocks may come after this: the wait is the check.
+    await audioRuns(ctx, 0.4);
     expect(capture.isRecording).toBe(true);
     const take = capture.stopRecording()!;
     expect(take.trackId).toBeNull();
@@ -244,14 +252,15 @@ describe('microphone capture on a live context', () => {
     expect(capture._autoPitchChain).not.toBeNull();
     const node = capture.workletNode;
     capture.setArmedTrack('tuned');
+    // The same track must not rebuild: the wait is the check.
     await sleep(20);
     expect(capture.workletNode).toBe(node);
     capture.setArmedTrack('bypassed');
-    await sleep(50);
-    expect(capture.workletNode).not.toBe(node);
+    await until(() => capture.workletNode !== node, 'the rebuild for the bypassed track');
     expect(capture._autoPitchChain).toBeNull();
+    const bypassed = capture.workletNode;
     capture.setArmedTrack('plain');
-    await sleep(50);
+    await until(() => capture.workletNode !== bypassed, 'the rebuild for the plain track');
     expect(capture._autoPitchChain).toBeNull();
   });
 
@@ -276,7 +285,7 @@ describe('microphone capture on a live context', () => {
     expect(gum).toHaveBeenCalledTimes(2);
     expect(capture.mediaStream).toBe(second.stream);
     expect(capture.startRecordingSync(0)).toBe(true);
-    await sleep(200);
+    await until(() => held(capture, first.ctx) > 0.1, 'blocks from the re-opened stream');
     expect(capture.stopRecording()!.duration).toBeGreaterThan(0.1);
   });
 
@@ -379,9 +388,17 @@ describe('native capture and takes', () => {
   it('warns when no block arrives within 700 ms of the start; capture goes on', async () => {
     const { capture, native } = nativeCapture();
     capture.setArmedTrack('t1');
-    expect(capture.startRecordingSync(0)).toBe(true);
-    await sleep(800);
-    expect(document.body.textContent).toContain('No input detected — check mic level and track arm');
+    const before = shownToasts().length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(capture.startRecordingSync(0)).toBe(true);
+      vi.advanceTimersByTime(699);
+      expect(shownToasts().slice(before)).toEqual([]);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(shownToasts().slice(before)).toEqual(['No input detected — check mic level and track arm']);
     expect(capture.isRecording).toBe(true);
     native.push(block(0.1));
     expect(capture.stopRecording()!.buffer.length).toBe(441);

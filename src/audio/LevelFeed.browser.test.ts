@@ -8,14 +8,7 @@ import { measureBufferLufs } from './LoudnessMeter.ts';
 import type { MixerLevelUpdate } from './LevelFeed.ts';
 import { renderEngine } from './AudioEngine.testkit.ts';
 import { joinTrackTrim } from './RoutingMatrix.ts';
-
-const frames = (n: number) =>
-  new Promise<void>((resolve) => {
-    let left = n;
-    const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
-    requestAnimationFrame(tick);
-  });
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { audioRuns, frames } from '../../test/audioClock.ts';
 
 /** Samples in the window of the framework's level meter, which the master and track meters use. */
 const METER_WINDOW = 256;
@@ -27,13 +20,6 @@ const METER_WINDOW = 256;
  */
 const windowTone = (hz: number, sampleRate: number) =>
   Math.round((hz * METER_WINDOW) / sampleRate) * (sampleRate / METER_WINDOW);
-
-/** Resolves once the audio clock has run `seconds` past now and the feed has drawn a frame since. */
-async function audioRuns(ctx: Tone.BaseContext, seconds: number): Promise<void> {
-  const until = ctx.currentTime + seconds;
-  while (ctx.currentTime < until) await frames(1);
-  await frames(2);
-}
 
 /** An engine on a live context of its own; `close` ends its meter loop and the context. */
 async function liveEngine() {
@@ -167,10 +153,10 @@ describe('levels on a live context', () => {
       const { ctx, engine } = live;
       try {
         const osc = tone(ctx, engine.masterChannel!, amp, hz);
-        await sleep(200);
+        await audioRuns(ctx, 0.2);
         expect(engine.getMasterLoudness().integratedLufs).toBe(-Infinity);
         engine.play();
-        await sleep(1300);
+        await audioRuns(ctx, 1.3);
         const l = engine.getMasterLoudness();
         expect(l.momentaryLufs).toBeCloseTo(expected, 0);
         expect(l.shortTermLufs).toBeCloseTo(expected, 0);
@@ -178,7 +164,7 @@ describe('levels on a live context', () => {
         expect(live.updates.at(-1)!.loudness).toEqual(l);
         engine.pause();
         osc.dispose();
-        await sleep(100);
+        await audioRuns(ctx, 0.1);
         // Pause keeps the last measurement.
         expect(engine.getMasterLoudness().integratedLufs).toBeCloseTo(expected, 0);
       } finally {
@@ -193,18 +179,18 @@ describe('levels on a live context', () => {
     try {
       engine.play();
       const osc = tone(ctx, engine.masterChannel!, 1, 220);
-      await sleep(500);
+      await audioRuns(ctx, 0.5);
       const peak = engine.getMasterLoudness().truePeakDb;
       expect(peak).toBeGreaterThan(-4);
       expect(peak).toBeLessThan(0.5);
       engine.pause();
       osc.dispose();
-      await sleep(200);
+      await audioRuns(ctx, 0.2);
       // The running maximum: the tail read after the reading above may only raise it.
       const kept = engine.getMasterLoudness().truePeakDb;
       expect(kept).toBeGreaterThanOrEqual(peak);
       expect(kept).toBeLessThan(0.5);
-      await sleep(200);
+      await audioRuns(ctx, 0.2);
       expect(engine.getMasterLoudness().truePeakDb).toBe(kept);
       engine.play();
       expect(engine.getMasterLoudness()).toEqual({

@@ -119,9 +119,11 @@ describe('track instruments on sound', () => {
     expect(toneLevel(out.left, 440, from, to)).toBeGreaterThan(4 * silent);
     expect(toneLevel(out.left, 659.26, from, to)).toBeGreaterThan(4 * silent);
     const pool = new PluckVoicePool({ size: 2 });
-    pool.triggerAttack('C4', 1);
-    pool.triggerAttack('D4', 2);
-    pool.triggerAttack('E4', 3); // steals the C4 voice
+    // Ahead of the live clock, which on a busy machine may be past any fixed time by now.
+    const t = pool.context.currentTime + 1;
+    pool.triggerAttack('C4', t);
+    pool.triggerAttack('D4', t + 1);
+    pool.triggerAttack('E4', t + 2); // steals the C4 voice
     const notes = (pool as unknown as { _voices: { note: string | null }[] })._voices.map((v) => v.note);
     expect(notes.sort()).toEqual(['D4', 'E4']);
     pool.dispose();

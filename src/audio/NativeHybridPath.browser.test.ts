@@ -8,8 +8,16 @@ import { NATIVE_IO_BANNER_ID } from './NativeIoBanner.ts';
 import { SR, audioClip, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
 import type { FxSlot } from '../model/types.ts';
 import { joinTrackTrim } from './RoutingMatrix.ts';
+import { until } from '../../test/until.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Blocks of one render quantum in `seconds` of audio. */
+const blocks = (seconds: number) => Math.ceil((seconds * SR) / 128);
+
+/** Resolves once every block of a `seconds` render has been posted as `op`. */
+const posted = (native: NativeDouble, op: string, seconds: number) =>
+  until(() => native.posted(op).length >= blocks(seconds), `${op} blocks`);
 
 afterEach(() => {
   setNativeEngineTransport(null);
@@ -56,7 +64,7 @@ describe('the master stream', () => {
       sine(ctx, merge, 1000, -20);
       merge.connect(engine.masterChannel!);
     }, seconds);
-    await sleep(100);
+    await posted(native, 'pushPlaybackFrames', seconds);
     expect(peak(r.left)).toBe(0);
     expect(peak(r.channels[1])).toBe(0);
     const [left, right] = deinterleave(native.posted('pushPlaybackFrames'));
@@ -73,9 +81,10 @@ describe('the master stream', () => {
       await Promise.all([engine._startNativeHybridPath(), engine._startNativeHybridPath()]);
       sine(ctx, engine.masterChannel!, 440, -20);
     }, seconds);
-    await sleep(100);
-    // One block per render quantum: a second tap would double them.
-    expect(native.posted('pushPlaybackFrames')).toHaveLength(Math.ceil((seconds * SR) / 128));
+    await posted(native, 'pushPlaybackFrames', seconds);
+    // One block per render quantum: a second tap would double them. No more may arrive: the wait is the check.
+    await sleep(50);
+    expect(native.posted('pushPlaybackFrames')).toHaveLength(blocks(seconds));
   });
 
   it('without native I/O nothing starts and the page plays through its own output', async () => {
@@ -108,7 +117,8 @@ describe('a track with a native plug-in', () => {
       await build(engine, ctx);
       await engine._startNativeHybridPath();
     }, 0.3);
-    await sleep(100);
+    await posted(native, 'pushTrackInsertFrames', 0.3);
+    await posted(native, 'pushPlaybackFrames', 0.3);
     expect(native.requests).toContainEqual(['setTrackNativeVst', ['n', true]]);
     const inserts = native.posted('pushTrackInsertFrames');
     expect(new Set(inserts.map(([id]) => id))).toEqual(new Set(['n']));
@@ -125,7 +135,7 @@ describe('a track with a native plug-in', () => {
   it('when native audio is not running it is heard in the page mix without the plug-in, and still streamed', async () => {
     const native = plugNativeDouble({ flags: { isNativeIoActive: false, isSidecarAudioActive: false } });
     const r = await renderEngine(build, 0.3);
-    await sleep(100);
+    await posted(native, 'pushTrackInsertFrames', 0.3);
     const win = [at(0.1, SR), at(0.3, SR)] as const;
     expect(toneLevel(r.left, 1000, ...win) / toneLevel(r.left, 500, ...win)).toBeCloseTo(1.5, 1);
     expect(native.posted('pushTrackInsertFrames').length).toBeGreaterThan(50);
@@ -141,7 +151,7 @@ describe('a track with a native plug-in', () => {
       await engine._startNativeHybridPath();
       expect(engine.tracks.get('ret')!.nativeInsertTap).toBeNull();
     }, 0.3);
-    await sleep(100);
+    await posted(native, 'pushPlaybackFrames', 0.3);
     expect(native.requests).toContainEqual(['loadVstPlugin', ['ret', 0, 'demo-eq', '']]);
     expect(native.requests.filter(([op]) => op === 'setTrackNativeVst')).toEqual([]);
     expect(native.posted('pushTrackInsertFrames')).toEqual([]);
@@ -213,6 +223,7 @@ describe('the native I/O banner', () => {
       const banner = () => document.getElementById(NATIVE_IO_BANNER_ID)?.textContent;
       expect(banner()).toBe('Native hybrid I/O (miniaudio · 48000 Hz · ~10.7 ms RT)');
       for (let i = 1; i < 45; i++) engine.levelFeed.frame(1000 + i * 16);
+      // The banner must not follow the status yet: the wait is the check.
       await sleep(10);
       expect(banner()).toBe('Native hybrid I/O (miniaudio · 48000 Hz · ~10.7 ms RT)');
       engine.levelFeed.frame(2000);
@@ -220,6 +231,7 @@ describe('the native I/O banner', () => {
       // A status that says the engine stopped leaves the banner as it was.
       native.status = { running: false, backend: 'gone' };
       for (let i = 0; i < 45; i++) engine.levelFeed.frame(3000 + i * 16);
+      // The banner must stay as it was: the wait is the check.
       await sleep(10);
       expect(banner()).toBe('Native hybrid I/O (coreaudio · 44100 Hz · ~3.2 ms RT)');
     } finally {

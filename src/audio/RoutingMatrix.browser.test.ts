@@ -9,6 +9,7 @@ import { Clip } from '../model/Clip.ts';
 import type * as Tone from 'tone';
 import { renderOfflineWindowed } from './OfflineRenderer.ts';
 import { SR, audioClip, projectTrack, renderEngine, toneLevel } from './AudioEngine.testkit.ts';
+import { until } from '../../test/until.ts';
 
 const FREQ = { A: 440, B: 660, C: 880 } as const;
 type Name = keyof typeof FREQ;
@@ -298,7 +299,7 @@ describe('insert chain rebuilds', () => {
     const fake = fakeNative(['p1', 'p2']);
     const engine = await readyEngine();
     const first = engine.syncTrackFxChain('T', [native('a', 'p1'), native('b', 'p1')]);
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => fake.log.length > 0, 'the first rebuild to be under way');
     const second = engine.syncTrackFxChain('T', [native('c', 'p2')]);
     await Promise.all([first, second]);
     expect(fake.log).toEqual([

@@ -4,6 +4,7 @@ import 'fake-indexeddb/auto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/until';
 import { CLOUD_PUBLISHING } from '../app/cloudHandlers.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import { loadStoredProject } from '../state/ProjectDB.ts';
@@ -248,8 +249,8 @@ describe('a scripted sync server', () => {
     next = { status, body, held: new Promise<void>((resolve) => (release = resolve)) };
     return release;
   }
-  // Time for the request to leave while the server holds its answer.
-  const underWay = () => new Promise((resolve) => setTimeout(resolve, 50));
+  // The upload has reached the server, which holds its answer.
+  const underWay = () => until(() => puts > 0, 'the upload to reach the server');
 
   it('items queued while a flush runs stay queued', async () => {
     const state = projectWithAudio('Flushing');

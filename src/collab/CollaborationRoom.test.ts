@@ -6,6 +6,7 @@ import { ProjectState } from '../state/ProjectState';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { CollaborationRoom, type RoomSocket } from './CollaborationRoom';
 import { joinScripted, scriptedRoom, testAccount } from './roomStudio.testkit';
+import { until } from '../../test/until';
 
 /** Every bus event of the given names, in order, until `stop`. */
 function record(names: EventName[]): { events: [string, Record<string, unknown>][]; stop(): void } {
@@ -421,10 +422,6 @@ describe('two room clients on the real server', () => {
     });
   }
 
-  const until = async (check: () => boolean): Promise<void> => {
-    while (!check()) await new Promise((r) => setTimeout(r, 10));
-  };
-
   it('lists, creates, joins with a password, shares the project, presence and cursors, and deletes', async () => {
     const a = await client();
     const b = await client();
@@ -440,25 +437,25 @@ describe('two room clients on the real server', () => {
     await a.join(made.id.toLowerCase(), 'Studio A', 'pw');
     expect(a.isHost).toBe(true);
     await b.join(made.id, null, 'pw');
-    await until(() => b.state.getTracks().length === 1);
+    await until(() => b.state.getTracks().length === 1, 'the shared project');
     expect(b.state.getTracks()[0].name).toBe('From A');
     expect(b.isHost).toBe(false);
     expect((await b.listRooms()).map((r) => r.id)).toEqual([made.id]);
-    await until(() => a.peers.length === 1);
+    await until(() => a.peers.length === 1, 'the peer');
 
     b.sendCursor(7, null);
-    await until(() => a.getRemoteCursors().length === 1);
+    await until(() => a.getRemoteCursors().length === 1, 'the cursor');
     expect(a.getRemoteCursors()[0]).toMatchObject({ clientId: b.clientId, playhead: 7 });
 
     // The host leaves: the server hands the room to B.
     a.leave();
-    await until(() => b.isHost);
+    await until(() => b.isHost, 'the host hand-over');
     await expect(a.deleteRoom('nosuch')).rejects.toThrow('Room not found');
     await expect(b.deleteRoom(made.id)).rejects.toThrow('Only the room creator can delete it');
     // Deleting a room one is not in leaves nothing; the room's members are told and leave.
     const left = record([Events.COLLAB_DISCONNECTED]);
     await a.deleteRoom(made.id);
-    await until(() => !b.connected);
+    await until(() => !b.connected, 'the disconnect');
     left.stop();
     expect(left.events).toEqual([[Events.COLLAB_DISCONNECTED, {}]]);
     expect((await b.listRooms()).some((r) => r.id === made.id)).toBe(false);

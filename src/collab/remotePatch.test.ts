@@ -220,17 +220,19 @@ describe('patches from a collaborator', () => {
     const b = s.daw.state.getTracks()[1];
     bus.emit(Events.TRACK_VOLUME, { trackId: b.id, volume: -20 });
     s.socket().deliver({ type: 'sync:full', from: 'peer', project: baseProject() });
+    // Past the frame the value waited for, nothing may go out: the wait is the check.
     await new Promise((r) => setTimeout(r, 50));
     expect(s.socket().sentOf('patch')).toEqual([]);
     // Later moves go out as usual.
     bus.emit(Events.TRACK_VOLUME, { trackId: b.id, volume: -10 });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(
-      s
-        .socket()
-        .sentOf('patch')
-        .map((f) => f.patch),
-    ).toEqual([{ op: 'track:volume', trackId: b.id, volume: -10 }]);
+    await vi.waitFor(() =>
+      expect(
+        s
+          .socket()
+          .sentOf('patch')
+          .map((f) => f.patch),
+      ).toEqual([{ op: 'track:volume', trackId: b.id, volume: -10 }]),
+    );
   });
 
   it('a native plug-in insert loads only when the user agrees', async () => {

@@ -19,7 +19,7 @@ describe('audio keep-alive', () => {
     setVisibility('hidden');
     await raw.suspend();
     expect(raw.state).toBe('suspended');
-    // Hidden: nothing wakes it.
+    // Hidden: nothing wakes it. The wait is the check.
     setVisibility('hidden');
     await new Promise((r) => setTimeout(r, 50));
     expect(raw.state).toBe('suspended');

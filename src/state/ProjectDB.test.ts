@@ -28,6 +28,12 @@ import './projectPersistence';
 import { ProjectState } from './ProjectState';
 import type { ProjectSnapshot } from './projectRecord';
 
+/** Resolves once the wall clock has passed now, so the next save is stamped later. */
+async function clockMoves(): Promise<void> {
+  const now = Date.now();
+  while (Date.now() <= now) await new Promise((r) => setTimeout(r, 1));
+}
+
 const WAV_A = 'data:audio/wav;base64,QUFBQQ==';
 const WAV_B = 'data:audio/wav;base64,QkJCQg==';
 const WAV_C = 'data:audio/wav;base64,Q0NDQw==';
@@ -173,7 +179,7 @@ describe('project storage', () => {
   it('picks the preferred project, else the newest by savedAt; null when none is stored', async () => {
     expect(await loadProjectFromDB()).toBeNull();
     await saveProjectToDB(snapshot('old', []));
-    await new Promise((r) => setTimeout(r, 5));
+    await clockMoves();
     await saveProjectToDB(snapshot('new', []));
     expect((await loadProjectFromDB())?.id).toBe('new');
     expect((await loadProjectFromDB('old'))?.id).toBe('old');
@@ -183,7 +189,7 @@ describe('project storage', () => {
   it('saving the same project twice keeps one record with the second save time', async () => {
     await saveProjectToDB(snapshot('p1', []));
     const first = (await rawRecords())[0].savedAt;
-    await new Promise((r) => setTimeout(r, 5));
+    await clockMoves();
     await saveProjectToDB(snapshot('p1', [], { name: 'Renamed' }));
     const recs = await rawRecords();
     expect(recs).toHaveLength(1);
@@ -314,7 +320,7 @@ describe('project storage', () => {
 
     it('loads the last saved project and announces it; the last id wins over a newer other project', async () => {
       await saveProjectToDB(snapshot('p1', [{ id: 'c1', sourceUrl: WAV_A }]));
-      await new Promise((r) => setTimeout(r, 5));
+      await clockMoves();
       await saveProjectToDB(snapshot('p2', []));
       localStorage.setItem(LAST_ID_KEY, 'p1');
       const { state, events } = newState();
@@ -399,7 +405,7 @@ describe('project storage', () => {
       const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
         throw new DOMException('full', 'QuotaExceededError');
       });
-      await new Promise((r) => setTimeout(r, 5));
+      await clockMoves();
       expect(await state.save({ silent: true })).toBe(true);
       // Even a silent save says where the work went when the indexed store refused it.
       expect(toasts()).toEqual(['Project saved (localStorage) ✓']);

@@ -9,6 +9,7 @@ import {
   showExportProgress,
   type ExportOptionsContext,
 } from './ExportModal.ts';
+import { shownToasts } from '../utils/helpers';
 
 const dialog = () => document.querySelector<HTMLElement>('.export-modal');
 const overlays = () => document.querySelectorAll('.export-modal-overlay');
@@ -136,12 +137,11 @@ describe('export options dialog', () => {
   it('"Master for streaming" ticks normalisation and auto-mix at −14 and unticks dither', async () => {
     const result = await exportWith({ defaults: { lufsTarget: -9, dither16: true } }, async () => {
       const streaming = button('Master for streaming');
+      const before = shownToasts().length;
       expect(streaming.title.startsWith('LUFS normalize to −14')).toBe(true);
       await userEvent.click(streaming);
       expect(streaming.classList).toContain('active');
-      expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toContain(
-        'Streaming master: auto-mix + −14 LUFS',
-      );
+      expect(shownToasts().slice(before)).toContain('Streaming master: auto-mix + −14 LUFS');
     });
     expect(result).toMatchObject({ normalizeLufs: true, lufsTarget: -14, aiAutoMix: true, dither16: false });
   });
@@ -152,9 +152,10 @@ describe('export options dialog', () => {
       expect(automix.disabled).toBe(true);
       expect(automix.checked).toBe(false);
       expect(row('Smart auto-mix').textContent).toBe(AUTO_MIX_UNAVAILABLE_LABEL);
+      const before = shownToasts().length;
       await userEvent.click(button('Master for streaming'));
       expect(automix.checked).toBe(false);
-      expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toContain(
+      expect(shownToasts().slice(before)).toContain(
         'Streaming master: −14 LUFS (auto-mix needs an AI back end; none is configured)',
       );
     });

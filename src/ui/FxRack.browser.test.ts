@@ -11,6 +11,7 @@ import { ProjectState } from '../state/ProjectState';
 import { at, sineBuffer, toDb } from '../../test/renderOffline';
 import { FxRack } from './FxRack';
 import { BOTTOM_DOCK_OPENED } from './Mixer';
+import { shownToasts } from '../utils/helpers';
 
 let panel: HTMLElement;
 let host: HTMLElement;
@@ -279,6 +280,7 @@ describe('user presets in the rack', () => {
     const { rack, track } = setup([slot('a', 'eq')], idleEngine, () => null);
     rack.open(track.id);
     rack.saveBtn.click();
+    // Nothing may be saved or shown: the wait is the check.
     await new Promise((r) => setTimeout(r, 50));
     const { listFxPresets } = await import('../state/fxPresets');
     expect(await listFxPresets(track.id)).toEqual([]);
@@ -293,6 +295,7 @@ describe('user presets in the rack', () => {
       subscribeCapture: () => () => {},
     };
     setNativeEngineTransport(transport);
+    const before = shownToasts().length;
     const native = (id: string, pluginId: string) =>
       slot(id, 'native', { pluginId, gain: 0.3 }, { nativeVst: true });
     const { rack, track, state } = setup(
@@ -316,7 +319,7 @@ describe('user presets in the rack', () => {
     ]);
     expect(loaded[0].params.gain).toBe(0.3);
     await expect
-      .poll(() => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent))
+      .poll(() => shownToasts().slice(before))
       .toContain('Plugin not found: Missing — loaded bypassed');
   });
 });

@@ -7,14 +7,7 @@ import { bindKeyboardShortcuts } from '../app/keyboardShortcuts';
 import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { dismissHelpModal, showHelpModal } from './HelpModal';
 import { hideShortcutsModal } from './ShortcutsModal';
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { until } from '../../test/until';
 
 const help = () => document.querySelector('.help-modal');
 

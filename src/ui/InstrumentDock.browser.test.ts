@@ -304,6 +304,7 @@ describe('instrument dock notes', () => {
     press('C4', 'touch', 4);
     lift('C4', 4);
     loaded();
+    // Nothing may sound: the wait is the check.
     await new Promise((r) => setTimeout(r, 20));
     expect(synth.triggerAttack).not.toHaveBeenCalled();
     expect(synth.triggerRelease).not.toHaveBeenCalled();

@@ -4,6 +4,7 @@ import type { FxSlot } from '../model/types';
 import { ProjectState } from '../state/ProjectState';
 import { mountMasterInserts, type MountedMasterInserts } from './MasterInserts';
 import { closePluginPicker } from './TrackInserts';
+import { shownToasts } from '../utils/helpers';
 
 let state: ProjectState;
 let mounted: MountedMasterInserts | null = null;
@@ -63,13 +64,12 @@ describe('master inserts', () => {
     expect(synced.at(-1)?.[0].bypass).toBe(true);
     expect(slots()[0].classList.contains('bypassed')).toBe(true);
 
+    const before = shownToasts().length;
     slots()[1].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     expect(state.getMasterFxChain().map((s) => s.type)).toEqual(['eq']);
     expect(state._undoStack).toHaveLength(3);
     expect(add.disabled).toBe(false);
-    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toContain(
-      'Master insert removed',
-    );
+    expect(shownToasts().slice(before)).toContain('Master insert removed');
   });
 
   it('shows FX and the slot type for a type the catalog does not hold, and follows undo', () => {

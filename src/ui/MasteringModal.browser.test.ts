@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setAiJobFetcher } from '../audio/ExportPostProcess';
-import { audioBufferToWavBase64 } from '../utils/helpers';
+import { audioBufferToWavBase64, shownToasts } from '../utils/helpers';
 import type { AiResult } from './AIPanel';
 import { showMasteringModal, type MasteringHost } from './MasteringModal';
+import { until } from '../../test/until';
 
 function tone(seconds = 0.5, rate = 8000): AudioBuffer {
   const buffer = new AudioBuffer({ numberOfChannels: 1, length: seconds * rate, sampleRate: rate });
@@ -36,17 +37,15 @@ function host(
   };
 }
 
-const toasts = (): string[] =>
-  Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent ?? '');
-const until = async (ok: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(ok()).toBe(true);
-};
+/** Toasts of earlier tests in the record, which is read: a toast may leave the screen before a check. */
+let earlierToasts = 0;
+const toasts = (): readonly string[] => shownToasts().slice(earlierToasts);
 
 describe('AI mastering dialog', () => {
   afterEach(() => {
     setAiJobFetcher(null);
     document.body.replaceChildren();
+    earlierToasts = shownToasts().length;
   });
 
   it('an empty project: the stage is off for the render and back on after it fails; the button is free again', async () => {
@@ -57,7 +56,7 @@ describe('AI mastering dialog', () => {
     expect((document.getElementById('automix-toggle') as HTMLInputElement).checked).toBe(true);
     const run = document.querySelector<HTMLButtonElement>('.ai-master-run')!;
     run.click();
-    await until(() => toasts().includes('Project is empty'));
+    await until(() => toasts().includes('Project is empty'), 'the empty-project toast');
     expect(h.stageDuringRender).toEqual([false]);
     expect(h.engine?.smartAutoMixEnabled).toBe(true);
     expect(run.disabled).toBe(false);
@@ -76,7 +75,7 @@ describe('AI mastering dialog', () => {
     const h = host(async () => tone());
     await showMasteringModal(h);
     document.querySelector<HTMLButtonElement>('.ai-master-run')!.click();
-    await until(() => h.landed.length === 1);
+    await until(() => h.landed.length === 1, 'the mastered project');
     expect(h.landed[0]).toMatchObject({
       name: 'My Project (Mastered)',
       style: 'Mastered',
@@ -84,7 +83,7 @@ describe('AI mastering dialog', () => {
     });
     expect(h.landed[0].duration).toBeCloseTo(0.25, 3);
     expect(toasts()).toContain('AI Mastering complete — preview the result in AI Studio.');
-    await until(() => document.querySelector('.ai-mastering-dialog') === null);
+    await until(() => document.querySelector('.ai-mastering-dialog') === null, 'the dialog to close');
   });
 
   it('a failed auto-mix job keeps the dialog open with the reason', async () => {
@@ -93,7 +92,7 @@ describe('AI mastering dialog', () => {
     await showMasteringModal(h);
     const run = document.querySelector<HTMLButtonElement>('.ai-master-run')!;
     run.click();
-    await until(() => !run.disabled);
+    await until(() => !run.disabled, 'the run button');
     expect(toasts()).toContain('AI Mastering failed: Sign in to Oberlisk to use AI generation, then retry.');
     expect(document.querySelector('.ai-mastering-dialog')).not.toBeNull();
     expect(h.landed).toEqual([]);

@@ -60,6 +60,7 @@ beforeEach(() => {
   off.push(bus.on(Events.STATE_CHANGE, (c) => changes.push(String((c as { type?: string }).type))));
 });
 afterEach(() => {
+  vi.useRealTimers();
   roll.current?.close();
   for (const f of off.splice(0)) f();
   document.body.replaceChildren();
@@ -248,6 +249,8 @@ describe('the piano roll commands', () => {
   });
 
   it('keeps the rows still under a user who draws while the dock is settling, and scrolls by the keys', async () => {
+    // The dock's late redraws run on timers: held until the draw is done, then run.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { editor, live } = setup([n('E4', 0)]);
     const grid = document.querySelector<HTMLElement>('.piano-roll-grid')!;
     const keys = document.querySelector<HTMLElement>('.piano-roll-keys')!;
@@ -264,7 +267,9 @@ describe('the piano roll commands', () => {
       }),
     );
     window.dispatchEvent(new PointerEvent('pointerup', {}));
-    await new Promise((r) => setTimeout(r, 260));
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     expect(live().notes.map((x) => x.note)).toEqual(['E4', 'A4']);
     expect(grid.scrollTop).toBe(before);
     keys.dispatchEvent(new WheelEvent('wheel', { deltaY: 40, bubbles: true, cancelable: true }));

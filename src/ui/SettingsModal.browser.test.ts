@@ -13,6 +13,8 @@ import {
 import { bindKeyboardShortcuts } from '../app/keyboardShortcuts';
 import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { dismissSettingsModal, showSettingsModal, type SettingsNativeClient } from './SettingsModal';
+import { until } from '../../test/until';
+import { shownToasts } from '../utils/helpers';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const overlay = () => document.querySelector<HTMLElement>('.settings-modal-overlay');
@@ -20,15 +22,9 @@ const button = (text: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.settings-modal button')].find(
     (b) => b.textContent === text,
   )!;
-const lastToast = () => [...document.querySelectorAll('.toast')].pop()?.textContent ?? '';
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** Toasts of earlier tests in the record, which is read: a toast may leave the screen before a check. */
+let earlierToasts = 0;
+const lastToast = () => shownToasts().slice(earlierToasts).at(-1) ?? '';
 
 const noNative: SettingsNativeClient = {
   isSidecarAvailable: () => false,
@@ -68,6 +64,7 @@ afterEach(() => {
   globalThis.fetch = realFetch;
   vi.restoreAllMocks();
   document.querySelectorAll('.toast').forEach((t) => t.remove());
+  earlierToasts = shownToasts().length;
   localStorage.clear();
 });
 

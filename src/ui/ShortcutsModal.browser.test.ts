@@ -6,19 +6,13 @@ import { idleShortcutHost } from '../app/keyboardShortcuts.testkit';
 import { SHORTCUT_OVERRIDES_KEY } from '../utils/shortcutOverrides';
 import { bus, Events } from '../state/EventBus';
 import { hideShortcutsModal } from './ShortcutsModal';
+import { until } from '../../test/until';
+import { shownToasts } from '../utils/helpers';
 
 let unbind: () => void = () => {};
 
 function overlay(): HTMLElement | null {
   return document.getElementById('shortcuts-modal');
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 function search(): HTMLInputElement {
@@ -32,9 +26,9 @@ function rows(): { keys: string; action: string }[] {
   }));
 }
 
+/** Read from the toast record: on a busy machine a toast may be gone from the screen by then. */
 function lastToast(): string {
-  const toasts = document.querySelectorAll('.toast');
-  return toasts.length ? (toasts[toasts.length - 1].textContent ?? '') : '';
+  return shownToasts().at(-1) ?? '';
 }
 
 function editButton(action: string): HTMLButtonElement {

@@ -117,6 +117,7 @@ describe('showTemplateGallery', () => {
     releaseSlow();
     // A second gallery is not settled by the late answer of the first.
     const next = showTemplateGallery();
+    // The wait is the check.
     await new Promise((r) => setTimeout(r, 50));
     expect(overlay()).not.toBeNull();
     button('Cancel').click();

@@ -9,6 +9,7 @@ import type { StateChange } from '../state/ProjectState';
 import type { FxViewEngine } from './fxEdits';
 import { placeFxPopover, TrackFxPopover } from './TrackFxPopover';
 import { closePluginPicker } from './TrackInserts';
+import { shownToasts } from '../utils/helpers';
 
 let host: TestHost;
 let popover: TrackFxPopover;
@@ -264,6 +265,7 @@ describe('plug-ins popover', () => {
     popover.open(track.id, anchorAt(10, 10));
     seen.length = 0;
     changes.length = 0;
+    const before = shownToasts().length;
 
     quick(mode).click();
     const chain = host.state.getTrack(track.id)!.fxChain;
@@ -271,7 +273,7 @@ describe('plug-ins popover', () => {
     if (mode === 'tune') expect(chain[0].params).toMatchObject({ level: 70, scale: 1, root: 0, mix: 1 });
     expect(changes.map((c) => c.type)).toEqual(['fx-chain']);
     expect(host.state._undoStack).toHaveLength(0);
-    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toContain(toast);
+    expect(shownToasts().slice(before)).toContain(toast);
     expect(names()).toEqual(mode === 'tune' ? [Events.AUTOPITCH_OPEN] : []);
     // The lists show the new chain at once.
     expect(popover.element.querySelectorAll('.track-insert-slot')).toHaveLength(types.length);

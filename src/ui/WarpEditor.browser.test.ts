@@ -4,6 +4,7 @@ import '../styles/dialogs.css';
 import { Clip } from '../model/Clip';
 import { bus, Events } from '../state/EventBus';
 import { dismissWarpEditor, showWarpEditor, type WarpEditRequests } from './WarpEditor';
+import { shownToasts } from '../utils/helpers';
 
 function audioClip(duration = 10, playbackRate = 1): Clip {
   const sampleRate = 8000;
@@ -105,10 +106,11 @@ afterEach(() => {
 
 describe('clip warp editor', () => {
   it('refuses MIDI clips and clips without decoded audio', () => {
+    const before = shownToasts().length;
     showWarpEditor('t1', new Clip({ sourceType: 'midi' }), warpState(audioClip()));
     showWarpEditor('t1', new Clip({ sourceType: 'audio' }), warpState(audioClip()));
     expect(q('.warp-backdrop')).toBeNull();
-    expect([...document.querySelectorAll('.toast')].map((t) => t.textContent)).toEqual([
+    expect(shownToasts().slice(before)).toEqual([
       'Warp markers apply to audio clips only',
       'Warp markers apply to audio clips only',
     ]);

@@ -14,6 +14,7 @@ import {
   withdrawMinMaxPyramidRequest,
   type AudioBufferLike,
 } from './WaveformRenderer';
+import { until } from '../../test/until';
 
 function fakeBuffer(channels: Float32Array[], sampleRate = 44100): AudioBufferLike {
   return {
@@ -192,7 +193,7 @@ describe('MinMaxPyramid', () => {
     expect(requestMinMaxPyramid(buffer, onReady)).toBeNull();
     await new Promise((r) => setTimeout(r, 0));
     expect(told).toBe(0);
-    while (told === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => told > 0, 'the built pyramid');
     expect(requestMinMaxPyramid(buffer, onReady)?.complete).toBe(true);
     expect(told).toBe(1);
 
@@ -200,6 +201,7 @@ describe('MinMaxPyramid', () => {
     const never = () => told++;
     expect(requestMinMaxPyramid(paused, never)).toBeNull();
     withdrawMinMaxPyramidRequest(paused, never);
+    // The build must not go on: the wait is the check.
     await new Promise((r) => setTimeout(r, 200));
     expect(hasMinMaxPyramid(paused)).toBe(false);
     expect(told).toBe(1);

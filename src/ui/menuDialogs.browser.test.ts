@@ -4,14 +4,7 @@ import { _resetMenuHandlersForTests, bindMenuHandlers, closeMenubar } from '../a
 import { mountMenuPage } from '../app/menuHandlers.testkit';
 import { dismissHelpModal } from './HelpModal';
 import { dismissSettingsModal } from './SettingsModal';
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { until } from '../../test/until';
 
 beforeEach(() => {
   _resetMenuHandlersForTests();
