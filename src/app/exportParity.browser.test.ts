@@ -231,7 +231,7 @@ function hotProject(): ProjectState {
   const hot = addTrack(state, { name: 'Hot', volume: 6 });
   const square = makeSquare(110, 2.5, 10 ** (9 / 20) / 4);
   addAudioClip(hot, square, { startTime: at97(0.2) });
-  for (const track of state.getTracks()) if (track.name === 'Drums') track.volume = 6;
+  for (const track of state.getTracks()) if (track.name === 'Drums') state._track(track.id)!.volume = 6;
   return state;
 }
 

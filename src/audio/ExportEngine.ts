@@ -31,7 +31,7 @@ import * as nativeExport from '../lib/native/native-export.ts';
 import type { FxSlot } from '../model/types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
 import type { Project } from '../state/projectRecord.ts';
-import type { Track } from '../model/Track.ts';
+import type { ReadonlyTrack } from '../model/readonly.ts';
 
 export type { ExportRange, ExportRenderOptions } from './ExportTypes.ts';
 
@@ -92,7 +92,7 @@ export function resolveExportRange(state: ExportState, options: ExportRenderOpti
 }
 
 /** The mix's solo rule: with any track soloed, only soloed tracks and members of soloed groups sound. */
-export function exportTrackAudible(state: ExportState, track: Track): boolean {
+export function exportTrackAudible(state: ExportState, track: ReadonlyTrack): boolean {
   const tracks = state.getTracks();
   if (!tracks.some((t) => t.solo)) return true;
   if (track.solo) return true;
@@ -101,12 +101,12 @@ export function exportTrackAudible(state: ExportState, track: Track): boolean {
   return !!group && isGroupTrack(group) && group.solo;
 }
 
-function isSourceTrack(track: Track): boolean {
+function isSourceTrack(track: ReadonlyTrack): boolean {
   return track.type !== 'aux' && track.type !== 'group';
 }
 
 /** Ordinary tracks that take part in the mix, in project order. */
-function mixTracks(state: ExportState): Track[] {
+function mixTracks(state: ExportState): ReadonlyTrack[] {
   return state.getTracks().filter((t) => !t.muted && isSourceTrack(t) && exportTrackAudible(state, t));
 }
 
@@ -191,13 +191,13 @@ function wireInsertChain(
   return built;
 }
 
-function hasPreFaderSend(track: Track): boolean {
+function hasPreFaderSend(track: ReadonlyTrack): boolean {
   return (track.sends ?? []).some((s) => s && s.pre && finite(s.level, 0) > 0);
 }
 
 /** Input stage, channel and (when wet) insert chain of one track, feeding `destination`. */
 export function wireOfflineTrack(
-  track: Track,
+  track: ReadonlyTrack,
   destination: Tone.InputNode,
   includeEffects = true,
 ): OfflineTrackWiring {
@@ -312,13 +312,13 @@ function wireOfflineGroupBuses(project: Project, master: Tone.InputNode): Map<st
 }
 
 /** Whether a send of the track reaches one of the rendered returns. */
-function hasSend(track: Track, returns: ReadonlyMap<string, Tone.Gain>): boolean {
+function hasSend(track: ReadonlyTrack, returns: ReadonlyMap<string, Tone.Gain>): boolean {
   return (track.sends ?? []).some((s) => s && returns.has(s.busId) && finite(s.level, 0) > 0);
 }
 
 /** A gain of the send's level from the tap (pre: polarity stage, post: channel) to its aux return. */
 export function wireOfflineSends(
-  track: Track,
+  track: ReadonlyTrack,
   wiring: OfflineTrackWiring,
   returns: ReadonlyMap<string, Tone.Gain>,
 ): void {
@@ -365,7 +365,7 @@ function sidechainSourceOf(slot: FxSlot): string | null {
 }
 
 /** The key tracks the rendered chains duck from. */
-function sidechainKeysOf(tracks: readonly Track[]): Set<string> {
+function sidechainKeysOf(tracks: readonly ReadonlyTrack[]): Set<string> {
   const keys = new Set<string>();
   for (const track of tracks)
     for (const slot of renderableSlots(track.fxChain)) {
@@ -387,7 +387,7 @@ function keyOutputOf(wiring: OfflineTrackWiring): AnyNode {
  * compressor at unity, as live.
  */
 function wireOfflineSidechains(
-  tracks: readonly Track[],
+  tracks: readonly ReadonlyTrack[],
   wirings: ReadonlyMap<string, OfflineTrackWiring>,
 ): void {
   for (const track of tracks) {
@@ -539,7 +539,7 @@ function cutRange(buffer: AudioBuffer, range: ExportRange, total: number): Audio
  * Tracks left out of the mix that still feed an aux return through a pre-fader send, as a muted or
  * soloed-out channel does in playback (the pre-fader tap sits before the mute).
  */
-function preFaderSendOnlyTracks(state: ExportState, heard: readonly Track[]): Track[] {
+function preFaderSendOnlyTracks(state: ExportState, heard: readonly ReadonlyTrack[]): ReadonlyTrack[] {
   const returns = new Set(
     state
       .getTracks()
@@ -558,7 +558,7 @@ function preFaderSendOnlyTracks(state: ExportState, heard: readonly Track[]): Tr
 
 /** Clips and automation of one offline track, laid out on the render's time line. */
 async function scheduleOfflineTrack(
-  track: Track,
+  track: ReadonlyTrack,
   wiring: OfflineTrackWiring,
   timeline: OfflineTimeline,
   bpm: number,
@@ -631,7 +631,7 @@ async function renderMixRaw(
 /** One track alone through a unity stem bus, cut to the range, before post-processing. */
 async function renderTrackRaw(
   state: ExportState,
-  track: Track,
+  track: ReadonlyTrack,
   options: ExportRenderOptions,
 ): Promise<AudioBuffer> {
   const range = resolveExportRange(state, options);
@@ -682,7 +682,9 @@ async function renderTrackRaw(
 }
 
 /** Hands each sidechain route of the track's native slots to the native engine, in order. */
-async function syncNativeSidechainRoutesForTrack(track: Track): Promise<nativeExport.NativeSidechainRoute[]> {
+async function syncNativeSidechainRoutesForTrack(
+  track: ReadonlyTrack,
+): Promise<nativeExport.NativeSidechainRoute[]> {
   const routes = nativeExport.collectNativeSidechainRoutes(track);
   for (const route of routes) {
     await nativeExport.setSidechainSource(

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emitUnchecked } from '../state/EventBus.testkit';
 import * as Y from 'yjs';
 import { EventBus, Events } from '../state/EventBus.ts';
-import { ProjectState, type StateChange } from '../state/ProjectState.ts';
+import { ProjectState, draftTrack, type StateChange } from '../state/ProjectState.ts';
 import { CLIP_CREATE_GRACE_MS, WeaveBinding, type WeaveTimers, projectProjection } from './weaveDocument.ts';
 
 // ---- a virtual clock and network ---------------------------------------------------------------
@@ -331,8 +331,8 @@ describe('pushes and appliers', () => {
       notes: [{ note: 60, start: 0, duration: 1, velocity: 90 }],
     });
     settle(clock);
-    const bt = b.state.getTrack(t.id)!;
-    b.state.edit({ type: 'modify', trackId: t.id }, () => {
+    b.state.edit({ type: 'modify', trackId: t.id }, (draft) => {
+      const bt = draftTrack(draft, t.id)!;
       bt.instrument = { type: 'fm' };
       bt.sends = [{ busId: 'aux1', level: 0.5, pre: false }];
     });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import type { TolvarineDAW } from '../app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Clip } from '../model/Clip';
 import type { Track } from '../model/Track';
 import { bus } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
@@ -19,6 +18,7 @@ import type {
   ContextMenuSpec,
 } from './ContextMenuManager';
 import { bufferOf } from './TrackManager.testkit';
+import type { ReadonlyClip } from '../model/readonly';
 
 vi.mock('../utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/helpers')>()),
@@ -53,7 +53,7 @@ function makeHost(): Host {
   const selected = new Set<string>();
   const selectionManager = {
     getSelectedClips: () => {
-      const out: { trackId: string; clip: Clip }[] = [];
+      const out: { trackId: string; clip: ReadonlyClip }[] = [];
       for (const t of state.getTracks())
         for (const c of t.clips) if (selected.has(c.id)) out.push({ trackId: t.id, clip: c });
       return out;
@@ -127,7 +127,7 @@ afterEach(() => {
 });
 
 const track = (options: Record<string, unknown> = {}): Track => state.addTrack({ type: 'audio', ...options });
-const clip = (t: Track, options: Record<string, unknown> = {}): Clip => {
+const clip = (t: Track, options: Record<string, unknown> = {}): ReadonlyClip => {
   const c = state.addClip(t.id, { sourceType: 'audio', startTime: 0, duration: 2, ...options });
   if (!c) throw new Error('clip not added');
   return c;

@@ -31,6 +31,7 @@ import {
   type ProjectSnapshot,
 } from './projectRecord.ts';
 import { copyPlain } from '../model/snapshotCopy.ts';
+import type { ReadonlyTrack } from '../model/readonly.ts';
 import { takeHistorySnapshot } from './historySnapshot.ts';
 import { revertStep } from './historyMerge.ts';
 import { describeChange, type ProjectChange } from './projectChange.ts';
@@ -115,6 +116,21 @@ export interface ProjectEdit {
   commit(change?: StateChange | null): void;
   /** Closes an edit that changed nothing: its undo step is dropped and nothing is announced. */
   cancel(): void;
+}
+
+/** The writable track with that id in an edit's draft. */
+export function draftTrack(draft: Project, trackId: string | null | undefined): Track | undefined {
+  if (typeof trackId !== 'string') return undefined;
+  return draft.tracks.find((t) => t.id === trackId);
+}
+
+/** The writable clip with those ids in an edit's draft. */
+export function draftClip(
+  draft: Project,
+  trackId: string | null | undefined,
+  clipId: string,
+): Clip | undefined {
+  return draftTrack(draft, trackId)?.getClip(clipId);
 }
 
 export interface ProjectStateOptions {
@@ -911,18 +927,23 @@ export class ProjectState {
     return longest + 2;
   }
 
-  getTrack(trackId: string | null | undefined): Track | undefined {
-    if (typeof trackId !== 'string') return undefined;
-    return this.project.tracks.find((t) => t.id === trackId);
+  /** The track with that id, read-only: change it through `edit`. */
+  getTrack(trackId: string | null | undefined): ReadonlyTrack | undefined {
+    return this._track(trackId);
   }
 
-  getTracks(): readonly Track[] {
+  getTracks(): readonly ReadonlyTrack[] {
     return this.project.tracks;
+  }
+
+  /** The writable track, for the edits in this folder. */
+  _track(trackId: string | null | undefined): Track | undefined {
+    return draftTrack(this.project, trackId);
   }
 
   /** The clip with that id on that track, or nothing. */
   _findClip(trackId: string, clipId: string): { track: Track; clip: Clip } | null {
-    const track = this.getTrack(trackId);
+    const track = this._track(trackId);
     const clip = track && typeof clipId === 'string' ? track.getClip(clipId) : undefined;
     return track && clip ? { track, clip } : null;
   }

@@ -76,11 +76,11 @@ export function removeTrack(state: ProjectState, trackId: string): Track | null 
   const [track] = tracks.splice(index, 1);
   if (isGroupTrack(track)) {
     for (const childId of track.childTrackIds) {
-      const child = state.getTrack(childId);
+      const child = state._track(childId);
       if (child) child.groupId = null;
     }
   } else if (track.groupId) {
-    const group = state.getTrack(track.groupId);
+    const group = state._track(track.groupId);
     if (group) group.childTrackIds = group.childTrackIds.filter((id) => id !== track.id);
   }
   state._emitChange({ type: 'track:remove', trackId: track.id });
@@ -103,7 +103,7 @@ export function moveTrack(state: ProjectState, trackId: string, targetIndex: num
 }
 
 export function setTrackName(state: ProjectState, trackId: string, name: string): boolean {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || typeof name !== 'string') return false;
   const trimmed = name.trim();
   if (trimmed === '' || trimmed === track.name) return false;
@@ -114,7 +114,7 @@ export function setTrackName(state: ProjectState, trackId: string, name: string)
 }
 
 export function setTrackColor(state: ProjectState, trackId: string, color: string): boolean {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || typeof color !== 'string' || color === '' || color === track.color) return false;
   state._pushUndo();
   track.color = color;
@@ -125,7 +125,7 @@ export function setTrackColor(state: ProjectState, trackId: string, color: strin
 // ---- clips -------------------------------------------------------------------------------------
 
 export function addClip(state: ProjectState, trackId: string, options: ClipAddOptions = {}): Clip | null {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track) return null;
   const { skipUndo, rest } = withoutSkipUndo(options);
   if (!skipUndo) state._pushUndo();
