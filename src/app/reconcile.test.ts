@@ -254,7 +254,7 @@ describe('an undo that changes some tracks reconciles only those', () => {
       'a send level',
       (s: ProjectState) => void s.setTrackSend(trackId(s, 'Drums'), s.getAuxBusTracks()[0].id, 0.5, false),
     ],
-    ['the tempo', (s: ProjectState) => (s._pushUndo(), (s.project.bpm = 90))],
+    ['the tempo', (s: ProjectState) => (s._pushUndo(), (s._project.bpm = 90))],
     ['a track added', (s: ProjectState) => void s.addTrack({ name: 'New', type: 'audio' })],
   ])('an undo of %s reconciles the whole project', async (_name, edit) => {
     const { full, targeted } = await runBoth(edit, (s) => s.undo());

@@ -30,7 +30,7 @@ import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTyp
 import * as nativeExport from '../lib/native/native-export.ts';
 import type { FxSlot } from '../model/types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
-import type { Project } from '../state/projectRecord.ts';
+import type { ReadonlyProject } from '../state/projectRecord.ts';
 import type { ReadonlyTrack } from '../model/readonly.ts';
 
 export type { ExportRange, ExportRenderOptions } from './ExportTypes.ts';
@@ -259,7 +259,7 @@ function wireSmartAutoMix(from: AnyNode, to: Tone.InputNode): void {
  * stage, so limiting the render is limiting in the graph, without a processor in the offline context.
  */
 export function wireOfflineMaster(
-  project: Project,
+  project: ReadonlyProject,
   destination: Tone.InputNode,
   smartAutoMix = false,
 ): MixChannel {
@@ -280,7 +280,10 @@ export function wireOfflineMaster(
 }
 
 /** A return per unmuted aux track: bus → inserts → channel → master. Sends to muted returns are dropped. */
-export function wireOfflineAuxReturns(project: Project, master: Tone.InputNode): Map<string, Tone.Gain> {
+export function wireOfflineAuxReturns(
+  project: ReadonlyProject,
+  master: Tone.InputNode,
+): Map<string, Tone.Gain> {
   const context = Tone.getContext();
   const returns = new Map<string, Tone.Gain>();
   for (const track of project.tracks) {
@@ -302,7 +305,10 @@ export function wireOfflineAuxReturns(project: Project, master: Tone.InputNode):
  * Group buses: each group track's channel between its members and the master, so the group's fader,
  * pan and mute reach the render as they do in live playback, where a group takes no inserts.
  */
-function wireOfflineGroupBuses(project: Project, master: Tone.InputNode): Map<string, Tone.InputNode> {
+function wireOfflineGroupBuses(
+  project: ReadonlyProject,
+  master: Tone.InputNode,
+): Map<string, Tone.InputNode> {
   const buses = new Map<string, Tone.InputNode>();
   for (const track of project.tracks) {
     if (!isGroupTrack(track)) continue;
@@ -471,13 +477,13 @@ const masterLatencyByChain = new Map<string, number>();
  * sample rate and stage set with an impulse), and so do the true-peak limiter and limiter inserts
  * (their declared latency), so mixes line up with the timeline.
  */
-async function masterChainLatency(project: Project, smartAutoMix: boolean): Promise<number> {
+async function masterChainLatency(project: ReadonlyProject, smartAutoMix: boolean): Promise<number> {
   const limiters = 1 + renderableSlots(project.masterFxChain).filter((s) => s.type === 'limiter').length;
   const rate = Tone.getContext().sampleRate;
   return (await compressorLatency(project, smartAutoMix)) + (limiters * limiterLatencyFrames(rate)) / rate;
 }
 
-async function compressorLatency(project: Project, smartAutoMix: boolean): Promise<number> {
+async function compressorLatency(project: ReadonlyProject, smartAutoMix: boolean): Promise<number> {
   const rate = Tone.getContext().sampleRate;
   const key = `${rate}:${smartAutoMix}`;
   const known = masterLatencyByChain.get(key);
@@ -505,7 +511,7 @@ async function compressorLatency(project: Project, smartAutoMix: boolean): Promi
  * lands at t.
  */
 async function renderThroughMaster(
-  project: Project,
+  project: ReadonlyProject,
   smartAutoMix: boolean,
   seconds: number,
   setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
@@ -717,7 +723,7 @@ async function buildSidechainSourceBuffers(
 /** The sum of the tracks through the master section, as long as the sum. */
 async function applyMasterBusOffline(
   buffer: AudioBuffer,
-  project: Project,
+  project: ReadonlyProject,
   smartAutoMix: boolean,
 ): Promise<AudioBuffer> {
   return renderThroughMaster(project, smartAutoMix, buffer.duration, async (timeline, context) => {

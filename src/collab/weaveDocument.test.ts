@@ -164,8 +164,8 @@ const OPS: Op[] = [
     const t = pick(c.state.project.tracks, r);
     if (!t) return null;
     const volume = Math.round(r() * 60 - 50);
-    c.state.edit({ type: 'track:volume', trackId: t.id }, () => {
-      t.volume = volume;
+    c.state.edit({ type: 'track:volume', trackId: t.id }, (draft) => {
+      draftTrack(draft, t.id)!.volume = volume;
     });
     return `volume ${t.id} ${volume}`;
   },
@@ -192,10 +192,11 @@ const OPS: Op[] = [
     const clip = from && pick(from.clips, r);
     if (!from || !to || !clip || from === to) return null;
     // A move to another track, as the lane's drag makes it: one edit.
-    c.state.edit({ type: 'clip:move', trackId: to.id, clipId: clip.id }, () => {
-      from.clips.splice(from.clips.indexOf(clip), 1);
-      clip.trackId = to.id;
-      to.clips.push(clip);
+    c.state.edit({ type: 'clip:move', trackId: to.id, clipId: clip.id }, (draft) => {
+      const [source, target] = [draftTrack(draft, from.id)!, draftTrack(draft, to.id)!];
+      const moved = source.clips.splice(source.clips.indexOf(source.getClip(clip.id)!), 1)[0];
+      moved.trackId = to.id;
+      target.clips.push(moved);
     });
     return `clipToTrack ${clip.id} ${to.id}`;
   },

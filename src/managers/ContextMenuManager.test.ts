@@ -242,7 +242,7 @@ describe('track menu', () => {
   });
 
   it('adds MIDI and pattern clips at the click time, else at the playhead', () => {
-    state.project.bpm = 100;
+    state._project.bpm = 100;
     const synth = track({ type: 'synth', instrument: { type: 'MembraneSynth' } });
     pick(items({ type: 'track', trackId: synth.id }), '🎹 Add MIDI Clip').action();
     pick(items({ type: 'track', trackId: synth.id, clickTime: 7.25 }), '🎹 Add MIDI Clip').action();
@@ -529,7 +529,7 @@ describe('clip menu', () => {
 describe('timeline menus', () => {
   it('lists the first 8 markers by time and seeks to them', () => {
     for (let i = 12; i >= 1; i--) state.addMarker({ time: i * 2.5, name: `M${String(i)}` });
-    state.project.markers.reverse();
+    state._project.markers.reverse();
     const list = items({ type: 'timeline-ruler', clickTime: 9.5 });
     expect(labels(list).slice(0, 9)).toEqual([
       'Hide Master Fader',

@@ -536,7 +536,7 @@ describe('master fields', () => {
   it('counts sync versions up', () => {
     const { state } = setup();
     expect(state.bumpSyncVersion()).toBe(2);
-    state.project.syncVersion = undefined as never;
+    state._project.syncVersion = undefined as never;
     expect(state.bumpSyncVersion()).toBe(1);
   });
 });

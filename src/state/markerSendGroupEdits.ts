@@ -41,8 +41,8 @@ function sortMarkers(markers: Marker[]): void {
 }
 
 function markerList(state: ProjectState): Marker[] {
-  if (!Array.isArray(state.project.markers)) state.project.markers = [];
-  return state.project.markers;
+  if (!Array.isArray(state._project.markers)) state._project.markers = [];
+  return state._project.markers;
 }
 
 export function addMarker(state: ProjectState, record: MarkerInput = {}): Marker {
@@ -56,7 +56,7 @@ export function addMarker(state: ProjectState, record: MarkerInput = {}): Marker
 }
 
 export function removeMarker(state: ProjectState, markerId: string): Marker | null {
-  const markers = state.project.markers;
+  const markers = state._project.markers;
   if (!Array.isArray(markers)) return null;
   const index = markers.findIndex((m) => m.id === markerId);
   if (index < 0) return null;
@@ -67,7 +67,7 @@ export function removeMarker(state: ProjectState, markerId: string): Marker | nu
 }
 
 function findMarker(state: ProjectState, markerId: string): Marker | undefined {
-  const markers = state.project.markers;
+  const markers = state._project.markers;
   return Array.isArray(markers) ? markers.find((m) => m.id === markerId) : undefined;
 }
 
@@ -230,7 +230,7 @@ export function reorderTrackMidiFx(
 // ---- aux buses ---------------------------------------------------------------------------------
 
 export function getAuxBusTracks(state: ProjectState): Track[] {
-  return state.project.tracks.filter((t) => t.type === 'aux');
+  return state._project.tracks.filter((t) => t.type === 'aux');
 }
 
 /**
@@ -241,8 +241,8 @@ export function getAuxBusTracks(state: ProjectState): Track[] {
 export function ensureAuxBuses(state: ProjectState): void {
   for (const bus of AUX_BUSES) {
     if (getAuxBusTracks(state).some((t) => t.name === bus.name)) continue;
-    const named = `${state.project.id}-${bus.name.toLowerCase().replace(/\s+/g, '-')}`;
-    const id = state.project.id && !state._track(named) ? named : undefined;
+    const named = `${state._project.id}-${bus.name.toLowerCase().replace(/\s+/g, '-')}`;
+    const id = state._project.id && !state._track(named) ? named : undefined;
     state.addTrack({ id, name: bus.name, type: 'aux', color: bus.color, volume: 0, _skipUndo: true });
   }
 }
@@ -257,7 +257,7 @@ function assignMember(state: ProjectState, track: Track, group: Track): void {
   }
   track.groupId = group.id;
   if (!group.childTrackIds.includes(track.id)) group.childTrackIds.push(track.id);
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   if (tracks.indexOf(track) !== tracks.indexOf(group) + 1) {
     tracks.splice(tracks.indexOf(track), 1);
     tracks.splice(tracks.indexOf(group) + 1, 0, track);
@@ -289,7 +289,7 @@ export function createGroupFromTracks(state: ProjectState, trackIds: string[], n
   const ids = filterGroupableTrackIds(state, Array.isArray(trackIds) ? trackIds : []);
   if (ids.length < 2) return null;
   state._pushUndo();
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   const members = ids.map((id) => state._track(id) as Track);
   const insertAt = Math.min(...members.map((t) => tracks.indexOf(t)));
   const trimmed = typeof name === 'string' ? name.trim() : '';
@@ -314,9 +314,9 @@ export function ungroupGroup(state: ProjectState, groupId: string): boolean {
   state._pushUndo();
   const childIds = [...group.childTrackIds];
   // Members stay where they are; a track naming this group without being listed is freed too.
-  for (const track of state.project.tracks) if (track.groupId === group.id) track.groupId = null;
+  for (const track of state._project.tracks) if (track.groupId === group.id) track.groupId = null;
   group.childTrackIds = [];
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   tracks.splice(tracks.indexOf(group), 1);
   state._emitChange({ type: 'track:group-ungroup', groupId: group.id, childIds });
   return true;

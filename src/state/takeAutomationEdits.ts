@@ -61,7 +61,7 @@ function isLaneKey(key: unknown): key is string {
 // ---- punch -------------------------------------------------------------------------------------
 
 export function getPunchRegion(state: ProjectState): PunchRegion {
-  const p = state.project;
+  const p = state._project;
   const punchIn = finite(p.punchIn);
   const punchOut = finite(p.punchOut);
   return {
@@ -73,7 +73,7 @@ export function getPunchRegion(state: ProjectState): PunchRegion {
 
 export function setPunchRegion(state: ProjectState, region: Partial<PunchRegion>): void {
   if (!isRecord(region)) return;
-  const p = state.project;
+  const p = state._project;
   if (region.enabled !== undefined) p.punchEnabled = Boolean(region.enabled);
   const punchIn = finite(region.punchIn);
   if (!Number.isNaN(punchIn)) p.punchIn = Math.max(0, punchIn);

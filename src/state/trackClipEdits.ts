@@ -62,14 +62,14 @@ export function addTrack(state: ProjectState, options: TrackAddOptions = {}): Tr
   const { skipUndo, rest } = withoutSkipUndo(options);
   if (!skipUndo) state._pushUndo();
   // The track model picks its default colour by this index.
-  const track = new Track({ ...rest, index: state.project.tracks.length });
-  state.project.tracks.push(track);
+  const track = new Track({ ...rest, index: state._project.tracks.length });
+  state._project.tracks.push(track);
   state._emitChange({ type: 'track:add', track });
   return track;
 }
 
 export function removeTrack(state: ProjectState, trackId: string): Track | null {
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   const index = tracks.findIndex((t) => t.id === trackId);
   if (index < 0) return null;
   state._pushUndo();
@@ -88,7 +88,7 @@ export function removeTrack(state: ProjectState, trackId: string): Track | null 
 }
 
 export function moveTrack(state: ProjectState, trackId: string, targetIndex: number): boolean {
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   const from = tracks.findIndex((t) => t.id === trackId);
   if (from < 0) return false;
   const requested = finite(targetIndex);
@@ -226,7 +226,7 @@ export function resizeClip(
  */
 function keepFollowTempoSource(state: ProjectState, clip: Clip): void {
   if (!clip.followTempo || clip.sourceType === 'midi' || !clip.sourceBpm) return;
-  const map = TempoMap.fromProject(state.project);
+  const map = TempoMap.fromProject(state._project);
   const beats = map.secondsToBeats(clip.startTime + clip.duration) - map.secondsToBeats(clip.startTime);
   const covered = (beats * 60) / clip.sourceBpm;
   if (Number.isFinite(covered) && covered > 0) clip.sourceSeconds = covered;
