@@ -97,12 +97,18 @@ const FIXED_MARKUP = {
 };
 // One road for edits: outside the state, a change is a named operation or state.edit/beginEdit.
 const STATE_HOOKS = {
-  selector: 'MemberExpression[property.name=/^(_pushUndo|_emitChange)$/]',
+  selector: 'MemberExpression[property.name=/^(_pushUndo|_emitChange|_project)$/]',
   message: 'Change the project through a named ProjectState operation, or state.edit / state.beginEdit.',
 };
 const RECORD_WRITES = {
   selector: "AssignmentExpression > MemberExpression.left[object.property.name='project']",
   message: 'Only the project state writes the project record: use a named operation or state.edit.',
+};
+// The state's writable track is for its own edits; elsewhere tracks are read-only views.
+const LIVE_TRACK = {
+  selector:
+    "MemberExpression[property.name='_track']:matches([object.name='state'], [object.property.name='state'])",
+  message: 'Read a track with state.getTrack; write it on the draft of state.edit (draftTrack).',
 };
 // Modules are handed the controller; app.ts alone publishes it as the page global.
 const PAGE_GLOBAL = {
@@ -136,11 +142,13 @@ export default tseslint.config(
   {
     files: OUTSIDE_STATE,
     ignores: [...STATE_AND_TESTS, 'src/app.ts', 'src/utils/helpers.ts'],
-    rules: { 'no-restricted-syntax': ['error', FIXED_MARKUP, STATE_HOOKS, RECORD_WRITES, PAGE_GLOBAL] },
+    rules: {
+      'no-restricted-syntax': ['error', FIXED_MARKUP, STATE_HOOKS, RECORD_WRITES, LIVE_TRACK, PAGE_GLOBAL],
+    },
   },
   {
     files: ['src/app.ts'],
-    rules: { 'no-restricted-syntax': ['error', FIXED_MARKUP, STATE_HOOKS, RECORD_WRITES] },
+    rules: { 'no-restricted-syntax': ['error', FIXED_MARKUP, STATE_HOOKS, RECORD_WRITES, LIVE_TRACK] },
   },
   {
     files: ['src/**/*.ts'],

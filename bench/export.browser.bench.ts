@@ -61,7 +61,7 @@ function sine(frequency: number, seconds: number, sampleRate: number): AudioBuff
 /** 12 audio tracks of 10 s clips with an equaliser insert each, 4 synth tracks of half-second notes. */
 function project(sampleRate: number, seconds = SECONDS) {
   const state = exportProject('Bench');
-  state.project.bpm = 120;
+  state._project.bpm = 120;
   for (let t = 0; t < 12; t++) {
     const track = addTrack(state, { name: `Audio ${t}`, pan: (t % 5) / 5 - 0.4 });
     track.fxChain = [{ id: `eq${t}`, type: 'eq', bypass: false, params: { low: 2, mid: -1, high: 1 } }];
@@ -269,7 +269,7 @@ it('packs a 10-minute 16-stem project within a bounded memory', async () => {
  */
 function arpeggiatedProject(arpeggiate: boolean) {
   const state = exportProject('Arpeggios');
-  state.project.bpm = 120;
+  state._project.bpm = 120;
   for (let t = 0; t < 32; t++) {
     const track = addTrack(state, { name: `Arp ${t}`, type: 'synth', instrument: { type: 'PolySynth' } });
     track.midiFx = [

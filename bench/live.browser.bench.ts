@@ -122,11 +122,11 @@ it('plays the most tracks with an EQ and a compressor with no underrun', async (
 
 it('keeps the page responsive while 64 tracks play, an autosave and an edit burst run', async () => {
   const state = new ProjectState({ bus: new EventBus() });
-  state.project.tracks = [];
+  state._project.tracks = [];
   for (let t = 0; t < 64; t++) {
     const track = new Track({ name: `T${t}`, type: 'audio' });
     for (let c = 0; c < 20; c++) track.addClip(new Clip({ startTime: c * 3, duration: 2 }));
-    state.project.tracks.push(track);
+    state._project.tracks.push(track);
   }
   const measure = async (count: number) => {
     let longTask = 0;

@@ -114,7 +114,7 @@ function measure(label: string, withAudio: boolean): void {
   const noteEdits: number[] = [];
   const drags: number[] = [];
   for (let i = 0; i < TIMED_STEPS; i++) {
-    const track = state.project.tracks[i % TRACKS];
+    const track = state._project.tracks[i % TRACKS];
     const note = track.clips[i % CLIPS].notes[i % NOTES];
     let t0 = performance.now();
     state.edit({ type: 'note', trackId: track.id }, () => {

@@ -135,7 +135,7 @@ async function reportPageThread(name: string, fn: () => Promise<unknown>): Promi
 
 /** One clip's fields changed, as an edit does. */
 function renameClip(state: ProjectState, name: string): void {
-  const clip = state.project.tracks[7].clips[3];
+  const clip = state._project.tracks[7].clips[3];
   clip.name = name;
 }
 

@@ -290,7 +290,7 @@ test('two tabs saving one project at once leave one of their two versions stored
   const setSources = (tab: Page, urls: string[]) =>
     tab.evaluate(async (urls) => {
       const { state } = (window as unknown as SaveWindow)._daw;
-      const clips = state.getTracks().flatMap((t) => t.clips);
+      const clips = state.getTracks().flatMap((t) => state._track(t.id)?.clips ?? []);
       urls.forEach((url, i) => (clips[i].sourceUrl = url));
     }, urls);
   const save = (tab: Page) =>

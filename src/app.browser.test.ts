@@ -52,8 +52,8 @@ describe('init', () => {
     shell();
     const daw = build();
     // Changed after construction, before the state's queued announcement has run.
-    daw.state.project.snapGrid = { enabled: false, id: '1_8' };
-    daw.state.project.gridSettings = { ...daw.state.getGridSettings(), showGrid: false };
+    daw.state._project.snapGrid = { enabled: false, id: '1_8' };
+    daw.state._project.gridSettings = { ...daw.state.getGridSettings(), showGrid: false };
     daw.init();
     expect(daw.timeline).not.toBeNull();
     await Promise.resolve();

@@ -31,8 +31,6 @@ import { initMobileInstallExperience } from './mobile/installExperience';
 import { WebMidi } from './audio/MidiInput';
 import type { AudioBufferLike } from './model/types';
 import { isAllowedClipSource, setClipSourceAllowedOrigins } from './audio/ClipSourcePolicy';
-import type { Clip } from './model/Clip';
-import type { Track } from './model/Track';
 import { getEmbedAllowedOrigins, getTrustedMediaOrigins, isProductionHost } from './config/index';
 import { loadAppSettings, type AppSettings } from './state/AppSettings';
 import './state/projectPersistence';
@@ -155,6 +153,7 @@ import { PluginWindowManager } from './ui/PluginWindowManager';
 import type { FxChainEdits } from './ui/fxEdits';
 import { TrackFxPopover } from './ui/TrackFxPopover';
 import type { TrackInsertsHost } from './ui/TrackInserts';
+import type { ReadonlyClip, ReadonlyTrack } from './model/readonly';
 
 const START_TOAST = 'Click anywhere to start the Studio';
 
@@ -608,7 +607,7 @@ export class TolvarineDAW
   }
 
   /** The clip menu's "Warp Markers…": the warp editor for one clip of a track, loaded on first use. */
-  async _showClipWarpDialog(trackId: string, clip: Clip): Promise<void> {
+  async _showClipWarpDialog(trackId: string, clip: ReadonlyClip): Promise<void> {
     try {
       const { showWarpEditor } = await import('./ui/WarpEditor');
       showWarpEditor(trackId, clip, this.edits);
@@ -669,7 +668,7 @@ export class TolvarineDAW
     return isTransportRecording(this);
   }
 
-  _recordAutomationIfActive(trackId: string, track: Track, laneKey: string, value: number): void {
+  _recordAutomationIfActive(trackId: string, track: ReadonlyTrack, laneKey: string, value: number): void {
     recordAutomationIfActive(this, trackId, track, laneKey, value);
   }
 
@@ -710,11 +709,11 @@ export class TolvarineDAW
   }
 
   /** Builds a track's lane before the add-track row and paints it on the next frame. */
-  _addTrackLane(track: Track): TrackLane | null {
+  _addTrackLane(track: ReadonlyTrack): TrackLane | null {
     return createTrackLane(this, track);
   }
 
-  _applyTrackInstrument(track: Track): void {
+  _applyTrackInstrument(track: ReadonlyTrack): void {
     applyTrackInstrument(this.engine, track, { getInstrumentMeta });
   }
 
@@ -809,7 +808,7 @@ export class TolvarineDAW
     clipOps.removeClip(this, trackId, clipId);
   }
 
-  _duplicateClip(trackId: string, clipId: string): Promise<Clip | null> {
+  _duplicateClip(trackId: string, clipId: string): Promise<ReadonlyClip | null> {
     return clipOps.duplicateClip(this, trackId, clipId);
   }
 
@@ -817,35 +816,35 @@ export class TolvarineDAW
     clipOps.openClipEditor(this, trackId, clipId);
   }
 
-  _stretchClipToProjectBpm(trackId: string, clip: Clip): Promise<void> {
+  _stretchClipToProjectBpm(trackId: string, clip: ReadonlyClip): Promise<void> {
     return clipOps.stretchClipToProjectBpm(this, trackId, clip);
   }
 
-  _setClipStretchMode(trackId: string, clip: Clip, mode: string): Promise<void> {
+  _setClipStretchMode(trackId: string, clip: ReadonlyClip, mode: string): Promise<void> {
     return clipOps.setClipStretchMode(this, trackId, clip, mode);
   }
 
-  _setClipFollowTempo(trackId: string, clip: Clip, enabled: boolean): Promise<void> {
+  _setClipFollowTempo(trackId: string, clip: ReadonlyClip, enabled: boolean): Promise<void> {
     return clipOps.setClipFollowTempo(this, trackId, clip, enabled);
   }
 
-  _setClipSourceBpm(trackId: string, clip: Clip): void {
+  _setClipSourceBpm(trackId: string, clip: ReadonlyClip): void {
     clipOps.setClipSourceBpm(this, trackId, clip);
   }
 
-  _reverseClip(trackId: string, clip: Clip): Promise<void> {
+  _reverseClip(trackId: string, clip: ReadonlyClip): Promise<void> {
     return clipOps.reverseClip(this, trackId, clip);
   }
 
-  _setClipPitch(trackId: string, clip: Clip, semitones: number): Promise<void> {
+  _setClipPitch(trackId: string, clip: ReadonlyClip, semitones: number): Promise<void> {
     return clipOps.setClipPitch(this, trackId, clip, semitones);
   }
 
-  _promptClipPitch(trackId: string, clip: Clip): Promise<void> {
+  _promptClipPitch(trackId: string, clip: ReadonlyClip): Promise<void> {
     return clipOps.promptClipPitch(this, trackId, clip);
   }
 
-  _normalizeClip(trackId: string, clip: Clip, targetDb?: number): void {
+  _normalizeClip(trackId: string, clip: ReadonlyClip, targetDb?: number): void {
     clipOps.normalizeClip(this, trackId, clip, targetDb);
   }
 

@@ -94,6 +94,12 @@ describe('the one road for edits', () => {
     ['src/managers/Bad.ts', 'declare const app: any;\napp.state.project.bpm = 90;', 'Only the project state'],
     ['src/ui/Bad.ts', 'const host = (globalThis as any)._daw;\nvoid host;', 'only app.ts publishes'],
     ['src/app.ts', 'declare const s: any;\ns._pushUndo();', 'named ProjectState operation'],
+    [
+      'src/ui/Bad.ts',
+      'declare const state: any;\nvoid state._project.tracks;',
+      'named ProjectState operation',
+    ],
+    ['src/app/bad.ts', 'declare const daw: any;\ndaw.state._track("t").volume = 0;', 'draft of state.edit'],
   ])('%s: a bypass fails', async (file, code, said) => {
     const errors = await roadErrors(file, code);
     expect(errors).toHaveLength(1);
@@ -104,6 +110,9 @@ describe('the one road for edits', () => {
     ['src/state/Good.ts', 'declare const state: any;\nstate._pushUndo();\nstate.project.bpm = 90;'],
     ['src/app.ts', 'declare const w: any, daw: unknown;\nw._daw = daw;'],
     ['src/app/Good.test.ts', 'declare const state: any;\nstate._pushUndo();'],
+    ['src/state/Good.ts', 'declare const state: any;\nstate._track("t").volume = 0;\nvoid state._project;'],
+    // A view's own lookup of the same name is not the state's.
+    ['src/ui/Good.ts', 'declare const view: any;\nvoid view._track();'],
   ])('%s: allowed', async (file, code) => {
     expect(await roadErrors(file, code)).toEqual([]);
   });

@@ -18,10 +18,9 @@ import {
 import type { LoadClipOptions } from '../audio/ClipScheduling';
 import { midiClipDuration, parseMidiFile } from '../audio/MidiIO';
 import { finiteOrNull, isRecord } from '../model/values';
-import type { Track } from '../model/Track';
 import type { AudioBufferLike, ClipSourceType } from '../model/types';
 import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
-import type { Marker, ProjectState } from '../state/ProjectState';
+import { draftClip, draftTrack, type Marker, type ProjectState } from '../state/ProjectState';
 import { isDrumKitInstrument } from '../ui/InstrumentCatalog';
 import type { PianoRoll } from '../ui/PianoRoll';
 import type { InstrumentDock } from '../ui/InstrumentDock';
@@ -44,12 +43,13 @@ import { WAVEFORM_POINTS, type ClipAudioCache } from './trackRebuild';
 import { addStemsFromPanel, separateClipStems } from './stemHandlers';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders';
 import { MAX_INLINE_AUDIO_BYTES } from '../utils/mediaFiles';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly';
 
 /** The longest data URI a collaboration patch carries: that of a file at the inline limit. */
 const MAX_PATCH_AUDIO_CHARS = Math.ceil(MAX_INLINE_AUDIO_BYTES / 3) * 4 + 64;
 
 /** The clip as a patch carries it: audio longer than a patch may carry is left out. */
-export function clipForPatch(clip: Clip): ReturnType<Clip['toJSON']> {
+export function clipForPatch(clip: ReadonlyClip): ReturnType<ReadonlyClip['toJSON']> {
   const json = clip.toJSON();
   if (typeof json.sourceUrl === 'string' && json.sourceUrl.length > MAX_PATCH_AUDIO_CHARS)
     json.sourceUrl = null;
@@ -86,7 +86,7 @@ const PEER_RECORD_FIELDS = CLIP_FIELD_NAMES.filter((name) => !PLACED_HERE.has(na
 /** The engine calls of the clip commands; `AudioEngine` provides them. */
 export interface ClipHandlersEngine extends TrackManagerEngine {
   removeClip(trackId: string, clipId: string): void;
-  auditionClip(trackId: string, clip: Clip): void;
+  auditionClip(trackId: string, clip: ReadonlyClip): void;
   createReversedBuffer(source: AudioBuffer): unknown;
   ensureTrackSynth(trackId: string): void;
   readonly context?: { readonly sampleRate?: number };
@@ -139,7 +139,7 @@ export function findClip(
   daw: Pick<ClipHandlersHost, 'state'>,
   trackId: unknown,
   clipId: unknown,
-): { track: Track; clip: Clip } | null {
+): { track: ReadonlyTrack; clip: ReadonlyClip } | null {
   const track = daw.state.getTrack(text(trackId));
   const clip = track?.getClip(text(clipId) ?? '');
   return track && clip ? { track, clip } : null;
@@ -148,7 +148,7 @@ export function findClip(
 /** The engine's schedule of the track from its current clips, then its lane repainted. */
 export function rescheduleAndRedraw(
   daw: Pick<ClipHandlersHost, 'engine' | 'trackLanes'>,
-  track: Track | null | undefined,
+  track: ReadonlyTrack | null | undefined,
 ): void {
   if (!track) return;
   daw.engine.scheduleTrackClips(track.id, track.clips, track.automation);
@@ -159,7 +159,7 @@ export function rescheduleAndRedraw(
 export async function loadClipAudio(
   daw: AudioHost,
   trackId: string,
-  clip: Clip,
+  clip: ReadonlyClip,
   options: LoadClipOptions = clipLoadOptions(clip),
 ): Promise<void> {
   const source = clipAudioSource(clip);
@@ -187,7 +187,10 @@ function audioSeconds(daw: AudioHost, audio: AudioBufferLike): number {
 }
 
 /** A time-reversed copy of the clip's audio from the engine, or null when none can be made. */
-export function reversedAudioOf(daw: AudioHost, clip: Pick<Clip, 'audioBuffer'>): AudioBufferLike | null {
+export function reversedAudioOf(
+  daw: AudioHost,
+  clip: Pick<ReadonlyClip, 'audioBuffer'>,
+): AudioBufferLike | null {
   if (!clip.audioBuffer) return null;
   try {
     return asDecodedAudio(daw.engine.createReversedBuffer(clip.audioBuffer as unknown as AudioBuffer));
@@ -204,17 +207,19 @@ export function reversedAudioOf(daw: AudioHost, clip: Pick<Clip, 'audioBuffer'>)
 export async function applyReversedAudio(
   daw: ReverseHost,
   trackId: string,
-  clip: Clip,
+  clip: ReadonlyClip,
   reversed: AudioBufferLike,
 ): Promise<void> {
   const length = audioSeconds(daw, reversed);
   daw.state.edit(
     null,
-    () => {
-      clip.audioBuffer = reversed;
-      clip.offset = Math.max(0, length - clip.offset - clip.duration);
-      clip.reversed = !clip.reversed;
-      clip.extractWaveformData(WAVEFORM_POINTS);
+    (draft) => {
+      const target = draftClip(draft, trackId, clip.id);
+      if (!target) return;
+      target.audioBuffer = reversed;
+      target.offset = Math.max(0, length - target.offset - target.duration);
+      target.reversed = !target.reversed;
+      target.extractWaveformData(WAVEFORM_POINTS);
     },
     { undo: false },
   );
@@ -233,10 +238,10 @@ export function selectionClipAudio(daw: ReverseHost): SelectionClipAudio {
 // ---- the clip-add request ----------------------------------------------------------------------
 
 /** The track a request lands on, before any track is created. */
-function pickTargetTrack(daw: ClipHandlersHost, named: string | null): Track | undefined {
+function pickTargetTrack(daw: ClipHandlersHost, named: string | null): ReadonlyTrack | undefined {
   const { state } = daw;
   const tracks = state.getTracks();
-  const firstAudio = (): Track | undefined => tracks.find((t) => t.type === 'audio');
+  const firstAudio = (): ReadonlyTrack | undefined => tracks.find((t) => t.type === 'audio');
   if (named !== null) return state.getTrack(named) ?? firstAudio();
   const selected = state.getTrack(state.selectedTrackId);
   if (selected) return selected;
@@ -277,7 +282,7 @@ function dropSharedPlaceholder(daw: ClipHandlersHost, id: string): void {
     const bare = !clip.sourceUrl && !clip.audioBuffer && clip.notes.length === 0;
     if (!bare) return;
     // Taken out quietly (no ripple, no step, no announcement): the full clip takes its place now.
-    state.edit(null, () => void track.removeClip(id), { undo: false });
+    state.edit(null, (draft) => void draftTrack(draft, track.id)?.removeClip(id), { undo: false });
     daw.engine.removeClip(track.id, id);
     return;
   }
@@ -288,7 +293,7 @@ function clipIdInUse(state: ProjectState, id: string): boolean {
 }
 
 /** Adds a new track for a request that names none and finds none; null when that fails. */
-function createTargetTrack(daw: ClipHandlersHost, sourceType: ClipSourceType): Track | null {
+function createTargetTrack(daw: ClipHandlersHost, sourceType: ClipSourceType): ReadonlyTrack | null {
   const midi = sourceType === 'midi';
   return addSelectedTrack(daw, midi ? 'MIDI Track' : 'Audio Track', midi ? 'synth' : 'audio');
 }
@@ -298,7 +303,7 @@ export function addSelectedTrack(
   daw: Pick<ClipHandlersHost, 'state' | 'trackManager'>,
   name: string,
   type: 'audio' | 'synth',
-): Track | null {
+): ReadonlyTrack | null {
   try {
     const track = daw.state.addTrack({ name, type });
     daw.trackManager.setupTrack(track, { emitCollab: true });
@@ -317,7 +322,7 @@ export function addSelectedTrack(
  * playing an invented tone or leaving a clip whose stored source can never play. A MIDI request
  * needs no audio.
  */
-export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promise<Clip | null> {
+export async function handleClipAdd(daw: ClipHandlersHost, data: unknown): Promise<ReadonlyClip | null> {
   const req = payload(data);
   try {
     const { state, engine } = daw;
@@ -485,12 +490,13 @@ export async function splitClip(daw: ClipHandlersHost, p: Payload): Promise<void
   const projectBpm = finiteOrNull(state.project.bpm);
   const axisBpm = finiteOrNull(daw.timeline?.bpm);
   const bpm = projectBpm && projectBpm > 0 ? projectBpm : axisBpm && axisBpm > 0 ? axisBpm : 120;
-  const right = state.edit({ type: 'clip:split', trackId: track.id, clipId: clip.id }, () => {
-    const part = clip.split(splitTime, bpm, state.getTempoMap());
-    if (!part) return false;
-    track.addClip(part);
-    if (clip.audioBuffer) {
-      clip.extractWaveformData(WAVEFORM_POINTS);
+  const right = state.edit({ type: 'clip:split', trackId: track.id, clipId: clip.id }, (draft) => {
+    const left = draftClip(draft, track.id, clip.id);
+    const part = left?.split(splitTime, bpm, state.getTempoMap());
+    if (!left || !part) return false;
+    draftTrack(draft, track.id)?.addClip(part);
+    if (left.audioBuffer) {
+      left.extractWaveformData(WAVEFORM_POINTS);
       part.extractWaveformData(WAVEFORM_POINTS);
     }
     return part;
@@ -519,7 +525,7 @@ export async function duplicateClip(
   daw: ClipHandlersHost,
   trackId: string,
   clipId: string,
-): Promise<Clip | null> {
+): Promise<ReadonlyClip | null> {
   const found = findClip(daw, trackId, clipId);
   if (!found) return null;
   const { track, clip } = found;
@@ -557,12 +563,14 @@ export function openClipEditor(daw: ClipHandlersHost, trackId: string, clipId: s
     return;
   }
   const hadAudio = clip.audioBuffer !== null;
-  daw.state.edit(null, () => {
-    clip.audioBuffer = null;
-    clip.waveformData = null;
-    clip.sourceUrl = null;
-    clip.sourceType = 'midi';
-    if (!Array.isArray(clip.notes)) clip.notes = [];
+  daw.state.edit(null, (draft) => {
+    const target = draftClip(draft, track.id, clip.id);
+    if (!target) return;
+    target.audioBuffer = null;
+    target.waveformData = null;
+    target.sourceUrl = null;
+    target.sourceType = 'midi';
+    if (!Array.isArray(target.notes)) target.notes = [];
   });
   if (hadAudio) daw.engine.removeClip(track.id, clip.id);
   rescheduleAndRedraw(daw, track);
@@ -579,7 +587,7 @@ function ask(message: string, preset: string): string | null {
 export async function stretchClipToProjectBpm(
   daw: ClipHandlersHost,
   trackId: string,
-  clip: Clip,
+  clip: ReadonlyClip,
 ): Promise<void> {
   let sourceBpm = clip.sourceBpm ?? null;
   if (!sourceBpm) {
@@ -615,7 +623,7 @@ const STRETCH_TOASTS: Record<string, string> = {
 export async function setClipStretchMode(
   daw: ClipHandlersHost,
   trackId: string,
-  clip: Clip,
+  clip: ReadonlyClip,
   mode: string,
 ): Promise<void> {
   if (!daw.state.setClipStretchMode(trackId, clip.id, mode)) return;
@@ -634,7 +642,7 @@ export async function setClipStretchMode(
 export async function setClipFollowTempo(
   daw: ClipHandlersHost,
   trackId: string,
-  clip: Clip,
+  clip: ReadonlyClip,
   enabled: boolean,
 ): Promise<void> {
   if (clip.sourceType !== 'audio' || !daw.state.getTrack(trackId)?.getClip(clip.id)) return;
@@ -651,7 +659,7 @@ export async function setClipFollowTempo(
   showToast(enabled ? `Follow tempo on — source ${String(bpm)} BPM` : 'Follow tempo off');
 }
 
-export function setClipSourceBpm(daw: ClipHandlersHost, trackId: string, clip: Clip): void {
+export function setClipSourceBpm(daw: ClipHandlersHost, trackId: string, clip: ReadonlyClip): void {
   const preset = Math.round(clip.sourceBpm ?? daw.state.project.bpm);
   const answer = ask('Source BPM of this audio (its native tempo):', String(preset));
   const bpm = answer === null ? NaN : parseFloat(answer);
@@ -661,7 +669,7 @@ export function setClipSourceBpm(daw: ClipHandlersHost, trackId: string, clip: C
   showToast(`Source tempo set to ${String(Math.round(clip.sourceBpm ?? bpm))} BPM`);
 }
 
-export async function reverseClip(daw: ClipHandlersHost, trackId: string, clip: Clip): Promise<void> {
+export async function reverseClip(daw: ClipHandlersHost, trackId: string, clip: ReadonlyClip): Promise<void> {
   if (!clip.audioBuffer) {
     showToast('No audio to reverse');
     return;
@@ -682,7 +690,7 @@ export async function reverseClip(daw: ClipHandlersHost, trackId: string, clip: 
 export async function setClipPitch(
   daw: ClipHandlersHost,
   trackId: string,
-  clip: Clip,
+  clip: ReadonlyClip,
   semitones: number,
 ): Promise<void> {
   const n = finiteOrNull(semitones);
@@ -691,9 +699,11 @@ export async function setClipPitch(
   if (next === (clip.pitchSemitones || 0)) return;
   // Pitch without a speed change needs the grain player.
   const grainOn = next !== 0 && !(clip.stretchMode === 'grain' || clip.useGrain);
-  daw.state.edit(null, () => {
-    clip.pitchSemitones = next;
-    if (grainOn) clip.setStretchMode('grain');
+  daw.state.edit(null, (draft) => {
+    const target = draftClip(draft, trackId, clip.id);
+    if (!target) return;
+    target.pitchSemitones = next;
+    if (grainOn) target.setStretchMode('grain');
   });
   if (grainOn && clip.audioBuffer) {
     await loadClipAudio(daw, trackId, clip);
@@ -703,7 +713,7 @@ export async function setClipPitch(
   else showToast(`Pitch ${next > 0 ? '+' : ''}${String(next)} st${grainOn ? ' (grain on)' : ''}`);
 }
 
-export function promptClipPitch(daw: ClipHandlersHost, trackId: string, clip: Clip): Promise<void> {
+export function promptClipPitch(daw: ClipHandlersHost, trackId: string, clip: ReadonlyClip): Promise<void> {
   const answer = ask('Pitch shift in semitones (−24 to +24):', String(clip.pitchSemitones || 0));
   const n = answer === null ? NaN : parseInt(answer, 10);
   if (!Number.isFinite(n)) return Promise.resolve();
@@ -713,7 +723,7 @@ export function promptClipPitch(daw: ClipHandlersHost, trackId: string, clip: Cl
 export function normalizeClip(
   _daw: ClipHandlersHost,
   trackId: string,
-  clip: Clip,
+  clip: ReadonlyClip,
   targetDb = DEFAULT_NORMALIZE_DB,
 ): void {
   const peak = clip.getPeakAmplitude();

@@ -10,7 +10,7 @@ import { isRecord } from '../model/values';
 import { ensureFxChain } from '../state/legacyFxMigration';
 import { copyPlain } from '../model/snapshotCopy';
 import { bus as pageBus, Events, type EventBus } from '../state/EventBus';
-import type { ProjectState } from '../state/ProjectState';
+import { draftTrack, type Project, type ProjectState } from '../state/ProjectState';
 import { uid } from '../utils/helpers';
 import type { FxChainEdits, FxChangeType, FxViewEngine } from '../ui/fxEdits';
 
@@ -29,10 +29,15 @@ export function createFxChainEdits(
    * Writes the chain inside an edit with no undo step, then runs `then` (the engine, the effect event)
    * and closes the edit: the state announces the change after the effect event, as the rack expects.
    */
-  const change = (trackId: string, type: string, write: () => void, then: () => void = () => {}): void => {
+  const change = (
+    trackId: string,
+    type: string,
+    write: (draft: Project) => void,
+    then: () => void = () => {},
+  ): void => {
     const edit = state.beginEdit(NO_UNDO);
     try {
-      write();
+      write(edit.project);
       then();
     } finally {
       edit.commit({ type, trackId });
@@ -42,8 +47,8 @@ export function createFxChainEdits(
     change(
       trackId,
       type,
-      () => {
-        const track = state.getTrack(trackId);
+      (draft) => {
+        const track = draftTrack(draft, trackId);
         if (track) track.fxChain = next;
       },
       then,

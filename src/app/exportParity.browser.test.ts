@@ -112,8 +112,8 @@ async function liveLatency(smartAutoMix: boolean): Promise<number> {
  */
 function parityProject(): ProjectState {
   const state = exportProject('Parity');
-  state.project.bpm = BPM;
-  state.project.masterFxChain = [
+  state._project.bpm = BPM;
+  state._project.masterFxChain = [
     { id: 'mastereq', type: 'eq', bypass: false, params: { low: -2, mid: 1, high: 2 } },
   ];
   const aux = addTrack(state, { name: 'Aux', type: 'aux', volume: -3 });
@@ -227,11 +227,11 @@ function parityProject(): ProjectState {
  */
 function hotProject(): ProjectState {
   const state = parityProject();
-  state.project.masterVolume = 6;
+  state._project.masterVolume = 6;
   const hot = addTrack(state, { name: 'Hot', volume: 6 });
   const square = makeSquare(110, 2.5, 10 ** (9 / 20) / 4);
   addAudioClip(hot, square, { startTime: at97(0.2) });
-  for (const track of state.getTracks()) if (track.name === 'Drums') track.volume = 6;
+  for (const track of state.getTracks()) if (track.name === 'Drums') state._track(track.id)!.volume = 6;
   return state;
 }
 

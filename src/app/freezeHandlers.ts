@@ -10,14 +10,15 @@
 import type { AudioEngine } from '../audio/AudioEngine';
 import { Clip } from '../model/Clip';
 import { exportTrackStem, type ExportState } from '../audio/ExportEngine';
-import type { Track } from '../model/Track';
 import type { FxSlot, TrackAutomation } from '../model/types';
 import { clipAudioSource, clipLoadOptions } from '../managers/TrackManager';
-import type { ProjectState } from '../state/ProjectState';
+import { draftTrack, type ProjectState } from '../state/ProjectState';
+import type { Track } from '../model/Track';
 import { ensureFxChain } from '../state/legacyFxMigration';
 import { audioBufferToWavBase64, type AudioBufferLike } from '../utils/audioEncoders';
 import { showToast } from '../utils/helpers';
 import type { ClipAudioCache } from './trackRebuild';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly';
 
 const TAG = '[Freeze]';
 const WAVEFORM_POINTS = 300;
@@ -44,11 +45,11 @@ function copyFxChain(chain: readonly FxSlot[] | null | undefined): FxSlot[] {
 }
 
 /** The track as the bounce hears it: its channel settings neutral, the channel applies them later. */
-function neutralTrack(track: Track): Track {
+function neutralTrack(track: ReadonlyTrack): ReadonlyTrack {
   const automation: TrackAutomation = { ...(track.automation ?? {}) };
   delete automation.volume;
   delete automation.pan;
-  return Object.assign(Object.create(track) as Track, {
+  return Object.assign(Object.create(track) as ReadonlyTrack, {
     volume: 0,
     pan: 0,
     muted: false,
@@ -58,7 +59,7 @@ function neutralTrack(track: Track): Track {
   });
 }
 
-function renderState(state: ProjectState, track: Track): ExportState {
+function renderState(state: ProjectState, track: ReadonlyTrack): ExportState {
   const neutral = neutralTrack(track);
   return {
     project: state.project,
@@ -73,13 +74,13 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function loadClipAudio(host: FreezeHost, track: Track, clip: Clip): Promise<void> {
+async function loadClipAudio(host: FreezeHost, track: ReadonlyTrack, clip: ReadonlyClip): Promise<void> {
   clip.extractWaveformData(WAVEFORM_POINTS);
   const source = clipAudioSource(clip);
   if (source) await host.engine.loadClip(track.id, clip.id, source, clipLoadOptions(clip));
 }
 
-function refreshTrack(host: FreezeHost, track: Track): void {
+function refreshTrack(host: FreezeHost, track: ReadonlyTrack): void {
   host.engine.scheduleTrackClips(track.id, track.clips, track.automation);
   host.trackLanes.get(track.id)?.renderClips();
 }
@@ -120,7 +121,9 @@ export async function freezeTrack(
     // The render may have taken long: the track must still be there and live.
     if (state.getTrack(trackId) !== track || track.frozen) return;
     for (const clip of track.clips) host.clipAudio.remember(clip);
-    const frozen = state.edit({ type: 'track:freeze', trackId }, () => {
+    const frozen = state.edit({ type: 'track:freeze', trackId }, (draft) => {
+      const track = draftTrack(draft, trackId);
+      if (!track) return null;
       const fxChain = ensureFxChain(track);
       track.freezeState = {
         clips: track.clips.map((c) => c.toJSON()),
@@ -164,7 +167,9 @@ export async function unfreezeTrack(host: FreezeHost, trackId: string): Promise<
   showToast(`Unfreezing ${track.name}…`);
   const restored = state.edit(
     { type: 'track:unfreeze', trackId },
-    () => {
+    (draft) => {
+      const track = draftTrack(draft, trackId);
+      if (!track) return [];
       removeAllClips(host, track);
       track.fxChain = copyFxChain(stored.fxChain);
       ensureFxChain(track);

@@ -109,7 +109,7 @@ describe('commands', () => {
   it('sends each command its request or calls the controller', () => {
     const host = makeHost();
     wired.host = host;
-    state.project.inlineMasterFaderVisible = true;
+    state._project.inlineMasterFaderVisible = true;
     const cases: [string, Call | null, Call | null][] = [
       ['mb-new-project', ['project:new:request', undefined], null],
       ['mb-export', ['project:export:request', undefined], null],
@@ -145,7 +145,7 @@ describe('commands', () => {
       expect(calls, id).toEqual(called ? [called] : []);
     }
     // The master fader item asks for the opposite of the project's inline flag.
-    state.project.inlineMasterFaderVisible = false;
+    state._project.inlineMasterFaderVisible = false;
     emits.length = 0;
     click('mb-toggle-master-fader');
     expect(emits).toEqual([['master:inline:fader:visible', { visible: true }]]);

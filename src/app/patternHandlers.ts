@@ -4,10 +4,10 @@
  */
 
 import { Clip } from '../model/Clip';
-import type { Track } from '../model/Track';
-import type { ProjectState } from '../state/ProjectState';
+import { draftTrack, type ProjectState } from '../state/ProjectState';
 import { showToast } from '../utils/helpers';
 import { findPatternClip, type PatternWrite } from '../utils/patternClip';
+import type { ReadonlyTrack } from '../model/readonly';
 
 export type { PatternWrite };
 
@@ -17,7 +17,11 @@ export const PATTERN_CLIP_NAME = 'Beat';
 export interface PatternWriteHost {
   readonly state: Pick<ProjectState, 'edit' | 'getTrack'>;
   readonly engine: {
-    scheduleTrackClips(trackId: string, clips: Track['clips'], automation?: Track['automation'] | null): void;
+    scheduleTrackClips(
+      trackId: string,
+      clips: ReadonlyTrack['clips'],
+      automation?: ReadonlyTrack['automation'] | null,
+    ): void;
   };
   /** Redraws the clips of the track's lane. */
   renderTrackClips(trackId: string): void;
@@ -31,11 +35,14 @@ export function writeDrumPattern(host: PatternWriteHost, write: PatternWrite): s
   const bars = write.bars === 2 ? 2 : 1;
   const swing = Number.isFinite(write.swing) ? write.swing : 0;
   const duration = Number.isFinite(write.durationSec) && write.durationSec > 0 ? write.durationSec : 0;
-  const target = findPatternClip(track, write.clipId);
+  const found = findPatternClip(track, write.clipId);
   // The whole write is one undo step, the clip it creates included.
   const clipId = host.state.edit(
     { type: 'modify', trackId: track.id },
-    () => {
+    (draft) => {
+      const drafted = draftTrack(draft, track.id);
+      if (!drafted) return null;
+      const target = found && drafted.getClip(found.id);
       if (!target) {
         const clip = new Clip({
           name: PATTERN_CLIP_NAME,
@@ -47,7 +54,7 @@ export function writeDrumPattern(host: PatternWriteHost, write: PatternWrite): s
           patternBars: bars,
           patternSwing: swing,
         });
-        track.addClip(clip);
+        drafted.addClip(clip);
         return clip.id;
       }
       target.notes = notes;
@@ -57,7 +64,7 @@ export function writeDrumPattern(host: PatternWriteHost, write: PatternWrite): s
       target.patternSwing = swing;
       return target.id;
     },
-    { undo: !write.silent || !target },
+    { undo: !write.silent || !found },
   );
   host.engine.scheduleTrackClips(track.id, track.clips, track.automation ?? null);
   host.renderTrackClips(track.id);

@@ -130,9 +130,9 @@ describe('the reconciler', () => {
     bindProjectHandlers(host);
     const t = state.addTrack({ name: 'A', type: 'audio' });
     const g = state.addTrack({ name: 'G', type: 'group' });
-    state.project.bpm = 90;
-    state.project.timeSignature = [3, 4];
-    state.project.tempoMap = [{ beat: 4, bpm: 100, ramp: false }];
+    state._project.bpm = 90;
+    state._project.timeSignature = [3, 4];
+    state._project.tempoMap = [{ beat: 4, bpm: 100, ramp: false }];
     const bpmEvents: unknown[] = [];
     bus.on(Events.TRANSPORT_BPM_CHANGE, (d) => bpmEvents.push(d));
     host.engine.calls.length = 0;

@@ -137,7 +137,7 @@ describe('project name field', () => {
     ['surrounding blanks are trimmed', '  My Song ', 'My Song'],
   ])('%s', (_name, typed, expected) => {
     const { host } = tracked(makeHost());
-    host.state.project.name = 'Before';
+    host.state._project.name = 'Before';
     const field = mountField('Before');
     bindProjectName(host);
     field.focus();
@@ -149,7 +149,7 @@ describe('project name field', () => {
 
   it('Escape after typing restores the name and renames nothing; Enter commits without a line break', () => {
     const { host } = tracked(makeHost());
-    host.state.project.name = 'Keep Me';
+    host.state._project.name = 'Keep Me';
     const field = mountField('Keep Me');
     bindProjectName(host);
     const renames = vi.fn();
@@ -229,7 +229,7 @@ describe('auto-save', () => {
 function templateSnapshot(name: string): ProjectSnapshot {
   const source = new ProjectState();
   source.newProject(name);
-  source.project.bpm = 96;
+  source._project.bpm = 96;
   source.addTrack({ name: 'Keys', type: 'synth' });
   const snap = source.exportSnapshot();
   source.dispose();
@@ -288,7 +288,7 @@ describe('a project from a template', () => {
 
   it('an unreadable template changes nothing and says so', async () => {
     const { host, engine } = tracked(makeHost());
-    host.state.project.name = 'Current';
+    host.state._project.name = 'Current';
     await newProjectFromTemplate(host, { tracks: 'none' } as unknown as ProjectSnapshot);
     expect(engine.stop).not.toHaveBeenCalled();
     expect(host.state.project.name).toBe('Current');
@@ -314,7 +314,7 @@ describe('opening a project file', () => {
     ['a JSON list', '[1,2,3]', 'Open failed: Unrecognized project format'],
   ])('refuses %s and keeps the open project and its history', async (_name, text, message) => {
     const { host, calls } = tracked(makeHost());
-    host.state.project.name = 'Mine';
+    host.state._project.name = 'Mine';
     host.state.addTrack({ name: 'Drums' });
     const before = host.state.exportSnapshot();
     expect(await openProjectFromFile(host, new Blob([text]))).toBe(false);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../model/Track';
 import type { AudioBufferLike } from '../model/types';
 import { bus } from '../state/EventBus';
-import { ProjectState } from '../state/ProjectState';
+import { ProjectState, draftTrack } from '../state/ProjectState';
 import { setFixedMarkup } from '../utils/helpers';
 import { createEngineDouble, type EngineDouble } from './engineDouble.testkit';
 import { bindProjectHandlers, type ProjectHandlersHost } from './projectHandlers';
@@ -164,7 +164,7 @@ function buildProject(state: ProjectState): void {
     notes: [{ pitch: 60, start: 0, duration: 1, velocity: 0.8 }],
     _skipUndo: true,
   });
-  state.getTrack(b.id)!.automation = { volume: [{ time: 1, value: 0.5 }] } as Track['automation'];
+  state._track(b.id)!.automation = { volume: [{ time: 1, value: 0.5 }] } as Track['automation'];
   state.clearHistory();
 }
 
@@ -229,8 +229,8 @@ describe('an undo that changes some tracks reconciles only those', () => {
       'a fader and a clip of two tracks',
       (s: ProjectState) => {
         s._pushUndo();
-        s.getTrack(trackId(s, 'Bass'))!.volume = -6;
-        s.getTrack(trackId(s, 'Drums'))!.clips[0].gain = 0.5;
+        s._track(trackId(s, 'Bass'))!.volume = -6;
+        s._track(trackId(s, 'Drums'))!.clips[0].gain = 0.5;
       },
       [7, 14],
     ],
@@ -254,7 +254,7 @@ describe('an undo that changes some tracks reconciles only those', () => {
       'a send level',
       (s: ProjectState) => void s.setTrackSend(trackId(s, 'Drums'), s.getAuxBusTracks()[0].id, 0.5, false),
     ],
-    ['the tempo', (s: ProjectState) => (s._pushUndo(), (s.project.bpm = 90))],
+    ['the tempo', (s: ProjectState) => (s._pushUndo(), (s._project.bpm = 90))],
     ['a track added', (s: ProjectState) => void s.addTrack({ name: 'New', type: 'audio' })],
   ])('an undo of %s reconciles the whole project', async (_name, edit) => {
     const { full, targeted } = await runBoth(edit, (s) => s.undo());
@@ -350,8 +350,8 @@ describe('a forward edit reaches the engine through the reconciler as a full rec
     [
       'a fader and a mute inside an edit',
       (s: ProjectState) =>
-        s.edit({ type: 'track:volume', trackId: trackId(s, 'Bass') }, () => {
-          const t = s.getTrack(trackId(s, 'Bass'))!;
+        s.edit({ type: 'track:volume', trackId: trackId(s, 'Bass') }, (draft) => {
+          const t = draftTrack(draft, trackId(s, 'Bass'))!;
           t.volume = -9;
           t.muted = true;
         }),

@@ -7,20 +7,19 @@
  * first and gives up wherever it finds the epoch changed after a wait.
  */
 
-import type { Clip } from '../model/Clip';
 import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import type { RecordResult } from '../audio/InputCapture';
-import type { Track } from '../model/Track';
 import type { WebMidi } from '../audio/MidiInput';
 import type { AppSettings } from '../state/AppSettings';
 import { bus, Events } from '../state/EventBus';
-import type { ProjectState } from '../state/ProjectState';
+import { draftClip, type ProjectState } from '../state/ProjectState';
 import { automationRecordModeOf, type PunchRegion } from '../state/takeAutomationEdits';
 import type { AudioBufferLike } from '../utils/audioEncoders';
 import { audioBufferToWavBase64 } from '../utils/audioEncoders';
 import { isIOSDevice, isMobileLayout, isSafariBrowser, showToast, uid } from '../utils/helpers';
 import { clipAudioSource, clipLoadOptions } from '../managers/TrackManager';
 import type { TrackLane } from '../ui/TrackLane';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly';
 
 const TAG = '[Record]';
 const WAVEFORM_POINTS = 300;
@@ -59,7 +58,7 @@ export interface RecordingEngine {
   cancelCountIn(): void;
   play(opts?: { deferReschedule?: boolean }): unknown;
   pause(): unknown;
-  scheduleTrackClips(trackId: string, clips: Clip[], automation?: unknown): unknown;
+  scheduleTrackClips(trackId: string, clips: readonly ReadonlyClip[], automation?: unknown): unknown;
   loadClip(trackId: string, clipId: string, source: ClipSource, options?: LoadClipOptions): Promise<unknown>;
 }
 
@@ -146,7 +145,7 @@ export function onRecordDownbeat(host: RecordingHost, trackId: string): void {
 }
 
 /** A MIDI take on the armed synth track: the input captures, the count-in (when on) leads in. */
-async function startMidiTake(host: RecordingHost, track: Track, epoch: number): Promise<void> {
+async function startMidiTake(host: RecordingHost, track: ReadonlyTrack, epoch: number): Promise<void> {
   const midi = host.webMidi;
   if (!midi) {
     showToast('MIDI input unavailable — MIDI recording needs the browser’s MIDI access');
@@ -227,12 +226,16 @@ function countInToast(bars: number): void {
   showToast(`Count-in: ${bars} bar${bars > 1 ? 's' : ''}`);
 }
 
-function armAudio(host: RecordingHost, track: Track, punch: PunchRegion): void {
+function armAudio(host: RecordingHost, track: ReadonlyTrack, punch: PunchRegion): void {
   host.engine.setArmedTrack(track.id);
   host.engine.setPunchConfig(punch);
 }
 
-async function startAudioWithCountIn(host: RecordingHost, track: Track, epoch: number): Promise<void> {
+async function startAudioWithCountIn(
+  host: RecordingHost,
+  track: ReadonlyTrack,
+  epoch: number,
+): Promise<void> {
   const { engine } = host;
   const punch = host.state.getPunchRegion();
   armAudio(host, track, punch);
@@ -271,7 +274,7 @@ function dropLateCapture(host: RecordingHost): void {
   setRecordingVisual(host, false);
 }
 
-async function startAudioAtOnce(host: RecordingHost, track: Track, epoch: number): Promise<void> {
+async function startAudioAtOnce(host: RecordingHost, track: ReadonlyTrack, epoch: number): Promise<void> {
   const { engine } = host;
   const punch = host.state.getPunchRegion();
   armAudio(host, track, punch);
@@ -343,9 +346,9 @@ export async function handleRecordRequest(host: RecordingHost): Promise<void> {
 
 /** The comp group and take number a take starting at `start` joins on the track. */
 function takePlacement(
-  track: Track,
+  track: ReadonlyTrack,
   start: number,
-): { overlapping: Clip[]; groupId: string; number: number } {
+): { overlapping: ReadonlyClip[]; groupId: string; number: number } {
   const overlapping = track.clips.filter(
     (c) =>
       Math.abs(c.startTime - start) <= TAKE_ALIGN_SECONDS ||
@@ -373,8 +376,10 @@ export async function commitRecordedClip(host: RecordingHost, result: RecordResu
   }
   const { overlapping, groupId, number } = takePlacement(track, result.startTime);
   // One step for the whole take: the older takes join its group, then the take is added.
-  const clip = host.state.edit(null, () => {
-    for (const older of overlapping) {
+  const clip = host.state.edit(null, (draft) => {
+    for (const { id } of overlapping) {
+      const older = draftClip(draft, track.id, id);
+      if (!older) continue;
       older.compGroupId = groupId;
       older.compActive = false;
     }
@@ -423,7 +428,7 @@ export interface AutomationWriteHost {
 export function recordAutomationIfActive(
   host: AutomationWriteHost,
   trackId: string,
-  track: Track,
+  track: ReadonlyTrack,
   laneKey: string,
   value: number,
 ): void {

@@ -3,9 +3,9 @@
 
 import type { AudioEngine } from '../audio/AudioEngine';
 import { isRecord, readNumber } from '../model/values';
-import type { Track } from '../model/Track';
 import type { EventName, EventPayload } from '../state/EventBus';
-import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
+import { draftTrack, type ProjectSnapshot, type ProjectState } from '../state/ProjectState';
+import type { Track } from '../model/Track';
 import {
   sendCollabPatch,
   type CollabPatch,
@@ -13,6 +13,7 @@ import {
   type TrackManagerEngine,
   type TrackManagerHost,
 } from '../managers/TrackManager';
+import type { ReadonlyTrack } from '../model/readonly';
 
 export const TAG = '[Tracks]';
 
@@ -50,8 +51,8 @@ export interface TrackHandlersHost extends TrackManagerHost {
   _reloadProjectUI(snapshot?: ProjectSnapshot): Promise<void>;
   _freezeTrack(trackId: string, options: { keepFx: boolean }): Promise<void>;
   _unfreezeTrack(trackId: string): Promise<void>;
-  _applyTrackInstrument(track: Track): void;
-  _recordAutomationIfActive(trackId: string, track: Track, laneKey: string, value: number): void;
+  _applyTrackInstrument(track: ReadonlyTrack): void;
+  _recordAutomationIfActive(trackId: string, track: ReadonlyTrack, laneKey: string, value: number): void;
   _unlockAudioForRecord(): void;
   _ensureAudioMicReady(): Promise<boolean>;
 }
@@ -122,19 +123,19 @@ export function writeTrack(
   trackId: string,
   write: (track: Track) => void,
   options: { undo?: boolean } = {},
-): Track | null {
-  const track = state.getTrack(trackId) ?? null;
+): ReadonlyTrack | null {
   state.edit(
     null,
-    () => {
+    (draft) => {
+      const track = draftTrack(draft, trackId);
       if (track) write(track);
     },
     { undo: options.undo === true },
   );
-  return track;
+  return state.getTrack(trackId) ?? null;
 }
 
-export function reschedule(daw: TrackHandlersHost, track: Track): void {
+export function reschedule(daw: TrackHandlersHost, track: ReadonlyTrack): void {
   daw.engine.scheduleTrackClips(track.id, track.clips, track.automation);
 }
 

@@ -622,7 +622,7 @@ describe('instruments', () => {
 
   it('holds a collaborator\u2019s out-of-range tempo to 20..300 before sizing the starter beat', () => {
     const track = add('Drums', 'synth');
-    host.state.project.bpm = 5000;
+    host.state._project.bpm = 5000;
     applyInstrumentChange(host, track.id, 'MembraneSynth', catalog());
     expect(track.clips[0].duration).toBeCloseTo(0.8, 9);
   });

@@ -19,7 +19,7 @@ import { Track } from '../model/Track';
 import type { InstrumentEnvelope, InstrumentSettings, MidiNote, SamplerPad, TrackType } from '../model/types';
 import { resolveSyncUrl } from '../config/index';
 import { bus, Events, type EventName, type EventPayload } from '../state/EventBus';
-import type { ProjectState } from '../state/ProjectState';
+import { draftTrack, type ProjectState } from '../state/ProjectState';
 import { keepTrackLinksSound } from '../state/projectRecord';
 import { isGroupTrack, orderedLaneTracks } from '../utils/groupTracks';
 import { showToast } from '../utils/helpers';
@@ -41,6 +41,7 @@ import {
 import { bindTrackGroupHandlers } from './trackGroupHandlers';
 import { bindTrackInsertHandlers } from './trackInsertHandlers';
 import { bindTrackMixerHandlers, ensureAuxBusChannels } from './trackMixerHandlers';
+import type { ReadonlyTrack } from '../model/readonly';
 
 export { coalescePatches, type TrackHandlersEngine, type TrackHandlersHost } from './trackHandlerKit';
 export { ensureAuxBusChannels };
@@ -58,7 +59,7 @@ export interface InstrumentCatalog {
   };
   isDrumKitInstrument(typeId: string): boolean;
   build808Pattern(bpm: number, bars: number): { notes: MidiNote[]; duration: number };
-  trackHasMidiNotes(track: Track): boolean;
+  trackHasMidiNotes(track: ReadonlyTrack): boolean;
   normalizeSamplerPads(pads: unknown): SamplerPad[];
   getDefaultSamplerPads(): SamplerPad[];
 }
@@ -176,7 +177,12 @@ export function applyInstrumentChange(
   const typeId = value as string;
   // No undo step of its own; announced once the engine, the starter beat and the strips follow.
   const edit = state.beginEdit({ undo: false });
-  const record = ensureInstrumentRecord(track);
+  const drafted = draftTrack(edit.project, trackId);
+  if (!drafted) {
+    edit.cancel();
+    return;
+  }
+  const record = ensureInstrumentRecord(drafted);
   record.type = typeId;
   if (catalog) {
     const defaults = catalog.getInstrumentDefaults(typeId);
@@ -248,8 +254,10 @@ function applyInstrumentParam(daw: TrackHandlersHost, p: EventPayload<'track:fx'
   // No step (instrument edits take none); the state announces the change.
   daw.state.edit(
     { type: 'modify', trackId: track.id },
-    (): boolean => {
-      const record = ensureInstrumentRecord(track);
+    (draft): boolean => {
+      const drafted = draftTrack(draft, track.id);
+      if (!drafted) return false;
+      const record = ensureInstrumentRecord(drafted);
       if (section === 'envelope') {
         const value = finite(p.value);
         // Only the four envelope stages: a key from a payload must not reach the record's prototype.

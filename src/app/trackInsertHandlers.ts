@@ -3,7 +3,6 @@
 
 import { fxAutomationKey, getFxType, isNativeFxSlot, normalizeFxParamValue } from '../audio/FxCatalog';
 import { isRecord } from '../model/values';
-import type { Track } from '../model/Track';
 import type { FxSlot } from '../model/types';
 import { Events, type EventPayload } from '../state/EventBus';
 import { clamp } from '../utils/helpers';
@@ -18,6 +17,9 @@ import {
   type TrackHandlerContext,
   type TrackHandlersHost,
 } from './trackHandlerKit';
+import type { ReadonlyTrack } from '../model/readonly';
+import type { Track } from '../model/Track';
+import { draftTrack } from '../state/ProjectState';
 
 /** Hands the engine the changed MIDI effect chain; while playing, the notes still to come follow it. */
 function resyncMidiFx(daw: TrackHandlersHost, trackId: string | null): void {
@@ -77,12 +79,14 @@ function editChain(
   daw: TrackHandlersHost,
   trackId: string | null,
   apply: (chain: FxSlot[], track: Track) => boolean,
-): Track | null {
+): ReadonlyTrack | null {
   const track = daw.state.getTrack(trackId);
   if (!track) return null;
   const changed = daw.state.edit(
     { type: 'modify', trackId: track.id },
-    () => {
+    (draft) => {
+      const track = draftTrack(draft, trackId);
+      if (!track) return false;
       if (!Array.isArray(track.fxChain)) track.fxChain = [];
       return apply(track.fxChain, track);
     },

@@ -5,6 +5,7 @@ import { Events, bus, type EventPayload } from '../state/EventBus';
 import { clamp, showToast } from '../utils/helpers';
 import { createTrackChannelFor } from '../managers/TrackManager';
 import { showSendsModal, type SendsMatrixHost } from '../ui/SendsModal';
+import { draftTrack } from '../state/ProjectState';
 import {
   finite,
   logFailure,
@@ -157,7 +158,7 @@ export function bindTrackMixerHandlers(ctx: TrackHandlerContext): void {
     const inverted = Boolean(p.on);
     // The record first, then the engine, then peers, then the announcement; no undo step.
     const edit = state.beginEdit({ undo: false });
-    const track = state.getTrack(trackId);
+    const track = draftTrack(edit.project, trackId);
     if (track) track.phaseInvert = inverted;
     engine.setTrackPhaseInvert(trackId, inverted);
     patchUnlessRemote(daw, p, { op: 'track:phaseInvert', trackId, on: inverted });
@@ -169,7 +170,7 @@ export function bindTrackMixerHandlers(ctx: TrackHandlerContext): void {
     if (!trackId) return;
     const pre = Boolean(p.pre);
     const edit = state.beginEdit({ undo: false });
-    const track = state.getTrack(trackId);
+    const track = draftTrack(edit.project, trackId);
     if (track) track.meterPreFader = pre;
     patchUnlessRemote(daw, p, { op: 'track:meterPre', trackId, pre });
     edit.commit({ type: 'modify' });

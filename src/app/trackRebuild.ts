@@ -8,17 +8,16 @@
  * decoded, under the clip id; a rebuild then reuses decoded audio instead of decoding it again.
  */
 
-import type { Clip } from '../model/Clip';
 import type { ClipSource, LoadClipOptions, SchedulableClip } from '../audio/ClipScheduling';
 import { ensureFxChain } from '../audio/FxCatalog';
 import type { GroupRoutingTrack } from '../audio/RoutingMatrix';
-import type { Track } from '../model/Track';
 import type { AudioBufferLike, FxSlot, InstrumentSettings, Send, TrackAutomation } from '../model/types';
 import type { ProjectSnapshot, ProjectState } from '../state/ProjectState';
 import { clipLoadOptions, createTrackChannelFor, type TrackManagerEngine } from '../managers/TrackManager';
 import type { TrackLane } from '../ui/TrackLane';
 import type { Mixer } from '../ui/Mixer';
 import type { TrackManager } from '../managers/TrackManager';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly';
 
 /** Peaks drawn per clip. */
 export const WAVEFORM_POINTS = 300;
@@ -71,8 +70,8 @@ export interface TrackRebuildHost {
   trackManager: TrackOrderManager | null;
   /** The background part of the latest rebuild (player loads, hydration, schedule). */
   _rebuildAudio: Promise<void>;
-  _addTrackLane(track: Track): RebuildLane | null;
-  _applyTrackInstrument(track: Track): void;
+  _addTrackLane(track: ReadonlyTrack): RebuildLane | null;
+  _applyTrackInstrument(track: ReadonlyTrack): void;
   _trackLaneRows(): HTMLElement[];
   _syncTrackSelectionUI(): void;
 }
@@ -86,7 +85,9 @@ const ENVELOPE_KEYS = ['attack', 'decay', 'sustain', 'release'] as const;
 /** Catalog engines whose instruments take no envelope or oscillator settings. */
 const FIXED_VOICE_ENGINES = new Set(['soundfont', 'sampler', 'drumkit']);
 
-function hasSource(clip: Pick<Clip, 'sourceUrl'>): clip is Pick<Clip, 'sourceUrl'> & { sourceUrl: string } {
+function hasSource(
+  clip: Pick<ReadonlyClip, 'sourceUrl'>,
+): clip is Pick<ReadonlyClip, 'sourceUrl'> & { sourceUrl: string } {
   return typeof clip.sourceUrl === 'string' && clip.sourceUrl !== '';
 }
 
@@ -125,7 +126,7 @@ export class ClipAudioCache {
   }
 
   /** Keeps the decoded audio a clip holds now, so a later copy of the clip finds it. */
-  remember(clip: Clip): void {
+  remember(clip: ReadonlyClip): void {
     const buffer = clip.audioBuffer;
     if (!buffer) return;
     const peaks = Array.isArray(clip.waveformData) ? clip.waveformData : null;
@@ -141,12 +142,12 @@ export class ClipAudioCache {
     }
   }
 
-  rememberTracks(tracks: readonly Track[]): void {
+  rememberTracks(tracks: readonly ReadonlyTrack[]): void {
     for (const track of tracks) for (const clip of track.clips) this.remember(clip);
   }
 
   /** Gives a clip without decoded audio the cached audio of its source (or id); true when it has audio. */
-  fill(clip: Clip): boolean {
+  fill(clip: ReadonlyClip): boolean {
     if (clip.audioBuffer) return true;
     const entry = this.lookup(clip);
     if (!entry) return false;
@@ -155,7 +156,7 @@ export class ClipAudioCache {
     return true;
   }
 
-  private lookup(clip: Clip): CachedAudio | null {
+  private lookup(clip: ReadonlyClip): CachedAudio | null {
     if (!hasSource(clip)) return this.byClipId.get(clip.id) ?? null;
     const src = clip.sourceUrl;
     if (!clip.reversed) return this.forward.get(src) ?? null;
@@ -174,7 +175,7 @@ export class ClipAudioCache {
    * Decodes a clip's source (once per source, shared by concurrent callers) and stores the result on
    * the clip, reversed for a reversed clip, with its peaks dropped. False when the decode failed.
    */
-  async decode(clip: Clip): Promise<boolean> {
+  async decode(clip: ReadonlyClip): Promise<boolean> {
     if (!hasSource(clip)) return false;
     const src = clip.sourceUrl;
     let running = this.pending.get(src);
@@ -211,7 +212,7 @@ export class ClipAudioCache {
   }
 
   /** Forgets audio that neither the project nor its undo history refers to any more. */
-  prune(tracks: readonly Track[], history: readonly ProjectSnapshot[]): void {
+  prune(tracks: readonly ReadonlyTrack[], history: readonly ProjectSnapshot[]): void {
     const sources = new Set<string>();
     const ids = new Set<string>();
     const note = (clip: { id?: unknown; sourceUrl?: unknown }): void => {
@@ -235,20 +236,20 @@ export class ClipAudioCache {
 // ---- peaks and players ---------------------------------------------------------------------------
 
 /** Releases the players of clips the track no longer holds (an undo or a snapshot took them away). */
-function releaseGonePlayers(engine: RebuildEngine, track: Track): void {
+function releaseGonePlayers(engine: RebuildEngine, track: ReadonlyTrack): void {
   const players = engine.tracks.get(track.id)?.players;
   if (!players) return;
   const kept = new Set(track.clips.map((c) => c.id));
   for (const clipId of [...players.keys()]) if (!kept.has(clipId)) engine.removeClip(track.id, clipId);
 }
 
-function ensurePeaks(clip: Clip): void {
+function ensurePeaks(clip: ReadonlyClip): void {
   if (!Array.isArray(clip.waveformData) || clip.waveformData.length === 0) {
     clip.extractWaveformData(WAVEFORM_POINTS);
   }
 }
 
-function loadPlayer(engine: RebuildEngine, track: Track, clip: Clip): Promise<unknown> {
+function loadPlayer(engine: RebuildEngine, track: ReadonlyTrack, clip: ReadonlyClip): Promise<unknown> {
   try {
     return engine.loadClip(track.id, clip.id, clip.audioBuffer as ClipSource, clipLoadOptions(clip));
   } catch (err) {
@@ -259,7 +260,7 @@ function loadPlayer(engine: RebuildEngine, track: Track, clip: Clip): Promise<un
 // ---- the rebuild ---------------------------------------------------------------------------------
 
 /** Brings an existing engine channel up to the track's values, in the engine's documented order. */
-function updateChannel(engine: RebuildEngine, track: Track): void {
+function updateChannel(engine: RebuildEngine, track: ReadonlyTrack): void {
   engine.setTrackVolume(track.id, track.volume);
   engine.setTrackPan(track.id, track.pan);
   engine.setTrackInputGain(track.id, track.inputGainDb ?? 0);
@@ -286,7 +287,7 @@ type TrackOrderManager = Pick<TrackManager, 'applyTrackOrder'>;
  */
 export function rebuildTracks(host: TrackRebuildHost, only: ReadonlySet<string> | null = null): void {
   const { state, engine } = host;
-  const touches = (track: Track): boolean => only === null || only.has(track.id);
+  const touches = (track: ReadonlyTrack): boolean => only === null || only.has(track.id);
 
   // What a lane shows of its own (its automation, a take under way) the rebuilt lane of the track keeps.
   const showingAutomation = new Set<string>();
@@ -406,7 +407,7 @@ export async function hydrateClipBuffers(
 /** Applies a track's instrument settings to its engine instrument. */
 export function applyTrackInstrument(
   engine: Pick<RebuildEngine, 'setTrackInstrument' | 'setTrackFx'>,
-  track: Pick<Track, 'id' | 'instrument'>,
+  track: Pick<ReadonlyTrack, 'id' | 'instrument'>,
   catalog: InstrumentCatalog | null,
 ): void {
   const settings = track.instrument as InstrumentSettings | null | undefined;

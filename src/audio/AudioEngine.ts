@@ -60,8 +60,8 @@ import { TransportWindow, type TransportWindowHost } from './TransportWindow.ts'
 import { tickAtOrBefore, type LoopRegion } from './ClipTiming.ts';
 import { loadFrameworkWorklets } from './analogInstruments.ts';
 import { quiet as safe, type EngineTransport } from './toneNodes.ts';
-import type { Clip } from '../model/Clip.ts';
 import type { FxSlot, MeterChange, MidiFxSlot, Send, TempoChange, TrackAutomation } from '../model/types.ts';
+import type { ReadonlyClip } from '../model/readonly.ts';
 
 export type { CountInOptions } from './CountIn.ts';
 
@@ -821,7 +821,7 @@ export class AudioEngine
   }
 
   /** Plays one take through its track, outside the transport; only one audition sounds at a time. */
-  auditionClip(trackId: string, clip: Pick<Clip, 'duration' | 'offset' | 'audioBuffer'>): void {
+  auditionClip(trackId: string, clip: Pick<ReadonlyClip, 'duration' | 'offset' | 'audioBuffer'>): void {
     if (!this.isReady || !clip?.audioBuffer) return;
     this._endAudition();
     const track = this.tracks.get(trackId);

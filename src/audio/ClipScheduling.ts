@@ -36,8 +36,8 @@ import type { EngineTrack } from './RoutingMatrix.ts';
 import { audibleStart, type EngineTransport } from './toneNodes.ts';
 import type { TrackLayout } from './TransportWindow.ts';
 import type { TempoMap } from '../model/TempoMap.ts';
-import type { Clip } from '../model/Clip.ts';
 import type { TrackAutomation } from '../model/types.ts';
+import type { ReadonlyClip } from '../model/readonly.ts';
 
 /** A plain clip player (resampling) or a grain player (time-stretch, pitch shifted on its own). */
 export type ClipPlayer = BufferClipPlayer | GrainPlayer;
@@ -52,7 +52,7 @@ export interface LoadClipOptions {
 
 /** The clip fields scheduling reads; a `Clip` has them all. */
 export type SchedulableClip = Pick<
-  Clip,
+  ReadonlyClip,
   | 'id'
   | 'startTime'
   | 'duration'
@@ -78,7 +78,7 @@ export type SchedulableClip = Pick<
   | 'getSortedWarpMarkers'
   | 'getWarpRateAt'
 > &
-  Partial<Pick<Clip, 'ccAutomation'>>;
+  Partial<Pick<ReadonlyClip, 'ccAutomation'>>;
 
 export interface ClipPlayOptions {
   fadeIn?: number;

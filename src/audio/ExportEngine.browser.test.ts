@@ -155,7 +155,7 @@ describe('clip placement', () => {
 
   it('a follow-tempo clip plays at the tempo ratio and stops exactly at its end', async () => {
     const state = exportProject();
-    state.project.bpm = 120;
+    state._project.bpm = 120;
     const track = addTrack(state);
     addAudioClip(track, sineBuffer(300, 4, { sampleRate: SR, amplitude: 0.2 }), {
       startTime: 0.5,
@@ -175,7 +175,7 @@ describe('clip placement', () => {
 describe('MIDI clips', () => {
   it('notes start at their beat; a note at the clip end is dropped; lane 7 moves the channel volume', async () => {
     const state = exportProject();
-    state.project.bpm = 120;
+    state._project.bpm = 120;
     const track = addTrack(state, { type: 'synth', instrument: { type: 'PolySynth' } });
     const clip = addMidiClip(track, {
       startTime: 1,
@@ -348,7 +348,7 @@ describe('mute, solo and groups', () => {
   it.each([
     ['a track', (p: ReturnType<typeof soloProject>) => (p.a.volume = -60), 0.25],
     ['a group', (p: ReturnType<typeof soloProject>) => (p.g.volume = -60), 1.25],
-    ['the master', (p: ReturnType<typeof soloProject>) => (p.state.project.masterVolume = -60), 0.25],
+    ['the master', (p: ReturnType<typeof soloProject>) => (p.state._project.masterVolume = -60), 0.25],
   ])('%s fader at its floor of −60 dB, which reads "-∞", renders silence', async (_name, edit, at) => {
     const project = soloProject();
     edit(project);
@@ -369,7 +369,7 @@ describe('mute, solo and groups', () => {
     const stem0 = windowRms(await exportTrackStem(state, a.id), 0.25, 0.45);
     b.solo = false;
     const mix0 = windowRms(await exportMix(state), 0.25, 0.45);
-    state.project.masterVolume = -6;
+    state._project.masterVolume = -6;
     const stem6 = windowRms(await exportTrackStem(state, a.id), 0.25, 0.45);
     const mix6 = windowRms(await exportMix(state), 0.25, 0.45);
     expect(stem0).toBeGreaterThan(0.01);

@@ -6,14 +6,14 @@ import { Track } from '../model/Track.ts';
 
 export function exportProject(name = 'Song'): ProjectState {
   const state = new ProjectState({ bus: new EventBus() });
-  state.project.name = name;
-  state.project.tracks = [];
+  state._project.name = name;
+  state._project.tracks = [];
   return state;
 }
 
 export function addTrack(state: ProjectState, fields: Record<string, unknown> = {}): Track {
   const track = new Track({ name: 'Track', type: 'audio', ...fields });
-  state.project.tracks.push(track);
+  state._project.tracks.push(track);
   return track;
 }
 

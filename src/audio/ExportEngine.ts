@@ -30,8 +30,8 @@ import type { ExportRange, ExportRenderOptions, ExportReport } from './ExportTyp
 import * as nativeExport from '../lib/native/native-export.ts';
 import type { FxSlot } from '../model/types.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
-import type { Project } from '../state/projectRecord.ts';
-import type { Track } from '../model/Track.ts';
+import type { ReadonlyProject } from '../state/projectRecord.ts';
+import type { ReadonlyTrack } from '../model/readonly.ts';
 
 export type { ExportRange, ExportRenderOptions } from './ExportTypes.ts';
 
@@ -92,7 +92,7 @@ export function resolveExportRange(state: ExportState, options: ExportRenderOpti
 }
 
 /** The mix's solo rule: with any track soloed, only soloed tracks and members of soloed groups sound. */
-export function exportTrackAudible(state: ExportState, track: Track): boolean {
+export function exportTrackAudible(state: ExportState, track: ReadonlyTrack): boolean {
   const tracks = state.getTracks();
   if (!tracks.some((t) => t.solo)) return true;
   if (track.solo) return true;
@@ -101,12 +101,12 @@ export function exportTrackAudible(state: ExportState, track: Track): boolean {
   return !!group && isGroupTrack(group) && group.solo;
 }
 
-function isSourceTrack(track: Track): boolean {
+function isSourceTrack(track: ReadonlyTrack): boolean {
   return track.type !== 'aux' && track.type !== 'group';
 }
 
 /** Ordinary tracks that take part in the mix, in project order. */
-function mixTracks(state: ExportState): Track[] {
+function mixTracks(state: ExportState): ReadonlyTrack[] {
   return state.getTracks().filter((t) => !t.muted && isSourceTrack(t) && exportTrackAudible(state, t));
 }
 
@@ -191,13 +191,13 @@ function wireInsertChain(
   return built;
 }
 
-function hasPreFaderSend(track: Track): boolean {
+function hasPreFaderSend(track: ReadonlyTrack): boolean {
   return (track.sends ?? []).some((s) => s && s.pre && finite(s.level, 0) > 0);
 }
 
 /** Input stage, channel and (when wet) insert chain of one track, feeding `destination`. */
 export function wireOfflineTrack(
-  track: Track,
+  track: ReadonlyTrack,
   destination: Tone.InputNode,
   includeEffects = true,
 ): OfflineTrackWiring {
@@ -259,7 +259,7 @@ function wireSmartAutoMix(from: AnyNode, to: Tone.InputNode): void {
  * stage, so limiting the render is limiting in the graph, without a processor in the offline context.
  */
 export function wireOfflineMaster(
-  project: Project,
+  project: ReadonlyProject,
   destination: Tone.InputNode,
   smartAutoMix = false,
 ): MixChannel {
@@ -280,7 +280,10 @@ export function wireOfflineMaster(
 }
 
 /** A return per unmuted aux track: bus → inserts → channel → master. Sends to muted returns are dropped. */
-export function wireOfflineAuxReturns(project: Project, master: Tone.InputNode): Map<string, Tone.Gain> {
+export function wireOfflineAuxReturns(
+  project: ReadonlyProject,
+  master: Tone.InputNode,
+): Map<string, Tone.Gain> {
   const context = Tone.getContext();
   const returns = new Map<string, Tone.Gain>();
   for (const track of project.tracks) {
@@ -302,7 +305,10 @@ export function wireOfflineAuxReturns(project: Project, master: Tone.InputNode):
  * Group buses: each group track's channel between its members and the master, so the group's fader,
  * pan and mute reach the render as they do in live playback, where a group takes no inserts.
  */
-function wireOfflineGroupBuses(project: Project, master: Tone.InputNode): Map<string, Tone.InputNode> {
+function wireOfflineGroupBuses(
+  project: ReadonlyProject,
+  master: Tone.InputNode,
+): Map<string, Tone.InputNode> {
   const buses = new Map<string, Tone.InputNode>();
   for (const track of project.tracks) {
     if (!isGroupTrack(track)) continue;
@@ -312,13 +318,13 @@ function wireOfflineGroupBuses(project: Project, master: Tone.InputNode): Map<st
 }
 
 /** Whether a send of the track reaches one of the rendered returns. */
-function hasSend(track: Track, returns: ReadonlyMap<string, Tone.Gain>): boolean {
+function hasSend(track: ReadonlyTrack, returns: ReadonlyMap<string, Tone.Gain>): boolean {
   return (track.sends ?? []).some((s) => s && returns.has(s.busId) && finite(s.level, 0) > 0);
 }
 
 /** A gain of the send's level from the tap (pre: polarity stage, post: channel) to its aux return. */
 export function wireOfflineSends(
-  track: Track,
+  track: ReadonlyTrack,
   wiring: OfflineTrackWiring,
   returns: ReadonlyMap<string, Tone.Gain>,
 ): void {
@@ -365,7 +371,7 @@ function sidechainSourceOf(slot: FxSlot): string | null {
 }
 
 /** The key tracks the rendered chains duck from. */
-function sidechainKeysOf(tracks: readonly Track[]): Set<string> {
+function sidechainKeysOf(tracks: readonly ReadonlyTrack[]): Set<string> {
   const keys = new Set<string>();
   for (const track of tracks)
     for (const slot of renderableSlots(track.fxChain)) {
@@ -387,7 +393,7 @@ function keyOutputOf(wiring: OfflineTrackWiring): AnyNode {
  * compressor at unity, as live.
  */
 function wireOfflineSidechains(
-  tracks: readonly Track[],
+  tracks: readonly ReadonlyTrack[],
   wirings: ReadonlyMap<string, OfflineTrackWiring>,
 ): void {
   for (const track of tracks) {
@@ -471,13 +477,13 @@ const masterLatencyByChain = new Map<string, number>();
  * sample rate and stage set with an impulse), and so do the true-peak limiter and limiter inserts
  * (their declared latency), so mixes line up with the timeline.
  */
-async function masterChainLatency(project: Project, smartAutoMix: boolean): Promise<number> {
+async function masterChainLatency(project: ReadonlyProject, smartAutoMix: boolean): Promise<number> {
   const limiters = 1 + renderableSlots(project.masterFxChain).filter((s) => s.type === 'limiter').length;
   const rate = Tone.getContext().sampleRate;
   return (await compressorLatency(project, smartAutoMix)) + (limiters * limiterLatencyFrames(rate)) / rate;
 }
 
-async function compressorLatency(project: Project, smartAutoMix: boolean): Promise<number> {
+async function compressorLatency(project: ReadonlyProject, smartAutoMix: boolean): Promise<number> {
   const rate = Tone.getContext().sampleRate;
   const key = `${rate}:${smartAutoMix}`;
   const known = masterLatencyByChain.get(key);
@@ -505,7 +511,7 @@ async function compressorLatency(project: Project, smartAutoMix: boolean): Promi
  * lands at t.
  */
 async function renderThroughMaster(
-  project: Project,
+  project: ReadonlyProject,
   smartAutoMix: boolean,
   seconds: number,
   setup: (timeline: OfflineTimeline, context: Tone.OfflineContext) => Promise<void>,
@@ -539,7 +545,7 @@ function cutRange(buffer: AudioBuffer, range: ExportRange, total: number): Audio
  * Tracks left out of the mix that still feed an aux return through a pre-fader send, as a muted or
  * soloed-out channel does in playback (the pre-fader tap sits before the mute).
  */
-function preFaderSendOnlyTracks(state: ExportState, heard: readonly Track[]): Track[] {
+function preFaderSendOnlyTracks(state: ExportState, heard: readonly ReadonlyTrack[]): ReadonlyTrack[] {
   const returns = new Set(
     state
       .getTracks()
@@ -558,7 +564,7 @@ function preFaderSendOnlyTracks(state: ExportState, heard: readonly Track[]): Tr
 
 /** Clips and automation of one offline track, laid out on the render's time line. */
 async function scheduleOfflineTrack(
-  track: Track,
+  track: ReadonlyTrack,
   wiring: OfflineTrackWiring,
   timeline: OfflineTimeline,
   bpm: number,
@@ -631,7 +637,7 @@ async function renderMixRaw(
 /** One track alone through a unity stem bus, cut to the range, before post-processing. */
 async function renderTrackRaw(
   state: ExportState,
-  track: Track,
+  track: ReadonlyTrack,
   options: ExportRenderOptions,
 ): Promise<AudioBuffer> {
   const range = resolveExportRange(state, options);
@@ -682,7 +688,9 @@ async function renderTrackRaw(
 }
 
 /** Hands each sidechain route of the track's native slots to the native engine, in order. */
-async function syncNativeSidechainRoutesForTrack(track: Track): Promise<nativeExport.NativeSidechainRoute[]> {
+async function syncNativeSidechainRoutesForTrack(
+  track: ReadonlyTrack,
+): Promise<nativeExport.NativeSidechainRoute[]> {
   const routes = nativeExport.collectNativeSidechainRoutes(track);
   for (const route of routes) {
     await nativeExport.setSidechainSource(
@@ -715,7 +723,7 @@ async function buildSidechainSourceBuffers(
 /** The sum of the tracks through the master section, as long as the sum. */
 async function applyMasterBusOffline(
   buffer: AudioBuffer,
-  project: Project,
+  project: ReadonlyProject,
   smartAutoMix: boolean,
 ): Promise<AudioBuffer> {
   return renderThroughMaster(project, smartAutoMix, buffer.duration, async (timeline, context) => {

@@ -27,8 +27,7 @@ import { planTrackInstrument } from './MidiEngine.ts';
 import type { PlayableInstrument } from './RoutingMatrix.ts';
 import type { MixChannel } from './MixChannel.ts';
 import { followTempoRateMarkers, type TempoMap } from '../model/TempoMap.ts';
-import type { Clip } from '../model/Clip.ts';
-import type { Track } from '../model/Track.ts';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly.ts';
 import { reportWarning, type ExportReport } from './ExportTypes.ts';
 
 /** The part of the offline track channel the scheduler drives. */
@@ -56,12 +55,12 @@ export interface FollowSchedule {
 export const OFFLINE_INSTRUMENT_WARNING = '[Export] Offline instrument failed; falling back to PolySynth:';
 
 /** What the user is told when a track's instrument could not be built and the basic synth played. */
-export function instrumentFallbackWarning(track: Pick<Track, 'name'>, err: unknown): string {
+export function instrumentFallbackWarning(track: Pick<ReadonlyTrack, 'name'>, err: unknown): string {
   const reason = err instanceof Error && err.message ? err.message : String(err ?? 'unknown error');
   return `the instrument of "${track.name}" failed to load (${reason}), so its notes play on the default synth`;
 }
 
-type ClipLike = Partial<Clip> & Pick<Clip, 'id' | 'startTime' | 'duration'>;
+type ClipLike = Partial<ReadonlyClip> & Pick<ReadonlyClip, 'id' | 'startTime' | 'duration'>;
 
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -135,7 +134,7 @@ export async function prepareRubberBandClipBuffer(clip: ClipLike): Promise<Audio
 
 /** Pre-stretched buffers of the track's clips that the native engine stretches, clip by clip. */
 export async function buildRubberBandClipOverrides(
-  track: Pick<Track, 'clips'>,
+  track: Pick<ReadonlyTrack, 'clips'>,
 ): Promise<ClipBufferOverrides> {
   const overrides: ClipBufferOverrides = new Map();
   for (const clip of track.clips ?? []) {
@@ -148,7 +147,7 @@ export async function buildRubberBandClipOverrides(
 
 /** The track's instrument, built in the destination's context and feeding it. */
 export async function createOfflineInstrument(
-  track: Pick<Track, 'instrument'>,
+  track: Pick<ReadonlyTrack, 'instrument'>,
   destination: Tone.ToneAudioNode,
 ): Promise<PlayableInstrument> {
   const instrument = track.instrument;
@@ -171,7 +170,7 @@ function isMidiClipWithNotes(clip: ClipLike): boolean {
  * MIDI clips, and a player per audio clip. Resolves once everything is scheduled.
  */
 export async function scheduleOfflineTrackClips(
-  track: Track,
+  track: ReadonlyTrack,
   channel: OfflineTrackChannel,
   transport: OfflineTransport,
   bpm: number,
@@ -209,7 +208,7 @@ export async function scheduleOfflineTrackClips(
 
 function scheduleMidiClip(
   clip: ClipLike,
-  track: Track,
+  track: ReadonlyTrack,
   synth: PlayableInstrument,
   exprGain: Tone.Gain | null,
   channel: OfflineTrackChannel,

@@ -43,7 +43,7 @@ describe('tracks joining the offline graph while they sound', () => {
 
   it('tells a sparse track’s spans and refuses tracks whose sound outlasts their clips', () => {
     const state = sparseProject();
-    const [a, b] = state.project.tracks;
+    const [a, b] = state._project.tracks;
     expect(soundingSpans(a)?.length).toBe(2);
     expect(soundingSpans(b)?.length).toBe(2);
     a.fxChain = [{ id: 'rv', type: 'reverb', bypass: false, params: {} }];

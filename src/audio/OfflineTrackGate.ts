@@ -6,7 +6,7 @@
  */
 import type * as Tone from 'tone';
 import type { OfflineTimeline } from './OfflineRenderer.ts';
-import type { Track } from '../model/Track.ts';
+import type { ReadonlyTrack } from '../model/readonly.ts';
 
 /** Inserts whose state settles within a block or two of silence, so leaving and joining is unheard. */
 const TAIL_FREE_INSERTS: ReadonlySet<string> = new Set(['eq']);
@@ -19,7 +19,7 @@ const AFTER_SOUND_SECONDS = 0.5;
 export const offlineTrackGate = { enabled: true };
 
 /** The timeline spans in which the track can sound, merged; null when that cannot be told. */
-export function soundingSpans(track: Track): [number, number][] | null {
+export function soundingSpans(track: ReadonlyTrack): [number, number][] | null {
   if (track.type !== 'audio') return null;
   const inserts = (track.fxChain ?? []).filter((s) => s && !s.bypass);
   if (inserts.some((s) => !TAIL_FREE_INSERTS.has(s.type))) return null;
@@ -46,7 +46,7 @@ export function soundingSpans(track: Track): [number, number][] | null {
  * sound cannot be told from its clips (instruments, tails, sends, keys). Returns whether it gates.
  */
 export function gateOfflineTrack(
-  track: Track,
+  track: ReadonlyTrack,
   output: Tone.ToneAudioNode,
   destination: Tone.InputNode,
   timeline: OfflineTimeline,

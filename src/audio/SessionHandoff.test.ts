@@ -31,9 +31,9 @@ async function readZip(zip: Blob): Promise<{ entries: string[]; files: Record<st
 
 function project(name: string, bpm: number): ProjectState {
   const state = new ProjectState({ bus: new EventBus() });
-  state.project.name = name;
-  state.project.bpm = bpm;
-  state.project.timeSignature = [6, 8];
+  state._project.name = name;
+  state._project.bpm = bpm;
+  state._project.timeSignature = [6, 8];
   return state;
 }
 

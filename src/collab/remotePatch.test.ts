@@ -75,7 +75,7 @@ describe('patches from a collaborator', () => {
     const s = await joined();
     const { state } = s.daw;
     const a = state.getTracks()[0];
-    const clip = state.getTrack(a.id)!.getClip('c1')!;
+    const clip = state._track(a.id)!.getClip('c1')!;
     clip.playbackRate = 2;
     clip.stretchMode = 'rate';
     deliver(s, {

@@ -359,9 +359,11 @@ export function applyCheckedPatch(host: RemotePatchHost, patch: CollabPatch): Pr
       if (!c || !marker || (marker.comments ?? []).some((x) => x.id === c.id)) return null;
       state.edit(
         { type: 'marker:comment', markerId },
-        () => {
-          if (!Array.isArray(marker.comments)) marker.comments = [];
-          marker.comments.push(c);
+        (draft) => {
+          const target = draft.markers.find((m) => m.id === markerId);
+          if (!target) return false;
+          if (!Array.isArray(target.comments)) target.comments = [];
+          target.comments.push(c);
         },
         { undo: false },
       );

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emitUnchecked } from '../state/EventBus.testkit';
 import * as Y from 'yjs';
 import { EventBus, Events } from '../state/EventBus.ts';
-import { ProjectState, type StateChange } from '../state/ProjectState.ts';
+import { ProjectState, draftTrack, type StateChange } from '../state/ProjectState.ts';
 import { CLIP_CREATE_GRACE_MS, WeaveBinding, type WeaveTimers, projectProjection } from './weaveDocument.ts';
 
 // ---- a virtual clock and network ---------------------------------------------------------------
@@ -164,8 +164,8 @@ const OPS: Op[] = [
     const t = pick(c.state.project.tracks, r);
     if (!t) return null;
     const volume = Math.round(r() * 60 - 50);
-    c.state.edit({ type: 'track:volume', trackId: t.id }, () => {
-      t.volume = volume;
+    c.state.edit({ type: 'track:volume', trackId: t.id }, (draft) => {
+      draftTrack(draft, t.id)!.volume = volume;
     });
     return `volume ${t.id} ${volume}`;
   },
@@ -192,10 +192,11 @@ const OPS: Op[] = [
     const clip = from && pick(from.clips, r);
     if (!from || !to || !clip || from === to) return null;
     // A move to another track, as the lane's drag makes it: one edit.
-    c.state.edit({ type: 'clip:move', trackId: to.id, clipId: clip.id }, () => {
-      from.clips.splice(from.clips.indexOf(clip), 1);
-      clip.trackId = to.id;
-      to.clips.push(clip);
+    c.state.edit({ type: 'clip:move', trackId: to.id, clipId: clip.id }, (draft) => {
+      const [source, target] = [draftTrack(draft, from.id)!, draftTrack(draft, to.id)!];
+      const moved = source.clips.splice(source.clips.indexOf(source.getClip(clip.id)!), 1)[0];
+      moved.trackId = to.id;
+      target.clips.push(moved);
     });
     return `clipToTrack ${clip.id} ${to.id}`;
   },
@@ -331,8 +332,8 @@ describe('pushes and appliers', () => {
       notes: [{ note: 60, start: 0, duration: 1, velocity: 90 }],
     });
     settle(clock);
-    const bt = b.state.getTrack(t.id)!;
-    b.state.edit({ type: 'modify', trackId: t.id }, () => {
+    b.state.edit({ type: 'modify', trackId: t.id }, (draft) => {
+      const bt = draftTrack(draft, t.id)!;
       bt.instrument = { type: 'fm' };
       bt.sends = [{ busId: 'aux1', level: 0.5, pre: false }];
     });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import type { TolvarineDAW } from '../app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Clip } from '../model/Clip';
 import type { Track } from '../model/Track';
 import { bus } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
@@ -19,6 +18,7 @@ import type {
   ContextMenuSpec,
 } from './ContextMenuManager';
 import { bufferOf } from './TrackManager.testkit';
+import type { ReadonlyClip } from '../model/readonly';
 
 vi.mock('../utils/helpers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../utils/helpers')>()),
@@ -53,7 +53,7 @@ function makeHost(): Host {
   const selected = new Set<string>();
   const selectionManager = {
     getSelectedClips: () => {
-      const out: { trackId: string; clip: Clip }[] = [];
+      const out: { trackId: string; clip: ReadonlyClip }[] = [];
       for (const t of state.getTracks())
         for (const c of t.clips) if (selected.has(c.id)) out.push({ trackId: t.id, clip: c });
       return out;
@@ -127,7 +127,7 @@ afterEach(() => {
 });
 
 const track = (options: Record<string, unknown> = {}): Track => state.addTrack({ type: 'audio', ...options });
-const clip = (t: Track, options: Record<string, unknown> = {}): Clip => {
+const clip = (t: Track, options: Record<string, unknown> = {}): ReadonlyClip => {
   const c = state.addClip(t.id, { sourceType: 'audio', startTime: 0, duration: 2, ...options });
   if (!c) throw new Error('clip not added');
   return c;
@@ -242,7 +242,7 @@ describe('track menu', () => {
   });
 
   it('adds MIDI and pattern clips at the click time, else at the playhead', () => {
-    state.project.bpm = 100;
+    state._project.bpm = 100;
     const synth = track({ type: 'synth', instrument: { type: 'MembraneSynth' } });
     pick(items({ type: 'track', trackId: synth.id }), '🎹 Add MIDI Clip').action();
     pick(items({ type: 'track', trackId: synth.id, clickTime: 7.25 }), '🎹 Add MIDI Clip').action();
@@ -529,7 +529,7 @@ describe('clip menu', () => {
 describe('timeline menus', () => {
   it('lists the first 8 markers by time and seeks to them', () => {
     for (let i = 12; i >= 1; i--) state.addMarker({ time: i * 2.5, name: `M${String(i)}` });
-    state.project.markers.reverse();
+    state._project.markers.reverse();
     const list = items({ type: 'timeline-ruler', clickTime: 9.5 });
     expect(labels(list).slice(0, 9)).toEqual([
       'Hide Master Fader',

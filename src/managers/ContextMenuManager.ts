@@ -4,8 +4,6 @@
  * each into a bus event or a call of the controller, its managers or a dialog.
  */
 
-import type { Clip } from '../model/Clip';
-import type { Track } from '../model/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import type { Marker } from '../state/projectRecord';
@@ -19,6 +17,7 @@ import type { SelectionManager } from './SelectionManager';
 import type { ManagedLane, TrackManager } from './TrackManager';
 import { menuDivider, menuItem } from '../ui/menuRows';
 import type { ExportManager } from './ExportManager';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly';
 
 export type ContextMenuType =
   | 'track'
@@ -71,15 +70,15 @@ export interface ContextMenuHost extends TempoMapDialogHost, MeterMapDialogHost 
     | 'quantizeSelectedClipStarts'
   >;
   readonly exportManager: Pick<ExportManager, 'exportMidiTrack' | 'exportMidiClip'>;
-  _showClipWarpDialog(trackId: string, clip: Clip): Promise<void>;
-  _stretchClipToProjectBpm(trackId: string, clip: Clip): Promise<void>;
-  _setClipStretchMode(trackId: string, clip: Clip, mode: string): Promise<void>;
-  _setClipFollowTempo(trackId: string, clip: Clip, enabled: boolean): Promise<void>;
-  _setClipSourceBpm(trackId: string, clip: Clip): void;
-  _reverseClip(trackId: string, clip: Clip): Promise<void>;
-  _setClipPitch(trackId: string, clip: Clip, semitones: number): Promise<void>;
-  _promptClipPitch(trackId: string, clip: Clip): Promise<void>;
-  _normalizeClip(trackId: string, clip: Clip, targetDb?: number): void;
+  _showClipWarpDialog(trackId: string, clip: ReadonlyClip): Promise<void>;
+  _stretchClipToProjectBpm(trackId: string, clip: ReadonlyClip): Promise<void>;
+  _setClipStretchMode(trackId: string, clip: ReadonlyClip, mode: string): Promise<void>;
+  _setClipFollowTempo(trackId: string, clip: ReadonlyClip, enabled: boolean): Promise<void>;
+  _setClipSourceBpm(trackId: string, clip: ReadonlyClip): void;
+  _reverseClip(trackId: string, clip: ReadonlyClip): Promise<void>;
+  _setClipPitch(trackId: string, clip: ReadonlyClip, semitones: number): Promise<void>;
+  _promptClipPitch(trackId: string, clip: ReadonlyClip): Promise<void>;
+  _normalizeClip(trackId: string, clip: ReadonlyClip, targetDb?: number): void;
   _promptMarkerRename(marker: Marker): void;
   _promptMarkerComment(marker: Marker): void;
   _inlineMasterFaderMenuItem(): ContextMenuItem;
@@ -129,11 +128,11 @@ export function clipGainLabel(gain: number): string {
   return `${db >= 0 ? '+' : ''}${db.toFixed(1)}`;
 }
 
-function hasDecodedAudio(clip: Clip): boolean {
+function hasDecodedAudio(clip: ReadonlyClip): boolean {
   return clip.sourceType !== 'midi' && !!clip.audioBuffer;
 }
 
-function isMidiClipWithNotes(clip: Clip): boolean {
+function isMidiClipWithNotes(clip: ReadonlyClip): boolean {
   return clip.sourceType === 'midi' && Array.isArray(clip.notes) && clip.notes.length > 0;
 }
 
@@ -164,7 +163,7 @@ function openMarkerComments(marker: Marker, x: number, y: number): void {
 
 // ---- the menus --------------------------------------------------------------------------------------
 
-function trackMenu(host: ContextMenuHost, track: Track, x: number, y: number, clickTime: number) {
+function trackMenu(host: ContextMenuHost, track: ReadonlyTrack, x: number, y: number, clickTime: number) {
   const { state, trackManager, selectedTrackIds } = host;
   const items: ContextMenuSpec[] = [
     entry(ICON.pencil, 'Rename Track', () => trackManager.renameTrack(track.id)),
@@ -194,11 +193,11 @@ function trackMenu(host: ContextMenuHost, track: Track, x: number, y: number, cl
   }
 
   if (track.type === 'audio') {
-    const holdsAudio = (t: Track): boolean => t.clips.some(hasDecodedAudio);
+    const holdsAudio = (t: ReadonlyTrack): boolean => t.clips.some(hasDecodedAudio);
     const stageable = selectedTrackIds.has(track.id)
       ? [...selectedTrackIds]
           .map((id) => state.getTrack(id))
-          .filter((t): t is Track => !!t && t.type === 'audio' && holdsAudio(t))
+          .filter((t): t is ReadonlyTrack => !!t && t.type === 'audio' && holdsAudio(t))
       : [];
     if (stageable.length > 1) {
       items.push(
@@ -296,7 +295,7 @@ function trackMenu(host: ContextMenuHost, track: Track, x: number, y: number, cl
   return items;
 }
 
-function audioClipBlock(host: ContextMenuHost, trackId: string, clip: Clip): ContextMenuSpec[] {
+function audioClipBlock(host: ContextMenuHost, trackId: string, clip: ReadonlyClip): ContextMenuSpec[] {
   const { selectionManager: selection } = host;
   const ids = { trackId, clipId: clip.id };
   const items: ContextMenuSpec[] = [];
@@ -393,7 +392,7 @@ function audioClipBlock(host: ContextMenuHost, trackId: string, clip: Clip): Con
   return items;
 }
 
-function clipMenu(host: ContextMenuHost, track: Track, clip: Clip): ContextMenuSpec[] {
+function clipMenu(host: ContextMenuHost, track: ReadonlyTrack, clip: ReadonlyClip): ContextMenuSpec[] {
   const ids = { trackId: track.id, clipId: clip.id };
   const items: ContextMenuSpec[] = [];
   // AI results are audio clips too.

@@ -249,7 +249,7 @@ describe('quantize clip starts', () => {
   it('with snap off changes nothing and asks nothing', async () => {
     const [t1] = tracks(1);
     select(clipOn(t1, 0.3));
-    host.state.project.snapGrid = { enabled: false, id: '1_4' };
+    host.state._project.snapGrid = { enabled: false, id: '1_4' };
     const dialog = vi.fn();
     manager.showQuantizeModal = dialog;
     await manager.quantizeSelectedClipStarts();
@@ -261,7 +261,7 @@ describe('quantize clip starts', () => {
   it('snaps starts to the grid at the chosen strength, as one undo step', async () => {
     const [t1] = tracks(1);
     // A quarter note at 120 bpm is 0.5 s.
-    host.state.project.snapGrid = { enabled: true, id: '1_4' };
+    host.state._project.snapGrid = { enabled: true, id: '1_4' };
     const off = clipOn(t1, 0.7);
     const on = clipOn(t1, 2);
     select(off, on);
@@ -290,7 +290,7 @@ describe('quantize clip starts', () => {
 
   it('asks through the quantize dialog by default, at the amount chosen there', async () => {
     const [t1] = tracks(1);
-    host.state.project.snapGrid = { enabled: true, id: '1_4' };
+    host.state._project.snapGrid = { enabled: true, id: '1_4' };
     const clips = [clipOn(t1, 0.7), clipOn(t1, 1.2)];
     select(...clips);
     const done = manager.quantizeSelectedClipStarts();
@@ -307,7 +307,7 @@ describe('quantize clip starts', () => {
 
   it('a cancelled dialog ends the operation', async () => {
     const [t1] = tracks(1);
-    host.state.project.snapGrid = { enabled: true, id: '1_4' };
+    host.state._project.snapGrid = { enabled: true, id: '1_4' };
     const clip = clipOn(t1, 0.7);
     select(clip);
     manager.showQuantizeModal = async () => null;

@@ -5,12 +5,10 @@
  * `clipboard` and outlives undo and redo.
  */
 
-import type { Clip } from '../model/Clip';
 import { copyClipRecord, copyClipRecordOutsideComp } from '../model/clipFields';
 import { isRecord } from '../model/values';
-import type { Track } from '../model/Track';
 import type { AudioBufferLike, ClipJSON } from '../model/types';
-import type { ProjectState } from '../state/ProjectState';
+import { draftClip, type ProjectState } from '../state/ProjectState';
 import { clamp, el, showToast } from '../utils/helpers';
 import { getLastQuantizeParams, quantizeClipStarts, type QuantizeParams } from '../utils/quantize';
 import { showQuantizeModal } from '../ui/QuantizeModal';
@@ -22,6 +20,7 @@ import {
   type PatchRoom,
   type TrackManagerEngine,
 } from './TrackManager';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly';
 
 const ROW_CONTAINER_ID = 'track-scroll-inner';
 /** Pointer travel before a press on empty space becomes a marquee. */
@@ -41,7 +40,7 @@ export interface ClipboardEntry {
 
 export interface SelectedClip {
   trackId: string;
-  clip: Clip;
+  clip: ReadonlyClip;
 }
 
 /** The quantize dialog: the chosen parameters, or null on cancel. */
@@ -66,7 +65,7 @@ export interface SelectionHost {
   };
   readonly trackLanes: Map<string, SelectionLane>;
   timeline: { playheadPosition: number; pixelToTime(x: number): number } | null;
-  readonly clipAudio: { decode(clip: Clip): Promise<unknown> };
+  readonly clipAudio: { decode(clip: ReadonlyClip): Promise<unknown> };
   pianoRoll: PianoRollLike | null;
   collab: PatchRoom | null;
 }
@@ -97,11 +96,11 @@ function isEntry(value: unknown): value is ClipboardEntry {
 /** The controller's clip-audio steps that a paste and a reverse run. */
 export interface SelectionClipAudio {
   /** Hands the clip's decoded audio to its track's player. */
-  load(trackId: string, clip: Clip): Promise<void>;
+  load(trackId: string, clip: ReadonlyClip): Promise<void>;
   /** A time-reversed copy of the clip's audio, or null when none can be made. */
-  reversed(clip: Clip): AudioBufferLike | null;
+  reversed(clip: ReadonlyClip): AudioBufferLike | null;
   /** Gives the clip its reversed audio, with no undo step of its own. */
-  applyReversed(trackId: string, clip: Clip, reversed: AudioBufferLike): Promise<void>;
+  applyReversed(trackId: string, clip: ReadonlyClip, reversed: AudioBufferLike): Promise<void>;
 }
 
 export class SelectionManager {
@@ -240,7 +239,7 @@ export class SelectionManager {
       }
     }
     for (const track of state.getTracks()) {
-      const changed = (c: Clip): boolean => before.has(c.id) !== this._selectedClipIds.has(c.id);
+      const changed = (c: ReadonlyClip): boolean => before.has(c.id) !== this._selectedClipIds.has(c.id);
       if (track.clips.some(changed)) trackLanes.get(track.id)?.renderClips();
     }
   }
@@ -303,7 +302,7 @@ export class SelectionManager {
 
     let pasted = 0;
     for (const entry of entries) {
-      const target: Track | undefined =
+      const target: ReadonlyTrack | undefined =
         eligible.length === 0
           ? state.getTrack(entry.trackId)
           : eligible[clamp(anchor + (indexOf(entry.trackId) - sourceAnchor), 0, eligible.length - 1)];
@@ -344,7 +343,7 @@ export class SelectionManager {
       return 0;
     }
     const edit = state.beginEdit();
-    const byTrack = new Map<string, Clip[]>();
+    const byTrack = new Map<string, ReadonlyClip[]>();
     for (const { trackId, clip } of selected) {
       const list = byTrack.get(trackId) ?? [];
       list.push(clip);
@@ -382,11 +381,12 @@ export class SelectionManager {
     const target = Number.isFinite(targetDb) ? targetDb : DEFAULT_NORMALIZE_DB;
     const changed: SelectedClip[] = [];
     // One step, changed in place; the batch announces no change.
-    this.app.state.edit(null, () => {
+    this.app.state.edit(null, (draft) => {
       for (const entry of list) {
-        const peak = entry.clip.getPeakAmplitude();
-        if (!(peak > 0)) continue;
-        entry.clip.gain = clamp(10 ** (target / 20) / peak, 0, 4);
+        const clip = draftClip(draft, entry.trackId, entry.clip.id);
+        const peak = clip?.getPeakAmplitude() ?? 0;
+        if (!clip || !(peak > 0)) continue;
+        clip.gain = clamp(10 ** (target / 20) / peak, 0, 4);
         changed.push(entry);
       }
     });
@@ -402,8 +402,11 @@ export class SelectionManager {
     const list = this._selectedAudio();
     if (!list) return;
     const changed = list.filter((s) => s.clip.gain !== 1);
-    this.app.state.edit(null, () => {
-      for (const { clip } of changed) clip.gain = 1;
+    this.app.state.edit(null, (draft) => {
+      for (const { trackId, clip } of changed) {
+        const target = draftClip(draft, trackId, clip.id);
+        if (target) target.gain = 1;
+      }
     });
     for (const { trackId, clip } of changed) {
       sendCollabPatch(this.app, { op: 'clip:gain', trackId, clipId: clip.id, gain: 1 });

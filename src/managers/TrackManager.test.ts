@@ -416,16 +416,33 @@ describe('grouping', () => {
   });
 
   it.each([
-    ['the same track', (a: Track) => [a.id, a.id], false],
-    ['two ungrouped tracks', (a: Track, b: Track) => [a.id, b.id], true],
-    ['a missing track', (a: Track) => [a.id, 'missing'], false],
-    ['a group track', (a: Track, _b: Track, g: Track) => [a.id, g.id], false],
+    ['the same track', (a: Pick<Track, 'id'>) => [a.id, a.id], false],
+    ['two ungrouped tracks', (a: Pick<Track, 'id'>, b: Pick<Track, 'id'>) => [a.id, b.id], true],
+    ['a missing track', (a: Pick<Track, 'id'>) => [a.id, 'missing'], false],
     [
-      'members of one group',
-      (_a: Track, _b: Track, _g: Track, m1: Track, m2: Track) => [m1.id, m2.id],
+      'a group track',
+      (a: Pick<Track, 'id'>, _b: Pick<Track, 'id'>, g: Pick<Track, 'id'>) => [a.id, g.id],
       false,
     ],
-    ['a member and an outsider', (a: Track, _b: Track, _g: Track, m1: Track) => [a.id, m1.id], true],
+    [
+      'members of one group',
+      (
+        _a: Pick<Track, 'id'>,
+        _b: Pick<Track, 'id'>,
+        _g: Pick<Track, 'id'>,
+        m1: Pick<Track, 'id'>,
+        m2: Pick<Track, 'id'>,
+      ) => [m1.id, m2.id],
+      false,
+    ],
+    [
+      'a member and an outsider',
+      (a: Pick<Track, 'id'>, _b: Pick<Track, 'id'>, _g: Pick<Track, 'id'>, m1: Pick<Track, 'id'>) => [
+        a.id,
+        m1.id,
+      ],
+      true,
+    ],
   ] as const)('canGroupTracksTogether: %s → %s', (_label, pick, expected) => {
     const a = add('A');
     const b = add('B');

@@ -10,7 +10,6 @@ import type { ClipSource, LoadClipOptions } from '../audio/ClipScheduling';
 import { clipUsesGrain } from '../audio/ClipTiming';
 import type { CollaborationRoom } from '../collab/CollaborationRoom';
 import type { CollabPatch } from '../collab/roomProtocol';
-import type { Track } from '../model/Track';
 import { bus, Events } from '../state/EventBus';
 import type { ProjectState } from '../state/ProjectState';
 import { TrackLane, type LaneHost, type LaneTimeline } from '../ui/TrackLane';
@@ -26,6 +25,7 @@ import {
 } from '../utils/groupTracks';
 import { clamp, deepClone, showToast, uid } from '../utils/helpers';
 import { bindTrackDropTarget } from '../utils/trackReorder';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly';
 
 const TAG = '[TrackManager]';
 const ROW_CONTAINER_ID = 'track-scroll-inner';
@@ -137,7 +137,8 @@ export function sendCollabPatch(app: { readonly collab: PatchRoom | null }, patc
  * looped or not.
  */
 export function clipLoadOptions(
-  clip: Pick<Clip, 'useGrain' | 'stretchMode'> & Partial<Pick<Clip, 'grainQuality' | 'pitchSemitones'>>,
+  clip: Pick<ReadonlyClip, 'useGrain' | 'stretchMode'> &
+    Partial<Pick<ReadonlyClip, 'grainQuality' | 'pitchSemitones'>>,
 ): LoadClipOptions {
   const useGrain = clipUsesGrain(clip);
   const options: LoadClipOptions = { useGrain, stretchMode: clip.stretchMode };
@@ -146,14 +147,14 @@ export function clipLoadOptions(
 }
 
 /** Decoded clip audio as the engine's loader takes it (a decoded buffer or a framework buffer). */
-export function clipAudioSource(clip: Pick<Clip, 'audioBuffer'>): ClipSource | null {
+export function clipAudioSource(clip: Pick<ReadonlyClip, 'audioBuffer'>): ClipSource | null {
   return (clip.audioBuffer as ClipSource | null) ?? null;
 }
 
 /** A new engine channel for the track with its mix values, inserts, sends, group, mute and solo. */
 export function createTrackChannelFor(
   engine: Pick<AudioEngine, 'createTrackChannel' | 'setTrackMute' | 'setTrackSolo'>,
-  track: Track,
+  track: ReadonlyTrack,
 ): void {
   engine.createTrackChannel(track.id, {
     type: track.type,
@@ -175,7 +176,7 @@ export function createTrackChannelFor(
  * add-track row, stores it under the track id and paints it on the next frame. Nothing without the
  * container or the time axis.
  */
-export function createTrackLane(app: TrackManagerHost, track: Track): TrackLane | null {
+export function createTrackLane(app: TrackManagerHost, track: ReadonlyTrack): TrackLane | null {
   if (typeof document === 'undefined' || !app.timeline) return null;
   const container = document.getElementById(ROW_CONTAINER_ID);
   if (!container) return null;
@@ -206,7 +207,7 @@ export class TrackManager {
   }
 
   /** Engine channel, clip players, schedule, mixer strip and lane of a track already in the project. */
-  setupTrack(track: Track, options: SetupTrackOptions = {}): void {
+  setupTrack(track: ReadonlyTrack, options: SetupTrackOptions = {}): void {
     const { engine } = this.app;
     createTrackChannelFor(engine, track);
 

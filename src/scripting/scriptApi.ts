@@ -5,6 +5,7 @@
  */
 
 import type { Track } from '../model/Track';
+import type { ReadonlyTrack } from '../model/readonly';
 import { bus, Events } from '../state/EventBus';
 import { encodeAudioBufferToWavBlob } from '../utils/audioEncoders';
 import { downloadBlob } from '../utils/download';
@@ -58,7 +59,7 @@ export const SCRIPT_API_OPERATIONS = [
 export interface ScriptApiHost {
   state: {
     readonly project: { readonly bpm?: number };
-    getTracks(): readonly Track[];
+    getTracks(): readonly ReadonlyTrack[];
     addTrack(options: { name?: string; type?: string }): Track;
   };
   engine: {

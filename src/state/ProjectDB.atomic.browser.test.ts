@@ -229,7 +229,9 @@ describe('a save after a load', () => {
       posted.push(msg as (typeof posted)[number]);
       (post as (...a: unknown[]) => void)(msg, ...rest);
     };
-    state.project.tracks[5].clips[1].name = 'Changed after load';
+    state.edit({ type: 'clip:modify', trackId: 't5' }, (draft) => {
+      draft.tracks[5].clips[1].name = 'Changed after load';
+    });
     expect(await state.save({ silent: true })).toBe(true);
     expect(posted.map((m) => m.trackId ?? m.type)).toEqual(['t5', 'commit']);
     expect(posted.at(-1)?.writes).toEqual([]);

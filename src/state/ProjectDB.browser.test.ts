@@ -124,7 +124,7 @@ describe('project storage in the browser', () => {
     expect(upCrossings(b)).toBeLessThanOrEqual(221);
 
     // Removing a clip and saving again drops its audio from the store.
-    target.project.tracks[0].removeClip('a220');
+    target._project.tracks[0].removeClip('a220');
     expect(await target.save({ silent: true })).toBe(true);
     expect(await storeCounts()).toEqual({ projects: 1, audio: 1 });
   });

@@ -297,7 +297,7 @@ describe('project storage', () => {
       const { state } = newState();
       state.importSnapshot(snapshot('p1', []));
       const saving = state.save({ silent: true });
-      state.project.name = 'Changed meanwhile';
+      state._project.name = 'Changed meanwhile';
       await saving;
       expect((await loadProjectFromDB())?.name).toBe('Project p1');
     });
@@ -401,7 +401,7 @@ describe('project storage', () => {
       const { state, toasts } = newState();
       state.importSnapshot(snapshot('p1', [{ id: 'c1', sourceUrl: WAV_A }]));
       await state.save({ silent: true });
-      state.project.name = 'Newer work';
+      state._project.name = 'Newer work';
       const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
         throw new DOMException('full', 'QuotaExceededError');
       });
@@ -477,7 +477,7 @@ describe('project storage', () => {
       const state = await savedTwoClipProject();
       await putRaw(AUDIO_STORE, 'data:audio/wav;base64,', 'orphan');
       expect(await audioClips()).toEqual(['c1', 'c2', 'o1', 'orphan']);
-      state.project.tracks[0].removeClip('c2');
+      state._project.tracks[0].removeClip('c2');
       await state.save({ silent: true });
       expect(await audioClips()).toEqual(['c1', 'o1']);
       expect(sources(await loadProjectFromDB('other'))).toEqual({ o1: WAV_C });
@@ -516,7 +516,7 @@ describe('project storage', () => {
       expect(await state.load()).toBe(true);
       expect(sources(state.exportSnapshot())).toEqual({ c1: WAV_A, c2: WAV_B });
 
-      state.project.tracks[0].clips[0].sourceUrl = WAV_C;
+      state._project.tracks[0].clips[0].sourceUrl = WAV_C;
       await state.save({ silent: true });
       const keys = await audioKeys();
       expect(keys).toContain('c2');
@@ -550,7 +550,7 @@ describe('project storage', () => {
       // Replaced audio is written again, under a new key; the old version goes once the record is in.
       put.mockClear();
       const c1Key = (await audioKeys()).find((k) => clipOfKey(k) === 'c1')!;
-      state.project.tracks[0].clips[0].sourceUrl = WAV_C;
+      state._project.tracks[0].clips[0].sourceUrl = WAV_C;
       await state.save({ silent: true });
       const [[, newKey]] = audioPuts();
       expect([clipOfKey(newKey as string), newKey === c1Key]).toEqual(['c1', false]);
@@ -565,7 +565,7 @@ describe('project storage', () => {
         writes.push(this.name);
         return put.apply(this, args);
       });
-      const clip = state.project.tracks[0].clips[1];
+      const clip = state._project.tracks[0].clips[1];
       clip.name = 'Chorus take';
       clip.gain = 0.5;
       await state.save({ silent: true });

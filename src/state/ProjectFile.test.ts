@@ -91,7 +91,7 @@ describe('project file', () => {
     const state = newState();
     state.importSnapshot(snapshot('p1', { name: 'Demo: Mix #1/2' }));
     await saveProjectToDB(state.exportSnapshot());
-    state.project.tracks[0].clips[0].sourceUrl = null;
+    state._project.tracks[0].clips[0].sourceUrl = null;
     const envelope = await saveProjectAsFile(state);
     expect(downloads).toHaveLength(1);
     const { blob, name } = downloads[0];
@@ -111,7 +111,7 @@ describe('project file', () => {
     await saveProjectToDB(snapshot('other'));
     const state = newState();
     state.importSnapshot(snapshot('p1'));
-    state.project.tracks[0].clips[0].sourceUrl = null;
+    state._project.tracks[0].clips[0].sourceUrl = null;
     expect((await saveProjectAsFile(state, 'x')).project.tracks[0].clips[0].sourceUrl).toBeNull();
     vi.spyOn(indexedDB, 'open').mockImplementation(() => {
       throw new Error('no store');

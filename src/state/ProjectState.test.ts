@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emitUnchecked } from './EventBus.testkit';
 import { EventBus, Events } from './EventBus.ts';
-import { ProjectState, type ProjectSnapshot, type StateChange } from './ProjectState.ts';
+import { ProjectState, draftTrack, type ProjectSnapshot, type StateChange } from './ProjectState.ts';
 
 function setup() {
   const bus = new EventBus();
@@ -264,7 +264,7 @@ describe('undo and redo', () => {
     bus.emit(Events.RIPPLE_EDIT_TOGGLE, { enabled: true });
     bus.emit(Events.SNAP_GRID_CHANGE, { enabled: false, id: '1_8' });
     state.setMasterVolume(-6);
-    state.edit(null, () => void (state.getTrack(t.id)!.pan = -0.5), { undo: false });
+    state.edit(null, (draft) => void (draftTrack(draft, t.id)!.pan = -0.5), { undo: false });
     await flush();
     const kept = () => ({
       bpm: state.project.bpm,
@@ -292,7 +292,7 @@ describe('undo and redo', () => {
     const { state } = setup();
     const t = state.addTrack({ name: 'A' });
     state.setTrackName(t.id, 'B');
-    state.edit(null, () => void (state.getTrack(t.id)!.name = 'C'), { undo: false });
+    state.edit(null, (draft) => void (draftTrack(draft, t.id)!.name = 'C'), { undo: false });
     state.undo();
     expect(state.getTrack(t.id)!.name).toBe('A');
   });
@@ -318,7 +318,7 @@ describe('undo and redo', () => {
     state.undo();
     expect(state.getTracks().map((x) => x.name)).toEqual(['A', 'B', 'C']);
     state.moveTrack(a.id, 2);
-    state.edit(null, () => void (state.getTrack(c.id)!.pan = 1), { undo: false });
+    state.edit(null, (draft) => void (draftTrack(draft, c.id)!.pan = 1), { undo: false });
     state.undo();
     expect(state.getTracks().map((x) => x.name)).toEqual(['A', 'B', 'C']);
     expect(state.getTrack(c.id)!.pan).toBe(1);
@@ -536,7 +536,7 @@ describe('master fields', () => {
   it('counts sync versions up', () => {
     const { state } = setup();
     expect(state.bumpSyncVersion()).toBe(2);
-    state.project.syncVersion = undefined as never;
+    state._project.syncVersion = undefined as never;
     expect(state.bumpSyncVersion()).toBe(1);
   });
 });

@@ -31,6 +31,8 @@ import {
   type ProjectSnapshot,
 } from './projectRecord.ts';
 import { copyPlain } from '../model/snapshotCopy.ts';
+import type { ReadonlyTrack } from '../model/readonly.ts';
+import type { ReadonlyProject } from './projectRecord.ts';
 import { takeHistorySnapshot } from './historySnapshot.ts';
 import { revertStep } from './historyMerge.ts';
 import { describeChange, type ProjectChange } from './projectChange.ts';
@@ -117,6 +119,21 @@ export interface ProjectEdit {
   cancel(): void;
 }
 
+/** The writable track with that id in an edit's draft. */
+export function draftTrack(draft: Project, trackId: string | null | undefined): Track | undefined {
+  if (typeof trackId !== 'string') return undefined;
+  return draft.tracks.find((t) => t.id === trackId);
+}
+
+/** The writable clip with those ids in an edit's draft. */
+export function draftClip(
+  draft: Project,
+  trackId: string | null | undefined,
+  clipId: string,
+): Clip | undefined {
+  return draftTrack(draft, trackId)?.getClip(clipId);
+}
+
 export interface ProjectStateOptions {
   /** The bus to talk on; the page's one bus unless a test gives its own. */
   bus?: EventBus;
@@ -151,7 +168,13 @@ function field(data: unknown, key: string): unknown {
 }
 
 export class ProjectState {
-  project: Project;
+  /** The live record; only this folder writes it, inside an edit. */
+  _project: Project;
+
+  /** The open project, read-only: change it through `edit`. */
+  get project(): ReadonlyProject {
+    return this._project;
+  }
   /** Id of the last track announced on `track:select`; not part of snapshots. */
   selectedTrackId: string | null = null;
   /** Copied clips; written and read only by the selection manager. */
@@ -204,7 +227,7 @@ export class ProjectState {
 
   constructor(options: ProjectStateOptions = {}) {
     this._bus = options.bus ?? defaultBus;
-    this.project = createProject();
+    this._project = createProject();
     // Subscribed before any view: on these events the project changes first, and later listeners of
     // the same event read the changed record.
     this._listen();
@@ -258,9 +281,9 @@ export class ProjectState {
   private _onRename(value: unknown): void {
     const trimmed = typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
     const name = trimmed === '' ? DEFAULT_PROJECT_NAME : trimmed;
-    if (name === this.project.name) return;
+    if (name === this._project.name) return;
     this._pushUndo();
-    this.project.name = name;
+    this._project.name = name;
     this._emitChange({ type: 'project:rename' });
   }
 
@@ -268,22 +291,22 @@ export class ProjectState {
     const bpm = readNumber(value);
     // Emitters hold the tempo to 20..300; a value from anywhere else is held there too.
     if (!Number.isFinite(bpm)) return;
-    const before = this.project.bpm;
+    const before = this._project.bpm;
     if (bpm !== before) this._beginUnsteppedChange();
     // MIDI clips keep their length in beats; follow-tempo clips refit.
     timing.applyBaseTempo(this, bpm);
     this._touchAll();
     // No undo step, but the stored project changed: it is unsaved (a re-announced tempo changes nothing).
-    if (this.project.bpm !== before) this._noteUnannouncedEdit();
+    if (this._project.bpm !== before) this._noteUnannouncedEdit();
   }
 
   private _onTimeSignature(value: unknown): void {
     const ts = readTimeSignature(value);
     if (ts === null) return;
-    const cur = this.project.timeSignature;
+    const cur = this._project.timeSignature;
     if (Array.isArray(cur) && cur[0] === ts[0] && cur[1] === ts[1]) return;
     this._pushUndo();
-    this.project.timeSignature = ts;
+    this._project.timeSignature = ts;
     this._emitChange({ type: 'time-signature' });
   }
 
@@ -292,11 +315,11 @@ export class ProjectState {
     const cur = this.getSnapGrid();
     if (next.enabled === cur.enabled && next.id === cur.id) return;
     this._beginUnsteppedChange();
-    this.project.snapGrid = next;
+    this._project.snapGrid = next;
     this._noteUnannouncedEdit();
     const grid = this.getGridSettings();
     if (grid.sameGridArrangeMidi && grid.lineSpacingId !== next.id) {
-      this.project.gridSettings = { ...grid, lineSpacingId: next.id };
+      this._project.gridSettings = { ...grid, lineSpacingId: next.id };
       // Not inside the running emit: listeners of the snap change finish first.
       queueMicrotask(() => this._bus.emit(Events.GRID_SETTINGS_CHANGE, this.getGridSettings()));
     }
@@ -315,16 +338,16 @@ export class ProjectState {
       return;
     }
     this._beginUnsteppedChange();
-    this.project.gridSettings = next;
+    this._project.gridSettings = next;
     this._noteUnannouncedEdit();
   }
 
   private _onRippleToggle(data: unknown): void {
     const given = field(data, 'enabled');
-    const enabled = given !== undefined && given !== null ? Boolean(given) : !this.project.rippleEdit;
-    if (enabled === (this.project.rippleEdit === true)) return;
+    const enabled = given !== undefined && given !== null ? Boolean(given) : !this._project.rippleEdit;
+    if (enabled === (this._project.rippleEdit === true)) return;
     this._beginUnsteppedChange();
-    this.project.rippleEdit = enabled;
+    this._project.rippleEdit = enabled;
     this._emitChange({ type: 'ripple:toggle', enabled });
   }
 
@@ -401,7 +424,7 @@ export class ProjectState {
     const edit = this.beginEdit(options);
     let result: T;
     try {
-      result = apply(this.project);
+      result = apply(this._project);
     } catch (err) {
       // A throwing change may have written part of the record: keep its undo step, announce it.
       edit.commit(change ?? { type: 'modify' });
@@ -436,7 +459,7 @@ export class ProjectState {
       if (withUndo) this._openSteppedEdits = Math.max(0, this._openSteppedEdits - 1);
     };
     return {
-      project: this.project,
+      project: this._project,
       commit: (change?: StateChange | null) => {
         if (!open) return;
         close();
@@ -479,7 +502,7 @@ export class ProjectState {
 
   /** The live project in snapshot layout; nested lists are the live ones (copy before keeping). */
   private _layout(): ProjectSnapshot {
-    return serializeProject(this.project, this.getSnapGrid(), this.getGridSettings());
+    return serializeProject(this._project, this.getSnapGrid(), this.getGridSettings());
   }
 
   /**
@@ -493,7 +516,7 @@ export class ProjectState {
     this._unannounced = false;
     const snap = takeHistorySnapshot(
       this._lastSnapshot,
-      this.project,
+      this._project,
       this.getSnapGrid(),
       this.getGridSettings(),
       touched,
@@ -531,7 +554,7 @@ export class ProjectState {
 
   /** As `_deserialize`, for a project already read from its snapshot (and shared with nothing). */
   _deserializeRead(project: Project): true {
-    this.project = project;
+    this._project = project;
     this._touchAll();
     this._renewed = null;
     this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
@@ -657,7 +680,7 @@ export class ProjectState {
    * track links to be mended): the whole snapshot must be read instead.
    */
   private _restoreInPlace(restored: ProjectSnapshot, current: ProjectSnapshot): Set<string> | null {
-    const live = this.project;
+    const live = this._project;
     if (restored.id !== current.id || !Array.isArray(restored.tracks) || !Array.isArray(current.tracks))
       return null;
     const records = new Map<unknown, unknown>();
@@ -682,7 +705,7 @@ export class ProjectState {
     const project = readProjectSnapshot({ ...restored, tracks: [] });
     if (project === null) return null;
     project.tracks = tracks;
-    this.project = project;
+    this._project = project;
     return reread;
   }
 
@@ -697,18 +720,18 @@ export class ProjectState {
     current: ProjectSnapshot,
   ): [ProjectSnapshot, ProjectSnapshot] {
     if (before.bpm !== after.bpm || current.bpm === after.bpm) return [before, after];
-    const live = this.project;
+    const live = this._project;
     const retimed = (snap: ProjectSnapshot): ProjectSnapshot => {
       const project = readProjectSnapshot(snap);
       if (project === null) return snap;
-      this.project = project;
+      this._project = project;
       timing.applyBaseTempo(this, current.bpm);
       return this._serialize();
     };
     try {
       return [retimed(before), retimed(after)];
     } finally {
-      this.project = live;
+      this._project = live;
     }
   }
 
@@ -717,11 +740,11 @@ export class ProjectState {
    * id (an undo, a redo, a collaborator's change) keep it.
    */
   private _deserializeKeepingArm(snapshot: unknown): boolean {
-    const previousId = this.project.id;
-    const armed = new Set(this.project.tracks.filter((t) => t.armed).map((t) => t.id));
+    const previousId = this._project.id;
+    const armed = new Set(this._project.tracks.filter((t) => t.armed).map((t) => t.id));
     if (!this._deserialize(snapshot)) return false;
-    if (this.project.id === previousId)
-      for (const t of this.project.tracks) if (armed.has(t.id)) t.armed = true;
+    if (this._project.id === previousId)
+      for (const t of this._project.tracks) if (armed.has(t.id)) t.armed = true;
     return true;
   }
 
@@ -732,13 +755,13 @@ export class ProjectState {
    * is another project or the tracks cannot be matched (the whole snapshot must be read instead).
    */
   private _importInPlace(snapshot: unknown): boolean | null {
-    if (!isRecord(snapshot) || snapshot.id !== this.project.id) return null;
+    if (!isRecord(snapshot) || snapshot.id !== this._project.id) return null;
     const incoming = readProjectSnapshot(snapshot);
     if (incoming === null) return false;
     const current = this._takeSnapshot();
     const records = new Map<string, unknown>();
     for (const rec of current.tracks) if (isRecord(rec)) records.set(rec.id as string, rec);
-    const live = new Map(this.project.tracks.map((t) => [t.id, t]));
+    const live = new Map(this._project.tracks.map((t) => [t.id, t]));
     const tracks: Track[] = [];
     const touched = new Set<string>();
     const renewed = new Set<string>();
@@ -775,7 +798,7 @@ export class ProjectState {
     }
     if (!trackLinksAreSound(tracks)) return null;
     incoming.tracks = tracks;
-    this.project = incoming;
+    this._project = incoming;
     this._touched = touched;
     this._renewed = renewed;
     this._bus.emit(Events.SNAP_GRID_CHANGE, this.getSnapGrid());
@@ -802,7 +825,7 @@ export class ProjectState {
 
   newProject(name: string = DEFAULT_PROJECT_NAME): void {
     const trimmed = typeof name === 'string' ? name.trim() : '';
-    this.project = createProject(trimmed === '' ? DEFAULT_PROJECT_NAME : name);
+    this._project = createProject(trimmed === '' ? DEFAULT_PROJECT_NAME : name);
     this.selectedTrackId = null;
     this.clipboard = null;
     this.clearHistory();
@@ -822,7 +845,7 @@ export class ProjectState {
    */
   importSnapshot(snapshot: unknown, options: ImportSnapshotOptions = {}): boolean {
     const history = options.history ?? 'auto';
-    const previousId = this.project.id;
+    const previousId = this._project.id;
     if (history === 'step') {
       if (readProjectSnapshot(snapshot) === null) return false;
       this._pushUndoStep();
@@ -834,12 +857,12 @@ export class ProjectState {
     if (read === false) return false;
     if (read === null && !(sameProject ? this._deserializeKeepingArm(snapshot) : this._deserialize(snapshot)))
       return false;
-    const otherProject = this.project.id !== previousId;
+    const otherProject = this._project.id !== previousId;
     if (history === 'reset' || (history === 'auto' && otherProject)) this.clearHistory();
     const named =
       isRecord(snapshot) && snapshot.id !== undefined && snapshot.id !== null && snapshot.id !== '';
     if (named && options.remember !== false) {
-      rememberLastProject(this.project.id);
+      rememberLastProject(this._project.id);
     }
     return true;
   }
@@ -847,64 +870,64 @@ export class ProjectState {
   // ---- snap and grid -------------------------------------------------------------------------
 
   getSnapGrid(): Readonly<SnapGrid> {
-    return normalizeSnapGrid(this.project.snapGrid);
+    return normalizeSnapGrid(this._project.snapGrid);
   }
 
   getGridSettings(): Readonly<GridSettings> {
-    return normalizeGridSettings(this.project.gridSettings);
+    return normalizeGridSettings(this._project.gridSettings);
   }
 
   isRippleEditEnabled(): boolean {
-    return this.project.rippleEdit === true;
+    return this._project.rippleEdit === true;
   }
 
   // ---- master --------------------------------------------------------------------------------
 
   setMasterVolume(db: number): void {
     const value = readNumber(db);
-    if (!Number.isFinite(value) || value === this.project.masterVolume) return;
+    if (!Number.isFinite(value) || value === this._project.masterVolume) return;
     this._beginUnsteppedChange();
-    this.project.masterVolume = value;
+    this._project.masterVolume = value;
   }
 
   setMasterFaderVisible(visible: boolean): void {
     const flag = Boolean(visible);
-    if (flag === (this.project.masterFaderVisible !== false)) return;
+    if (flag === (this._project.masterFaderVisible !== false)) return;
     this._beginUnsteppedChange();
-    this.project.masterFaderVisible = flag;
+    this._project.masterFaderVisible = flag;
   }
 
   setInlineMasterFaderVisible(visible: boolean): void {
     const flag = Boolean(visible);
-    if (flag === (this.project.inlineMasterFaderVisible !== false)) return;
+    if (flag === (this._project.inlineMasterFaderVisible !== false)) return;
     this._beginUnsteppedChange();
-    this.project.inlineMasterFaderVisible = flag;
+    this._project.inlineMasterFaderVisible = flag;
   }
 
   isMasterFaderVisible(): boolean {
-    return this.project.masterFaderVisible !== false;
+    return this._project.masterFaderVisible !== false;
   }
 
   isInlineMasterFaderVisible(): boolean {
-    return this.project.inlineMasterFaderVisible !== false;
+    return this._project.inlineMasterFaderVisible !== false;
   }
 
   getMasterFxChain(): FxSlot[] {
-    if (!Array.isArray(this.project.masterFxChain)) this.project.masterFxChain = [];
-    return this.project.masterFxChain;
+    if (!Array.isArray(this._project.masterFxChain)) this._project.masterFxChain = [];
+    return this._project.masterFxChain;
   }
 
   setMasterFxChain(chain: FxSlot[]): boolean {
     this._pushUndo();
-    this.project.masterFxChain = Array.isArray(chain) ? chain : [];
-    this._bus.emit(Events.MASTER_FX_CHANGE, { fxChain: this.project.masterFxChain });
+    this._project.masterFxChain = Array.isArray(chain) ? chain : [];
+    this._bus.emit(Events.MASTER_FX_CHANGE, { fxChain: this._project.masterFxChain });
     return true;
   }
 
   bumpSyncVersion(): number {
     this._beginUnsteppedChange();
-    this.project.syncVersion = finiteIn(this.project.syncVersion, 0) + 1;
-    return this.project.syncVersion;
+    this._project.syncVersion = finiteIn(this._project.syncVersion, 0) + 1;
+    return this._project.syncVersion;
   }
 
   // ---- lookups -------------------------------------------------------------------------------
@@ -912,22 +935,27 @@ export class ProjectState {
   /** The largest track duration plus 2 seconds. */
   getTotalDuration(): number {
     let longest = 0;
-    for (const track of this.project.tracks) longest = Math.max(longest, track.getDuration());
+    for (const track of this._project.tracks) longest = Math.max(longest, track.getDuration());
     return longest + 2;
   }
 
-  getTrack(trackId: string | null | undefined): Track | undefined {
-    if (typeof trackId !== 'string') return undefined;
-    return this.project.tracks.find((t) => t.id === trackId);
+  /** The track with that id, read-only: change it through `edit`. */
+  getTrack(trackId: string | null | undefined): ReadonlyTrack | undefined {
+    return this._track(trackId);
   }
 
-  getTracks(): readonly Track[] {
-    return this.project.tracks;
+  getTracks(): readonly ReadonlyTrack[] {
+    return this._project.tracks;
+  }
+
+  /** The writable track, for the edits in this folder. */
+  _track(trackId: string | null | undefined): Track | undefined {
+    return draftTrack(this._project, trackId);
   }
 
   /** The clip with that id on that track, or nothing. */
   _findClip(trackId: string, clipId: string): { track: Track; clip: Clip } | null {
-    const track = this.getTrack(trackId);
+    const track = this._track(trackId);
     const clip = track && typeof clipId === 'string' ? track.getClip(clipId) : undefined;
     return track && clip ? { track, clip } : null;
   }

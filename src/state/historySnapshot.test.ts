@@ -88,7 +88,7 @@ function withQuiet(was: string, at: number, quiet: readonly Quiet[]): string {
 }
 
 function apply(state: ProjectState, [kind, a, b]: Op): void {
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   const track = tracks[a % Math.max(1, tracks.length)];
   const clip = track?.clips[b % Math.max(1, track.clips.length)];
   const note = clip?.notes[b % Math.max(1, clip.notes.length)];
@@ -234,7 +234,7 @@ describe('undo snapshots that share unchanged records', () => {
       [0, 0, 0],
     ]);
     const state = project(1);
-    const [t0] = state.project.tracks;
+    const [t0] = state._project.tracks;
     const [first, second, third] = t0.clips;
     state.moveClip(t0.id, third.id, 5);
     expect(second.fadeOutCurve).not.toBe('linear');

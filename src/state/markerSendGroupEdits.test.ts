@@ -210,14 +210,14 @@ describe('aux buses', () => {
 
   it('gives a put-back bus the same id in every copy of one project, and a fresh one where that id is taken', () => {
     const ids = [setup(), setup()].map(({ state }) => {
-      state.project.id = 'p1';
+      state._project.id = 'p1';
       state.ensureAuxBuses();
       return state.getAuxBusTracks().map((t) => t.id);
     });
     expect(ids[1]).toEqual(ids[0]);
     expect(new Set(ids[0]).size).toBe(2);
     const { state } = setup();
-    state.project.id = 'p1';
+    state._project.id = 'p1';
     state.addTrack({ id: ids[0][0], name: 'Drums' });
     state.ensureAuxBuses();
     expect(new Set(state.getTracks().map((t) => t.id)).size).toBe(3);

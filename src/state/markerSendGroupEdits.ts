@@ -41,8 +41,8 @@ function sortMarkers(markers: Marker[]): void {
 }
 
 function markerList(state: ProjectState): Marker[] {
-  if (!Array.isArray(state.project.markers)) state.project.markers = [];
-  return state.project.markers;
+  if (!Array.isArray(state._project.markers)) state._project.markers = [];
+  return state._project.markers;
 }
 
 export function addMarker(state: ProjectState, record: MarkerInput = {}): Marker {
@@ -56,7 +56,7 @@ export function addMarker(state: ProjectState, record: MarkerInput = {}): Marker
 }
 
 export function removeMarker(state: ProjectState, markerId: string): Marker | null {
-  const markers = state.project.markers;
+  const markers = state._project.markers;
   if (!Array.isArray(markers)) return null;
   const index = markers.findIndex((m) => m.id === markerId);
   if (index < 0) return null;
@@ -67,7 +67,7 @@ export function removeMarker(state: ProjectState, markerId: string): Marker | nu
 }
 
 function findMarker(state: ProjectState, markerId: string): Marker | undefined {
-  const markers = state.project.markers;
+  const markers = state._project.markers;
   return Array.isArray(markers) ? markers.find((m) => m.id === markerId) : undefined;
 }
 
@@ -115,7 +115,7 @@ export function setTrackSend(
   pre?: boolean | null,
   options: { _skipUndo?: boolean } = {},
 ): void {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || track.type === 'aux' || typeof busId !== 'string' || busId === '') return;
   if (!Array.isArray(track.sends)) track.sends = [];
   const existing = track.sends.find((s) => s.busId === busId);
@@ -147,7 +147,7 @@ function findSlot(
   trackId: string,
   slotId: string,
 ): { track: Track; slot: MidiFxSlot } | null {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || !Array.isArray(track.midiFx)) return null;
   const slot = track.midiFx.find((s) => s.id === slotId);
   return slot ? { track, slot } : null;
@@ -159,7 +159,7 @@ export function addTrackMidiFx(
   type: string,
   params?: Record<string, unknown>,
 ): MidiFxSlot | null {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || typeof type !== 'string' || type === '') return null;
   if (!Array.isArray(track.midiFx)) track.midiFx = [];
   state._pushUndo();
@@ -216,7 +216,7 @@ export function reorderTrackMidiFx(
   fromIndex: number,
   toIndex: number,
 ): void {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || !Array.isArray(track.midiFx)) return;
   const n = track.midiFx.length;
   const inside = (i: number) => Number.isInteger(i) && i >= 0 && i < n;
@@ -230,7 +230,7 @@ export function reorderTrackMidiFx(
 // ---- aux buses ---------------------------------------------------------------------------------
 
 export function getAuxBusTracks(state: ProjectState): Track[] {
-  return state.project.tracks.filter((t) => t.type === 'aux');
+  return state._project.tracks.filter((t) => t.type === 'aux');
 }
 
 /**
@@ -241,8 +241,8 @@ export function getAuxBusTracks(state: ProjectState): Track[] {
 export function ensureAuxBuses(state: ProjectState): void {
   for (const bus of AUX_BUSES) {
     if (getAuxBusTracks(state).some((t) => t.name === bus.name)) continue;
-    const named = `${state.project.id}-${bus.name.toLowerCase().replace(/\s+/g, '-')}`;
-    const id = state.project.id && !state.getTrack(named) ? named : undefined;
+    const named = `${state._project.id}-${bus.name.toLowerCase().replace(/\s+/g, '-')}`;
+    const id = state._project.id && !state._track(named) ? named : undefined;
     state.addTrack({ id, name: bus.name, type: 'aux', color: bus.color, volume: 0, _skipUndo: true });
   }
 }
@@ -252,12 +252,12 @@ export function ensureAuxBuses(state: ProjectState): void {
 /** Makes the track a member of the group and puts it directly after the group; no undo, no event. */
 function assignMember(state: ProjectState, track: Track, group: Track): void {
   if (track.groupId && track.groupId !== group.id) {
-    const previous = state.getTrack(track.groupId);
+    const previous = state._track(track.groupId);
     if (previous) previous.childTrackIds = previous.childTrackIds.filter((id) => id !== track.id);
   }
   track.groupId = group.id;
   if (!group.childTrackIds.includes(track.id)) group.childTrackIds.push(track.id);
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   if (tracks.indexOf(track) !== tracks.indexOf(group) + 1) {
     tracks.splice(tracks.indexOf(track), 1);
     tracks.splice(tracks.indexOf(group) + 1, 0, track);
@@ -270,8 +270,8 @@ function membership(
   childId: string,
   groupId: string,
 ): { track: Track; group: Track } | null {
-  const group = state.getTrack(groupId);
-  const track = state.getTrack(childId);
+  const group = state._track(groupId);
+  const track = state._track(childId);
   if (!group || !isGroupTrack(group) || !track || !canBeGrouped(track) || track === group) return null;
   return { track, group };
 }
@@ -289,8 +289,8 @@ export function createGroupFromTracks(state: ProjectState, trackIds: string[], n
   const ids = filterGroupableTrackIds(state, Array.isArray(trackIds) ? trackIds : []);
   if (ids.length < 2) return null;
   state._pushUndo();
-  const tracks = state.project.tracks;
-  const members = ids.map((id) => state.getTrack(id) as Track);
+  const tracks = state._project.tracks;
+  const members = ids.map((id) => state._track(id) as Track);
   const insertAt = Math.min(...members.map((t) => tracks.indexOf(t)));
   const trimmed = typeof name === 'string' ? name.trim() : '';
   const group = new Track({
@@ -309,24 +309,24 @@ export function createGroupFromTracks(state: ProjectState, trackIds: string[], n
 }
 
 export function ungroupGroup(state: ProjectState, groupId: string): boolean {
-  const group = state.getTrack(groupId);
+  const group = state._track(groupId);
   if (!group || !isGroupTrack(group)) return false;
   state._pushUndo();
   const childIds = [...group.childTrackIds];
   // Members stay where they are; a track naming this group without being listed is freed too.
-  for (const track of state.project.tracks) if (track.groupId === group.id) track.groupId = null;
+  for (const track of state._project.tracks) if (track.groupId === group.id) track.groupId = null;
   group.childTrackIds = [];
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   tracks.splice(tracks.indexOf(group), 1);
   state._emitChange({ type: 'track:group-ungroup', groupId: group.id, childIds });
   return true;
 }
 
 export function removeTrackFromGroup(state: ProjectState, childId: string): boolean {
-  const track = state.getTrack(childId);
+  const track = state._track(childId);
   if (!track || !track.groupId) return false;
   state._pushUndo();
-  const group = state.getTrack(track.groupId);
+  const group = state._track(track.groupId);
   if (group) group.childTrackIds = group.childTrackIds.filter((id) => id !== track.id);
   track.groupId = null;
   state._emitChange({ type: 'track:group-remove', childId: track.id });
@@ -334,7 +334,7 @@ export function removeTrackFromGroup(state: ProjectState, childId: string): bool
 }
 
 export function toggleGroupExpanded(state: ProjectState, groupId: string): boolean {
-  const group = state.getTrack(groupId);
+  const group = state._track(groupId);
   if (!group || !isGroupTrack(group)) return false;
   group.expandedGroup = group.expandedGroup === false;
   state._emitChange({ type: 'group:expand', groupId: group.id, expanded: group.expandedGroup });

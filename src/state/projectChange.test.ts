@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus, Events } from './EventBus.ts';
-import { ProjectState, type ProjectChange, type StateChange } from './ProjectState.ts';
+import { ProjectState, draftTrack, type ProjectChange, type StateChange } from './ProjectState.ts';
 
 function setup() {
   const bus = new EventBus();
@@ -67,8 +67,8 @@ describe('every announced change carries what it changed', () => {
     [
       'a fader names the track field alone',
       (s: ReturnType<typeof setup>) =>
-        s.state.edit({ type: 'track:volume', trackId: s.b.id }, () => {
-          s.state.getTrack(s.b.id)!.volume = -6;
+        s.state.edit({ type: 'track:volume', trackId: s.b.id }, (draft) => {
+          draftTrack(draft, s.b.id)!.volume = -6;
         }),
       (s: ReturnType<typeof setup>) => ({
         tracks: { [s.b.id]: ['volume'] },

@@ -11,6 +11,7 @@ import { normalizeMeterChanges } from '../model/MeterMap.ts';
 import { clampBpm, normalizeTempoChanges } from '../model/TempoMap.ts';
 import type { FxSlot, MeterChange, TempoChange, TimeSignature, TrackJSON } from '../model/types.ts';
 import { finiteIn, isRecord, MAX_TIMELINE_SECONDS, readId, readNumber } from '../model/values.ts';
+import type { ReadonlyTrack } from '../model/readonly.ts';
 import { uid } from '../utils/helpers.ts';
 import {
   DEFAULT_GRID_SETTINGS,
@@ -75,6 +76,18 @@ export interface Project {
   syncVersion: number;
   masterFxChain: FxSlot[];
 }
+
+/** The project as the state hands it out: read it, or change it through an edit. */
+export type ReadonlyProject = Readonly<
+  Omit<Project, 'tracks' | 'markers' | 'tempoMap' | 'meterMap' | 'masterFxChain' | 'timeSignature'>
+> & {
+  readonly tracks: readonly ReadonlyTrack[];
+  readonly markers: readonly Readonly<Marker>[];
+  readonly tempoMap: readonly Readonly<TempoChange>[];
+  readonly meterMap: readonly Readonly<MeterChange>[];
+  readonly masterFxChain: readonly FxSlot[];
+  readonly timeSignature: Readonly<TimeSignature>;
+};
 
 /** The plain-record form of a project: undo history, storage, files, the sync server and collaborators. */
 export interface ProjectSnapshot {

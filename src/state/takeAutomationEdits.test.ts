@@ -18,7 +18,7 @@ function withTrack(fields: Record<string, unknown> = {}) {
   const track = s.state.addTrack({ name: 'Vox', ...fields });
   s.state.clearHistory();
   s.changes.length = 0;
-  const live = () => s.state.getTrack(track.id)!;
+  const live = () => s.state._track(track.id)!;
   return { ...s, track, live };
 }
 

@@ -61,7 +61,7 @@ function isLaneKey(key: unknown): key is string {
 // ---- punch -------------------------------------------------------------------------------------
 
 export function getPunchRegion(state: ProjectState): PunchRegion {
-  const p = state.project;
+  const p = state._project;
   const punchIn = finite(p.punchIn);
   const punchOut = finite(p.punchOut);
   return {
@@ -73,7 +73,7 @@ export function getPunchRegion(state: ProjectState): PunchRegion {
 
 export function setPunchRegion(state: ProjectState, region: Partial<PunchRegion>): void {
   if (!isRecord(region)) return;
-  const p = state.project;
+  const p = state._project;
   if (region.enabled !== undefined) p.punchEnabled = Boolean(region.enabled);
   const punchIn = finite(region.punchIn);
   if (!Number.isNaN(punchIn)) p.punchIn = Math.max(0, punchIn);
@@ -88,7 +88,9 @@ export function setPunchRegion(state: ProjectState, region: Partial<PunchRegion>
 // ---- automation --------------------------------------------------------------------------------
 
 /** The track's record mode; a track without one counts as `write` when its older flag is set. */
-export function automationRecordModeOf(track: Track): AutomationRecordMode {
+export function automationRecordModeOf(
+  track: Pick<Track, 'automationRecordMode' | 'automationWrite'>,
+): AutomationRecordMode {
   if (AUTOMATION_RECORD_MODES.includes(track.automationRecordMode)) return track.automationRecordMode;
   return track.automationWrite === true ? 'write' : 'off';
 }
@@ -104,7 +106,7 @@ export function appendAutomationPoint(
   time: number,
   value: number,
 ): void {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || !RECORDING_MODES.includes(automationRecordModeOf(track)) || !isLaneKey(laneKey)) return;
   const t = finite(time);
   const v = finite(value);
@@ -140,7 +142,7 @@ export function setAutomationPointCurve(
   index: number,
   curve: string,
 ): boolean {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || !isLaneKey(laneKey) || !isRecord(track.automation)) return false;
   if (!Object.prototype.hasOwnProperty.call(track.automation, laneKey)) return false;
   const lane = track.automation[laneKey];
@@ -156,7 +158,7 @@ export function setAutomationPointCurve(
 }
 
 export function setAutomationRecordMode(state: ProjectState, trackId: string, mode: string): boolean {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || !AUTOMATION_RECORD_MODES.includes(mode as AutomationRecordMode)) return false;
   const next = mode as AutomationRecordMode;
   if (next === automationRecordModeOf(track)) return false;
@@ -170,7 +172,7 @@ export function setAutomationRecordMode(state: ProjectState, trackId: string, mo
 // ---- comps and takes ---------------------------------------------------------------------------
 
 function audioTrack(state: ProjectState, trackId: string): Track | null {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   return track && track.type === 'audio' ? track : null;
 }
 
@@ -233,7 +235,7 @@ export function addCompPlaylist(state: ProjectState, trackId: string): CompPlayl
 }
 
 export function switchCompPlaylist(state: ProjectState, trackId: string, index: number): boolean {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || !Array.isArray(track.compPlaylists) || track.compPlaylists.length === 0) return false;
   const n = finite(index);
   if (Number.isNaN(n)) return false;

@@ -76,12 +76,12 @@ function audioClip(
 // ---- tempo map ---------------------------------------------------------------------------------
 
 export function getTempoMapData(state: ProjectState): TempoChange[] {
-  const list = Array.isArray(state.project.tempoMap) ? state.project.tempoMap : [];
+  const list = Array.isArray(state._project.tempoMap) ? state._project.tempoMap : [];
   return list.map((c) => ({ beat: c.beat, bpm: c.bpm, ramp: c.ramp === true }));
 }
 
 export function getTempoMap(state: ProjectState): TempoMap {
-  return TempoMap.fromProject(state.project);
+  return TempoMap.fromProject(state._project);
 }
 
 function nearBeat(a: number, b: number): boolean {
@@ -138,9 +138,9 @@ export function setTempoMap(state: ProjectState, changes: unknown): void {
 export function commitTempoMap(state: ProjectState, changes: unknown): void {
   const oldMap = getTempoMap(state);
   const list = normalizeTempoChanges(changes);
-  const newMap = new TempoMap(state.project.bpm, list);
+  const newMap = new TempoMap(state._project.bpm, list);
   retimePositions(state, oldMap, newMap);
-  state.project.tempoMap = list;
+  state._project.tempoMap = list;
   refitAllFollowTempoClips(state);
   state._bus.emit(Events.TRANSPORT_TEMPO_MAP_CHANGE, { tempoMap: getTempoMapData(state) });
   state._emitChange({ type: 'tempo-map' });
@@ -171,7 +171,7 @@ export function keepMidiClipBeats(clip: Clip, oldStart: number, oldMap: TempoMap
  * that MIDI clips keep their length in beats.
  */
 export function retimePositions(state: ProjectState, oldMap: TempoMap, newMap: TempoMap): void {
-  for (const track of state.project.tracks) {
+  for (const track of state._project.tracks) {
     for (const clip of track.clips) {
       const oldStart = clip.startTime;
       const start = retime(oldStart, oldMap, newMap);
@@ -191,8 +191,8 @@ export function retimePositions(state: ProjectState, oldMap: TempoMap, newMap: T
       }
     }
   }
-  if (Array.isArray(state.project.markers)) {
-    for (const marker of state.project.markers) {
+  if (Array.isArray(state._project.markers)) {
+    for (const marker of state._project.markers) {
       if (!isRecord(marker)) continue;
       const t = retime(marker.time, oldMap, newMap);
       if (t !== null) marker.time = t;
@@ -206,10 +206,10 @@ export function retimePositions(state: ProjectState, oldMap: TempoMap, newMap: T
  */
 export function applyBaseTempo(state: ProjectState, bpm: number): void {
   const oldMap = getTempoMap(state);
-  state.project.bpm = clampBpm(bpm);
+  state._project.bpm = clampBpm(bpm);
   const newMap = getTempoMap(state);
   if (newMap.baseBpm !== oldMap.baseBpm) {
-    for (const track of state.project.tracks) {
+    for (const track of state._project.tracks) {
       for (const clip of track.clips) keepMidiClipBeats(clip, clip.startTime, oldMap, newMap);
     }
   }
@@ -234,7 +234,7 @@ export function refitFollowTempoClip(
 
 export function refitAllFollowTempoClips(state: ProjectState): void {
   const map = getTempoMap(state);
-  for (const track of state.project.tracks) {
+  for (const track of state._project.tracks) {
     for (const clip of track.clips) if (clip.followTempo) refitFollowTempoClip(state, clip, map);
   }
 }
@@ -252,7 +252,7 @@ export function setClipFollowTempo(
   if (on === clip.followTempo) return;
   state._pushUndo();
   if (on) {
-    if (!clip.sourceBpm) clip.sourceBpm = clampBpm(state.project.bpm);
+    if (!clip.sourceBpm) clip.sourceBpm = clampBpm(state._project.bpm);
     if (!clip.sourceSeconds) clip.sourceSeconds = clip.duration;
     clip.followTempo = true;
     clip.setStretchMode('grain');
@@ -376,7 +376,7 @@ export function stretchClipToProjectBpm(
   const quality: GrainQuality = GRAIN_QUALITIES.includes(o.quality as GrainQuality)
     ? (o.quality as GrainQuality)
     : 'smooth';
-  const base = finite(state.project.bpm);
+  const base = finite(state._project.bpm);
   const projectBpm = base > 0 ? clampBpm(base) : 120;
   const rate = computeBpmStretchRate(sourceBpm, projectBpm);
   const covered = clip.duration * (clip.playbackRate || 1);
@@ -395,12 +395,12 @@ export function stretchClipToProjectBpm(
 // ---- meter map ---------------------------------------------------------------------------------
 
 export function getMeterMapData(state: ProjectState): MeterChange[] {
-  const list = Array.isArray(state.project.meterMap) ? state.project.meterMap : [];
+  const list = Array.isArray(state._project.meterMap) ? state._project.meterMap : [];
   return list.map((c) => ({ bar: c.bar, numerator: c.numerator, denominator: c.denominator }));
 }
 
 export function getMeterMap(state: ProjectState): MeterMap {
-  return MeterMap.fromProject(state.project);
+  return MeterMap.fromProject(state._project);
 }
 
 export function addMeterChange(state: ProjectState, change: MeterChangeInput): void {
@@ -434,7 +434,7 @@ export function setMeterMap(state: ProjectState, changes: unknown): void {
 
 /** Stores a meter map from any source (also a collaborator's, without undo step) and announces it. */
 export function commitMeterMap(state: ProjectState, changes: unknown): void {
-  state.project.meterMap = normalizeMeterChanges(changes);
+  state._project.meterMap = normalizeMeterChanges(changes);
   state._bus.emit(Events.TRANSPORT_METER_MAP_CHANGE, { meterMap: getMeterMapData(state) });
   state._emitChange({ type: 'meter-map' });
 }

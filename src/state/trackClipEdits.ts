@@ -62,25 +62,25 @@ export function addTrack(state: ProjectState, options: TrackAddOptions = {}): Tr
   const { skipUndo, rest } = withoutSkipUndo(options);
   if (!skipUndo) state._pushUndo();
   // The track model picks its default colour by this index.
-  const track = new Track({ ...rest, index: state.project.tracks.length });
-  state.project.tracks.push(track);
+  const track = new Track({ ...rest, index: state._project.tracks.length });
+  state._project.tracks.push(track);
   state._emitChange({ type: 'track:add', track });
   return track;
 }
 
 export function removeTrack(state: ProjectState, trackId: string): Track | null {
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   const index = tracks.findIndex((t) => t.id === trackId);
   if (index < 0) return null;
   state._pushUndo();
   const [track] = tracks.splice(index, 1);
   if (isGroupTrack(track)) {
     for (const childId of track.childTrackIds) {
-      const child = state.getTrack(childId);
+      const child = state._track(childId);
       if (child) child.groupId = null;
     }
   } else if (track.groupId) {
-    const group = state.getTrack(track.groupId);
+    const group = state._track(track.groupId);
     if (group) group.childTrackIds = group.childTrackIds.filter((id) => id !== track.id);
   }
   state._emitChange({ type: 'track:remove', trackId: track.id });
@@ -88,7 +88,7 @@ export function removeTrack(state: ProjectState, trackId: string): Track | null 
 }
 
 export function moveTrack(state: ProjectState, trackId: string, targetIndex: number): boolean {
-  const tracks = state.project.tracks;
+  const tracks = state._project.tracks;
   const from = tracks.findIndex((t) => t.id === trackId);
   if (from < 0) return false;
   const requested = finite(targetIndex);
@@ -103,7 +103,7 @@ export function moveTrack(state: ProjectState, trackId: string, targetIndex: num
 }
 
 export function setTrackName(state: ProjectState, trackId: string, name: string): boolean {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || typeof name !== 'string') return false;
   const trimmed = name.trim();
   if (trimmed === '' || trimmed === track.name) return false;
@@ -114,7 +114,7 @@ export function setTrackName(state: ProjectState, trackId: string, name: string)
 }
 
 export function setTrackColor(state: ProjectState, trackId: string, color: string): boolean {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track || typeof color !== 'string' || color === '' || color === track.color) return false;
   state._pushUndo();
   track.color = color;
@@ -125,7 +125,7 @@ export function setTrackColor(state: ProjectState, trackId: string, color: strin
 // ---- clips -------------------------------------------------------------------------------------
 
 export function addClip(state: ProjectState, trackId: string, options: ClipAddOptions = {}): Clip | null {
-  const track = state.getTrack(trackId);
+  const track = state._track(trackId);
   if (!track) return null;
   const { skipUndo, rest } = withoutSkipUndo(options);
   if (!skipUndo) state._pushUndo();
@@ -226,7 +226,7 @@ export function resizeClip(
  */
 function keepFollowTempoSource(state: ProjectState, clip: Clip): void {
   if (!clip.followTempo || clip.sourceType === 'midi' || !clip.sourceBpm) return;
-  const map = TempoMap.fromProject(state.project);
+  const map = TempoMap.fromProject(state._project);
   const beats = map.secondsToBeats(clip.startTime + clip.duration) - map.secondsToBeats(clip.startTime);
   const covered = (beats * 60) / clip.sourceBpm;
   if (Number.isFinite(covered) && covered > 0) clip.sourceSeconds = covered;

@@ -29,7 +29,7 @@ interface ToolTrack {
   id: string;
   type?: string;
   frozen?: boolean;
-  clips: ToolClip[];
+  readonly clips: readonly ToolClip[];
 }
 
 /** What the bars read and call of the controller, always at the moment of use. */

@@ -7,7 +7,6 @@
 
 import type { TypingEngine, TypingRecorder } from '../audio/MusicalTyping.ts';
 import type { PlayableInstrument } from '../audio/RoutingMatrix.ts';
-import type { Track } from '../model/Track.ts';
 import type { MidiNote } from '../model/types.ts';
 import { bus, Events } from '../state/EventBus.ts';
 import type { ProjectState } from '../state/ProjectState.ts';
@@ -26,6 +25,7 @@ import { closeInstrumentPicker } from './InstrumentPicker.ts';
 import { BOTTOM_DOCK_OPENED } from './Mixer.ts';
 import { createSamplerPadGrid, type PadFields, type SamplerPadGrid } from './PadGrid.ts';
 import { createPianoKeyboard, PIANO_COMPUTER_KEYS, type PianoKeyboard } from './PianoKeyboard.ts';
+import type { ReadonlyTrack } from '../model/readonly.ts';
 
 export const DOCK_FLAG = 'has-instrument-dock';
 const DOCK_SOURCE = 'instrument';
@@ -68,7 +68,7 @@ function offersPadParams(synth: unknown): synth is PadParamsInstrument {
 }
 
 /** Lays `fields` over pad `slot` of the track's normalised pads; a field given as undefined is removed. */
-function layPad(track: Track, slot: number, fields: PadFields): SamplerPad | null {
+function layPad(track: ReadonlyTrack, slot: number, fields: PadFields): SamplerPad | null {
   if (!Number.isInteger(slot) || slot < 0 || slot >= SAMPLER_PAD_COUNT) return null;
   const pads = normalizeSamplerPads(track.instrument.pads);
   const next: Record<string, unknown> = { ...pads[slot], ...fields, slot };
@@ -123,7 +123,7 @@ export class InstrumentDock {
   private _tokens = 0;
   private _surface: DockSurface = 'unassigned';
   /** The track record the surfaces were last drawn from. */
-  private _drawnTrack: Track | null = null;
+  private _drawnTrack: ReadonlyTrack | null = null;
   private readonly _offs: (() => void)[] = [];
 
   private readonly _header: HTMLElement;
@@ -454,7 +454,7 @@ export class InstrumentDock {
   }
 
   /** Shows the track's pattern clip on the grid; a played MIDI clip is never shown or written. */
-  private _loadPattern(track: Track): void {
+  private _loadPattern(track: ReadonlyTrack): void {
     const clip = findPatternClip(track, this.editingClipId);
     if (clip) {
       this.editingClipId = clip.id;

@@ -8,6 +8,7 @@ import '../styles/instrumentPanel.css';
 import type { TolvarineDAW } from '../app';
 import { startedStudio } from '../../test/startedStudio';
 import { bus, Events } from '../state/EventBus';
+import { draftTrack } from '../state/ProjectState';
 import type * as Tone from 'tone';
 
 const made: TolvarineDAW[] = [];
@@ -194,7 +195,9 @@ describe('instrument panel', () => {
     const daw = await studio();
     const trackId = await midiTrack(daw, 'Loaded', 'PolySynth');
     const track = daw.state.getTrack(trackId)!;
-    daw.state.edit(null, () => (track.instrument = { type: 'PolySynth' }), { undo: false });
+    daw.state.edit(null, (draft) => (draftTrack(draft, trackId)!.instrument = { type: 'PolySynth' }), {
+      undo: false,
+    });
     bus.emit(Events.TRACK_SELECT, { trackId });
     expect(q('.analog-knob[data-param="attack"] .analog-knob-readout').textContent).toBe('20');
     drag('attack', [6]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Clip } from '../model/Clip';
 import { bus, Events } from '../state/EventBus';
-import { ProjectState } from '../state/ProjectState';
+import { ProjectState, draftClip, draftTrack } from '../state/ProjectState';
 import { PianoRoll, type PianoRollHost } from './PianoRoll';
 import '../styles/pianoRoll.css';
 
@@ -42,7 +42,7 @@ function setup(notes: Record<string, unknown>[] = [], clipStart = 0) {
   const editor = new PianoRoll(piano, host);
   roll.current = editor;
   editor.open(track.id, clip.id);
-  const live = () => state.getTrack(track.id)!.getClip(clip.id)!;
+  const live = () => state._track(track.id)!.getClip(clip.id)!;
   return { state, editor, host, live, scheduleTrackClips, renderTrackClips };
 }
 
@@ -312,9 +312,9 @@ describe('the piano roll commands', () => {
       [...document.querySelectorAll<HTMLElement>(selector)].filter((b) => !b.hidden);
     expect(shown('.piano-note')).toHaveLength(3);
     // As the arrangement's split does: the open clip keeps beats 0..2 (1 s at 120 bpm) in place.
-    state.edit({ type: 'clip:split', trackId: track.id, clipId: live().id }, () => {
-      const right = live().split(1, 120, state.getTempoMap());
-      if (right) track.addClip(right);
+    state.edit({ type: 'clip:split', trackId: track.id, clipId: live().id }, (draft) => {
+      const right = draftClip(draft, track.id, live().id)!.split(1, 120, state.getTempoMap());
+      if (right) draftTrack(draft, track.id)!.addClip(right);
     });
     expect(live().notes.map((x) => x.note)).toEqual(['C4']);
     expect(shown('.piano-note').map((b) => b.dataset.index)).toEqual(['0']);

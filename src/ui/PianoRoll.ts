@@ -9,12 +9,11 @@
  */
 
 import * as Tone from 'tone';
-import type { Clip } from '../model/Clip';
 import type { PlayableInstrument } from '../audio/RoutingMatrix';
-import type { Track } from '../model/Track';
 import type { MidiNote } from '../model/types';
 import { bus, Events } from '../state/EventBus';
-import type { ProjectEdit, ProjectState } from '../state/ProjectState';
+import { draftClip, type ProjectEdit, type ProjectState } from '../state/ProjectState';
+import type { Clip } from '../model/Clip';
 import { el, isMobileLayout, showToast } from '../utils/helpers';
 import {
   getSnapBeats,
@@ -36,6 +35,7 @@ import type { NoteTarget } from './QuantizeModal';
 import { showMidiTransformModal, type NoteTransformHost } from './NoteTransformModal';
 import type { QuantizeParams } from '../utils/quantize';
 import { buildNoteMap, DEFAULT_VELOCITY, resolveNotePitch, type NoteRow } from './PianoRollModel';
+import type { ReadonlyClip, ReadonlyTrack } from '../model/readonly';
 
 export { MIN_PPB, MAX_PPB } from './PianoRollModel';
 
@@ -49,7 +49,11 @@ export interface PianoRollEngine {
   readonly loopEnabled: boolean;
   readonly metronomeEnabled: boolean;
   readonly tracks: ReadonlyMap<string, { readonly synth: PlayableInstrument | null }>;
-  scheduleTrackClips(trackId: string, clips: Track['clips'], automation?: Track['automation'] | null): void;
+  scheduleTrackClips(
+    trackId: string,
+    clips: ReadonlyTrack['clips'],
+    automation?: ReadonlyTrack['automation'] | null,
+  ): void;
 }
 
 /** What the editor reads and calls on the controller. */
@@ -64,7 +68,7 @@ export interface PianoRollHost extends EditToolsHost {
 export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor, PointerEditor {
   currentTrackId: string | null = null;
   currentClipId: string | null = null;
-  clip: Clip | null = null;
+  clip: ReadonlyClip | null = null;
   selectedNoteIndex = -1;
   selectedIndices = new Set<number>();
   _noteClipboard: NoteClipboard | null = null;
@@ -190,7 +194,7 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor, Pointer
   // ---- the open clip -------------------------------------------------------------------------------
 
   /** The clip the project holds under the open ids now; closes the editor when it is gone. */
-  _liveClip(): Clip | null {
+  _liveClip(): ReadonlyClip | null {
     if (!this.currentTrackId || !this.currentClipId) return null;
     const clip = this.host.state.getTrack(this.currentTrackId)?.getClip(this.currentClipId) ?? null;
     if (!clip || clip.sourceType !== 'midi') {
@@ -407,10 +411,17 @@ export class PianoRoll implements LaneEditor, ViewEditor, CommandEditor, Pointer
   }
 
   /** Opens an edit on the live clip; null when no clip is open any more. */
+  /** Opens an edit on the open clip; the clip handed back is the edit's writable one. */
   _beginEdit(): { clip: Clip; edit: ProjectEdit } | null {
-    const clip = this._liveClip();
-    if (!clip) return null;
-    return { clip, edit: this.host.state.beginEdit() };
+    const live = this._liveClip();
+    if (!live) return null;
+    const edit = this.host.state.beginEdit();
+    const clip = draftClip(edit.project, this.currentTrackId, live.id);
+    if (!clip) {
+      edit.cancel();
+      return null;
+    }
+    return { clip, edit };
   }
 
   auditionNote(pitch: string, length: string): void {

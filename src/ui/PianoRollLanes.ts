@@ -6,6 +6,7 @@
  */
 
 import type { Clip } from '../model/Clip';
+import type { ReadonlyClip } from '../model/readonly';
 import type { CcPoint, MidiNote } from '../model/types';
 import type { ProjectEdit } from '../state/ProjectState';
 import { clamp, el } from '../utils/helpers';
@@ -95,7 +96,7 @@ export function readoutBox(x: number, y: number, w: number, h: number): { left: 
 
 /** What the lanes read and call on their editor; `PianoRoll` provides it. */
 export interface LaneEditor {
-  readonly clip: Clip | null;
+  readonly clip: ReadonlyClip | null;
   readonly pixelsPerBeat: number;
   _lastVelocity: number;
   selectedNoteIndex: number;
@@ -183,7 +184,7 @@ export class NoteLanes {
   }
 
   /** A controller's points as drawn: a running point drag's copy, else the clip's list; never written. */
-  private _shownCcPoints(clip: Clip, cc: string): readonly CcPoint[] {
+  private _shownCcPoints(clip: ReadonlyClip, cc: string): readonly CcPoint[] {
     const drag = this._ccPointDrag;
     if (drag && drag.cc === cc) return drag.points;
     const points = clip.ccAutomation?.[cc];
@@ -226,7 +227,7 @@ export class NoteLanes {
   // ---- velocity --------------------------------------------------------------------------------
 
   /** One stick per note around the view, on pooled stick elements; none without a clip. */
-  private _renderVelocities(clip: Clip | null): void {
+  private _renderVelocities(clip: ReadonlyClip | null): void {
     const notes = clip ? this.editor._shownNotes() : [];
     const ppb = this.editor.pixelsPerBeat;
     const shown = clip ? this.editor._laneNoteIndices() : [];
@@ -320,7 +321,7 @@ export class NoteLanes {
 
   // ---- controller curves -------------------------------------------------------------------------
 
-  _renderCcCurve(clip: Clip, cc: string, width: number): void {
+  _renderCcCurve(clip: ReadonlyClip, cc: string, width: number): void {
     const h = this._height();
     const points = this._shownCcPoints(clip, cc)
       .slice()

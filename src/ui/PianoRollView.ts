@@ -4,7 +4,6 @@
  * editor shows (a running gesture's preview of the notes included) and changes nothing of the project.
  */
 
-import type { Clip } from '../model/Clip';
 import type { MidiNote } from '../model/types';
 import { el } from '../utils/helpers';
 import {
@@ -31,6 +30,7 @@ import {
   scrollToNotes,
   type NoteRow,
 } from './PianoRollModel';
+import type { ReadonlyClip } from '../model/readonly';
 
 const DEFAULT_ZOOM = 80;
 /** Widest canvas Chromium draws, device px. */
@@ -46,7 +46,7 @@ interface ViewWindow {
 
 /** What the view reads and calls on its editor; `PianoRoll` provides it. */
 export interface ViewEditor {
-  readonly clip: Clip | null;
+  readonly clip: ReadonlyClip | null;
   pixelsPerBeat: number;
   readonly keyHeight: number;
   readonly noteMap: readonly NoteRow[];

@@ -4,9 +4,8 @@
  * by track and clip id at each edit, so an undo that rebuilt the clips does not strand the edit.
  */
 
-import type { Clip } from '../model/Clip';
 import type { MidiNote } from '../model/types';
-import type { ProjectState } from '../state/ProjectState';
+import { draftClip, type ProjectState } from '../state/ProjectState';
 import { confirmBackdrop, confirmKeys } from './confirmDialog';
 import { grownClipDuration } from './PianoRollModel';
 import { el, showToast } from '../utils/helpers';
@@ -18,6 +17,8 @@ import {
   type QuantizeParams,
 } from '../utils/quantize';
 import { getSnapBeats, type SnapGrid } from '../utils/snapGrid';
+import type { ReadonlyClip } from '../model/readonly';
+import type { Clip } from '../model/Clip';
 
 export interface QuantizeModalOptions {
   title?: string;
@@ -158,7 +159,7 @@ export interface NoteEditHost {
 /** A target resolved against the live project: the clip as it is now and the indices that exist. */
 export interface LiveTarget {
   readonly trackId: string;
-  readonly clip: Clip;
+  readonly clip: ReadonlyClip;
   readonly notes: MidiNote[];
   readonly indices: number[];
 }
@@ -202,9 +203,13 @@ export function editNoteTargets<T>(
 ): T | null {
   const live = resolveTargets(host, targets);
   if (live.length === 0) return null;
-  const result = host.state.edit({ type: 'modify' }, () => {
+  const result = host.state.edit({ type: 'modify' }, (draft) => {
     const r = change(live);
-    if (r !== false) for (const t of live) growClipToNotes(host, t.clip, t.notes);
+    if (r !== false)
+      for (const t of live) {
+        const clip = draftClip(draft, t.trackId, t.clip.id);
+        if (clip) growClipToNotes(host, clip, t.notes);
+      }
     return r;
   });
   if (result !== false) host.notesCommitted([...new Set(live.map((t) => t.trackId))]);

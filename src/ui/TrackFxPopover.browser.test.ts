@@ -260,7 +260,7 @@ describe('plug-ins popover', () => {
     ['tune', 'synth', ['autopitch', 'eq', 'compressor', 'reverb'], 'Applied AutoPitch'],
   ] as const)('the %s quick chain on a %s track replaces the chain', (mode, type, types, toast) => {
     const track = host.state.addTrack({ name: 'T', type, _skipUndo: true });
-    host.state.getTrack(track.id)!.fxChain = [{ id: 'old', type: 'delay', bypass: false, params: {} }];
+    host.state._track(track.id)!.fxChain = [{ id: 'old', type: 'delay', bypass: false, params: {} }];
     host.state.clearHistory();
     popover.open(track.id, anchorAt(10, 10));
     seen.length = 0;

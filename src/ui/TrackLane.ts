@@ -79,7 +79,7 @@ export interface LaneTrack {
   color: string;
   volume: number;
   armed?: boolean;
-  clips: LaneClip[];
+  readonly clips: readonly LaneClip[];
   groupId?: string | null;
   childTrackIds?: string[];
   expandedGroup?: boolean;

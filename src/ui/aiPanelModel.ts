@@ -1,7 +1,7 @@
 /** The AI panel's values: styles, file kinds, generation phases and the request of one generation. */
 import type { ExportState } from '../audio/ExportEngine';
-import type { Track } from '../model/Track';
 import { clipMessage, type AiGenerateRequest } from '../lib/ai-client';
+import type { ReadonlyTrack } from '../model/readonly';
 
 export const STYLES: readonly string[] = Object.freeze(
   (
@@ -41,7 +41,8 @@ export interface StemSource {
 
 /** What the panel reads of the controller: the project state, once there is one. */
 export interface AiPanelHost {
-  readonly state: (ExportState & { getTrack(id: string | null | undefined): Track | undefined }) | null;
+  readonly state:
+    (ExportState & { getTrack(id: string | null | undefined): ReadonlyTrack | undefined }) | null;
 }
 
 export function isStemAudioFile(file: { name: string; type: string }): boolean {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Clip } from '../model/Clip';
+import type { ReadonlyClip } from '../model/readonly';
 import { bus, Events, type EventName } from '../state/EventBus';
 import { ProjectState } from '../state/ProjectState';
 import { mouseAt, recordBusEvents } from './gesture.testkit';
@@ -87,7 +88,7 @@ function drag(
   mouse(lane, 'mouseup', to[0], to[1], init);
 }
 
-function stateOf(c: Clip) {
+function stateOf(c: ReadonlyClip) {
   return {
     startTime: c.startTime,
     duration: c.duration,

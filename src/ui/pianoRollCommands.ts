@@ -4,9 +4,8 @@
  * undo step through the editor's commit step; a command that would change nothing takes none.
  */
 
-import type { Clip } from '../model/Clip';
 import type { MidiNote } from '../model/types';
-import type { ProjectEdit } from '../state/ProjectState';
+import { draftClip, type ProjectEdit } from '../state/ProjectState';
 import { el, showToast } from '../utils/helpers';
 import { menuDivider, menuItem } from './menuRows';
 import type { PianoRollHost } from './PianoRoll';
@@ -25,6 +24,7 @@ import { quantizeNotes, type NoteEditHost, type NoteTarget } from './QuantizeMod
 import type { NoteTransformHost } from './NoteTransformModal';
 import type { QuantizeParams } from '../utils/quantize';
 import type { SnapGrid } from '../utils/snapGrid';
+import type { ReadonlyClip } from '../model/readonly';
 
 export interface MenuItemSpec {
   label: string;
@@ -42,12 +42,12 @@ export interface NoteClipboard {
 /** What the commands read and call on their editor; `PianoRoll` provides it. */
 export interface CommandEditor {
   readonly host: PianoRollHost;
-  readonly clip: Clip | null;
+  readonly clip: ReadonlyClip | null;
   readonly pointerInside: boolean;
   selectedNoteIndex: number;
   _noteClipboard: NoteClipboard | null;
-  _liveClip(): Clip | null;
-  _beginEdit(): { clip: Clip; edit: ProjectEdit } | null;
+  _liveClip(): ReadonlyClip | null;
+  _beginEdit(): { clip: ReadonlyClip; edit: ProjectEdit } | null;
   _updateClip(edit: ProjectEdit): void;
   _isEditorVisible(): boolean;
   _isNoteSelected(index: number): boolean;
@@ -105,7 +105,7 @@ export class NoteCommands {
   /** The commit step: grow the clip to hold its notes (under the tempo map), redraw, announce, reschedule. */
   commit(edit: ProjectEdit): void {
     const ed = this.ed;
-    const clip = ed.clip;
+    const clip = ed.clip && draftClip(edit.project, ed.currentTrackId, ed.clip.id);
     if (clip && clip.sourceType === 'midi' && Array.isArray(clip.notes)) {
       clip.duration = grownClipDuration(clip, ed.host.state.getTempoMap());
     }
@@ -126,14 +126,14 @@ export class NoteCommands {
   }
 
   /** A released note gesture: its preview of the notes written onto the clip as one edit. */
-  writeNotes(clip: Clip, shown: readonly MidiNote[]): void {
+  writeNotes(clip: ReadonlyClip, shown: readonly MidiNote[]): void {
     const edit = this.ed.host.state.beginEdit();
     for (let i = 0; i < shown.length; i++) if (clip.notes[i] !== shown[i]) clip.notes[i] = shown[i];
     this.commit(edit);
   }
 
   /** The erase tool's press: one note goes, as one edit, then the note delete is announced. */
-  erase(clip: Clip, index: number): void {
+  erase(clip: ReadonlyClip, index: number): void {
     const state = this.ed.host.state;
     const edit = state.beginEdit();
     clip.notes.splice(index, 1);
@@ -254,7 +254,7 @@ export class NoteCommands {
     this.ed._updateClip(edit);
   }
 
-  _removeNotes(clip: Clip, list: readonly number[]): void {
+  _removeNotes(clip: ReadonlyClip, list: readonly number[]): void {
     for (const i of [...list].sort((a, b) => b - a)) clip.notes.splice(i, 1);
     this.ed._clearSelection();
   }

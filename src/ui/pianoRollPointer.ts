@@ -4,7 +4,6 @@
  * release hands the preview to the commands as one edit. The clip is never written before the release.
  */
 
-import type { Clip } from '../model/Clip';
 import type { MidiNote } from '../model/types';
 import type { NoteCommands } from './pianoRollCommands';
 import {
@@ -26,10 +25,11 @@ import {
   type NoteRow,
 } from './PianoRollModel';
 import type { PianoRollView } from './PianoRollView';
+import type { ReadonlyClip } from '../model/readonly';
 
 /** What the pointer input reads and calls on its editor; `PianoRoll` provides it. */
 export interface PointerEditor {
-  readonly clip: Clip | null;
+  readonly clip: ReadonlyClip | null;
   readonly editTool: string;
   readonly keyHeight: number;
   readonly noteMap: readonly NoteRow[];
@@ -40,7 +40,7 @@ export interface PointerEditor {
   _lastVelocity: number;
   selectedIndices: Set<number>;
   selectedNoteIndex: number;
-  _liveClip(): Clip | null;
+  _liveClip(): ReadonlyClip | null;
   _grid(): NoteGrid;
   _getSnapStep(): number;
   _pixelsToSnappedBeats(px: number): number;
@@ -116,7 +116,7 @@ export class NoteGestureInput {
   }
 
   _pressNote(
-    clip: Clip,
+    clip: ReadonlyClip,
     index: number,
     e: PointerEvent,
     p: { x: number; y: number },

@@ -1,8 +1,7 @@
 /** The drum grid's pattern clip: which clip of a track it edits, and what a write of the grid carries. */
 
-import type { Clip } from '../model/Clip';
-import type { Track } from '../model/Track';
 import type { MidiNote } from '../model/types';
+import type { ReadonlyClip } from '../model/readonly';
 
 export interface PatternWrite {
   trackId: string;
@@ -16,7 +15,7 @@ export interface PatternWrite {
   silent: boolean;
 }
 
-function isPatternClip(clip: Clip | undefined): clip is Clip {
+function isPatternClip<C extends ReadonlyClip>(clip: C | undefined): clip is C {
   return !!clip && clip.sourceType === 'midi' && clip.isPattern === true;
 }
 
@@ -24,14 +23,14 @@ function isPatternClip(clip: Clip | undefined): clip is Clip {
  * The pattern clip the grid edits on a track: the bound one while it is still a pattern clip there,
  * else the track's first pattern clip. A played MIDI clip is never taken, so a write cannot replace it.
  */
-export function findPatternClip(
-  track: Pick<Track, 'clips'> | null | undefined,
+export function findPatternClip<C extends ReadonlyClip>(
+  track: { readonly clips: readonly C[] } | null | undefined,
   boundClipId: string | null | undefined,
-): Clip | null {
-  const clips = track?.clips ?? [];
+): C | null {
+  const clips: readonly C[] = track?.clips ?? [];
   if (boundClipId) {
     const bound = clips.find((c) => c.id === boundClipId);
     if (isPatternClip(bound)) return bound;
   }
-  return clips.find(isPatternClip) ?? null;
+  return clips.find((c) => isPatternClip(c)) ?? null;
 }
