@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as Tone from 'tone';
 import { recordLive } from '../../test/liveRecorder.ts';
-import { toDb } from '../../test/renderOffline.ts';
+import { peak, renderOffline, toDb } from '../../test/renderOffline.ts';
 import { PluckVoicePool } from './analogInstruments.ts';
 
 describe('plucked strings on a live context', () => {
@@ -40,4 +40,17 @@ describe('plucked strings on a live context', () => {
     },
     20000,
   );
+});
+
+describe('the pluck voice pool', () => {
+  it('takes over its one voice at the instant that voice started, and both notes are played', async () => {
+    const r = await renderOffline(async (context) => {
+      const pool = new PluckVoicePool({ context, size: 1 });
+      await pool.ready;
+      pool.output.toDestination();
+      pool.triggerAttackRelease('A4', 0.2, 0.1);
+      pool.triggerAttackRelease('E5', 0.2, 0.1);
+    }, 0.5);
+    expect(toDb(peak(r.channels[0]))).toBeGreaterThan(-30);
+  });
 });

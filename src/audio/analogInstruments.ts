@@ -156,8 +156,11 @@ export class PluckVoicePool implements AnalogInstrument {
     return this;
   }
 
-  private _attack(note: string, t: number, velocity: unknown): PluckVoice {
-    const voice = this._pick(t);
+  private _attack(note: string, when: number, velocity: unknown): PluckVoice {
+    const voice = this._pick(when);
+    // A voice taken over at the instant it started restarts one frame later: the framework refuses
+    // a second start at the same time, and a frame is not heard.
+    const t = Math.max(when, voice.startedAt + 1 / this.context.sampleRate);
     const v = typeof velocity === 'number' && Number.isFinite(velocity) ? velocity : 1;
     voice.level.gain.setValueAtTime(Math.min(1.5, Math.max(0, v)), t);
     voice.synth.triggerAttack(note, t);
@@ -182,7 +185,7 @@ export class PluckVoicePool implements AnalogInstrument {
     const t = this._startAt(time);
     const seconds = noteSeconds(this.context, duration);
     const voice = this._attack(note, t, velocity);
-    const end = t + (Number.isFinite(seconds) && seconds > 0 ? seconds : 0.5);
+    const end = voice.startedAt + (Number.isFinite(seconds) && seconds > 0 ? seconds : 0.5);
     voice.synth.triggerRelease(end);
     voice.note = null;
     voice.freeAt = end + PLUCK_RING_SEC;
