@@ -121,9 +121,18 @@ function clipFieldsSound(p: Rec, own: readonly string[]): boolean {
     if (v === undefined || name === 'id' || name === 'trackId') continue;
     if (own.includes(name) && (v === null || typeof v === 'number')) continue;
     if (FIXED_CLIP_FIELDS.has(name)) return false;
-    if (JSON.stringify(CLIP_FIELDS[name].read(p)) !== JSON.stringify(v)) return false;
+    if (!sameJson(CLIP_FIELDS[name].read(p), v)) return false;
   }
   return true;
+}
+
+/** Equal as JSON; a value nested too deep to write out (a hostile frame) equals nothing. */
+function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
 }
 
 /** The patch in its checked form, or null when it must be dropped. */
