@@ -131,12 +131,13 @@ describe('atomic saves in the real indexed store', () => {
 });
 
 describe('saves through the save worker', () => {
-  // Up to 13 rounds of fresh pages and saves: a busy machine needs more than the default time.
+  // Up to 18 rounds of fresh pages and saves: a busy machine needs more than the default time.
   it('a save cut off at any point leaves the previous version or the new one whole, never a mixture', async () => {
     const before = version('A');
     const after = version('B');
     const outcomes: string[] = [];
-    for (let cut = 0; cut < 4000 && outcomes.at(-1) !== 'new'; cut = cut * 2 + 1) {
+    // Cut later each round until the save has gone through, however many turns a busy machine takes.
+    for (let cut = 0; cut < 1 << 17 && outcomes.at(-1) !== 'new'; cut = cut * 2 + 1) {
       await deleteDatabase();
       const page = await freshPage(`cut-${String(cut)}`);
       await page.saveProjectToDB(before, { immutable: true });
