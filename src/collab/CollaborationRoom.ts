@@ -159,6 +159,8 @@ export class CollaborationRoom {
    * replaced by it, so sending them would leave the peers with changes this client no longer holds.
    */
   private _awaitingProject = false;
+  /** Entries of patches that came between `joined` and the room's project: kept over it by their stamps. */
+  private _entriesBeforeProject: unknown[] = [];
   /** Counts whole projects taken from the room; a clip placed for an older one is out of date. */
   private _syncEpoch = 0;
   /** Patches for clips whose `clip:add` is still being placed, in arrival order. */
@@ -501,8 +503,10 @@ export class CollaborationRoom {
         return;
       case 'patch':
         if (own(frame.from)) return;
-        if (frame.patch.op === 'record:set' && this.ledger) this._mergeEntries(frame.patch.entries);
-        else this._applyRemotePatch(frame.patch, frame.from);
+        if (frame.patch.op === 'record:set' && this.ledger) {
+          if (this._awaitingProject) this._entriesBeforeProject.push(frame.patch.entries);
+          this._mergeEntries(frame.patch.entries);
+        } else this._applyRemotePatch(frame.patch, frame.from);
         return;
       case 'sync:full':
         if (own(frame.from)) return;
@@ -553,6 +557,7 @@ export class CollaborationRoom {
     // A room's project comes in `joined` or, announced by `hasProject`, in the frame right after it,
     // so the join's time limit never has to cover a large project.
     this._awaitingProject = !frame.project && frame.hasProject;
+    this._entriesBeforeProject = [];
     if (frame.project) {
       if (this.ledger && frame.ledger) this._takeRoomEntries(frame.ledger);
       else this._importProject(frame.project);
@@ -626,6 +631,13 @@ export class CollaborationRoom {
     const merge = this._mergeNextProject;
     this._mergeNextProject = false;
     this.ledger.merge(entries, { replace: !merge });
+    // A peer's edit relayed before the project frame is newer than what that frame may hold.
+    const before = this._entriesBeforeProject;
+    this._entriesBeforeProject = [];
+    for (const raw of before) {
+      const held = readLedgerEntries(raw);
+      if (held) this.ledger.merge(held);
+    }
     if (merge) this._sendEntries(this.ledger.entriesBeyond(entries));
     this.ledger.flush();
   }
