@@ -1,33 +1,38 @@
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { pressCentre } from './centre.ts';
 import { exportMixChannel, openAndStartStudio, rmsAt, sineWavDataUri } from './studio.ts';
 
-test('exporting the mix from the page downloads a WAV holding the clip', async ({ page }) => {
-  await openAndStartStudio(page);
+type BusWindow = Window & {
+  _daw: { state: { _bus: { emit(n: string, d?: unknown): void }; getTracks(): { clips: unknown[] }[] } };
+};
+
+/** A clip of `seconds` of 440 Hz tone added through the page's bus, once the project holds it. */
+async function addToneClip(page: Page, seconds: number, fields: Record<string, unknown> = {}): Promise<void> {
   await page.evaluate(
-    async (audio) => {
-      const daw = (window as unknown as { _daw: { state: { _bus: { emit(n: string, d: unknown): void } } } })
-        ._daw;
-      daw.state._bus.emit('clip:add', {
+    ([audio, more]) =>
+      (window as unknown as BusWindow)._daw.state._bus.emit('clip:add', {
         name: 'Tone',
         audioBase64: audio,
         startTime: 0,
         sourceType: 'audio',
-      });
-    },
-    sineWavDataUri(1, 440),
+        ...more,
+      }),
+    [sineWavDataUri(seconds, 440), fields] as const,
   );
   await expect
     .poll(() =>
       page.evaluate(() =>
-        (window as unknown as { _daw: { state: { getTracks(): { clips: unknown[] }[] } } })._daw.state
-          .getTracks()
-          .reduce((n, t) => n + t.clips.length, 0),
+        (window as unknown as BusWindow)._daw.state.getTracks().reduce((n, t) => n + t.clips.length, 0),
       ),
     )
     .toBe(1);
+}
+
+test('exporting the mix from the page downloads a WAV holding the clip', async ({ page }) => {
+  await openAndStartStudio(page);
+  await addToneClip(page, 1);
   await page.evaluate(() =>
     (
       window as unknown as { _daw: { state: { _bus: { emit(n: string, d?: unknown): void } } } }
@@ -81,23 +86,7 @@ test('the batch pack downloads a ZIP that Info-ZIP tests whole, its mix and stem
       state: { _bus: { emit(n: string, d?: unknown): void }; getTracks(): { clips: unknown[] }[] };
     };
   };
-  await page.evaluate(
-    (audio) =>
-      (window as unknown as PackWindow)._daw.state._bus.emit('clip:add', {
-        name: 'Tone',
-        audioBase64: audio,
-        startTime: 0,
-        sourceType: 'audio',
-      }),
-    sineWavDataUri(1, 440),
-  );
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        (window as unknown as PackWindow)._daw.state.getTracks().reduce((n, t) => n + t.clips.length, 0),
-      ),
-    )
-    .toBe(1);
+  await addToneClip(page, 1);
   await page.evaluate(() =>
     (window as unknown as PackWindow)._daw.state._bus.emit('project:export:batch:zip:request'),
   );
@@ -131,24 +120,7 @@ test('a grain clip looped in the page keeps sounding through its last pass in th
     };
   };
   // Half a second of tone, looped every 0.5 s over 3 s from 1 s on.
-  await page.evaluate(
-    (audio) =>
-      (window as unknown as LoopWindow)._daw.state._bus.emit('clip:add', {
-        name: 'Tone',
-        audioBase64: audio,
-        startTime: 1,
-        sourceType: 'audio',
-        stretchMode: 'grain',
-      }),
-    sineWavDataUri(0.5, 440),
-  );
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        (window as unknown as LoopWindow)._daw.state.getTracks().reduce((n, t) => n + t.clips.length, 0),
-      ),
-    )
-    .toBe(1);
+  await addToneClip(page, 0.5, { startTime: 1, stretchMode: 'grain' });
   await page.evaluate(() => {
     const daw = (window as unknown as LoopWindow)._daw;
     const track = daw.state.getTracks().find((t) => t.clips.length > 0)!;
